@@ -1,0 +1,10 @@
+#!/usr/bin/env bash
+# Runs every test: unit tests, then the browser tests against the stand-in server.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+[ -d node_modules ] || npm ci
+bash scripts/ensure-chromium.sh
+node scripts/build.mjs
+npx tsc --noEmit -p tsconfig.json
+npx vitest run --config vitest.config.ts
+npx vitest run --config vitest.e2e.config.ts

@@ -1,0 +1,130 @@
+// The stand-in business server: one HTTP server over the SQLite file, plus the local bridge.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Auth } from './auth';
+import { openDb } from './db';
+import { DocumentStore } from './documents';
+import { FaultSwitch, type FaultRule } from './faults';
+import { errorReply, HttpError, json, readJsonObject, type Reply } from './http';
+import { Router } from './router';
+import { registerDocuments } from './routes/documents';
+import { registerSession } from './routes/session';
+import type { Config, Services } from './services';
+import { serveStatic } from './static';
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  services: Services;
+  close(): Promise<void>;
+}
+
+export async function startServer(config: Config): Promise<RunningServer> {
+  const db = openDb(config.dataDir);
+  const docs = new DocumentStore(db);
+  const auth = new Auth(db, docs);
+  auth.ensureAdmin(config.adminPassword);
+  const services: Services = { config, db, docs, auth, faults: new FaultSwitch(), commitPolicies: [] };
+
+  const router = new Router();
+  registerSession(router);
+  registerDocuments(router);
+  if (config.faults) registerFaultSwitch(router);
+
+  const server = createServer((req, res) => {
+    void handle(services, router, req, res);
+  });
+  server.keepAliveTimeout = 5000;
+  await new Promise<void>((resolve) => server.listen(config.port, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  if (!config.siteOrigin) config.siteOrigin = `http://localhost:${port}`;
+  const closers: (() => Promise<void>)[] = [];
+
+  return {
+    url: `http://localhost:${port}`,
+    port,
+    services,
+    async close() {
+      for (const close of closers) await close();
+      await closeServer(server);
+      db.close();
+    },
+  };
+}
+
+async function handle(services: Services, router: Router, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const url = new URL(req.url ?? '/', 'http://localhost');
+  const method = req.method ?? 'GET';
+  const fault = url.pathname.startsWith('/api/') ? services.faults.take(method, url.pathname) : undefined;
+  if (fault?.mode === 'drop-before') {
+    req.socket.destroy();
+    return;
+  }
+  if (fault?.mode === 'delay') await sleep(fault.delayMs ?? 1000);
+  if (fault?.mode === 'error500') {
+    send(res, json({ error: 'SERVER_ERROR', message: 'Error interno del servidor (simulado).' }, 500));
+    return;
+  }
+  let reply: Reply;
+  try {
+    reply = await dispatch(services, router, req, url, method);
+  } catch (err) {
+    if (err instanceof HttpError) reply = errorReply(err);
+    else {
+      console.error('[servidor]', err);
+      reply = errorReply(new HttpError(500, 'SERVER_ERROR', 'Error interno del servidor.'));
+    }
+  }
+  if (fault?.mode === 'drop-after') {
+    req.socket.destroy();
+    return;
+  }
+  send(res, reply);
+}
+
+async function dispatch(services: Services, router: Router, req: IncomingMessage, url: URL, method: string): Promise<Reply> {
+  const found = router.match(method, url.pathname);
+  if (found && 'route' in found) {
+    const { route, params } = found;
+    const session = services.auth.session(req);
+    if (!route.options.public && !session) throw new HttpError(401, 'UNAUTHENTICATED', 'Inicia sesión');
+    if (method !== 'GET' && method !== 'HEAD' && !route.options.noCsrf) {
+      const token = req.headers['x-csrf-token'];
+      if (!session || typeof token !== 'string' || token !== session.csrf) {
+        throw new HttpError(403, 'CSRF', 'La sesión no es válida para esta operación. Recarga la página.');
+      }
+    }
+    return route.handler({ req, url, params, services, session });
+  }
+  if (found && 'allowed' in found) throw new HttpError(405, 'METHOD_NOT_ALLOWED', 'Método no permitido.');
+  if (url.pathname.startsWith('/api/')) throw new HttpError(404, 'NOT_FOUND', 'Recurso no encontrado.');
+  const file = serveStatic(services.config.publicDir, url.pathname, method);
+  if (file) return file;
+  return { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: 'Página no encontrada.' };
+}
+
+function send(res: ServerResponse, reply: Reply): void {
+  const body = reply.body;
+  const payload = body === undefined || body === null ? '' : typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body);
+  res.writeHead(reply.status, reply.headers ?? {});
+  res.end(payload);
+}
+
+function registerFaultSwitch(router: Router): void {
+  router.post('/api/__faults', async ({ req, services }) => {
+    const body = await readJsonObject(req, 64 * 1024);
+    services.faults.set(Array.isArray(body.rules) ? (body.rules as FaultRule[]) : []);
+    return json({ ok: true });
+  }, { public: true, noCsrf: true });
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}

@@ -1,0 +1,146 @@
+// Users, password hashes and sessions of the stand-in server.
+import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Db } from './db';
+import type { DocumentStore } from './documents';
+import { HttpError, parseCookies } from './http';
+
+export const SESSION_COOKIE = 'daru_session';
+const SESSION_MS = 12 * 60 * 60 * 1000;
+
+export const RIGHT_KEYS = [
+  'sale', 'sales', 'reports', 'cancel', 'returns', 'transfers', 'upload', 'warehouse', 'inventory', 'products',
+  'customers', 'cash', 'expenses', 'assistant', 'channels', 'settings', 'users', 'branches', 'companies',
+  'cashReopen', 'salesReport', 'cashDailyReport', 'cashAllReports', 'cashCloseDetails',
+] as const;
+
+export type Rights = Record<string, boolean>;
+
+export interface SessionUser {
+  id: string;
+  name: string;
+  role: string;
+  branch: string;
+  rights: Rights;
+}
+
+export interface Session {
+  id: string;
+  userId: string;
+  csrf: string;
+  user: SessionUser;
+}
+
+export interface UserRow {
+  id: string;
+  username: string;
+  password_hash: string;
+  totp_secret: string | null;
+  totp_enabled: number;
+}
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
+
+export function hashSecret(secret: string): string {
+  const salt = randomBytes(16);
+  const hash = scryptSync(secret, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p });
+  return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${hash.toString('base64')}`;
+}
+
+export function verifySecret(secret: string, stored: string): boolean {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [, n, r, p, saltText, hashText] = parts;
+  const expected = Buffer.from(hashText, 'base64');
+  const actual = scryptSync(secret, Buffer.from(saltText, 'base64'), expected.length, { N: Number(n), r: Number(r), p: Number(p) });
+  return timingSafeEqual(actual, expected);
+}
+
+function allRights(): Rights {
+  return Object.fromEntries(RIGHT_KEYS.map((k) => [k, true]));
+}
+
+export class Auth {
+  constructor(private readonly db: Db, private readonly docs: DocumentStore) {}
+
+  /** Creates the built-in administrator on the first run. */
+  ensureAdmin(password: string): void {
+    const row = this.db.prepare('SELECT id FROM users WHERE id = ?').get('admin');
+    if (row) return;
+    this.db.prepare('INSERT INTO users (id, username, password_hash, created_at) VALUES (?, ?, ?, ?)')
+      .run('admin', 'admin', hashSecret(password), new Date().toISOString());
+  }
+
+  userByName(username: string): UserRow | undefined {
+    return this.db.prepare('SELECT * FROM users WHERE username = ?').get(username) as UserRow | undefined;
+  }
+
+  userById(id: string): UserRow | undefined {
+    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  }
+
+  /** The signed-in user as the screens see it: identity and rights from the team member of the same id. */
+  sessionUser(userId: string): SessionUser {
+    const workflow = this.docs.value<{ users?: unknown }>('daru-v43-workflow');
+    const members = Array.isArray(workflow?.users) ? (workflow!.users as Record<string, unknown>[]) : [];
+    const member = members.find((m) => m && typeof m === 'object' && m.id === userId);
+    if (member) {
+      const rights: Rights = {};
+      const source = member.rights && typeof member.rights === 'object' ? (member.rights as Record<string, unknown>) : {};
+      for (const key of RIGHT_KEYS) rights[key] = source[key] === true;
+      return {
+        id: userId,
+        name: typeof member.name === 'string' ? member.name : userId,
+        role: typeof member.role === 'string' ? member.role : '',
+        branch: typeof member.branch === 'string' ? member.branch : 'Todas',
+        rights,
+      };
+    }
+    if (userId === 'admin') return { id: 'admin', name: 'Administrador', role: 'Administrador', branch: 'Todas', rights: allRights() };
+    return { id: userId, name: userId, role: '', branch: 'Todas', rights: {} };
+  }
+
+  createSession(userId: string): { id: string; csrf: string } {
+    const id = randomBytes(32).toString('base64url');
+    const csrf = randomBytes(24).toString('base64url');
+    const now = Date.now();
+    this.db.prepare('DELETE FROM sessions WHERE expires_at < ?').run(now);
+    this.db.prepare('INSERT INTO sessions (id, user_id, csrf, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+      .run(id, userId, csrf, now, now + SESSION_MS);
+    return { id, csrf };
+  }
+
+  dropSession(id: string): void {
+    this.db.prepare('DELETE FROM sessions WHERE id = ?').run(id);
+  }
+
+  dropUserSessions(userId: string, except?: string): void {
+    this.db.prepare('DELETE FROM sessions WHERE user_id = ? AND id <> ?').run(userId, except ?? '');
+  }
+
+  /** The session named by the request's cookie, or none. */
+  session(req: IncomingMessage): Session | undefined {
+    const id = parseCookies(req.headers.cookie)[SESSION_COOKIE];
+    if (!id) return undefined;
+    const row = this.db.prepare('SELECT id, user_id, csrf, expires_at FROM sessions WHERE id = ?').get(id) as
+      | { id: string; user_id: string; csrf: string; expires_at: number }
+      | undefined;
+    if (!row || row.expires_at < Date.now()) return undefined;
+    if (!this.userById(row.user_id)) return undefined;
+    return { id: row.id, userId: row.user_id, csrf: row.csrf, user: this.sessionUser(row.user_id) };
+  }
+
+  requireSession(req: IncomingMessage): Session {
+    const session = this.session(req);
+    if (!session) throw new HttpError(401, 'UNAUTHENTICATED', 'Inicia sesión');
+    return session;
+  }
+}
+
+export function sessionCookie(id: string, secure: boolean): string {
+  return `${SESSION_COOKIE}=${id}; Path=/; HttpOnly; SameSite=Lax${secure ? '; Secure' : ''}; Max-Age=${SESSION_MS / 1000}`;
+}
+
+export function clearedCookie(secure: boolean): string {
+  return `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Lax${secure ? '; Secure' : ''}; Max-Age=0`;
+}

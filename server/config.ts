@@ -1,0 +1,28 @@
+// Settings of the stand-in server, read from the environment.
+import { join, resolve } from 'node:path';
+import type { Config } from './services';
+
+/** First-run password of the built-in administrator when ADMIN_PASSWORD is not set. */
+export const DEFAULT_ADMIN_PASSWORD = 'solvera-admin';
+
+export function configFromEnv(env: NodeJS.ProcessEnv, root: string): Config {
+  const port = intSetting(env.PORT, 8080, 'PORT');
+  return {
+    port,
+    dataDir: resolve(env.DATA_DIR || join(root, 'data')),
+    adminPassword: env.ADMIN_PASSWORD || DEFAULT_ADMIN_PASSWORD,
+    bridgePort: intSetting(env.BRIDGE_PORT, 17891, 'BRIDGE_PORT'),
+    timezone: env.TIMEZONE || 'America/Costa_Rica',
+    siteOrigin: env.SITE_ORIGIN || (port ? `http://localhost:${port}` : ''),
+    faults: env.DARU_TEST_FAULTS === '1',
+    secureCookies: env.SECURE_COOKIES === '1',
+    publicDir: resolve(env.PUBLIC_DIR || join(root, 'dist/public')),
+  };
+}
+
+function intSetting(text: string | undefined, fallback: number, name: string): number {
+  if (text === undefined || text === '') return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} debe ser un número de puerto (0-65535).`);
+  return n;
+}

@@ -1,0 +1,107 @@
+// Versioned business documents: stored as the text committed, counted per key.
+import type { Db } from './db';
+import { HttpError } from './http';
+
+/** Documents every screen commits. */
+export const COMMITTED_KEYS = [
+  'daru-business',
+  'daru-v43-workflow',
+  'daru-v433-cash',
+  'daru-v440-fiscal',
+  'daru-v460-products',
+  'daru-v460-catalog-settings',
+] as const;
+
+/** Documents derived on the device; never stored by the server. */
+export const DERIVED_KEYS = new Set(['daru-v450-ops', 'daru-v460-catalog-public', 'daru-mobile-product-edits-v4']);
+
+export interface StoredDocument {
+  key: string;
+  version: number;
+  text: string;
+}
+
+export interface CommitEntry {
+  key: string;
+  value: unknown;
+  version: number;
+  text: string;
+}
+
+export class DocumentStore {
+  private readonly selectAll;
+  private readonly selectOne;
+  private readonly upsert;
+
+  constructor(private readonly db: Db) {
+    this.selectAll = db.prepare('SELECT key, version, text FROM documents ORDER BY rowid');
+    this.selectOne = db.prepare('SELECT key, version, text FROM documents WHERE key = ?');
+    this.upsert = db.prepare(
+      `INSERT INTO documents (key, version, text, updated_at) VALUES (@key, @version, @text, @at)
+       ON CONFLICT(key) DO UPDATE SET version = excluded.version, text = excluded.text, updated_at = excluded.updated_at`,
+    );
+  }
+
+  all(): StoredDocument[] {
+    return this.selectAll.all() as StoredDocument[];
+  }
+
+  get(key: string): StoredDocument | undefined {
+    return this.selectOne.get(key) as StoredDocument | undefined;
+  }
+
+  value<T = unknown>(key: string): T | undefined {
+    const doc = this.get(key);
+    return doc ? (JSON.parse(doc.text) as T) : undefined;
+  }
+
+  /** Writes documents in the running transaction, each one version up. Callers hold the transaction. */
+  write(key: string, text: string): StoredDocument {
+    const version = (this.get(key)?.version ?? 0) + 1;
+    this.upsert.run({ key, version, text, at: new Date().toISOString() });
+    return { key, version, text };
+  }
+
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+}
+
+/** Checks the shape of a commit request and returns its entries; nothing is written. */
+export function parseCommit(body: Record<string, unknown>): CommitEntry[] {
+  const list = body.documents;
+  if (!Array.isArray(list) || list.length === 0) {
+    throw new HttpError(400, 'BAD_REQUEST', 'La transacción debe incluir al menos un documento.');
+  }
+  const seen = new Set<string>();
+  return list.map((entry, index) => {
+    if (!entry || typeof entry !== 'object' || Array.isArray(entry)) {
+      throw new HttpError(400, 'BAD_REQUEST', `El documento ${index + 1} de la transacción no es válido.`);
+    }
+    const { key, value, version } = entry as Record<string, unknown>;
+    if (typeof key !== 'string' || key === '') {
+      throw new HttpError(400, 'BAD_REQUEST', `El documento ${index + 1} no tiene clave.`);
+    }
+    const details = { key };
+    if (!key.startsWith('daru-') || key.length > 120) {
+      throw new HttpError(400, 'BAD_DOCUMENT_KEY', 'Clave de documento no válida.', details);
+    }
+    if (DERIVED_KEYS.has(key)) {
+      throw new HttpError(400, 'DERIVED_DOCUMENT', 'Este documento se calcula en el dispositivo y no se guarda en el servidor.', details);
+    }
+    if (seen.has(key)) throw new HttpError(400, 'BAD_REQUEST', 'La transacción repite un documento.', details);
+    seen.add(key);
+    if (!value || typeof value !== 'object') {
+      throw new HttpError(400, 'BAD_DOCUMENT_VALUE', 'El documento debe ser un objeto o una lista JSON.', details);
+    }
+    if (typeof version !== 'number' || !Number.isInteger(version) || version < 0) {
+      throw new HttpError(400, 'BAD_VERSION', 'La versión del documento debe ser un número entero.', details);
+    }
+    return { key, value, version, text: JSON.stringify(value) };
+  });
+}
+
+/** The `documents` member of a bootstrap-shaped answer, assembled from stored text. */
+export function documentsJson(docs: StoredDocument[]): string {
+  return '{' + docs.map((d) => `${JSON.stringify(d.key)}:{"version":${d.version},"value":${d.text}}`).join(',') + '}';
+}

@@ -1,0 +1,106 @@
+// Small HTTP layer of the stand-in server: replies as values, JSON bodies with limits, cookies.
+import type { IncomingMessage } from 'node:http';
+
+export interface Reply {
+  status: number;
+  headers?: Record<string, string | string[]>;
+  /** Text or bytes sent as is; objects are sent as JSON. */
+  body?: string | Buffer | object | null;
+}
+
+/** A refusal that reaches the client as `{error, message, details?}`. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly details?: Record<string, unknown>,
+  ) {
+    super(message);
+  }
+}
+
+export function json(body: unknown, status = 200, headers: Record<string, string | string[]> = {}): Reply {
+  return { status, headers: { 'Content-Type': 'application/json; charset=utf-8', ...headers }, body: JSON.stringify(body) };
+}
+
+/** A JSON reply whose text was assembled by the caller (documents are kept as stored text). */
+export function rawJson(text: string, status = 200, headers: Record<string, string | string[]> = {}): Reply {
+  return { status, headers: { 'Content-Type': 'application/json; charset=utf-8', ...headers }, body: text };
+}
+
+export function errorReply(err: HttpError): Reply {
+  const body: Record<string, unknown> = { error: err.code, message: err.message };
+  if (err.details) body.details = err.details;
+  return json(body, err.status);
+}
+
+export const KiB = 1024;
+export const MiB = 1024 * KiB;
+
+/** Reads the request body as text, refusing more than `limit` bytes with 413. */
+export async function readText(req: IncomingMessage, limit: number): Promise<string> {
+  const declared = Number(req.headers['content-length'] ?? 0);
+  if (declared > limit) throw tooLarge(limit);
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > limit) throw tooLarge(limit);
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+function tooLarge(limit: number): HttpError {
+  return new HttpError(413, 'PAYLOAD_TOO_LARGE', `La solicitud supera el tamaño permitido (${Math.round(limit / MiB)} MB).`);
+}
+
+/** Reads a JSON object body; anything else is a 400 with a Spanish message. */
+export async function readJsonObject(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
+  const text = await readText(req, limit);
+  let value: unknown;
+  try {
+    value = text.trim() === '' ? {} : JSON.parse(text);
+  } catch {
+    throw new HttpError(400, 'BAD_JSON', 'El cuerpo de la solicitud no es JSON válido.');
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) {
+    throw new HttpError(400, 'BAD_REQUEST', 'El cuerpo de la solicitud debe ser un objeto JSON.');
+  }
+  return value as Record<string, unknown>;
+}
+
+export function parseCookies(header: string | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (!header) return out;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    const name = part.slice(0, eq).trim();
+    const value = part.slice(eq + 1).trim();
+    try {
+      out[name] = decodeURIComponent(value);
+    } catch {
+      out[name] = value;
+    }
+  }
+  return out;
+}
+
+/** Reads a text field of a request body: trimmed or not, with a length limit and a Spanish refusal. */
+export function textField(body: Record<string, unknown>, name: string, label: string, opts: { max?: number; optional?: boolean } = {}): string {
+  const value = body[name];
+  if (value === undefined || value === null || value === '') {
+    if (opts.optional) return '';
+    throw new HttpError(400, 'BAD_REQUEST', `Falta ${label}.`);
+  }
+  if (typeof value !== 'string') throw new HttpError(400, 'BAD_REQUEST', `${capitalize(label)} debe ser texto.`);
+  const max = opts.max ?? 200;
+  if (value.length > max) throw new HttpError(400, 'BAD_REQUEST', `${capitalize(label)} supera ${max} caracteres.`);
+  return value;
+}
+
+function capitalize(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}

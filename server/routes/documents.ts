@@ -1,0 +1,43 @@
+// Documents of the stand-in server: the bootstrap read, transactions and the cash state.
+import { documentsJson, parseCommit, type StoredDocument } from '../documents';
+import { HttpError, MiB, rawJson, readJsonObject } from '../http';
+import type { Router } from '../router';
+import type { Session } from '../auth';
+import type { Services } from '../services';
+
+/** Largest transaction body accepted: a business of tens of thousands of products and sales fits. */
+export const TRANSACTION_LIMIT = 96 * MiB;
+
+/** A bootstrap-shaped answer over the given documents, assembled from their stored text. */
+export function bootstrapJson(services: Services, session: Session, docs: StoredDocument[], extra = ''): string {
+  const user = services.auth.sessionUser(session.userId);
+  return `{"user":${JSON.stringify(user)},"csrf":${JSON.stringify(session.csrf)},"timezone":${JSON.stringify(services.config.timezone)},"documents":${documentsJson(docs)}${extra}}`;
+}
+
+export function registerDocuments(router: Router): void {
+  router.get('/api/bootstrap', ({ services, session }) => rawJson(bootstrapJson(services, session!, services.docs.all())));
+
+  router.post('/api/transaction', async ({ req, services, session }) => {
+    const entries = parseCommit(await readJsonObject(req, TRANSACTION_LIMIT));
+    const written = services.docs.transaction(() => {
+      const current = new Map(entries.map((e) => [e.key, services.docs.get(e.key)]));
+      for (const entry of entries) {
+        const held = current.get(entry.key)?.version ?? 0;
+        if (held !== entry.version) {
+          throw new HttpError(409, 'VERSION_CONFLICT', 'Otro dispositivo guardó cambios en este documento. Se intentará combinar.', {
+            key: entry.key,
+            version: held,
+          });
+        }
+      }
+      for (const policy of services.commitPolicies) policy({ session: session!, entries, current });
+      return entries.map((e) => services.docs.write(e.key, e.text));
+    });
+    return rawJson(bootstrapJson(services, session!, written));
+  });
+
+  router.get('/api/cash/state', ({ services }) => {
+    const doc = services.docs.get('daru-v433-cash');
+    return rawJson(doc ? `{"document":{"version":${doc.version},"value":${doc.text}}}` : '{"document":{"version":0}}');
+  });
+}

@@ -1,0 +1,52 @@
+// Static site: pages at extension-less paths, scripts, styles and images.
+import { readFileSync, statSync } from 'node:fs';
+import { extname, join, normalize, sep } from 'node:path';
+import type { Reply } from './http';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.apk': 'application/vnd.android.package-archive',
+};
+
+/** Paths that name a page or the worker; every other path names its file. */
+const ALIASES: Record<string, string> = {
+  '/': '/index.html',
+  '/service-worker': '/service-worker.js',
+};
+
+export function serveStatic(publicDir: string, pathname: string, method: string): Reply | undefined {
+  if (method !== 'GET' && method !== 'HEAD') return undefined;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes('\0') || decoded.split('/').includes('..')) return undefined;
+  let rel = ALIASES[decoded] ?? decoded;
+  if (!extname(rel)) rel += '.html';
+  const file = normalize(join(publicDir, rel));
+  if (!file.startsWith(normalize(publicDir) + sep)) return undefined;
+  try {
+    if (!statSync(file).isFile()) return undefined;
+  } catch {
+    return undefined;
+  }
+  const headers: Record<string, string> = {
+    'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+    'Cache-Control': decoded.endsWith('-cashfix') ? 'no-store' : 'no-cache',
+    'X-Content-Type-Options': 'nosniff',
+  };
+  if (rel === '/service-worker.js') headers['Service-Worker-Allowed'] = '/';
+  return { status: 200, headers, body: method === 'HEAD' ? '' : readFileSync(file) };
+}

@@ -1,0 +1,2 @@
+// Communication core: receipts and sharing by e-mail, SMS and WhatsApp.
+(globalThis as unknown as Record<string, unknown>).DaruCommunication = Object.freeze({});

@@ -1,0 +1,2 @@
+// Screen script; built out with its screen.
+export {};

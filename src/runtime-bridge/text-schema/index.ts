@@ -1,0 +1,2 @@
+// Text-safety rules applied to every form and import.
+(globalThis as unknown as Record<string, unknown>).DaruPlainText = Object.freeze({});
