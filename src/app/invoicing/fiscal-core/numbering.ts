@@ -58,7 +58,9 @@ export function takeNumber(doc: FiscalDocument, series: string): number {
 /**
  * Request ids of an `invoices` array, so that numbering a long run of documents in one working copy
  * stays linear. The index belongs to one array object and is trusted only while the array's length
- * and both ends are as the model left them; any other change of the array rebuilds it.
+ * and both ends are as the model left them: rows added or removed by other code, or a new array
+ * (every stored and parsed document), rebuild it. A row replaced in the middle of the same array
+ * is not noticed; nothing in the system does that, rows only ever go in at the front.
  */
 interface RequestIndex {
   rows: Map<string, FiscalInvoice>;
