@@ -7,7 +7,11 @@ import { DocumentStore } from './documents';
 import { FaultSwitch, type FaultRule } from './faults';
 import { errorReply, HttpError, json, readJsonObject, type Reply } from './http';
 import { Router } from './router';
+import { cashPolicy } from './cash-policy';
 import { registerDocuments } from './routes/documents';
+import { registerOfflineSales } from './routes/offline-sales';
+import { registerOperations } from './routes/operations';
+import { registerPublicCatalog } from './routes/public-catalog';
 import { registerSession } from './routes/session';
 import type { Config, Services } from './services';
 import { serveStatic } from './static';
@@ -29,6 +33,10 @@ export async function startServer(config: Config): Promise<RunningServer> {
   const router = new Router();
   registerSession(router);
   registerDocuments(router);
+  registerOfflineSales(router);
+  registerOperations(router);
+  registerPublicCatalog(router);
+  services.commitPolicies.push(cashPolicy);
   if (config.faults) registerFaultSwitch(router);
 
   const server = createServer((req, res) => {

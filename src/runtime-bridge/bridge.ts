@@ -161,6 +161,11 @@ function reportListenerError(err: unknown): void {
 
 const texts = new WeakMap<object, string>();
 
+/** Records the JSON text of a value built by the caller, so it is not serialised again. */
+export function rememberText(value: object, text: string): void {
+  texts.set(value, text);
+}
+
 /** JSON text of a document value, computed once per value object. */
 export function documentText(value: unknown): string | undefined {
   if (!value || typeof value !== 'object') return JSON.stringify(value);
@@ -191,14 +196,17 @@ export function apply(rt: Bridge, view: Bootstrap, notify = false, preserve: Rea
   return changes.length;
 }
 
-/** Announces every document whose text differs from an earlier copy of the map. */
-export function notifyCurrentChanges(rt: Bridge, earlier: ReadonlyMap<string, string>): number {
+/**
+ * Announces every document whose text differs from an earlier copy of the map. Announced keys leave
+ * `pending`, except those in `preserve` (unsaved edits of the screen that are still to be committed).
+ */
+export function notifyCurrentChanges(rt: Bridge, earlier: ReadonlyMap<string, string>, preserve: ReadonlySet<string> = new Set()): number {
   const changes: Change[] = [];
   for (const [key, text] of rt.docs) {
     const old = earlier.get(key);
     if (old !== text) changes.push({ key, oldValue: old ?? null, newValue: text });
   }
-  if (changes.length) announce(rt, changes, new Set());
+  if (changes.length) announce(rt, changes, preserve);
   return changes.length;
 }
 

@@ -19,8 +19,11 @@ export interface CommitHooks {
 export interface CommitGuards {
   /** The documents to send, or a refusal thrown as an Error. */
   guard(rt: Bridge, documents: CommitDocument[]): CommitDocument[];
-  /** True when the server already holds what the failed commit carried. */
-  reconcile(rt: Bridge, error: RequestError, documents: CommitDocument[]): Promise<boolean>;
+  /**
+   * True when the server already holds what the failed commit carried; a RequestError to show instead
+   * when it holds only part of it (the rest is kept pending, so the panel must not refresh it away).
+   */
+  reconcile(rt: Bridge, error: RequestError, documents: CommitDocument[]): Promise<boolean | RequestError>;
 }
 
 export const noGuards: CommitGuards = {
@@ -112,14 +115,17 @@ export function createFlush(rt: Bridge, hooks: CommitHooks, guards: CommitGuards
       const carriedCash = documents.some((d) => d.key === 'daru-v433-cash');
       const uncertainCash =
         carriedCash && (error.code === 'HISTORY_TAMPER' || error.code === 'CASH_ALREADY_CLOSED' || error.status === 0 || error.uncertain);
-      if (uncertainCash && err instanceof RequestError && (await guards.reconcile(rt, error, documents).catch(() => false))) {
+      const outcome = uncertainCash && err instanceof RequestError ? await guards.reconcile(rt, error, documents).catch(() => false) : false;
+      if (outcome === true) {
         saved(rt);
         return true;
       }
-      fail(rt, error, { retry: () => {
+      const actions = { retry: () => {
         rt.lastError = undefined;
         return flush();
-      }, review: () => hooks.reviewPendingSales?.() });
+      }, review: () => hooks.reviewPendingSales?.() };
+      if (outcome instanceof RequestError) fail(rt, outcome, actions, false);
+      else fail(rt, error, actions);
       return false;
     }
   };
@@ -146,9 +152,9 @@ function saved(rt: Bridge): void {
   rt.updateStatus();
 }
 
-/** Shows a failed save: a background refresh after a refusal, and the save-error panel. */
-export function fail(rt: Bridge, error: RequestError, actions: SaveErrorActions): void {
-  if (error.status >= 400) {
+/** Shows a failed save: a background refresh after a refusal (unless `refresh` is false), and the save-error panel. */
+export function fail(rt: Bridge, error: RequestError, actions: SaveErrorActions, refresh = true): void {
+  if (refresh && error.status >= 400) {
     requestAsync(rt, 'GET', '/api/bootstrap')
       .then((answer) => accept(rt, answer as Bootstrap, true))
       .catch(() => undefined);

@@ -25,6 +25,8 @@ export interface RequestState {
 export interface RequestOptions {
   /** Extra headers, such as `If-None-Match`. */
   headers?: Record<string, string>;
+  /** How the platform's caches may serve the request (polls bypass them: "no-store"). */
+  cache?: RequestCache;
 }
 
 /** The blocking request, used only for the start-up read so that nothing runs before the documents are in. */
@@ -72,6 +74,7 @@ export async function requestAsync(
       method,
       headers,
       credentials: 'same-origin',
+      ...(options.cache ? { cache: options.cache } : {}),
       body: body === undefined ? undefined : bodyText(body),
     });
     text = await res.text();

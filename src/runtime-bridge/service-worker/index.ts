@@ -1,2 +1,36 @@
-// Screen script; built out with its screen.
-export {};
+// The static-screen cache: the site's own pages, scripts, styles and images, stored at install and
+// answered before the network, so the screens open when the server cannot be reached.
+import { CACHE_NAME, CACHED_PATHS, cachedPathFor, staleCaches } from './cache-rules';
+
+const worker = self as unknown as ServiceWorkerGlobalScope;
+
+worker.addEventListener('install', (event) => {
+  // All or nothing: if one path cannot be fetched, the release before stays in charge.
+  event.waitUntil(
+    caches
+      .open(CACHE_NAME)
+      .then((cache) => cache.addAll(CACHED_PATHS.map((path) => new Request(path, { cache: 'reload' }))))
+      .then(() => worker.skipWaiting()),
+  );
+});
+
+worker.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) => Promise.all(staleCaches(names).map((name) => caches.delete(name))))
+      .then(() => worker.clients.claim()),
+  );
+});
+
+worker.addEventListener('fetch', (event) => {
+  const request = event.request;
+  const path = cachedPathFor(request.method, request.url, worker.location.origin);
+  if (!path) return;
+  event.respondWith(
+    caches
+      .open(CACHE_NAME)
+      .then((cache) => cache.match(new URL(path, worker.location.origin).href))
+      .then((hit) => hit ?? fetch(request)),
+  );
+});

@@ -1,0 +1,181 @@
+// The "shortage" action: a sale refused for lack of stock becomes an order that waits for stock, with a
+// draft transfer that asks another branch for the missing units. Idempotent by the local sale id.
+import { randomUUID } from 'node:crypto';
+import type { Db } from '../db';
+import type { StoredDocument } from '../documents';
+import { HttpError, rawJson } from '../http';
+import { MAX_LOCAL_ID, MAX_OPERATION_ID } from '../sale-intent';
+import { MAIN_BRANCH } from '../sale-recording';
+import { unitsAt } from '../../src/runtime-bridge/projection';
+import type { ActionContext } from '../routes/operations';
+import { bootstrapJson } from '../routes/documents';
+import { BUSINESS_KEY, offlineOperations, PRODUCTS_KEY, WORKFLOW_KEY } from '../routes/offline-sales';
+
+type Obj = Record<string, unknown>;
+const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS shortage_holds (
+  local_sale_id TEXT NOT NULL,
+  user_id TEXT NOT NULL,
+  answer TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  CONSTRAINT shortage_hold_once UNIQUE (local_sale_id)
+);
+`;
+
+const ready = new WeakSet<Db>();
+function holds(db: Db): Db {
+  if (!ready.has(db)) {
+    db.exec(SCHEMA);
+    ready.add(db);
+  }
+  return db;
+}
+
+const bad = (message: string) => new HttpError(400, 'BAD_REQUEST', message);
+
+function text(body: Obj, name: string, label: string, max: number, optional = false): string {
+  const value = body[name];
+  if (value === undefined || value === null || value === '') {
+    if (optional) return '';
+    throw bad(`Falta ${label}.`);
+  }
+  if (typeof value !== 'string') throw bad(`${label} debe ser texto.`);
+  if (value.length > max) throw bad(`${label} supera ${max} caracteres.`);
+  return value;
+}
+
+const wholePositive = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 1;
+
+/** Cart pairs, given as `[productId, qty]` or `{productId, qty}`. */
+function cartPairs(value: unknown): [string, number][] {
+  if (!Array.isArray(value) || value.length === 0) throw bad('El pedido no tiene productos.');
+  if (value.length > 500) throw bad('El pedido supera 500 líneas.');
+  return value.map((pair, i) => {
+    const [id, qty] = Array.isArray(pair) ? pair : isObject(pair) ? [pair.productId, pair.qty] : [undefined, undefined];
+    if (typeof id !== 'string' || id === '' || id.length > MAX_OPERATION_ID || !wholePositive(qty)) {
+      throw bad(`La línea ${i + 1} del pedido no es válida.`);
+    }
+    return [id, qty];
+  });
+}
+
+/** The branch that holds the most units of the product, other than the one that lacks them. */
+function originFor(product: Obj, destination: string, branches: string[]): string {
+  let best = '';
+  let most = 0;
+  for (const branch of branches) {
+    if (branch === destination) continue;
+    const units = unitsAt(product, branch);
+    if (units > most) {
+      best = branch;
+      most = units;
+    }
+  }
+  return best || branches.find((b) => b !== destination) || '';
+}
+
+function parse(doc: StoredDocument | undefined): unknown {
+  return doc ? JSON.parse(doc.text) : undefined;
+}
+
+export function shortageAction({ services, session, body }: ActionContext) {
+  const user = session.user;
+  if (user.rights?.sale !== true) throw new HttpError(403, 'FORBIDDEN', 'Tu usuario no tiene permiso para esta acción.');
+  const localSaleId = text(body, 'localSaleId', 'la venta local', MAX_LOCAL_ID);
+  const branch = text(body, 'branch', 'la sucursal', 120);
+  const productId = text(body, 'productId', 'el producto', MAX_OPERATION_ID);
+  const customer = text(body, 'customer', 'el cliente', 200, true) || 'Consumidor final';
+  const qty = body.qty;
+  if (!wholePositive(qty)) throw bad('La cantidad debe ser un número entero positivo.');
+  const total = body.total;
+  if (typeof total !== 'number' || !Number.isFinite(total) || total < 0) throw bad('El total del pedido no es válido.');
+  const cart = cartPairs(body.cart);
+  if (!cart.some(([id]) => id === productId)) throw bad('El producto sin existencias no está en el pedido.');
+
+  const db = holds(services.db);
+  const keys = [BUSINESS_KEY, WORKFLOW_KEY];
+  const answer = services.docs.transaction(() => {
+    const known = db.prepare('SELECT user_id, answer FROM shortage_holds WHERE local_sale_id = ?').get(localSaleId) as
+      | { user_id: string; answer: string }
+      | undefined;
+    if (known) {
+      if (known.user_id !== user.id) throw new HttpError(403, 'FORBIDDEN', 'Este pedido pendiente es de otro usuario.');
+      return known.answer;
+    }
+    const products = parse(services.docs.get(PRODUCTS_KEY));
+    const product = Array.isArray(products) ? products.find((p) => isObject(p) && p.id === productId) : undefined;
+    if (!isObject(product)) throw new HttpError(400, 'UNKNOWN_PRODUCT', 'El producto sin existencias no existe en el catálogo.', { productId });
+    const available = Math.max(0, unitsAt(product, branch));
+    const shortageQty = Math.min(qty, Math.max(1, qty - available));
+
+    const businessDoc = services.docs.head(BUSINESS_KEY);
+    const workflowDoc = services.docs.head(WORKFLOW_KEY);
+    const business = (parse(services.docs.get(BUSINESS_KEY)) as Obj | undefined) ?? {};
+    const workflow = (parse(services.docs.get(WORKFLOW_KEY)) as Obj | undefined) ?? {};
+    const stocks = isObject(product.stocks) ? Object.keys(product.stocks) : [];
+    const branches = [...new Set([...stocks, MAIN_BRANCH])];
+    const now = new Date().toISOString();
+    const heldSaleId = `HS-${randomUUID()}`;
+    const transferId = `TR-${randomUUID()}`;
+    const heldSale = {
+      id: heldSaleId,
+      status: 'waiting-stock',
+      branch,
+      items: cart,
+      customer,
+      total,
+      transferId,
+      shortageProductId: productId,
+      shortageQty,
+      localSaleId,
+      createdAt: now,
+    };
+    const transfer = {
+      id: transferId,
+      status: 'draft',
+      heldSaleId,
+      destination: branch,
+      origin: originFor(product, branch, branches),
+      items: [{ productId, qty: shortageQty }],
+      version: 1,
+      owner: user.name || user.id,
+      created: now,
+      updated: now,
+    };
+    const arrays = isObject(business.arrays) ? business.arrays : {};
+    const nextBusiness = { ...business, arrays: { ...arrays, heldSales: [heldSale, ...(Array.isArray(arrays.heldSales) ? arrays.heldSales : [])] } };
+    const nextWorkflow = { ...workflow, transfers: [transfer, ...(Array.isArray(workflow.transfers) ? workflow.transfers : [])] };
+    services.docs.write(BUSINESS_KEY, JSON.stringify(nextBusiness), businessDoc?.version ?? 0);
+    services.docs.write(WORKFLOW_KEY, JSON.stringify(nextWorkflow), workflowDoc?.version ?? 0);
+
+    // The refused upload is settled: it no longer waits on the server, and is never recorded later.
+    const ops = offlineOperations(services.db);
+    for (const row of ops.forLocalSale(localSaleId, user.id)) {
+      if (row.state === 'review') {
+        ops.settle({ clientOperationId: row.client_operation_id, userId: user.id, localSaleId, payload: row.payload }, 'held', row);
+      }
+    }
+    const result = JSON.stringify({
+      heldSaleId,
+      transferId,
+      shortageQty,
+      confirmation: {
+        localSaleId,
+        transferId,
+        heldSaleId,
+        branch,
+        status: 'waiting-stock',
+        transferStatus: 'draft',
+        shortageProductId: productId,
+        shortageQty,
+      },
+    });
+    db.prepare('INSERT INTO shortage_holds (local_sale_id, user_id, answer, created_at) VALUES (?, ?, ?, ?)').run(localSaleId, user.id, result, now);
+    return result;
+  });
+  const docs = keys.map((key) => services.docs.get(key)).filter((d): d is StoredDocument => !!d);
+  const members = answer.slice(1, -1);
+  return rawJson(`{"ok":true,${members},"bootstrap":${bootstrapJson(services, session, docs)}}`);
+}

@@ -1,0 +1,272 @@
+// The outbox projected over a server view: what the screens see while sales wait for the server.
+// Pure: the view is never changed; every document the projection touches is a new object, and the
+// parts it does not touch are shared, so their JSON texts (kept per object) are not computed again.
+import { documentText, rememberText } from './bridge';
+import { BUSINESS_KEY, CASH_KEY, FISCAL_KEY, PRODUCTS_KEY, WORKFLOW_KEY } from './keys';
+import type { OutboxEntry } from './outbox-store';
+import type { Bootstrap, DocumentEntry } from './types';
+
+type Obj = Record<string, unknown>;
+
+export interface ProjectionClock {
+  /** Business time zone: the day of a waiting sale is its capture day there. */
+  timezone: string;
+  /** Hours and minutes of a capture time as the device's clock shows them. */
+  clockTime?(iso: string): string;
+}
+
+const MAIN_BRANCH = 'Rid Uvari';
+
+const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
+const num = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : Number(v);
+  return Number.isFinite(n) ? n : 0;
+};
+
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** The day key of an instant in a time zone ("2026-03-05"); the text's own first ten characters when it is no time. */
+export function businessDay(iso: string, timezone: string): string {
+  const at = new Date(iso);
+  if (typeof iso !== 'string' || Number.isNaN(at.getTime())) return typeof iso === 'string' ? iso.slice(0, 10) : '';
+  let format = dayFormats.get(timezone);
+  if (!format) {
+    try {
+      format = new Intl.DateTimeFormat('en-CA', { timeZone: timezone, year: 'numeric', month: '2-digit', day: '2-digit' });
+    } catch {
+      return at.toISOString().slice(0, 10);
+    }
+    dayFormats.set(timezone, format);
+  }
+  const parts = Object.fromEntries(format.formatToParts(at).map((p) => [p.type, p.value]));
+  return `${parts.year}-${parts.month}-${parts.day}`;
+}
+
+export function deviceClockTime(iso: string): string {
+  const at = new Date(iso);
+  return Number.isNaN(at.getTime()) ? '' : at.toLocaleTimeString('es-CR', { hour: '2-digit', minute: '2-digit' });
+}
+
+// Indexes of the large lists of a view, built once per list object.
+const idIndexes = new WeakMap<unknown[], Map<string, number>>();
+const operationIds = new WeakMap<unknown[], Set<string>>();
+const stockEntries = new WeakMap<object, Obj>();
+
+function indexById(list: unknown[]): Map<string, number> {
+  let index = idIndexes.get(list);
+  if (!index) {
+    index = new Map();
+    list.forEach((row, i) => {
+      if (isObject(row) && row.id !== undefined && row.id !== null) {
+        const id = String(row.id);
+        if (!index!.has(id)) index!.set(id, i);
+      }
+    });
+    idIndexes.set(list, index);
+  }
+  return index;
+}
+
+function recordedOperations(sales: unknown[]): Set<string> {
+  let ids = operationIds.get(sales);
+  if (!ids) {
+    ids = new Set();
+    for (const row of sales) if (isObject(row) && typeof row.clientOperationId === 'string') ids.add(row.clientOperationId);
+    operationIds.set(sales, ids);
+  }
+  return ids;
+}
+
+/** Units of a product at a branch: its `stocks` entry, else `stock` for the main branch, else 0. */
+export function unitsAt(product: Obj, branch: string): number {
+  const stocks = isObject(product.stocks) ? product.stocks : undefined;
+  if (stocks && Object.prototype.hasOwnProperty.call(stocks, branch)) return num(stocks[branch]);
+  return branch === MAIN_BRANCH ? num(product.stock) : 0;
+}
+
+/** The workflow's units map entry of a product: its `stocks` with the main branch filled in. */
+function stockEntry(product: Obj): Obj {
+  let entry = stockEntries.get(product);
+  if (!entry) {
+    entry = isObject(product.stocks) ? { ...product.stocks } : {};
+    if (!(MAIN_BRANCH in entry)) entry[MAIN_BRANCH] = typeof product.stock === 'number' ? product.stock : 0;
+    stockEntries.set(product, entry);
+  }
+  return entry;
+}
+
+const valueOf = (entry: DocumentEntry | undefined): unknown => entry?.value;
+
+/** JSON text of an object whose members' texts are known or remembered. */
+function objectText(value: Obj, known: Record<string, string> = {}): string {
+  const parts: string[] = [];
+  for (const key of Object.keys(value)) {
+    const text = known[key] ?? documentText(value[key]);
+    if (text !== undefined) parts.push(JSON.stringify(key) + ':' + text);
+  }
+  return '{' + parts.join(',') + '}';
+}
+
+function listText(list: unknown[]): string {
+  return '[' + list.map((row) => documentText(row) ?? 'null').join(',') + ']';
+}
+
+/** Text of `front` followed by the rows of `rest`, reusing the text of `rest`. */
+function prependedText(front: unknown[], rest: unknown[]): string {
+  if (front.length === 0) return documentText(rest)!;
+  const head = front.map((row) => documentText(row) ?? 'null').join(',');
+  const tail = documentText(rest)!;
+  return tail.length > 2 ? '[' + head + ',' + tail.slice(1) : '[' + head + ']';
+}
+
+function remembered<T extends object>(value: T, text: string): T {
+  rememberText(value, text);
+  return value;
+}
+
+/** The projected sale row of one waiting entry (without the fiscal members). */
+export function projectedRow(entry: OutboxEntry, costOf: (productId: string) => number, clock: ProjectionClock): Obj {
+  const intent = entry.payload;
+  const sale = isObject(intent.sale) ? intent.sale : {};
+  const items = Array.isArray(sale.items) ? sale.items : [];
+  return {
+    ...sale,
+    items: items.map((item) => (isObject(item) ? { ...item, unitCost: costOf(String(item.productId)) } : item)),
+    id: intent.localSaleId,
+    localSaleId: intent.localSaleId,
+    clientOperationId: intent.clientOperationId,
+    capturedAt: intent.capturedAt,
+    date: businessDay(intent.capturedAt, clock.timezone),
+    time: (clock.clockTime ?? deviceClockTime)(intent.capturedAt),
+    status: entry.state === 'review' ? 'pending-review' : 'offline',
+    deliveryState: 'pending-server',
+    pendingError: entry.error || '',
+    demo: true,
+  };
+}
+
+/**
+ * The view the screens see while `entries` wait: each sale first in the cash document's sales (and the
+ * fiscal invoices), its units taken from the products of its branch (kit components too, never below
+ * 0), its customer's totals raised, and the workflow's units map rebuilt from the products.
+ */
+export function projectOutbox(view: Bootstrap | undefined, entries: readonly OutboxEntry[], clock: ProjectionClock): Bootstrap {
+  const base: Bootstrap = view ?? { documents: {} };
+  const docs = base.documents ?? {};
+  const products = valueOf(docs[PRODUCTS_KEY]);
+  const business = valueOf(docs[BUSINESS_KEY]);
+  const cash = valueOf(docs[CASH_KEY]);
+  if (!Array.isArray(products) || !isObject(business) || !isObject(cash) || entries.length === 0) return { ...base };
+
+  const productIndex = indexById(products);
+  let productList: unknown[] | undefined;
+  const product = (i: number): Obj => ((productList ?? products)[i] as Obj);
+  const setProduct = (i: number, p: Obj) => {
+    productList ??= products.slice();
+    productList[i] = p;
+  };
+  const costOf = (id: string): number => {
+    const i = productIndex.get(id);
+    return i === undefined ? 0 : num(product(i).cost);
+  };
+
+  const arrays = isObject(business.arrays) ? business.arrays : {};
+  const customers = Array.isArray(arrays.customers) ? arrays.customers : [];
+  const customerIndex = indexById(customers);
+  let customerList: unknown[] | undefined;
+
+  const sales = Array.isArray(cash.sales) ? cash.sales : [];
+  const recorded = recordedOperations(sales);
+  const fiscal = valueOf(docs[FISCAL_KEY]);
+  const salesFront: Obj[] = [];
+  const invoicesFront: Obj[] = [];
+
+  for (const entry of entries) {
+    const intent = entry.payload;
+    if (recorded.has(intent.clientOperationId)) continue;
+    const row = projectedRow(entry, costOf, clock);
+    salesFront.unshift(row);
+    if (isObject(fiscal)) invoicesFront.unshift({ ...row, series: 'PENDIENTE', sequence: null });
+
+    const sale = isObject(intent.sale) ? intent.sale : {};
+    const branch = typeof sale.branch === 'string' ? sale.branch : '';
+    const demand = new Map<number, number>();
+    const want = (id: string, qty: number) => {
+      const i = productIndex.get(id);
+      if (i !== undefined) demand.set(i, (demand.get(i) ?? 0) + qty);
+    };
+    for (const item of Array.isArray(sale.items) ? sale.items : []) {
+      if (!isObject(item)) continue;
+      const qty = num(item.qty);
+      const id = String(item.productId);
+      want(id, qty);
+      const i = productIndex.get(id);
+      const components = i === undefined ? undefined : product(i).components;
+      if (Array.isArray(components)) for (const component of components) want(String(component), qty);
+    }
+    for (const [i, qty] of demand) {
+      const p = product(i);
+      const stocks: Obj = isObject(p.stocks) ? { ...p.stocks } : {};
+      stocks[branch] = Math.max(0, unitsAt(p, branch) - qty);
+      const next: Obj = { ...p, stocks };
+      if (MAIN_BRANCH in stocks) next.stock = stocks[MAIN_BRANCH];
+      setProduct(i, next);
+    }
+
+    const customerId = typeof sale.customerId === 'string' ? sale.customerId : '';
+    const c = customerId ? customerIndex.get(customerId) : undefined;
+    const customer = c === undefined ? undefined : (customerList ?? customers)[c];
+    if (c !== undefined && isObject(customer)) {
+      const total = num(sale.total);
+      const before =
+        typeof customer.purchaseCount === 'number' ? customer.purchaseCount : parseInt(String(customer.activity ?? ''), 10) || 0;
+      const count = before + 1;
+      customerList ??= customers.slice();
+      customerList[c] = {
+        ...customer,
+        value: num(customer.value) + total,
+        points: num(customer.points) + Math.floor(total / 1000),
+        purchaseCount: count,
+        activity: `${count} compras`,
+      };
+    }
+  }
+
+  const out: Record<string, DocumentEntry> = { ...docs };
+  const put = (key: string, value: unknown) => {
+    out[key] = { ...docs[key], value };
+  };
+
+  const newCash = { ...cash, sales: [...salesFront, ...sales] };
+  put(CASH_KEY, remembered(newCash, objectText(newCash, { sales: prependedText(salesFront, sales) })));
+
+  const newProducts = productList ?? products;
+  if (productList) put(PRODUCTS_KEY, remembered(productList, listText(productList)));
+
+  if (customerList || !isObject(business.arrays) || !Array.isArray(business.arrays.customers)) {
+    const list = customerList ?? customers;
+    const listed = customerList ? listText(customerList) : documentText(list)!;
+    const newArrays = { ...arrays, customers: list };
+    const arraysText = objectText(newArrays, { customers: listed });
+    rememberText(newArrays, arraysText);
+    const newBusiness = { ...business, arrays: newArrays };
+    put(BUSINESS_KEY, remembered(newBusiness, objectText(newBusiness, { arrays: arraysText })));
+  }
+
+  if (isObject(fiscal)) {
+    const invoices = Array.isArray(fiscal.invoices) ? fiscal.invoices : [];
+    const newFiscal = { ...fiscal, invoices: [...invoicesFront, ...invoices] };
+    put(FISCAL_KEY, remembered(newFiscal, objectText(newFiscal, { invoices: prependedText(invoicesFront, invoices) })));
+  }
+
+  const workflow = valueOf(docs[WORKFLOW_KEY]);
+  if (isObject(workflow)) {
+    const stock: Obj = {};
+    for (const p of newProducts) if (isObject(p)) stock[String(p.id)] = stockEntry(p);
+    const stockText = objectText(stock);
+    const newWorkflow = { ...workflow, stock: remembered(stock, stockText) };
+    put(WORKFLOW_KEY, remembered(newWorkflow, objectText(newWorkflow, { stock: stockText })));
+  }
+
+  return { ...base, documents: out };
+}

@@ -1,0 +1,61 @@
+// The session bar at the top of every signed-in screen, and signing out.
+import type { Bridge } from './bridge';
+import { ACTIVE_CACHE_KEY } from './keys';
+import { requestAsync } from './requests';
+import { RETRY_ID, STATUS_ID } from './sync-status';
+
+export const SESSION_BAR_CLASS = 'daru-session-bar';
+
+export interface SessionBarActions {
+  retry(): void;
+  logout(): void;
+}
+
+/** Builds the session bar and puts it first in the page body. */
+export function buildSessionBar(rt: Bridge, actions: SessionBarActions): HTMLElement {
+  const doc = rt.env.window.document;
+  const bar = doc.createElement('div');
+  bar.className = SESSION_BAR_CLASS;
+  const who = doc.createElement('span');
+  who.className = 'daru-session-user';
+  who.textContent = `${rt.user?.name ?? ''} · ${rt.user?.branch ?? ''}`;
+  const status = doc.createElement('span');
+  status.id = STATUS_ID;
+  status.className = 'daru-sync-status';
+  const buttons = doc.createElement('span');
+  buttons.className = 'daru-session-actions';
+  const retry = button(doc, 'Reintentar pendientes');
+  retry.id = RETRY_ID;
+  retry.addEventListener('click', () => actions.retry());
+  const account = button(doc, 'Cuenta y accesos');
+  account.addEventListener('click', () => rt.env.window.location.assign('/accounts'));
+  const logout = button(doc, 'Cerrar sesión');
+  logout.addEventListener('click', () => actions.logout());
+  buttons.append(retry, account, logout);
+  bar.append(who, status, buttons);
+  doc.body.prepend(bar);
+  return bar;
+}
+
+function button(doc: Document, label: string): HTMLButtonElement {
+  const b = doc.createElement('button');
+  b.type = 'button';
+  b.textContent = label;
+  return b;
+}
+
+/**
+ * Signs out: the server's session ends, and this device can no longer start offline until the next
+ * sign-in. The user's offline copy and waiting sales stay on the device for that next sign-in.
+ */
+export async function logout(rt: Bridge): Promise<void> {
+  let failure: unknown;
+  try {
+    await requestAsync(rt, 'POST', '/api/logout', {});
+  } catch (err) {
+    failure = err;
+  }
+  rt.env.storage.removeItem(ACTIVE_CACHE_KEY);
+  rt.env.window.location.replace('/login');
+  if (failure) throw failure;
+}
