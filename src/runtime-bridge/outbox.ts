@@ -324,6 +324,7 @@ export class Outbox implements OutboxView {
         if (!readEntry(rt.env.storage, entry.key)) continue;
         try {
           const answer = await requestAsync(rt, 'POST', '/api/offline-sales', { ...entry.payload, responseMode: 'changed' });
+          if (answer.ok !== true) throw new RequestError(UNPROVEN, { status: 502, uncertain: true });
           const ack = isObject(answer.bootstrap) ? answer.bootstrap : await requestAsync(rt, 'GET', '/api/bootstrap');
           const mapping = provenMapping(entry.payload, answer, ack, rt.user?.id);
           if (!mapping) throw new RequestError(UNPROVEN, { status: 502, uncertain: true });

@@ -1,0 +1,301 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from './app';
+import { hashSecret } from './auth';
+
+const PASSWORD = 'clave-de-prueba';
+const CLERK_HASH = hashSecret(PASSWORD);
+let server: RunningServer;
+let dataDir: string;
+
+interface Client {
+  get(path: string, headers?: Record<string, string>): Promise<{ status: number; body: any; headers: Headers }>;
+  post(path: string, body: unknown): Promise<{ status: number; body: any }>;
+}
+
+async function login(username: string): Promise<Client> {
+  const res = await fetch(`${server.url}/api/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username, password: PASSWORD }) });
+  const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0];
+  const { csrf } = (await res.json()) as { csrf: string };
+  return {
+    async get(path, headers = {}) {
+      const r = await fetch(server.url + path, { headers: { cookie, ...headers } });
+      const text = await r.text();
+      return { status: r.status, body: text ? JSON.parse(text) : null, headers: r.headers };
+    },
+    async post(path, body) {
+      const r = await fetch(server.url + path, { method: 'POST', headers: { cookie, 'Content-Type': 'application/json', 'X-CSRF-Token': csrf }, body: JSON.stringify(body) });
+      return { status: r.status, body: await r.json() };
+    },
+  };
+}
+
+let admin: Client;
+let clerk: Client;
+
+const BRANCH = 'Rid Uvari';
+const allRights = (sale: boolean) =>
+  Object.fromEntries(['sale', 'sales', 'cash', 'products', 'users', 'settings'].map((k) => [k, k === 'sale' ? sale : false]));
+
+function documents(stock = 10) {
+  return {
+    'daru-v460-products': [
+      { id: 'P-1', name: 'Café', sku: 'BEB-001', price: 1500, cost: 600, stock, stocks: { [BRANCH]: stock, Escazú: 7 } },
+      { id: 'P-2', name: 'Queque', sku: 'REP-002', price: 2500, cost: 900, stock, stocks: { [BRANCH]: stock } },
+      { id: 'K-1', name: 'Combo', sku: 'KIT-003', price: 3500, stock, stocks: { [BRANCH]: stock }, components: ['P-1', 'P-2'] },
+      { id: 'H-1', name: 'Oculto', sku: 'OCU-004', price: 100, stock: 0, stocks: { [BRANCH]: 0 }, active: false },
+    ],
+    'daru-v433-cash': {
+      version: 433,
+      registers: { [BRANCH]: { id: 'CAJA-1', date: '2026-01-01', opening: 0, open: true, excluded: [] }, Cerrada: { id: 'CAJA-2', open: false } },
+      closures: [],
+      movements: [],
+      sales: [],
+      nextSaleNumber: 1001,
+    },
+    'daru-business': { settings: { catalogTaxMode: 'IVA incluido' }, arrays: { customers: [{ id: 'C-1', name: 'Ana', activity: '4 compras', value: 100 }], heldSales: [] }, prefs: {} },
+    'daru-v43-workflow': {
+      version: 43,
+      users: [{ id: 'clerk', name: 'Cajero', role: 'Cajero', branch: BRANCH, rights: allRights(false) }],
+      transfers: [],
+      stock: { 'P-1': { [BRANCH]: stock } },
+    },
+  };
+}
+
+async function seed(docs: Record<string, unknown>): Promise<void> {
+  const boot = await admin.get('/api/bootstrap');
+  const list = Object.entries(docs).map(([key, value]) => ({ key, value, version: boot.body.documents[key]?.version ?? 0 }));
+  const res = await admin.post('/api/transaction', { documents: list });
+  expect(res.status).toBe(200);
+}
+
+let n = 0;
+function intent(lines: [string, number][], extra: Record<string, unknown> = {}) {
+  const prices: Record<string, number> = { 'P-1': 1500, 'P-2': 2500, 'K-1': 3500 };
+  const id = `op-${++n}-${Date.now()}`;
+  const total = lines.reduce((s, [p, q]) => s + (prices[p] ?? 1000) * q, 0);
+  return {
+    clientOperationId: id,
+    localSaleId: `OFF-${id}`,
+    capturedAt: '2026-03-06T03:30:00.000Z',
+    sale: {
+      branch: BRANCH,
+      customer: 'Ana',
+      customerId: 'C-1',
+      items: lines.map(([productId, qty]) => ({ productId, qty, unitPrice: prices[productId] ?? 1000 })),
+      discount: 0,
+      tax: 0,
+      total,
+      paymentParts: [{ method: 'Efectivo', amount: total }],
+      ...extra,
+    },
+  };
+}
+
+const cash = async () => (await admin.get('/api/bootstrap')).body.documents['daru-v433-cash'].value;
+
+// Every test starts from a fresh server: recorded cash history cannot be rewritten, by design.
+beforeEach(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'solvera-outbox-'));
+  server = await startServer({
+    port: 0,
+    dataDir,
+    adminPassword: PASSWORD,
+    bridgePort: 0,
+    timezone: 'America/Costa_Rica',
+    siteOrigin: '',
+    faults: false,
+    secureCookies: false,
+    publicDir: dataDir,
+  });
+  server.services.db.prepare('INSERT INTO users (id, username, password_hash, created_at) VALUES (?, ?, ?, ?)').run('clerk', 'clerk', CLERK_HASH, new Date().toISOString());
+  admin = await login('admin');
+  clerk = await login('clerk');
+  await seed(documents());
+});
+afterEach(async () => {
+  await server?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('uploads of sale intents', () => {
+  it('records a sale once under the server number, lowers units with kit components and answers the proof', async () => {
+    const sale = intent([['P-1', 2], ['K-1', 1]]);
+    const first = await admin.post('/api/offline-sales', { ...sale, responseMode: 'changed' });
+    expect(first.status).toBe(200);
+    expect(first.body.mapping).toEqual({ localSaleId: sale.localSaleId, saleId: 'V-1001' });
+    const acked = first.body.bootstrap.documents['daru-v433-cash'].value.sales[0];
+    expect(acked).toMatchObject({ id: 'V-1001', clientOperationId: sale.clientOperationId, localSaleId: sale.localSaleId, actorId: 'admin', status: 'accepted' });
+    // Dated by the business day of the capture: 21:30 in Costa Rica on the 5th.
+    expect(acked.date).toBe('2026-03-05');
+    expect(first.body.bootstrap.user.id).toBe('admin');
+    expect(Object.keys(first.body.bootstrap.documents).sort()).toEqual(['daru-business', 'daru-v43-workflow', 'daru-v433-cash', 'daru-v460-products']);
+
+    const again = await admin.post('/api/offline-sales', { ...sale, responseMode: 'changed' });
+    expect(again.status).toBe(200);
+    expect(again.body.mapping).toEqual(first.body.mapping);
+    const doc = await cash();
+    expect(doc.sales.filter((s: any) => s.clientOperationId === sale.clientOperationId)).toHaveLength(1);
+    expect(doc.nextSaleNumber).toBe(1002);
+    expect(doc.movements).toMatchObject([{ type: 'Venta', method: 'Efectivo', amount: 6500, saleId: 'V-1001' }]);
+    const boot = (await admin.get('/api/bootstrap')).body.documents;
+    const units = Object.fromEntries(boot['daru-v460-products'].value.map((p: any) => [p.id, p.stocks[BRANCH]]));
+    expect(units).toEqual({ 'P-1': 7, 'P-2': 9, 'K-1': 9, 'H-1': 0 });
+    expect(boot['daru-v460-products'].value[0].stock).toBe(7);
+    expect(boot['daru-v43-workflow'].value.stock['P-1'][BRANCH]).toBe(7);
+    expect(boot['daru-business'].value.arrays.customers[0]).toMatchObject({ value: 6600, points: 6, purchaseCount: 5, activity: '5 compras' });
+  });
+
+  it('refuses the same operation id with another sale and records nothing more', async () => {
+    const sale = intent([['P-1', 1]]);
+    expect((await admin.post('/api/offline-sales', sale)).status).toBe(200);
+    const changed = { ...sale, sale: { ...sale.sale, items: [{ productId: 'P-1', qty: 1, unitPrice: 1500 }], total: 1500, customer: 'Otro' } };
+    const refused = await admin.post('/api/offline-sales', changed);
+    expect(refused.status).toBe(409);
+    expect(refused.body.error).toBe('OPERATION_ID_REUSED');
+    expect((await cash()).sales).toHaveLength(1);
+  });
+
+  it.each([
+    ['no operation id', (s: any) => delete s.clientOperationId, 'identificador de operación'],
+    ['an operation id over 160 characters', (s: any) => (s.clientOperationId = 'x'.repeat(161)), 'supera 160'],
+    ['no local id', (s: any) => (s.localSaleId = ''), 'identificador local'],
+    ['a fractional quantity', (s: any) => (s.sale.items[0].qty = 1.5), 'número entero positivo'],
+    ['a zero quantity', (s: any) => (s.sale.items[0].qty = 0), 'número entero positivo'],
+    ['an unknown product', (s: any) => (s.sale.items[0].productId = 'NO-EXISTE'), 'no existe'],
+    ['payments that do not add up', (s: any) => (s.sale.paymentParts[0].amount = 1), 'no suman'],
+    ['a total above its lines', (s: any) => {
+      s.sale.total = 99999;
+      s.sale.paymentParts[0].amount = 99999;
+    }, 'no corresponde'],
+    ['no capture time', (s: any) => (s.capturedAt = 'ayer'), 'hora'],
+  ])('refuses an intent with %s with a 4xx and a Spanish message, recording nothing', async (_label, spoil, words) => {
+    const sale: any = intent([['P-1', 1]]);
+    spoil(sale);
+    const res = await admin.post('/api/offline-sales', sale);
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.status).toBeLessThan(500);
+    expect(res.body.message).toContain(words);
+    expect((await cash()).sales).toHaveLength(0);
+    expect((await admin.get('/api/offline-sales/pending')).body.items).toHaveLength(0);
+  });
+
+  it.each([
+    ['lacks stock', () => intent([['K-1', 11]]), 409, 'INSUFFICIENT_STOCK', 'Existencias insuficientes', { productId: 'K-1' }],
+    ['is for a closed register', () => intent([['P-1', 1]], { branch: 'Cerrada' }), 409, 'CASH_ALREADY_CLOSED', 'está cerrada', { branch: 'Cerrada' }],
+  ])('refuses a sale that %s and holds it for review', async (_label, make, status, code, words, details) => {
+    const sale = make();
+    const res = await admin.post('/api/offline-sales', sale);
+    expect(res.status).toBe(status);
+    expect(res.body.error).toBe(code);
+    expect(res.body.message).toContain(words);
+    expect(res.body.details).toMatchObject(details);
+    const pending = (await admin.get('/api/offline-sales/pending')).body.items;
+    expect(pending).toMatchObject([{ payload: sale, state: 'review', errorCode: code }]);
+    expect((await clerk.get('/api/offline-sales/pending')).body.items).toHaveLength(0);
+    expect((await cash()).sales).toHaveLength(0);
+  });
+
+  it('refuses a sale from a user without the right to sell', async () => {
+    const res = await clerk.post('/api/offline-sales', intent([['P-1', 1]]));
+    expect(res.status).toBe(403);
+    expect(res.body.message).toBe('No tienes permiso para vender');
+  });
+});
+
+describe('cancellations and holds', () => {
+  it('cancels an operation, refuses its later upload, and refuses to cancel a recorded one', async () => {
+    const late = intent([['P-1', 1]]);
+    const cancel = await admin.post('/api/offline-sales/cancel', { clientOperationId: late.clientOperationId, localSaleId: late.localSaleId });
+    expect(cancel.body).toEqual({ ok: true, cancelled: true, clientOperationId: late.clientOperationId, localSaleId: late.localSaleId });
+    const upload = await admin.post('/api/offline-sales', late);
+    expect(upload.status).toBe(409);
+    expect(upload.body.error).toBe('OPERATION_CANCELLED');
+
+    const done = intent([['P-1', 1]]);
+    await admin.post('/api/offline-sales', done);
+    const refused = await admin.post('/api/offline-sales/cancel', { clientOperationId: done.clientOperationId, localSaleId: done.localSaleId });
+    expect(refused.status).toBe(409);
+    expect(refused.body.error).toBe('OPERATION_ALREADY_COMMITTED');
+    expect((await cash()).sales).toHaveLength(1);
+  });
+
+  it('turns a shortage into a held sale with a draft transfer, once per local sale, and settles the refused upload', async () => {
+    const sale = intent([['P-1', 12], ['P-2', 1]]);
+    expect((await admin.post('/api/offline-sales', sale)).body.error).toBe('INSUFFICIENT_STOCK');
+    const body = { action: 'shortage', localSaleId: sale.localSaleId, total: sale.sale.total, branch: BRANCH, productId: 'P-1', qty: 12, customer: 'Ana', cart: [['P-1', 12], ['P-2', 1]] };
+    const first = await admin.post('/api/operations/action', body);
+    expect(first.status).toBe(200);
+    expect(first.body).toMatchObject({
+      ok: true,
+      shortageQty: 2,
+      confirmation: { localSaleId: sale.localSaleId, status: 'waiting-stock', branch: BRANCH, transferStatus: 'draft', shortageProductId: 'P-1', shortageQty: 2 },
+    });
+    expect(first.body.transferId).toMatch(/^TR-/);
+    const again = await admin.post('/api/operations/action', body);
+    expect([again.body.heldSaleId, again.body.transferId]).toEqual([first.body.heldSaleId, first.body.transferId]);
+    const docs = first.body.bootstrap.documents;
+    expect(docs['daru-business'].value.arrays.heldSales).toMatchObject([{ id: first.body.heldSaleId, status: 'waiting-stock', items: [['P-1', 12], ['P-2', 1]], transferId: first.body.transferId }]);
+    expect(docs['daru-v43-workflow'].value.transfers).toMatchObject([{ id: first.body.transferId, status: 'draft', destination: BRANCH, origin: 'Escazú', items: [{ productId: 'P-1', qty: 2 }], version: 1 }]);
+    expect((await admin.get('/api/offline-sales/pending')).body.items).toHaveLength(0);
+    expect((await admin.post('/api/offline-sales', sale)).body.error).toBe('OPERATION_HELD');
+  });
+});
+
+describe('cash rules on commits', () => {
+  it('stamps a new closing, points its register at it, and refuses to drop recorded history', async () => {
+    await admin.post('/api/offline-sales', intent([['P-1', 1]]));
+    const boot = (await admin.get('/api/bootstrap')).body.documents['daru-v433-cash'];
+    const closing = { id: 'CI-CAJA-1', registerId: 'CAJA-1', branch: BRANCH, counted: { Efectivo: 1500 }, note: '' };
+    const next = { ...boot.value, closures: [closing], registers: { ...boot.value.registers, [BRANCH]: { id: 'CAJA-2', open: false, sourceCloseId: 'CI-CAJA-1' } } };
+    const res = await admin.post('/api/transaction', { documents: [{ key: 'daru-v433-cash', value: next, version: boot.version }] });
+    expect(res.status).toBe(200);
+    const stored = res.body.documents['daru-v433-cash'];
+    expect(Object.keys(stored.value.closures[0])).toEqual(['id', 'registerId', 'branch', 'counted', 'note', 'actorId', 'recordedAt', 'timestamp']);
+    expect(stored.value.closures[0].actorId).toBe('admin');
+    expect(stored.value.registers[BRANCH].sourceCloseId).toBe('CI-CAJA-1');
+
+    const noted = { ...stored.value, closures: [{ ...stored.value.closures[0], note: 'Sobran 5' }] };
+    expect((await admin.post('/api/transaction', { documents: [{ key: 'daru-v433-cash', value: noted, version: stored.version }] })).status).toBe(200);
+    const recount = { ...noted, closures: [{ ...noted.closures[0], counted: { Efectivo: 9 } }] };
+    const twice = await admin.post('/api/transaction', { documents: [{ key: 'daru-v433-cash', value: recount, version: stored.version + 1 }] });
+    expect([twice.status, twice.body.error]).toEqual([422, 'CASH_ALREADY_CLOSED']);
+    const dropped = await admin.post('/api/transaction', { documents: [{ key: 'daru-v433-cash', value: { ...noted, sales: [] }, version: stored.version + 1 }] });
+    expect([dropped.status, dropped.body.error]).toEqual([422, 'HISTORY_TAMPER']);
+  });
+});
+
+describe('the public catalog', () => {
+  it('is derived from the committed documents, tagged weakly, answered 304 while unchanged and versioned up on change', async () => {
+    const settings = { storeName: 'Mi tienda', hidden: ['P-2'], revision: 3, showStock: true, showPrices: true };
+    const boot = await admin.get('/api/bootstrap');
+    await admin.post('/api/transaction', { documents: [{ key: 'daru-v460-catalog-settings', value: settings, version: boot.body.documents['daru-v460-catalog-settings']?.version ?? 0 }] });
+    const first = await fetch(`${server.url}/api/public/catalog`);
+    const tag = first.headers.get('etag')!;
+    expect(tag).toMatch(/^W\/"catalog-\d+-\d+"$/);
+    const body = await first.json();
+    const pub = body.documents['daru-v460-catalog-public'];
+    expect(pub.value.version).toBe(460);
+    expect(Object.keys(pub.value.settings)).toEqual(['storeName', 'description', 'branch', 'enabled', 'showPrices', 'showStock', 'whatsapp', 'instagram', 'facebook', 'tiktok', 'payments', 'delivery']);
+    expect(pub.value.products).toEqual([
+      { id: 'P-1', name: 'Café', sku: 'BEB-001', description: '', price: 1500, stock: 10, available: true, photo: '' },
+      { id: 'K-1', name: 'Combo', sku: 'KIT-003', description: '', price: 3500, stock: 10, available: true, photo: '' },
+    ]);
+    expect(JSON.stringify(body)).not.toMatch(/"cost"|"hidden"|"revision"|Escazú/);
+    expect(tag).toBe(`W/"catalog-${pub.version}-${body.documents['daru-v460-catalog-settings'].version}"`);
+
+    const unchanged = await fetch(`${server.url}/api/public/catalog`, { headers: { 'If-None-Match': tag } });
+    expect(unchanged.status).toBe(304);
+    expect(await unchanged.text()).toBe('');
+
+    await admin.post('/api/offline-sales', intent([['P-1', 1]]));
+    const changed = await fetch(`${server.url}/api/public/catalog`, { headers: { 'If-None-Match': tag } });
+    expect(changed.status).toBe(200);
+    const next = await changed.json();
+    expect(next.documents['daru-v460-catalog-public'].version).toBe(pub.version + 1);
+    expect(next.documents['daru-v460-catalog-public'].value.products[0].stock).toBe(9);
+  });
+});
