@@ -113,8 +113,11 @@ export function createFlush(rt: Bridge, hooks: CommitHooks, guards: CommitGuards
     } catch (err) {
       const error = err instanceof RequestError ? err : new RequestError(err instanceof Error ? err.message : String(err), { status: 0 });
       const carriedCash = documents.some((d) => d.key === 'daru-v433-cash');
+      // A conflict counts too: when an answer is lost on a kept-alive connection the browser sends the
+      // commit again by itself, and that second attempt meets the version the first one wrote.
       const uncertainCash =
-        carriedCash && (error.code === 'HISTORY_TAMPER' || error.code === 'CASH_ALREADY_CLOSED' || error.status === 0 || error.uncertain);
+        carriedCash &&
+        (error.code === 'HISTORY_TAMPER' || error.code === 'CASH_ALREADY_CLOSED' || isConflict(error) || error.status === 0 || error.uncertain);
       const outcome = uncertainCash && err instanceof RequestError ? await guards.reconcile(rt, error, documents).catch(() => false) : false;
       if (outcome === true) {
         saved(rt);

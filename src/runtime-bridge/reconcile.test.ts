@@ -29,8 +29,9 @@ beforeEach(() => {
 afterEach(() => f.settle());
 
 /** The screen closes the register and, in the same flush, records a movement; the commit gets no answer. */
-async function closeWithLostAnswer(server: unknown) {
-  f.routes['POST /api/transaction'] = () => 'drop';
+async function closeWithLostAnswer(server: unknown, commit: 'drop' | 'conflict' = 'drop') {
+  f.routes['POST /api/transaction'] = () => (commit === 'drop' ? 'drop' : { status: 409, body: { error: 'VERSION_CONFLICT', message: 'Otro dispositivo guardó cambios' } });
+  f.routes['GET /api/bootstrap'] = () => ({ status: 200, body: { documents: { 'daru-v433-cash': { version: 5, value: server } } } });
   f.routes['GET /api/cash/state'] = () => ({ status: 200, body: { document: { version: 5, value: server } } });
   const cash = JSON.parse(f.rt.docs.get('daru-v433-cash')!);
   cash.closures = [closing];
@@ -56,6 +57,12 @@ describe('a cash close whose commit got no clear answer', () => {
     expect(f.rt.pending.has('daru-v433-cash')).toBe(false);
     expect(JSON.parse(f.rt.docs.get('daru-v433-cash')!)).toEqual(serverCash());
     expect(f.rt.versions.get('daru-v433-cash')).toBe(5);
+  });
+
+  it('counts as saved when a commit sent again by the browser meets the version its first attempt wrote', async () => {
+    expect(await closeWithLostAnswer(serverCash(), 'conflict')).toBe(true);
+    expect(document.getElementById('daru-save-error')).toBeNull();
+    expect(f.rt.pending.has('daru-v433-cash')).toBe(false);
   });
 
   it('keeps what did not reach the server pending, over the server copy, when only the close is there', async () => {
