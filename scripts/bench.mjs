@@ -179,7 +179,21 @@ async function fiscalSection() {
   console.log(`fiscal reserve + finalize of 10,000 numbers in one document: ${ms(total)} (${(large * 1000).toFixed(1)} µs per number; per-number cost 10,000 vs 2,500: x${(large / small).toFixed(2)}, 1 = linear)`);
 }
 
-export const sections = { runtime: runtimeSection, merge: mergeSection, fiscal: fiscalSection };
+async function submitSaleSection() {
+  const { JSDOM } = await import('jsdom');
+  const { window } = new JSDOM('<!doctype html><body></body>', { url: 'http://localhost/daru-pos-costa-rica-prototype' });
+  // The bridge announces changes with the platform's own events.
+  globalThis.StorageEvent = window.StorageEvent;
+  const { benchSubmitSale } = await importTs('scripts/outbox-bench.ts');
+  const documents = { ...business(), 'daru-v43-workflow': { version: 43, users: [], transfers: [], stock: {} } };
+  const f = benchSubmitSale(window, documents, 41);
+  console.log(
+    `submitSale (intent stored, projection of the outbox applied, ${f.notices} notices; 10,000 products, 50,000 sales, workflow units map, 1 to 40 waiting): ` +
+      `median ${ms(f.median)}, max ${ms(f.max)}, first after taking the view in ${ms(f.first)} (target median ≤ 16 ms)`,
+  );
+}
+
+export const sections = { runtime: runtimeSection, merge: mergeSection, fiscal: fiscalSection, submitSale: submitSaleSection };
 
 if (import.meta.url === pathToFileURL(process.argv[1]).href) {
   const wanted = process.argv.slice(2);

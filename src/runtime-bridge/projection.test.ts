@@ -107,11 +107,22 @@ describe('the outbox projected over a server view', () => {
     expect(out.documents).toBe(base.documents);
   });
 
-  it('gives the business value its customer list when it has none, and knows the text of every document it built', () => {
+  it('gives the business value its customer list when it has none', () => {
     const base = view();
     base.documents!['daru-business'] = { version: 1, value: { settings: {} } };
     const out = projectOutbox(base, [entry('a', [{ productId: 'P-1', qty: 1 }], { customerId: '' })], clock);
     expect(value(out, 'daru-business')).toEqual({ settings: {}, arrays: { customers: [] } });
-    for (const key of Object.keys(out.documents!)) expect(documentText(value(out, key))).toBe(JSON.stringify(value(out, key)));
+  });
+
+  it('knows the text of every document it builds, projection after projection over the same view', () => {
+    const base = view();
+    (base.documents!['daru-business'].value as any).arrays.customers.push({ id: 'C-2', name: 'Beto' }, { id: 'C-3' });
+    (base.documents!['daru-v460-products'].value as any[]).push({ id: 'P-9', stock: 1 });
+    const queue = [entry('a', [{ productId: 'P-2', qty: 1 }], { customerId: '' })];
+    for (const next of [entry('b', [{ productId: 'K-1', qty: 1 }]), entry('c', [{ productId: 'P-9', qty: 1 }], { customerId: 'C-3' })]) {
+      queue.push(next);
+      const out = projectOutbox(base, queue, clock);
+      for (const key of Object.keys(out.documents!)) expect(documentText(value(out, key))).toBe(JSON.stringify(value(out, key)));
+    }
   });
 });

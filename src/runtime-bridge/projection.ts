@@ -42,9 +42,13 @@ export function businessDay(iso: string, timezone: string): string {
   return `${parts.year}-${parts.month}-${parts.day}`;
 }
 
+let clockFormat: Intl.DateTimeFormat | undefined;
+
 export function deviceClockTime(iso: string): string {
   const at = new Date(iso);
-  return Number.isNaN(at.getTime()) ? '' : at.toLocaleTimeString('es-CR', { hour: '2-digit', minute: '2-digit' });
+  if (Number.isNaN(at.getTime())) return '';
+  clockFormat ??= new Intl.DateTimeFormat('es-CR', { hour: '2-digit', minute: '2-digit' });
+  return clockFormat.format(at);
 }
 
 // Indexes of the large lists of a view, built once per list object.
@@ -97,18 +101,56 @@ function stockEntry(product: Obj): Obj {
 
 const valueOf = (entry: DocumentEntry | undefined): unknown => entry?.value;
 
+// Texts are joined with `+`, which keeps the long texts of unchanged parts shared instead of copying them.
+
 /** JSON text of an object whose members' texts are known or remembered. */
 function objectText(value: Obj, known: Record<string, string> = {}): string {
-  const parts: string[] = [];
+  let out = '';
   for (const key of Object.keys(value)) {
     const text = known[key] ?? documentText(value[key]);
-    if (text !== undefined) parts.push(JSON.stringify(key) + ':' + text);
+    if (text !== undefined) out += (out ? ',' : '') + JSON.stringify(key) + ':' + text;
   }
-  return '{' + parts.join(',') + '}';
+  return '{' + out + '}';
 }
 
-function listText(list: unknown[]): string {
-  return '[' + list.map((row) => documentText(row) ?? 'null').join(',') + ']';
+/** Where each element's text starts in the text of a list, and where the list text ends. */
+const listOffsets = new WeakMap<object, number[]>();
+
+function offsetsOf(parts: readonly string[]): number[] {
+  const offsets: number[] = [];
+  let at = 1;
+  for (const part of parts) {
+    offsets.push(at);
+    at += part.length + 1;
+  }
+  return offsets;
+}
+
+/**
+ * Text of `list` with the elements at the given places replaced: the unchanged stretches are cut out of
+ * the list's own text. `texts` gives the element texts of a list of texts (an object's members).
+ */
+function replacedText(source: object, sourceText: string, parts: () => string[], changes: Map<number, string>): string {
+  let offsets = listOffsets.get(source);
+  if (!offsets) {
+    offsets = offsetsOf(parts());
+    listOffsets.set(source, offsets);
+  }
+  let out = '';
+  let cursor = 0;
+  for (const i of [...changes.keys()].sort((a, b) => a - b)) {
+    const end = i + 1 < offsets.length ? offsets[i + 1] - 1 : sourceText.length - 1;
+    out += sourceText.slice(cursor, offsets[i]) + changes.get(i);
+    cursor = end;
+  }
+  return out + sourceText.slice(cursor);
+}
+
+/** Text of a copy of `base` in which only the elements at the changed places differ. */
+function listText(base: unknown[], list: unknown[], changed: Iterable<number>): string {
+  const changes = new Map<number, string>();
+  for (const i of changed) changes.set(i, documentText(list[i]) ?? 'null');
+  return replacedText(base, documentText(base)!, () => base.map((row) => documentText(row) ?? 'null'), changes);
 }
 
 /** Text of `front` followed by the rows of `rest`, reusing the text of `rest`. */
@@ -117,6 +159,63 @@ function prependedText(front: unknown[], rest: unknown[]): string {
   const head = front.map((row) => documentText(row) ?? 'null').join(',');
   const tail = documentText(rest)!;
   return tail.length > 2 ? '[' + head + ',' + tail.slice(1) : '[' + head + ']';
+}
+
+/** The workflow's units map of a product list, with its text, kept per list. */
+interface StockMap {
+  stock: Obj;
+  text: string;
+  keys: string[];
+  /** Every product has its own id: the map has one entry per product, in product order. */
+  distinct: boolean;
+}
+
+const stockMaps = new WeakMap<unknown[], StockMap>();
+
+function stockMapOf(products: unknown[]): StockMap {
+  let known = stockMaps.get(products);
+  if (!known) {
+    const stock: Obj = {};
+    let count = 0;
+    for (const p of products) {
+      if (!isObject(p)) continue;
+      stock[String(p.id)] = stockEntry(p);
+      count += 1;
+    }
+    const keys = Object.keys(stock);
+    known = { stock, text: objectText(stock), keys, distinct: keys.length === count };
+    stockMaps.set(products, known);
+  }
+  return known;
+}
+
+/** The units map of the projected products: the base list's map with the changed products' entries replaced. */
+function workflowStockOf(base: unknown[], list: unknown[] | undefined, changed: Set<number>): { stock: Obj; text: string } {
+  const known = stockMapOf(base);
+  if (!list || changed.size === 0) return known;
+  const ids = [...changed].map((i) => String((list[i] as Obj).id));
+  // Ids that occur twice keep their first place with the last value: such a list is built afresh.
+  if (!known.distinct) return stockMapOf(list);
+  const stock: Obj = { ...known.stock };
+  const changes = new Map<number, string>();
+  const at = keyIndex(known);
+  ids.forEach((id, n) => {
+    const entry = stockEntry(list[[...changed][n]] as Obj);
+    stock[id] = entry;
+    changes.set(at.get(id)!, JSON.stringify(id) + ':' + documentText(entry));
+  });
+  const text = replacedText(known.stock, known.text, () => known.keys.map((k) => JSON.stringify(k) + ':' + documentText(known.stock[k])), changes);
+  return { stock, text };
+}
+
+const keyIndexes = new WeakMap<object, Map<string, number>>();
+function keyIndex(known: StockMap): Map<string, number> {
+  let index = keyIndexes.get(known.stock);
+  if (!index) {
+    index = new Map(known.keys.map((k, i) => [k, i]));
+    keyIndexes.set(known.stock, index);
+  }
+  return index;
 }
 
 function remembered<T extends object>(value: T, text: string): T {
@@ -160,10 +259,12 @@ export function projectOutbox(view: Bootstrap | undefined, entries: readonly Out
 
   const productIndex = indexById(products);
   let productList: unknown[] | undefined;
+  const changedProducts = new Set<number>();
   const product = (i: number): Obj => ((productList ?? products)[i] as Obj);
   const setProduct = (i: number, p: Obj) => {
     productList ??= products.slice();
     productList[i] = p;
+    changedProducts.add(i);
   };
   const costOf = (id: string): number => {
     const i = productIndex.get(id);
@@ -174,6 +275,7 @@ export function projectOutbox(view: Bootstrap | undefined, entries: readonly Out
   const customers = Array.isArray(arrays.customers) ? arrays.customers : [];
   const customerIndex = indexById(customers);
   let customerList: unknown[] | undefined;
+  const changedCustomers = new Set<number>();
 
   const sales = Array.isArray(cash.sales) ? cash.sales : [];
   const recorded = recordedOperations(sales);
@@ -222,6 +324,7 @@ export function projectOutbox(view: Bootstrap | undefined, entries: readonly Out
         typeof customer.purchaseCount === 'number' ? customer.purchaseCount : parseInt(String(customer.activity ?? ''), 10) || 0;
       const count = before + 1;
       customerList ??= customers.slice();
+      changedCustomers.add(c);
       customerList[c] = {
         ...customer,
         value: num(customer.value) + total,
@@ -240,12 +343,11 @@ export function projectOutbox(view: Bootstrap | undefined, entries: readonly Out
   const newCash = { ...cash, sales: [...salesFront, ...sales] };
   put(CASH_KEY, remembered(newCash, objectText(newCash, { sales: prependedText(salesFront, sales) })));
 
-  const newProducts = productList ?? products;
-  if (productList) put(PRODUCTS_KEY, remembered(productList, listText(productList)));
+  if (productList) put(PRODUCTS_KEY, remembered(productList, listText(products, productList, changedProducts)));
 
   if (customerList || !isObject(business.arrays) || !Array.isArray(business.arrays.customers)) {
     const list = customerList ?? customers;
-    const listed = customerList ? listText(customerList) : documentText(list)!;
+    const listed = customerList ? listText(customers, customerList, changedCustomers) : documentText(list)!;
     const newArrays = { ...arrays, customers: list };
     const arraysText = objectText(newArrays, { customers: listed });
     rememberText(newArrays, arraysText);
@@ -261,9 +363,7 @@ export function projectOutbox(view: Bootstrap | undefined, entries: readonly Out
 
   const workflow = valueOf(docs[WORKFLOW_KEY]);
   if (isObject(workflow)) {
-    const stock: Obj = {};
-    for (const p of newProducts) if (isObject(p)) stock[String(p.id)] = stockEntry(p);
-    const stockText = objectText(stock);
+    const { stock, text: stockText } = workflowStockOf(products, productList, changedProducts);
     const newWorkflow = { ...workflow, stock: remembered(stock, stockText) };
     put(WORKFLOW_KEY, remembered(newWorkflow, objectText(newWorkflow, { stock: stockText })));
   }
