@@ -1,5 +1,6 @@
 // The outbox half of `npm run bench`: submitSale over a large business, in a DOM without a network.
 import { accept, createBridge } from '../src/runtime-bridge/bridge';
+import { memoryStorage } from '../src/runtime-bridge/memory-storage';
 import { Outbox } from '../src/runtime-bridge/outbox';
 import { updateStatus } from '../src/runtime-bridge/sync-status';
 
@@ -15,19 +16,10 @@ export interface SubmitFigures {
  * of the whole outbox and announces the changed documents. Uploads are never started.
  */
 export function benchSubmitSale(win: Window, documents: Record<string, unknown>, runs = 40): SubmitFigures {
-  const memory = new Map<string, string>();
   const rt = createBridge(
     {
       window: win,
-      storage: {
-        getItem: (k) => memory.get(k) ?? null,
-        setItem: (k, v) => void memory.set(k, String(v)),
-        removeItem: (k) => void memory.delete(k),
-        key: (i) => [...memory.keys()][i] ?? null,
-        get length() {
-          return memory.size;
-        },
-      },
+      storage: memoryStorage(),
       setTimeout: () => 0,
       requestFrame: () => undefined,
       now: () => Date.now(),

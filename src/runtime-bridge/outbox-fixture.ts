@@ -2,6 +2,7 @@
 import { accept, createBridge, type Bridge } from './bridge';
 import { createFlush } from './commit';
 import { makeScheduleFlush } from './batches';
+import { memoryStorage } from './memory-storage';
 import { Outbox } from './outbox';
 import { guardCommit } from './outbox-guard';
 import { recoverCommittedCash } from './reconcile';
@@ -27,20 +28,13 @@ export const USER = { id: 'u1', name: 'Cajera', role: 'Cajera', branch: 'Rid Uva
 
 /** A started bridge that has taken `view` in; `routes` answer requests by "METHOD path". */
 export function fixture(view: Bootstrap, routes: Record<string, Route> = {}): Fixture {
-  const memory = new Map<string, string>();
+  const storage = memoryStorage();
+  const memory = storage.memory;
   const requests: Fixture['requests'] = [];
   const rt = createBridge(
     {
       window,
-      storage: {
-        getItem: (k) => memory.get(k) ?? null,
-        setItem: (k, v) => void memory.set(k, String(v)),
-        removeItem: (k) => void memory.delete(k),
-        key: (i) => [...memory.keys()][i] ?? null,
-        get length() {
-          return memory.size;
-        },
-      },
+      storage,
       setTimeout: (fn, ms) => window.setTimeout(fn, ms) as unknown as number,
       requestFrame: (fn) => fn(),
       now: () => Date.now(),
