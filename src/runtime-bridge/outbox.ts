@@ -161,6 +161,12 @@ export class Outbox implements OutboxView {
     return undefined;
   }
 
+  /** True when every pending document is an edit made before the waiting sales (uploads commit those first). */
+  onlyHeldPending(): boolean {
+    for (const key of this.rt.pending) if (!this.liveHeld(key)) return false;
+    return true;
+  }
+
   /** The documents to commit when a flush carries only edits made before the waiting sales. */
   heldCommit(documents: CommitDocument[]): CommitDocument[] | undefined {
     if (documents.length === 0) return undefined;
@@ -211,6 +217,23 @@ export class Outbox implements OutboxView {
       this.lastView = view;
       apply(rt, view, notify, preserve);
     }, notify);
+  }
+
+  /**
+   * Another tab of this device changed this user's outbox. An entry it removed was settled there (most
+   * often proven recorded): the server's view is read, so the sale does not vanish from this screen
+   * until the next poll. Without an answer, the projection of what is left is shown.
+   */
+  async otherTabChanged(removed: boolean): Promise<void> {
+    if (removed) {
+      try {
+        this.acceptKeeping((await requestAsync(this.rt, 'GET', '/api/bootstrap')) as Bootstrap, true);
+        return;
+      } catch {
+        // Shown from the outbox below.
+      }
+    }
+    this.reproject(true);
   }
 
   /** Takes a server answer in without losing the screen's unsaved edits. */

@@ -14,10 +14,14 @@ export const QUIET_MS = 5_000;
 
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
-/** Whether the user is busy or the screen has work that a poll must not disturb. */
-export function pollHeldBack(rt: Bridge): boolean {
+/**
+ * Whether the user is busy or the screen has work that a poll must not disturb. Edits made before the
+ * waiting sales do not hold a poll back: its upload saves them first.
+ */
+export function pollHeldBack(rt: Bridge, box?: Outbox): boolean {
   const doc = rt.env.window.document;
-  if (rt.pending.size > 0 || rt.depth > 0 || doc.hidden) return true;
+  if (rt.pending.size > 0 && !(box && box.onlyHeldPending())) return true;
+  if (rt.depth > 0 || doc.hidden) return true;
   if (rt.env.now() - rt.lastInteraction < QUIET_MS) return true;
   const dialog = doc.querySelector('dialog[open]') as HTMLElement | null;
   if (dialog && !dialog.dataset.fiscalInvoiceId) return true;
@@ -50,7 +54,7 @@ export function versionsMoved(rt: Bridge, answer: Bootstrap): boolean {
 
 export function createPoll(rt: Bridge, box: Outbox): () => Promise<void> {
   return async () => {
-    if (rt.polling || pollHeldBack(rt)) return;
+    if (rt.polling || pollHeldBack(rt, box)) return;
     rt.polling = true;
     try {
       if (!rt.publicMode && box.queue().length > 0) {

@@ -68,11 +68,13 @@ describe('selling while the server is unreachable', () => {
     expect(await serverSales()).toHaveLength(0);
 
     await context.unrouteAll();
-    await other.evaluate(() => window.dispatchEvent(new Event('online')));
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
     await expect.poll(async () => (await offlineState(page)).entries.length).toBe(0);
     const recorded = await serverSales();
     expect(recorded.map((s: any) => [s.clientOperationId, s.actorId])).toEqual([[sale.clientOperationId, 'admin']]);
+    // The other tab shows the server's row as soon as the entry leaves the device store, not at its next poll.
     await expect.poll(async () => (await getDoc(other, 'daru-v433-cash')).sales[0].id).toBe(recorded[0].id);
+    expect((await getDoc(other, 'daru-v460-products'))[0].stocks[BRANCH]).toBe(48);
     await expect.poll(() => statusOf(other)).toBe('Sincronizado con servidor');
     expect(await page.locator('#daru-retry-sales').isHidden()).toBe(true);
     expect(errors).toEqual([]);
@@ -240,5 +242,24 @@ describe('a cash close whose answer was lost', () => {
     expect(closing.actorId).toBe('admin');
     expect(await page.evaluate(() => (window as any).DaruRuntime.diagnostics().pending)).toEqual([]);
     await context.close();
+  });
+});
+
+describe('the public catalog screen', () => {
+  it('starts without a session from the published catalog, with no session bar', async () => {
+    const page = await browser.newPage();
+    const errors = trackErrors(page);
+    const asked: (string | undefined)[] = [];
+    page.on('request', (r) => r.url().endsWith('/api/public/catalog') && asked.push(r.headers()['if-none-match']));
+    await page.goto(server.url + '/daru-online-catalog');
+    await ready(page);
+    const pub = await getDoc(page, 'daru-v460-catalog-public');
+    expect(pub.version).toBe(460);
+    expect(pub.products.map((p: any) => p.id)).toEqual(['P-1', 'P-2', 'P-3', 'K-1']);
+    expect(await page.locator('.daru-session-bar').count()).toBe(0);
+    expect(page.url()).toBe(server.url + '/daru-online-catalog');
+    expect(asked).toEqual([undefined]);
+    expect(errors).toEqual([]);
+    await page.close();
   });
 });
