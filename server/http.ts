@@ -44,10 +44,16 @@ export async function readText(req: IncomingMessage, limit: number): Promise<str
   if (declared > limit) throw tooLarge(limit);
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > limit) throw tooLarge(limit);
-    chunks.push(chunk as Buffer);
+  try {
+    for await (const chunk of req) {
+      size += (chunk as Buffer).length;
+      if (size > limit) throw tooLarge(limit);
+      chunks.push(chunk as Buffer);
+    }
+  } catch (err) {
+    if (err instanceof HttpError) throw err;
+    // The client went away before its request arrived whole: nothing of it is carried out.
+    throw new HttpError(400, 'REQUEST_ABORTED', 'La solicitud se interrumpió antes de llegar completa.');
   }
   return Buffer.concat(chunks).toString('utf8');
 }

@@ -92,6 +92,10 @@ export async function runFaultScenario(options: FaultRunOptions): Promise<FaultR
     await seed(api, businessDocuments({ stock: STOCK }));
     context = await options.browser.newContext();
     await signIn(context, server.url);
+    // What the tabs' uploads met: answered, refused, or left without an answer.
+    context.on('request', (r) => r.method() === 'POST' && r.url().endsWith('/api/offline-sales') && count('uploads'));
+    context.on('requestfailed', (r) => r.url().endsWith('/api/offline-sales') && count('uploads unanswered'));
+    context.on('response', (r) => r.url().endsWith('/api/offline-sales') && r.status() >= 400 && count(`uploads ${r.status()}`));
     const tabs = [await openTab(context, server.url), await openTab(context, server.url)];
     const submitted: Intent[] = [];
 
