@@ -4,6 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Db } from './db';
 import type { DocumentStore } from './documents';
 import { HttpError, parseCookies } from './http';
+import type { Rights, SessionUser } from '../src/runtime-bridge/types';
 
 export const SESSION_COOKIE = 'daru_session';
 const SESSION_MS = 12 * 60 * 60 * 1000;
@@ -14,15 +15,7 @@ export const RIGHT_KEYS = [
   'cashReopen', 'salesReport', 'cashDailyReport', 'cashAllReports', 'cashCloseDetails',
 ] as const;
 
-export type Rights = Record<string, boolean>;
-
-export interface SessionUser {
-  id: string;
-  name: string;
-  role: string;
-  branch: string;
-  rights: Rights;
-}
+export type { Rights, SessionUser };
 
 export interface Session {
   id: string;

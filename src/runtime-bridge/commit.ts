@@ -1,0 +1,134 @@
+// Commits: every pending document in one transaction, with versions, retried after a three-way merge.
+import { accept, type Bridge } from './bridge';
+import { mergeConcurrent } from './merge';
+import { RequestError } from './request-error';
+import { requestAsync } from './requests';
+import { hideSaveError, showSaveError, type SaveErrorActions } from './save-error-panel';
+import type { Bootstrap, CommitDocument } from './types';
+
+export interface CommitHooks {
+  beforeCommit?: () => unknown;
+  afterCommit?: (answer: unknown) => unknown;
+  reviewPendingSales?: () => unknown;
+}
+
+/**
+ * What the sale outbox adds to a commit: while sales wait, only narrow changes may pass, and a
+ * failed commit that carried a cash close is checked against the server's cash state.
+ */
+export interface CommitGuards {
+  /** The documents to send, or a refusal thrown as an Error. */
+  guard(rt: Bridge, documents: CommitDocument[]): CommitDocument[];
+  /** True when the server already holds what the failed commit carried. */
+  reconcile(rt: Bridge, error: RequestError, documents: CommitDocument[]): Promise<boolean>;
+}
+
+export const noGuards: CommitGuards = {
+  guard: (_rt, documents) => documents,
+  reconcile: async () => false,
+};
+
+const isConflict = (err: unknown): boolean =>
+  err instanceof RequestError && (err.code === 'VERSION_CONFLICT' || err.status === 409);
+
+/** Posts the documents, merging and retrying after version conflicts, three attempts in all. */
+export async function commitDocuments(rt: Bridge, documents: CommitDocument[]): Promise<Bootstrap> {
+  let attempt = documents;
+  for (let round = 1; ; round++) {
+    try {
+      return (await requestAsync(rt, 'POST', '/api/transaction', { documents: attempt })) as Bootstrap;
+    } catch (err) {
+      if (!isConflict(err)) throw err;
+      const latest = (await requestAsync(rt, 'GET', '/api/bootstrap')) as Bootstrap;
+      if (round >= 3) throw err;
+      const next: CommitDocument[] = [];
+      for (const doc of attempt) {
+        const server = latest.documents?.[doc.key];
+        if (!server || !('value' in server)) throw err;
+        const before = rt.base?.documents?.[doc.key]?.value;
+        let merged: unknown;
+        try {
+          merged = mergeConcurrent(before, doc.value, server.value);
+        } catch {
+          throw err;
+        }
+        next.push({ key: doc.key, value: merged, version: server.version ?? 0 });
+      }
+      attempt = next;
+    }
+  }
+}
+
+export function createFlush(rt: Bridge, hooks: CommitHooks, guards: CommitGuards): () => Promise<boolean> {
+  const run = async (): Promise<boolean> => {
+    let gatheredKeys: string[] = [];
+    let gatheredTexts: string[] = [];
+    let documents: CommitDocument[] = [];
+    try {
+      hooks.beforeCommit?.();
+      gatheredKeys = [...rt.pending];
+      gatheredTexts = gatheredKeys.map((key) => rt.docs.get(key) ?? 'null');
+      documents = gatheredKeys.map((key, i) => ({ key, value: JSON.parse(gatheredTexts[i]), version: rt.versions.get(key) ?? 0 }));
+      if (documents.length === 0) return true;
+      const sent = guards.guard(rt, documents);
+      const answer = await commitDocuments(rt, sent);
+      const preserve = new Set<string>();
+      gatheredKeys.forEach((key, i) => {
+        if (rt.docs.get(key) === gatheredTexts[i]) rt.pending.delete(key);
+        else preserve.add(key);
+      });
+      accept(rt, answer, true, { preserve });
+      hooks.afterCommit?.(answer);
+      saved(rt);
+      if (rt.pending.size > 0) rt.scheduleFlush();
+      return true;
+    } catch (err) {
+      const error = err instanceof RequestError ? err : new RequestError(err instanceof Error ? err.message : String(err), { status: 0 });
+      const carriedCash = documents.some((d) => d.key === 'daru-v433-cash');
+      const uncertainCash =
+        carriedCash && (error.code === 'HISTORY_TAMPER' || error.code === 'CASH_ALREADY_CLOSED' || error.status === 0 || error.uncertain);
+      if (uncertainCash && err instanceof RequestError && (await guards.reconcile(rt, error, documents).catch(() => false))) {
+        saved(rt);
+        return true;
+      }
+      fail(rt, error, { retry: () => {
+        rt.lastError = undefined;
+        return flush();
+      }, review: () => hooks.reviewPendingSales?.() });
+      return false;
+    }
+  };
+
+  const flush = (): Promise<boolean> => {
+    if (rt.flushing && rt.flushTask) return rt.flushTask;
+    if (rt.publicMode || rt.remote) return Promise.resolve(false);
+    rt.flushing = true;
+    const task = run().finally(() => {
+      rt.flushing = false;
+      rt.flushTask = undefined;
+      if (rt.pending.size > 0 && !rt.lastError) rt.scheduleFlush();
+    });
+    rt.flushTask = task;
+    return task;
+  };
+  return flush;
+}
+
+function saved(rt: Bridge): void {
+  rt.lastSaved = new Date(rt.env.now()).toISOString();
+  rt.lastError = undefined;
+  hideSaveError(rt);
+  rt.updateStatus();
+}
+
+/** Shows a failed save: a background refresh after a refusal, and the save-error panel. */
+export function fail(rt: Bridge, error: RequestError, actions: SaveErrorActions): void {
+  if (error.status >= 400) {
+    requestAsync(rt, 'GET', '/api/bootstrap')
+      .then((answer) => accept(rt, answer as Bootstrap, true))
+      .catch(() => undefined);
+  }
+  showSaveError(rt, error, actions);
+  rt.lastError = error.message;
+  rt.updateStatus();
+}

@@ -1,0 +1,138 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { accept, apply, createBridge, readOfflineCache, writeDocument, type Bridge } from './bridge';
+import { applyPatches } from './patches';
+import { ACTIVE_CACHE_KEY, CACHE_PREFIX, OFFLINE_CACHE_MS } from './keys';
+
+function bridge(now = 1_000_000_000_000): Bridge & { flushes: number; notices: string[] } {
+  const memory = new Map<string, string>();
+  const rt = createBridge(
+    {
+      window,
+      storage: {
+        getItem: (k) => memory.get(k) ?? null,
+        setItem: (k, v) => void memory.set(k, v),
+        removeItem: (k) => void memory.delete(k),
+        key: (i) => [...memory.keys()][i] ?? null,
+        get length() {
+          return memory.size;
+        },
+      },
+      setTimeout: (fn) => (fn(), 0),
+      requestFrame: (fn) => fn(),
+      now: () => now,
+    },
+    false,
+  ) as Bridge & { flushes: number; notices: string[] };
+  rt.flushes = 0;
+  rt.notices = [];
+  rt.scheduleFlush = () => void (rt.flushes += 1);
+  window.addEventListener('storage', (e) => rt.notices.push(e.key!));
+  rt.booting = false;
+  return rt;
+}
+
+describe('writes of documents', () => {
+  it.each([
+    ['idle screen', {}, true, 1],
+    ['while booting', { booting: true }, true, 0],
+    ['inside a batch', { depth: 1 }, true, 0],
+    ['while a flush runs', { flushing: true }, true, 0],
+    ['while server changes are announced', { remote: true }, false, 1],
+    ['in public mode', { publicMode: true }, false, 1],
+  ])('%s: marks pending and schedules as the rules say', (_label, flags, pending, flushes) => {
+    const rt = bridge();
+    Object.assign(rt, flags);
+    writeDocument(rt, 'daru-business', '{"a":1}');
+    expect(rt.docs.get('daru-business')).toBe('{"a":1}');
+    expect(rt.pending.has('daru-business')).toBe(pending);
+    expect(rt.flushes).toBe(flushes);
+  });
+
+  it('ignores a write of the same text, never commits a derived key and refuses text that is not JSON', () => {
+    const rt = bridge();
+    writeDocument(rt, 'daru-business', '{"a":1}');
+    rt.pending.clear();
+    rt.flushes = 0;
+    writeDocument(rt, 'daru-business', '{"a":1}');
+    expect(rt.pending.size + rt.flushes).toBe(0);
+    writeDocument(rt, 'daru-v450-ops', '[]');
+    expect(rt.pending.has('daru-v450-ops')).toBe(false);
+    expect(rt.flushes).toBe(1);
+    expect(() => writeDocument(rt, 'daru-business', '{nope')).toThrow(SyntaxError);
+    expect(rt.docs.get('daru-business')).toBe('{"a":1}');
+  });
+});
+
+describe('accept', () => {
+  it('announces only documents whose text changed, records every version and clears their pending marks', () => {
+    const rt = bridge();
+    accept(rt, { documents: { 'daru-business': { value: { a: 1 }, version: 3 }, 'daru-v433-cash': { value: { s: [] }, version: 1 } } }, false);
+    writeDocument(rt, 'daru-v433-cash', '{"s":[1]}');
+    const changed = accept(rt, {
+      user: { id: 'u1', name: 'Uno', role: '', branch: 'Todas', rights: {} },
+      csrf: 'tok',
+      documents: { 'daru-business': { value: { a: 1 }, version: 4 }, 'daru-v433-cash': { value: { s: [2] }, version: 2 } },
+    });
+    expect(changed).toBe(1);
+    expect(rt.notices).toEqual(['daru-v433-cash']);
+    expect(rt.versions.get('daru-business')).toBe(4);
+    expect(rt.pending.has('daru-v433-cash')).toBe(false);
+    expect(rt.csrf).toBe('tok');
+  });
+
+  it('keeps preserved keys as they are locally but records their new version', () => {
+    const rt = bridge();
+    accept(rt, { documents: { 'daru-business': { value: { a: 1 }, version: 1 } } }, false);
+    writeDocument(rt, 'daru-business', '{"a":"local"}');
+    accept(rt, { documents: { 'daru-business': { value: { a: 2 }, version: 2 } } }, true, { preserve: ['daru-business'] });
+    expect(rt.docs.get('daru-business')).toBe('{"a":"local"}');
+    expect(rt.versions.get('daru-business')).toBe(2);
+    expect(rt.pending.has('daru-business')).toBe(true);
+  });
+
+  it('takes an entry without its own value as the value itself, with version 0', () => {
+    const rt = bridge();
+    apply(rt, { documents: { 'daru-v460-products': [{ id: 'P1' }] as never } });
+    expect(rt.docs.get('daru-v460-products')).toBe('[{"id":"P1"}]');
+    expect(rt.versions.get('daru-v460-products')).toBe(0);
+  });
+
+  it('writes the offline cache without inline photos, and uses it only while younger than twelve hours', () => {
+    const rt = bridge();
+    accept(rt, {
+      user: { id: 'ana', name: 'Ana', role: '', branch: 'Todas', rights: {} },
+      documents: { 'daru-v460-products': { value: [{ id: 'P1', photo: 'data:image/png;base64,AAAA' }, { id: 'P2', photo: '/api/product-photo/p2.jpg' }], version: 1 } },
+    }, false);
+    expect(rt.env.storage.getItem(ACTIVE_CACHE_KEY)).toBe('ana');
+    const cache = JSON.parse(rt.env.storage.getItem(CACHE_PREFIX + 'ana')!);
+    expect(cache.documents['daru-v460-products'].value).toEqual([{ id: 'P1' }, { id: 'P2', photo: '/api/product-photo/p2.jpg' }]);
+    const at = (now: number) => readOfflineCache({ ...rt, env: { ...rt.env, now: () => now } });
+    expect(at(cache.savedAt + OFFLINE_CACHE_MS - 1)?.user.id).toBe('ana');
+    expect(at(cache.savedAt + OFFLINE_CACHE_MS)).toBeUndefined();
+  });
+});
+
+describe('applyPatches', () => {
+  const docs = {
+    'daru-business': { value: { arrays: { log: [{ id: 'a', n: 1 }, { id: 'b', n: 1 }] } }, version: 5 },
+  };
+
+  it.each([
+    ['replace', { replace: { log: [{ id: 'z' }] } }, [{ id: 'z' }]],
+    ['upsert keeps places and appends new ids', { upsert: { log: [{ id: 'b', n: 2 }, { id: 'c' }, { n: 9 }] } }, [{ id: 'a', n: 1 }, { id: 'b', n: 2 }, { id: 'c' }]],
+    ['prepend ignores ids already present', { prepend: { log: [{ id: 'new' }, { id: 'a', n: 99 }] } }, [{ id: 'new' }, { id: 'a', n: 1 }, { id: 'b', n: 1 }]],
+    ['a list name whose rows are not a list is skipped', { replace: { log: 'x' } }, [{ id: 'a', n: 1 }, { id: 'b', n: 1 }]],
+  ])('%s', (_label, arrays, expected) => {
+    const out = applyPatches(docs, { 'daru-business': { arrays } });
+    expect((out['daru-business'].value as any).arrays.log).toEqual(expected);
+    expect((docs['daru-business'].value as any).arrays.log).toHaveLength(2);
+  });
+
+  it('keeps the old version without a patch version, and ignores a document it does not hold', () => {
+    const out = applyPatches(docs, { 'daru-business': { arrays: { prepend: { log: [{ id: 'x' }] } }, version: 0 }, 'daru-v433-cash': { arrays: { replace: { s: [] } }, version: 9 } });
+    expect(out['daru-business'].version).toBe(5);
+    expect(out['daru-v433-cash']).toBeUndefined();
+    expect(applyPatches(docs, { 'daru-business': { arrays: {}, version: 7 } })['daru-business'].version).toBe(7);
+  });
+});

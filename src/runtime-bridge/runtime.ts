@@ -1,0 +1,95 @@
+// `DaruRuntime`: the object every module of a screen calls to reach its documents and the server.
+import { accept, getDocument, type Bridge } from './bridge';
+import { begin, end, finishBoot } from './batches';
+import type { CommitHooks } from './commit';
+import { requestAsync } from './requests';
+import type { AcceptOptions, Bootstrap, Diagnostics, SessionUser } from './types';
+
+/** Operations of the sale outbox, the session and polling that the runtime object publishes. */
+export interface SalesApi {
+  submitSale(intent: unknown): unknown;
+  syncSales(): Promise<unknown>;
+  restoreServerPending(): Promise<number>;
+  cancelPendingSale(localSaleId: string): Promise<unknown>;
+  holdRejectedSale(localSaleId: string): Promise<unknown>;
+  offlineState(): unknown;
+  logout(): Promise<void>;
+}
+
+export interface DaruRuntimeObject extends CommitHooks, SalesApi {
+  user: SessionUser | undefined;
+  getUser(): SessionUser | undefined;
+  getTimezone(): string;
+  requestAsync(method: string, path: string, body?: unknown): Promise<Record<string, unknown>>;
+  request(method: string, path: string, body?: unknown): Promise<Record<string, unknown>>;
+  refresh(notify?: boolean): Promise<number>;
+  accept(answer: Bootstrap, notify?: boolean, options?: AcceptOptions): number;
+  begin(): void;
+  end(scanBusiness?: boolean): void;
+  flush(): Promise<boolean>;
+  diagnostics(): Diagnostics;
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+  finishBoot(): void;
+  lastError: string | undefined;
+  lastSaved: string | undefined;
+  cacheWarning: string;
+  onOfflineAction?: (event: MouseEvent, button: HTMLButtonElement) => unknown;
+}
+
+export function createRuntimeObject(rt: Bridge, flush: () => Promise<boolean>, sales: SalesApi): DaruRuntimeObject {
+  const refreshPath = rt.publicMode ? '/api/public/catalog' : '/api/bootstrap';
+  const runtime: DaruRuntimeObject = {
+    user: rt.user,
+    getUser: () => rt.user,
+    getTimezone: () => rt.timezone,
+    requestAsync: (method, path, body) => requestAsync(rt, method, path, body),
+    request: (method, path, body) => requestAsync(rt, method, path, body),
+    refresh: async (notify = true) => accept(rt, (await requestAsync(rt, 'GET', refreshPath)) as Bootstrap, notify),
+    accept: (answer, notify = true, options = {}) => accept(rt, answer, notify, options),
+    begin: () => begin(rt),
+    end: (scanBusiness = true) => end(rt, scanBusiness),
+    flush,
+    diagnostics: () => ({
+      depth: rt.depth,
+      booting: rt.booting,
+      flushing: rt.flushing,
+      pending: [...rt.pending],
+      outbox: rt.outbox.count(),
+      connected: rt.connected,
+    }),
+    get: (key) => getDocument(rt, key),
+    set: (key, value) => rt.env.window.localStorage.setItem(key, JSON.stringify(value)),
+    finishBoot: () => finishBoot(rt),
+    get lastError() {
+      return rt.lastError;
+    },
+    set lastError(value) {
+      rt.lastError = value || undefined;
+    },
+    get lastSaved() {
+      return rt.lastSaved;
+    },
+    set lastSaved(value) {
+      rt.lastSaved = value;
+    },
+    get cacheWarning() {
+      return rt.cacheWarning;
+    },
+    set cacheWarning(value) {
+      rt.cacheWarning = value;
+    },
+    ...sales,
+  };
+  rt.onUser = (user) => {
+    runtime.user = user;
+  };
+  return runtime;
+}
+
+/** Stand-ins for operations whose screens are not part of this build yet. */
+export function unavailable(name: string): () => never {
+  return () => {
+    throw new Error(`${name}: esta función aún no está disponible en esta versión.`);
+  };
+}

@@ -1,0 +1,80 @@
+// The save-error panel: a failed save stays on screen with a retry until a later save succeeds.
+import type { Bridge } from './bridge';
+import type { RequestError } from './request-error';
+
+export interface SaveErrorActions {
+  retry(): Promise<boolean>;
+  review(): unknown;
+}
+
+export const PANEL_ID = 'daru-save-error';
+
+/** The area of the business each document holds, as the panel names it. */
+export const AREA_LABELS: Record<string, string> = {
+  'daru-v43-workflow': 'traslados y permisos',
+  'daru-v433-cash': 'caja y ventas',
+  'daru-v440-fiscal': 'empresas y comprobantes',
+  'daru-v450-ops': 'operaciones',
+  'daru-v460-products': 'productos e inventario',
+  'daru-business': 'datos de negocio',
+};
+
+/** The panel's message line: the error, the area, what is still pending and what the outbox keeps. */
+export function saveErrorMessage(error: Pick<RequestError, 'message' | 'details'>, pendingCount: number, outboxCount: number): string {
+  const parts: string[] = [];
+  if (error.message) parts.push(error.message);
+  const details = error.details;
+  const documents = details && Array.isArray(details.documents) ? details.documents : [];
+  const key = details && typeof details.key === 'string' && details.key ? details.key : typeof documents[0] === 'string' ? documents[0] : '';
+  if (key) parts.push('Área: ' + (AREA_LABELS[key] ?? key));
+  if (pendingCount > 0) parts.push('Los cambios locales siguen pendientes y puedes reintentarlos.');
+  if (outboxCount > 0) parts.push(outboxCount + ' venta(s) pendiente(s) siguen guardadas en este dispositivo.');
+  return parts.join(' · ');
+}
+
+export function showSaveError(rt: Bridge, error: RequestError, actions: SaveErrorActions): void {
+  const doc = rt.env.window.document;
+  let panel = doc.getElementById(PANEL_ID);
+  if (!panel) {
+    panel = doc.createElement('section');
+    panel.id = PANEL_ID;
+    panel.className = 'daru-save-error';
+    panel.setAttribute('role', 'alert');
+    const title = doc.createElement('strong');
+    title.className = 'daru-save-error-title';
+    title.textContent = 'La operación no se guardó';
+    const message = doc.createElement('p');
+    message.className = 'daru-save-error-message';
+    const buttons = doc.createElement('div');
+    buttons.className = 'daru-save-error-actions';
+    const retry = button(doc, 'Reintentar guardado', 'retry');
+    const review = button(doc, 'Revisar ventas pendientes', 'review');
+    const close = button(doc, 'Cerrar aviso', 'close');
+    retry.addEventListener('click', () => {
+      retry.disabled = true;
+      void actions.retry().finally(() => {
+        if (retry.isConnected) retry.disabled = false;
+      });
+    });
+    review.addEventListener('click', () => actions.review());
+    close.addEventListener('click', () => panel?.remove());
+    buttons.append(retry, review, close);
+    panel.append(title, message, buttons);
+    (doc.body ?? doc.documentElement).appendChild(panel);
+  }
+  const outbox = rt.outbox.count();
+  panel.querySelector('.daru-save-error-message')!.textContent = saveErrorMessage(error, rt.pending.size, outbox);
+  (panel.querySelector('[data-save-error="review"]') as HTMLElement).hidden = outbox === 0;
+}
+
+export function hideSaveError(rt: Bridge): void {
+  rt.env.window.document.getElementById(PANEL_ID)?.remove();
+}
+
+function button(doc: Document, text: string, role: string): HTMLButtonElement {
+  const b = doc.createElement('button');
+  b.type = 'button';
+  b.textContent = text;
+  b.dataset.saveError = role;
+  return b;
+}

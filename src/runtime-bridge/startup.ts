@@ -1,0 +1,106 @@
+// Start-up of the runtime bridge: the one blocking read, the offline start, the interception of the
+// device store and the listeners, before any other module of the screen runs.
+import { installBatchListeners, makeScheduleFlush, finishBoot } from './batches';
+import { accept, apply, createBridge, readOfflineCache, writeDocument, type Bridge, type BridgeEnv, type KeptStorage } from './bridge';
+import { createFlush, type CommitGuards } from './commit';
+import { showFailurePage } from './failure-page';
+import { isDocumentKey } from './keys';
+import { RequestError } from './request-error';
+import { requestSync } from './requests';
+import { createRuntimeObject, type DaruRuntimeObject, type SalesApi } from './runtime';
+import type { Bootstrap } from './types';
+
+/** What the outbox, polling and session modules add to a started bridge. */
+export interface BridgeFeatures {
+  guards: CommitGuards;
+  sales(rt: Bridge, runtime: () => DaruRuntimeObject): SalesApi;
+  /** Listeners (d)-(g) of the start-up: outbox keys of other tabs, connectivity, focus, visibility. */
+  listen(rt: Bridge, runtime: DaruRuntimeObject): void;
+  /** End of document parsing: session bar, outbox restore, static-screen cache and polling. */
+  ready(rt: Bridge, runtime: DaruRuntimeObject): void;
+  /** The offline start applies the outbox projection over the cached view. */
+  installOutbox(rt: Bridge): void;
+}
+
+export function isPublicPath(pathname: string): boolean {
+  return pathname.endsWith('daru-online-catalog');
+}
+
+export function startBridge(win: Window, features: BridgeFeatures): DaruRuntimeObject {
+  const publicMode = isPublicPath(win.location.pathname);
+  const store = win.localStorage;
+  const proto = Object.getPrototypeOf(store) as Storage;
+  const ownGet = proto.getItem;
+  const ownSet = proto.setItem;
+  const ownRemove = proto.removeItem;
+  const ownKey = proto.key;
+  const storage: KeptStorage = {
+    getItem: (key) => ownGet.call(store, key),
+    setItem: (key, value) => ownSet.call(store, key, value),
+    removeItem: (key) => ownRemove.call(store, key),
+    key: (index) => ownKey.call(store, index),
+    get length() {
+      return store.length;
+    },
+  };
+  const keptTimeout = win.setTimeout.bind(win);
+  const env: BridgeEnv = {
+    window: win,
+    storage,
+    setTimeout: (fn, ms) => keptTimeout(fn, ms),
+    requestFrame: (fn) => (typeof win.requestAnimationFrame === 'function' ? win.requestAnimationFrame(() => fn()) : keptTimeout(fn, 16)),
+    now: () => Date.now(),
+  };
+  const rt = createBridge(env, publicMode);
+  features.installOutbox(rt);
+
+  try {
+    const answer = requestSync(rt, 'GET', publicMode ? '/api/public/catalog' : '/api/bootstrap') as Bootstrap;
+    accept(rt, answer, false);
+  } catch (err) {
+    const error = err instanceof RequestError ? err : new RequestError(String(err), { status: 0 });
+    const cache = !publicMode && error.status === 0 ? readOfflineCache(rt) : undefined;
+    if (!cache) {
+      if (error.status === 401 && !publicMode) {
+        const next = encodeURIComponent(win.location.pathname + win.location.hash);
+        win.location.replace('/login?next=' + next);
+      } else {
+        showFailurePage(win);
+      }
+      throw error;
+    }
+    rt.user = cache.user;
+    if (cache.timezone) rt.timezone = cache.timezone;
+    rt.base = { user: cache.user, timezone: rt.timezone, documents: cache.documents ?? {} };
+    rt.outbox.refresh();
+    apply(rt, rt.outbox.count() > 0 ? rt.outbox.project(rt.base) : rt.base, false);
+    rt.connected = false;
+  }
+
+  proto.getItem = function getItem(this: Storage, key: string): string | null {
+    if (this === store && isDocumentKey(String(key))) return rt.docs.get(String(key)) ?? null;
+    return ownGet.call(this, key);
+  };
+  proto.setItem = function setItem(this: Storage, key: string, value: string): void {
+    if (this === store && isDocumentKey(String(key))) return writeDocument(rt, String(key), value);
+    return ownSet.call(this, key, value);
+  };
+
+  let runtime: DaruRuntimeObject;
+  const flush = createFlush(rt, {
+    beforeCommit: () => runtime.beforeCommit?.(),
+    afterCommit: (answer) => runtime.afterCommit?.(answer),
+    reviewPendingSales: () => runtime.reviewPendingSales?.(),
+  }, features.guards);
+  rt.scheduleFlush = makeScheduleFlush(rt, flush);
+  runtime = createRuntimeObject(rt, flush, features.sales(rt, () => runtime));
+  (win as unknown as { DaruRuntime: DaruRuntimeObject }).DaruRuntime = runtime;
+
+  installBatchListeners(rt, (event, button) => runtime.onOfflineAction?.(event, button));
+  features.listen(rt, runtime);
+  win.document.addEventListener('DOMContentLoaded', () => {
+    finishBoot(rt);
+    features.ready(rt, runtime);
+  });
+  return runtime;
+}
