@@ -55,9 +55,9 @@ export class DocumentStore {
     return doc ? (JSON.parse(doc.text) as T) : undefined;
   }
 
-  /** Writes documents in the running transaction, each one version up. Callers hold the transaction. */
-  write(key: string, text: string): StoredDocument {
-    const version = (this.get(key)?.version ?? 0) + 1;
+  /** Writes a document in the running transaction, one version up from `held` (read when not given). */
+  write(key: string, text: string, held?: number): StoredDocument {
+    const version = (held ?? this.get(key)?.version ?? 0) + 1;
     this.upsert.run({ key, version, text, at: new Date().toISOString() });
     return { key, version, text };
   }

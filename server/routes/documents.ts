@@ -31,7 +31,7 @@ export function registerDocuments(router: Router): void {
         }
       }
       for (const policy of services.commitPolicies) policy({ session: session!, entries, current });
-      return entries.map((e) => services.docs.write(e.key, e.text));
+      return entries.map((e) => services.docs.write(e.key, e.text, current.get(e.key)?.version ?? 0));
     });
     return rawJson(bootstrapJson(services, session!, written));
   });

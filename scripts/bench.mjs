@@ -1,0 +1,160 @@
+// `npm run bench`: speed figures of the screens and cores, against a generated business.
+// Each section is a function; run all, or name sections: `node scripts/bench.mjs runtime merge`.
+import { build } from 'esbuild';
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { generateBusiness } from './bench-data.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const ADMIN_PASSWORD = 'clave-de-bench';
+
+export const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+};
+const ms = (x) => `${x.toFixed(1)} ms`;
+
+/** Bundles a TypeScript module of the project for Node and imports it. */
+export async function importTs(entry) {
+  const dir = join(root, '.tmp/bench');
+  mkdirSync(dir, { recursive: true });
+  const outfile = join(dir, entry.replace(/[/\\.]/g, '_') + '.mjs');
+  await build({ entryPoints: [join(root, entry)], bundle: true, format: 'esm', platform: 'node', outfile, logLevel: 'warning', loader: { '.jpg': 'dataurl', '.png': 'dataurl' } });
+  return import(pathToFileURL(outfile).href + `?t=${Date.now()}`);
+}
+
+function freePort() {
+  return new Promise((resolve) => {
+    const srv = createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** The stand-in server over a fresh data folder, seeded with the generated business. */
+export async function benchServer(documents) {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'solvera-bench-'));
+  const child = spawn(process.execPath, [join(root, 'dist/server/main.cjs')], {
+    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, ADMIN_PASSWORD, BRIDGE_PORT: '0' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise((resolve, reject) => {
+    child.stdout.on('data', (d) => String(d).includes('Solvera en') && resolve());
+    child.on('exit', (code) => reject(new Error(`el servidor terminó (${code})`)));
+  });
+  const url = `http://localhost:${port}`;
+  const login = await fetch(`${url}/api/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username: 'admin', password: ADMIN_PASSWORD }) });
+  const cookie = login.headers.get('set-cookie').split(';')[0];
+  const { csrf } = await login.json();
+  if (documents) {
+    const res = await fetch(`${url}/api/transaction`, {
+      method: 'POST',
+      headers: { cookie, 'Content-Type': 'application/json', 'X-CSRF-Token': csrf },
+      body: JSON.stringify({ documents: Object.entries(documents).map(([key, value]) => ({ key, value, version: 0 })) }),
+    });
+    if (!res.ok) throw new Error(`no se pudo sembrar el negocio: ${res.status}`);
+  }
+  return {
+    url,
+    cookie,
+    async stop() {
+      child.kill();
+      await new Promise((r) => child.once('exit', r));
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function benchBrowser() {
+  const { chromium } = await import('playwright-core');
+  const { execFileSync } = await import('node:child_process');
+  const executablePath = process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  return chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] });
+}
+
+/** A signed-in page of a fresh browser context. */
+export async function benchPage(browser, server) {
+  const context = await browser.newContext();
+  const [name, value] = server.cookie.split('=');
+  await context.addCookies([{ name, value, url: server.url }]);
+  return { context, page: await context.newPage() };
+}
+
+const business = () => generateBusiness({ products: 10000, sales: 50000 });
+
+async function runtimeSection() {
+  const docs = business();
+  const server = await benchServer(docs);
+  const browser = await benchBrowser();
+  try {
+    const bootstrapBytes = (await fetch(`${server.url}/api/bootstrap`, { headers: { cookie: server.cookie } }).then((r) => r.text())).length;
+    const startups = [];
+    const baselines = [];
+    const commits = [];
+    for (let i = 0; i < 5; i++) {
+      const { context, page } = await benchPage(browser, server);
+      await page.goto(`${server.url}/daru-pc-admin`);
+      await page.waitForFunction(() => performance.getEntriesByName('daru-runtime-ready').length > 0);
+      startups.push(await page.evaluate(() => performance.getEntriesByName('daru-runtime-ready')[0].startTime));
+      baselines.push(await page.evaluate(async () => {
+        const t0 = performance.now();
+        const text = await fetch('/api/bootstrap').then((r) => r.text());
+        JSON.parse(text);
+        return performance.now() - t0;
+      }));
+      commits.push(await page.evaluate(async () => {
+        const rt = window.DaruRuntime;
+        const cash = rt.get('daru-v433-cash');
+        cash.nextSaleNumber += 1;
+        const t0 = performance.now();
+        rt.set('daru-v433-cash', cash);
+        const ok = await rt.flush();
+        if (!ok) throw new Error(rt.lastError);
+        return performance.now() - t0;
+      }));
+      await context.close();
+    }
+    const s = median(startups);
+    const b = median(baselines);
+    console.log(`bridge start-up (navigation → DaruRuntime, ${(bootstrapBytes / 1048576).toFixed(1)} MB bootstrap): ${ms(s)}; fetch + JSON.parse: ${ms(b)}; ratio ${(s / b).toFixed(2)} (target ≤ 1.5)`);
+    console.log(`commit round trip of the cash document (50,000 sales): ${ms(median(commits))}`);
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+async function mergeSection() {
+  const { mergeConcurrent } = await importTs('src/runtime-bridge/merge.ts');
+  const before = business()['daru-v433-cash'];
+  const times = [];
+  for (let i = 0; i < 7; i++) {
+    const local = structuredClone(before);
+    const latest = structuredClone(before);
+    local.closures.unshift({ id: `CJ-local-${i}`, branch: 'Rid Uvari', counted: 1000 });
+    local.registers['Rid Uvari'] = { ...local.registers['Rid Uvari'], open: false };
+    latest.sales.unshift({ ...latest.sales[0], id: `V-x${i}`, clientOperationId: `op-x${i}` });
+    latest.nextSaleNumber += 1;
+    const t0 = performance.now();
+    mergeConcurrent(before, local, latest);
+    times.push(performance.now() - t0);
+  }
+  console.log(`mergeConcurrent, two concurrent edits of the cash document (50,000 sales): ${ms(median(times))} (target ≤ 50 ms)`);
+}
+
+export const sections = { runtime: runtimeSection, merge: mergeSection };
+
+if (import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const wanted = process.argv.slice(2);
+  for (const [name, run] of Object.entries(sections)) {
+    if (wanted.length && !wanted.includes(name)) continue;
+    await run();
+  }
+}
