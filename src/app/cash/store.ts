@@ -1,4 +1,9 @@
 // The cash document on screen: read, merge with the stored copy, save, and the register of the working branch.
+//
+// Rows of the live `sales` and `movements` lists are records: a change to one replaces the row in its list (the
+// adopted rows are frozen, so an in-place edit fails loudly). The save and the merge compare those rows by identity,
+// which keeps a document of tens of thousands of sales cheap to check before and after every drawing; the registers,
+// closures, reopenings and the counter are compared by their text.
 import { replaceRows } from '../shell/business';
 import type { Rec } from '../shell/demo-data';
 import { readText, writeDocument } from '../shell/runtime';
@@ -25,31 +30,41 @@ export interface CashEnv {
   toastError(message: string): void;
 }
 
+/** What the document held at the last read, merge or write: small parts as text, the long lists by row. */
 interface Baseline {
-  text: string;
-  value?: Snapshot;
+  small: string;
+  sales: readonly Rec[];
+  movements: readonly Rec[];
 }
 
-interface Snapshot {
-  registers: Record<string, CashRegister>;
-  closures: Rec[];
-  movements: Rec[];
-  sales: Rec[];
-  reopenings: Rec[];
-  nextSaleNumber: number;
+function freezeRows(rows: Rec[]): Rec[] {
+  for (const row of rows) if (row && typeof row === 'object') Object.freeze(row);
+  return rows;
+}
+
+function sameRows(a: readonly Rec[], b: readonly Rec[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function list(value: unknown): Rec[] {
+  return Array.isArray(value) ? value : [];
 }
 
 export class CashStore {
   doc: CashDocument;
   /** True when the server holds a cash document that cannot be used: nothing is written to it. */
   unavailable = false;
-  private baseline: Baseline = { text: '' };
-  /** The stored text last folded in while nothing had changed here. */
+  private baseline: Baseline;
+  /** The stored text last folded in; a refresh with the same text and nothing changed here does nothing. */
   private adoptedText: string | null = null;
 
   constructor(private readonly env: CashEnv) {
+    freezeRows(env.sales);
+    freezeRows(env.movements);
     this.doc = this.seed();
-    this.resetBaseline();
+    this.baseline = this.current();
   }
 
   /** The seed: open registers for every branch, the live movements and sales, the state's counter. */
@@ -57,31 +72,29 @@ export class CashStore {
     return cashSeed(this.env.branches(), this.env.today(), this.env.movements, this.env.sales, this.env.state.nextSaleNumber);
   }
 
-  private snapshot(): Snapshot {
-    const d = this.doc;
+  private smallText(doc: CashDocument, counter: unknown): string {
+    return JSON.stringify([doc.registers ?? {}, list(doc.closures), list(doc.reopenings), counter]);
+  }
+
+  private current(): Baseline {
     return {
-      registers: d.registers ?? {},
-      closures: Array.isArray(d.closures) ? d.closures : [],
-      movements: this.env.movements,
-      sales: this.env.sales,
-      reopenings: Array.isArray(d.reopenings) ? d.reopenings : [],
-      nextSaleNumber: this.env.state.nextSaleNumber,
+      small: this.smallText(this.doc, this.env.state.nextSaleNumber),
+      sales: this.env.sales.slice(),
+      movements: this.env.movements.slice(),
     };
   }
 
-  private resetBaseline(): void {
-    this.baseline = { text: JSON.stringify(this.snapshot()) };
-  }
-
-  private baselineValue(): Snapshot {
-    this.baseline.value ??= JSON.parse(this.baseline.text) as Snapshot;
-    return this.baseline.value;
+  /** Whether anything of the document changed here since the baseline. */
+  private changedHere(): boolean {
+    const b = this.baseline;
+    return !sameRows(this.env.sales, b.sales) || !sameRows(this.env.movements, b.movements)
+      || this.smallText(this.doc, this.env.state.nextSaleNumber) !== b.small;
   }
 
   private adopt(doc: CashDocument): void {
     this.doc = doc;
-    replaceRows(this.env.movements, Array.isArray(doc.movements) ? doc.movements : []);
-    replaceRows(this.env.sales, Array.isArray(doc.sales) ? doc.sales : []);
+    replaceRows(this.env.movements, freezeRows(list(doc.movements)));
+    replaceRows(this.env.sales, freezeRows(list(doc.sales)));
     doc.movements = this.env.movements;
     doc.sales = this.env.sales;
     this.env.state.nextSaleNumber = Number.isFinite(Number(doc.nextSaleNumber)) ? Number(doc.nextSaleNumber) : DEFAULT_SALE_NUMBER;
@@ -92,24 +105,25 @@ export class CashStore {
    * written at the first save; a stored document that cannot be used leaves the seed in memory and is never overwritten.
    */
   read(atStart = false): void {
-    const read = readStored(readText(CASH_KEY), isCashDocument);
+    const text = readText(CASH_KEY);
+    const read = readStored(text, isCashDocument);
     if (read.status === 'valid') {
       this.adopt(read.value);
       this.unavailable = false;
+      this.adoptedText = text;
     } else if (read.status === 'invalid' && atStart) {
       this.unavailable = true;
       this.env.toastError(CASH_INVALID_MESSAGE);
     }
-    this.resetBaseline();
+    this.baseline = this.current();
   }
 
   /** `vcRefreshCash`: folds the stored document into memory without losing records added or changed here. */
   refresh(): void {
     const text = readText(CASH_KEY);
     if (text === null) return;
-    const current = this.snapshot();
-    const currentText = JSON.stringify(current);
-    if (text === this.adoptedText && currentText === this.baseline.text) return;
+    const changed = this.changedHere();
+    if (text === this.adoptedText && !changed) return;
     let latest: CashDocument;
     try {
       latest = JSON.parse(text) as CashDocument;
@@ -117,49 +131,39 @@ export class CashStore {
       return;
     }
     if (!latest || latest.version !== 433) return;
-    if (currentText === this.baseline.text) {
+    if (isCashDocument(latest)) this.unavailable = false;
+    const latestCounter = Number.isFinite(Number(latest.nextSaleNumber)) ? Number(latest.nextSaleNumber) : DEFAULT_SALE_NUMBER;
+    if (!changed) {
       // Nothing changed here: the stored document wins whole.
-      if (isCashDocument(latest)) this.unavailable = false;
       this.adopt({ ...latest, registers: { ...(latest.registers ?? {}) } });
-      this.baseline = { text: JSON.stringify(this.snapshotOf(latest)) };
       this.adoptedText = text;
+      this.baseline = this.current();
       return;
     }
-    const base = this.baselineValue();
-    const local = JSON.parse(currentText) as Snapshot;
+    const base = this.baseline;
+    const [baseRegisters, baseClosures, baseReopenings] = JSON.parse(base.small) as [Record<string, unknown>, Rec[], Rec[]];
     const result: CashDocument = { ...latest, registers: { ...(latest.registers ?? {}) } };
-    result.sales = vcMergeRows(latest.sales, base.sales, local.sales);
-    result.movements = vcMergeRows(latest.movements, base.movements, local.movements);
-    result.closures = vcMergeRows(latest.closures, base.closures, local.closures);
-    result.reopenings = vcMergeRows(latest.reopenings, base.reopenings, local.reopenings);
-    for (const [branch, register] of Object.entries(local.registers)) {
-      if (JSON.stringify(register) !== JSON.stringify(base.registers?.[branch])) result.registers[branch] = register;
+    result.sales = vcMergeRows(freezeRows(list(latest.sales)), base.sales, this.env.sales);
+    result.movements = vcMergeRows(freezeRows(list(latest.movements)), base.movements, this.env.movements);
+    result.closures = vcMergeRows(list(latest.closures), baseClosures, list(this.doc.closures));
+    result.reopenings = vcMergeRows(list(latest.reopenings), baseReopenings, list(this.doc.reopenings));
+    for (const [branch, register] of Object.entries(this.doc.registers ?? {})) {
+      if (JSON.stringify(register) !== JSON.stringify(baseRegisters?.[branch])) result.registers[branch] = register;
     }
-    result.nextSaleNumber = mergedCounter(latest.nextSaleNumber, local.nextSaleNumber);
-    if (isCashDocument(latest)) this.unavailable = false;
+    result.nextSaleNumber = mergedCounter(latest.nextSaleNumber, this.env.state.nextSaleNumber);
     this.adopt(result);
-    this.baseline = { text: JSON.stringify(this.snapshotOf(latest)) };
     this.adoptedText = null;
+    // The baseline is the stored document, so records not stored yet still count as changes for the next save.
+    this.baseline = { small: this.smallText(latest, latestCounter), sales: list(latest.sales), movements: list(latest.movements) };
   }
 
-  private snapshotOf(doc: CashDocument): Snapshot {
-    return {
-      registers: doc.registers ?? {},
-      closures: Array.isArray(doc.closures) ? doc.closures : [],
-      movements: Array.isArray(doc.movements) ? doc.movements : [],
-      sales: Array.isArray(doc.sales) ? doc.sales : [],
-      reopenings: Array.isArray(doc.reopenings) ? doc.reopenings : [],
-      nextSaleNumber: Number.isFinite(Number(doc.nextSaleNumber)) ? Number(doc.nextSaleNumber) : DEFAULT_SALE_NUMBER,
-    };
-  }
-
-  /** `v433Save`: merges and writes the document when it changed; returns whether the document is safe. */
+  /** `v433Save`: merges and writes the document when it changed; false when it could not be written. */
   save(): boolean {
-    const changed = JSON.stringify(this.snapshot()) !== this.baseline.text;
+    const changed = this.changedHere();
     const held = readText(CASH_KEY) !== null;
     this.refresh();
     if (held && !changed) {
-      this.resetBaseline();
+      this.baseline = this.current();
       return true;
     }
     if (this.unavailable) return false;
@@ -169,11 +173,11 @@ export class CashStore {
     this.doc.sales = this.env.sales;
     this.doc.nextSaleNumber = this.env.state.nextSaleNumber;
     try {
-      writeDocument(CASH_KEY, this.doc);
+      this.adoptedText = writeDocument(CASH_KEY, this.doc);
     } catch {
       return false;
     }
-    this.resetBaseline();
+    this.baseline = this.current();
     return true;
   }
 
@@ -197,7 +201,7 @@ export class CashStore {
     }
     state.registerOpen = !!reg.open;
     state.registerOpening = Number(reg.opening) || 0;
-    const closures = Array.isArray(this.doc.closures) ? this.doc.closures : [];
+    const closures = list(this.doc.closures);
     const last = closures.find((c) => c && c.branch === state.branch);
     state.lastClose = last;
     state.registerCounted = last ? Number(last.counted?.Efectivo ?? 0) || 0 : 0;

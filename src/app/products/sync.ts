@@ -9,8 +9,8 @@ export const PRODUCTS_WRITE_FAILED = 'No se pudo guardar. Revisa el almacenamien
 
 export interface ProductSyncEnv {
   products: Rec[];
-  /** Applies the workflow's units per branch to the products. */
-  applyStock(): void;
+  /** Applies the workflow's units per branch to the products; returns whether any product changed. */
+  applyStock(): boolean;
   toastError(message: string): void;
 }
 
@@ -41,7 +41,6 @@ export function mergeProducts(candidate: Rec[], local: readonly Rec[], baseline:
 
 export class ProductSync {
   ready = false;
-  private baseline: Rec[] = [];
   private baselineText = '';
   private storedText: string | null = null;
   private warned = false;
@@ -78,16 +77,15 @@ export class ProductSync {
     let candidate: Rec[] = Array.isArray(stored) ? (stored as Rec[]) : (JSON.parse(localText) as Rec[]);
     const changedHere = this.ready && localText !== this.baselineText;
     if (changedHere) {
-      candidate = mergeProducts(candidate, JSON.parse(localText) as Rec[], this.baseline);
+      candidate = mergeProducts(candidate, JSON.parse(localText) as Rec[], JSON.parse(this.baselineText) as Rec[]);
       if (!this.persist(candidate)) return;
     } else if (text === null) {
       if (!this.persist(candidate)) return;
     }
     replaceRows(products, candidate);
-    this.env.applyStock();
-    const after = JSON.stringify(products);
-    this.baseline = JSON.parse(after) as Rec[];
-    this.baselineText = after;
+    const restocked = this.env.applyStock();
+    // A stored list taken as it is keeps its text unless the units per branch changed it.
+    this.baselineText = !restocked && !changedHere && Array.isArray(stored) && text !== null ? text : JSON.stringify(products);
     this.ready = true;
     this.storedText = readText(PRODUCTS_KEY);
   }

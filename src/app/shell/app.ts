@@ -12,9 +12,11 @@ import { escapeHTML, money, moneyDisplay } from './format';
 import { pageHeader } from './markup';
 import { setStockAt, stockAt } from './records';
 import { can, canViewCashCloseDetails, canViewCashHistory, inScope, viewAllowed, type Member } from './rights';
-import { runtime, type RuntimeApi, type SessionUser } from './runtime';
+import { runtime, signedInUser, type RuntimeApi, type SessionUser } from './runtime';
 import { createState, type AppState } from './state';
 import { WorkflowStore } from './workflow-store';
+import { createActionDialog } from './action';
+import { createPaging, type Paging } from './branch';
 
 export const DENIED = 'Tu usuario no tiene permiso para esta acción.';
 
@@ -57,6 +59,8 @@ export interface Features {
   sellableAt?: (product: Rec, branch: string) => number;
   /** The seller layer of the rights pass (selling). */
   applySellerChoice?: () => void;
+  /** Sorts the branch choices inside a container (set by the branch rules). */
+  sortBranches?: (root: ParentNode) => void;
   /** Product categories (catalog). */
   categories?: () => string[];
   /** Operations the base router calls, by name (selling, cash, catalog, inventory, reports, administration). */
@@ -94,6 +98,9 @@ export interface App {
   stopped?: boolean;
   /** The drawing entry; set by the frame. */
   renderView(view?: string): void;
+  openAction(title: string, body: string, eyebrow?: string): void;
+  closeAction(): void;
+  paging: Paging;
 
   // Identity and rights
   signedIn(): SessionUser;
@@ -138,7 +145,7 @@ export function createApp(path: string, rt: RuntimeApi = runtime()): App {
   const toastError = (m: string) => toast(m, 'error');
 
   const v43User = (): Member => {
-    const user = rt.getUser();
+    const user = signedInUser(rt);
     const member = app.workflow.doc.users.find((m) => m && m.id === user.id);
     if (member) return member;
     return { id: user.id, name: user.name, role: user.role, branch: user.branch, rights: {} };
@@ -153,7 +160,7 @@ export function createApp(path: string, rt: RuntimeApi = runtime()): App {
     features,
     slots: {},
     renderView: () => undefined,
-    signedIn: () => rt.getUser(),
+    signedIn: () => signedInUser(rt),
     v43User,
     v43Can: (right: string) => can(v43User().rights, right),
     v43Allowed: (view: string) => {
@@ -170,7 +177,7 @@ export function createApp(path: string, rt: RuntimeApi = runtime()): App {
     canViewCashHistory: () => canViewCashHistory(v43User()),
     canViewCashCloseDetails: () => canViewCashCloseDetails(v43User()),
     bindIdentity: () => {
-      const user = rt.getUser();
+      const user = signedInUser(rt);
       const member = app.workflow.doc.users.find((m) => m && m.id === user.id);
       if (!member) return;
       member.name = user.name;
@@ -188,7 +195,7 @@ export function createApp(path: string, rt: RuntimeApi = runtime()): App {
     dayBefore: (n: number) => dayBeforeFrom(day0, n),
     v433Today: () => dayInZone(new Date(), businessZone(rt.getTimezone?.(), state.settings.timezone)),
     logAudit: (event: string) => {
-      c.auditEvents.unshift({ time: new Date().toISOString(), actor: rt.getUser().name, event });
+      c.auditEvents.unshift({ time: new Date().toISOString(), actor: signedInUser(rt).name, event });
     },
     pushNotification: (type: string, title: string, copy: string, view: string) => {
       c.notifications.unshift({ id: `N-${Date.now()}`, type, title, copy, view });
@@ -208,6 +215,8 @@ export function createApp(path: string, rt: RuntimeApi = runtime()): App {
     persistProductsNow: () => persistProductsNow(rt, c.products),
   });
 
+  Object.assign(app, createActionDialog(app));
+  app.paging = createPaging(app);
   app.workflow = new WorkflowStore({
     products: () => c.products as never,
     branches: () => c.branches,
@@ -220,7 +229,17 @@ export function createApp(path: string, rt: RuntimeApi = runtime()): App {
   });
   app.business = new BusinessStore(rt, c, state);
   app.catalog = new ProductSync({ products: c.products, applyStock: () => app.workflow.applyStock(), toastError });
-  app.fiscal = createFiscalLink({ isAdminPage: page.isAdmin, branches: c.branches, products: c.products, acting: v43User, toastError });
+  app.fiscal = createFiscalLink({
+    isAdminPage: page.isAdmin,
+    branches: c.branches,
+    products: c.products,
+    acting: v43User,
+    toast: (message, kind) => toast(message, kind),
+    timeZone: () => rt.getTimezone(),
+    workingBranch: () => state.branch,
+    sales: c.sales,
+    openAction: (title, body, eyebrow) => app.openAction(title, body, eyebrow),
+  });
   app.cash = new CashStore({
     state,
     movements: c.cashMovements,
@@ -228,7 +247,7 @@ export function createApp(path: string, rt: RuntimeApi = runtime()): App {
     closures: c.v4Closures,
     branches: () => c.branches,
     today: () => app.v433Today(),
-    signedInCan: (right: string) => can(rt.getUser().rights, right),
+    signedInCan: (right: string) => can(signedInUser(rt).rights, right),
     actingBranch: () => v43User().branch,
     toastError,
   });

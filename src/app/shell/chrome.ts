@@ -3,7 +3,8 @@ import type { App } from './app';
 import { deviceStore } from './runtime';
 import { icon } from './icons';
 
-function navEntry(view: string, label: string, iconName: string): HTMLElement {
+/** A navigation entry of the sidebar. */
+export function navEntry(view: string, label: string, iconName: string): HTMLElement {
   const tpl = document.createElement('template');
   tpl.innerHTML = `<button type="button" class="nav-item" data-nav="${view}">${icon(iconName)}<span class="nav-label">${label}</span></button>`;
   return tpl.content.firstElementChild as HTMLElement;
@@ -13,22 +14,8 @@ function sidebarEntry(view: string): HTMLElement | null {
   return document.querySelector(`#main-nav [data-nav="${view}"]`);
 }
 
-/** "Empresas" and "Catálogo en línea", added once at start (fiscal and catalog views). */
-export function addFiscalAndCatalogEntries(): void {
-  const nav = document.getElementById('main-nav');
-  if (!nav) return;
-  if (!sidebarEntry('companies')) {
-    const branches = sidebarEntry('branches');
-    if (branches) branches.before(navEntry('companies', 'Empresas', 'store'));
-    else {
-      const settings = sidebarEntry('settings');
-      const pair = [navEntry('companies', 'Empresas', 'store'), navEntry('branches', 'Sucursales', 'store')];
-      if (settings) settings.before(...pair);
-      else nav.before(...pair);
-    }
-  }
-  const all = Array.from(document.querySelectorAll('#main-nav [data-nav="branches"]'));
-  for (const extra of all.slice(1)) extra.remove();
+/** "Catálogo en línea" right before "Canales de venta", added once at start. */
+export function addCatalogEntry(): void {
   if (!sidebarEntry('catalog')) sidebarEntry('channels')?.before(navEntry('catalog', 'Catálogo en línea', 'store'));
 }
 

@@ -103,11 +103,7 @@ export function createRenderView(app: App, steps: RenderSteps): (view?: string) 
     app.bindIdentity();
     app.cash.refresh();
     app.catalog.sync();
-    app.fiscal.tryRun(() => app.fiscal.load());
-    if ((view === 'companies' || view === 'branches') && !app.fiscal.admin()) {
-      app.v43Deny();
-      view = app.v43Allowed('new-sale') ? 'new-sale' : 'dashboard';
-    }
+    view = app.fiscal.store.beforeView(view, { canOpen: (v) => app.v43Allowed(v), deny: () => app.v43Deny() });
     app.cash.sync();
     if (!app.v43Allowed(view)) {
       app.v43Deny();
@@ -142,9 +138,7 @@ export function createRenderView(app: App, steps: RenderSteps): (view?: string) 
       const note = main.querySelector('.auto-document-note');
       if (note) note.insertAdjacentHTML('afterend', app.features.mtIdentity());
     }
-    const fiscalAdmin = app.fiscal.admin();
-    for (const el of Array.from(document.querySelectorAll<HTMLElement>('#sidebar [data-nav="companies"], #sidebar [data-nav="branches"]'))) el.hidden = !fiscalAdmin;
-    markCurrent(state.currentView);
+    app.fiscal.store.afterView({ page: document, nav: document.getElementById('sidebar'), view: state.currentView });
     app.features.vuPublish?.();
     app.features.afterDraw?.(view);
     app.features.vcPublish?.();

@@ -13,7 +13,7 @@ export interface Member {
 }
 
 /** Right key to the label of the rights form, in form order (23 listed rights). */
-export const v43Rights: Readonly<Record<string, string>> = Object.freeze({
+export const v43Rights: Record<string, string> = {
   sale: 'Vender / cobrar + En espera y cotizaciones',
   sales: 'Historial completo de ventas',
   reports: 'Ver reportes',
@@ -37,7 +37,7 @@ export const v43Rights: Readonly<Record<string, string>> = Object.freeze({
   salesReport: 'Reporte de venta',
   cashDailyReport: 'Ver el último cierre en Caja y finanzas',
   cashAllReports: 'Ver Cierres diarios e historial completo',
-});
+};
 
 /** The hidden right: never listed by the rights form or the templates. */
 export const HIDDEN_RIGHT = 'cashCloseDetails';
@@ -70,7 +70,7 @@ export function v43Template(name: string, keys: readonly string[] = Object.keys(
 }
 
 /** View key to the right that opens it, in fallback order. */
-export const v43RouteRights: Readonly<Record<string, string>> = Object.freeze({
+export const v43RouteRights: Record<string, string> = {
   dashboard: 'reports',
   'new-sale': 'sale',
   sales: 'sales',
@@ -90,7 +90,7 @@ export const v43RouteRights: Readonly<Record<string, string>> = Object.freeze({
   catalog: 'channels',
   'sales-report': 'salesReport',
   'daily-closes': 'cashAllReports',
-});
+};
 
 /** Whether a rights map grants a key (true-like values only). */
 export function can(rights: Rights | undefined, key: string): boolean {

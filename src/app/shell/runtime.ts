@@ -1,50 +1,17 @@
 // Typed access to the runtime bridge and to the device and tab stores. The bridge serves every `daru-` key of the
 // device store from its document map, so documents are read and written through `localStorage` as plain text.
 
-export interface SessionUser {
-  id: string;
-  name: string;
-  role: string;
-  branch: string;
-  rights: Record<string, unknown>;
-}
+import type { DaruRuntimeObject } from '../../runtime-bridge/runtime';
+import type { SessionUser } from '../../runtime-bridge/types';
 
-export interface RuntimeDiagnostics {
-  depth: number;
-  booting: boolean;
-  flushing: boolean;
-  pending: string[] | number;
-  outbox: number;
-  connected: boolean;
-}
-
-export interface RuntimeRequestError extends Error {
-  status?: number;
-  code?: string;
-  details?: unknown;
-  uncertain?: boolean;
-}
+export type { SessionUser };
 
 /** What the application uses of `DaruRuntime`. */
-export interface RuntimeApi {
-  get(key: string): unknown;
-  set(key: string, value: unknown): void;
-  getUser(): SessionUser;
-  getTimezone(): string;
-  flush(): Promise<boolean>;
-  accept(answer: unknown, notify?: boolean, opts?: Record<string, unknown>): void;
-  refresh(notify?: boolean): Promise<unknown>;
-  requestAsync(method: string, path: string, body?: unknown): Promise<any>;
-  diagnostics(): RuntimeDiagnostics;
-  lastError?: string | null;
-  syncSales?: () => Promise<unknown>;
-  offlineState?: () => unknown;
-  logout?: () => Promise<void> | void;
-  beforeCommit?: () => void;
-  afterCommit?: (answer: unknown) => void;
-  onOfflineAction?: (event: Event, button: Element) => void;
-  reviewPendingSales?: () => void;
-  [key: string]: unknown;
+export type RuntimeApi = DaruRuntimeObject;
+
+/** The signed-in user; the bridge always has one on these screens (from the server or the offline cache). */
+export function signedInUser(rt: RuntimeApi): SessionUser {
+  return rt.getUser() ?? { id: '', name: '', role: '', branch: 'Todas', rights: {} };
 }
 
 /** The bridge object the page head published. */

@@ -79,8 +79,9 @@ export class WorkflowStore {
     return grantMissing(this.doc, key, START_GRANTS[key]);
   }
 
-  applyStock(): void {
-    applyStock(this.doc, this.env.products(), this.env.branches());
+  /** Copies the stock map into the products; returns whether any product changed. */
+  applyStock(): boolean {
+    return applyStock(this.doc, this.env.products(), this.env.branches());
   }
 
   /** Copies every product's units per branch into the stock map and writes the document. */

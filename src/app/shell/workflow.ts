@@ -1,7 +1,7 @@
 // The workflow document: team members and rights, transfers, units per branch and the event log. Pure.
 import { DEMO_BRANCHES, DEMO_TEAM, type Rec } from './demo-data';
 import { SEED_RIGHT_KEYS, v43Template, type Member } from './rights';
-import { setStockAt, stockAt } from './records';
+import { MIRROR_BRANCH, setStockAt, stockAt } from './records';
 
 export const WORKFLOW_KEY = 'daru-v43-workflow';
 export const EVENT_LIMIT = 150;
@@ -97,10 +97,14 @@ export interface StockProduct {
   stock?: unknown;
 }
 
-/** Copies the document's units per branch into the products; unknown products, branches and non-numbers are skipped. */
-export function applyStock(doc: WorkflowDocument, products: StockProduct[], branches: readonly string[]): void {
+/**
+ * Copies the document's units per branch into the products; unknown products, branches and non-numbers are skipped.
+ * Returns whether any product changed.
+ */
+export function applyStock(doc: WorkflowDocument, products: StockProduct[], branches: readonly string[]): boolean {
   const map = doc.stock;
-  if (!map || typeof map !== 'object') return;
+  if (!map || typeof map !== 'object') return false;
+  let changed = false;
   const byId = new Map(products.map((p) => [p.id, p]));
   const known = new Set(branches);
   for (const [productId, cells] of Object.entries(map)) {
@@ -109,9 +113,15 @@ export function applyStock(doc: WorkflowDocument, products: StockProduct[], bran
     for (const [branch, units] of Object.entries(cells)) {
       if (!known.has(branch)) continue;
       if (typeof units !== 'number' || !Number.isFinite(units)) continue;
+      const stocks = product.stocks;
+      const same = !!stocks && typeof stocks === 'object' && stocks[branch] === Math.max(0, units)
+        && (branch !== MIRROR_BRANCH || product.stock === Math.max(0, units));
+      if (same) continue;
       setStockAt(product, branch, units);
+      changed = true;
     }
   }
+  return changed;
 }
 
 /** Replaces every product's stock entry by its units at every branch of the list. */
