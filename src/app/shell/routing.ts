@@ -117,13 +117,13 @@ function op(app: App, name: string, ...args: unknown[]): boolean {
 }
 
 /** Switches a webhook or plug-in between "Activo" and "Pausado", logs it and redraws the settings. */
-function toggleRecord(app: App, records: Record<string, any>[], id: string, label: string, nameField: string): void {
+function toggleRecord(app: App, records: Record<string, any>[], id: string, logText: (r: Record<string, any>) => string, notice: (status: string) => string): void {
   const record = records.find((r) => r.id === id);
   if (!record) return;
   record.status = record.status === 'Activo' ? 'Pausado' : 'Activo';
-  app.logAudit(`${label} ${record[nameField]}: ${record.status}`);
+  app.logAudit(logText(record));
   app.renderView('settings');
-  app.toast(`${label} ${String(record.status).toLowerCase()}.`, 'success');
+  app.toast(notice(String(record.status).toLowerCase()), 'success');
 }
 
 function triggers(app: App): Trigger[] {
@@ -256,8 +256,10 @@ function triggers(app: App): Trigger[] {
         + `<label>URL<input name="url" type="url" placeholder="https://ejemplo.com/webhooks/solvera" required></label></div>`
         + `<div class="action-row"><button type="button" class="secondary" data-close-action>Cancelar</button><button type="submit" class="primary">Guardar Webhook</button></div></form>`);
     }],
-    ['[data-webhook-edit]', (el) => toggleRecord(app, c.webhooks, val(el, 'data-webhook-edit'), 'Webhook', 'event')],
-    ['[data-plugin-toggle]', (el) => toggleRecord(app, c.installedPlugins, val(el, 'data-plugin-toggle'), 'Plugin', 'name')],
+    ['[data-webhook-edit]', (el) => toggleRecord(app, c.webhooks, val(el, 'data-webhook-edit'),
+      (r) => `Webhook ${r.event}: ${r.status}`, (status) => `Webhook ${status}.`)],
+    ['[data-plugin-toggle]', (el) => toggleRecord(app, c.installedPlugins, val(el, 'data-plugin-toggle'),
+      (r) => `Plugin ${r.name}: ${r.status}`, (status) => `Plugin ${status}.`)],
     ['[data-export]', (el) => op(app, 'downloadCSV', val(el, 'data-export'))],
     ['[data-select-branch]', (el) => selectBranch(app, val(el, 'data-select-branch'))],
     ['[data-branch-select], .branch-button', () => openBranchPicker(app)],
