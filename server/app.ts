@@ -8,6 +8,8 @@ import { FaultSwitch, type FaultRule } from './faults';
 import { errorReply, HttpError, json, readJsonObject, type Reply } from './http';
 import { Router } from './router';
 import { registerDocuments } from './routes/documents';
+import { registerCash } from './routes/cash';
+import { workflowPolicies } from './policies/workflow';
 import { registerSession } from './routes/session';
 import type { Config, Services } from './services';
 import { serveStatic } from './static';
@@ -29,6 +31,8 @@ export async function startServer(config: Config): Promise<RunningServer> {
   const router = new Router();
   registerSession(router);
   registerDocuments(router);
+  registerCash(router);
+  services.commitPolicies.push(...workflowPolicies);
   if (config.faults) registerFaultSwitch(router);
 
   const server = createServer((req, res) => {

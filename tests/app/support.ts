@@ -94,12 +94,13 @@ export async function toastText(page: Page): Promise<string> {
 /** Adds a button with the given attributes to the main area and clicks it. */
 export async function clickInjected(page: Page, attrs: Record<string, string>, text = 'Probar'): Promise<void> {
   await page.evaluate(([a, t]) => {
+    document.querySelector('[data-probe]')?.remove();
     const b = document.createElement('button');
     b.type = 'button';
-    b.id = 'probe-button';
+    b.setAttribute('data-probe', '');
     for (const [k, v] of Object.entries(a as Record<string, string>)) b.setAttribute(k, v);
     b.textContent = t as string;
     document.getElementById('main-content')!.append(b);
   }, [attrs, text] as const);
-  await page.click('#probe-button');
+  await page.click('[data-probe]');
 }

@@ -1,6 +1,5 @@
 // The built-in demonstration business: a small café in three branches. Pure: built from the start day only.
 import { dayBeforeFrom } from './dates';
-import { clone } from './records';
 
 export type Rec = Record<string, any>;
 
@@ -315,7 +314,3 @@ export function buildDemoBusiness(start: Date): BusinessCollections {
   };
 }
 
-/** A copy of the demonstration cash movements and sales, for the cash seed. */
-export function demoCopy<T>(rows: T[]): T[] {
-  return clone(rows);
-}

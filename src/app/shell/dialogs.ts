@@ -1,5 +1,5 @@
 // The one action dialog, the command palette, list filters, the branch picker, toasts and the mobile sidebar.
-import { escapeHTML, v4Norm } from './format';
+import { escapeHTML } from './format';
 import { hydrateIcons, icon } from './icons';
 
 export type ToastKind = 'info' | 'success' | 'error';
@@ -119,11 +119,6 @@ export function filterCommands(text: string): void {
   }
 }
 
-/** Whether a palette entry's text matches, accents compared as typed (kept beside the filter for tests). */
-export function commandMatches(label: string, group: string, text: string): boolean {
-  return `${label}${group}`.toLowerCase().includes(String(text ?? '').toLowerCase());
-}
-
 /** Filter contexts: title, choices, field of `state`. */
 export const FILTERS: Record<string, { title: string; choices: () => string[]; field: string }> = {};
 
@@ -166,7 +161,3 @@ export function closeMobileSidebar(): void {
   document.body.classList.remove('menu-open');
 }
 
-/** Accent-free containment used by list searches. */
-export function normContains(haystack: unknown, needle: string): boolean {
-  return v4Norm(haystack).includes(needle);
-}

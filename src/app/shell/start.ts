@@ -12,6 +12,7 @@ import { tabStore, type RuntimeApi } from './runtime';
 import { BASE_VIEWS, fillPendingViews, LATER_VIEWS } from './views';
 import { WORKFLOW_KEY } from './workflow';
 import { CASH_KEY } from '../cash/document';
+import { cashInitializeSubmit } from '../cash/initialize';
 import { PRODUCTS_KEY } from '../products/sync';
 import { installRouting, v43Click } from './routing';
 import { installBranchRules, rememberedBranchKey } from './branch';
@@ -81,6 +82,7 @@ export function startApplication(path: string, rt?: RuntimeApi): App {
   registerSlot(app, 'click', 'v433Click');
   window.addEventListener('click', (event) => v43Click(app, event), true);
   registerSlot(app, 'submit', 'v43Submit');
+  window.addEventListener('submit', (event) => cashInitializeSubmit(app, event), true);
 
   // 2–3. Demonstration collections and state exist; the base views and the base document handlers.
   fillPendingViews(app, BASE_VIEWS);
