@@ -1,60 +1,221 @@
-// `npm run bench`: speed figures of the built site's cores, one section per concern.
-// Each section is a function that prints its own lines; add yours to `sections` below.
-import { readFileSync } from 'node:fs';
+// `npm run bench`: speed figures of the screens and cores, against a generated business.
+// Each section is a function; run all, or name sections: `node scripts/bench.mjs runtime merge`.
+import { build } from 'esbuild';
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { runInThisContext } from 'node:vm';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { generateBusiness } from './bench-data.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const ADMIN_PASSWORD = 'clave-de-bench';
 
-/** Runs a built browser bundle (a classic script) in this process and returns the global it publishes. */
-function loadBundle(path, globalName) {
-  runInThisContext(readFileSync(join(root, 'dist/public', path), 'utf8'), { filename: path });
-  return globalThis[globalName];
+export const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+};
+const ms = (x) => `${x.toFixed(1)} ms`;
+
+/** Bundles a TypeScript module of the project for Node and imports it. */
+export async function importTs(entry) {
+  const dir = join(root, '.tmp/bench');
+  mkdirSync(dir, { recursive: true });
+  const outfile = join(dir, entry.replace(/[/\\.]/g, '_') + '.mjs');
+  await build({ entryPoints: [join(root, entry)], bundle: true, format: 'esm', platform: 'node', outfile, logLevel: 'warning', loader: { '.jpg': 'dataurl', '.png': 'dataurl' } });
+  return import(pathToFileURL(outfile).href + `?t=${Date.now()}`);
 }
 
-/** Best of `runs` timings of fn, in milliseconds. */
-function time(fn, runs = 5) {
-  let best = Infinity;
-  for (let i = 0; i < runs; i += 1) {
-    const start = process.hrtime.bigint();
-    fn();
-    best = Math.min(best, Number(process.hrtime.bigint() - start) / 1e6);
+function freePort() {
+  return new Promise((resolve) => {
+    const srv = createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** The stand-in server over a fresh data folder, seeded with the generated business. */
+export async function benchServer(documents) {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'solvera-bench-'));
+  const child = spawn(process.execPath, [join(root, 'dist/server/main.cjs')], {
+    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, ADMIN_PASSWORD, BRIDGE_PORT: '0' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise((resolve, reject) => {
+    child.stdout.on('data', (d) => String(d).includes('Solvera en') && resolve());
+    child.on('exit', (code) => reject(new Error(`el servidor terminó (${code})`)));
+  });
+  const url = `http://localhost:${port}`;
+  const login = await fetch(`${url}/api/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username: 'admin', password: ADMIN_PASSWORD }) });
+  const cookie = login.headers.get('set-cookie').split(';')[0];
+  const { csrf } = await login.json();
+  if (documents) {
+    const res = await fetch(`${url}/api/transaction`, {
+      method: 'POST',
+      headers: { cookie, 'Content-Type': 'application/json', 'X-CSRF-Token': csrf },
+      body: JSON.stringify({ documents: Object.entries(documents).map(([key, value]) => ({ key, value, version: 0 })) }),
+    });
+    if (!res.ok) throw new Error(`no se pudo sembrar el negocio: ${res.status}`);
   }
-  return best;
+  return {
+    url,
+    cookie,
+    async stop() {
+      child.kill();
+      await new Promise((r) => child.once('exit', r));
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
-function fill(unit, length) {
-  return unit.repeat(Math.ceil(length / unit.length)).slice(0, length);
+export async function benchBrowser() {
+  const { chromium } = await import('playwright-core');
+  const { execFileSync } = await import('node:child_process');
+  const executablePath = process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  return chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] });
 }
+
+/** A signed-in page of a fresh browser context. */
+export async function benchPage(browser, server) {
+  const context = await browser.newContext();
+  const [name, value] = server.cookie.split('=');
+  await context.addCookies([{ name, value, url: server.url }]);
+  return { context, page: await context.newPage() };
+}
+
+const business = () => generateBusiness({ products: 10000, sales: 50000 });
+
+async function runtimeSection() {
+  const docs = business();
+  const server = await benchServer(docs);
+  const browser = await benchBrowser();
+  try {
+    const bootstrapBytes = (await fetch(`${server.url}/api/bootstrap`, { headers: { cookie: server.cookie } }).then((r) => r.text())).length;
+    const startups = [];
+    const baselines = [];
+    const commits = [];
+    for (let i = 0; i < 5; i++) {
+      const { context, page } = await benchPage(browser, server);
+      await page.goto(`${server.url}/daru-pc-admin`);
+      await page.waitForFunction(() => performance.getEntriesByName('daru-runtime-ready').length > 0);
+      startups.push(await page.evaluate(() => performance.getEntriesByName('daru-runtime-ready')[0].startTime));
+      baselines.push(await page.evaluate(async () => {
+        const t0 = performance.now();
+        const text = await fetch('/api/bootstrap').then((r) => r.text());
+        JSON.parse(text);
+        return performance.now() - t0;
+      }));
+      commits.push(await page.evaluate(async () => {
+        const rt = window.DaruRuntime;
+        const cash = rt.get('daru-v433-cash');
+        cash.nextSaleNumber += 1;
+        const t0 = performance.now();
+        rt.set('daru-v433-cash', cash);
+        const ok = await rt.flush();
+        if (!ok) throw new Error(rt.lastError);
+        return performance.now() - t0;
+      }));
+      await context.close();
+    }
+    const s = median(startups);
+    const b = median(baselines);
+    console.log(`bridge start-up (navigation → DaruRuntime, ${(bootstrapBytes / 1048576).toFixed(1)} MB bootstrap): ${ms(s)}; fetch + JSON.parse: ${ms(b)}; ratio ${(s / b).toFixed(2)} (target ≤ 1.5)`);
+    console.log(`commit round trip of the cash document (50,000 sales): ${ms(median(commits))}`);
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+async function mergeSection() {
+  const { mergeConcurrent } = await importTs('src/runtime-bridge/merge.ts');
+  const before = business()['daru-v433-cash'];
+  const times = [];
+  for (let i = 0; i < 7; i++) {
+    const local = structuredClone(before);
+    const latest = structuredClone(before);
+    local.closures.unshift({ id: `CJ-local-${i}`, branch: 'Rid Uvari', counted: 1000 });
+    local.registers['Rid Uvari'] = { ...local.registers['Rid Uvari'], open: false };
+    latest.sales.unshift({ ...latest.sales[0], id: `V-x${i}`, clientOperationId: `op-x${i}` });
+    latest.nextSaleNumber += 1;
+    const t0 = performance.now();
+    mergeConcurrent(before, local, latest);
+    times.push(performance.now() - t0);
+  }
+  console.log(`mergeConcurrent, two concurrent edits of the cash document (50,000 sales): ${ms(median(times))} (target ≤ 50 ms)`);
+}
+
+async function fiscalSection() {
+  const { createDaruFiscal } = await importTs('src/app/invoicing/fiscal-core/model.ts');
+  const mt = createDaruFiscal();
+  const readyDocument = () => {
+    const doc = mt.seed();
+    mt.saveConfig(doc, 'EMP-001', { provider: 'Provefis', providerIssuerId: 'ISS-1', environment: 'sandbox', endpoint: 'https://api.proveedor.example/v1' }, 'bench');
+    const { config, taxId } = mt.company(doc, 'EMP-001');
+    Object.assign(config, { verified: true, verifiedTaxId: mt.norm(taxId), verifiedAt: new Date().toISOString(), verification: 'Validado por Provefis · Sandbox' });
+    return doc;
+  };
+  // Reserve and record `count` documents of two branches in one working copy, dated by the business day.
+  const numberAll = (count) => {
+    const doc = readyDocument();
+    const t0 = performance.now();
+    for (let i = 0; i < count; i++) {
+      const reservation = mt.reserve(doc, i % 2 ? 'Rid Uvari' : 'Escazú', `BENCH-${i}`);
+      mt.finalize(doc, reservation, { id: `V-${i}`, customer: 'Cliente', total: 1000, type: 'Factura electrónica', status: 'accepted' });
+    }
+    const elapsed = performance.now() - t0;
+    if (doc.invoices.length !== count + 40) throw new Error('rows missing after finalize');
+    return elapsed;
+  };
+  numberAll(1000);
+  const perNumber = (count) => median([1, 2, 3].map(() => numberAll(count))) / count;
+  const small = perNumber(2500);
+  const total = median([1, 2, 3].map(() => numberAll(10000)));
+  const large = total / 10000;
+  console.log(`fiscal reserve + finalize of 10,000 numbers in one document: ${ms(total)} (${(large * 1000).toFixed(1)} µs per number; per-number cost 10,000 vs 2,500: x${(large / small).toFixed(2)}, 1 = linear)`);
+}
+
+const fill = (unit, length) => unit.repeat(Math.ceil(length / unit.length)).slice(0, length);
 
 // Text-safety rules on the largest import the system accepts (2,000,000 characters), ordinary and hostile.
-function benchTextSafety() {
-  const { plainText, tree } = loadBundle('assets/text-schema.js', 'DaruPlainText');
+async function textSafetySection() {
+  const { plainText, tree } = await importTs('src/runtime-bridge/text-schema/plain-text.ts');
   const size = 2_000_000;
+  const timed = (fn) => median([1, 2, 3, 4, 5].map(() => {
+    const t0 = performance.now();
+    fn();
+    return performance.now() - t0;
+  }));
   const texts = {
-    'prosa común': fill('Café con leche y pan, ₡1 500,00; 3<4 & "Niño" — ', size),
-    'muchos "<" y espacios': fill('<      ', size),
-    'referencias &amp; anidadas': fill('&amp;amp;amp;#', size),
-    'runs "on" sin "="': fill(' onaaaaaaaaaa     ', size),
-    'comillas y espacios': fill('"      a      ', size),
-    'casi un enlace': fill('javascrip ', size),
+    'ordinary prose': fill('Café con leche y pan, ₡1 500,00; 3<4 & "Niño" — ', size),
+    'many "<" and spaces': fill('<      ', size),
+    'nested &amp; references': fill('&amp;amp;amp;#', size),
+    '"on" runs without "="': fill(' onaaaaaaaaaa     ', size),
+    'quotes and spaces': fill('"      a      ', size),
+    'almost a link': fill('javascrip ', size),
   };
-  console.log(`Texto seguro (${size.toLocaleString('es-CR')} caracteres):`);
   for (const [name, text] of Object.entries(texts)) {
-    console.log(`  plainText, ${name}: ${time(() => plainText(text, 'CSV')).toFixed(1)} ms`);
+    console.log(`plainText, 2,000,000 characters of ${name}: ${ms(timed(() => plainText(text, 'CSV')))}`);
   }
-  const header = ['nombre', 'sku', 'precio', 'categoría', 'descripción'];
-  const rows = [header];
-  let length = 0;
-  for (let i = 0; length < size; i += 1) {
+  const rows = [['nombre', 'sku', 'precio', 'categoría', 'descripción']];
+  for (let length = 0, i = 0; length < size; i++) {
     const row = [`Producto ${i}`, `SKU-${i}`, String(1000 + i), 'Bebidas', 'Descripción corta de un producto < 3 kg'];
     length += row.join(',').length + 2;
     rows.push(row);
   }
-  console.log(`  tree, CSV de ${rows.length.toLocaleString('es-CR')} filas: ${time(() => tree(rows, 'CSV')).toFixed(1)} ms`);
+  console.log(`tree, a CSV of 2,000,000 characters (${rows.length} rows): ${ms(timed(() => tree(rows, 'CSV')))}`);
 }
 
-const sections = [benchTextSafety];
+export const sections = { runtime: runtimeSection, merge: mergeSection, fiscal: fiscalSection, text: textSafetySection };
 
-for (const section of sections) await section();
+if (import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const wanted = process.argv.slice(2);
+  for (const [name, run] of Object.entries(sections)) {
+    if (wanted.length && !wanted.includes(name)) continue;
+    await run();
+  }
+}

@@ -32,10 +32,12 @@ export class DocumentStore {
   private readonly selectAll;
   private readonly selectOne;
   private readonly upsert;
+  private readonly selectVersion;
 
   constructor(private readonly db: Db) {
     this.selectAll = db.prepare('SELECT key, version, text FROM documents ORDER BY rowid');
     this.selectOne = db.prepare('SELECT key, version, text FROM documents WHERE key = ?');
+    this.selectVersion = db.prepare('SELECT version FROM documents WHERE key = ?');
     this.upsert = db.prepare(
       `INSERT INTO documents (key, version, text, updated_at) VALUES (@key, @version, @text, @at)
        ON CONFLICT(key) DO UPDATE SET version = excluded.version, text = excluded.text, updated_at = excluded.updated_at`,
@@ -50,14 +52,30 @@ export class DocumentStore {
     return this.selectOne.get(key) as StoredDocument | undefined;
   }
 
+  /** The document's version at once, its text read only when asked for (large documents). */
+  head(key: string): StoredDocument | undefined {
+    const row = this.selectVersion.get(key) as { version: number } | undefined;
+    if (!row) return undefined;
+    let text: string | undefined;
+    const store = this;
+    return {
+      key,
+      version: row.version,
+      get text() {
+        text ??= store.get(key)?.text ?? 'null';
+        return text;
+      },
+    };
+  }
+
   value<T = unknown>(key: string): T | undefined {
     const doc = this.get(key);
     return doc ? (JSON.parse(doc.text) as T) : undefined;
   }
 
-  /** Writes documents in the running transaction, each one version up. Callers hold the transaction. */
-  write(key: string, text: string): StoredDocument {
-    const version = (this.get(key)?.version ?? 0) + 1;
+  /** Writes a document in the running transaction, one version up from `held` (read when not given). */
+  write(key: string, text: string, held?: number): StoredDocument {
+    const version = (held ?? this.get(key)?.version ?? 0) + 1;
     this.upsert.run({ key, version, text, at: new Date().toISOString() });
     return { key, version, text };
   }

@@ -20,7 +20,7 @@ export function registerDocuments(router: Router): void {
   router.post('/api/transaction', async ({ req, services, session }) => {
     const entries = parseCommit(await readJsonObject(req, TRANSACTION_LIMIT));
     const written = services.docs.transaction(() => {
-      const current = new Map(entries.map((e) => [e.key, services.docs.get(e.key)]));
+      const current = new Map(entries.map((e) => [e.key, services.docs.head(e.key)]));
       for (const entry of entries) {
         const held = current.get(entry.key)?.version ?? 0;
         if (held !== entry.version) {
@@ -31,7 +31,7 @@ export function registerDocuments(router: Router): void {
         }
       }
       for (const policy of services.commitPolicies) policy({ session: session!, entries, current });
-      return entries.map((e) => services.docs.write(e.key, e.text));
+      return entries.map((e) => services.docs.write(e.key, e.text, current.get(e.key)?.version ?? 0));
     });
     return rawJson(bootstrapJson(services, session!, written));
   });

@@ -58,6 +58,8 @@ export interface Bridge extends RequestState {
   lastError: string | undefined;
   lastSaved: string | undefined;
   cacheWarning: string;
+  /** While set, the offline cache is written on the next turn instead of at once (start-up). */
+  deferCache: boolean;
   outbox: OutboxView;
   /** Set by the commit module: runs a flush on the next turn. */
   scheduleFlush(): void;
@@ -93,6 +95,7 @@ export function createBridge(env: BridgeEnv, publicMode: boolean): Bridge {
     lastError: undefined,
     lastSaved: undefined,
     cacheWarning: '',
+    deferCache: false,
     outbox: emptyOutbox,
     scheduleFlush: () => undefined,
     updateStatus: () => undefined,
@@ -233,7 +236,8 @@ export function accept(rt: Bridge, answer: Bootstrap, notify = true, options: Ac
   }
   const view = rt.outbox.count() > 0 ? rt.outbox.project(merged) : merged;
   const changed = apply(rt, view, notify, preserve);
-  writeCache(rt);
+  if (rt.deferCache) rt.env.setTimeout(() => writeCache(rt), 0);
+  else writeCache(rt);
   return changed;
 }
 

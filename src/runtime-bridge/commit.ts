@@ -2,7 +2,7 @@
 import { accept, type Bridge } from './bridge';
 import { mergeConcurrent } from './merge';
 import { RequestError } from './request-error';
-import { requestAsync } from './requests';
+import { JsonText, requestAsync } from './requests';
 import { hideSaveError, showSaveError, type SaveErrorActions } from './save-error-panel';
 import type { Bootstrap, CommitDocument } from './types';
 
@@ -36,7 +36,7 @@ export async function commitDocuments(rt: Bridge, documents: CommitDocument[]): 
   let attempt = documents;
   for (let round = 1; ; round++) {
     try {
-      return (await requestAsync(rt, 'POST', '/api/transaction', { documents: attempt })) as Bootstrap;
+      return (await requestAsync(rt, 'POST', '/api/transaction', commitBody(attempt))) as Bootstrap;
     } catch (err) {
       if (!isConflict(err)) throw err;
       const latest = (await requestAsync(rt, 'GET', '/api/bootstrap')) as Bootstrap;
@@ -59,6 +59,31 @@ export async function commitDocuments(rt: Bridge, documents: CommitDocument[]): 
   }
 }
 
+/** The transaction's body; documents whose text is known are not serialised again. */
+function commitBody(documents: CommitDocument[]): unknown {
+  if (!documents.every((d) => d.text !== undefined)) return { documents: documents.map(({ key, value, version }) => ({ key, value, version })) };
+  const parts = documents.map((d) => `{"key":${JSON.stringify(d.key)},"value":${d.text},"version":${d.version}}`);
+  return new JsonText(`{"documents":[${parts.join(',')}]}`);
+}
+
+/** A pending document as the flush gathered it; its value is parsed only when something reads it. */
+function gathered(key: string, text: string, version: number): CommitDocument {
+  let value: unknown;
+  let parsed = false;
+  return {
+    key,
+    version,
+    text,
+    get value() {
+      if (!parsed) {
+        value = JSON.parse(text);
+        parsed = true;
+      }
+      return value;
+    },
+  };
+}
+
 export function createFlush(rt: Bridge, hooks: CommitHooks, guards: CommitGuards): () => Promise<boolean> {
   const run = async (): Promise<boolean> => {
     let gatheredKeys: string[] = [];
@@ -68,7 +93,7 @@ export function createFlush(rt: Bridge, hooks: CommitHooks, guards: CommitGuards
       hooks.beforeCommit?.();
       gatheredKeys = [...rt.pending];
       gatheredTexts = gatheredKeys.map((key) => rt.docs.get(key) ?? 'null');
-      documents = gatheredKeys.map((key, i) => ({ key, value: JSON.parse(gatheredTexts[i]), version: rt.versions.get(key) ?? 0 }));
+      documents = gatheredKeys.map((key, i) => gathered(key, gatheredTexts[i], rt.versions.get(key) ?? 0));
       if (documents.length === 0) return true;
       const sent = guards.guard(rt, documents);
       const answer = await commitDocuments(rt, sent);

@@ -54,8 +54,6 @@ describe('sameJson', () => {
   it.each([
     [{ a: 1, b: 2 }, { a: 1, b: 2 }, true],
     [{ a: 1, b: 2 }, { b: 2, a: 1 }, false],
-    [{ a: 1, u: undefined }, { a: 1 }, true],
-    [[1, undefined], [1, null], true],
     [0, -0, true],
     [1, '1', false],
     [null, undefined, false],

@@ -13,40 +13,36 @@ type Obj = Record<string, unknown>;
 const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /**
- * Equality of two JSON values as their JSON texts would compare: member order counts, members whose
- * value JSON leaves out (undefined) are skipped. Walks the values instead of serialising them.
+ * Equality of two values as JSON.parse gives them, as their JSON texts would compare: member order
+ * counts. Walks the values instead of serialising them.
  */
 export function sameJson(a: unknown, b: unknown): boolean {
-  if (a === b) return a !== undefined || b === undefined;
-  if (a === undefined || b === undefined) return false;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) {
-    return typeof a === 'number' && typeof b === 'number' ? JSON.stringify(a) === JSON.stringify(b) : false;
-  }
-  const arrayA = Array.isArray(a);
-  if (arrayA !== Array.isArray(b)) return false;
-  if (arrayA) {
-    const x = a as unknown[];
-    const y = b as unknown[];
-    if (x.length !== y.length) return false;
-    for (let i = 0; i < x.length; i++) {
-      // JSON writes undefined list items as null.
-      if (!sameJson(x[i] === undefined ? null : x[i], y[i] === undefined ? null : y[i])) return false;
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) {
+      const u = a[i];
+      const v = b[i];
+      // Primitives are compared here; only nested values cost a call.
+      if (u !== v && (typeof u !== 'object' || !sameJson(u, v))) return false;
     }
     return true;
   }
+  if (Array.isArray(b)) return false;
   const x = a as Obj;
   const y = b as Obj;
-  const kx = Object.keys(x).filter((k) => x[k] !== undefined);
-  const ky = Object.keys(y).filter((k) => y[k] !== undefined);
-  if (kx.length !== ky.length) return false;
-  for (let i = 0; i < kx.length; i++) {
-    if (kx[i] !== ky[i]) return false;
-    if (!sameJson(x[kx[i]], y[ky[i]])) return false;
+  const ky = Object.keys(y);
+  let i = 0;
+  // Values from JSON.parse have no inherited enumerable members: for-in walks own members in order.
+  for (const k in x) {
+    if (k !== ky[i++]) return false;
+    const u = x[k];
+    const v = y[k];
+    if (u !== v && (typeof u !== 'object' || !sameJson(u, v))) return false;
   }
-  return true;
+  return i === ky.length;
 }
-
-const copy = <T>(v: T): T => (v === undefined ? v : structuredClone(v));
 
 function isRecordList(list: unknown[]): boolean {
   for (const row of list) if (!isObject(row) || typeof row.id !== 'string') return false;
@@ -77,7 +73,7 @@ function mergeRecords(before: Obj[], local: Obj[], latest: Obj[]): Obj[] {
     const ab = sameJson(ra, rb);
     if (!ab && !sameJson(ra, rc) && !sameJson(rb, rc)) throw new MergeError(MERGE_SAME_RECORD);
     const kept = ab ? rc : rb;
-    if (kept !== undefined) out.push(copy(kept));
+    if (kept !== undefined) out.push(kept);
   }
   return out;
 }
@@ -111,9 +107,9 @@ function mergeLogs(before: unknown[], local: unknown[], latest: unknown[]): unkn
     const text = JSON.stringify(row);
     if (seen.has(text)) continue;
     seen.add(text);
-    front.push(copy(row));
+    front.push(row);
   }
-  const merged = [...front, ...copy(before)];
+  const merged = [...front, ...before];
   if (local.length === before.length && latest.length === before.length) merged.length = before.length;
   return merged;
 }
@@ -122,10 +118,12 @@ function mergeLogs(before: unknown[], local: unknown[], latest: unknown[]): unkn
  * Merges one document three ways. Lists of records (objects with a text `id`) merge record by record,
  * other lists as logs that grow at the front, objects member by member; anything else must not have
  * changed on both sides. Throws a MergeError with the reason when the two edits cannot be combined.
+ * The result shares parts of its inputs (the document is only serialised afterwards): callers must not
+ * change the inputs while they use it.
  */
 export function mergeConcurrent(before: unknown, local: unknown, latest: unknown): unknown {
-  if (sameJson(local, before)) return copy(latest);
-  if (sameJson(latest, before) || sameJson(local, latest)) return copy(local);
+  if (sameJson(local, before)) return latest;
+  if (sameJson(latest, before) || sameJson(local, latest)) return local;
   if (Array.isArray(before) && Array.isArray(local) && Array.isArray(latest)) {
     if (isRecordList(before) && isRecordList(local) && isRecordList(latest)) {
       return mergeRecords(before as Obj[], local as Obj[], latest as Obj[]);

@@ -9,6 +9,13 @@ import {
   UNREADABLE_CONFIRMATION,
 } from './request-error';
 
+/** A request body whose JSON text is ready: sent as it is, without serialising it again. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
+const bodyText = (body: unknown): string => (body instanceof JsonText ? body.text : JSON.stringify(body));
+
 /** What the requests need of the bridge: the token to send and the connection flag to keep. */
 export interface RequestState {
   csrf: string;
@@ -27,7 +34,7 @@ export function requestSync(state: RequestState, method: string, path: string, b
     xhr.open(method, path, false);
     if (body !== undefined) xhr.setRequestHeader('Content-Type', 'application/json');
     if (state.csrf) xhr.setRequestHeader('X-CSRF-Token', state.csrf);
-    xhr.send(body === undefined ? null : JSON.stringify(body));
+    xhr.send(body === undefined ? null : bodyText(body));
   } catch (cause) {
     state.connected = false;
     throw new RequestError(NO_ANSWER_SYNC, { status: 0, cause });
@@ -65,7 +72,7 @@ export async function requestAsync(
       method,
       headers,
       credentials: 'same-origin',
-      body: body === undefined ? undefined : JSON.stringify(body),
+      body: body === undefined ? undefined : bodyText(body),
     });
     text = await res.text();
   } catch (cause) {

@@ -56,7 +56,10 @@ export function startBridge(win: Window, features: BridgeFeatures): DaruRuntimeO
 
   try {
     const answer = requestSync(rt, 'GET', publicMode ? '/api/public/catalog' : '/api/bootstrap') as Bootstrap;
+    // The screen's own scripts come first; the offline copy of this view is stored right after.
+    rt.deferCache = true;
     accept(rt, answer, false);
+    rt.deferCache = false;
   } catch (err) {
     const error = err instanceof RequestError ? err : new RequestError(String(err), { status: 0 });
     const cache = !publicMode && error.status === 0 ? readOfflineCache(rt) : undefined;
@@ -95,6 +98,8 @@ export function startBridge(win: Window, features: BridgeFeatures): DaruRuntimeO
   rt.scheduleFlush = makeScheduleFlush(rt, flush);
   runtime = createRuntimeObject(rt, flush, features.sales(rt, () => runtime));
   (win as unknown as { DaruRuntime: DaruRuntimeObject }).DaruRuntime = runtime;
+  // Start-up figure for the benchmarks: navigation start to the runtime being published.
+  win.performance?.mark?.('daru-runtime-ready');
 
   installBatchListeners(rt, (event, button) => runtime.onOfflineAction?.(event, button));
   features.listen(rt, runtime);

@@ -48,11 +48,12 @@ export interface OfflineCache {
   savedAt: number;
 }
 
-/** A document sent in a commit. */
+/** A document sent in a commit; `text`, when given, is the JSON text of `value`. */
 export interface CommitDocument {
   key: string;
   value: unknown;
   version: number;
+  text?: string;
 }
 
 export interface AcceptOptions {

@@ -1,0 +1,76 @@
+// A generated business for the benchmarks: products, recorded sales and the documents holding them.
+// Deterministic for a given size, so figures compare across runs.
+
+function rng(seed) {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const BRANCHES = ['Rid Uvari', 'Sucursal Norte', 'Sucursal Sur'];
+const CATEGORIES = ['Bebidas', 'Panadería', 'Abarrotes', 'Limpieza', 'Lácteos', 'Snacks'];
+
+export function generateBusiness({ products = 10000, sales = 50000, seed = 7 } = {}) {
+  const rand = rng(seed);
+  const list = [];
+  for (let i = 1; i <= products; i++) {
+    const price = 500 + Math.round(rand() * 200) * 50;
+    const stocks = Object.fromEntries(BRANCHES.map((b) => [b, Math.round(rand() * 200)]));
+    list.push({
+      id: `P-${String(i).padStart(5, '0')}`,
+      sku: `SKU-${i}`,
+      barcode: String(7440000000000 + i),
+      cabys: String(2399000000000 + (i % 997)),
+      name: `Producto de prueba ${i}`,
+      category: CATEGORIES[i % CATEGORIES.length],
+      price,
+      cost: Math.round(price * 0.6),
+      taxRate: 13,
+      stock: stocks['Rid Uvari'],
+      stocks,
+      active: true,
+    });
+  }
+  const salesRows = [];
+  const start = Date.UTC(2026, 0, 1);
+  for (let n = sales; n >= 1; n--) {
+    const lines = 1 + Math.floor(rand() * 3);
+    const items = [];
+    let total = 0;
+    for (let l = 0; l < lines; l++) {
+      const p = list[Math.floor(rand() * list.length)];
+      const qty = 1 + Math.floor(rand() * 3);
+      const finalAmount = p.price * qty;
+      total += finalAmount;
+      items.push({ productId: p.id, productName: p.name, sku: p.sku, qty, price: p.price, finalAmount, taxRate: 13, cabys: p.cabys });
+    }
+    const at = new Date(start + n * 9 * 60 * 1000);
+    salesRows.push({
+      id: `V-${n}`,
+      date: at.toISOString().slice(0, 10),
+      time: at.toISOString().slice(11, 16),
+      branch: BRANCHES[n % BRANCHES.length],
+      customer: 'Cliente contado',
+      seller: 'Caja 1',
+      type: 'Tiquete electrónico',
+      status: 'accepted',
+      items,
+      total,
+      paymentParts: [{ method: 'Efectivo', amount: total }],
+      clientOperationId: `op-${n}`,
+      localSaleId: `OFF-op-${n}`,
+      actorId: 'admin',
+    });
+  }
+  const registers = Object.fromEntries(BRANCHES.map((b) => [b, { date: '2026-12-25', opening: 50000, open: true, excluded: [] }]));
+  return {
+    'daru-v460-products': list,
+    'daru-v433-cash': { registers, closures: [], movements: [], sales: salesRows, nextSaleNumber: sales + 1, reopenings: [] },
+    'daru-business': { settings: { businessName: 'Comercio de prueba' }, arrays: { customers: [], activityLog: [] }, prefs: {} },
+  };
+}

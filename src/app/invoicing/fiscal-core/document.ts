@@ -1,0 +1,24 @@
+// Turns a stored or received value into a fiscal document of this version.
+import { FiscalError } from './basics';
+import { FISCAL_VERSION, type FiscalDocument } from './types';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Accepts a parsed `daru-v440-fiscal` value: refuses any other version and gives the missing
+ * collections their empty form. The value is completed in place and returned.
+ */
+export function restoreFiscalDocument(value: unknown): FiscalDocument {
+  if (!isRecord(value) || value.version !== FISCAL_VERSION) {
+    throw new FiscalError('FISCAL_VERSION', 'Versión de datos fiscales incompatible.');
+  }
+  if (typeof value.revision !== 'number' || !Number.isFinite(value.revision)) value.revision = Number(value.revision) || 0;
+  for (const list of ['companies', 'branches', 'invoices', 'audit'] as const) {
+    if (!Array.isArray(value[list])) value[list] = [];
+  }
+  if (!isRecord(value.sequences)) value.sequences = {};
+  if (!isRecord(value.plan)) value.plan = {};
+  return value as unknown as FiscalDocument;
+}
