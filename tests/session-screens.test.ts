@@ -76,6 +76,15 @@ describe('sign-in screen', () => {
     await context.close();
   });
 
+  it('brings a console user sent to sign in back to the same screen and fragment', async () => {
+    const { context, page } = await fresh();
+    await page.goto(`${server.url}/daru-pc-admin#ventas`);
+    await page.waitForURL(/\/login\?next=/);
+    await typeCredentials(page, 'beto', 'beto-clave');
+    await page.waitForURL(`${server.url}/daru-pc-admin#ventas`);
+    await context.close();
+  });
+
   it.each([
     ['', '/index'],
     ['//evil.example/x', '/index'],
