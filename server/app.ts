@@ -15,6 +15,7 @@ import { registerSession } from './routes/session';
 import type { Config, Services } from './services';
 import { serveStatic } from './static';
 import { TwoStep } from './two-step';
+import { SecretBox } from './secret-box';
 
 export interface RunningServer {
   url: string;
@@ -30,7 +31,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
   auth.ensureAdmin(config.adminPassword);
   const services: Services = {
     config, db, docs, auth, faults: new FaultSwitch(), commitPolicies: [],
-    twoStep: new TwoStep(db),
+    twoStep: new TwoStep(db, SecretBox.forDataDir(config.dataDir, process.env.SECRET_KEY)),
     loginThrottle: new LoginThrottle({ ...DEFAULT_THROTTLE, ...config.loginThrottle }),
   };
 

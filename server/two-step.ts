@@ -3,6 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from './db';
 import { HttpError } from './http';
+import type { SecretBox } from './secret-box';
 import { matchTotp, newRecoveryCode, newTotpSecret, otpauthUri, RECOVERY_CODE_COUNT, recoveryCodeHash } from './totp';
 
 /** A setup key must be confirmed with a code within this time. */
@@ -61,7 +62,8 @@ export class TwoStep {
   /** The clock of every expiry and code check; tests move it. */
   now: () => number = Date.now;
 
-  constructor(private readonly db: Db) {
+  /** Keys are stored sealed: `box` opens them only to check a code. */
+  constructor(private readonly db: Db, private readonly box: SecretBox) {
     db.exec(SCHEMA);
   }
 
@@ -88,7 +90,7 @@ export class TwoStep {
     if (this.isEnabled(userId)) throw new HttpError(409, 'TOTP_ALREADY_ENABLED', 'La verificación en dos pasos ya está activa.');
     const secret = newTotpSecret();
     this.db.prepare('INSERT INTO totp_setup (user_id, secret, expires_at) VALUES (?, ?, ?) ON CONFLICT(user_id) DO UPDATE SET secret = excluded.secret, expires_at = excluded.expires_at')
-      .run(userId, secret, this.now() + SETUP_KEY_MS);
+      .run(userId, this.box.seal(secret), this.now() + SETUP_KEY_MS);
     return { secret, otpauthUri: otpauthUri(secret, user.username) };
   }
 
@@ -102,7 +104,7 @@ export class TwoStep {
       this.db.prepare('DELETE FROM totp_setup WHERE user_id = ?').run(userId);
       throw new HttpError(400, 'TOTP_SETUP_EXPIRED', 'La clave de configuración venció. Configura tu aplicación de nuevo.');
     }
-    const step = matchTotp(setup.secret, otp, this.now());
+    const step = matchTotp(this.box.open(setup.secret), otp, this.now());
     if (step === undefined) throw new HttpError(400, 'INVALID_OTP', 'El código no es válido o ya venció.');
     return this.db.transaction(() => {
       this.db.prepare('UPDATE users SET totp_secret = ?, totp_enabled = 1 WHERE id = ?').run(setup.secret, userId);
@@ -118,7 +120,7 @@ export class TwoStep {
     if (!user || user.totp_enabled !== 1 || !user.totp_secret) return false;
     if (factor.otp !== undefined) {
       const last = this.db.prepare('SELECT step FROM totp_used_step WHERE user_id = ?').get(userId) as { step: number } | undefined;
-      const step = matchTotp(user.totp_secret, factor.otp, this.now(), last?.step ?? -1);
+      const step = matchTotp(this.box.open(user.totp_secret), factor.otp, this.now(), last?.step ?? -1);
       if (step === undefined) return false;
       this.recordStep(userId, step);
       return true;
