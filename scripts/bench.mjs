@@ -7,7 +7,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { generateBusiness } from './bench-data.mjs';
+import { benchFiscal, generateBusiness } from './bench-data.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ADMIN_PASSWORD = 'clave-de-bench';
@@ -210,7 +210,48 @@ async function textSafetySection() {
   console.log(`tree, a CSV of 2,000,000 characters (${rows.length} rows): ${ms(timed(() => tree(rows, 'CSV')))}`);
 }
 
-export const sections = { runtime: runtimeSection, merge: mergeSection, fiscal: fiscalSection, text: textSafetySection };
+/** The console's start-up: navigation to the first view drawn, against fetch plus JSON.parse of the same bootstrap. */
+async function appStartupSection() {
+  const server = await benchServer({ ...business(), 'daru-v440-fiscal': benchFiscal() });
+  const browser = await benchBrowser();
+  try {
+    const startups = [];
+    const baselines = [];
+    const snapshots = [];
+    for (let i = 0; i < 5; i++) {
+      const { context, page } = await benchPage(browser, server);
+      await page.goto(`${server.url}/daru-pc-admin`);
+      await page.waitForFunction(() => performance.getEntriesByName('daru-first-view').length > 0, undefined, { timeout: 120000 });
+      startups.push(await page.evaluate(() => performance.getEntriesByName('daru-first-view')[0].startTime));
+      baselines.push(await page.evaluate(async () => {
+        const t0 = performance.now();
+        JSON.parse(await fetch('/api/bootstrap').then((r) => r.text()));
+        return performance.now() - t0;
+      }));
+      snapshots.push(await page.evaluate(() => {
+        const rt = window.DaruRuntime;
+        const times = [];
+        for (let n = 0; n < 40; n++) {
+          const t0 = performance.now();
+          rt.beforeCommit();
+          times.push(performance.now() - t0);
+        }
+        times.sort((a, b) => a - b);
+        return times[Math.floor(times.length / 2)];
+      }));
+      await context.close();
+    }
+    const s = median(startups);
+    const b = median(baselines);
+    console.log(`console start-up (navigation → first view drawn, 10,000 products, 50,000 sales): ${ms(s)}; fetch + JSON.parse: ${ms(b)}; ratio ${(s / b).toFixed(2)} (target ≤ 2.0)`);
+    console.log(`beforeCommit snapshot comparison per click: ${ms(median(snapshots))} (target ≤ 5 ms)`);
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+export const sections = { runtime: runtimeSection, merge: mergeSection, fiscal: fiscalSection, text: textSafetySection, app: appStartupSection };
 
 if (import.meta.url === pathToFileURL(process.argv[1]).href) {
   const wanted = process.argv.slice(2);
