@@ -149,6 +149,67 @@ async function mergeSection() {
   console.log(`mergeConcurrent, two concurrent edits of the cash document (50,000 sales): ${ms(median(times))} (target ≤ 50 ms)`);
 }
 
+async function fiscalSection() {
+  const { createDaruFiscal } = await importTs('src/app/invoicing/fiscal-core/model.ts');
+  const mt = createDaruFiscal();
+  const readyDocument = () => {
+    const doc = mt.seed();
+    mt.saveConfig(doc, 'EMP-001', { provider: 'Provefis', providerIssuerId: 'ISS-1', environment: 'sandbox', endpoint: 'https://api.proveedor.example/v1' }, 'bench');
+    const { config, taxId } = mt.company(doc, 'EMP-001');
+    Object.assign(config, { verified: true, verifiedTaxId: mt.norm(taxId), verifiedAt: new Date().toISOString(), verification: 'Validado por Provefis · Sandbox' });
+    return doc;
+  };
+  // Reserve and record `count` documents of two branches in one working copy, dated by the business day.
+  const numberAll = (count) => {
+    const doc = readyDocument();
+    const t0 = performance.now();
+    for (let i = 0; i < count; i++) {
+      const reservation = mt.reserve(doc, i % 2 ? 'Rid Uvari' : 'Escazú', `BENCH-${i}`);
+      mt.finalize(doc, reservation, { id: `V-${i}`, customer: 'Cliente', total: 1000, type: 'Factura electrónica', status: 'accepted' });
+    }
+    const elapsed = performance.now() - t0;
+    if (doc.invoices.length !== count + 40) throw new Error('rows missing after finalize');
+    return elapsed;
+  };
+  numberAll(1000);
+  const perNumber = (count) => median([1, 2, 3].map(() => numberAll(count))) / count;
+  const small = perNumber(2500);
+  const total = median([1, 2, 3].map(() => numberAll(10000)));
+  const large = total / 10000;
+  console.log(`fiscal reserve + finalize of 10,000 numbers in one document: ${ms(total)} (${(large * 1000).toFixed(1)} µs per number; per-number cost 10,000 vs 2,500: x${(large / small).toFixed(2)}, 1 = linear)`);
+}
+
+const fill = (unit, length) => unit.repeat(Math.ceil(length / unit.length)).slice(0, length);
+
+// Text-safety rules on the largest import the system accepts (2,000,000 characters), ordinary and hostile.
+async function textSafetySection() {
+  const { plainText, tree } = await importTs('src/runtime-bridge/text-schema/plain-text.ts');
+  const size = 2_000_000;
+  const timed = (fn) => median([1, 2, 3, 4, 5].map(() => {
+    const t0 = performance.now();
+    fn();
+    return performance.now() - t0;
+  }));
+  const texts = {
+    'ordinary prose': fill('Café con leche y pan, ₡1 500,00; 3<4 & "Niño" — ', size),
+    'many "<" and spaces': fill('<      ', size),
+    'nested &amp; references': fill('&amp;amp;amp;#', size),
+    '"on" runs without "="': fill(' onaaaaaaaaaa     ', size),
+    'quotes and spaces': fill('"      a      ', size),
+    'almost a link': fill('javascrip ', size),
+  };
+  for (const [name, text] of Object.entries(texts)) {
+    console.log(`plainText, 2,000,000 characters of ${name}: ${ms(timed(() => plainText(text, 'CSV')))}`);
+  }
+  const rows = [['nombre', 'sku', 'precio', 'categoría', 'descripción']];
+  for (let length = 0, i = 0; length < size; i++) {
+    const row = [`Producto ${i}`, `SKU-${i}`, String(1000 + i), 'Bebidas', 'Descripción corta de un producto < 3 kg'];
+    length += row.join(',').length + 2;
+    rows.push(row);
+  }
+  console.log(`tree, a CSV of 2,000,000 characters (${rows.length} rows): ${ms(timed(() => tree(rows, 'CSV')))}`);
+}
+
 /** The console's start-up: navigation to the first view drawn, against fetch plus JSON.parse of the same bootstrap. */
 async function appStartupSection() {
   const server = await benchServer({ ...business(), 'daru-v440-fiscal': benchFiscal() });
@@ -190,7 +251,7 @@ async function appStartupSection() {
   }
 }
 
-export const sections = { runtime: runtimeSection, merge: mergeSection, app: appStartupSection };
+export const sections = { runtime: runtimeSection, merge: mergeSection, fiscal: fiscalSection, text: textSafetySection, app: appStartupSection };
 
 if (import.meta.url === pathToFileURL(process.argv[1]).href) {
   const wanted = process.argv.slice(2);

@@ -32,10 +32,12 @@ export class DocumentStore {
   private readonly selectAll;
   private readonly selectOne;
   private readonly upsert;
+  private readonly selectVersion;
 
   constructor(private readonly db: Db) {
     this.selectAll = db.prepare('SELECT key, version, text FROM documents ORDER BY rowid');
     this.selectOne = db.prepare('SELECT key, version, text FROM documents WHERE key = ?');
+    this.selectVersion = db.prepare('SELECT version FROM documents WHERE key = ?');
     this.upsert = db.prepare(
       `INSERT INTO documents (key, version, text, updated_at) VALUES (@key, @version, @text, @at)
        ON CONFLICT(key) DO UPDATE SET version = excluded.version, text = excluded.text, updated_at = excluded.updated_at`,
@@ -48,6 +50,22 @@ export class DocumentStore {
 
   get(key: string): StoredDocument | undefined {
     return this.selectOne.get(key) as StoredDocument | undefined;
+  }
+
+  /** The document's version at once, its text read only when asked for (large documents). */
+  head(key: string): StoredDocument | undefined {
+    const row = this.selectVersion.get(key) as { version: number } | undefined;
+    if (!row) return undefined;
+    let text: string | undefined;
+    const store = this;
+    return {
+      key,
+      version: row.version,
+      get text() {
+        text ??= store.get(key)?.text ?? 'null';
+        return text;
+      },
+    };
   }
 
   value<T = unknown>(key: string): T | undefined {

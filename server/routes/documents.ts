@@ -20,7 +20,7 @@ export function registerDocuments(router: Router): void {
   router.post('/api/transaction', async ({ req, services, session }) => {
     const entries = parseCommit(await readJsonObject(req, TRANSACTION_LIMIT));
     const written = services.docs.transaction(() => {
-      const current = new Map(entries.map((e) => [e.key, services.docs.get(e.key)]));
+      const current = new Map(entries.map((e) => [e.key, services.docs.head(e.key)]));
       for (const entry of entries) {
         const held = current.get(entry.key)?.version ?? 0;
         if (held !== entry.version) {

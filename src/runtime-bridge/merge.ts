@@ -21,20 +21,27 @@ export function sameJson(a: unknown, b: unknown): boolean {
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
   if (Array.isArray(a)) {
     if (!Array.isArray(b) || a.length !== b.length) return false;
-    for (let i = 0; i < a.length; i++) if (!sameJson(a[i], b[i])) return false;
+    for (let i = 0; i < a.length; i++) {
+      const u = a[i];
+      const v = b[i];
+      // Primitives are compared here; only nested values cost a call.
+      if (u !== v && (typeof u !== 'object' || !sameJson(u, v))) return false;
+    }
     return true;
   }
   if (Array.isArray(b)) return false;
   const x = a as Obj;
   const y = b as Obj;
-  const kx = Object.keys(x);
   const ky = Object.keys(y);
-  if (kx.length !== ky.length) return false;
-  for (let i = 0; i < kx.length; i++) {
-    const k = kx[i];
-    if (k !== ky[i] || !sameJson(x[k], y[k])) return false;
+  let i = 0;
+  // Values from JSON.parse have no inherited enumerable members: for-in walks own members in order.
+  for (const k in x) {
+    if (k !== ky[i++]) return false;
+    const u = x[k];
+    const v = y[k];
+    if (u !== v && (typeof u !== 'object' || !sameJson(u, v))) return false;
   }
-  return true;
+  return i === ky.length;
 }
 
 function isRecordList(list: unknown[]): boolean {

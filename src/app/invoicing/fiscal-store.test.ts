@@ -34,7 +34,7 @@ function setup(stored?: unknown, overrides: Partial<FiscalStoreDeps> = {}) {
 }
 
 describe('mtLoad', () => {
-  it('creates and stores the demonstration document when none is stored, and hands over its branches', () => {
+  it('creates and stores the demonstration doc when none is stored, and hands over its branches', () => {
     const { store, storedDoc, branches, stores, ensureBranchStocks } = setup();
     const list = branches;
     store.mtLoad();
@@ -48,7 +48,7 @@ describe('mtLoad', () => {
     expect(ensureBranchStocks).toHaveBeenCalledWith(branches.slice());
   });
 
-  it('a stored document of version 439 stops the start with its notice', () => {
+  it('a stored doc of version 439 stops the start with its notice', () => {
     const { store, notices } = setup({ ...model.seed(), version: 439 });
     expect(() => store.loadAtStart()).toThrow('No se puede iniciar la administración fiscal sin almacenamiento.');
     expect(notices).toEqual([['Versión de datos fiscales incompatible.', 'error']]);
@@ -81,7 +81,7 @@ describe('mtTx', () => {
   it('refuses a form opened at an older revision and stores nothing; reopened, the save succeeds', () => {
     const { store, storage, storedDoc } = atRevision(7);
     const opened = store.mtDB!.revision;
-    storage.set(mtKey, JSON.stringify({ ...storedDoc(), revision: 8 })); // a newer document arrived
+    storage.set(mtKey, JSON.stringify({ ...storedDoc(), revision: 8 })); // a newer doc arrived
     const before = storage.get(mtKey);
     const change = (d: FiscalDocument) => model.savePlan(d, { name: 'P', provider: 'X', capability: 'manual' }, 'Ana');
     expect(() => store.mtTx(change, String(opened)))
@@ -93,7 +93,7 @@ describe('mtTx', () => {
     expect(store.mtDB!.revision).toBe(9);
   });
 
-  it('a change that throws leaves the stored document alone; each success is exactly one revision', () => {
+  it('a change that throws leaves the stored doc alone; each success is exactly one revision', () => {
     const { store, storage, storedDoc } = atRevision(3);
     const before = storage.get(mtKey);
     const db = store.mtDB;
@@ -104,10 +104,10 @@ describe('mtTx', () => {
     const created = store.mtTx((d) => model.saveCompany(d, { name: 'Nueva', taxId: '3101000001' }, 'Ana'));
     expect(storedDoc().revision).toBe(5);
     expect(store.mtDB!.companies.at(-1)).toBe(created);
-    expect(db!.companies).toHaveLength(10); // the earlier document was never changed in place
+    expect(db!.companies).toHaveLength(10); // the earlier doc was never changed in place
   });
 
-  it('starts from the stored document, not the one in memory', () => {
+  it('starts from the stored doc, not the one in memory', () => {
     const { store, storage, storedDoc } = atRevision(1);
     storage.set(mtKey, JSON.stringify({ ...storedDoc(), branches: storedDoc().branches.slice(0, 2), revision: 2 }));
     store.mtTx(() => undefined);

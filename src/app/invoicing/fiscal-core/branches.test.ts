@@ -8,9 +8,9 @@ const LOCATION = 'Completa provincia (1–7), cantón y distrito (2 dígitos) y 
 const place = { provincia: '1', canton: '01', distrito: '02', otrasSenas: 'Frente al parque' };
 
 function documentWithInactiveCompany() {
-  const document = mt.seed();
-  mt.toggleCompany(document, 'EMP-003', false, 'Pausa', 'Ana');
-  return document;
+  const doc = mt.seed();
+  mt.toggleCompany(doc, 'EMP-003', false, 'Pausa', 'Ana');
+  return doc;
 }
 
 describe('saveBranch refusals', () => {
@@ -35,44 +35,44 @@ describe('saveBranch refusals', () => {
     ['empty otras señas', { ...base, otrasSenas: '   ' }, LOCATION],
     ['181 characters of otras señas', { ...base, otrasSenas: 'x'.repeat(181) }, LOCATION],
   ])('%s', (_case, input, message) => {
-    const document = documentWithInactiveCompany();
-    const before = JSON.stringify(document);
-    expect(() => mt.saveBranch(document, input, 'Ana')).toThrow(message);
-    expect(JSON.stringify(document)).toBe(before);
+    const doc = documentWithInactiveCompany();
+    const before = JSON.stringify(doc);
+    expect(() => mt.saveBranch(doc, input, 'Ana')).toThrow(message);
+    expect(JSON.stringify(doc)).toBe(before);
   });
 });
 
 describe('saveBranch', () => {
   it('creates a branch with a trimmed location and its address copy', () => {
-    const document = mt.seed();
-    const created = mt.saveBranch(document, {
+    const doc = mt.seed();
+    const created = mt.saveBranch(doc, {
       companyId: 'EMP-002', name: ' Cartago ', code: ' CAR ', active: true,
       provincia: ' 3 ', canton: '01', distrito: '01', otrasSenas: ` ${'y'.repeat(180)} `, manager: 'Luis', phone: '', hours: '8-5',
     }, 'Ana');
-    expect(document.branches.at(-1)).toBe(created);
+    expect(doc.branches.at(-1)).toBe(created);
     expect(created).toMatchObject({
       name: 'Cartago', code: 'CAR', companyId: 'EMP-002', bindingVersion: 1, active: true, manager: 'Luis', hours: '8-5',
       location: { provincia: '3', canton: '01', distrito: '01', otrasSenas: 'y'.repeat(180) }, address: 'y'.repeat(180),
     });
-    expect(document.audit[0]).toMatchObject({ action: 'Sucursal creada', details: { branchId: created.id, companyId: 'EMP-002' } });
+    expect(doc.audit[0]).toMatchObject({ action: 'Sucursal creada', details: { branchId: created.id, companyId: 'EMP-002' } });
   });
 
   it('raises the binding version only when the owner changes', () => {
-    const document = mt.seed();
+    const doc = mt.seed();
     const edit = { id: 'SUC-002', companyId: 'EMP-001', name: 'Escazú', code: '002', active: true, ...place };
-    mt.saveBranch(document, edit, 'Ana');
-    expect(mt.branch(document, 'SUC-002')!.bindingVersion).toBe(1);
-    mt.saveBranch(document, { ...edit, companyId: 'EMP-005', reason: 'Traspaso' }, 'Ana');
-    expect(mt.branch(document, 'SUC-002')).toMatchObject({ companyId: 'EMP-005', bindingVersion: 2 });
-    expect(document.audit[0]).toMatchObject({
+    mt.saveBranch(doc, edit, 'Ana');
+    expect(mt.branch(doc, 'SUC-002')!.bindingVersion).toBe(1);
+    mt.saveBranch(doc, { ...edit, companyId: 'EMP-005', reason: 'Traspaso' }, 'Ana');
+    expect(mt.branch(doc, 'SUC-002')).toMatchObject({ companyId: 'EMP-005', bindingVersion: 2 });
+    expect(doc.audit[0]).toMatchObject({
       action: 'Sucursal modificada',
       details: { branchId: 'SUC-002', beforeCompanyId: 'EMP-001', afterCompanyId: 'EMP-005', bindingVersion: 2, reason: 'Traspaso', active: true },
     });
   });
 
   it('keeps a branch with its inactive owner and lets it be renamed by its own name', () => {
-    const document = documentWithInactiveCompany();
-    const saved = mt.saveBranch(document, { id: 'SUC-009', companyId: 'EMP-003', name: 'Caribe · Sucursal 9', code: '009', active: false, ...place }, 'Ana');
+    const doc = documentWithInactiveCompany();
+    const saved = mt.saveBranch(doc, { id: 'SUC-009', companyId: 'EMP-003', name: 'Caribe · Sucursal 9', code: '009', active: false, ...place }, 'Ana');
     expect(saved).toMatchObject({ id: 'SUC-009', name: 'Caribe · Sucursal 9', active: false, bindingVersion: 1 });
   });
 });

@@ -21,11 +21,11 @@ function location(input: BranchInput): BranchLocation | undefined {
 }
 
 /** Creates or edits a fiscal branch; moving it to another company raises its binding version. */
-export function saveBranch(document: FiscalDocument, input: BranchInput, actor: unknown, env: FiscalEnv): FiscalBranch {
+export function saveBranch(doc: FiscalDocument, input: BranchInput, actor: unknown, env: FiscalEnv): FiscalBranch {
   const id = text(input.id);
-  const existing = id ? branch(document, id) : undefined;
+  const existing = id ? branch(doc, id) : undefined;
   if (id && !existing) throw new FiscalError('BRANCH_NOT_FOUND', 'Sucursal no encontrada.');
-  const owner = company(document, input.companyId);
+  const owner = company(doc, input.companyId);
   if (!owner) throw new FiscalError('BRANCH_OWNER', 'Selecciona una única empresa propietaria.');
   if (!owner.active && existing?.companyId !== owner.id) {
     throw new FiscalError('BRANCH_OWNER_INACTIVE', 'La empresa de destino debe estar activa.');
@@ -35,7 +35,7 @@ export function saveBranch(document: FiscalDocument, input: BranchInput, actor: 
   if (!name || !code) throw new FiscalError('BRANCH_REQUIRED', 'Nombre y código son obligatorios.');
   const nameKey = norm(name);
   const codeKey = norm(code);
-  const taken = document.branches.some((b) => b.id !== existing?.id && (norm(b.name) === nameKey || norm(b.code) === codeKey));
+  const taken = doc.branches.some((b) => b.id !== existing?.id && (norm(b.name) === nameKey || norm(b.code) === codeKey));
   if (taken) throw new FiscalError('BRANCH_TAKEN', 'El nombre o código de sucursal ya existe.');
   const place = location(input);
   if (!place) {
@@ -55,7 +55,7 @@ export function saveBranch(document: FiscalDocument, input: BranchInput, actor: 
     existing.manager = text(input.manager);
     existing.phone = text(input.phone);
     existing.hours = text(input.hours);
-    audit(document, actor, 'Sucursal modificada', {
+    audit(doc, actor, 'Sucursal modificada', {
       branchId: existing.id,
       beforeCompanyId,
       afterCompanyId: owner.id,
@@ -79,7 +79,7 @@ export function saveBranch(document: FiscalDocument, input: BranchInput, actor: 
     phone: text(input.phone),
     hours: text(input.hours),
   };
-  document.branches.push(created);
-  audit(document, actor, 'Sucursal creada', { branchId: created.id, companyId: owner.id }, env);
+  doc.branches.push(created);
+  audit(doc, actor, 'Sucursal creada', { branchId: created.id, companyId: owner.id }, env);
   return created;
 }

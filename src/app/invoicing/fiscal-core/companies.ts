@@ -45,22 +45,22 @@ export function archive(c: Company): void {
   c.archives.push({ key, taxId: c.taxId, name: c.name, issuerVersion, config: copy(c.config ?? {}) });
 }
 
-function taxIdTaken(document: FiscalDocument, normal: string, ownId: string | undefined): boolean {
-  return document.companies.some((c) => c.id !== ownId
+function taxIdTaken(doc: FiscalDocument, normal: string, ownId: string | undefined): boolean {
+  return doc.companies.some((c) => c.id !== ownId
     && (norm(c.taxId) === normal || (c.archives ?? []).some((a) => norm(a.taxId) === normal)));
 }
 
 /** Creates or edits a company. A change of the Tax ID's normal form opens a new identity that waits for validation. */
-export function saveCompany(document: FiscalDocument, input: CompanyInput, actor: unknown, env: FiscalEnv): Company {
+export function saveCompany(doc: FiscalDocument, input: CompanyInput, actor: unknown, env: FiscalEnv): Company {
   const id = text(input.id);
-  const existing = id ? company(document, id) : undefined;
+  const existing = id ? company(doc, id) : undefined;
   if (id && !existing) throw new FiscalError('COMPANY_NOT_FOUND', 'Empresa no encontrada.');
   const name = trimmed(input.name);
   const taxId = trimmed(input.taxId);
   const normal = norm(taxId);
   if (!name || !normal) throw new FiscalError('COMPANY_REQUIRED', 'Razón social y Tax ID son obligatorios.');
   if (!/^[A-Z0-9]{3,30}$/.test(normal)) throw new FiscalError('TAX_ID_FORMAT', 'Revisa el formato del Tax ID.');
-  if (taxIdTaken(document, normal, existing?.id)) {
+  if (taxIdTaken(doc, normal, existing?.id)) {
     throw new FiscalError('TAX_ID_TAKEN', 'Este Tax ID ya pertenece a otra empresa, incluso en su historial.');
   }
 
@@ -84,7 +84,7 @@ export function saveCompany(document: FiscalDocument, input: CompanyInput, actor
     existing.taxId = taxId;
     existing.email = text(input.email);
     existing.address = text(input.address);
-    audit(document, actor, 'Empresa modificada', {
+    audit(doc, actor, 'Empresa modificada', {
       companyId: existing.id,
       before,
       after: { name, taxId },
@@ -106,8 +106,8 @@ export function saveCompany(document: FiscalDocument, input: CompanyInput, actor
     config: freshConfig(newId, taxId, false, env),
     archives: [],
   };
-  document.companies.push(created);
-  audit(document, actor, 'Empresa creada', { companyId: newId, taxId }, env);
+  doc.companies.push(created);
+  audit(doc, actor, 'Empresa creada', { companyId: newId, taxId }, env);
   return created;
 }
 
@@ -123,8 +123,8 @@ function safeEndpoint(endpoint: string): boolean {
 }
 
 /** Saves a company's provider configuration as a new revision that waits for validation. */
-export function saveConfig(document: FiscalDocument, companyId: unknown, input: ConfigInput, actor: unknown, env: FiscalEnv): Company {
-  const c = company(document, companyId);
+export function saveConfig(doc: FiscalDocument, companyId: unknown, input: ConfigInput, actor: unknown, env: FiscalEnv): Company {
+  const c = company(doc, companyId);
   if (!c) throw new FiscalError('COMPANY_NOT_FOUND', 'Empresa no encontrada.');
   if (!c.config || typeof c.config !== 'object') c.config = freshConfig(c.id, c.taxId, false, env);
   if (!c.config.credentials || typeof c.config.credentials !== 'object') c.config.credentials = {};
@@ -137,7 +137,7 @@ export function saveConfig(document: FiscalDocument, companyId: unknown, input: 
     throw new FiscalError('CONFIG_ENVIRONMENT', 'Selecciona Sandbox o Producción.');
   }
   if (!safeEndpoint(endpoint)) throw new FiscalError('CONFIG_ENDPOINT', 'Usa una URL HTTPS sin credenciales.');
-  const taken = document.companies.some((other) => other.id !== c.id
+  const taken = doc.companies.some((other) => other.id !== c.id
     && other.config?.provider === provider && other.config?.providerIssuerId === providerIssuerId);
   if (taken) throw new FiscalError('PROVIDER_ISSUER_TAKEN', 'Ese emisor del proveedor ya está asignado a otra empresa.');
 
@@ -156,7 +156,7 @@ export function saveConfig(document: FiscalDocument, companyId: unknown, input: 
     verifiedAt: '',
     verification: 'Pendiente de validación',
   };
-  audit(document, actor, 'API actualizada', {
+  audit(doc, actor, 'API actualizada', {
     companyId: c.id,
     configRevision: c.config.revision,
     environment,
@@ -166,8 +166,8 @@ export function saveConfig(document: FiscalDocument, companyId: unknown, input: 
 }
 
 /** Activates or deactivates a company; activation needs a configuration validated for its Tax ID. */
-export function toggleCompany(document: FiscalDocument, companyId: unknown, active: unknown, reason: unknown, actor: unknown, env: FiscalEnv): void {
-  const c = company(document, companyId);
+export function toggleCompany(doc: FiscalDocument, companyId: unknown, active: unknown, reason: unknown, actor: unknown, env: FiscalEnv): void {
+  const c = company(doc, companyId);
   if (!c) throw new FiscalError('COMPANY_NOT_FOUND', 'Empresa no encontrada.');
   if (!trimmed(reason)) throw new FiscalError('REASON_REQUIRED', 'Indica un motivo para el cambio.');
   const wanted = Boolean(active);
@@ -175,9 +175,9 @@ export function toggleCompany(document: FiscalDocument, companyId: unknown, acti
     throw new FiscalError('ACTIVATION_UNVERIFIED', 'Valida primero la API para este Tax ID.');
   }
   c.active = wanted;
-  audit(document, actor, wanted ? 'Empresa activada' : 'Empresa desactivada', {
+  audit(doc, actor, wanted ? 'Empresa activada' : 'Empresa desactivada', {
     companyId: c.id,
     reason,
-    affectedBranches: document.branches.filter((b) => b.companyId === c.id).map((b) => b.id),
+    affectedBranches: doc.branches.filter((b) => b.companyId === c.id).map((b) => b.id),
   }, env);
 }

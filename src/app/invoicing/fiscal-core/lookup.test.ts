@@ -7,34 +7,34 @@ const mt = createDaruFiscal(fixedEnv());
 const config = { provider: 'Provefis', providerIssuerId: 'ISS-9', environment: 'sandbox', endpoint: ENDPOINT };
 
 /** A document with one company brought to a given state through the model's own operations. */
-function companyIn(state: string): { document: FiscalDocument; id: string } {
-  const document = mt.seed();
-  if (state === 'missing') return { document, id: 'EMP-999' };
-  if (state === 'seeded') return { document, id: 'EMP-001' };
-  const created = mt.saveCompany(document, { name: 'Nueva S.A.', taxId: '3-101-000001' }, 'Ana');
+function companyIn(state: string): { doc: FiscalDocument; id: string } {
+  const doc = mt.seed();
+  if (state === 'missing') return { doc, id: 'EMP-999' };
+  if (state === 'seeded') return { doc, id: 'EMP-001' };
+  const created = mt.saveCompany(doc, { name: 'Nueva S.A.', taxId: '3-101-000001' }, 'Ana');
   const id = created.id;
-  if (state === 'new') return { document, id };
-  mt.saveConfig(document, id, config, 'Ana');
-  if (state === 'saved') return { document, id };
-  markValidated(document, id);
-  if (state === 'validated, inactive') return { document, id };
-  mt.toggleCompany(document, id, true, 'Alta', 'Ana');
-  if (state === 'validated, active') return { document, id };
+  if (state === 'new') return { doc, id };
+  mt.saveConfig(doc, id, config, 'Ana');
+  if (state === 'saved') return { doc, id };
+  markValidated(doc, id);
+  if (state === 'validated, inactive') return { doc, id };
+  mt.toggleCompany(doc, id, true, 'Alta', 'Ana');
+  if (state === 'validated, active') return { doc, id };
   if (state === 'config saved again') {
-    mt.saveConfig(document, id, config, 'Ana');
-    return { document, id };
+    mt.saveConfig(doc, id, config, 'Ana');
+    return { doc, id };
   }
   if (state === 'Tax ID changed') {
-    mt.saveCompany(document, { id, name: 'Nueva S.A.', taxId: '3-101-000002' }, 'Ana');
-    return { document, id };
+    mt.saveCompany(doc, { id, name: 'Nueva S.A.', taxId: '3-101-000002' }, 'Ana');
+    return { doc, id };
   }
   if (state === 'Tax ID retyped') {
-    mt.saveCompany(document, { id, name: 'Nueva S.A.', taxId: '3101 000001' }, 'Ana');
-    return { document, id };
+    mt.saveCompany(doc, { id, name: 'Nueva S.A.', taxId: '3101 000001' }, 'Ana');
+    return { doc, id };
   }
   if (state === 'deactivated') {
-    mt.toggleCompany(document, id, false, 'Cierre', 'Ana');
-    return { document, id };
+    mt.toggleCompany(doc, id, false, 'Cierre', 'Ana');
+    return { doc, id };
   }
   throw new Error(state);
 }
@@ -52,35 +52,35 @@ describe('readiness', () => {
     ['Tax ID retyped', ''],
     ['deactivated', 'Empresa inactiva'],
   ])('%s: %j', (state, expected) => {
-    const { document, id } = companyIn(state);
-    expect(mt.readiness(document, id)).toBe(expected);
+    const { doc, id } = companyIn(state);
+    expect(mt.readiness(doc, id)).toBe(expected);
   });
 });
 
 describe('branch lookup', () => {
   it('finds by id, exact name, then the only name with the same normal form', () => {
-    const document = mt.seed();
-    expect(mt.branch(document, 'SUC-002')?.name).toBe('Escazú');
-    expect(mt.branch(document, 'Escazú')?.id).toBe('SUC-002');
-    expect(mt.branch(document, ' rid-uvari ')?.id).toBe('SUC-001');
-    expect(mt.branch(document, 'Escazu')).toBeUndefined();
+    const doc = mt.seed();
+    expect(mt.branch(doc, 'SUC-002')?.name).toBe('Escazú');
+    expect(mt.branch(doc, 'Escazú')?.id).toBe('SUC-002');
+    expect(mt.branch(doc, ' rid-uvari ')?.id).toBe('SUC-001');
+    expect(mt.branch(doc, 'Escazu')).toBeUndefined();
   });
 
   it('finds nothing when two names share the normal form', () => {
-    const document = mt.seed();
-    document.branches[4].name = 'Rid.Uvari';
-    expect(mt.branch(document, 'RID UVARI')).toBeUndefined();
-    expect(mt.branch(document, 'Rid Uvari')?.id).toBe('SUC-001');
+    const doc = mt.seed();
+    doc.branches[4].name = 'Rid.Uvari';
+    expect(mt.branch(doc, 'RID UVARI')).toBeUndefined();
+    expect(mt.branch(doc, 'Rid Uvari')?.id).toBe('SUC-001');
   });
 });
 
 describe('resolve', () => {
   it('gives the branch and its ready company', () => {
-    const { document, id } = companyIn('validated, active');
-    const branch = mt.saveBranch(document, {
+    const { doc, id } = companyIn('validated, active');
+    const branch = mt.saveBranch(doc, {
       companyId: id, name: 'Liberia', code: 'LIB', active: true, provincia: '5', canton: '01', distrito: '01', otrasSenas: 'Centro',
     }, 'Ana');
-    const { b, c } = mt.resolve(document, 'liberia');
+    const { b, c } = mt.resolve(doc, 'liberia');
     expect(b).toBe(branch);
     expect(c.id).toBe(id);
   });
@@ -98,7 +98,7 @@ describe('resolve', () => {
       return d;
     }, 'Rid Uvari', 'API pendiente de validación. Contacta a administración.'],
   ])('refuses %s', (_case, prepare, key, message) => {
-    const document = prepare(mt.seed());
-    expect(() => mt.resolve(document, key)).toThrow(message);
+    const doc = prepare(mt.seed());
+    expect(() => mt.resolve(doc, key)).toThrow(message);
   });
 });

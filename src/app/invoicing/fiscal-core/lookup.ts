@@ -6,16 +6,16 @@ import type { Company, FiscalBranch, FiscalDocument, ResolvedIssuer } from './ty
 export const CREDENTIAL_REF = 'DARU_FACTURA';
 
 /** The company with exactly that id. */
-export function company(document: FiscalDocument, id: unknown): Company | undefined {
-  return (document.companies ?? []).find((c) => c.id === id);
+export function company(doc: FiscalDocument, id: unknown): Company | undefined {
+  return (doc.companies ?? []).find((c) => c.id === id);
 }
 
 /**
  * The branch whose id or exact name is the key; else the only branch whose name has the key's
  * normal form (none or several give nothing).
  */
-export function branch(document: FiscalDocument, key: unknown): FiscalBranch | undefined {
-  const branches = document.branches ?? [];
+export function branch(doc: FiscalDocument, key: unknown): FiscalBranch | undefined {
+  const branches = doc.branches ?? [];
   const exact = branches.find((b) => b.id === key || b.name === key);
   if (exact) return exact;
   const wanted = norm(key);
@@ -34,8 +34,8 @@ export function verifiedFor(config: { verified?: unknown; verifiedTaxId?: unknow
 }
 
 /** The empty text when the company may issue, else the reason. */
-export function readiness(document: FiscalDocument, companyId: unknown): string {
-  const c = company(document, companyId);
+export function readiness(doc: FiscalDocument, companyId: unknown): string {
+  const c = company(doc, companyId);
   if (!c) return 'Empresa no encontrada';
   if (!c.active) return 'Empresa inactiva';
   const config = c.config ?? {};
@@ -45,11 +45,11 @@ export function readiness(document: FiscalDocument, companyId: unknown): string 
 }
 
 /** The branch and the company that issue for it; refuses when the branch cannot issue. */
-export function resolve(document: FiscalDocument, branchKey: unknown): ResolvedIssuer {
-  const b = branch(document, branchKey);
+export function resolve(doc: FiscalDocument, branchKey: unknown): ResolvedIssuer {
+  const b = branch(doc, branchKey);
   if (!b) throw new FiscalError('BRANCH_UNBOUND', 'La sucursal no está vinculada. Solicita configuración a administración.');
   if (!b.active) throw new FiscalError('BRANCH_INACTIVE', 'La sucursal está inactiva.');
-  const reason = readiness(document, b.companyId);
+  const reason = readiness(doc, b.companyId);
   if (reason) throw new FiscalError('ISSUER_NOT_READY', `${reason}. Contacta a administración.`, { companyId: b.companyId });
-  return { b, c: company(document, b.companyId)! };
+  return { b, c: company(doc, b.companyId)! };
 }

@@ -17,19 +17,19 @@ export interface DaruFiscalApi {
   norm(value: unknown): string;
   uid(prefix: string): string;
   seed(): FiscalDocument;
-  company(document: FiscalDocument, id: unknown): Company | undefined;
-  branch(document: FiscalDocument, key: unknown): FiscalBranch | undefined;
-  readiness(document: FiscalDocument, companyId: unknown): string;
-  resolve(document: FiscalDocument, branchKey: unknown): ResolvedIssuer;
-  saveCompany(document: FiscalDocument, input: CompanyInput, actor: unknown): Company;
-  saveConfig(document: FiscalDocument, companyId: unknown, input: ConfigInput, actor: unknown): Company;
-  toggleCompany(document: FiscalDocument, companyId: unknown, active: unknown, reason: unknown, actor: unknown): void;
-  saveBranch(document: FiscalDocument, input: BranchInput, actor: unknown): FiscalBranch;
-  reserve(document: FiscalDocument, branchKey: unknown, requestId: string, original?: FiscalInvoice): FiscalReservation | FiscalInvoice;
-  finalize(document: FiscalDocument, reservation: FiscalReservation | FiscalInvoice, sale: FinalizeInput): FiscalInvoice;
-  retryContext(document: FiscalDocument, row: FiscalInvoice): RetryContext;
-  savePlan(document: FiscalDocument, input: PlanInput, actor: unknown): void;
-  audit(document: FiscalDocument, actor: unknown, action: string, details: Record<string, unknown>): void;
+  company(doc: FiscalDocument, id: unknown): Company | undefined;
+  branch(doc: FiscalDocument, key: unknown): FiscalBranch | undefined;
+  readiness(doc: FiscalDocument, companyId: unknown): string;
+  resolve(doc: FiscalDocument, branchKey: unknown): ResolvedIssuer;
+  saveCompany(doc: FiscalDocument, input: CompanyInput, actor: unknown): Company;
+  saveConfig(doc: FiscalDocument, companyId: unknown, input: ConfigInput, actor: unknown): Company;
+  toggleCompany(doc: FiscalDocument, companyId: unknown, active: unknown, reason: unknown, actor: unknown): void;
+  saveBranch(doc: FiscalDocument, input: BranchInput, actor: unknown): FiscalBranch;
+  reserve(doc: FiscalDocument, branchKey: unknown, requestId: string, original?: FiscalInvoice): FiscalReservation | FiscalInvoice;
+  finalize(doc: FiscalDocument, reservation: FiscalReservation | FiscalInvoice, sale: FinalizeInput): FiscalInvoice;
+  retryContext(doc: FiscalDocument, row: FiscalInvoice): RetryContext;
+  savePlan(doc: FiscalDocument, input: PlanInput, actor: unknown): void;
+  audit(doc: FiscalDocument, actor: unknown, action: string, details: Record<string, unknown>): void;
 }
 
 /** The model bound to an environment, with the operations in their published order. */
@@ -43,19 +43,19 @@ export function createDaruFiscal(env: FiscalEnv = hostEnv()): DaruFiscalApi {
     branch,
     readiness,
     resolve,
-    saveCompany: (document: FiscalDocument, input: CompanyInput, actor: unknown) => saveCompany(document, input, actor, env),
-    saveConfig: (document: FiscalDocument, companyId: unknown, input: ConfigInput, actor: unknown) =>
-      saveConfig(document, companyId, input, actor, env),
-    toggleCompany: (document: FiscalDocument, companyId: unknown, active: unknown, reason: unknown, actor: unknown) =>
-      toggleCompany(document, companyId, active, reason, actor, env),
-    saveBranch: (document: FiscalDocument, input: BranchInput, actor: unknown) => saveBranch(document, input, actor, env),
-    reserve: (document: FiscalDocument, branchKey: unknown, requestId: string, original?: FiscalInvoice) =>
-      reserve(document, branchKey, requestId, original, env),
-    finalize: (document: FiscalDocument, reservation: FiscalReservation | FiscalInvoice, sale: FinalizeInput) =>
-      finalize(document, reservation, sale, env),
+    saveCompany: (doc: FiscalDocument, input: CompanyInput, actor: unknown) => saveCompany(doc, input, actor, env),
+    saveConfig: (doc: FiscalDocument, companyId: unknown, input: ConfigInput, actor: unknown) =>
+      saveConfig(doc, companyId, input, actor, env),
+    toggleCompany: (doc: FiscalDocument, companyId: unknown, active: unknown, reason: unknown, actor: unknown) =>
+      toggleCompany(doc, companyId, active, reason, actor, env),
+    saveBranch: (doc: FiscalDocument, input: BranchInput, actor: unknown) => saveBranch(doc, input, actor, env),
+    reserve: (doc: FiscalDocument, branchKey: unknown, requestId: string, original?: FiscalInvoice) =>
+      reserve(doc, branchKey, requestId, original, env),
+    finalize: (doc: FiscalDocument, reservation: FiscalReservation | FiscalInvoice, sale: FinalizeInput) =>
+      finalize(doc, reservation, sale, env),
     retryContext,
-    savePlan: (document: FiscalDocument, input: PlanInput, actor: unknown) => savePlan(document, input, actor, env),
-    audit: (document: FiscalDocument, actor: unknown, action: string, details: Record<string, unknown>) =>
-      audit(document, actor, action, details, env),
+    savePlan: (doc: FiscalDocument, input: PlanInput, actor: unknown) => savePlan(doc, input, actor, env),
+    audit: (doc: FiscalDocument, actor: unknown, action: string, details: Record<string, unknown>) =>
+      audit(doc, actor, action, details, env),
   });
 }

@@ -6,47 +6,47 @@ import type { FiscalDocument, FiscalInvoice, FiscalReservation } from './types';
 const sale = (id: string, extra: Partial<FiscalInvoice> = {}) =>
   ({ id, date: '2026-03-10', customer: 'Cliente', total: 1000, type: 'Factura electrónica', status: 'accepted', ...extra });
 
-function record(mt: ReturnType<typeof createDaruFiscal>, document: FiscalDocument, branch: string, requestId: string, original?: FiscalInvoice) {
-  const reservation = mt.reserve(document, branch, requestId, original);
-  return mt.finalize(document, reservation, sale(requestId, original ? { total: -1000, type: 'Nota de crédito electrónica', originalSaleId: original.id } : {}));
+function record(mt: ReturnType<typeof createDaruFiscal>, doc: FiscalDocument, branch: string, requestId: string, original?: FiscalInvoice) {
+  const reservation = mt.reserve(doc, branch, requestId, original);
+  return mt.finalize(doc, reservation, sale(requestId, original ? { total: -1000, type: 'Nota de crédito electrónica', originalSaleId: original.id } : {}));
 }
 
 /** The first two demonstration companies, configured and validated. */
 function twoReadyCompanies() {
   const ready = readyDocument();
-  const { mt, document } = ready;
-  mt.saveConfig(document, 'EMP-002', { provider: 'Provefis', providerIssuerId: 'ISS-2', environment: 'sandbox', endpoint: ENDPOINT }, 'Ana');
-  markValidated(document, 'EMP-002');
+  const { mt, doc } = ready;
+  mt.saveConfig(doc, 'EMP-002', { provider: 'Provefis', providerIssuerId: 'ISS-2', environment: 'sandbox', endpoint: ENDPOINT }, 'Ana');
+  markValidated(doc, 'EMP-002');
   return ready;
 }
 
 describe('numbers per series key', () => {
   it('counts each series on its own and starts every new key at 1', () => {
-    const { mt, document } = twoReadyCompanies();
-    const numbers = (branch: string, requestId: string) => (mt.reserve(document, branch, requestId) as FiscalReservation);
+    const { mt, doc } = twoReadyCompanies();
+    const numbers = (branch: string, requestId: string) => (mt.reserve(doc, branch, requestId) as FiscalReservation);
     const first = numbers('Rid Uvari', 'R1');
     expect(first.series).toBe('EMP-001|3102745101|sandbox|SUC-001|FE');
     expect(first.sequence).toBe(2); // the demonstration row holds number 1
     expect(numbers('Rid Uvari', 'R2').sequence).toBe(3);
     expect(numbers('Escazú', 'R3')).toMatchObject({ sequence: 2, series: 'EMP-001|3102745101|sandbox|SUC-002|FE' });
 
-    mt.saveConfig(document, 'EMP-001', { provider: 'Provefis', providerIssuerId: 'ISS-1', environment: 'sandbox', endpoint: ENDPOINT }, 'Ana');
-    markValidated(document, 'EMP-001');
+    mt.saveConfig(doc, 'EMP-001', { provider: 'Provefis', providerIssuerId: 'ISS-1', environment: 'sandbox', endpoint: ENDPOINT }, 'Ana');
+    markValidated(doc, 'EMP-001');
     expect(numbers('Rid Uvari', 'R4')).toMatchObject({ sequence: 4, configRevision: 3 });
 
-    mt.saveConfig(document, 'EMP-001', { provider: 'Provefis', providerIssuerId: 'ISS-1', environment: 'production', endpoint: ENDPOINT }, 'Ana');
-    markValidated(document, 'EMP-001');
+    mt.saveConfig(doc, 'EMP-001', { provider: 'Provefis', providerIssuerId: 'ISS-1', environment: 'production', endpoint: ENDPOINT }, 'Ana');
+    markValidated(doc, 'EMP-001');
     expect(numbers('Rid Uvari', 'R5')).toMatchObject({ sequence: 1, series: 'EMP-001|3102745101|production|SUC-001|FE' });
 
-    mt.saveCompany(document, { id: 'EMP-001', name: 'Nueva identidad', taxId: '3-101-555555' }, 'Ana');
-    markValidated(document, 'EMP-001');
+    mt.saveCompany(doc, { id: 'EMP-001', name: 'Nueva identidad', taxId: '3-101-555555' }, 'Ana');
+    markValidated(doc, 'EMP-001');
     expect(numbers('Rid Uvari', 'R6')).toMatchObject({ sequence: 1, series: 'EMP-001|3101555555|production|SUC-001|FE', issuerVersion: 2 });
   });
 
-  it('never gives a number twice, also after the document was stored and read again', () => {
-    const { mt, document } = readyDocument();
+  it('never gives a number twice, also after the doc was stored and read again', () => {
+    const { mt, doc } = readyDocument();
     const taken: number[] = [];
-    let current = document;
+    let current = doc;
     for (let round = 0; round < 3; round++) {
       for (let i = 0; i < 4; i++) {
         const reservation = mt.reserve(current, 'SUC-001', `R-${round}-${i}`) as FiscalReservation;
@@ -61,84 +61,84 @@ describe('numbers per series key', () => {
   });
 
   it('a recorded request id gives a copy of its row and takes no number', () => {
-    const { mt, document } = readyDocument();
-    const row = record(mt, document, 'Rid Uvari', 'R1');
-    const counters = JSON.stringify(document.sequences);
-    const again = mt.reserve(document, 'Rid Uvari', 'R1');
+    const { mt, doc } = readyDocument();
+    const row = record(mt, doc, 'Rid Uvari', 'R1');
+    const counters = JSON.stringify(doc.sequences);
+    const again = mt.reserve(doc, 'Rid Uvari', 'R1');
     expect(again).toEqual(row);
     expect(again).not.toBe(row);
-    expect(JSON.stringify(document.sequences)).toBe(counters);
+    expect(JSON.stringify(doc.sequences)).toBe(counters);
   });
 
   it('two reservations of one request id before recording take two numbers', () => {
-    const { mt, document } = readyDocument();
-    const a = mt.reserve(document, 'Rid Uvari', 'R1') as FiscalReservation;
-    const b = mt.reserve(document, 'Rid Uvari', 'R1') as FiscalReservation;
+    const { mt, doc } = readyDocument();
+    const a = mt.reserve(doc, 'Rid Uvari', 'R1') as FiscalReservation;
+    const b = mt.reserve(doc, 'Rid Uvari', 'R1') as FiscalReservation;
     expect([a.sequence, b.sequence]).toEqual([2, 3]);
   });
 
   it('finds rows that others put into the array, and after the array was replaced', () => {
-    const { mt, document } = readyDocument();
-    record(mt, document, 'Rid Uvari', 'R1');
-    document.invoices.unshift({ id: 'V-9', requestId: 'R9', sequence: 99 });
-    expect(mt.reserve(document, 'Rid Uvari', 'R9')).toMatchObject({ id: 'V-9', sequence: 99 });
-    document.invoices = document.invoices.filter((r) => r.requestId !== 'R1');
-    expect(mt.reserve(document, 'Rid Uvari', 'R1')).toMatchObject({ sequence: 3 });
+    const { mt, doc } = readyDocument();
+    record(mt, doc, 'Rid Uvari', 'R1');
+    doc.invoices.unshift({ id: 'V-9', requestId: 'R9', sequence: 99 });
+    expect(mt.reserve(doc, 'Rid Uvari', 'R9')).toMatchObject({ id: 'V-9', sequence: 99 });
+    doc.invoices = doc.invoices.filter((r) => r.requestId !== 'R1');
+    expect(mt.reserve(doc, 'Rid Uvari', 'R1')).toMatchObject({ sequence: 3 });
   });
 
   it('refuses as resolve does for a branch that cannot issue', () => {
     const mt = createDaruFiscal(fixedEnv());
-    const document = mt.seed();
-    expect(() => mt.reserve(document, 'Rid Uvari', 'R1')).toThrow('Faltan credenciales del servidor. Contacta a administración.');
-    expect(document.sequences['EMP-001|3102745101|sandbox|SUC-001|FE']).toBe(1);
+    const doc = mt.seed();
+    expect(() => mt.reserve(doc, 'Rid Uvari', 'R1')).toThrow('Faltan credenciales del servidor. Contacta a administración.');
+    expect(doc.sequences['EMP-001|3102745101|sandbox|SUC-001|FE']).toBe(1);
   });
 });
 
 describe('finalize', () => {
   it('records one row for one reservation, also when called twice or after a reload', () => {
-    const { mt, document } = readyDocument();
-    const reservation = mt.reserve(document, 'Rid Uvari', 'R1');
-    const first = mt.finalize(document, reservation, sale('V-1'));
-    expect(mt.finalize(document, reservation, sale('V-1', { total: 5 }))).toBe(first);
-    const reloaded = JSON.parse(JSON.stringify(document)) as FiscalDocument;
+    const { mt, doc } = readyDocument();
+    const reservation = mt.reserve(doc, 'Rid Uvari', 'R1');
+    const first = mt.finalize(doc, reservation, sale('V-1'));
+    expect(mt.finalize(doc, reservation, sale('V-1', { total: 5 }))).toBe(first);
+    const reloaded = JSON.parse(JSON.stringify(doc)) as FiscalDocument;
     mt.finalize(reloaded, reservation, sale('V-1'));
     expect(reloaded.invoices.filter((r) => r.requestId === 'R1')).toHaveLength(1);
-    expect(document.invoices[0]).toBe(first);
+    expect(doc.invoices[0]).toBe(first);
     expect(first).toMatchObject({ ...reservation, id: 'V-1', total: 1000, status: 'accepted', originalSaleId: '' });
   });
 
-  it('dates a document without a date by the day in the business time zone', () => {
+  it('dates a doc without a date by the day in the business time zone', () => {
     const env = fixedEnv('2026-03-11T03:30:00.000Z', 'America/Costa_Rica');
-    const { mt, document } = readyDocument(env);
-    const reservation = mt.reserve(document, 'Rid Uvari', 'R1');
-    expect(mt.finalize(document, reservation, { ...sale('V-1'), date: undefined }).date).toBe('2026-03-10');
+    const { mt, doc } = readyDocument(env);
+    const reservation = mt.reserve(doc, 'Rid Uvari', 'R1');
+    expect(mt.finalize(doc, reservation, { ...sale('V-1'), date: undefined }).date).toBe('2026-03-10');
   });
 });
 
 describe('retryContext and credit notes', () => {
   function issuedThenMoved() {
     const ready = twoReadyCompanies();
-    const { mt, document } = ready;
-    const row = record(mt, document, 'Escazú', 'R1');
-    mt.saveBranch(document, { id: 'SUC-002', companyId: 'EMP-002', name: 'Escazú', code: '002', active: true,
+    const { mt, doc } = ready;
+    const row = record(mt, doc, 'Escazú', 'R1');
+    mt.saveBranch(doc, { id: 'SUC-002', companyId: 'EMP-002', name: 'Escazú', code: '002', active: true,
       provincia: '1', canton: '02', distrito: '01', otrasSenas: 'Centro' }, 'Ana');
     return { ...ready, row };
   }
 
   it('names the original issuer after the branch moved to another company', () => {
-    const { mt, document, row } = issuedThenMoved();
-    expect(mt.resolve(document, 'Escazú').c.id).toBe('EMP-002');
-    expect(mt.retryContext(document, row)).toEqual({
+    const { mt, doc, row } = issuedThenMoved();
+    expect(mt.resolve(doc, 'Escazú').c.id).toBe('EMP-002');
+    expect(mt.retryContext(doc, row)).toEqual({
       companyId: 'EMP-001', taxId: '3-102-745101', branchId: 'SUC-002', providerIssuerId: 'ISS-1', configRevision: 2, environment: 'sandbox',
     });
-    const note = record(mt, document, 'Escazú', 'NC-1', row);
+    const note = record(mt, doc, 'Escazú', 'NC-1', row);
     expect(note).toMatchObject({ companyId: 'EMP-001', bindingVersion: 1, sequence: 1, series: 'EMP-001|3102745101|sandbox|SUC-002|NC' });
   });
 
   it('uses the archived configuration that issued the row after the company changed its Tax ID', () => {
-    const { mt, document, row } = issuedThenMoved();
-    mt.saveCompany(document, { id: 'EMP-001', name: 'Otra razón', taxId: '3-101-555555' }, 'Ana');
-    expect(mt.retryContext(document, row)).toMatchObject({ companyId: 'EMP-001', taxId: '3-102-745101', configRevision: 2, providerIssuerId: 'ISS-1' });
+    const { mt, doc, row } = issuedThenMoved();
+    mt.saveCompany(doc, { id: 'EMP-001', name: 'Otra razón', taxId: '3-101-555555' }, 'Ana');
+    expect(mt.retryContext(doc, row)).toMatchObject({ companyId: 'EMP-001', taxId: '3-102-745101', configRevision: 2, providerIssuerId: 'ISS-1' });
   });
 
   it.each<[string, (d: FiscalDocument, mt: ReturnType<typeof createDaruFiscal>) => void, string]>([
@@ -152,12 +152,12 @@ describe('retryContext and credit notes', () => {
     ['another provider issuer', (d) => { d.companies[0].config.providerIssuerId = 'ISS-X'; },
       'No hay configuración verificada para el emisor original. No se usará otra empresa.'],
   ])('refuses %s, for the retry and for a credit note', (name, prepare, message) => {
-    const { mt, document, row } = issuedThenMoved();
+    const { mt, doc, row } = issuedThenMoved();
     const target = name === 'a row without issuer' ? { ...row, companyId: '' } : row;
-    prepare(document, mt);
-    const before = JSON.stringify(document);
-    expect(() => mt.retryContext(document, target)).toThrow(message);
-    expect(() => mt.reserve(document, 'Escazú', 'NC-1', target)).toThrow(message);
-    expect(JSON.stringify(document)).toBe(before);
+    prepare(doc, mt);
+    const before = JSON.stringify(doc);
+    expect(() => mt.retryContext(doc, target)).toThrow(message);
+    expect(() => mt.reserve(doc, 'Escazú', 'NC-1', target)).toThrow(message);
+    expect(JSON.stringify(doc)).toBe(before);
   });
 });

@@ -24,21 +24,21 @@ export function issuerSnapshot(b: FiscalBranch, c: Company): IssuerSnapshot {
   };
 }
 
-/** The issuer recorded on a document row, whatever company owns its branch now. */
-function rowSnapshot(row: FiscalInvoice): IssuerSnapshot {
+/** The issuer fields of a snapshot or of a recorded row, in their record order. */
+function issuerOf(source: Partial<IssuerSnapshot>): IssuerSnapshot {
   return {
-    companyId: row.companyId as string,
-    companyName: row.companyName as string,
-    taxId: row.taxId as string,
-    branchId: row.branchId as string,
-    branchName: row.branchName as string,
-    bindingVersion: row.bindingVersion as number,
-    issuerVersion: row.issuerVersion as number,
-    configRevision: row.configRevision as number,
-    planId: row.planId as string,
-    provider: row.provider as string,
-    providerIssuerId: row.providerIssuerId as string,
-    environment: row.environment as string,
+    companyId: source.companyId as string,
+    companyName: source.companyName as string,
+    taxId: source.taxId as string,
+    branchId: source.branchId as string,
+    branchName: source.branchName as string,
+    bindingVersion: source.bindingVersion as number,
+    issuerVersion: source.issuerVersion as number,
+    configRevision: source.configRevision as number,
+    planId: source.planId as string,
+    provider: source.provider as string,
+    providerIssuerId: source.providerIssuerId as string,
+    environment: source.environment as string,
   };
 }
 
@@ -48,17 +48,19 @@ export function seriesKey(snapshot: IssuerSnapshot, kind: 'FE' | 'NC'): string {
 }
 
 /** Takes the next number of a series. */
-export function takeNumber(document: FiscalDocument, series: string): number {
-  if (!document.sequences || typeof document.sequences !== 'object') document.sequences = {};
-  const next = (Number(document.sequences[series]) || 0) + 1;
-  document.sequences[series] = next;
+export function takeNumber(doc: FiscalDocument, series: string): number {
+  if (!doc.sequences || typeof doc.sequences !== 'object') doc.sequences = {};
+  const next = (Number(doc.sequences[series]) || 0) + 1;
+  doc.sequences[series] = next;
   return next;
 }
 
 /**
  * Request ids of an `invoices` array, so that numbering a long run of documents in one working copy
  * stays linear. The index belongs to one array object and is trusted only while the array's length
- * and both ends are as the model left them; any other change of the array rebuilds it.
+ * and both ends are as the model left them: rows added or removed by other code, or a new array
+ * (every stored and parsed document), rebuild it. A row replaced in the middle of the same array
+ * is not noticed; nothing in the system does that, rows only ever go in at the front.
  */
 interface RequestIndex {
   rows: Map<string, FiscalInvoice>;
@@ -86,31 +88,31 @@ function indexOf(invoices: FiscalInvoice[]): RequestIndex {
 }
 
 /** The row already recorded for a request id; rows without a request id never match. */
-export function recordedRow(document: FiscalDocument, requestId: unknown): FiscalInvoice | undefined {
-  if (typeof requestId !== 'string' || requestId === '' || !Array.isArray(document.invoices)) return undefined;
-  const row = indexOf(document.invoices).rows.get(requestId);
+export function recordedRow(doc: FiscalDocument, requestId: unknown): FiscalInvoice | undefined {
+  if (typeof requestId !== 'string' || requestId === '' || !Array.isArray(doc.invoices)) return undefined;
+  const row = indexOf(doc.invoices).rows.get(requestId);
   if (!row || row.requestId === requestId) return row;
-  requestIndexes.delete(document.invoices);
-  return indexOf(document.invoices).rows.get(requestId);
+  requestIndexes.delete(doc.invoices);
+  return indexOf(doc.invoices).rows.get(requestId);
 }
 
 /** Puts a recorded row at the front of `invoices`, keeping the request index current. */
-function putFirst(document: FiscalDocument, row: FiscalInvoice): void {
-  if (!Array.isArray(document.invoices)) document.invoices = [];
-  const index = indexOf(document.invoices);
-  document.invoices.unshift(row);
+function putFirst(doc: FiscalDocument, row: FiscalInvoice): void {
+  if (!Array.isArray(doc.invoices)) doc.invoices = [];
+  const index = indexOf(doc.invoices);
+  doc.invoices.unshift(row);
   if (typeof row.requestId === 'string' && row.requestId !== '') index.rows.set(row.requestId, row);
-  index.length = document.invoices.length;
+  index.length = doc.invoices.length;
   index.front = row;
-  index.back = document.invoices[document.invoices.length - 1];
+  index.back = doc.invoices[doc.invoices.length - 1];
 }
 
 /** The original issuer of a document row, refused unless its verified configuration still exists. */
-export function retryContext(document: FiscalDocument, row: FiscalInvoice): RetryContext {
+export function retryContext(doc: FiscalDocument, row: FiscalInvoice): RetryContext {
   if (!row?.companyId || !row.taxId || !row.branchId) {
     throw new FiscalError('ROW_WITHOUT_ISSUER', 'Registro antiguo sin emisor confirmado. Requiere revisión; no se asigna automáticamente.');
   }
-  const c = company(document, row.companyId);
+  const c = company(doc, row.companyId);
   if (!c) throw new FiscalError('ORIGINAL_COMPANY_MISSING', 'Empresa original no encontrada.');
   if (!c.active) throw new FiscalError('ORIGINAL_COMPANY_INACTIVE', 'La empresa original está inactiva. Requiere revisión administrativa.');
   const taxId = norm(row.taxId);
@@ -137,51 +139,39 @@ export function retryContext(document: FiscalDocument, row: FiscalInvoice): Retr
  * Takes the next number for a document of a branch (a credit note keeps its original row's issuer).
  * A request id that already has a row gives a copy of that row and takes nothing.
  */
-export function reserve(document: FiscalDocument, branchKey: unknown, requestId: string, original: FiscalInvoice | undefined,
+export function reserve(doc: FiscalDocument, branchKey: unknown, requestId: string, original: FiscalInvoice | undefined,
   env: FiscalEnv): FiscalReservation | FiscalInvoice {
-  const recorded = recordedRow(document, requestId);
+  const recorded = recordedRow(doc, requestId);
   if (recorded) return copy(recorded);
   let snapshot: IssuerSnapshot;
   if (original) {
-    retryContext(document, original);
-    snapshot = rowSnapshot(original);
+    retryContext(doc, original);
+    snapshot = issuerOf(original); // whatever company owns the branch now
   } else {
-    const { b, c } = resolve(document, branchKey);
+    const { b, c } = resolve(doc, branchKey);
     snapshot = issuerSnapshot(b, c);
   }
-  return numbered(document, snapshot, original ? 'NC' : 'FE', requestId, env);
+  return numbered(doc, snapshot, original ? 'NC' : 'FE', requestId, env);
 }
 
 /** A reservation of the next number of the snapshot's series. */
-export function numbered(document: FiscalDocument, snapshot: IssuerSnapshot, kind: 'FE' | 'NC', requestId: string,
+export function numbered(doc: FiscalDocument, snapshot: IssuerSnapshot, kind: 'FE' | 'NC', requestId: string,
   env: FiscalEnv): FiscalReservation {
   const series = seriesKey(snapshot, kind);
-  const sequence = takeNumber(document, series);
-  return {
-    companyId: snapshot.companyId,
-    companyName: snapshot.companyName,
-    taxId: snapshot.taxId,
-    branchId: snapshot.branchId,
-    branchName: snapshot.branchName,
-    bindingVersion: snapshot.bindingVersion,
-    issuerVersion: snapshot.issuerVersion,
-    configRevision: snapshot.configRevision,
-    planId: snapshot.planId,
-    provider: snapshot.provider,
-    providerIssuerId: snapshot.providerIssuerId,
-    environment: snapshot.environment,
-    requestId,
-    sequence,
-    series,
-    capturedAt: isoNow(env),
-    demo: true,
-  };
+  const sequence = takeNumber(doc, series);
+  const reservation = issuerOf(snapshot) as FiscalReservation;
+  reservation.requestId = requestId;
+  reservation.sequence = sequence;
+  reservation.series = series;
+  reservation.capturedAt = isoNow(env);
+  reservation.demo = true;
+  return reservation;
 }
 
 /** Records a reserved document at the front of `invoices`; a second call for the same request id returns the first row. */
-export function finalize(document: FiscalDocument, reservation: FiscalReservation | FiscalInvoice, sale: FinalizeInput,
+export function finalize(doc: FiscalDocument, reservation: FiscalReservation | FiscalInvoice, sale: FinalizeInput,
   env: FiscalEnv): FiscalInvoice {
-  const recorded = recordedRow(document, reservation.requestId);
+  const recorded = recordedRow(doc, reservation.requestId);
   if (recorded) return recorded;
   const row = copy(reservation) as FiscalInvoice;
   row.id = sale.id;
@@ -191,6 +181,6 @@ export function finalize(document: FiscalDocument, reservation: FiscalReservatio
   row.type = sale.type;
   row.status = sale.status;
   row.originalSaleId = text(sale.originalSaleId);
-  putFirst(document, row);
+  putFirst(doc, row);
   return row;
 }

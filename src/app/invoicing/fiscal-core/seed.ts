@@ -19,7 +19,7 @@ function slug(word: string): string {
 
 /** A new demonstration document; every company waits for its server credentials until it is configured. */
 export function seed(env: FiscalEnv): FiscalDocument {
-  const document: FiscalDocument = {
+  const doc: FiscalDocument = {
     version: FISCAL_VERSION,
     revision: 0,
     companies: [],
@@ -51,11 +51,11 @@ export function seed(env: FiscalEnv): FiscalDocument {
       config: freshConfig(id, taxId, true, env),
       archives: [],
     };
-    document.companies.push(company);
+    doc.companies.push(company);
   });
 
   for (let number = 1; number <= REGIONS.length * 4; number++) {
-    const owner = document.companies[Math.floor((number - 1) / 4)];
+    const owner = doc.companies[Math.floor((number - 1) / 4)];
     const region = REGIONS[Math.floor((number - 1) / 4)];
     const branch: FiscalBranch = {
       id: `SUC-${three(number)}`,
@@ -69,14 +69,14 @@ export function seed(env: FiscalEnv): FiscalDocument {
       phone: '',
       hours: 'Lunes a sábado, 8:00 a 20:00',
     };
-    document.branches.push(branch);
+    doc.branches.push(branch);
   }
 
-  document.branches.forEach((branch, index) => {
-    const owner = document.companies.find((c) => c.id === branch.companyId)!;
+  doc.branches.forEach((branch, index) => {
+    const owner = doc.companies.find((c) => c.id === branch.companyId)!;
     const requestId = `DEMO-FE-${branch.code}`;
-    const reservation = numbered(document, issuerSnapshot(branch, owner), 'FE', requestId, env);
-    finalize(document, reservation, {
+    const reservation = numbered(doc, issuerSnapshot(branch, owner), 'FE', requestId, env);
+    finalize(doc, reservation, {
       id: requestId,
       date: DEMO_DAY,
       customer: 'Cliente de demostración',
@@ -86,5 +86,5 @@ export function seed(env: FiscalEnv): FiscalDocument {
     }, env);
   });
 
-  return document;
+  return doc;
 }

@@ -19,8 +19,8 @@ export function fixedEnv(at = '2026-03-10T15:00:00.000Z', timeZone = 'America/Co
 }
 
 /** Records what a successful provider check writes into a company's configuration. */
-export function markValidated(document: FiscalDocument, companyId: string, at = '2026-03-10T15:00:00.000Z'): void {
-  const c = company(document, companyId)!;
+export function markValidated(doc: FiscalDocument, companyId: string, at = '2026-03-10T15:00:00.000Z'): void {
+  const c = company(doc, companyId)!;
   c.config.verified = true;
   c.config.verifiedTaxId = norm(c.taxId);
   c.config.verifiedAt = at;
@@ -32,8 +32,8 @@ export const ENDPOINT = 'https://api.proveedor.example/v1';
 /** The demonstration document with the first company configured and validated, so it may issue. */
 export function readyDocument(env: FiscalEnv = fixedEnv()) {
   const mt = createDaruFiscal(env);
-  const document = mt.seed();
-  mt.saveConfig(document, 'EMP-001', { provider: 'Provefis', providerIssuerId: 'ISS-1', environment: 'sandbox', endpoint: ENDPOINT }, 'Ana');
-  markValidated(document, 'EMP-001');
-  return { mt, document, env };
+  const doc = mt.seed();
+  mt.saveConfig(doc, 'EMP-001', { provider: 'Provefis', providerIssuerId: 'ISS-1', environment: 'sandbox', endpoint: ENDPOINT }, 'Ana');
+  markValidated(doc, 'EMP-001');
+  return { mt, doc, env };
 }

@@ -193,15 +193,7 @@ export interface PlanInput {
 }
 
 /** What a recorded document takes from its sale. */
-export interface FinalizeInput {
-  id: string;
-  date?: string;
-  customer?: string;
-  total?: number;
-  type?: string;
-  status?: string;
-  originalSaleId?: string;
-}
+export type FinalizeInput = Pick<FiscalInvoice, 'id' | 'date' | 'customer' | 'total' | 'type' | 'status' | 'originalSaleId'>;
 
 /** Clock, time zone and random source of the model; the host provides them. */
 export interface FiscalEnv {
