@@ -251,7 +251,64 @@ async function appStartupSection() {
   }
 }
 
-export const sections = { runtime: runtimeSection, merge: mergeSection, fiscal: fiscalSection, text: textSafetySection, app: appStartupSection };
+/** A keystroke of the product search: the redraw of the table body and pager after the delay, 10,000 products. */
+async function productSearchSection() {
+  const outfile = join(root, '.tmp/bench/product-search.js');
+  await build({ entryPoints: [join(root, 'scripts/bench-harness/product-search.ts')], bundle: true, format: 'iife', platform: 'browser', outfile, logLevel: 'warning' });
+  const products = business()['daru-v460-products'].map((p) => ({ id: p.id, name: p.name, sku: p.sku, barcode: p.barcode, category: p.category, price: p.price, stock: p.stock }));
+  const browser = await benchBrowser();
+  try {
+    const page = await browser.newPage();
+    await page.setContent('<!doctype html><html><body></body></html>');
+    await page.addScriptTag({ path: outfile });
+    const times = await page.evaluate((list) => {
+      const search = window.benchProductSearch(list);
+      const out = [];
+      for (const q of ['p', 'pr', 'pro', 'prueba 1', 'prueba 12', 'sku-99', '7440000009', 'bebidas', '', 'xyz']) out.push(search(q));
+      for (let i = 0; i < 20; i++) out.push(search(`prueba ${i % 10}`));
+      return out;
+    }, products);
+    console.log(`product search keystroke to updated table (10,000 products, after the 140 ms delay): ${ms(median(times))} median, ${ms(Math.max(...times))} worst (target ≤ 16 ms)`);
+  } finally {
+    await browser.close();
+  }
+}
+
+/** The screen-change observer that keeps branch choices sorted, on a view with 40 branches and the picker open. */
+async function branchSortSection() {
+  const server = await benchServer();
+  const browser = await benchBrowser();
+  try {
+    const { context, page } = await benchPage(browser, server);
+    await page.goto(`${server.url}/daru-pc-admin#cash`);
+    await page.waitForFunction(() => performance.getEntriesByName('daru-first-view').length > 0);
+    const result = await page.evaluate(async () => {
+      const branches = window.DaruApp.snapshot().fiscal.branches;
+      document.querySelector('#sidebar [data-branch-select]').click();
+      document.querySelector(`#action-dialog [data-select-branch="${CSS.escape(branches[7].name)}"]`).click();
+      document.querySelector('#sidebar [data-branch-select]').click();
+      const selects = document.querySelectorAll('select option').length;
+      const choices = document.querySelectorAll('#action-dialog [data-select-branch]').length;
+      const times = [];
+      const main = document.getElementById('main-content');
+      for (let i = 0; i < 60; i++) {
+        const t0 = performance.now();
+        main.append(document.createElement('span'));
+        await Promise.resolve();
+        times.push(performance.now() - t0);
+      }
+      times.sort((a, b) => a - b);
+      return { median: times[30], worst: times[59], selects, choices, branches: branches.length };
+    });
+    console.log(`branch-sort observer per change of the screen (${result.branches} branches; ${result.selects} options and ${result.choices} picker choices on screen): ${ms(result.median)} median, ${ms(result.worst)} worst`);
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+export const sections = { runtime: runtimeSection, merge: mergeSection, fiscal: fiscalSection, text: textSafetySection, app: appStartupSection, search: productSearchSection, branches: branchSortSection };
 
 if (import.meta.url === pathToFileURL(process.argv[1]).href) {
   const wanted = process.argv.slice(2);

@@ -87,7 +87,10 @@ function keepScroll(action: () => void): void {
 }
 
 /** Redraws only what a list key names. */
-function pageRender(app: App, paging: Paging, key: string): void {
+/** What the redraw of a list needs of the application. */
+export type PagingHost = Pick<App, 'renderers' | 'renderView' | 'features'>;
+
+function pageRender(app: PagingHost, paging: Paging, key: string): void {
   const ops = app.features.operations;
   const bounded = paging.bounded.get(key);
   if (bounded) return app.renderView(bounded);
@@ -116,14 +119,15 @@ function pageRender(app: App, paging: Paging, key: string): void {
   body.replaceChildren(...Array.from(fresh.childNodes));
   const none = document.getElementById('product-no-results');
   if (none) none.hidden = paging.state(key).total !== 0;
-  const pager = document.querySelector(`[data-daru-pager="${CSS.escape(key)}"]`);
-  const freshPager = tpl.content.querySelector(`[data-daru-pager="${CSS.escape(key)}"]`);
+  const selector = `[data-daru-pager="${key.replace(/["\\]/g, '\\$&')}"]`;
+  const pager = document.querySelector(selector);
+  const freshPager = tpl.content.querySelector(selector);
   if (pager && freshPager) pager.replaceWith(freshPager);
   hydrateIcons(body.closest('table') ?? body);
   if (key === 'products') ops.zeduZuduviUpdateProductSelection?.();
 }
 
-export function createPaging(app: App): Paging {
+export function createPaging(app: PagingHost): Paging {
   const paging: Paging = {
     pages: new Map(),
     bounded: new Map([['sales-records', 'sales']]),
@@ -153,6 +157,13 @@ export function installBranchRules(app: App, steps: RenderSteps): void {
   steps.refreshBranchCard = () => refreshBranchCard(app);
   app.features.sortBranches = (root) => sortBranches(app, root);
 
+  installPagerHandlers(app);
+  installPagedSearch(app);
+  new MutationObserver(() => sortBranches(app, document)).observe(document.body, { childList: true, subtree: true });
+}
+
+/** The pager's buttons and page-size choice (capture handlers on the window; each takes its event). */
+export function installPagerHandlers(app: Pick<App, 'paging' | 'v43Stop'>): void {
   window.addEventListener('click', (event) => {
     const button = event.target instanceof Element ? event.target.closest('[data-daru-page]') : null;
     if (!button) return;
@@ -170,6 +181,10 @@ export function installBranchRules(app: App, steps: RenderSteps): void {
     setPageSize(app.paging.state(key), select.value);
     keepScroll(() => app.paging.render(key));
   }, true);
+}
+
+/** The delayed search of the product and stock lists: one timer for both fields, 140 ms after the last keystroke. */
+export function installPagedSearch(app: Pick<App, 'paging' | 'v43Stop'>): void {
   let timer: ReturnType<typeof setTimeout> | undefined;
   window.addEventListener('input', (event) => {
     const field = event.target as HTMLInputElement | null;
@@ -185,5 +200,4 @@ export function installBranchRules(app: App, steps: RenderSteps): void {
       if (field.isConnected) app.paging.render(key);
     }, SEARCH_DELAY_MS);
   }, true);
-  new MutationObserver(() => sortBranches(app, document)).observe(document.body, { childList: true, subtree: true });
 }

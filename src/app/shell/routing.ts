@@ -127,10 +127,9 @@ function toggleRecord(app: App, records: Record<string, any>[], id: string, logT
 }
 
 function triggers(app: App): Trigger[] {
-  const { state, c } = app;
   const val = (el: HTMLElement, attr: string) => el.getAttribute(attr) ?? '';
   const setAndDraw = (field: string, view: string) => (el: HTMLElement, attr: string) => {
-    state[field] = val(el, attr);
+    app.state[field] = val(el, attr);
     app.renderView(view);
   };
   const tab = (attr: string, field: string, view: string): Trigger => [`[${attr}]`, (el) => setAndDraw(field, view)(el, attr)];
@@ -141,14 +140,14 @@ function triggers(app: App): Trigger[] {
     ['[data-cart-minus]', (el) => op(app, 'updateQty', val(el, 'data-cart-minus'), -1)],
     ['[data-cart-remove]', (el) => {
       const id = val(el, 'data-cart-remove');
-      delete state.cart[id];
-      delete state.daruLineDiscounts[id];
+      delete app.state.cart[id];
+      delete app.state.daruLineDiscounts[id];
       op(app, 'rerenderCart');
     }],
     ['[data-category]', (el) => {
       const strip = document.querySelector('.category-tabs');
       const offset = strip ? strip.scrollLeft : 0;
-      state.selectedCategory = val(el, 'data-category');
+      app.state.selectedCategory = val(el, 'data-category');
       app.renderView('new-sale');
       if (!app.page.isAdmin) {
         const keep = () => { const s = document.querySelector('.category-tabs'); if (s) s.scrollLeft = offset; };
@@ -163,8 +162,8 @@ function triggers(app: App): Trigger[] {
     ['#mobile-menu', () => openMobileSidebar()],
     ['#sidebar-close', () => closeMobileSidebar()],
     ['#pay-button', () => {
-      if (state.saleMode === 'Venta') return op(app, 'openPayment');
-      return op(app, 'saveAlternativeSale', state.saleMode === 'Venta en espera' ? 'hold' : 'quote');
+      if (app.state.saleMode === 'Venta') return op(app, 'openPayment');
+      return op(app, 'saveAlternativeSale', app.state.saleMode === 'Venta en espera' ? 'hold' : 'quote');
     }],
     ['#hold-sale', () => op(app, 'saveAlternativeSale', 'hold')],
     ['#quote-sale', () => op(app, 'saveAlternativeSale', 'quote')],
@@ -176,20 +175,20 @@ function triggers(app: App): Trigger[] {
     ['#confirm-payment', () => op(app, 'completePayment')],
     ['#next-sale', () => op(app, 'clearSaleAndClose')],
     ['#payment-customer', () => {
-      state.afterCustomer = 'payment';
+      app.state.afterCustomer = 'payment';
       closeDialog('payment-dialog');
       return op(app, 'openCustomerPicker');
     }],
     ['#scan-button', () => op(app, 'openScanner')],
     ['#clear-cart', () => {
-      if (Object.keys(state.cart).length === 0) {
+      if (Object.keys(app.state.cart).length === 0) {
         app.toast('La venta ya está vacía.', 'info');
         return;
       }
       if (!window.confirm('¿Limpiar todos los productos de esta venta?')) return;
-      for (const id of Object.keys(state.cart)) delete state.cart[id];
-      for (const id of Object.keys(state.daruLineDiscounts)) delete state.daruLineDiscounts[id];
-      state.discountPercent = 0;
+      for (const id of Object.keys(app.state.cart)) delete app.state.cart[id];
+      for (const id of Object.keys(app.state.daruLineDiscounts)) delete app.state.daruLineDiscounts[id];
+      app.state.discountPercent = 0;
       op(app, 'rerenderCart');
       app.toast('Venta limpiada.', 'success');
     }],
@@ -217,7 +216,7 @@ function triggers(app: App): Trigger[] {
       return op(app, 'openReturnForm');
     }],
     ['[data-return-detail]', (el) => {
-      const ret = c.returns.find((r) => r.id === val(el, 'data-return-detail'));
+      const ret = app.c.returns.find((r) => r.id === val(el, 'data-return-detail'));
       if (!ret) return;
       app.openAction(String(ret.id), detailGrid([
         ['Venta original', escapeHTML(ret.sale)],
@@ -238,7 +237,7 @@ function triggers(app: App): Trigger[] {
     ['[data-filter-choice]', (el) => {
       const context = val(el, 'data-filter-choice');
       const filter = FILTERS[context];
-      if (filter) state[filter.field] = val(el, 'data-value');
+      if (filter) app.state[filter.field] = val(el, 'data-value');
       app.closeAction();
       app.renderView(context);
     }],
@@ -256,25 +255,25 @@ function triggers(app: App): Trigger[] {
         + `<label>URL<input name="url" type="url" placeholder="https://ejemplo.com/webhooks/solvera" required></label></div>`
         + `<div class="action-row"><button type="button" class="secondary" data-close-action>Cancelar</button><button type="submit" class="primary">Guardar Webhook</button></div></form>`);
     }],
-    ['[data-webhook-edit]', (el) => toggleRecord(app, c.webhooks, val(el, 'data-webhook-edit'),
+    ['[data-webhook-edit]', (el) => toggleRecord(app, app.c.webhooks, val(el, 'data-webhook-edit'),
       (r) => `Webhook ${r.event}: ${r.status}`, (status) => `Webhook ${status}.`)],
-    ['[data-plugin-toggle]', (el) => toggleRecord(app, c.installedPlugins, val(el, 'data-plugin-toggle'),
+    ['[data-plugin-toggle]', (el) => toggleRecord(app, app.c.installedPlugins, val(el, 'data-plugin-toggle'),
       (r) => `Plugin ${r.name}: ${r.status}`, (status) => `Plugin ${status}.`)],
     ['[data-export]', (el) => op(app, 'downloadCSV', val(el, 'data-export'))],
     ['[data-select-branch]', (el) => selectBranch(app, val(el, 'data-select-branch'))],
     ['[data-branch-select], .branch-button', () => openBranchPicker(app)],
     ['[data-sale-detail], [data-sale-actions]', (el) => op(app, 'openSaleDetail', el.getAttribute('data-sale-detail') ?? val(el, 'data-sale-actions'))],
     ['[data-expense-detail], [data-expense-actions]', (el) => op(app, 'openExpenseDetail', el.getAttribute('data-expense-detail') ?? val(el, 'data-expense-actions'))],
-    ['[data-edit-product]', (el) => op(app, 'openProductForm', c.products.find((p) => p.id === val(el, 'data-edit-product')))],
+    ['[data-edit-product]', (el) => op(app, 'openProductForm', app.c.products.find((p) => p.id === val(el, 'data-edit-product')))],
     ['[data-edit-customer]', (el) => {
       if (!app.v43Can('customers')) {
         app.v43Deny();
         return;
       }
-      return op(app, 'openCustomerForm', c.customers.find((cu) => cu.id === val(el, 'data-edit-customer')));
+      return op(app, 'openCustomerForm', app.c.customers.find((cu) => cu.id === val(el, 'data-edit-customer')));
     }],
     ['[data-customer-payment]', (el) => {
-      const customer = c.customers.find((cu) => cu.id === val(el, 'data-customer-payment'));
+      const customer = app.c.customers.find((cu) => cu.id === val(el, 'data-customer-payment'));
       if (!customer) return;
       app.closeAction();
       return op(app, 'openCashAction', 'receivable', customer.name);
@@ -290,23 +289,23 @@ function triggers(app: App): Trigger[] {
     ['#manage-pos', () => {
       app.openAction('Punto de venta', detailGrid([
         ['Caja', 'Principal'],
-        ['Sucursal', escapeHTML(state.branch)],
+        ['Sucursal', escapeHTML(app.state.branch)],
         ['Estado', 'Activo'],
         ['Última sincronización', 'Ahora'],
       ]) + `<div class="action-row"><button type="button" class="secondary" data-branch-select>Cambiar sucursal</button><button type="button" class="secondary" data-close-action>Cerrar</button></div>`);
     }],
     ['#sync-status', () => {
-      const q = Number(state.offlineQueue) || 0;
+      const q = Number(app.state.offlineQueue) || 0;
       app.openAction('Estado del sistema', detailGrid([
-        ['Aplicación', state.offlineMode ? 'Modo offline' : 'Operativa'],
+        ['Aplicación', app.state.offlineMode ? 'Modo offline' : 'Operativa'],
         ['Cola local', `${q} ${q === 1 ? 'venta' : 'ventas'}`],
         ['Hacienda', 'Integración simulada'],
-        ['Último respaldo', escapeHTML(state.lastBackup)],
+        ['Último respaldo', escapeHTML(app.state.lastBackup)],
       ]) + actionNote('La cola offline sí modifica el estado local; Hacienda, banco, correo y cloud siguen siendo simulaciones porque requieren servicios externos.')
         + `<div class="action-row">${q > 0 ? '<button type="button" class="primary" data-sync-offline>Sincronizar cola</button>' : ''}<button type="button" class="secondary" data-close-action>Cerrar</button></div>`);
     }],
     ['.notification-button', () => {
-      const rows = c.notifications.slice(0, 20).map((n) => choiceButton(`data-nav="${escapeHTML(n.view)}"`, escapeHTML(n.title), escapeHTML(n.copy)));
+      const rows = app.c.notifications.slice(0, 20).map((n) => choiceButton(`data-nav="${escapeHTML(n.view)}"`, escapeHTML(n.title), escapeHTML(n.copy)));
       app.openAction('Notificaciones', `<div class="choice-list">${rows.join('')}</div>`);
     }],
     ['.help-link', () => {
