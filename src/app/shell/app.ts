@@ -7,6 +7,7 @@ import { BusinessStore, persistDocumentNow } from './business-store';
 import { businessZone, dateKey, dayBeforeFrom, dayInZone, startDay } from './dates';
 import { buildDemoBusiness, type BusinessCollections, type Rec } from './demo-data';
 import { toast, type ToastKind } from './dialogs';
+import { downloadFile } from './download';
 import { createFiscalLink, type FiscalLink } from './fiscal-link';
 import { escapeHTML, money, moneyDisplay } from './format';
 import { pageHeader } from './markup';
@@ -128,6 +129,9 @@ export interface App {
   pushNotification(type: string, title: string, copy: string, view: string): void;
   customerByName(name: string): Rec | undefined;
   pageHeader(title: string, subtitle: string, actions?: string): string;
+  downloadFile(content: string, type: string, name: string): void;
+  /** The branch filter of the administration screens (`adminState.branch`). */
+  adminState: { branch: string };
   persistDocumentNow(key: string, value: unknown): Promise<true>;
   persistBusinessNow(): Promise<true>;
   persistProductsNow(): Promise<true>;
@@ -210,6 +214,8 @@ export function createApp(path: string, rt: RuntimeApi = runtime()): App {
     },
     pageHeader: (title: string, subtitle: string, actions = '') =>
       pageHeader(state.currentView, state.settings.businessName, state.branch, title, subtitle, actions),
+    downloadFile,
+    adminState: { branch: 'Todas' },
     persistDocumentNow: (key: string, value: unknown) => persistDocumentNow(rt, key, value),
     persistBusinessNow: () => persistDocumentNow(rt, BUSINESS_KEY, app.business.snapshot()),
     persistProductsNow: () => persistProductsNow(rt, c.products),

@@ -24,7 +24,7 @@ export function workingBranch(app: App): string {
   });
   state.branch = result.branch;
   if (result.replaced) {
-    state.adminBranch = result.branch;
+    app.adminState.branch = result.branch;
     state.seller = '';
     delete state.daruSellerId;
   }
@@ -77,6 +77,8 @@ export interface Paging {
   match(row: Record<string, unknown>, key: string): boolean;
   footer(key: string): string;
   render(key: string): void;
+  /** `daruPageKeepScroll`: runs an action and puts the window's scroll position back on the next frame. */
+  keepScroll(action: () => void): void;
 }
 
 function keepScroll(action: () => void): void {
@@ -136,6 +138,7 @@ export function createPaging(app: PagingHost): Paging {
     match: (row, key) => pageMatch(pageState(paging.pages, key), row, key),
     footer: (key) => pageFooter(pageState(paging.pages, key), key),
     render: (key) => pageRender(app, paging, key),
+    keepScroll,
   };
   return paging;
 }

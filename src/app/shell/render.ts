@@ -124,7 +124,7 @@ export function createRenderView(app: App, steps: RenderSteps): (view?: string) 
     if (bound) {
       state.branch = user.branch;
       state.reportBranch = user.branch;
-      if (page.isAdmin) state.adminBranch = user.branch;
+      if (page.isAdmin) app.adminState.branch = user.branch;
     }
     drawStep(app, view, steps);
     if (bound) {

@@ -407,7 +407,18 @@ export function installRouting(app: App): void {
   window.addEventListener('click', (event) => lineDiscountBookkeeping(app, event), true);
   const list = triggers(app);
   document.addEventListener('click', (event) => baseClick(app, list, event));
-  document.addEventListener('submit', (event) => app.features.operations.baseSubmit?.(event));
+  document.addEventListener('submit', (event) => {
+    const submit = app.features.operations.baseSubmit;
+    if (submit) {
+      submit(event);
+      return;
+    }
+    // An action form never leaves the page; until its module answers it, the user is told.
+    if (event.target instanceof HTMLFormElement && event.target.hasAttribute('data-action-form')) {
+      event.preventDefault();
+      app.toast(UNAVAILABLE, 'info');
+    }
+  });
   document.addEventListener('input', (event) => baseInput(app, event));
   document.addEventListener('change', (event) => app.features.operations.baseChange?.(event));
   document.addEventListener('keydown', (event) => baseKey(app, event));

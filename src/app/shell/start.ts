@@ -161,6 +161,10 @@ export function startApplication(path: string, rt?: RuntimeApi): App {
   fillPendingViews(app, LATER_VIEWS);
   installCompactSidebar(app);
   registerSlot(app, 'keydown', 'saleKey');
+  if (!page.isAdmin) refreshOnReturn(app);
+  window.addEventListener('daru-native-ready', () => {
+    if (!app.stopped && app.state.currentView === 'new-sale') app.renderView('new-sale');
+  });
   listenForDocuments(app);
   closeActionEvents(app);
   publishDiagnostics(app);
@@ -168,8 +172,21 @@ export function startApplication(path: string, rt?: RuntimeApi): App {
   hydrateIcons(document);
   app.renderView(firstView(app, location.hash));
   performance.mark('daru-first-view');
-  void page;
   return app;
+}
+
+/** The point of sale takes the server's prices and settings in when the cashier comes back to the selling screen. */
+function refreshOnReturn(app: App): void {
+  let last = 0;
+  const maybe = () => {
+    if (document.visibilityState !== 'visible' || app.state.currentView !== 'new-sale') return;
+    const now = Date.now();
+    if (now - last < 5000) return;
+    last = now;
+    app.rt.refresh(true).catch(() => undefined);
+  };
+  window.addEventListener('focus', maybe);
+  document.addEventListener('visibilitychange', maybe);
 }
 
 function defaultCategories(app: App): string[] {
