@@ -216,6 +216,7 @@ async function appStartupSection() {
   const browser = await benchBrowser();
   try {
     const startups = [];
+    const bridges = [];
     const baselines = [];
     const snapshots = [];
     for (let i = 0; i < 5; i++) {
@@ -223,6 +224,7 @@ async function appStartupSection() {
       await page.goto(`${server.url}/daru-pc-admin`);
       await page.waitForFunction(() => performance.getEntriesByName('daru-first-view').length > 0, undefined, { timeout: 120000 });
       startups.push(await page.evaluate(() => performance.getEntriesByName('daru-first-view')[0].startTime));
+      bridges.push(await page.evaluate(() => performance.getEntriesByName('daru-runtime-ready')[0].startTime));
       baselines.push(await page.evaluate(async () => {
         const t0 = performance.now();
         JSON.parse(await fetch('/api/bootstrap').then((r) => r.text()));
@@ -243,7 +245,7 @@ async function appStartupSection() {
     }
     const s = median(startups);
     const b = median(baselines);
-    console.log(`console start-up (navigation → first view drawn, 10,000 products, 50,000 sales): ${ms(s)}; fetch + JSON.parse: ${ms(b)}; ratio ${(s / b).toFixed(2)} (target ≤ 2.0)`);
+    console.log(`console start-up (navigation → first view drawn, 10,000 products, 50,000 sales): ${ms(s)}; fetch + JSON.parse: ${ms(b)}; ratio ${(s / b).toFixed(2)} (target ≤ 2.0); of it the bridge until DaruRuntime: ${ms(median(bridges))}`);
     console.log(`beforeCommit snapshot comparison per click: ${ms(median(snapshots))} (target ≤ 5 ms)`);
   } finally {
     await browser.close();
