@@ -90,8 +90,8 @@ export async function benchPage(browser, server) {
 const business = () => generateBusiness({ products: 10000, sales: 50000 });
 
 async function runtimeSection() {
-  const docs = business();
-  const server = await benchServer(docs);
+  // With the fiscal document that matches its branches, the console's first start leaves the documents as they are.
+  const server = await benchServer({ ...business(), 'daru-v440-fiscal': benchFiscal() });
   const browser = await benchBrowser();
   try {
     const bootstrapBytes = (await fetch(`${server.url}/api/bootstrap`, { headers: { cookie: server.cookie } }).then((r) => r.text())).length;

@@ -27,7 +27,7 @@ beforeAll(async () => {
   server.services.twoStep.now = serverNow;
   browser = await launchBrowser();
   admin = await apiLogin(server.url, 'admin', ADMIN_PASSWORD);
-  const res = await admin.post('/api/transaction', { documents: [{ key: 'daru-v43-workflow', version: 0, value: { users: MEMBERS } }] });
+  const res = await admin.post('/api/transaction', { documents: [{ key: 'daru-v43-workflow', version: 0, value: { version: 43, users: MEMBERS, transfers: [] } }] });
   expect(res.status).toBe(200);
   for (const [userId, username, password] of [['EMP-beto', 'beto', 'beto-clave'], ['EMP-carla', 'carla', 'carla-clave']]) {
     expect((await admin.post('/api/accounts', { userId, username, password })).status).toBe(200);

@@ -15,10 +15,10 @@ beforeAll(async () => {
     documents: [{
       key: 'daru-v43-workflow',
       version: 0,
-      value: { users: [
+      value: { version: 43, users: [
         { id: 'EMP-ana', name: 'Ana', role: 'Cajera', branch: 'Rid Uvari', rights: { sale: true } },
         { id: 'EMP-beto', name: 'Beto', role: 'Gerente', branch: 'Todas', rights: { users: true } },
-      ] },
+      ], transfers: [] },
     }],
   });
 });

@@ -6,7 +6,7 @@
 // closures, reopenings and the counter are compared by their text.
 import { replaceRows } from '../shell/business';
 import type { Rec } from '../shell/demo-data';
-import { readText, writeDocument } from '../shell/runtime';
+import { parseDocument, readText, writeDocument } from '../shell/runtime';
 import type { AppState } from '../shell/state';
 import { readStored } from '../shell/workflow';
 import {
@@ -106,7 +106,7 @@ export class CashStore {
    */
   read(atStart = false): void {
     const text = readText(CASH_KEY);
-    const read = readStored(text, isCashDocument);
+    const read = readStored(text, isCashDocument, (t) => parseDocument(CASH_KEY, t));
     if (read.status === 'valid') {
       this.adopt(read.value);
       this.unavailable = false;

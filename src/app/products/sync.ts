@@ -2,7 +2,7 @@
 import { replaceRows } from '../shell/business';
 import type { Rec } from '../shell/demo-data';
 import { clone } from '../shell/records';
-import { readText, writeDocument, type RuntimeApi } from '../shell/runtime';
+import { parseDocument, readText, writeDocument, type RuntimeApi } from '../shell/runtime';
 
 export const PRODUCTS_KEY = 'daru-v460-products';
 export const PRODUCTS_WRITE_FAILED = 'No se pudo guardar. Revisa el almacenamiento del navegador.';
@@ -69,7 +69,7 @@ export class ProductSync {
     let stored: unknown;
     if (text !== null) {
       try {
-        stored = JSON.parse(text);
+        stored = parseDocument(PRODUCTS_KEY, text);
       } catch {
         stored = undefined;
       }

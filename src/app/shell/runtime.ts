@@ -26,6 +26,15 @@ export function readText(key: string): string | null {
   return globalThis.localStorage.getItem(key);
 }
 
+/**
+ * A stored document's value from its text. Through the bridge, the first reader of a document of the start-up
+ * read gets the value the bridge parsed already, instead of parsing the same text again.
+ */
+export function parseDocument(key: string, text: string): unknown {
+  const rt = (globalThis as { DaruRuntime?: RuntimeApi }).DaruRuntime;
+  return rt && typeof rt.get === 'function' && readText(key) === text ? rt.get(key) : JSON.parse(text);
+}
+
 /** Writes a document's JSON text through the store; the bridge marks it for the next commit. Throws when refused. */
 export function writeDocument(key: string, value: unknown): string {
   const text = JSON.stringify(value);

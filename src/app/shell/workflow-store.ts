@@ -1,5 +1,5 @@
 // The workflow document in memory: read at start, re-read on change notices, written through the store.
-import { readText, writeDocument } from './runtime';
+import { parseDocument, readText, writeDocument } from './runtime';
 import {
   applyStock, captureStock, grantMissing, isWorkflowDocument, pushEvent, readStored, START_GRANTS, v43Seed,
   WORKFLOW_KEY, type StockProduct, type WorkflowDocument,
@@ -31,7 +31,7 @@ export class WorkflowStore {
    */
   readAtStart(): void {
     const text = readText(WORKFLOW_KEY);
-    const read = readStored(text, isWorkflowDocument);
+    const read = readStored(text, isWorkflowDocument, (t) => parseDocument(WORKFLOW_KEY, t));
     if (read.status === 'valid') {
       this.doc = read.value;
       this.unavailable = false;

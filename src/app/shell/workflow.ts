@@ -52,11 +52,15 @@ export type StoredRead<T> =
   | { status: 'invalid'; reason: string };
 
 /** Reads a stored document text: missing (no text), valid, or invalid (unreadable or failing the test). */
-export function readStored<T>(text: string | null | undefined, valid: (v: unknown) => v is T): StoredRead<T> {
+export function readStored<T>(
+  text: string | null | undefined,
+  valid: (v: unknown) => v is T,
+  parse: (text: string) => unknown = JSON.parse,
+): StoredRead<T> {
   if (text === null || text === undefined) return { status: 'missing' };
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    parsed = parse(text);
   } catch (err) {
     return { status: 'invalid', reason: err instanceof Error ? err.message : String(err) };
   }
