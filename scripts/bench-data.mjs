@@ -70,7 +70,19 @@ export function generateBusiness({ products = 10000, sales = 50000, seed = 7 } =
   const registers = Object.fromEntries(BRANCHES.map((b) => [b, { date: '2026-12-25', opening: 50000, open: true, excluded: [] }]));
   return {
     'daru-v460-products': list,
-    'daru-v433-cash': { registers, closures: [], movements: [], sales: salesRows, nextSaleNumber: sales + 1, reopenings: [] },
+    'daru-v433-cash': { version: 433, registers, closures: [], movements: [], sales: salesRows, nextSaleNumber: sales + 1, reopenings: [] },
     'daru-business': { settings: { businessName: 'Comercio de prueba' }, arrays: { customers: [], activityLog: [] }, prefs: {} },
+  };
+}
+
+/** A fiscal document whose branches are the generated business's branches, one issuing company. */
+export function benchFiscal() {
+  return {
+    version: 440,
+    revision: 0,
+    companies: [{ id: 'EMP-BENCH', name: 'Comercio de prueba S.A.', taxId: '3101000000', active: true, config: {} }],
+    branches: BRANCHES.map((name, i) => ({ id: `SUC-BENCH-${i + 1}`, code: String(i + 1).padStart(3, '0'), name, active: true, companyId: 'EMP-BENCH' })),
+    invoices: [],
+    audit: [],
   };
 }

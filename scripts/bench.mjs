@@ -7,7 +7,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { generateBusiness } from './bench-data.mjs';
+import { benchFiscal, generateBusiness } from './bench-data.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ADMIN_PASSWORD = 'clave-de-bench';
@@ -90,8 +90,8 @@ export async function benchPage(browser, server) {
 const business = () => generateBusiness({ products: 10000, sales: 50000 });
 
 async function runtimeSection() {
-  const docs = business();
-  const server = await benchServer(docs);
+  // With the fiscal document that matches its branches, the console's first start leaves the documents as they are.
+  const server = await benchServer({ ...business(), 'daru-v440-fiscal': benchFiscal() });
   const browser = await benchBrowser();
   try {
     const bootstrapBytes = (await fetch(`${server.url}/api/bootstrap`, { headers: { cookie: server.cookie } }).then((r) => r.text())).length;
@@ -193,7 +193,138 @@ async function submitSaleSection() {
   );
 }
 
-export const sections = { runtime: runtimeSection, merge: mergeSection, fiscal: fiscalSection, submitSale: submitSaleSection };
+const fill = (unit, length) => unit.repeat(Math.ceil(length / unit.length)).slice(0, length);
+
+// Text-safety rules on the largest import the system accepts (2,000,000 characters), ordinary and hostile.
+async function textSafetySection() {
+  const { plainText, tree } = await importTs('src/runtime-bridge/text-schema/plain-text.ts');
+  const size = 2_000_000;
+  const timed = (fn) => median([1, 2, 3, 4, 5].map(() => {
+    const t0 = performance.now();
+    fn();
+    return performance.now() - t0;
+  }));
+  const texts = {
+    'ordinary prose': fill('Café con leche y pan, ₡1 500,00; 3<4 & "Niño" — ', size),
+    'many "<" and spaces': fill('<      ', size),
+    'nested &amp; references': fill('&amp;amp;amp;#', size),
+    '"on" runs without "="': fill(' onaaaaaaaaaa     ', size),
+    'quotes and spaces': fill('"      a      ', size),
+    'almost a link': fill('javascrip ', size),
+  };
+  for (const [name, text] of Object.entries(texts)) {
+    console.log(`plainText, 2,000,000 characters of ${name}: ${ms(timed(() => plainText(text, 'CSV')))}`);
+  }
+  const rows = [['nombre', 'sku', 'precio', 'categoría', 'descripción']];
+  for (let length = 0, i = 0; length < size; i++) {
+    const row = [`Producto ${i}`, `SKU-${i}`, String(1000 + i), 'Bebidas', 'Descripción corta de un producto < 3 kg'];
+    length += row.join(',').length + 2;
+    rows.push(row);
+  }
+  console.log(`tree, a CSV of 2,000,000 characters (${rows.length} rows): ${ms(timed(() => tree(rows, 'CSV')))}`);
+}
+
+/** The console's start-up: navigation to the first view drawn, against fetch plus JSON.parse of the same bootstrap. */
+async function appStartupSection() {
+  const server = await benchServer({ ...business(), 'daru-v440-fiscal': benchFiscal() });
+  const browser = await benchBrowser();
+  try {
+    const startups = [];
+    const bridges = [];
+    const baselines = [];
+    const snapshots = [];
+    for (let i = 0; i < 5; i++) {
+      const { context, page } = await benchPage(browser, server);
+      await page.goto(`${server.url}/daru-pc-admin`);
+      await page.waitForFunction(() => performance.getEntriesByName('daru-first-view').length > 0, undefined, { timeout: 120000 });
+      startups.push(await page.evaluate(() => performance.getEntriesByName('daru-first-view')[0].startTime));
+      bridges.push(await page.evaluate(() => performance.getEntriesByName('daru-runtime-ready')[0].startTime));
+      baselines.push(await page.evaluate(async () => {
+        const t0 = performance.now();
+        JSON.parse(await fetch('/api/bootstrap').then((r) => r.text()));
+        return performance.now() - t0;
+      }));
+      snapshots.push(await page.evaluate(() => {
+        const rt = window.DaruRuntime;
+        const times = [];
+        for (let n = 0; n < 40; n++) {
+          const t0 = performance.now();
+          rt.beforeCommit();
+          times.push(performance.now() - t0);
+        }
+        times.sort((a, b) => a - b);
+        return times[Math.floor(times.length / 2)];
+      }));
+      await context.close();
+    }
+    const s = median(startups);
+    const b = median(baselines);
+    console.log(`console start-up (navigation → first view drawn, 10,000 products, 50,000 sales): ${ms(s)}; fetch + JSON.parse: ${ms(b)}; ratio ${(s / b).toFixed(2)} (target ≤ 2.0); of it the bridge until DaruRuntime: ${ms(median(bridges))}`);
+    console.log(`beforeCommit snapshot comparison per click: ${ms(median(snapshots))} (target ≤ 5 ms)`);
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+/** A keystroke of the product search: the redraw of the table body and pager after the delay, 10,000 products. */
+async function productSearchSection() {
+  const outfile = join(root, '.tmp/bench/product-search.js');
+  await build({ entryPoints: [join(root, 'scripts/bench-harness/product-search.ts')], bundle: true, format: 'iife', platform: 'browser', outfile, logLevel: 'warning' });
+  const products = business()['daru-v460-products'].map((p) => ({ id: p.id, name: p.name, sku: p.sku, barcode: p.barcode, category: p.category, price: p.price, stock: p.stock }));
+  const browser = await benchBrowser();
+  try {
+    const page = await browser.newPage();
+    await page.setContent('<!doctype html><html><body></body></html>');
+    await page.addScriptTag({ path: outfile });
+    const times = await page.evaluate((list) => {
+      const search = window.benchProductSearch(list);
+      const out = [];
+      for (const q of ['p', 'pr', 'pro', 'prueba 1', 'prueba 12', 'sku-99', '7440000009', 'bebidas', '', 'xyz']) out.push(search(q));
+      for (let i = 0; i < 20; i++) out.push(search(`prueba ${i % 10}`));
+      return out;
+    }, products);
+    console.log(`product search keystroke to updated table (10,000 products, after the 140 ms delay): ${ms(median(times))} median, ${ms(Math.max(...times))} worst (target ≤ 16 ms)`);
+  } finally {
+    await browser.close();
+  }
+}
+
+/** The screen-change observer that keeps branch choices sorted, on a view with 40 branches and the picker open. */
+async function branchSortSection() {
+  const server = await benchServer();
+  const browser = await benchBrowser();
+  try {
+    const { context, page } = await benchPage(browser, server);
+    await page.goto(`${server.url}/daru-pc-admin#cash`);
+    await page.waitForFunction(() => performance.getEntriesByName('daru-first-view').length > 0);
+    const result = await page.evaluate(async () => {
+      const branches = window.DaruApp.snapshot().fiscal.branches;
+      document.querySelector('#sidebar [data-branch-select]').click();
+      document.querySelector(`#action-dialog [data-select-branch="${CSS.escape(branches[7].name)}"]`).click();
+      document.querySelector('#sidebar [data-branch-select]').click();
+      const selects = document.querySelectorAll('select option').length;
+      const choices = document.querySelectorAll('#action-dialog [data-select-branch]').length;
+      const times = [];
+      const main = document.getElementById('main-content');
+      for (let i = 0; i < 60; i++) {
+        const t0 = performance.now();
+        main.append(document.createElement('span'));
+        await Promise.resolve();
+        times.push(performance.now() - t0);
+      }
+      times.sort((a, b) => a - b);
+      return { median: times[30], worst: times[59], selects, choices, branches: branches.length };
+    });
+    console.log(`branch-sort observer per change of the screen (${result.branches} branches; ${result.selects} options and ${result.choices} picker choices on screen): ${ms(result.median)} median, ${ms(result.worst)} worst`);
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+export const sections = { runtime: runtimeSection, merge: mergeSection, fiscal: fiscalSection, text: textSafetySection, app: appStartupSection, search: productSearchSection, branches: branchSortSection, submitSale: submitSaleSection };
 
 if (import.meta.url === pathToFileURL(process.argv[1]).href) {
   const wanted = process.argv.slice(2);

@@ -7,14 +7,21 @@ import { DocumentStore } from './documents';
 import { FaultSwitch, type FaultRule } from './faults';
 import { errorReply, HttpError, json, readJsonObject, type Reply } from './http';
 import { Router } from './router';
+import { startBridge } from './bridge';
 import { cashPolicy } from './cash-policy';
+import { DEFAULT_THROTTLE, LoginThrottle } from './login-throttle';
+import { registerAccount } from './routes/account';
 import { registerDocuments } from './routes/documents';
+import { registerCash } from './routes/cash';
 import { registerOfflineSales } from './routes/offline-sales';
 import { registerOperations } from './routes/operations';
 import { registerPublicCatalog } from './routes/public-catalog';
+import { workflowPolicies } from './policies/workflow';
 import { registerSession } from './routes/session';
 import type { Config, Services } from './services';
 import { serveStatic } from './static';
+import { TwoStep } from './two-step';
+import { SecretBox } from './secret-box';
 
 export interface RunningServer {
   url: string;
@@ -28,15 +35,21 @@ export async function startServer(config: Config): Promise<RunningServer> {
   const docs = new DocumentStore(db);
   const auth = new Auth(db, docs);
   auth.ensureAdmin(config.adminPassword);
-  const services: Services = { config, db, docs, auth, faults: new FaultSwitch(), commitPolicies: [] };
+  const services: Services = {
+    config, db, docs, auth, faults: new FaultSwitch(), commitPolicies: [],
+    twoStep: new TwoStep(db, SecretBox.forDataDir(config.dataDir, process.env.SECRET_KEY)),
+    loginThrottle: new LoginThrottle({ ...DEFAULT_THROTTLE, ...config.loginThrottle }),
+  };
 
   const router = new Router();
   registerSession(router);
+  registerAccount(router);
   registerDocuments(router);
+  registerCash(router);
   registerOfflineSales(router);
   registerOperations(router);
   registerPublicCatalog(router);
-  services.commitPolicies.push(cashPolicy);
+  services.commitPolicies.push(...workflowPolicies, cashPolicy);
   if (config.faults) registerFaultSwitch(router);
 
   const server = createServer((req, res) => {
@@ -47,6 +60,19 @@ export async function startServer(config: Config): Promise<RunningServer> {
   const port = (server.address() as AddressInfo).port;
   if (!config.siteOrigin) config.siteOrigin = `http://localhost:${port}`;
   const closers: (() => Promise<void>)[] = [];
+  if (config.bridgePort > 0) {
+    const bridge = await startBridge({
+      port: config.bridgePort,
+      siteOrigin: config.siteOrigin,
+      markers: { drawer: config.bridgeDrawerMarker, diagnostic: config.bridgeDiagnosticMarker },
+    }).catch(async (err: unknown) => {
+      await closeServer(server);
+      db.close();
+      throw err;
+    });
+    console.log(`Puente local en ${bridge.url}`);
+    closers.push(() => bridge.close());
+  }
 
   return {
     url: `http://localhost:${port}`,

@@ -74,8 +74,10 @@ export class Auth {
 
   /** The signed-in user as the screens see it: identity and rights from the team member of the same id. */
   sessionUser(userId: string): SessionUser {
-    const workflow = this.docs.value<{ users?: unknown }>('daru-v43-workflow');
-    const members = Array.isArray(workflow?.users) ? (workflow!.users as Record<string, unknown>[]) : [];
+    // Only a team document the screens would take (version 43 with its lists) names rights.
+    const workflow = this.docs.value<{ version?: unknown; users?: unknown; transfers?: unknown }>('daru-v43-workflow');
+    const valid = !!workflow && workflow.version === 43 && Array.isArray(workflow.users) && Array.isArray(workflow.transfers);
+    const members = valid ? (workflow!.users as Record<string, unknown>[]) : [];
     const member = members.find((m) => m && typeof m === 'object' && m.id === userId);
     if (member) {
       const rights: Rights = {};

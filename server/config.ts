@@ -17,6 +17,12 @@ export function configFromEnv(env: NodeJS.ProcessEnv, root: string): Config {
     faults: env.DARU_TEST_FAULTS === '1',
     secureCookies: env.SECURE_COOKIES === '1',
     publicDir: resolve(env.PUBLIC_DIR || join(root, 'dist/public')),
+    bridgeDrawerMarker: env.BRIDGE_DRAWER_MARKER || undefined,
+    bridgeDiagnosticMarker: env.BRIDGE_DIAGNOSTIC_MARKER || undefined,
+    loginThrottle: {
+      maxFailures: countSetting(env.LOGIN_MAX_FAILURES, 5, 'LOGIN_MAX_FAILURES'),
+      lockMs: countSetting(env.LOGIN_LOCK_MINUTES, 5, 'LOGIN_LOCK_MINUTES') * 60_000,
+    },
   };
 }
 
@@ -24,5 +30,12 @@ function intSetting(text: string | undefined, fallback: number, name: string): n
   if (text === undefined || text === '') return fallback;
   const n = Number(text);
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} debe ser un número de puerto (0-65535).`);
+  return n;
+}
+
+function countSetting(text: string | undefined, fallback: number, name: string): number {
+  if (text === undefined || text === '') return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} debe ser un número entero mayor que 0.`);
   return n;
 }

@@ -3,6 +3,8 @@ import type { Auth, Session } from './auth';
 import type { Db } from './db';
 import type { CommitEntry, DocumentStore, StoredDocument } from './documents';
 import type { FaultSwitch } from './faults';
+import type { LoginThrottle, ThrottleSettings } from './login-throttle';
+import type { TwoStep } from './two-step';
 
 export interface Config {
   port: number;
@@ -16,6 +18,12 @@ export interface Config {
   secureCookies: boolean;
   /** Where the built site lives. */
   publicDir: string;
+  /** Body of POST /open-drawer that fires the drawer pulse on the local bridge (default: the pages' constant). */
+  bridgeDrawerMarker?: string;
+  /** Body of the diagnostics screen's test POST to /health, never a command (default: the pages' constant). */
+  bridgeDiagnosticMarker?: string;
+  /** When repeated failed sign-ins lock a user name and address. */
+  loginThrottle?: Partial<ThrottleSettings>;
 }
 
 /** A rule checked inside the commit transaction; it throws an HttpError to refuse the whole commit. */
@@ -32,4 +40,6 @@ export interface Services {
   auth: Auth;
   faults: FaultSwitch;
   commitPolicies: CommitPolicy[];
+  twoStep: TwoStep;
+  loginThrottle: LoginThrottle;
 }

@@ -19,6 +19,8 @@ it.each(['/', '/index', '/login', '/accounts', '/bridge-diagnostics'])('serves t
   const page = await browser.newPage();
   const res = await page.goto(server.url + path);
   expect(res?.status()).toBe(200);
+  // The account screen sends a visitor without a session on to the sign-in screen.
+  await page.waitForLoadState('networkidle');
   expect(await page.title()).toMatch(/^Solvera/);
   await page.close();
 });

@@ -1,2 +1,4 @@
-// Screen script; built out with its screen.
-export {};
+// Application script of the point-of-sale screen; the page path tells the screens apart.
+import { startPage } from './shell/start';
+
+startPage();

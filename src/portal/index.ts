@@ -1,2 +1,2 @@
-// Screen script; built out with its screen.
+// The portal is plain links: it runs no logic and does not look at the session.
 export {};

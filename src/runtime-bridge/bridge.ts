@@ -58,8 +58,13 @@ export interface Bridge extends RequestState {
   lastError: string | undefined;
   lastSaved: string | undefined;
   cacheWarning: string;
-  /** While set, the offline cache is written on the next turn instead of at once (start-up). */
+  /** While set, the offline cache is not written at once: start-up writes it once the screen is built. */
   deferCache: boolean;
+  /**
+   * Values of the start-up read that no one has read yet: the first `get` of such a document hands the
+   * parsed value over instead of parsing the same text a second time.
+   */
+  startValues: Map<string, object>;
   outbox: OutboxView;
   /** Set by the commit module: runs a flush on the next turn. */
   scheduleFlush(): void;
@@ -96,6 +101,7 @@ export function createBridge(env: BridgeEnv, publicMode: boolean): Bridge {
     lastSaved: undefined,
     cacheWarning: '',
     deferCache: false,
+    startValues: new Map(),
     outbox: emptyOutbox,
     scheduleFlush: () => undefined,
     updateStatus: () => undefined,
@@ -118,6 +124,7 @@ export function writeDocument(rt: Bridge, key: string, raw: unknown): void {
   if (rt.docs.get(key) === text) return;
   JSON.parse(text);
   rt.docs.set(key, text);
+  rt.startValues.delete(key);
   if (!rt.remote && !DERIVED_KEYS.has(key) && !rt.publicMode) {
     rt.pending.delete(key);
     rt.pending.add(key);
@@ -190,6 +197,7 @@ export function apply(rt: Bridge, view: Bootstrap, notify = false, preserve: Rea
     if (old === text) continue;
     changes.push({ key, oldValue: old ?? null, newValue: text });
     rt.docs.set(key, text);
+    rt.startValues.delete(key);
   }
   if (notify && changes.length) announce(rt, changes, preserve);
   rt.updateStatus();
@@ -244,8 +252,7 @@ export function accept(rt: Bridge, answer: Bootstrap, notify = true, options: Ac
   }
   const view = rt.outbox.count() > 0 ? rt.outbox.project(merged) : merged;
   const changed = apply(rt, view, notify, preserve);
-  if (rt.deferCache) rt.env.setTimeout(() => writeCache(rt), 0);
-  else writeCache(rt);
+  if (!rt.deferCache) writeCache(rt);
   return changed;
 }
 
@@ -290,7 +297,7 @@ export function writeCache(rt: Bridge): void {
   if (products) documents[PRODUCTS_KEY] = { ...products, value: compactProducts(products.value) };
   // Assembled from the documents' texts, which the map has computed already.
   const parts = Object.entries(documents).map(
-    ([key, entry]) => `${JSON.stringify(key)}:{"value":${documentText(entry.value) ?? 'null'},"version":${entry.version ?? 0}}`,
+    ([key, entry]) => `${JSON.stringify(key)}:{"value":${entryText(entry)},"version":${entry.version ?? 0}}`,
   );
   const text = `{"user":${JSON.stringify(rt.user)},"timezone":${JSON.stringify(rt.timezone)},"documents":{${parts.join(',')}},"savedAt":${rt.env.now()}}`;
   try {
@@ -321,5 +328,48 @@ export function readOfflineCache(rt: Bridge): OfflineCache | undefined {
 /** Parsed value of a document in the map. */
 export function getDocument(rt: Bridge, key: string): unknown {
   const text = rt.docs.get(key);
-  return text === undefined ? undefined : JSON.parse(text);
+  if (text === undefined) return undefined;
+  const value = rt.startValues.get(key);
+  if (value === undefined) return JSON.parse(text);
+  // The caller owns the value from now on: the server view keeps the text and parses it again only if needed.
+  rt.startValues.delete(key);
+  texts.delete(value);
+  const entry = rt.base?.documents?.[key];
+  if (entry && entry.value === value) rt.base!.documents![key] = lazyEntry(text, entry.version ?? 0);
+  return value;
+}
+
+/** A document entry whose value is parsed from its text the first time it is read. */
+function lazyEntry(text: string, version: number): DocumentEntry {
+  let value: unknown;
+  let parsed = false;
+  const entry = {
+    version,
+    get value() {
+      if (!parsed) {
+        value = JSON.parse(text);
+        parsed = true;
+        if (value && typeof value === 'object') texts.set(value, text);
+      }
+      return value;
+    },
+  };
+  lazyTexts.set(entry, text);
+  return entry;
+}
+
+const lazyTexts = new WeakMap<object, string>();
+
+/** The JSON text of an entry's value, without parsing an entry that holds its text. */
+function entryText(entry: DocumentEntry): string {
+  return lazyTexts.get(entry) ?? documentText(entry.value) ?? 'null';
+}
+
+/** After the start-up read: every document of the view may be handed over once to its first reader. */
+export function keepStartValues(rt: Bridge): void {
+  if (rt.outbox.count() > 0) return;
+  for (const [key, entry] of Object.entries(rt.base?.documents ?? {})) {
+    const value = entry.value;
+    if (value && typeof value === 'object' && rt.docs.get(key) === documentText(value)) rt.startValues.set(key, value);
+  }
 }

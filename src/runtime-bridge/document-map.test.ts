@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { accept, apply, createBridge, readOfflineCache, writeDocument, type Bridge } from './bridge';
+import { accept, apply, createBridge, getDocument, keepStartValues, readOfflineCache, writeCache, writeDocument, type Bridge } from './bridge';
 import { applyPatches } from './patches';
 import { ACTIVE_CACHE_KEY, CACHE_PREFIX, OFFLINE_CACHE_MS } from './keys';
 
@@ -134,5 +134,34 @@ describe('applyPatches', () => {
     expect(out['daru-business'].version).toBe(5);
     expect(out['daru-v433-cash']).toBeUndefined();
     expect(applyPatches(docs, { 'daru-business': { arrays: {}, version: 7 } })['daru-business'].version).toBe(7);
+  });
+});
+
+describe('values of the start-up read', () => {
+  it('hands the parsed value over once, keeps the server view intact and parses again afterwards', () => {
+    const rt = bridge();
+    const cash = { sales: [{ id: 'V-1', total: 100 }] };
+    rt.deferCache = true;
+    accept(rt, { user: { id: 'u', name: 'U', role: '', branch: 'Todas', rights: {} }, documents: { 'daru-v433-cash': { value: cash, version: 2 } } }, false);
+    rt.deferCache = false;
+    keepStartValues(rt);
+    const first = getDocument(rt, 'daru-v433-cash') as typeof cash;
+    expect(first).toBe(cash);
+    first.sales[0].total = 999;
+    expect(rt.base!.documents!['daru-v433-cash'].value).toEqual({ sales: [{ id: 'V-1', total: 100 }] });
+    const second = getDocument(rt, 'daru-v433-cash');
+    expect(second).not.toBe(cash);
+    expect(second).toEqual({ sales: [{ id: 'V-1', total: 100 }] });
+    writeCache(rt);
+    expect(JSON.parse(rt.env.storage.getItem(CACHE_PREFIX + 'u')!).documents['daru-v433-cash'].value.sales[0].total).toBe(100);
+  });
+
+  it('parses when the document changed since the start-up read', () => {
+    const rt = bridge();
+    const value = { a: 1 };
+    accept(rt, { documents: { 'daru-business': { value, version: 1 } } }, false);
+    keepStartValues(rt);
+    writeDocument(rt, 'daru-business', '{"a":2}');
+    expect(getDocument(rt, 'daru-business')).toEqual({ a: 2 });
   });
 });

@@ -1,7 +1,7 @@
 // Start-up of the runtime bridge: the one blocking read, the offline start, the interception of the
 // device store and the listeners, before any other module of the screen runs.
 import { installBatchListeners, makeScheduleFlush, finishBoot } from './batches';
-import { accept, apply, createBridge, readOfflineCache, writeDocument, type Bridge, type BridgeEnv, type KeptStorage } from './bridge';
+import { accept, apply, createBridge, keepStartValues, readOfflineCache, writeCache, writeDocument, type Bridge, type BridgeEnv, type KeptStorage } from './bridge';
 import { createFlush, type CommitGuards } from './commit';
 import { showFailurePage } from './failure-page';
 import { isDocumentKey } from './keys';
@@ -52,14 +52,17 @@ export function startBridge(win: Window, features: BridgeFeatures): DaruRuntimeO
     now: () => Date.now(),
   };
   const rt = createBridge(env, publicMode);
+  let cacheDue = false;
   features.installOutbox(rt);
 
   try {
     const answer = requestSync(rt, 'GET', publicMode ? '/api/public/catalog' : '/api/bootstrap') as Bootstrap;
-    // The screen's own scripts come first; the offline copy of this view is stored right after.
+    // The screen is built first; the offline copy of this view is stored at the end of parsing.
     rt.deferCache = true;
     accept(rt, answer, false);
     rt.deferCache = false;
+    keepStartValues(rt);
+    cacheDue = true;
   } catch (err) {
     const error = err instanceof RequestError ? err : new RequestError(String(err), { status: 0 });
     const cache = !publicMode && error.status === 0 ? readOfflineCache(rt) : undefined;
@@ -104,6 +107,7 @@ export function startBridge(win: Window, features: BridgeFeatures): DaruRuntimeO
   installBatchListeners(rt, (event, button) => runtime.onOfflineAction?.(event, button));
   features.listen(rt, runtime);
   win.document.addEventListener('DOMContentLoaded', () => {
+    if (cacheDue) writeCache(rt);
     finishBoot(rt);
     features.ready(rt, runtime);
   });

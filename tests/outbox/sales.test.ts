@@ -82,7 +82,10 @@ describe('selling while the server is unreachable', () => {
   });
 
   it('keeps a pending product and customer edit through a checkout and saves it before the sale', async () => {
-    const { context, page } = await open();
+    // The edits are made on the documents themselves, so the screen runs the bridge without the application.
+    const { context } = await signedInPage(browser, server.url);
+    await context.route('**/assets/daru-pos-costa-rica-prototype.js*', (route) => route.fulfill({ body: '', contentType: 'text/javascript' }));
+    const { page } = await open(context);
     await cut(context, '**/api/transaction');
     await page.evaluate(async () => {
       const rt = (window as any).DaruRuntime;

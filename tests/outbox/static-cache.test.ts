@@ -39,7 +39,8 @@ it('opens the point-of-sale and sign-in screens with the server down once the st
   expect(await page.evaluate(() => (window as any).DaruRuntime.diagnostics().connected)).toBe(false);
   expect(await page.locator('#daru-sync-status').first().innerText()).toBe('Sin conexión');
   await page.goto(server.url + '/login');
-  expect(await page.locator('h1').innerText()).toBe('Iniciar sesión');
+  expect(await page.title()).toBe('Solvera · Iniciar sesión');
+  expect(await page.locator('input[type="password"]').count()).toBeGreaterThan(0);
   // The console's page is not among the cached screens.
   await expect(page.goto(server.url + '/daru-pc-admin')).rejects.toThrow();
   expect(errors).toEqual([]);

@@ -1,7 +1,7 @@
 // Building blocks of the fiscal screens. Each returns markup and escapes every text it is given,
 // except `mtHint`, whose text is program text in which callers escape every inserted value.
 import type { Company } from './fiscal-core/types';
-import { escapeHTML } from './markup';
+import { escapeHTML } from '../shell/format';
 
 export type FiscalTab = 'companies' | 'plan' | 'audit';
 

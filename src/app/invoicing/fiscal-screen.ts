@@ -1,7 +1,7 @@
 // Page steps of the fiscal administration: navigation entries, the marks of the current view,
 // the business identity on the settings screen and the marks of the action dialog.
 import { mtButton } from './fiscal-blocks';
-import { escapeHTML } from './markup';
+import { escapeHTML } from '../shell/format';
 
 export type FiscalView = 'companies' | 'branches' | 'invoices';
 

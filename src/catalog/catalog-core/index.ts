@@ -1,2 +1,4 @@
-// Catalog core: publication of the online catalog.
-(globalThis as unknown as Record<string, unknown>).DaruCatalog = Object.freeze({});
+// Catalog core `DaruCatalog`: published once on the global object before the application runs.
+import { defaults, esc, keys, norm, read, settings } from './core';
+
+(globalThis as unknown as Record<string, unknown>).DaruCatalog = Object.freeze({ keys, defaults, esc, read, settings, norm });

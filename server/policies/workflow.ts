@@ -1,0 +1,110 @@
+// Rights checked again on commits: team members and their rights, and product names and prices.
+import type { Session } from '../auth';
+import type { CommitEntry, StoredDocument } from '../documents';
+import { HttpError } from '../http';
+import type { CommitPolicy } from '../services';
+
+export const WORKFLOW_KEY = 'daru-v43-workflow';
+export const PRODUCTS_KEY = 'daru-v460-products';
+
+type Rec = Record<string, unknown>;
+
+/** Rights the screens grant at start where a member lacks the key, with the value each grant gives. */
+const START_GRANTS: Partial<Record<string, (m: Rec, rights: Rec) => boolean>> = {
+  companies: (m, r) => m.branch === 'Todas' && !!r.users && !!r.settings,
+  cashReopen: (m, r) => !!r.users && !!r.settings && !!r.cash && m.branch === 'Todas',
+  cashCloseDetails: (m) => m.id === 'admin',
+};
+
+const MEMBER_FIELDS = ['name', 'role', 'branch'] as const;
+
+function isRec(v: unknown): v is Rec {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+function parse(doc: StoredDocument | undefined): unknown {
+  if (!doc) return undefined;
+  try {
+    return JSON.parse(doc.text);
+  } catch {
+    return undefined;
+  }
+}
+
+function members(value: unknown): Map<unknown, Rec> {
+  const list = isRec(value) && Array.isArray(value.users) ? value.users : [];
+  return new Map(list.filter(isRec).map((m) => [m.id, m]));
+}
+
+/** Whether a member's rights changed: true-like values compared, and the start-up grants read as no change. */
+function rightsChanged(before: Rec, after: Rec): boolean {
+  const old = isRec(before.rights) ? before.rights : {};
+  const now = isRec(after.rights) ? after.rights : {};
+  for (const key of new Set([...Object.keys(old), ...Object.keys(now)])) {
+    const had = Object.prototype.hasOwnProperty.call(old, key);
+    const has = Object.prototype.hasOwnProperty.call(now, key);
+    const grant = START_GRANTS[key];
+    if (grant && !had) {
+      if (has && now[key] !== grant(after, now)) return true;
+      continue;
+    }
+    if (grant && had && !has) return true;
+    if (Boolean(old[key]) !== Boolean(now[key])) return true;
+  }
+  return false;
+}
+
+/** Whether a commit of the workflow document changes who is on the team or what they may do. */
+export function teamChanged(before: unknown, after: unknown): boolean {
+  const a = members(before);
+  const b = members(after);
+  if (a.size !== b.size) return true;
+  for (const [id, old] of a) {
+    const now = b.get(id);
+    if (!now) return true;
+    for (const f of MEMBER_FIELDS) if (JSON.stringify(old[f]) !== JSON.stringify(now[f])) return true;
+    if ((old.active !== false) !== (now.active !== false)) return true;
+    if (rightsChanged(old, now)) return true;
+  }
+  return false;
+}
+
+/** Product ids whose name or price a commit changes. */
+export function priceOrNameChanges(before: unknown, after: unknown): string[] {
+  if (!Array.isArray(before) || !Array.isArray(after)) return [];
+  const old = new Map(before.filter(isRec).map((p) => [p.id, p]));
+  const out: string[] = [];
+  for (const p of after.filter(isRec)) {
+    const o = old.get(p.id);
+    if (o && (o.name !== p.name || Number(o.price) !== Number(p.price))) out.push(String(p.id));
+  }
+  return out;
+}
+
+function has(session: Session, right: string): boolean {
+  return session.user.rights[right] === true;
+}
+
+function entry(entries: CommitEntry[], key: string): CommitEntry | undefined {
+  return entries.find((e) => e.key === key);
+}
+
+export const workflowPolicies: CommitPolicy[] = [
+  ({ session, entries, current }) => {
+    const e = entry(entries, WORKFLOW_KEY);
+    const before = current.get(WORKFLOW_KEY);
+    if (!e || !before || has(session, 'users')) return;
+    if (teamChanged(parse(before), e.value)) {
+      throw new HttpError(403, 'FORBIDDEN', 'Solo un usuario con el permiso «Equipo y permisos» puede cambiar los miembros del equipo o sus permisos.', { key: WORKFLOW_KEY });
+    }
+  },
+  ({ session, entries, current }) => {
+    const e = entry(entries, PRODUCTS_KEY);
+    const before = current.get(PRODUCTS_KEY);
+    if (!e || !before || has(session, 'products')) return;
+    const changed = priceOrNameChanges(parse(before), e.value);
+    if (changed.length) {
+      throw new HttpError(403, 'FORBIDDEN', 'Solo un usuario con el permiso «Gestionar productos» puede cambiar nombres o precios de productos.', { key: PRODUCTS_KEY, productId: changed[0] });
+    }
+  },
+];

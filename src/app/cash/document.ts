@@ -1,0 +1,92 @@
+// The cash document: its shape, the seed, the validity test and the three-way row merge. Pure.
+
+export const CASH_KEY = 'daru-v433-cash';
+export const DEFAULT_SALE_NUMBER = 1049;
+
+export type Row = Record<string, any>;
+
+export interface CashRegister {
+  id: string;
+  date: string;
+  opening: number;
+  open: boolean;
+  excluded: string[];
+  sourceCloseId?: string;
+  reopened?: boolean;
+  reopeningId?: string;
+  [key: string]: unknown;
+}
+
+export interface CashDocument {
+  version: 433;
+  registers: Record<string, CashRegister>;
+  closures: Row[];
+  movements: Row[];
+  sales: Row[];
+  nextSaleNumber: number;
+  reopenings?: Row[];
+  [key: string]: unknown;
+}
+
+/** A stored value that reading takes: version 433, registers present, closures, movements and sales as lists. */
+export function isCashDocument(value: unknown): value is CashDocument {
+  const v = value as Row | null;
+  return !!v && typeof v === 'object' && v.version === 433 && v.registers !== undefined && v.registers !== null
+    && Array.isArray(v.closures) && Array.isArray(v.movements) && Array.isArray(v.sales);
+}
+
+/** The seed: one open register per branch dated today with a fund of 50000, no closures. */
+export function cashSeed(branches: readonly string[], today: string, movements: Row[], sales: Row[], nextSaleNumber: number): CashDocument {
+  const registers: Record<string, CashRegister> = {};
+  for (const branch of branches) {
+    registers[branch] = { id: `CAJA-${branch}-${today}`, date: today, opening: 50000, open: true, excluded: [] };
+  }
+  return { version: 433, registers, closures: [], movements, sales, nextSaleNumber, reopenings: [] };
+}
+
+function sameRow(a: Row | undefined, b: Row | undefined): boolean {
+  return a === b || JSON.stringify(a) === JSON.stringify(b);
+}
+
+/**
+ * Three-way merge of a list of records by id (`vcMergeRows`): records added here first, then the stored records in
+ * their order without those deleted here, each replaced by the local one when it changed here.
+ */
+export function vcMergeRows(latest: readonly Row[] | undefined, baseline: readonly Row[] | undefined, current: readonly Row[] | undefined): Row[] {
+  const stored = Array.isArray(latest) ? latest : [];
+  const base = Array.isArray(baseline) ? baseline : [];
+  const mine = Array.isArray(current) ? current : [];
+  const baseById = new Map(base.map((r) => [r?.id, r]));
+  const storedIds = new Set(stored.map((r) => r?.id));
+  const mineById = new Map(mine.map((r) => [r?.id, r]));
+  const deleted = new Set([...baseById.keys()].filter((id) => !mineById.has(id)));
+  const added = mine.filter((r) => !baseById.has(r?.id) && !storedIds.has(r?.id));
+  const kept: Row[] = [];
+  for (const row of stored) {
+    const id = row?.id;
+    if (deleted.has(id)) continue;
+    const local = mineById.get(id);
+    if (local !== undefined && (!baseById.has(id) || !sameRow(local, baseById.get(id)))) kept.push(local);
+    else kept.push(row);
+  }
+  return [...added, ...kept];
+}
+
+/** The merged sale counter: the larger of the two, a missing one read as 1049. */
+export function mergedCounter(stored: unknown, local: unknown): number {
+  const a = Number.isFinite(Number(stored)) && stored !== undefined && stored !== null ? Number(stored) : DEFAULT_SALE_NUMBER;
+  const b = Number.isFinite(Number(local)) && local !== undefined && local !== null ? Number(local) : DEFAULT_SALE_NUMBER;
+  return Math.max(a, b);
+}
+
+/** The day after a day key, computed at noon of that day. */
+export function v433Next(day: string): string {
+  const [y, m, d] = day.split('-').map(Number);
+  const next = new Date(y, m - 1, d + 1, 12);
+  return `${String(next.getFullYear()).padStart(4, '0')}-${String(next.getMonth() + 1).padStart(2, '0')}-${String(next.getDate()).padStart(2, '0')}`;
+}
+
+/** Whole cents of an amount. */
+export function v433Cents(amount: unknown): number {
+  return Math.round(Number(amount || 0) * 100);
+}

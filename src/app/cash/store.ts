@@ -1,0 +1,218 @@
+// The cash document on screen: read, merge with the stored copy, save, and the register of the working branch.
+//
+// Rows of the live `sales` and `movements` lists are records: a change to one replaces the row in its list (the
+// adopted rows are frozen, so an in-place edit fails loudly). The save and the merge compare those rows by identity,
+// which keeps a document of tens of thousands of sales cheap to check before and after every drawing; the registers,
+// closures, reopenings and the counter are compared by their text.
+import { replaceRows } from '../shell/business';
+import type { Rec } from '../shell/demo-data';
+import { parseDocument, readText, writeDocument } from '../shell/runtime';
+import type { AppState } from '../shell/state';
+import { readStored } from '../shell/workflow';
+import {
+  CASH_KEY, cashSeed, DEFAULT_SALE_NUMBER, isCashDocument, mergedCounter, vcMergeRows, type CashDocument, type CashRegister,
+} from './document';
+
+export const CASH_INVALID_MESSAGE = 'Los datos de caja guardados en el servidor no son válidos. Se muestra una caja de demostración y no se guardarán cambios de caja hasta corregirlos.';
+
+export interface CashEnv {
+  state: AppState;
+  /** The live lists the cash document shares with the rest of the application. */
+  movements: Rec[];
+  sales: Rec[];
+  closures: Rec[];
+  branches(): readonly string[];
+  today(): string;
+  /** Rights of the signed-in user (the write test and the automatic opening). */
+  signedInCan(right: string): boolean;
+  /** Branch of the acting user ("Todas" for every branch). */
+  actingBranch(): string;
+  toastError(message: string): void;
+}
+
+/** What the document held at the last read, merge or write: small parts as text, the long lists by row. */
+interface Baseline {
+  small: string;
+  sales: readonly Rec[];
+  movements: readonly Rec[];
+}
+
+function freezeRows(rows: Rec[]): Rec[] {
+  for (const row of rows) if (row && typeof row === 'object') Object.freeze(row);
+  return rows;
+}
+
+function sameRows(a: readonly Rec[], b: readonly Rec[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function list(value: unknown): Rec[] {
+  return Array.isArray(value) ? value : [];
+}
+
+export class CashStore {
+  doc: CashDocument;
+  /** True when the server holds a cash document that cannot be used: nothing is written to it. */
+  unavailable = false;
+  private baseline: Baseline;
+  /** The stored text last folded in; a refresh with the same text and nothing changed here does nothing. */
+  private adoptedText: string | null = null;
+
+  constructor(private readonly env: CashEnv) {
+    freezeRows(env.sales);
+    freezeRows(env.movements);
+    this.doc = this.seed();
+    this.baseline = this.current();
+  }
+
+  /** The seed: open registers for every branch, the live movements and sales, the state's counter. */
+  seed(): CashDocument {
+    return cashSeed(this.env.branches(), this.env.today(), this.env.movements, this.env.sales, this.env.state.nextSaleNumber);
+  }
+
+  private smallText(doc: CashDocument, counter: unknown): string {
+    return JSON.stringify([doc.registers ?? {}, list(doc.closures), list(doc.reopenings), counter]);
+  }
+
+  private current(): Baseline {
+    return {
+      small: this.smallText(this.doc, this.env.state.nextSaleNumber),
+      sales: this.env.sales.slice(),
+      movements: this.env.movements.slice(),
+    };
+  }
+
+  /** Whether anything of the document changed here since the baseline. */
+  private changedHere(): boolean {
+    const b = this.baseline;
+    return !sameRows(this.env.sales, b.sales) || !sameRows(this.env.movements, b.movements)
+      || this.smallText(this.doc, this.env.state.nextSaleNumber) !== b.small;
+  }
+
+  private adopt(doc: CashDocument): void {
+    this.doc = doc;
+    replaceRows(this.env.movements, freezeRows(list(doc.movements)));
+    replaceRows(this.env.sales, freezeRows(list(doc.sales)));
+    doc.movements = this.env.movements;
+    doc.sales = this.env.sales;
+    this.env.state.nextSaleNumber = Number.isFinite(Number(doc.nextSaleNumber)) ? Number(doc.nextSaleNumber) : DEFAULT_SALE_NUMBER;
+  }
+
+  /**
+   * `v433Read`. A valid stored document replaces the one in memory. Without a stored document the seed stays and is
+   * written at the first save; a stored document that cannot be used leaves the seed in memory and is never overwritten.
+   */
+  read(atStart = false): void {
+    const text = readText(CASH_KEY);
+    const read = readStored(text, isCashDocument, (t) => parseDocument(CASH_KEY, t));
+    if (read.status === 'valid') {
+      this.adopt(read.value);
+      this.unavailable = false;
+      this.adoptedText = text;
+    } else if (read.status === 'invalid' && atStart) {
+      this.unavailable = true;
+      this.env.toastError(CASH_INVALID_MESSAGE);
+    }
+    this.baseline = this.current();
+  }
+
+  /** `vcRefreshCash`: folds the stored document into memory without losing records added or changed here. */
+  refresh(): void {
+    const text = readText(CASH_KEY);
+    if (text === null) return;
+    const changed = this.changedHere();
+    if (text === this.adoptedText && !changed) return;
+    let latest: CashDocument;
+    try {
+      latest = JSON.parse(text) as CashDocument;
+    } catch {
+      return;
+    }
+    if (!latest || latest.version !== 433) return;
+    if (isCashDocument(latest)) this.unavailable = false;
+    const latestCounter = Number.isFinite(Number(latest.nextSaleNumber)) ? Number(latest.nextSaleNumber) : DEFAULT_SALE_NUMBER;
+    if (!changed) {
+      // Nothing changed here: the stored document wins whole.
+      this.adopt({ ...latest, registers: { ...(latest.registers ?? {}) } });
+      this.adoptedText = text;
+      this.baseline = this.current();
+      return;
+    }
+    const base = this.baseline;
+    const [baseRegisters, baseClosures, baseReopenings] = JSON.parse(base.small) as [Record<string, unknown>, Rec[], Rec[]];
+    const result: CashDocument = { ...latest, registers: { ...(latest.registers ?? {}) } };
+    result.sales = vcMergeRows(freezeRows(list(latest.sales)), base.sales, this.env.sales);
+    result.movements = vcMergeRows(freezeRows(list(latest.movements)), base.movements, this.env.movements);
+    result.closures = vcMergeRows(list(latest.closures), baseClosures, list(this.doc.closures));
+    result.reopenings = vcMergeRows(list(latest.reopenings), baseReopenings, list(this.doc.reopenings));
+    for (const [branch, register] of Object.entries(this.doc.registers ?? {})) {
+      if (JSON.stringify(register) !== JSON.stringify(baseRegisters?.[branch])) result.registers[branch] = register;
+    }
+    result.nextSaleNumber = mergedCounter(latest.nextSaleNumber, this.env.state.nextSaleNumber);
+    this.adopt(result);
+    this.adoptedText = null;
+    // The baseline is the stored document, so records not stored yet still count as changes for the next save.
+    this.baseline = { small: this.smallText(latest, latestCounter), sales: list(latest.sales), movements: list(latest.movements) };
+  }
+
+  /** `v433Save`: merges and writes the document when it changed; false when it could not be written. */
+  save(): boolean {
+    const changed = this.changedHere();
+    const held = readText(CASH_KEY) !== null;
+    this.refresh();
+    if (held && !changed) {
+      this.baseline = this.current();
+      return true;
+    }
+    if (this.unavailable) return false;
+    const can = this.env.signedInCan;
+    if (!can('sale') && !can('cash') && !can('sales') && !can('reports')) return true;
+    this.doc.movements = this.env.movements;
+    this.doc.sales = this.env.sales;
+    this.doc.nextSaleNumber = this.env.state.nextSaleNumber;
+    try {
+      this.adoptedText = writeDocument(CASH_KEY, this.doc);
+    } catch {
+      return false;
+    }
+    this.baseline = this.current();
+    return true;
+  }
+
+  /** `v433Register`: the register of the working branch, or none. */
+  register(): CashRegister | undefined {
+    const regs = this.doc.registers;
+    return regs && Object.prototype.hasOwnProperty.call(regs, this.env.state.branch) ? regs[this.env.state.branch] : undefined;
+  }
+
+  /** `v433Sync`: pins the branch, opens a due register, mirrors it into `state` and feeds the closure list. */
+  sync(): void {
+    const { state } = this.env;
+    const userBranch = this.env.actingBranch();
+    if (userBranch && userBranch !== 'Todas') state.branch = userBranch;
+    const reg = this.register();
+    if (!reg) return;
+    const can = this.env.signedInCan;
+    if ((can('cash') || can('sale')) && reg.sourceCloseId && !reg.open && String(reg.date) <= this.env.today()) {
+      reg.open = true;
+      this.save();
+    }
+    state.registerOpen = !!reg.open;
+    state.registerOpening = Number(reg.opening) || 0;
+    const closures = list(this.doc.closures);
+    const last = closures.find((c) => c && c.branch === state.branch);
+    state.lastClose = last;
+    state.registerCounted = last ? Number(last.counted?.Efectivo ?? 0) || 0 : 0;
+    const known = new Set(this.env.closures.map((c) => c?.id));
+    const missing = closures.filter((c) => c && !known.has(c.id));
+    if (missing.length) this.env.closures.unshift(...missing);
+  }
+
+  /** Whether the register of the working branch is closed with its day come (the 30-second redraw test). */
+  dueForRedraw(): boolean {
+    const reg = this.register();
+    return !!reg && !reg.open && String(reg.date) <= this.env.today();
+  }
+}

@@ -1,0 +1,200 @@
+// Operations library: pure comparisons shared by the console, the point of sale and the mobile app.
+// No state, no storage, no requests: every function works on its arguments only.
+
+export type Row = Record<string, any>;
+
+const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+export function esc(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return String(value).replace(/[&<>"']/g, (c) => ESC[c]);
+}
+
+const moneyWhole = new Intl.NumberFormat('es-CR', { style: 'currency', currency: 'CRC', minimumFractionDigits: 0, maximumFractionDigits: 0 });
+const moneyCents = new Intl.NumberFormat('es-CR', { style: 'currency', currency: 'CRC', minimumFractionDigits: 2, maximumFractionDigits: 2 });
+
+/** The locale's CRC currency text, without decimals for whole amounts and with two otherwise. */
+export function money(amount: unknown): string {
+  const n = Number(amount) || 0;
+  return Number.isInteger(n) ? moneyWhole.format(n) : moneyCents.format(n);
+}
+
+/** Whole cents, halves toward positive infinity (0.125 → 13, −0.125 → −12). */
+export function cents(amount: unknown): number {
+  const n = Number(amount);
+  if (!Number.isFinite(n)) return 0;
+  return Math.floor(Number((n * 100).toPrecision(15)) + 0.5);
+}
+
+function pad(n: number, w = 2): string {
+  return String(n).padStart(w, '0');
+}
+
+/** The local day key of a date. */
+export function key(date: Date | number = new Date()): string {
+  const d = date instanceof Date ? date : new Date(date);
+  return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+function at(value: Date | string): Date {
+  if (value instanceof Date) return new Date(value.getTime());
+  const [y, m, d] = String(value).slice(0, 10).split('-').map(Number);
+  return new Date(y, m - 1, d, 12);
+}
+
+/** The day key `delta` calendar days after a date or day key (a day key read at noon). */
+export function day(value: Date | string, delta = 0): string {
+  const d = at(value);
+  d.setDate(d.getDate() + delta);
+  return key(d);
+}
+
+export interface ChangeBadge {
+  kind: 'neutral' | 'up' | 'down';
+  text: string;
+  percent?: number;
+}
+
+const pct = new Intl.NumberFormat('es-CR', { maximumFractionDigits: 1 });
+
+export function change(current: number, previous: number, hasPrevious = true): ChangeBadge {
+  if (!hasPrevious) return { kind: 'neutral', text: 'Sin histórico comparable' };
+  if (previous < 0) return { kind: 'neutral', text: 'Base anterior negativa · sin %' };
+  if (previous === 0 && current === 0) return { kind: 'neutral', text: 'Sin variación · ambos ₡0' };
+  if (previous === 0) return { kind: 'neutral', text: 'Base anterior ₡0 · sin %' };
+  const p = ((current - previous) / previous) * 100;
+  const kind = p < 0 ? 'down' : p > 0 ? 'up' : 'neutral';
+  const arrow = p < 0 ? '↓' : p > 0 ? '↑' : '=';
+  return { kind, text: `${arrow} ${pct.format(Math.abs(p))}%${p === 0 ? ' · Sin variación' : ''}`, percent: p };
+}
+
+export function badge(b: ChangeBadge): string {
+  return `<span class="vu-badge ${esc(b.kind)}">${esc(b.text)}</span>`;
+}
+
+/** A sale row that counts: not cancelled, not a global invoice, with a numeric total. */
+export function validSale(row: Row | undefined): boolean {
+  return !!row && row.status !== 'cancelled' && row.type !== 'Factura electrónica global'
+    && typeof row.total === 'number' && Number.isFinite(row.total);
+}
+
+/** One row per id: the position of its first row with the content of its last. */
+export function unique(rows: readonly Row[]): Row[] {
+  const order: unknown[] = [];
+  const last = new Map<unknown, Row>();
+  for (const r of rows) {
+    const id = r?.id;
+    if (!last.has(id)) order.push(id);
+    last.set(id, r);
+  }
+  return order.map((id) => last.get(id)!);
+}
+
+/** Sum of the countable rows of a period (and branch), in whole cents. */
+export function total(rows: readonly Row[], start: string, end: string, branch = 'Todas'): number {
+  let sum = 0;
+  for (const r of unique(rows)) {
+    if (!validSale(r) || typeof r.date !== 'string' || r.date < start || r.date > end) continue;
+    if (branch !== 'Todas' && r.branch !== branch) continue;
+    sum += cents(r.total);
+  }
+  return sum / 100;
+}
+
+export interface WeekBounds {
+  start: string;
+  end: string;
+  cutoff: string;
+  partial: boolean;
+}
+
+export function week(now: Date = new Date(), offset = 0): WeekBounds {
+  const d = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 12);
+  const back = (d.getDay() + 6) % 7;
+  d.setDate(d.getDate() - back + offset * 7);
+  const start = key(d);
+  const end = day(start, 6);
+  const today = key(now);
+  return { start, end, cutoff: end < today ? end : today, partial: end >= today };
+}
+
+export interface MonthToDateBounds {
+  start: string;
+  end: string;
+  previousStart: string;
+  previousEnd: string;
+  days: number;
+}
+
+export function months(now: Date = new Date()): MonthToDateBounds {
+  const y = now.getFullYear();
+  const m = now.getMonth();
+  const previousLength = new Date(y, m, 0).getDate();
+  const days = Math.min(now.getDate(), previousLength);
+  return {
+    start: key(new Date(y, m, 1, 12)),
+    end: key(new Date(y, m, days, 12)),
+    previousStart: key(new Date(y, m - 1, 1, 12)),
+    previousEnd: key(new Date(y, m - 1, days, 12)),
+    days,
+  };
+}
+
+/** Retail price with IVA, rounded to cents (halves up). */
+export function retail(product: Row, taxMode = 'IVA incluido', defaultTax = 13): number {
+  const price = Number(product?.price) || 0;
+  if (taxMode === 'IVA incluido') return cents(price) / 100;
+  const rate = product?.taxRate === undefined || product?.taxRate === null ? defaultTax : Number(product.taxRate);
+  return cents(price * (1 + rate / 100)) / 100;
+}
+
+/** Freezes the reference prices, names and SKUs of a transfer's lines at their first stamping. */
+export function stamp(transfer: Row, catalog: readonly Row[], taxMode = 'IVA incluido', defaultTax = 13): void {
+  const byId = new Map(catalog.map((p) => [p?.id, p]));
+  for (const line of Array.isArray(transfer.items) ? transfer.items : []) {
+    const product = byId.get(line?.productId);
+    if (!product || Number.isFinite(line.referencePrice)) continue;
+    line.referencePrice = retail(product, taxMode, defaultTax);
+    line.productName = product.name;
+    line.sku = product.sku;
+  }
+  transfer.valuation = 'PVP con IVA · CRC';
+}
+
+const SEED_OWNER = 'Almacén central';
+const SEED_REFERENCE = 'Reposición semanal de demostración';
+
+/** The demonstration transfers of the current week, over the given catalog. */
+export function seedTransfers(catalog: readonly Row[], now: Date = new Date()): Row[] {
+  const today = key(now);
+  const monday = week(now).start;
+  const notAfterToday = (d: string) => (d > today ? today : d);
+  const plan: [string, string, string, string, string, [string, number][]][] = [
+    ['A', 'received', notAfterToday(monday), 'Rid Uvari', 'Escazú', [['p1', 12], ['p4', 6]]],
+    ['B', 'sent', notAfterToday(day(monday, 1)), 'Rid Uvari', 'Heredia', [['p2', 8], ['p7', 3]]],
+    ['C', 'uploaded', today, 'Escazú', 'Rid Uvari', [['p3', 5]]],
+    ['D', 'draft', today, 'Heredia', 'Escazú', [['p5', 4], ['p6', 2]]],
+    ['E', 'received', day(monday, -3), 'Rid Uvari', 'Heredia', [['p1', 10]]],
+  ];
+  return plan.map(([letter, status, d, origin, destination, lines]) => {
+    const base = at(d);
+    const stampAt = (h: number) => new Date(base.getFullYear(), base.getMonth(), base.getDate(), h).toISOString();
+    const transfer: Row = {
+      id: `TR-DEMO450${letter}`,
+      version: 1,
+      status,
+      origin,
+      destination,
+      reference: SEED_REFERENCE,
+      items: lines.map(([productId, qty]) => ({ productId, qty })),
+      owner: SEED_OWNER,
+      created: stampAt(9),
+      updated: stampAt(10),
+      batch: 'LT-DEMO450',
+    };
+    if (status === 'sent' || status === 'received') transfer.dispatchedDate = d;
+    if (status === 'received') transfer.receivedDate = d;
+    stamp(transfer, catalog, 'IVA incluido');
+    return transfer;
+  });
+}

@@ -1,0 +1,81 @@
+// The business document on screen: restore, the snapshot baseline and the before-commit write.
+import {
+  BUSINESS_KEY, businessSnapshotText, emptyBusiness, newSnapshotCache, restoreBusiness, type BusinessDocument,
+} from './business';
+import type { BusinessCollections } from './demo-data';
+import { clone } from './records';
+import type { RuntimeApi } from './runtime';
+import type { AppState } from './state';
+
+export const NOT_CONFIRMED = 'El servidor no confirmó el guardado.';
+
+export class BusinessStore {
+  saved: BusinessDocument = emptyBusiness();
+  baseline = '';
+  private readonly cache = newSnapshotCache();
+
+  constructor(
+    private readonly rt: RuntimeApi,
+    private readonly collections: BusinessCollections,
+    private readonly state: AppState,
+  ) {}
+
+  /** Start-up restore: the stored business (or an empty one), the promotions preference, then the baseline. */
+  restoreAtStart(): void {
+    const stored = this.rt.get(BUSINESS_KEY);
+    const saved = stored && typeof stored === 'object' ? (stored as BusinessDocument) : emptyBusiness();
+    this.restore(saved);
+    const promotions = (saved.prefs as Record<string, unknown> | undefined)?.promotions;
+    if (Array.isArray(promotions)) this.state.promotions = clone(promotions);
+    else delete this.state.promotions;
+    this.baseline = this.snapshotText();
+  }
+
+  /** `daruRestoreBusiness`. */
+  restore(value: unknown): void {
+    const saved = restoreBusiness(value, this.collections, this.state);
+    if (saved) this.saved = saved;
+  }
+
+  snapshotText(): string {
+    return businessSnapshotText(this.saved, this.collections, this.state, this.cache);
+  }
+
+  /** `daruBusinessSnapshot`. */
+  snapshot(): BusinessDocument {
+    return JSON.parse(this.snapshotText()) as BusinessDocument;
+  }
+
+  /** The before-commit hook: writes the snapshot only when its text differs from the baseline. */
+  beforeCommit(): void {
+    const text = this.snapshotText();
+    if (text === this.baseline) return;
+    this.rt.set(BUSINESS_KEY, JSON.parse(text));
+    this.baseline = text;
+  }
+
+  /** Takes the current snapshot as equal to what the store holds (after a direct write of the document). */
+  retakeBaseline(): void {
+    this.baseline = this.snapshotText();
+  }
+
+  /** A change notice of the business document: restore it and take a fresh baseline. */
+  changed(newText: string | null): void {
+    if (newText) {
+      try {
+        this.restore(JSON.parse(newText));
+      } catch {
+        /* an unreadable notice restores nothing */
+      }
+    }
+    this.retakeBaseline();
+  }
+}
+
+/** `daruPersistDocumentNow`: stores a copy of the value and waits for the server to confirm it. */
+export async function persistDocumentNow(rt: RuntimeApi, key: string, value: unknown): Promise<true> {
+  rt.set(key, clone(value));
+  const ok = await rt.flush();
+  if (!ok) throw new Error(rt.lastError || NOT_CONFIRMED);
+  return true;
+}

@@ -1,0 +1,53 @@
+// Day keys: the device's calendar and the business time zone. Pure.
+
+export const DEFAULT_TIMEZONE = 'America/Costa_Rica';
+
+function pad(n: number, width = 2): string {
+  return String(n).padStart(width, '0');
+}
+
+/** Day key of a date on the device's own calendar. */
+export function dateKey(date: Date | number | string): string {
+  const d = date instanceof Date ? date : new Date(date);
+  return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+/** The device's local midnight of a moment: the start day of a page. */
+export function startDay(now: Date = new Date()): Date {
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate());
+}
+
+/** Day key n calendar days before the start day (local calendar arithmetic, safe across clock changes). */
+export function dayBeforeFrom(start: Date, n: number): string {
+  return dateKey(new Date(start.getFullYear(), start.getMonth(), start.getDate() - n, 12));
+}
+
+const zoneFormats = new Map<string, Intl.DateTimeFormat>();
+
+function zoneFormat(zone: string): Intl.DateTimeFormat | undefined {
+  let format = zoneFormats.get(zone);
+  if (!format) {
+    try {
+      format = new Intl.DateTimeFormat('en-US', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit' });
+    } catch {
+      return undefined;
+    }
+    zoneFormats.set(zone, format);
+  }
+  return format;
+}
+
+/** The business time zone: the one the server announced, else the setting, else Costa Rica. */
+export function businessZone(announced: string | undefined, setting: unknown): string {
+  if (announced && zoneFormat(announced)) return announced;
+  if (typeof setting === 'string' && setting && zoneFormat(setting)) return setting;
+  return DEFAULT_TIMEZONE;
+}
+
+/** Day key of an instant in a time zone. */
+export function dayInZone(now: Date, zone: string): string {
+  const format = zoneFormat(zone) ?? zoneFormat(DEFAULT_TIMEZONE)!;
+  const parts = format.formatToParts(now);
+  const get = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+  return `${get('year')}-${get('month')}-${get('day')}`;
+}

@@ -1,0 +1,163 @@
+// The one action dialog, the command palette, list filters, the branch picker, toasts and the mobile sidebar.
+import { escapeHTML } from './format';
+import { hydrateIcons, icon } from './icons';
+
+export type ToastKind = 'info' | 'success' | 'error';
+
+const TOAST_ICONS: Record<ToastKind, string> = { info: 'bell', success: 'check', error: 'alert' };
+export const TOAST_LIFE_MS = 3800;
+export const TOAST_FADE_MS = 260;
+
+/** Shows one notice as plain text, removing any notice still on screen. */
+export function toast(message: unknown, kind: ToastKind = 'info'): void {
+  const region = document.getElementById('toast-region');
+  if (!region) return;
+  for (const old of Array.from(region.querySelectorAll('.toast'))) old.remove();
+  const k: ToastKind = kind === 'success' || kind === 'error' ? kind : 'info';
+  const el = document.createElement('div');
+  el.className = `toast toast-${k}`;
+  el.setAttribute('role', k === 'error' ? 'alert' : 'status');
+  el.innerHTML = `${icon(TOAST_ICONS[k])}<span class="toast-message"></span><button type="button" class="toast-close" aria-label="Cerrar">${icon('close')}</button>`;
+  el.querySelector('.toast-message')!.textContent = String(message ?? '');
+  el.querySelector('.toast-close')!.addEventListener('click', () => el.remove());
+  region.append(el);
+  setTimeout(() => {
+    el.classList.add('leaving');
+    setTimeout(() => el.remove(), TOAST_FADE_MS);
+  }, TOAST_LIFE_MS);
+}
+
+export const ACTION_VARIANTS = ['action-wide', 'action-withdrawal', 'action-fiscal'] as const;
+
+function dialogEl(id: string): HTMLDialogElement | null {
+  return document.getElementById(id) as HTMLDialogElement | null;
+}
+
+/** Shows a dialog as modal unless it is already open. */
+export function showModal(dialog: HTMLDialogElement): void {
+  if (dialog.open) return;
+  try {
+    dialog.showModal();
+  } catch {
+    dialog.setAttribute('open', '');
+  }
+}
+
+/** The opening step of the action dialog: plain-text title and eyebrow, markup body, icons, focus on the next turn. */
+export function fillActionDialog(title: string, body: string, eyebrow: string): void {
+  const dialog = dialogEl('action-dialog');
+  if (!dialog) return;
+  document.getElementById('action-title')!.textContent = title;
+  document.getElementById('action-eyebrow')!.textContent = eyebrow;
+  const holder = document.getElementById('action-dialog-body')!;
+  holder.innerHTML = body;
+  hydrateIcons(dialog);
+  showModal(dialog);
+  setTimeout(() => {
+    const first = dialog.querySelector<HTMLElement>('input:not([type="hidden"]), select, textarea, button');
+    first?.focus();
+  }, 0);
+}
+
+/** Turns off every size or mode variant of the action dialog. */
+export function clearActionVariants(): void {
+  const dialog = dialogEl('action-dialog');
+  if (!dialog) return;
+  for (const v of ACTION_VARIANTS) dialog.classList.remove(v);
+  delete dialog.dataset.fiscalInvoiceId;
+}
+
+export function isOpen(id: string): boolean {
+  return !!dialogEl(id)?.open;
+}
+
+/** Whether any dialog of the page is open. */
+export function anyDialogOpen(): boolean {
+  return Array.from(document.querySelectorAll('dialog')).some((d) => d.open);
+}
+
+export function closeDialog(id: string): void {
+  const d = dialogEl(id);
+  if (d?.open) d.close();
+}
+
+/** Closes every open dialog of the page. */
+export function closeAllDialogs(): void {
+  for (const d of Array.from(document.querySelectorAll('dialog'))) if (d.open) d.close();
+}
+
+/** Command palette entries: view key, icon, label, group. */
+export const COMMANDS: readonly [string, string, string, string][] = [
+  ['new-sale', 'plus', 'Nueva venta', 'Operación'],
+  ['sales', 'sale', 'Ventas, pendientes y devoluciones', 'Operación'],
+  ['products', 'tag', 'Buscar productos', 'Gestión'],
+  ['customers', 'users', 'Buscar clientes', 'Gestión'],
+  ['reports', 'chart', 'Abrir reportes', 'Control'],
+  ['cash', 'cash', 'Abrir caja y finanzas', 'Control'],
+  ['invoices', 'receipt', 'Revisar facturas pendientes', 'Control'],
+  ['settings', 'settings', 'Configuración del negocio', 'Más'],
+];
+
+/** Fills and shows the command palette. */
+export function openCommand(): void {
+  const dialog = dialogEl('command-dialog');
+  const results = document.getElementById('command-results');
+  const input = document.getElementById('command-input') as HTMLInputElement | null;
+  if (!dialog || !results || !input) return;
+  results.innerHTML = `<p class="command-heading">Acciones rápidas</p>` + COMMANDS.map(([view, ic, label, group]) =>
+    `<button type="button" class="command-item" data-command-nav="${view}">${icon(ic)}<span class="command-label">${label}</span><small>${group}</small></button>`).join('');
+  showModal(dialog);
+  input.value = '';
+  input.focus();
+}
+
+/** Hides every palette entry whose label and group, in lower case, do not contain the text in lower case. */
+export function filterCommands(text: string): void {
+  const needle = String(text ?? '').toLowerCase();
+  for (const el of Array.from(document.querySelectorAll<HTMLElement>('#command-results [data-command-nav]'))) {
+    el.hidden = !(el.textContent ?? '').toLowerCase().includes(needle);
+  }
+}
+
+/** Filter contexts: title, choices, field of `state`. */
+export const FILTERS: Record<string, { title: string; choices: () => string[]; field: string }> = {};
+
+export function defineFilters(categories: () => string[]): void {
+  Object.assign(FILTERS, {
+    sales: { title: 'Estado de ventas', choices: () => ['Todos', 'Aceptadas', 'Atención'], field: 'salesStatus' },
+    products: { title: 'Categoría', choices: () => ['Todas', ...categories()], field: 'productCategory' },
+    inventory: { title: 'Estado de inventario', choices: () => ['Todos', 'Disponible', 'Stock bajo', 'Agotado'], field: 'inventoryStatus' },
+    customers: { title: 'Segmento', choices: () => ['Todos', 'Nuevo', 'Recurrente', 'Empresa'], field: 'customerSegment' },
+    expenses: { title: 'Tipo de gasto', choices: () => ['Todos', 'Mercadería', 'Servicios', 'Alquiler', 'Otros'], field: 'expenseType' },
+    invoices: { title: 'Estado de comprobante', choices: () => ['Todos', 'Aceptados', 'Atención'], field: 'invoiceFilter' },
+  });
+}
+
+/** The choice list markup of a filter dialog. */
+export function filterBody(context: string, current: unknown): string {
+  const filter = FILTERS[context];
+  if (!filter) return '';
+  return `<div class="choice-list">${filter.choices().map((choice) =>
+    `<button type="button" class="choice${choice === current ? ' active' : ''}" data-filter-choice="${escapeHTML(context)}" data-value="${escapeHTML(choice)}"><span><strong>${escapeHTML(choice)}</strong><small>Aplicar al listado actual</small></span>${icon('chevron')}</button>`).join('')}</div>`;
+}
+
+/** The choice list markup of the branch picker. */
+export function branchPickerBody(branches: readonly string[], current: string): string {
+  return `<div class="choice-list">${branches.map((b) =>
+    `<button type="button" class="choice${b === current ? ' active' : ''}" data-select-branch="${escapeHTML(b)}"><span><strong>${escapeHTML(b)}</strong><small>${b === 'Rid Uvari' ? 'Caja activa' : 'Datos de demostración disponibles'}</small></span>${icon('chevron')}</button>`).join('')}</div>`;
+}
+
+export function openMobileSidebar(): void {
+  document.getElementById('sidebar')?.classList.add('open');
+  const scrim = document.getElementById('sidebar-scrim');
+  if (scrim) scrim.hidden = false;
+  document.body.classList.add('menu-open');
+}
+
+export function closeMobileSidebar(): void {
+  document.getElementById('sidebar')?.classList.remove('open');
+  const scrim = document.getElementById('sidebar-scrim');
+  if (scrim) scrim.hidden = true;
+  document.body.classList.remove('menu-open');
+}
+

@@ -1,0 +1,11 @@
+// The offer of a generated file for download.
+
+/** Offers text as a download under a file name; the temporary address is released one second later. */
+export function downloadFile(content: string, type: string, name: string): void {
+  const url = URL.createObjectURL(new Blob([content], { type }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.click();
+  setTimeout(() => URL.revokeObjectURL(url), 1000);
+}

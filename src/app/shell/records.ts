@@ -1,0 +1,57 @@
+// Units per branch and record ids. Pure.
+
+/** The branch whose units a product also mirrors in `stock`. */
+export const MIRROR_BRANCH = 'Rid Uvari';
+
+export interface StockHolder {
+  stocks?: Record<string, unknown>;
+  stock?: unknown;
+}
+
+function asUnits(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Units of a product at a branch: its `stocks` entry, else `stock` for the mirror branch, else 0. */
+export function stockAt(product: StockHolder | undefined | null, branch: string): number {
+  if (!product) return 0;
+  const stocks = product.stocks;
+  if (stocks && typeof stocks === 'object' && Object.prototype.hasOwnProperty.call(stocks, branch)) {
+    const entry = stocks[branch];
+    if (entry !== undefined && entry !== null) return asUnits(entry);
+  }
+  if (branch === MIRROR_BRANCH) return asUnits(product.stock);
+  return 0;
+}
+
+/** Stores a product's units at a branch: never below 0, 0 for anything that is not a number; mirrors "Rid Uvari". */
+export function setStockAt(product: StockHolder, branch: string, value: unknown): void {
+  if (!product.stocks || typeof product.stocks !== 'object') product.stocks = {};
+  let units = Number(value);
+  if (!Number.isFinite(units) || units < 0) units = 0;
+  product.stocks[branch] = units;
+  if (branch === MIRROR_BRANCH) product.stock = units;
+}
+
+let uuidCounter = 0;
+
+/** A new unique id: the platform's random UUID, else one built from random bytes, else time and a counter. */
+export function zeduZuduviUuid(): string {
+  const c = (globalThis as { crypto?: Crypto }).crypto;
+  if (c && typeof c.randomUUID === 'function') return c.randomUUID();
+  if (c && typeof c.getRandomValues === 'function') {
+    const bytes = c.getRandomValues(new Uint8Array(16));
+    bytes[6] = (bytes[6] & 0x0f) | 0x40;
+    bytes[8] = (bytes[8] & 0x3f) | 0x80;
+    const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+    return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+  }
+  uuidCounter += 1;
+  return `${Date.now().toString(36)}-${uuidCounter.toString(36)}-${Math.random().toString(36).slice(2)}`;
+}
+
+/** A deep copy of plain JSON data. */
+export function clone<T>(value: T): T {
+  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
+}

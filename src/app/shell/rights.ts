@@ -1,0 +1,149 @@
+// Rights vocabulary, role templates, view access and branch scope. Pure.
+
+export type Rights = Record<string, unknown>;
+
+export interface Member {
+  id: string;
+  name: string;
+  role: string;
+  branch: string;
+  rights: Rights;
+  active?: boolean;
+  [key: string]: unknown;
+}
+
+/** Right key to the label of the rights form, in form order (23 listed rights). */
+export const v43Rights: Record<string, string> = {
+  sale: 'Vender / cobrar + En espera y cotizaciones',
+  sales: 'Historial completo de ventas',
+  reports: 'Ver reportes',
+  cancel: 'Anular facturas',
+  returns: 'Devolución completa',
+  transfers: 'Crear / editar traslados',
+  upload: 'Subir lotes al almacén',
+  warehouse: 'Almacén: traslados + impresión 80 mm (PC / App)',
+  inventory: 'Consultar existencias (PC / App)',
+  products: 'Gestionar productos',
+  customers: 'Gestionar clientes',
+  cash: 'Gestionar / cerrar caja',
+  expenses: 'Compras y gastos',
+  assistant: 'Asistente Solvera',
+  channels: 'Canales de venta',
+  settings: 'Configuración',
+  users: 'Equipo y permisos',
+  branches: 'Gestionar sucursales',
+  companies: 'Gestionar empresas / Tax ID / API',
+  cashReopen: 'Reabrir caja cerrada hoy (administración)',
+  salesReport: 'Reporte de venta',
+  cashDailyReport: 'Ver el último cierre en Caja y finanzas',
+  cashAllReports: 'Ver Cierres diarios e historial completo',
+};
+
+/** The hidden right: never listed by the rights form or the templates. */
+export const HIDDEN_RIGHT = 'cashCloseDetails';
+
+/** Every right key, the hidden one last. */
+export const ALL_RIGHT_KEYS: readonly string[] = [...Object.keys(v43Rights), HIDDEN_RIGHT];
+
+/** The keys that existed when the built-in team was defined (the first eighteen). */
+export const SEED_RIGHT_KEYS: readonly string[] = Object.keys(v43Rights).slice(0, 18);
+
+const TEMPLATE_TRUE: Record<string, (key: string) => boolean> = {
+  admin: (k) => k !== 'warehouse',
+  manager: (k) => ['sale', 'sales', 'reports', 'transfers', 'upload', 'inventory', 'customers', 'cash', 'assistant'].includes(k),
+  warehouse: (k) => k === 'warehouse' || k === 'inventory',
+  seller: (k) => k === 'sale',
+};
+
+/** Role text each template writes into the rights form. */
+export const TEMPLATE_ROLES: Readonly<Record<string, string>> = Object.freeze({
+  admin: 'Administración',
+  manager: 'Encargado de tienda',
+  warehouse: 'Almacén',
+  seller: 'Vendedor',
+});
+
+/** A role template's rights map over the given keys (the listed rights unless told otherwise). */
+export function v43Template(name: string, keys: readonly string[] = Object.keys(v43Rights)): Record<string, boolean> {
+  const test = TEMPLATE_TRUE[name] ?? TEMPLATE_TRUE.seller;
+  return Object.fromEntries(keys.map((k) => [k, test(k)]));
+}
+
+/** View key to the right that opens it, in fallback order. */
+export const v43RouteRights: Record<string, string> = {
+  dashboard: 'reports',
+  'new-sale': 'sale',
+  sales: 'sales',
+  products: 'products',
+  inventory: 'inventory',
+  customers: 'customers',
+  reports: 'reports',
+  cash: 'cash',
+  expenses: 'expenses',
+  invoices: 'sales',
+  assistant: 'assistant',
+  channels: 'channels',
+  settings: 'settings',
+  users: 'users',
+  branches: 'branches',
+  companies: 'companies',
+  catalog: 'channels',
+  'sales-report': 'salesReport',
+  'daily-closes': 'cashAllReports',
+};
+
+/** Whether a rights map grants a key (true-like values only). */
+export function can(rights: Rights | undefined, key: string): boolean {
+  return Boolean(rights && rights[key]);
+}
+
+export interface AccessSubject {
+  id: string;
+  rights: Rights;
+}
+
+/** Whether the user may open a view, by rights alone (the fiscal administrator test of companies and branches is the caller's). */
+export function viewAllowed(user: AccessSubject, view: string): boolean {
+  const r = user.rights;
+  if (view === 'daily-closes') return user.id === 'admin' || can(r, 'reports') || can(r, 'cashAllReports');
+  if (view === 'invoices') return can(r, 'sales') || can(r, 'cancel');
+  if (view === 'inventory') return can(r, 'inventory') || can(r, 'transfers') || can(r, 'warehouse');
+  const right = Object.prototype.hasOwnProperty.call(v43RouteRights, view) ? v43RouteRights[view] : undefined;
+  return right ? can(r, right) : false;
+}
+
+/** The view that replaces a refused one: the first allowed of new-sale, inventory, then every routed view in order. */
+export function fallbackView(allowed: (view: string) => boolean): string | undefined {
+  for (const view of ['new-sale', 'inventory', ...Object.keys(v43RouteRights)]) if (allowed(view)) return view;
+  return undefined;
+}
+
+/** Whether a user bound to a branch (or to all of them, "Todas") sees a branch. */
+export function inScope(userBranch: string | undefined, branch: string): boolean {
+  return !userBranch || userBranch === 'Todas' || userBranch === branch;
+}
+
+/** Ticks the rights that others imply on the rights form: one pass suffices. */
+export function withImpliedRights(rights: Record<string, boolean>): Record<string, boolean> {
+  const out = { ...rights };
+  if (out.cashReopen) out.cash = true;
+  if (out.cancel || out.returns) out.sales = true;
+  if (out.upload) out.transfers = true;
+  if (out.warehouse) out.inventory = true;
+  return out;
+}
+
+/** The rights map a saved rights form stores: exactly the listed keys, each true or false. */
+export function savedRights(ticked: Record<string, unknown>): Record<string, boolean> {
+  const implied = withImpliedRights(Object.fromEntries(Object.keys(v43Rights).map((k) => [k, Boolean(ticked[k])])));
+  return Object.fromEntries(Object.keys(v43Rights).map((k) => [k, Boolean(implied[k])]));
+}
+
+/** Cash history tests used by the cash screens. */
+export function canViewCashHistory(user: AccessSubject): boolean {
+  return user.id === 'admin' || can(user.rights, 'reports') || can(user.rights, 'cashAllReports');
+}
+
+export function canViewCashCloseDetails(user: AccessSubject): boolean {
+  return canViewCashHistory(user) || can(user.rights, 'cashCloseDetails') || can(user.rights, 'cashDailyReport') || can(user.rights, 'cash');
+}

@@ -1,0 +1,211 @@
+// Start-up of the application, shared by the console and the point of sale (told apart by the page path).
+import { BUSINESS_KEY } from './business';
+import { addCatalogEntry, addReportEntries, installCompactSidebar, navEntry } from './chrome';
+import { v43Rights, v43RouteRights } from './rights';
+import { anyDialogOpen, defineFilters, toast } from './dialogs';
+import { FISCAL_KEY, FISCAL_STOP_MESSAGE } from './fiscal-link';
+import { closeActionEvents } from './action';
+import { hydrateIcons } from './icons';
+import { createApp, type App, type CaptureSlots } from './app';
+import { createRenderView, type RenderSteps } from './render';
+import { tabStore, type RuntimeApi } from './runtime';
+import { BASE_VIEWS, fillPendingViews, LATER_VIEWS } from './views';
+import { WORKFLOW_KEY } from './workflow';
+import { CASH_KEY } from '../cash/document';
+import { cashInitializeSubmit } from '../cash/initialize';
+import { PRODUCTS_KEY } from '../products/sync';
+import { installRouting, v43Click } from './routing';
+import { installBranchRules, rememberedBranchKey } from './branch';
+import { publishDiagnostics } from './diagnostics';
+
+const FIRST_VIEW_FRAGMENTS = ['#companies', '#branches', '#invoices', '#catalog', '#cash'];
+const CATALOG_SETTINGS_KEY = 'daru-v460-catalog-settings';
+
+/** The first view: an address fragment for fiscal administrators, else by rights. */
+export function firstView(app: App, hash: string): string {
+  if (app.fiscal.admin() && FIRST_VIEW_FRAGMENTS.includes(hash)) return hash.slice(1);
+  if (app.v43Allowed('dashboard')) return 'dashboard';
+  if (app.v43Allowed('new-sale')) return 'new-sale';
+  return 'inventory';
+}
+
+function registerSlot(app: App, type: string, name: keyof CaptureSlots): void {
+  window.addEventListener(type, (event) => app.slots[name]?.(event), true);
+}
+
+/** Change notices of the documents: each re-reads its part and draws the current view again when no dialog is open. */
+function listenForDocuments(app: App): void {
+  window.addEventListener('storage', (event: StorageEvent) => {
+    if (app.stopped) return;
+    const redraw = () => {
+      if (!anyDialogOpen()) app.renderView();
+    };
+    switch (event.key) {
+      case WORKFLOW_KEY:
+        app.workflow.reread();
+        redraw();
+        break;
+      case BUSINESS_KEY:
+        app.business.changed(event.newValue);
+        redraw();
+        break;
+      case CASH_KEY:
+        app.cash.read();
+        app.cash.sync();
+        redraw();
+        break;
+      case FISCAL_KEY:
+        app.fiscal.store.onStoreChange(event.key, { redrawView: () => app.renderView() });
+        break;
+      case PRODUCTS_KEY:
+      case CATALOG_SETTINGS_KEY:
+        app.catalog.sync();
+        app.features.vcPublish?.();
+        if (!anyDialogOpen() && app.state.currentView !== 'catalog') app.renderView();
+        break;
+      default:
+        break;
+    }
+  });
+}
+
+/** Runs the start-up sequence of the page and returns the application. */
+export function startApplication(path: string, rt?: RuntimeApi): App {
+  const app = createApp(path, rt);
+  const { state, c, page } = app;
+
+  // 1. The application's first window capture handlers, before any other step.
+  registerSlot(app, 'click', 'mtClick');
+  registerSlot(app, 'click', 'mtGuard');
+  registerSlot(app, 'submit', 'mtSubmit');
+  registerSlot(app, 'submit', 'mtGuardSubmit');
+  registerSlot(app, 'click', 'v433Click');
+  window.addEventListener('click', (event) => v43Click(app, event), true);
+  registerSlot(app, 'submit', 'v43Submit');
+  window.addEventListener('submit', (event) => cashInitializeSubmit(app, event), true);
+
+  // 2–3. Demonstration collections and state exist; the base views and the base document handlers.
+  fillPendingViews(app, BASE_VIEWS);
+  defineFilters(() => app.features.categories?.() ?? defaultCategories(app));
+  installRouting(app);
+  const steps: RenderSteps = {};
+  app.renderView = createRenderView(app, steps);
+  fillPendingViews(app, ['branches', 'users']);
+
+  // 5. Workflow document.
+  app.workflow.readAtStart();
+  // 6. The seller starts as the acting user's name.
+  state.seller = app.v43User().name;
+  // 7. Cash document, and the register timer.
+  app.cash.read(true);
+  setInterval(() => {
+    if (!app.stopped && app.cash.dueForRedraw() && !anyDialogOpen()) app.renderView();
+  }, 30000);
+  // 8–10. The `companies` right and its grant, the fiscal document (without one, start-up stops), the navigation
+  // entries and views of the fiscal administration, then the catalog entry.
+  try {
+    app.fiscal.store.start({
+      rightLabels: v43Rights,
+      routeRights: v43RouteRights,
+      members: app.workflow.doc.users,
+      saveWorkflow: () => void app.workflow.save(),
+      nav: document.getElementById('main-nav'),
+      makeNavEntry: (view, label, ic) => navEntry(view, label, ic),
+      renderers: app.renderers,
+    });
+  } catch (err) {
+    app.stopped = true;
+    throw err;
+  }
+  fillPendingViews(app, ['companies', 'branches']);
+  app.renderers.settings = app.fiscal.store.settingsView(app.renderers.settings);
+  for (const type of ['input', 'change']) {
+    window.addEventListener(type, (event) => {
+      if (app.fiscal.store.onFilterEvent(event, (list) => app.renderView(list))) app.v43Stop(event);
+    }, true);
+  }
+  addCatalogEntry();
+  fillPendingViews(app, ['catalog']);
+  // 11. Operations: the demonstration transfers, once.
+  const ops = (globalThis as { ZoziZod?: { seedTransfers?: (catalog: unknown[]) => unknown[] } }).ZoziZod;
+  if (!app.workflow.doc.ops450) {
+    if (app.workflow.doc.transfers.length === 0 && typeof ops?.seedTransfers === 'function') {
+      app.workflow.doc.transfers = ops.seedTransfers(c.products) as never;
+    }
+    app.workflow.doc.ops450 = true;
+    app.workflow.save();
+  }
+  // 12. Products document; the `cashReopen` right.
+  app.catalog.sync();
+  if (app.workflow.grant('cashReopen')) app.workflow.save();
+  // 13. Business document.
+  app.business.restoreAtStart();
+  // 14. Identity and the before-commit hook.
+  app.bindIdentity();
+  app.workflow.grant('cashCloseDetails');
+  state.seller = app.signedIn().name;
+  app.rt.beforeCommit = () => app.business.beforeCommit();
+  // 15. Second pass over branches and units; per-tab values; the after-commit hook.
+  app.fiscal.syncBranches();
+  app.workflow.applyStock();
+  // A successful write of the workflow document synchronises the products document itself.
+  if (!app.workflow.captureStocks()) app.catalog.sync();
+  state.settings.language = 'Español';
+  state.v4DeviceMode = tabStore.get('daru-device-mode') === 'simulation' ? 'simulation' : 'browser';
+  app.rt.afterCommit = () => undefined;
+  const remembered = tabStore.get(rememberedBranchKey(app));
+  if (remembered && c.branches.includes(remembered) && app.v43Scope(remembered)) state.branch = remembered;
+  // 16–17. Later layers: branch rules, sidebar entries of the reports and cash views, compact sidebar.
+  installBranchRules(app, steps);
+  addReportEntries();
+  fillPendingViews(app, LATER_VIEWS);
+  installCompactSidebar(app);
+  registerSlot(app, 'keydown', 'saleKey');
+  if (!page.isAdmin) refreshOnReturn(app);
+  window.addEventListener('daru-native-ready', () => {
+    if (!app.stopped && app.state.currentView === 'new-sale') app.renderView('new-sale');
+  });
+  listenForDocuments(app);
+  closeActionEvents(app);
+  publishDiagnostics(app);
+  // 18. Icons, then the first view.
+  hydrateIcons(document);
+  app.renderView(firstView(app, location.hash));
+  performance.mark('daru-first-view');
+  return app;
+}
+
+/** The point of sale takes the server's prices and settings in when the cashier comes back to the selling screen. */
+function refreshOnReturn(app: App): void {
+  let last = 0;
+  const maybe = () => {
+    if (document.visibilityState !== 'visible' || app.state.currentView !== 'new-sale') return;
+    const now = Date.now();
+    if (now - last < 5000) return;
+    last = now;
+    app.rt.refresh(true).catch(() => undefined);
+  };
+  window.addEventListener('focus', maybe);
+  document.addEventListener('visibilitychange', maybe);
+}
+
+function defaultCategories(app: App): string[] {
+  const configured = app.state.settings.productCategories;
+  const base = Array.isArray(configured) && configured.length ? configured : ['Bebidas', 'Repostería', 'Comidas', 'Productos'];
+  const out: string[] = [];
+  for (const name of [...base, ...app.c.products.map((p) => p.category)]) {
+    const t = String(name ?? '').trim();
+    if (t && t.length <= 60 && !out.includes(t)) out.push(t);
+  }
+  return out;
+}
+
+/** The start-up of a page: a failure to start is reported once, as the page error it is. */
+export function startPage(): App | undefined {
+  try {
+    return startApplication(location.pathname);
+  } catch (err) {
+    if (!(err instanceof Error && err.message === FISCAL_STOP_MESSAGE)) toast(err instanceof Error ? err.message : String(err), 'error');
+    throw err;
+  }
+}

@@ -1,0 +1,92 @@
+// The workflow document in memory: read at start, re-read on change notices, written through the store.
+import { parseDocument, readText, writeDocument } from './runtime';
+import {
+  applyStock, captureStock, grantMissing, isWorkflowDocument, pushEvent, readStored, START_GRANTS, v43Seed,
+  WORKFLOW_KEY, type StockProduct, type WorkflowDocument,
+} from './workflow';
+
+export const WORKFLOW_INVALID_MESSAGE = 'El equipo y los permisos guardados en el servidor no son válidos. Se muestran los datos de demostración y no se guardarán cambios de equipo ni traslados hasta corregirlos.';
+export const WORKFLOW_WRITE_FAILED = 'No se pudo guardar en este navegador. Exporta un paquete antes de cerrar.';
+
+export interface WorkflowEnv {
+  products(): StockProduct[];
+  branches(): readonly string[];
+  actingName(): string;
+  toastError(message: string): void;
+  /** Runs after every successful write (the operations snapshot and the product document). */
+  afterSave(): void;
+}
+
+export class WorkflowStore {
+  doc: WorkflowDocument = v43Seed();
+  /** True when the server holds a workflow document that cannot be used: nothing is written to it. */
+  unavailable = false;
+  private lastText: string | null = null;
+
+  constructor(private readonly env: WorkflowEnv) {}
+
+  /**
+   * Start-up read. A valid stored document is taken; without one the built-in team is used. Only a server that holds
+   * no document at all receives the built-in one; an invalid stored document is kept as it is and the error shown.
+   */
+  readAtStart(): void {
+    const text = readText(WORKFLOW_KEY);
+    const read = readStored(text, isWorkflowDocument, (t) => parseDocument(WORKFLOW_KEY, t));
+    if (read.status === 'valid') {
+      this.doc = read.value;
+      this.unavailable = false;
+    } else {
+      this.doc = v43Seed();
+      this.unavailable = read.status === 'invalid';
+      if (this.unavailable) this.env.toastError(WORKFLOW_INVALID_MESSAGE);
+    }
+    this.lastText = text;
+    this.applyStock();
+  }
+
+  /** Re-read (`v43Read`): takes a changed, valid stored document; anything else leaves the current one. */
+  reread(): boolean {
+    const text = readText(WORKFLOW_KEY);
+    if (text === this.lastText) return false;
+    const read = readStored(text, isWorkflowDocument);
+    this.lastText = text;
+    if (read.status !== 'valid') return false;
+    this.doc = read.value;
+    this.unavailable = false;
+    this.applyStock();
+    return true;
+  }
+
+  /** Write (`v43Save`): one new event when the text is not empty, the log trimmed to 150, the whole document stored. */
+  save(event?: string): boolean {
+    if (this.unavailable) {
+      this.env.toastError(WORKFLOW_INVALID_MESSAGE);
+      return false;
+    }
+    pushEvent(this.doc, event, this.env.actingName());
+    try {
+      this.lastText = writeDocument(WORKFLOW_KEY, this.doc);
+    } catch {
+      this.env.toastError(WORKFLOW_WRITE_FAILED);
+      return false;
+    }
+    this.env.afterSave();
+    return true;
+  }
+
+  /** Grants a start-up right where a member lacks the key; returns whether anything changed. */
+  grant(key: keyof typeof START_GRANTS): boolean {
+    return grantMissing(this.doc, key, START_GRANTS[key]);
+  }
+
+  /** Copies the stock map into the products; returns whether any product changed. */
+  applyStock(): boolean {
+    return applyStock(this.doc, this.env.products(), this.env.branches());
+  }
+
+  /** Copies every product's units per branch into the stock map and writes the document. */
+  captureStocks(): boolean {
+    captureStock(this.doc, this.env.products(), this.env.branches());
+    return this.save();
+  }
+}

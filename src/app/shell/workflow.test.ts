@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { applyStock, EVENT_LIMIT, grantMissing, pushEvent, readStored, isWorkflowDocument, START_GRANTS, v43Seed } from './workflow';
+
+describe('start-up grants', () => {
+  it('grants only where the key is missing; a stored false stays false', () => {
+    const doc = v43Seed();
+    doc.users[0].rights.companies = false;
+    grantMissing(doc, 'companies', START_GRANTS.companies);
+    grantMissing(doc, 'cashReopen', START_GRANTS.cashReopen);
+    grantMissing(doc, 'cashCloseDetails', START_GRANTS.cashCloseDetails);
+    expect(doc.users.map((u) => [u.id, u.rights.companies, u.rights.cashReopen, u.rights.cashCloseDetails])).toEqual([
+      ['admin', false, true, true],
+      ['seller', false, false, false],
+      ['manager', false, false, false],
+      ['warehouse', false, false, false],
+    ]);
+    expect(grantMissing(doc, 'companies', START_GRANTS.companies)).toBe(false);
+  });
+
+  it('gives companies to a member of every branch with users and settings', () => {
+    const doc = v43Seed();
+    doc.users.push({ id: 'x', name: 'X', role: 'R', branch: 'Todas', rights: { users: true, settings: true } });
+    grantMissing(doc, 'companies', START_GRANTS.companies);
+    expect(doc.users.at(-1)!.rights.companies).toBe(true);
+  });
+});
+
+describe('the event log', () => {
+  it('drops the oldest at the 151st event and trims a longer log on a write without an event', () => {
+    const doc = v43Seed();
+    for (let i = 1; i <= EVENT_LIMIT; i++) pushEvent(doc, `e${i}`, 'Ana');
+    expect(doc.events).toHaveLength(150);
+    pushEvent(doc, 'e151', 'Ana');
+    expect(doc.events).toHaveLength(150);
+    expect(doc.events[0].event).toBe('e151');
+    expect(doc.events.at(-1)!.event).toBe('e2');
+    doc.events.push(...doc.events.slice(0, 20));
+    pushEvent(doc, undefined, 'Ana');
+    expect(doc.events).toHaveLength(150);
+  });
+});
+
+describe('stored workflow documents', () => {
+  it.each([
+    [null, 'missing'],
+    ['{no json', 'invalid'],
+    [JSON.stringify({ version: 42, users: [], transfers: [] }), 'invalid'],
+    [JSON.stringify({ version: 43, users: [], transfers: {} }), 'invalid'],
+    [JSON.stringify({ version: 43, users: [], transfers: [] }), 'valid'],
+  ])('%s reads as %s', (text, status) => {
+    expect(readStored(text, isWorkflowDocument).status).toBe(status);
+  });
+
+  it('applies units of known products and branches only', () => {
+    const doc = v43Seed();
+    doc.stock = { p1: { 'Rid Uvari': 4, Marte: 9, Escazú: Number.NaN as never }, p9: { 'Rid Uvari': 2 } };
+    const products = [{ id: 'p1', stock: 1, stocks: { 'Rid Uvari': 1, Escazú: 3 } }];
+    expect(applyStock(doc, products, ['Rid Uvari', 'Escazú'])).toBe(true);
+    expect(products[0]).toEqual({ id: 'p1', stock: 4, stocks: { 'Rid Uvari': 4, Escazú: 3 } });
+    expect(applyStock(doc, products, ['Rid Uvari', 'Escazú'])).toBe(false);
+  });
+});

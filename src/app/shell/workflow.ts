@@ -1,0 +1,137 @@
+// The workflow document: team members and rights, transfers, units per branch and the event log. Pure.
+import { DEMO_BRANCHES, DEMO_TEAM, type Rec } from './demo-data';
+import { SEED_RIGHT_KEYS, v43Template, type Member } from './rights';
+import { MIRROR_BRANCH, setStockAt, stockAt } from './records';
+
+export const WORKFLOW_KEY = 'daru-v43-workflow';
+export const EVENT_LIMIT = 150;
+
+export interface WorkflowEvent {
+  time: string;
+  user: string;
+  event: string;
+}
+
+export interface WorkflowDocument {
+  version: 43;
+  users: Member[];
+  transfers: Rec[];
+  stock: Record<string, Record<string, number>>;
+  events: WorkflowEvent[];
+  ops450?: boolean;
+  [key: string]: unknown;
+}
+
+/** The built-in team: four members whose rights cover the first eighteen keys. */
+export function v43Seed(): WorkflowDocument {
+  const member = (id: string, name: string, role: string, branch: string, template: string): Member => ({
+    id, name, role, branch, rights: v43Template(template, SEED_RIGHT_KEYS),
+  });
+  return {
+    version: 43,
+    users: [
+      member('admin', DEMO_TEAM.admin, 'Administradora', 'Todas', 'admin'),
+      member('seller', DEMO_TEAM.seller, 'Vendedor', DEMO_BRANCHES[0], 'seller'),
+      member('manager', DEMO_TEAM.manager, 'Encargada de tienda', DEMO_BRANCHES[1], 'manager'),
+      member('warehouse', DEMO_TEAM.warehouse, 'Almacén', 'Todas', 'warehouse'),
+    ],
+    transfers: [],
+    events: [],
+    stock: {},
+  };
+}
+
+export function isWorkflowDocument(value: unknown): value is WorkflowDocument {
+  const v = value as Rec | null;
+  return !!v && typeof v === 'object' && v.version === 43 && Array.isArray(v.users) && Array.isArray(v.transfers);
+}
+
+export type StoredRead<T> =
+  | { status: 'missing' }
+  | { status: 'valid'; value: T }
+  | { status: 'invalid'; reason: string };
+
+/** Reads a stored document text: missing (no text), valid, or invalid (unreadable or failing the test). */
+export function readStored<T>(
+  text: string | null | undefined,
+  valid: (v: unknown) => v is T,
+  parse: (text: string) => unknown = JSON.parse,
+): StoredRead<T> {
+  if (text === null || text === undefined) return { status: 'missing' };
+  let parsed: unknown;
+  try {
+    parsed = parse(text);
+  } catch (err) {
+    return { status: 'invalid', reason: err instanceof Error ? err.message : String(err) };
+  }
+  return valid(parsed) ? { status: 'valid', value: parsed } : { status: 'invalid', reason: 'format' };
+}
+
+/** Gives `key` = rule(member) to every member whose rights lack the key; an explicit value, false included, stays. */
+export function grantMissing(doc: WorkflowDocument, key: string, rule: (m: Member) => boolean): boolean {
+  let changed = false;
+  for (const m of doc.users) {
+    if (!m || typeof m !== 'object') continue;
+    if (!m.rights || typeof m.rights !== 'object') m.rights = {};
+    if (!Object.prototype.hasOwnProperty.call(m.rights, key)) {
+      m.rights[key] = rule(m);
+      changed = true;
+    }
+  }
+  return changed;
+}
+
+/** The start-up grant rules, which the server also accepts as the only rights change from any committer. */
+export const START_GRANTS: Record<string, (m: Member) => boolean> = {
+  companies: (m) => m.branch === 'Todas' && !!m.rights.users && !!m.rights.settings,
+  cashReopen: (m) => !!m.rights.users && !!m.rights.settings && !!m.rights.cash && m.branch === 'Todas',
+  cashCloseDetails: (m) => m.id === 'admin',
+};
+
+/** Puts an event in front of the log (when the text is not empty) and keeps the newest 150. */
+export function pushEvent(doc: WorkflowDocument, event: string | undefined, user: string, now: Date = new Date()): void {
+  if (!Array.isArray(doc.events)) doc.events = [];
+  if (typeof event === 'string' && event !== '') doc.events.unshift({ time: now.toISOString(), user, event });
+  if (doc.events.length > EVENT_LIMIT) doc.events.length = EVENT_LIMIT;
+}
+
+export interface StockProduct {
+  id: string;
+  stocks?: Record<string, unknown>;
+  stock?: unknown;
+}
+
+/**
+ * Copies the document's units per branch into the products; unknown products, branches and non-numbers are skipped.
+ * Returns whether any product changed.
+ */
+export function applyStock(doc: WorkflowDocument, products: StockProduct[], branches: readonly string[]): boolean {
+  const map = doc.stock;
+  if (!map || typeof map !== 'object') return false;
+  let changed = false;
+  const byId = new Map(products.map((p) => [p.id, p]));
+  const known = new Set(branches);
+  for (const [productId, cells] of Object.entries(map)) {
+    const product = byId.get(productId);
+    if (!product || !cells || typeof cells !== 'object') continue;
+    for (const [branch, units] of Object.entries(cells)) {
+      if (!known.has(branch)) continue;
+      if (typeof units !== 'number' || !Number.isFinite(units)) continue;
+      const stocks = product.stocks;
+      const same = !!stocks && typeof stocks === 'object' && stocks[branch] === Math.max(0, units)
+        && (branch !== MIRROR_BRANCH || product.stock === Math.max(0, units));
+      if (same) continue;
+      setStockAt(product, branch, units);
+      changed = true;
+    }
+  }
+  return changed;
+}
+
+/** Replaces every product's stock entry by its units at every branch of the list. */
+export function captureStock(doc: WorkflowDocument, products: StockProduct[], branches: readonly string[]): void {
+  if (!doc.stock || typeof doc.stock !== 'object') doc.stock = {};
+  for (const p of products) {
+    doc.stock[p.id] = Object.fromEntries(branches.map((b) => [b, stockAt(p, b)]));
+  }
+}
