@@ -53,7 +53,7 @@ export const outboxFeatures: BridgeFeatures = {
     win.addEventListener('storage', (event) => {
       const user = rt.user;
       if (!user || rt.publicMode) return;
-      if (event.key === null || event.key.startsWith(userPrefix(user.id))) void box.otherTabChanged(event.key !== null && event.newValue === null);
+      if (event.key === null || event.key.startsWith(userPrefix(user.id))) box.otherTabChanged(event.key !== null && event.newValue === null);
     });
     win.addEventListener('online', () => void box.syncSales());
     listenForReturn(rt, poll);

@@ -38,6 +38,9 @@ export const HOLD_SPECIAL = 'Esta venta tiene condiciones especiales. Conserva e
 export const HOLD_NO_PRODUCT = 'No se pudo identificar el producto sin existencias. Conserva el pendiente y solicita ayuda.';
 export const HOLD_UNCONFIRMED = 'El servidor no confirmó que el pedido quedara guardado como pendiente de stock. La venta local se conserva.';
 
+/** How long removals by another tab are gathered before the server's view is read once for all of them. */
+export const OTHER_TAB_REREAD_MS = 250;
+
 /** Longest client operation id accepted from the server's list of pending entries. */
 export const MAX_OPERATION_ID = 160;
 
@@ -219,21 +222,29 @@ export class Outbox implements OutboxView {
     }, notify);
   }
 
+  private rereadDue = false;
+
   /**
    * Another tab of this device changed this user's outbox. An entry it removed was settled there (most
-   * often proven recorded): the server's view is read, so the sale does not vanish from this screen
-   * until the next poll. Without an answer, the projection of what is left is shown.
+   * often proven recorded): the server's view is read once the removals of that run have come in, so
+   * the sale does not vanish from this screen until the next poll. Without an answer, the projection of
+   * what is left is shown.
    */
-  async otherTabChanged(removed: boolean): Promise<void> {
-    if (removed) {
-      try {
-        this.acceptKeeping((await requestAsync(this.rt, 'GET', '/api/bootstrap')) as Bootstrap, true);
-        return;
-      } catch {
-        // Shown from the outbox below.
-      }
+  otherTabChanged(removed: boolean): void {
+    if (!removed) {
+      if (!this.rereadDue) this.reproject(true);
+      return;
     }
-    this.reproject(true);
+    if (this.rereadDue) return;
+    this.rereadDue = true;
+    this.rt.env.setTimeout(() => {
+      void requestAsync(this.rt, 'GET', '/api/bootstrap')
+        .then((answer) => this.acceptKeeping(answer as Bootstrap, true))
+        .catch(() => this.reproject(true))
+        .finally(() => {
+          this.rereadDue = false;
+        });
+    }, OTHER_TAB_REREAD_MS);
   }
 
   /** Takes a server answer in without losing the screen's unsaved edits. */
