@@ -120,22 +120,10 @@ describe('profile dialog', () => {
     expect(await block.locator('#daru-review-sales').isHidden()).toBe(true);
     expect(await p.page.locator('#action-dialog a[href="/accounts"]').textContent()).toBe('Cuenta y accesos');
     expect(await p.page.locator('#action-dialog .action-row > *').allTextContents()).toEqual(['Cuenta y accesos', 'Cerrar sesión', 'Cerrar']);
-    const usesBridge = await p.page.evaluate(() => {
-      const rt = (window as any).DaruRuntime;
-      try {
-        const probe = rt.logout.toString();
-        return !probe.includes('aún no está disponible');
-      } catch {
-        return false;
-      }
-    });
-    if (!usesBridge) {
-      await p.page.evaluate(() => {
-        // Until the bridge's sign-out lands, a stand-in that does what it does at the end: open the sign-in screen.
-        (window as any).DaruRuntime.logout = async () => location.replace('/login');
-      });
-    }
     await p.page.click('#action-dialog [data-daru-logout]');
     await p.page.waitForURL(/\/login/);
+    // The session is gone on the server too.
+    expect((await p.page.request.get(server.url + '/api/session')).ok()).toBe(true);
+    expect((await (await p.page.request.get(server.url + '/api/session')).json()).user).toBeNull();
   });
 });
