@@ -1,4 +1,5 @@
 // The runtime bridge's state and its document map: how server views are taken in and announced.
+import { DocumentTexts } from './document-texts';
 import { applyPatches } from './patches';
 import type { RequestState } from './requests';
 import type { AcceptOptions, Bootstrap, DocumentEntry, OfflineCache, SessionUser } from './types';
@@ -40,7 +41,7 @@ export interface OutboxView {
 export interface Bridge extends RequestState {
   env: BridgeEnv;
   publicMode: boolean;
-  docs: Map<string, string>;
+  docs: DocumentTexts;
   versions: Map<string, number>;
   pending: Set<string>;
   base: Bootstrap | undefined;
@@ -80,7 +81,7 @@ export function createBridge(env: BridgeEnv, publicMode: boolean): Bridge {
   return {
     env,
     publicMode,
-    docs: new Map(),
+    docs: DocumentTexts.create((value) => documentText(value)),
     versions: new Map(),
     pending: new Set(),
     base: undefined,
@@ -190,9 +191,17 @@ export function apply(rt: Bridge, view: Bootstrap, notify = false, preserve: Rea
   if (typeof view.csrf === 'string' && view.csrf) rt.csrf = view.csrf;
   const changes: Change[] = [];
   for (const [key, entry] of Object.entries(view.documents ?? {})) {
-    const text = documentText(entryValue(entry));
+    const value = entryValue(entry);
     rt.versions.set(key, entryVersion(entry));
-    if (preserve.has(key) || text === undefined) continue;
+    if (preserve.has(key) || value === undefined) continue;
+    if (!notify && !rt.docs.has(key)) {
+      // A new document taken in without notices: its text is made when something reads it.
+      changes.push({ key, oldValue: null, newValue: '' });
+      rt.docs.setValue(key, value);
+      rt.startValues.delete(key);
+      continue;
+    }
+    const text = documentText(value)!;
     const old = rt.docs.get(key);
     if (old === text) continue;
     changes.push({ key, oldValue: old ?? null, newValue: text });
@@ -370,6 +379,8 @@ export function keepStartValues(rt: Bridge): void {
   if (rt.outbox.count() > 0) return;
   for (const [key, entry] of Object.entries(rt.base?.documents ?? {})) {
     const value = entry.value;
-    if (value && typeof value === 'object' && rt.docs.get(key) === documentText(value)) rt.startValues.set(key, value);
+    if (value && typeof value === 'object' && (rt.docs.unreadValue(key) === value || rt.docs.get(key) === documentText(value))) {
+      rt.startValues.set(key, value);
+    }
   }
 }

@@ -165,3 +165,26 @@ describe('values of the start-up read', () => {
     expect(getDocument(rt, 'daru-business')).toEqual({ a: 2 });
   });
 });
+
+describe('texts of documents taken in without notices', () => {
+  it('makes a text only when it is read, and iterating the map reads them all in order', () => {
+    const rt = bridge();
+    let serialised = 0;
+    const docs = { 'daru-business': { value: { a: 1 }, version: 1 }, 'daru-v433-cash': { value: { s: [] }, version: 1 } };
+    accept(rt, { documents: docs }, false);
+    const stringify = JSON.stringify;
+    JSON.stringify = ((...args: Parameters<typeof stringify>) => {
+      serialised += 1;
+      return stringify(...args);
+    }) as typeof JSON.stringify;
+    try {
+      expect(rt.docs.has('daru-v433-cash')).toBe(true);
+      expect(serialised).toBe(0);
+      expect(rt.docs.get('daru-v433-cash')).toBe('{"s":[]}');
+      expect([...rt.docs.keys()]).toEqual(['daru-business', 'daru-v433-cash']);
+      expect([...rt.docs]).toEqual([['daru-business', '{"a":1}'], ['daru-v433-cash', '{"s":[]}']]);
+    } finally {
+      JSON.stringify = stringify;
+    }
+  });
+});
