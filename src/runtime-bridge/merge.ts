@@ -17,6 +17,13 @@ const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Arra
  * counts. Walks the values instead of serialising them.
  */
 export function sameJson(a: unknown, b: unknown): boolean {
+  return sameAt(a, b, 0);
+}
+
+/** Member names of the object compared at each depth, reused so the walk allocates nothing. */
+const namesAt: string[][] = [];
+
+function sameAt(a: unknown, b: unknown, depth: number): boolean {
   if (a === b) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
   if (Array.isArray(a)) {
@@ -25,23 +32,26 @@ export function sameJson(a: unknown, b: unknown): boolean {
       const u = a[i];
       const v = b[i];
       // Primitives are compared here; only nested values cost a call.
-      if (u !== v && (typeof u !== 'object' || !sameJson(u, v))) return false;
+      if (u !== v && (typeof u !== 'object' || !sameAt(u, v, depth + 1))) return false;
     }
     return true;
   }
   if (Array.isArray(b)) return false;
   const x = a as Obj;
   const y = b as Obj;
-  const ky = Object.keys(y);
-  let i = 0;
+  const names = namesAt[depth] ?? (namesAt[depth] = []);
+  let count = 0;
   // Values from JSON.parse have no inherited enumerable members: for-in walks own members in order.
+  for (const k in y) names[count++] = k;
+  let i = 0;
   for (const k in x) {
-    if (k !== ky[i++]) return false;
+    if (i >= count || k !== names[i]) return false;
+    i++;
     const u = x[k];
     const v = y[k];
-    if (u !== v && (typeof u !== 'object' || !sameJson(u, v))) return false;
+    if (u !== v && (typeof u !== 'object' || !sameAt(u, v, depth + 1))) return false;
   }
-  return i === ky.length;
+  return i === count;
 }
 
 function isRecordList(list: unknown[]): boolean {
