@@ -199,6 +199,12 @@ describe('uploads of sale intents', () => {
     expect((await cash()).sales).toHaveLength(0);
   });
 
+  it('keeps the server number as the id of the sale row, whatever id the sale carries', async () => {
+    const res = await admin.post('/api/offline-sales', intent([['P-1', 1]], { id: 'V-1' }));
+    expect(res.body.mapping.saleId).toBe('V-1001');
+    expect((await cash()).sales.map((s: any) => s.id)).toEqual(['V-1001']);
+  });
+
   it('refuses a sale from a user without the right to sell', async () => {
     const res = await clerk.post('/api/offline-sales', intent([['P-1', 1]]));
     expect(res.status).toBe(403);

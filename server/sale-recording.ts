@@ -125,7 +125,8 @@ export function recordSale(intent: Intent, docs: SaleDocuments, user: SessionUse
       finalAmount: round2(gross - lineDiscount),
     };
   });
-  const { items: _items, ...members } = sale;
+  // The server's number is the sale's id: an id the sale carries never takes its place.
+  const { items: _items, id: _id, ...members } = sale;
   const row = {
     id: saleId,
     ...members,
