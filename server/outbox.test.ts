@@ -205,6 +205,15 @@ describe('uploads of sale intents', () => {
     expect((await cash()).sales.map((s: any) => s.id)).toEqual(['V-1001']);
   });
 
+  it('sells a kit whose components are not a list as a plain product, not a 500', async () => {
+    const boot = (await admin.get('/api/bootstrap')).body.documents['daru-v460-products'];
+    const odd = { id: 'K-2', name: 'Combo raro', price: 1000, stock: 5, stocks: { [BRANCH]: 5 }, components: 'P-1' };
+    await admin.post('/api/transaction', { documents: [{ key: 'daru-v460-products', value: [...boot.value, odd], version: boot.version }] });
+    const res = await admin.post('/api/offline-sales', intent([['K-2', 1]]));
+    expect(res.status).toBe(200);
+    expect((await cash()).sales).toHaveLength(1);
+  });
+
   it('refuses a sale from a user without the right to sell', async () => {
     const res = await clerk.post('/api/offline-sales', intent([['P-1', 1]]));
     expect(res.status).toBe(403);

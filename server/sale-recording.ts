@@ -84,7 +84,8 @@ export function recordSale(intent: Intent, docs: SaleDocuments, user: SessionUse
 
   const demand = demandOf(intent, products);
   for (const line of sale.items) {
-    const ids = [line.productId, ...((products[byId.get(line.productId)!] as Obj).components as unknown[] ?? []).map(String)];
+    const components = (products[byId.get(line.productId)!] as Obj).components;
+    const ids = [line.productId, ...(Array.isArray(components) ? components.map(String) : [])];
     for (const id of ids) {
       const i = byId.get(id);
       if (i === undefined) continue;
