@@ -280,6 +280,8 @@ describe('cash rules on commits', () => {
     expect([twice.status, twice.body.error]).toEqual([422, 'CASH_ALREADY_CLOSED']);
     const dropped = await admin.post('/api/transaction', { documents: [{ key: 'daru-v433-cash', value: { ...noted, sales: [] }, version: stored.version + 1 }] });
     expect([dropped.status, dropped.body.error]).toEqual([422, 'HISTORY_TAMPER']);
+    const replaced = await admin.post('/api/transaction', { documents: [{ key: 'daru-v433-cash', value: [], version: stored.version + 1 }] });
+    expect([replaced.status, replaced.body.error]).toEqual([422, 'HISTORY_TAMPER']);
   });
 });
 
