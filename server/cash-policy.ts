@@ -86,7 +86,9 @@ export const cashPolicy: CommitPolicy = ({ session, entries, current }) => {
     closing.timestamp = now.getTime();
     const registers = next.registers;
     const branch = String(closing.branch ?? '');
-    if (isObject(registers) && isObject(registers[branch])) (registers[branch] as Obj).sourceCloseId = closing.id;
+    if (isObject(registers) && Object.prototype.hasOwnProperty.call(registers, branch) && isObject(registers[branch])) {
+      (registers[branch] as Obj).sourceCloseId = closing.id;
+    }
   }
   entry.text = JSON.stringify(next);
 };

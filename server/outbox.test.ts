@@ -283,6 +283,15 @@ describe('cash rules on commits', () => {
     const replaced = await admin.post('/api/transaction', { documents: [{ key: 'daru-v433-cash', value: [], version: stored.version + 1 }] });
     expect([replaced.status, replaced.body.error]).toEqual([422, 'HISTORY_TAMPER']);
   });
+
+  it('stamps a closing of a branch named like a built-in member without touching every object', async () => {
+    const boot = (await admin.get('/api/bootstrap')).body.documents['daru-v433-cash'];
+    const closing = { id: 'CI-PROTO', registerId: 'CAJA-X', branch: '__proto__', counted: {}, note: '' };
+    const res = await admin.post('/api/transaction', { documents: [{ key: 'daru-v433-cash', value: { ...boot.value, closures: [closing] }, version: boot.version }] });
+    expect(res.status).toBe(200);
+    expect(({} as Record<string, unknown>).sourceCloseId).toBeUndefined();
+    expect(res.body.documents['daru-v433-cash'].value.registers[BRANCH].sourceCloseId).toBeUndefined();
+  });
 });
 
 describe('the public catalog', () => {
