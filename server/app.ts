@@ -87,7 +87,13 @@ export async function startServer(config: Config): Promise<RunningServer> {
 }
 
 async function handle(services: Services, router: Router, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const url = new URL(req.url ?? '/', 'http://localhost');
+  let url: URL;
+  try {
+    url = new URL(req.url ?? '/', 'http://localhost');
+  } catch {
+    send(res, errorReply(new HttpError(400, 'BAD_REQUEST', 'La dirección de la solicitud no es válida.')));
+    return;
+  }
   const method = req.method ?? 'GET';
   const fault = url.pathname.startsWith('/api/') ? services.faults.take(method, url.pathname) : undefined;
   if (fault?.mode === 'drop-before') {

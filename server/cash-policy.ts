@@ -52,10 +52,11 @@ function closingBody(closing: Obj): string {
  */
 export const cashPolicy: CommitPolicy = ({ session, entries, current }) => {
   const entry = entries.find((e) => e.key === CASH_KEY);
-  if (!entry || !isObject(entry.value)) return;
+  if (!entry) return;
   const stored = current.get(CASH_KEY);
   const before: Obj = stored ? (JSON.parse(stored.text) as Obj) : {};
-  const next = entry.value;
+  // A list in place of the document holds none of its history: checked as an empty document.
+  const next: Obj = isObject(entry.value) ? entry.value : {};
 
   const sales = byId(next.sales);
   for (const [id, old] of byId(before.sales)) {
@@ -85,7 +86,9 @@ export const cashPolicy: CommitPolicy = ({ session, entries, current }) => {
     closing.timestamp = now.getTime();
     const registers = next.registers;
     const branch = String(closing.branch ?? '');
-    if (isObject(registers) && isObject(registers[branch])) (registers[branch] as Obj).sourceCloseId = closing.id;
+    if (isObject(registers) && Object.prototype.hasOwnProperty.call(registers, branch) && isObject(registers[branch])) {
+      (registers[branch] as Obj).sourceCloseId = closing.id;
+    }
   }
   entry.text = JSON.stringify(next);
 };

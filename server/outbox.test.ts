@@ -199,6 +199,21 @@ describe('uploads of sale intents', () => {
     expect((await cash()).sales).toHaveLength(0);
   });
 
+  it('keeps the server number as the id of the sale row, whatever id the sale carries', async () => {
+    const res = await admin.post('/api/offline-sales', intent([['P-1', 1]], { id: 'V-1' }));
+    expect(res.body.mapping.saleId).toBe('V-1001');
+    expect((await cash()).sales.map((s: any) => s.id)).toEqual(['V-1001']);
+  });
+
+  it('sells a kit whose components are not a list as a plain product, not a 500', async () => {
+    const boot = (await admin.get('/api/bootstrap')).body.documents['daru-v460-products'];
+    const odd = { id: 'K-2', name: 'Combo raro', price: 1000, stock: 5, stocks: { [BRANCH]: 5 }, components: 'P-1' };
+    await admin.post('/api/transaction', { documents: [{ key: 'daru-v460-products', value: [...boot.value, odd], version: boot.version }] });
+    const res = await admin.post('/api/offline-sales', intent([['K-2', 1]]));
+    expect(res.status).toBe(200);
+    expect((await cash()).sales).toHaveLength(1);
+  });
+
   it('refuses a sale from a user without the right to sell', async () => {
     const res = await clerk.post('/api/offline-sales', intent([['P-1', 1]]));
     expect(res.status).toBe(403);
@@ -265,6 +280,17 @@ describe('cash rules on commits', () => {
     expect([twice.status, twice.body.error]).toEqual([422, 'CASH_ALREADY_CLOSED']);
     const dropped = await admin.post('/api/transaction', { documents: [{ key: 'daru-v433-cash', value: { ...noted, sales: [] }, version: stored.version + 1 }] });
     expect([dropped.status, dropped.body.error]).toEqual([422, 'HISTORY_TAMPER']);
+    const replaced = await admin.post('/api/transaction', { documents: [{ key: 'daru-v433-cash', value: [], version: stored.version + 1 }] });
+    expect([replaced.status, replaced.body.error]).toEqual([422, 'HISTORY_TAMPER']);
+  });
+
+  it('stamps a closing of a branch named like a built-in member without touching every object', async () => {
+    const boot = (await admin.get('/api/bootstrap')).body.documents['daru-v433-cash'];
+    const closing = { id: 'CI-PROTO', registerId: 'CAJA-X', branch: '__proto__', counted: {}, note: '' };
+    const res = await admin.post('/api/transaction', { documents: [{ key: 'daru-v433-cash', value: { ...boot.value, closures: [closing] }, version: boot.version }] });
+    expect(res.status).toBe(200);
+    expect(({} as Record<string, unknown>).sourceCloseId).toBeUndefined();
+    expect(res.body.documents['daru-v433-cash'].value.registers[BRANCH].sourceCloseId).toBeUndefined();
   });
 });
 

@@ -84,7 +84,8 @@ export function recordSale(intent: Intent, docs: SaleDocuments, user: SessionUse
 
   const demand = demandOf(intent, products);
   for (const line of sale.items) {
-    const ids = [line.productId, ...((products[byId.get(line.productId)!] as Obj).components as unknown[] ?? []).map(String)];
+    const components = (products[byId.get(line.productId)!] as Obj).components;
+    const ids = [line.productId, ...(Array.isArray(components) ? components.map(String) : [])];
     for (const id of ids) {
       const i = byId.get(id);
       if (i === undefined) continue;
@@ -125,7 +126,8 @@ export function recordSale(intent: Intent, docs: SaleDocuments, user: SessionUse
       finalAmount: round2(gross - lineDiscount),
     };
   });
-  const { items: _items, ...members } = sale;
+  // The server's number is the sale's id: an id the sale carries never takes its place.
+  const { items: _items, id: _id, ...members } = sale;
   const row = {
     id: saleId,
     ...members,

@@ -20,6 +20,12 @@ describe('team changes', () => {
     expect(teamChanged(team(cashier), after)).toBe(changed);
   });
 
+  it('reads the first member of a repeated id, as the session does', () => {
+    const granted = { ...cashier, rights: { ...cashier.rights, users: true } };
+    expect(teamChanged(team(cashier), team(granted, cashier))).toBe(true);
+    expect(teamChanged(team(cashier), team(cashier, granted))).toBe(false);
+  });
+
   it('reads a removed grant key as a change', () => {
     const before = team({ ...cashier, rights: { ...cashier.rights, companies: false } });
     expect(teamChanged(before, team(cashier))).toBe(true);

@@ -31,9 +31,12 @@ function parse(doc: StoredDocument | undefined): unknown {
   }
 }
 
+/** Members by id; of a repeated id the first one counts, as it is the one the session takes its rights from. */
 function members(value: unknown): Map<unknown, Rec> {
   const list = isRec(value) && Array.isArray(value.users) ? value.users : [];
-  return new Map(list.filter(isRec).map((m) => [m.id, m]));
+  const map = new Map<unknown, Rec>();
+  for (const m of list) if (isRec(m) && !map.has(m.id)) map.set(m.id, m);
+  return map;
 }
 
 /** Whether a member's rights changed: true-like values compared, and the start-up grants read as no change. */
