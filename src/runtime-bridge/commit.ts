@@ -100,11 +100,11 @@ export function createFlush(rt: Bridge, hooks: CommitHooks, guards: CommitGuards
       if (documents.length === 0) return true;
       const sent = guards.guard(rt, documents);
       const answer = await commitDocuments(rt, sent);
-      const preserve = new Set<string>();
       gatheredKeys.forEach((key, i) => {
         if (rt.docs.get(key) === gatheredTexts[i]) rt.pending.delete(key);
-        else preserve.add(key);
       });
+      // What is still pending was written while the commit was under way (again, or for the first time).
+      const preserve = new Set(rt.pending);
       accept(rt, answer, true, { preserve });
       hooks.afterCommit?.(answer);
       saved(rt);
