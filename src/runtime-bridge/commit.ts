@@ -128,7 +128,7 @@ export function createFlush(rt: Bridge, hooks: CommitHooks, guards: CommitGuards
         return flush();
       }, review: () => hooks.reviewPendingSales?.() };
       if (outcome instanceof RequestError) fail(rt, outcome, actions, false);
-      else fail(rt, error, actions);
+      else fail(rt, error, actions, true, gatheredKeys);
       return false;
     }
   };
@@ -155,11 +155,14 @@ function saved(rt: Bridge): void {
   rt.updateStatus();
 }
 
-/** Shows a failed save: a background refresh after a refusal (unless `refresh` is false), and the save-error panel. */
-export function fail(rt: Bridge, error: RequestError, actions: SaveErrorActions, refresh = true): void {
+/**
+ * Shows a failed save: a background refresh after a refusal (unless `refresh` is false), and the save-error
+ * panel. The refresh replaces the documents the refused commit carried; other unsaved edits stay pending.
+ */
+export function fail(rt: Bridge, error: RequestError, actions: SaveErrorActions, refresh = true, carried: readonly string[] = []): void {
   if (refresh && error.status >= 400) {
     requestAsync(rt, 'GET', '/api/bootstrap')
-      .then((answer) => accept(rt, answer as Bootstrap, true))
+      .then((answer) => accept(rt, answer as Bootstrap, true, { preserve: [...rt.pending].filter((key) => !carried.includes(key)) }))
       .catch(() => undefined);
   }
   showSaveError(rt, error, actions);
