@@ -100,11 +100,11 @@ export function createFlush(rt: Bridge, hooks: CommitHooks, guards: CommitGuards
       if (documents.length === 0) return true;
       const sent = guards.guard(rt, documents);
       const answer = await commitDocuments(rt, sent);
-      const preserve = new Set<string>();
       gatheredKeys.forEach((key, i) => {
         if (rt.docs.get(key) === gatheredTexts[i]) rt.pending.delete(key);
-        else preserve.add(key);
       });
+      // What is still pending was written while the commit was under way (again, or for the first time).
+      const preserve = new Set(rt.pending);
       accept(rt, answer, true, { preserve });
       hooks.afterCommit?.(answer);
       saved(rt);
@@ -128,7 +128,7 @@ export function createFlush(rt: Bridge, hooks: CommitHooks, guards: CommitGuards
         return flush();
       }, review: () => hooks.reviewPendingSales?.() };
       if (outcome instanceof RequestError) fail(rt, outcome, actions, false);
-      else fail(rt, error, actions);
+      else fail(rt, error, actions, true, gatheredKeys);
       return false;
     }
   };
@@ -155,11 +155,14 @@ function saved(rt: Bridge): void {
   rt.updateStatus();
 }
 
-/** Shows a failed save: a background refresh after a refusal (unless `refresh` is false), and the save-error panel. */
-export function fail(rt: Bridge, error: RequestError, actions: SaveErrorActions, refresh = true): void {
+/**
+ * Shows a failed save: a background refresh after a refusal (unless `refresh` is false), and the save-error
+ * panel. The refresh replaces the documents the refused commit carried; other unsaved edits stay pending.
+ */
+export function fail(rt: Bridge, error: RequestError, actions: SaveErrorActions, refresh = true, carried: readonly string[] = []): void {
   if (refresh && error.status >= 400) {
     requestAsync(rt, 'GET', '/api/bootstrap')
-      .then((answer) => accept(rt, answer as Bootstrap, true))
+      .then((answer) => accept(rt, answer as Bootstrap, true, { preserve: [...rt.pending].filter((key) => !carried.includes(key)) }))
       .catch(() => undefined);
   }
   showSaveError(rt, error, actions);

@@ -276,7 +276,7 @@ export class Outbox implements OutboxView {
       // Refused: the edit stays pending like any unsaved change and the panel tells why.
       for (const [key] of live) this.held.delete(key);
       const runtime = this.runtime();
-      fail(rt, error, { retry: () => runtime?.flush() ?? Promise.resolve(false), review: () => runtime?.reviewPendingSales?.() });
+      fail(rt, error, { retry: () => runtime?.flush() ?? Promise.resolve(false), review: () => runtime?.reviewPendingSales?.() }, true, live.map(([key]) => key));
       return true;
     }
     for (const [key, edit] of live) {

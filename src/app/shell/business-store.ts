@@ -75,7 +75,9 @@ export class BusinessStore {
 /** `daruPersistDocumentNow`: stores a copy of the value and waits for the server to confirm it. */
 export async function persistDocumentNow(rt: RuntimeApi, key: string, value: unknown): Promise<true> {
   rt.set(key, clone(value));
-  const ok = await rt.flush();
+  let ok = await rt.flush();
+  // A flush already under way when the document was stored did not carry it: the next one does.
+  if (ok && rt.diagnostics().pending.includes(key)) ok = await rt.flush();
   if (!ok) throw new Error(rt.lastError || NOT_CONFIRMED);
   return true;
 }

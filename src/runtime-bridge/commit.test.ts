@@ -1,0 +1,53 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest';
+import { writeDocument } from './bridge';
+import { fixture, type Fixture } from './outbox-fixture';
+
+const PRODUCTS = 'daru-v460-products';
+const WORKFLOW = 'daru-v43-workflow';
+
+let f: Fixture;
+afterEach(() => f.settle());
+
+/** An unsaved edit, without the flush its write would schedule: the test runs the flush itself. */
+function edit(key: string, text: string): void {
+  f.rt.docs.set(key, text);
+  f.rt.pending.add(key);
+}
+
+describe('a flush', () => {
+  it('keeps a document first written while the commit is under way pending, with its local text', async () => {
+    f = fixture({ documents: { [PRODUCTS]: { version: 1, value: [{ id: 'P-1', stock: 1 }] }, [WORKFLOW]: { version: 1, value: { users: [] } } } });
+    f.routes['POST /api/transaction'] = (body) => {
+      // The screen writes another document while the answer is on its way.
+      writeDocument(f.rt, WORKFLOW, '{"users":["nuevo"]}');
+      return { status: 200, body: { documents: { [PRODUCTS]: { version: 2, value: body.documents[0].value } } } };
+    };
+    edit(PRODUCTS, '[{"id":"P-1","stock":2}]');
+    expect(await f.flush()).toBe(true);
+    expect(f.rt.pending.has(PRODUCTS)).toBe(false);
+    expect(f.rt.docs.get(WORKFLOW)).toBe('{"users":["nuevo"]}');
+    expect(f.rt.pending.has(WORKFLOW)).toBe(true);
+  });
+
+  it('after a refusal, refreshes away only the documents it carried', async () => {
+    f = fixture({ documents: { [PRODUCTS]: { version: 1, value: [{ id: 'P-1', stock: 1 }] }, [WORKFLOW]: { version: 1, value: { users: [] } } } });
+    f.routes['POST /api/transaction'] = () => {
+      writeDocument(f.rt, WORKFLOW, '{"users":["nuevo"]}');
+      return { status: 400, body: { error: 'INVALID_DOCUMENT', message: 'Documento no válido' } };
+    };
+    f.routes['GET /api/bootstrap'] = () => ({
+      status: 200,
+      body: { documents: { [PRODUCTS]: { version: 1, value: [{ id: 'P-1', stock: 1 }] }, [WORKFLOW]: { version: 1, value: { users: [] } } } },
+    });
+    edit(PRODUCTS, '[{"id":"P-1","stock":2}]');
+    expect(await f.flush()).toBe(false);
+    await f.settle();
+    expect(f.requests.some((r) => r.path === '/api/bootstrap')).toBe(true);
+    expect(f.rt.docs.get(PRODUCTS)).toBe('[{"id":"P-1","stock":1}]');
+    expect(f.rt.pending.has(PRODUCTS)).toBe(false);
+    expect(f.rt.docs.get(WORKFLOW)).toBe('{"users":["nuevo"]}');
+    expect(f.rt.pending.has(WORKFLOW)).toBe(true);
+    document.getElementById('daru-save-error')?.remove();
+  });
+});
