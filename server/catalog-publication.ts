@@ -1,27 +1,13 @@
 // The public catalog as the server publishes it: derived from the committed catalog settings, the
 // products and the business's tax mode, never exposing costs, other branches' units or hidden products.
 
+import { defaults as catalogDefaults } from '../src/catalog/catalog-core/core';
+
 type Obj = Record<string, unknown>;
 const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 
-export const CATALOG_DEFAULTS: Obj = {
-  version: 460,
-  revision: 0,
-  enabled: true,
-  storeName: 'Rincón Azul',
-  description: 'Café, sabores y productos para cada día.',
-  branch: 'Rid Uvari',
-  showPrices: true,
-  showStock: true,
-  hideOutOfStock: false,
-  whatsapp: '',
-  instagram: '',
-  facebook: '',
-  tiktok: '',
-  payments: ['A coordinar con el cliente'],
-  delivery: ['Retiro en tienda'],
-  hidden: [],
-};
+/** The catalog settings a business starts with: the same defaults the screens use. */
+export const CATALOG_DEFAULTS: Obj = catalogDefaults as unknown as Obj;
 
 /** The settings fields the publication shows, in this order. */
 export const PUBLIC_FIELDS = ['storeName', 'description', 'branch', 'enabled', 'showPrices', 'showStock', 'whatsapp', 'instagram', 'facebook', 'tiktok', 'payments', 'delivery'];
