@@ -1,13 +1,12 @@
 // The public catalog as the server publishes it: derived from the committed catalog settings, the
 // products and the business's tax mode, never exposing costs, other branches' units or hidden products.
 
+// A business starts from the same catalog settings the screens use.
 import { defaults as catalogDefaults } from '../src/catalog/catalog-core/core';
 
 type Obj = Record<string, unknown>;
 const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 
-/** The catalog settings a business starts with: the same defaults the screens use. */
-export const CATALOG_DEFAULTS: Obj = catalogDefaults as unknown as Obj;
 
 /** The settings fields the publication shows, in this order. */
 export const PUBLIC_FIELDS = ['storeName', 'description', 'branch', 'enabled', 'showPrices', 'showStock', 'whatsapp', 'instagram', 'facebook', 'tiktok', 'payments', 'delivery'];
@@ -16,7 +15,7 @@ const MAIN_BRANCH = 'Rid Uvari';
 
 /** The defaults overlaid with every field of the stored settings; `hidden` only from the stored ones. */
 export function catalogSettings(stored: unknown): Obj {
-  const settings: Obj = { ...CATALOG_DEFAULTS, ...(isObject(stored) ? stored : {}) };
+  const settings: Obj = { ...catalogDefaults, ...(isObject(stored) ? stored : {}) };
   settings.hidden = isObject(stored) && Array.isArray(stored.hidden) ? stored.hidden : [];
   return settings;
 }

@@ -26,11 +26,6 @@ export interface CommitGuards {
   reconcile(rt: Bridge, error: RequestError, documents: CommitDocument[]): Promise<boolean | RequestError>;
 }
 
-export const noGuards: CommitGuards = {
-  guard: (_rt, documents) => documents,
-  reconcile: async () => false,
-};
-
 const isConflict = (err: unknown): boolean =>
   err instanceof RequestError && (err.code === 'VERSION_CONFLICT' || err.status === 409);
 

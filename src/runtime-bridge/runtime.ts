@@ -86,10 +86,3 @@ export function createRuntimeObject(rt: Bridge, flush: () => Promise<boolean>, s
   };
   return runtime;
 }
-
-/** Stand-ins for operations whose screens are not part of this build yet. */
-export function unavailable(name: string): () => never {
-  return () => {
-    throw new Error(`${name}: esta función aún no está disponible en esta versión.`);
-  };
-}
