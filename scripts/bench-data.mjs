@@ -47,7 +47,16 @@ export function generateBusiness({ products = 10000, sales = 50000, seed = 7 } =
       const qty = 1 + Math.floor(rand() * 3);
       const finalAmount = p.price * qty;
       total += finalAmount;
-      items.push({ productId: p.id, productName: p.name, sku: p.sku, qty, price: p.price, finalAmount, taxRate: 13, cabys: p.cabys });
+      items.push({
+        productId: p.id,
+        productName: p.name,
+        sku: p.sku,
+        qty,
+        price: p.price,
+        finalAmount,
+        taxRate: 13,
+        cabys: p.cabys,
+      });
     }
     const at = new Date(start + n * 9 * 60 * 1000);
     salesRows.push({
@@ -67,11 +76,25 @@ export function generateBusiness({ products = 10000, sales = 50000, seed = 7 } =
       actorId: 'admin',
     });
   }
-  const registers = Object.fromEntries(BRANCHES.map((b) => [b, { date: '2026-12-25', opening: 50000, open: true, excluded: [] }]));
+  const registers = Object.fromEntries(
+    BRANCHES.map((b) => [b, { date: '2026-12-25', opening: 50000, open: true, excluded: [] }]),
+  );
   return {
     'daru-v460-products': list,
-    'daru-v433-cash': { version: 433, registers, closures: [], movements: [], sales: salesRows, nextSaleNumber: sales + 1, reopenings: [] },
-    'daru-business': { settings: { businessName: 'Comercio de prueba' }, arrays: { customers: [], activityLog: [] }, prefs: {} },
+    'daru-v433-cash': {
+      version: 433,
+      registers,
+      closures: [],
+      movements: [],
+      sales: salesRows,
+      nextSaleNumber: sales + 1,
+      reopenings: [],
+    },
+    'daru-business': {
+      settings: { businessName: 'Comercio de prueba' },
+      arrays: { customers: [], activityLog: [] },
+      prefs: {},
+    },
   };
 }
 
@@ -81,7 +104,13 @@ export function benchFiscal() {
     version: 440,
     revision: 0,
     companies: [{ id: 'EMP-BENCH', name: 'Comercio de prueba S.A.', taxId: '3101000000', active: true, config: {} }],
-    branches: BRANCHES.map((name, i) => ({ id: `SUC-BENCH-${i + 1}`, code: String(i + 1).padStart(3, '0'), name, active: true, companyId: 'EMP-BENCH' })),
+    branches: BRANCHES.map((name, i) => ({
+      id: `SUC-BENCH-${i + 1}`,
+      code: String(i + 1).padStart(3, '0'),
+      name,
+      active: true,
+      companyId: 'EMP-BENCH',
+    })),
     invoices: [],
     audit: [],
   };

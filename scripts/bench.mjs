@@ -23,7 +23,15 @@ export async function importTs(entry) {
   const dir = join(root, '.tmp/bench');
   mkdirSync(dir, { recursive: true });
   const outfile = join(dir, entry.replace(/[/\\.]/g, '_') + '.mjs');
-  await build({ entryPoints: [join(root, entry)], bundle: true, format: 'esm', platform: 'node', outfile, logLevel: 'warning', loader: { '.jpg': 'dataurl', '.png': 'dataurl' } });
+  await build({
+    entryPoints: [join(root, entry)],
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    outfile,
+    logLevel: 'warning',
+    loader: { '.jpg': 'dataurl', '.png': 'dataurl' },
+  });
   return import(pathToFileURL(outfile).href + `?t=${Date.now()}`);
 }
 
@@ -50,14 +58,20 @@ export async function benchServer(documents) {
     child.on('exit', (code) => reject(new Error(`el servidor terminó (${code})`)));
   });
   const url = `http://localhost:${port}`;
-  const login = await fetch(`${url}/api/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username: 'admin', password: ADMIN_PASSWORD }) });
+  const login = await fetch(`${url}/api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: 'admin', password: ADMIN_PASSWORD }),
+  });
   const cookie = login.headers.get('set-cookie').split(';')[0];
   const { csrf } = await login.json();
   if (documents) {
     const res = await fetch(`${url}/api/transaction`, {
       method: 'POST',
       headers: { cookie, 'Content-Type': 'application/json', 'X-CSRF-Token': csrf },
-      body: JSON.stringify({ documents: Object.entries(documents).map(([key, value]) => ({ key, value, version: 0 })) }),
+      body: JSON.stringify({
+        documents: Object.entries(documents).map(([key, value]) => ({ key, value, version: 0 })),
+      }),
     });
     if (!res.ok) throw new Error(`no se pudo sembrar el negocio: ${res.status}`);
   }
@@ -76,7 +90,17 @@ export async function benchBrowser() {
   const { chromium } = await import('playwright-core');
   const { execFileSync } = await import('node:child_process');
   const executablePath = process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  return chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] });
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
 }
 
 /** A signed-in page of a fresh browser context. */
@@ -94,7 +118,9 @@ async function runtimeSection() {
   const server = await benchServer({ ...business(), 'daru-v440-fiscal': benchFiscal() });
   const browser = await benchBrowser();
   try {
-    const bootstrapBytes = (await fetch(`${server.url}/api/bootstrap`, { headers: { cookie: server.cookie } }).then((r) => r.text())).length;
+    const bootstrapBytes = (
+      await fetch(`${server.url}/api/bootstrap`, { headers: { cookie: server.cookie } }).then((r) => r.text())
+    ).length;
     const startups = [];
     const baselines = [];
     const commits = [];
@@ -103,27 +129,33 @@ async function runtimeSection() {
       await page.goto(`${server.url}/daru-pc-admin`);
       await page.waitForFunction(() => performance.getEntriesByName('daru-runtime-ready').length > 0);
       startups.push(await page.evaluate(() => performance.getEntriesByName('daru-runtime-ready')[0].startTime));
-      baselines.push(await page.evaluate(async () => {
-        const t0 = performance.now();
-        const text = await fetch('/api/bootstrap').then((r) => r.text());
-        JSON.parse(text);
-        return performance.now() - t0;
-      }));
-      commits.push(await page.evaluate(async () => {
-        const rt = window.DaruRuntime;
-        const cash = rt.get('daru-v433-cash');
-        cash.nextSaleNumber += 1;
-        const t0 = performance.now();
-        rt.set('daru-v433-cash', cash);
-        const ok = await rt.flush();
-        if (!ok) throw new Error(rt.lastError);
-        return performance.now() - t0;
-      }));
+      baselines.push(
+        await page.evaluate(async () => {
+          const t0 = performance.now();
+          const text = await fetch('/api/bootstrap').then((r) => r.text());
+          JSON.parse(text);
+          return performance.now() - t0;
+        }),
+      );
+      commits.push(
+        await page.evaluate(async () => {
+          const rt = window.DaruRuntime;
+          const cash = rt.get('daru-v433-cash');
+          cash.nextSaleNumber += 1;
+          const t0 = performance.now();
+          rt.set('daru-v433-cash', cash);
+          const ok = await rt.flush();
+          if (!ok) throw new Error(rt.lastError);
+          return performance.now() - t0;
+        }),
+      );
       await context.close();
     }
     const s = median(startups);
     const b = median(baselines);
-    console.log(`bridge start-up (navigation → DaruRuntime, ${(bootstrapBytes / 1048576).toFixed(1)} MB bootstrap): ${ms(s)}; fetch + JSON.parse: ${ms(b)}; ratio ${(s / b).toFixed(2)} (target ≤ 1.5)`);
+    console.log(
+      `bridge start-up (navigation → DaruRuntime, ${(bootstrapBytes / 1048576).toFixed(1)} MB bootstrap): ${ms(s)}; fetch + JSON.parse: ${ms(b)}; ratio ${(s / b).toFixed(2)} (target ≤ 1.5)`,
+    );
     console.log(`commit round trip of the cash document (50,000 sales): ${ms(median(commits))}`);
   } finally {
     await browser.close();
@@ -146,7 +178,9 @@ async function mergeSection() {
     mergeConcurrent(before, local, latest);
     times.push(performance.now() - t0);
   }
-  console.log(`mergeConcurrent, two concurrent edits of the cash document (50,000 sales): ${ms(median(times))} (target ≤ 50 ms)`);
+  console.log(
+    `mergeConcurrent, two concurrent edits of the cash document (50,000 sales): ${ms(median(times))} (target ≤ 50 ms)`,
+  );
 }
 
 async function fiscalSection() {
@@ -154,9 +188,24 @@ async function fiscalSection() {
   const mt = createDaruFiscal();
   const readyDocument = () => {
     const doc = mt.seed();
-    mt.saveConfig(doc, 'EMP-001', { provider: 'Provefis', providerIssuerId: 'ISS-1', environment: 'sandbox', endpoint: 'https://api.proveedor.example/v1' }, 'bench');
+    mt.saveConfig(
+      doc,
+      'EMP-001',
+      {
+        provider: 'Provefis',
+        providerIssuerId: 'ISS-1',
+        environment: 'sandbox',
+        endpoint: 'https://api.proveedor.example/v1',
+      },
+      'bench',
+    );
     const { config, taxId } = mt.company(doc, 'EMP-001');
-    Object.assign(config, { verified: true, verifiedTaxId: mt.norm(taxId), verifiedAt: new Date().toISOString(), verification: 'Validado por Provefis · Sandbox' });
+    Object.assign(config, {
+      verified: true,
+      verifiedTaxId: mt.norm(taxId),
+      verifiedAt: new Date().toISOString(),
+      verification: 'Validado por Provefis · Sandbox',
+    });
     return doc;
   };
   // Reserve and record `count` documents of two branches in one working copy, dated by the business day.
@@ -165,7 +214,13 @@ async function fiscalSection() {
     const t0 = performance.now();
     for (let i = 0; i < count; i++) {
       const reservation = mt.reserve(doc, i % 2 ? 'Rid Uvari' : 'Escazú', `BENCH-${i}`);
-      mt.finalize(doc, reservation, { id: `V-${i}`, customer: 'Cliente', total: 1000, type: 'Factura electrónica', status: 'accepted' });
+      mt.finalize(doc, reservation, {
+        id: `V-${i}`,
+        customer: 'Cliente',
+        total: 1000,
+        type: 'Factura electrónica',
+        status: 'accepted',
+      });
     }
     const elapsed = performance.now() - t0;
     if (doc.invoices.length !== count + 40) throw new Error('rows missing after finalize');
@@ -176,12 +231,16 @@ async function fiscalSection() {
   const small = perNumber(2500);
   const total = median([1, 2, 3].map(() => numberAll(10000)));
   const large = total / 10000;
-  console.log(`fiscal reserve + finalize of 10,000 numbers in one document: ${ms(total)} (${(large * 1000).toFixed(1)} µs per number; per-number cost 10,000 vs 2,500: x${(large / small).toFixed(2)}, 1 = linear)`);
+  console.log(
+    `fiscal reserve + finalize of 10,000 numbers in one document: ${ms(total)} (${(large * 1000).toFixed(1)} µs per number; per-number cost 10,000 vs 2,500: x${(large / small).toFixed(2)}, 1 = linear)`,
+  );
 }
 
 async function submitSaleSection() {
   const { JSDOM } = await import('jsdom');
-  const { window } = new JSDOM('<!doctype html><body></body>', { url: 'http://localhost/daru-pos-costa-rica-prototype' });
+  const { window } = new JSDOM('<!doctype html><body></body>', {
+    url: 'http://localhost/daru-pos-costa-rica-prototype',
+  });
   // The bridge announces changes with the platform's own events.
   globalThis.StorageEvent = window.StorageEvent;
   const { benchSubmitSale } = await importTs('scripts/outbox-bench.ts');
@@ -199,11 +258,14 @@ const fill = (unit, length) => unit.repeat(Math.ceil(length / unit.length)).slic
 async function textSafetySection() {
   const { plainText, tree } = await importTs('src/runtime-bridge/text-schema/plain-text.ts');
   const size = 2_000_000;
-  const timed = (fn) => median([1, 2, 3, 4, 5].map(() => {
-    const t0 = performance.now();
-    fn();
-    return performance.now() - t0;
-  }));
+  const timed = (fn) =>
+    median(
+      [1, 2, 3, 4, 5].map(() => {
+        const t0 = performance.now();
+        fn();
+        return performance.now() - t0;
+      }),
+    );
   const texts = {
     'ordinary prose': fill('Café con leche y pan, ₡1 500,00; 3<4 & "Niño" — ', size),
     'many "<" and spaces': fill('<      ', size),
@@ -236,30 +298,38 @@ async function appStartupSection() {
     for (let i = 0; i < 5; i++) {
       const { context, page } = await benchPage(browser, server);
       await page.goto(`${server.url}/daru-pc-admin`);
-      await page.waitForFunction(() => performance.getEntriesByName('daru-first-view').length > 0, undefined, { timeout: 120000 });
+      await page.waitForFunction(() => performance.getEntriesByName('daru-first-view').length > 0, undefined, {
+        timeout: 120000,
+      });
       startups.push(await page.evaluate(() => performance.getEntriesByName('daru-first-view')[0].startTime));
       bridges.push(await page.evaluate(() => performance.getEntriesByName('daru-runtime-ready')[0].startTime));
-      baselines.push(await page.evaluate(async () => {
-        const t0 = performance.now();
-        JSON.parse(await fetch('/api/bootstrap').then((r) => r.text()));
-        return performance.now() - t0;
-      }));
-      snapshots.push(await page.evaluate(() => {
-        const rt = window.DaruRuntime;
-        const times = [];
-        for (let n = 0; n < 40; n++) {
+      baselines.push(
+        await page.evaluate(async () => {
           const t0 = performance.now();
-          rt.beforeCommit();
-          times.push(performance.now() - t0);
-        }
-        times.sort((a, b) => a - b);
-        return times[Math.floor(times.length / 2)];
-      }));
+          JSON.parse(await fetch('/api/bootstrap').then((r) => r.text()));
+          return performance.now() - t0;
+        }),
+      );
+      snapshots.push(
+        await page.evaluate(() => {
+          const rt = window.DaruRuntime;
+          const times = [];
+          for (let n = 0; n < 40; n++) {
+            const t0 = performance.now();
+            rt.beforeCommit();
+            times.push(performance.now() - t0);
+          }
+          times.sort((a, b) => a - b);
+          return times[Math.floor(times.length / 2)];
+        }),
+      );
       await context.close();
     }
     const s = median(startups);
     const b = median(baselines);
-    console.log(`console start-up (navigation → first view drawn, 10,000 products, 50,000 sales): ${ms(s)}; fetch + JSON.parse: ${ms(b)}; ratio ${(s / b).toFixed(2)} (target ≤ 2.0); of it the bridge until DaruRuntime: ${ms(median(bridges))}`);
+    console.log(
+      `console start-up (navigation → first view drawn, 10,000 products, 50,000 sales): ${ms(s)}; fetch + JSON.parse: ${ms(b)}; ratio ${(s / b).toFixed(2)} (target ≤ 2.0); of it the bridge until DaruRuntime: ${ms(median(bridges))}`,
+    );
     console.log(`beforeCommit snapshot comparison per click: ${ms(median(snapshots))} (target ≤ 5 ms)`);
   } finally {
     await browser.close();
@@ -270,8 +340,23 @@ async function appStartupSection() {
 /** A keystroke of the product search: the redraw of the table body and pager after the delay, 10,000 products. */
 async function productSearchSection() {
   const outfile = join(root, '.tmp/bench/product-search.js');
-  await build({ entryPoints: [join(root, 'scripts/bench-harness/product-search.ts')], bundle: true, format: 'iife', platform: 'browser', outfile, logLevel: 'warning' });
-  const products = business()['daru-v460-products'].map((p) => ({ id: p.id, name: p.name, sku: p.sku, barcode: p.barcode, category: p.category, price: p.price, stock: p.stock }));
+  await build({
+    entryPoints: [join(root, 'scripts/bench-harness/product-search.ts')],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    outfile,
+    logLevel: 'warning',
+  });
+  const products = business()['daru-v460-products'].map((p) => ({
+    id: p.id,
+    name: p.name,
+    sku: p.sku,
+    barcode: p.barcode,
+    category: p.category,
+    price: p.price,
+    stock: p.stock,
+  }));
   const browser = await benchBrowser();
   try {
     const page = await browser.newPage();
@@ -280,11 +365,14 @@ async function productSearchSection() {
     const times = await page.evaluate((list) => {
       const search = window.benchProductSearch(list);
       const out = [];
-      for (const q of ['p', 'pr', 'pro', 'prueba 1', 'prueba 12', 'sku-99', '7440000009', 'bebidas', '', 'xyz']) out.push(search(q));
+      for (const q of ['p', 'pr', 'pro', 'prueba 1', 'prueba 12', 'sku-99', '7440000009', 'bebidas', '', 'xyz'])
+        out.push(search(q));
       for (let i = 0; i < 20; i++) out.push(search(`prueba ${i % 10}`));
       return out;
     }, products);
-    console.log(`product search keystroke to updated table (10,000 products, after the 140 ms delay): ${ms(median(times))} median, ${ms(Math.max(...times))} worst (target ≤ 16 ms)`);
+    console.log(
+      `product search keystroke to updated table (10,000 products, after the 140 ms delay): ${ms(median(times))} median, ${ms(Math.max(...times))} worst (target ≤ 16 ms)`,
+    );
   } finally {
     await browser.close();
   }
@@ -316,7 +404,9 @@ async function branchSortSection() {
       times.sort((a, b) => a - b);
       return { median: times[30], worst: times[59], selects, choices, branches: branches.length };
     });
-    console.log(`branch-sort observer per change of the screen (${result.branches} branches; ${result.selects} options and ${result.choices} picker choices on screen): ${ms(result.median)} median, ${ms(result.worst)} worst`);
+    console.log(
+      `branch-sort observer per change of the screen (${result.branches} branches; ${result.selects} options and ${result.choices} picker choices on screen): ${ms(result.median)} median, ${ms(result.worst)} worst`,
+    );
     await context.close();
   } finally {
     await browser.close();
@@ -324,7 +414,16 @@ async function branchSortSection() {
   }
 }
 
-export const sections = { runtime: runtimeSection, merge: mergeSection, fiscal: fiscalSection, text: textSafetySection, app: appStartupSection, search: productSearchSection, branches: branchSortSection, submitSale: submitSaleSection };
+export const sections = {
+  runtime: runtimeSection,
+  merge: mergeSection,
+  fiscal: fiscalSection,
+  text: textSafetySection,
+  app: appStartupSection,
+  search: productSearchSection,
+  branches: branchSortSection,
+  submitSale: submitSaleSection,
+};
 
 if (import.meta.url === pathToFileURL(process.argv[1]).href) {
   const wanted = process.argv.slice(2);

@@ -13,19 +13,24 @@ rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 cpSync(join(root, 'public'), out, { recursive: true });
 
-await Promise.all(browserBundles.filter((b) => existsSync(join(root, b.entry))).map((b) =>
-  build({
-    entryPoints: [join(root, b.entry)],
-    outfile: join(out, b.out),
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: ['es2020'],
-    charset: 'utf8',
-    legalComments: 'none',
-    loader: { '.jpg': 'dataurl', '.png': 'dataurl' },
-    logLevel: 'warning',
-  })));
+await Promise.all(
+  browserBundles
+    .filter((b) => existsSync(join(root, b.entry)))
+    .map((b) =>
+      build({
+        entryPoints: [join(root, b.entry)],
+        outfile: join(out, b.out),
+        bundle: true,
+        format: 'iife',
+        platform: 'browser',
+        target: ['es2020'],
+        charset: 'utf8',
+        legalComments: 'none',
+        loader: { '.jpg': 'dataurl', '.png': 'dataurl' },
+        logLevel: 'warning',
+      }),
+    ),
+);
 
 await build({
   entryPoints: [join(root, serverBundle.entry)],

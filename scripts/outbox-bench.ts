@@ -29,7 +29,15 @@ export function benchSubmitSale(win: Window, documents: Record<string, unknown>,
   const box = new Outbox(rt);
   rt.updateStatus = () => updateStatus(rt, box);
   const user = { id: 'admin', name: 'Administrador', role: 'Administrador', branch: 'Todas', rights: { sale: true } };
-  accept(rt, { user, csrf: 't', documents: Object.fromEntries(Object.entries(documents).map(([k, value]) => [k, { value, version: 1 }])) }, false);
+  accept(
+    rt,
+    {
+      user,
+      csrf: 't',
+      documents: Object.fromEntries(Object.entries(documents).map(([k, value]) => [k, { value, version: 1 }])),
+    },
+    false,
+  );
   rt.booting = false;
   let notices = 0;
   win.addEventListener('storage', () => void (notices += 1));
@@ -42,7 +50,14 @@ export function benchSubmitSale(win: Window, documents: Record<string, unknown>,
       clientOperationId: id,
       localSaleId: `OFF-${id}`,
       capturedAt: new Date(Date.UTC(2026, 11, 1, 12, 0, i)).toISOString(),
-      sale: { branch: 'Rid Uvari', customer: 'Consumidor final', customerId: '', items: [{ productId: p.id, qty: 1, unitPrice: p.price }], total: p.price, paymentParts: [{ method: 'Efectivo', amount: p.price }] },
+      sale: {
+        branch: 'Rid Uvari',
+        customer: 'Consumidor final',
+        customerId: '',
+        items: [{ productId: p.id, qty: 1, unitPrice: p.price }],
+        total: p.price,
+        paymentParts: [{ method: 'Efectivo', amount: p.price }],
+      },
     };
     const t0 = performance.now();
     box.submitSale(intent);

@@ -5,7 +5,8 @@ import { dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-export const cachedPaths = () => JSON.parse(readFileSync(join(root, 'src/runtime-bridge/service-worker/cached-paths.json'), 'utf8'));
+export const cachedPaths = () =>
+  JSON.parse(readFileSync(join(root, 'src/runtime-bridge/service-worker/cached-paths.json'), 'utf8'));
 
 /** Static files that are not cached: the portal, the console's page, the worker and its list. */
 const UNCACHED = ['index', 'daru-pc-admin', 'service-worker', 'service-worker-assets.json'];

@@ -24,7 +24,15 @@ await build({
 });
 const { runFaultScenario } = await import(pathToFileURL(outfile).href);
 const { launchBrowser } = await import(pathToFileURL(join(dir, 'browser.cjs')).href).catch(async () => {
-  await build({ entryPoints: [join(root, 'tests/support/browser.ts')], outfile: join(dir, 'browser.cjs'), bundle: true, format: 'cjs', platform: 'node', packages: 'external', logLevel: 'warning' });
+  await build({
+    entryPoints: [join(root, 'tests/support/browser.ts')],
+    outfile: join(dir, 'browser.cjs'),
+    bundle: true,
+    format: 'cjs',
+    platform: 'node',
+    packages: 'external',
+    logLevel: 'warning',
+  });
   return import(pathToFileURL(join(dir, 'browser.cjs')).href);
 });
 
@@ -51,7 +59,7 @@ try {
           totals.lost += r.lost;
           if (r.problems.length) failures.push(`semilla ${seed}: ${r.problems.join('; ')}`);
         } catch (err) {
-          failures.push(`semilla ${seed}: ${err instanceof Error ? err.stack ?? err.message : err}`);
+          failures.push(`semilla ${seed}: ${err instanceof Error ? (err.stack ?? err.message) : err}`);
         }
       }
     }),
@@ -61,5 +69,7 @@ try {
 }
 for (const f of failures) console.log(`PROBLEMA ${f}`);
 console.log(`${seeds} semillas × ${sales} ventas en ${((Date.now() - started) / 1000).toFixed(0)} s`);
-console.log(`sales: ${totals.submitted} submitted, ${totals.recorded} recorded, ${totals.duplicated} duplicated, ${totals.lost} lost`);
+console.log(
+  `sales: ${totals.submitted} submitted, ${totals.recorded} recorded, ${totals.duplicated} duplicated, ${totals.lost} lost`,
+);
 process.exit(failures.length || totals.duplicated || totals.lost || totals.recorded !== totals.submitted ? 1 : 0);

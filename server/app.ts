@@ -36,7 +36,12 @@ export async function startServer(config: Config): Promise<RunningServer> {
   const auth = new Auth(db, docs);
   auth.ensureAdmin(config.adminPassword);
   const services: Services = {
-    config, db, docs, auth, faults: new FaultSwitch(), commitPolicies: [],
+    config,
+    db,
+    docs,
+    auth,
+    faults: new FaultSwitch(),
+    commitPolicies: [],
     twoStep: new TwoStep(db, SecretBox.forDataDir(config.dataDir, process.env.SECRET_KEY)),
     loginThrottle: new LoginThrottle({ ...DEFAULT_THROTTLE, ...config.loginThrottle }),
   };
@@ -122,7 +127,13 @@ async function handle(services: Services, router: Router, req: IncomingMessage, 
   send(res, reply);
 }
 
-async function dispatch(services: Services, router: Router, req: IncomingMessage, url: URL, method: string): Promise<Reply> {
+async function dispatch(
+  services: Services,
+  router: Router,
+  req: IncomingMessage,
+  url: URL,
+  method: string,
+): Promise<Reply> {
   const found = router.match(method, url.pathname);
   if (found && 'route' in found) {
     const { route, params } = found;
@@ -145,17 +156,26 @@ async function dispatch(services: Services, router: Router, req: IncomingMessage
 
 function send(res: ServerResponse, reply: Reply): void {
   const body = reply.body;
-  const payload = body === undefined || body === null ? '' : typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body);
+  const payload =
+    body === undefined || body === null
+      ? ''
+      : typeof body === 'string' || Buffer.isBuffer(body)
+        ? body
+        : JSON.stringify(body);
   res.writeHead(reply.status, reply.headers ?? {});
   res.end(payload);
 }
 
 function registerFaultSwitch(router: Router): void {
-  router.post('/api/__faults', async ({ req, services }) => {
-    const body = await readJsonObject(req, 64 * 1024);
-    services.faults.set(Array.isArray(body.rules) ? (body.rules as FaultRule[]) : []);
-    return json({ ok: true });
-  }, { public: true, noCsrf: true });
+  router.post(
+    '/api/__faults',
+    async ({ req, services }) => {
+      const body = await readJsonObject(req, 64 * 1024);
+      services.faults.set(Array.isArray(body.rules) ? (body.rules as FaultRule[]) : []);
+      return json({ ok: true });
+    },
+    { public: true, noCsrf: true },
+  );
 }
 
 function sleep(ms: number): Promise<void> {

@@ -10,9 +10,30 @@ export const SESSION_COOKIE = 'daru_session';
 const SESSION_MS = 12 * 60 * 60 * 1000;
 
 export const RIGHT_KEYS = [
-  'sale', 'sales', 'reports', 'cancel', 'returns', 'transfers', 'upload', 'warehouse', 'inventory', 'products',
-  'customers', 'cash', 'expenses', 'assistant', 'channels', 'settings', 'users', 'branches', 'companies',
-  'cashReopen', 'salesReport', 'cashDailyReport', 'cashAllReports', 'cashCloseDetails',
+  'sale',
+  'sales',
+  'reports',
+  'cancel',
+  'returns',
+  'transfers',
+  'upload',
+  'warehouse',
+  'inventory',
+  'products',
+  'customers',
+  'cash',
+  'expenses',
+  'assistant',
+  'channels',
+  'settings',
+  'users',
+  'branches',
+  'companies',
+  'cashReopen',
+  'salesReport',
+  'cashDailyReport',
+  'cashAllReports',
+  'cashCloseDetails',
 ] as const;
 
 export type { Rights, SessionUser };
@@ -45,7 +66,11 @@ export function verifySecret(secret: string, stored: string): boolean {
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [, n, r, p, saltText, hashText] = parts;
   const expected = Buffer.from(hashText, 'base64');
-  const actual = scryptSync(secret, Buffer.from(saltText, 'base64'), expected.length, { N: Number(n), r: Number(r), p: Number(p) });
+  const actual = scryptSync(secret, Buffer.from(saltText, 'base64'), expected.length, {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+  });
   return timingSafeEqual(actual, expected);
 }
 
@@ -54,13 +79,17 @@ function allRights(): Rights {
 }
 
 export class Auth {
-  constructor(private readonly db: Db, private readonly docs: DocumentStore) {}
+  constructor(
+    private readonly db: Db,
+    private readonly docs: DocumentStore,
+  ) {}
 
   /** Creates the built-in administrator on the first run. */
   ensureAdmin(password: string): void {
     const row = this.db.prepare('SELECT id FROM users WHERE id = ?').get('admin');
     if (row) return;
-    this.db.prepare('INSERT INTO users (id, username, password_hash, created_at) VALUES (?, ?, ?, ?)')
+    this.db
+      .prepare('INSERT INTO users (id, username, password_hash, created_at) VALUES (?, ?, ?, ?)')
       .run('admin', 'admin', hashSecret(password), new Date().toISOString());
   }
 
@@ -76,12 +105,14 @@ export class Auth {
   sessionUser(userId: string): SessionUser {
     // Only a team document the screens would take (version 43 with its lists) names rights.
     const workflow = this.docs.value<{ version?: unknown; users?: unknown; transfers?: unknown }>('daru-v43-workflow');
-    const valid = !!workflow && workflow.version === 43 && Array.isArray(workflow.users) && Array.isArray(workflow.transfers);
+    const valid =
+      !!workflow && workflow.version === 43 && Array.isArray(workflow.users) && Array.isArray(workflow.transfers);
     const members = valid ? (workflow!.users as Record<string, unknown>[]) : [];
     const member = members.find((m) => m && typeof m === 'object' && m.id === userId);
     if (member) {
       const rights: Rights = {};
-      const source = member.rights && typeof member.rights === 'object' ? (member.rights as Record<string, unknown>) : {};
+      const source =
+        member.rights && typeof member.rights === 'object' ? (member.rights as Record<string, unknown>) : {};
       for (const key of RIGHT_KEYS) rights[key] = source[key] === true;
       return {
         id: userId,
@@ -91,7 +122,8 @@ export class Auth {
         rights,
       };
     }
-    if (userId === 'admin') return { id: 'admin', name: 'Administrador', role: 'Administrador', branch: 'Todas', rights: allRights() };
+    if (userId === 'admin')
+      return { id: 'admin', name: 'Administrador', role: 'Administrador', branch: 'Todas', rights: allRights() };
     return { id: userId, name: userId, role: '', branch: 'Todas', rights: {} };
   }
 
@@ -100,7 +132,8 @@ export class Auth {
     const csrf = randomBytes(24).toString('base64url');
     const now = Date.now();
     this.db.prepare('DELETE FROM sessions WHERE expires_at < ?').run(now);
-    this.db.prepare('INSERT INTO sessions (id, user_id, csrf, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+    this.db
+      .prepare('INSERT INTO sessions (id, user_id, csrf, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
       .run(id, userId, csrf, now, now + SESSION_MS);
     return { id, csrf };
   }

@@ -11,7 +11,11 @@ beforeAll(async () => {
 });
 afterAll(() => bridge.close());
 
-async function call(method: string, path: string, init: { origin?: string; body?: string; headers?: Record<string, string> } = {}) {
+async function call(
+  method: string,
+  path: string,
+  init: { origin?: string; body?: string; headers?: Record<string, string> } = {},
+) {
   const headers: Record<string, string> = { ...init.headers };
   if (init.origin) headers.Origin = init.origin;
   if (init.body !== undefined) headers['Content-Type'] = 'text/plain;charset=UTF-8';
@@ -37,7 +41,10 @@ describe('local bridge stand-in', () => {
     expect(ok.status).toBe(204);
     expect(ok.headers.get('access-control-allow-private-network')).toBe('true');
     expect(ok.headers.get('access-control-allow-origin')).toBe(SITE);
-    const foreign = await call('OPTIONS', '/open-drawer', { origin: 'https://otro.example', headers: { 'Access-Control-Request-Method': 'POST' } });
+    const foreign = await call('OPTIONS', '/open-drawer', {
+      origin: 'https://otro.example',
+      headers: { 'Access-Control-Request-Method': 'POST' },
+    });
     expect(foreign.status).toBe(403);
     expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
   });
@@ -68,13 +75,18 @@ describe('local bridge stand-in', () => {
   it('can stand for a bridge whose printer refuses the pulse', async () => {
     bridge.setBehaviour({ drawer: { ok: false, message: 'Sin papel' }, health: { ok: false, message: 'Sin papel' } });
     const before = bridge.pulses;
-    expect((await call('POST', '/open-drawer', { origin: SITE, body: DRAWER_MARKER })).body).toEqual({ ok: false, message: 'Sin papel' });
+    expect((await call('POST', '/open-drawer', { origin: SITE, body: DRAWER_MARKER })).body).toEqual({
+      ok: false,
+      message: 'Sin papel',
+    });
     expect((await call('GET', '/health', { origin: SITE })).body.ok).toBe(false);
     expect(bridge.pulses).toBe(before);
     bridge.setBehaviour({});
   });
 
   it('refuses markers that are the same text', async () => {
-    await expect(startBridge({ port: 0, siteOrigin: SITE, markers: { drawer: 'a', diagnostic: 'a' } })).rejects.toThrow(/distintas/);
+    await expect(startBridge({ port: 0, siteOrigin: SITE, markers: { drawer: 'a', diagnostic: 'a' } })).rejects.toThrow(
+      /distintas/,
+    );
   });
 });

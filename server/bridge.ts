@@ -42,7 +42,8 @@ const VERSION = '1.0.0';
 export async function startBridge(options: BridgeOptions): Promise<RunningBridge> {
   const drawerMarker = options.markers?.drawer || DRAWER_MARKER;
   const diagnosticMarker = options.markers?.diagnostic || DIAGNOSTIC_MARKER;
-  if (drawerMarker === diagnosticMarker) throw new Error('Las marcas del cajón y del diagnóstico del puente deben ser distintas.');
+  if (drawerMarker === diagnosticMarker)
+    throw new Error('Las marcas del cajón y del diagnóstico del puente deben ser distintas.');
   const siteOrigin = options.siteOrigin;
   const log = options.log ?? ((line: string) => console.log(line));
   let behaviour: BridgeBehaviour = {};
@@ -78,13 +79,23 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
     const body = req.method === 'POST' ? await readBody(req) : '';
     if (behaviour.delayMs) await new Promise((resolve) => setTimeout(resolve, behaviour.delayMs));
     if (path === '/health' && (req.method === 'GET' || req.method === 'HEAD')) {
-      send(res, 200, behaviour.health ?? { ok: true, service: 'solvera-local-bridge', version: VERSION, drawer: 'listo' }, trusted);
+      send(
+        res,
+        200,
+        behaviour.health ?? { ok: true, service: 'solvera-local-bridge', version: VERSION, drawer: 'listo' },
+        trusted,
+      );
       return;
     }
     if (path === '/health' && req.method === 'POST') {
       // The diagnostics test: the same kind of connection as the drawer button, and never a pulse.
       const known = body === diagnosticMarker;
-      send(res, 404, { ok: false, message: known ? 'Prueba recibida. No se envió ningún pulso.' : 'Ruta no encontrada.' }, trusted);
+      send(
+        res,
+        404,
+        { ok: false, message: known ? 'Prueba recibida. No se envió ningún pulso.' : 'Ruta no encontrada.' },
+        trusted,
+      );
       return;
     }
     if (path === '/open-drawer' && req.method === 'POST') {
@@ -135,10 +146,11 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
     setBehaviour(next) {
       behaviour = { ...next };
     },
-    close: () => new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      server.closeAllConnections();
-    }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
 }
 

@@ -13,12 +13,20 @@ export const SERVER_CLOSING_MEMBERS = ['actorId', 'recordedAt', 'timestamp'] as 
 /** Members of a recorded sale that identify it and its amounts; no commit may change them. */
 const SALE_IDENTITY = ['id', 'clientOperationId', 'localSaleId', 'actorId', 'total', 'items', 'paymentParts'] as const;
 
-const tamper = (message: string, details: Record<string, unknown>) => new HttpError(422, 'HISTORY_TAMPER', message, { key: CASH_KEY, ...details });
+const tamper = (message: string, details: Record<string, unknown>) =>
+  new HttpError(422, 'HISTORY_TAMPER', message, { key: CASH_KEY, ...details });
 
 /** Equality of two values parsed from JSON, member order included. */
 function same(a: unknown, b: unknown): boolean {
   if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null || Array.isArray(a) !== Array.isArray(b)) return false;
+  if (
+    typeof a !== 'object' ||
+    typeof b !== 'object' ||
+    a === null ||
+    b === null ||
+    Array.isArray(a) !== Array.isArray(b)
+  )
+    return false;
   const ka = Object.keys(a);
   const kb = Object.keys(b);
   if (ka.length !== kb.length) return false;
@@ -30,7 +38,8 @@ function same(a: unknown, b: unknown): boolean {
 
 function byId(list: unknown): Map<string, Obj> {
   const map = new Map<string, Obj>();
-  if (Array.isArray(list)) for (const row of list) if (isObject(row) && typeof row.id === 'string' && !map.has(row.id)) map.set(row.id, row);
+  if (Array.isArray(list))
+    for (const row of list) if (isObject(row) && typeof row.id === 'string' && !map.has(row.id)) map.set(row.id, row);
   return map;
 }
 
@@ -63,7 +72,8 @@ export const cashPolicy: CommitPolicy = ({ session, entries, current }) => {
     const row = sales.get(id);
     if (!row) throw tamper('No se puede eliminar una venta registrada.', { saleId: id });
     for (const name of SALE_IDENTITY) {
-      if (!same(row[name], old[name])) throw tamper('No se puede modificar una venta registrada.', { saleId: id, member: name });
+      if (!same(row[name], old[name]))
+        throw tamper('No se puede modificar una venta registrada.', { saleId: id, member: name });
     }
   }
 
@@ -73,7 +83,10 @@ export const cashPolicy: CommitPolicy = ({ session, entries, current }) => {
     const row = closings.get(id);
     if (!row) throw tamper('No se puede eliminar un cierre de caja registrado.', { closeId: id });
     if (closingBody(row) !== closingBody(old)) {
-      throw new HttpError(422, 'CASH_ALREADY_CLOSED', 'Este turno de caja ya se cerró con otro recuento.', { key: CASH_KEY, closeId: id });
+      throw new HttpError(422, 'CASH_ALREADY_CLOSED', 'Este turno de caja ya se cerró con otro recuento.', {
+        key: CASH_KEY,
+        closeId: id,
+      });
     }
   }
 

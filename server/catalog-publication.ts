@@ -7,9 +7,21 @@ import { defaults as catalogDefaults } from '../src/catalog/catalog-core/core';
 type Obj = Record<string, unknown>;
 const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 
-
 /** The settings fields the publication shows, in this order. */
-export const PUBLIC_FIELDS = ['storeName', 'description', 'branch', 'enabled', 'showPrices', 'showStock', 'whatsapp', 'instagram', 'facebook', 'tiktok', 'payments', 'delivery'];
+export const PUBLIC_FIELDS = [
+  'storeName',
+  'description',
+  'branch',
+  'enabled',
+  'showPrices',
+  'showStock',
+  'whatsapp',
+  'instagram',
+  'facebook',
+  'tiktok',
+  'payments',
+  'delivery',
+];
 
 const MAIN_BRANCH = 'Rid Uvari';
 
@@ -30,7 +42,10 @@ export function projectCatalog(products: unknown, settings: Obj, taxMode = 'IVA 
   for (const p of Array.isArray(products) ? products : []) {
     if (!isObject(p) || hidden.has(String(p.id)) || p.active === false) continue;
     const stocks = isObject(p.stocks) ? p.stocks : {};
-    const units = Number(Object.prototype.hasOwnProperty.call(stocks, branch) ? stocks[branch] : branch === MAIN_BRANCH ? p.stock : 0) || 0;
+    const units =
+      Number(
+        Object.prototype.hasOwnProperty.call(stocks, branch) ? stocks[branch] : branch === MAIN_BRANCH ? p.stock : 0,
+      ) || 0;
     const rate = typeof p.taxRate === 'number' ? p.taxRate : 13;
     const price = Number(p.price) || 0;
     const entry: Obj = {
@@ -58,6 +73,7 @@ export function publicSettings(settings: Obj): Obj {
 export function publication(storedSettings: unknown, products: unknown, business: unknown): Obj {
   const settings = catalogSettings(storedSettings);
   const businessSettings = isObject(business) && isObject(business.settings) ? business.settings : {};
-  const taxMode = typeof businessSettings.catalogTaxMode === 'string' ? businessSettings.catalogTaxMode : 'IVA incluido';
+  const taxMode =
+    typeof businessSettings.catalogTaxMode === 'string' ? businessSettings.catalogTaxMode : 'IVA incluido';
   return { version: 460, settings: publicSettings(settings), products: projectCatalog(products, settings, taxMode) };
 }

@@ -105,7 +105,12 @@ export function parseCommit(body: Record<string, unknown>): CommitEntry[] {
       throw new HttpError(400, 'BAD_DOCUMENT_KEY', 'Clave de documento no válida.', details);
     }
     if (DERIVED_KEYS.has(key)) {
-      throw new HttpError(400, 'DERIVED_DOCUMENT', 'Este documento se calcula en el dispositivo y no se guarda en el servidor.', details);
+      throw new HttpError(
+        400,
+        'DERIVED_DOCUMENT',
+        'Este documento se calcula en el dispositivo y no se guarda en el servidor.',
+        details,
+      );
     }
     if (seen.has(key)) throw new HttpError(400, 'BAD_REQUEST', 'La transacción repite un documento.', details);
     seen.add(key);

@@ -21,7 +21,11 @@ export class HttpError extends Error {
 }
 
 export function json(body: unknown, status = 200, headers: Record<string, string | string[]> = {}): Reply {
-  return { status, headers: { 'Content-Type': 'application/json; charset=utf-8', ...headers }, body: JSON.stringify(body) };
+  return {
+    status,
+    headers: { 'Content-Type': 'application/json; charset=utf-8', ...headers },
+    body: JSON.stringify(body),
+  };
 }
 
 /** A JSON reply whose text was assembled by the caller (documents are kept as stored text). */
@@ -59,7 +63,11 @@ export async function readText(req: IncomingMessage, limit: number): Promise<str
 }
 
 function tooLarge(limit: number): HttpError {
-  return new HttpError(413, 'PAYLOAD_TOO_LARGE', `La solicitud supera el tamaño permitido (${Math.round(limit / MiB)} MB).`);
+  return new HttpError(
+    413,
+    'PAYLOAD_TOO_LARGE',
+    `La solicitud supera el tamaño permitido (${Math.round(limit / MiB)} MB).`,
+  );
 }
 
 /** Reads a JSON object body; anything else is a 400 with a Spanish message. */
@@ -95,7 +103,12 @@ export function parseCookies(header: string | undefined): Record<string, string>
 }
 
 /** Reads a text field of a request body: trimmed or not, with a length limit and a Spanish refusal. */
-export function textField(body: Record<string, unknown>, name: string, label: string, opts: { max?: number; optional?: boolean } = {}): string {
+export function textField(
+  body: Record<string, unknown>,
+  name: string,
+  label: string,
+  opts: { max?: number; optional?: boolean } = {},
+): string {
   const value = body[name];
   if (value === undefined || value === null || value === '') {
     if (opts.optional) return '';

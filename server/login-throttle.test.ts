@@ -15,7 +15,13 @@ function setup() {
       return true;
     }
   };
-  return { throttle, locked, advance: (ms: number) => { now += ms; } };
+  return {
+    throttle,
+    locked,
+    advance: (ms: number) => {
+      now += ms;
+    },
+  };
 }
 
 describe('LoginThrottle', () => {

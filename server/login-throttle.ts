@@ -24,7 +24,10 @@ interface Entry {
 export class LoginThrottle {
   private readonly entries = new Map<string, Entry>();
 
-  constructor(private readonly settings: ThrottleSettings = DEFAULT_THROTTLE, private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly settings: ThrottleSettings = DEFAULT_THROTTLE,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   static key(username: string, address: string | undefined): string {
     return `${username.trim().toLowerCase()}|${address ?? ''}`;
@@ -37,7 +40,12 @@ export class LoginThrottle {
     const now = this.now();
     if (entry.lockedUntil > now) {
       const minutes = Math.max(1, Math.ceil((entry.lockedUntil - now) / 60_000));
-      throw new HttpError(429, 'TOO_MANY_ATTEMPTS', 'Demasiados intentos fallidos. Espera unos minutos e intenta de nuevo.', { retryAfterMinutes: minutes });
+      throw new HttpError(
+        429,
+        'TOO_MANY_ATTEMPTS',
+        'Demasiados intentos fallidos. Espera unos minutos e intenta de nuevo.',
+        { retryAfterMinutes: minutes },
+      );
     }
     if (entry.lockedUntil || now - entry.firstAt > this.settings.windowMs) this.entries.delete(key);
   }

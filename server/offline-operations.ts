@@ -70,7 +70,9 @@ export class OfflineOperations {
          error_details = @details, last_attempt = @attempt, updated_at = @at
        WHERE client_operation_id = @id AND state = @from`,
     );
-    this.pendingOf = db.prepare(`SELECT * FROM offline_operations WHERE user_id = ? AND state = 'review' ORDER BY created_at, client_operation_id`);
+    this.pendingOf = db.prepare(
+      `SELECT * FROM offline_operations WHERE user_id = ? AND state = 'review' ORDER BY created_at, client_operation_id`,
+    );
   }
 
   get(clientOperationId: string): OperationRow | undefined {
@@ -90,7 +92,12 @@ export class OfflineOperations {
    * Moves an operation to a new state, creating its row when it has none. A row that another request
    * moved meanwhile, or a second row for the same id, makes the running transaction fail.
    */
-  settle(attempt: Attempt, state: OperationState, from: OperationRow | undefined, extra: { saleId?: string; answer?: string } = {}): void {
+  settle(
+    attempt: Attempt,
+    state: OperationState,
+    from: OperationRow | undefined,
+    extra: { saleId?: string; answer?: string } = {},
+  ): void {
     const at = new Date().toISOString();
     const values = {
       id: attempt.clientOperationId,
@@ -103,7 +110,7 @@ export class OfflineOperations {
       error: attempt.error ?? '',
       code: attempt.errorCode ?? '',
       details: attempt.errorDetails ? JSON.stringify(attempt.errorDetails) : null,
-      attempt: state === 'review' ? at : from?.last_attempt ?? null,
+      attempt: state === 'review' ? at : (from?.last_attempt ?? null),
       at,
     };
     if (!from) {

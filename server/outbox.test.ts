@@ -16,7 +16,11 @@ interface Client {
 }
 
 async function login(username: string): Promise<Client> {
-  const res = await fetch(`${server.url}/api/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username, password: PASSWORD }) });
+  const res = await fetch(`${server.url}/api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username, password: PASSWORD }),
+  });
   const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0];
   const { csrf } = (await res.json()) as { csrf: string };
   return {
@@ -26,7 +30,11 @@ async function login(username: string): Promise<Client> {
       return { status: r.status, body: text ? JSON.parse(text) : null, headers: r.headers };
     },
     async post(path, body) {
-      const r = await fetch(server.url + path, { method: 'POST', headers: { cookie, 'Content-Type': 'application/json', 'X-CSRF-Token': csrf }, body: JSON.stringify(body) });
+      const r = await fetch(server.url + path, {
+        method: 'POST',
+        headers: { cookie, 'Content-Type': 'application/json', 'X-CSRF-Token': csrf },
+        body: JSON.stringify(body),
+      });
       return { status: r.status, body: await r.json() };
     },
   };
@@ -37,25 +45,50 @@ let clerk: Client;
 
 const BRANCH = 'Rid Uvari';
 const allRights = (sale: boolean) =>
-  Object.fromEntries(['sale', 'sales', 'cash', 'products', 'users', 'settings'].map((k) => [k, k === 'sale' ? sale : false]));
+  Object.fromEntries(
+    ['sale', 'sales', 'cash', 'products', 'users', 'settings'].map((k) => [k, k === 'sale' ? sale : false]),
+  );
 
 function documents(stock = 10) {
   return {
     'daru-v460-products': [
-      { id: 'P-1', name: 'Café', sku: 'BEB-001', price: 1500, cost: 600, stock, stocks: { [BRANCH]: stock, Escazú: 7 } },
+      {
+        id: 'P-1',
+        name: 'Café',
+        sku: 'BEB-001',
+        price: 1500,
+        cost: 600,
+        stock,
+        stocks: { [BRANCH]: stock, Escazú: 7 },
+      },
       { id: 'P-2', name: 'Queque', sku: 'REP-002', price: 2500, cost: 900, stock, stocks: { [BRANCH]: stock } },
-      { id: 'K-1', name: 'Combo', sku: 'KIT-003', price: 3500, stock, stocks: { [BRANCH]: stock }, components: ['P-1', 'P-2'] },
+      {
+        id: 'K-1',
+        name: 'Combo',
+        sku: 'KIT-003',
+        price: 3500,
+        stock,
+        stocks: { [BRANCH]: stock },
+        components: ['P-1', 'P-2'],
+      },
       { id: 'H-1', name: 'Oculto', sku: 'OCU-004', price: 100, stock: 0, stocks: { [BRANCH]: 0 }, active: false },
     ],
     'daru-v433-cash': {
       version: 433,
-      registers: { [BRANCH]: { id: 'CAJA-1', date: '2026-01-01', opening: 0, open: true, excluded: [] }, Cerrada: { id: 'CAJA-2', open: false } },
+      registers: {
+        [BRANCH]: { id: 'CAJA-1', date: '2026-01-01', opening: 0, open: true, excluded: [] },
+        Cerrada: { id: 'CAJA-2', open: false },
+      },
       closures: [],
       movements: [],
       sales: [],
       nextSaleNumber: 1001,
     },
-    'daru-business': { settings: { catalogTaxMode: 'IVA incluido' }, arrays: { customers: [{ id: 'C-1', name: 'Ana', activity: '4 compras', value: 100 }], heldSales: [] }, prefs: {} },
+    'daru-business': {
+      settings: { catalogTaxMode: 'IVA incluido' },
+      arrays: { customers: [{ id: 'C-1', name: 'Ana', activity: '4 compras', value: 100 }], heldSales: [] },
+      prefs: {},
+    },
     'daru-v43-workflow': {
       version: 43,
       users: [{ id: 'clerk', name: 'Cajero', role: 'Cajero', branch: BRANCH, rights: allRights(false) }],
@@ -67,7 +100,11 @@ function documents(stock = 10) {
 
 async function seed(docs: Record<string, unknown>): Promise<void> {
   const boot = await admin.get('/api/bootstrap');
-  const list = Object.entries(docs).map(([key, value]) => ({ key, value, version: boot.body.documents[key]?.version ?? 0 }));
+  const list = Object.entries(docs).map(([key, value]) => ({
+    key,
+    value,
+    version: boot.body.documents[key]?.version ?? 0,
+  }));
   const res = await admin.post('/api/transaction', { documents: list });
   expect(res.status).toBe(200);
 }
@@ -111,7 +148,9 @@ beforeEach(async () => {
     secureCookies: false,
     publicDir: dataDir,
   });
-  server.services.db.prepare('INSERT INTO users (id, username, password_hash, created_at) VALUES (?, ?, ?, ?)').run('clerk', 'clerk', CLERK_HASH, new Date().toISOString());
+  server.services.db
+    .prepare('INSERT INTO users (id, username, password_hash, created_at) VALUES (?, ?, ?, ?)')
+    .run('clerk', 'clerk', CLERK_HASH, new Date().toISOString());
   admin = await login('admin');
   clerk = await login('clerk');
   await seed(documents());
@@ -123,16 +162,30 @@ afterEach(async () => {
 
 describe('uploads of sale intents', () => {
   it('records a sale once under the server number, lowers units with kit components and answers the proof', async () => {
-    const sale = intent([['P-1', 2], ['K-1', 1]]);
+    const sale = intent([
+      ['P-1', 2],
+      ['K-1', 1],
+    ]);
     const first = await admin.post('/api/offline-sales', { ...sale, responseMode: 'changed' });
     expect(first.status).toBe(200);
     expect(first.body.mapping).toEqual({ localSaleId: sale.localSaleId, saleId: 'V-1001' });
     const acked = first.body.bootstrap.documents['daru-v433-cash'].value.sales[0];
-    expect(acked).toMatchObject({ id: 'V-1001', clientOperationId: sale.clientOperationId, localSaleId: sale.localSaleId, actorId: 'admin', status: 'accepted' });
+    expect(acked).toMatchObject({
+      id: 'V-1001',
+      clientOperationId: sale.clientOperationId,
+      localSaleId: sale.localSaleId,
+      actorId: 'admin',
+      status: 'accepted',
+    });
     // Dated by the business day of the capture: 21:30 in Costa Rica on the 5th.
     expect(acked.date).toBe('2026-03-05');
     expect(first.body.bootstrap.user.id).toBe('admin');
-    expect(Object.keys(first.body.bootstrap.documents).sort()).toEqual(['daru-business', 'daru-v43-workflow', 'daru-v433-cash', 'daru-v460-products']);
+    expect(Object.keys(first.body.bootstrap.documents).sort()).toEqual([
+      'daru-business',
+      'daru-v43-workflow',
+      'daru-v433-cash',
+      'daru-v460-products',
+    ]);
 
     const again = await admin.post('/api/offline-sales', { ...sale, responseMode: 'changed' });
     expect(again.status).toBe(200);
@@ -146,13 +199,21 @@ describe('uploads of sale intents', () => {
     expect(units).toEqual({ 'P-1': 7, 'P-2': 9, 'K-1': 9, 'H-1': 0 });
     expect(boot['daru-v460-products'].value[0].stock).toBe(7);
     expect(boot['daru-v43-workflow'].value.stock['P-1'][BRANCH]).toBe(7);
-    expect(boot['daru-business'].value.arrays.customers[0]).toMatchObject({ value: 6600, points: 6, purchaseCount: 5, activity: '5 compras' });
+    expect(boot['daru-business'].value.arrays.customers[0]).toMatchObject({
+      value: 6600,
+      points: 6,
+      purchaseCount: 5,
+      activity: '5 compras',
+    });
   });
 
   it('refuses the same operation id with another sale and records nothing more', async () => {
     const sale = intent([['P-1', 1]]);
     expect((await admin.post('/api/offline-sales', sale)).status).toBe(200);
-    const changed = { ...sale, sale: { ...sale.sale, items: [{ productId: 'P-1', qty: 1, unitPrice: 1500 }], total: 1500, customer: 'Otro' } };
+    const changed = {
+      ...sale,
+      sale: { ...sale.sale, items: [{ productId: 'P-1', qty: 1, unitPrice: 1500 }], total: 1500, customer: 'Otro' },
+    };
     const refused = await admin.post('/api/offline-sales', changed);
     expect(refused.status).toBe(409);
     expect(refused.body.error).toBe('OPERATION_ID_REUSED');
@@ -167,10 +228,14 @@ describe('uploads of sale intents', () => {
     ['a zero quantity', (s: any) => (s.sale.items[0].qty = 0), 'número entero positivo'],
     ['an unknown product', (s: any) => (s.sale.items[0].productId = 'NO-EXISTE'), 'no existe'],
     ['payments that do not add up', (s: any) => (s.sale.paymentParts[0].amount = 1), 'no suman'],
-    ['a total above its lines', (s: any) => {
-      s.sale.total = 99999;
-      s.sale.paymentParts[0].amount = 99999;
-    }, 'no corresponde'],
+    [
+      'a total above its lines',
+      (s: any) => {
+        s.sale.total = 99999;
+        s.sale.paymentParts[0].amount = 99999;
+      },
+      'no corresponde',
+    ],
     ['no capture time', (s: any) => (s.capturedAt = 'ayer'), 'hora'],
   ])('refuses an intent with %s with a 4xx and a Spanish message, recording nothing', async (_label, spoil, words) => {
     const sale: any = intent([['P-1', 1]]);
@@ -184,8 +249,22 @@ describe('uploads of sale intents', () => {
   });
 
   it.each([
-    ['lacks stock', () => intent([['K-1', 11]]), 409, 'INSUFFICIENT_STOCK', 'Existencias insuficientes', { productId: 'K-1' }],
-    ['is for a closed register', () => intent([['P-1', 1]], { branch: 'Cerrada' }), 409, 'CASH_ALREADY_CLOSED', 'está cerrada', { branch: 'Cerrada' }],
+    [
+      'lacks stock',
+      () => intent([['K-1', 11]]),
+      409,
+      'INSUFFICIENT_STOCK',
+      'Existencias insuficientes',
+      { productId: 'K-1' },
+    ],
+    [
+      'is for a closed register',
+      () => intent([['P-1', 1]], { branch: 'Cerrada' }),
+      409,
+      'CASH_ALREADY_CLOSED',
+      'está cerrada',
+      { branch: 'Cerrada' },
+    ],
   ])('refuses a sale that %s and holds it for review', async (_label, make, status, code, words, details) => {
     const sale = make();
     const res = await admin.post('/api/offline-sales', sale);
@@ -208,7 +287,9 @@ describe('uploads of sale intents', () => {
   it('sells a kit whose components are not a list as a plain product, not a 500', async () => {
     const boot = (await admin.get('/api/bootstrap')).body.documents['daru-v460-products'];
     const odd = { id: 'K-2', name: 'Combo raro', price: 1000, stock: 5, stocks: { [BRANCH]: 5 }, components: 'P-1' };
-    await admin.post('/api/transaction', { documents: [{ key: 'daru-v460-products', value: [...boot.value, odd], version: boot.version }] });
+    await admin.post('/api/transaction', {
+      documents: [{ key: 'daru-v460-products', value: [...boot.value, odd], version: boot.version }],
+    });
     const res = await admin.post('/api/offline-sales', intent([['K-2', 1]]));
     expect(res.status).toBe(200);
     expect((await cash()).sales).toHaveLength(1);
@@ -224,37 +305,89 @@ describe('uploads of sale intents', () => {
 describe('cancellations and holds', () => {
   it('cancels an operation, refuses its later upload, and refuses to cancel a recorded one', async () => {
     const late = intent([['P-1', 1]]);
-    const cancel = await admin.post('/api/offline-sales/cancel', { clientOperationId: late.clientOperationId, localSaleId: late.localSaleId });
-    expect(cancel.body).toEqual({ ok: true, cancelled: true, clientOperationId: late.clientOperationId, localSaleId: late.localSaleId });
+    const cancel = await admin.post('/api/offline-sales/cancel', {
+      clientOperationId: late.clientOperationId,
+      localSaleId: late.localSaleId,
+    });
+    expect(cancel.body).toEqual({
+      ok: true,
+      cancelled: true,
+      clientOperationId: late.clientOperationId,
+      localSaleId: late.localSaleId,
+    });
     const upload = await admin.post('/api/offline-sales', late);
     expect(upload.status).toBe(409);
     expect(upload.body.error).toBe('OPERATION_CANCELLED');
 
     const done = intent([['P-1', 1]]);
     await admin.post('/api/offline-sales', done);
-    const refused = await admin.post('/api/offline-sales/cancel', { clientOperationId: done.clientOperationId, localSaleId: done.localSaleId });
+    const refused = await admin.post('/api/offline-sales/cancel', {
+      clientOperationId: done.clientOperationId,
+      localSaleId: done.localSaleId,
+    });
     expect(refused.status).toBe(409);
     expect(refused.body.error).toBe('OPERATION_ALREADY_COMMITTED');
     expect((await cash()).sales).toHaveLength(1);
   });
 
   it('turns a shortage into a held sale with a draft transfer, once per local sale, and settles the refused upload', async () => {
-    const sale = intent([['P-1', 12], ['P-2', 1]]);
+    const sale = intent([
+      ['P-1', 12],
+      ['P-2', 1],
+    ]);
     expect((await admin.post('/api/offline-sales', sale)).body.error).toBe('INSUFFICIENT_STOCK');
-    const body = { action: 'shortage', localSaleId: sale.localSaleId, total: sale.sale.total, branch: BRANCH, productId: 'P-1', qty: 12, customer: 'Ana', cart: [['P-1', 12], ['P-2', 1]] };
+    const body = {
+      action: 'shortage',
+      localSaleId: sale.localSaleId,
+      total: sale.sale.total,
+      branch: BRANCH,
+      productId: 'P-1',
+      qty: 12,
+      customer: 'Ana',
+      cart: [
+        ['P-1', 12],
+        ['P-2', 1],
+      ],
+    };
     const first = await admin.post('/api/operations/action', body);
     expect(first.status).toBe(200);
     expect(first.body).toMatchObject({
       ok: true,
       shortageQty: 2,
-      confirmation: { localSaleId: sale.localSaleId, status: 'waiting-stock', branch: BRANCH, transferStatus: 'draft', shortageProductId: 'P-1', shortageQty: 2 },
+      confirmation: {
+        localSaleId: sale.localSaleId,
+        status: 'waiting-stock',
+        branch: BRANCH,
+        transferStatus: 'draft',
+        shortageProductId: 'P-1',
+        shortageQty: 2,
+      },
     });
     expect(first.body.transferId).toMatch(/^TR-/);
     const again = await admin.post('/api/operations/action', body);
     expect([again.body.heldSaleId, again.body.transferId]).toEqual([first.body.heldSaleId, first.body.transferId]);
     const docs = first.body.bootstrap.documents;
-    expect(docs['daru-business'].value.arrays.heldSales).toMatchObject([{ id: first.body.heldSaleId, status: 'waiting-stock', items: [['P-1', 12], ['P-2', 1]], transferId: first.body.transferId }]);
-    expect(docs['daru-v43-workflow'].value.transfers).toMatchObject([{ id: first.body.transferId, status: 'draft', destination: BRANCH, origin: 'Escazú', items: [{ productId: 'P-1', qty: 2 }], version: 1 }]);
+    expect(docs['daru-business'].value.arrays.heldSales).toMatchObject([
+      {
+        id: first.body.heldSaleId,
+        status: 'waiting-stock',
+        items: [
+          ['P-1', 12],
+          ['P-2', 1],
+        ],
+        transferId: first.body.transferId,
+      },
+    ]);
+    expect(docs['daru-v43-workflow'].value.transfers).toMatchObject([
+      {
+        id: first.body.transferId,
+        status: 'draft',
+        destination: BRANCH,
+        origin: 'Escazú',
+        items: [{ productId: 'P-1', qty: 2 }],
+        version: 1,
+      },
+    ]);
     expect((await admin.get('/api/offline-sales/pending')).body.items).toHaveLength(0);
     expect((await admin.post('/api/offline-sales', sale)).body.error).toBe('OPERATION_HELD');
   });
@@ -265,29 +398,58 @@ describe('cash rules on commits', () => {
     await admin.post('/api/offline-sales', intent([['P-1', 1]]));
     const boot = (await admin.get('/api/bootstrap')).body.documents['daru-v433-cash'];
     const closing = { id: 'CI-CAJA-1', registerId: 'CAJA-1', branch: BRANCH, counted: { Efectivo: 1500 }, note: '' };
-    const next = { ...boot.value, closures: [closing], registers: { ...boot.value.registers, [BRANCH]: { id: 'CAJA-2', open: false, sourceCloseId: 'CI-CAJA-1' } } };
-    const res = await admin.post('/api/transaction', { documents: [{ key: 'daru-v433-cash', value: next, version: boot.version }] });
+    const next = {
+      ...boot.value,
+      closures: [closing],
+      registers: { ...boot.value.registers, [BRANCH]: { id: 'CAJA-2', open: false, sourceCloseId: 'CI-CAJA-1' } },
+    };
+    const res = await admin.post('/api/transaction', {
+      documents: [{ key: 'daru-v433-cash', value: next, version: boot.version }],
+    });
     expect(res.status).toBe(200);
     const stored = res.body.documents['daru-v433-cash'];
-    expect(Object.keys(stored.value.closures[0])).toEqual(['id', 'registerId', 'branch', 'counted', 'note', 'actorId', 'recordedAt', 'timestamp']);
+    expect(Object.keys(stored.value.closures[0])).toEqual([
+      'id',
+      'registerId',
+      'branch',
+      'counted',
+      'note',
+      'actorId',
+      'recordedAt',
+      'timestamp',
+    ]);
     expect(stored.value.closures[0].actorId).toBe('admin');
     expect(stored.value.registers[BRANCH].sourceCloseId).toBe('CI-CAJA-1');
 
     const noted = { ...stored.value, closures: [{ ...stored.value.closures[0], note: 'Sobran 5' }] };
-    expect((await admin.post('/api/transaction', { documents: [{ key: 'daru-v433-cash', value: noted, version: stored.version }] })).status).toBe(200);
+    expect(
+      (
+        await admin.post('/api/transaction', {
+          documents: [{ key: 'daru-v433-cash', value: noted, version: stored.version }],
+        })
+      ).status,
+    ).toBe(200);
     const recount = { ...noted, closures: [{ ...noted.closures[0], counted: { Efectivo: 9 } }] };
-    const twice = await admin.post('/api/transaction', { documents: [{ key: 'daru-v433-cash', value: recount, version: stored.version + 1 }] });
+    const twice = await admin.post('/api/transaction', {
+      documents: [{ key: 'daru-v433-cash', value: recount, version: stored.version + 1 }],
+    });
     expect([twice.status, twice.body.error]).toEqual([422, 'CASH_ALREADY_CLOSED']);
-    const dropped = await admin.post('/api/transaction', { documents: [{ key: 'daru-v433-cash', value: { ...noted, sales: [] }, version: stored.version + 1 }] });
+    const dropped = await admin.post('/api/transaction', {
+      documents: [{ key: 'daru-v433-cash', value: { ...noted, sales: [] }, version: stored.version + 1 }],
+    });
     expect([dropped.status, dropped.body.error]).toEqual([422, 'HISTORY_TAMPER']);
-    const replaced = await admin.post('/api/transaction', { documents: [{ key: 'daru-v433-cash', value: [], version: stored.version + 1 }] });
+    const replaced = await admin.post('/api/transaction', {
+      documents: [{ key: 'daru-v433-cash', value: [], version: stored.version + 1 }],
+    });
     expect([replaced.status, replaced.body.error]).toEqual([422, 'HISTORY_TAMPER']);
   });
 
   it('stamps a closing of a branch named like a built-in member without touching every object', async () => {
     const boot = (await admin.get('/api/bootstrap')).body.documents['daru-v433-cash'];
     const closing = { id: 'CI-PROTO', registerId: 'CAJA-X', branch: '__proto__', counted: {}, note: '' };
-    const res = await admin.post('/api/transaction', { documents: [{ key: 'daru-v433-cash', value: { ...boot.value, closures: [closing] }, version: boot.version }] });
+    const res = await admin.post('/api/transaction', {
+      documents: [{ key: 'daru-v433-cash', value: { ...boot.value, closures: [closing] }, version: boot.version }],
+    });
     expect(res.status).toBe(200);
     expect(({} as Record<string, unknown>).sourceCloseId).toBeUndefined();
     expect(res.body.documents['daru-v433-cash'].value.registers[BRANCH].sourceCloseId).toBeUndefined();
@@ -298,14 +460,35 @@ describe('the public catalog', () => {
   it('is derived from the committed documents, tagged weakly, answered 304 while unchanged and versioned up on change', async () => {
     const settings = { storeName: 'Mi tienda', hidden: ['P-2'], revision: 3, showStock: true, showPrices: true };
     const boot = await admin.get('/api/bootstrap');
-    await admin.post('/api/transaction', { documents: [{ key: 'daru-v460-catalog-settings', value: settings, version: boot.body.documents['daru-v460-catalog-settings']?.version ?? 0 }] });
+    await admin.post('/api/transaction', {
+      documents: [
+        {
+          key: 'daru-v460-catalog-settings',
+          value: settings,
+          version: boot.body.documents['daru-v460-catalog-settings']?.version ?? 0,
+        },
+      ],
+    });
     const first = await fetch(`${server.url}/api/public/catalog`);
     const tag = first.headers.get('etag')!;
     expect(tag).toMatch(/^W\/"catalog-\d+-\d+"$/);
     const body = await first.json();
     const pub = body.documents['daru-v460-catalog-public'];
     expect(pub.value.version).toBe(460);
-    expect(Object.keys(pub.value.settings)).toEqual(['storeName', 'description', 'branch', 'enabled', 'showPrices', 'showStock', 'whatsapp', 'instagram', 'facebook', 'tiktok', 'payments', 'delivery']);
+    expect(Object.keys(pub.value.settings)).toEqual([
+      'storeName',
+      'description',
+      'branch',
+      'enabled',
+      'showPrices',
+      'showStock',
+      'whatsapp',
+      'instagram',
+      'facebook',
+      'tiktok',
+      'payments',
+      'delivery',
+    ]);
     expect(pub.value.products).toEqual([
       { id: 'P-1', name: 'Café', sku: 'BEB-001', description: '', price: 1500, stock: 10, available: true, photo: '' },
       { id: 'K-1', name: 'Combo', sku: 'KIT-003', description: '', price: 3500, stock: 10, available: true, photo: '' },

@@ -50,7 +50,10 @@ export class Router {
     this.add('POST', path, handler, options);
   }
 
-  match(method: string, path: string): { route: Route; params: Record<string, string> } | { allowed: string[] } | undefined {
+  match(
+    method: string,
+    path: string,
+  ): { route: Route; params: Record<string, string> } | { allowed: string[] } | undefined {
     const allowed: string[] = [];
     for (const route of this.routes) {
       const m = route.pattern.exec(path);

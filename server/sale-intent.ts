@@ -38,11 +38,13 @@ export const MAX_LINES = 500;
 type Obj = Record<string, unknown>;
 const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 
-const bad = (message: string, details?: Record<string, unknown>) => new HttpError(400, 'INVALID_SALE', message, details);
+const bad = (message: string, details?: Record<string, unknown>) =>
+  new HttpError(400, 'INVALID_SALE', message, details);
 
 function id(value: unknown, label: string, max: number): string {
   if (typeof value !== 'string' || value.trim() === '') throw bad(`Falta ${label} de la venta.`);
-  if (value.length > max) throw bad(`${label.charAt(0).toUpperCase() + label.slice(1)} de la venta supera ${max} caracteres.`);
+  if (value.length > max)
+    throw bad(`${label.charAt(0).toUpperCase() + label.slice(1)} de la venta supera ${max} caracteres.`);
   return value;
 }
 
@@ -51,7 +53,8 @@ function amount(value: unknown, label: string, opts: { optional?: boolean; min?:
   if (typeof value !== 'number' || !Number.isFinite(value)) throw bad(`${label} de la venta no es un importe válido.`);
   if (opts.min && value < opts.min) throw bad(`${label} de la venta debe ser mayor que cero.`);
   if (value < 0) throw bad(`${label} de la venta no puede ser negativo.`);
-  if (Math.abs(Math.round(value * 100) - value * 100) > 1e-6) throw bad(`${label} de la venta tiene más de dos decimales.`);
+  if (Math.abs(Math.round(value * 100) - value * 100) > 1e-6)
+    throw bad(`${label} de la venta tiene más de dos decimales.`);
   return value;
 }
 
@@ -70,13 +73,19 @@ export function parseIntent(body: Obj): Intent {
   }
   if (!isObject(body.sale)) throw bad('Faltan los datos de la venta.');
   const sale = body.sale;
-  if (typeof sale.branch !== 'string' || sale.branch.trim() === '' || sale.branch.length > 120) throw bad('Falta la sucursal de la venta.');
+  if (typeof sale.branch !== 'string' || sale.branch.trim() === '' || sale.branch.length > 120)
+    throw bad('Falta la sucursal de la venta.');
   if (!Array.isArray(sale.items) || sale.items.length === 0) throw bad('La venta no tiene productos.');
   if (sale.items.length > MAX_LINES) throw bad(`La venta supera ${MAX_LINES} líneas.`);
   let gross = 0;
   sale.items.forEach((line, i) => {
     const row = i + 1;
-    if (!isObject(line) || typeof line.productId !== 'string' || line.productId === '' || line.productId.length > MAX_OPERATION_ID) {
+    if (
+      !isObject(line) ||
+      typeof line.productId !== 'string' ||
+      line.productId === '' ||
+      line.productId.length > MAX_OPERATION_ID
+    ) {
       throw bad(`La línea ${row} de la venta no indica un producto válido.`);
     }
     if (typeof line.qty !== 'number' || !Number.isSafeInteger(line.qty) || line.qty < 1) {
@@ -85,7 +94,10 @@ export function parseIntent(body: Obj): Intent {
     if (typeof line.unitPrice !== 'number' || !Number.isFinite(line.unitPrice) || line.unitPrice < 0) {
       throw bad(`El precio de la línea ${row} no es válido.`, { productId: line.productId });
     }
-    if (line.discountPercent !== undefined && (typeof line.discountPercent !== 'number' || !(line.discountPercent >= 0 && line.discountPercent <= 50))) {
+    if (
+      line.discountPercent !== undefined &&
+      (typeof line.discountPercent !== 'number' || !(line.discountPercent >= 0 && line.discountPercent <= 50))
+    ) {
       throw bad(`El descuento de la línea ${row} no es válido.`, { productId: line.productId });
     }
     gross += line.unitPrice * line.qty;
@@ -95,7 +107,8 @@ export function parseIntent(body: Obj): Intent {
   const total = amount(sale.total, 'El total');
   const rounding = typeof sale.rounding === 'number' && Number.isFinite(sale.rounding) ? sale.rounding : 0;
   if (Math.abs(rounding) > 2.5) throw bad('El redondeo de la venta no es válido.');
-  if (!Array.isArray(sale.paymentParts) || sale.paymentParts.length === 0) throw bad('La venta no tiene medios de pago.');
+  if (!Array.isArray(sale.paymentParts) || sale.paymentParts.length === 0)
+    throw bad('La venta no tiene medios de pago.');
   let paid = 0;
   for (const part of sale.paymentParts) {
     if (!isObject(part) || typeof part.method !== 'string' || part.method.trim() === '' || part.method.length > 80) {
@@ -106,8 +119,12 @@ export function parseIntent(body: Obj): Intent {
   if (paid !== cents(total)) throw bad('Los pagos no suman el total de la venta.');
   // Discounts never exceed the lines; the total never exceeds what is left of them plus the tax.
   if (cents(discount) > cents(gross) + 1) throw bad('El descuento supera el importe de la venta.');
-  if (cents(total) > cents(gross - discount + tax) + cents(Math.abs(rounding)) + 1) throw bad('El total de la venta no corresponde a sus líneas.');
-  if (sale.heldSaleId !== undefined && (typeof sale.heldSaleId !== 'string' || sale.heldSaleId.length > MAX_OPERATION_ID)) {
+  if (cents(total) > cents(gross - discount + tax) + cents(Math.abs(rounding)) + 1)
+    throw bad('El total de la venta no corresponde a sus líneas.');
+  if (
+    sale.heldSaleId !== undefined &&
+    (typeof sale.heldSaleId !== 'string' || sale.heldSaleId.length > MAX_OPERATION_ID)
+  ) {
     throw bad('El pedido pendiente de la venta no es válido.');
   }
   return { clientOperationId, localSaleId, capturedAt: body.capturedAt, sale: sale as IntentSale };

@@ -33,7 +33,15 @@ export interface RecordedSale {
   business?: Obj;
 }
 
-const emptyCash = (): Obj => ({ version: 433, registers: {}, closures: [], movements: [], sales: [], nextSaleNumber: 1049, reopenings: [] });
+const emptyCash = (): Obj => ({
+  version: 433,
+  registers: {},
+  closures: [],
+  movements: [],
+  sales: [],
+  nextSaleNumber: 1049,
+  reopenings: [],
+});
 
 /** Units each product is asked for: every line, and one unit of each kit component per unit sold. */
 export function demandOf(intent: Intent, products: unknown[]): Map<string, number> {
@@ -51,7 +59,10 @@ export function demandOf(intent: Intent, products: unknown[]): Map<string, numbe
 
 function saleNumber(cash: Obj, sales: unknown[]): number {
   const taken = new Set(sales.map((s) => (isObject(s) ? s.id : undefined)));
-  let n = Number.isSafeInteger(cash.nextSaleNumber) && (cash.nextSaleNumber as number) > 0 ? (cash.nextSaleNumber as number) : 1049;
+  let n =
+    Number.isSafeInteger(cash.nextSaleNumber) && (cash.nextSaleNumber as number) > 0
+      ? (cash.nextSaleNumber as number)
+      : 1049;
   while (taken.has(`V-${n}`)) n += 1;
   return n;
 }
@@ -70,7 +81,12 @@ export function recordSale(intent: Intent, docs: SaleDocuments, user: SessionUse
   });
   for (const line of sale.items) {
     if (!byId.has(line.productId)) {
-      throw new HttpError(400, 'UNKNOWN_PRODUCT', `La venta incluye un producto que no existe en el catálogo (${line.productId}).`, { productId: line.productId });
+      throw new HttpError(
+        400,
+        'UNKNOWN_PRODUCT',
+        `La venta incluye un producto que no existe en el catálogo (${line.productId}).`,
+        { productId: line.productId },
+      );
     }
   }
   if (user.rights?.sale !== true) throw new SaleRefusal(403, 'FORBIDDEN', 'No tienes permiso para vender');
@@ -79,7 +95,12 @@ export function recordSale(intent: Intent, docs: SaleDocuments, user: SessionUse
   const registers = isObject(cash.registers) ? cash.registers : {};
   const register = registers[sale.branch];
   if (!isObject(register) || register.open !== true) {
-    throw new SaleRefusal(409, 'CASH_ALREADY_CLOSED', `La caja de ${sale.branch} está cerrada; abre un turno antes de registrar la venta.`, { branch: sale.branch });
+    throw new SaleRefusal(
+      409,
+      'CASH_ALREADY_CLOSED',
+      `La caja de ${sale.branch} está cerrada; abre un turno antes de registrar la venta.`,
+      { branch: sale.branch },
+    );
   }
 
   const demand = demandOf(intent, products);
@@ -94,13 +115,18 @@ export function recordSale(intent: Intent, docs: SaleDocuments, user: SessionUse
       const wanted = demand.get(id) ?? 0;
       if (wanted > available) {
         const name = `${String(p.name ?? id)}${p.sku ? ` (${String(p.sku)})` : ''}`;
-        throw new SaleRefusal(409, 'INSUFFICIENT_STOCK', `Existencias insuficientes de ${name} en ${sale.branch}: disponibles ${available}, solicitadas ${wanted}.`, {
-          productId: line.productId,
-          ...(id !== line.productId ? { componentId: id } : {}),
-          branch: sale.branch,
-          available,
-          requested: wanted,
-        });
+        throw new SaleRefusal(
+          409,
+          'INSUFFICIENT_STOCK',
+          `Existencias insuficientes de ${name} en ${sale.branch}: disponibles ${available}, solicitadas ${wanted}.`,
+          {
+            productId: line.productId,
+            ...(id !== line.productId ? { componentId: id } : {}),
+            branch: sale.branch,
+            available,
+            requested: wanted,
+          },
+        );
       }
     }
   }
@@ -111,7 +137,11 @@ export function recordSale(intent: Intent, docs: SaleDocuments, user: SessionUse
   const n = saleNumber(cash, sales);
   const saleId = `V-${n}`;
   const date = businessDay(intent.capturedAt, timezone);
-  const time = new Date(intent.capturedAt).toLocaleTimeString('es-CR', { hour: '2-digit', minute: '2-digit', timeZone: timezone });
+  const time = new Date(intent.capturedAt).toLocaleTimeString('es-CR', {
+    hour: '2-digit',
+    minute: '2-digit',
+    timeZone: timezone,
+  });
   const items = sale.items.map((line) => {
     const p = products[byId.get(line.productId)!] as Obj;
     const gross = line.unitPrice * line.qty;
@@ -188,7 +218,10 @@ export function recordSale(intent: Intent, docs: SaleDocuments, user: SessionUse
     const c = sale.customerId ? customers.findIndex((x) => isObject(x) && x.id === sale.customerId) : -1;
     if (c >= 0) {
       const customer = customers[c] as Obj;
-      const count = (typeof customer.purchaseCount === 'number' ? customer.purchaseCount : parseInt(String(customer.activity ?? ''), 10) || 0) + 1;
+      const count =
+        (typeof customer.purchaseCount === 'number'
+          ? customer.purchaseCount
+          : parseInt(String(customer.activity ?? ''), 10) || 0) + 1;
       const list = customers.slice();
       list[c] = {
         ...customer,

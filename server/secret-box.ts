@@ -28,7 +28,10 @@ export class SecretBox {
 
   open(sealed: string): string {
     if (!sealed.startsWith(PREFIX)) throw new Error('Secreto guardado en un formato desconocido.');
-    const [iv, tag, data] = sealed.slice(PREFIX.length).split(':').map((p) => Buffer.from(p, 'base64'));
+    const [iv, tag, data] = sealed
+      .slice(PREFIX.length)
+      .split(':')
+      .map((p) => Buffer.from(p, 'base64'));
     const decipher = createDecipheriv('aes-256-gcm', this.key, iv);
     decipher.setAuthTag(tag);
     return Buffer.concat([decipher.update(data), decipher.final()]).toString('utf8');

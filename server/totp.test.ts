@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { base32Decode, base32Encode, hotp, matchTotp, newRecoveryCode, otpauthUri, recoveryCodeHash, totpCode } from './totp';
+import {
+  base32Decode,
+  base32Encode,
+  hotp,
+  matchTotp,
+  newRecoveryCode,
+  otpauthUri,
+  recoveryCodeHash,
+  totpCode,
+} from './totp';
 
 // The shared key of RFC 6238 appendix B ("12345678901234567890") in base32.
 const RFC_SECRET = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ';
@@ -43,7 +52,13 @@ describe('TOTP', () => {
     expect(uri.protocol).toBe('otpauth:');
     expect(uri.host).toBe('totp');
     expect(decodeURIComponent(uri.pathname)).toBe('/Solvera POS:ana.mora');
-    expect(Object.fromEntries(uri.searchParams)).toEqual({ secret: 'ABC', issuer: 'Solvera POS', algorithm: 'SHA1', digits: '6', period: '30' });
+    expect(Object.fromEntries(uri.searchParams)).toEqual({
+      secret: 'ABC',
+      issuer: 'Solvera POS',
+      algorithm: 'SHA1',
+      digits: '6',
+      period: '30',
+    });
   });
 
   it('hashes recovery codes without case, spaces or hyphens', () => {

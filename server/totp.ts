@@ -83,7 +83,13 @@ export function matchTotp(secret: string, code: string, nowMs: number, lastStep 
 
 export function otpauthUri(secret: string, account: string, issuer = 'Solvera POS'): string {
   const label = encodeURIComponent(`${issuer}:${account}`);
-  const params = new URLSearchParams({ secret, issuer, algorithm: 'SHA1', digits: String(TOTP_DIGITS), period: String(TOTP_STEP_SECONDS) });
+  const params = new URLSearchParams({
+    secret,
+    issuer,
+    algorithm: 'SHA1',
+    digits: String(TOTP_DIGITS),
+    period: String(TOTP_STEP_SECONDS),
+  });
   return `otpauth://totp/${label}?${params.toString().replace(/\+/g, '%20')}`;
 }
 

@@ -63,7 +63,10 @@ export class TwoStep {
   now: () => number = Date.now;
 
   /** Keys are stored sealed: `box` opens them only to check a code. */
-  constructor(private readonly db: Db, private readonly box: SecretBox) {
+  constructor(
+    private readonly db: Db,
+    private readonly box: SecretBox,
+  ) {
     db.exec(SCHEMA);
   }
 
@@ -79,7 +82,9 @@ export class TwoStep {
   }
 
   state(userId: string): TotpState {
-    const row = this.db.prepare('SELECT COUNT(*) AS n FROM recovery_codes WHERE user_id = ?').get(userId) as { n: number };
+    const row = this.db.prepare('SELECT COUNT(*) AS n FROM recovery_codes WHERE user_id = ?').get(userId) as {
+      n: number;
+    };
     return { enabled: this.isEnabled(userId), recoveryRemaining: this.isEnabled(userId) ? row.n : 0 };
   }
 
@@ -87,9 +92,13 @@ export class TwoStep {
   enroll(userId: string): { secret: string; otpauthUri: string } {
     const user = this.user(userId);
     if (!user) throw new HttpError(400, 'UNKNOWN_USER', 'El usuario no existe.');
-    if (this.isEnabled(userId)) throw new HttpError(409, 'TOTP_ALREADY_ENABLED', 'La verificación en dos pasos ya está activa.');
+    if (this.isEnabled(userId))
+      throw new HttpError(409, 'TOTP_ALREADY_ENABLED', 'La verificación en dos pasos ya está activa.');
     const secret = newTotpSecret();
-    this.db.prepare('INSERT INTO totp_setup (user_id, secret, expires_at) VALUES (?, ?, ?) ON CONFLICT(user_id) DO UPDATE SET secret = excluded.secret, expires_at = excluded.expires_at')
+    this.db
+      .prepare(
+        'INSERT INTO totp_setup (user_id, secret, expires_at) VALUES (?, ?, ?) ON CONFLICT(user_id) DO UPDATE SET secret = excluded.secret, expires_at = excluded.expires_at',
+      )
       .run(userId, this.box.seal(secret), this.now() + SETUP_KEY_MS);
     return { secret, otpauthUri: otpauthUri(secret, user.username) };
   }
@@ -99,10 +108,15 @@ export class TwoStep {
     const setup = this.db.prepare('SELECT secret, expires_at FROM totp_setup WHERE user_id = ?').get(userId) as
       | { secret: string; expires_at: number }
       | undefined;
-    if (!setup) throw new HttpError(400, 'TOTP_SETUP_MISSING', 'Primero configura tu aplicación con tu contraseña actual.');
+    if (!setup)
+      throw new HttpError(400, 'TOTP_SETUP_MISSING', 'Primero configura tu aplicación con tu contraseña actual.');
     if (setup.expires_at <= this.now()) {
       this.db.prepare('DELETE FROM totp_setup WHERE user_id = ?').run(userId);
-      throw new HttpError(400, 'TOTP_SETUP_EXPIRED', 'La clave de configuración venció. Configura tu aplicación de nuevo.');
+      throw new HttpError(
+        400,
+        'TOTP_SETUP_EXPIRED',
+        'La clave de configuración venció. Configura tu aplicación de nuevo.',
+      );
     }
     const step = matchTotp(this.box.open(setup.secret), otp, this.now());
     if (step === undefined) throw new HttpError(400, 'INVALID_OTP', 'El código no es válido o ya venció.');
@@ -119,14 +133,18 @@ export class TwoStep {
     const user = this.user(userId);
     if (!user || user.totp_enabled !== 1 || !user.totp_secret) return false;
     if (factor.otp !== undefined) {
-      const last = this.db.prepare('SELECT step FROM totp_used_step WHERE user_id = ?').get(userId) as { step: number } | undefined;
+      const last = this.db.prepare('SELECT step FROM totp_used_step WHERE user_id = ?').get(userId) as
+        | { step: number }
+        | undefined;
       const step = matchTotp(this.box.open(user.totp_secret), factor.otp, this.now(), last?.step ?? -1);
       if (step === undefined) return false;
       this.recordStep(userId, step);
       return true;
     }
     if (factor.recoveryCode !== undefined) {
-      const used = this.db.prepare('DELETE FROM recovery_codes WHERE user_id = ? AND hash = ?').run(userId, recoveryCodeHash(factor.recoveryCode));
+      const used = this.db
+        .prepare('DELETE FROM recovery_codes WHERE user_id = ? AND hash = ?')
+        .run(userId, recoveryCodeHash(factor.recoveryCode));
       return used.changes === 1;
     }
     return false;
@@ -157,7 +175,10 @@ export class TwoStep {
   }
 
   private recordStep(userId: string, step: number): void {
-    this.db.prepare('INSERT INTO totp_used_step (user_id, step) VALUES (?, ?) ON CONFLICT(user_id) DO UPDATE SET step = MAX(step, excluded.step)')
+    this.db
+      .prepare(
+        'INSERT INTO totp_used_step (user_id, step) VALUES (?, ?) ON CONFLICT(user_id) DO UPDATE SET step = MAX(step, excluded.step)',
+      )
       .run(userId, step);
   }
 
@@ -166,7 +187,8 @@ export class TwoStep {
     const id = randomBytes(32).toString('base64url');
     const now = this.now();
     this.db.prepare('DELETE FROM login_challenges WHERE expires_at <= ?').run(now);
-    this.db.prepare('INSERT INTO login_challenges (id_hash, user_id, throttle_key, expires_at) VALUES (?, ?, ?, ?)')
+    this.db
+      .prepare('INSERT INTO login_challenges (id_hash, user_id, throttle_key, expires_at) VALUES (?, ?, ?, ?)')
       .run(hashId(id), userId, throttleKey, now + CHALLENGE_MS);
     return id;
   }
@@ -174,12 +196,16 @@ export class TwoStep {
   /** The live challenge of that text; an unknown, used, exhausted or old one is refused as expired. */
   challenge(id: string): Challenge {
     const idHash = hashId(id);
-    const row = this.db.prepare('SELECT user_id, throttle_key, expires_at FROM login_challenges WHERE id_hash = ?').get(idHash) as
-      | { user_id: string; throttle_key: string; expires_at: number }
-      | undefined;
+    const row = this.db
+      .prepare('SELECT user_id, throttle_key, expires_at FROM login_challenges WHERE id_hash = ?')
+      .get(idHash) as { user_id: string; throttle_key: string; expires_at: number } | undefined;
     if (!row || row.expires_at <= this.now() || !this.isEnabled(row.user_id)) {
       if (row) this.dropChallenge(idHash);
-      throw new HttpError(401, 'OTP_CHALLENGE_EXPIRED', 'El tiempo para ingresar el código terminó. Inicia sesión de nuevo.');
+      throw new HttpError(
+        401,
+        'OTP_CHALLENGE_EXPIRED',
+        'El tiempo para ingresar el código terminó. Inicia sesión de nuevo.',
+      );
     }
     return { idHash, userId: row.user_id, throttleKey: row.throttle_key };
   }
@@ -187,7 +213,9 @@ export class TwoStep {
   /** Counts a wrong code; the challenge is dropped after too many. */
   failChallenge(challenge: Challenge): void {
     this.db.prepare('UPDATE login_challenges SET attempts = attempts + 1 WHERE id_hash = ?').run(challenge.idHash);
-    this.db.prepare('DELETE FROM login_challenges WHERE id_hash = ? AND attempts >= ?').run(challenge.idHash, CHALLENGE_ATTEMPTS);
+    this.db
+      .prepare('DELETE FROM login_challenges WHERE id_hash = ? AND attempts >= ?')
+      .run(challenge.idHash, CHALLENGE_ATTEMPTS);
   }
 
   dropChallenge(idHash: string): void {

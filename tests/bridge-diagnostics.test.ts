@@ -23,7 +23,9 @@ afterAll(async () => {
 /** The diagnostics screen, with the bridge's fixed address sent to the test bridge's own port. */
 async function diagnostics(): Promise<Page> {
   const page = await browser.newPage();
-  await page.route('http://127.0.0.1:17891/**', (route) => route.continue({ url: route.request().url().replace(':17891', `:${bridge.port}`) }));
+  await page.route('http://127.0.0.1:17891/**', (route) =>
+    route.continue({ url: route.request().url().replace(':17891', `:${bridge.port}`) }),
+  );
   await page.goto(`${server.url}/bridge-diagnostics`);
   return page;
 }
@@ -47,9 +49,13 @@ describe('bridge diagnostics screen', () => {
     expect(lines).toContain('HTTP: 200');
     expect(lines).toContain('GET desde este sitio: OK.');
     expect(lines).toContain('POST de prueba a /health: HTTP 404');
-    expect(lines.at(-1)).toBe('POST desde este sitio: OK. HTTP 404 es esperado y confirma que el navegador pudo completar la conexión POST. No se envió ningún pulso.');
+    expect(lines.at(-1)).toBe(
+      'POST desde este sitio: OK. HTTP 404 es esperado y confirma que el navegador pudo completar la conexión POST. No se envió ningún pulso.',
+    );
     expect(bridge.pulses).toBe(0);
-    expect(await page.evaluate(() => typeof (window as unknown as { DaruPlainText?: unknown }).DaruPlainText)).toBe('undefined');
+    expect(await page.evaluate(() => typeof (window as unknown as { DaruPlainText?: unknown }).DaruPlainText)).toBe(
+      'undefined',
+    );
     await page.close();
   });
 
@@ -58,7 +64,9 @@ describe('bridge diagnostics screen', () => {
     const page = await diagnostics();
     const lines = await check(page);
     const text = lines.join('\n');
-    expect(text).toContain('HTTP: 200\nPuente: {\n  "ok": false,\n  "message": "Sin papel"\n}\nEl puente respondió con un error. Comparte este resultado con soporte.');
+    expect(text).toContain(
+      'HTTP: 200\nPuente: {\n  "ok": false,\n  "message": "Sin papel"\n}\nEl puente respondió con un error. Comparte este resultado con soporte.',
+    );
     await page.close();
   });
 
@@ -74,7 +82,9 @@ describe('bridge diagnostics screen', () => {
     expect(lines[3]).toMatch(/^GET: FALLÓ \(AbortError: .+\)$/);
     expect(lines[4]).toBe('El navegador no pudo leer la respuesta GET.');
     expect(lines[5]).toMatch(/^POST de prueba: FALLÓ \(AbortError: .+\)$/);
-    expect(lines[6]).toBe('El navegador no pudo completar el mismo tipo de conexión que usa el botón. Esta prueba no envía el pulso de apertura.');
+    expect(lines[6]).toBe(
+      'El navegador no pudo completar el mismo tipo de conexión que usa el botón. Esta prueba no envía el pulso de apertura.',
+    );
     expect(elapsed).toBeGreaterThanOrEqual(11_500);
     bridge.setBehaviour({});
     await page.close();
@@ -85,14 +95,22 @@ describe('local bridge as a browser page sees it', () => {
   it('refuses a page of another origin, and fires the drawer only for the site', async () => {
     const page = await browser.newPage();
     await page.goto(`${server.url}/bridge-diagnostics`);
-    const fire = (url: string) => page.evaluate(async ([target, marker]) => {
-      try {
-        const res = await fetch(target, { method: 'POST', headers: { 'Content-Type': 'text/plain;charset=UTF-8' }, body: marker });
-        return `${res.status} ${await res.text()}`;
-      } catch (err) {
-        return `falló ${(err as Error).name}`;
-      }
-    }, [url, DRAWER_MARKER]);
+    const fire = (url: string) =>
+      page.evaluate(
+        async ([target, marker]) => {
+          try {
+            const res = await fetch(target, {
+              method: 'POST',
+              headers: { 'Content-Type': 'text/plain;charset=UTF-8' },
+              body: marker,
+            });
+            return `${res.status} ${await res.text()}`;
+          } catch (err) {
+            return `falló ${(err as Error).name}`;
+          }
+        },
+        [url, DRAWER_MARKER],
+      );
     expect(await fire(`${bridge.url}/open-drawer`)).toBe('200 {"ok":true}');
     expect(bridge.pulses).toBe(1);
     const other = await startTestServer();

@@ -13,10 +13,14 @@ afterAll(() => server.dispose());
 
 describe('stand-in server documents', () => {
   it('versions documents, refuses stale writes and keeps the committed text', async () => {
-    const first = await admin.post('/api/transaction', { documents: [{ key: 'daru-business', value: { z: 1, a: [2] }, version: 0 }] });
+    const first = await admin.post('/api/transaction', {
+      documents: [{ key: 'daru-business', value: { z: 1, a: [2] }, version: 0 }],
+    });
     expect(first.status).toBe(200);
     expect(first.body.documents['daru-business'].version).toBe(1);
-    const stale = await admin.post('/api/transaction', { documents: [{ key: 'daru-business', value: { z: 2 }, version: 0 }] });
+    const stale = await admin.post('/api/transaction', {
+      documents: [{ key: 'daru-business', value: { z: 2 }, version: 0 }],
+    });
     expect(stale.status).toBe(409);
     expect(stale.body).toMatchObject({ error: 'VERSION_CONFLICT', details: { key: 'daru-business' } });
     const raw = await fetch(`${server.url}/api/bootstrap`, { headers: { cookie: admin.cookie } }).then((r) => r.text());
@@ -58,7 +62,9 @@ describe('stand-in server documents', () => {
   });
 
   it('refuses a body over the size limit with 413', async () => {
-    const huge = JSON.stringify({ documents: [{ key: 'daru-business', value: { s: 'x'.repeat(97 * 1024 * 1024) }, version: 1 }] });
+    const huge = JSON.stringify({
+      documents: [{ key: 'daru-business', value: { s: 'x'.repeat(97 * 1024 * 1024) }, version: 1 }],
+    });
     const res = await fetch(`${server.url}/api/transaction`, {
       method: 'POST',
       headers: { cookie: admin.cookie, 'Content-Type': 'application/json', 'X-CSRF-Token': admin.csrf },
@@ -71,7 +77,11 @@ describe('stand-in server documents', () => {
 
   it('asks for a session and the request token', async () => {
     expect((await fetch(`${server.url}/api/bootstrap`)).status).toBe(401);
-    const noToken = await fetch(`${server.url}/api/transaction`, { method: 'POST', headers: { cookie: admin.cookie }, body: '{}' });
+    const noToken = await fetch(`${server.url}/api/transaction`, {
+      method: 'POST',
+      headers: { cookie: admin.cookie },
+      body: '{}',
+    });
     expect(noToken.status).toBe(403);
     expect(((await noToken.json()) as { error: string }).error).toBe('CSRF');
   });

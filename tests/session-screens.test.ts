@@ -27,9 +27,14 @@ beforeAll(async () => {
   server.services.twoStep.now = serverNow;
   browser = await launchBrowser();
   admin = await apiLogin(server.url, 'admin', ADMIN_PASSWORD);
-  const res = await admin.post('/api/transaction', { documents: [{ key: 'daru-v43-workflow', version: 0, value: { version: 43, users: MEMBERS, transfers: [] } }] });
+  const res = await admin.post('/api/transaction', {
+    documents: [{ key: 'daru-v43-workflow', version: 0, value: { version: 43, users: MEMBERS, transfers: [] } }],
+  });
   expect(res.status).toBe(200);
-  for (const [userId, username, password] of [['EMP-beto', 'beto', 'beto-clave'], ['EMP-carla', 'carla', 'carla-clave']]) {
+  for (const [userId, username, password] of [
+    ['EMP-beto', 'beto', 'beto-clave'],
+    ['EMP-carla', 'carla', 'carla-clave'],
+  ]) {
     expect((await admin.post('/api/accounts', { userId, username, password })).status).toBe(200);
   }
 });
@@ -149,7 +154,9 @@ describe('sign-in screen', () => {
       server.services.db.prepare('UPDATE login_challenges SET expires_at = 0').run();
       await page.fill('#otp', freshCode(secret));
       await page.click('#login-submit');
-      await expect.poll(() => page.textContent('#error')).toBe('El tiempo para ingresar el código terminó. Inicia sesión de nuevo.');
+      await expect
+        .poll(() => page.textContent('#error'))
+        .toBe('El tiempo para ingresar el código terminó. Inicia sesión de nuevo.');
       expect(await page.isVisible('#login-credentials')).toBe(true);
       expect(await page.isVisible('#login-otp-stage')).toBe(false);
       expect(await page.inputValue('#username')).toBe('carla');
@@ -203,7 +210,9 @@ describe('account screen', () => {
     const { context, page } = await fresh();
     await signIn(context, server.url, 'ana.mora', 'ana-clave');
     const posts: string[] = [];
-    page.on('request', (req) => { if (req.method() === 'POST') posts.push(new URL(req.url()).pathname); });
+    page.on('request', (req) => {
+      if (req.method() === 'POST') posts.push(new URL(req.url()).pathname);
+    });
     await page.goto(`${server.url}/accounts`);
     await expect.poll(() => page.textContent('#identity')).toBe('Ana Mora · Cajera');
     expect(await page.isVisible('#admin-section')).toBe(false);
@@ -250,27 +259,37 @@ describe('two-step verification card', () => {
     const secret = await page.inputValue('#totp-secret');
     expect(secret).toMatch(/^[A-Z2-7]{32}$/);
     expect(await page.getAttribute('#totp-link', 'href')).toContain(`secret=${secret}`);
-    expect(await page.textContent('#totp-result')).toBe('La clave vence en 10 minutos. La verificación se activa al confirmar el código.');
+    expect(await page.textContent('#totp-result')).toBe(
+      'La clave vence en 10 minutos. La verificación se activa al confirmar el código.',
+    );
     expect(await page.textContent('#totp-status')).toBe('Inactivo para tu cuenta');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('otp');
     await page.fill('#totp-setup input[name="otp"]', freshCode(secret));
     await page.click('#totp-setup button[type="submit"]');
-    await expect.poll(() => page.textContent('#totp-status')).toBe('Activo para tu cuenta · 10 códigos de recuperación disponibles');
+    await expect
+      .poll(() => page.textContent('#totp-status'))
+      .toBe('Activo para tu cuenta · 10 códigos de recuperación disponibles');
     expect(await page.textContent('#totp-result')).toBe('Cambios guardados. Guarda los códigos de recuperación.');
     expect(await page.isVisible('#totp-setup')).toBe(false);
     const codes = (await page.inputValue('#totp-recovery-codes')).split('\n');
     expect(codes).toHaveLength(10);
-    const stored = await page.evaluate(() => JSON.stringify([{ ...localStorage }, { ...sessionStorage }, document.cookie]));
+    const stored = await page.evaluate(() =>
+      JSON.stringify([{ ...localStorage }, { ...sessionStorage }, document.cookie]),
+    );
     for (const text of [secret, ...codes]) expect(stored).not.toContain(text);
 
     await page.reload();
-    await expect.poll(() => page.textContent('#totp-status')).toBe('Activo para tu cuenta · 10 códigos de recuperación disponibles');
+    await expect
+      .poll(() => page.textContent('#totp-status'))
+      .toBe('Activo para tu cuenta · 10 códigos de recuperación disponibles');
     expect(await page.locator('#totp-secret, #totp-recovery-codes').count()).toBe(0);
     expect(await page.content()).not.toContain(codes[0]);
 
     // Renewing takes an app code only: a recovery code never leaves the screen.
     const posts: string[] = [];
-    page.on('request', (req) => { if (req.method() === 'POST') posts.push(new URL(req.url()).pathname); });
+    page.on('request', (req) => {
+      if (req.method() === 'POST') posts.push(new URL(req.url()).pathname);
+    });
     const renew = card.locator('form[data-totp-action="recovery"]');
     await renew.locator('input[name="currentPassword"]').fill('beto-clave');
     await renew.locator('input[name="otp"]').fill(codes[1].slice(0, 6));
@@ -286,7 +305,9 @@ describe('two-step verification card', () => {
     await card.getByRole('button', { name: 'Ya guardé mis códigos' }).click();
     expect(await page.locator('#totp-recovery-codes').count()).toBe(0);
     expect(await page.isVisible('#totp-codes')).toBe(false);
-    expect(await page.textContent('#totp-status')).toBe('Activo para tu cuenta · 10 códigos de recuperación disponibles');
+    expect(await page.textContent('#totp-status')).toBe(
+      'Activo para tu cuenta · 10 códigos de recuperación disponibles',
+    );
 
     const disable = card.locator('form[data-totp-action="disable"]');
     await disable.locator('input[name="currentPassword"]').fill('beto-clave');
@@ -304,28 +325,38 @@ describe('two-step verification card', () => {
 });
 
 describe('screens outside the application', () => {
-  it.each(['/index', '/login', '/accounts', '/bridge-diagnostics'])('%s loads neither the text rules nor the runtime bridge', async (path) => {
-    const { context, page } = await fresh();
-    await signIn(context, server.url, 'beto', 'beto-clave');
-    await page.goto(server.url + path);
-    await page.waitForLoadState('networkidle');
-    const globals = await page.evaluate(() => [typeof (window as any).DaruPlainText, typeof (window as any).DaruRuntime]);
-    expect(globals).toEqual(['undefined', 'undefined']);
-    await context.close();
-  });
+  it.each(['/index', '/login', '/accounts', '/bridge-diagnostics'])(
+    '%s loads neither the text rules nor the runtime bridge',
+    async (path) => {
+      const { context, page } = await fresh();
+      await signIn(context, server.url, 'beto', 'beto-clave');
+      await page.goto(server.url + path);
+      await page.waitForLoadState('networkidle');
+      const globals = await page.evaluate(() => [
+        typeof (window as any).DaruPlainText,
+        typeof (window as any).DaruRuntime,
+      ]);
+      expect(globals).toEqual(['undefined', 'undefined']);
+      await context.close();
+    },
+  );
 
   it('the portal links the four screens and the account and sign-in screens', async () => {
     const { context, page } = await fresh();
     await page.goto(`${server.url}/`);
     expect(await page.title()).toBe('Solvera POS · Inicio');
-    const cards = await page.locator('.portal-card').evaluateAll((els) => els.map((a) => [a.querySelector('h2')!.textContent, a.getAttribute('href')]));
+    const cards = await page
+      .locator('.portal-card')
+      .evaluateAll((els) => els.map((a) => [a.querySelector('h2')!.textContent, a.getAttribute('href')]));
     expect(cards).toEqual([
       ['Administración PC', '/daru-pc-admin'],
       ['Punto de venta', '/daru-pos-costa-rica-prototype'],
       ['App móvil', '/daru-mobile-app'],
       ['Catálogo en línea', '/daru-online-catalog'],
     ]);
-    expect(await page.locator('.portal-footer a').evaluateAll((els) => els.map((a) => a.getAttribute('href')))).toEqual(['/solvera-pos.apk', '/accounts', '/login']);
+    expect(await page.locator('.portal-footer a').evaluateAll((els) => els.map((a) => a.getAttribute('href')))).toEqual(
+      ['/solvera-pos.apk', '/accounts', '/login'],
+    );
     await context.close();
   });
 });

@@ -12,7 +12,8 @@ export function layerOf(path) {
   const feature = /^src\/app\/([^/]+)\//.exec(p);
   if (feature && FEATURES.includes(feature[1])) return `feature:${feature[1]}`;
   if (/^src\/app\/[^/]+\.ts$/.test(p)) return 'entry';
-  for (const side of ['catalog', 'mobile-app', 'portal', 'vendor', 'brand']) if (p.startsWith(`src/${side}/`)) return side;
+  for (const side of ['catalog', 'mobile-app', 'portal', 'vendor', 'brand'])
+    if (p.startsWith(`src/${side}/`)) return side;
   if (p.startsWith('server/')) return 'server';
   return 'other';
 }
@@ -57,16 +58,24 @@ const rule = {
       else if (source.startsWith('node:') || !source.startsWith('@/')) {
         // Packages: the browser layers take none of Node's modules.
         const browser = from !== 'server' && from !== 'other';
-        const nodeBuiltin = source.startsWith('node:') || ['fs', 'path', 'http', 'crypto', 'os', 'child_process'].includes(source);
-        if (browser && nodeBuiltin) context.report({ node, messageId: 'layer', data: { from, to: 'node', target: source } });
-        if (from === 'shared' && !nodeBuiltin) context.report({ node, messageId: 'layer', data: { from, to: 'package', target: source } });
+        const nodeBuiltin =
+          source.startsWith('node:') || ['fs', 'path', 'http', 'crypto', 'os', 'child_process'].includes(source);
+        if (browser && nodeBuiltin)
+          context.report({ node, messageId: 'layer', data: { from, to: 'node', target: source } });
+        if (from === 'shared' && !nodeBuiltin)
+          context.report({ node, messageId: 'layer', data: { from, to: 'package', target: source } });
         return;
       }
       if (/\.(?!ts$)[a-z0-9]+$/i.test(target)) return; // assets and data files
       const to = layerOf(target + (target.endsWith('.ts') ? '' : '/x'));
       if (!allowed(from, to)) context.report({ node, messageId: 'layer', data: { from, to, target } });
     }
-    return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check };
+    return {
+      ImportDeclaration: check,
+      ExportNamedDeclaration: check,
+      ExportAllDeclaration: check,
+      ImportExpression: check,
+    };
   },
 };
 

@@ -82,7 +82,8 @@ function parse(doc: StoredDocument | undefined): unknown {
 
 export function shortageAction({ services, session, body }: ActionContext) {
   const user = session.user;
-  if (user.rights?.sale !== true) throw new HttpError(403, 'FORBIDDEN', 'Tu usuario no tiene permiso para esta acción.');
+  if (user.rights?.sale !== true)
+    throw new HttpError(403, 'FORBIDDEN', 'Tu usuario no tiene permiso para esta acción.');
   const localSaleId = text(body, 'localSaleId', 'la venta local', MAX_LOCAL_ID);
   const branch = text(body, 'branch', 'la sucursal', 120);
   const productId = text(body, 'productId', 'el producto', MAX_OPERATION_ID);
@@ -106,7 +107,10 @@ export function shortageAction({ services, session, body }: ActionContext) {
     }
     const products = parse(services.docs.get(PRODUCTS_KEY));
     const product = Array.isArray(products) ? products.find((p) => isObject(p) && p.id === productId) : undefined;
-    if (!isObject(product)) throw new HttpError(400, 'UNKNOWN_PRODUCT', 'El producto sin existencias no existe en el catálogo.', { productId });
+    if (!isObject(product))
+      throw new HttpError(400, 'UNKNOWN_PRODUCT', 'El producto sin existencias no existe en el catálogo.', {
+        productId,
+      });
     const available = Math.max(0, unitsAt(product, branch));
     const shortageQty = Math.min(qty, Math.max(1, qty - available));
 
@@ -145,8 +149,14 @@ export function shortageAction({ services, session, body }: ActionContext) {
       updated: now,
     };
     const arrays = isObject(business.arrays) ? business.arrays : {};
-    const nextBusiness = { ...business, arrays: { ...arrays, heldSales: [heldSale, ...(Array.isArray(arrays.heldSales) ? arrays.heldSales : [])] } };
-    const nextWorkflow = { ...workflow, transfers: [transfer, ...(Array.isArray(workflow.transfers) ? workflow.transfers : [])] };
+    const nextBusiness = {
+      ...business,
+      arrays: { ...arrays, heldSales: [heldSale, ...(Array.isArray(arrays.heldSales) ? arrays.heldSales : [])] },
+    };
+    const nextWorkflow = {
+      ...workflow,
+      transfers: [transfer, ...(Array.isArray(workflow.transfers) ? workflow.transfers : [])],
+    };
     services.docs.write(BUSINESS_KEY, JSON.stringify(nextBusiness), businessDoc?.version ?? 0);
     services.docs.write(WORKFLOW_KEY, JSON.stringify(nextWorkflow), workflowDoc?.version ?? 0);
 
@@ -154,7 +164,11 @@ export function shortageAction({ services, session, body }: ActionContext) {
     const ops = offlineOperations(services.db);
     for (const row of ops.forLocalSale(localSaleId, user.id)) {
       if (row.state === 'review') {
-        ops.settle({ clientOperationId: row.client_operation_id, userId: user.id, localSaleId, payload: row.payload }, 'held', row);
+        ops.settle(
+          { clientOperationId: row.client_operation_id, userId: user.id, localSaleId, payload: row.payload },
+          'held',
+          row,
+        );
       }
     }
     const result = JSON.stringify({
@@ -172,7 +186,12 @@ export function shortageAction({ services, session, body }: ActionContext) {
         shortageQty,
       },
     });
-    db.prepare('INSERT INTO shortage_holds (local_sale_id, user_id, answer, created_at) VALUES (?, ?, ?, ?)').run(localSaleId, user.id, result, now);
+    db.prepare('INSERT INTO shortage_holds (local_sale_id, user_id, answer, created_at) VALUES (?, ?, ?, ?)').run(
+      localSaleId,
+      user.id,
+      result,
+      now,
+    );
     return result;
   });
   const docs = keys.map((key) => services.docs.get(key)).filter((d): d is StoredDocument => !!d);

@@ -7,9 +7,21 @@ const cashier = { id: 'c', name: 'Carla', role: 'Cajera', branch: 'Escazú', rig
 describe('team changes', () => {
   it.each([
     ['nothing', team(cashier), false],
-    ['a missing grant added with its rule value', team({ ...cashier, rights: { ...cashier.rights, companies: false, cashReopen: false, cashCloseDetails: false } }), false],
-    ['a missing grant added with another value', team({ ...cashier, rights: { ...cashier.rights, companies: true } }), true],
-    ['an explicit false for a missing right', team({ ...cashier, rights: { ...cashier.rights, reports: false } }), false],
+    [
+      'a missing grant added with its rule value',
+      team({ ...cashier, rights: { ...cashier.rights, companies: false, cashReopen: false, cashCloseDetails: false } }),
+      false,
+    ],
+    [
+      'a missing grant added with another value',
+      team({ ...cashier, rights: { ...cashier.rights, companies: true } }),
+      true,
+    ],
+    [
+      'an explicit false for a missing right',
+      team({ ...cashier, rights: { ...cashier.rights, reports: false } }),
+      false,
+    ],
     ['a right granted', team({ ...cashier, rights: { ...cashier.rights, users: true } }), true],
     ['a role', team({ ...cashier, role: 'Gerente' }), true],
     ['a branch', team({ ...cashier, branch: 'Todas' }), true],
@@ -33,7 +45,15 @@ describe('team changes', () => {
 });
 
 it('finds product name and price changes only', () => {
-  const before = [{ id: 'p1', name: 'Café', price: 1000, stocks: { A: 1 } }, { id: 'p2', name: 'Té', price: 800 }];
+  const before = [
+    { id: 'p1', name: 'Café', price: 1000, stocks: { A: 1 } },
+    { id: 'p2', name: 'Té', price: 800 },
+  ];
   expect(priceOrNameChanges(before, [{ ...before[0], stocks: { A: 5 } }, before[1]])).toEqual([]);
-  expect(priceOrNameChanges(before, [{ ...before[0], price: 900 }, { ...before[1], name: 'Té frío' }])).toEqual(['p1', 'p2']);
+  expect(
+    priceOrNameChanges(before, [
+      { ...before[0], price: 900 },
+      { ...before[1], name: 'Té frío' },
+    ]),
+  ).toEqual(['p1', 'p2']);
 });

@@ -98,7 +98,12 @@ export const workflowPolicies: CommitPolicy[] = [
     const before = current.get(WORKFLOW_KEY);
     if (!e || !before || has(session, 'users')) return;
     if (teamChanged(parse(before), e.value)) {
-      throw new HttpError(403, 'FORBIDDEN', 'Solo un usuario con el permiso «Equipo y permisos» puede cambiar los miembros del equipo o sus permisos.', { key: WORKFLOW_KEY });
+      throw new HttpError(
+        403,
+        'FORBIDDEN',
+        'Solo un usuario con el permiso «Equipo y permisos» puede cambiar los miembros del equipo o sus permisos.',
+        { key: WORKFLOW_KEY },
+      );
     }
   },
   ({ session, entries, current }) => {
@@ -107,7 +112,12 @@ export const workflowPolicies: CommitPolicy[] = [
     if (!e || !before || has(session, 'products')) return;
     const changed = priceOrNameChanges(parse(before), e.value);
     if (changed.length) {
-      throw new HttpError(403, 'FORBIDDEN', 'Solo un usuario con el permiso «Gestionar productos» puede cambiar nombres o precios de productos.', { key: PRODUCTS_KEY, productId: changed[0] });
+      throw new HttpError(
+        403,
+        'FORBIDDEN',
+        'Solo un usuario con el permiso «Gestionar productos» puede cambiar nombres o precios de productos.',
+        { key: PRODUCTS_KEY, productId: changed[0] },
+      );
     }
   },
 ];

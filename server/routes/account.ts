@@ -13,12 +13,14 @@ const WORKFLOW_KEY = 'daru-v43-workflow';
 
 function newPassword(body: Record<string, unknown>, name: string, label: string): string {
   const password = textField(body, name, label, { max: PASSWORD_MAX });
-  if (password.length < PASSWORD_MIN) throw new HttpError(400, 'WEAK_PASSWORD', 'La contraseña debe tener al menos 6 caracteres.');
+  if (password.length < PASSWORD_MIN)
+    throw new HttpError(400, 'WEAK_PASSWORD', 'La contraseña debe tener al menos 6 caracteres.');
   return password;
 }
 
 function requireUsersRight(session: Session): void {
-  if (session.user.rights.users !== true) throw new HttpError(403, 'FORBIDDEN', 'Tu usuario no tiene permiso para esta acción.');
+  if (session.user.rights.users !== true)
+    throw new HttpError(403, 'FORBIDDEN', 'Tu usuario no tiene permiso para esta acción.');
 }
 
 function isTeamMember(services: Services, userId: string): boolean {
@@ -55,23 +57,32 @@ export function registerAccount(router: Router): void {
     const body = await readJsonObject(req, SESSION_BODY_LIMIT);
     const userId = textField(body, 'userId', 'el empleado', { max: 120 });
     const username = textField(body, 'username', 'el usuario', { max: 80 });
-    if (!isTeamMember(services, userId)) throw new HttpError(400, 'UNKNOWN_USER', 'El empleado no existe en Equipo y permisos.');
+    if (!isTeamMember(services, userId))
+      throw new HttpError(400, 'UNKNOWN_USER', 'El empleado no existe en Equipo y permisos.');
     if (userId === 'admin' && session!.userId !== 'admin') {
       throw new HttpError(403, 'FORBIDDEN', 'Solo el administrador puede cambiar el acceso del administrador.');
     }
     if (!USERNAME.test(username)) {
-      throw new HttpError(400, 'INVALID_USERNAME', 'El usuario debe tener de 3 a 80 caracteres: minúsculas, números, punto, guion o guion bajo.');
+      throw new HttpError(
+        400,
+        'INVALID_USERNAME',
+        'El usuario debe tener de 3 a 80 caracteres: minúsculas, números, punto, guion o guion bajo.',
+      );
     }
     const password = newPassword(body, 'password', 'la contraseña');
     const owner = services.auth.userByName(username);
-    if (owner && owner.id !== userId) throw new HttpError(400, 'USERNAME_TAKEN', 'Ese usuario ya está en uso. Elige otro.');
+    if (owner && owner.id !== userId)
+      throw new HttpError(400, 'USERNAME_TAKEN', 'Ese usuario ya está en uso. Elige otro.');
     const hash = hashSecret(password);
     services.docs.transaction(() => {
       if (services.auth.userById(userId)) {
-        services.db.prepare('UPDATE users SET username = ?, password_hash = ? WHERE id = ?').run(username, hash, userId);
+        services.db
+          .prepare('UPDATE users SET username = ?, password_hash = ? WHERE id = ?')
+          .run(username, hash, userId);
         services.auth.dropUserSessions(userId, session!.id);
       } else {
-        services.db.prepare('INSERT INTO users (id, username, password_hash, created_at) VALUES (?, ?, ?, ?)')
+        services.db
+          .prepare('INSERT INTO users (id, username, password_hash, created_at) VALUES (?, ?, ?, ?)')
           .run(userId, username, hash, new Date().toISOString());
       }
     });

@@ -11,7 +11,12 @@ const BUSINESS_KEY = 'daru-business';
 type Rec = Record<string, any>;
 
 function todayIn(zone: string): string {
-  const parts = new Intl.DateTimeFormat('en-US', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(new Date());
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone: zone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).formatToParts(new Date());
   const get = (t: string) => parts.find((p) => p.type === t)?.value ?? '';
   return `${get('year')}-${get('month')}-${get('day')}`;
 }
@@ -30,28 +35,59 @@ export function registerCash(router: Router): void {
   router.post('/api/cash/register/initialize', async ({ req, services, session }) => {
     const user = session!.user;
     if (user.id !== 'admin' || user.rights.cash !== true) {
-      throw new HttpError(403, 'FORBIDDEN', 'Solo la cuenta de administración con permiso de caja puede inicializar el primer turno.');
+      throw new HttpError(
+        403,
+        'FORBIDDEN',
+        'Solo la cuenta de administración con permiso de caja puede inicializar el primer turno.',
+      );
     }
     const body = await readJsonObject(req, 16 * KiB);
-    if (body.confirm !== true) throw new HttpError(400, 'CONFIRM_REQUIRED', 'Confirma que el fondo físico coincide con el importe ingresado.');
+    if (body.confirm !== true)
+      throw new HttpError(400, 'CONFIRM_REQUIRED', 'Confirma que el fondo físico coincide con el importe ingresado.');
     const branch = typeof body.branch === 'string' ? body.branch.trim() : '';
     const opening = typeof body.opening === 'number' ? body.opening : Number.NaN;
-    if (!Number.isFinite(opening) || opening < 0 || opening > 1e9) throw new HttpError(400, 'BAD_OPENING', 'El fondo inicial debe estar entre 0 y 1 000 000 000.');
+    if (!Number.isFinite(opening) || opening < 0 || opening > 1e9)
+      throw new HttpError(400, 'BAD_OPENING', 'El fondo inicial debe estar entre 0 y 1 000 000 000.');
     const fiscal = value(services, FISCAL_KEY);
-    const known = Array.isArray(fiscal?.branches) && fiscal!.branches.some((b: Rec) => b && b.name === branch && b.active !== false);
+    const known =
+      Array.isArray(fiscal?.branches) &&
+      fiscal!.branches.some((b: Rec) => b && b.name === branch && b.active !== false);
     if (!known) throw new HttpError(400, 'UNKNOWN_BRANCH', 'La sucursal no existe o no está activa.');
     const today = todayIn(services.config.timezone);
     const written = services.docs.transaction(() => {
-      const cash = value(services, CASH_KEY) ?? { version: 433, registers: {}, closures: [], movements: [], sales: [], nextSaleNumber: 1049, reopenings: [] };
+      const cash = value(services, CASH_KEY) ?? {
+        version: 433,
+        registers: {},
+        closures: [],
+        movements: [],
+        sales: [],
+        nextSaleNumber: 1049,
+        reopenings: [],
+      };
       if (!cash.registers || typeof cash.registers !== 'object') cash.registers = {};
-      if (Object.prototype.hasOwnProperty.call(cash.registers, branch)) throw new HttpError(409, 'REGISTER_EXISTS', 'La sucursal ya tiene un turno.');
-      cash.registers[branch] = { id: `CAJA-${branch}-${today}`, date: today, opening: Math.round(opening * 100) / 100, open: true, excluded: [] };
+      if (Object.prototype.hasOwnProperty.call(cash.registers, branch))
+        throw new HttpError(409, 'REGISTER_EXISTS', 'La sucursal ya tiene un turno.');
+      cash.registers[branch] = {
+        id: `CAJA-${branch}-${today}`,
+        date: today,
+        opening: Math.round(opening * 100) / 100,
+        open: true,
+        excluded: [],
+      };
       const business = value(services, BUSINESS_KEY) ?? { arrays: {}, settings: {}, prefs: {} };
       if (!business.arrays || typeof business.arrays !== 'object') business.arrays = {};
       const log = Array.isArray(business.arrays.auditEvents) ? business.arrays.auditEvents : [];
-      log.unshift({ time: new Date().toISOString(), actor: user.name, event: `Primer turno inicializado · ${branch}`, details: `Fondo inicial ${opening}` });
+      log.unshift({
+        time: new Date().toISOString(),
+        actor: user.name,
+        event: `Primer turno inicializado · ${branch}`,
+        details: `Fondo inicial ${opening}`,
+      });
       business.arrays.auditEvents = log;
-      return [services.docs.write(CASH_KEY, JSON.stringify(cash)), services.docs.write(BUSINESS_KEY, JSON.stringify(business))];
+      return [
+        services.docs.write(CASH_KEY, JSON.stringify(cash)),
+        services.docs.write(BUSINESS_KEY, JSON.stringify(business)),
+      ];
     });
     const text = `{"ok":true,"bootstrap":{"user":${JSON.stringify(services.auth.sessionUser(user.id))},"documents":${documentsJson(written)}}}`;
     return { status: 200, headers: { 'Content-Type': 'application/json; charset=utf-8' }, body: text };

@@ -15,7 +15,9 @@ export function bootstrapJson(services: Services, session: Session, docs: Stored
 }
 
 export function registerDocuments(router: Router): void {
-  router.get('/api/bootstrap', ({ services, session }) => rawJson(bootstrapJson(services, session!, services.docs.all())));
+  router.get('/api/bootstrap', ({ services, session }) =>
+    rawJson(bootstrapJson(services, session!, services.docs.all())),
+  );
 
   router.post('/api/transaction', async ({ req, services, session }) => {
     const entries = parseCommit(await readJsonObject(req, TRANSACTION_LIMIT));
@@ -24,10 +26,15 @@ export function registerDocuments(router: Router): void {
       for (const entry of entries) {
         const held = current.get(entry.key)?.version ?? 0;
         if (held !== entry.version) {
-          throw new HttpError(409, 'VERSION_CONFLICT', 'Otro dispositivo guardó cambios en este documento. Se intentará combinar.', {
-            key: entry.key,
-            version: held,
-          });
+          throw new HttpError(
+            409,
+            'VERSION_CONFLICT',
+            'Otro dispositivo guardó cambios en este documento. Se intentará combinar.',
+            {
+              key: entry.key,
+              version: held,
+            },
+          );
         }
       }
       for (const policy of services.commitPolicies) policy({ session: session!, entries, current });

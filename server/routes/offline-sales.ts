@@ -29,9 +29,19 @@ export function offlineOperations(db: Db): OfflineOperations {
   return store;
 }
 
-const reused = () => new HttpError(409, 'OPERATION_ID_REUSED', 'Esta operación ya se registró con otra venta; la venta no se registra de nuevo.');
+const reused = () =>
+  new HttpError(
+    409,
+    'OPERATION_ID_REUSED',
+    'Esta operación ya se registró con otra venta; la venta no se registra de nuevo.',
+  );
 const cancelled = () => new HttpError(409, 'OPERATION_CANCELLED', 'Esta venta se canceló y ya no puede registrarse.');
-const held = () => new HttpError(409, 'OPERATION_HELD', 'Esta venta quedó como pedido pendiente de existencias y ya no puede registrarse.');
+const held = () =>
+  new HttpError(
+    409,
+    'OPERATION_HELD',
+    'Esta venta quedó como pedido pendiente de existencias y ya no puede registrarse.',
+  );
 
 function parsed<T>(services: Services, key: string): T | undefined {
   const doc = services.docs.get(key);
@@ -48,7 +58,12 @@ function recordedAnswer(services: Services, session: Parameters<typeof bootstrap
 function idField(body: Record<string, unknown>, name: string, label: string, max: number): string {
   const value = body[name];
   if (typeof value !== 'string' || value === '') throw new HttpError(400, 'BAD_REQUEST', `Falta ${label}.`);
-  if (value.length > max) throw new HttpError(400, 'BAD_REQUEST', `${label.charAt(0).toUpperCase() + label.slice(1)} supera ${max} caracteres.`);
+  if (value.length > max)
+    throw new HttpError(
+      400,
+      'BAD_REQUEST',
+      `${label.charAt(0).toUpperCase() + label.slice(1)} supera ${max} caracteres.`,
+    );
   return value;
 }
 
@@ -58,11 +73,21 @@ export function registerOfflineSales(router: Router): void {
     const user = session!.user;
     const payload = JSON.stringify(intent);
     const ops = offlineOperations(services.db);
-    const attempt: Attempt = { clientOperationId: intent.clientOperationId, userId: user.id, localSaleId: intent.localSaleId, payload };
+    const attempt: Attempt = {
+      clientOperationId: intent.clientOperationId,
+      userId: user.id,
+      localSaleId: intent.localSaleId,
+      payload,
+    };
     const outcome = services.docs.transaction((): { answer: string } | { refusal: SaleRefusal } => {
       const row = ops.get(intent.clientOperationId);
       if (row) {
-        if (row.user_id !== user.id || row.local_sale_id !== intent.localSaleId || (row.payload !== null && row.payload !== payload)) throw reused();
+        if (
+          row.user_id !== user.id ||
+          row.local_sale_id !== intent.localSaleId ||
+          (row.payload !== null && row.payload !== payload)
+        )
+          throw reused();
         if (row.state === 'recorded') return { answer: row.answer! };
         if (row.state === 'cancelled') throw cancelled();
         if (row.state === 'held') throw held();
@@ -85,7 +110,11 @@ export function registerOfflineSales(router: Router): void {
         recorded = recordSale(intent, docs, user, services.config.timezone);
       } catch (err) {
         if (!(err instanceof SaleRefusal)) throw err;
-        ops.settle({ ...attempt, error: err.message, errorCode: err.code, errorDetails: err.details ?? null }, 'review', row);
+        ops.settle(
+          { ...attempt, error: err.message, errorCode: err.code, errorDetails: err.details ?? null },
+          'review',
+          row,
+        );
         return { refusal: err };
       }
       const keys: string[] = [];
@@ -127,12 +156,18 @@ export function registerOfflineSales(router: Router): void {
     const ops = offlineOperations(services.db);
     services.docs.transaction(() => {
       const row = ops.get(clientOperationId);
-      if (row && row.user_id !== user.id) throw new HttpError(403, 'FORBIDDEN', 'Esta venta pendiente es de otro usuario.');
+      if (row && row.user_id !== user.id)
+        throw new HttpError(403, 'FORBIDDEN', 'Esta venta pendiente es de otro usuario.');
       if (row && row.local_sale_id !== localSaleId) {
         throw new HttpError(409, 'OPERATION_MISMATCH', 'La venta indicada no corresponde a esta operación.');
       }
       if (row?.state === 'recorded') {
-        throw new HttpError(409, 'OPERATION_ALREADY_COMMITTED', 'Esta venta ya está registrada en el servidor; no se puede cancelar.', { saleId: row.sale_id });
+        throw new HttpError(
+          409,
+          'OPERATION_ALREADY_COMMITTED',
+          'Esta venta ya está registrada en el servidor; no se puede cancelar.',
+          { saleId: row.sale_id },
+        );
       }
       if (row?.state === 'held') throw held();
       if (row?.state === 'cancelled') return;

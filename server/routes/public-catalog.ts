@@ -26,31 +26,39 @@ function published(db: Db, text: string): number {
     ready.add(db);
   }
   return db.transaction(() => {
-    const row = db.prepare('SELECT version, text FROM catalog_publication WHERE id = 1').get() as { version: number; text: string } | undefined;
+    const row = db.prepare('SELECT version, text FROM catalog_publication WHERE id = 1').get() as
+      | { version: number; text: string }
+      | undefined;
     if (row && row.text === text) return row.version;
     const version = (row?.version ?? 0) + 1;
-    db.prepare('INSERT INTO catalog_publication (id, version, text) VALUES (1, ?, ?) ON CONFLICT(id) DO UPDATE SET version = excluded.version, text = excluded.text').run(version, text);
+    db.prepare(
+      'INSERT INTO catalog_publication (id, version, text) VALUES (1, ?, ?) ON CONFLICT(id) DO UPDATE SET version = excluded.version, text = excluded.text',
+    ).run(version, text);
     return version;
   })();
 }
 
 export function registerPublicCatalog(router: Router): void {
-  router.get('/api/public/catalog', ({ req, services }) => {
-    const settingsDoc = services.docs.get(SETTINGS_KEY);
-    const stored = settingsDoc ? JSON.parse(settingsDoc.text) : undefined;
-    const products = services.docs.value(PRODUCTS_KEY);
-    const business = services.docs.value(BUSINESS_KEY);
-    const text = JSON.stringify(publication(stored, products, business));
-    const version = published(services.db, text);
-    const settingsVersion = settingsDoc?.version ?? 0;
-    const tag = `W/"catalog-${version}-${settingsVersion}"`;
-    const headers = { ETag: tag, 'Cache-Control': 'no-cache' };
-    if (req.headers['if-none-match'] === tag) return { status: 304, headers, body: null };
-    const settings = JSON.stringify(publicSettings(catalogSettings(stored)));
-    return rawJson(
-      `{"documents":{"daru-v460-catalog-public":{"value":${text},"version":${version}},"${SETTINGS_KEY}":{"value":${settings},"version":${settingsVersion}}}}`,
-      200,
-      headers,
-    );
-  }, { public: true });
+  router.get(
+    '/api/public/catalog',
+    ({ req, services }) => {
+      const settingsDoc = services.docs.get(SETTINGS_KEY);
+      const stored = settingsDoc ? JSON.parse(settingsDoc.text) : undefined;
+      const products = services.docs.value(PRODUCTS_KEY);
+      const business = services.docs.value(BUSINESS_KEY);
+      const text = JSON.stringify(publication(stored, products, business));
+      const version = published(services.db, text);
+      const settingsVersion = settingsDoc?.version ?? 0;
+      const tag = `W/"catalog-${version}-${settingsVersion}"`;
+      const headers = { ETag: tag, 'Cache-Control': 'no-cache' };
+      if (req.headers['if-none-match'] === tag) return { status: 304, headers, body: null };
+      const settings = JSON.stringify(publicSettings(catalogSettings(stored)));
+      return rawJson(
+        `{"documents":{"daru-v460-catalog-public":{"value":${text},"version":${version}},"${SETTINGS_KEY}":{"value":${settings},"version":${settingsVersion}}}}`,
+        200,
+        headers,
+      );
+    },
+    { public: true },
+  );
 }

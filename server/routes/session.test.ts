@@ -12,14 +12,20 @@ beforeAll(async () => {
   server.services.twoStep.now = () => clock;
   admin = await apiLogin(server.url, 'admin', ADMIN_PASSWORD);
   await admin.post('/api/transaction', {
-    documents: [{
-      key: 'daru-v43-workflow',
-      version: 0,
-      value: { version: 43, users: [
-        { id: 'EMP-ana', name: 'Ana', role: 'Cajera', branch: 'Rid Uvari', rights: { sale: true } },
-        { id: 'EMP-beto', name: 'Beto', role: 'Gerente', branch: 'Todas', rights: { users: true } },
-      ], transfers: [] },
-    }],
+    documents: [
+      {
+        key: 'daru-v43-workflow',
+        version: 0,
+        value: {
+          version: 43,
+          users: [
+            { id: 'EMP-ana', name: 'Ana', role: 'Cajera', branch: 'Rid Uvari', rights: { sale: true } },
+            { id: 'EMP-beto', name: 'Beto', role: 'Gerente', branch: 'Todas', rights: { users: true } },
+          ],
+          transfers: [],
+        },
+      },
+    ],
   });
 });
 afterAll(() => server.dispose());
@@ -33,10 +39,17 @@ function nextStep(): number {
 async function post(path: string, body: unknown, client?: ApiClient) {
   const res = await fetch(server.url + path, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(client ? { cookie: client.cookie, 'X-CSRF-Token': client.csrf } : {}) },
+    headers: {
+      'Content-Type': 'application/json',
+      ...(client ? { cookie: client.cookie, 'X-CSRF-Token': client.csrf } : {}),
+    },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
-  return { status: res.status, body: (await res.json().catch(() => null)) as any, cookie: res.headers.get('set-cookie') };
+  return {
+    status: res.status,
+    body: (await res.json().catch(() => null)) as any,
+    cookie: res.headers.get('set-cookie'),
+  };
 }
 
 /** A client over the session that a sign-in answer opened. */
@@ -81,17 +94,29 @@ describe('employee logins and password change', () => {
       [{ userId: 'EMP-beto', username: 'ana.mora', password: 'secreto1' }, 400, 'USERNAME_TAKEN'],
       [{ userId: 'EMP-beto', username: 'beto', password: '12345' }, 400, 'WEAK_PASSWORD'],
     ];
-    for (const [body, status, error] of cases) expect(await admin.post('/api/accounts', body)).toMatchObject({ status, body: { error } });
-    expect((await ana.post('/api/accounts', { userId: 'EMP-ana', username: 'ana2', password: 'secreto1' })).status).toBe(403);
+    for (const [body, status, error] of cases)
+      expect(await admin.post('/api/accounts', body)).toMatchObject({ status, body: { error } });
+    expect(
+      (await ana.post('/api/accounts', { userId: 'EMP-ana', username: 'ana2', password: 'secreto1' })).status,
+    ).toBe(403);
     const list = await admin.get('/api/accounts');
-    expect(list.body.accounts).toEqual(expect.arrayContaining([{ id: 'admin', username: 'admin' }, { id: 'EMP-ana', username: 'ana.mora' }]));
+    expect(list.body.accounts).toEqual(
+      expect.arrayContaining([
+        { id: 'admin', username: 'admin' },
+        { id: 'EMP-ana', username: 'ana.mora' },
+      ]),
+    );
     expect(JSON.stringify(list.body)).not.toMatch(/scrypt|hash/);
   });
 
   it('lets only the administrator change the administrator login', async () => {
     const beto = await createLogin('EMP-beto', 'beto', 'secreto2');
-    expect(await beto.post('/api/accounts', { userId: 'admin', username: 'jefe', password: 'secreto2' })).toMatchObject({ status: 403 });
-    expect((await beto.post('/api/accounts', { userId: 'EMP-ana', username: 'ana.mora', password: 'nueva-ana' })).status).toBe(200);
+    expect(await beto.post('/api/accounts', { userId: 'admin', username: 'jefe', password: 'secreto2' })).toMatchObject(
+      { status: 403 },
+    );
+    expect(
+      (await beto.post('/api/accounts', { userId: 'EMP-ana', username: 'ana.mora', password: 'nueva-ana' })).status,
+    ).toBe(200);
     await expect(apiLogin(server.url, 'ana.mora', 'secreto1')).rejects.toThrow(/401/);
     await apiLogin(server.url, 'ana.mora', 'nueva-ana');
   });
@@ -100,9 +125,15 @@ describe('employee logins and password change', () => {
     await createLogin('EMP-ana', 'ana.mora', 'clave-uno');
     const first = await apiLogin(server.url, 'ana.mora', 'clave-uno');
     const other = await apiLogin(server.url, 'ana.mora', 'clave-uno');
-    expect(await first.post('/api/account/password', { currentPassword: 'mal', newPassword: 'clave-dos' })).toMatchObject({ status: 400, body: { error: 'WRONG_PASSWORD' } });
-    expect(await first.post('/api/account/password', { currentPassword: 'clave-uno', newPassword: 'corta' })).toMatchObject({ status: 400 });
-    expect((await first.post('/api/account/password', { currentPassword: 'clave-uno', newPassword: 'clave-dos' })).status).toBe(200);
+    expect(
+      await first.post('/api/account/password', { currentPassword: 'mal', newPassword: 'clave-dos' }),
+    ).toMatchObject({ status: 400, body: { error: 'WRONG_PASSWORD' } });
+    expect(
+      await first.post('/api/account/password', { currentPassword: 'clave-uno', newPassword: 'corta' }),
+    ).toMatchObject({ status: 400 });
+    expect(
+      (await first.post('/api/account/password', { currentPassword: 'clave-uno', newPassword: 'clave-dos' })).status,
+    ).toBe(200);
     expect((await first.get('/api/session')).body.user.id).toBe('EMP-ana');
     expect((await other.get('/api/session')).body.user).toBeNull();
     await apiLogin(server.url, 'ana.mora', 'clave-dos');
@@ -136,33 +167,69 @@ describe('two-step sign-in', () => {
     const ok = await post('/api/login', { challenge: await challenge(), otp: code });
     expect(ok.status).toBe(200);
     expect(ok.cookie).toMatch(/daru_session=/);
-    expect(await post('/api/login', { challenge: await challenge(), otp: code })).toMatchObject({ status: 401, body: { error: 'INVALID_OTP' } });
+    expect(await post('/api/login', { challenge: await challenge(), otp: code })).toMatchObject({
+      status: 401,
+      body: { error: 'INVALID_OTP' },
+    });
   });
 
   it('takes each recovery code once, in any letter case', async () => {
     const code = codes[0];
-    expect((await post('/api/login', { challenge: await challenge(), recoveryCode: ` ${code.toLowerCase()} ` })).status).toBe(200);
+    expect(
+      (await post('/api/login', { challenge: await challenge(), recoveryCode: ` ${code.toLowerCase()} ` })).status,
+    ).toBe(200);
     expect((await post('/api/login', { challenge: await challenge(), recoveryCode: code })).status).toBe(401);
   });
 
   it('refuses an old, used or unknown challenge as expired, and drops one after five wrong codes', async () => {
     const old = await challenge();
     clock += 5 * 60_000 + 1;
-    expect(await post('/api/login', { challenge: old, otp: authenticatorCode(secret, clock) })).toMatchObject({ status: 401, body: { error: 'OTP_CHALLENGE_EXPIRED' } });
-    expect(await post('/api/login', { challenge: 'inventado', otp: '123456' })).toMatchObject({ body: { error: 'OTP_CHALLENGE_EXPIRED' } });
+    expect(await post('/api/login', { challenge: old, otp: authenticatorCode(secret, clock) })).toMatchObject({
+      status: 401,
+      body: { error: 'OTP_CHALLENGE_EXPIRED' },
+    });
+    expect(await post('/api/login', { challenge: 'inventado', otp: '123456' })).toMatchObject({
+      body: { error: 'OTP_CHALLENGE_EXPIRED' },
+    });
     const used = await challenge();
-    expect((await post('/api/login', { challenge: used, otp: authenticatorCode(secret, nextStep()) })).status).toBe(200);
-    expect(await post('/api/login', { challenge: used, otp: authenticatorCode(secret, nextStep()) })).toMatchObject({ body: { error: 'OTP_CHALLENGE_EXPIRED' } });
+    expect((await post('/api/login', { challenge: used, otp: authenticatorCode(secret, nextStep()) })).status).toBe(
+      200,
+    );
+    expect(await post('/api/login', { challenge: used, otp: authenticatorCode(secret, nextStep()) })).toMatchObject({
+      body: { error: 'OTP_CHALLENGE_EXPIRED' },
+    });
   });
 
   it('renews the recovery codes and turns off with a recovery code, after the password', async () => {
-    const beto = clientOf(await post('/api/login', { challenge: await challenge(), otp: authenticatorCode(secret, nextStep()) }));
-    const renewed = await beto.post('/api/security/totp/recovery', { currentPassword: 'secreto2', otp: authenticatorCode(secret, nextStep()) });
+    const beto = clientOf(
+      await post('/api/login', { challenge: await challenge(), otp: authenticatorCode(secret, nextStep()) }),
+    );
+    const renewed = await beto.post('/api/security/totp/recovery', {
+      currentPassword: 'secreto2',
+      otp: authenticatorCode(secret, nextStep()),
+    });
     expect(renewed.status).toBe(200);
     expect((await post('/api/login', { challenge: await challenge(), recoveryCode: codes[1] })).status).toBe(401);
-    expect(await beto.post('/api/security/totp/recovery', { currentPassword: 'secreto2', recoveryCode: renewed.body.recoveryCodes[0] })).toMatchObject({ status: 400 });
-    expect(await beto.post('/api/security/totp/disable', { currentPassword: 'mal', recoveryCode: renewed.body.recoveryCodes[0] })).toMatchObject({ status: 400, body: { error: 'WRONG_PASSWORD' } });
-    expect((await beto.post('/api/security/totp/disable', { currentPassword: 'secreto2', recoveryCode: renewed.body.recoveryCodes[0] })).status).toBe(200);
+    expect(
+      await beto.post('/api/security/totp/recovery', {
+        currentPassword: 'secreto2',
+        recoveryCode: renewed.body.recoveryCodes[0],
+      }),
+    ).toMatchObject({ status: 400 });
+    expect(
+      await beto.post('/api/security/totp/disable', {
+        currentPassword: 'mal',
+        recoveryCode: renewed.body.recoveryCodes[0],
+      }),
+    ).toMatchObject({ status: 400, body: { error: 'WRONG_PASSWORD' } });
+    expect(
+      (
+        await beto.post('/api/security/totp/disable', {
+          currentPassword: 'secreto2',
+          recoveryCode: renewed.body.recoveryCodes[0],
+        })
+      ).status,
+    ).toBe(200);
     expect((await beto.get('/api/security/totp')).body).toEqual({ enabled: false, recoveryRemaining: 0 });
     expect((await post('/api/login', { username: 'beto', password: 'secreto2' })).status).toBe(200);
   });
@@ -174,7 +241,10 @@ describe('setup key', () => {
     const ana = await apiLogin(server.url, 'ana.mora', 'clave-tres');
     const { body } = await ana.post('/api/security/totp/enroll', { currentPassword: 'clave-tres' });
     clock += 10 * 60_000 + 1;
-    expect(await ana.post('/api/security/totp/enable', { otp: authenticatorCode(body.secret, clock) })).toMatchObject({ status: 400, body: { error: 'TOTP_SETUP_EXPIRED' } });
+    expect(await ana.post('/api/security/totp/enable', { otp: authenticatorCode(body.secret, clock) })).toMatchObject({
+      status: 400,
+      body: { error: 'TOTP_SETUP_EXPIRED' },
+    });
     expect((await ana.get('/api/security/totp')).body.enabled).toBe(false);
   });
 });
@@ -182,7 +252,8 @@ describe('setup key', () => {
 describe('repeated failed sign-ins', () => {
   it('lock the user name from this address, even for the right password, until the lock ends', async () => {
     await admin.post('/api/accounts', { userId: 'EMP-ana', username: 'ana.mora', password: 'clave-cuatro' });
-    for (let i = 0; i < 3; i += 1) expect((await post('/api/login', { username: 'ana.mora', password: 'mal' })).status).toBe(401);
+    for (let i = 0; i < 3; i += 1)
+      expect((await post('/api/login', { username: 'ana.mora', password: 'mal' })).status).toBe(401);
     const locked = await post('/api/login', { username: 'ana.mora', password: 'clave-cuatro' });
     expect(locked).toMatchObject({ status: 429, body: { error: 'TOO_MANY_ATTEMPTS' } });
     expect(locked.body.message).toMatch(/intentos/);

@@ -34,7 +34,8 @@ export function requireCurrentPassword(services: Services, userId: string, body:
 /** The code of a second step: `otp` (six digits from the app) or `recoveryCode`, trimmed. */
 export function secondFactor(body: Record<string, unknown>, allowRecovery = true): SecondFactor {
   if (body.otp !== undefined || !allowRecovery) return { otp: textField(body, 'otp', 'el código', { max: 32 }).trim() };
-  if (body.recoveryCode !== undefined) return { recoveryCode: textField(body, 'recoveryCode', 'el código de recuperación', { max: 64 }).trim() };
+  if (body.recoveryCode !== undefined)
+    return { recoveryCode: textField(body, 'recoveryCode', 'el código de recuperación', { max: 64 }).trim() };
   throw new HttpError(400, 'BAD_REQUEST', 'Falta el código.');
 }
 
@@ -44,11 +45,9 @@ function clientAddress(req: IncomingMessage): string {
 
 function signedIn(services: Services, userId: string): Reply {
   const session = services.auth.createSession(userId);
-  return json(
-    { ok: true, user: services.auth.sessionUser(userId), csrf: session.csrf },
-    200,
-    { 'Set-Cookie': sessionCookie(session.id, services.config.secureCookies) },
-  );
+  return json({ ok: true, user: services.auth.sessionUser(userId), csrf: session.csrf }, 200, {
+    'Set-Cookie': sessionCookie(session.id, services.config.secureCookies),
+  });
 }
 
 function passwordStep(services: Services, req: IncomingMessage, body: Record<string, unknown>): Reply {
@@ -76,7 +75,11 @@ function codeStep(services: Services, body: Record<string, unknown>): Reply {
   if (!services.twoStep.verify(challenge.userId, factor)) {
     services.loginThrottle.fail(challenge.throttleKey);
     services.twoStep.failChallenge(challenge);
-    throw new HttpError(401, 'INVALID_OTP', 'El código no es válido. Revisa tu aplicación o usa un código de recuperación.');
+    throw new HttpError(
+      401,
+      'INVALID_OTP',
+      'El código no es válido. Revisa tu aplicación o usa un código de recuperación.',
+    );
   }
   services.twoStep.dropChallenge(challenge.idHash);
   services.loginThrottle.succeed(challenge.throttleKey);
@@ -84,15 +87,23 @@ function codeStep(services: Services, body: Record<string, unknown>): Reply {
 }
 
 export function registerSession(router: Router): void {
-  router.post('/api/login', async ({ req, services }) => {
-    const body = await readJsonObject(req, SESSION_BODY_LIMIT);
-    return body.challenge !== undefined ? codeStep(services, body) : passwordStep(services, req, body);
-  }, { public: true, noCsrf: true });
+  router.post(
+    '/api/login',
+    async ({ req, services }) => {
+      const body = await readJsonObject(req, SESSION_BODY_LIMIT);
+      return body.challenge !== undefined ? codeStep(services, body) : passwordStep(services, req, body);
+    },
+    { public: true, noCsrf: true },
+  );
 
   router.post('/api/logout', ({ session, services }) => {
     if (session) services.auth.dropSession(session.id);
     return json({ ok: true }, 200, { 'Set-Cookie': clearedCookie(services.config.secureCookies) });
   });
 
-  router.get('/api/session', ({ session }) => json(session ? { user: session.user, csrf: session.csrf } : { user: null }), { public: true });
+  router.get(
+    '/api/session',
+    ({ session }) => json(session ? { user: session.user, csrf: session.csrf } : { user: null }),
+    { public: true },
+  );
 }

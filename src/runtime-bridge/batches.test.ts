@@ -54,7 +54,6 @@ describe('change batches', () => {
     window.dispatchEvent(new KeyboardEvent('keydown'));
     await tick();
     expect(flushes()).toBe(2);
-
   });
 
   it('closes the batch of a timer callback that fails, and lets the failure through', () => {

@@ -28,14 +28,23 @@ export function finishBoot(rt: Bridge): void {
   rt.scheduleFlush();
 }
 
-const SCANNED: Record<string, boolean> = { click: true, submit: true, change: true, pointerdown: false, keydown: false };
+const SCANNED: Record<string, boolean> = {
+  click: true,
+  submit: true,
+  change: true,
+  pointerdown: false,
+  keydown: false,
+};
 
 /**
  * Installs, in this order, the click listener that hands button clicks to the offline-action hook,
  * the batch listeners and the batched one-shot timer. Both listeners capture on the window, so only
  * listeners registered before the bridge (the text-safety guard) run earlier.
  */
-export function installBatchListeners(rt: Bridge, onOfflineAction: (event: MouseEvent, button: HTMLButtonElement) => void): void {
+export function installBatchListeners(
+  rt: Bridge,
+  onOfflineAction: (event: MouseEvent, button: HTMLButtonElement) => void,
+): void {
   const win = rt.env.window;
   win.addEventListener(
     'click',

@@ -3,14 +3,7 @@ import { DocumentTexts } from './document-texts';
 import { applyPatches } from './patches';
 import type { RequestState } from './requests';
 import type { AcceptOptions, Bootstrap, DocumentEntry, OfflineCache, SessionUser } from './types';
-import {
-  ACTIVE_CACHE_KEY,
-  CACHE_PREFIX,
-  DERIVED_KEYS,
-  OFFLINE_CACHE_MS,
-  PRODUCTS_KEY,
-  WORKFLOW_KEY,
-} from './keys';
+import { ACTIVE_CACHE_KEY, CACHE_PREFIX, DERIVED_KEYS, OFFLINE_CACHE_MS, PRODUCTS_KEY, WORKFLOW_KEY } from './keys';
 
 /** The device store's own operations, kept before the bridge redirects document keys. */
 export interface KeptStorage {
@@ -217,7 +210,11 @@ export function apply(rt: Bridge, view: Bootstrap, notify = false, preserve: Rea
  * Announces every document whose text differs from an earlier copy of the map. Announced keys leave
  * `pending`, except those in `preserve` (unsaved edits of the screen that are still to be committed).
  */
-export function notifyCurrentChanges(rt: Bridge, earlier: ReadonlyMap<string, string>, preserve: ReadonlySet<string> = new Set()): number {
+export function notifyCurrentChanges(
+  rt: Bridge,
+  earlier: ReadonlyMap<string, string>,
+  preserve: ReadonlySet<string> = new Set(),
+): number {
   const changes: Change[] = [];
   for (const [key, text] of rt.docs) {
     const old = earlier.get(key);
@@ -240,7 +237,11 @@ export function accept(rt: Bridge, answer: Bootstrap, notify = true, options: Ac
   if (typeof answer.timezone === 'string' && answer.timezone) rt.timezone = answer.timezone;
 
   const old = rt.base ?? {};
-  const merged: Bootstrap = { ...old, ...answer, documents: { ...(old.documents ?? {}), ...normaliseEntries(answer.documents) } };
+  const merged: Bootstrap = {
+    ...old,
+    ...answer,
+    documents: { ...(old.documents ?? {}), ...normaliseEntries(answer.documents) },
+  };
   merged.documents = applyPatches(merged.documents!, answer.patches);
   delete merged.patches;
   rt.base = merged;
@@ -254,7 +255,10 @@ export function accept(rt: Bridge, answer: Bootstrap, notify = true, options: Ac
     const workflow = documents[WORKFLOW_KEY];
     const products = merged.documents[PRODUCTS_KEY]?.value;
     if (workflow && workflow.value && typeof workflow.value === 'object' && Array.isArray(products)) {
-      documents[WORKFLOW_KEY] = { ...workflow, value: { ...(workflow.value as object), stock: workflowStock(products) } };
+      documents[WORKFLOW_KEY] = {
+        ...workflow,
+        value: { ...(workflow.value as object), stock: workflowStock(products) },
+      };
     }
     rt.env.requestFrame(() => rt.env.setTimeout(() => writeCache(rt), 0));
     return apply(rt, { ...answer, documents }, notify, preserve);
@@ -379,7 +383,11 @@ export function keepStartValues(rt: Bridge): void {
   if (rt.outbox.count() > 0) return;
   for (const [key, entry] of Object.entries(rt.base?.documents ?? {})) {
     const value = entry.value;
-    if (value && typeof value === 'object' && (rt.docs.unreadValue(key) === value || rt.docs.get(key) === documentText(value))) {
+    if (
+      value &&
+      typeof value === 'object' &&
+      (rt.docs.unreadValue(key) === value || rt.docs.get(key) === documentText(value))
+    ) {
       rt.startValues.set(key, value);
     }
   }

@@ -17,7 +17,12 @@ function edit(key: string, text: string): void {
 
 describe('a flush', () => {
   it('keeps a document first written while the commit is under way pending, with its local text', async () => {
-    f = fixture({ documents: { [PRODUCTS]: { version: 1, value: [{ id: 'P-1', stock: 1 }] }, [WORKFLOW]: { version: 1, value: { users: [] } } } });
+    f = fixture({
+      documents: {
+        [PRODUCTS]: { version: 1, value: [{ id: 'P-1', stock: 1 }] },
+        [WORKFLOW]: { version: 1, value: { users: [] } },
+      },
+    });
     f.routes['POST /api/transaction'] = (body) => {
       // The screen writes another document while the answer is on its way.
       writeDocument(f.rt, WORKFLOW, '{"users":["nuevo"]}');
@@ -31,14 +36,24 @@ describe('a flush', () => {
   });
 
   it('after a refusal, refreshes away only the documents it carried', async () => {
-    f = fixture({ documents: { [PRODUCTS]: { version: 1, value: [{ id: 'P-1', stock: 1 }] }, [WORKFLOW]: { version: 1, value: { users: [] } } } });
+    f = fixture({
+      documents: {
+        [PRODUCTS]: { version: 1, value: [{ id: 'P-1', stock: 1 }] },
+        [WORKFLOW]: { version: 1, value: { users: [] } },
+      },
+    });
     f.routes['POST /api/transaction'] = () => {
       writeDocument(f.rt, WORKFLOW, '{"users":["nuevo"]}');
       return { status: 400, body: { error: 'INVALID_DOCUMENT', message: 'Documento no válido' } };
     };
     f.routes['GET /api/bootstrap'] = () => ({
       status: 200,
-      body: { documents: { [PRODUCTS]: { version: 1, value: [{ id: 'P-1', stock: 1 }] }, [WORKFLOW]: { version: 1, value: { users: [] } } } },
+      body: {
+        documents: {
+          [PRODUCTS]: { version: 1, value: [{ id: 'P-1', stock: 1 }] },
+          [WORKFLOW]: { version: 1, value: { users: [] } },
+        },
+      },
     });
     edit(PRODUCTS, '[{"id":"P-1","stock":2}]');
     expect(await f.flush()).toBe(false);

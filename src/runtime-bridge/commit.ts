@@ -59,7 +59,8 @@ export async function commitDocuments(rt: Bridge, documents: CommitDocument[]): 
 
 /** The transaction's body; documents whose text is known are not serialised again. */
 function commitBody(documents: CommitDocument[]): unknown {
-  if (!documents.every((d) => d.text !== undefined)) return { documents: documents.map(({ key, value, version }) => ({ key, value, version })) };
+  if (!documents.every((d) => d.text !== undefined))
+    return { documents: documents.map(({ key, value, version }) => ({ key, value, version })) };
   const parts = documents.map((d) => `{"key":${JSON.stringify(d.key)},"value":${d.text},"version":${d.version}}`);
   return new JsonText(`{"documents":[${parts.join(',')}]}`);
 }
@@ -106,22 +107,35 @@ export function createFlush(rt: Bridge, hooks: CommitHooks, guards: CommitGuards
       if (rt.pending.size > 0) rt.scheduleFlush();
       return true;
     } catch (err) {
-      const error = err instanceof RequestError ? err : new RequestError(err instanceof Error ? err.message : String(err), { status: 0 });
+      const error =
+        err instanceof RequestError
+          ? err
+          : new RequestError(err instanceof Error ? err.message : String(err), { status: 0 });
       const carriedCash = documents.some((d) => d.key === 'daru-v433-cash');
       // A conflict counts too: when an answer is lost on a kept-alive connection the browser sends the
       // commit again by itself, and that second attempt meets the version the first one wrote.
       const uncertainCash =
         carriedCash &&
-        (error.code === 'HISTORY_TAMPER' || error.code === 'CASH_ALREADY_CLOSED' || isConflict(error) || error.status === 0 || error.uncertain);
-      const outcome = uncertainCash && err instanceof RequestError ? await guards.reconcile(rt, error, documents).catch(() => false) : false;
+        (error.code === 'HISTORY_TAMPER' ||
+          error.code === 'CASH_ALREADY_CLOSED' ||
+          isConflict(error) ||
+          error.status === 0 ||
+          error.uncertain);
+      const outcome =
+        uncertainCash && err instanceof RequestError
+          ? await guards.reconcile(rt, error, documents).catch(() => false)
+          : false;
       if (outcome === true) {
         saved(rt);
         return true;
       }
-      const actions = { retry: () => {
-        rt.lastError = undefined;
-        return flush();
-      }, review: () => hooks.reviewPendingSales?.() };
+      const actions = {
+        retry: () => {
+          rt.lastError = undefined;
+          return flush();
+        },
+        review: () => hooks.reviewPendingSales?.(),
+      };
       if (outcome instanceof RequestError) fail(rt, outcome, actions, false);
       else fail(rt, error, actions, true, gatheredKeys);
       return false;
@@ -154,10 +168,18 @@ function saved(rt: Bridge): void {
  * Shows a failed save: a background refresh after a refusal (unless `refresh` is false), and the save-error
  * panel. The refresh replaces the documents the refused commit carried; other unsaved edits stay pending.
  */
-export function fail(rt: Bridge, error: RequestError, actions: SaveErrorActions, refresh = true, carried: readonly string[] = []): void {
+export function fail(
+  rt: Bridge,
+  error: RequestError,
+  actions: SaveErrorActions,
+  refresh = true,
+  carried: readonly string[] = [],
+): void {
   if (refresh && error.status >= 400) {
     requestAsync(rt, 'GET', '/api/bootstrap')
-      .then((answer) => accept(rt, answer as Bootstrap, true, { preserve: [...rt.pending].filter((key) => !carried.includes(key)) }))
+      .then((answer) =>
+        accept(rt, answer as Bootstrap, true, { preserve: [...rt.pending].filter((key) => !carried.includes(key)) }),
+      )
       .catch(() => undefined);
   }
   showSaveError(rt, error, actions);

@@ -1,6 +1,16 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { accept, apply, createBridge, getDocument, keepStartValues, readOfflineCache, writeCache, writeDocument, type Bridge } from './bridge';
+import {
+  accept,
+  apply,
+  createBridge,
+  getDocument,
+  keepStartValues,
+  readOfflineCache,
+  writeCache,
+  writeDocument,
+  type Bridge,
+} from './bridge';
 import { applyPatches } from './patches';
 import { ACTIVE_CACHE_KEY, CACHE_PREFIX, OFFLINE_CACHE_MS } from './keys';
 
@@ -67,12 +77,24 @@ describe('writes of documents', () => {
 describe('accept', () => {
   it('announces only documents whose text changed, records every version and clears their pending marks', () => {
     const rt = bridge();
-    accept(rt, { documents: { 'daru-business': { value: { a: 1 }, version: 3 }, 'daru-v433-cash': { value: { s: [] }, version: 1 } } }, false);
+    accept(
+      rt,
+      {
+        documents: {
+          'daru-business': { value: { a: 1 }, version: 3 },
+          'daru-v433-cash': { value: { s: [] }, version: 1 },
+        },
+      },
+      false,
+    );
     writeDocument(rt, 'daru-v433-cash', '{"s":[1]}');
     const changed = accept(rt, {
       user: { id: 'u1', name: 'Uno', role: '', branch: 'Todas', rights: {} },
       csrf: 'tok',
-      documents: { 'daru-business': { value: { a: 1 }, version: 4 }, 'daru-v433-cash': { value: { s: [2] }, version: 2 } },
+      documents: {
+        'daru-business': { value: { a: 1 }, version: 4 },
+        'daru-v433-cash': { value: { s: [2] }, version: 2 },
+      },
     });
     expect(changed).toBe(1);
     expect(rt.notices).toEqual(['daru-v433-cash']);
@@ -85,7 +107,9 @@ describe('accept', () => {
     const rt = bridge();
     accept(rt, { documents: { 'daru-business': { value: { a: 1 }, version: 1 } } }, false);
     writeDocument(rt, 'daru-business', '{"a":"local"}');
-    accept(rt, { documents: { 'daru-business': { value: { a: 2 }, version: 2 } } }, true, { preserve: ['daru-business'] });
+    accept(rt, { documents: { 'daru-business': { value: { a: 2 }, version: 2 } } }, true, {
+      preserve: ['daru-business'],
+    });
     expect(rt.docs.get('daru-business')).toBe('{"a":"local"}');
     expect(rt.versions.get('daru-business')).toBe(2);
     expect(rt.pending.has('daru-business')).toBe(true);
@@ -100,13 +124,28 @@ describe('accept', () => {
 
   it('writes the offline cache without inline photos, and uses it only while younger than twelve hours', () => {
     const rt = bridge();
-    accept(rt, {
-      user: { id: 'ana', name: 'Ana', role: '', branch: 'Todas', rights: {} },
-      documents: { 'daru-v460-products': { value: [{ id: 'P1', photo: 'data:image/png;base64,AAAA' }, { id: 'P2', photo: '/api/product-photo/p2.jpg' }], version: 1 } },
-    }, false);
+    accept(
+      rt,
+      {
+        user: { id: 'ana', name: 'Ana', role: '', branch: 'Todas', rights: {} },
+        documents: {
+          'daru-v460-products': {
+            value: [
+              { id: 'P1', photo: 'data:image/png;base64,AAAA' },
+              { id: 'P2', photo: '/api/product-photo/p2.jpg' },
+            ],
+            version: 1,
+          },
+        },
+      },
+      false,
+    );
     expect(rt.env.storage.getItem(ACTIVE_CACHE_KEY)).toBe('ana');
     const cache = JSON.parse(rt.env.storage.getItem(CACHE_PREFIX + 'ana')!);
-    expect(cache.documents['daru-v460-products'].value).toEqual([{ id: 'P1' }, { id: 'P2', photo: '/api/product-photo/p2.jpg' }]);
+    expect(cache.documents['daru-v460-products'].value).toEqual([
+      { id: 'P1' },
+      { id: 'P2', photo: '/api/product-photo/p2.jpg' },
+    ]);
     const at = (now: number) => readOfflineCache({ ...rt, env: { ...rt.env, now: () => now } });
     expect(at(cache.savedAt + OFFLINE_CACHE_MS - 1)?.user.id).toBe('ana');
     expect(at(cache.savedAt + OFFLINE_CACHE_MS)).toBeUndefined();
@@ -115,14 +154,39 @@ describe('accept', () => {
 
 describe('applyPatches', () => {
   const docs = {
-    'daru-business': { value: { arrays: { log: [{ id: 'a', n: 1 }, { id: 'b', n: 1 }] } }, version: 5 },
+    'daru-business': {
+      value: {
+        arrays: {
+          log: [
+            { id: 'a', n: 1 },
+            { id: 'b', n: 1 },
+          ],
+        },
+      },
+      version: 5,
+    },
   };
 
   it.each([
     ['replace', { replace: { log: [{ id: 'z' }] } }, [{ id: 'z' }]],
-    ['upsert keeps places and appends new ids', { upsert: { log: [{ id: 'b', n: 2 }, { id: 'c' }, { n: 9 }] } }, [{ id: 'a', n: 1 }, { id: 'b', n: 2 }, { id: 'c' }]],
-    ['prepend ignores ids already present', { prepend: { log: [{ id: 'new' }, { id: 'a', n: 99 }] } }, [{ id: 'new' }, { id: 'a', n: 1 }, { id: 'b', n: 1 }]],
-    ['a list name whose rows are not a list is skipped', { replace: { log: 'x' } }, [{ id: 'a', n: 1 }, { id: 'b', n: 1 }]],
+    [
+      'upsert keeps places and appends new ids',
+      { upsert: { log: [{ id: 'b', n: 2 }, { id: 'c' }, { n: 9 }] } },
+      [{ id: 'a', n: 1 }, { id: 'b', n: 2 }, { id: 'c' }],
+    ],
+    [
+      'prepend ignores ids already present',
+      { prepend: { log: [{ id: 'new' }, { id: 'a', n: 99 }] } },
+      [{ id: 'new' }, { id: 'a', n: 1 }, { id: 'b', n: 1 }],
+    ],
+    [
+      'a list name whose rows are not a list is skipped',
+      { replace: { log: 'x' } },
+      [
+        { id: 'a', n: 1 },
+        { id: 'b', n: 1 },
+      ],
+    ],
   ])('%s', (_label, arrays, expected) => {
     const out = applyPatches(docs, { 'daru-business': { arrays } });
     expect((out['daru-business'].value as any).arrays.log).toEqual(expected);
@@ -130,7 +194,10 @@ describe('applyPatches', () => {
   });
 
   it('keeps the old version without a patch version, and ignores a document it does not hold', () => {
-    const out = applyPatches(docs, { 'daru-business': { arrays: { prepend: { log: [{ id: 'x' }] } }, version: 0 }, 'daru-v433-cash': { arrays: { replace: { s: [] } }, version: 9 } });
+    const out = applyPatches(docs, {
+      'daru-business': { arrays: { prepend: { log: [{ id: 'x' }] } }, version: 0 },
+      'daru-v433-cash': { arrays: { replace: { s: [] } }, version: 9 },
+    });
     expect(out['daru-business'].version).toBe(5);
     expect(out['daru-v433-cash']).toBeUndefined();
     expect(applyPatches(docs, { 'daru-business': { arrays: {}, version: 7 } })['daru-business'].version).toBe(7);
@@ -142,7 +209,14 @@ describe('values of the start-up read', () => {
     const rt = bridge();
     const cash = { sales: [{ id: 'V-1', total: 100 }] };
     rt.deferCache = true;
-    accept(rt, { user: { id: 'u', name: 'U', role: '', branch: 'Todas', rights: {} }, documents: { 'daru-v433-cash': { value: cash, version: 2 } } }, false);
+    accept(
+      rt,
+      {
+        user: { id: 'u', name: 'U', role: '', branch: 'Todas', rights: {} },
+        documents: { 'daru-v433-cash': { value: cash, version: 2 } },
+      },
+      false,
+    );
     rt.deferCache = false;
     keepStartValues(rt);
     const first = getDocument(rt, 'daru-v433-cash') as typeof cash;
@@ -153,7 +227,9 @@ describe('values of the start-up read', () => {
     expect(second).not.toBe(cash);
     expect(second).toEqual({ sales: [{ id: 'V-1', total: 100 }] });
     writeCache(rt);
-    expect(JSON.parse(rt.env.storage.getItem(CACHE_PREFIX + 'u')!).documents['daru-v433-cash'].value.sales[0].total).toBe(100);
+    expect(
+      JSON.parse(rt.env.storage.getItem(CACHE_PREFIX + 'u')!).documents['daru-v433-cash'].value.sales[0].total,
+    ).toBe(100);
   });
 
   it('parses when the document changed since the start-up read', () => {
@@ -170,7 +246,10 @@ describe('texts of documents taken in without notices', () => {
   it('makes a text only when it is read, and iterating the map reads them all in order', () => {
     const rt = bridge();
     let serialised = 0;
-    const docs = { 'daru-business': { value: { a: 1 }, version: 1 }, 'daru-v433-cash': { value: { s: [] }, version: 1 } };
+    const docs = {
+      'daru-business': { value: { a: 1 }, version: 1 },
+      'daru-v433-cash': { value: { s: [] }, version: 1 },
+    };
     accept(rt, { documents: docs }, false);
     const stringify = JSON.stringify;
     JSON.stringify = ((...args: Parameters<typeof stringify>) => {
@@ -182,7 +261,10 @@ describe('texts of documents taken in without notices', () => {
       expect(serialised).toBe(0);
       expect(rt.docs.get('daru-v433-cash')).toBe('{"s":[]}');
       expect([...rt.docs.keys()]).toEqual(['daru-business', 'daru-v433-cash']);
-      expect([...rt.docs]).toEqual([['daru-business', '{"a":1}'], ['daru-v433-cash', '{"s":[]}']]);
+      expect([...rt.docs]).toEqual([
+        ['daru-business', '{"a":1}'],
+        ['daru-v433-cash', '{"s":[]}'],
+      ]);
     } finally {
       JSON.stringify = stringify;
     }

@@ -29,7 +29,13 @@ export const outboxFeatures: BridgeFeatures = {
   },
   guards: {
     guard: (rt, documents) => guardCommit(rt, outboxOf(rt), documents),
-    reconcile: (rt, error, documents) => recoverCommittedCash(rt, outboxOf(rt), documents.find((d) => d.key === CASH_KEY), error),
+    reconcile: (rt, error, documents) =>
+      recoverCommittedCash(
+        rt,
+        outboxOf(rt),
+        documents.find((d) => d.key === CASH_KEY),
+        error,
+      ),
   },
   sales(rt, runtime) {
     const box = outboxOf(rt);
@@ -53,7 +59,8 @@ export const outboxFeatures: BridgeFeatures = {
     win.addEventListener('storage', (event) => {
       const user = rt.user;
       if (!user || rt.publicMode) return;
-      if (event.key === null || event.key.startsWith(userPrefix(user.id))) box.otherTabChanged(event.key !== null && event.newValue === null);
+      if (event.key === null || event.key.startsWith(userPrefix(user.id)))
+        box.otherTabChanged(event.key !== null && event.newValue === null);
     });
     win.addEventListener('online', () => void box.syncSales());
     listenForReturn(rt, poll);

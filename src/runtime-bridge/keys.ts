@@ -4,7 +4,11 @@
 export const DOCUMENT_PREFIX = 'daru-';
 
 /** Documents derived on the device: kept in the map, never committed. */
-export const DERIVED_KEYS: ReadonlySet<string> = new Set(['daru-v450-ops', 'daru-v460-catalog-public', 'daru-mobile-product-edits-v4']);
+export const DERIVED_KEYS: ReadonlySet<string> = new Set([
+  'daru-v450-ops',
+  'daru-v460-catalog-public',
+  'daru-mobile-product-edits-v4',
+]);
 
 export const ACTIVE_CACHE_KEY = 'daru-v510-active-cache';
 export const CACHE_PREFIX = 'daru-v510-cache-';

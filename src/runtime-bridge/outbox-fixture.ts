@@ -53,14 +53,26 @@ export function fixture(view: Bootstrap, routes: Record<string, Route> = {}): Fi
     const body = typeof init.body === 'string' ? JSON.parse(init.body) : undefined;
     requests.push({ method, path, body });
     const route = routes[`${method} ${path}`];
-    const answer: Answer = route ? route(body, method) : { status: 404, body: { error: 'NOT_FOUND', message: 'Recurso no encontrado.' } };
+    const answer: Answer = route
+      ? route(body, method)
+      : { status: 404, body: { error: 'NOT_FOUND', message: 'Recurso no encontrado.' } };
     if (answer === 'drop') throw new TypeError('Failed to fetch');
     return new Response(answer.body === undefined ? '' : JSON.stringify(answer.body), { status: answer.status });
   }) as typeof fetch;
-  const flush = createFlush(rt, {}, {
-    guard: (r, documents) => guardCommit(r, box, documents),
-    reconcile: (r, error, documents) => recoverCommittedCash(r, box, documents.find((d) => d.key === CASH_KEY), error),
-  });
+  const flush = createFlush(
+    rt,
+    {},
+    {
+      guard: (r, documents) => guardCommit(r, box, documents),
+      reconcile: (r, error, documents) =>
+        recoverCommittedCash(
+          r,
+          box,
+          documents.find((d) => d.key === CASH_KEY),
+          error,
+        ),
+    },
+  );
   rt.scheduleFlush = makeScheduleFlush(rt, flush);
   accept(rt, { user: USER, csrf: 'token', ...view }, false);
   rt.booting = false;

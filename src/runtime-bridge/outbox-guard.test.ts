@@ -1,18 +1,47 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fixture, type Fixture } from './outbox-fixture';
-import { BUSINESS_WAITS, FISCAL_WAITS, fiscalRecovery, guardCommit, queuedBusinessPreferences, SYNC_FIRST } from './outbox-guard';
+import {
+  BUSINESS_WAITS,
+  FISCAL_WAITS,
+  fiscalRecovery,
+  guardCommit,
+  queuedBusinessPreferences,
+  SYNC_FIRST,
+} from './outbox-guard';
 import type { Bootstrap } from './types';
 
-const company = (verified: boolean) => ({ id: 'EMP-1', name: 'Rincón', taxId: '3-101', active: verified, config: { environment: 'sandbox', endpoint: 'https://p.example', verified, verifiedAt: verified ? 'hoy' : '' } });
+const company = (verified: boolean) => ({
+  id: 'EMP-1',
+  name: 'Rincón',
+  taxId: '3-101',
+  active: verified,
+  config: { environment: 'sandbox', endpoint: 'https://p.example', verified, verifiedAt: verified ? 'hoy' : '' },
+});
 
 function view(): Bootstrap {
   return {
     documents: {
       'daru-v460-products': { version: 1, value: [{ id: 'P-1', stock: 10, stocks: { 'Rid Uvari': 10 } }] },
       'daru-v433-cash': { version: 1, value: { registers: {}, sales: [] } },
-      'daru-business': { version: 3, value: { settings: { taxRate: '13' }, arrays: { customers: [{ id: 'C-1', name: 'Ana' }] }, prefs: { promotions: ['Hora feliz'], theme: 'claro' } } },
-      'daru-v440-fiscal': { version: 2, value: { revision: 5, companies: [company(false)], branches: [], invoices: [{ id: 'F-1' }], audit: [{ at: 'ayer' }] } },
+      'daru-business': {
+        version: 3,
+        value: {
+          settings: { taxRate: '13' },
+          arrays: { customers: [{ id: 'C-1', name: 'Ana' }] },
+          prefs: { promotions: ['Hora feliz'], theme: 'claro' },
+        },
+      },
+      'daru-v440-fiscal': {
+        version: 2,
+        value: {
+          revision: 5,
+          companies: [company(false)],
+          branches: [],
+          invoices: [{ id: 'F-1' }],
+          audit: [{ at: 'ayer' }],
+        },
+      },
     },
   };
 }
@@ -41,9 +70,16 @@ describe('commits while a sale waits', () => {
     expect(business.arrays.customers[0].purchaseCount).toBe(1);
     business.prefs.promotions = ['Promoción bebidas'];
     const [sent] = guardCommit(f.rt, f.box, [doc('daru-business', business)]);
-    expect(sent.value).toEqual({ settings: { taxRate: '13' }, arrays: { customers: [{ id: 'C-1', name: 'Ana' }] }, prefs: { promotions: ['Promoción bebidas'], theme: 'claro' } });
+    expect(sent.value).toEqual({
+      settings: { taxRate: '13' },
+      arrays: { customers: [{ id: 'C-1', name: 'Ana' }] },
+      prefs: { promotions: ['Promoción bebidas'], theme: 'claro' },
+    });
     delete business.prefs.promotions;
-    expect((queuedBusinessPreferences(business, view().documents!['daru-business'].value, shown('daru-business')) as any).prefs).toEqual({ theme: 'claro' });
+    expect(
+      (queuedBusinessPreferences(business, view().documents!['daru-business'].value, shown('daru-business')) as any)
+        .prefs,
+    ).toEqual({ theme: 'claro' });
   });
 
   it.each([
@@ -89,7 +125,13 @@ describe('commits while a sale waits', () => {
     ['the products', ['daru-v460-products']],
     ['the business with another document', ['daru-business', 'daru-v433-cash']],
   ])('refuses %s', (_label, keys) => {
-    expect(() => guardCommit(f.rt, f.box, keys.map((k) => doc(k, shown(k))))).toThrow(SYNC_FIRST);
+    expect(() =>
+      guardCommit(
+        f.rt,
+        f.box,
+        keys.map((k) => doc(k, shown(k))),
+      ),
+    ).toThrow(SYNC_FIRST);
   });
 
   it('lets everything through once the outbox is empty', () => {

@@ -7,8 +7,10 @@ import type { Outbox } from './outbox';
 import type { OutboxEntry } from './outbox-store';
 import type { CommitDocument } from './types';
 
-export const BUSINESS_WAITS = 'Con ventas pendientes solo se pueden guardar las promociones; los demás cambios esperan a que se sincronicen las ventas.';
-export const FISCAL_WAITS = 'Con ventas pendientes solo puedes reactivar y validar el emisor Sandbox sin cambiar su identidad o configuración.';
+export const BUSINESS_WAITS =
+  'Con ventas pendientes solo se pueden guardar las promociones; los demás cambios esperan a que se sincronicen las ventas.';
+export const FISCAL_WAITS =
+  'Con ventas pendientes solo puedes reactivar y validar el emisor Sandbox sin cambiar su identidad o configuración.';
 export const SYNC_FIRST = 'Sincroniza las ventas pendientes antes de modificar caja, inventario u otras operaciones.';
 
 type Obj = Record<string, unknown>;
@@ -18,7 +20,10 @@ const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Arra
 function isQueuedRow(row: unknown, entries: readonly OutboxEntry[]): boolean {
   if (!isObject(row)) return false;
   return entries.some(
-    (e) => row.id === e.payload.localSaleId && row.localSaleId === e.payload.localSaleId && row.clientOperationId === e.payload.clientOperationId,
+    (e) =>
+      row.id === e.payload.localSaleId &&
+      row.localSaleId === e.payload.localSaleId &&
+      row.clientOperationId === e.payload.clientOperationId,
   );
 }
 
@@ -49,8 +54,10 @@ function fiscalIdentity(value: Obj): Obj {
  */
 export function fiscalRecovery(submitted: unknown, server: unknown, entries: readonly OutboxEntry[]): Obj | undefined {
   if (!isObject(server) || !Array.isArray(server.companies)) return undefined;
-  if (!isObject(submitted) || !Array.isArray(submitted.companies) || !Array.isArray(submitted.invoices)) return undefined;
-  if (typeof submitted.revision !== 'number' || submitted.revision !== Number(server.revision ?? 0) + 1) return undefined;
+  if (!isObject(submitted) || !Array.isArray(submitted.companies) || !Array.isArray(submitted.invoices))
+    return undefined;
+  if (typeof submitted.revision !== 'number' || submitted.revision !== Number(server.revision ?? 0) + 1)
+    return undefined;
   const invoices = submitted.invoices.filter((row) => !isQueuedRow(row, entries));
   if (!sameJson(invoices, Array.isArray(server.invoices) ? server.invoices : [])) return undefined;
   const audit = Array.isArray(submitted.audit) ? submitted.audit : [];
@@ -67,7 +74,8 @@ export function fiscalRecovery(submitted: unknown, server: unknown, entries: rea
  */
 export function queuedBusinessPreferences(submitted: unknown, server: unknown, projected: unknown): Obj | undefined {
   if (!isObject(server) || !isObject(projected) || !isObject(submitted)) return undefined;
-  if (!sameJson(submitted.settings, projected.settings) || !sameJson(submitted.arrays, projected.arrays)) return undefined;
+  if (!sameJson(submitted.settings, projected.settings) || !sameJson(submitted.arrays, projected.arrays))
+    return undefined;
   const mine = isObject(submitted.prefs) ? submitted.prefs : {};
   const shown = isObject(projected.prefs) ? projected.prefs : {};
   for (const name of new Set([...Object.keys(mine), ...Object.keys(shown)])) {

@@ -99,8 +99,11 @@ export function readQueue(storage: KeptStorage, userId: string | undefined): Que
     if (!entry || typeof entry.payload.clientOperationId !== 'string' || !entry.payload.clientOperationId) continue;
     list.push({ ...entry, key });
   }
-  return list.sort((a, b) => compareText(text(a.payload.capturedAt), text(b.payload.capturedAt)) ||
-    compareText(a.payload.clientOperationId, b.payload.clientOperationId));
+  return list.sort(
+    (a, b) =>
+      compareText(text(a.payload.capturedAt), text(b.payload.capturedAt)) ||
+      compareText(a.payload.clientOperationId, b.payload.clientOperationId),
+  );
 }
 
 const compareText = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
@@ -111,7 +114,8 @@ export function queuedErrorCode(entry: OutboxEntry): string {
   return text(entry.error).startsWith(SHORTAGE_TEXT) ? STOCK_SHORTAGE : '';
 }
 
-const saleItems = (entry: OutboxEntry): SaleLine[] => (Array.isArray(entry.payload.sale?.items) ? entry.payload.sale.items : []);
+const saleItems = (entry: OutboxEntry): SaleLine[] =>
+  Array.isArray(entry.payload.sale?.items) ? entry.payload.sale.items : [];
 const namedProduct = (entry: OutboxEntry): string =>
   entry.errorDetails && typeof entry.errorDetails.productId === 'string' ? entry.errorDetails.productId : '';
 

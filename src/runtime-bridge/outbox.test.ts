@@ -18,9 +18,30 @@ const BRANCH = 'Rid Uvari';
 function view(): Bootstrap {
   return {
     documents: {
-      'daru-v460-products': { version: 1, value: [{ id: 'P-1', name: 'Café', cost: 600, stock: 10, stocks: { [BRANCH]: 10 } }, { id: 'P-2', name: 'Queque', stock: 4, stocks: { [BRANCH]: 4 } }] },
-      'daru-v433-cash': { version: 1, value: { registers: { [BRANCH]: { open: true } }, sales: [], nextSaleNumber: 5 } },
-      'daru-business': { version: 1, value: { settings: { taxRate: '13' }, arrays: { customers: [{ id: 'C-1', name: 'Ana' }, { id: 'C-2', name: 'Beto' }] }, prefs: { promotions: [] } } },
+      'daru-v460-products': {
+        version: 1,
+        value: [
+          { id: 'P-1', name: 'Café', cost: 600, stock: 10, stocks: { [BRANCH]: 10 } },
+          { id: 'P-2', name: 'Queque', stock: 4, stocks: { [BRANCH]: 4 } },
+        ],
+      },
+      'daru-v433-cash': {
+        version: 1,
+        value: { registers: { [BRANCH]: { open: true } }, sales: [], nextSaleNumber: 5 },
+      },
+      'daru-business': {
+        version: 1,
+        value: {
+          settings: { taxRate: '13' },
+          arrays: {
+            customers: [
+              { id: 'C-1', name: 'Ana' },
+              { id: 'C-2', name: 'Beto' },
+            ],
+          },
+          prefs: { promotions: [] },
+        },
+      },
     },
   };
 }
@@ -32,7 +53,14 @@ function intent(lines: [string, number][] = [['P-1', 1]], sale: Record<string, u
     clientOperationId: id,
     localSaleId: `OFF-${id}`,
     capturedAt: `2026-03-05T15:00:${String(n % 60).padStart(2, '0')}.000Z`,
-    sale: { branch: BRANCH, customer: 'Ana', customerId: 'C-1', items: lines.map(([productId, qty]) => ({ productId, qty, unitPrice: 1000 })), total: 1000, ...sale },
+    sale: {
+      branch: BRANCH,
+      customer: 'Ana',
+      customerId: 'C-1',
+      items: lines.map(([productId, qty]) => ({ productId, qty, unitPrice: 1000 })),
+      total: 1000,
+      ...sale,
+    },
   };
 }
 
@@ -49,7 +77,17 @@ function recorded(body: any, overrides: { actorId?: string; userId?: string; loc
         documents: {
           'daru-v433-cash': {
             version: 2,
-            value: { registers: {}, sales: [{ id: saleId, clientOperationId: body.clientOperationId, localSaleId: body.localSaleId, actorId: overrides.actorId ?? USER.id }] },
+            value: {
+              registers: {},
+              sales: [
+                {
+                  id: saleId,
+                  clientOperationId: body.clientOperationId,
+                  localSaleId: body.localSaleId,
+                  actorId: overrides.actorId ?? USER.id,
+                },
+              ],
+            },
           },
         },
       },
@@ -74,7 +112,12 @@ describe('the proof that the server recorded a sale', () => {
     ['all of it holds', true, answer, answer.bootstrap],
     ['the answer is not ok', false, { ...answer, ok: false }, answer.bootstrap],
     ['the mapping names another local sale', false, recorded(sale, { localSaleId: 'OFF-x' }).body, answer.bootstrap],
-    ['the cash document lacks the sale', false, answer, { user: USER, documents: { 'daru-v433-cash': { value: { sales: [] } } } }],
+    [
+      'the cash document lacks the sale',
+      false,
+      answer,
+      { user: USER, documents: { 'daru-v433-cash': { value: { sales: [] } } } },
+    ],
     ['the sale shows another actor', false, answer, recorded(sale, { actorId: 'other' }).body.bootstrap],
     ['the acknowledgement is for another user', false, answer, recorded(sale, { userId: 'other' }).body.bootstrap],
     ['the acknowledgement has no user', false, answer, { documents: answer.bootstrap.documents }],
@@ -89,14 +132,24 @@ describe('submitting a sale', () => {
     const sale = intent([['P-1', 2]]);
     expect(f.box.submitSale(sale)).toEqual({ saved: true, queued: true, localSaleId: sale.localSaleId });
     const stored = JSON.parse(f.memory.get(entryKey(USER.id, sale.clientOperationId))!);
-    expect(stored).toMatchObject({ payload: sale, state: 'queued', error: '', errorCode: '', errorDetails: null, lastAttempt: null });
+    expect(stored).toMatchObject({
+      payload: sale,
+      state: 'queued',
+      error: '',
+      errorCode: '',
+      errorDetails: null,
+      lastAttempt: null,
+    });
     expect(JSON.parse(f.rt.docs.get('daru-v433-cash')!).sales[0].id).toBe(sale.localSaleId);
     expect(JSON.parse(f.rt.docs.get('daru-v460-products')!)[0].stocks[BRANCH]).toBe(8);
     expect(f.notices).toEqual(expect.arrayContaining(['daru-v433-cash', 'daru-v460-products', 'daru-business']));
     expect(f.requests).toHaveLength(0);
     await f.settle();
     expect(f.box.queue()).toHaveLength(0);
-    expect(f.events.find((e) => e.type === 'daru-sale-synced')!.detail).toEqual({ localSaleId: sale.localSaleId, saleId: `V-${sale.clientOperationId}` });
+    expect(f.events.find((e) => e.type === 'daru-sale-synced')!.detail).toEqual({
+      localSaleId: sale.localSaleId,
+      saleId: `V-${sale.clientOperationId}`,
+    });
     expect(JSON.parse(f.rt.docs.get('daru-v433-cash')!).sales[0].id).toBe(`V-${sale.clientOperationId}`);
   });
 
@@ -143,7 +196,14 @@ describe('submitting a sale', () => {
     const committed: any[] = [];
     f.routes['POST /api/transaction'] = (body) => {
       committed.push(...body.documents);
-      return { status: 200, body: { documents: Object.fromEntries(body.documents.map((d: any) => [d.key, { value: d.value, version: d.version + 1 }])) } };
+      return {
+        status: 200,
+        body: {
+          documents: Object.fromEntries(
+            body.documents.map((d: any) => [d.key, { value: d.value, version: d.version + 1 }]),
+          ),
+        },
+      };
     };
     f.routes['POST /api/offline-sales'] = (body) => recorded(body);
     await f.box.syncSales();
@@ -161,9 +221,34 @@ describe('submitting a sale', () => {
 describe('uploading the outbox', () => {
   it.each([
     ['gets no answer', 'queued', '', 'Sin conexión', () => 'drop' as const],
-    ['is refused for lack of stock', 'review', 'INSUFFICIENT_STOCK', 'Existencias insuficientes', () => ({ status: 409, body: { error: 'INSUFFICIENT_STOCK', message: 'Existencias insuficientes de Café', details: { productId: 'P-1' } } })],
-    ['fails with a server error', 'review', 'SERVER_ERROR', 'Error interno', () => ({ status: 500, body: { error: 'SERVER_ERROR', message: 'Error interno' } })],
-    ['is answered ok without proof', 'queued', '', UNPROVEN, (body: any) => recorded(body, { actorId: 'someone-else' })],
+    [
+      'is refused for lack of stock',
+      'review',
+      'INSUFFICIENT_STOCK',
+      'Existencias insuficientes',
+      () => ({
+        status: 409,
+        body: {
+          error: 'INSUFFICIENT_STOCK',
+          message: 'Existencias insuficientes de Café',
+          details: { productId: 'P-1' },
+        },
+      }),
+    ],
+    [
+      'fails with a server error',
+      'review',
+      'SERVER_ERROR',
+      'Error interno',
+      () => ({ status: 500, body: { error: 'SERVER_ERROR', message: 'Error interno' } }),
+    ],
+    [
+      'is answered ok without proof',
+      'queued',
+      '',
+      UNPROVEN,
+      (body: any) => recorded(body, { actorId: 'someone-else' }),
+    ],
     ['gets an unreadable confirmation', 'queued', '', UNPROVEN, () => ({ status: 200 })],
   ])('an upload that %s leaves the entry %s with its error', async (_label, state, code, message, route) => {
     f.routes['POST /api/offline-sales'] = route as any;
@@ -175,7 +260,10 @@ describe('uploading the outbox', () => {
     expect(entry.error).toContain(message);
     expect(entry.lastAttempt).toBeTruthy();
     expect(f.rt.lastError).toContain(message);
-    expect(f.events.filter((e) => e.type === 'daru-sale-sync-failed').at(-1)!.detail).toMatchObject({ localSaleId: sale.localSaleId, state });
+    expect(f.events.filter((e) => e.type === 'daru-sale-sync-failed').at(-1)!.detail).toMatchObject({
+      localSaleId: sale.localSaleId,
+      state,
+    });
     const row = JSON.parse(f.rt.docs.get('daru-v433-cash')!).sales[0];
     expect(row.status).toBe(state === 'review' ? 'pending-review' : 'offline');
   });
@@ -189,13 +277,18 @@ describe('uploading the outbox', () => {
     await f.settle();
     f.requests.length = 0;
     f.routes['POST /api/offline-sales'] = (body) =>
-      body.localSaleId === b.localSaleId ? { status: 409, body: { error: 'INSUFFICIENT_STOCK', message: 'Existencias insuficientes' } } : recorded(body);
+      body.localSaleId === b.localSaleId
+        ? { status: 409, body: { error: 'INSUFFICIENT_STOCK', message: 'Existencias insuficientes' } }
+        : recorded(body);
     const first = await f.box.syncSales();
     expect(first.mappings!.map((m) => m.localSaleId)).toEqual([a.localSaleId]);
     expect(first.pending).toBe(2);
     await f.box.syncSales();
     expect(uploads()).toEqual([a.localSaleId, b.localSaleId, b.localSaleId]);
-    expect(states()).toEqual([[b.localSaleId, 'review', 'INSUFFICIENT_STOCK'], [c.localSaleId, 'queued', '']]);
+    expect(states()).toEqual([
+      [b.localSaleId, 'review', 'INSUFFICIENT_STOCK'],
+      [c.localSaleId, 'queued', ''],
+    ]);
   });
 
   it('runs one upload at a time and does not bring back an entry another tab settled meanwhile', async () => {
@@ -230,15 +323,28 @@ describe('server-held entries, cancellations and holds', () => {
       body: {
         items: [
           { payload: { ...kept, sale: { ...kept.sale, total: 1 } }, state: 'review' },
-          { payload: fresh, state: 'review', error: 'Existencias insuficientes', errorCode: 'INSUFFICIENT_STOCK', errorDetails: { productId: 'P-1' }, lastAttempt: '2026-03-05T16:00:00.000Z' },
+          {
+            payload: fresh,
+            state: 'review',
+            error: 'Existencias insuficientes',
+            errorCode: 'INSUFFICIENT_STOCK',
+            errorDetails: { productId: 'P-1' },
+            lastAttempt: '2026-03-05T16:00:00.000Z',
+          },
           { payload: { ...intent(), clientOperationId: 'x'.repeat(161) }, state: 'queued' },
         ],
       },
     });
     expect(await f.box.restoreServerPending()).toBe(1);
     const restored = f.box.queue().find((e) => e.payload.clientOperationId === fresh.clientOperationId)!;
-    expect(restored).toMatchObject({ state: 'review', errorCode: 'INSUFFICIENT_STOCK', savedAt: '2026-03-05T16:00:00.000Z' });
-    expect(f.box.queue().find((e) => e.payload.clientOperationId === kept.clientOperationId)!.payload.sale.total).toBe(1000);
+    expect(restored).toMatchObject({
+      state: 'review',
+      errorCode: 'INSUFFICIENT_STOCK',
+      savedAt: '2026-03-05T16:00:00.000Z',
+    });
+    expect(f.box.queue().find((e) => e.payload.clientOperationId === kept.clientOperationId)!.payload.sale.total).toBe(
+      1000,
+    );
     expect(f.box.offlineState().entries.find((e) => e.id === fresh.localSaleId)!.canHoldForStock).toBe(true);
     f.routes['GET /api/offline-sales/pending'] = () => 'drop';
     expect(await f.box.restoreServerPending()).toBe(0);
@@ -249,35 +355,102 @@ describe('server-held entries, cancellations and holds', () => {
     const [a, b, c] = [intent(), intent(), intent()];
     [a, b, c].forEach((s) => f.box.submitSale(s));
     await f.settle();
-    f.routes['POST /api/offline-sales/cancel'] = (body) => ({ status: 200, body: { ok: true, cancelled: true, ...body } });
-    expect(await f.box.cancelPendingSale(a.localSaleId)).toEqual({ cancelled: true, localSaleId: a.localSaleId, clientOperationId: a.clientOperationId });
-    expect(f.events.at(-1)!.type === 'daru-sale-cancelled' || f.events.some((e) => e.type === 'daru-sale-cancelled')).toBe(true);
+    f.routes['POST /api/offline-sales/cancel'] = (body) => ({
+      status: 200,
+      body: { ok: true, cancelled: true, ...body },
+    });
+    expect(await f.box.cancelPendingSale(a.localSaleId)).toEqual({
+      cancelled: true,
+      localSaleId: a.localSaleId,
+      clientOperationId: a.clientOperationId,
+    });
+    expect(
+      f.events.at(-1)!.type === 'daru-sale-cancelled' || f.events.some((e) => e.type === 'daru-sale-cancelled'),
+    ).toBe(true);
 
-    f.routes['POST /api/offline-sales/cancel'] = (body) => ({ status: 200, body: { ok: true, cancelled: true, clientOperationId: body.clientOperationId, localSaleId: 'OFF-other' } });
+    f.routes['POST /api/offline-sales/cancel'] = (body) => ({
+      status: 200,
+      body: { ok: true, cancelled: true, clientOperationId: body.clientOperationId, localSaleId: 'OFF-other' },
+    });
     await expect(f.box.cancelPendingSale(b.localSaleId)).rejects.toThrow(CANCEL_UNCONFIRMED);
 
-    f.routes['POST /api/offline-sales/cancel'] = () => ({ status: 409, body: { error: 'OPERATION_ALREADY_COMMITTED', message: 'Ya registrada' } });
+    f.routes['POST /api/offline-sales/cancel'] = () => ({
+      status: 409,
+      body: { error: 'OPERATION_ALREADY_COMMITTED', message: 'Ya registrada' },
+    });
     f.routes['POST /api/offline-sales'] = (body) => recorded(body);
-    expect(await f.box.cancelPendingSale(b.localSaleId)).toEqual({ cancelled: false, committed: true, localSaleId: b.localSaleId, clientOperationId: b.clientOperationId });
+    expect(await f.box.cancelPendingSale(b.localSaleId)).toEqual({
+      cancelled: false,
+      committed: true,
+      localSaleId: b.localSaleId,
+      clientOperationId: b.clientOperationId,
+    });
     expect(f.box.queue()).toHaveLength(0);
   });
 
   it('holds a sale refused for stock only when the server confirms the held order exactly', async () => {
-    f.routes['POST /api/offline-sales'] = () => ({ status: 409, body: { error: 'INSUFFICIENT_STOCK', message: 'Existencias insuficientes de Queque', details: { productId: 'P-2' } } });
-    const sale = intent([['P-1', 1], ['P-2', 6]]);
+    f.routes['POST /api/offline-sales'] = () => ({
+      status: 409,
+      body: {
+        error: 'INSUFFICIENT_STOCK',
+        message: 'Existencias insuficientes de Queque',
+        details: { productId: 'P-2' },
+      },
+    });
+    const sale = intent([
+      ['P-1', 1],
+      ['P-2', 6],
+    ]);
     f.box.submitSale(sale);
     await f.settle();
-    const confirmation = { localSaleId: sale.localSaleId, heldSaleId: 'HS-1', status: 'waiting-stock', branch: BRANCH, transferId: 'TR-1', transferStatus: 'draft', shortageProductId: 'P-2', shortageQty: 2 };
+    const confirmation = {
+      localSaleId: sale.localSaleId,
+      heldSaleId: 'HS-1',
+      status: 'waiting-stock',
+      branch: BRANCH,
+      transferId: 'TR-1',
+      transferStatus: 'draft',
+      shortageProductId: 'P-2',
+      shortageQty: 2,
+    };
     let asked: any;
     f.routes['POST /api/operations/action'] = (body) => {
       asked = body;
-      return { status: 200, body: { ok: true, heldSaleId: 'HS-1', transferId: 'TR-1', shortageQty: 2, confirmation: { ...confirmation, branch: 'Escazú' } } };
+      return {
+        status: 200,
+        body: {
+          ok: true,
+          heldSaleId: 'HS-1',
+          transferId: 'TR-1',
+          shortageQty: 2,
+          confirmation: { ...confirmation, branch: 'Escazú' },
+        },
+      };
     };
     await expect(f.box.holdRejectedSale(sale.localSaleId)).rejects.toThrow(HOLD_UNCONFIRMED);
-    expect(asked).toEqual({ action: 'shortage', localSaleId: sale.localSaleId, total: 1000, branch: BRANCH, productId: 'P-2', qty: 6, customer: 'Ana', cart: [['P-1', 1], ['P-2', 6]] });
+    expect(asked).toEqual({
+      action: 'shortage',
+      localSaleId: sale.localSaleId,
+      total: 1000,
+      branch: BRANCH,
+      productId: 'P-2',
+      qty: 6,
+      customer: 'Ana',
+      cart: [
+        ['P-1', 1],
+        ['P-2', 6],
+      ],
+    });
     expect(f.box.queue()).toHaveLength(1);
-    f.routes['POST /api/operations/action'] = () => ({ status: 200, body: { ok: true, heldSaleId: 'HS-1', transferId: 'TR-1', shortageQty: 2, confirmation } });
-    expect(await f.box.holdRejectedSale(sale.localSaleId)).toEqual({ heldSaleId: 'HS-1', transferId: 'TR-1', shortageQty: 2 });
+    f.routes['POST /api/operations/action'] = () => ({
+      status: 200,
+      body: { ok: true, heldSaleId: 'HS-1', transferId: 'TR-1', shortageQty: 2, confirmation },
+    });
+    expect(await f.box.holdRejectedSale(sale.localSaleId)).toEqual({
+      heldSaleId: 'HS-1',
+      transferId: 'TR-1',
+      shortageQty: 2,
+    });
     expect(f.box.queue()).toHaveLength(0);
   });
 
@@ -286,7 +459,10 @@ describe('server-held entries, cancellations and holds', () => {
     ['dollars', { currency: 'USD' }],
     ['another tax treatment', { taxTreatment: 'Exento' }],
   ])('refuses to hold a sale with %s before any request', async (_label, extra) => {
-    f.routes['POST /api/offline-sales'] = () => ({ status: 409, body: { error: 'INSUFFICIENT_STOCK', message: 'Existencias insuficientes' } });
+    f.routes['POST /api/offline-sales'] = () => ({
+      status: 409,
+      body: { error: 'INSUFFICIENT_STOCK', message: 'Existencias insuficientes' },
+    });
     const sale = intent([['P-1', 20]], extra);
     f.box.submitSale(sale);
     await f.settle();

@@ -29,14 +29,19 @@ import type { Bootstrap, CommitDocument } from './types';
 
 export const NO_SALE_RIGHT = 'No tienes permiso para vender';
 export const ALREADY_SAVED = 'Esta operación ya está guardada; usa Reintentar pendientes';
-export const INVALID_INTENT = 'La venta no es válida: le faltan su identificador de operación, su identificador local o sus datos.';
+export const INVALID_INTENT =
+  'La venta no es válida: le faltan su identificador de operación, su identificador local o sus datos.';
 export const UNPROVEN = 'No se confirmó esta venta en el servidor; se conserva para reintentar';
 export const NOT_PENDING = 'Esta venta ya no está pendiente en este dispositivo.';
-export const CANCEL_UNCONFIRMED = 'El servidor no confirmó la cancelación; la venta sigue conservada en el dispositivo.';
+export const CANCEL_UNCONFIRMED =
+  'El servidor no confirmó la cancelación; la venta sigue conservada en el dispositivo.';
 export const HOLD_NOT_SHORTAGE = 'Esta venta no tiene un rechazo confirmado por falta de existencias.';
-export const HOLD_SPECIAL = 'Esta venta tiene condiciones especiales. Conserva el pendiente y solicita ayuda antes de convertirla.';
-export const HOLD_NO_PRODUCT = 'No se pudo identificar el producto sin existencias. Conserva el pendiente y solicita ayuda.';
-export const HOLD_UNCONFIRMED = 'El servidor no confirmó que el pedido quedara guardado como pendiente de stock. La venta local se conserva.';
+export const HOLD_SPECIAL =
+  'Esta venta tiene condiciones especiales. Conserva el pendiente y solicita ayuda antes de convertirla.';
+export const HOLD_NO_PRODUCT =
+  'No se pudo identificar el producto sin existencias. Conserva el pendiente y solicita ayuda.';
+export const HOLD_UNCONFIRMED =
+  'El servidor no confirmó que el pedido quedara guardado como pendiente de stock. La venta local se conserva.';
 
 /** How long removals by another tab are gathered before the server's view is read once for all of them. */
 export const OTHER_TAB_REREAD_MS = 250;
@@ -77,16 +82,31 @@ function ackCash(ack: Obj): Obj | undefined {
  * mapping, and in the acknowledgement the signed-in user and, in the cash document's sales, the row
  * with the server's id, both ids of the intent and the user as actor. Returns the mapping when proven.
  */
-export function provenMapping(intent: SaleIntent, answer: Obj, ack: Obj, userId: string | undefined): SaleMapping | undefined {
+export function provenMapping(
+  intent: SaleIntent,
+  answer: Obj,
+  ack: Obj,
+  userId: string | undefined,
+): SaleMapping | undefined {
   if (!userId || answer.ok !== true || !isObject(answer.mapping)) return undefined;
   const mapping = answer.mapping as SaleMapping;
-  if (mapping.localSaleId !== intent.localSaleId || mapping.saleId === undefined || mapping.saleId === null || mapping.saleId === '') return undefined;
+  if (
+    mapping.localSaleId !== intent.localSaleId ||
+    mapping.saleId === undefined ||
+    mapping.saleId === null ||
+    mapping.saleId === ''
+  )
+    return undefined;
   if (!isObject(ack.user) || ack.user.id !== userId) return undefined;
   const sales = ackCash(ack)?.sales;
   if (!Array.isArray(sales)) return undefined;
   const row = sales.find((s) => isObject(s) && s.id === mapping.saleId);
   if (!isObject(row)) return undefined;
-  if (row.clientOperationId !== intent.clientOperationId || row.localSaleId !== intent.localSaleId || row.actorId !== userId) {
+  if (
+    row.clientOperationId !== intent.clientOperationId ||
+    row.localSaleId !== intent.localSaleId ||
+    row.actorId !== userId
+  ) {
     return undefined;
   }
   return mapping;
@@ -261,9 +281,17 @@ export class Outbox implements OutboxView {
   private async commitHeld(): Promise<boolean> {
     const rt = this.rt;
     if (rt.flushing && rt.flushTask) await rt.flushTask.catch(() => false);
-    const live = [...this.held.keys()].map((key) => [key, this.liveHeld(key)] as const).filter(([, e]) => e) as [string, HeldEdit][];
+    const live = [...this.held.keys()].map((key) => [key, this.liveHeld(key)] as const).filter(([, e]) => e) as [
+      string,
+      HeldEdit,
+    ][];
     if (live.length === 0) return true;
-    const documents = live.map(([key, edit]) => ({ key, value: JSON.parse(edit.preSale), version: rt.versions.get(key) ?? 0, text: edit.preSale }));
+    const documents = live.map(([key, edit]) => ({
+      key,
+      value: JSON.parse(edit.preSale),
+      version: rt.versions.get(key) ?? 0,
+      text: edit.preSale,
+    }));
     let answer: Bootstrap;
     try {
       answer = await commitDocuments(rt, documents);
@@ -276,7 +304,13 @@ export class Outbox implements OutboxView {
       // Refused: the edit stays pending like any unsaved change and the panel tells why.
       for (const [key] of live) this.held.delete(key);
       const runtime = this.runtime();
-      fail(rt, error, { retry: () => runtime?.flush() ?? Promise.resolve(false), review: () => runtime?.reviewPendingSales?.() }, true, live.map(([key]) => key));
+      fail(
+        rt,
+        error,
+        { retry: () => runtime?.flush() ?? Promise.resolve(false), review: () => runtime?.reviewPendingSales?.() },
+        true,
+        live.map(([key]) => key),
+      );
       return true;
     }
     for (const [key, edit] of live) {
@@ -323,12 +357,21 @@ export class Outbox implements OutboxView {
     if (readEntry(storage, key)) throw new Error(ALREADY_SAVED);
     const waiting = this.queue().length;
     const payload = JSON.parse(JSON.stringify(intent)) as SaleIntent;
-    writeEntry(storage, key, { payload, state: 'queued', savedAt: this.now(), error: '', errorCode: '', errorDetails: null, lastAttempt: null });
+    writeEntry(storage, key, {
+      payload,
+      state: 'queued',
+      savedAt: this.now(),
+      error: '',
+      errorCode: '',
+      errorDetails: null,
+      lastAttempt: null,
+    });
     // Edits not yet saved were made before this sale: they are kept, and saved before it is uploaded.
     if (waiting === 0) {
       for (const pendingKey of rt.pending) {
         const current = rt.docs.get(pendingKey);
-        if (current !== undefined && !DERIVED_KEYS.has(pendingKey)) this.held.set(pendingKey, { preSale: current, shown: current });
+        if (current !== undefined && !DERIVED_KEYS.has(pendingKey))
+          this.held.set(pendingKey, { preSale: current, shown: current });
       }
     }
     this.reproject(true);
@@ -357,7 +400,10 @@ export class Outbox implements OutboxView {
       for (const entry of this.queue()) {
         if (!readEntry(rt.env.storage, entry.key)) continue;
         try {
-          const answer = await requestAsync(rt, 'POST', '/api/offline-sales', { ...entry.payload, responseMode: 'changed' });
+          const answer = await requestAsync(rt, 'POST', '/api/offline-sales', {
+            ...entry.payload,
+            responseMode: 'changed',
+          });
           if (answer.ok !== true) throw new RequestError(UNPROVEN, { status: 502, uncertain: true });
           const ack = isObject(answer.bootstrap) ? answer.bootstrap : await requestAsync(rt, 'GET', '/api/bootstrap');
           const mapping = provenMapping(entry.payload, answer, ack, rt.user?.id);
@@ -452,14 +498,19 @@ export class Outbox implements OutboxView {
     return this.queue().find((entry) => entry.payload.localSaleId === localSaleId);
   }
 
-  async cancelPendingSale(localSaleId: string): Promise<{ cancelled: boolean; committed?: true; localSaleId: string; clientOperationId: string }> {
+  async cancelPendingSale(
+    localSaleId: string,
+  ): Promise<{ cancelled: boolean; committed?: true; localSaleId: string; clientOperationId: string }> {
     const rt = this.rt;
     const entry = this.find(localSaleId);
     if (!entry) throw new Error(NOT_PENDING);
     const ids = { localSaleId, clientOperationId: entry.payload.clientOperationId };
     let answer: Obj;
     try {
-      answer = await requestAsync(rt, 'POST', '/api/offline-sales/cancel', { clientOperationId: ids.clientOperationId, localSaleId });
+      answer = await requestAsync(rt, 'POST', '/api/offline-sales/cancel', {
+        clientOperationId: ids.clientOperationId,
+        localSaleId,
+      });
     } catch (err) {
       if (err instanceof RequestError && err.code === 'OPERATION_ALREADY_COMMITTED') {
         // The server recorded it meanwhile: a run of the outbox proves it and removes it.
@@ -469,7 +520,12 @@ export class Outbox implements OutboxView {
       }
       throw err;
     }
-    if (answer.ok !== true || answer.cancelled !== true || answer.clientOperationId !== ids.clientOperationId || answer.localSaleId !== localSaleId) {
+    if (
+      answer.ok !== true ||
+      answer.cancelled !== true ||
+      answer.clientOperationId !== ids.clientOperationId ||
+      answer.localSaleId !== localSaleId
+    ) {
       throw new Error(CANCEL_UNCONFIRMED);
     }
     rt.env.storage.removeItem(entry.key);
@@ -479,15 +535,23 @@ export class Outbox implements OutboxView {
     return { cancelled: true, ...ids };
   }
 
-  async holdRejectedSale(localSaleId: string): Promise<{ heldSaleId: unknown; transferId: unknown; shortageQty: number }> {
+  async holdRejectedSale(
+    localSaleId: string,
+  ): Promise<{ heldSaleId: unknown; transferId: unknown; shortageQty: number }> {
     const rt = this.rt;
     const entry = this.find(localSaleId);
-    if (!entry || entry.state !== 'review' || queuedErrorCode(entry) !== STOCK_SHORTAGE || !isObject(entry.payload.sale)) {
+    if (
+      !entry ||
+      entry.state !== 'review' ||
+      queuedErrorCode(entry) !== STOCK_SHORTAGE ||
+      !isObject(entry.payload.sale)
+    ) {
       throw new Error(HOLD_NOT_SHORTAGE);
     }
     const sale = entry.payload.sale;
     const discount = sale.discount === undefined ? 0 : Number(sale.discount);
-    if (discount !== 0 || (sale.currency ?? 'CRC') !== 'CRC' || (sale.taxTreatment ?? 'Regular') !== 'Regular') throw new Error(HOLD_SPECIAL);
+    if (discount !== 0 || (sale.currency ?? 'CRC') !== 'CRC' || (sale.taxTreatment ?? 'Regular') !== 'Regular')
+      throw new Error(HOLD_SPECIAL);
     const line = shortageLine(entry);
     if (!line) throw new Error(HOLD_NO_PRODUCT);
     const branch = sale.branch;
@@ -505,8 +569,12 @@ export class Outbox implements OutboxView {
     const c = isObject(answer.confirmation) ? answer.confirmation : {};
     const confirmed =
       answer.ok === true &&
-      typeof answer.transferId === 'string' && answer.transferId !== '' &&
-      typeof shortageQty === 'number' && Number.isInteger(shortageQty) && shortageQty >= 1 && shortageQty <= Number(line.qty) &&
+      typeof answer.transferId === 'string' &&
+      answer.transferId !== '' &&
+      typeof shortageQty === 'number' &&
+      Number.isInteger(shortageQty) &&
+      shortageQty >= 1 &&
+      shortageQty <= Number(line.qty) &&
       c.localSaleId === localSaleId &&
       c.heldSaleId === answer.heldSaleId &&
       c.status === 'waiting-stock' &&
@@ -520,7 +588,9 @@ export class Outbox implements OutboxView {
     if (isObject(answer.bootstrap)) this.acceptKeeping(answer.bootstrap as Bootstrap, true);
     else {
       this.reproject(true);
-      void this.runtime()?.refresh(true).catch(() => undefined);
+      void this.runtime()
+        ?.refresh(true)
+        .catch(() => undefined);
     }
     return { heldSaleId: answer.heldSaleId, transferId: answer.transferId, shortageQty: shortageQty as number };
   }

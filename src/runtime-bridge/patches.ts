@@ -60,7 +60,7 @@ export function applyPatches(
       }
       arrays[name] = [...front, ...list];
     }
-    out[key] = { value, version: patch.version ? patch.version : entry.version ?? 0 };
+    out[key] = { value, version: patch.version ? patch.version : (entry.version ?? 0) };
   }
   return out;
 }

@@ -33,10 +33,13 @@ describe('polls', () => {
     ['a change batch is open', () => (f.rt.depth = 1)],
     ['the user acted less than 5,000 ms ago', () => (f.rt.lastInteraction = Date.now() - QUIET_MS + 200)],
     ['a dialog is open', () => (document.body.innerHTML = '<dialog open>Cliente</dialog>')],
-    ['a field has the focus', () => {
-      document.body.innerHTML = '<input id="q">';
-      (document.getElementById('q') as HTMLInputElement).focus();
-    }],
+    [
+      'a field has the focus',
+      () => {
+        document.body.innerHTML = '<input id="q">';
+        (document.getElementById('q') as HTMLInputElement).focus();
+      },
+    ],
     ['the screen is hidden', () => Object.defineProperty(document, 'hidden', { value: true, configurable: true })],
   ])('do not read the server while %s', async (_label, arrange) => {
     arrange();
@@ -66,7 +69,12 @@ describe('polls', () => {
 
   it('upload waiting sales instead of reading, and mark the screen offline when the server is away', async () => {
     f.routes['POST /api/offline-sales'] = () => 'drop';
-    f.box.submitSale({ clientOperationId: 'op-1', localSaleId: 'OFF-op-1', capturedAt: '2026-03-05T10:00:00Z', sale: { branch: 'Rid Uvari', items: [], total: 0 } });
+    f.box.submitSale({
+      clientOperationId: 'op-1',
+      localSaleId: 'OFF-op-1',
+      capturedAt: '2026-03-05T10:00:00Z',
+      sale: { branch: 'Rid Uvari', items: [], total: 0 },
+    });
     await f.settle();
     f.requests.length = 0;
     await createPoll(f.rt, f.box)();

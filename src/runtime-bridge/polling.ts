@@ -66,7 +66,10 @@ export function createPoll(rt: Bridge, box: Outbox): () => Promise<void> {
       if (tag) headers['If-None-Match'] = tag;
       let answer: Bootstrap;
       try {
-        answer = (await requestAsync(rt, 'GET', rt.publicMode ? '/api/public/catalog' : '/api/bootstrap', undefined, { headers, cache: 'no-store' })) as Bootstrap;
+        answer = (await requestAsync(rt, 'GET', rt.publicMode ? '/api/public/catalog' : '/api/bootstrap', undefined, {
+          headers,
+          cache: 'no-store',
+        })) as Bootstrap;
       } catch (err) {
         if (err instanceof RequestError && err.status === 401 && !rt.publicMode) {
           rt.env.window.location.replace('/login');
@@ -79,7 +82,13 @@ export function createPoll(rt: Bridge, box: Outbox): () => Promise<void> {
         }
         throw err;
       }
-      if (rt.pending.size > 0 || rt.depth > 0 || rt.env.window.document.hidden || rt.env.now() - rt.lastInteraction < QUIET_MS) return;
+      if (
+        rt.pending.size > 0 ||
+        rt.depth > 0 ||
+        rt.env.window.document.hidden ||
+        rt.env.now() - rt.lastInteraction < QUIET_MS
+      )
+        return;
       rt.connected = true;
       if (versionsMoved(rt, answer)) accept(rt, answer, true);
       else rt.updateStatus();

@@ -6,7 +6,12 @@ import type { Bootstrap } from './types';
 
 const clock = { timezone: 'America/Costa_Rica', clockTime: () => '09:30 p. m.' };
 
-function entry(id: string, items: { productId: string; qty: number }[], extra: Record<string, unknown> = {}, state: 'queued' | 'review' = 'queued'): OutboxEntry {
+function entry(
+  id: string,
+  items: { productId: string; qty: number }[],
+  extra: Record<string, unknown> = {},
+  state: 'queued' | 'review' = 'queued',
+): OutboxEntry {
   return {
     payload: {
       clientOperationId: id,
@@ -33,8 +38,17 @@ function view(): Bootstrap {
           { id: 'K-1', name: 'Combo', cost: 1500, stocks: { Escazú: 2 }, components: ['P-1', 'P-2'] },
         ],
       },
-      'daru-v433-cash': { version: 7, value: { registers: {}, sales: [{ id: 'V-1', clientOperationId: 'server-op', total: 10 }], nextSaleNumber: 2 } },
-      'daru-business': { version: 2, value: { settings: { taxRate: '13' }, arrays: { customers: [{ id: 'C-1', name: 'Ana', activity: '3 compras', value: 100, points: 1 }] } } },
+      'daru-v433-cash': {
+        version: 7,
+        value: { registers: {}, sales: [{ id: 'V-1', clientOperationId: 'server-op', total: 10 }], nextSaleNumber: 2 },
+      },
+      'daru-business': {
+        version: 2,
+        value: {
+          settings: { taxRate: '13' },
+          arrays: { customers: [{ id: 'C-1', name: 'Ana', activity: '3 compras', value: 100, points: 1 }] },
+        },
+      },
       'daru-v43-workflow': { version: 1, value: { users: [], stock: { old: {} } } },
       'daru-v440-fiscal': { version: 3, value: { revision: 4, invoices: [{ id: 'F-1' }] } },
     },
@@ -69,15 +83,27 @@ describe('the outbox projected over a server view', () => {
       items: [{ productId: 'K-1', qty: 3, unitCost: 1500 }],
     });
     const units = value(out, 'daru-v460-products').map((p: any) => [p.stocks.Escazú, p.stock]);
-    expect(units).toEqual([[0, 9], [0, 5], [0, undefined]]);
+    expect(units).toEqual([
+      [0, 9],
+      [0, 5],
+      [0, undefined],
+    ]);
     expect(value(out, 'daru-v43-workflow').stock).toEqual({
       'P-1': { 'Rid Uvari': 9, Escazú: 0 },
       'P-2': { Escazú: 0, 'Rid Uvari': 5 },
       'K-1': { Escazú: 0, 'Rid Uvari': 0 },
     });
     // 2,500 for a known customer: two points, the value and one purchase counted from the activity text.
-    expect(value(out, 'daru-business').arrays.customers[0]).toMatchObject({ value: 2600, points: 3, purchaseCount: 4, activity: '4 compras' });
-    expect(value(out, 'daru-v440-fiscal').invoices.map((r: any) => [r.id, r.series, r.sequence])).toEqual([['OFF-a', 'PENDIENTE', null], ['F-1', undefined, undefined]]);
+    expect(value(out, 'daru-business').arrays.customers[0]).toMatchObject({
+      value: 2600,
+      points: 3,
+      purchaseCount: 4,
+      activity: '4 compras',
+    });
+    expect(value(out, 'daru-v440-fiscal').invoices.map((r: any) => [r.id, r.series, r.sequence])).toEqual([
+      ['OFF-a', 'PENDIENTE', null],
+      ['F-1', undefined, undefined],
+    ]);
     expect(out.documents!['daru-v433-cash'].version).toBe(7);
   });
 
@@ -91,9 +117,17 @@ describe('the outbox projected over a server view', () => {
 
   it('shows a sale once when the server holds it already, newest waiting sale first, and review entries as pending review', () => {
     const held = entry('server-op', [{ productId: 'P-1', qty: 1 }]);
-    const out = projectOutbox(view(), [entry('a', [{ productId: 'P-1', qty: 1 }]), held, entry('b', [{ productId: 'P-1', qty: 1 }], {}, 'review')], clock);
+    const out = projectOutbox(
+      view(),
+      [entry('a', [{ productId: 'P-1', qty: 1 }]), held, entry('b', [{ productId: 'P-1', qty: 1 }], {}, 'review')],
+      clock,
+    );
     const sales = value(out, 'daru-v433-cash').sales;
-    expect(sales.map((s: any) => [s.id, s.status])).toEqual([['OFF-b', 'pending-review'], ['OFF-a', 'offline'], ['V-1', undefined]]);
+    expect(sales.map((s: any) => [s.id, s.status])).toEqual([
+      ['OFF-b', 'pending-review'],
+      ['OFF-a', 'offline'],
+      ['V-1', undefined],
+    ]);
     expect(sales[0].pendingError).toBe('Existencias insuficientes de Café');
     // The held one lowers nothing: two sales of one unit each.
     expect(value(out, 'daru-v460-products')[0].stocks.Escazú).toBe(1);
@@ -119,10 +153,14 @@ describe('the outbox projected over a server view', () => {
     (base.documents!['daru-business'].value as any).arrays.customers.push({ id: 'C-2', name: 'Beto' }, { id: 'C-3' });
     (base.documents!['daru-v460-products'].value as any[]).push({ id: 'P-9', stock: 1 });
     const queue = [entry('a', [{ productId: 'P-2', qty: 1 }], { customerId: '' })];
-    for (const next of [entry('b', [{ productId: 'K-1', qty: 1 }]), entry('c', [{ productId: 'P-9', qty: 1 }], { customerId: 'C-3' })]) {
+    for (const next of [
+      entry('b', [{ productId: 'K-1', qty: 1 }]),
+      entry('c', [{ productId: 'P-9', qty: 1 }], { customerId: 'C-3' }),
+    ]) {
       queue.push(next);
       const out = projectOutbox(base, queue, clock);
-      for (const key of Object.keys(out.documents!)) expect(documentText(value(out, key))).toBe(JSON.stringify(value(out, key)));
+      for (const key of Object.keys(out.documents!))
+        expect(documentText(value(out, key))).toBe(JSON.stringify(value(out, key)));
     }
   });
 });

@@ -32,7 +32,12 @@ export function businessDay(iso: string, timezone: string): string {
   let format = dayFormats.get(timezone);
   if (!format) {
     try {
-      format = new Intl.DateTimeFormat('en-CA', { timeZone: timezone, year: 'numeric', month: '2-digit', day: '2-digit' });
+      format = new Intl.DateTimeFormat('en-CA', {
+        timeZone: timezone,
+        year: 'numeric',
+        month: '2-digit',
+        day: '2-digit',
+      });
     } catch {
       return at.toISOString().slice(0, 10);
     }
@@ -75,7 +80,8 @@ function recordedOperations(sales: unknown[]): Set<string> {
   let ids = operationIds.get(sales);
   if (!ids) {
     ids = new Set();
-    for (const row of sales) if (isObject(row) && typeof row.clientOperationId === 'string') ids.add(row.clientOperationId);
+    for (const row of sales)
+      if (isObject(row) && typeof row.clientOperationId === 'string') ids.add(row.clientOperationId);
     operationIds.set(sales, ids);
   }
   return ids;
@@ -190,7 +196,11 @@ function stockMapOf(products: unknown[]): StockMap {
 }
 
 /** The units map of the projected products: the base list's map with the changed products' entries replaced. */
-function workflowStockOf(base: unknown[], list: unknown[] | undefined, changed: Set<number>): { stock: Obj; text: string } {
+function workflowStockOf(
+  base: unknown[],
+  list: unknown[] | undefined,
+  changed: Set<number>,
+): { stock: Obj; text: string } {
   const known = stockMapOf(base);
   if (!list || changed.size === 0) return known;
   const ids = [...changed].map((i) => String((list[i] as Obj).id));
@@ -204,7 +214,12 @@ function workflowStockOf(base: unknown[], list: unknown[] | undefined, changed: 
     stock[id] = entry;
     changes.set(at.get(id)!, JSON.stringify(id) + ':' + documentText(entry));
   });
-  const text = replacedText(known.stock, known.text, () => known.keys.map((k) => JSON.stringify(k) + ':' + documentText(known.stock[k])), changes);
+  const text = replacedText(
+    known.stock,
+    known.text,
+    () => known.keys.map((k) => JSON.stringify(k) + ':' + documentText(known.stock[k])),
+    changes,
+  );
   return { stock, text };
 }
 
@@ -249,7 +264,11 @@ export function projectedRow(entry: OutboxEntry, costOf: (productId: string) => 
  * fiscal invoices), its units taken from the products of its branch (kit components too, never below
  * 0), its customer's totals raised, and the workflow's units map rebuilt from the products.
  */
-export function projectOutbox(view: Bootstrap | undefined, entries: readonly OutboxEntry[], clock: ProjectionClock): Bootstrap {
+export function projectOutbox(
+  view: Bootstrap | undefined,
+  entries: readonly OutboxEntry[],
+  clock: ProjectionClock,
+): Bootstrap {
   const base: Bootstrap = view ?? { documents: {} };
   const docs = base.documents ?? {};
   const products = valueOf(docs[PRODUCTS_KEY]);
@@ -260,7 +279,7 @@ export function projectOutbox(view: Bootstrap | undefined, entries: readonly Out
   const productIndex = indexById(products);
   let productList: unknown[] | undefined;
   const changedProducts = new Set<number>();
-  const product = (i: number): Obj => ((productList ?? products)[i] as Obj);
+  const product = (i: number): Obj => (productList ?? products)[i] as Obj;
   const setProduct = (i: number, p: Obj) => {
     productList ??= products.slice();
     productList[i] = p;
@@ -321,7 +340,9 @@ export function projectOutbox(view: Bootstrap | undefined, entries: readonly Out
     if (c !== undefined && isObject(customer)) {
       const total = num(sale.total);
       const before =
-        typeof customer.purchaseCount === 'number' ? customer.purchaseCount : parseInt(String(customer.activity ?? ''), 10) || 0;
+        typeof customer.purchaseCount === 'number'
+          ? customer.purchaseCount
+          : parseInt(String(customer.activity ?? ''), 10) || 0;
       const count = before + 1;
       customerList ??= customers.slice();
       changedCustomers.add(c);

@@ -17,7 +17,10 @@ function view(): Bootstrap {
     documents: {
       'daru-v460-products': { version: 1, value: [] },
       'daru-business': { version: 1, value: { arrays: {} } },
-      'daru-v433-cash': { version: 4, value: { registers: { [BRANCH]: register }, closures: [], movements: [], sales: [] } },
+      'daru-v433-cash': {
+        version: 4,
+        value: { registers: { [BRANCH]: register }, closures: [], movements: [], sales: [] },
+      },
     },
   };
 }
@@ -30,8 +33,14 @@ afterEach(() => f.settle());
 
 /** The screen closes the register and, in the same flush, records a movement; the commit gets no answer. */
 async function closeWithLostAnswer(server: unknown, commit: 'drop' | 'conflict' = 'drop') {
-  f.routes['POST /api/transaction'] = () => (commit === 'drop' ? 'drop' : { status: 409, body: { error: 'VERSION_CONFLICT', message: 'Otro dispositivo guardó cambios' } });
-  f.routes['GET /api/bootstrap'] = () => ({ status: 200, body: { documents: { 'daru-v433-cash': { version: 5, value: server } } } });
+  f.routes['POST /api/transaction'] = () =>
+    commit === 'drop'
+      ? 'drop'
+      : { status: 409, body: { error: 'VERSION_CONFLICT', message: 'Otro dispositivo guardó cambios' } };
+  f.routes['GET /api/bootstrap'] = () => ({
+    status: 200,
+    body: { documents: { 'daru-v433-cash': { version: 5, value: server } } },
+  });
   f.routes['GET /api/cash/state'] = () => ({ status: 200, body: { document: { version: 5, value: server } } });
   const cash = JSON.parse(f.rt.docs.get('daru-v433-cash')!);
   cash.closures = [closing];
@@ -72,7 +81,12 @@ describe('a cash close whose commit got no clear answer', () => {
     expect(f.requests.some((r) => r.path === '/api/bootstrap')).toBe(false);
     expect(f.rt.pending.has('daru-v433-cash')).toBe(true);
     const kept = JSON.parse(f.rt.docs.get('daru-v433-cash')!);
-    expect(kept).toEqual({ registers: { [BRANCH]: next }, closures: [stamped], movements: [movement], sales: [otherSale] });
+    expect(kept).toEqual({
+      registers: { [BRANCH]: next },
+      closures: [stamped],
+      movements: [movement],
+      sales: [otherSale],
+    });
     expect(f.rt.versions.get('daru-v433-cash')).toBe(5);
     document.getElementById('daru-save-error')!.remove();
   });
@@ -80,7 +94,10 @@ describe('a cash close whose commit got no clear answer', () => {
   it.each([
     ['the server lacks the close', serverCash({ closures: [] })],
     ['the server holds other counts', serverCash({ closures: [{ ...stamped, counted: { Efectivo: 1 } }] })],
-    ['the register does not name the close', serverCash({ registers: { [BRANCH]: { ...next, sourceCloseId: undefined } } })],
+    [
+      'the register does not name the close',
+      serverCash({ registers: { [BRANCH]: { ...next, sourceCloseId: undefined } } }),
+    ],
   ])('fails when %s, and the change stays as the screen made it', async (_label, server) => {
     expect(await closeWithLostAnswer(server)).toBe(false);
     expect(f.rt.pending.has('daru-v433-cash')).toBe(true);

@@ -30,7 +30,9 @@ const closures = (cash: Obj): Obj[] => (Array.isArray(cash.closures) ? cash.clos
 function asRecorded(value: Obj, recorded: Map<string, Obj>): Obj {
   const registers: Obj = isObject(value.registers) ? { ...value.registers } : {};
   const list = Array.isArray(value.closures)
-    ? value.closures.map((c) => (isObject(c) && typeof c.id === 'string' && recorded.has(c.id) ? recorded.get(c.id)! : c))
+    ? value.closures.map((c) =>
+        isObject(c) && typeof c.id === 'string' && recorded.has(c.id) ? recorded.get(c.id)! : c,
+      )
     : value.closures;
   for (const closing of recorded.values()) {
     const branch = String(closing.branch);
@@ -45,7 +47,12 @@ function asRecorded(value: Obj, recorded: Map<string, Obj>): Obj {
  * RequestError to show when the closings are recorded but other carried changes are not (those stay
  * pending, laid over the server's cash document); false when the closings are not recorded.
  */
-export async function recoverCommittedCash(rt: Bridge, box: Outbox, gathered: CommitDocument | undefined, cause: RequestError): Promise<boolean | RequestError> {
+export async function recoverCommittedCash(
+  rt: Bridge,
+  box: Outbox,
+  gathered: CommitDocument | undefined,
+  cause: RequestError,
+): Promise<boolean | RequestError> {
   const baseCash = rt.base?.documents?.[CASH_KEY]?.value;
   if (!gathered || !isObject(gathered.value) || !isObject(baseCash)) return false;
   const sent = gathered.value;
@@ -86,7 +93,10 @@ export async function recoverCommittedCash(rt: Bridge, box: Outbox, gathered: Co
   rt.pending.add(CASH_KEY);
   const version = typeof document?.version === 'number' ? document.version : 0;
   box.applyKeeping(
-    (preserve) => accept(rt, { user: rt.user, csrf: rt.csrf, documents: { [CASH_KEY]: { value: server, version } } }, false, { preserve }),
+    (preserve) =>
+      accept(rt, { user: rt.user, csrf: rt.csrf, documents: { [CASH_KEY]: { value: server, version } } }, false, {
+        preserve,
+      }),
     false,
   );
   const shown = box.currentView()?.documents?.[CASH_KEY]?.value;

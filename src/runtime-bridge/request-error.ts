@@ -36,7 +36,8 @@ export const SAVE_FAILED = 'No se pudo guardar';
 /** The refusal carried by an answer with a status outside 200-299. */
 export function refusal(status: number, answer: Record<string, unknown>): RequestError {
   const message = textOr(answer.message) ?? textOr(answer.error) ?? SAVE_FAILED;
-  const details = answer.details && typeof answer.details === 'object' ? (answer.details as Record<string, unknown>) : undefined;
+  const details =
+    answer.details && typeof answer.details === 'object' ? (answer.details as Record<string, unknown>) : undefined;
   return new RequestError(message, { status, code: textOr(answer.error), details });
 }
 

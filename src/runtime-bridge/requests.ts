@@ -30,7 +30,12 @@ export interface RequestOptions {
 }
 
 /** The blocking request, used only for the start-up read so that nothing runs before the documents are in. */
-export function requestSync(state: RequestState, method: string, path: string, body?: unknown): Record<string, unknown> {
+export function requestSync(
+  state: RequestState,
+  method: string,
+  path: string,
+  body?: unknown,
+): Record<string, unknown> {
   const xhr = new XMLHttpRequest();
   try {
     xhr.open(method, path, false);

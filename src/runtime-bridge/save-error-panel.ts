@@ -20,12 +20,21 @@ export const AREA_LABELS: Record<string, string> = {
 };
 
 /** The panel's message line: the error, the area, what is still pending and what the outbox keeps. */
-export function saveErrorMessage(error: Pick<RequestError, 'message' | 'details'>, pendingCount: number, outboxCount: number): string {
+export function saveErrorMessage(
+  error: Pick<RequestError, 'message' | 'details'>,
+  pendingCount: number,
+  outboxCount: number,
+): string {
   const parts: string[] = [];
   if (error.message) parts.push(error.message);
   const details = error.details;
   const documents = details && Array.isArray(details.documents) ? details.documents : [];
-  const key = details && typeof details.key === 'string' && details.key ? details.key : typeof documents[0] === 'string' ? documents[0] : '';
+  const key =
+    details && typeof details.key === 'string' && details.key
+      ? details.key
+      : typeof documents[0] === 'string'
+        ? documents[0]
+        : '';
   if (key) parts.push('Área: ' + (AREA_LABELS[key] ?? key));
   if (pendingCount > 0) parts.push('Los cambios locales siguen pendientes y puedes reintentarlos.');
   if (outboxCount > 0) parts.push(outboxCount + ' venta(s) pendiente(s) siguen guardadas en este dispositivo.');

@@ -1,7 +1,18 @@
 // Start-up of the runtime bridge: the one blocking read, the offline start, the interception of the
 // device store and the listeners, before any other module of the screen runs.
 import { installBatchListeners, makeScheduleFlush, finishBoot } from './batches';
-import { accept, apply, createBridge, keepStartValues, readOfflineCache, writeCache, writeDocument, type Bridge, type BridgeEnv, type KeptStorage } from './bridge';
+import {
+  accept,
+  apply,
+  createBridge,
+  keepStartValues,
+  readOfflineCache,
+  writeCache,
+  writeDocument,
+  type Bridge,
+  type BridgeEnv,
+  type KeptStorage,
+} from './bridge';
 import { createFlush, type CommitGuards } from './commit';
 import { showFailurePage } from './failure-page';
 import { isDocumentKey } from './keys';
@@ -48,7 +59,8 @@ export function startBridge(win: Window, features: BridgeFeatures): DaruRuntimeO
     window: win,
     storage,
     setTimeout: (fn, ms) => keptTimeout(fn, ms),
-    requestFrame: (fn) => (typeof win.requestAnimationFrame === 'function' ? win.requestAnimationFrame(() => fn()) : keptTimeout(fn, 16)),
+    requestFrame: (fn) =>
+      typeof win.requestAnimationFrame === 'function' ? win.requestAnimationFrame(() => fn()) : keptTimeout(fn, 16),
     now: () => Date.now(),
   };
   const rt = createBridge(env, publicMode);
@@ -93,13 +105,21 @@ export function startBridge(win: Window, features: BridgeFeatures): DaruRuntimeO
   };
 
   let runtime: DaruRuntimeObject;
-  const flush = createFlush(rt, {
-    beforeCommit: () => runtime.beforeCommit?.(),
-    afterCommit: (answer) => runtime.afterCommit?.(answer),
-    reviewPendingSales: () => runtime.reviewPendingSales?.(),
-  }, features.guards);
+  const flush = createFlush(
+    rt,
+    {
+      beforeCommit: () => runtime.beforeCommit?.(),
+      afterCommit: (answer) => runtime.afterCommit?.(answer),
+      reviewPendingSales: () => runtime.reviewPendingSales?.(),
+    },
+    features.guards,
+  );
   rt.scheduleFlush = makeScheduleFlush(rt, flush);
-  runtime = createRuntimeObject(rt, flush, features.sales(rt, () => runtime));
+  runtime = createRuntimeObject(
+    rt,
+    flush,
+    features.sales(rt, () => runtime),
+  );
   (win as unknown as { DaruRuntime: DaruRuntimeObject }).DaruRuntime = runtime;
   // Start-up figure for the benchmarks: navigation start to the runtime being published.
   win.performance?.mark?.('daru-runtime-ready');

@@ -25,5 +25,7 @@ export function updateStatus(rt: Bridge, box: Outbox): void {
   for (const el of allWithId(doc, RETRY_ID)) (el as HTMLElement).hidden = entries.length === 0;
   const win = rt.env.window;
   const Ctor = (win as unknown as { CustomEvent: typeof CustomEvent }).CustomEvent;
-  win.dispatchEvent(new Ctor('daru-outbox-change', { detail: { connected: rt.connected, pending: entries.length, review } }));
+  win.dispatchEvent(
+    new Ctor('daru-outbox-change', { detail: { connected: rt.connected, pending: entries.length, review } }),
+  );
 }

@@ -30,7 +30,10 @@ describe('working branch', () => {
     const a = await openApp(browser, server, CONSOLE);
     pages.push(a);
     const b = await openApp(browser, server, CONSOLE, undefined, a.context);
-    for (const [p, branch] of [[a, 'Escazú'], [b, 'Heredia']] as const) {
+    for (const [p, branch] of [
+      [a, 'Escazú'],
+      [b, 'Heredia'],
+    ] as const) {
       await p.page.click('#sidebar [data-branch-select]');
       await p.page.click(`#action-dialog [data-select-branch="${branch}"]`);
       expect(await toastText(p.page)).toBe(`Sucursal cambiada a ${branch}.`);
@@ -119,7 +122,11 @@ describe('profile dialog', () => {
     expect(await block.locator('#daru-retry-sales').isHidden()).toBe(true);
     expect(await block.locator('#daru-review-sales').isHidden()).toBe(true);
     expect(await p.page.locator('#action-dialog a[href="/accounts"]').textContent()).toBe('Cuenta y accesos');
-    expect(await p.page.locator('#action-dialog .action-row > *').allTextContents()).toEqual(['Cuenta y accesos', 'Cerrar sesión', 'Cerrar']);
+    expect(await p.page.locator('#action-dialog .action-row > *').allTextContents()).toEqual([
+      'Cuenta y accesos',
+      'Cerrar sesión',
+      'Cerrar',
+    ]);
     await p.page.click('#action-dialog [data-daru-logout]');
     await p.page.waitForURL(/\/login/);
     // The session is gone on the server too.

@@ -24,7 +24,10 @@ beforeAll(async () => {
   seed(server, {
     'daru-v43-workflow': workflow([], { users: [{ ...ADMIN_MEMBER, name: NAME, role: ROLE }] }),
     'daru-v440-fiscal': {
-      version: 440, revision: 0, invoices: [], audit: [],
+      version: 440,
+      revision: 0,
+      invoices: [],
+      audit: [],
       companies: [{ id: 'EMP-1', name: COMPANY, taxId: '3101000001', active: true, config: {} }],
       branches: [
         { id: 'SUC-1', code: '001', name: 'Rid Uvari', active: true, companyId: 'EMP-1' },
@@ -48,7 +51,9 @@ afterAll(async () => {
 
 async function noScriptRan(page: Page): Promise<void> {
   expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
-  expect(await page.locator('#app-shell img[src="x"], #action-dialog img[src="x"], #toast-region img[src="x"]').count()).toBe(0);
+  expect(
+    await page.locator('#app-shell img[src="x"], #action-dialog img[src="x"], #toast-region img[src="x"]').count(),
+  ).toBe(0);
 }
 
 describe.each([CONSOLE, POS])('texts on %s', (path) => {
@@ -58,12 +63,27 @@ describe.each([CONSOLE, POS])('texts on %s', (path) => {
       expect(await page.locator('.profile-name').textContent()).toBe(NAME);
       expect(await page.locator('.profile-role').textContent()).toBe(ROLE);
       expect(await page.locator('#main-content .eyebrow').textContent()).toBe(`${BUSINESS} · Administración central`);
-      if (path === CONSOLE) expect(await page.locator('.topbar-context-detail').textContent()).toBe(`${BUSINESS} · operación de sucursales`);
+      if (path === CONSOLE)
+        expect(await page.locator('.topbar-context-detail').textContent()).toBe(
+          `${BUSINESS} · operación de sucursales`,
+        );
       expect(await page.locator('.branch-card-name').textContent()).toBe(COMPANY);
 
-      for (const view of ['sales', 'cash', 'settings', 'companies', 'branches', 'catalog', 'sales-report', 'daily-closes', 'customers']) {
+      for (const view of [
+        'sales',
+        'cash',
+        'settings',
+        'companies',
+        'branches',
+        'catalog',
+        'sales-report',
+        'daily-closes',
+        'customers',
+      ]) {
         await page.evaluate((v) => (window as any).DaruApp.navigate(v), view);
-        expect(await page.locator('#main-content .eyebrow').first().textContent()).toMatch(/^Rincón <img src=x onerror="window.__pwned=3"> · /);
+        expect(await page.locator('#main-content .eyebrow').first().textContent()).toMatch(
+          /^Rincón <img src=x onerror="window.__pwned=3"> · /,
+        );
       }
 
       await page.click('.profile-button');
@@ -85,7 +105,9 @@ describe.each([CONSOLE, POS])('texts on %s', (path) => {
 
       if (path === CONSOLE) {
         await page.click('#sidebar [data-branch-select]');
-        expect(await page.locator('#action-dialog [data-select-branch]').allTextContents()).toContain(BRANCH + 'Datos de demostración disponibles');
+        expect(await page.locator('#action-dialog [data-select-branch]').allTextContents()).toContain(
+          BRANCH + 'Datos de demostración disponibles',
+        );
         await page.locator('#action-dialog [data-select-branch]').nth(1).click();
         expect(await toastText(page)).toBe(`Sucursal cambiada a ${BRANCH}.`);
         await page.evaluate(() => (window as any).DaruApp.navigate('cash'));

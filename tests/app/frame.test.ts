@@ -5,7 +5,19 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../support/browser';
 import { startTestServer, type TestServer } from '../support/server';
 import {
-  addLogin, clickInjected, CONSOLE, member, openApp, POS, seed, settle, stored, toastText, trackCommits, workflow, type OpenPage,
+  addLogin,
+  clickInjected,
+  CONSOLE,
+  member,
+  openApp,
+  POS,
+  seed,
+  settle,
+  stored,
+  toastText,
+  trackCommits,
+  workflow,
+  type OpenPage,
 } from './support';
 
 let browser: Browser;
@@ -46,16 +58,32 @@ describe('an empty server', () => {
 
     const products = stored(server, 'daru-v460-products')!;
     expect(products.value).toHaveLength(20);
-    expect(products.value[0]).toMatchObject({ id: 'p1', barcode: '7441000000101', cost: 1018, stocks: { 'Rid Uvari': 24, 'Escazú': 22, 'Heredia': 14 } });
+    expect(products.value[0]).toMatchObject({
+      id: 'p1',
+      barcode: '7441000000101',
+      cost: 1018,
+      stocks: { 'Rid Uvari': 24, Escazú: 22, Heredia: 14 },
+    });
     const cash = stored(server, 'daru-v433-cash')!;
     expect(cash.value.version).toBe(433);
     expect(cash.value.sales.map((s: any) => s.id)).toEqual(['V-1048', 'V-1047', 'V-1046', 'V-1045', 'V-1044']);
     expect(cash.value.movements.map((m: any) => m.id)).toEqual(['CJ-301', 'CJ-300', 'CJ-299', 'CJ-SINPE-01']);
-    expect(Object.keys(cash.value.registers)).toEqual(['Rid Uvari', 'Escazú', 'Heredia', ...Object.keys(cash.value.registers).slice(3)]);
+    expect(Object.keys(cash.value.registers)).toEqual([
+      'Rid Uvari',
+      'Escazú',
+      'Heredia',
+      ...Object.keys(cash.value.registers).slice(3),
+    ]);
     const team = stored(server, 'daru-v43-workflow')!;
     expect(team.value.users.map((u: any) => u.id)).toEqual(['admin', 'seller', 'manager', 'warehouse']);
     expect(team.value.ops450).toBe(true);
-    expect(team.value.transfers.map((t: any) => t.id)).toEqual(['TR-DEMO450A', 'TR-DEMO450B', 'TR-DEMO450C', 'TR-DEMO450D', 'TR-DEMO450E']);
+    expect(team.value.transfers.map((t: any) => t.id)).toEqual([
+      'TR-DEMO450A',
+      'TR-DEMO450B',
+      'TR-DEMO450C',
+      'TR-DEMO450D',
+      'TR-DEMO450E',
+    ]);
     expect(stored(server, 'daru-v440-fiscal')!.value.version).toBe(440);
     // Nothing of the business changed, so the business document is not sent.
     expect(stored(server, 'daru-business')).toBeUndefined();
@@ -167,8 +195,13 @@ describe('the business snapshot', () => {
     expect(commits.bodies).toHaveLength(1);
     expect(commits.bodies[0].documents.map((d: any) => d.key)).toEqual(['daru-business']);
     const business = stored(server, 'daru-business')!;
-    expect(business.value.arrays.installedPlugins).toEqual([{ id: 'pl1', name: 'Conector contable', status: 'Activo' }]);
-    expect(business.value.arrays.auditEvents[0]).toMatchObject({ event: 'Plugin Conector contable: Activo', actor: 'Administrador' });
+    expect(business.value.arrays.installedPlugins).toEqual([
+      { id: 'pl1', name: 'Conector contable', status: 'Activo' },
+    ]);
+    expect(business.value.arrays.auditEvents[0]).toMatchObject({
+      event: 'Plugin Conector contable: Activo',
+      actor: 'Administrador',
+    });
     expect(business.value.arrays.historySales).toHaveLength(186);
 
     await p.page.click('.notification-button');
@@ -182,7 +215,11 @@ describe('the business snapshot', () => {
 describe('stored documents that fail validation', () => {
   it('never overwrites an invalid workflow or cash document, and says so', async () => {
     const server = await freshServer();
-    const badWorkflow = JSON.stringify({ version: 42, users: [{ id: 'admin', name: 'Ana', rights: { users: true } }], transfers: [{ id: 'TR-1' }] });
+    const badWorkflow = JSON.stringify({
+      version: 42,
+      users: [{ id: 'admin', name: 'Ana', rights: { users: true } }],
+      transfers: [{ id: 'TR-1' }],
+    });
     const badCash = JSON.stringify({ version: 432, registers: {}, sales: [{ id: 'V-1' }] });
     seed(server, { 'daru-v43-workflow': badWorkflow, 'daru-v433-cash': badCash });
     const p = await open(server, CONSOLE);

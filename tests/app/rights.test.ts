@@ -3,7 +3,19 @@ import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../support/browser';
 import { startTestServer, type TestServer } from '../support/server';
-import { addLogin, CONSOLE, member, openApp, POS, seed, settle, stored, toastText, workflow, type OpenPage } from './support';
+import {
+  addLogin,
+  CONSOLE,
+  member,
+  openApp,
+  POS,
+  seed,
+  settle,
+  stored,
+  toastText,
+  workflow,
+  type OpenPage,
+} from './support';
 
 let browser: Browser;
 let server: TestServer;
@@ -47,8 +59,11 @@ describe.each([CONSOLE, POS])('rights on %s', (path) => {
   it('lands a member with only channels on channels', async () => {
     const p = await open(path, 'canales');
     expect(await p.page.evaluate(() => (window as any).DaruApp.snapshot().view)).toBe('channels');
-    expect(await p.page.locator('#main-nav [data-nav]:visible').evaluateAll((els) => els.map((e) => e.getAttribute('data-nav'))))
-      .toEqual(path === CONSOLE ? ['companies', 'branches', 'catalog', 'channels'] : ['catalog', 'channels']);
+    expect(
+      await p.page
+        .locator('#main-nav [data-nav]:visible')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('data-nav'))),
+    ).toEqual(path === CONSOLE ? ['companies', 'branches', 'catalog', 'channels'] : ['catalog', 'channels']);
   });
 
   it('pins a branch-bound member to the own branch in the picker', async () => {
@@ -75,7 +90,9 @@ describe.each([CONSOLE, POS])('rights on %s', (path) => {
     const p = await open(path);
     await p.page.click('#global-search');
     await p.page.fill('#command-input', 'CAJA');
-    expect(await p.page.locator('#command-results [data-command-nav]:visible').allTextContents()).toEqual(['Abrir caja y finanzasControl']);
+    expect(await p.page.locator('#command-results [data-command-nav]:visible').allTextContents()).toEqual([
+      'Abrir caja y finanzasControl',
+    ]);
     await p.page.fill('#command-input', '');
     expect(await p.page.locator('#command-results [data-command-nav]:visible').count()).toBe(8);
     await p.page.fill('#command-input', 'gestión');
@@ -112,7 +129,9 @@ describe('the server checks the team again', () => {
     });
     const panel = p.page.locator('.daru-save-error');
     await panel.waitFor();
-    expect(await panel.textContent()).toContain('Solo un usuario con el permiso «Equipo y permisos» puede cambiar los miembros del equipo o sus permisos.');
+    expect(await panel.textContent()).toContain(
+      'Solo un usuario con el permiso «Equipo y permisos» puede cambiar los miembros del equipo o sus permisos.',
+    );
     const after = stored(server, 'daru-v43-workflow')!;
     expect(after.value.users.find((u: any) => u.id === 'cajera').rights.users).toBe(false);
     expect(after.version).toBeGreaterThanOrEqual(before.version);
@@ -152,7 +171,11 @@ describe('the first shift of a branch', () => {
       await form.locator('input[name="opening"]').fill('35000');
       await form.locator('input[name="confirm"]').check();
       await form.locator('button[type="submit"]').click();
-      await p.page.waitForFunction(() => document.querySelector('#toast-region .toast-message')?.textContent === 'Turno inicializado y registrado en auditoría.');
+      await p.page.waitForFunction(
+        () =>
+          document.querySelector('#toast-region .toast-message')?.textContent ===
+          'Turno inicializado y registrado en auditoría.',
+      );
       await settle(p.page);
       expect(await p.page.locator('form[data-daru-cash-initialize]').count()).toBe(0);
       const cash = stored(fresh, 'daru-v433-cash')!;

@@ -10,34 +10,80 @@ export const POS = '/daru-pos-costa-rica-prototype';
 export const PASSWORD = 'clave-de-equipo';
 
 export const RIGHT_KEYS = [
-  'sale', 'sales', 'reports', 'cancel', 'returns', 'transfers', 'upload', 'warehouse', 'inventory', 'products',
-  'customers', 'cash', 'expenses', 'assistant', 'channels', 'settings', 'users', 'branches', 'companies',
-  'cashReopen', 'salesReport', 'cashDailyReport', 'cashAllReports', 'cashCloseDetails',
+  'sale',
+  'sales',
+  'reports',
+  'cancel',
+  'returns',
+  'transfers',
+  'upload',
+  'warehouse',
+  'inventory',
+  'products',
+  'customers',
+  'cash',
+  'expenses',
+  'assistant',
+  'channels',
+  'settings',
+  'users',
+  'branches',
+  'companies',
+  'cashReopen',
+  'salesReport',
+  'cashDailyReport',
+  'cashAllReports',
+  'cashCloseDetails',
 ];
 
 /** A team member with every right key explicit: true for the listed ones. */
-export function member(id: string, name: string, role: string, branch: string, granted: string[]): Record<string, unknown> {
+export function member(
+  id: string,
+  name: string,
+  role: string,
+  branch: string,
+  granted: string[],
+): Record<string, unknown> {
   return { id, name, role, branch, rights: Object.fromEntries(RIGHT_KEYS.map((k) => [k, granted.includes(k)])) };
 }
 
-export const ADMIN_MEMBER = member('admin', 'Ana Admin', 'Administradora', 'Todas', RIGHT_KEYS.filter((k) => k !== 'warehouse'));
+export const ADMIN_MEMBER = member(
+  'admin',
+  'Ana Admin',
+  'Administradora',
+  'Todas',
+  RIGHT_KEYS.filter((k) => k !== 'warehouse'),
+);
 
 /** A workflow document holding the given members (the administrator first). */
-export function workflow(members: Record<string, unknown>[], extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return { version: 43, users: [ADMIN_MEMBER, ...members], transfers: [], stock: {}, events: [], ops450: true, ...extra };
+export function workflow(
+  members: Record<string, unknown>[],
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    version: 43,
+    users: [ADMIN_MEMBER, ...members],
+    transfers: [],
+    stock: {},
+    events: [],
+    ops450: true,
+    ...extra,
+  };
 }
 
 /** Stores documents on the server as another client committed them. */
 export function seed(server: TestServer, documents: Record<string, unknown>): void {
   const { docs } = server.services;
   docs.transaction(() => {
-    for (const [key, value] of Object.entries(documents)) docs.write(key, typeof value === 'string' ? value : JSON.stringify(value));
+    for (const [key, value] of Object.entries(documents))
+      docs.write(key, typeof value === 'string' ? value : JSON.stringify(value));
   });
 }
 
 /** Creates a sign-in for a team member id. */
 export function addLogin(server: TestServer, id: string, username = id): void {
-  server.services.db.prepare('INSERT OR REPLACE INTO users (id, username, password_hash, created_at) VALUES (?, ?, ?, ?)')
+  server.services.db
+    .prepare('INSERT OR REPLACE INTO users (id, username, password_hash, created_at) VALUES (?, ?, ?, ?)')
     .run(id, username, hashSecret(PASSWORD), new Date().toISOString());
 }
 
@@ -48,7 +94,13 @@ export interface OpenPage {
 }
 
 /** Signs in (the administrator unless told) and opens an application page; waits for the first view or the stop. */
-export async function openApp(browser: Browser, server: TestServer, path: string, user?: string, context?: BrowserContext): Promise<OpenPage> {
+export async function openApp(
+  browser: Browser,
+  server: TestServer,
+  path: string,
+  user?: string,
+  context?: BrowserContext,
+): Promise<OpenPage> {
   const ctx = context ?? (await browser.newContext());
   if (!context) {
     if (user) await signIn(ctx, server.url, user, PASSWORD);
@@ -93,14 +145,17 @@ export async function toastText(page: Page): Promise<string> {
 
 /** Adds a button with the given attributes to the main area and clicks it. */
 export async function clickInjected(page: Page, attrs: Record<string, string>, text = 'Probar'): Promise<void> {
-  await page.evaluate(([a, t]) => {
-    document.querySelector('[data-probe]')?.remove();
-    const b = document.createElement('button');
-    b.type = 'button';
-    b.setAttribute('data-probe', '');
-    for (const [k, v] of Object.entries(a as Record<string, string>)) b.setAttribute(k, v);
-    b.textContent = t as string;
-    document.getElementById('main-content')!.append(b);
-  }, [attrs, text] as const);
+  await page.evaluate(
+    ([a, t]) => {
+      document.querySelector('[data-probe]')?.remove();
+      const b = document.createElement('button');
+      b.type = 'button';
+      b.setAttribute('data-probe', '');
+      for (const [k, v] of Object.entries(a as Record<string, string>)) b.setAttribute(k, v);
+      b.textContent = t as string;
+      document.getElementById('main-content')!.append(b);
+    },
+    [attrs, text] as const,
+  );
   await page.click('[data-probe]');
 }

@@ -95,7 +95,10 @@ export async function runFaultScenario(options: FaultRunOptions): Promise<FaultR
     // What the tabs' uploads met: answered, refused, or left without an answer.
     context.on('request', (r) => r.method() === 'POST' && r.url().endsWith('/api/offline-sales') && count('uploads'));
     context.on('requestfailed', (r) => r.url().endsWith('/api/offline-sales') && count('uploads unanswered'));
-    context.on('response', (r) => r.url().endsWith('/api/offline-sales') && r.status() >= 400 && count(`uploads ${r.status()}`));
+    context.on(
+      'response',
+      (r) => r.url().endsWith('/api/offline-sales') && r.status() >= 400 && count(`uploads ${r.status()}`),
+    );
     const tabs = [await openTab(context, server.url), await openTab(context, server.url)];
     const submitted: Intent[] = [];
 
@@ -113,7 +116,13 @@ export async function runFaultScenario(options: FaultRunOptions): Promise<FaultR
         count('submit');
       } else if (roll < 0.65) {
         const rule: FaultRule = {
-          path: pick(['/api/offline-sales', '/api/offline-sales', '/api/offline-sales', '/api/bootstrap', '/api/session']),
+          path: pick([
+            '/api/offline-sales',
+            '/api/offline-sales',
+            '/api/offline-sales',
+            '/api/bootstrap',
+            '/api/session',
+          ]),
           method: 'POST',
           mode: pick(['drop-before', 'drop-after', 'delay', 'error500'] as const),
           delayMs: 100 + Math.floor(rnd() * 600),
@@ -144,10 +153,14 @@ export async function runFaultScenario(options: FaultRunOptions): Promise<FaultR
     const deadline = Date.now() + HEAL_MS;
     for (;;) {
       const left = await outboxKeys(tabs[0]).catch(() => ['?']);
-      const busy = await Promise.all(tabs.map((t) => t.evaluate(() => (window as any).DaruRuntime.diagnostics().outbox).catch(() => 1)));
+      const busy = await Promise.all(
+        tabs.map((t) => t.evaluate(() => (window as any).DaruRuntime.diagnostics().outbox).catch(() => 1)),
+      );
       if (left.length === 0 && busy.every((n) => n === 0)) break;
       if (Date.now() > deadline) break;
-      await Promise.all(tabs.map((t) => t.evaluate(() => (window as any).DaruRuntime.syncSales()).catch(() => undefined)));
+      await Promise.all(
+        tabs.map((t) => t.evaluate(() => (window as any).DaruRuntime.syncSales()).catch(() => undefined)),
+      );
       await sleep(50);
     }
 
@@ -178,15 +191,19 @@ export async function runFaultScenario(options: FaultRunOptions): Promise<FaultR
     const demand = new Map<string, number>();
     for (const s of submitted) {
       for (const item of s.sale.items) {
-        for (const id of [item.productId, ...(COMPONENTS[item.productId] ?? [])]) demand.set(id, (demand.get(id) ?? 0) + item.qty);
+        for (const id of [item.productId, ...(COMPONENTS[item.productId] ?? [])])
+          demand.set(id, (demand.get(id) ?? 0) + item.qty);
       }
     }
     const workflowStock = documents['daru-v43-workflow'].value.stock ?? {};
     for (const product of documents['daru-v460-products'].value) {
       const expected = STOCK - (demand.get(product.id) ?? 0);
-      if (product.stocks[BRANCH] !== expected) problems.push(`existencias de ${product.id}: ${product.stocks[BRANCH]} ≠ ${expected}`);
-      if (product.stock !== expected) problems.push(`existencia principal de ${product.id}: ${product.stock} ≠ ${expected}`);
-      if (workflowStock[product.id] && workflowStock[product.id][BRANCH] !== expected) problems.push(`unidades del flujo de ${product.id} ≠ ${expected}`);
+      if (product.stocks[BRANCH] !== expected)
+        problems.push(`existencias de ${product.id}: ${product.stocks[BRANCH]} ≠ ${expected}`);
+      if (product.stock !== expected)
+        problems.push(`existencia principal de ${product.id}: ${product.stock} ≠ ${expected}`);
+      if (workflowStock[product.id] && workflowStock[product.id][BRANCH] !== expected)
+        problems.push(`unidades del flujo de ${product.id} ≠ ${expected}`);
     }
     const ana = documents['daru-business'].value.arrays.customers.find((c: any) => c.id === 'C-1');
     const anaSales = submitted.filter((s) => s.sale.customerId === 'C-1');
@@ -200,10 +217,17 @@ export async function runFaultScenario(options: FaultRunOptions): Promise<FaultR
     const held = await api.get('/api/offline-sales/pending');
     if (held.body.items.length) problems.push(`el servidor retiene ${held.body.items.length} ventas pendientes`);
     for (const tab of tabs) {
-      const shown = await tab.evaluate(() => (window as any).DaruRuntime.get('daru-v433-cash').sales.filter((s: any) => s.status === 'offline' || s.status === 'pending-review').length);
+      const shown = await tab.evaluate(
+        () =>
+          (window as any).DaruRuntime.get('daru-v433-cash').sales.filter(
+            (s: any) => s.status === 'offline' || s.status === 'pending-review',
+          ).length,
+      );
       if (shown) problems.push(`una pestaña aún muestra ${shown} ventas sin confirmar`);
     }
-    log(`semilla ${options.seed}: ${submitted.length} enviadas, ${recorded} registradas, ${duplicated} duplicadas, ${lost} perdidas · ${JSON.stringify(steps)}`);
+    log(
+      `semilla ${options.seed}: ${submitted.length} enviadas, ${recorded} registradas, ${duplicated} duplicadas, ${lost} perdidas · ${JSON.stringify(steps)}`,
+    );
     return { seed: options.seed, submitted: submitted.length, recorded, duplicated, lost, steps, problems };
   } finally {
     await context?.close().catch(() => undefined);

@@ -23,7 +23,11 @@ beforeEach(async () => {
   server = await startTestServer();
   api = await apiLogin(server.url, 'admin', ADMIN_PASSWORD);
   const boot = await api.get('/api/bootstrap');
-  const documents = Object.entries(businessDocuments()).map(([key, value]) => ({ key, value, version: boot.body.documents[key]?.version ?? 0 }));
+  const documents = Object.entries(businessDocuments()).map(([key, value]) => ({
+    key,
+    value,
+    version: boot.body.documents[key]?.version ?? 0,
+  }));
   expect((await api.post('/api/transaction', { documents })).status).toBe(200);
   return () => server.dispose();
 });
@@ -38,7 +42,8 @@ async function open(context?: BrowserContext): Promise<{ context: BrowserContext
 
 const serverSales = async () => (await api.get('/api/bootstrap')).body.documents['daru-v433-cash'].value.sales;
 const statusOf = (page: Page) => page.locator('.daru-session-bar #daru-sync-status').innerText();
-const cut = (context: BrowserContext, glob = '**/api/**') => context.route(glob, (route) => route.abort('connectionrefused'));
+const cut = (context: BrowserContext, glob = '**/api/**') =>
+  context.route(glob, (route) => route.abort('connectionrefused'));
 
 describe('selling while the server is unreachable', () => {
   it('shows the sale at once in every tab and uploads it when the server is back', async () => {
@@ -56,7 +61,12 @@ describe('selling while the server is unreachable', () => {
         flow: rt.get('daru-v43-workflow').stock['P-1'],
       };
     });
-    expect(shown.row).toMatchObject({ id: sale.localSaleId, status: 'offline', deliveryState: 'pending-server', total: 3000 });
+    expect(shown.row).toMatchObject({
+      id: sale.localSaleId,
+      status: 'offline',
+      deliveryState: 'pending-server',
+      total: 3000,
+    });
     expect(shown.units[BRANCH]).toBe(48);
     expect(shown.flow[BRANCH]).toBe(48);
     expect(shown.ana).toMatchObject({ value: 3000, points: 3, purchaseCount: 1, activity: '1 compras' });
@@ -84,7 +94,9 @@ describe('selling while the server is unreachable', () => {
   it('keeps a pending product and customer edit through a checkout and saves it before the sale', async () => {
     // The edits are made on the documents themselves, so the screen runs the bridge without the application.
     const { context } = await signedInPage(browser, server.url);
-    await context.route('**/assets/daru-pos-costa-rica-prototype.js*', (route) => route.fulfill({ body: '', contentType: 'text/javascript' }));
+    await context.route('**/assets/daru-pos-costa-rica-prototype.js*', (route) =>
+      route.fulfill({ body: '', contentType: 'text/javascript' }),
+    );
     const { page } = await open(context);
     await cut(context, '**/api/transaction');
     await page.evaluate(async () => {
@@ -97,7 +109,10 @@ describe('selling while the server is unreachable', () => {
       rt.set('daru-business', business);
       await rt.flush();
     });
-    expect((await page.evaluate(() => (window as any).DaruRuntime.diagnostics().pending)).sort()).toEqual(['daru-business', 'daru-v460-products']);
+    expect((await page.evaluate(() => (window as any).DaruRuntime.diagnostics().pending)).sort()).toEqual([
+      'daru-business',
+      'daru-v460-products',
+    ]);
     const sale = intent([['P-2', 1]], { customerId: 'C-2' });
     await submit(page, sale);
     const queque = (await getDoc(page, 'daru-v460-products'))[1];
@@ -132,14 +147,26 @@ describe('sales the server refuses', () => {
     const held = await page.evaluate((id) => (window as any).DaruRuntime.holdRejectedSale(id), short.localSaleId);
     expect(held).toMatchObject({ shortageQty: 10 });
     expect((await offlineState(page)).entries).toEqual([]);
-    expect((await getDoc(page, 'daru-business')).arrays.heldSales[0]).toMatchObject({ id: held.heldSaleId, status: 'waiting-stock', transferId: held.transferId });
-    expect((await getDoc(page, 'daru-v43-workflow')).transfers[0]).toMatchObject({ id: held.transferId, status: 'draft', destination: BRANCH });
+    expect((await getDoc(page, 'daru-business')).arrays.heldSales[0]).toMatchObject({
+      id: held.heldSaleId,
+      status: 'waiting-stock',
+      transferId: held.transferId,
+    });
+    expect((await getDoc(page, 'daru-v43-workflow')).transfers[0]).toMatchObject({
+      id: held.transferId,
+      status: 'draft',
+      destination: BRANCH,
+    });
 
     const again = intent([['P-3', 70]]);
     await submit(page, again);
     await expect.poll(async () => (await offlineState(page)).entries[0]?.state).toBe('review');
     const cancelled = await page.evaluate((id) => (window as any).DaruRuntime.cancelPendingSale(id), again.localSaleId);
-    expect(cancelled).toEqual({ cancelled: true, localSaleId: again.localSaleId, clientOperationId: again.clientOperationId });
+    expect(cancelled).toEqual({
+      cancelled: true,
+      localSaleId: again.localSaleId,
+      clientOperationId: again.clientOperationId,
+    });
     expect((await offlineState(page)).entries).toEqual([]);
     expect((await api.post('/api/offline-sales', again)).body.error).toBe('OPERATION_CANCELLED');
     expect((await api.get('/api/offline-sales/pending')).body.items).toEqual([]);
@@ -149,7 +176,9 @@ describe('sales the server refuses', () => {
 
   it('hold back every other save while a sale waits, with the panel offering the review', async () => {
     const { context, page } = await open();
-    await page.evaluate(() => ((window as any).DaruRuntime.reviewPendingSales = () => ((window as any).reviewed = true)));
+    await page.evaluate(
+      () => ((window as any).DaruRuntime.reviewPendingSales = () => ((window as any).reviewed = true)),
+    );
     await submit(page, intent([['P-3', 60]], { customerId: 'C-1' }));
     await expect.poll(async () => (await offlineState(page)).entries[0]?.state).toBe('review');
     const saved = await page.evaluate(async () => {
@@ -191,12 +220,16 @@ describe('the session bar', () => {
     expect(await statusOf(page)).toBe('Sincronizado con servidor');
     expect(await page.locator('#daru-retry-sales').isHidden()).toBe(true);
 
-    await page.evaluate(() => ((window as any).DaruRuntime.reviewPendingSales = () => ((window as any).reviewed = true)));
+    await page.evaluate(
+      () => ((window as any).DaruRuntime.reviewPendingSales = () => ((window as any).reviewed = true)),
+    );
     await submit(page, intent([['P-3', 60]]));
     await expect.poll(() => statusOf(page)).toBe('1 pendiente(s) de revisión');
     // The refused sale holds back the one after it.
     await submit(page, intent([['P-1', 1]]));
-    await expect.poll(async () => (await offlineState(page)).entries.map((e: any) => e.state)).toEqual(['review', 'queued']);
+    await expect
+      .poll(async () => (await offlineState(page)).entries.map((e: any) => e.state))
+      .toEqual(['review', 'queued']);
     expect(await statusOf(page)).toBe('1 pendiente(s) de revisión');
     expect(await page.locator('#daru-retry-sales').isVisible()).toBe(true);
     await page.getByRole('button', { name: 'Reintentar pendientes' }).click();
@@ -205,11 +238,14 @@ describe('the session bar', () => {
     await cut(context);
     await page.getByRole('button', { name: 'Cerrar sesión' }).click();
     await page.waitForURL(/\/login$/);
-    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('daru-v510-')).map((k) => k.replace(/-op-.*/, '-op')).sort())).toEqual([
-      'daru-v510-cache-admin',
-      'daru-v510-pending-admin-op',
-      'daru-v510-pending-admin-op',
-    ]);
+    expect(
+      await page.evaluate(() =>
+        Object.keys(localStorage)
+          .filter((k) => k.startsWith('daru-v510-'))
+          .map((k) => k.replace(/-op-.*/, '-op'))
+          .sort(),
+      ),
+    ).toEqual(['daru-v510-cache-admin', 'daru-v510-pending-admin-op', 'daru-v510-pending-admin-op']);
     await context.close();
   });
 
@@ -234,8 +270,23 @@ describe('a cash close whose answer was lost', () => {
       const rt = (window as any).DaruRuntime;
       const cash = rt.get('daru-v433-cash');
       const register = cash.registers[branch];
-      cash.closures = [{ id: 'CI-' + register.id, registerId: register.id, branch, counted: { Efectivo: 0, Tarjeta: 0, SINPE: 0 }, note: '' }];
-      cash.registers[branch] = { id: 'CAJA-siguiente', date: '2026-01-02', opening: 0, open: false, excluded: [], sourceCloseId: 'CI-' + register.id };
+      cash.closures = [
+        {
+          id: 'CI-' + register.id,
+          registerId: register.id,
+          branch,
+          counted: { Efectivo: 0, Tarjeta: 0, SINPE: 0 },
+          note: '',
+        },
+      ];
+      cash.registers[branch] = {
+        id: 'CAJA-siguiente',
+        date: '2026-01-02',
+        opening: 0,
+        open: false,
+        excluded: [],
+        sourceCloseId: 'CI-' + register.id,
+      };
       rt.set('daru-v433-cash', cash);
       return rt.flush();
     }, BRANCH);

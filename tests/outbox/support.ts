@@ -14,14 +14,57 @@ export interface SeedOptions {
 export function businessDocuments({ stock = 50, open = true }: SeedOptions = {}): Record<string, unknown> {
   return {
     'daru-v460-products': [
-      { id: 'P-1', name: 'Café', sku: 'BEB-001', price: 1500, cost: 600, taxRate: 13, stock, stocks: { [BRANCH]: stock, Escazú: 20 }, active: true },
-      { id: 'P-2', name: 'Queque', sku: 'REP-002', price: 2500, cost: 900, taxRate: 13, stock, stocks: { [BRANCH]: stock, Escazú: 20 }, active: true },
-      { id: 'P-3', name: 'Té', sku: 'BEB-003', price: 1000, cost: 300, taxRate: 13, stock, stocks: { [BRANCH]: stock }, active: true },
-      { id: 'K-1', name: 'Combo café y queque', sku: 'KIT-004', price: 3500, cost: 1500, taxRate: 13, stock, stocks: { [BRANCH]: stock }, components: ['P-1', 'P-2'], active: true },
+      {
+        id: 'P-1',
+        name: 'Café',
+        sku: 'BEB-001',
+        price: 1500,
+        cost: 600,
+        taxRate: 13,
+        stock,
+        stocks: { [BRANCH]: stock, Escazú: 20 },
+        active: true,
+      },
+      {
+        id: 'P-2',
+        name: 'Queque',
+        sku: 'REP-002',
+        price: 2500,
+        cost: 900,
+        taxRate: 13,
+        stock,
+        stocks: { [BRANCH]: stock, Escazú: 20 },
+        active: true,
+      },
+      {
+        id: 'P-3',
+        name: 'Té',
+        sku: 'BEB-003',
+        price: 1000,
+        cost: 300,
+        taxRate: 13,
+        stock,
+        stocks: { [BRANCH]: stock },
+        active: true,
+      },
+      {
+        id: 'K-1',
+        name: 'Combo café y queque',
+        sku: 'KIT-004',
+        price: 3500,
+        cost: 1500,
+        taxRate: 13,
+        stock,
+        stocks: { [BRANCH]: stock },
+        components: ['P-1', 'P-2'],
+        active: true,
+      },
     ],
     'daru-v433-cash': {
       version: 433,
-      registers: { [BRANCH]: { id: `CAJA-${BRANCH}-2026-01-01`, date: '2026-01-01', opening: 50000, open, excluded: [] } },
+      registers: {
+        [BRANCH]: { id: `CAJA-${BRANCH}-2026-01-01`, date: '2026-01-01', opening: 50000, open, excluded: [] },
+      },
       closures: [],
       movements: [],
       sales: [],
@@ -30,7 +73,13 @@ export function businessDocuments({ stock = 50, open = true }: SeedOptions = {})
     },
     'daru-business': {
       settings: { businessName: 'Café de prueba', taxRate: '13' },
-      arrays: { customers: [{ id: 'C-1', name: 'Ana', value: 0, points: 0, purchaseCount: 0, activity: '0 compras' }, { id: 'C-2', name: 'Beto' }], heldSales: [] },
+      arrays: {
+        customers: [
+          { id: 'C-1', name: 'Ana', value: 0, points: 0, purchaseCount: 0, activity: '0 compras' },
+          { id: 'C-2', name: 'Beto' },
+        ],
+        heldSales: [],
+      },
       prefs: { promotions: [] },
     },
     'daru-v43-workflow': { version: 43, users: [], transfers: [], stock: {} },
@@ -40,7 +89,11 @@ export function businessDocuments({ stock = 50, open = true }: SeedOptions = {})
 /** Replaces the documents on the server (each at its current version). */
 export async function seed(api: ApiClient, documents: Record<string, unknown>): Promise<void> {
   const boot = await api.get('/api/bootstrap');
-  const list = Object.entries(documents).map(([key, value]) => ({ key, value, version: boot.body.documents[key]?.version ?? 0 }));
+  const list = Object.entries(documents).map(([key, value]) => ({
+    key,
+    value,
+    version: boot.body.documents[key]?.version ?? 0,
+  }));
   const res = await api.post('/api/transaction', { documents: list });
   if (res.status !== 200) throw new Error(`seed ${res.status} ${JSON.stringify(res.body)}`);
 }
@@ -48,9 +101,13 @@ export async function seed(api: ApiClient, documents: Record<string, unknown>): 
 let counter = 0;
 
 /** A sale intent of the shape the checkout builds; `lines` are product id and quantity. */
-export function intent(lines: [string, number][], opts: { customerId?: string; capturedAt?: string; id?: string } = {}) {
+export function intent(
+  lines: [string, number][],
+  opts: { customerId?: string; capturedAt?: string; id?: string } = {},
+) {
   const prices: Record<string, number> = { 'P-1': 1500, 'P-2': 2500, 'P-3': 1000, 'K-1': 3500 };
-  const id = opts.id ?? `op-${Date.now().toString(36)}-${(counter++).toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
+  const id =
+    opts.id ?? `op-${Date.now().toString(36)}-${(counter++).toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
   const total = lines.reduce((sum, [p, q]) => sum + prices[p] * q, 0);
   return {
     clientOperationId: id,
@@ -87,7 +144,8 @@ export async function ready(page: Page): Promise<void> {
   await page.waitForFunction(() => (window as any).DaruRuntime && !(window as any).DaruRuntime.diagnostics().booting);
 }
 
-export const submit = (page: Page, sale: Intent) => page.evaluate((s) => (window as any).DaruRuntime.submitSale(s), sale);
+export const submit = (page: Page, sale: Intent) =>
+  page.evaluate((s) => (window as any).DaruRuntime.submitSale(s), sale);
 export const sync = (page: Page) => page.evaluate(() => (window as any).DaruRuntime.syncSales());
 export const offlineState = (page: Page) => page.evaluate(() => (window as any).DaruRuntime.offlineState());
 export const getDoc = (page: Page, key: string) => page.evaluate((k) => (window as any).DaruRuntime.get(k), key);

@@ -22,18 +22,25 @@ afterAll(async () => {
 
 /** Puts a button on the page whose click runs `body` (a function source taking nothing). */
 async function addButton(page: Page, id: string, body: string): Promise<void> {
-  await page.evaluate(([id, body]) => {
-    const b = document.createElement('button');
-    b.id = id;
-    b.textContent = id;
-    b.addEventListener('click', new Function(body) as () => void);
-    document.body.append(b);
-  }, [id, body]);
+  await page.evaluate(
+    ([id, body]) => {
+      const b = document.createElement('button');
+      b.id = id;
+      b.textContent = id;
+      b.addEventListener('click', new Function(body) as () => void);
+      document.body.append(b);
+    },
+    [id, body],
+  );
 }
 
 async function seed(documents: Record<string, unknown>): Promise<void> {
   const boot = await api.get('/api/bootstrap');
-  const list = Object.entries(documents).map(([key, value]) => ({ key, value, version: boot.body.documents[key]?.version ?? 0 }));
+  const list = Object.entries(documents).map(([key, value]) => ({
+    key,
+    value,
+    version: boot.body.documents[key]?.version ?? 0,
+  }));
   const res = await api.post('/api/transaction', { documents: list });
   expect(res.status).toBe(200);
 }
@@ -57,7 +64,17 @@ const idle = (page: Page) =>
 
 describe('documents on a screen', () => {
   beforeEach(async () => {
-    await seed({ 'daru-business': { arrays: { customers: [{ id: 'C-1', name: 'Ana' }, { id: 'C-2', name: 'Beto' }] } }, 'daru-v433-cash': { sales: [] } });
+    await seed({
+      'daru-business': {
+        arrays: {
+          customers: [
+            { id: 'C-1', name: 'Ana' },
+            { id: 'C-2', name: 'Beto' },
+          ],
+        },
+      },
+      'daru-v433-cash': { sales: [] },
+    });
   });
 
   it('loads every document with one blocking read before the page scripts run', async () => {
@@ -87,10 +104,14 @@ describe('documents on a screen', () => {
     await idle(page);
     const tx = trackTransactions(page);
     await addButton(page, 'noop', "localStorage.setItem('daru-business', localStorage.getItem('daru-business'))");
-    await addButton(page, 'two', `
+    await addButton(
+      page,
+      'two',
+      `
       const b = JSON.parse(localStorage.getItem('daru-business')); b.arrays.customers[0].name = 'Ana María';
       localStorage.setItem('daru-business', JSON.stringify(b));
-      localStorage.setItem('daru-v433-cash', JSON.stringify({ sales: [], nextSaleNumber: 2 }));`);
+      localStorage.setItem('daru-v433-cash', JSON.stringify({ sales: [], nextSaleNumber: 2 }));`,
+    );
     await page.click('#noop');
     await page.waitForTimeout(300);
     expect(tx.count).toBe(0);
@@ -137,7 +158,9 @@ describe('documents on a screen', () => {
     expect(text).toContain('Área: datos de negocio');
     expect(await two.getByRole('button', { name: 'Reintentar guardado' }).isVisible()).toBe(true);
     // The background refresh brings the server's copy back into the tab.
-    await expect.poll(() => two.evaluate(() => (window as any).DaruRuntime.get('daru-business').arrays.customers[0].name)).toBe('Ana uno');
+    await expect
+      .poll(() => two.evaluate(() => (window as any).DaruRuntime.get('daru-business').arrays.customers[0].name))
+      .toBe('Ana uno');
     await context.close();
   });
 });
@@ -184,14 +207,20 @@ describe('starting a screen', () => {
   it('loses nothing across a server restart', async () => {
     const { context, page } = await signedInPage(browser, server.url);
     await page.goto(server.url + CONSOLE);
-    await addButton(page, 'save', `
+    await addButton(
+      page,
+      'save',
+      `
       const b = JSON.parse(localStorage.getItem('daru-business')); b.arrays.customers.push({ id: 'C-9', name: 'Nueva' });
-      localStorage.setItem('daru-business', JSON.stringify(b));`);
+      localStorage.setItem('daru-business', JSON.stringify(b));`,
+    );
     await page.click('#save');
     await idle(page);
     await server.restart();
     await page.reload();
-    const names = await page.evaluate(() => (window as any).DaruRuntime.get('daru-business').arrays.customers.map((c: any) => c.name));
+    const names = await page.evaluate(() =>
+      (window as any).DaruRuntime.get('daru-business').arrays.customers.map((c: any) => c.name),
+    );
     expect(names).toContain('Nueva');
     await context.close();
   });

@@ -7,7 +7,11 @@ export interface ApiClient {
 }
 
 export async function apiLogin(baseUrl: string, username: string, password: string): Promise<ApiClient> {
-  const res = await fetch(`${baseUrl}/api/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username, password }) });
+  const res = await fetch(`${baseUrl}/api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username, password }),
+  });
   if (!res.ok) throw new Error(`login ${res.status}`);
   const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0];
   const body = (await res.json()) as { csrf: string };
@@ -16,7 +20,9 @@ export async function apiLogin(baseUrl: string, username: string, password: stri
     cookie,
     async get(path) {
       // A pooled connection may have died with a server restart: a read is safe to repeat once.
-      const r = await fetch(baseUrl + path, { headers: { cookie } }).catch(() => fetch(baseUrl + path, { headers: { cookie } }));
+      const r = await fetch(baseUrl + path, { headers: { cookie } }).catch(() =>
+        fetch(baseUrl + path, { headers: { cookie } }),
+      );
       return { status: r.status, body: await r.json().catch(() => null) };
     },
     async post(path, payload) {

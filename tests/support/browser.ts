@@ -19,18 +19,35 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
 
 /** Signs a browser context in through the server's own sign-in (the cookie lands in the context). */
-export async function signIn(context: BrowserContext, baseUrl: string, username = 'admin', password = ADMIN_PASSWORD): Promise<void> {
+export async function signIn(
+  context: BrowserContext,
+  baseUrl: string,
+  username = 'admin',
+  password = ADMIN_PASSWORD,
+): Promise<void> {
   const res = await context.request.post(`${baseUrl}/api/login`, { data: { username, password } });
   if (!res.ok()) throw new Error(`No se pudo iniciar sesión como ${username}: ${res.status()} ${await res.text()}`);
 }
 
 /** A signed-in page of a new context. */
-export async function signedInPage(browser: Browser, baseUrl: string, username?: string, password?: string): Promise<{ context: BrowserContext; page: Page }> {
+export async function signedInPage(
+  browser: Browser,
+  baseUrl: string,
+  username?: string,
+  password?: string,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext();
   await signIn(context, baseUrl, username, password);
   const page = await context.newPage();

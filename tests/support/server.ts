@@ -34,9 +34,15 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
   const port = running.port;
   const handle: TestServer = {
     dataDir,
-    get url() { return running.url; },
-    get port() { return running.port; },
-    get services() { return running.services; },
+    get url() {
+      return running.url;
+    },
+    get port() {
+      return running.port;
+    },
+    get services() {
+      return running.services;
+    },
     close: () => running.close(),
     async restart() {
       await running.close();

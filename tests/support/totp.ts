@@ -4,11 +4,16 @@ import { createHmac } from 'node:crypto';
 
 function keyFromBase32(secret: string): Buffer {
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
-  const bits = secret.replace(/=+$/, '').toUpperCase().split('').map((c) => {
-    const v = alphabet.indexOf(c);
-    if (v < 0) throw new Error(`carácter base32 inválido: ${c}`);
-    return v.toString(2).padStart(5, '0');
-  }).join('');
+  const bits = secret
+    .replace(/=+$/, '')
+    .toUpperCase()
+    .split('')
+    .map((c) => {
+      const v = alphabet.indexOf(c);
+      if (v < 0) throw new Error(`carácter base32 inválido: ${c}`);
+      return v.toString(2).padStart(5, '0');
+    })
+    .join('');
   const bytes: number[] = [];
   for (let i = 0; i + 8 <= bits.length; i += 8) bytes.push(parseInt(bits.slice(i, i + 8), 2));
   return Buffer.from(bytes);

@@ -31,12 +31,26 @@ export interface CashDocument {
 /** A stored value that reading takes: version 433, registers present, closures, movements and sales as lists. */
 export function isCashDocument(value: unknown): value is CashDocument {
   const v = value as Row | null;
-  return !!v && typeof v === 'object' && v.version === 433 && v.registers !== undefined && v.registers !== null
-    && Array.isArray(v.closures) && Array.isArray(v.movements) && Array.isArray(v.sales);
+  return (
+    !!v &&
+    typeof v === 'object' &&
+    v.version === 433 &&
+    v.registers !== undefined &&
+    v.registers !== null &&
+    Array.isArray(v.closures) &&
+    Array.isArray(v.movements) &&
+    Array.isArray(v.sales)
+  );
 }
 
 /** The seed: one open register per branch dated today with a fund of 50000, no closures. */
-export function cashSeed(branches: readonly string[], today: string, movements: Row[], sales: Row[], nextSaleNumber: number): CashDocument {
+export function cashSeed(
+  branches: readonly string[],
+  today: string,
+  movements: Row[],
+  sales: Row[],
+  nextSaleNumber: number,
+): CashDocument {
   const registers: Record<string, CashRegister> = {};
   for (const branch of branches) {
     registers[branch] = { id: `CAJA-${branch}-${today}`, date: today, opening: 50000, open: true, excluded: [] };
@@ -52,7 +66,11 @@ function sameRow(a: Row | undefined, b: Row | undefined): boolean {
  * Three-way merge of a list of records by id (`vcMergeRows`): records added here first, then the stored records in
  * their order without those deleted here, each replaced by the local one when it changed here.
  */
-export function vcMergeRows(latest: readonly Row[] | undefined, baseline: readonly Row[] | undefined, current: readonly Row[] | undefined): Row[] {
+export function vcMergeRows(
+  latest: readonly Row[] | undefined,
+  baseline: readonly Row[] | undefined,
+  current: readonly Row[] | undefined,
+): Row[] {
   const stored = Array.isArray(latest) ? latest : [];
   const base = Array.isArray(baseline) ? baseline : [];
   const mine = Array.isArray(current) ? current : [];
@@ -74,8 +92,10 @@ export function vcMergeRows(latest: readonly Row[] | undefined, baseline: readon
 
 /** The merged sale counter: the larger of the two, a missing one read as 1049. */
 export function mergedCounter(stored: unknown, local: unknown): number {
-  const a = Number.isFinite(Number(stored)) && stored !== undefined && stored !== null ? Number(stored) : DEFAULT_SALE_NUMBER;
-  const b = Number.isFinite(Number(local)) && local !== undefined && local !== null ? Number(local) : DEFAULT_SALE_NUMBER;
+  const a =
+    Number.isFinite(Number(stored)) && stored !== undefined && stored !== null ? Number(stored) : DEFAULT_SALE_NUMBER;
+  const b =
+    Number.isFinite(Number(local)) && local !== undefined && local !== null ? Number(local) : DEFAULT_SALE_NUMBER;
   return Math.max(a, b);
 }
 

@@ -10,10 +10,18 @@ import { parseDocument, readText, writeDocument } from '../shell/runtime';
 import type { AppState } from '../shell/state';
 import { readStored } from '../shell/workflow';
 import {
-  CASH_KEY, cashSeed, DEFAULT_SALE_NUMBER, isCashDocument, mergedCounter, vcMergeRows, type CashDocument, type CashRegister,
+  CASH_KEY,
+  cashSeed,
+  DEFAULT_SALE_NUMBER,
+  isCashDocument,
+  mergedCounter,
+  vcMergeRows,
+  type CashDocument,
+  type CashRegister,
 } from './document';
 
-export const CASH_INVALID_MESSAGE = 'Los datos de caja guardados en el servidor no son válidos. Se muestra una caja de demostración y no se guardarán cambios de caja hasta corregirlos.';
+export const CASH_INVALID_MESSAGE =
+  'Los datos de caja guardados en el servidor no son válidos. Se muestra una caja de demostración y no se guardarán cambios de caja hasta corregirlos.';
 
 export interface CashEnv {
   state: AppState;
@@ -69,7 +77,13 @@ export class CashStore {
 
   /** The seed: open registers for every branch, the live movements and sales, the state's counter. */
   seed(): CashDocument {
-    return cashSeed(this.env.branches(), this.env.today(), this.env.movements, this.env.sales, this.env.state.nextSaleNumber);
+    return cashSeed(
+      this.env.branches(),
+      this.env.today(),
+      this.env.movements,
+      this.env.sales,
+      this.env.state.nextSaleNumber,
+    );
   }
 
   private smallText(doc: CashDocument, counter: unknown): string {
@@ -87,8 +101,11 @@ export class CashStore {
   /** Whether anything of the document changed here since the baseline. */
   private changedHere(): boolean {
     const b = this.baseline;
-    return !sameRows(this.env.sales, b.sales) || !sameRows(this.env.movements, b.movements)
-      || this.smallText(this.doc, this.env.state.nextSaleNumber) !== b.small;
+    return (
+      !sameRows(this.env.sales, b.sales) ||
+      !sameRows(this.env.movements, b.movements) ||
+      this.smallText(this.doc, this.env.state.nextSaleNumber) !== b.small
+    );
   }
 
   private adopt(doc: CashDocument): void {
@@ -97,7 +114,9 @@ export class CashStore {
     replaceRows(this.env.sales, freezeRows(list(doc.sales)));
     doc.movements = this.env.movements;
     doc.sales = this.env.sales;
-    this.env.state.nextSaleNumber = Number.isFinite(Number(doc.nextSaleNumber)) ? Number(doc.nextSaleNumber) : DEFAULT_SALE_NUMBER;
+    this.env.state.nextSaleNumber = Number.isFinite(Number(doc.nextSaleNumber))
+      ? Number(doc.nextSaleNumber)
+      : DEFAULT_SALE_NUMBER;
   }
 
   /**
@@ -132,7 +151,9 @@ export class CashStore {
     }
     if (!latest || latest.version !== 433) return;
     if (isCashDocument(latest)) this.unavailable = false;
-    const latestCounter = Number.isFinite(Number(latest.nextSaleNumber)) ? Number(latest.nextSaleNumber) : DEFAULT_SALE_NUMBER;
+    const latestCounter = Number.isFinite(Number(latest.nextSaleNumber))
+      ? Number(latest.nextSaleNumber)
+      : DEFAULT_SALE_NUMBER;
     if (!changed) {
       // Nothing changed here: the stored document wins whole.
       this.adopt({ ...latest, registers: { ...(latest.registers ?? {}) } });
@@ -141,7 +162,11 @@ export class CashStore {
       return;
     }
     const base = this.baseline;
-    const [baseRegisters, baseClosures, baseReopenings] = JSON.parse(base.small) as [Record<string, unknown>, Rec[], Rec[]];
+    const [baseRegisters, baseClosures, baseReopenings] = JSON.parse(base.small) as [
+      Record<string, unknown>,
+      Rec[],
+      Rec[],
+    ];
     const result: CashDocument = { ...latest, registers: { ...(latest.registers ?? {}) } };
     result.sales = vcMergeRows(freezeRows(list(latest.sales)), base.sales, this.env.sales);
     result.movements = vcMergeRows(freezeRows(list(latest.movements)), base.movements, this.env.movements);
@@ -154,7 +179,11 @@ export class CashStore {
     this.adopt(result);
     this.adoptedText = null;
     // The baseline is the stored document, so records not stored yet still count as changes for the next save.
-    this.baseline = { small: this.smallText(latest, latestCounter), sales: list(latest.sales), movements: list(latest.movements) };
+    this.baseline = {
+      small: this.smallText(latest, latestCounter),
+      sales: list(latest.sales),
+      movements: list(latest.movements),
+    };
   }
 
   /** `v433Save`: merges and writes the document when it changed; false when it could not be written. */
@@ -184,7 +213,9 @@ export class CashStore {
   /** `v433Register`: the register of the working branch, or none. */
   register(): CashRegister | undefined {
     const regs = this.doc.registers;
-    return regs && Object.prototype.hasOwnProperty.call(regs, this.env.state.branch) ? regs[this.env.state.branch] : undefined;
+    return regs && Object.prototype.hasOwnProperty.call(regs, this.env.state.branch)
+      ? regs[this.env.state.branch]
+      : undefined;
   }
 
   /** `v433Sync`: pins the branch, opens a due register, mirrors it into `state` and feeds the closure list. */

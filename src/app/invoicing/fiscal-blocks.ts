@@ -26,9 +26,18 @@ export function mtInput(label: string, name: string, value: unknown, extra = '')
 }
 
 /** A labelled choice of (value, label) options. */
-export function mtSelect(label: string, name: string, options: ReadonlyArray<readonly [string, string]>, selected: unknown): string {
-  const items = options.map(([value, text]) =>
-    `<option value="${escapeHTML(value)}"${value === selected ? ' selected' : ''}>${escapeHTML(text)}</option>`).join('');
+export function mtSelect(
+  label: string,
+  name: string,
+  options: ReadonlyArray<readonly [string, string]>,
+  selected: unknown,
+): string {
+  const items = options
+    .map(
+      ([value, text]) =>
+        `<option value="${escapeHTML(value)}"${value === selected ? ' selected' : ''}>${escapeHTML(text)}</option>`,
+    )
+    .join('');
   return `<label class="mt-field"><span>${escapeHTML(label)}</span><select name="${escapeHTML(name)}">${items}</select></label>`;
 }
 
@@ -45,10 +54,15 @@ export function mtRevision(revision: unknown): string {
 /** Options of the company choices: the empty choice, then every company in document order. */
 export function mtCompanyOptions(companies: readonly Company[], selected: unknown, all = true): string {
   const first = `<option value="">${all ? 'Todas las empresas' : 'Seleccionar empresa'}</option>`;
-  return first + companies.map((c) => {
-    const label = `${c.name} · ${c.taxId}${c.active ? '' : ' · Inactiva'}`;
-    return `<option value="${escapeHTML(c.id)}"${c.id === selected ? ' selected' : ''}>${escapeHTML(label)}</option>`;
-  }).join('');
+  return (
+    first +
+    companies
+      .map((c) => {
+        const label = `${c.name} · ${c.taxId}${c.active ? '' : ' · Inactiva'}`;
+        return `<option value="${escapeHTML(c.id)}"${c.id === selected ? ' selected' : ''}>${escapeHTML(label)}</option>`;
+      })
+      .join('')
+  );
 }
 
 const TABS: ReadonlyArray<readonly [FiscalTab, string]> = [
@@ -70,16 +84,29 @@ export function mtTabs(current: FiscalTab): string {
  * The body of a fiscal form: the revision it was opened with, the fields in a two-column grid, the
  * help (markup), a hidden error line and the actions "Cancelar" and "Guardar cambios".
  */
-export function mtFormBody(kind: string, id: string, fields: string | readonly FiscalField[], revision: unknown, help = ''): string {
-  const grid = typeof fields === 'string' ? fields : fields.map((field) => typeof field === 'string'
-    ? field
-    : field.wide ? `<div class="mt-wide">${field.html}</div>` : field.html).join('');
-  return `<form class="mt-form" data-mt-form="${escapeHTML(kind)}" data-id="${escapeHTML(id)}">`
-    + mtRevision(revision)
-    + `<div class="mt-form-grid">${grid}</div>`
-    + help
-    + '<p class="mt-form-error" data-mt-error role="alert" hidden></p>'
-    + '<div class="dialog-actions"><button type="button" class="mt-button secondary" data-close-action>Cancelar</button>'
-    + '<button type="submit" class="mt-button primary">Guardar cambios</button></div>'
-    + '</form>';
+export function mtFormBody(
+  kind: string,
+  id: string,
+  fields: string | readonly FiscalField[],
+  revision: unknown,
+  help = '',
+): string {
+  const grid =
+    typeof fields === 'string'
+      ? fields
+      : fields
+          .map((field) =>
+            typeof field === 'string' ? field : field.wide ? `<div class="mt-wide">${field.html}</div>` : field.html,
+          )
+          .join('');
+  return (
+    `<form class="mt-form" data-mt-form="${escapeHTML(kind)}" data-id="${escapeHTML(id)}">` +
+    mtRevision(revision) +
+    `<div class="mt-form-grid">${grid}</div>` +
+    help +
+    '<p class="mt-form-error" data-mt-error role="alert" hidden></p>' +
+    '<div class="dialog-actions"><button type="button" class="mt-button secondary" data-close-action>Cancelar</button>' +
+    '<button type="submit" class="mt-button primary">Guardar cambios</button></div>' +
+    '</form>'
+  );
 }

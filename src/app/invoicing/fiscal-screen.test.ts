@@ -18,8 +18,9 @@ const makeNavEntry = (view: string, label: string, icon: string) => {
 };
 
 function page(console: boolean, user: FiscalActor = { id: 'u1', name: 'Ana', rights: {} }) {
-  document.body.innerHTML = '<nav id="main-nav"></nav><main id="main-content"></main>'
-    + '<dialog id="action-dialog"><div id="action-dialog-body"></div></dialog><dialog id="other"></dialog>';
+  document.body.innerHTML =
+    '<nav id="main-nav"></nav><main id="main-content"></main>' +
+    '<dialog id="action-dialog"><div id="action-dialog-body"></div></dialog><dialog id="other"></dialog>';
   const storage = new Map<string, string>();
   const opened: Array<[string, string, string | undefined]> = [];
   const notices: string[] = [];
@@ -44,19 +45,49 @@ function page(console: boolean, user: FiscalActor = { id: 'u1', name: 'Ana', rig
 describe('navigation entries', () => {
   it('console: "Empresas" goes just before "Sucursales"; extra "Sucursales" entries go', () => {
     const { store, nav } = page(true);
-    nav.innerHTML = navEntry('users', 'Equipo') + navEntry('branches', 'Sucursales') + navEntry('cash', 'Caja') + navEntry('branches', 'Sucursales');
-    store.start({ rightLabels: {}, routeRights: {}, members: [], saveWorkflow: vi.fn(), nav, makeNavEntry, renderers: {} });
-    expect([...nav.querySelectorAll('[data-nav]')].map((e) => e.getAttribute('data-nav'))).toEqual(['users', 'companies', 'branches', 'cash']);
+    nav.innerHTML =
+      navEntry('users', 'Equipo') +
+      navEntry('branches', 'Sucursales') +
+      navEntry('cash', 'Caja') +
+      navEntry('branches', 'Sucursales');
+    store.start({
+      rightLabels: {},
+      routeRights: {},
+      members: [],
+      saveWorkflow: vi.fn(),
+      nav,
+      makeNavEntry,
+      renderers: {},
+    });
+    expect([...nav.querySelectorAll('[data-nav]')].map((e) => e.getAttribute('data-nav'))).toEqual([
+      'users',
+      'companies',
+      'branches',
+      'cash',
+    ]);
     expect(nav.querySelector('[data-nav="companies"]')!.getAttribute('data-icon')).toBe('store');
   });
 
   it('point of sale: "Empresas" and "Sucursales" go before "Configuración", once', () => {
     const { store, nav } = page(false);
     nav.innerHTML = navEntry('cash', 'Caja') + navEntry('settings', 'Configuración');
-    const frame = { rightLabels: {}, routeRights: {}, members: [], saveWorkflow: vi.fn(), nav, makeNavEntry, renderers: {} };
+    const frame = {
+      rightLabels: {},
+      routeRights: {},
+      members: [],
+      saveWorkflow: vi.fn(),
+      nav,
+      makeNavEntry,
+      renderers: {},
+    };
     store.start(frame);
     store.start(frame);
-    expect([...nav.querySelectorAll('[data-nav]')].map((e) => e.textContent)).toEqual(['Caja', 'Empresas', 'Sucursales', 'Configuración']);
+    expect([...nav.querySelectorAll('[data-nav]')].map((e) => e.textContent)).toEqual([
+      'Caja',
+      'Empresas',
+      'Sucursales',
+      'Configuración',
+    ]);
   });
 
   it('start grants the right, saves the workflow, loads the document and points the view slots', () => {
@@ -65,7 +96,16 @@ describe('navigation entries', () => {
     const saveWorkflow = vi.fn();
     const renderers: Record<string, unknown> = { settings: () => '' };
     const companies = () => 'empresas';
-    store.start({ rightLabels: {}, routeRights: {}, members, saveWorkflow, nav, makeNavEntry, renderers, views: { companies } });
+    store.start({
+      rightLabels: {},
+      routeRights: {},
+      members,
+      saveWorkflow,
+      nav,
+      makeNavEntry,
+      renderers,
+      views: { companies },
+    });
     expect(members[0].rights).toMatchObject({ companies: true });
     expect(saveWorkflow).toHaveBeenCalledOnce();
     expect(storage.has(mtKey)).toBe(true);
@@ -88,7 +128,8 @@ describe('view drawing steps', () => {
 
   it('shows the fiscal controls exactly for an administrator and marks the current entry', () => {
     const admin = page(true);
-    admin.nav.innerHTML = navEntry('companies', 'Empresas') + navEntry('branches', 'Sucursales') + navEntry('sales', 'Ventas');
+    admin.nav.innerHTML =
+      navEntry('companies', 'Empresas') + navEntry('branches', 'Sucursales') + navEntry('sales', 'Ventas');
     const companies = admin.nav.querySelector<HTMLElement>('[data-nav="companies"]')!;
     companies.hidden = true;
     admin.store.afterView({ page: document, nav: admin.nav, view: 'sales' });
@@ -102,13 +143,16 @@ describe('view drawing steps', () => {
     const cashier = page(false, { id: 'u1', rights: { sale: true } });
     cashier.nav.innerHTML = navEntry('companies', 'Empresas') + '<a data-nav="branches">Ver sucursales</a>';
     cashier.store.afterView({ page: document, nav: cashier.nav, view: 'new-sale' });
-    expect([...document.querySelectorAll<HTMLElement>('[data-nav]')].every((e) => e.hidden && e.style.display === 'none')).toBe(true);
+    expect(
+      [...document.querySelectorAll<HTMLElement>('[data-nav]')].every((e) => e.hidden && e.style.display === 'none'),
+    ).toBe(true);
   });
 });
 
 describe('settings identity', () => {
-  const settings = () => '<form id="settings-form"><input name="businessName" value="Rincón Azul">'
-    + '<input name="legalName" value="Vieja"><input name="taxId" value="1-1"></form>';
+  const settings = () =>
+    '<form id="settings-form"><input name="businessName" value="Rincón Azul">' +
+    '<input name="legalName" value="Vieja"><input name="taxId" value="1-1"></form>';
 
   it('shows the issuing company of the working branch, read-only and outside the saved values', () => {
     const { store } = page(true);
@@ -120,8 +164,12 @@ describe('settings identity', () => {
     expect(form.querySelector<HTMLInputElement>('[name="taxId"]')!.value).toBe('3-102-745101');
     expect(legal.readOnly && legal.disabled).toBe(true);
     expect([...new FormData(form).keys()]).toEqual(['businessName']);
-    expect([...form.querySelectorAll('small')].map((n) => n.textContent)).toEqual(Array(2).fill('Se administra en Empresas según la sucursal.'));
-    expect(document.querySelector('.mt-settings-identity [data-mt-action="tab"][data-id="companies"]')!.textContent).toBe('Abrir empresas');
+    expect([...form.querySelectorAll('small')].map((n) => n.textContent)).toEqual(
+      Array(2).fill('Se administra en Empresas según la sucursal.'),
+    );
+    expect(
+      document.querySelector('.mt-settings-identity [data-mt-action="tab"][data-id="companies"]')!.textContent,
+    ).toBe('Abrir empresas');
   });
 
   it('reads "Sin configurar" for a branch outside the fiscal document, and shows no section to others', () => {
@@ -131,7 +179,10 @@ describe('settings identity', () => {
     storage.set(mtKey, JSON.stringify(doc));
     store.mtLoad();
     document.getElementById('main-content')!.innerHTML = store.settingsView(settings)();
-    expect([...document.querySelectorAll<HTMLInputElement>('[data-mt-identity]')].map((f) => f.value)).toEqual(['Sin configurar', 'Sin configurar']);
+    expect([...document.querySelectorAll<HTMLInputElement>('[data-mt-identity]')].map((f) => f.value)).toEqual([
+      'Sin configurar',
+      'Sin configurar',
+    ]);
     expect(document.querySelector('.mt-settings-identity')).toBeNull();
   });
 });
@@ -144,7 +195,10 @@ describe('fiscal dialogs', () => {
   });
 
   it('mtForm opens a form carrying its kind, record id and the revision it was opened with', () => {
-    ctx.store.mtForm('Editar empresa', 'company', 'EMP-001', [mtInput('Razón social', 'name', 'A & "B"'), { html: mtInput('Dirección', 'address', ''), wide: true }]);
+    ctx.store.mtForm('Editar empresa', 'company', 'EMP-001', [
+      mtInput('Razón social', 'name', 'A & "B"'),
+      { html: mtInput('Dirección', 'address', ''), wide: true },
+    ]);
     const [title, , eyebrow] = ctx.opened[0];
     expect([title, eyebrow]).toEqual(['Editar empresa', 'Administración fiscal']);
     const form = document.querySelector<HTMLFormElement>('form[data-mt-form="company"][data-id="EMP-001"]')!;
@@ -189,8 +243,11 @@ describe('search and filters', () => {
   it('the shared search and the filters set their state and redraw only their list', () => {
     const { store } = page(true);
     store.mtLoad();
-    document.body.insertAdjacentHTML('beforeend', '<input id="mt-company-search"><select id="mt-invoice-status"><option value="rejected">x</option></select>'
-      + `<select id="mt-binding-company">${store.mtCompanyOptions('EMP-002', false)}</select><p id="mt-binding-preview"></p>`);
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<input id="mt-company-search"><select id="mt-invoice-status"><option value="rejected">x</option></select>' +
+        `<select id="mt-binding-company">${store.mtCompanyOptions('EMP-002', false)}</select><p id="mt-binding-preview"></p>`,
+    );
     const drawn: string[] = [];
     const fire = (id: string, type: string) => {
       const target = document.getElementById(id)!;
@@ -205,17 +262,30 @@ describe('search and filters', () => {
     expect(store.view).toMatchObject({ mtQuery: 'Caribe', mtInvoiceStatus: 'rejected' });
     expect(drawn).toEqual(['companies', 'invoices']);
     fire('mt-binding-company', 'change');
-    expect(document.getElementById('mt-binding-preview')!.textContent)
-      .toBe('Tax ID automático: 3-102-745102 · Faltan credenciales del servidor');
+    expect(document.getElementById('mt-binding-preview')!.textContent).toBe(
+      'Tax ID automático: 3-102-745102 · Faltan credenciales del servidor',
+    );
     expect(store.mtBindingPreview('')).toBe('Selecciona una empresa.');
   });
 });
 
 describe('building blocks escape what they are given', () => {
   it.each([
-    ['mtButton', () => mtButton('<b>', 'edit"x', 'EMP-"1'), '<button type="button" class="mt-button secondary" data-mt-action="edit&quot;x" data-id="EMP-&quot;1">&lt;b&gt;</button>'],
-    ['mtPill', () => mtPill('<i>ok</i>', 'warning'), '<span class="mt-pill mt-pill-warning">&lt;i&gt;ok&lt;/i&gt;</span>'],
-    ['mtSelect', () => mtSelect('Estado', 's', [['a"', '<x>']], 'a"'), '<label class="mt-field"><span>Estado</span><select name="s"><option value="a&quot;" selected>&lt;x&gt;</option></select></label>'],
+    [
+      'mtButton',
+      () => mtButton('<b>', 'edit"x', 'EMP-"1'),
+      '<button type="button" class="mt-button secondary" data-mt-action="edit&quot;x" data-id="EMP-&quot;1">&lt;b&gt;</button>',
+    ],
+    [
+      'mtPill',
+      () => mtPill('<i>ok</i>', 'warning'),
+      '<span class="mt-pill mt-pill-warning">&lt;i&gt;ok&lt;/i&gt;</span>',
+    ],
+    [
+      'mtSelect',
+      () => mtSelect('Estado', 's', [['a"', '<x>']], 'a"'),
+      '<label class="mt-field"><span>Estado</span><select name="s"><option value="a&quot;" selected>&lt;x&gt;</option></select></label>',
+    ],
   ])('%s', (_name, build, expected) => {
     expect(build()).toBe(expected);
   });
@@ -226,15 +296,21 @@ describe('building blocks escape what they are given', () => {
     doc.companies[1].active = false;
     doc.companies[0].name = '<script>';
     const html = mtCompanyOptions(doc.companies, 'EMP-002');
-    expect(html).toBe('<option value="">Todas las empresas</option>'
-      + '<option value="EMP-001">&lt;script&gt; · 3-102-745101</option>'
-      + '<option value="EMP-002" selected>Rincón Azul Norte S.A. · 3-102-745102 · Inactiva</option>');
+    expect(html).toBe(
+      '<option value="">Todas las empresas</option>' +
+        '<option value="EMP-001">&lt;script&gt; · 3-102-745101</option>' +
+        '<option value="EMP-002" selected>Rincón Azul Norte S.A. · 3-102-745102 · Inactiva</option>',
+    );
   });
 
   it('mtTabs marks the current tab', () => {
     const holder = document.createElement('div');
     holder.innerHTML = mtTabs('plan');
     expect([...holder.querySelectorAll('.mt-tab.active')].map((b) => b.getAttribute('data-id'))).toEqual(['plan']);
-    expect([...holder.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Empresas', 'API Plan', 'Historial de cambios']);
+    expect([...holder.querySelectorAll('button')].map((b) => b.textContent)).toEqual([
+      'Empresas',
+      'API Plan',
+      'Historial de cambios',
+    ]);
   });
 });

@@ -66,10 +66,18 @@ export interface SettingsIdentity {
  * read-only and disabled (so the settings form no longer saves them), each with its note; the
  * administrator's section "Identidad fiscal por empresa" goes below the screen.
  */
-export function settingsIdentityMarkup(markup: string, identity: SettingsIdentity, admin: boolean, doc: Document): string {
+export function settingsIdentityMarkup(
+  markup: string,
+  identity: SettingsIdentity,
+  admin: boolean,
+  doc: Document,
+): string {
   const template = doc.createElement('template');
   template.innerHTML = markup;
-  for (const [name, value] of [['legalName', identity.legalName], ['taxId', identity.taxId]] as const) {
+  for (const [name, value] of [
+    ['legalName', identity.legalName],
+    ['taxId', identity.taxId],
+  ] as const) {
     const field = template.content.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[name="${name}"]`);
     if (!field) continue;
     if (field.tagName === 'TEXTAREA') field.textContent = value;
@@ -84,11 +92,12 @@ export function settingsIdentityMarkup(markup: string, identity: SettingsIdentit
   }
   let result = template.innerHTML;
   if (admin) {
-    result += '<section class="mt-settings-identity">'
-      + `<h3>${escapeHTML('Identidad fiscal por empresa')}</h3>`
-      + '<p>Razón social, Tax ID y credenciales se administran por empresa. La sucursal determina el emisor.</p>'
-      + mtButton('Abrir empresas', 'tab', 'companies', true)
-      + '</section>';
+    result +=
+      '<section class="mt-settings-identity">' +
+      `<h3>${escapeHTML('Identidad fiscal por empresa')}</h3>` +
+      '<p>Razón social, Tax ID y credenciales se administran por empresa. La sucursal determina el emisor.</p>' +
+      mtButton('Abrir empresas', 'tab', 'companies', true) +
+      '</section>';
   }
   return result;
 }

@@ -30,7 +30,18 @@ function setup(stored?: unknown, overrides: Partial<FiscalStoreDeps> = {}) {
     ...overrides,
   });
   const storedDoc = () => JSON.parse(storage.get(mtKey)!) as FiscalDocument;
-  return { store, storage, notices, branches, stores, ensureBranchStocks, storedDoc, setUser: (u: FiscalActor) => { user = u; } };
+  return {
+    store,
+    storage,
+    notices,
+    branches,
+    stores,
+    ensureBranchStocks,
+    storedDoc,
+    setUser: (u: FiscalActor) => {
+      user = u;
+    },
+  };
 }
 
 describe('mtLoad', () => {
@@ -66,7 +77,10 @@ describe('mtLoad', () => {
     const rules = { canOpen: () => true, deny: vi.fn() };
     store.beforeView('dashboard', rules);
     store.beforeView('sales', rules);
-    expect(notices).toEqual([[message, 'error'], [message, 'error']]);
+    expect(notices).toEqual([
+      [message, 'error'],
+      [message, 'error'],
+    ]);
     expect(store.mtDB).toBe(good);
   });
 });
@@ -84,8 +98,9 @@ describe('mtTx', () => {
     storage.set(mtKey, JSON.stringify({ ...storedDoc(), revision: 8 })); // a newer doc arrived
     const before = storage.get(mtKey);
     const change = (d: FiscalDocument) => model.savePlan(d, { name: 'P', provider: 'X', capability: 'manual' }, 'Ana');
-    expect(() => store.mtTx(change, String(opened)))
-      .toThrow('Otra ventana modificó la configuración. Cierra y vuelve a abrir este formulario.');
+    expect(() => store.mtTx(change, String(opened))).toThrow(
+      'Otra ventana modificó la configuración. Cierra y vuelve a abrir este formulario.',
+    );
     expect(storage.get(mtKey)).toBe(before);
     store.mtLoad();
     store.mtTx(change, store.mtDB!.revision);
@@ -97,10 +112,14 @@ describe('mtTx', () => {
     const { store, storage, storedDoc } = atRevision(3);
     const before = storage.get(mtKey);
     const db = store.mtDB;
-    expect(() => store.mtTx((d) => model.saveCompany(d, { name: '', taxId: '' }, 'Ana'))).toThrow('Razón social y Tax ID son obligatorios.');
+    expect(() => store.mtTx((d) => model.saveCompany(d, { name: '', taxId: '' }, 'Ana'))).toThrow(
+      'Razón social y Tax ID son obligatorios.',
+    );
     expect(storage.get(mtKey)).toBe(before);
     expect(store.mtDB).toBe(db);
-    store.mtTx((d) => { d.revision = 50; });
+    store.mtTx((d) => {
+      d.revision = 50;
+    });
     const created = store.mtTx((d) => model.saveCompany(d, { name: 'Nueva', taxId: '3101000001' }, 'Ana'));
     expect(storedDoc().revision).toBe(5);
     expect(store.mtDB!.companies.at(-1)).toBe(created);
@@ -123,7 +142,11 @@ describe('mtTry', () => {
     ['a thrown value', 'x', 'No se pudo guardar. Revisa el almacenamiento local.'],
   ])('turns %s into an error notice and answers false', (_case, error, message) => {
     const { store, notices } = setup();
-    expect(store.mtTry(() => { throw error; })).toBe(false);
+    expect(
+      store.mtTry(() => {
+        throw error;
+      }),
+    ).toBe(false);
     expect(notices).toEqual([[message, 'error']]);
   });
 
@@ -172,8 +195,12 @@ describe('the right companies', () => {
     const labels: Record<string, string> = { users: 'Equipo', branches: 'Gestionar sucursales', cashReopen: 'Reabrir' };
     const routes: Record<string, string> = { users: 'users', branches: 'branches', catalog: 'channels' };
     registerCompaniesRight(labels, routes);
-    expect(Object.entries(labels)).toEqual([['users', 'Equipo'], ['branches', 'Gestionar sucursales'],
-      ['companies', 'Gestionar empresas / Tax ID / API'], ['cashReopen', 'Reabrir']]);
+    expect(Object.entries(labels)).toEqual([
+      ['users', 'Equipo'],
+      ['branches', 'Gestionar sucursales'],
+      ['companies', 'Gestionar empresas / Tax ID / API'],
+      ['cashReopen', 'Reabrir'],
+    ]);
     expect(Object.keys(routes)).toEqual(['users', 'branches', 'companies', 'catalog']);
     expect(routes.companies).toBe('companies');
   });

@@ -45,8 +45,14 @@ import { mtCompanyOptions, mtFormBody, mtTabs, mtRevision, type FiscalField, typ
 import { mtFiscalMessage } from './fiscal-message';
 import { grantCompaniesRight, registerCompaniesRight, type RightsMember } from './fiscal-rights';
 import {
-  clearFiscalDialogMarks, FISCAL_DIALOG_CLASS, installFiscalNav, markCurrentNav, settingsIdentityMarkup, showFiscalControls,
-  type FiscalView, type NavEntryFactory,
+  clearFiscalDialogMarks,
+  FISCAL_DIALOG_CLASS,
+  installFiscalNav,
+  markCurrentNav,
+  settingsIdentityMarkup,
+  showFiscalControls,
+  type FiscalView,
+  type NavEntryFactory,
 } from './fiscal-screen';
 
 export const mtKey = 'daru-v440-fiscal';
@@ -235,7 +241,10 @@ export function createFiscalStore(deps: FiscalStoreDeps): FiscalStore {
     const current = text == null ? db : parseStored(text);
     if (!current) throw new FiscalError('FISCAL_NOT_LOADED', STORAGE_TROUBLE);
     if (expectedRevision != null && Number(expectedRevision) !== Number(current.revision)) {
-      throw new FiscalError('FISCAL_STALE', 'Otra ventana modificó la configuración. Cierra y vuelve a abrir este formulario.');
+      throw new FiscalError(
+        'FISCAL_STALE',
+        'Otra ventana modificó la configuración. Cierra y vuelve a abrir este formulario.',
+      );
     }
     const working = mt.copy(current);
     const result = change(working);
@@ -250,10 +259,13 @@ export function createFiscalStore(deps: FiscalStoreDeps): FiscalStore {
     try {
       const result = action();
       if (isThenable(result)) {
-        return Promise.resolve(result).then((value) => value, (error) => {
-          notifyError(error);
-          return false;
-        }) as T;
+        return Promise.resolve(result).then(
+          (value) => value,
+          (error) => {
+            notifyError(error);
+            return false;
+          },
+        ) as T;
       }
       return result;
     } catch (error) {
@@ -267,9 +279,11 @@ export function createFiscalStore(deps: FiscalStoreDeps): FiscalStore {
     const user = deps.actingUser();
     if (!user) return false;
     const rights = user.rights ?? {};
-    return Boolean(rights.companies || rights.branches || rights.settings)
-      || String(user.role ?? '').includes('Admin')
-      || user.id === 'admin';
+    return (
+      Boolean(rights.companies || rights.branches || rights.settings) ||
+      String(user.role ?? '').includes('Admin') ||
+      user.id === 'admin'
+    );
   }
 
   function loadAtStart(): void {

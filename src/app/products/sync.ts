@@ -85,7 +85,8 @@ export class ProductSync {
     replaceRows(products, candidate);
     const restocked = this.env.applyStock();
     // A stored list taken as it is keeps its text unless the units per branch changed it.
-    this.baselineText = !restocked && !changedHere && Array.isArray(stored) && text !== null ? text : JSON.stringify(products);
+    this.baselineText =
+      !restocked && !changedHere && Array.isArray(stored) && text !== null ? text : JSON.stringify(products);
     this.ready = true;
     this.storedText = readText(PRODUCTS_KEY);
   }

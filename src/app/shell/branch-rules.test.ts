@@ -1,14 +1,33 @@
 import { describe, expect, it } from 'vitest';
-import { branchOptionOrder, NO_ACTIVE_BRANCHES, resolveWorkingBranch, SALE_BRANCH_INACTIVE, SALE_OTHER_BRANCH, textOrder } from './branch-rules';
+import {
+  branchOptionOrder,
+  NO_ACTIVE_BRANCHES,
+  resolveWorkingBranch,
+  SALE_BRANCH_INACTIVE,
+  SALE_OTHER_BRANCH,
+  textOrder,
+} from './branch-rules';
 
 const active = (...names: string[]) => names.map((name) => ({ name }));
 
 describe('working branch of the point of sale', () => {
   it.each([
-    [{ active: active('A', 'B'), userBranch: 'Todas', current: 'B', cartHasItems: true }, { branch: 'B', replaced: false }],
-    [{ active: active('A', 'B'), userBranch: 'A', current: 'B', cartHasItems: false }, { branch: 'A', replaced: false }],
-    [{ active: active('A', 'B'), userBranch: 'Todas', current: 'X', cartHasItems: false, defaultBranch: 'B' }, { branch: 'B', replaced: true }],
-    [{ active: active('A', 'B'), userBranch: 'Todas', current: 'X', cartHasItems: false, defaultBranch: 'Z' }, { branch: 'A', replaced: true }],
+    [
+      { active: active('A', 'B'), userBranch: 'Todas', current: 'B', cartHasItems: true },
+      { branch: 'B', replaced: false },
+    ],
+    [
+      { active: active('A', 'B'), userBranch: 'A', current: 'B', cartHasItems: false },
+      { branch: 'A', replaced: false },
+    ],
+    [
+      { active: active('A', 'B'), userBranch: 'Todas', current: 'X', cartHasItems: false, defaultBranch: 'B' },
+      { branch: 'B', replaced: true },
+    ],
+    [
+      { active: active('A', 'B'), userBranch: 'Todas', current: 'X', cartHasItems: false, defaultBranch: 'Z' },
+      { branch: 'A', replaced: true },
+    ],
   ])('%j → %j', (input, result) => {
     expect(resolveWorkingBranch(input)).toEqual(result);
   });
@@ -28,7 +47,10 @@ describe('branch order', () => {
   const opts = (...values: string[]) => values.map((v) => ({ value: v, text: v === '' ? 'Elige' : v }));
 
   it.each([
-    [opts('Todas', 'Sucursal 10', 'sucursal 2', 'Barva', 'Ávila'), ['Todas', 'Ávila', 'Barva', 'sucursal 2', 'Sucursal 10']],
+    [
+      opts('Todas', 'Sucursal 10', 'sucursal 2', 'Barva', 'Ávila'),
+      ['Todas', 'Ávila', 'Barva', 'sucursal 2', 'Sucursal 10'],
+    ],
     [opts('', 'Barva', 'Ávila'), ['', 'Ávila', 'Barva']],
     [opts('Ávila', 'Barva'), null],
     [opts('Todas', 'Barva', 'otra-cosa', 'Ávila'), null],

@@ -5,8 +5,10 @@ export interface ActiveBranch {
   name: string;
 }
 
-export const SALE_OTHER_BRANCH = 'La venta pertenece a otra sucursal. Conserva la venta y revisa la sucursal antes de continuar.';
-export const SALE_BRANCH_INACTIVE = 'La sucursal de esta venta ya no está activa. Conserva la venta y selecciona una sucursal activa antes de continuar.';
+export const SALE_OTHER_BRANCH =
+  'La venta pertenece a otra sucursal. Conserva la venta y revisa la sucursal antes de continuar.';
+export const SALE_BRANCH_INACTIVE =
+  'La sucursal de esta venta ya no está activa. Conserva la venta y selecciona una sucursal activa antes de continuar.';
 export const NO_ACTIVE_BRANCHES = 'No hay sucursales activas. Revisa Sucursales en Administración.';
 
 export interface WorkingBranchInput {
@@ -48,7 +50,10 @@ export interface ChoiceItem {
  * The order a selection list of branches should have: its other options as they stand, then the branch options
  * sorted by visible text; null when the list is not a branch list or already in that order.
  */
-export function branchOptionOrder(items: readonly ChoiceItem[], isBranch: (item: ChoiceItem) => boolean): number[] | null {
+export function branchOptionOrder(
+  items: readonly ChoiceItem[],
+  isBranch: (item: ChoiceItem) => boolean,
+): number[] | null {
   const branchIdx: number[] = [];
   const otherIdx: number[] = [];
   items.forEach((item, i) => (isBranch(item) ? branchIdx : otherIdx).push(i));

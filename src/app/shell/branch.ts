@@ -38,7 +38,10 @@ export function sortBranches(app: App, root: ParentNode = document): void {
   for (const select of Array.from(root.querySelectorAll('select'))) {
     const options = Array.from(select.options);
     const items = options.map((o) => ({ value: o.value, text: o.text }));
-    const order = branchOptionOrder(items, (it) => names.has(it.value) || names.has(it.text.trim()) || ids.has(it.value));
+    const order = branchOptionOrder(
+      items,
+      (it) => names.has(it.value) || names.has(it.text.trim()) || ids.has(it.value),
+    );
     if (!order) continue;
     const chosen = select.value;
     for (const i of order) select.append(options[i]);
@@ -66,7 +69,8 @@ export function refreshBranchCard(app: App): void {
   const detailLine = card.querySelector('.branch-card-detail');
   if (nameLine) nameLine.textContent = String(company?.name || app.state.settings.businessName || 'Solvera');
   const connected = app.rt.diagnostics().connected !== false;
-  if (detailLine) detailLine.textContent = `${fiscalBranch.name || branchName} · ${connected ? 'En línea' : 'Sin conexión'}`;
+  if (detailLine)
+    detailLine.textContent = `${fiscalBranch.name || branchName} · ${connected ? 'En línea' : 'Sin conexión'}`;
 }
 
 export interface Paging {
@@ -153,9 +157,11 @@ export function installBranchRules(app: App, steps: RenderSteps): void {
     document.querySelector('#sidebar [data-branch-select]')?.remove();
   }
   steps.rememberBranch = () => {
-    if (app.c.branches.includes(state.branch) && app.v43Scope(state.branch)) tabStore.set(rememberedBranchKey(app), state.branch);
+    if (app.c.branches.includes(state.branch) && app.v43Scope(state.branch))
+      tabStore.set(rememberedBranchKey(app), state.branch);
   };
-  steps.bound = (markup, view) => (UNBOUNDED_VIEWS.has(view) ? markup : boundRecords(markup, view, app.paging.pages, app.paging.bounded));
+  steps.bound = (markup, view) =>
+    UNBOUNDED_VIEWS.has(view) ? markup : boundRecords(markup, view, app.paging.pages, app.paging.bounded);
   steps.sortBranches = (root) => sortBranches(app, root);
   steps.refreshBranchCard = () => refreshBranchCard(app);
   app.features.sortBranches = (root) => sortBranches(app, root);
@@ -167,40 +173,55 @@ export function installBranchRules(app: App, steps: RenderSteps): void {
 
 /** The pager's buttons and page-size choice (capture handlers on the window; each takes its event). */
 export function installPagerHandlers(app: Pick<App, 'paging' | 'v43Stop'>): void {
-  window.addEventListener('click', (event) => {
-    const button = event.target instanceof Element ? event.target.closest('[data-daru-page]') : null;
-    if (!button) return;
-    app.v43Stop(event);
-    const key = button.getAttribute('data-daru-page') ?? '';
-    const s = app.paging.state(key);
-    s.page += Number(button.getAttribute('data-step')) || 0;
-    keepScroll(() => app.paging.render(key));
-  }, true);
-  window.addEventListener('change', (event) => {
-    const select = event.target instanceof Element ? event.target.closest('[data-daru-page-size]') as HTMLSelectElement | null : null;
-    if (!select) return;
-    app.v43Stop(event);
-    const key = select.getAttribute('data-daru-page-size') ?? '';
-    setPageSize(app.paging.state(key), select.value);
-    keepScroll(() => app.paging.render(key));
-  }, true);
+  window.addEventListener(
+    'click',
+    (event) => {
+      const button = event.target instanceof Element ? event.target.closest('[data-daru-page]') : null;
+      if (!button) return;
+      app.v43Stop(event);
+      const key = button.getAttribute('data-daru-page') ?? '';
+      const s = app.paging.state(key);
+      s.page += Number(button.getAttribute('data-step')) || 0;
+      keepScroll(() => app.paging.render(key));
+    },
+    true,
+  );
+  window.addEventListener(
+    'change',
+    (event) => {
+      const select =
+        event.target instanceof Element
+          ? (event.target.closest('[data-daru-page-size]') as HTMLSelectElement | null)
+          : null;
+      if (!select) return;
+      app.v43Stop(event);
+      const key = select.getAttribute('data-daru-page-size') ?? '';
+      setPageSize(app.paging.state(key), select.value);
+      keepScroll(() => app.paging.render(key));
+    },
+    true,
+  );
 }
 
 /** The delayed search of the product and stock lists: one timer for both fields, 140 ms after the last keystroke. */
 export function installPagedSearch(app: Pick<App, 'paging' | 'v43Stop'>): void {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  window.addEventListener('input', (event) => {
-    const field = event.target as HTMLInputElement | null;
-    const key = field?.id === 'catalog-search' ? 'products' : field?.id === 'inventory-search' ? 'stock' : '';
-    if (!key || !field) return;
-    app.v43Stop(event);
-    const s = app.paging.state(key);
-    s.query = field.value;
-    s.page = 1;
-    if (timer) clearTimeout(timer);
-    timer = setTimeout(() => {
-      timer = undefined;
-      if (field.isConnected) app.paging.render(key);
-    }, SEARCH_DELAY_MS);
-  }, true);
+  window.addEventListener(
+    'input',
+    (event) => {
+      const field = event.target as HTMLInputElement | null;
+      const key = field?.id === 'catalog-search' ? 'products' : field?.id === 'inventory-search' ? 'stock' : '';
+      if (!key || !field) return;
+      app.v43Stop(event);
+      const s = app.paging.state(key);
+      s.query = field.value;
+      s.page = 1;
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(() => {
+        timer = undefined;
+        if (field.isConnected) app.paging.render(key);
+      }, SEARCH_DELAY_MS);
+    },
+    true,
+  );
 }

@@ -14,7 +14,14 @@ function bridgeWithFlushUnderWay() {
       rt.lastError = 'Documento no válido';
       return Promise.resolve(false);
     },
-    diagnostics: () => ({ depth: 0, booting: false, flushing: !!underWay, pending: [...pending], outbox: 0, connected: true }),
+    diagnostics: () => ({
+      depth: 0,
+      booting: false,
+      flushing: !!underWay,
+      pending: [...pending],
+      outbox: 0,
+      connected: true,
+    }),
   };
   return rt;
 }
@@ -22,6 +29,8 @@ function bridgeWithFlushUnderWay() {
 describe('persistDocumentNow', () => {
   it('waits for the commit that carries the document, not for one already under way', async () => {
     const rt = bridgeWithFlushUnderWay();
-    await expect(persistDocumentNow(rt as unknown as RuntimeApi, 'daru-v460-products', [{ id: 'P-1' }])).rejects.toThrow('Documento no válido');
+    await expect(
+      persistDocumentNow(rt as unknown as RuntimeApi, 'daru-v460-products', [{ id: 'P-1' }]),
+    ).rejects.toThrow('Documento no válido');
   });
 });

@@ -1,6 +1,11 @@
 // The business document on screen: restore, the snapshot baseline and the before-commit write.
 import {
-  BUSINESS_KEY, businessSnapshotText, emptyBusiness, newSnapshotCache, restoreBusiness, type BusinessDocument,
+  BUSINESS_KEY,
+  businessSnapshotText,
+  emptyBusiness,
+  newSnapshotCache,
+  restoreBusiness,
+  type BusinessDocument,
 } from './business';
 import type { BusinessCollections } from './demo-data';
 import { clone } from './records';

@@ -13,7 +13,15 @@ describe('business document', () => {
   it('restores in place, merges the settings over their defaults and copies the preferences', () => {
     const { c, state } = setup();
     const held = c.customers;
-    restoreBusiness({ arrays: { customers: [{ id: 'C-1', name: 'Ana' }], salesPeople: [{ id: 'S-1' }], quotes: 'no es lista' }, settings: { businessName: 'Otro' }, prefs: { whatsappPhone: '+50688887777', desconocida: 1 } }, c, state);
+    restoreBusiness(
+      {
+        arrays: { customers: [{ id: 'C-1', name: 'Ana' }], salesPeople: [{ id: 'S-1' }], quotes: 'no es lista' },
+        settings: { businessName: 'Otro' },
+        prefs: { whatsappPhone: '+50688887777', desconocida: 1 },
+      },
+      c,
+      state,
+    );
     expect(c.customers).toBe(held);
     expect(held).toEqual([{ id: 'C-1', name: 'Ana' }]);
     expect(c.quotes).toHaveLength(1);
@@ -25,7 +33,11 @@ describe('business document', () => {
 
   it('carries unknown arrays and preferences, keeps a saved v4Closures, and gives equal text for equal data', () => {
     const { c, state } = setup();
-    const saved = { arrays: { salesPeople: [{ id: 'S-1', name: 'Sara' }], v4Closures: [] }, settings: {}, prefs: { otra: { a: 1 } } };
+    const saved = {
+      arrays: { salesPeople: [{ id: 'S-1', name: 'Sara' }], v4Closures: [] },
+      settings: {},
+      prefs: { otra: { a: 1 } },
+    };
     restoreBusiness(saved, c, state);
     c.v4Closures.push({ id: 'CI-espejo' });
     const snap = businessSnapshot(saved, c, state);

@@ -54,7 +54,11 @@ export function replaceRows<T>(target: T[], rows: readonly T[]): void {
 }
 
 /** Adopts a business document value into the live collections, the settings and `state`. Returns the saved business. */
-export function restoreBusiness(value: unknown, collections: BusinessCollections, state: AppState): BusinessDocument | undefined {
+export function restoreBusiness(
+  value: unknown,
+  collections: BusinessCollections,
+  state: AppState,
+): BusinessDocument | undefined {
   if (!isRecord(value)) return undefined;
   const saved = value as BusinessDocument;
   const arrays = isRecord(saved.arrays) ? saved.arrays : {};
@@ -99,7 +103,12 @@ function savedArrayText(cache: SnapshotCache, saved: BusinessDocument, name: str
  * `v4Closures` stays as saved), `state.settings`, and the saved preferences with those `state` holds put over them.
  * Equal data gives equal text; the member order is that of `JSON.stringify` of the same value.
  */
-export function businessSnapshotText(saved: BusinessDocument, collections: BusinessCollections, state: AppState, cache: SnapshotCache = newSnapshotCache()): string {
+export function businessSnapshotText(
+  saved: BusinessDocument,
+  collections: BusinessCollections,
+  state: AppState,
+  cache: SnapshotCache = newSnapshotCache(),
+): string {
   const savedArrays = isRecord(saved.arrays) ? saved.arrays : {};
   const parts: string[] = [];
   const seen = new Set<string>();
@@ -123,10 +132,22 @@ export function businessSnapshotText(saved: BusinessDocument, collections: Busin
     const v = state[field];
     if (v !== undefined && v !== null) prefs[field] = v;
   }
-  return '{"arrays":{' + parts.join(',') + '},"settings":' + JSON.stringify(state.settings) + ',"prefs":' + JSON.stringify(prefs) + '}';
+  return (
+    '{"arrays":{' +
+    parts.join(',') +
+    '},"settings":' +
+    JSON.stringify(state.settings) +
+    ',"prefs":' +
+    JSON.stringify(prefs) +
+    '}'
+  );
 }
 
 /** `daruBusinessSnapshot`: the business document value built from the saved business and the live collections. */
-export function businessSnapshot(saved: BusinessDocument, collections: BusinessCollections, state: AppState): BusinessDocument {
+export function businessSnapshot(
+  saved: BusinessDocument,
+  collections: BusinessCollections,
+  state: AppState,
+): BusinessDocument {
   return JSON.parse(businessSnapshotText(saved, collections, state)) as BusinessDocument;
 }

@@ -21,14 +21,20 @@ export function addCatalogEntry(): void {
 
 /** "Reporte de venta" after "Reportes" and "Cierres diarios" after "Caja y finanzas", added once at start. */
 export function addReportEntries(): void {
-  if (!sidebarEntry('sales-report')) sidebarEntry('reports')?.after(navEntry('sales-report', 'Reporte de venta', 'chart'));
+  if (!sidebarEntry('sales-report'))
+    sidebarEntry('reports')?.after(navEntry('sales-report', 'Reporte de venta', 'chart'));
   if (!sidebarEntry('daily-closes')) sidebarEntry('cash')?.after(navEntry('daily-closes', 'Cierres diarios', 'chart'));
 }
 
 export const COMPACT_KEY = 'pos-sidebar-compact';
 
 function entryLabel(el: Element): string {
-  const part = Array.from(el.children).find((child) => child.tagName.toLowerCase() !== 'svg' && !child.hasAttribute('data-icon') && (child.textContent ?? '').trim() !== '');
+  const part = Array.from(el.children).find(
+    (child) =>
+      child.tagName.toLowerCase() !== 'svg' &&
+      !child.hasAttribute('data-icon') &&
+      (child.textContent ?? '').trim() !== '',
+  );
   return (part?.textContent ?? el.textContent ?? '').trim();
 }
 
@@ -149,7 +155,8 @@ export function applyRights(app: App): void {
     sellerChoice.value = seller;
     sellerChoice.disabled = !app.v43Can('users');
   }
-  for (const el of Array.from(document.querySelectorAll<HTMLElement>('[data-sale-correct]'))) if (!app.v43Can('cancel')) el.hidden = true;
+  for (const el of Array.from(document.querySelectorAll<HTMLElement>('[data-sale-correct]')))
+    if (!app.v43Can('cancel')) el.hidden = true;
   const profile = document.querySelector<HTMLElement>('.profile-button');
   if (profile) {
     const nameLine = profile.querySelector('.profile-name');
@@ -160,7 +167,9 @@ export function applyRights(app: App): void {
   }
   const count = document.querySelector<HTMLElement>('[data-nav="invoices"] .nav-count');
   if (count) {
-    const n = app.c.sales.filter((s) => ['pending', 'offline', 'rejected'].includes(s?.status) && app.v43Scope(s?.branch || 'Rid Uvari')).length;
+    const n = app.c.sales.filter(
+      (s) => ['pending', 'offline', 'rejected'].includes(s?.status) && app.v43Scope(s?.branch || 'Rid Uvari'),
+    ).length;
     count.textContent = String(n);
     count.hidden = n === 0;
   }
@@ -169,7 +178,8 @@ export function applyRights(app: App): void {
   const showInvoices = app.page.isAdmin && (app.v43Can('sales') || app.v43Can('cancel'));
   for (const el of invoices) if (!showInvoices) el.hidden = true;
   if (!app.page.isAdmin) {
-    for (const el of Array.from(document.querySelectorAll('[data-mt-issuer], .mt-issuer, .fiscal-preflight'))) el.remove();
+    for (const el of Array.from(document.querySelectorAll('[data-mt-issuer], .mt-issuer, .fiscal-preflight')))
+      el.remove();
   }
 }
 

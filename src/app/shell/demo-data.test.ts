@@ -8,10 +8,25 @@ describe('demonstration business', () => {
   it('has twenty products with codes, costs and units per branch', () => {
     expect(demo.products.map((p) => p.id)).toEqual(Array.from({ length: 20 }, (_, i) => `p${i + 1}`));
     const [p1] = demo.products;
-    expect(p1).toMatchObject({ barcode: '7441000000101', cost: 1018, taxRate: 13, stock: 24, stocks: { 'Rid Uvari': 24, 'Escazú': 22, 'Heredia': 14 } });
-    expect(demo.products[7].stocks).toEqual({ 'Rid Uvari': 0, 'Escazú': 0, 'Heredia': 0 });
-    expect(demo.products[8]).toMatchObject({ barcode: '744000000009', cost: 768, stock: 18, stocks: { 'Rid Uvari': 18, 'Escazú': 12, 'Heredia': 10 }, tone: 'cream' });
-    expect(demo.products[19]).toMatchObject({ barcode: '744000000020', stocks: { 'Rid Uvari': 29, 'Escazú': 23, 'Heredia': 21 } });
+    expect(p1).toMatchObject({
+      barcode: '7441000000101',
+      cost: 1018,
+      taxRate: 13,
+      stock: 24,
+      stocks: { 'Rid Uvari': 24, Escazú: 22, Heredia: 14 },
+    });
+    expect(demo.products[7].stocks).toEqual({ 'Rid Uvari': 0, Escazú: 0, Heredia: 0 });
+    expect(demo.products[8]).toMatchObject({
+      barcode: '744000000009',
+      cost: 768,
+      stock: 18,
+      stocks: { 'Rid Uvari': 18, Escazú: 12, Heredia: 10 },
+      tone: 'cream',
+    });
+    expect(demo.products[19]).toMatchObject({
+      barcode: '744000000020',
+      stocks: { 'Rid Uvari': 29, Escazú: 23, Heredia: 21 },
+    });
   });
 
   it('fixes the history: 186 sales of twenty lines, H-1-0 with quantities 2, 3, 4, 1, …', () => {

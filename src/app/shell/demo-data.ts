@@ -88,7 +88,7 @@ function demoProducts(): Rec[] {
     cost: halfUp(price * 0.55),
     taxRate: 13,
     attributes: 'Presentación estándar',
-    stocks: { 'Rid Uvari': units, 'Escazú': Math.max(0, units - 2), 'Heredia': Math.max(0, halfUp(units * 0.6)) },
+    stocks: { 'Rid Uvari': units, Escazú: Math.max(0, units - 2), Heredia: Math.max(0, halfUp(units * 0.6)) },
   }));
   const extra = EXTRA_PRODUCTS.map(([name, category, sku, price, emoji], i) => ({
     id: `p${i + 9}`,
@@ -104,17 +104,57 @@ function demoProducts(): Rec[] {
     taxRate: 13,
     attributes: '',
     components: [],
-    stocks: { 'Rid Uvari': 18 + i, 'Escazú': 12 + i, 'Heredia': 10 + i },
+    stocks: { 'Rid Uvari': 18 + i, Escazú: 12 + i, Heredia: 10 + i },
   }));
   return [...base, ...extra];
 }
 
 function demoCustomers(): Rec[] {
   const people: Rec[] = [
-    { id: '1-1234-0567', name: 'Lucía Castro', initials: 'LC', type: 'Persona física', segment: 'Recurrente', activity: '12 compras', value: 184650, lastVisit: 'Hoy, 09:12', email: 'lucia.castro@correo.example' },
-    { id: '2-0456-0789', name: 'Andrés Mora', initials: 'AM', type: 'Persona física', segment: 'Recurrente', activity: '8 compras', value: 98200, lastVisit: 'Ayer, 17:40', email: 'andres.mora@correo.example' },
-    { id: '1-0987-0654', name: 'Sofía Jiménez', initials: 'SJ', type: 'Persona física', segment: 'Nuevo', activity: '6 compras', value: 74880, lastVisit: 'Hace 3 días', email: 'sofia.jimenez@correo.example' },
-    { id: '3-101-456789', name: 'Distribuidora Central S.A.', initials: 'DC', type: 'Empresa', segment: 'Empresa', activity: '4 compras', value: 212500, lastVisit: 'Hace 1 semana', email: 'compras@distribuidora.example' },
+    {
+      id: '1-1234-0567',
+      name: 'Lucía Castro',
+      initials: 'LC',
+      type: 'Persona física',
+      segment: 'Recurrente',
+      activity: '12 compras',
+      value: 184650,
+      lastVisit: 'Hoy, 09:12',
+      email: 'lucia.castro@correo.example',
+    },
+    {
+      id: '2-0456-0789',
+      name: 'Andrés Mora',
+      initials: 'AM',
+      type: 'Persona física',
+      segment: 'Recurrente',
+      activity: '8 compras',
+      value: 98200,
+      lastVisit: 'Ayer, 17:40',
+      email: 'andres.mora@correo.example',
+    },
+    {
+      id: '1-0987-0654',
+      name: 'Sofía Jiménez',
+      initials: 'SJ',
+      type: 'Persona física',
+      segment: 'Nuevo',
+      activity: '6 compras',
+      value: 74880,
+      lastVisit: 'Hace 3 días',
+      email: 'sofia.jimenez@correo.example',
+    },
+    {
+      id: '3-101-456789',
+      name: 'Distribuidora Central S.A.',
+      initials: 'DC',
+      type: 'Empresa',
+      segment: 'Empresa',
+      activity: '4 compras',
+      value: 212500,
+      lastVisit: 'Hace 1 semana',
+      email: 'compras@distribuidora.example',
+    },
   ];
   const balances = [24800, 19600, 14000, 0];
   const levels = ['Oro', 'Plata', 'Base', 'Base'];
@@ -142,9 +182,10 @@ function demoCustomers(): Rec[] {
 }
 
 function paidBy(sale: Rec): Record<string, number> {
-  const parts: Rec[] = Array.isArray(sale.paymentParts) && sale.paymentParts.length
-    ? sale.paymentParts
-    : [{ method: sale.method, amount: sale.total }];
+  const parts: Rec[] =
+    Array.isArray(sale.paymentParts) && sale.paymentParts.length
+      ? sale.paymentParts
+      : [{ method: sale.method, amount: sale.total }];
   const out: Record<string, number> = {};
   for (const p of parts) out[p.method] = (out[p.method] ?? 0) + Number(p.amount || 0);
   return out;
@@ -223,7 +264,8 @@ export function buildDemoBusiness(start: Date): BusinessCollections {
       const expected: Record<string, number> = { Efectivo: 50000, Tarjeta: 0, SINPE: 0 };
       for (const sale of historySales) {
         if (sale.date !== day(d) || sale.branch !== branches[b]) continue;
-        for (const [method, amount] of Object.entries(paidBy(sale))) expected[method] = (expected[method] ?? 0) + amount;
+        for (const [method, amount] of Object.entries(paidBy(sale)))
+          expected[method] = (expected[method] ?? 0) + amount;
       }
       v4Closures.push({
         id: `CI-${d}-${b}`,
@@ -239,35 +281,160 @@ export function buildDemoBusiness(start: Date): BusinessCollections {
     }
   }
 
-  const morning = (h: number, m: number) => new Date(start.getFullYear(), start.getMonth(), start.getDate(), h, m).toISOString();
+  const morning = (h: number, m: number) =>
+    new Date(start.getFullYear(), start.getMonth(), start.getDate(), h, m).toISOString();
 
   return {
     products,
     sales,
     cashMovements: [
-      { id: 'CJ-301', type: 'Venta', method: 'Efectivo', amount: 18400, branch: 'Rid Uvari', time: '09:10', detail: 'Venta V-1046' },
-      { id: 'CJ-300', type: 'Venta', method: 'Tarjeta', amount: 7250, branch: 'Rid Uvari', time: '08:32', detail: 'Venta V-1047' },
-      { id: 'CJ-299', type: 'Retiro', method: 'Caja', amount: -30000, branch: 'Rid Uvari', time: '08:00', detail: 'Retiro a caja fuerte' },
-      { id: 'CJ-SINPE-01', type: 'Venta', method: 'SINPE', amount: 14850, branch: 'Rid Uvari', time: '08:05', detail: 'Venta V-1048' },
+      {
+        id: 'CJ-301',
+        type: 'Venta',
+        method: 'Efectivo',
+        amount: 18400,
+        branch: 'Rid Uvari',
+        time: '09:10',
+        detail: 'Venta V-1046',
+      },
+      {
+        id: 'CJ-300',
+        type: 'Venta',
+        method: 'Tarjeta',
+        amount: 7250,
+        branch: 'Rid Uvari',
+        time: '08:32',
+        detail: 'Venta V-1047',
+      },
+      {
+        id: 'CJ-299',
+        type: 'Retiro',
+        method: 'Caja',
+        amount: -30000,
+        branch: 'Rid Uvari',
+        time: '08:00',
+        detail: 'Retiro a caja fuerte',
+      },
+      {
+        id: 'CJ-SINPE-01',
+        type: 'Venta',
+        method: 'SINPE',
+        amount: 14850,
+        branch: 'Rid Uvari',
+        time: '08:05',
+        detail: 'Venta V-1048',
+      },
     ],
     branches,
     customers,
     expenses: [
-      { id: 'OC-089', kind: 'order', provider: 'Tostadora del Valle', category: 'Mercadería', amount: 184600, status: 'pending', label: 'Por recibir', date: day(0), branch: 'Rid Uvari' },
-      { id: 'OC-088', kind: 'order', provider: 'Lácteos de Altura', category: 'Mercadería', amount: 298400, status: 'accepted', label: 'Recibida', date: day(3), branch: 'Rid Uvari' },
-      { id: 'G-0241', kind: 'expense', provider: 'Compañía de Luz y Agua', category: 'Servicios', amount: 48920, status: 'accepted', label: 'Pagado', date: day(2), branch: 'Rid Uvari' },
-      { id: 'G-0240', kind: 'expense', provider: 'Inmobiliaria Los Robles', category: 'Alquiler', amount: 620000, status: 'accepted', label: 'Pagado', date: day(5), branch: 'Rid Uvari' },
+      {
+        id: 'OC-089',
+        kind: 'order',
+        provider: 'Tostadora del Valle',
+        category: 'Mercadería',
+        amount: 184600,
+        status: 'pending',
+        label: 'Por recibir',
+        date: day(0),
+        branch: 'Rid Uvari',
+      },
+      {
+        id: 'OC-088',
+        kind: 'order',
+        provider: 'Lácteos de Altura',
+        category: 'Mercadería',
+        amount: 298400,
+        status: 'accepted',
+        label: 'Recibida',
+        date: day(3),
+        branch: 'Rid Uvari',
+      },
+      {
+        id: 'G-0241',
+        kind: 'expense',
+        provider: 'Compañía de Luz y Agua',
+        category: 'Servicios',
+        amount: 48920,
+        status: 'accepted',
+        label: 'Pagado',
+        date: day(2),
+        branch: 'Rid Uvari',
+      },
+      {
+        id: 'G-0240',
+        kind: 'expense',
+        provider: 'Inmobiliaria Los Robles',
+        category: 'Alquiler',
+        amount: 620000,
+        status: 'accepted',
+        label: 'Pagado',
+        date: day(5),
+        branch: 'Rid Uvari',
+      },
     ],
     heldSales: [
-      { id: 'ESP-018', label: 'Mesa 4', customer: 'Consumidor final', total: 12650, age: '8 min', branch: 'Rid Uvari', items: [['p1', 1], ['p4', 1]] },
-      { id: 'ESP-017', label: 'Pedido WhatsApp', customer: 'Consumidor final', total: 8400, age: '21 min', branch: 'Rid Uvari', items: [['p3', 1]] },
+      {
+        id: 'ESP-018',
+        label: 'Mesa 4',
+        customer: 'Consumidor final',
+        total: 12650,
+        age: '8 min',
+        branch: 'Rid Uvari',
+        items: [
+          ['p1', 1],
+          ['p4', 1],
+        ],
+      },
+      {
+        id: 'ESP-017',
+        label: 'Pedido WhatsApp',
+        customer: 'Consumidor final',
+        total: 8400,
+        age: '21 min',
+        branch: 'Rid Uvari',
+        items: [['p3', 1]],
+      },
     ],
     quotes: [{ id: 'COT-032', customer: customers[3].name, total: 148500, valid: 'Vence 8 sep', status: 'draft' }],
-    returns: [{ id: 'DEV-006', sale: 'V-1032', customer: customers[1].name, total: 4250, status: 'accepted', reason: 'Producto equivocado' }],
+    returns: [
+      {
+        id: 'DEV-006',
+        sale: 'V-1032',
+        customer: customers[1].name,
+        total: 4250,
+        status: 'accepted',
+        reason: 'Producto equivocado',
+      },
+    ],
     stockMovements: [
-      { id: 'MOV-211', type: 'Entrada', productId: 'p1', branch: 'Rid Uvari', detail: 'Compra OC-088', units: '+24', date: day(1) },
-      { id: 'MOV-210', type: 'Salida', productId: 'p1', branch: 'Rid Uvari', detail: 'Venta V-1048', units: '\u22124', date: day(0) },
-      { id: 'TR-014', type: 'Transferencia', productId: 'p1', branch: 'Rid Uvari', detail: 'Rid Uvari → Escazú', units: '\u221212', date: day(1) },
+      {
+        id: 'MOV-211',
+        type: 'Entrada',
+        productId: 'p1',
+        branch: 'Rid Uvari',
+        detail: 'Compra OC-088',
+        units: '+24',
+        date: day(1),
+      },
+      {
+        id: 'MOV-210',
+        type: 'Salida',
+        productId: 'p1',
+        branch: 'Rid Uvari',
+        detail: 'Venta V-1048',
+        units: '\u22124',
+        date: day(0),
+      },
+      {
+        id: 'TR-014',
+        type: 'Transferencia',
+        productId: 'p1',
+        branch: 'Rid Uvari',
+        detail: 'Rid Uvari → Escazú',
+        units: '\u221212',
+        date: day(1),
+      },
     ],
     auditEvents: [
       { time: morning(9, 14), actor: DEMO_TEAM.admin, event: 'Consulta de comprobante V-1048' },
@@ -285,20 +452,51 @@ export function buildDemoBusiness(start: Date): BusinessCollections {
     ],
     customPaymentMethods: [],
     userAccounts: [
-      { id: 'u1', name: DEMO_TEAM.admin, role: 'Administradora', branch: 'Todas', status: 'Activo', email: 'ana.solis@rinconazul.example' },
-      { id: 'u2', name: DEMO_TEAM.seller, role: 'Cajera', branch: 'Rid Uvari', status: 'Activo', email: 'diego.vargas@rinconazul.example' },
-      { id: 'u3', name: 'Elena Quesada', role: 'Finanzas', branch: 'Todas', status: 'Invitada', email: 'elena.quesada@rinconazul.example' },
+      {
+        id: 'u1',
+        name: DEMO_TEAM.admin,
+        role: 'Administradora',
+        branch: 'Todas',
+        status: 'Activo',
+        email: 'ana.solis@rinconazul.example',
+      },
+      {
+        id: 'u2',
+        name: DEMO_TEAM.seller,
+        role: 'Cajera',
+        branch: 'Rid Uvari',
+        status: 'Activo',
+        email: 'diego.vargas@rinconazul.example',
+      },
+      {
+        id: 'u3',
+        name: 'Elena Quesada',
+        role: 'Finanzas',
+        branch: 'Todas',
+        status: 'Invitada',
+        email: 'elena.quesada@rinconazul.example',
+      },
     ],
     installedPlugins: [{ id: 'pl1', name: 'Conector contable', status: 'Borrador' }],
-    webhooks: [{ id: 'wh1', event: 'invoice.accepted', url: 'https://contabilidad.example/webhooks/solvera', status: 'Pausado' }],
+    webhooks: [
+      { id: 'wh1', event: 'invoice.accepted', url: 'https://contabilidad.example/webhooks/solvera', status: 'Pausado' },
+    ],
     documents: [{ id: 'DOC-1048', name: 'Factura V-1048.xml', type: 'XML', status: 'Disponible' }],
     serials: [{ id: 'SER-001', productId: 'p1', serial: 'CB-2026-001', branch: 'Rid Uvari', status: 'Disponible' }],
     priceHistory: [{ id: 'PH-001', productId: 'p1', before: 3200, after: 3450, actor: DEMO_TEAM.admin, date: day(7) }],
-    transfers: [{
-      id: 'TR-014', productId: 'p1', origin: 'Rid Uvari', destination: 'Escazú', units: 12, status: 'En tránsito',
-      items: [{ productId: 'p1', qty: 12, name: products[0].name, sku: products[0].sku }],
-      reference: 'Transferencia interna', date: day(1),
-    }],
+    transfers: [
+      {
+        id: 'TR-014',
+        productId: 'p1',
+        origin: 'Rid Uvari',
+        destination: 'Escazú',
+        units: 12,
+        status: 'En tránsito',
+        items: [{ productId: 'p1', qty: 12, name: products[0].name, sku: products[0].sku }],
+        reference: 'Transferencia interna',
+        date: day(1),
+      },
+    ],
     notifications: [
       { id: 'N-1', type: 'inventory', title: 'Stock bajo', copy: '3 productos requieren revisión', view: 'inventory' },
       { id: 'N-2', type: 'invoice', title: 'Comprobantes', copy: '2 pendientes de respuesta', view: 'invoices' },
@@ -307,10 +505,33 @@ export function buildDemoBusiness(start: Date): BusinessCollections {
     historySales,
     v4Closures,
     daruSuppliers: [
-      { id: 'SUP-001', name: 'Tostadora del Valle', taxId: '3-101-222333', terms: 'Crédito 15 días', balance: 184600, email: '', phone: '' },
-      { id: 'SUP-002', name: 'Lácteos de Altura', taxId: '3-101-444555', terms: 'Contado', balance: 0, email: '', phone: '' },
-      { id: 'SUP-003', name: 'Compañía de Luz y Agua', taxId: '4-000-042139', terms: 'Débito automático', balance: 0, email: '', phone: '' },
+      {
+        id: 'SUP-001',
+        name: 'Tostadora del Valle',
+        taxId: '3-101-222333',
+        terms: 'Crédito 15 días',
+        balance: 184600,
+        email: '',
+        phone: '',
+      },
+      {
+        id: 'SUP-002',
+        name: 'Lácteos de Altura',
+        taxId: '3-101-444555',
+        terms: 'Contado',
+        balance: 0,
+        email: '',
+        phone: '',
+      },
+      {
+        id: 'SUP-003',
+        name: 'Compañía de Luz y Agua',
+        taxId: '4-000-042139',
+        terms: 'Débito automático',
+        balance: 0,
+        email: '',
+        phone: '',
+      },
     ],
   };
 }
-

@@ -4,24 +4,26 @@ import { clone } from './records';
 
 export function publishDiagnostics(app: App): void {
   const daruApp = Object.freeze({
-    snapshot: () => clone({
-      business: app.business.snapshot(),
-      products: app.c.products,
-      cash: app.cash.doc,
-      workflow: app.workflow.doc,
-      fiscal: app.fiscal.doc(),
-      branch: app.state.branch,
-      view: app.state.currentView,
-      user: app.v43User(),
-    }),
+    snapshot: () =>
+      clone({
+        business: app.business.snapshot(),
+        products: app.c.products,
+        cash: app.cash.doc,
+        workflow: app.workflow.doc,
+        fiscal: app.fiscal.doc(),
+        branch: app.state.branch,
+        view: app.state.currentView,
+        user: app.v43User(),
+      }),
     navigate: (view: string) => app.renderView(String(view)),
   });
   const g = globalThis as Record<string, unknown>;
   g.DaruApp = daruApp;
-  g.ZoziZodSnapshot = () => clone({
-    rows: [...app.c.sales, ...app.c.historySales],
-    transfers: app.workflow.doc.transfers,
-    catalog: app.c.products,
-    user: app.v43User(),
-  });
+  g.ZoziZodSnapshot = () =>
+    clone({
+      rows: [...app.c.sales, ...app.c.historySales],
+      transfers: app.workflow.doc.transfers,
+      catalog: app.c.products,
+      user: app.v43User(),
+    });
 }

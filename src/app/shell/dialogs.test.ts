@@ -5,7 +5,9 @@ import { filterCommands, openCommand, toast } from './dialogs';
 beforeEach(() => {
   vi.useFakeTimers();
   document.body.innerHTML = `<div id="toast-region"></div><dialog id="command-dialog"><input id="command-input"><div id="command-results"></div></dialog>`;
-  (HTMLDialogElement.prototype as any).showModal ??= function (this: HTMLDialogElement) { this.setAttribute('open', ''); };
+  (HTMLDialogElement.prototype as any).showModal ??= function (this: HTMLDialogElement) {
+    this.setAttribute('open', '');
+  };
 });
 afterEach(() => vi.useRealTimers());
 
@@ -45,7 +47,9 @@ describe('command palette', () => {
   ])('"%s" leaves %j', (text, views) => {
     openCommand();
     filterCommands(text);
-    const visible = Array.from(document.querySelectorAll<HTMLElement>('[data-command-nav]')).filter((e) => !e.hidden).map((e) => e.dataset.commandNav);
+    const visible = Array.from(document.querySelectorAll<HTMLElement>('[data-command-nav]'))
+      .filter((e) => !e.hidden)
+      .map((e) => e.dataset.commandNav);
     expect(visible).toEqual(views);
   });
 });

@@ -104,8 +104,12 @@ export function openCommand(): void {
   const results = document.getElementById('command-results');
   const input = document.getElementById('command-input') as HTMLInputElement | null;
   if (!dialog || !results || !input) return;
-  results.innerHTML = `<p class="command-heading">Acciones rápidas</p>` + COMMANDS.map(([view, ic, label, group]) =>
-    `<button type="button" class="command-item" data-command-nav="${view}">${icon(ic)}<span class="command-label">${label}</span><small>${group}</small></button>`).join('');
+  results.innerHTML =
+    `<p class="command-heading">Acciones rápidas</p>` +
+    COMMANDS.map(
+      ([view, ic, label, group]) =>
+        `<button type="button" class="command-item" data-command-nav="${view}">${icon(ic)}<span class="command-label">${label}</span><small>${group}</small></button>`,
+    ).join('');
   showModal(dialog);
   input.value = '';
   input.focus();
@@ -126,10 +130,26 @@ export function defineFilters(categories: () => string[]): void {
   Object.assign(FILTERS, {
     sales: { title: 'Estado de ventas', choices: () => ['Todos', 'Aceptadas', 'Atención'], field: 'salesStatus' },
     products: { title: 'Categoría', choices: () => ['Todas', ...categories()], field: 'productCategory' },
-    inventory: { title: 'Estado de inventario', choices: () => ['Todos', 'Disponible', 'Stock bajo', 'Agotado'], field: 'inventoryStatus' },
-    customers: { title: 'Segmento', choices: () => ['Todos', 'Nuevo', 'Recurrente', 'Empresa'], field: 'customerSegment' },
-    expenses: { title: 'Tipo de gasto', choices: () => ['Todos', 'Mercadería', 'Servicios', 'Alquiler', 'Otros'], field: 'expenseType' },
-    invoices: { title: 'Estado de comprobante', choices: () => ['Todos', 'Aceptados', 'Atención'], field: 'invoiceFilter' },
+    inventory: {
+      title: 'Estado de inventario',
+      choices: () => ['Todos', 'Disponible', 'Stock bajo', 'Agotado'],
+      field: 'inventoryStatus',
+    },
+    customers: {
+      title: 'Segmento',
+      choices: () => ['Todos', 'Nuevo', 'Recurrente', 'Empresa'],
+      field: 'customerSegment',
+    },
+    expenses: {
+      title: 'Tipo de gasto',
+      choices: () => ['Todos', 'Mercadería', 'Servicios', 'Alquiler', 'Otros'],
+      field: 'expenseType',
+    },
+    invoices: {
+      title: 'Estado de comprobante',
+      choices: () => ['Todos', 'Aceptados', 'Atención'],
+      field: 'invoiceFilter',
+    },
   });
 }
 
@@ -137,14 +157,23 @@ export function defineFilters(categories: () => string[]): void {
 export function filterBody(context: string, current: unknown): string {
   const filter = FILTERS[context];
   if (!filter) return '';
-  return `<div class="choice-list">${filter.choices().map((choice) =>
-    `<button type="button" class="choice${choice === current ? ' active' : ''}" data-filter-choice="${escapeHTML(context)}" data-value="${escapeHTML(choice)}"><span><strong>${escapeHTML(choice)}</strong><small>Aplicar al listado actual</small></span>${icon('chevron')}</button>`).join('')}</div>`;
+  return `<div class="choice-list">${filter
+    .choices()
+    .map(
+      (choice) =>
+        `<button type="button" class="choice${choice === current ? ' active' : ''}" data-filter-choice="${escapeHTML(context)}" data-value="${escapeHTML(choice)}"><span><strong>${escapeHTML(choice)}</strong><small>Aplicar al listado actual</small></span>${icon('chevron')}</button>`,
+    )
+    .join('')}</div>`;
 }
 
 /** The choice list markup of the branch picker. */
 export function branchPickerBody(branches: readonly string[], current: string): string {
-  return `<div class="choice-list">${branches.map((b) =>
-    `<button type="button" class="choice${b === current ? ' active' : ''}" data-select-branch="${escapeHTML(b)}"><span><strong>${escapeHTML(b)}</strong><small>${b === 'Rid Uvari' ? 'Caja activa' : 'Datos de demostración disponibles'}</small></span>${icon('chevron')}</button>`).join('')}</div>`;
+  return `<div class="choice-list">${branches
+    .map(
+      (b) =>
+        `<button type="button" class="choice${b === current ? ' active' : ''}" data-select-branch="${escapeHTML(b)}"><span><strong>${escapeHTML(b)}</strong><small>${b === 'Rid Uvari' ? 'Caja activa' : 'Datos de demostración disponibles'}</small></span>${icon('chevron')}</button>`,
+    )
+    .join('')}</div>`;
 }
 
 export function openMobileSidebar(): void {
@@ -160,4 +189,3 @@ export function closeMobileSidebar(): void {
   if (scrim) scrim.hidden = true;
   document.body.classList.remove('menu-open');
 }
-

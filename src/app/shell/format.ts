@@ -55,7 +55,10 @@ export function escapeHTML(value: unknown): string {
 /** Accent-free lower-case search text; missing, false, zero and empty values give empty text. */
 export function v4Norm(value: unknown): string {
   if (!value) return '';
-  return String(value).normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
+  return String(value)
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase();
 }
 
 /** "selected" when the value equals the current one (same type and content). */

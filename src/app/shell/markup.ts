@@ -21,8 +21,12 @@ export type CardItem = [label: string, value: string, note?: string];
 
 /** A row of figure cards: label, value in strong text, optional note in small text. */
 export function v4Cards(items: readonly CardItem[]): string {
-  return `<section class="v4-cards">${items.map(([label, value, note]) =>
-    `<article class="v4-card"><span>${label}</span><strong>${value}</strong>${note ? `<small>${note}</small>` : ''}</article>`).join('')}</section>`;
+  return `<section class="v4-cards">${items
+    .map(
+      ([label, value, note]) =>
+        `<article class="v4-card"><span>${label}</span><strong>${value}</strong>${note ? `<small>${note}</small>` : ''}</article>`,
+    )
+    .join('')}</section>`;
 }
 
 const PILLS: Record<string, [string, string]> = {
@@ -59,7 +63,14 @@ export function v4Table(headers: readonly string[], rows: readonly (readonly str
 const CENTRAL_VIEWS = new Set(['dashboard', 'branches', 'users', 'reports']);
 
 /** A view's page header: eyebrow, title, subtitle and optional action markup. */
-export function pageHeader(view: string, businessName: string, branch: string, title: string, subtitle: string, actions = ''): string {
+export function pageHeader(
+  view: string,
+  businessName: string,
+  branch: string,
+  title: string,
+  subtitle: string,
+  actions = '',
+): string {
   const eyebrow = CENTRAL_VIEWS.has(view)
     ? `${escapeHTML(businessName)} · Administración central`
     : `${escapeHTML(businessName)} · ${escapeHTML(branch)}`;

@@ -16,9 +16,17 @@ describe('bounded records', () => {
     const doc = new DOMParser().parseFromString(`<body>${html}</body>`, 'text/html');
     const bodies = Array.from(doc.querySelectorAll('tbody'));
     expect(bodies.map((b) => b.children.length)).toEqual([25, 20, 5, 20]);
-    expect(bodies.map((b) => b.getAttribute('data-daru-bounded'))).toEqual([null, 'records-sales-0', null, 'records-sales-2']);
+    expect(bodies.map((b) => b.getAttribute('data-daru-bounded'))).toEqual([
+      null,
+      'records-sales-0',
+      null,
+      'records-sales-2',
+    ]);
     expect(doc.querySelectorAll('[data-daru-pager]')).toHaveLength(2);
-    expect([...views.entries()]).toEqual([['records-sales-0', 'sales'], ['records-sales-2', 'sales']]);
+    expect([...views.entries()]).toEqual([
+      ['records-sales-0', 'sales'],
+      ['records-sales-2', 'sales'],
+    ]);
   });
 
   it('keeps a pager once the list has paging state, and leaves a view that pages itself', () => {
@@ -36,16 +44,31 @@ describe('the delayed product search', () => {
     const products = Array.from({ length: 60 }, (_, i) => ({ id: `p${i}`, name: i % 2 ? `Café ${i}` : `Té ${i}` }));
     let slotRuns = 0;
     let viewDraws = 0;
-    const host = { renderers: {}, features: { operations: {} }, renderView: () => { viewDraws++; } } as unknown as PagingHost;
+    const host = {
+      renderers: {},
+      features: { operations: {} },
+      renderView: () => {
+        viewDraws++;
+      },
+    } as unknown as PagingHost;
     const paging = createPaging(host);
     host.renderers.products = () => {
       slotRuns++;
-      const shown = paging.rows(products.filter((p) => paging.match(p, 'products')), 'products');
+      const shown = paging.rows(
+        products.filter((p) => paging.match(p, 'products')),
+        'products',
+      );
       return `<input id="catalog-search" value="${paging.state('products').query}"><table><tbody id="product-table-body">${shown.map((p) => `<tr><td>${p.name}</td></tr>`).join('')}</tbody></table>${paging.footer('products')}`;
     };
     document.body.innerHTML = `<main id="main-content">${host.renderers.products()}</main>`;
     slotRuns = 0;
-    const app = { paging, v43Stop: (e: Event) => { e.preventDefault(); e.stopImmediatePropagation(); } };
+    const app = {
+      paging,
+      v43Stop: (e: Event) => {
+        e.preventDefault();
+        e.stopImmediatePropagation();
+      },
+    };
     installPagedSearch(app);
     const field = document.getElementById('catalog-search') as HTMLInputElement;
     field.focus();

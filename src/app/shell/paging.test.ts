@@ -27,7 +27,14 @@ describe('pager figures', () => {
     expect(pagerFigures(s)).toMatchObject({ range: '41–41 de 41', pages: '3 / 3', last: true });
   });
 
-  it.each([['30', 30], ['20', 20], ['25', 20], ['', 20], [undefined, 20], ['abc', 20]])('page size %j reads as %s and returns to page 1', (value, size) => {
+  it.each([
+    ['30', 30],
+    ['20', 20],
+    ['25', 20],
+    ['', 20],
+    [undefined, 20],
+    ['abc', 20],
+  ])('page size %j reads as %s and returns to page 1', (value, size) => {
     const s = pageState(new Map(), 'x');
     s.page = 3;
     s.size = 30;

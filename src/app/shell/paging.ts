@@ -53,18 +53,25 @@ export function pagerFigures(s: PageState): { range: string; pages: string; firs
   const pages = pageCount(s);
   const first = s.total === 0 ? 0 : (s.page - 1) * s.size + 1;
   const last = Math.min(s.page * s.size, s.total);
-  return { range: `${first}–${last} de ${s.total}`, pages: `${s.page} / ${pages}`, first: s.page <= 1, last: s.page >= pages };
+  return {
+    range: `${first}–${last} de ${s.total}`,
+    pages: `${s.page} / ${pages}`,
+    first: s.page <= 1,
+    last: s.page >= pages,
+  };
 }
 
 /** `daruPageFooter`: the pager markup of a key. */
 export function pageFooter(s: PageState, key: string): string {
   const f = pagerFigures(s);
   const k = escapeHTML(key);
-  return `<nav class="daru-pager" aria-label="Paginación" data-daru-pager="${k}"><span class="daru-pager-range">${f.range}</span>`
-    + `<label>Filas por página<select data-daru-page-size="${k}"><option value="20"${s.size === 20 ? ' selected' : ''}>20</option><option value="30"${s.size === 30 ? ' selected' : ''}>30</option></select></label>`
-    + `<button type="button" class="secondary" data-daru-page="${k}" data-step="-1"${f.first ? ' disabled' : ''}>Anterior</button>`
-    + `<span class="daru-pager-pages">${f.pages}</span>`
-    + `<button type="button" class="secondary" data-daru-page="${k}" data-step="1"${f.last ? ' disabled' : ''}>Siguiente</button></nav>`;
+  return (
+    `<nav class="daru-pager" aria-label="Paginación" data-daru-pager="${k}"><span class="daru-pager-range">${f.range}</span>` +
+    `<label>Filas por página<select data-daru-page-size="${k}"><option value="20"${s.size === 20 ? ' selected' : ''}>20</option><option value="30"${s.size === 30 ? ' selected' : ''}>30</option></select></label>` +
+    `<button type="button" class="secondary" data-daru-page="${k}" data-step="-1"${f.first ? ' disabled' : ''}>Anterior</button>` +
+    `<span class="daru-pager-pages">${f.pages}</span>` +
+    `<button type="button" class="secondary" data-daru-page="${k}" data-step="1"${f.last ? ' disabled' : ''}>Siguiente</button></nav>`
+  );
 }
 
 const ROW_TAGS = new Set(['TR', 'ARTICLE', 'LI']);
@@ -74,7 +81,13 @@ const LIST_SELECTOR = 'tbody, .operation-list, .transfer-list, .document-list, .
  * `daruBoundedRecords`: every table body and record list outside forms with more than 20 rows shows one page with a
  * pager, under the key "records-<view>-<n>". A view that pages itself (it already holds a pager) is left as it is.
  */
-export function boundRecords(markup: string, view: string, pages: PageMap, boundedViews: Map<string, string>, doc: Document = document): string {
+export function boundRecords(
+  markup: string,
+  view: string,
+  pages: PageMap,
+  boundedViews: Map<string, string>,
+  doc: Document = document,
+): string {
   if (markup.includes('data-daru-pager=')) return markup;
   const tpl = doc.createElement('template');
   tpl.innerHTML = markup;
@@ -88,8 +101,11 @@ export function boundRecords(markup: string, view: string, pages: PageMap, bound
     if (bounded.some((b) => b === list || b.contains(list))) continue;
     const key = `records-${view}-${n}`;
     n += 1;
-    const rows = Array.from(list.children).filter((el) => !(el as HTMLElement).hidden
-      && (ROW_TAGS.has(el.tagName) || el.classList.contains('transfer-card') || el.classList.contains('document-card')));
+    const rows = Array.from(list.children).filter(
+      (el) =>
+        !(el as HTMLElement).hidden &&
+        (ROW_TAGS.has(el.tagName) || el.classList.contains('transfer-card') || el.classList.contains('document-card')),
+    );
     if (rows.length <= 20 && !pages.has(key)) continue;
     boundedViews.set(key, view);
     const s = pageState(pages, key);

@@ -31,10 +31,11 @@ function statusText(c: OutboxCounts): string {
 /** Puts the session block before the dialog's row of actions, and the account link and sign-out at its start. */
 export function insertSessionBlock(app: App, body: string): string {
   const c = counts(app);
-  const block = `<div class="daru-session-profile" data-connected="${c.connected ? 'true' : 'false'}"><span class="daru-session-dot" aria-hidden="true"></span>`
-    + `<div><strong id="daru-sync-status" class="daru-sync-status"></strong><small>Estado de la sesión y sincronización</small></div>`
-    + `<button type="button" id="daru-retry-sales" class="secondary"${c.pending ? '' : ' hidden'}>Reintentar pendientes</button>`
-    + `<button type="button" id="daru-review-sales" class="secondary"${c.review ? '' : ' hidden'}>Revisar ventas</button></div>`;
+  const block =
+    `<div class="daru-session-profile" data-connected="${c.connected ? 'true' : 'false'}"><span class="daru-session-dot" aria-hidden="true"></span>` +
+    `<div><strong id="daru-sync-status" class="daru-sync-status"></strong><small>Estado de la sesión y sincronización</small></div>` +
+    `<button type="button" id="daru-retry-sales" class="secondary"${c.pending ? '' : ' hidden'}>Reintentar pendientes</button>` +
+    `<button type="button" id="daru-review-sales" class="secondary"${c.review ? '' : ' hidden'}>Revisar ventas</button></div>`;
   const account = `<a class="secondary button-link" href="/accounts">Cuenta y accesos</a><button type="button" class="secondary" data-daru-logout>Cerrar sesión</button>`;
   const at = body.lastIndexOf('<div class="action-row">');
   if (at < 0) return body + block + `<div class="action-row">${account}</div>`;
@@ -43,11 +44,19 @@ export function insertSessionBlock(app: App, body: string): string {
 }
 
 function once(el: Element | null, run: () => unknown): void {
-  el?.addEventListener('click', (event) => {
-    event.preventDefault();
-    event.stopPropagation();
-    void Promise.resolve().then(run).catch((err) => { console.error(err); });
-  }, { once: true });
+  el?.addEventListener(
+    'click',
+    (event) => {
+      event.preventDefault();
+      event.stopPropagation();
+      void Promise.resolve()
+        .then(run)
+        .catch((err) => {
+          console.error(err);
+        });
+    },
+    { once: true },
+  );
 }
 
 /** Connects the block's buttons (each answers its first click only) and writes its status text. */
@@ -67,7 +76,11 @@ export function followOutbox(): void {
     const block = document.querySelector('#action-dialog .daru-session-profile');
     if (!block) return;
     const detail = ((event as CustomEvent).detail ?? {}) as { connected?: boolean; pending?: number; review?: number };
-    const c: OutboxCounts = { connected: detail.connected !== false, pending: Number(detail.pending) || 0, review: Number(detail.review) || 0 };
+    const c: OutboxCounts = {
+      connected: detail.connected !== false,
+      pending: Number(detail.pending) || 0,
+      review: Number(detail.review) || 0,
+    };
     block.setAttribute('data-connected', c.connected ? 'true' : 'false');
     const status = block.querySelector('.daru-sync-status');
     if (status) status.textContent = statusText(c);

@@ -18,7 +18,19 @@ export interface RenderSteps {
   refreshBranchCard?: () => void;
 }
 
-export const REPORT_TABS = ['Resumen', 'Ventas', 'Clientes', 'Productos', 'Finanzas', 'D-151', 'Contabilidad', 'Inventario', 'Compras', 'Impuestos', 'Personalizado'];
+export const REPORT_TABS = [
+  'Resumen',
+  'Ventas',
+  'Clientes',
+  'Productos',
+  'Finanzas',
+  'D-151',
+  'Contabilidad',
+  'Inventario',
+  'Compras',
+  'Impuestos',
+  'Personalizado',
+];
 
 function drawStep(app: App, view: string, steps: RenderSteps): void {
   app.state.currentView = view;
@@ -47,12 +59,19 @@ function insertAfterHeader(main: HTMLElement, markup: string): void {
 
 function firstShiftPanel(app: App): string {
   const active = app.fiscal.activeBranches();
-  const options = active.map((b) => `<option value="${escapeHTML(b.name)}"${b.name === app.state.branch ? ' selected' : ''}>${escapeHTML(b.name)}</option>`).join('');
-  return `<section class="v4-panel daru-cash-initialize"><h2>Inicializar primer turno</h2><p>Esta sucursal no tiene un turno de caja. Confirma el fondo que realmente queda en el cajón; la apertura se registrará con la fecha de hoy.</p>`
-    + `<form data-daru-cash-initialize class="form-grid"><label>Sucursal<select name="branch" required>${options}</select></label>`
-    + `<label>Fondo inicial · CRC<input name="opening" type="number" min="0" max="1000000000" step="0.01" value="0" required></label>`
-    + `<label class="check"><input name="confirm" type="checkbox" required> Confirmo que el fondo físico coincide con el importe ingresado.</label>`
-    + `<button type="submit" class="primary">Inicializar turno</button></form></section>`;
+  const options = active
+    .map(
+      (b) =>
+        `<option value="${escapeHTML(b.name)}"${b.name === app.state.branch ? ' selected' : ''}>${escapeHTML(b.name)}</option>`,
+    )
+    .join('');
+  return (
+    `<section class="v4-panel daru-cash-initialize"><h2>Inicializar primer turno</h2><p>Esta sucursal no tiene un turno de caja. Confirma el fondo que realmente queda en el cajón; la apertura se registrará con la fecha de hoy.</p>` +
+    `<form data-daru-cash-initialize class="form-grid"><label>Sucursal<select name="branch" required>${options}</select></label>` +
+    `<label>Fondo inicial · CRC<input name="opening" type="number" min="0" max="1000000000" step="0.01" value="0" required></label>` +
+    `<label class="check"><input name="confirm" type="checkbox" required> Confirmo que el fondo físico coincide con el importe ingresado.</label>` +
+    `<button type="submit" class="primary">Inicializar turno</button></form></section>`
+  );
 }
 
 /** Step 15: the additions to the drawn page. */
@@ -61,28 +80,43 @@ function additions(app: App, view: string): void {
   if (!app.page.isAdmin) {
     let drawer = document.querySelector<HTMLElement>('#sidebar [data-daru-open-drawer]');
     if (!drawer) {
-      const title = Array.from(document.querySelectorAll('#sidebar .nav-group-title')).find((t) => (t.textContent ?? '').trim().toLowerCase() === 'más');
+      const title = Array.from(document.querySelectorAll('#sidebar .nav-group-title')).find(
+        (t) => (t.textContent ?? '').trim().toLowerCase() === 'más',
+      );
       if (title) {
-        title.insertAdjacentHTML('afterend', `<button type="button" class="nav-item" data-daru-open-drawer>${icon('cash')}<span class="nav-label">Abrir cajón</span></button>`);
+        title.insertAdjacentHTML(
+          'afterend',
+          `<button type="button" class="nav-item" data-daru-open-drawer>${icon('cash')}<span class="nav-label">Abrir cajón</span></button>`,
+        );
         drawer = document.querySelector<HTMLElement>('#sidebar [data-daru-open-drawer]');
       }
     }
     if (drawer) drawer.hidden = !app.v43Can('cash');
   }
   if (!main) return;
-  if (app.page.isAdmin && view === 'cash' && app.signedIn().id === 'admin' && app.v43Can('cash')
-    && !app.cash.register() && app.fiscal.activeBranches().length > 0) {
+  if (
+    app.page.isAdmin &&
+    view === 'cash' &&
+    app.signedIn().id === 'admin' &&
+    app.v43Can('cash') &&
+    !app.cash.register() &&
+    app.fiscal.activeBranches().length > 0
+  ) {
     insertAfterHeader(main, firstShiftPanel(app));
   }
   if (view === 'reports') {
-    const tabs = REPORT_TABS.map((t) => `<button type="button" class="tab${t === app.state.reportTab ? ' active' : ''}" role="tab" aria-selected="${t === app.state.reportTab}" data-v43-report="${t}">${t}</button>`).join('');
+    const tabs = REPORT_TABS.map(
+      (t) =>
+        `<button type="button" class="tab${t === app.state.reportTab ? ' active' : ''}" role="tab" aria-selected="${t === app.state.reportTab}" data-v43-report="${t}">${t}</button>`,
+    ).join('');
     insertAfterHeader(main, `<nav class="tab-row" role="tablist" aria-label="Todos los reportes">${tabs}</nav>`);
   }
   if (view === 'expenses') {
     const actions = main.querySelector('.page-actions');
     const button = `<button type="button" class="secondary" data-export="expenses">${icon('download')}Exportar CSV</button>`;
     if (actions) actions.insertAdjacentHTML('afterbegin', button);
-    else main.querySelector('.page-header')?.insertAdjacentHTML('beforeend', `<div class="page-actions">${button}</div>`);
+    else
+      main.querySelector('.page-header')?.insertAdjacentHTML('beforeend', `<div class="page-actions">${button}</div>`);
   }
 }
 

@@ -33,7 +33,11 @@ describe('implied rights on save', () => {
   ])('%j saves %j', (ticked, granted) => {
     const saved = savedRights(Object.fromEntries(ticked.map((k) => [k, true])));
     expect(Object.keys(saved)).toHaveLength(23);
-    expect(Object.keys(saved).filter((k) => saved[k]).sort()).toEqual([...granted].sort());
+    expect(
+      Object.keys(saved)
+        .filter((k) => saved[k])
+        .sort(),
+    ).toEqual([...granted].sort());
   });
 });
 

@@ -50,7 +50,8 @@ export const SEED_RIGHT_KEYS: readonly string[] = Object.keys(v43Rights).slice(0
 
 const TEMPLATE_TRUE: Record<string, (key: string) => boolean> = {
   admin: (k) => k !== 'warehouse',
-  manager: (k) => ['sale', 'sales', 'reports', 'transfers', 'upload', 'inventory', 'customers', 'cash', 'assistant'].includes(k),
+  manager: (k) =>
+    ['sale', 'sales', 'reports', 'transfers', 'upload', 'inventory', 'customers', 'cash', 'assistant'].includes(k),
   warehouse: (k) => k === 'warehouse' || k === 'inventory',
   seller: (k) => k === 'sale',
 };
@@ -145,5 +146,10 @@ export function canViewCashHistory(user: AccessSubject): boolean {
 }
 
 export function canViewCashCloseDetails(user: AccessSubject): boolean {
-  return canViewCashHistory(user) || can(user.rights, 'cashCloseDetails') || can(user.rights, 'cashDailyReport') || can(user.rights, 'cash');
+  return (
+    canViewCashHistory(user) ||
+    can(user.rights, 'cashCloseDetails') ||
+    can(user.rights, 'cashDailyReport') ||
+    can(user.rights, 'cash')
+  );
 }

@@ -16,14 +16,21 @@ function stubApp(role = 'Administradora', rights: Record<string, boolean> = { cu
   const state = createState(true);
   const c = buildDemoBusiness(new Date(2026, 8, 9));
   const operations = new Proxy({} as Record<string, (...a: unknown[]) => unknown>, {
-    get: (_t, name: string) => (name === 'baseSubmit' || name === 'baseChange' ? undefined : (...args: unknown[]) => { calls.push([name, args]); }),
+    get: (_t, name: string) =>
+      name === 'baseSubmit' || name === 'baseChange'
+        ? undefined
+        : (...args: unknown[]) => {
+            calls.push([name, args]);
+          },
   });
   return {
     page: { path: '/daru-pc-admin', isAdmin: true, isAdminPage: true },
     state,
     c,
     features: { operations },
-    renderView: (v?: string) => { drawn.push(v ?? state.currentView); },
+    renderView: (v?: string) => {
+      drawn.push(v ?? state.currentView);
+    },
     openAction: (title: string, body: string, eyebrow?: string) => {
       opened.push([title, body, eyebrow]);
       document.getElementById('action-dialog')!.setAttribute('open', '');
@@ -34,7 +41,10 @@ function stubApp(role = 'Administradora', rights: Record<string, boolean> = { cu
     v43Can: (r: string) => !!rights[r],
     v43Allowed: () => true,
     v43Deny: () => toasts.push(['Tu usuario no tiene permiso para esta acción.', 'error']),
-    v43Stop: (e: Event) => { e.preventDefault(); e.stopImmediatePropagation(); },
+    v43Stop: (e: Event) => {
+      e.preventDefault();
+      e.stopImmediatePropagation();
+    },
     logAudit: (event: string) => c.auditEvents.unshift({ event }),
     money: (n: number) => `₡${n}`,
     paging: { state: () => ({ page: 1, size: 20, total: 0, query: '' }), render: () => undefined },
@@ -63,8 +73,11 @@ beforeEach(() => {
   toasts = [];
   drawn = [];
   opened = [];
-  document.body.innerHTML = '<main id="main-content"></main><dialog id="action-dialog"></dialog><dialog id="command-dialog"><div id="command-results"></div><input id="command-input"></dialog><dialog id="payment-dialog"></dialog><div id="sidebar"></div><div id="sidebar-scrim" hidden></div>';
-  (HTMLDialogElement.prototype as any).showModal ??= function (this: HTMLDialogElement) { this.setAttribute('open', ''); };
+  document.body.innerHTML =
+    '<main id="main-content"></main><dialog id="action-dialog"></dialog><dialog id="command-dialog"><div id="command-results"></div><input id="command-input"></dialog><dialog id="payment-dialog"></dialog><div id="sidebar"></div><div id="sidebar-scrim" hidden></div>';
+  (HTMLDialogElement.prototype as any).showModal ??= function (this: HTMLDialogElement) {
+    this.setAttribute('open', '');
+  };
   app = stubApp();
 });
 
@@ -150,7 +163,11 @@ describe('base click triggers', () => {
     expect(drawn).toEqual(['cash', 'sales', app.state.currentView, 'settings', 'settings']);
     expect(app.state.salesStatus).toBe('Aceptadas');
     expect(app.state.branch).toBe('Heredia');
-    expect(toasts).toEqual([['Sucursal cambiada a Heredia.', 'success'], ['Plugin activo.', 'success'], ['Plugin pausado.', 'success']]);
+    expect(toasts).toEqual([
+      ['Sucursal cambiada a Heredia.', 'success'],
+      ['Plugin activo.', 'success'],
+      ['Plugin pausado.', 'success'],
+    ]);
     expect(app.c.auditEvents[0].event).toBe('Plugin Conector contable: Pausado');
   });
 

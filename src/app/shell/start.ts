@@ -120,9 +120,13 @@ export function startApplication(path: string, rt?: RuntimeApi): App {
   fillPendingViews(app, ['companies', 'branches']);
   app.renderers.settings = app.fiscal.store.settingsView(app.renderers.settings);
   for (const type of ['input', 'change']) {
-    window.addEventListener(type, (event) => {
-      if (app.fiscal.store.onFilterEvent(event, (list) => app.renderView(list))) app.v43Stop(event);
-    }, true);
+    window.addEventListener(
+      type,
+      (event) => {
+        if (app.fiscal.store.onFilterEvent(event, (list) => app.renderView(list))) app.v43Stop(event);
+      },
+      true,
+    );
   }
   addCatalogEntry();
   fillPendingViews(app, ['catalog']);
@@ -191,7 +195,8 @@ function refreshOnReturn(app: App): void {
 
 function defaultCategories(app: App): string[] {
   const configured = app.state.settings.productCategories;
-  const base = Array.isArray(configured) && configured.length ? configured : ['Bebidas', 'Repostería', 'Comidas', 'Productos'];
+  const base =
+    Array.isArray(configured) && configured.length ? configured : ['Bebidas', 'Repostería', 'Comidas', 'Productos'];
   const out: string[] = [];
   for (const name of [...base, ...app.c.products.map((p) => p.category)]) {
     const t = String(name ?? '').trim();
@@ -205,7 +210,8 @@ export function startPage(): App | undefined {
   try {
     return startApplication(location.pathname);
   } catch (err) {
-    if (!(err instanceof Error && err.message === FISCAL_STOP_MESSAGE)) toast(err instanceof Error ? err.message : String(err), 'error');
+    if (!(err instanceof Error && err.message === FISCAL_STOP_MESSAGE))
+      toast(err instanceof Error ? err.message : String(err), 'error');
     throw err;
   }
 }

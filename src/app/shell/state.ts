@@ -162,8 +162,17 @@ export interface AppState {
 
 /** The preferences written into the business document's `prefs`, each from the `state` field of that name. */
 export const PREF_FIELDS = [
-  'invoiceTemplate', 'customReport', 'conciliationStatus', 'whatsappConnected', 'webCatalogPublished',
-  'catalogHideOutOfStock', 'lastBackup', 'promotions', 'customReportDefinition', 'expenseDateRange', 'whatsappPhone',
+  'invoiceTemplate',
+  'customReport',
+  'conciliationStatus',
+  'whatsappConnected',
+  'webCatalogPublished',
+  'catalogHideOutOfStock',
+  'lastBackup',
+  'promotions',
+  'customReportDefinition',
+  'expenseDateRange',
+  'whatsappPhone',
 ] as const;
 
 /** A new state object with its starting values; the point-of-sale page starts without `promotionRate`. */

@@ -27,15 +27,31 @@ export const VIEW_TITLES: Record<string, [string, string, string, string]> = {
 };
 
 /** The thirteen base views, then the views added at start. */
-export const BASE_VIEWS = ['dashboard', 'new-sale', 'sales', 'products', 'inventory', 'customers', 'reports', 'cash', 'expenses', 'invoices', 'assistant', 'channels', 'settings'];
+export const BASE_VIEWS = [
+  'dashboard',
+  'new-sale',
+  'sales',
+  'products',
+  'inventory',
+  'customers',
+  'reports',
+  'cash',
+  'expenses',
+  'invoices',
+  'assistant',
+  'channels',
+  'settings',
+];
 export const LATER_VIEWS = ['branches', 'users', 'companies', 'catalog', 'sales-report', 'daily-closes'];
 
 /** A view whose section has nothing to show yet. */
 export function pendingView(app: App, view: string): ViewFn {
   return () => {
     const [admin, pos, subtitle, ic] = VIEW_TITLES[view] ?? [view, view, '', 'box'];
-    return app.pageHeader(app.page.isAdmin ? admin : pos, subtitle)
-      + emptyState(ic, 'Sin datos todavía', 'Esta sección todavía no tiene datos para mostrar.');
+    return (
+      app.pageHeader(app.page.isAdmin ? admin : pos, subtitle) +
+      emptyState(ic, 'Sin datos todavía', 'Esta sección todavía no tiene datos para mostrar.')
+    );
   };
 }
 

@@ -1,11 +1,21 @@
 // The workflow document in memory: read at start, re-read on change notices, written through the store.
 import { parseDocument, readText, writeDocument } from './runtime';
 import {
-  applyStock, captureStock, grantMissing, isWorkflowDocument, pushEvent, readStored, START_GRANTS, v43Seed,
-  WORKFLOW_KEY, type StockProduct, type WorkflowDocument,
+  applyStock,
+  captureStock,
+  grantMissing,
+  isWorkflowDocument,
+  pushEvent,
+  readStored,
+  START_GRANTS,
+  v43Seed,
+  WORKFLOW_KEY,
+  type StockProduct,
+  type WorkflowDocument,
 } from './workflow';
 
-export const WORKFLOW_INVALID_MESSAGE = 'El equipo y los permisos guardados en el servidor no son válidos. Se muestran los datos de demostración y no se guardarán cambios de equipo ni traslados hasta corregirlos.';
+export const WORKFLOW_INVALID_MESSAGE =
+  'El equipo y los permisos guardados en el servidor no son válidos. Se muestran los datos de demostración y no se guardarán cambios de equipo ni traslados hasta corregirlos.';
 export const WORKFLOW_WRITE_FAILED = 'No se pudo guardar en este navegador. Exporta un paquete antes de cerrar.';
 
 export interface WorkflowEnv {

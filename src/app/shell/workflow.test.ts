@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { applyStock, EVENT_LIMIT, grantMissing, pushEvent, readStored, isWorkflowDocument, START_GRANTS, v43Seed } from './workflow';
+import {
+  applyStock,
+  EVENT_LIMIT,
+  grantMissing,
+  pushEvent,
+  readStored,
+  isWorkflowDocument,
+  START_GRANTS,
+  v43Seed,
+} from './workflow';
 
 describe('start-up grants', () => {
   it('grants only where the key is missing; a stored false stays false', () => {

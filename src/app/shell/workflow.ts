@@ -25,7 +25,11 @@ export interface WorkflowDocument {
 /** The built-in team: four members whose rights cover the first eighteen keys. */
 export function v43Seed(): WorkflowDocument {
   const member = (id: string, name: string, role: string, branch: string, template: string): Member => ({
-    id, name, role, branch, rights: v43Template(template, SEED_RIGHT_KEYS),
+    id,
+    name,
+    role,
+    branch,
+    rights: v43Template(template, SEED_RIGHT_KEYS),
   });
   return {
     version: 43,
@@ -89,7 +93,12 @@ export const START_GRANTS: Record<string, (m: Member) => boolean> = {
 };
 
 /** Puts an event in front of the log (when the text is not empty) and keeps the newest 150. */
-export function pushEvent(doc: WorkflowDocument, event: string | undefined, user: string, now: Date = new Date()): void {
+export function pushEvent(
+  doc: WorkflowDocument,
+  event: string | undefined,
+  user: string,
+  now: Date = new Date(),
+): void {
   if (!Array.isArray(doc.events)) doc.events = [];
   if (typeof event === 'string' && event !== '') doc.events.unshift({ time: now.toISOString(), user, event });
   if (doc.events.length > EVENT_LIMIT) doc.events.length = EVENT_LIMIT;
@@ -118,8 +127,11 @@ export function applyStock(doc: WorkflowDocument, products: StockProduct[], bran
       if (!known.has(branch)) continue;
       if (typeof units !== 'number' || !Number.isFinite(units)) continue;
       const stocks = product.stocks;
-      const same = !!stocks && typeof stocks === 'object' && stocks[branch] === Math.max(0, units)
-        && (branch !== MIRROR_BRANCH || product.stock === Math.max(0, units));
+      const same =
+        !!stocks &&
+        typeof stocks === 'object' &&
+        stocks[branch] === Math.max(0, units) &&
+        (branch !== MIRROR_BRANCH || product.stock === Math.max(0, units));
       if (same) continue;
       setStockAt(product, branch, units);
       changed = true;

@@ -54,7 +54,10 @@ export function esc(value: unknown): string {
 
 export function norm(value: unknown): string {
   if (value === undefined || value === null) return '';
-  return String(value).normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
+  return String(value)
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase();
 }
 
 /** The JSON value stored under a key of the local store, or the fallback. */
@@ -72,7 +75,12 @@ export function read<T>(key: string, fallback: T): T {
 /** The current catalog settings: the defaults overlaid field by field with the stored settings. */
 export function settings(): CatalogSettings {
   const stored = read<Record<string, unknown> | null>(keys.settings, null);
-  const base: CatalogSettings = { ...defaults, payments: [...defaults.payments], delivery: [...defaults.delivery], hidden: [] };
+  const base: CatalogSettings = {
+    ...defaults,
+    payments: [...defaults.payments],
+    delivery: [...defaults.delivery],
+    hidden: [],
+  };
   if (!stored || typeof stored !== 'object' || Array.isArray(stored)) return base;
   const out: CatalogSettings = { ...base, ...stored };
   out.hidden = Array.isArray(stored.hidden) ? (stored.hidden as string[]) : [];

@@ -30,12 +30,16 @@ interface Member {
 }
 
 function teamMembers(documents: unknown): Member[] {
-  const entry = documents && typeof documents === 'object' ? (documents as Record<string, unknown>)[WORKFLOW_KEY] : undefined;
+  const entry =
+    documents && typeof documents === 'object' ? (documents as Record<string, unknown>)[WORKFLOW_KEY] : undefined;
   const holder = entry && typeof entry === 'object' ? (entry as Record<string, unknown>) : {};
   const workflow = (holder.value ?? holder) as { users?: unknown };
   const users = Array.isArray(workflow?.users) ? workflow.users : [];
   return users
-    .filter((m): m is Record<string, unknown> => !!m && typeof m === 'object' && typeof (m as { id?: unknown }).id === 'string')
+    .filter(
+      (m): m is Record<string, unknown> =>
+        !!m && typeof m === 'object' && typeof (m as { id?: unknown }).id === 'string',
+    )
     .map((m) => ({ id: String(m.id), name: String(m.name ?? ''), role: String(m.role ?? '') }));
 }
 

@@ -25,7 +25,12 @@ async function limited(ctx: DiagnosticContext, path: string, init: RequestInit):
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), ctx.timeoutMs ?? DIAGNOSTIC_TIMEOUT_MS);
   try {
-    return await ctx.fetch(`${ctx.bridgeUrl ?? LOCAL_BRIDGE_URL}${path}`, { ...init, mode: 'cors', cache: 'no-store', signal: controller.signal });
+    return await ctx.fetch(`${ctx.bridgeUrl ?? LOCAL_BRIDGE_URL}${path}`, {
+      ...init,
+      mode: 'cors',
+      cache: 'no-store',
+      signal: controller.signal,
+    });
   } finally {
     clearTimeout(timer);
   }

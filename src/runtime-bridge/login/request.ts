@@ -17,7 +17,8 @@ export async function requestJson(path: string, body?: unknown, csrf = ''): Prom
   }
   const res = await fetch(path, init);
   const parsed: unknown = await res.json();
-  const record = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  const record =
+    parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
   return { status: res.status, ok: res.ok, body: record };
 }
 

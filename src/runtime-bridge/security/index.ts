@@ -15,12 +15,21 @@ interface FieldSpec {
   inputMode?: string;
 }
 
-const PASSWORD: FieldSpec = { label: 'Contraseña actual', name: 'currentPassword', type: 'password', autocomplete: 'current-password' };
+const PASSWORD: FieldSpec = {
+  label: 'Contraseña actual',
+  name: 'currentPassword',
+  type: 'password',
+  autocomplete: 'current-password',
+};
 const SIX_DIGITS = { pattern: '[0-9]{6}', maxLength: 6, autocomplete: 'one-time-code', inputMode: 'numeric' };
 
 let csrf = '';
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}, text?: string): HTMLElementTagNameMap[K] {
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  props: Partial<HTMLElementTagNameMap[K]> = {},
+  text?: string,
+): HTMLElementTagNameMap[K] {
   const node = Object.assign(document.createElement(tag), props);
   if (text !== undefined) node.textContent = text;
   return node;
@@ -80,8 +89,17 @@ async function refresh(): Promise<void> {
   if (state.enabled === true) {
     status.textContent = `Activo para tu cuenta · ${Number(state.recoveryRemaining ?? 0)} códigos de recuperación disponibles`;
     controls.replaceChildren(
-      actionForm('disable', [PASSWORD, { label: 'Código TOTP o recuperación', name: 'code', maxLength: 32, autocomplete: 'one-time-code' }], 'Desactivar verificación'),
-      actionForm('recovery', [PASSWORD, { label: 'Código de la aplicación', name: 'otp', ...SIX_DIGITS }], 'Generar códigos nuevos', 'Renovar códigos de recuperación'),
+      actionForm(
+        'disable',
+        [PASSWORD, { label: 'Código TOTP o recuperación', name: 'code', maxLength: 32, autocomplete: 'one-time-code' }],
+        'Desactivar verificación',
+      ),
+      actionForm(
+        'recovery',
+        [PASSWORD, { label: 'Código de la aplicación', name: 'otp', ...SIX_DIGITS }],
+        'Generar códigos nuevos',
+        'Renovar códigos de recuperación',
+      ),
     );
   } else {
     status.textContent = 'Inactivo para tu cuenta';
@@ -95,10 +113,18 @@ function showSetup(secret: string, uri: string): void {
   const key = el('input', { id: 'totp-secret', readOnly: true, value: secret });
   const link = el('a', { id: 'totp-link' }, 'Abrir en la aplicación de autenticación');
   if (uri.startsWith('otpauth:')) link.href = uri;
-  const enable = actionForm('enable', [{ label: 'Código de verificación', name: 'otp', ...SIX_DIGITS }], 'Activar verificación');
+  const enable = actionForm(
+    'enable',
+    [{ label: 'Código de verificación', name: 'otp', ...SIX_DIGITS }],
+    'Activar verificación',
+  );
   setup.replaceChildren(
     el('h3', {}, 'Añade Solvera POS a tu aplicación'),
-    el('p', { className: 'note' }, 'Copia esta clave en tu aplicación. Configura 6 dígitos y un intervalo de 30 segundos.'),
+    el(
+      'p',
+      { className: 'note' },
+      'Copia esta clave en tu aplicación. Configura 6 dígitos y un intervalo de 30 segundos.',
+    ),
     el('label', { htmlFor: 'totp-secret' }, 'Clave de configuración'),
     key,
     link,
@@ -109,7 +135,12 @@ function showSetup(secret: string, uri: string): void {
 }
 
 function showCodes(list: unknown[]): void {
-  const area = el('textarea', { id: 'totp-recovery-codes', readOnly: true, rows: 10, value: list.map(String).join('\n') });
+  const area = el('textarea', {
+    id: 'totp-recovery-codes',
+    readOnly: true,
+    rows: 10,
+    value: list.map(String).join('\n'),
+  });
   const done = el('button', { type: 'button', className: 'secondary' }, 'Ya guardé mis códigos');
   done.addEventListener('click', () => {
     area.value = '';
@@ -117,7 +148,11 @@ function showCodes(list: unknown[]): void {
   });
   codes.replaceChildren(
     el('h3', {}, 'Guarda estos códigos de recuperación'),
-    el('p', { className: 'note' }, 'Se muestran una sola vez. Cada código permite un acceso y deja de ser válido después de usarlo. Guárdalos en un lugar seguro.'),
+    el(
+      'p',
+      { className: 'note' },
+      'Se muestran una sola vez. Cada código permite un acceso y deja de ser válido después de usarlo. Guárdalos en un lugar seguro.',
+    ),
     area,
     done,
   );
@@ -157,7 +192,10 @@ async function run(form: HTMLFormElement, action: Action): Promise<void> {
     await refresh();
     if (Array.isArray(answer.recoveryCodes)) showCodes(answer.recoveryCodes);
     else clear(codes);
-    result.textContent = action === 'disable' ? 'Verificación desactivada para tu cuenta.' : 'Cambios guardados. Guarda los códigos de recuperación.';
+    result.textContent =
+      action === 'disable'
+        ? 'Verificación desactivada para tu cuenta.'
+        : 'Cambios guardados. Guarda los códigos de recuperación.';
   } catch (err) {
     result.textContent = errorText(err);
   } finally {

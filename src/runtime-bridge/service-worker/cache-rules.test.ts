@@ -24,7 +24,9 @@ describe('the static-screen cache', () => {
 
   it('leaves other sites to the network and replaces only earlier releases of its own caches', () => {
     expect(cachedPathFor('GET', 'https://otro.example/login', ORIGIN)).toBeUndefined();
-    expect(staleCaches(['daru-shell-5.0.9-pos-ui-20260101a', 'daru-shell-5.1.0-pos-ui-20261111b', 'fotos'])).toEqual(['daru-shell-5.0.9-pos-ui-20260101a']);
+    expect(staleCaches(['daru-shell-5.0.9-pos-ui-20260101a', 'daru-shell-5.1.0-pos-ui-20261111b', 'fotos'])).toEqual([
+      'daru-shell-5.0.9-pos-ui-20260101a',
+    ]);
   });
 
   it('lists 36 distinct paths, all of which the build publishes, beside the site lists', async () => {
@@ -40,7 +42,15 @@ describe('the static-screen cache', () => {
         const files = readFileSync(join(built, 'web-static-files.txt'), 'utf8').trim().split('\n');
         expect(files).toHaveLength(40);
         expect([...files].sort()).toEqual(files);
-        expect(files).toEqual(expect.arrayContaining(['index', 'daru-pc-admin', 'service-worker', 'service-worker-assets.json', 'assets/vendor/code128-LICENSE.txt']));
+        expect(files).toEqual(
+          expect.arrayContaining([
+            'index',
+            'daru-pc-admin',
+            'service-worker',
+            'service-worker-assets.json',
+            'assets/vendor/code128-LICENSE.txt',
+          ]),
+        );
       }
       expect(() => writeSiteLists(out)).toThrow('Faltan archivos del sitio');
     } finally {

@@ -13,7 +13,10 @@ function formWith(html: string): { form: HTMLFormElement; ran: string[] } {
   const form = document.querySelector('form')!;
   const ran: string[] = [];
   window.addEventListener('submit', () => ran.push('window'), { capture: true, signal: listeners.signal });
-  form.addEventListener('submit', (e) => { e.preventDefault(); ran.push('form'); });
+  form.addEventListener('submit', (e) => {
+    e.preventDefault();
+    ran.push('form');
+  });
   return { form, ran };
 }
 
@@ -31,7 +34,9 @@ describe('submit guard', () => {
     expect(ran).toEqual([]);
     const note = form.firstElementChild as HTMLElement;
     expect(note.matches('p[data-daru-text-error].field-error[role="alert"]')).toBe(true);
-    expect(note.textContent).toBe('name: usa texto común; no se admiten etiquetas HTML, atributos de eventos ni enlaces ejecutables.');
+    expect(note.textContent).toBe(
+      'name: usa texto común; no se admiten etiquetas HTML, atributos de eventos ni enlaces ejecutables.',
+    );
     (form.elements.namedItem('name') as HTMLInputElement).value = 'ok';
     submit(form);
     expect(form.querySelectorAll('[data-daru-text-error]')).toHaveLength(1);
@@ -59,8 +64,17 @@ describe('submit guard', () => {
   });
 
   it.each([
-    ['rows', true], ['xml', true], ['XML', false], ['newPassword', true], ['apiToken', true], ['clientSecret', true],
-    ['certificateP12', true], ['PrivateKey', true], ['private_key', false], ['Credentials', true], ['name', false],
+    ['rows', true],
+    ['xml', true],
+    ['XML', false],
+    ['newPassword', true],
+    ['apiToken', true],
+    ['clientSecret', true],
+    ['certificateP12', true],
+    ['PrivateKey', true],
+    ['private_key', false],
+    ['Credentials', true],
+    ['name', false],
   ])('field %s exempt: %s', (name, exempt) => {
     expect(isExemptField(name)).toBe(exempt);
   });

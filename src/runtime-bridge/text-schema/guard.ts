@@ -51,13 +51,17 @@ export function installSubmitGuard(win: Window & typeof globalThis): void {
   const marker = win as typeof win & { __daruSubmitGuard?: boolean };
   if (marker.__daruSubmitGuard) return;
   marker.__daruSubmitGuard = true;
-  win.addEventListener('submit', (event) => {
-    const form = event.target;
-    if (!(form instanceof win.HTMLFormElement)) return;
-    const refusal = checkForm(form, (event as SubmitEvent).submitter ?? null);
-    if (!refusal) return;
-    event.preventDefault();
-    event.stopImmediatePropagation();
-    showNote(form, refusal.message);
-  }, true);
+  win.addEventListener(
+    'submit',
+    (event) => {
+      const form = event.target;
+      if (!(form instanceof win.HTMLFormElement)) return;
+      const refusal = checkForm(form, (event as SubmitEvent).submitter ?? null);
+      if (!refusal) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      showNote(form, refusal.message);
+    },
+    true,
+  );
 }

@@ -112,7 +112,10 @@ describe('labels', () => {
 
 describe('tree', () => {
   it('labels cells by index and fields by key', () => {
-    const csv = [['nombre', 'precio'], ['Café', '<b>1</b>']];
+    const csv = [
+      ['nombre', 'precio'],
+      ['Café', '<b>1</b>'],
+    ];
     expect(refusal(() => tree(csv, 'CSV')).field).toBe('CSV[1][1]');
     const purchase = { items: [{ name: 'a' }, { name: 'b' }, { name: 'x<y' }] };
     expect(refusal(() => tree(purchase, 'Compra XML')).field).toBe('Compra XML.items[2].name');

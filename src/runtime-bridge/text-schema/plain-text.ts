@@ -5,7 +5,10 @@
 /** Refusal of one value: `code` is always "UNSAFE_TEXT", `field` the safe label of the value. */
 export class UnsafeTextError extends Error {
   readonly code = 'UNSAFE_TEXT';
-  constructor(message: string, readonly field: string) {
+  constructor(
+    message: string,
+    readonly field: string,
+  ) {
     super(message);
     this.name = 'UnsafeTextError';
   }
@@ -13,7 +16,16 @@ export class UnsafeTextError extends Error {
 
 /** Object keys whose values are never examined (the key itself still is). */
 export const PRIVATE_FIELD_NAMES: ReadonlySet<string> = new Set([
-  'credentials', 'password', 'passwordHash', 'password_hash', 'privateKey', 'certificate', 'token', 'secret', 'apiKey', 'webhookSecret',
+  'credentials',
+  'password',
+  'passwordHash',
+  'password_hash',
+  'privateKey',
+  'certificate',
+  'token',
+  'secret',
+  'apiKey',
+  'webhookSecret',
 ]);
 
 /** Levels below the root that a document walk accepts. */
@@ -23,7 +35,14 @@ const DECODE_PASSES = 3;
 const LABEL_LIMIT = 160;
 
 const NAMED_REFERENCES: Record<string, string> = {
-  lt: '<', gt: '>', quot: '"', apos: "'", amp: '&', colon: ':', tab: '\t', newline: '\n',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+  amp: '&',
+  colon: ':',
+  tab: '\t',
+  newline: '\n',
 };
 const NUMERIC_REFERENCE = /&#(?:x([0-9a-f]{1,6})|([0-9]{1,7}));?/gi;
 const NAMED_REFERENCE = /&(lt|gt|quot|apos|amp|colon|tab|newline);/gi;
@@ -73,7 +92,10 @@ export function plainText<T>(value: T, label = 'Campo'): T {
   if (typeof value !== 'string') return value;
   if (isUnsafe(value)) {
     const field = safeLabel(String(label));
-    throw new UnsafeTextError(`${field}: usa texto común; no se admiten etiquetas HTML, atributos de eventos ni enlaces ejecutables.`, field);
+    throw new UnsafeTextError(
+      `${field}: usa texto común; no se admiten etiquetas HTML, atributos de eventos ni enlaces ejecutables.`,
+      field,
+    );
   }
   return value;
 }

@@ -25,7 +25,9 @@ export function copy<T>(value: T): T {
  */
 export function norm(value: unknown): string {
   if (!value) return '';
-  return String(value).replace(/[\s.\-]/g, '').toUpperCase();
+  return String(value)
+    .replace(/[\s.\-]/g, '')
+    .toUpperCase();
 }
 
 /** A value as text; a missing value is the empty text. */
@@ -42,8 +44,13 @@ export function trimmed(value: unknown): string {
 export function uid(prefix: string, env: FiscalEnv): string {
   const uuid = env.randomUUID();
   if (uuid) return `${prefix}-${uuid}`;
-  const hex = Math.floor(Math.random() * 0x100000000).toString(16).padStart(8, '0')
-    + Math.floor(Math.random() * 0x100000000).toString(16).padStart(8, '0');
+  const hex =
+    Math.floor(Math.random() * 0x100000000)
+      .toString(16)
+      .padStart(8, '0') +
+    Math.floor(Math.random() * 0x100000000)
+      .toString(16)
+      .padStart(8, '0');
   return `${prefix}-${env.now().getTime()}-${hex}`;
 }
 

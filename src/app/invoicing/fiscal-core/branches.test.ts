@@ -20,8 +20,16 @@ describe('saveBranch refusals', () => {
     ['unknown id', { ...base, id: 'SUC-999' }, 'Sucursal no encontrada.'],
     ['no owner', { ...base, companyId: '' }, 'Selecciona una única empresa propietaria.'],
     ['unknown owner', { ...base, companyId: 'EMP-999' }, 'Selecciona una única empresa propietaria.'],
-    ['move to an inactive company', { ...base, id: 'SUC-001', companyId: 'EMP-003' }, 'La empresa de destino debe estar activa.'],
-    ['new branch of an inactive company', { ...base, companyId: 'EMP-003' }, 'La empresa de destino debe estar activa.'],
+    [
+      'move to an inactive company',
+      { ...base, id: 'SUC-001', companyId: 'EMP-003' },
+      'La empresa de destino debe estar activa.',
+    ],
+    [
+      'new branch of an inactive company',
+      { ...base, companyId: 'EMP-003' },
+      'La empresa de destino debe estar activa.',
+    ],
     ['empty name', { ...base, name: '  ' }, 'Nombre y código son obligatorios.'],
     ['empty code', { ...base, code: '' }, 'Nombre y código son obligatorios.'],
     ['name taken in another form', { ...base, name: 'rid-uvari' }, 'El nombre o código de sucursal ya existe.'],
@@ -45,16 +53,39 @@ describe('saveBranch refusals', () => {
 describe('saveBranch', () => {
   it('creates a branch with a trimmed location and its address copy', () => {
     const doc = mt.seed();
-    const created = mt.saveBranch(doc, {
-      companyId: 'EMP-002', name: ' Cartago ', code: ' CAR ', active: true,
-      provincia: ' 3 ', canton: '01', distrito: '01', otrasSenas: ` ${'y'.repeat(180)} `, manager: 'Luis', phone: '', hours: '8-5',
-    }, 'Ana');
+    const created = mt.saveBranch(
+      doc,
+      {
+        companyId: 'EMP-002',
+        name: ' Cartago ',
+        code: ' CAR ',
+        active: true,
+        provincia: ' 3 ',
+        canton: '01',
+        distrito: '01',
+        otrasSenas: ` ${'y'.repeat(180)} `,
+        manager: 'Luis',
+        phone: '',
+        hours: '8-5',
+      },
+      'Ana',
+    );
     expect(doc.branches.at(-1)).toBe(created);
     expect(created).toMatchObject({
-      name: 'Cartago', code: 'CAR', companyId: 'EMP-002', bindingVersion: 1, active: true, manager: 'Luis', hours: '8-5',
-      location: { provincia: '3', canton: '01', distrito: '01', otrasSenas: 'y'.repeat(180) }, address: 'y'.repeat(180),
+      name: 'Cartago',
+      code: 'CAR',
+      companyId: 'EMP-002',
+      bindingVersion: 1,
+      active: true,
+      manager: 'Luis',
+      hours: '8-5',
+      location: { provincia: '3', canton: '01', distrito: '01', otrasSenas: 'y'.repeat(180) },
+      address: 'y'.repeat(180),
     });
-    expect(doc.audit[0]).toMatchObject({ action: 'Sucursal creada', details: { branchId: created.id, companyId: 'EMP-002' } });
+    expect(doc.audit[0]).toMatchObject({
+      action: 'Sucursal creada',
+      details: { branchId: created.id, companyId: 'EMP-002' },
+    });
   });
 
   it('raises the binding version only when the owner changes', () => {
@@ -66,13 +97,24 @@ describe('saveBranch', () => {
     expect(mt.branch(doc, 'SUC-002')).toMatchObject({ companyId: 'EMP-005', bindingVersion: 2 });
     expect(doc.audit[0]).toMatchObject({
       action: 'Sucursal modificada',
-      details: { branchId: 'SUC-002', beforeCompanyId: 'EMP-001', afterCompanyId: 'EMP-005', bindingVersion: 2, reason: 'Traspaso', active: true },
+      details: {
+        branchId: 'SUC-002',
+        beforeCompanyId: 'EMP-001',
+        afterCompanyId: 'EMP-005',
+        bindingVersion: 2,
+        reason: 'Traspaso',
+        active: true,
+      },
     });
   });
 
   it('keeps a branch with its inactive owner and lets it be renamed by its own name', () => {
     const doc = documentWithInactiveCompany();
-    const saved = mt.saveBranch(doc, { id: 'SUC-009', companyId: 'EMP-003', name: 'Caribe · Sucursal 9', code: '009', active: false, ...place }, 'Ana');
+    const saved = mt.saveBranch(
+      doc,
+      { id: 'SUC-009', companyId: 'EMP-003', name: 'Caribe · Sucursal 9', code: '009', active: false, ...place },
+      'Ana',
+    );
     expect(saved).toMatchObject({ id: 'SUC-009', name: 'Caribe · Sucursal 9', active: false, bindingVersion: 1 });
   });
 });

@@ -13,10 +13,14 @@ function location(input: BranchInput): BranchLocation | undefined {
   const distrito = trimmed(input.distrito);
   const otrasSenas = trimmed(input.otrasSenas);
   const details = Array.from(otrasSenas).length;
-  const valid = /^[1-7]$/.test(provincia)
-    && TWO_DIGITS.test(canton) && canton !== '00'
-    && TWO_DIGITS.test(distrito) && distrito !== '00'
-    && details >= 1 && details <= 180;
+  const valid =
+    /^[1-7]$/.test(provincia) &&
+    TWO_DIGITS.test(canton) &&
+    canton !== '00' &&
+    TWO_DIGITS.test(distrito) &&
+    distrito !== '00' &&
+    details >= 1 &&
+    details <= 180;
   return valid ? { provincia, canton, distrito, otrasSenas } : undefined;
 }
 
@@ -35,11 +39,16 @@ export function saveBranch(doc: FiscalDocument, input: BranchInput, actor: unkno
   if (!name || !code) throw new FiscalError('BRANCH_REQUIRED', 'Nombre y código son obligatorios.');
   const nameKey = norm(name);
   const codeKey = norm(code);
-  const taken = doc.branches.some((b) => b.id !== existing?.id && (norm(b.name) === nameKey || norm(b.code) === codeKey));
+  const taken = doc.branches.some(
+    (b) => b.id !== existing?.id && (norm(b.name) === nameKey || norm(b.code) === codeKey),
+  );
   if (taken) throw new FiscalError('BRANCH_TAKEN', 'El nombre o código de sucursal ya existe.');
   const place = location(input);
   if (!place) {
-    throw new FiscalError('BRANCH_LOCATION', 'Completa provincia (1–7), cantón y distrito (2 dígitos) y otras señas de la sucursal.');
+    throw new FiscalError(
+      'BRANCH_LOCATION',
+      'Completa provincia (1–7), cantón y distrito (2 dígitos) y otras señas de la sucursal.',
+    );
   }
   const active = Boolean(input.active);
 
@@ -55,14 +64,20 @@ export function saveBranch(doc: FiscalDocument, input: BranchInput, actor: unkno
     existing.manager = text(input.manager);
     existing.phone = text(input.phone);
     existing.hours = text(input.hours);
-    audit(doc, actor, 'Sucursal modificada', {
-      branchId: existing.id,
-      beforeCompanyId,
-      afterCompanyId: owner.id,
-      bindingVersion: existing.bindingVersion,
-      reason: text(input.reason),
-      active,
-    }, env);
+    audit(
+      doc,
+      actor,
+      'Sucursal modificada',
+      {
+        branchId: existing.id,
+        beforeCompanyId,
+        afterCompanyId: owner.id,
+        bindingVersion: existing.bindingVersion,
+        reason: text(input.reason),
+        active,
+      },
+      env,
+    );
     return existing;
   }
 

@@ -23,17 +23,30 @@ describe('saveCompany refusals', () => {
     ['31 characters', { name: 'X', taxId: '1'.repeat(31) }, 'Revisa el formato del Tax ID.'],
     ['an accented letter', { name: 'X', taxId: '3101É23' }, 'Revisa el formato del Tax ID.'],
     ['a slash', { name: 'X', taxId: '3101/23' }, 'Revisa el formato del Tax ID.'],
-    ['another company\'s Tax ID in another form', { name: 'X', taxId: '3 102 745101' },
-      'Este Tax ID ya pertenece a otra empresa, incluso en su historial.'],
-    ['another company\'s archived Tax ID', { id: 'EMP-001', name: 'X', taxId: '3101-777777' },
-      'Este Tax ID ya pertenece a otra empresa, incluso en su historial.'],
+    [
+      "another company's Tax ID in another form",
+      { name: 'X', taxId: '3 102 745101' },
+      'Este Tax ID ya pertenece a otra empresa, incluso en su historial.',
+    ],
+    [
+      "another company's archived Tax ID",
+      { id: 'EMP-001', name: 'X', taxId: '3101-777777' },
+      'Este Tax ID ya pertenece a otra empresa, incluso en su historial.',
+    ],
   ])('%s', (_case, input, message) => {
     unchanged(doc, () => mt.saveCompany(doc, input, 'Ana'), message);
   });
 
-  it.each([['3 characters', 'a-b.c', 'ABC'], ['30 characters', '9'.repeat(30), '9'.repeat(30)]])('accepts %s', (_c, taxId) => {
+  it.each([
+    ['3 characters', 'a-b.c', 'ABC'],
+    ['30 characters', '9'.repeat(30), '9'.repeat(30)],
+  ])('accepts %s', (_c, taxId) => {
     const d = mt.seed();
-    expect(mt.saveCompany(d, { name: ' Nueva ', taxId: ` ${taxId} ` }, 'Ana')).toMatchObject({ name: 'Nueva', taxId, active: false });
+    expect(mt.saveCompany(d, { name: ' Nueva ', taxId: ` ${taxId} ` }, 'Ana')).toMatchObject({
+      name: 'Nueva',
+      taxId,
+      active: false,
+    });
   });
 });
 
@@ -44,11 +57,22 @@ describe('saveCompany', () => {
     expect(doc.companies.at(-1)).toBe(created);
     expect(created).toMatchObject({ active: false, issuerVersion: 1, email: 'f@n.example', address: '', archives: [] });
     expect(created.config).toMatchObject({
-      revision: 1, environment: 'sandbox', planId: 'PLAN-001', providerIssuerId: `DEMO-${created.id}`, credentials: {},
-      verified: false, verifiedTaxId: '', verifiedAt: '', verification: 'Sin verificar',
+      revision: 1,
+      environment: 'sandbox',
+      planId: 'PLAN-001',
+      providerIssuerId: `DEMO-${created.id}`,
+      credentials: {},
+      verified: false,
+      verifiedTaxId: '',
+      verifiedAt: '',
+      verification: 'Sin verificar',
     });
     expect(created.config.credentialRef).toBeUndefined();
-    expect(doc.audit[0]).toMatchObject({ actor: 'Ana', action: 'Empresa creada', details: { companyId: created.id, taxId: '3-101-000001' } });
+    expect(doc.audit[0]).toMatchObject({
+      actor: 'Ana',
+      action: 'Empresa creada',
+      details: { companyId: created.id, taxId: '3-101-000001' },
+    });
   });
 
   it('a Tax ID change opens a new identity that waits for validation through the server', () => {
@@ -58,17 +82,32 @@ describe('saveCompany', () => {
     model.saveCompany(doc, { id: 'EMP-001', name: c.name, taxId: '3-101-999999', reason: 'Fusión' }, 'Ana');
 
     expect(c.issuerVersion).toBe(2);
-    expect(c.archives.at(-1)).toEqual({ key: '1:2', taxId: '3-102-745101', name: c.name, issuerVersion: 1, config: old });
+    expect(c.archives.at(-1)).toEqual({
+      key: '1:2',
+      taxId: '3-102-745101',
+      name: c.name,
+      issuerVersion: 1,
+      config: old,
+    });
     expect(c.config).toMatchObject({
-      revision: 3, credentialRef: 'DARU_FACTURA', providerIssuerId: 'ISS-1',
-      verified: false, verifiedTaxId: '', verifiedAt: '', verification: 'Pendiente de validación',
+      revision: 3,
+      credentialRef: 'DARU_FACTURA',
+      providerIssuerId: 'ISS-1',
+      verified: false,
+      verifiedTaxId: '',
+      verifiedAt: '',
+      verification: 'Pendiente de validación',
     });
     expect(c.active).toBe(true);
     expect(model.readiness(doc, 'EMP-001')).toBe('API pendiente de validación');
     expect(doc.audit[0]).toMatchObject({
       action: 'Empresa modificada',
       details: {
-        companyId: 'EMP-001', before: { taxId: '3-102-745101' }, after: { taxId: '3-101-999999' }, reason: 'Fusión', fiscalValidationReset: true,
+        companyId: 'EMP-001',
+        before: { taxId: '3-102-745101' },
+        after: { taxId: '3-101-999999' },
+        reason: 'Fusión',
+        fiscalValidationReset: true,
       },
     });
 
@@ -98,17 +137,37 @@ describe('saveCompany', () => {
 });
 
 describe('saveConfig', () => {
-  const valid: ConfigInput = { provider: ' Provefis ', providerIssuerId: ' ISS-1 ', environment: 'production', endpoint: ` ${ENDPOINT} ` };
+  const valid: ConfigInput = {
+    provider: ' Provefis ',
+    providerIssuerId: ' ISS-1 ',
+    environment: 'production',
+    endpoint: ` ${ENDPOINT} `,
+  };
 
   it.each<[string, string, ConfigInput, string]>([
     ['unknown company', 'EMP-999', valid, 'Empresa no encontrada.'],
     ['empty provider', 'EMP-001', { ...valid, provider: '  ' }, 'Proveedor e ID del emisor son obligatorios.'],
     ['empty issuer id', 'EMP-001', { ...valid, providerIssuerId: '' }, 'Proveedor e ID del emisor son obligatorios.'],
     ['other environment', 'EMP-001', { ...valid, environment: 'Sandbox' }, 'Selecciona Sandbox o Producción.'],
-    ['http endpoint', 'EMP-001', { ...valid, endpoint: 'http://api.proveedor.example' }, 'Usa una URL HTTPS sin credenciales.'],
+    [
+      'http endpoint',
+      'EMP-001',
+      { ...valid, endpoint: 'http://api.proveedor.example' },
+      'Usa una URL HTTPS sin credenciales.',
+    ],
     ['relative endpoint', 'EMP-001', { ...valid, endpoint: '/api' }, 'Usa una URL HTTPS sin credenciales.'],
-    ['user in endpoint', 'EMP-001', { ...valid, endpoint: 'https://ana@api.proveedor.example' }, 'Usa una URL HTTPS sin credenciales.'],
-    ['password in endpoint', 'EMP-001', { ...valid, endpoint: 'https://:pw@api.proveedor.example' }, 'Usa una URL HTTPS sin credenciales.'],
+    [
+      'user in endpoint',
+      'EMP-001',
+      { ...valid, endpoint: 'https://ana@api.proveedor.example' },
+      'Usa una URL HTTPS sin credenciales.',
+    ],
+    [
+      'password in endpoint',
+      'EMP-001',
+      { ...valid, endpoint: 'https://:pw@api.proveedor.example' },
+      'Usa una URL HTTPS sin credenciales.',
+    ],
     ['issuer of another company', 'EMP-002', valid, 'Ese emisor del proveedor ya está asignado a otra empresa.'],
   ])('refuses %s', (_case, id, input, message) => {
     const doc = mt.seed();
@@ -122,12 +181,23 @@ describe('saveConfig', () => {
     const old = JSON.parse(JSON.stringify(c.config));
     mt.saveConfig(doc, 'EMP-001', valid, 'Ana');
     expect(c.config).toEqual({
-      ...old, provider: 'Provefis', endpoint: ENDPOINT, environment: 'production', providerIssuerId: 'ISS-1', credentialRef: 'DARU_FACTURA',
-      revision: 2, credentials: {}, verified: false, verifiedTaxId: '', verifiedAt: '', verification: 'Pendiente de validación',
+      ...old,
+      provider: 'Provefis',
+      endpoint: ENDPOINT,
+      environment: 'production',
+      providerIssuerId: 'ISS-1',
+      credentialRef: 'DARU_FACTURA',
+      revision: 2,
+      credentials: {},
+      verified: false,
+      verifiedTaxId: '',
+      verifiedAt: '',
+      verification: 'Pendiente de validación',
     });
     expect(c.archives).toEqual([{ key: '1:1', taxId: c.taxId, name: c.name, issuerVersion: 1, config: old }]);
     expect(doc.audit[0]).toMatchObject({
-      action: 'API actualizada', details: { companyId: 'EMP-001', configRevision: 2, environment: 'production', credentialRef: 'DARU_FACTURA' },
+      action: 'API actualizada',
+      details: { companyId: 'EMP-001', configRevision: 2, environment: 'production', credentialRef: 'DARU_FACTURA' },
     });
   });
 
@@ -175,7 +245,11 @@ describe('toggleCompany', () => {
     expect(mt.company(doc, 'EMP-001')!.active).toBe(false);
     expect(doc.audit[0]).toMatchObject({
       action: 'Empresa desactivada',
-      details: { companyId: 'EMP-001', reason: 'Cierre', affectedBranches: ['SUC-001', 'SUC-002', 'SUC-003', 'SUC-004'] },
+      details: {
+        companyId: 'EMP-001',
+        reason: 'Cierre',
+        affectedBranches: ['SUC-001', 'SUC-002', 'SUC-003', 'SUC-004'],
+      },
     });
     mt.toggleCompany(doc, 'EMP-001', true, 'Reapertura', 'Ana');
     expect(doc.audit[0].action).toBe('Empresa activada');
@@ -185,9 +259,27 @@ describe('toggleCompany', () => {
 describe('savePlan', () => {
   it('refuses an unknown capability and keeps the id', () => {
     const doc = mt.seed();
-    unchanged(doc, () => mt.savePlan(doc, { name: 'P', capability: 'auto' }, 'Ana'), 'Capacidad de proveedor no válida.');
-    mt.savePlan(doc, { name: ' Plan nuevo ', provider: ' Provefis ', capability: 'manual', contractReference: ' C-1 ' }, 'Ana');
-    expect(doc.plan).toEqual({ id: 'PLAN-001', name: 'Plan nuevo', provider: 'Provefis', capability: 'manual', shared: true, contractReference: 'C-1' });
-    expect(doc.audit[0]).toMatchObject({ action: 'Plan API modificado', details: { before: { name: 'Plan compartido · demo' }, after: doc.plan } });
+    unchanged(
+      doc,
+      () => mt.savePlan(doc, { name: 'P', capability: 'auto' }, 'Ana'),
+      'Capacidad de proveedor no válida.',
+    );
+    mt.savePlan(
+      doc,
+      { name: ' Plan nuevo ', provider: ' Provefis ', capability: 'manual', contractReference: ' C-1 ' },
+      'Ana',
+    );
+    expect(doc.plan).toEqual({
+      id: 'PLAN-001',
+      name: 'Plan nuevo',
+      provider: 'Provefis',
+      capability: 'manual',
+      shared: true,
+      contractReference: 'C-1',
+    });
+    expect(doc.audit[0]).toMatchObject({
+      action: 'Plan API modificado',
+      details: { before: { name: 'Plan compartido · demo' }, after: doc.plan },
+    });
   });
 });

@@ -27,7 +27,9 @@ export function freshConfig(companyId: string, taxId: string, ready: boolean, en
     planId: PLAN_ID,
     providerIssuerId: `DEMO-${companyId}`,
     credentials: ready
-      ? Object.fromEntries(PLACEHOLDER_CREDENTIALS.map((entry) => [entry, placeholderCredential(companyId, revision, entry)]))
+      ? Object.fromEntries(
+          PLACEHOLDER_CREDENTIALS.map((entry) => [entry, placeholderCredential(companyId, revision, entry)]),
+        )
       : {},
     verified: ready,
     verifiedTaxId: ready ? norm(taxId) : '',
@@ -46,8 +48,9 @@ export function archive(c: Company): void {
 }
 
 function taxIdTaken(doc: FiscalDocument, normal: string, ownId: string | undefined): boolean {
-  return doc.companies.some((c) => c.id !== ownId
-    && (norm(c.taxId) === normal || (c.archives ?? []).some((a) => norm(a.taxId) === normal)));
+  return doc.companies.some(
+    (c) => c.id !== ownId && (norm(c.taxId) === normal || (c.archives ?? []).some((a) => norm(a.taxId) === normal)),
+  );
 }
 
 /** Creates or edits a company. A change of the Tax ID's normal form opens a new identity that waits for validation. */
@@ -84,13 +87,19 @@ export function saveCompany(doc: FiscalDocument, input: CompanyInput, actor: unk
     existing.taxId = taxId;
     existing.email = text(input.email);
     existing.address = text(input.address);
-    audit(doc, actor, 'Empresa modificada', {
-      companyId: existing.id,
-      before,
-      after: { name, taxId },
-      reason: text(input.reason),
-      fiscalValidationReset: identityChanged,
-    }, env);
+    audit(
+      doc,
+      actor,
+      'Empresa modificada',
+      {
+        companyId: existing.id,
+        before,
+        after: { name, taxId },
+        reason: text(input.reason),
+        fiscalValidationReset: identityChanged,
+      },
+      env,
+    );
     return existing;
   }
 
@@ -123,7 +132,13 @@ function safeEndpoint(endpoint: string): boolean {
 }
 
 /** Saves a company's provider configuration as a new revision that waits for validation. */
-export function saveConfig(doc: FiscalDocument, companyId: unknown, input: ConfigInput, actor: unknown, env: FiscalEnv): Company {
+export function saveConfig(
+  doc: FiscalDocument,
+  companyId: unknown,
+  input: ConfigInput,
+  actor: unknown,
+  env: FiscalEnv,
+): Company {
   const c = company(doc, companyId);
   if (!c) throw new FiscalError('COMPANY_NOT_FOUND', 'Empresa no encontrada.');
   if (!c.config || typeof c.config !== 'object') c.config = freshConfig(c.id, c.taxId, false, env);
@@ -132,14 +147,18 @@ export function saveConfig(doc: FiscalDocument, companyId: unknown, input: Confi
   const providerIssuerId = trimmed(input.providerIssuerId);
   const endpoint = trimmed(input.endpoint);
   const environment = input.environment;
-  if (!provider || !providerIssuerId) throw new FiscalError('CONFIG_REQUIRED', 'Proveedor e ID del emisor son obligatorios.');
+  if (!provider || !providerIssuerId)
+    throw new FiscalError('CONFIG_REQUIRED', 'Proveedor e ID del emisor son obligatorios.');
   if (environment !== 'sandbox' && environment !== 'production') {
     throw new FiscalError('CONFIG_ENVIRONMENT', 'Selecciona Sandbox o Producción.');
   }
   if (!safeEndpoint(endpoint)) throw new FiscalError('CONFIG_ENDPOINT', 'Usa una URL HTTPS sin credenciales.');
-  const taken = doc.companies.some((other) => other.id !== c.id
-    && other.config?.provider === provider && other.config?.providerIssuerId === providerIssuerId);
-  if (taken) throw new FiscalError('PROVIDER_ISSUER_TAKEN', 'Ese emisor del proveedor ya está asignado a otra empresa.');
+  const taken = doc.companies.some(
+    (other) =>
+      other.id !== c.id && other.config?.provider === provider && other.config?.providerIssuerId === providerIssuerId,
+  );
+  if (taken)
+    throw new FiscalError('PROVIDER_ISSUER_TAKEN', 'Ese emisor del proveedor ya está asignado a otra empresa.');
 
   archive(c);
   c.config = {
@@ -156,17 +175,30 @@ export function saveConfig(doc: FiscalDocument, companyId: unknown, input: Confi
     verifiedAt: '',
     verification: 'Pendiente de validación',
   };
-  audit(doc, actor, 'API actualizada', {
-    companyId: c.id,
-    configRevision: c.config.revision,
-    environment,
-    credentialRef: CREDENTIAL_REF,
-  }, env);
+  audit(
+    doc,
+    actor,
+    'API actualizada',
+    {
+      companyId: c.id,
+      configRevision: c.config.revision,
+      environment,
+      credentialRef: CREDENTIAL_REF,
+    },
+    env,
+  );
   return c;
 }
 
 /** Activates or deactivates a company; activation needs a configuration validated for its Tax ID. */
-export function toggleCompany(doc: FiscalDocument, companyId: unknown, active: unknown, reason: unknown, actor: unknown, env: FiscalEnv): void {
+export function toggleCompany(
+  doc: FiscalDocument,
+  companyId: unknown,
+  active: unknown,
+  reason: unknown,
+  actor: unknown,
+  env: FiscalEnv,
+): void {
   const c = company(doc, companyId);
   if (!c) throw new FiscalError('COMPANY_NOT_FOUND', 'Empresa no encontrada.');
   if (!trimmed(reason)) throw new FiscalError('REASON_REQUIRED', 'Indica un motivo para el cambio.');
@@ -175,9 +207,15 @@ export function toggleCompany(doc: FiscalDocument, companyId: unknown, active: u
     throw new FiscalError('ACTIVATION_UNVERIFIED', 'Valida primero la API para este Tax ID.');
   }
   c.active = wanted;
-  audit(doc, actor, wanted ? 'Empresa activada' : 'Empresa desactivada', {
-    companyId: c.id,
-    reason,
-    affectedBranches: doc.branches.filter((b) => b.companyId === c.id).map((b) => b.id),
-  }, env);
+  audit(
+    doc,
+    actor,
+    wanted ? 'Empresa activada' : 'Empresa desactivada',
+    {
+      companyId: c.id,
+      reason,
+      affectedBranches: doc.branches.filter((b) => b.companyId === c.id).map((b) => b.id),
+    },
+    env,
+  );
 }

@@ -14,7 +14,8 @@ export function restoreFiscalDocument(value: unknown): FiscalDocument {
   if (!isRecord(value) || value.version !== FISCAL_VERSION) {
     throw new FiscalError('FISCAL_VERSION', 'Versión de datos fiscales incompatible.');
   }
-  if (typeof value.revision !== 'number' || !Number.isFinite(value.revision)) value.revision = Number(value.revision) || 0;
+  if (typeof value.revision !== 'number' || !Number.isFinite(value.revision))
+    value.revision = Number(value.revision) || 0;
   for (const list of ['companies', 'branches', 'invoices', 'audit'] as const) {
     if (!Array.isArray(value[list])) value[list] = [];
   }

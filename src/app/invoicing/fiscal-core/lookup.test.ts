@@ -77,26 +77,74 @@ describe('branch lookup', () => {
 describe('resolve', () => {
   it('gives the branch and its ready company', () => {
     const { doc, id } = companyIn('validated, active');
-    const branch = mt.saveBranch(doc, {
-      companyId: id, name: 'Liberia', code: 'LIB', active: true, provincia: '5', canton: '01', distrito: '01', otrasSenas: 'Centro',
-    }, 'Ana');
+    const branch = mt.saveBranch(
+      doc,
+      {
+        companyId: id,
+        name: 'Liberia',
+        code: 'LIB',
+        active: true,
+        provincia: '5',
+        canton: '01',
+        distrito: '01',
+        otrasSenas: 'Centro',
+      },
+      'Ana',
+    );
     const { b, c } = mt.resolve(doc, 'liberia');
     expect(b).toBe(branch);
     expect(c.id).toBe(id);
   });
 
   it.each([
-    ['an unknown branch', (d: FiscalDocument) => d, 'Nowhere', 'La sucursal no está vinculada. Solicita configuración a administración.'],
-    ['an ambiguous name', (d: FiscalDocument) => { d.branches[4].name = 'Heredia.'; return d; }, 'heredia',
-      'La sucursal no está vinculada. Solicita configuración a administración.'],
-    ['an inactive branch', (d: FiscalDocument) => { d.branches[1].active = false; return d; }, 'Escazú', 'La sucursal está inactiva.'],
-    ['a company without credentials', (d: FiscalDocument) => d, 'Rid Uvari', 'Faltan credenciales del servidor. Contacta a administración.'],
-    ['an inactive company', (d: FiscalDocument) => { d.companies[0].active = false; return d; }, 'Rid Uvari',
-      'Empresa inactiva. Contacta a administración.'],
-    ['a configuration saved again', (d: FiscalDocument) => {
-      mt.saveConfig(d, 'EMP-001', config, 'Ana');
-      return d;
-    }, 'Rid Uvari', 'API pendiente de validación. Contacta a administración.'],
+    [
+      'an unknown branch',
+      (d: FiscalDocument) => d,
+      'Nowhere',
+      'La sucursal no está vinculada. Solicita configuración a administración.',
+    ],
+    [
+      'an ambiguous name',
+      (d: FiscalDocument) => {
+        d.branches[4].name = 'Heredia.';
+        return d;
+      },
+      'heredia',
+      'La sucursal no está vinculada. Solicita configuración a administración.',
+    ],
+    [
+      'an inactive branch',
+      (d: FiscalDocument) => {
+        d.branches[1].active = false;
+        return d;
+      },
+      'Escazú',
+      'La sucursal está inactiva.',
+    ],
+    [
+      'a company without credentials',
+      (d: FiscalDocument) => d,
+      'Rid Uvari',
+      'Faltan credenciales del servidor. Contacta a administración.',
+    ],
+    [
+      'an inactive company',
+      (d: FiscalDocument) => {
+        d.companies[0].active = false;
+        return d;
+      },
+      'Rid Uvari',
+      'Empresa inactiva. Contacta a administración.',
+    ],
+    [
+      'a configuration saved again',
+      (d: FiscalDocument) => {
+        mt.saveConfig(d, 'EMP-001', config, 'Ana');
+        return d;
+      },
+      'Rid Uvari',
+      'API pendiente de validación. Contacta a administración.',
+    ],
   ])('refuses %s', (_case, prepare, key, message) => {
     const doc = prepare(mt.seed());
     expect(() => mt.resolve(doc, key)).toThrow(message);

@@ -29,7 +29,10 @@ export function branch(doc: FiscalDocument, key: unknown): FiscalBranch | undefi
 }
 
 /** Whether a configuration is validated for the given Tax ID. */
-export function verifiedFor(config: { verified?: unknown; verifiedTaxId?: unknown } | undefined, taxId: unknown): boolean {
+export function verifiedFor(
+  config: { verified?: unknown; verifiedTaxId?: unknown } | undefined,
+  taxId: unknown,
+): boolean {
   return config?.verified === true && config.verifiedTaxId === norm(taxId);
 }
 
@@ -47,9 +50,11 @@ export function readiness(doc: FiscalDocument, companyId: unknown): string {
 /** The branch and the company that issue for it; refuses when the branch cannot issue. */
 export function resolve(doc: FiscalDocument, branchKey: unknown): ResolvedIssuer {
   const b = branch(doc, branchKey);
-  if (!b) throw new FiscalError('BRANCH_UNBOUND', 'La sucursal no está vinculada. Solicita configuración a administración.');
+  if (!b)
+    throw new FiscalError('BRANCH_UNBOUND', 'La sucursal no está vinculada. Solicita configuración a administración.');
   if (!b.active) throw new FiscalError('BRANCH_INACTIVE', 'La sucursal está inactiva.');
   const reason = readiness(doc, b.companyId);
-  if (reason) throw new FiscalError('ISSUER_NOT_READY', `${reason}. Contacta a administración.`, { companyId: b.companyId });
+  if (reason)
+    throw new FiscalError('ISSUER_NOT_READY', `${reason}. Contacta a administración.`, { companyId: b.companyId });
   return { b, c: company(doc, b.companyId)! };
 }

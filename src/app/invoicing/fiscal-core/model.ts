@@ -8,8 +8,19 @@ import { finalize, reserve, retryContext } from './numbering';
 import { savePlan } from './plan';
 import { seed } from './seed';
 import type {
-  BranchInput, Company, CompanyInput, ConfigInput, FinalizeInput, FiscalBranch, FiscalDocument, FiscalEnv, FiscalInvoice,
-  FiscalReservation, PlanInput, ResolvedIssuer, RetryContext,
+  BranchInput,
+  Company,
+  CompanyInput,
+  ConfigInput,
+  FinalizeInput,
+  FiscalBranch,
+  FiscalDocument,
+  FiscalEnv,
+  FiscalInvoice,
+  FiscalReservation,
+  PlanInput,
+  ResolvedIssuer,
+  RetryContext,
 } from './types';
 
 export interface DaruFiscalApi {
@@ -25,7 +36,12 @@ export interface DaruFiscalApi {
   saveConfig(doc: FiscalDocument, companyId: unknown, input: ConfigInput, actor: unknown): Company;
   toggleCompany(doc: FiscalDocument, companyId: unknown, active: unknown, reason: unknown, actor: unknown): void;
   saveBranch(doc: FiscalDocument, input: BranchInput, actor: unknown): FiscalBranch;
-  reserve(doc: FiscalDocument, branchKey: unknown, requestId: string, original?: FiscalInvoice): FiscalReservation | FiscalInvoice;
+  reserve(
+    doc: FiscalDocument,
+    branchKey: unknown,
+    requestId: string,
+    original?: FiscalInvoice,
+  ): FiscalReservation | FiscalInvoice;
   finalize(doc: FiscalDocument, reservation: FiscalReservation | FiscalInvoice, sale: FinalizeInput): FiscalInvoice;
   retryContext(doc: FiscalDocument, row: FiscalInvoice): RetryContext;
   savePlan(doc: FiscalDocument, input: PlanInput, actor: unknown): void;

@@ -3,19 +3,41 @@ import { createDaruFiscal } from './model';
 import { ENDPOINT, fixedEnv, markValidated, readyDocument } from './testing';
 import type { FiscalDocument, FiscalInvoice, FiscalReservation } from './types';
 
-const sale = (id: string, extra: Partial<FiscalInvoice> = {}) =>
-  ({ id, date: '2026-03-10', customer: 'Cliente', total: 1000, type: 'Factura electrónica', status: 'accepted', ...extra });
+const sale = (id: string, extra: Partial<FiscalInvoice> = {}) => ({
+  id,
+  date: '2026-03-10',
+  customer: 'Cliente',
+  total: 1000,
+  type: 'Factura electrónica',
+  status: 'accepted',
+  ...extra,
+});
 
-function record(mt: ReturnType<typeof createDaruFiscal>, doc: FiscalDocument, branch: string, requestId: string, original?: FiscalInvoice) {
+function record(
+  mt: ReturnType<typeof createDaruFiscal>,
+  doc: FiscalDocument,
+  branch: string,
+  requestId: string,
+  original?: FiscalInvoice,
+) {
   const reservation = mt.reserve(doc, branch, requestId, original);
-  return mt.finalize(doc, reservation, sale(requestId, original ? { total: -1000, type: 'Nota de crédito electrónica', originalSaleId: original.id } : {}));
+  return mt.finalize(
+    doc,
+    reservation,
+    sale(requestId, original ? { total: -1000, type: 'Nota de crédito electrónica', originalSaleId: original.id } : {}),
+  );
 }
 
 /** The first two demonstration companies, configured and validated. */
 function twoReadyCompanies() {
   const ready = readyDocument();
   const { mt, doc } = ready;
-  mt.saveConfig(doc, 'EMP-002', { provider: 'Provefis', providerIssuerId: 'ISS-2', environment: 'sandbox', endpoint: ENDPOINT }, 'Ana');
+  mt.saveConfig(
+    doc,
+    'EMP-002',
+    { provider: 'Provefis', providerIssuerId: 'ISS-2', environment: 'sandbox', endpoint: ENDPOINT },
+    'Ana',
+  );
   markValidated(doc, 'EMP-002');
   return ready;
 }
@@ -23,24 +45,41 @@ function twoReadyCompanies() {
 describe('numbers per series key', () => {
   it('counts each series on its own and starts every new key at 1', () => {
     const { mt, doc } = twoReadyCompanies();
-    const numbers = (branch: string, requestId: string) => (mt.reserve(doc, branch, requestId) as FiscalReservation);
+    const numbers = (branch: string, requestId: string) => mt.reserve(doc, branch, requestId) as FiscalReservation;
     const first = numbers('Rid Uvari', 'R1');
     expect(first.series).toBe('EMP-001|3102745101|sandbox|SUC-001|FE');
     expect(first.sequence).toBe(2); // the demonstration row holds number 1
     expect(numbers('Rid Uvari', 'R2').sequence).toBe(3);
     expect(numbers('Escazú', 'R3')).toMatchObject({ sequence: 2, series: 'EMP-001|3102745101|sandbox|SUC-002|FE' });
 
-    mt.saveConfig(doc, 'EMP-001', { provider: 'Provefis', providerIssuerId: 'ISS-1', environment: 'sandbox', endpoint: ENDPOINT }, 'Ana');
+    mt.saveConfig(
+      doc,
+      'EMP-001',
+      { provider: 'Provefis', providerIssuerId: 'ISS-1', environment: 'sandbox', endpoint: ENDPOINT },
+      'Ana',
+    );
     markValidated(doc, 'EMP-001');
     expect(numbers('Rid Uvari', 'R4')).toMatchObject({ sequence: 4, configRevision: 3 });
 
-    mt.saveConfig(doc, 'EMP-001', { provider: 'Provefis', providerIssuerId: 'ISS-1', environment: 'production', endpoint: ENDPOINT }, 'Ana');
+    mt.saveConfig(
+      doc,
+      'EMP-001',
+      { provider: 'Provefis', providerIssuerId: 'ISS-1', environment: 'production', endpoint: ENDPOINT },
+      'Ana',
+    );
     markValidated(doc, 'EMP-001');
-    expect(numbers('Rid Uvari', 'R5')).toMatchObject({ sequence: 1, series: 'EMP-001|3102745101|production|SUC-001|FE' });
+    expect(numbers('Rid Uvari', 'R5')).toMatchObject({
+      sequence: 1,
+      series: 'EMP-001|3102745101|production|SUC-001|FE',
+    });
 
     mt.saveCompany(doc, { id: 'EMP-001', name: 'Nueva identidad', taxId: '3-101-555555' }, 'Ana');
     markValidated(doc, 'EMP-001');
-    expect(numbers('Rid Uvari', 'R6')).toMatchObject({ sequence: 1, series: 'EMP-001|3101555555|production|SUC-001|FE', issuerVersion: 2 });
+    expect(numbers('Rid Uvari', 'R6')).toMatchObject({
+      sequence: 1,
+      series: 'EMP-001|3101555555|production|SUC-001|FE',
+      issuerVersion: 2,
+    });
   });
 
   it('never gives a number twice, also after the doc was stored and read again', () => {
@@ -56,8 +95,9 @@ describe('numbers per series key', () => {
       current = JSON.parse(JSON.stringify(current));
     }
     expect(taken).toEqual([2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13]);
-    expect(current.invoices.filter((r) => r.series?.endsWith('SUC-001|FE')).map((r) => r.sequence))
-      .toEqual([13, 11, 10, 9, 7, 6, 5, 3, 2, 1]);
+    expect(current.invoices.filter((r) => r.series?.endsWith('SUC-001|FE')).map((r) => r.sequence)).toEqual([
+      13, 11, 10, 9, 7, 6, 5, 3, 2, 1,
+    ]);
   });
 
   it('a recorded request id gives a copy of its row and takes no number', () => {
@@ -89,7 +129,9 @@ describe('numbers per series key', () => {
   it('refuses as resolve does for a branch that cannot issue', () => {
     const mt = createDaruFiscal(fixedEnv());
     const doc = mt.seed();
-    expect(() => mt.reserve(doc, 'Rid Uvari', 'R1')).toThrow('Faltan credenciales del servidor. Contacta a administración.');
+    expect(() => mt.reserve(doc, 'Rid Uvari', 'R1')).toThrow(
+      'Faltan credenciales del servidor. Contacta a administración.',
+    );
     expect(doc.sequences['EMP-001|3102745101|sandbox|SUC-001|FE']).toBe(1);
   });
 });
@@ -120,8 +162,21 @@ describe('retryContext and credit notes', () => {
     const ready = twoReadyCompanies();
     const { mt, doc } = ready;
     const row = record(mt, doc, 'Escazú', 'R1');
-    mt.saveBranch(doc, { id: 'SUC-002', companyId: 'EMP-002', name: 'Escazú', code: '002', active: true,
-      provincia: '1', canton: '02', distrito: '01', otrasSenas: 'Centro' }, 'Ana');
+    mt.saveBranch(
+      doc,
+      {
+        id: 'SUC-002',
+        companyId: 'EMP-002',
+        name: 'Escazú',
+        code: '002',
+        active: true,
+        provincia: '1',
+        canton: '02',
+        distrito: '01',
+        otrasSenas: 'Centro',
+      },
+      'Ana',
+    );
     return { ...ready, row };
   }
 
@@ -129,28 +184,65 @@ describe('retryContext and credit notes', () => {
     const { mt, doc, row } = issuedThenMoved();
     expect(mt.resolve(doc, 'Escazú').c.id).toBe('EMP-002');
     expect(mt.retryContext(doc, row)).toEqual({
-      companyId: 'EMP-001', taxId: '3-102-745101', branchId: 'SUC-002', providerIssuerId: 'ISS-1', configRevision: 2, environment: 'sandbox',
+      companyId: 'EMP-001',
+      taxId: '3-102-745101',
+      branchId: 'SUC-002',
+      providerIssuerId: 'ISS-1',
+      configRevision: 2,
+      environment: 'sandbox',
     });
     const note = record(mt, doc, 'Escazú', 'NC-1', row);
-    expect(note).toMatchObject({ companyId: 'EMP-001', bindingVersion: 1, sequence: 1, series: 'EMP-001|3102745101|sandbox|SUC-002|NC' });
+    expect(note).toMatchObject({
+      companyId: 'EMP-001',
+      bindingVersion: 1,
+      sequence: 1,
+      series: 'EMP-001|3102745101|sandbox|SUC-002|NC',
+    });
   });
 
   it('uses the archived configuration that issued the row after the company changed its Tax ID', () => {
     const { mt, doc, row } = issuedThenMoved();
     mt.saveCompany(doc, { id: 'EMP-001', name: 'Otra razón', taxId: '3-101-555555' }, 'Ana');
-    expect(mt.retryContext(doc, row)).toMatchObject({ companyId: 'EMP-001', taxId: '3-102-745101', configRevision: 2, providerIssuerId: 'ISS-1' });
+    expect(mt.retryContext(doc, row)).toMatchObject({
+      companyId: 'EMP-001',
+      taxId: '3-102-745101',
+      configRevision: 2,
+      providerIssuerId: 'ISS-1',
+    });
   });
 
   it.each<[string, (d: FiscalDocument, mt: ReturnType<typeof createDaruFiscal>) => void, string]>([
-    ['a row without issuer', () => undefined, 'Registro antiguo sin emisor confirmado. Requiere revisión; no se asigna automáticamente.'],
-    ['a company that is gone', (d) => { d.companies = d.companies.filter((c) => c.id !== 'EMP-001'); },
-      'Empresa original no encontrada.'],
-    ['an inactive company', (d, mt) => mt.toggleCompany(d, 'EMP-001', false, 'Cierre', 'Ana'),
-      'La empresa original está inactiva. Requiere revisión administrativa.'],
-    ['a configuration that was never validated', (d) => { d.companies[0].config.verified = false; },
-      'No hay configuración verificada para el emisor original. No se usará otra empresa.'],
-    ['another provider issuer', (d) => { d.companies[0].config.providerIssuerId = 'ISS-X'; },
-      'No hay configuración verificada para el emisor original. No se usará otra empresa.'],
+    [
+      'a row without issuer',
+      () => undefined,
+      'Registro antiguo sin emisor confirmado. Requiere revisión; no se asigna automáticamente.',
+    ],
+    [
+      'a company that is gone',
+      (d) => {
+        d.companies = d.companies.filter((c) => c.id !== 'EMP-001');
+      },
+      'Empresa original no encontrada.',
+    ],
+    [
+      'an inactive company',
+      (d, mt) => mt.toggleCompany(d, 'EMP-001', false, 'Cierre', 'Ana'),
+      'La empresa original está inactiva. Requiere revisión administrativa.',
+    ],
+    [
+      'a configuration that was never validated',
+      (d) => {
+        d.companies[0].config.verified = false;
+      },
+      'No hay configuración verificada para el emisor original. No se usará otra empresa.',
+    ],
+    [
+      'another provider issuer',
+      (d) => {
+        d.companies[0].config.providerIssuerId = 'ISS-X';
+      },
+      'No hay configuración verificada para el emisor original. No se usará otra empresa.',
+    ],
   ])('refuses %s, for the retry and for a credit note', (name, prepare, message) => {
     const { mt, doc, row } = issuedThenMoved();
     const target = name === 'a row without issuer' ? { ...row, companyId: '' } : row;

@@ -2,7 +2,15 @@
 import { company, resolve } from './lookup';
 import { copy, dayKey, FiscalError, isoNow, norm, text } from './basics';
 import type {
-  Company, FinalizeInput, FiscalBranch, FiscalDocument, FiscalEnv, FiscalInvoice, FiscalReservation, IssuerSnapshot, RetryContext,
+  Company,
+  FinalizeInput,
+  FiscalBranch,
+  FiscalDocument,
+  FiscalEnv,
+  FiscalInvoice,
+  FiscalReservation,
+  IssuerSnapshot,
+  RetryContext,
 } from './types';
 
 /** The issuer of a branch as it stands now: the branch, its company and that company's configuration. */
@@ -73,7 +81,12 @@ const requestIndexes = new WeakMap<FiscalInvoice[], RequestIndex>();
 
 function indexOf(invoices: FiscalInvoice[]): RequestIndex {
   const known = requestIndexes.get(invoices);
-  if (known && known.length === invoices.length && known.front === invoices[0] && known.back === invoices[invoices.length - 1]) {
+  if (
+    known &&
+    known.length === invoices.length &&
+    known.front === invoices[0] &&
+    known.back === invoices[invoices.length - 1]
+  ) {
     return known;
   }
   const rows = new Map<string, FiscalInvoice>();
@@ -110,20 +123,37 @@ function putFirst(doc: FiscalDocument, row: FiscalInvoice): void {
 /** The original issuer of a document row, refused unless its verified configuration still exists. */
 export function retryContext(doc: FiscalDocument, row: FiscalInvoice): RetryContext {
   if (!row?.companyId || !row.taxId || !row.branchId) {
-    throw new FiscalError('ROW_WITHOUT_ISSUER', 'Registro antiguo sin emisor confirmado. Requiere revisión; no se asigna automáticamente.');
+    throw new FiscalError(
+      'ROW_WITHOUT_ISSUER',
+      'Registro antiguo sin emisor confirmado. Requiere revisión; no se asigna automáticamente.',
+    );
   }
   const c = company(doc, row.companyId);
   if (!c) throw new FiscalError('ORIGINAL_COMPANY_MISSING', 'Empresa original no encontrada.');
-  if (!c.active) throw new FiscalError('ORIGINAL_COMPANY_INACTIVE', 'La empresa original está inactiva. Requiere revisión administrativa.');
+  if (!c.active)
+    throw new FiscalError(
+      'ORIGINAL_COMPANY_INACTIVE',
+      'La empresa original está inactiva. Requiere revisión administrativa.',
+    );
   const taxId = norm(row.taxId);
   const issuedBy = (issuerVersion: unknown, revision: unknown, rowTaxId: unknown) =>
-    Number(issuerVersion) === Number(row.issuerVersion) && Number(revision) === Number(row.configRevision) && norm(rowTaxId) === taxId;
+    Number(issuerVersion) === Number(row.issuerVersion) &&
+    Number(revision) === Number(row.configRevision) &&
+    norm(rowTaxId) === taxId;
   const config = issuedBy(c.issuerVersion, c.config?.revision, c.taxId)
     ? c.config
     : (c.archives ?? []).find((a) => issuedBy(a.issuerVersion, a.config?.revision, a.taxId))?.config;
-  if (!config || config.verified !== true || config.verifiedTaxId !== taxId || !row.providerIssuerId
-    || config.providerIssuerId !== row.providerIssuerId) {
-    throw new FiscalError('ORIGINAL_CONFIG_UNVERIFIED', 'No hay configuración verificada para el emisor original. No se usará otra empresa.');
+  if (
+    !config ||
+    config.verified !== true ||
+    config.verifiedTaxId !== taxId ||
+    !row.providerIssuerId ||
+    config.providerIssuerId !== row.providerIssuerId
+  ) {
+    throw new FiscalError(
+      'ORIGINAL_CONFIG_UNVERIFIED',
+      'No hay configuración verificada para el emisor original. No se usará otra empresa.',
+    );
   }
   return {
     companyId: row.companyId,
@@ -139,8 +169,13 @@ export function retryContext(doc: FiscalDocument, row: FiscalInvoice): RetryCont
  * Takes the next number for a document of a branch (a credit note keeps its original row's issuer).
  * A request id that already has a row gives a copy of that row and takes nothing.
  */
-export function reserve(doc: FiscalDocument, branchKey: unknown, requestId: string, original: FiscalInvoice | undefined,
-  env: FiscalEnv): FiscalReservation | FiscalInvoice {
+export function reserve(
+  doc: FiscalDocument,
+  branchKey: unknown,
+  requestId: string,
+  original: FiscalInvoice | undefined,
+  env: FiscalEnv,
+): FiscalReservation | FiscalInvoice {
   const recorded = recordedRow(doc, requestId);
   if (recorded) return copy(recorded);
   let snapshot: IssuerSnapshot;
@@ -155,8 +190,13 @@ export function reserve(doc: FiscalDocument, branchKey: unknown, requestId: stri
 }
 
 /** A reservation of the next number of the snapshot's series. */
-export function numbered(doc: FiscalDocument, snapshot: IssuerSnapshot, kind: 'FE' | 'NC', requestId: string,
-  env: FiscalEnv): FiscalReservation {
+export function numbered(
+  doc: FiscalDocument,
+  snapshot: IssuerSnapshot,
+  kind: 'FE' | 'NC',
+  requestId: string,
+  env: FiscalEnv,
+): FiscalReservation {
   const series = seriesKey(snapshot, kind);
   const sequence = takeNumber(doc, series);
   const reservation = issuerOf(snapshot) as FiscalReservation;
@@ -169,8 +209,12 @@ export function numbered(doc: FiscalDocument, snapshot: IssuerSnapshot, kind: 'F
 }
 
 /** Records a reserved document at the front of `invoices`; a second call for the same request id returns the first row. */
-export function finalize(doc: FiscalDocument, reservation: FiscalReservation | FiscalInvoice, sale: FinalizeInput,
-  env: FiscalEnv): FiscalInvoice {
+export function finalize(
+  doc: FiscalDocument,
+  reservation: FiscalReservation | FiscalInvoice,
+  sale: FinalizeInput,
+  env: FiscalEnv,
+): FiscalInvoice {
   const recorded = recordedRow(doc, reservation.requestId);
   if (recorded) return recorded;
   const row = copy(reservation) as FiscalInvoice;

@@ -7,14 +7,28 @@ import { FISCAL_VERSION, type Company, type FiscalBranch, type FiscalDocument, t
 export const DEMO_BRANCH_NAMES = ['Rid Uvari', 'Escazú', 'Heredia'];
 
 const DEMO_BUSINESS = 'Rincón Azul';
-const REGIONS = ['Central', 'Norte', 'Caribe', 'Pacífico', 'Guanacaste', 'Occidente', 'Oriente', 'Sur', 'Península', 'Valle'];
+const REGIONS = [
+  'Central',
+  'Norte',
+  'Caribe',
+  'Pacífico',
+  'Guanacaste',
+  'Occidente',
+  'Oriente',
+  'Sur',
+  'Península',
+  'Valle',
+];
 const DEMO_DAY = '2026-01-15';
 
 const three = (n: number) => String(n).padStart(3, '0');
 const two = (n: number) => String(n).padStart(2, '0');
 
 function slug(word: string): string {
-  return word.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
+  return word
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase();
 }
 
 /** A new demonstration document; every company waits for its server credentials until it is configured. */
@@ -76,14 +90,19 @@ export function seed(env: FiscalEnv): FiscalDocument {
     const owner = doc.companies.find((c) => c.id === branch.companyId)!;
     const requestId = `DEMO-FE-${branch.code}`;
     const reservation = numbered(doc, issuerSnapshot(branch, owner), 'FE', requestId, env);
-    finalize(doc, reservation, {
-      id: requestId,
-      date: DEMO_DAY,
-      customer: 'Cliente de demostración',
-      total: 14850 + 50 * (index + 1),
-      type: 'Factura electrónica',
-      status: 'accepted',
-    }, env);
+    finalize(
+      doc,
+      reservation,
+      {
+        id: requestId,
+        date: DEMO_DAY,
+        customer: 'Cliente de demostración',
+        total: 14850 + 50 * (index + 1),
+        type: 'Factura electrónica',
+        status: 'accepted',
+      },
+      env,
+    );
   });
 
   return doc;

@@ -5,7 +5,10 @@ import { createDaruFiscal } from './model';
 import type { FiscalDocument, FiscalEnv } from './types';
 
 /** A clock standing at `at` (movable through `set`), the given zone and counted UUIDs. */
-export function fixedEnv(at = '2026-03-10T15:00:00.000Z', timeZone = 'America/Costa_Rica'): FiscalEnv & { set(at: string): void } {
+export function fixedEnv(
+  at = '2026-03-10T15:00:00.000Z',
+  timeZone = 'America/Costa_Rica',
+): FiscalEnv & { set(at: string): void } {
   let now = new Date(at);
   let counter = 0;
   return {
@@ -33,7 +36,12 @@ export const ENDPOINT = 'https://api.proveedor.example/v1';
 export function readyDocument(env: FiscalEnv = fixedEnv()) {
   const mt = createDaruFiscal(env);
   const doc = mt.seed();
-  mt.saveConfig(doc, 'EMP-001', { provider: 'Provefis', providerIssuerId: 'ISS-1', environment: 'sandbox', endpoint: ENDPOINT }, 'Ana');
+  mt.saveConfig(
+    doc,
+    'EMP-001',
+    { provider: 'Provefis', providerIssuerId: 'ISS-1', environment: 'sandbox', endpoint: ENDPOINT },
+    'Ana',
+  );
   markValidated(doc, 'EMP-001');
   return { mt, doc, env };
 }

@@ -193,7 +193,10 @@ export interface PlanInput {
 }
 
 /** What a recorded document takes from its sale. */
-export type FinalizeInput = Pick<FiscalInvoice, 'id' | 'date' | 'customer' | 'total' | 'type' | 'status' | 'originalSaleId'>;
+export type FinalizeInput = Pick<
+  FiscalInvoice,
+  'id' | 'date' | 'customer' | 'total' | 'type' | 'status' | 'originalSaleId'
+>;
 
 /** Clock, time zone and random source of the model; the host provides them. */
 export interface FiscalEnv {

@@ -10,8 +10,18 @@ export function esc(value: unknown): string {
   return String(value).replace(/[&<>"']/g, (c) => ESC[c]);
 }
 
-const moneyWhole = new Intl.NumberFormat('es-CR', { style: 'currency', currency: 'CRC', minimumFractionDigits: 0, maximumFractionDigits: 0 });
-const moneyCents = new Intl.NumberFormat('es-CR', { style: 'currency', currency: 'CRC', minimumFractionDigits: 2, maximumFractionDigits: 2 });
+const moneyWhole = new Intl.NumberFormat('es-CR', {
+  style: 'currency',
+  currency: 'CRC',
+  minimumFractionDigits: 0,
+  maximumFractionDigits: 0,
+});
+const moneyCents = new Intl.NumberFormat('es-CR', {
+  style: 'currency',
+  currency: 'CRC',
+  minimumFractionDigits: 2,
+  maximumFractionDigits: 2,
+});
 
 /** The locale's CRC currency text, without decimals for whole amounts and with two otherwise. */
 export function money(amount: unknown): string {
@@ -74,8 +84,13 @@ export function badge(b: ChangeBadge): string {
 
 /** A sale row that counts: not cancelled, not a global invoice, with a numeric total. */
 export function validSale(row: Row | undefined): boolean {
-  return !!row && row.status !== 'cancelled' && row.type !== 'Factura electrónica global'
-    && typeof row.total === 'number' && Number.isFinite(row.total);
+  return (
+    !!row &&
+    row.status !== 'cancelled' &&
+    row.type !== 'Factura electrónica global' &&
+    typeof row.total === 'number' &&
+    Number.isFinite(row.total)
+  );
 }
 
 /** One row per id: the position of its first row with the content of its last. */
@@ -170,10 +185,40 @@ export function seedTransfers(catalog: readonly Row[], now: Date = new Date()): 
   const monday = week(now).start;
   const notAfterToday = (d: string) => (d > today ? today : d);
   const plan: [string, string, string, string, string, [string, number][]][] = [
-    ['A', 'received', notAfterToday(monday), 'Rid Uvari', 'Escazú', [['p1', 12], ['p4', 6]]],
-    ['B', 'sent', notAfterToday(day(monday, 1)), 'Rid Uvari', 'Heredia', [['p2', 8], ['p7', 3]]],
+    [
+      'A',
+      'received',
+      notAfterToday(monday),
+      'Rid Uvari',
+      'Escazú',
+      [
+        ['p1', 12],
+        ['p4', 6],
+      ],
+    ],
+    [
+      'B',
+      'sent',
+      notAfterToday(day(monday, 1)),
+      'Rid Uvari',
+      'Heredia',
+      [
+        ['p2', 8],
+        ['p7', 3],
+      ],
+    ],
     ['C', 'uploaded', today, 'Escazú', 'Rid Uvari', [['p3', 5]]],
-    ['D', 'draft', today, 'Heredia', 'Escazú', [['p5', 4], ['p6', 2]]],
+    [
+      'D',
+      'draft',
+      today,
+      'Heredia',
+      'Escazú',
+      [
+        ['p5', 4],
+        ['p6', 2],
+      ],
+    ],
     ['E', 'received', day(monday, -3), 'Rid Uvari', 'Heredia', [['p1', 10]]],
   ];
   return plan.map(([letter, status, d, origin, destination, lines]) => {
