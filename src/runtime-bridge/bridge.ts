@@ -3,7 +3,14 @@ import { DocumentTexts } from './document-texts';
 import { applyPatches } from './patches';
 import type { RequestState } from './requests';
 import type { AcceptOptions, Bootstrap, DocumentEntry, OfflineCache, SessionUser } from './types';
-import { ACTIVE_CACHE_KEY, CACHE_PREFIX, DERIVED_KEYS, OFFLINE_CACHE_MS, PRODUCTS_KEY, WORKFLOW_KEY } from './keys';
+import {
+  ACTIVE_CACHE_KEY,
+  CACHE_PREFIX,
+  DERIVED_KEYS,
+  OFFLINE_CACHE_MS,
+  PRODUCTS_KEY,
+  WORKFLOW_KEY,
+} from '../shared/keys';
 
 /** The device store's own operations, kept before the bridge redirects document keys. */
 export interface KeptStorage {

@@ -12,7 +12,7 @@ import {
   type Bridge,
 } from './bridge';
 import { applyPatches } from './patches';
-import { ACTIVE_CACHE_KEY, CACHE_PREFIX, OFFLINE_CACHE_MS } from './keys';
+import { ACTIVE_CACHE_KEY, CACHE_PREFIX, OFFLINE_CACHE_MS } from '../shared/keys';
 
 function bridge(now = 1_000_000_000_000): Bridge & { flushes: number; notices: string[] } {
   const memory = new Map<string, string>();

@@ -1,6 +1,6 @@
 // What the outbox, polling, the session bar and the static-screen cache add to a started bridge.
 import type { Bridge } from './bridge';
-import { CASH_KEY } from './keys';
+import { CASH_KEY } from '../shared/keys';
 import { Outbox, outboxOf } from './outbox';
 import { guardCommit } from './outbox-guard';
 import { userPrefix, type SaleIntent } from './outbox-store';

@@ -6,7 +6,7 @@ import { memoryStorage } from './memory-storage';
 import { Outbox } from './outbox';
 import { guardCommit } from './outbox-guard';
 import { recoverCommittedCash } from './reconcile';
-import { CASH_KEY } from './keys';
+import { CASH_KEY } from '../shared/keys';
 import type { Bootstrap } from './types';
 
 export type Answer = { status: number; body?: unknown } | 'drop';

@@ -1,7 +1,7 @@
 // The commit guard while sales wait in the outbox: the server must never receive documents that
 // carry the effects of sales it has not recorded yet, so only two narrow changes may pass.
 import type { Bridge } from './bridge';
-import { BUSINESS_KEY, FISCAL_KEY } from './keys';
+import { BUSINESS_KEY, FISCAL_KEY } from '../shared/keys';
 import { sameJson } from './merge';
 import type { Outbox } from './outbox';
 import type { OutboxEntry } from './outbox-store';

@@ -1,6 +1,6 @@
 // The device outbox: one entry per sale intent, kept in the device store under this user's prefix.
 import type { KeptStorage } from './bridge';
-import { PENDING_PREFIX } from './keys';
+import { PENDING_PREFIX } from '../shared/keys';
 
 /** The record of one checkout, as the checkout hands it over; never changed afterwards. */
 export interface SaleIntent {

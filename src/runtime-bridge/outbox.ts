@@ -3,7 +3,7 @@
 // document proves that exactly that operation was recorded for this user.
 import { accept, apply, documentText, notifyCurrentChanges, type Bridge, type OutboxView } from './bridge';
 import { commitDocuments, fail } from './commit';
-import { BUSINESS_KEY, CASH_KEY, DERIVED_KEYS } from './keys';
+import { BUSINESS_KEY, CASH_KEY, DERIVED_KEYS } from '../shared/keys';
 import {
   entryKey,
   queuedErrorCode,

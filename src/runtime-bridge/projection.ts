@@ -2,7 +2,7 @@
 // Pure: the view is never changed; every document the projection touches is a new object, and the
 // parts it does not touch are shared, so their JSON texts (kept per object) are not computed again.
 import { documentText, rememberText } from './bridge';
-import { BUSINESS_KEY, CASH_KEY, FISCAL_KEY, PRODUCTS_KEY, WORKFLOW_KEY } from './keys';
+import { BUSINESS_KEY, CASH_KEY, FISCAL_KEY, PRODUCTS_KEY, WORKFLOW_KEY } from '../shared/keys';
 import type { OutboxEntry } from './outbox-store';
 import type { Bootstrap, DocumentEntry } from './types';
 

@@ -1,7 +1,7 @@
 // The cash reconciliation: a commit that carried a cash close and got no clear answer may have been
 // recorded all the same. The server's cash state decides; nothing the flush carried is dropped unsaid.
 import { accept, documentText, notifyCurrentChanges, type Bridge } from './bridge';
-import { CASH_KEY } from './keys';
+import { CASH_KEY } from '../shared/keys';
 import { sameJson } from './merge';
 import type { Outbox } from './outbox';
 import { rebaseEdit } from './rebase';

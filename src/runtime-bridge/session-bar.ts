@@ -1,6 +1,6 @@
 // The session bar at the top of every signed-in screen, and signing out.
 import type { Bridge } from './bridge';
-import { ACTIVE_CACHE_KEY } from './keys';
+import { ACTIVE_CACHE_KEY } from '../shared/keys';
 import { requestAsync } from './requests';
 import { RETRY_ID, STATUS_ID } from './sync-status';
 

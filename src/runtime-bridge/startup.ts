@@ -15,7 +15,7 @@ import {
 } from './bridge';
 import { createFlush, type CommitGuards } from './commit';
 import { showFailurePage } from './failure-page';
-import { isDocumentKey } from './keys';
+import { isDocumentKey } from '../shared/keys';
 import { RequestError } from './request-error';
 import { requestSync } from './requests';
 import { createRuntimeObject, type DaruRuntimeObject, type SalesApi } from './runtime';

@@ -1,5 +1,5 @@
 // Account screen: the user's own password, employee logins for holders of `users`, and sign-out.
-import { ACTIVE_CACHE_KEY, WORKFLOW_KEY } from '../keys';
+import { ACTIVE_CACHE_KEY, WORKFLOW_KEY } from '../../shared/keys';
 import { byId, errorText, failureText, requestJson, type JsonAnswer } from '../login/request';
 
 const identity = byId('identity');

@@ -1,4 +1,4 @@
-// Keys of the device store that the bridge owns.
+// Keys of the business documents and of the device store: one list for the screens, the bridge and the server.
 
 /** Every key with this prefix is a document served from the document map. */
 export const DOCUMENT_PREFIX = 'daru-';
