@@ -32,7 +32,8 @@ export function sendSaleToPrinter(
     printReceipt(deviceReceipt(sale, options, ctx));
     return 'sent';
   } catch (err) {
-    const message = err instanceof Error ? err.message : err ? String(err) : '';
+    const own = err && typeof err === 'object' ? (err as { message?: unknown }).message : err;
+    const message = typeof own === 'string' ? own : '';
     notify('Venta guardada, pero la impresora rechazó el recibo: ' + (message || 'Error de dispositivo'));
     return 'refused';
   }
