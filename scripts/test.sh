@@ -4,6 +4,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 [ -d node_modules ] || npm ci
 bash scripts/ensure-chromium.sh
+bash scripts/ensure-decoders.sh
 node scripts/build.mjs
 npx tsc --noEmit -p tsconfig.json
 npx vitest run --config vitest.config.ts

@@ -56,7 +56,7 @@ export function barcodeSvg(value: unknown, encoder: Code128Encoder | undefined =
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" class="code128" role="img" aria-label="Code128 ${label}" ` +
     `width="${width}" height="98" viewBox="0 0 ${width} 98" preserveAspectRatio="xMidYMid meet" ` +
-    `shape-rendering="crispEdges" style="max-width:100%;height:auto">` +
+    `shape-rendering="crispEdges">` +
     `<rect width="${width}" height="98" fill="#fff"/><g fill="#000">${bars}</g>` +
     `<text x="${width / 2}" y="91" text-anchor="middle" font-family="monospace" font-size="14" fill="#000">${label}</text></svg>`
   );

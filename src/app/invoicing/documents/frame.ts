@@ -67,7 +67,8 @@ const COMMON_STYLE =
   '.fiscal-key code{display:block;font:bold 11px monospace;overflow-wrap:anywhere;word-break:break-all}' +
   '.fiscal-pending{border:1px solid #d97706;padding:4px;font-weight:bold}' +
   '.label{border:1px solid #222;padding:3mm 5mm}' +
-  '.label svg,.product-label svg{display:block;width:65mm;max-width:100%;height:14mm;margin:2mm auto}' +
+  'svg.code128{max-width:100%;height:auto}' +
+  '.label svg.code128,.product-label svg.code128{display:block;width:65mm;max-width:100%;height:14mm;margin:2mm auto}' +
   '.product-label{border:1px solid #222;width:70mm;margin:0 auto;padding:3mm}';
 
 const LABEL_PRINT_STYLE =
