@@ -2,9 +2,8 @@
 // sale row under the server's number, its cash movements, the units and the customer's totals.
 import { randomUUID } from 'node:crypto';
 import { businessDay, unitsAt } from '../src/runtime-bridge/projection';
-import type { SessionUser } from './auth';
 import { HttpError } from './http';
-import type { Intent } from './sale-intent';
+import type { Intent, SessionUser } from '../src/shared/records';
 
 type Obj = Record<string, unknown>;
 const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);

@@ -3,8 +3,7 @@
 // parts it does not touch are shared, so their JSON texts (kept per object) are not computed again.
 import { documentText, rememberText } from './bridge';
 import { BUSINESS_KEY, CASH_KEY, FISCAL_KEY, PRODUCTS_KEY, WORKFLOW_KEY } from '../shared/keys';
-import type { OutboxEntry } from './outbox-store';
-import type { Bootstrap, DocumentEntry } from './types';
+import type { Bootstrap, DocumentEntry, OutboxEntry } from '../shared/records';
 
 type Obj = Record<string, unknown>;
 
