@@ -1,9 +1,8 @@
 // Rules of the cash document on every commit: recorded history is kept, and a closing is stamped by
 // the server when it is first stored, with the register it prepared pointing back at it.
+import { CASH_KEY } from '../src/shared/keys';
 import { HttpError } from './http';
 import type { CommitPolicy } from './services';
-
-export const CASH_KEY = 'daru-v433-cash';
 
 type Obj = Record<string, unknown>;
 const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);

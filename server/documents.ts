@@ -1,19 +1,7 @@
 // Versioned business documents: stored as the text committed, counted per key.
+import { DERIVED_KEYS, isDocumentKey } from '../src/shared/keys';
 import type { Db } from './db';
 import { HttpError } from './http';
-
-/** Documents every screen commits. */
-export const COMMITTED_KEYS = [
-  'daru-business',
-  'daru-v43-workflow',
-  'daru-v433-cash',
-  'daru-v440-fiscal',
-  'daru-v460-products',
-  'daru-v460-catalog-settings',
-] as const;
-
-/** Documents derived on the device; never stored by the server. */
-export const DERIVED_KEYS = new Set(['daru-v450-ops', 'daru-v460-catalog-public', 'daru-mobile-product-edits-v4']);
 
 export interface StoredDocument {
   key: string;
@@ -101,7 +89,7 @@ export function parseCommit(body: Record<string, unknown>): CommitEntry[] {
       throw new HttpError(400, 'BAD_REQUEST', `El documento ${index + 1} no tiene clave.`);
     }
     const details = { key };
-    if (!key.startsWith('daru-') || key.length > 120) {
+    if (!isDocumentKey(key) || key.length > 120) {
       throw new HttpError(400, 'BAD_DOCUMENT_KEY', 'Clave de documento no válida.', details);
     }
     if (DERIVED_KEYS.has(key)) {

@@ -1,5 +1,6 @@
 // The "shortage" action: a sale refused for lack of stock becomes an order that waits for stock, with a
 // draft transfer that asks another branch for the missing units. Idempotent by the local sale id.
+import { BUSINESS_KEY, PRODUCTS_KEY, WORKFLOW_KEY } from '../../src/shared/keys';
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db';
 import type { StoredDocument } from '../documents';
@@ -8,7 +9,7 @@ import { MAX_LOCAL_ID, MAX_OPERATION_ID } from '../sale-intent';
 import { MAIN_BRANCH, stockAt } from '../../src/shared/units';
 import type { ActionContext } from '../routes/operations';
 import { bootstrapJson } from '../routes/documents';
-import { BUSINESS_KEY, offlineOperations, PRODUCTS_KEY, WORKFLOW_KEY } from '../routes/offline-sales';
+import { offlineOperations } from '../routes/offline-sales';
 
 type Obj = Record<string, unknown>;
 const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);

@@ -1,11 +1,9 @@
 // Rights checked again on commits: team members and their rights, and product names and prices.
+import { PRODUCTS_KEY, WORKFLOW_KEY } from '../../src/shared/keys';
 import type { Session } from '../auth';
 import type { CommitEntry, StoredDocument } from '../documents';
 import { HttpError } from '../http';
 import type { CommitPolicy } from '../services';
-
-export const WORKFLOW_KEY = 'daru-v43-workflow';
-export const PRODUCTS_KEY = 'daru-v460-products';
 
 type Rec = Record<string, unknown>;
 

@@ -1,4 +1,5 @@
 // Own password, employee logins and two-step verification of the signed-in user.
+import { WORKFLOW_KEY } from '../../src/shared/keys';
 import { hashSecret } from '../auth';
 import { HttpError, json, readJsonObject, textField } from '../http';
 import type { Router } from '../router';
@@ -9,7 +10,6 @@ import { requireCurrentPassword, secondFactor, SESSION_BODY_LIMIT } from './sess
 const USERNAME = /^[a-z0-9._-]{3,80}$/;
 const PASSWORD_MIN = 6;
 const PASSWORD_MAX = 200;
-const WORKFLOW_KEY = 'daru-v43-workflow';
 
 function newPassword(body: Record<string, unknown>, name: string, label: string): string {
   const password = textField(body, name, label, { max: PASSWORD_MAX });

@@ -1,12 +1,9 @@
 // Cash operations of the stand-in server: the first shift of a branch.
+import { BUSINESS_KEY, CASH_KEY, FISCAL_KEY } from '../../src/shared/keys';
 import type { Router } from '../router';
 import { HttpError, KiB, readJsonObject } from '../http';
 import { documentsJson } from '../documents';
 import type { Services } from '../services';
-
-const CASH_KEY = 'daru-v433-cash';
-const FISCAL_KEY = 'daru-v440-fiscal';
-const BUSINESS_KEY = 'daru-business';
 
 type Rec = Record<string, any>;
 

@@ -1,4 +1,5 @@
 // Documents of the stand-in server: the bootstrap read, transactions and the cash state.
+import { CASH_KEY } from '../../src/shared/keys';
 import { documentsJson, parseCommit, type StoredDocument } from '../documents';
 import { HttpError, MiB, rawJson, readJsonObject } from '../http';
 import type { Router } from '../router';
@@ -44,7 +45,7 @@ export function registerDocuments(router: Router): void {
   });
 
   router.get('/api/cash/state', ({ services }) => {
-    const doc = services.docs.get('daru-v433-cash');
+    const doc = services.docs.get(CASH_KEY);
     return rawJson(doc ? `{"document":{"version":${doc.version},"value":${doc.text}}}` : '{"document":{"version":0}}');
   });
 }

@@ -1,5 +1,6 @@
 // The outbox of the stand-in server: uploads of sale intents, the operations it holds for review, and
 // cancellations. Every upload is idempotent by its client operation id.
+import { BUSINESS_KEY, CASH_KEY, PRODUCTS_KEY, WORKFLOW_KEY } from '../../src/shared/keys';
 import type { Db } from '../db';
 import type { StoredDocument } from '../documents';
 import { HttpError, json, MiB, rawJson, readJsonObject } from '../http';
@@ -9,11 +10,6 @@ import { MAX_LOCAL_ID, MAX_OPERATION_ID, parseIntent } from '../sale-intent';
 import { recordSale, SaleRefusal, type SaleDocuments } from '../sale-recording';
 import type { Services } from '../services';
 import { bootstrapJson } from './documents';
-
-export const CASH_KEY = 'daru-v433-cash';
-export const PRODUCTS_KEY = 'daru-v460-products';
-export const WORKFLOW_KEY = 'daru-v43-workflow';
-export const BUSINESS_KEY = 'daru-business';
 
 const UPLOAD_LIMIT = 2 * MiB;
 

@@ -1,6 +1,5 @@
 // The cash document: its shape, the seed, the validity test and the three-way row merge. Pure.
 
-export const CASH_KEY = 'daru-v433-cash';
 export const DEFAULT_SALE_NUMBER = 1049;
 
 export type Row = Record<string, any>;

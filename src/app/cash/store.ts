@@ -9,8 +9,8 @@ import type { Rec } from '../shell/demo-data';
 import { parseDocument, readText, writeDocument } from '../shell/runtime';
 import type { AppState } from '../shell/state';
 import { readStored } from '../shell/workflow';
+import { CASH_KEY } from '../../shared/keys';
 import {
-  CASH_KEY,
   cashSeed,
   DEFAULT_SALE_NUMBER,
   isCashDocument,

@@ -1,6 +1,6 @@
 // The business document on screen: restore, the snapshot baseline and the before-commit write.
+import { BUSINESS_KEY } from '../../shared/keys';
 import {
-  BUSINESS_KEY,
   businessSnapshotText,
   emptyBusiness,
   newSnapshotCache,

@@ -3,8 +3,6 @@ import type { BusinessCollections, Rec } from './demo-data';
 import { PREF_FIELDS, type AppState } from './state';
 import { clone } from './records';
 
-export const BUSINESS_KEY = 'daru-business';
-
 export interface BusinessDocument {
   arrays: Record<string, unknown>;
   settings: Record<string, unknown>;

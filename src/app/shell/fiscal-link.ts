@@ -8,7 +8,6 @@ import { readText } from './runtime';
 import { MAIN_BRANCH, setStockAt } from '../../shared/units';
 import type { Member } from './rights';
 
-export const FISCAL_KEY = 'daru-v440-fiscal';
 export const FISCAL_STOP_MESSAGE = 'No se puede iniciar la administración fiscal sin almacenamiento.';
 
 export interface FiscalBranch {
