@@ -16,6 +16,16 @@ export interface CommitEntry {
   text: string;
 }
 
+/** The value a stored document holds; undefined when there is none or its text is unreadable. */
+export function storedValue<T = unknown>(doc: StoredDocument | undefined): T | undefined {
+  if (!doc) return undefined;
+  try {
+    return JSON.parse(doc.text) as T;
+  } catch {
+    return undefined;
+  }
+}
+
 export class DocumentStore {
   private readonly selectAll;
   private readonly selectOne;
@@ -45,20 +55,20 @@ export class DocumentStore {
     const row = this.selectVersion.get(key) as { version: number } | undefined;
     if (!row) return undefined;
     let text: string | undefined;
-    const store = this;
+    const read = () => this.get(key)?.text ?? 'null';
     return {
       key,
       version: row.version,
       get text() {
-        text ??= store.get(key)?.text ?? 'null';
+        text ??= read();
         return text;
       },
     };
   }
 
+  /** The stored value of a document; undefined when it is absent or its text unreadable. */
   value<T = unknown>(key: string): T | undefined {
-    const doc = this.get(key);
-    return doc ? (JSON.parse(doc.text) as T) : undefined;
+    return storedValue<T>(this.get(key));
   }
 
   /** Writes a document in the running transaction, one version up from `held` (read when not given). */

@@ -76,10 +76,6 @@ function originFor(product: Obj, destination: string, branches: string[]): strin
   return best || branches.find((b) => b !== destination) || '';
 }
 
-function parse(doc: StoredDocument | undefined): unknown {
-  return doc ? JSON.parse(doc.text) : undefined;
-}
-
 export function shortageAction({ services, session, body }: ActionContext) {
   const user = session.user;
   if (user.rights?.sale !== true)
@@ -105,7 +101,7 @@ export function shortageAction({ services, session, body }: ActionContext) {
       if (known.user_id !== user.id) throw new HttpError(403, 'FORBIDDEN', 'Este pedido pendiente es de otro usuario.');
       return known.answer;
     }
-    const products = parse(services.docs.get(PRODUCTS_KEY));
+    const products = services.docs.value(PRODUCTS_KEY);
     const product = Array.isArray(products) ? products.find((p) => isObject(p) && p.id === productId) : undefined;
     if (!isObject(product))
       throw new HttpError(400, 'UNKNOWN_PRODUCT', 'El producto sin existencias no existe en el catálogo.', {
@@ -116,8 +112,8 @@ export function shortageAction({ services, session, body }: ActionContext) {
 
     const businessDoc = services.docs.head(BUSINESS_KEY);
     const workflowDoc = services.docs.head(WORKFLOW_KEY);
-    const business = (parse(services.docs.get(BUSINESS_KEY)) as Obj | undefined) ?? {};
-    const workflow = (parse(services.docs.get(WORKFLOW_KEY)) as Obj | undefined) ?? {};
+    const business = (services.docs.value(BUSINESS_KEY) as Obj | undefined) ?? {};
+    const workflow = (services.docs.value(WORKFLOW_KEY) as Obj | undefined) ?? {};
     const stocks = isObject(product.stocks) ? Object.keys(product.stocks) : [];
     const branches = [...new Set([...stocks, MAIN_BRANCH])];
     const now = new Date().toISOString();

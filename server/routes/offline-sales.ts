@@ -39,11 +39,6 @@ const held = () =>
     'Esta venta quedó como pedido pendiente de existencias y ya no puede registrarse.',
   );
 
-function parsed<T>(services: Services, key: string): T | undefined {
-  const doc = services.docs.get(key);
-  return doc ? (JSON.parse(doc.text) as T) : undefined;
-}
-
 /** The answer to a recorded upload: the mapping and the current state of the documents the sale changed. */
 function recordedAnswer(services: Services, session: Parameters<typeof bootstrapJson>[1], answer: string): string {
   const { mapping, keys } = JSON.parse(answer) as { mapping: unknown; keys: string[] };
@@ -95,10 +90,10 @@ export function registerOfflineSales(router: Router): void {
         business: services.docs.head(BUSINESS_KEY),
       };
       const docs: SaleDocuments = {
-        cash: parsed(services, CASH_KEY),
-        products: parsed(services, PRODUCTS_KEY),
-        workflow: parsed(services, WORKFLOW_KEY),
-        business: parsed(services, BUSINESS_KEY),
+        cash: services.docs.value(CASH_KEY),
+        products: services.docs.value(PRODUCTS_KEY),
+        workflow: services.docs.value(WORKFLOW_KEY),
+        business: services.docs.value(BUSINESS_KEY),
       };
       if (docs.products !== undefined && !Array.isArray(docs.products)) docs.products = [];
       let recorded;

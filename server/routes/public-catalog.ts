@@ -3,6 +3,7 @@
 import { BUSINESS_KEY, CATALOG_SETTINGS_KEY, PRODUCTS_KEY } from '../../src/shared/keys';
 import { publication, publicSettings, catalogSettings } from '../catalog-publication';
 import type { Db } from '../db';
+import { storedValue } from '../documents';
 import { rawJson } from '../http';
 import type { Router } from '../router';
 
@@ -40,7 +41,7 @@ export function registerPublicCatalog(router: Router): void {
     '/api/public/catalog',
     ({ req, services }) => {
       const settingsDoc = services.docs.get(CATALOG_SETTINGS_KEY);
-      const stored = settingsDoc ? JSON.parse(settingsDoc.text) : undefined;
+      const stored = storedValue(settingsDoc);
       const products = services.docs.value(PRODUCTS_KEY);
       const business = services.docs.value(BUSINESS_KEY);
       const text = JSON.stringify(publication(stored, products, business));
