@@ -7,9 +7,8 @@ import type { StoredDocument } from '../documents';
 import { HttpError, rawJson } from '../http';
 import { MAX_LOCAL_ID, MAX_OPERATION_ID } from '../sale-intent';
 import { MAIN_BRANCH, stockAt } from '../../src/shared/units';
-import type { ActionContext } from '../routes/operations';
-import { bootstrapJson } from '../routes/documents';
-import { offlineOperations } from '../routes/offline-sales';
+import { bootstrapJson } from '../bootstrap';
+import type { ActionContext } from './action';
 
 type Obj = Record<string, unknown>;
 const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -157,7 +156,7 @@ export function shortageAction({ services, session, body }: ActionContext) {
     services.docs.write(WORKFLOW_KEY, JSON.stringify(nextWorkflow), workflowDoc?.version ?? 0);
 
     // The refused upload is settled: it no longer waits on the server, and is never recorded later.
-    const ops = offlineOperations(services.db);
+    const ops = services.offline;
     for (const row of ops.forLocalSale(localSaleId, user.id)) {
       if (row.state === 'review') {
         ops.settle(

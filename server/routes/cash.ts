@@ -20,7 +20,7 @@ function todayIn(zone: string): string {
 
 export function registerCash(router: Router): void {
   router.post('/api/cash/register/initialize', async ({ req, services, session }) => {
-    const user = session!.user;
+    const user = session.user;
     if (user.id !== 'admin' || user.rights.cash !== true) {
       throw new HttpError(
         403,

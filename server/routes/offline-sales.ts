@@ -1,29 +1,16 @@
 // The outbox of the stand-in server: uploads of sale intents, the operations it holds for review, and
 // cancellations. Every upload is idempotent by its client operation id.
 import { BUSINESS_KEY, CASH_KEY, PRODUCTS_KEY, WORKFLOW_KEY } from '../../src/shared/keys';
-import type { Db } from '../db';
 import type { StoredDocument } from '../documents';
 import { HttpError, json, MiB, rawJson, readJsonObject } from '../http';
-import { OfflineOperations, type Attempt, type OperationRow } from '../offline-operations';
+import type { Attempt, OperationRow } from '../offline-operations';
 import type { Router } from '../router';
 import { MAX_LOCAL_ID, MAX_OPERATION_ID, parseIntent } from '../sale-intent';
 import { recordSale, SaleRefusal, type SaleDocuments } from '../sale-recording';
 import type { Services } from '../services';
-import { bootstrapJson } from './documents';
+import { bootstrapJson } from '../bootstrap';
 
 const UPLOAD_LIMIT = 2 * MiB;
-
-const stores = new WeakMap<Db, OfflineOperations>();
-
-/** The operations table of a database, created on first use. */
-export function offlineOperations(db: Db): OfflineOperations {
-  let store = stores.get(db);
-  if (!store) {
-    store = new OfflineOperations(db);
-    stores.set(db, store);
-  }
-  return store;
-}
 
 const reused = () =>
   new HttpError(
@@ -61,9 +48,9 @@ function idField(body: Record<string, unknown>, name: string, label: string, max
 export function registerOfflineSales(router: Router): void {
   router.post('/api/offline-sales', async ({ req, services, session }) => {
     const intent = parseIntent(await readJsonObject(req, UPLOAD_LIMIT));
-    const user = session!.user;
+    const user = session.user;
     const payload = JSON.stringify(intent);
-    const ops = offlineOperations(services.db);
+    const ops = services.offline;
     const attempt: Attempt = {
       clientOperationId: intent.clientOperationId,
       userId: user.id,
@@ -122,20 +109,18 @@ export function registerOfflineSales(router: Router): void {
       return { answer };
     });
     if ('refusal' in outcome) throw outcome.refusal;
-    return rawJson(recordedAnswer(services, session!, outcome.answer));
+    return rawJson(recordedAnswer(services, session, outcome.answer));
   });
 
   router.get('/api/offline-sales/pending', ({ services, session }) => {
-    const items = offlineOperations(services.db)
-      .pending(session!.user.id)
-      .map((row: OperationRow) => ({
-        payload: JSON.parse(row.payload ?? 'null'),
-        state: row.state,
-        error: row.error,
-        errorCode: row.error_code,
-        errorDetails: row.error_details ? JSON.parse(row.error_details) : null,
-        lastAttempt: row.last_attempt,
-      }));
+    const items = services.offline.pending(session.user.id).map((row: OperationRow) => ({
+      payload: JSON.parse(row.payload ?? 'null'),
+      state: row.state,
+      error: row.error,
+      errorCode: row.error_code,
+      errorDetails: row.error_details ? JSON.parse(row.error_details) : null,
+      lastAttempt: row.last_attempt,
+    }));
     return json({ items });
   });
 
@@ -143,8 +128,8 @@ export function registerOfflineSales(router: Router): void {
     const body = await readJsonObject(req, 64 * 1024);
     const clientOperationId = idField(body, 'clientOperationId', 'el identificador de operación', MAX_OPERATION_ID);
     const localSaleId = idField(body, 'localSaleId', 'el identificador local de la venta', MAX_LOCAL_ID);
-    const user = session!.user;
-    const ops = offlineOperations(services.db);
+    const user = session.user;
+    const ops = services.offline;
     services.docs.transaction(() => {
       const row = ops.get(clientOperationId);
       if (row && row.user_id !== user.id)
