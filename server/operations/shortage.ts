@@ -2,7 +2,6 @@
 // draft transfer that asks another branch for the missing units. Idempotent by the local sale id.
 import { BUSINESS_KEY, PRODUCTS_KEY, WORKFLOW_KEY } from '../../src/shared/keys';
 import { randomUUID } from 'node:crypto';
-import type { Db } from '../db';
 import type { StoredDocument } from '../documents';
 import { HttpError, rawJson } from '../http';
 import { MAX_LOCAL_ID, MAX_OPERATION_ID } from '../sale-intent';
@@ -12,25 +11,6 @@ import type { ActionContext } from './action';
 
 type Obj = Record<string, unknown>;
 const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS shortage_holds (
-  local_sale_id TEXT NOT NULL,
-  user_id TEXT NOT NULL,
-  answer TEXT NOT NULL,
-  created_at TEXT NOT NULL,
-  CONSTRAINT shortage_hold_once UNIQUE (local_sale_id)
-);
-`;
-
-const ready = new WeakSet<Db>();
-function holds(db: Db): Db {
-  if (!ready.has(db)) {
-    db.exec(SCHEMA);
-    ready.add(db);
-  }
-  return db;
-}
 
 const bad = (message: string) => new HttpError(400, 'BAD_REQUEST', message);
 
@@ -90,7 +70,7 @@ export function shortageAction({ services, session, body }: ActionContext) {
   const cart = cartPairs(body.cart);
   if (!cart.some(([id]) => id === productId)) throw bad('El producto sin existencias no está en el pedido.');
 
-  const db = holds(services.db);
+  const db = services.db;
   const keys = [BUSINESS_KEY, WORKFLOW_KEY];
   const answer = services.docs.transaction(() => {
     const known = db.prepare('SELECT user_id, answer FROM shortage_holds WHERE local_sale_id = ?').get(localSaleId) as
