@@ -11,6 +11,7 @@ describe('textField', () => {
     [{}, {}, 'Falta el usuario.'],
     [{ username: 5 }, {}, 'El usuario debe ser texto.'],
     [{ username: 'x'.repeat(9) }, { max: 8 }, 'El usuario supera 8 caracteres.'],
+    [{ username: 5 }, { asGiven: true }, 'el usuario debe ser texto.'],
   ])('%j with %j gives %j', (body, opts, expected) => {
     let got: unknown;
     try {

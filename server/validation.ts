@@ -24,13 +24,18 @@ export function checked<S extends v.GenericSchema>(
 const capitalize = (text: string): string => text.charAt(0).toUpperCase() + text.slice(1);
 const absentAsUndefined = (x: unknown) => (x === null || x === '' ? undefined : x);
 
+export interface TextOptions {
+  max?: number;
+  optional?: boolean;
+  /** Messages start with the label as given (older routes' wording). */
+  asGiven?: boolean;
+}
+
 /** A text field: "Falta …" when absent or empty (or '' when optional), else a string within `max`. */
-export function text(label: string, opts: { max?: number; optional?: boolean } = {}) {
+export function text(label: string, opts: TextOptions = {}) {
   const max = opts.max ?? 200;
-  const present = v.pipe(
-    v.string(`${capitalize(label)} debe ser texto.`),
-    v.maxLength(max, `${capitalize(label)} supera ${max} caracteres.`),
-  );
+  const Label = opts.asGiven ? label : capitalize(label);
+  const present = v.pipe(v.string(`${Label} debe ser texto.`), v.maxLength(max, `${Label} supera ${max} caracteres.`));
   return opts.optional
     ? v.pipe(v.unknown(), v.transform(absentAsUndefined), v.optional(present, ''))
     : v.pipe(
@@ -42,12 +47,7 @@ export function text(label: string, opts: { max?: number; optional?: boolean } =
 }
 
 /** Reads a text field of a request body (see `text`). */
-export function textField(
-  body: Record<string, unknown>,
-  name: string,
-  label: string,
-  opts: { max?: number; optional?: boolean } = {},
-): string {
+export function textField(body: Record<string, unknown>, name: string, label: string, opts: TextOptions = {}): string {
   return checked(text(label, opts), body[name]);
 }
 
