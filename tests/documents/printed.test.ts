@@ -8,6 +8,7 @@ import { barcodeSvg } from '../../src/app/invoicing/communication-core/barcode';
 import { receiptOptions, type ReceiptOptions } from '../../src/app/invoicing/documents/frame';
 import { labelSheet } from '../../src/app/invoicing/documents/labels';
 import { receiptDocument } from '../../src/app/invoicing/documents/receipt';
+import type { Sale } from '../../src/shared/records';
 import { launchBrowser } from '../support/browser';
 import { inkColumnsMm, pdfPages, pdfPageTexts, pdfPictures, zbarRead } from '../support/pictures';
 
@@ -30,7 +31,7 @@ async function printPdf(html: string): Promise<Buffer> {
   return page.pdf({ preferCSSPageSize: true, printBackground: true });
 }
 
-const sale = (over: Rec = {}): Rec => ({
+const sale = (over: Rec = {}): Sale => ({
   id: 'V-2001',
   type: 'Tiquete electrónico',
   status: 'accepted',
@@ -48,7 +49,7 @@ const sale = (over: Rec = {}): Rec => ({
   ],
   ...over,
 });
-const receipt = (s: Rec, options: Partial<ReceiptOptions> = {}) =>
+const receipt = (s: Sale, options: Partial<ReceiptOptions> = {}) =>
   receiptDocument(
     s,
     { ...receiptOptions({ invoiceMessage: 'Gracias por su compra' }), ...options },

@@ -1,12 +1,11 @@
 // `DeviceReceipt`: the structured receipt that the Android shell's printer lays out itself. Pure.
+import type { Product, Sale, SaleLine } from '../../../shared/records';
 import { ridaDaRound, type ReceiptOptions } from './frame';
 import { paymentParts } from './receipt';
 
-type Rec = Record<string, any>;
-
 export interface DeviceReceiptContext {
   businessName?: string;
-  product?: (id: unknown) => Rec | undefined;
+  product?: (id: unknown) => Product | undefined;
   /** The change of the checkout just finished on this screen. */
   change?: number;
   /** Whether the printer opens its cash drawer: only for the first receipt of a newly confirmed sale. */
@@ -14,8 +13,8 @@ export interface DeviceReceiptContext {
 }
 
 /** The JSON text handed to `printReceipt`; members the sale lacks are left out. */
-export function deviceReceipt(sale: Rec, options: ReceiptOptions, ctx: DeviceReceiptContext): string {
-  const lines: Rec[] = Array.isArray(sale.items) ? sale.items : [];
+export function deviceReceipt(sale: Sale, options: ReceiptOptions, ctx: DeviceReceiptContext): string {
+  const lines: SaleLine[] = Array.isArray(sale.items) ? sale.items : [];
   const items = lines.map((line) => {
     const product = ctx.product?.(line.productId);
     const qty = line.qty;

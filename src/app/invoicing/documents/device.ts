@@ -1,6 +1,7 @@
 // The device path of a confirmed sale's receipt: a `DeviceReceipt` to the Android shell's printer when the shell
 // reports a connected one. No DOM; the shell is looked up at every call and its state is never cached.
 import { androidMethod } from '../../../shared/android-shell';
+import type { Sale } from '../../../shared/records';
 import { deviceReceipt, type DeviceReceiptContext } from './device-receipt';
 import type { ReceiptOptions } from './frame';
 
@@ -20,7 +21,7 @@ export function printerConnected(): boolean {
 
 /** `daruSendSaleToPrinter`: sent, refused (the shell threw; `notify` told the cashier) or unavailable. */
 export function sendSaleToPrinter(
-  sale: Record<string, any>,
+  sale: Sale,
   options: ReceiptOptions,
   ctx: DeviceReceiptContext,
   notify: (message: string) => void,

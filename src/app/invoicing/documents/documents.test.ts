@@ -6,6 +6,7 @@ import { deviceReceipt } from './device-receipt';
 import { documentShell, receiptOptions, ridaDaRound, type ReceiptOptions } from './frame';
 import { checkLabelCodes, labelSheet, NO_VISIBLE_PRODUCTS, productLabel } from './labels';
 import { purchaseDocument } from './purchase';
+import type { Sale } from '../../../shared/records';
 import { finalLineAmounts, LOCAL_COPY_BANNER, receiptDocument, receiptFiscalMark } from './receipt';
 
 // Amounts group digits with a no-break space; the expectations write a plain one.
@@ -114,7 +115,7 @@ describe('final line amounts', () => {
       [2000, 1000],
     ],
   ])('%s', (_, s, amounts) => {
-    expect(finalLineAmounts(s)).toEqual(amounts);
+    expect(finalLineAmounts({ id: 'V-1', ...s } as Sale)).toEqual(amounts);
   });
 
   it('rounds halves up after a nudge', () => {

@@ -1,5 +1,7 @@
 // The documents of the console and the point of sale: the document context, the resolver, the preview, the print
 // buttons, the saved documents list, the receipt printing of the payment screen and the device mode panel.
+import type { Product, Sale } from '../../../shared/records';
+import { MAIN_BRANCH } from '../../../shared/units';
 import { escapeHTML } from '../../shell/format';
 import { sendSaleToPrinter, type PrinterOutcome } from './device';
 import { receiptOptions, type PrintableDocument, type ReceiptOptions } from './frame';
@@ -23,13 +25,13 @@ const PAGE_SIZE = 5;
 
 /** What the documents need of the application. */
 export interface DocumentsHost {
-  sales(): Rec[];
+  sales(): Sale[];
   expenses(): Rec[];
-  products(): Rec[];
+  products(): Product[];
   /** The business document's saved documents list, newest first. */
   savedDocuments(): Rec[];
   /** The products the product list shows now (search text and category). */
-  visibleProducts(): Rec[];
+  visibleProducts(): Product[];
   /** Invoice rows of the fiscal document as the runtime holds them. */
   fiscalInvoices(): Rec[];
   settings(): Rec;
@@ -56,19 +58,19 @@ export interface Documents {
   documentContext(): DocumentContext | undefined;
   receiptOptions(): ReceiptOptions;
   /** The receipt page of a sale (options of the settings unless given). */
-  receiptHtml(sale: Rec, options?: ReceiptOptions): string;
+  receiptHtml(sale: Sale, options?: ReceiptOptions): string;
   /** The receipt of a sale as a document named "<sale id>.html". */
-  receiptDocument(sale: Rec): PrintableDocument;
+  receiptDocument(sale: Sale): PrintableDocument;
   /** Prints a complete page through the Android shell or the print dialog. */
   printDocument(html: string, title: string): void;
   /** The sale recorded under an id, or under the device's own id that the upload replaced. */
-  findSale(id: unknown): Rec | undefined;
+  findSale(id: unknown): Sale | undefined;
   resolveDocument(): PrintableDocument | undefined;
   showDocument(doc: PrintableDocument): void;
   preparedDocument(): PrintableDocument | undefined;
   setPreparedDocument(doc: PrintableDocument): void;
   /** The local copy of a queued sale, through the document path whatever the device mode; throws when the shell does. */
-  printLocalCopy(sale: Rec): void;
+  printLocalCopy(sale: Sale): void;
   /** The print-receipt action (`print-receipt`). */
   printReceiptAction(): void;
   /** The automatic receipt of a sale confirmed under a server id; at most once per sale and page. */
@@ -98,14 +100,14 @@ export function createDocuments(host: DocumentsHost): Documents {
 
   const productById = (id: unknown) => host.products().find((p) => p && p.id === id);
   const options = () => receiptOptions(host.settings(), host.invoiceTemplate());
-  const receiptHtml = (sale: Rec, opts: ReceiptOptions = options()) =>
+  const receiptHtml = (sale: Sale, opts: ReceiptOptions = options()) =>
     receiptDocument(sale, opts, {
       businessName: String(host.settings().businessName ?? ''),
       logo: host.brandLogo(),
       product: productById,
       invoices: host.fiscalInvoices(),
     });
-  const receiptDoc = (sale: Rec): PrintableDocument => ({ name: `${sale.id}.html`, html: receiptHtml(sale) });
+  const receiptDoc = (sale: Sale): PrintableDocument => ({ name: `${sale.id}.html`, html: receiptHtml(sale) });
   const purchaseDoc = (expense: Rec): PrintableDocument => ({
     name: `${expense.id}.html`,
     html: purchaseDocument(expense, { businessName: String(host.settings().businessName ?? ''), product: productById }),
@@ -115,7 +117,7 @@ export function createDocuments(host: DocumentsHost): Documents {
     const sales = host.sales();
     return sales.find((s) => s && s.id === id) ?? sales.find((s) => s && s.localSaleId === id);
   };
-  const saleBranch = (s: Rec) => s.branch || s.branchName || 'Rid Uvari';
+  const saleBranch = (s: Sale) => String(s.branch || s.branchName || MAIN_BRANCH);
 
   const resolveDocument = (): PrintableDocument | undefined => {
     if (context?.kind === 'labels') {
@@ -125,7 +127,7 @@ export function createDocuments(host: DocumentsHost): Documents {
     if (context?.kind === 'expense') {
       const id = context.id;
       const expense = host.expenses().find((e) => e && e.id === id);
-      if (expense && host.can('expenses') && host.inScope(expense.branch || 'Rid Uvari')) return purchaseDoc(expense);
+      if (expense && host.can('expenses') && host.inScope(expense.branch || MAIN_BRANCH)) return purchaseDoc(expense);
     }
     const named = context?.kind === 'sale' ? context.id : host.lastSaleId();
     // A named sale that is gone prints nothing rather than somebody else's receipt.
@@ -148,7 +150,7 @@ export function createDocuments(host: DocumentsHost): Documents {
 
   const printDocument = (html: string, title: string) => ridaDaPrint(html, title);
 
-  const toPrinter = (sale: Rec, openDrawer: boolean): PrinterOutcome =>
+  const toPrinter = (sale: Sale, openDrawer: boolean): PrinterOutcome =>
     sendSaleToPrinter(
       sale,
       options(),
@@ -201,7 +203,7 @@ export function createDocuments(host: DocumentsHost): Documents {
   };
 
   const openSaved = (id: string) => {
-    const inScope = (r: Rec) => host.inScope(r.branch || 'Rid Uvari');
+    const inScope = (r: Rec) => host.inScope(r.branch || MAIN_BRANCH);
     const matches = (r: Rec) => r && (r.id === id || `DOC-${r.id}` === id) && inScope(r);
     const sale = host.sales().find(matches);
     if (sale) return showDocument(receiptDoc(sale));

@@ -1,9 +1,10 @@
 // The sheet of product labels with Code 128 bars, and the single label of a cart line. Pure: the bar picture comes
 // from the communication core, passed in.
+import type { Product } from '../../../shared/records';
 import { escapeHTML, money } from '../../shell/format';
 import { documentShell, type PrintableDocument } from './frame';
 
-type Rec = Record<string, any>;
+type Rec = Product | Record<string, unknown>;
 export type BarcodeSvg = (code: unknown) => string;
 
 export const LABELS_FILE = 'daru-etiquetas-code128.html';

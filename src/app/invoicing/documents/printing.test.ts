@@ -10,6 +10,7 @@ import {
   type DocumentsHost,
 } from './documents';
 import { PRINT_FRAME_LIMIT_MS, ridaDaPrint } from './print';
+import type { Product, Sale } from '../../../shared/records';
 
 type Rec = Record<string, any>;
 
@@ -32,7 +33,7 @@ function makeHost(over: Partial<DocumentsHost> = {}) {
   const dialogs: { title: string; body: string; eyebrow?: string }[] = [];
   const downloads: [string, string, string][] = [];
   const state = { lastSaleId: 'V-2', mode: 'browser' as 'browser' | 'simulation', redraws: 0 };
-  const sales: Rec[] = [
+  const sales: Sale[] = [
     { id: 'V-1', branch: 'Heredia', total: 1000, status: 'accepted', customer: 'Ana' },
     { id: 'V-2', branch: 'Escazú', total: 2000, status: 'accepted', localSaleId: 'OFF-2', method: 'Tarjeta' },
     { id: 'OFF-3', branch: 'Escazú', total: 3000, status: 'offline' },
@@ -42,7 +43,7 @@ function makeHost(over: Partial<DocumentsHost> = {}) {
     { id: 'OC-1', branch: 'Escazú', amount: 500 },
     { id: 'GA-9', branch: 'Heredia', amount: 700 },
   ];
-  const products: Rec[] = [
+  const products: Product[] = [
     { id: 'P1', name: 'Café', sku: 'BEB-001', barcode: '750100', price: 1850 },
     { id: 'P2', name: 'Té', sku: 'BEB-002', price: 1200 },
   ];

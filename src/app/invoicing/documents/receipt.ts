@@ -1,9 +1,10 @@
 // The sale receipt (also for credit notes) and its fiscal key mark. Pure: every outside value comes in the context.
+import type { PaymentPart, Product, Sale, SaleLine } from '../../../shared/records';
 import { escapeHTML, money } from '../../shell/format';
 import { ridaDaQrSvg } from './qr';
 import { documentShell, ridaDaRound, type ReceiptOptions } from './frame';
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 
 export const LOCAL_COPY_BANNER =
   'COPIA LOCAL · PENDIENTE DE SINCRONIZACIÓN · NO CONFIRMADA POR EL SERVIDOR NI POR HACIENDA';
@@ -14,26 +15,26 @@ export interface ReceiptContext {
   /** The brand logo's address (a data address or a path). */
   logo?: string;
   /** The catalog product of a line's product id. */
-  product?: (id: unknown) => Rec | undefined;
+  product?: (id: unknown) => Product | undefined;
   /** The invoice rows of the fiscal document as the runtime holds them. */
   invoices?: readonly Rec[];
 }
 
 /** A queued sale that the server has not confirmed yet. */
-export function isLocalCopy(sale: Rec): boolean {
+export function isLocalCopy(sale: Sale): boolean {
   return sale.status === 'offline' || sale.status === 'pending-review';
 }
 
 /** `v4Parts`: the sale's payment parts, else one part of its method for the whole total. */
-export function paymentParts(sale: Rec): { method: string; amount: number }[] {
+export function paymentParts(sale: Sale): PaymentPart[] {
   const parts = Array.isArray(sale.paymentParts) ? sale.paymentParts : [];
-  if (parts.length > 0) return parts as { method: string; amount: number }[];
-  return [{ method: sale.method, amount: Number(sale.total) || 0 }];
+  if (parts.length > 0) return parts;
+  return [{ method: String(sale.method ?? ''), amount: Number(sale.total) || 0 }];
 }
 
 /** The sale total spread over the lines by |quantity × unit price|; the last line takes what is left. */
-export function finalLineAmounts(sale: Rec): number[] {
-  const lines: Rec[] = Array.isArray(sale.items) ? sale.items : [];
+export function finalLineAmounts(sale: Sale): number[] {
+  const lines: SaleLine[] = Array.isArray(sale.items) ? sale.items : [];
   const total = Number(sale.total) || 0;
   const weights = lines.map((l) => Math.abs((Number(l?.qty) || 0) * (Number(l?.unitPrice) || 0)));
   const gross = weights.reduce((a, b) => a + b, 0);
@@ -52,7 +53,7 @@ export function finalLineAmounts(sale: Rec): number[] {
 }
 
 /** The fiscal row of a sale: same id, and same company and operation id where both sides have one. */
-export function fiscalRowOf(sale: Rec, invoices: readonly Rec[] = []): Rec | undefined {
+export function fiscalRowOf(sale: Sale, invoices: readonly Rec[] = []): Rec | undefined {
   const same = (a: unknown, b: unknown) => !a || !b || a === b;
   return invoices.find(
     (row) =>
@@ -64,9 +65,9 @@ export function fiscalRowOf(sale: Rec, invoices: readonly Rec[] = []): Rec | und
 }
 
 /** `ridaDaReceiptFiscalMark`: the key box of an accepted document, the warning without a valid key, or nothing. */
-export function receiptFiscalMark(sale: Rec, invoices: readonly Rec[] = []): string {
+export function receiptFiscalMark(sale: Sale, invoices: readonly Rec[] = []): string {
   const row = fiscalRowOf(sale, invoices);
-  const candidates = row ? [sale, row] : [sale];
+  const candidates: Rec[] = row ? [sale, row] : [sale];
   const key = candidates.map((c) => c.authorization).find((a) => typeof a === 'string' && /^\d{50}$/.test(a)) as
     | string
     | undefined;
@@ -77,14 +78,14 @@ export function receiptFiscalMark(sale: Rec, invoices: readonly Rec[] = []): str
   return '';
 }
 
-function lineCell(line: Rec, ctx: ReceiptContext): string {
+function lineCell(line: SaleLine, ctx: ReceiptContext): string {
   const product = ctx.product?.(line.productId);
   const name = line.productName || line.name || product?.name || line.productId;
   const sku = line.sku || product?.sku || '';
   return `${escapeHTML(name)}<br>${escapeHTML(sku)} × ${escapeHTML(Number(line.qty) || 0)}`;
 }
 
-function qrBlock(sale: Rec): string {
+function qrBlock(sale: Sale): string {
   try {
     return ridaDaQrSvg(`DARU:${sale.id}`);
   } catch {
@@ -94,13 +95,13 @@ function qrBlock(sale: Rec): string {
 }
 
 /** `ridaDaReceipt`: the receipt page of a sale or credit note. */
-export function receiptDocument(sale: Rec, options: ReceiptOptions, ctx: ReceiptContext = {}): string {
+export function receiptDocument(sale: Sale, options: ReceiptOptions, ctx: ReceiptContext = {}): string {
   const local = isLocalCopy(sale);
   const business = ctx.businessName || 'Solvera';
   const total = Number(sale.total) || 0;
   const tax = Number(sale.tax) || 0;
   const discount = Number(sale.discount) || 0;
-  const lines: Rec[] = Array.isArray(sale.items) ? sale.items : [];
+  const lines: SaleLine[] = Array.isArray(sale.items) ? sale.items : [];
   const amounts = finalLineAmounts(sale);
   const rows = lines.length
     ? lines.map((l, i) => `<tr><td>${lineCell(l, ctx)}</td><td>${money(amounts[i])}</td></tr>`).join('')
