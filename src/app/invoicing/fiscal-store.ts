@@ -23,7 +23,8 @@
 // Start-up, after the workflow and cash documents are restored (one call, in this order: the
 // right `companies` and its one-time grant with the workflow save, `mtLoad` under `mtTry`, the
 // navigation entries, the view slots). It throws "No se puede iniciar la administración fiscal sin
-// almacenamiento." when no document could be loaded: the frame lets it stop the start.
+// almacenamiento." (code `FISCAL_UNAVAILABLE`, the load's own code in `details.cause`) when no document could be
+// loaded: the frame lets it stop the start.
 //
 //   fiscal.start({ rightLabels: v43Rights, routeRights: v43RouteRights, members: v43DB.users,
 //     saveWorkflow: v43Save, nav: document.getElementById('main-nav'), makeNavEntry, renderers,
@@ -37,6 +38,8 @@
 //     `fiscal.onActionClose({ currentView: () => state.currentView, redrawView: renderView })`.
 //   - storage change notices: `fiscal.onStoreChange(event.key, { redrawView, redrawDetail })`.
 //   - input and change capture handlers: `fiscal.onFilterEvent(event, drawList)`.
+import { ClientError } from '../../runtime-bridge/client-error';
+import { FISCAL_UNAVAILABLE } from '../shell/features';
 import { FiscalError, hostEnv } from './fiscal-core/basics';
 import { restoreFiscalDocument } from './fiscal-core/document';
 import { createDaruFiscal, type DaruFiscalApi } from './fiscal-core/model';
@@ -287,8 +290,21 @@ export function createFiscalStore(deps: FiscalStoreDeps): FiscalStore {
   }
 
   function loadAtStart(): void {
-    mtTry(mtLoad);
-    if (!db) throw new Error('No se puede iniciar la administración fiscal sin almacenamiento.');
+    let cause: unknown;
+    try {
+      mtLoad();
+    } catch (error) {
+      notifyError(error);
+      cause = error;
+    }
+    if (!db) {
+      const details = cause instanceof ClientError ? { cause: cause.code } : undefined;
+      throw new ClientError(
+        'No se puede iniciar la administración fiscal sin almacenamiento.',
+        FISCAL_UNAVAILABLE,
+        details,
+      );
+    }
   }
 
   const store: FiscalStore = {

@@ -1,5 +1,6 @@
 // Base event routing: the navigation guard, the profile dialog, and the base routers for clicks, input and keys.
 import type { App } from './app';
+import type { Operations } from './features';
 import {
   closeAllDialogs,
   closeDialog,
@@ -123,9 +124,12 @@ export function lineDiscountBookkeeping(app: App, event: Event): void {
 
 type Trigger = [selector: string, act: (el: HTMLElement, event: MouseEvent) => boolean | void];
 
+type OperationName = keyof Operations;
+type OperationArgs<K extends OperationName> = Parameters<NonNullable<Operations[K]>>;
+
 /** Calls an operation of a feature module; false when no module provides it. */
-function op(app: App, name: string, ...args: unknown[]): boolean {
-  const fn = app.features.operations[name];
+function op<K extends OperationName>(app: App, name: K, ...args: OperationArgs<K>): boolean {
+  const fn = app.features.operations[name] as ((...a: OperationArgs<K>) => unknown) | undefined;
   if (typeof fn !== 'function') return false;
   fn(...args);
   return true;

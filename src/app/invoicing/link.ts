@@ -1,38 +1,18 @@
 // The fiscal store as the frame calls it: load at start and before every drawing, the branch list, the fiscal
 // administrator test and the issuing branches.
-import { createFiscalStore, type FiscalStore } from '../invoicing/fiscal-store';
-import type { DaruFiscalApi } from '../invoicing/fiscal-core/model';
-import type { FiscalDocument } from '../invoicing/fiscal-core/types';
-import type { Rec } from './demo-data';
-import { readText } from './runtime';
-import { setStockAt } from './records';
-import type { Member } from './rights';
+import type { Rec } from '../shell/demo-data';
+import type { FiscalBranch, FiscalSeam } from '../shell/features';
+import { setStockAt } from '../shell/records';
+import type { Member } from '../shell/rights';
+import { readText } from '../shell/runtime';
+import type { DaruFiscalApi } from './fiscal-core/model';
+import type { FiscalDocument } from './fiscal-core/types';
+import { createFiscalStore, type FiscalStore } from './fiscal-store';
 
-export const FISCAL_KEY = 'daru-v440-fiscal';
-export const FISCAL_STOP_MESSAGE = 'No se puede iniciar la administración fiscal sin almacenamiento.';
-
-export interface FiscalBranch {
-  id: string;
-  name: string;
-  active?: boolean;
-  companyId?: string;
-}
-
-/** What the frame uses of the fiscal layer. */
-export interface FiscalLink {
+/** What the frame uses of the fiscal layer, with the store's own type. */
+export interface FiscalLink extends FiscalSeam {
   store: FiscalStore;
   doc(): FiscalDocument | undefined;
-  /** `mtLoad`; throws. */
-  load(): void;
-  /** `mtTry`. */
-  tryRun<T>(fn: () => T): T | false;
-  /** `mtAdmin`. */
-  admin(): boolean;
-  /** `mtSyncBranches`. */
-  syncBranches(): void;
-  branch(key: string): FiscalBranch | undefined;
-  company(id: string): Rec | undefined;
-  activeBranches(): FiscalBranch[];
 }
 
 export interface FiscalLinkEnv {
