@@ -104,7 +104,6 @@ export function startBridge(win: Window, features: BridgeFeatures): DaruRuntimeO
     return ownSet.call(this, key, value);
   };
 
-  let runtime: DaruRuntimeObject;
   const flush = createFlush(
     rt,
     {
@@ -115,7 +114,7 @@ export function startBridge(win: Window, features: BridgeFeatures): DaruRuntimeO
     features.guards,
   );
   rt.scheduleFlush = makeScheduleFlush(rt, flush);
-  runtime = createRuntimeObject(
+  const runtime: DaruRuntimeObject = createRuntimeObject(
     rt,
     flush,
     features.sales(rt, () => runtime),

@@ -23,7 +23,7 @@ export function copy<T>(value: T): T {
 export function norm(value: unknown): string {
   if (!value) return '';
   return String(value)
-    .replace(/[\s.\-]/g, '')
+    .replace(/[\s.-]/g, '')
     .toUpperCase();
 }
 
