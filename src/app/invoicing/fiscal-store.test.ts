@@ -23,7 +23,6 @@ function setup(stored?: unknown, overrides: Partial<FiscalStoreDeps> = {}) {
     write: (key, text) => void storage.set(key, text),
     actingUser: () => user,
     isAdminPage: () => false,
-    timeZone: () => 'America/Costa_Rica',
     notify: (message, kind) => void notices.push([message, kind]),
     branchList: () => branches,
     storeList: () => stores,

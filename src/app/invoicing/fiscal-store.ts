@@ -9,7 +9,6 @@
 //     write: (key, text) => localStorage.setItem(key, text),
 //     actingUser: () => v43User(),
 //     isAdminPage: () => v4IsAdmin,
-//     timeZone: () => DaruRuntime.getTimezone(),
 //     notify: (message, kind) => toast(message, kind),
 //     workingBranch: () => state.branch,
 //     branchList: () => branches,                          // replaced in content only
@@ -17,7 +16,7 @@
 //     ensureBranchStocks: (names) => zeduZuduviEnsureBranchStocks(products, names, workflowStock),
 //     findSale: (id) => sales.find((s) => s.id === id),
 //     openAction, actionDialog: () => document.getElementById('action-dialog'),
-//     model: globalThis.DaruFiscal,                        // optional; the bundled model otherwise
+//     model: fiscalModel(),                                // the published `DaruFiscal`
 //   });
 //
 // Start-up, after the workflow and cash documents are restored (one call, in this order: the
@@ -40,9 +39,9 @@
 //   - input and change capture handlers: `fiscal.onFilterEvent(event, drawList)`.
 import { ClientError } from '../../runtime-bridge/client-error';
 import { FISCAL_UNAVAILABLE } from '../shell/features';
-import { FiscalError, hostEnv } from './fiscal-core/basics';
+import { FiscalError } from './fiscal-core/basics';
 import { restoreFiscalDocument } from './fiscal-core/document';
-import { createDaruFiscal, type DaruFiscalApi } from './fiscal-core/model';
+import type { DaruFiscalApi } from './fiscal-core/model';
 import type { FiscalDocument, FiscalInvoice } from './fiscal-core/types';
 import { mtCompanyOptions, mtFormBody, mtTabs, mtRevision, type FiscalField, type FiscalTab } from './fiscal-blocks';
 import { mtFiscalMessage } from './fiscal-message';
@@ -81,8 +80,6 @@ export interface FiscalStoreDeps {
   actingUser(): FiscalActor | null | undefined;
   /** True on the administration console. */
   isAdminPage(): boolean;
-  /** The business time zone. */
-  timeZone(): string;
   notify(message: string, kind?: NoticeKind): void;
   /** The tab's working branch name. */
   workingBranch?(): string;
@@ -100,8 +97,8 @@ export interface FiscalStoreDeps {
   actionDialog?(): HTMLElement | null;
   /** The page document (for markup parsing and open dialogs); the global one by default. */
   document?(): Document;
-  /** The fiscal model; by default one bound to `timeZone`. */
-  model?: DaruFiscalApi;
+  /** The fiscal model: the page's published `DaruFiscal` (see fiscal-model.ts). */
+  model: DaruFiscalApi;
 }
 
 /** Screen state of the fiscal views, for the life of the page. */
@@ -196,7 +193,7 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
 }
 
 export function createFiscalStore(deps: FiscalStoreDeps): FiscalStore {
-  const mt = deps.model ?? createDaruFiscal(hostEnv(() => deps.timeZone()));
+  const mt = deps.model;
   let db: FiscalDocument | null = null;
   const view: FiscalViewState = {
     mtTab: 'companies',

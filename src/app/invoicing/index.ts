@@ -12,7 +12,6 @@ export const invoicingFeature: Feature = {
       products: c.products,
       acting: () => app.v43User(),
       toast: (message, kind) => app.toast(message, kind),
-      timeZone: () => app.rt.getTimezone(),
       workingBranch: () => state.branch,
       sales: c.sales,
       openAction: (title, body, eyebrow) => app.openAction(title, body, eyebrow),

@@ -5,7 +5,7 @@ import type { FiscalBranch, FiscalSeam } from '../shell/features';
 import { setStockAt } from '../shell/records';
 import type { Member } from '../shell/rights';
 import { readText } from '../shell/runtime';
-import type { DaruFiscalApi } from './fiscal-core/model';
+import { fiscalModel } from './fiscal-model';
 import type { FiscalDocument } from './fiscal-core/types';
 import { createFiscalStore, type FiscalStore } from './fiscal-store';
 
@@ -21,7 +21,6 @@ export interface FiscalLinkEnv {
   products: Rec[];
   acting(): Member;
   toast(message: string, kind?: 'info' | 'success' | 'error'): void;
-  timeZone(): string;
   workingBranch(): string;
   sales: Rec[];
   openAction(title: string, body: string, eyebrow?: string): void;
@@ -38,13 +37,11 @@ export function ensureBranchStocks(products: Rec[], names: readonly string[]): v
 }
 
 export function createFiscalLink(env: FiscalLinkEnv): FiscalLink {
-  const model = (globalThis as { DaruFiscal?: DaruFiscalApi }).DaruFiscal;
   const store = createFiscalStore({
     read: (key) => readText(key),
     write: (key, text) => globalThis.localStorage.setItem(key, text),
     actingUser: () => env.acting(),
     isAdminPage: () => env.isAdminPage,
-    timeZone: () => env.timeZone(),
     notify: (message, kind) => env.toast(message, kind),
     workingBranch: () => env.workingBranch(),
     branchList: () => env.branches,
@@ -52,7 +49,7 @@ export function createFiscalLink(env: FiscalLinkEnv): FiscalLink {
     findSale: (id) => env.sales.find((s) => s?.id === id),
     openAction: (title, body, eyebrow) => env.openAction(title, body, eyebrow),
     actionDialog: () => document.getElementById('action-dialog'),
-    ...(model && typeof model.seed === 'function' ? { model } : {}),
+    model: fiscalModel(),
   });
   const doc = () => store.mtDB ?? undefined;
   return {
