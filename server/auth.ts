@@ -4,7 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Db } from './db';
 import type { DocumentStore } from './documents';
 import { HttpError, parseCookies } from './http';
-import type { Rights, SessionUser } from '../src/runtime-bridge/types';
+import type { Rights, SessionUser } from '../src/shared/records';
 
 export const SESSION_COOKIE = 'daru_session';
 const SESSION_MS = 12 * 60 * 60 * 1000;
@@ -35,8 +35,6 @@ export const RIGHT_KEYS = [
   'cashAllReports',
   'cashCloseDetails',
 ] as const;
-
-export type { Rights, SessionUser };
 
 export interface Session {
   id: string;

@@ -1,35 +1,6 @@
 // The shape of a sale intent as the outbox uploads it; a malformed one is refused before anything is stored.
 import { HttpError } from './http';
-
-export interface IntentLine {
-  productId: string;
-  qty: number;
-  unitPrice: number;
-  discountPercent?: number;
-  [member: string]: unknown;
-}
-
-export interface IntentSale {
-  branch: string;
-  customer?: string;
-  customerId?: string;
-  items: IntentLine[];
-  discount: number;
-  tax: number;
-  total: number;
-  rounding: number;
-  paymentParts: { method: string; amount: number }[];
-  heldSaleId?: string;
-  environment?: string;
-  [member: string]: unknown;
-}
-
-export interface Intent {
-  clientOperationId: string;
-  localSaleId: string;
-  capturedAt: string;
-  sale: IntentSale;
-}
+import type { Intent, IntentSale } from '../src/shared/records';
 
 export const MAX_OPERATION_ID = 160;
 export const MAX_LOCAL_ID = 200;

@@ -5,8 +5,7 @@ import type { Db } from '../db';
 import type { StoredDocument } from '../documents';
 import { HttpError, rawJson } from '../http';
 import { MAX_LOCAL_ID, MAX_OPERATION_ID } from '../sale-intent';
-import { MAIN_BRANCH } from '../sale-recording';
-import { unitsAt } from '../../src/runtime-bridge/projection';
+import { MAIN_BRANCH, stockAt } from '../../src/shared/units';
 import type { ActionContext } from '../routes/operations';
 import { bootstrapJson } from '../routes/documents';
 import { BUSINESS_KEY, offlineOperations, PRODUCTS_KEY, WORKFLOW_KEY } from '../routes/offline-sales';
@@ -67,7 +66,7 @@ function originFor(product: Obj, destination: string, branches: string[]): strin
   let most = 0;
   for (const branch of branches) {
     if (branch === destination) continue;
-    const units = unitsAt(product, branch);
+    const units = stockAt(product, branch);
     if (units > most) {
       best = branch;
       most = units;
@@ -111,7 +110,7 @@ export function shortageAction({ services, session, body }: ActionContext) {
       throw new HttpError(400, 'UNKNOWN_PRODUCT', 'El producto sin existencias no existe en el catálogo.', {
         productId,
       });
-    const available = Math.max(0, unitsAt(product, branch));
+    const available = Math.max(0, stockAt(product, branch));
     const shortageQty = Math.min(qty, Math.max(1, qty - available));
 
     const businessDoc = services.docs.head(BUSINESS_KEY);

@@ -4,7 +4,8 @@ import { mergeConcurrent } from './merge';
 import { RequestError } from './request-error';
 import { JsonText, requestAsync } from './requests';
 import { hideSaveError, showSaveError, type SaveErrorActions } from './save-error-panel';
-import type { Bootstrap, CommitDocument } from './types';
+import type { CommitDocument } from './types';
+import type { Bootstrap } from '../shared/records';
 
 export interface CommitHooks {
   beforeCommit?: () => unknown;

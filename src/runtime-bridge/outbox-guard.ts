@@ -4,7 +4,7 @@ import type { Bridge } from './bridge';
 import { BUSINESS_KEY, FISCAL_KEY } from '../shared/keys';
 import { sameJson } from './merge';
 import type { Outbox } from './outbox';
-import type { OutboxEntry } from './outbox-store';
+import type { OutboxEntry } from '../shared/records';
 import type { CommitDocument } from './types';
 
 export const BUSINESS_WAITS =

@@ -2,9 +2,11 @@
 // Pure: the view is never changed; every document the projection touches is a new object, and the
 // parts it does not touch are shared, so their JSON texts (kept per object) are not computed again.
 import { documentText, rememberText } from './bridge';
+import { businessDay } from '../shared/days';
 import { BUSINESS_KEY, CASH_KEY, FISCAL_KEY, PRODUCTS_KEY, WORKFLOW_KEY } from '../shared/keys';
-import type { OutboxEntry } from './outbox-store';
-import type { Bootstrap, DocumentEntry } from './types';
+import { customerAfterSale, productAfterSale, saleDemand } from '../shared/sale-effects';
+import { MAIN_BRANCH } from '../shared/units';
+import type { Bootstrap, Customer, DocumentEntry, OutboxEntry, Product } from '../shared/records';
 
 type Obj = Record<string, unknown>;
 
@@ -15,37 +17,11 @@ export interface ProjectionClock {
   clockTime?(iso: string): string;
 }
 
-const MAIN_BRANCH = 'Rid Uvari';
-
 const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 const num = (v: unknown): number => {
   const n = typeof v === 'number' ? v : Number(v);
   return Number.isFinite(n) ? n : 0;
 };
-
-const dayFormats = new Map<string, Intl.DateTimeFormat>();
-
-/** The day key of an instant in a time zone ("2026-03-05"); the text's own first ten characters when it is no time. */
-export function businessDay(iso: string, timezone: string): string {
-  const at = new Date(iso);
-  if (typeof iso !== 'string' || Number.isNaN(at.getTime())) return typeof iso === 'string' ? iso.slice(0, 10) : '';
-  let format = dayFormats.get(timezone);
-  if (!format) {
-    try {
-      format = new Intl.DateTimeFormat('en-CA', {
-        timeZone: timezone,
-        year: 'numeric',
-        month: '2-digit',
-        day: '2-digit',
-      });
-    } catch {
-      return at.toISOString().slice(0, 10);
-    }
-    dayFormats.set(timezone, format);
-  }
-  const parts = Object.fromEntries(format.formatToParts(at).map((p) => [p.type, p.value]));
-  return `${parts.year}-${parts.month}-${parts.day}`;
-}
 
 let clockFormat: Intl.DateTimeFormat | undefined;
 
@@ -85,13 +61,6 @@ function recordedOperations(sales: unknown[]): Set<string> {
     operationIds.set(sales, ids);
   }
   return ids;
-}
-
-/** Units of a product at a branch: its `stocks` entry, else `stock` for the main branch, else 0. */
-export function unitsAt(product: Obj, branch: string): number {
-  const stocks = isObject(product.stocks) ? product.stocks : undefined;
-  if (stocks && Object.prototype.hasOwnProperty.call(stocks, branch)) return num(stocks[branch]);
-  return branch === MAIN_BRANCH ? num(product.stock) : 0;
 }
 
 /** The workflow's units map entry of a product: its `stocks` with the main branch filled in. */
@@ -311,48 +280,23 @@ export function projectOutbox(
 
     const sale = isObject(intent.sale) ? intent.sale : {};
     const branch = typeof sale.branch === 'string' ? sale.branch : '';
-    const demand = new Map<number, number>();
-    const want = (id: string, qty: number) => {
+    const productOf = (id: string): Product | undefined => {
       const i = productIndex.get(id);
-      if (i !== undefined) demand.set(i, (demand.get(i) ?? 0) + qty);
+      return i === undefined ? undefined : (product(i) as Product);
     };
-    for (const item of Array.isArray(sale.items) ? sale.items : []) {
-      if (!isObject(item)) continue;
-      const qty = num(item.qty);
-      const id = String(item.productId);
-      want(id, qty);
-      const i = productIndex.get(id);
-      const components = i === undefined ? undefined : product(i).components;
-      if (Array.isArray(components)) for (const component of components) want(String(component), qty);
-    }
-    for (const [i, qty] of demand) {
-      const p = product(i);
-      const stocks: Obj = isObject(p.stocks) ? { ...p.stocks } : {};
-      stocks[branch] = Math.max(0, unitsAt(p, branch) - qty);
-      const next: Obj = { ...p, stocks };
-      if (MAIN_BRANCH in stocks) next.stock = stocks[MAIN_BRANCH];
-      setProduct(i, next);
+    const demand = saleDemand(Array.isArray(sale.items) ? sale.items : [], productOf);
+    for (const [id, qty] of demand) {
+      const i = productIndex.get(id)!;
+      setProduct(i, productAfterSale(product(i) as Product, branch, qty));
     }
 
     const customerId = typeof sale.customerId === 'string' ? sale.customerId : '';
     const c = customerId ? customerIndex.get(customerId) : undefined;
     const customer = c === undefined ? undefined : (customerList ?? customers)[c];
     if (c !== undefined && isObject(customer)) {
-      const total = num(sale.total);
-      const before =
-        typeof customer.purchaseCount === 'number'
-          ? customer.purchaseCount
-          : parseInt(String(customer.activity ?? ''), 10) || 0;
-      const count = before + 1;
       customerList ??= customers.slice();
       changedCustomers.add(c);
-      customerList[c] = {
-        ...customer,
-        value: num(customer.value) + total,
-        points: num(customer.points) + Math.floor(total / 1000),
-        purchaseCount: count,
-        activity: `${count} compras`,
-      };
+      customerList[c] = customerAfterSale(customer as Customer, num(sale.total));
     }
   }
 

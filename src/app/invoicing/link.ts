@@ -1,8 +1,8 @@
 // The fiscal store as the frame calls it: load at start and before every drawing, the branch list, the fiscal
 // administrator test and the issuing branches.
+import { MAIN_BRANCH, setStockAt } from '../../shared/units';
 import type { Rec } from '../shell/demo-data';
 import type { FiscalBranch, FiscalSeam } from '../shell/features';
-import { setStockAt } from '../shell/records';
 import type { Member } from '../shell/rights';
 import { readText } from '../shell/runtime';
 import { fiscalModel } from './fiscal-model';
@@ -31,7 +31,7 @@ export function ensureBranchStocks(products: Rec[], names: readonly string[]): v
   for (const p of products) {
     for (const name of names) {
       if (p.stocks && Object.prototype.hasOwnProperty.call(p.stocks, name)) continue;
-      setStockAt(p, name, name === 'Rid Uvari' && p.stock !== undefined ? p.stock : 0);
+      setStockAt(p, name, name === MAIN_BRANCH && p.stock !== undefined ? p.stock : 0);
     }
   }
 }

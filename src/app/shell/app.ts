@@ -9,7 +9,7 @@ import { downloadFile } from './download';
 import type { CaptureSlots, CashSeam, CatalogSeam, Features, FiscalSeam } from './features';
 import { escapeHTML, money, moneyDisplay } from './format';
 import { pageHeader } from './markup';
-import { setStockAt, stockAt } from './records';
+import { setStockAt, stockAt } from '../../shared/units';
 import { can, canViewCashCloseDetails, canViewCashHistory, inScope, viewAllowed, type Member } from './rights';
 import { runtime, signedInUser, type RuntimeApi, type SessionUser } from './runtime';
 import { createState, type AppState } from './state';
