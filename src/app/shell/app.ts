@@ -15,7 +15,7 @@ import { runtime, signedInUser, type RuntimeApi, type SessionUser } from './runt
 import { createState, type AppState } from './state';
 import { WorkflowStore } from './workflow-store';
 import { createActionDialog } from './action';
-import { createPaging, type Paging } from './branch';
+import { createPaging, type Paging } from './paging-view';
 
 export const DENIED = 'Tu usuario no tiene permiso para esta acción.';
 
