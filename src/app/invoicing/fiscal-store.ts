@@ -43,19 +43,11 @@ import { FiscalError } from './fiscal-core/basics';
 import { restoreFiscalDocument } from './fiscal-core/document';
 import type { DaruFiscalApi } from './fiscal-core/model';
 import type { FiscalDocument, FiscalInvoice } from './fiscal-core/types';
-import { mtCompanyOptions, mtFormBody, mtTabs, mtRevision, type FiscalField, type FiscalTab } from './fiscal-blocks';
+import type { FiscalField, FiscalTab } from './fiscal-blocks';
+import { screenHooks } from './fiscal-hooks';
 import { mtFiscalMessage } from './fiscal-message';
-import { grantCompaniesRight, registerCompaniesRight, type RightsMember } from './fiscal-rights';
-import {
-  clearFiscalDialogMarks,
-  FISCAL_DIALOG_CLASS,
-  installFiscalNav,
-  markCurrentNav,
-  settingsIdentityMarkup,
-  showFiscalControls,
-  type FiscalView,
-  type NavEntryFactory,
-} from './fiscal-screen';
+import type { RightsMember } from './fiscal-rights';
+import type { FiscalView, NavEntryFactory } from './fiscal-screen';
 
 export const mtKey = 'daru-v440-fiscal';
 
@@ -158,24 +150,6 @@ export interface FiscalStore {
   onStoreChange(key: string | null, hooks: { redrawView(): void; redrawDetail?(id: string): void }): void;
   onFilterEvent(event: Event, drawList: (list: FiscalList) => void): boolean;
 }
-
-/** Search fields and the lists they redraw. */
-const SEARCHES: Record<string, FiscalList> = {
-  'mt-company-search': 'companies',
-  'mt-branch-search': 'branches',
-  'mt-invoice-search': 'invoices',
-};
-
-/** Filters, the state they set and the list they redraw. */
-const FILTERS: Record<string, [keyof FiscalViewState, FiscalList]> = {
-  'mt-company-status': ['mtStatus', 'companies'],
-  'mt-branch-company': ['mtBranchCompany', 'branches'],
-  'mt-invoice-company': ['mtInvoiceCompany', 'invoices'],
-  'mt-invoice-branch': ['mtInvoiceBranch', 'invoices'],
-  'mt-invoice-status': ['mtInvoiceStatus', 'invoices'],
-  'mt-from': ['mtFrom', 'invoices'],
-  'mt-to': ['mtTo', 'invoices'],
-};
 
 /** Parses a stored document text; unreadable text is refused with a readable message. */
 function parseStored(text: string): FiscalDocument {
@@ -321,103 +295,17 @@ export function createFiscalStore(deps: FiscalStoreDeps): FiscalStore {
       return db?.invoices.find((row) => row.id === id) ?? deps.findSale?.(id);
     },
     mtFiscalMessage,
-
-    mtForm(title, kind, id, fields, help = '') {
-      deps.openAction?.(title, mtFormBody(kind, id, fields, db?.revision ?? 0, help), 'Administración fiscal');
-      deps.actionDialog?.()?.classList.add(FISCAL_DIALOG_CLASS);
-    },
-    mtRevision: () => mtRevision(db?.revision ?? 0),
-    mtCompanyOptions: (selected, all = true) => mtCompanyOptions(db?.companies ?? [], selected, all),
-    mtTabs: () => mtTabs(view.mtTab),
-    mtBindingPreview(companyId) {
-      if (!companyId || !db) return 'Selecciona una empresa.';
-      const owner = mt.company(db, companyId);
-      return `Tax ID automático: ${owner?.taxId ?? ''} · ${mt.readiness(db, companyId) || 'Lista para demo'}`;
-    },
-
-    start(frame) {
-      registerCompaniesRight(frame.rightLabels, frame.routeRights);
-      grantCompaniesRight(frame.members);
-      frame.saveWorkflow();
-      loadAtStart();
-      if (frame.nav) installFiscalNav(frame.nav, frame.makeNavEntry);
-      for (const [key, render] of Object.entries(frame.views ?? {})) {
-        if (render) frame.renderers[key] = render;
-      }
-    },
+    ...screenHooks(deps, {
+      mt,
+      db: () => db,
+      view,
+      page,
+      mtLoad,
+      mtTry,
+      mtAdmin,
+      loadAtStart,
+    }),
     loadAtStart,
-
-    beforeView(requested, rules) {
-      mtTry(mtLoad);
-      if ((requested === 'companies' || requested === 'branches') && !mtAdmin()) {
-        rules.deny();
-        return rules.canOpen('new-sale') ? 'new-sale' : 'dashboard';
-      }
-      return requested;
-    },
-    afterView({ page: root, nav, view: current }) {
-      showFiscalControls(root, mtAdmin());
-      markCurrentNav(nav ?? root, current);
-    },
-
-    settingsView(render) {
-      return () => {
-        const markup = render();
-        const workingBranch = deps.workingBranch?.() ?? '';
-        const b = db ? mt.branch(db, workingBranch) : undefined;
-        const owner = b && db ? mt.company(db, b.companyId) : undefined;
-        const identity = owner
-          ? { legalName: owner.name, taxId: owner.taxId }
-          : { legalName: 'Sin configurar', taxId: 'Sin configurar' };
-        return settingsIdentityMarkup(markup, identity, mtAdmin(), page());
-      };
-    },
-
-    beforeOpenAction() {
-      const dialog = deps.actionDialog?.();
-      if (dialog) clearFiscalDialogMarks(dialog);
-    },
-    onActionClose(hooks) {
-      const dialog = deps.actionDialog?.();
-      if (!dialog?.dataset.fiscalInvoiceId) return;
-      delete dialog.dataset.fiscalInvoiceId;
-      if (hooks.currentView() === 'invoices') hooks.redrawView();
-    },
-    onStoreChange(key, hooks) {
-      if (key !== mtKey) return;
-      mtTry(mtLoad);
-      const dialog = deps.actionDialog?.();
-      const detailId = dialog && (dialog as HTMLDialogElement).open ? dialog.dataset.fiscalInvoiceId : undefined;
-      if (detailId) {
-        const redrawDetail = hooks.redrawDetail;
-        if (redrawDetail) mtTry(() => redrawDetail(detailId));
-        return;
-      }
-      if (!page().querySelector('dialog[open]')) hooks.redrawView();
-    },
-    onFilterEvent(event, drawList) {
-      const target = event.target as HTMLInputElement | HTMLSelectElement | null;
-      const id = target?.id;
-      if (!id) return false;
-      if (event.type === 'input' && SEARCHES[id]) {
-        view.mtQuery = target.value;
-        drawList(SEARCHES[id]);
-        return true;
-      }
-      if (event.type !== 'change') return false;
-      if (FILTERS[id]) {
-        const [field, list] = FILTERS[id];
-        (view as unknown as Record<string, string>)[field] = target.value;
-        drawList(list);
-        return true;
-      }
-      if (id === 'mt-binding-company') {
-        const preview = page().getElementById('mt-binding-preview');
-        if (preview) preview.textContent = store.mtBindingPreview(target.value);
-        return true;
-      }
-      return false;
-    },
   };
   return store;
 }
