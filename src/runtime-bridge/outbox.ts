@@ -1,7 +1,9 @@
 // The sale outbox: checkouts kept on the device as sale intents, shown at once by projecting them over
 // the server view, uploaded one by one in capture order, and removed only when the server's own cash
 // document proves that exactly that operation was recorded for this user.
-import { accept, apply, documentText, notifyCurrentChanges, type Bridge, type OutboxView } from './bridge';
+import { type Bridge, type OutboxView } from './bridge';
+import { accept, apply, notifyCurrentChanges } from './document-map';
+import { documentText } from './text-cache';
 import { commitDocuments, fail } from './commit';
 import { BUSINESS_KEY, CASH_KEY, DERIVED_KEYS } from '../shared/keys';
 import {

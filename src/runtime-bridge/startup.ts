@@ -1,18 +1,9 @@
 // Start-up of the runtime bridge: the one blocking read, the offline start, the interception of the
 // device store and the listeners, before any other module of the screen runs.
 import { installBatchListeners, makeScheduleFlush, finishBoot } from './batches';
-import {
-  accept,
-  apply,
-  createBridge,
-  keepStartValues,
-  readOfflineCache,
-  writeCache,
-  writeDocument,
-  type Bridge,
-  type BridgeEnv,
-  type KeptStorage,
-} from './bridge';
+import { createBridge, type Bridge, type BridgeEnv, type KeptStorage } from './bridge';
+import { accept, apply, keepStartValues, writeDocument } from './document-map';
+import { readOfflineCache, writeCache } from './offline-cache';
 import { createFlush, type CommitGuards } from './commit';
 import { showFailurePage } from './failure-page';
 import { isDocumentKey } from '../shared/keys';
