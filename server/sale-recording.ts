@@ -2,6 +2,7 @@
 // sale row under the server's number, its cash movements, the units and the customer's totals.
 import { randomUUID } from 'node:crypto';
 import { businessDay } from '../src/shared/days';
+import { DEFAULT_SALE_NUMBER, emptyCashDocument } from '../src/shared/documents';
 import { customerAfterSale, productAfterSale, saleDemand } from '../src/shared/sale-effects';
 import { stockAt } from '../src/shared/units';
 import { HttpError } from './http';
@@ -32,16 +33,6 @@ export interface RecordedSale {
   business?: Obj;
 }
 
-const emptyCash = (): Obj => ({
-  version: 433,
-  registers: {},
-  closures: [],
-  movements: [],
-  sales: [],
-  nextSaleNumber: 1049,
-  reopenings: [],
-});
-
 /** Units each product is asked for: every line, and one unit of each kit component per unit sold. */
 export function demandOf(intent: Intent, products: unknown[]): Map<string, number> {
   const byId = new Map<string, Product>();
@@ -55,7 +46,7 @@ function saleNumber(cash: Obj, sales: unknown[]): number {
   let n =
     Number.isSafeInteger(cash.nextSaleNumber) && (cash.nextSaleNumber as number) > 0
       ? (cash.nextSaleNumber as number)
-      : 1049;
+      : DEFAULT_SALE_NUMBER;
   while (taken.has(`V-${n}`)) n += 1;
   return n;
 }
@@ -84,7 +75,7 @@ export function recordSale(intent: Intent, docs: SaleDocuments, user: SessionUse
   }
   if (user.rights?.sale !== true) throw new SaleRefusal(403, 'FORBIDDEN', 'No tienes permiso para vender');
 
-  const cash = docs.cash ?? emptyCash();
+  const cash: Obj = docs.cash ?? emptyCashDocument();
   const registers = isObject(cash.registers) ? cash.registers : {};
   const register = registers[sale.branch];
   if (!isObject(register) || register.open !== true) {

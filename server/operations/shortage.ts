@@ -1,14 +1,14 @@
 // The "shortage" action: a sale refused for lack of stock becomes an order that waits for stock, with a
 // draft transfer that asks another branch for the missing units. Idempotent by the local sale id.
+import { BUSINESS_KEY, PRODUCTS_KEY, WORKFLOW_KEY } from '../../src/shared/keys';
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db';
 import type { StoredDocument } from '../documents';
 import { HttpError, rawJson } from '../http';
 import { MAX_LOCAL_ID, MAX_OPERATION_ID } from '../sale-intent';
 import { MAIN_BRANCH, stockAt } from '../../src/shared/units';
-import type { ActionContext } from '../routes/operations';
-import { bootstrapJson } from '../routes/documents';
-import { BUSINESS_KEY, offlineOperations, PRODUCTS_KEY, WORKFLOW_KEY } from '../routes/offline-sales';
+import { bootstrapJson } from '../bootstrap';
+import type { ActionContext } from './action';
 
 type Obj = Record<string, unknown>;
 const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -75,10 +75,6 @@ function originFor(product: Obj, destination: string, branches: string[]): strin
   return best || branches.find((b) => b !== destination) || '';
 }
 
-function parse(doc: StoredDocument | undefined): unknown {
-  return doc ? JSON.parse(doc.text) : undefined;
-}
-
 export function shortageAction({ services, session, body }: ActionContext) {
   const user = session.user;
   if (user.rights?.sale !== true)
@@ -104,7 +100,7 @@ export function shortageAction({ services, session, body }: ActionContext) {
       if (known.user_id !== user.id) throw new HttpError(403, 'FORBIDDEN', 'Este pedido pendiente es de otro usuario.');
       return known.answer;
     }
-    const products = parse(services.docs.get(PRODUCTS_KEY));
+    const products = services.docs.value(PRODUCTS_KEY);
     const product = Array.isArray(products) ? products.find((p) => isObject(p) && p.id === productId) : undefined;
     if (!isObject(product))
       throw new HttpError(400, 'UNKNOWN_PRODUCT', 'El producto sin existencias no existe en el catálogo.', {
@@ -115,8 +111,8 @@ export function shortageAction({ services, session, body }: ActionContext) {
 
     const businessDoc = services.docs.head(BUSINESS_KEY);
     const workflowDoc = services.docs.head(WORKFLOW_KEY);
-    const business = (parse(services.docs.get(BUSINESS_KEY)) as Obj | undefined) ?? {};
-    const workflow = (parse(services.docs.get(WORKFLOW_KEY)) as Obj | undefined) ?? {};
+    const business = (services.docs.value(BUSINESS_KEY) as Obj | undefined) ?? {};
+    const workflow = (services.docs.value(WORKFLOW_KEY) as Obj | undefined) ?? {};
     const stocks = isObject(product.stocks) ? Object.keys(product.stocks) : [];
     const branches = [...new Set([...stocks, MAIN_BRANCH])];
     const now = new Date().toISOString();
@@ -160,7 +156,7 @@ export function shortageAction({ services, session, body }: ActionContext) {
     services.docs.write(WORKFLOW_KEY, JSON.stringify(nextWorkflow), workflowDoc?.version ?? 0);
 
     // The refused upload is settled: it no longer waits on the server, and is never recorded later.
-    const ops = offlineOperations(services.db);
+    const ops = services.offline;
     for (const row of ops.forLocalSale(localSaleId, user.id)) {
       if (row.state === 'review') {
         ops.settle(

@@ -1,4 +1,5 @@
 // Commits: every pending document in one transaction, with versions, retried after a three-way merge.
+import { CASH_KEY } from '../shared/keys';
 import { type Bridge } from './bridge';
 import { accept } from './document-map';
 import { mergeConcurrent } from './merge';
@@ -113,7 +114,7 @@ export function createFlush(rt: Bridge, hooks: CommitHooks, guards: CommitGuards
         err instanceof RequestError
           ? err
           : new RequestError(err instanceof Error ? err.message : String(err), { status: 0 });
-      const carriedCash = documents.some((d) => d.key === 'daru-v433-cash');
+      const carriedCash = documents.some((d) => d.key === CASH_KEY);
       // A conflict counts too: when an answer is lost on a kept-alive connection the browser sends the
       // commit again by itself, and that second attempt meets the version the first one wrote.
       const uncertainCash =

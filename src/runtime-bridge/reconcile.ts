@@ -4,7 +4,7 @@ import { type Bridge } from './bridge';
 import { accept, notifyCurrentChanges } from './document-map';
 import { documentText } from './text-cache';
 import { CASH_KEY } from '../shared/keys';
-import { sameJson } from './merge';
+import { sameJson } from '../shared/json';
 import type { Outbox } from './outbox';
 import { rebaseEdit } from './rebase';
 import { RequestError } from './request-error';

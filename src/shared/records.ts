@@ -106,11 +106,15 @@ export interface CashMovement {
 
 /** The cash register of one branch for one day. */
 export interface CashRegister {
-  date?: string;
-  opening?: number;
-  open?: boolean;
-  excluded?: string[];
+  id: string;
+  date: string;
+  opening: number;
+  open: boolean;
+  /** Movements left out from earlier shifts. */
+  excluded: string[];
   sourceCloseId?: string;
+  reopened?: boolean;
+  reopeningId?: string;
   [member: string]: unknown;
 }
 
@@ -123,13 +127,21 @@ export interface CashClosure {
 
 /** The cash document (`daru-v433-cash`). */
 export interface CashDocument {
-  version: number;
+  version: 433;
   registers: Record<string, CashRegister>;
-  closures: CashClosure[];
-  movements: CashMovement[];
-  sales: Sale[];
+  closures: Record<string, any>[];
+  movements: Record<string, any>[];
+  sales: Record<string, any>[];
   nextSaleNumber: number;
-  reopenings: unknown[];
+  reopenings?: Record<string, any>[];
+  [member: string]: unknown;
+}
+
+/** The business document (`daru-business`): named lists, settings and saved screen preferences. */
+export interface BusinessDocument {
+  arrays: Record<string, unknown>;
+  settings: Record<string, unknown>;
+  prefs: Record<string, unknown>;
   [member: string]: unknown;
 }
 

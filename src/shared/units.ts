@@ -51,3 +51,11 @@ export function withStockAt<T extends StockHolder>(product: T, branch: string, v
   setStockAt(next, branch, value);
   return next;
 }
+
+/** A product's entry of the workflow's units map: its `stocks`, with the main branch's filled in from `stock`. */
+export function workflowUnits(product: StockHolder): Record<string, unknown> {
+  const entry: Record<string, unknown> =
+    product.stocks && typeof product.stocks === 'object' && !Array.isArray(product.stocks) ? { ...product.stocks } : {};
+  if (!(MAIN_BRANCH in entry)) entry[MAIN_BRANCH] = typeof product.stock === 'number' ? product.stock : 0;
+  return entry;
+}

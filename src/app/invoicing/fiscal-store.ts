@@ -37,6 +37,7 @@
 //     `fiscal.onActionClose({ currentView: () => state.currentView, redrawView: renderView })`.
 //   - storage change notices: `fiscal.onStoreChange(event.key, { redrawView, redrawDetail })`.
 //   - input and change capture handlers: `fiscal.onFilterEvent(event, drawList)`.
+import { FISCAL_KEY } from '../../shared/keys';
 import { ClientError } from '../../runtime-bridge/client-error';
 import { FISCAL_UNAVAILABLE } from '../shell/features';
 import { FiscalError } from './fiscal-core/basics';
@@ -49,7 +50,7 @@ import { mtFiscalMessage } from './fiscal-message';
 import type { RightsMember } from './fiscal-rights';
 import type { FiscalView, NavEntryFactory } from './fiscal-screen';
 
-export const mtKey = 'daru-v440-fiscal';
+export const mtKey = FISCAL_KEY;
 
 /** Notice of an error without a message of its own. */
 const STORAGE_TROUBLE = 'No se pudo guardar. Revisa el almacenamiento local.';

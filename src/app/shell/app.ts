@@ -1,6 +1,6 @@
 // The application context shared by the console and the point-of-sale screen: state, collections, documents and the
 // shell operations every module calls. Feature modules take this object; nothing else of the shell is reached into.
-import { BUSINESS_KEY } from './business';
+import { BUSINESS_KEY } from '../../shared/keys';
 import { BusinessStore, persistDocumentNow } from './business-store';
 import { businessZone, dateKey, dayBeforeFrom, dayInZone, startDay } from './dates';
 import { buildDemoBusiness, type BusinessCollections, type Rec } from './demo-data';

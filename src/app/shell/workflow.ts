@@ -3,7 +3,6 @@ import { DEMO_BRANCHES, DEMO_TEAM, type Rec } from './demo-data';
 import { SEED_RIGHT_KEYS, v43Template, type Member } from './rights';
 import { MAIN_BRANCH, setStockAt, stockAt } from '../../shared/units';
 
-export const WORKFLOW_KEY = 'daru-v43-workflow';
 export const EVENT_LIMIT = 150;
 
 export interface WorkflowEvent {
