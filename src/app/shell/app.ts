@@ -1,9 +1,10 @@
 // The application context shared by the console and the point-of-sale screen: state, collections, documents and the
 // shell operations every module calls. Feature modules take this object; nothing else of the shell is reached into.
 import { BUSINESS_KEY } from '../../shared/keys';
+import type { Customer, Product } from '../../shared/records';
 import { BusinessStore, persistDocumentNow } from './business-store';
 import { businessZone, dateKey, dayBeforeFrom, dayInZone, startDay } from './dates';
-import { buildDemoBusiness, type BusinessCollections, type Rec } from './demo-data';
+import { buildDemoBusiness, type BusinessCollections } from './demo-data';
 import { toast, type ToastKind } from './dialogs';
 import { downloadFile } from './download';
 import type { CaptureSlots, CashSeam, CatalogSeam, Features, FiscalSeam } from './features';
@@ -76,14 +77,14 @@ export interface App {
   money(amount: number): string;
   moneyDisplay(amount: number): string;
   escapeHTML(value: unknown): string;
-  stockAt(product: Rec | undefined, branch?: string): number;
-  setStockAt(product: Rec, branch: string, value: unknown): void;
+  stockAt(product: Product | undefined, branch?: string): number;
+  setStockAt(product: Product, branch: string, value: unknown): void;
   dateKey(date: Date | number | string): string;
   dayBefore(n: number): string;
   v433Today(): string;
   logAudit(event: string): void;
   pushNotification(type: string, title: string, copy: string, view: string): void;
-  customerByName(name: string): Rec | undefined;
+  customerByName(name: string): Customer | undefined;
   pageHeader(title: string, subtitle: string, actions?: string): string;
   downloadFile(content: string, type: string, name: string): void;
   /** The branch filter of the administration screens (`adminState.branch`). */
@@ -150,8 +151,8 @@ export function createApp(path: string, rt: RuntimeApi = runtime()): App {
     money,
     moneyDisplay: (amount: number) => moneyDisplay(amount, state.saleCurrency, state.exchangeRate),
     escapeHTML,
-    stockAt: (product: Rec | undefined, branch: string = state.branch) => stockAt(product, branch),
-    setStockAt: (product: Rec, branch: string, value: unknown) => setStockAt(product, branch, value),
+    stockAt: (product: Product | undefined, branch: string = state.branch) => stockAt(product, branch),
+    setStockAt: (product: Product, branch: string, value: unknown) => setStockAt(product, branch, value),
     dateKey,
     dayBefore: (n: number) => dayBeforeFrom(day0, n),
     v433Today: () => dayInZone(new Date(), businessZone(rt.getTimezone?.(), state.settings.timezone)),

@@ -20,6 +20,7 @@
 // only through what the other filled here (`app.features`, `app.features.operations`, `app.slots`, `app.renderers`,
 // `app.cash`, `app.catalog`, `app.fiscal`); every member is optional or typed, so a misspelt one is a compile error.
 import type { App, EventHandler } from './app';
+import type { Customer, Product } from '../../shared/records';
 import type { Rec } from './demo-data';
 
 /** A feature folder's front door: fills the `App`'s seams; runs once, before the start-up steps. */
@@ -55,8 +56,8 @@ export interface Operations {
   openReturnForm?(): void;
   openSaleDetail?(saleId: string): void;
   // Customers and products
-  openCustomerForm?(customer?: Rec): void;
-  openProductForm?(product?: Rec): void;
+  openCustomerForm?(customer?: Customer): void;
+  openProductForm?(product?: Product): void;
   openProductCapability?(capability: string): void;
   openImport?(kind: string): void;
   openCatalogConfig?(): void;
@@ -108,7 +109,7 @@ export interface Features {
   /** Counters of the invoices entry (fiscal). */
   invoiceStats?: () => { attention: number };
   /** Sellable units of a product at a branch (inventory). */
-  sellableAt?: (product: Rec, branch: string) => number;
+  sellableAt?: (product: Product, branch: string) => number;
   /** The seller layer of the rights pass (selling). */
   applySellerChoice?: () => void;
   /** Sorts the branch choices inside a container (set by the branch rules). */
