@@ -2,9 +2,9 @@
 // draft transfer that asks another branch for the missing units. Idempotent by the local sale id.
 import { BUSINESS_KEY, PRODUCTS_KEY, WORKFLOW_KEY } from '../../src/shared/keys';
 import { randomUUID } from 'node:crypto';
-import type { Db } from '../db';
 import type { StoredDocument } from '../documents';
 import { HttpError, rawJson } from '../http';
+import { textField } from '../validation';
 import { MAX_LOCAL_ID, MAX_OPERATION_ID } from '../sale-intent';
 import { MAIN_BRANCH, stockAt } from '../../src/shared/units';
 import { bootstrapJson } from '../bootstrap';
@@ -13,37 +13,7 @@ import type { ActionContext } from './action';
 type Obj = Record<string, unknown>;
 const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS shortage_holds (
-  local_sale_id TEXT NOT NULL,
-  user_id TEXT NOT NULL,
-  answer TEXT NOT NULL,
-  created_at TEXT NOT NULL,
-  CONSTRAINT shortage_hold_once UNIQUE (local_sale_id)
-);
-`;
-
-const ready = new WeakSet<Db>();
-function holds(db: Db): Db {
-  if (!ready.has(db)) {
-    db.exec(SCHEMA);
-    ready.add(db);
-  }
-  return db;
-}
-
 const bad = (message: string) => new HttpError(400, 'BAD_REQUEST', message);
-
-function text(body: Obj, name: string, label: string, max: number, optional = false): string {
-  const value = body[name];
-  if (value === undefined || value === null || value === '') {
-    if (optional) return '';
-    throw bad(`Falta ${label}.`);
-  }
-  if (typeof value !== 'string') throw bad(`${label} debe ser texto.`);
-  if (value.length > max) throw bad(`${label} supera ${max} caracteres.`);
-  return value;
-}
 
 const wholePositive = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 1;
 
@@ -79,10 +49,11 @@ export function shortageAction({ services, session, body }: ActionContext) {
   const user = session.user;
   if (user.rights?.sale !== true)
     throw new HttpError(403, 'FORBIDDEN', 'Tu usuario no tiene permiso para esta acción.');
-  const localSaleId = text(body, 'localSaleId', 'la venta local', MAX_LOCAL_ID);
-  const branch = text(body, 'branch', 'la sucursal', 120);
-  const productId = text(body, 'productId', 'el producto', MAX_OPERATION_ID);
-  const customer = text(body, 'customer', 'el cliente', 200, true) || 'Consumidor final';
+  const localSaleId = textField(body, 'localSaleId', 'la venta local', { max: MAX_LOCAL_ID, asGiven: true });
+  const branch = textField(body, 'branch', 'la sucursal', { max: 120, asGiven: true });
+  const productId = textField(body, 'productId', 'el producto', { max: MAX_OPERATION_ID, asGiven: true });
+  const customer =
+    textField(body, 'customer', 'el cliente', { max: 200, optional: true, asGiven: true }) || 'Consumidor final';
   const qty = body.qty;
   if (!wholePositive(qty)) throw bad('La cantidad debe ser un número entero positivo.');
   const total = body.total;
@@ -90,7 +61,7 @@ export function shortageAction({ services, session, body }: ActionContext) {
   const cart = cartPairs(body.cart);
   if (!cart.some(([id]) => id === productId)) throw bad('El producto sin existencias no está en el pedido.');
 
-  const db = holds(services.db);
+  const db = services.db;
   const keys = [BUSINESS_KEY, WORKFLOW_KEY];
   const answer = services.docs.transaction(() => {
     const known = db.prepare('SELECT user_id, answer FROM shortage_holds WHERE local_sale_id = ?').get(localSaleId) as

@@ -1,7 +1,8 @@
 // Own password, employee logins and two-step verification of the signed-in user.
 import { WORKFLOW_KEY } from '../../src/shared/keys';
 import { hashSecret } from '../auth';
-import { HttpError, json, readJsonObject, textField } from '../http';
+import { HttpError, json, readJsonObject } from '../http';
+import { textField } from '../validation';
 import type { Router } from '../router';
 import type { Session } from '../auth';
 import type { Services } from '../services';

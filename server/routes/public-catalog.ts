@@ -7,22 +7,8 @@ import { storedValue } from '../documents';
 import { rawJson } from '../http';
 import type { Router } from '../router';
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS catalog_publication (
-  id INTEGER PRIMARY KEY CHECK (id = 1),
-  version INTEGER NOT NULL,
-  text TEXT NOT NULL
-);
-`;
-
-const ready = new WeakSet<Db>();
-
 /** The publication's text and version: the version rises whenever the derived text changes. */
 function published(db: Db, text: string): number {
-  if (!ready.has(db)) {
-    db.exec(SCHEMA);
-    ready.add(db);
-  }
   return db.transaction(() => {
     const row = db.prepare('SELECT version, text FROM catalog_publication WHERE id = 1').get() as
       | { version: number; text: string }
