@@ -1,7 +1,7 @@
 // The fiscal store as the frame calls it: load at start and before every drawing, the branch list, the fiscal
 // administrator test and the issuing branches.
+import type { Company, Product, Sale } from '../../shared/records';
 import { MAIN_BRANCH, setStockAt } from '../../shared/units';
-import type { Rec } from '../shell/demo-data';
 import type { FiscalBranch, FiscalSeam } from '../shell/features';
 import type { Member } from '../shell/rights';
 import { readText } from '../shell/runtime';
@@ -18,16 +18,16 @@ export interface FiscalLink extends FiscalSeam {
 export interface FiscalLinkEnv {
   isAdminPage: boolean;
   branches: string[];
-  products: Rec[];
+  products: Product[];
   acting(): Member;
   toast(message: string, kind?: 'info' | 'success' | 'error'): void;
   workingBranch(): string;
-  sales: Rec[];
+  sales: Sale[];
   openAction(title: string, body: string, eyebrow?: string): void;
 }
 
 /** Gives every product a unit count for every branch name (0 when missing; "Rid Uvari" keeps its mirror). */
-export function ensureBranchStocks(products: Rec[], names: readonly string[]): void {
+export function ensureBranchStocks(products: Product[], names: readonly string[]): void {
   for (const p of products) {
     for (const name of names) {
       if (p.stocks && Object.prototype.hasOwnProperty.call(p.stocks, name)) continue;
@@ -65,7 +65,7 @@ export function createFiscalLink(env: FiscalLinkEnv): FiscalLink {
     },
     company: (id) => {
       const d = doc();
-      return d ? (store.mt.company(d, id) as Rec | undefined) : undefined;
+      return d ? (store.mt.company(d, id) as Company | undefined) : undefined;
     },
     activeBranches: () => (doc()?.branches ?? []).filter((b) => b && b.active !== false) as FiscalBranch[],
   };

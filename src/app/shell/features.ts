@@ -20,8 +20,7 @@
 // only through what the other filled here (`app.features`, `app.features.operations`, `app.slots`, `app.renderers`,
 // `app.cash`, `app.catalog`, `app.fiscal`); every member is optional or typed, so a misspelt one is a compile error.
 import type { App, EventHandler } from './app';
-import type { Customer, Product } from '../../shared/records';
-import type { Rec } from './demo-data';
+import type { Company, Customer, Product } from '../../shared/records';
 
 /** A feature folder's front door: fills the `App`'s seams; runs once, before the start-up steps. */
 export interface Feature {
@@ -212,6 +211,6 @@ export interface FiscalSeam {
   /** `mtSyncBranches`. */
   syncBranches(): void;
   branch(key: string): FiscalBranch | undefined;
-  company(id: string): Rec | undefined;
+  company(id: string): Company | undefined;
   activeBranches(): FiscalBranch[];
 }
