@@ -39,7 +39,7 @@
 //   - input and change capture handlers: `fiscal.onFilterEvent(event, drawList)`.
 import { FISCAL_KEY } from '../../shared/keys';
 import { ClientError } from '../../runtime-bridge/client-error';
-import { FISCAL_UNAVAILABLE } from '../shell/features';
+import { FISCAL_UNAVAILABLE, type FiscalStartFrame } from '../shell/features';
 import { FiscalError } from './fiscal-core/basics';
 import { restoreFiscalDocument } from './fiscal-core/document';
 import type { DaruFiscalApi } from './fiscal-core/model';
@@ -47,8 +47,6 @@ import type { FiscalDocument, FiscalInvoice } from './fiscal-core/types';
 import type { FiscalField, FiscalTab } from './fiscal-blocks';
 import { screenHooks } from './fiscal-hooks';
 import { mtFiscalMessage } from './fiscal-message';
-import type { RightsMember } from './fiscal-rights';
-import type { FiscalView, NavEntryFactory } from './fiscal-screen';
 
 export const mtKey = FISCAL_KEY;
 
@@ -109,17 +107,6 @@ export interface FiscalViewState {
 
 /** The list a search or filter handler draws again. */
 export type FiscalList = 'companies' | 'branches' | 'invoices';
-
-export interface FiscalStartFrame {
-  rightLabels: Record<string, string>;
-  routeRights: Record<string, string>;
-  members: RightsMember[];
-  saveWorkflow(): void;
-  nav: Element | null;
-  makeNavEntry: NavEntryFactory;
-  renderers: Record<string, unknown>;
-  views?: Partial<Record<FiscalView, () => string>>;
-}
 
 export interface FiscalStore {
   readonly mtKey: typeof mtKey;
