@@ -45,7 +45,7 @@ export interface FiscalCore {
   loadAtStart(): void;
 }
 
-export type FiscalScreenHooks = Pick<
+export type FiscalStoreHooks = Pick<
   FiscalStore,
   | 'mtForm'
   | 'mtRevision'
@@ -62,7 +62,7 @@ export type FiscalScreenHooks = Pick<
   | 'onFilterEvent'
 >;
 
-export function screenHooks(deps: FiscalStoreDeps, core: FiscalCore): FiscalScreenHooks {
+export function screenHooks(deps: FiscalStoreDeps, core: FiscalCore): FiscalStoreHooks {
   const { mt, db, view, page, mtLoad, mtTry, mtAdmin, loadAtStart } = core;
 
   function mtBindingPreview(companyId: string): string {
