@@ -2,6 +2,7 @@
 // buttons, the saved documents list, the receipt printing of the payment screen and the device mode panel.
 import type { Product, Sale } from '../../../shared/records';
 import { MAIN_BRANCH } from '../../../shared/units';
+import type { DocumentContext, DocumentsSeam } from '../../shell/features';
 import { escapeHTML } from '../../shell/format';
 import { sendSaleToPrinter, type PrinterOutcome } from './device';
 import { receiptOptions, type PrintableDocument, type ReceiptOptions } from './frame';
@@ -12,14 +13,13 @@ import { isLocalCopy, receiptDocument } from './receipt';
 
 type Rec = Record<string, any>;
 
-export type DocumentContext = { kind: 'sale'; id?: string } | { kind: 'expense'; id?: string } | { kind: 'labels' };
+export type { DocumentContext };
 export type DeviceMode = 'browser' | 'simulation';
 
 export const NO_DOCUMENT_DATA = 'No hay datos de venta o compra para generar el documento.';
 export const NO_HISTORIC_CONTENT =
   'No hay contenido original para este documento histórico. No se generará un archivo fiscal ficticio.';
 export const RECEIPT_NOT_READY = 'El comprobante todavía no está disponible.';
-export const DEVICE_MODE_KEY = 'daru-device-mode';
 const HTML_TYPE = 'text/html;charset=utf-8';
 const PAGE_SIZE = 5;
 
@@ -53,7 +53,7 @@ export interface DocumentsHost {
   redrawSettings(): void;
 }
 
-export interface Documents {
+export interface Documents extends DocumentsSeam {
   setDocumentContext(context: DocumentContext): void;
   documentContext(): DocumentContext | undefined;
   receiptOptions(): ReceiptOptions;
@@ -81,6 +81,7 @@ export interface Documents {
   printProductLabel(productId: string): void;
   savedDocumentsPanel(): string;
   deviceModePanel(): string;
+  settingsPanels(section: string): string;
   /** The document buttons; true when the click was one of them (the caller stops the event). */
   handleClick(target: EventTarget | null): boolean;
   /** The device mode selection; true when the change was it. */
@@ -370,6 +371,7 @@ export function createDocuments(host: DocumentsHost): Documents {
     printProductLabel,
     savedDocumentsPanel,
     deviceModePanel,
+    settingsPanels: (section) => (section === 'Sistema' ? savedDocumentsPanel() : '') + deviceModePanel(),
     handleClick,
     handleChange,
   };

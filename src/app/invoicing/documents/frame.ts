@@ -12,11 +12,7 @@ export interface ReceiptOptions {
   logo: boolean;
 }
 
-/** A page ready to preview, print, download or attach: its file name and its markup. */
-export interface PrintableDocument {
-  name: string;
-  html: string;
-}
+export type { PrintableDocument } from '../../shell/features';
 
 export interface ReceiptSettings {
   printFormat?: unknown;
