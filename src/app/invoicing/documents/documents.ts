@@ -233,7 +233,7 @@ export function createDocuments(host: DocumentsHost): Documents {
         .map(
           (e) =>
             `<div class="saved-document"><span>${escapeHTML(e?.name)}</span>` +
-            `<button type="button" class="small" data-saved-document="${escapeHTML(e?.id)}">Ver / descargar</button></div>`,
+            `<button type="button" class="secondary small" data-saved-document="${escapeHTML(e?.id)}">Ver / descargar</button></div>`,
         )
         .join('');
       const pager =
@@ -257,10 +257,10 @@ export function createDocuments(host: DocumentsHost): Documents {
       `<option value="${value}"${mode === value ? ' selected' : ''}>${label}</option>`;
     return (
       '<section class="v4-panel device-mode"><h2>Impresora y cajón</h2>' +
-      '<label>Salida del tiquete automático<select id="v4-device-mode">' +
+      '<div class="form-grid"><label>Salida del tiquete automático<select id="v4-device-mode">' +
       option('simulation', 'Simulación de dispositivos') +
       option('browser', 'Impresión del navegador · 80 mm') +
-      '</select></label>' +
+      '</select></label></div>' +
       '<p>Cada cobro confirmado genera un único trabajo de impresión y apertura. El cajón físico requiere la integración de la impresora.</p></section>'
     );
   };
