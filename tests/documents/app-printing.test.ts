@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, signIn } from '../support/browser';
+import { pdfPictures, zbarRead } from '../support/pictures';
 import { startTestServer, type TestServer } from '../support/server';
 import { clickInjected, CONSOLE, openApp, seed, settle, toastText, workflow } from '../app/support';
 
@@ -102,6 +103,23 @@ describe('Android shell', () => {
     expect(html).toHaveLength(1);
     expect(html[0]).toContain('<title>V-1049</title>');
     expect(await page.locator('iframe').count()).toBe(0);
+    await context.close();
+  });
+});
+
+describe('cart line label', () => {
+  it('prints the product label through the shell, its bars read back as the barcode', async () => {
+    const { page, context, errors } = await openInShell(false);
+    expect(await page.evaluate(() => (window as any).DaruCommunication.e164(' +506 8888-7777 '))).toBe('+50688887777');
+    await clickInjected(page, { 'data-product-label': 'p1' }, 'Etiqueta');
+    const { html } = await jobs(page);
+    expect(html).toHaveLength(1);
+    expect(html[0]).toContain('<title>Etiqueta de producto</title>');
+    const printer = await context.newPage();
+    await printer.setContent(html[0]);
+    const pdf = await printer.pdf({ preferCSSPageSize: true });
+    expect(zbarRead(pdfPictures(pdf, 600)[0], 'code128')).toEqual(['7441000000101']);
+    expect(errors).toEqual([]);
     await context.close();
   });
 });
