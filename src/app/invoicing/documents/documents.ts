@@ -180,7 +180,8 @@ export function createDocuments(host: DocumentsHost): Documents {
   const autoPrintConfirmedSale = (saleId: string, localCopyPrinted: boolean) => {
     if (host.deviceMode() !== 'browser' || localCopyPrinted || printedSales.has(saleId)) return;
     const sale = host.sales().find((s) => s && s.id === saleId);
-    if (!sale) return;
+    // Only a sale the server numbered: a device copy never reaches the printer's drawer.
+    if (!sale || saleId.startsWith('OFF-') || isLocalCopy(sale)) return;
     printedSales.add(saleId);
     if (toPrinter(sale, true) === 'sent') return;
     const doc = receiptDoc(sale);

@@ -321,6 +321,9 @@ describe('receipts of the payment screen', () => {
     docs.autoPrintConfirmedSale('V-2', false);
     expect(calls.receipts).toHaveLength(1);
     expect(calls.receipts[0].openDrawer).toBe(true);
+    docs.autoPrintConfirmedSale('OFF-3', false);
+    expect(calls.receipts).toHaveLength(1);
+    expect(frames()).toHaveLength(0);
     state.mode = 'simulation';
     docs.autoPrintConfirmedSale('NC-1', false);
     expect(calls.receipts).toHaveLength(1);
