@@ -111,7 +111,7 @@ describe('cart line label', () => {
   it('prints the product label through the shell, its bars read back as the barcode', async () => {
     const { page, context, errors } = await openInShell(false);
     expect(await page.evaluate(() => (window as any).DaruCommunication.e164(' +506 8888-7777 '))).toBe('+50688887777');
-    await clickInjected(page, { 'data-product-label': 'p1' }, 'Etiqueta');
+    await clickInjected(page, { 'data-line-label': 'p1' }, 'Etiqueta');
     const { html } = await jobs(page);
     expect(html).toHaveLength(1);
     expect(html[0]).toContain('<title>Etiqueta de producto</title>');

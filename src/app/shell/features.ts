@@ -83,8 +83,6 @@ export interface Operations {
   daruCommShareChoices?(): string;
   /** Which record the next print or show-document button refers to (documents). */
   setDocumentContext?(context: DocumentContext): void;
-  /** `ridaDaVisibleProducts`: the products the product list shows now, for the label sheet (products). */
-  ridaDaVisibleProducts?(scope: 'products'): Product[];
   // The base document handlers of forms and fields, when a module answers them
   baseSubmit?(event: SubmitEvent | Event): void;
   baseChange?(event: Event): void;
@@ -118,6 +116,8 @@ export interface Features {
   sortBranches?: (root: ParentNode) => void;
   /** Product categories (catalog). */
   categories?: () => string[];
+  /** `ridaDaVisibleProducts`: the products an export or label sheet of a screen works on (catalog). */
+  ridaDaVisibleProducts?: (scope: string) => Product[];
   /** Operations the base router calls (selling, cash, catalog, inventory, reports, administration). */
   operations: Operations;
 }

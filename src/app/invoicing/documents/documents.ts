@@ -298,9 +298,9 @@ export function createDocuments(host: DocumentsHost): Documents {
       if (!(pager as HTMLButtonElement).disabled) movePage(pager.dataset.documentPage === 'prev' ? -1 : 1);
       return true;
     }
-    const label = closest(target, '[data-product-label]');
+    const label = closest(target, '[data-line-label]');
     if (label) {
-      printProductLabel(label.dataset.productLabel ?? '');
+      printProductLabel(label.dataset.lineLabel ?? '');
       return true;
     }
     return false;

@@ -29,7 +29,7 @@ export function installDocuments(app: App): Documents {
     savedDocuments: () => c.documents,
     // The product list's own filter when the products feature provides it; else every active product.
     visibleProducts: () =>
-      app.features.operations.ridaDaVisibleProducts?.('products') ?? c.products.filter((p) => p && p.active !== false),
+      app.features.ridaDaVisibleProducts?.('products') ?? c.products.filter((p) => p && p.active !== false),
     fiscalInvoices: () => fiscalInvoices(app),
     settings: () => state.settings,
     invoiceTemplate: () => state.invoiceTemplate,

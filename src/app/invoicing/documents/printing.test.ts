@@ -204,7 +204,7 @@ describe('document buttons', () => {
   it('prints a cart line label and leaves other clicks alone', () => {
     const calls = installShell({ connected: false });
     const { docs } = makeHost();
-    docs.handleClick(button('data-product-label="P1"'));
+    docs.handleClick(button('data-line-label="P1"'));
     expect(calls.html[0]).toContain('aria-label="Code128 750100"');
     expect(docs.handleClick(button('data-other'))).toBe(false);
   });
