@@ -92,7 +92,7 @@ describe('printed receipts', () => {
   it('prints no QR code for a reference over the capacity, when the settings turn it off, or on a local copy', async () => {
     for (const html of [
       receipt(sale({ id: 'V-'.padEnd(49, '7') })),
-      receipt(sale(), { qr: false }),
+      receipt(sale(), { qr: receiptOptions({ receiptQr: false }).qr }),
       receipt(sale({ id: 'OFF-1', status: 'offline' })),
     ]) {
       const [first] = pdfPictures(await printPdf(html), 200);
