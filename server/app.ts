@@ -17,6 +17,11 @@ import { registerOfflineSales } from './routes/offline-sales';
 import { registerOperations } from './routes/operations';
 import { registerPublicCatalog } from './routes/public-catalog';
 import { workflowPolicies } from './policies/workflow';
+import { fiscalPolicy } from './policies/fiscal';
+import { SandboxProvider } from './fiscal-provider';
+import { FiscalValidations } from './fiscal-validations';
+import { registerFiscal } from './routes/fiscal';
+import { registerBranchStaff } from './routes/branch-staff';
 import { registerSession } from './routes/session';
 import type { Config, Services } from './services';
 import { serveStatic } from './static';
@@ -44,6 +49,8 @@ export async function startServer(config: Config): Promise<RunningServer> {
     commitPolicies: [],
     twoStep: new TwoStep(db, SecretBox.forDataDir(config.dataDir, process.env.SECRET_KEY)),
     loginThrottle: new LoginThrottle({ ...DEFAULT_THROTTLE, ...config.loginThrottle }),
+    fiscalProvider: new SandboxProvider(),
+    fiscalValidations: new FiscalValidations(db),
   };
 
   const router = new Router();
@@ -54,7 +61,9 @@ export async function startServer(config: Config): Promise<RunningServer> {
   registerOfflineSales(router);
   registerOperations(router);
   registerPublicCatalog(router);
-  services.commitPolicies.push(...workflowPolicies, cashPolicy);
+  registerFiscal(router);
+  registerBranchStaff(router);
+  services.commitPolicies.push(...workflowPolicies, cashPolicy, fiscalPolicy(services.fiscalValidations));
   if (config.faults) registerFaultSwitch(router);
 
   const server = createServer((req, res) => {

@@ -28,6 +28,16 @@ CREATE TABLE IF NOT EXISTS sessions (
   expires_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
+CREATE TABLE IF NOT EXISTS fiscal_validations (
+  company_id TEXT NOT NULL,
+  tax_id TEXT NOT NULL,
+  config_revision INTEGER NOT NULL,
+  environment TEXT NOT NULL,
+  provider_reference TEXT NOT NULL,
+  verified_at TEXT NOT NULL,
+  actor_id TEXT NOT NULL,
+  PRIMARY KEY (company_id, tax_id, config_revision)
+);
 `;
 
 export function openDb(dataDir: string): Db {

@@ -1,5 +1,6 @@
 // Shared rules of the fiscal model: its error, normal form, ids, copies and clock readings.
 import type { FiscalEnv } from './types';
+import { fiscalNorm } from '../../../shared/fiscal-identity';
 
 /** A refusal of the fiscal model: a Spanish message and a short code. */
 export class FiscalError extends Error {
@@ -24,10 +25,7 @@ export function copy<T>(value: T): T {
  * empty text give the empty text) without white space, full stops and hyphen-minus, upper-cased.
  */
 export function norm(value: unknown): string {
-  if (!value) return '';
-  return String(value)
-    .replace(/[\s.\-]/g, '')
-    .toUpperCase();
+  return fiscalNorm(value);
 }
 
 /** A value as text; a missing value is the empty text. */
