@@ -17,6 +17,8 @@ import { PRODUCTS_KEY } from '../products/sync';
 import { installRouting, v43Click } from './routing';
 import { installBranchRules, rememberedBranchKey } from './branch';
 import { publishDiagnostics } from './diagnostics';
+import { installFiscalScreens } from '../invoicing/admin-screens';
+import { installBranchStaff } from '../admin/branch-staff';
 
 const FIRST_VIEW_FRAGMENTS = ['#companies', '#branches', '#invoices', '#catalog', '#cash'];
 const CATALOG_SETTINGS_KEY = 'daru-v460-catalog-settings';
@@ -103,6 +105,7 @@ export function startApplication(path: string, rt?: RuntimeApi): App {
   }, 30000);
   // 8–10. The `companies` right and its grant, the fiscal document (without one, start-up stops), the navigation
   // entries and views of the fiscal administration, then the catalog entry.
+  const fiscalScreens = installFiscalScreens(app);
   try {
     app.fiscal.store.start({
       rightLabels: v43Rights,
@@ -112,6 +115,7 @@ export function startApplication(path: string, rt?: RuntimeApi): App {
       nav: document.getElementById('main-nav'),
       makeNavEntry: (view, label, ic) => navEntry(view, label, ic),
       renderers: app.renderers,
+      views: fiscalScreens.views,
     });
   } catch (err) {
     app.stopped = true;
@@ -122,9 +126,8 @@ export function startApplication(path: string, rt?: RuntimeApi): App {
   for (const type of ['input', 'change']) {
     window.addEventListener(
       type,
-      (event) => {
-        if (app.fiscal.store.onFilterEvent(event, (list) => app.renderView(list))) app.v43Stop(event);
-      },
+      // The search and filter handlers redraw only their list and let the event go on.
+      (event) => void app.fiscal.store.onFilterEvent(event, (list) => fiscalScreens.redrawList(list)),
       true,
     );
   }
@@ -161,6 +164,7 @@ export function startApplication(path: string, rt?: RuntimeApi): App {
   if (remembered && c.branches.includes(remembered) && app.v43Scope(remembered)) state.branch = remembered;
   // 16–17. Later layers: branch rules, sidebar entries of the reports and cash views, compact sidebar.
   installBranchRules(app, steps);
+  installBranchStaff(app);
   addReportEntries();
   fillPendingViews(app, LATER_VIEWS);
   installCompactSidebar(app);

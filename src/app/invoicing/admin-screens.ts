@@ -1,0 +1,63 @@
+// The fiscal administration screens on the page: the host they draw through, the views given to the fiscal
+// store's start, and the click and submit routers in the application's first capture slots.
+import type { App } from '../shell/app';
+import { csvText } from '../../shared/csv';
+import { mtBranches } from './branches-view';
+import { mtCompanies } from './companies-view';
+import { mtClick, mtSubmit, redrawFiscalList } from './fiscal-actions';
+import type { FiscalScreenHost } from './fiscal-host';
+import type { FiscalList } from './fiscal-store';
+
+/** Why a branch of that name keeps history that a rename would strand, or nothing. */
+export function branchHistory(app: App, name: string): string | undefined {
+  const units = app.c.products.some((p) => app.stockAt(p, name) > 0);
+  const register = Object.prototype.hasOwnProperty.call(app.cash.doc?.registers ?? {}, name);
+  const sales = app.c.sales.some((s) => s?.branch === name);
+  if (!units && !register && !sales) return undefined;
+  return 'No se puede renombrar una sucursal con existencias, caja o ventas: quedarían registradas con el nombre anterior. Crea una sucursal nueva o conserva el nombre.';
+}
+
+export function fiscalScreenHost(app: App): FiscalScreenHost {
+  const ops = app.features.operations;
+  return {
+    store: app.fiscal.store,
+    isAdminPage: app.page.isAdmin,
+    can: (right) => app.v43Can(right),
+    pageHeader: (title, subtitle, actions) => app.pageHeader(title, subtitle, actions),
+    pageRows: (rows, key) => app.paging.rows(rows, key),
+    pageFooter: (key) => app.paging.footer(key),
+    renderView: (view) => app.renderView(view),
+    openAction: (title, body, eyebrow) => app.openAction(title, body, eyebrow),
+    closeAction: () => app.closeAction(),
+    toast: (message, kind) => app.toast(message, kind),
+    deny: () => app.v43Deny(),
+    stop: (event) => app.v43Stop(event),
+    request: (method, path, body) => app.rt.requestAsync(method, path, body),
+    flush: () => app.rt.flush(),
+    downloadCsv: (rows, name) => app.downloadFile(csvText(rows), 'text/csv;charset=utf-8', name),
+    entityControls: (kind, record) => String(ops.zoziZodEntityControls?.(kind, record) ?? ''),
+    branchHistory: (name) => branchHistory(app, name),
+    staffButton: (branchId) => String(ops.daruStaffButton?.(branchId) ?? ''),
+  };
+}
+
+/** The views `companies` and `branches` for the fiscal store's start, with the routers filled in their slots. */
+export function installFiscalScreens(app: App): {
+  views: { companies: () => string; branches: () => string };
+  redrawList(list: FiscalList): void;
+} {
+  const host = fiscalScreenHost(app);
+  app.slots.mtClick = (event) => mtClick(host, event);
+  app.slots.mtSubmit = (event) => mtSubmit(host, event);
+  // A page of these tables is drawn again with its view.
+  app.paging.bounded.set('mt-companies', 'companies');
+  app.paging.bounded.set('mt-branches', 'branches');
+  return {
+    views: { companies: () => mtCompanies(host), branches: () => mtBranches(host) },
+    redrawList: (list) => {
+      // A new search or filter starts at the first page.
+      if (list !== 'invoices') app.paging.state(list === 'companies' ? 'mt-companies' : 'mt-branches').page = 1;
+      if (!redrawFiscalList(host, list)) app.renderView();
+    },
+  };
+}
