@@ -82,7 +82,7 @@ function checkVerifications(next: Obj, before: Obj | undefined, validations: Fis
 /**
  * The fiscal rules, checked inside the commit's transaction:
  * - changing companies, their configurations, their activation or the plan needs the right `companies`;
- *   changing branches needs `branches` (the first document, the demonstration one, needs `companies`);
+ *   changing branches needs `branches` (the first document, the demonstration one, is taken from any user);
  * - every fiscal transaction is one revision step: `revision` is exactly the stored one plus one (the rows
  *   the server itself adds to the document do not raise it);
  * - `verified`, `verifiedTaxId` and `verifiedAt` of a company take only the values of the server's own
@@ -117,15 +117,9 @@ export function fiscalPolicy(validations: FiscalValidations): CommitPolicy {
       }
     }
 
-    if (!before) {
-      if (!has(session, 'companies')) {
-        throw refuse(
-          403,
-          'FORBIDDEN',
-          'Solo un usuario con el permiso «Gestionar empresas / Tax ID / API» puede crear los datos fiscales.',
-        );
-      }
-    } else {
+    // The first fiscal document is the demonstration one the first screen to start seeds, whoever signed in:
+    // nothing stored is replaced, and issuing needs the server's own validation record anyway.
+    if (before) {
       const storedRevision = Number(before.revision) || 0;
       if (next.revision !== storedRevision + 1) {
         throw refuse(
