@@ -63,7 +63,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
   registerPublicCatalog(router);
   registerFiscal(router);
   registerBranchStaff(router);
-  services.commitPolicies.push(...workflowPolicies, cashPolicy, fiscalPolicy(services.fiscalValidations));
+  services.commitPolicies.push(...workflowPolicies, cashPolicy, fiscalPolicy(services.fiscalValidations, docs));
   if (config.faults) registerFaultSwitch(router);
 
   const server = createServer((req, res) => {

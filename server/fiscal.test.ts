@@ -377,3 +377,21 @@ describe('branch staff', () => {
     expect(res.status).toBe(422);
   });
 });
+
+describe('branch renames', () => {
+  const rename = (name: string) => (doc: FiscalDocument) => void (doc.branches[1].name = name);
+
+  it('refuses the rename of a branch with a register, and takes that of a branch without history', async () => {
+    const cash = { version: 433, registers: { Escazú: { open: true } }, sales: [], closures: [], movements: [] };
+    expect(
+      (await admin.post('/api/transaction', { documents: [{ key: 'daru-v433-cash', value: cash, version: 0 }] }))
+        .status,
+    ).toBe(200);
+    const refused = await commitFiscal(admin, rename('Escazú Centro'));
+    expect(refused.status).toBe(422);
+    expect(refused.body.error).toBe('BRANCH_HAS_HISTORY');
+    expect(stored().branches[1].name).toBe('Escazú');
+    const taken = await commitFiscal(admin, (doc) => void (doc.branches[2].name = 'Heredia Centro'));
+    expect(taken.status).toBe(200);
+  });
+});

@@ -7,7 +7,10 @@ import { configRevision } from '../fiscal-validations';
 import { HttpError } from '../http';
 import type { CommitPolicy } from '../services';
 import { CREDENTIAL_REF, fiscalNorm } from '../../src/shared/fiscal-identity';
-import { FISCAL_KEY } from '../../src/shared/keys';
+import { branchHasHistory, RENAME_REFUSED } from '../../src/shared/branch-rename';
+import { CASH_KEY, FISCAL_KEY, PRODUCTS_KEY } from '../../src/shared/keys';
+import { unitsAt } from '../../src/runtime-bridge/projection';
+import type { DocumentStore } from '../documents';
 
 type Obj = Record<string, unknown>;
 const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -79,17 +82,41 @@ function checkVerifications(next: Obj, before: Obj | undefined, validations: Fis
   }
 }
 
+/** Refuses a commit that renames a branch with units, a cash register or sales under its stored name. */
+function checkRenames(next: Obj, before: Obj, docs: DocumentStore): void {
+  const names = new Map<unknown, unknown>();
+  for (const b of list(next, 'branches')) if (isObject(b) && !names.has(b.id)) names.set(b.id, b.name);
+  const renamed = list(before, 'branches').filter(
+    (b): b is Obj => isObject(b) && names.has(b.id) && names.get(b.id) !== b.name && typeof b.name === 'string',
+  );
+  if (!renamed.length) return;
+  const cash = docs.value<Obj>(CASH_KEY);
+  const products = docs.value<unknown>(PRODUCTS_KEY);
+  const holdings = {
+    unitsAt,
+    products: Array.isArray(products) ? products : [],
+    registers: isObject(cash) ? cash.registers : undefined,
+    sales: isObject(cash) && Array.isArray(cash.sales) ? cash.sales : [],
+  };
+  for (const b of renamed) {
+    if (branchHasHistory(holdings, b.name as string)) {
+      throw refuse(422, 'BRANCH_HAS_HISTORY', RENAME_REFUSED, { branchId: b.id });
+    }
+  }
+}
+
 /**
  * The fiscal rules, checked inside the commit's transaction:
  * - changing companies, their configurations, their activation or the plan needs the right `companies`;
  *   changing branches needs `branches` (the first document, the demonstration one, is taken from any user);
  * - every fiscal transaction is one revision step: `revision` is exactly the stored one plus one (the rows
  *   the server itself adds to the document do not raise it);
+ * - a branch with units, a cash register or sales under its name keeps that name;
  * - `verified`, `verifiedTaxId` and `verifiedAt` of a company take only the values of the server's own
  *   validation record, unless they stand unchanged for the same identity and configuration.
  * A commit that carries the stored text unchanged is taken as it is.
  */
-export function fiscalPolicy(validations: FiscalValidations): CommitPolicy {
+export function fiscalPolicy(validations: FiscalValidations, docs: DocumentStore): CommitPolicy {
   return ({
     session,
     entries,
@@ -145,6 +172,7 @@ export function fiscalPolicy(validations: FiscalValidations): CommitPolicy {
           'Solo un usuario con el permiso «Gestionar sucursales» puede cambiar sucursales.',
         );
       }
+      checkRenames(next, before, docs);
     }
     checkVerifications(next, before, validations);
   };

@@ -1,6 +1,7 @@
 // The fiscal administration screens on the page: the host they draw through, the views given to the fiscal
 // store's start, and the click and submit routers in the application's first capture slots.
 import type { App } from '../shell/app';
+import { branchHasHistory, RENAME_REFUSED } from '../../shared/branch-rename';
 import { csvText } from '../../shared/csv';
 import { mtBranches } from './branches-view';
 import { mtCompanies } from './companies-view';
@@ -10,11 +11,13 @@ import type { FiscalList } from './fiscal-store';
 
 /** Why a branch of that name keeps history that a rename would strand, or nothing. */
 export function branchHistory(app: App, name: string): string | undefined {
-  const units = app.c.products.some((p) => app.stockAt(p, name) > 0);
-  const register = Object.prototype.hasOwnProperty.call(app.cash.doc?.registers ?? {}, name);
-  const sales = app.c.sales.some((s) => s?.branch === name);
-  if (!units && !register && !sales) return undefined;
-  return 'No se puede renombrar una sucursal con existencias, caja o ventas: quedarían registradas con el nombre anterior. Crea una sucursal nueva o conserva el nombre.';
+  const holdings = {
+    unitsAt: (product: Record<string, unknown>, branch: string) => app.stockAt(product, branch),
+    products: app.c.products,
+    registers: app.cash.doc?.registers,
+    sales: app.c.sales,
+  };
+  return branchHasHistory(holdings, name) ? RENAME_REFUSED : undefined;
 }
 
 export function fiscalScreenHost(app: App): FiscalScreenHost {
