@@ -150,14 +150,14 @@ export function mtCompanies(host: FiscalScreenHost): string {
   if (!doc) return '';
   const validated = doc.companies.filter((c) => companyStatus(host, doc, c) === 'API validada').length;
   const figure = (label: string, value: string, note: string) =>
-    `<article class="metric-card mt-figure"><span>${label}</span><strong>${escapeHTML(value)}</strong><small>${note}</small></article>`;
+    `<article class="mt-figure"><span>${label}</span><strong>${escapeHTML(value)}</strong><small>${note}</small></article>`;
   const header = host.pageHeader(
     'Empresas',
     'Cada sucursal factura con la identidad de su empresa.',
     mtButton('Nueva empresa', 'new-company', undefined, true),
   );
   const figures =
-    '<section class="metric-grid mt-figures">' +
+    '<section class="mt-figures">' +
     figure('Empresas', String(doc.companies.length), 'Tax ID independientes') +
     figure('Sucursales vinculadas', String(doc.branches.length), 'Una empresa por sucursal') +
     figure('Con API validada', `${validated} / ${doc.companies.length}`, 'Emisores activos y validados') +
