@@ -18,6 +18,7 @@ import { registerOperations } from './routes/operations';
 import { registerPublicCatalog } from './routes/public-catalog';
 import { workflowPolicies } from './policies/workflow';
 import { fiscalPolicy } from './policies/fiscal';
+import { salesPeoplePolicy } from './policies/business';
 import { SandboxProvider } from './fiscal-provider';
 import { FiscalValidations } from './fiscal-validations';
 import { registerFiscal } from './routes/fiscal';
@@ -63,7 +64,12 @@ export async function startServer(config: Config): Promise<RunningServer> {
   registerPublicCatalog(router);
   registerFiscal(router);
   registerBranchStaff(router);
-  services.commitPolicies.push(...workflowPolicies, cashPolicy, fiscalPolicy(services.fiscalValidations, docs));
+  services.commitPolicies.push(
+    ...workflowPolicies,
+    cashPolicy,
+    fiscalPolicy(services.fiscalValidations, docs),
+    salesPeoplePolicy,
+  );
   if (config.faults) registerFaultSwitch(router);
 
   const server = createServer((req, res) => {

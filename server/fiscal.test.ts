@@ -371,6 +371,22 @@ describe('branch staff', () => {
     expect(server.services.docs.get('daru-business')).toBeUndefined();
   });
 
+  it('keeps the list out of reach of business commits', async () => {
+    await save(admin);
+    const business = JSON.parse(server.services.docs.get('daru-business')!.text);
+    business.arrays.salesPeople.push({ id: 'VEN-999', name: 'Pirata', branch: 'Rid Uvari', active: true });
+    const res = await cashier.post('/api/transaction', {
+      documents: [{ key: 'daru-business', value: business, version: version('daru-business') }],
+    });
+    expect(res.status).toBe(403);
+    business.arrays.salesPeople.pop();
+    business.settings = { businessName: 'Otro' };
+    const kept = await cashier.post('/api/transaction', {
+      documents: [{ key: 'daru-business', value: business, version: version('daru-business') }],
+    });
+    expect(kept.status).toBe(200);
+  });
+
   it('refuses an inactive branch', async () => {
     await commitFiscal(admin, (doc) => void (doc.branches[0].active = false));
     const res = await save(admin);

@@ -271,13 +271,12 @@ async function submitForm(host: FiscalScreenHost, form: HTMLFormElement, kind: s
 export function mtSubmit(host: FiscalScreenHost, event: Event): void {
   const form = event.target instanceof HTMLFormElement ? event.target : null;
   const kind = form?.dataset.mtForm;
-  if (!form || !kind) return;
+  if (!form || !kind || !Object.prototype.hasOwnProperty.call(FORM_RIGHTS, kind)) return;
   host.stop(event);
   if (!form.checkValidity()) {
     form.reportValidity();
     return;
   }
-  if (!Object.prototype.hasOwnProperty.call(FORM_RIGHTS, kind)) return;
   if (!allowed(host, FORM_RIGHTS[kind])) {
     host.deny();
     return;
