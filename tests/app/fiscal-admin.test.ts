@@ -187,6 +187,31 @@ describe('the forms', () => {
     await branch.locator('button[type="submit"]').click();
     await expect.poll(() => branch.locator('[data-mt-error]').textContent()).toContain('No se puede renombrar');
     expect(await branch.locator('[name="name"]').inputValue()).toBe('Escazú Centro');
+
+    // The salesperson form: an incomplete form and a server refusal, both beside the values entered.
+    await admin.page.keyboard.press('Escape');
+    const staff = admin.page.locator('#action-dialog form[data-daru-staff-form]');
+    const addPerson = async (name: string) => {
+      await admin.page.click('[data-daru-staff="SUC-002"]');
+      await dialog(admin.page).locator('[data-daru-staff-new]').click();
+      await staff.locator('[name="name"]').fill(name);
+      await staff.locator('[name="fullName"]').fill('Luis Mora');
+      await staff.locator('[name="hireDate"]').fill('2026-02-01');
+      await staff.locator('button[type="submit"]').click();
+    };
+    await addPerson('   ');
+    await expect
+      .poll(() => staff.locator('[data-staff-error]').textContent())
+      .toBe('Completa nombre, nombre completo y fecha de ingreso.');
+    await admin.page.keyboard.press('Escape');
+    await addPerson('Luis');
+    await waitToast(admin.page, 'Vendedor guardado.');
+    await admin.page.keyboard.press('Escape');
+    await addPerson('luis');
+    await expect
+      .poll(() => staff.locator('[data-staff-error]').textContent())
+      .toBe('No se guardó el vendedor: Ya hay un vendedor con ese nombre en esta sucursal.');
+    expect(await staff.locator('[name="name"]').inputValue()).toBe('luis');
   });
 
   it('redraws only the list on a filter keystroke and pages long lists', async () => {

@@ -107,6 +107,14 @@ export function daruStaffForm(app: App, branchId: string, personId?: string): vo
   );
 }
 
+/** Shows a message in the open staff form's error line too, so it stays beside the values entered. */
+function showStaffError(message: string): void {
+  const line = document.querySelector<HTMLElement>('#action-dialog [data-staff-error]');
+  if (!line) return;
+  line.textContent = message;
+  line.hidden = false;
+}
+
 /** `daruStaffPersist`: sends one branch staff change and hands the answer to the runtime bridge. */
 export async function daruStaffPersist(app: App, change: Rec): Promise<void> {
   const answer = await app.rt.requestAsync('POST', '/api/branch-staff', change);
@@ -124,6 +132,7 @@ async function save(app: App, form: HTMLFormElement): Promise<void> {
   const hireDate = String(data.get('hireDate') ?? '');
   if (!branch || !name || !fullName || !daruStaffDate(hireDate)) {
     app.toast(INCOMPLETE, 'error');
+    showStaffError(INCOMPLETE);
     return;
   }
   const submit = form.querySelector<HTMLButtonElement>('button[type="submit"]');
@@ -145,6 +154,7 @@ async function save(app: App, form: HTMLFormElement): Promise<void> {
     app.toast('Vendedor guardado.', 'success');
   } catch (error) {
     app.toast(`No se guardó el vendedor: ${errorText(error)}`, 'error');
+    showStaffError(`No se guardó el vendedor: ${errorText(error)}`);
   } finally {
     if (submit?.isConnected) {
       submit.disabled = false;
