@@ -225,6 +225,11 @@ describe('the forms', () => {
     expect(await admin.page.locator('#mt-branch-list tbody tr').count()).toBe(1);
     expect(await admin.page.locator('.page-header[data-probe-kept]').count()).toBe(1);
     expect(await admin.page.evaluate(() => document.activeElement?.id)).toBe('mt-branch-search');
+
+    await admin.page.click('#main-nav [data-nav="settings"]');
+    await admin.page.click('[data-mt-action="tab"][data-id="companies"]');
+    expect(await admin.page.evaluate(() => (window as any).DaruApp.snapshot().view)).toBe('companies');
+    expect(await admin.page.inputValue('#mt-company-search')).toBe('heredia');
   });
 });
 
