@@ -170,6 +170,18 @@ describe('routers', () => {
     expect(document.querySelector('form[data-mt-form="branch"] [name="code"]')!.getAttribute('value')).toBe('041');
   });
 
+  it('offers only the sandbox and no verification button in the configuration dialog of the point of sale', () => {
+    const { host } = setup(['companies'], false);
+    click(host, 'config', 'EMP-001');
+    const form = document.querySelector('form[data-mt-form="config"]')!;
+    expect(Array.from(form.querySelectorAll('[name="environment"] option')).map((o) => o.textContent)).toEqual([
+      'Sandbox · pruebas',
+    ]);
+    expect(form.querySelector('[data-mt-action="verify"]')).toBeNull();
+    click(host, 'verify', 'EMP-001');
+    expect(document.querySelector('#action-dialog h2')!.textContent).toBe('Validar emisor · Provefis Sandbox');
+  });
+
   it('shows a model refusal in the error line and stores nothing', async () => {
     const { host, stored } = setup();
     click(host, 'toggle', 'EMP-002');
