@@ -6,6 +6,7 @@ import type { FaultSwitch } from './faults';
 import type { SandboxProvider } from './fiscal-provider';
 import type { FiscalValidations } from './fiscal-validations';
 import type { LoginThrottle, ThrottleSettings } from './login-throttle';
+import type { OfflineOperations } from './offline-operations';
 import type { TwoStep } from './two-step';
 
 export interface Config {
@@ -24,6 +25,8 @@ export interface Config {
   bridgeDrawerMarker?: string;
   /** Body of the diagnostics screen's test POST to /health, never a command (default: the pages' constant). */
   bridgeDiagnosticMarker?: string;
+  /** Key (base64) that seals the two-step secrets; without it, one kept in the data folder. */
+  secretKey?: string;
   /** When repeated failed sign-ins lock a user name and address. */
   loginThrottle?: Partial<ThrottleSettings>;
 }
@@ -48,4 +51,6 @@ export interface Services {
   fiscalProvider: SandboxProvider;
   /** The server's own record of issuer validations; the sale recording reads issuer readiness from it. */
   fiscalValidations: FiscalValidations;
+  /** Uploaded sale intents by client operation id. */
+  offline: OfflineOperations;
 }

@@ -9,7 +9,7 @@ import type { CommitPolicy } from '../services';
 import { CREDENTIAL_REF, fiscalNorm } from '../../src/shared/fiscal-identity';
 import { branchHasHistory, RENAME_REFUSED } from '../../src/shared/branch-rename';
 import { CASH_KEY, FISCAL_KEY, PRODUCTS_KEY } from '../../src/shared/keys';
-import { unitsAt } from '../../src/runtime-bridge/projection';
+import { stockAt } from '../../src/shared/units';
 import type { DocumentStore } from '../documents';
 
 type Obj = Record<string, unknown>;
@@ -93,7 +93,7 @@ function checkRenames(next: Obj, before: Obj, docs: DocumentStore): void {
   const cash = docs.value<Obj>(CASH_KEY);
   const products = docs.value<unknown>(PRODUCTS_KEY);
   const holdings = {
-    unitsAt,
+    unitsAt: stockAt,
     products: Array.isArray(products) ? products : [],
     registers: isObject(cash) ? cash.registers : undefined,
     sales: isObject(cash) && Array.isArray(cash.sales) ? cash.sales : [],

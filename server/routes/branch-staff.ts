@@ -3,8 +3,9 @@ import * as v from 'valibot';
 import { BUSINESS_KEY, FISCAL_KEY } from '../../src/shared/keys';
 import { nextSalesPersonId, salesPeopleOf, sameName } from '../branch-staff';
 import { HttpError, KiB, rawJson, readJsonObject } from '../http';
+import { checked } from '../validation';
 import type { Router } from '../router';
-import { bootstrapJson } from './documents';
+import { bootstrapJson } from '../bootstrap';
 
 type Obj = Record<string, unknown>;
 const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -21,34 +22,32 @@ function isDay(value: string): boolean {
 const trimmedText = (max: number, message: string) =>
   v.pipe(v.string(message), v.trim(), v.minLength(1, message), v.maxLength(max, message));
 
-const Change = v.variant('action', [
-  v.object({
-    action: v.literal('save'),
-    personId: v.optional(v.pipe(v.string(), v.maxLength(60)), ''),
-    branchId: v.pipe(v.string('Indica la sucursal.'), v.minLength(1, 'Indica la sucursal.')),
-    name: trimmedText(80, 'El nombre visible debe tener entre 1 y 80 caracteres.'),
-    fullName: trimmedText(120, 'El nombre completo debe tener entre 1 y 120 caracteres.'),
-    hireDate: v.pipe(v.string(INCOMPLETE), v.check(isDay, 'La fecha de ingreso no es válida.')),
-  }),
-  v.object({
-    action: v.literal('remove'),
-    personId: v.pipe(v.string('Indica el vendedor.'), v.minLength(1, 'Indica el vendedor.')),
-    branchId: v.pipe(v.string('Indica la sucursal.'), v.minLength(1, 'Indica la sucursal.')),
-  }),
-]);
+const Change = v.variant(
+  'action',
+  [
+    v.object({
+      action: v.literal('save'),
+      personId: v.optional(v.pipe(v.string(), v.maxLength(60)), ''),
+      branchId: v.pipe(v.string('Indica la sucursal.'), v.minLength(1, 'Indica la sucursal.')),
+      name: trimmedText(80, 'El nombre visible debe tener entre 1 y 80 caracteres.'),
+      fullName: trimmedText(120, 'El nombre completo debe tener entre 1 y 120 caracteres.'),
+      hireDate: v.pipe(v.string(INCOMPLETE), v.check(isDay, 'La fecha de ingreso no es válida.')),
+    }),
+    v.object({
+      action: v.literal('remove'),
+      personId: v.pipe(v.string('Indica el vendedor.'), v.minLength(1, 'Indica el vendedor.')),
+      branchId: v.pipe(v.string('Indica la sucursal.'), v.minLength(1, 'Indica la sucursal.')),
+    }),
+  ],
+  'La acción de personal no existe.',
+);
 
 export function registerBranchStaff(router: Router): void {
   router.post('/api/branch-staff', async ({ req, services, session }) => {
     if (session!.user.rights.users !== true) {
       throw new HttpError(403, 'FORBIDDEN', 'Tu usuario no tiene permiso para gestionar vendedores.');
     }
-    const parsed = v.safeParse(Change, await readJsonObject(req, 8 * KiB));
-    if (!parsed.success) {
-      const message =
-        parsed.issues[0]?.type === 'variant' ? 'La acción de personal no existe.' : parsed.issues[0].message;
-      throw new HttpError(400, 'BAD_REQUEST', message);
-    }
-    const change = parsed.output;
+    const change = checked(Change, await readJsonObject(req, 8 * KiB));
     const written = services.docs.transaction(() => {
       const fiscal = services.docs.value<Obj>(FISCAL_KEY);
       const branches = isObject(fiscal) && Array.isArray(fiscal.branches) ? fiscal.branches : [];

@@ -187,35 +187,27 @@ export function daruStaffButton(app: App, branchId: string): string {
   return `<button type="button" class="mt-button secondary" data-daru-staff="${app.escapeHTML(branchId)}">Vendedores</button>`;
 }
 
-/** Offers the branch staff button to the branch table and takes the clicks and the submission of its dialogs. */
+/** Offers the branch staff button to the branch table and fills the slots of its dialogs' clicks and submission. */
 export function installBranchStaff(app: App): void {
   app.features.operations.daruStaffButton = (branchId: string) => daruStaffButton(app, branchId);
-  window.addEventListener(
-    'click',
-    (event) => {
-      const target = event.target instanceof Element ? event.target : null;
-      const button = target?.closest<HTMLElement>(
-        '[data-daru-staff], [data-daru-staff-new], [data-daru-staff-edit], [data-daru-staff-remove], [data-daru-staff-back]',
-      );
-      if (!button) return;
-      app.v43Stop(event);
-      const d = button.dataset;
-      if (d.daruStaff !== undefined) daruStaffOpen(app, d.daruStaff);
-      else if (d.daruStaffNew !== undefined) daruStaffForm(app, d.daruStaffNew);
-      else if (d.daruStaffEdit !== undefined) daruStaffForm(app, d.branchId ?? '', d.daruStaffEdit);
-      else if (d.daruStaffBack !== undefined) daruStaffOpen(app, d.daruStaffBack);
-      else if (d.daruStaffRemove !== undefined) void remove(app, d.branchId ?? '', d.daruStaffRemove);
-    },
-    true,
-  );
-  window.addEventListener(
-    'submit',
-    (event) => {
-      const form = event.target instanceof HTMLFormElement ? event.target : null;
-      if (!form?.hasAttribute('data-daru-staff-form')) return;
-      app.v43Stop(event);
-      void save(app, form);
-    },
-    true,
-  );
+  app.slots.staffClick = (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    const button = target?.closest<HTMLElement>(
+      '[data-daru-staff], [data-daru-staff-new], [data-daru-staff-edit], [data-daru-staff-remove], [data-daru-staff-back]',
+    );
+    if (!button) return;
+    app.v43Stop(event);
+    const d = button.dataset;
+    if (d.daruStaff !== undefined) daruStaffOpen(app, d.daruStaff);
+    else if (d.daruStaffNew !== undefined) daruStaffForm(app, d.daruStaffNew);
+    else if (d.daruStaffEdit !== undefined) daruStaffForm(app, d.branchId ?? '', d.daruStaffEdit);
+    else if (d.daruStaffBack !== undefined) daruStaffOpen(app, d.daruStaffBack);
+    else if (d.daruStaffRemove !== undefined) void remove(app, d.branchId ?? '', d.daruStaffRemove);
+  };
+  app.slots.staffSubmit = (event) => {
+    const form = event.target instanceof HTMLFormElement ? event.target : null;
+    if (!form?.hasAttribute('data-daru-staff-form')) return;
+    app.v43Stop(event);
+    void save(app, form);
+  };
 }

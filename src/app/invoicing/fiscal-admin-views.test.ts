@@ -29,7 +29,6 @@ function setup(rights: string[] = ['companies', 'branches'], admin = true) {
     write: (key, text) => void storage.set(key, text),
     actingUser: () => ({ id: 'u', name: 'Ana', rights: Object.fromEntries(rights.map((r) => [r, true])) }),
     isAdminPage: () => admin,
-    timeZone: () => 'America/Costa_Rica',
     notify: vi.fn(),
     model,
     openAction: (title, body) => {
