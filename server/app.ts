@@ -17,6 +17,7 @@ import { registerOfflineSales } from './routes/offline-sales';
 import { registerOperations } from './routes/operations';
 import { registerPublicCatalog } from './routes/public-catalog';
 import { workflowPolicies } from './policies/workflow';
+import { catalogPolicies } from './policies/catalog';
 import { registerSession } from './routes/session';
 import type { Config, Services } from './services';
 import { serveStatic } from './static';
@@ -54,7 +55,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
   registerOfflineSales(router);
   registerOperations(router);
   registerPublicCatalog(router);
-  services.commitPolicies.push(...workflowPolicies, cashPolicy);
+  services.commitPolicies.push(...workflowPolicies, ...catalogPolicies, cashPolicy);
   if (config.faults) registerFaultSwitch(router);
 
   const server = createServer((req, res) => {

@@ -1,49 +1,6 @@
-// Catalog core: document keys, default catalog settings and the settings reader. Pure apart from the store read.
-
-export const keys = Object.freeze({
-  settings: 'daru-v460-catalog-settings',
-  products: 'daru-v460-products',
-  public: 'daru-v460-catalog-public',
-});
-
-export interface CatalogSettings {
-  version: number;
-  revision: number;
-  enabled: boolean;
-  storeName: string;
-  description: string;
-  branch: string;
-  showPrices: boolean;
-  showStock: boolean;
-  hideOutOfStock: boolean;
-  whatsapp: string;
-  instagram: string;
-  facebook: string;
-  tiktok: string;
-  payments: string[];
-  delivery: string[];
-  hidden: string[];
-  [field: string]: unknown;
-}
-
-export const defaults: Readonly<CatalogSettings> = Object.freeze({
-  version: 460,
-  revision: 0,
-  enabled: true,
-  storeName: 'Rincón Azul',
-  description: 'Café, sabores y productos para cada día.',
-  branch: 'Rid Uvari',
-  showPrices: true,
-  showStock: true,
-  hideOutOfStock: false,
-  whatsapp: '',
-  instagram: '',
-  facebook: '',
-  tiktok: '',
-  payments: ['A coordinar con el cliente'],
-  delivery: ['Retiro en tienda'],
-  hidden: [],
-});
+// Catalog core: escaping, text folding, money, the local-store reader and the current settings. Pure apart from the
+// store read.
+import { catalogSettings, keys, type CatalogSettings } from '../../shared/catalog';
 
 const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
@@ -60,6 +17,18 @@ export function norm(value: unknown): string {
     .toLowerCase();
 }
 
+const CRC = new Intl.NumberFormat('es-CR', {
+  style: 'currency',
+  currency: 'CRC',
+  minimumFractionDigits: 2,
+  maximumFractionDigits: 2,
+});
+
+/** The amount in colones, always with two decimals. */
+export function money(amount: number): string {
+  return CRC.format(Number.isFinite(amount) ? amount : 0);
+}
+
 /** The JSON value stored under a key of the local store, or the fallback. */
 export function read<T>(key: string, fallback: T): T {
   try {
@@ -74,15 +43,5 @@ export function read<T>(key: string, fallback: T): T {
 
 /** The current catalog settings: the defaults overlaid field by field with the stored settings. */
 export function settings(): CatalogSettings {
-  const stored = read<Record<string, unknown> | null>(keys.settings, null);
-  const base: CatalogSettings = {
-    ...defaults,
-    payments: [...defaults.payments],
-    delivery: [...defaults.delivery],
-    hidden: [],
-  };
-  if (!stored || typeof stored !== 'object' || Array.isArray(stored)) return base;
-  const out: CatalogSettings = { ...base, ...stored };
-  out.hidden = Array.isArray(stored.hidden) ? (stored.hidden as string[]) : [];
-  return out;
+  return catalogSettings(read<unknown>(keys.settings, null));
 }

@@ -1,11 +1,24 @@
-// Catalog core `DaruCatalog`: published once on the global object before the application runs.
-import { defaults, esc, keys, norm, read, settings } from './core';
+// Catalog core `DaruCatalog`: published once on the global object before the screens run.
+import { defaults, keys, phone, project, social, wa } from '../../shared/catalog';
+import { esc, money, norm, read, settings } from './core';
+import { contactIcon, photo } from './photo';
 
-(globalThis as unknown as Record<string, unknown>).DaruCatalog = Object.freeze({
+const DaruCatalog = Object.freeze({
   keys,
   defaults,
   esc,
   read,
   settings,
+  money,
   norm,
+  phone,
+  social,
+  wa,
+  photo,
+  project,
+  contactIcon,
 });
+
+export type DaruCatalogApi = typeof DaruCatalog;
+
+(globalThis as unknown as Record<string, unknown>).DaruCatalog = DaruCatalog;
