@@ -1,2 +1,11 @@
-// Screen script; built out with its screen.
-export {};
+// Public catalog screen: started once the bridge holds the published catalog and the catalog core is in place.
+import type { DaruCatalogApi } from '../catalog-core/index';
+import { createShop } from './shop';
+
+const g = globalThis as unknown as { DaruCatalog?: DaruCatalogApi; DaruCatalogSeed?: readonly unknown[] };
+const root = document.getElementById('catalog-root');
+if (g.DaruCatalog && root) {
+  const shop = createShop({ catalog: g.DaruCatalog, seed: g.DaruCatalogSeed ?? [], root, tabStore: sessionStorage });
+  (globalThis as unknown as Record<string, unknown>).DaruCatalogShop = shop;
+  shop.start();
+}
