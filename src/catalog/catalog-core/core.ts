@@ -1,13 +1,10 @@
 // Catalog core: escaping, text folding, money, the local-store reader and the current settings. Pure apart from the
 // store read.
 import { catalogSettings, keys, type CatalogSettings } from '../../shared/catalog';
+import { escapeHTML } from '../../shared/text';
 
-const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-export function esc(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return String(value).replace(/[&<>"']/g, (c) => ESC[c]);
-}
+/** `esc`: the markup escaping of every screen. */
+export const esc = escapeHTML;
 
 export function norm(value: unknown): string {
   if (value === undefined || value === null) return '';

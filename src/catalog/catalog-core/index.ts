@@ -1,7 +1,6 @@
 // Catalog core `DaruCatalog`: published once on the global object before the screens run.
-import { defaults, keys, phone, project, social, wa } from '../../shared/catalog';
+import { contactIcon, defaults, keys, phone, photo, project, social, wa } from '../../shared/catalog';
 import { esc, money, norm, read, settings } from './core';
-import { contactIcon, photo } from './photo';
 
 const DaruCatalog = Object.freeze({
   keys,

@@ -2,3 +2,4 @@
 export * from './config';
 export * from './links';
 export * from './settings';
+export * from './photo';

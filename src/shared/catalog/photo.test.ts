@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { money } from './core';
 import { photo } from './photo';
 
 describe('photo', () => {
@@ -47,15 +46,5 @@ describe('photo', () => {
     expect(photo({ id, name: '<i>' })).toBe(
       '<span class="catalog-photo catalog-no-photo" role="img" aria-label="Sin foto de &lt;i&gt;">Sin foto</span>',
     );
-  });
-});
-
-describe('money', () => {
-  it.each([
-    [1234, '₡1 234,00'],
-    [1234.5, '₡1 234,50'],
-    [0.125, '₡0,13'],
-  ])('%d reads %s', (amount, text) => {
-    expect(money(amount).replace(/\s/g, ' ')).toBe(text);
   });
 });

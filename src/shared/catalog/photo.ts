@@ -1,5 +1,5 @@
 // Photo markup of a product: a server photo or an image data link, else the demonstration sheet cell, else "Sin foto".
-import { esc } from './core';
+import { escapeHTML as esc } from '../text';
 
 const SERVER_PHOTO = /^\/api\/(?:product|catalog)-photo\/(?:[A-Za-z0-9._~-]|%[0-9A-F]{2})+\?v=\d+$/;
 const IMAGE_DATA = /^data:image\/(?:png|jpeg|webp);base64,[A-Za-z0-9+/]+={0,2}$/;
