@@ -414,6 +414,87 @@ async function branchSortSection() {
   }
 }
 
+/** The online catalog at 10,000 published products: the public screen's first render and search keystroke, and the
+ * console's publication check after a drawing that changed nothing. */
+async function catalogSection() {
+  const docs = business();
+  const { createCatalogSettings } = await importTs('src/app/admin/catalog-settings.ts');
+  const store = new Map();
+  globalThis.localStorage = { getItem: (k) => (store.has(k) ? store.get(k) : null) };
+  const app = {
+    escapeHTML: String,
+    toast: () => undefined,
+    rt: {
+      get: (k) => (store.has(k) ? JSON.parse(store.get(k)) : undefined),
+      set: (k, v) => store.set(k, JSON.stringify(v)),
+    },
+    c: { products: docs['daru-v460-products'], branches: ['Rid Uvari'] },
+    state: { settings: { catalogTaxMode: 'IVA incluido' } },
+  };
+  const view = createCatalogSettings(app);
+  view.vcPublish();
+  const publishes = [];
+  for (let i = 0; i < 30; i++) {
+    const t0 = performance.now();
+    view.vcPublish();
+    publishes.push(performance.now() - t0);
+  }
+  delete globalThis.localStorage;
+
+  const server = await benchServer(docs);
+  const browser = await benchBrowser();
+  try {
+    const page = await browser.newPage();
+    await page.goto(`${server.url}/daru-online-catalog`);
+    await page.waitForSelector('#catalog-count');
+    const result = await page.evaluate(() => {
+      const shop = window.DaruCatalogShop;
+      const renders = [];
+      for (let i = 0; i < 5; i++) {
+        const t0 = performance.now();
+        shop.render();
+        void document.body.offsetHeight;
+        renders.push(performance.now() - t0);
+      }
+      const field = document.getElementById('catalog-search');
+      const keys = [];
+      for (const q of [
+        'p',
+        'pr',
+        'pro',
+        'prueba 1',
+        'prueba 12',
+        'sku-99',
+        'bebidas',
+        '',
+        'xyz',
+        'prueba',
+        'prueba 9',
+      ]) {
+        const t0 = performance.now();
+        field.value = q;
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+        void document.body.offsetHeight;
+        keys.push(performance.now() - t0);
+      }
+      const count = document.getElementById('catalog-count').textContent;
+      return { renders, keys, count, first: performance.getEntriesByName('daru-catalog-first-render')[0]?.duration };
+    });
+    console.log(
+      `public catalog first render (10,000 published products): ${ms(median(result.renders))} median of the drawing, ${ms(result.first ?? NaN)} at load (target ≤ 200 ms)`,
+    );
+    console.log(
+      `public catalog search keystroke (cards built once, then shown or hidden): ${ms(median(result.keys))} median, ${ms(Math.max(...result.keys))} worst (target ≤ 16 ms)`,
+    );
+    console.log(
+      `vcPublish after a drawing that changed nothing (10,000 products): ${ms(median(publishes))} median (target ≤ 5 ms)`,
+    );
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
 export const sections = {
   runtime: runtimeSection,
   merge: mergeSection,
@@ -423,6 +504,7 @@ export const sections = {
   search: productSearchSection,
   branches: branchSortSection,
   submitSale: submitSaleSection,
+  catalog: catalogSection,
 };
 
 if (import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -29,6 +29,20 @@ const STORAGE_FAILED = 'No se pudo guardar. Revisa el almacenamiento del navegad
 
 type Rec = Record<string, unknown>;
 
+/** The product fields the public projection reads, besides the units at the catalog branch. */
+const PROJECTED_FIELDS = [
+  'id',
+  'name',
+  'sku',
+  'category',
+  'attributes',
+  'price',
+  'taxRate',
+  'active',
+  'photo',
+  'stock',
+];
+
 /** The public catalog's absolute address on the console's own site. */
 export function catalogAddress(): string {
   return new URL(CATALOG_PAGE, location.href).href;
@@ -62,6 +76,7 @@ export function createCatalogSettings(app: App) {
   const esc = app.escapeHTML;
   let warned = false;
   let publishedText: string | undefined;
+  let inputs: { head: string; values: unknown[] } = { head: '', values: [] };
 
   const current = (): CatalogSettings => catalogSettings(app.rt.get(keys.settings));
   const vcAdmin = () => app.v43Can('channels');
@@ -175,10 +190,39 @@ export function createCatalogSettings(app: App) {
     return typeof mode === 'string' && mode ? mode : TAX_INCLUDED;
   }
 
+  /**
+   * Whether the projection's inputs are those of the last publication: the settings text, the tax mode and, of each
+   * product, the fields the projection reads. Reading them is far cheaper than projecting and writing the list again.
+   */
+  function sameInputs(settings: CatalogSettings, mode: string): boolean {
+    const products = app.c.products;
+    const head = JSON.stringify(settings) + '\n' + mode;
+    const width = PROJECTED_FIELDS.length + 1;
+    let same = head === inputs.head && inputs.values.length === products.length * width;
+    if (!same) inputs = { head, values: new Array(products.length * width) };
+    const values = inputs.values;
+    const branch = String(settings.branch);
+    let k = 0;
+    for (const p of products as Rec[]) {
+      for (const field of PROJECTED_FIELDS) {
+        const v = p?.[field];
+        if (same && values[k] !== v) same = false;
+        values[k++] = v;
+      }
+      const stocks = p?.stocks as Rec | undefined;
+      const units = stocks && typeof stocks === 'object' ? stocks[branch] : undefined;
+      if (same && values[k] !== units) same = false;
+      values[k++] = units;
+    }
+    return same;
+  }
+
   /** Derives the publication and stores it when its text changed. */
   function vcPublish(): void {
-    const text = JSON.stringify(publication(current(), app.c.products, taxMode()));
-    if (text === publishedText) return;
+    const settings = current();
+    const mode = taxMode();
+    if (sameInputs(settings, mode) && publishedText !== undefined && readText(keys.public) === publishedText) return;
+    const text = JSON.stringify(publication(settings, app.c.products, mode));
     if (text !== readText(keys.public) && !vcPersist(keys.public, JSON.parse(text))) return;
     publishedText = text;
   }

@@ -7,5 +7,7 @@ const root = document.getElementById('catalog-root');
 if (g.DaruCatalog && root) {
   const shop = createShop({ catalog: g.DaruCatalog, seed: g.DaruCatalogSeed ?? [], root, tabStore: sessionStorage });
   (globalThis as unknown as Record<string, unknown>).DaruCatalogShop = shop;
+  const t0 = performance.now();
   shop.start();
+  performance.measure('daru-catalog-first-render', { start: t0, end: performance.now() });
 }

@@ -24,6 +24,8 @@ import {
 import { contactText, floatingText, footerText, listText, listTotal } from './messages';
 
 export const TOAST_MS = 2800;
+/** Cards added to the grid at a time. */
+export const GRID_BATCH = 60;
 const PAGE = '/daru-online-catalog';
 const LOGO = '/assets/solvera-logo.jpg';
 
@@ -60,8 +62,13 @@ export function createShop(env: ShopEnv) {
   let byId = new Map<string, PublicCatalogEntry>();
   let toastTimer: ReturnType<typeof setTimeout> | undefined;
 
-  // The grid's cards are built once per drawing, then only shown, hidden and ordered.
-  let grid: { cards: HTMLElement[]; hay: string[]; shown: Uint8Array; sort: Sort } | undefined;
+  // The grid of a drawing: each card is built the first time it is shown and kept; a search, category or sort only
+  // chooses which built cards stand in the grid, in which order. The grid holds the first matches and grows by a
+  // batch whenever its end scrolls into view.
+  let grid:
+    | { cards: (HTMLElement | undefined)[]; hay: string[]; orders: Map<Sort, number[]>; matches: number[]; shown: number }
+    | undefined;
+  let observer: IntersectionObserver | undefined;
 
   function safeRead(): string | null {
     try {
@@ -195,6 +202,8 @@ export function createShop(env: ShopEnv) {
     doc.title = `${st.storeName} · Catálogo en línea`;
     grid = undefined;
     if (st.enabled === false) {
+      observer?.disconnect();
+      observer = undefined;
       closeDialog();
       env.root.innerHTML =
         `<section class="catalog-paused"><span class="paused-mark" aria-hidden="true">◎</span><h1>Volvemos pronto</h1>` +
@@ -218,19 +227,17 @@ export function createShop(env: ShopEnv) {
       `<section class="catalog-filters"><label>Ver categorías<select id="catalog-category">${option('Todas', 'Todas las categorías', category)}${cats.map((c) => option(c, c, category)).join('')}</select></label>` +
       `<span id="catalog-count" class="catalog-count" aria-live="polite"></span>` +
       `<label>Ordenar por<select id="catalog-sort">${sorts.map(([v, l]) => option(v, l, sort)).join('')}</select></label></section>` +
-      `<section id="catalog-grid" class="catalog-grid"></section><div id="catalog-empty" class="catalog-empty" hidden></div>` +
+      `<section id="catalog-grid" class="catalog-grid"></section><div id="catalog-grid-end" aria-hidden="true"></div><div id="catalog-empty" class="catalog-empty" hidden></div>` +
       footer() +
       floating();
+    watchEnd();
     renderProducts();
     saveCart();
   }
 
   function buildGrid(): NonNullable<typeof grid> {
-    const el = doc.getElementById('catalog-grid') as HTMLElement;
-    el.innerHTML = data.products.map(card).join('');
-    const cards = Array.from(el.children) as HTMLElement[];
     const hay = data.products.map((p) => C.norm(`${p.name} ${p.sku} ${p.category}`));
-    return { cards, hay, shown: new Uint8Array(cards.length).fill(1), sort: 'featured' };
+    return { cards: new Array(data.products.length), hay, orders: new Map(), matches: [], shown: 0 };
   }
 
   function order(by: Sort): number[] {
@@ -243,26 +250,70 @@ export function createShop(env: ShopEnv) {
     return idx;
   }
 
+  /** Puts the next batch of matching cards at the end of the grid, building those never shown before. */
+  function showMore(el: HTMLElement): void {
+    if (!grid) return;
+    const g = grid;
+    const batch = g.matches.slice(g.shown, g.shown + (observer ? GRID_BATCH : g.matches.length));
+    const missing = batch.filter((i) => !g.cards[i]);
+    if (missing.length) {
+      const tpl = doc.createElement('template');
+      tpl.innerHTML = missing.map((i) => card(data.products[i])).join('');
+      const built = Array.from(tpl.content.children) as HTMLElement[];
+      missing.forEach((i, n) => (g.cards[i] = built[n]));
+    }
+    el.append(...batch.map((i) => g.cards[i] as HTMLElement));
+    g.shown += batch.length;
+  }
+
+  function watchEnd(): void {
+    observer?.disconnect();
+    const end = doc.getElementById('catalog-grid-end');
+    const IO = (win as Window & { IntersectionObserver?: typeof IntersectionObserver }).IntersectionObserver;
+    if (!end || !IO) {
+      observer = undefined;
+      return;
+    }
+    observer = new IO(
+      (seen) => {
+        const el = doc.getElementById('catalog-grid');
+        if (el && grid && seen.some((x) => x.isIntersecting) && grid.shown < grid.matches.length) {
+          showMore(el);
+          rewatch();
+        }
+      },
+      { rootMargin: '600px' },
+    );
+    observer.observe(end);
+  }
+
+  /** Asks the observer again whether the grid's end is in view (it reports only changes otherwise). */
+  function rewatch(): void {
+    const end = doc.getElementById('catalog-grid-end');
+    if (!observer || !end) return;
+    observer.unobserve(end);
+    observer.observe(end);
+  }
+
   /** `renderProducts`: the result count and the grid under the current query, category and sort. */
   function renderProducts(): void {
-    if (!doc.getElementById('catalog-grid')) return;
+    const el = doc.getElementById('catalog-grid');
+    if (!el) return;
     grid ??= buildGrid();
+    const g = grid;
     const q = C.norm(query.trim());
-    let count = 0;
-    for (let i = 0; i < grid.cards.length; i++) {
-      const p = data.products[i];
-      const show = (category === 'Todas' || p.category === category) && (q === '' || grid.hay[i].includes(q)) ? 1 : 0;
-      count += show;
-      if (grid.shown[i] !== show) {
-        grid.shown[i] = show;
-        grid.cards[i].hidden = !show;
-      }
-    }
-    if (grid.sort !== sort) {
-      const ranks = order(sort);
-      for (let r = 0; r < ranks.length; r++) grid.cards[ranks[r]].style.order = sort === 'featured' ? '' : String(r);
-      grid.sort = sort;
-    }
+    let ranks = g.orders.get(sort);
+    if (!ranks) g.orders.set(sort, (ranks = order(sort)));
+    const matches: number[] = [];
+    for (const i of ranks)
+      if ((category === 'Todas' || data.products[i].category === category) && (q === '' || g.hay[i].includes(q)))
+        matches.push(i);
+    g.matches = matches;
+    g.shown = 0;
+    el.replaceChildren();
+    showMore(el);
+    rewatch();
+    const count = matches.length;
     const countEl = doc.getElementById('catalog-count');
     if (countEl) countEl.textContent = `${count} ${count === 1 ? 'producto' : 'productos'}`;
     const empty = doc.getElementById('catalog-empty') as HTMLElement;
