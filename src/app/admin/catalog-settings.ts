@@ -6,6 +6,7 @@ import {
   photo,
   publication,
   keys,
+  money,
   TAX_INCLUDED,
   type CatalogSettings,
 } from '../../shared/catalog';
@@ -137,7 +138,7 @@ export function createCatalogSettings(app: App) {
         const id = String(p.id);
         return (
           `<tr><td>${photo(p)}</td><td><strong>${esc(p.name)}</strong><small>${esc(p.sku)} · ${esc(p.category)}</small></td>` +
-          `<td>${esc(app.money(Number(p.price) || 0))}</td>` +
+          `<td>${esc(money(Number(p.price) || 0))}</td>` +
           `<td><label class="check"><input type="checkbox" name="visible" value="${esc(id)}"${hidden.has(id) ? '' : ' checked'} aria-label="Mostrar ${esc(p.name)}"></label></td></tr>`
         );
       })
@@ -292,7 +293,7 @@ export function createCatalogSettings(app: App) {
   function diagnostics(): Rec {
     const today = app.v433Today();
     const reopenings = (Array.isArray(app.cash.doc.reopenings) ? app.cash.doc.reopenings : []).filter(
-      (r: Rec) => String(r.date ?? r.reopenedAt ?? r.at ?? '').slice(0, 10) === today,
+      (r: Rec) => r.date === today,
     );
     return clone({ settings: current(), registers: app.cash.doc.registers, reopenings });
   }

@@ -14,18 +14,6 @@ export function norm(value: unknown): string {
     .toLowerCase();
 }
 
-const CRC = new Intl.NumberFormat('es-CR', {
-  style: 'currency',
-  currency: 'CRC',
-  minimumFractionDigits: 2,
-  maximumFractionDigits: 2,
-});
-
-/** The amount in colones, always with two decimals. */
-export function money(amount: number): string {
-  return CRC.format(Number.isFinite(amount) ? amount : 0);
-}
-
 /** The JSON value stored under a key of the local store, or the fallback. */
 export function read<T>(key: string, fallback: T): T {
   try {

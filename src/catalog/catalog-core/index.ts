@@ -1,6 +1,6 @@
 // Catalog core `DaruCatalog`: published once on the global object before the screens run.
-import { contactIcon, defaults, keys, phone, photo, project, social, wa } from '../../shared/catalog';
-import { esc, money, norm, read, settings } from './core';
+import { contactIcon, defaults, keys, money, phone, photo, project, social, wa } from '../../shared/catalog';
+import { esc, norm, read, settings } from './core';
 
 const DaruCatalog = Object.freeze({
   keys,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { catalogSettings, publicSettings } from '../../shared/catalog';
-import { money } from '../catalog-core/core';
+import { money } from '../../shared/catalog';
 import { addToInquiry, parseInquiry, pruneInquiry, typedQty } from './inquiry';
 import { contactText, listText } from './messages';
 

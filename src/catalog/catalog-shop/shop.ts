@@ -66,7 +66,13 @@ export function createShop(env: ShopEnv) {
   // chooses which built cards stand in the grid, in which order. The grid holds the first matches and grows by a
   // batch whenever its end scrolls into view.
   let grid:
-    | { cards: (HTMLElement | undefined)[]; hay: string[]; orders: Map<Sort, number[]>; matches: number[]; shown: number }
+    | {
+        cards: (HTMLElement | undefined)[];
+        hay: string[];
+        orders: Map<Sort, number[]>;
+        matches: number[];
+        shown: number;
+      }
     | undefined;
   let observer: IntersectionObserver | undefined;
 

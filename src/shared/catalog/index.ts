@@ -3,3 +3,4 @@ export * from './config';
 export * from './links';
 export * from './settings';
 export * from './photo';
+export * from './money';

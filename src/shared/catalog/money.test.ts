@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { money } from './core';
+import { money } from './money';
 
 describe('money', () => {
   it.each([
