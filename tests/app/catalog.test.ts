@@ -340,5 +340,21 @@ describe('channels view', () => {
     expect(await toastText(admin.page)).toBe('Catálogo publicado en la demostración.');
     const catalogCard = admin.page.locator('.channel-card').nth(2);
     expect(await catalogCard.locator('.status-pill').textContent()).toBe('Publicado');
+    expect(await catalogCard.locator('button').textContent()).toBe('Administrar');
+    const settingsBefore = stored(server, SETTINGS)?.text;
+    await catalogCard.locator('button').click();
+    await admin.page.selectOption('#action-dialog select[name="status"]', 'Borrador');
+    await admin.page.click('#action-dialog button[type="submit"]');
+    expect(await toastText(admin.page)).toBe('Catálogo guardado como borrador.');
+    expect(await catalogCard.locator('.status-pill').textContent()).toBe('Borrador');
+    expect(await catalogCard.locator('button').textContent()).toBe('Configurar');
+    await expect.poll(() => stored(server, 'daru-business')?.value.prefs.webCatalogPublished).toBe(false);
+    expect(stored(server, SETTINGS)?.text).toBe(settingsBefore);
+
+    // The chooser's WhatsApp entry opens the same form as the card.
+    await admin.page.click('#connect-channel');
+    await admin.page.click('#action-dialog [data-open-whatsapp]');
+    expect(await admin.page.locator('#action-title').textContent()).toBe('Configurar número de WhatsApp');
+    expect(await admin.page.inputValue('input[name="phone"]')).toBe('+50688887777');
   });
 });

@@ -260,7 +260,8 @@ export function createCatalogSettings(app: App) {
     try {
       await app.persistDocumentNow(keys.settings, result.settings);
     } catch (err) {
-      if (app.state.currentView === 'catalog') app.renderView('catalog');
+      // The form stays as typed with the revision it was drawn with: the stored settings wait for the bridge's retry,
+      // and a refused commit is replaced by the server's, which a save from this form must not overwrite unseen.
       vcError(NOT_SAVED + (err instanceof Error ? err.message : String(err)));
       return;
     }
