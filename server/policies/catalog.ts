@@ -1,6 +1,7 @@
 // Commits of the online catalog and of the channel preferences: only a member with the right `channels` changes them,
 // and a settings commit must raise the stored revision by exactly one.
 import { catalogSettings, keys } from '../../src/shared/catalog';
+import { sameJson } from '../../src/shared/json';
 import { BUSINESS_KEY } from '../../src/shared/keys';
 import { storedValue as parse, type CommitEntry } from '../documents';
 import { HttpError } from '../http';
@@ -27,14 +28,14 @@ export function channelPrefsChanged(before: unknown, after: unknown): boolean {
   const old = prefs(before);
   const now = prefs(after);
   return Object.entries(CHANNEL_PREFS).some(
-    ([name, fallback]) => JSON.stringify(old[name] ?? fallback) !== JSON.stringify(now[name] ?? fallback),
+    ([name, fallback]) => !sameJson(old[name] ?? fallback, now[name] ?? fallback),
   );
 }
 
 /** Whether a settings commit changes the settings; with none stored, the defaults are what it is compared with. */
 export function settingsChanged(before: unknown, after: unknown): boolean {
   const a = before === undefined ? catalogSettings(undefined) : before;
-  return JSON.stringify(a) !== JSON.stringify(after);
+  return !sameJson(a, after);
 }
 
 function entry(entries: CommitEntry[], key: string): CommitEntry | undefined {

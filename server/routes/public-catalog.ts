@@ -1,31 +1,15 @@
 // The public catalog: open to anyone, derived from the committed documents, with a weak entity tag so
 // an unchanged catalog costs a 304 without a body.
+import { BUSINESS_KEY, CATALOG_SETTINGS_KEY, PRODUCTS_KEY } from '../../src/shared/keys';
 import { catalogSettings, publicSettings } from '../../src/shared/catalog';
 import { publication } from '../catalog-publication';
 import type { Db } from '../db';
+import { storedValue } from '../documents';
 import { rawJson } from '../http';
 import type { Router } from '../router';
 
-const SETTINGS_KEY = 'daru-v460-catalog-settings';
-const PRODUCTS_KEY = 'daru-v460-products';
-const BUSINESS_KEY = 'daru-business';
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS catalog_publication (
-  id INTEGER PRIMARY KEY CHECK (id = 1),
-  version INTEGER NOT NULL,
-  text TEXT NOT NULL
-);
-`;
-
-const ready = new WeakSet<Db>();
-
 /** The publication's text and version: the version rises whenever the derived text changes. */
 function published(db: Db, text: string): number {
-  if (!ready.has(db)) {
-    db.exec(SCHEMA);
-    ready.add(db);
-  }
   return db.transaction(() => {
     const row = db.prepare('SELECT version, text FROM catalog_publication WHERE id = 1').get() as
       | { version: number; text: string }
@@ -43,10 +27,10 @@ export function registerPublicCatalog(router: Router): void {
   router.get(
     '/api/public/catalog',
     ({ req, services }) => {
-      const settingsDoc = services.docs.get(SETTINGS_KEY);
-      const stored = settingsDoc ? JSON.parse(settingsDoc.text) : undefined;
+      const settingsDoc = services.docs.get(CATALOG_SETTINGS_KEY);
+      const stored = storedValue(settingsDoc);
       const settingsVersion = settingsDoc?.version ?? 0;
-      const settings = `"${SETTINGS_KEY}":{"value":${JSON.stringify(publicSettings(catalogSettings(stored)))},"version":${settingsVersion}}`;
+      const settings = `"${CATALOG_SETTINGS_KEY}":{"value":${JSON.stringify(publicSettings(catalogSettings(stored)))},"version":${settingsVersion}}`;
       const headers = { 'Cache-Control': 'no-cache' };
       // Without a product document there is nothing to publish: the screen shows its demonstration catalog.
       if (!services.docs.head(PRODUCTS_KEY)) return rawJson(`{"documents":{${settings}}}`, 200, headers);

@@ -1,5 +1,7 @@
 // Catalog settings and the public catalog derived from them: defaults, reading, projection and publication. Pure.
+import { defaults, type CatalogSettings } from '../catalog-settings';
 import { CATALOG_PUBLIC_KEY, CATALOG_SETTINGS_KEY, PRODUCTS_KEY } from '../keys';
+import { stockAt } from '../units';
 
 export const keys = Object.freeze({
   settings: CATALOG_SETTINGS_KEY,
@@ -8,47 +10,9 @@ export const keys = Object.freeze({
 });
 
 export const PUBLICATION_VERSION = 460;
-export const MAIN_BRANCH = 'Rid Uvari';
 export const TAX_INCLUDED = 'IVA incluido';
 
-export interface CatalogSettings {
-  version: number;
-  revision: number;
-  enabled: boolean;
-  storeName: string;
-  description: string;
-  branch: string;
-  showPrices: boolean;
-  showStock: boolean;
-  hideOutOfStock: boolean;
-  whatsapp: string;
-  instagram: string;
-  facebook: string;
-  tiktok: string;
-  payments: string[];
-  delivery: string[];
-  hidden: string[];
-  [field: string]: unknown;
-}
-
-export const defaults: Readonly<CatalogSettings> = Object.freeze({
-  version: 460,
-  revision: 0,
-  enabled: true,
-  storeName: 'Rincón Azul',
-  description: 'Café, sabores y productos para cada día.',
-  branch: MAIN_BRANCH,
-  showPrices: true,
-  showStock: true,
-  hideOutOfStock: false,
-  whatsapp: '',
-  instagram: '',
-  facebook: '',
-  tiktok: '',
-  payments: Object.freeze(['A coordinar con el cliente']) as unknown as string[],
-  delivery: Object.freeze(['Retiro en tienda']) as unknown as string[],
-  hidden: Object.freeze([]) as unknown as string[],
-});
+export { defaults, type CatalogSettings };
 
 /** The settings fields the publication shows, in this order. */
 export const PUBLIC_FIELDS = [
@@ -115,19 +79,6 @@ export function roundCents(value: number): number {
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
-/** Units of a product at the catalog branch: its entry for the branch, else `stock` at the main branch, else 0. */
-export function unitsAt(product: Rec, branch: string): number {
-  const stocks = isRec(product.stocks) ? product.stocks : undefined;
-  const raw =
-    stocks && Object.prototype.hasOwnProperty.call(stocks, branch)
-      ? stocks[branch]
-      : branch === MAIN_BRANCH
-        ? product.stock
-        : 0;
-  const units = Number(raw);
-  return Number.isFinite(units) ? units : 0;
-}
-
 /** Public entries of the products: hidden and archived ones left out, prices and units as the settings say. */
 export function project(
   products: unknown,
@@ -139,7 +90,7 @@ export function project(
   const out: PublicCatalogEntry[] = [];
   for (const p of Array.isArray(products) ? products : []) {
     if (!isRec(p) || hidden.has(text(p.id)) || p.active === false) continue;
-    const units = unitsAt(p, branch);
+    const units = stockAt(p, branch);
     const available = units > 0;
     if (settings.hideOutOfStock && !available) continue;
     const entry = {
