@@ -445,17 +445,13 @@ async function catalogSection() {
   const browser = await benchBrowser();
   try {
     const page = await browser.newPage();
-    await page.goto(`${server.url}/daru-online-catalog`);
-    await page.waitForSelector('#catalog-count');
+    const renders = [];
+    for (let i = 0; i < 5; i++) {
+      await page.goto(`${server.url}/daru-online-catalog`);
+      await page.waitForSelector('#catalog-count');
+      renders.push(await page.evaluate(() => performance.getEntriesByName('daru-catalog-first-render')[0].duration));
+    }
     const result = await page.evaluate(() => {
-      const shop = window.DaruCatalogShop;
-      const renders = [];
-      for (let i = 0; i < 5; i++) {
-        const t0 = performance.now();
-        shop.render();
-        void document.body.offsetHeight;
-        renders.push(performance.now() - t0);
-      }
       const field = document.getElementById('catalog-search');
       const keys = [];
       for (const q of [
@@ -477,11 +473,10 @@ async function catalogSection() {
         void document.body.offsetHeight;
         keys.push(performance.now() - t0);
       }
-      const count = document.getElementById('catalog-count').textContent;
-      return { renders, keys, count, first: performance.getEntriesByName('daru-catalog-first-render')[0]?.duration };
+      return { keys };
     });
     console.log(
-      `public catalog first render (10,000 published products): ${ms(median(result.renders))} median of the drawing, ${ms(result.first ?? NaN)} at load (target ≤ 200 ms)`,
+      `public catalog first render at load (10,000 published products, data read, grid and footer drawn): ${ms(median(renders))} median of 5 loads (target ≤ 200 ms)`,
     );
     console.log(
       `public catalog search keystroke (cards built once, then shown or hidden): ${ms(median(result.keys))} median, ${ms(Math.max(...result.keys))} worst (target ≤ 16 ms)`,
