@@ -1,5 +1,9 @@
 // Application script of the administration console; the page path tells the screens apart.
-import { installAdmin } from './admin';
+// The features install in this order, before the start-up steps (see src/app/shell/features.ts).
+import { adminFeature } from './admin';
+import { cashFeature } from './cash';
+import { invoicingFeature } from './invoicing';
+import { productsFeature } from './products';
 import { startPage } from './shell/start';
 
-startPage([installAdmin]);
+startPage([productsFeature, invoicingFeature, cashFeature, adminFeature]);

@@ -10,6 +10,7 @@ import {
   TAX_INCLUDED,
   type CatalogSettings,
 } from '../../shared/catalog';
+import type { CashDocument } from '../../shared/records';
 import type { App } from '../shell/app';
 import { DENIED } from '../shell/app';
 import { icon } from '../shell/icons';
@@ -293,10 +294,9 @@ export function createCatalogSettings(app: App) {
   /** Copies of the catalog settings, the cash registers and today's cash reopenings, for inspection. */
   function diagnostics(): Rec {
     const today = app.v433Today();
-    const reopenings = (Array.isArray(app.cash.doc.reopenings) ? app.cash.doc.reopenings : []).filter(
-      (r: Rec) => r.date === today,
-    );
-    return clone({ settings: current(), registers: app.cash.doc.registers, reopenings });
+    const cash = app.cash.doc as Partial<CashDocument> | undefined;
+    const reopenings = (Array.isArray(cash?.reopenings) ? cash.reopenings : []).filter((r) => r.date === today);
+    return clone({ settings: current(), registers: cash?.registers ?? {}, reopenings });
   }
 
   return {

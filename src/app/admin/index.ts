@@ -1,5 +1,6 @@
 // Administration feature: the online catalog's settings view and publication, and the sales channels view.
 import type { App } from '../shell/app';
+import type { Feature } from '../shell/features';
 import { createCatalogSettings } from './catalog-settings';
 import { createChannels } from './channels';
 
@@ -7,7 +8,7 @@ function closest(event: Event, selector: string): HTMLElement | null {
   return event.target instanceof Element ? (event.target.closest(selector) as HTMLElement | null) : null;
 }
 
-export function installAdmin(app: App): void {
+function installAdmin(app: App): void {
   const catalog = createCatalogSettings(app);
   const channels = createChannels(app);
   app.renderers.catalog = catalog.vcRenderSettings;
@@ -54,3 +55,6 @@ export function installAdmin(app: App): void {
   );
   (globalThis as Record<string, unknown>).DaruCatalogDiagnostics = () => catalog.diagnostics();
 }
+
+/** The administration feature's front door. */
+export const adminFeature: Feature = { name: 'admin', install: installAdmin };

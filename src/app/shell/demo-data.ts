@@ -1,4 +1,5 @@
 // The built-in demonstration business: a small café in three branches. Pure: built from the start day only.
+import type { CashClosure, CashMovement, Customer, Product, Sale } from '../../shared/records';
 import { dayBeforeFrom } from './dates';
 import { DEMO_PRODUCTS } from '../../shared/demo-products';
 
@@ -16,11 +17,11 @@ export const DEMO_TEAM = {
 
 /** Every live business collection of the application, by name. */
 export interface BusinessCollections {
-  products: Rec[];
-  sales: Rec[];
-  cashMovements: Rec[];
+  products: Product[];
+  sales: Sale[];
+  cashMovements: CashMovement[];
   branches: string[];
-  customers: Rec[];
+  customers: Customer[];
   expenses: Rec[];
   heldSales: Rec[];
   quotes: Rec[];
@@ -39,7 +40,7 @@ export interface BusinessCollections {
   transfers: Rec[];
   notifications: Rec[];
   historySales: Rec[];
-  v4Closures: Rec[];
+  v4Closures: CashClosure[];
   daruSuppliers: Rec[];
 }
 
@@ -47,9 +48,14 @@ function halfUp(n: number): number {
   return Math.floor(n + 0.5);
 }
 
-function demoProducts(): Rec[] {
+/** A demonstration product: every one has a name and a price. */
+type DemoProduct = Product & { name: string; price: number };
+/** A demonstration customer: every one has a name and a purchase value. */
+type DemoCustomer = Customer & { name: string; value: number };
+
+function demoProducts(): DemoProduct[] {
   return DEMO_PRODUCTS.map((row, i) => {
-    const product: Rec = {
+    const product: DemoProduct = {
       id: row.id,
       name: row.name,
       category: row.category,
@@ -69,8 +75,8 @@ function demoProducts(): Rec[] {
   });
 }
 
-function demoCustomers(): Rec[] {
-  const people: Rec[] = [
+function demoCustomers(): DemoCustomer[] {
+  const people: DemoCustomer[] = [
     {
       id: '1-1234-0567',
       name: 'Lucía Castro',
@@ -218,7 +224,7 @@ export function buildDemoBusiness(start: Date): BusinessCollections {
     };
   });
 
-  const v4Closures: Rec[] = [];
+  const v4Closures: CashClosure[] = [];
   for (let d = 1; d <= 4; d++) {
     for (let b = 0; b < 3; b++) {
       const expected: Record<string, number> = { Efectivo: 50000, Tarjeta: 0, SINPE: 0 };
