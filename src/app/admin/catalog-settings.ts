@@ -12,7 +12,6 @@ import {
 } from '../../shared/catalog';
 import type { CashDocument } from '../../shared/records';
 import type { App } from '../shell/app';
-import { DENIED } from '../shell/app';
 import { icon } from '../shell/icons';
 import { clone } from '../shell/records';
 import { readText } from '../shell/runtime';
@@ -310,7 +309,6 @@ export function createCatalogSettings(app: App) {
     vcSaveSettings,
     copyAddress,
     diagnostics,
-    deny: () => app.toast(DENIED, 'error'),
   };
 }
 
