@@ -312,7 +312,10 @@ export function createShop(env: ShopEnv) {
     if (!ranks) g.orders.set(sort, (ranks = order(sort)));
     const matches: number[] = [];
     for (const i of ranks)
-      if ((category === 'Todas' || data.products[i].category === category) && (q === '' || g.hay[i].includes(q)))
+      if (
+        (category === 'Todas' || String(data.products[i].category ?? '') === category) &&
+        (q === '' || g.hay[i].includes(q))
+      )
         matches.push(i);
     g.matches = matches;
     g.shown = 0;
