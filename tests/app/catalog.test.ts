@@ -358,3 +358,28 @@ describe('channels view', () => {
     expect(await admin.page.inputValue('input[name="phone"]')).toBe('+50688887777');
   });
 });
+
+describe('a large catalog', () => {
+  it('shows the first matches and adds more as the end of the grid scrolls into view', async () => {
+    const products = Array.from({ length: 150 }, (_, i) => ({
+      id: `L-${i}`,
+      name: `Producto ${i}`,
+      sku: `LAR-${i}`,
+      category: i % 2 ? 'Bebidas' : 'Comidas',
+      price: 1000 + i,
+      stocks: { 'Rid Uvari': 5 },
+    }));
+    seed(server, { 'daru-v460-products': products });
+    const { page, errors } = await publicPage();
+    await expect.poll(() => page.locator('#catalog-count').textContent()).toBe('150 productos');
+    expect(await page.locator('.catalog-card').count()).toBe(60);
+    await page.locator('#catalog-grid-end').scrollIntoViewIfNeeded();
+    await expect.poll(() => page.locator('.catalog-card').count()).toBeGreaterThan(60);
+    await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+    await expect.poll(() => page.locator('.catalog-card').count(), { timeout: 10_000 }).toBe(150);
+    await page.fill('#catalog-search', 'producto 14');
+    expect(await page.locator('#catalog-count').textContent()).toBe('11 productos');
+    expect(await page.locator('.catalog-card').count()).toBe(11);
+    expect(errors).toEqual([]);
+  });
+});
