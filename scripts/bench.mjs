@@ -419,33 +419,27 @@ async function branchSortSection() {
  * console's publication check after a drawing that changed nothing. */
 async function catalogSection() {
   const docs = business();
-  const { createCatalogSettings } = await importTs('src/app/admin/catalog-settings.ts');
-  const store = new Map();
-  globalThis.localStorage = { getItem: (k) => (store.has(k) ? store.get(k) : null) };
-  const app = {
-    escapeHTML: String,
-    toast: () => undefined,
-    rt: {
-      get: (k) => (store.has(k) ? JSON.parse(store.get(k)) : undefined),
-      set: (k, v) => store.set(k, JSON.stringify(v)),
-    },
-    c: { products: docs['daru-v460-products'], branches: ['Rid Uvari'] },
-    state: { settings: { catalogTaxMode: 'IVA incluido' } },
-  };
-  const view = createCatalogSettings(app);
-  view.vcPublish();
-  const publishes = [];
-  for (let i = 0; i < 30; i++) {
-    const t0 = performance.now();
-    view.vcPublish();
-    publishes.push(performance.now() - t0);
-  }
-  delete globalThis.localStorage;
-
+  const outfile = join(root, '.tmp/bench/catalog-publish.js');
+  await build({
+    entryPoints: [join(root, 'scripts/bench-harness/catalog-publish.ts')],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    outfile,
+    logLevel: 'warning',
+    loader: { '.jpg': 'dataurl', '.png': 'dataurl' },
+  });
   const server = await benchServer(docs);
   const browser = await benchBrowser();
   try {
     const page = await browser.newPage();
+    // A plain document of the site: its own storage stands in for the bridge's document map.
+    await page.goto(`${server.url}/portal.css`);
+    await page.addScriptTag({ path: outfile });
+    const publishes = await page.evaluate((list) => {
+      const publish = window.benchCatalogPublish(list);
+      return Array.from({ length: 30 }, () => publish());
+    }, docs['daru-v460-products']);
     const renders = [];
     for (let i = 0; i < 5; i++) {
       await page.goto(`${server.url}/daru-online-catalog`);
