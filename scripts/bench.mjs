@@ -338,17 +338,24 @@ async function appStartupSection() {
   }
 }
 
-/** A keystroke of the product search: the redraw of the table body and pager after the delay, 10,000 products. */
-async function productSearchSection() {
-  const outfile = join(root, '.tmp/bench/product-search.js');
+/** Bundles a harness of scripts/bench-harness as a classic script for a bare page; returns its file. */
+async function browserHarness(name) {
+  const outfile = join(root, `.tmp/bench/${name}.js`);
   await build({
-    entryPoints: [join(root, 'scripts/bench-harness/product-search.ts')],
+    entryPoints: [join(root, `scripts/bench-harness/${name}.ts`)],
     bundle: true,
     format: 'iife',
     platform: 'browser',
     outfile,
     logLevel: 'warning',
+    loader: { '.jpg': 'dataurl', '.png': 'dataurl' },
   });
+  return outfile;
+}
+
+/** A keystroke of the product search: the redraw of the table body and pager after the delay, 10,000 products. */
+async function productSearchSection() {
+  const outfile = await browserHarness('product-search');
   const products = business()['daru-v460-products'].map((p) => ({
     id: p.id,
     name: p.name,
@@ -419,16 +426,7 @@ async function branchSortSection() {
  * console's publication check after a drawing that changed nothing. */
 async function catalogSection() {
   const docs = business();
-  const outfile = join(root, '.tmp/bench/catalog-publish.js');
-  await build({
-    entryPoints: [join(root, 'scripts/bench-harness/catalog-publish.ts')],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    outfile,
-    logLevel: 'warning',
-    loader: { '.jpg': 'dataurl', '.png': 'dataurl' },
-  });
+  const outfile = await browserHarness('catalog-publish');
   const server = await benchServer(docs);
   const browser = await benchBrowser();
   try {
