@@ -372,9 +372,9 @@ describe('a large catalog', () => {
     seed(server, { 'daru-v460-products': products });
     const { page, errors } = await publicPage();
     await expect.poll(() => page.locator('#catalog-count').textContent()).toBe('150 productos');
-    expect(await page.locator('.catalog-card').count()).toBe(60);
+    expect(await page.locator('.catalog-card').count()).toBe(40);
     await page.locator('#catalog-grid-end').scrollIntoViewIfNeeded();
-    await expect.poll(() => page.locator('.catalog-card').count()).toBeGreaterThan(60);
+    await expect.poll(() => page.locator('.catalog-card').count()).toBeGreaterThan(40);
     await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
     await expect.poll(() => page.locator('.catalog-card').count(), { timeout: 10_000 }).toBe(150);
     await page.fill('#catalog-search', 'producto 14');

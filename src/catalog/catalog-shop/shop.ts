@@ -25,7 +25,7 @@ import { contactText, floatingText, footerText, listText, listTotal } from './me
 
 export const TOAST_MS = 2800;
 /** Cards added to the grid at a time. */
-export const GRID_BATCH = 60;
+export const GRID_BATCH = 40;
 const PAGE = '/daru-online-catalog';
 const LOGO = '/assets/solvera-logo.jpg';
 
