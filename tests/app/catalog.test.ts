@@ -375,8 +375,16 @@ describe('a large catalog', () => {
     expect(await page.locator('.catalog-card').count()).toBe(40);
     await page.locator('#catalog-grid-end').scrollIntoViewIfNeeded();
     await expect.poll(() => page.locator('.catalog-card').count()).toBeGreaterThan(40);
-    await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
-    await expect.poll(() => page.locator('.catalog-card').count(), { timeout: 10_000 }).toBe(150);
+    // The visitor keeps scrolling to the end until every match is on the page.
+    await expect
+      .poll(
+        async () => {
+          await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+          return page.locator('.catalog-card').count();
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(150);
     await page.fill('#catalog-search', 'producto 14');
     expect(await page.locator('#catalog-count').textContent()).toBe('11 productos');
     expect(await page.locator('.catalog-card').count()).toBe(11);
