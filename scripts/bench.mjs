@@ -338,17 +338,24 @@ async function appStartupSection() {
   }
 }
 
-/** A keystroke of the product search: the redraw of the table body and pager after the delay, 10,000 products. */
-async function productSearchSection() {
-  const outfile = join(root, '.tmp/bench/product-search.js');
+/** Bundles a harness of scripts/bench-harness as a classic script for a bare page; returns its file. */
+async function browserHarness(name) {
+  const outfile = join(root, `.tmp/bench/${name}.js`);
   await build({
-    entryPoints: [join(root, 'scripts/bench-harness/product-search.ts')],
+    entryPoints: [join(root, `scripts/bench-harness/${name}.ts`)],
     bundle: true,
     format: 'iife',
     platform: 'browser',
     outfile,
     logLevel: 'warning',
+    loader: { '.jpg': 'dataurl', '.png': 'dataurl' },
   });
+  return outfile;
+}
+
+/** A keystroke of the product search: the redraw of the table body and pager after the delay, 10,000 products. */
+async function productSearchSection() {
+  const outfile = await browserHarness('product-search');
   const products = business()['daru-v460-products'].map((p) => ({
     id: p.id,
     name: p.name,
@@ -467,6 +474,67 @@ async function fiscalListsSection() {
   }
 }
 
+/** The online catalog at 10,000 published products: the public screen's first render and search keystroke, and the
+ * console's publication check after a drawing that changed nothing. */
+async function catalogSection() {
+  const docs = business();
+  const outfile = await browserHarness('catalog-publish');
+  const server = await benchServer(docs);
+  const browser = await benchBrowser();
+  try {
+    const page = await browser.newPage();
+    // A plain document of the site: its own storage stands in for the bridge's document map.
+    await page.goto(`${server.url}/portal.css`);
+    await page.addScriptTag({ path: outfile });
+    const publishes = await page.evaluate((list) => {
+      const publish = window.benchCatalogPublish(list);
+      return Array.from({ length: 30 }, () => publish());
+    }, docs['daru-v460-products']);
+    const renders = [];
+    for (let i = 0; i < 5; i++) {
+      await page.goto(`${server.url}/daru-online-catalog`);
+      await page.waitForSelector('#catalog-count');
+      renders.push(await page.evaluate(() => performance.getEntriesByName('daru-catalog-first-render')[0].duration));
+    }
+    const result = await page.evaluate(() => {
+      const field = document.getElementById('catalog-search');
+      const keys = [];
+      for (const q of [
+        'p',
+        'pr',
+        'pro',
+        'prueba 1',
+        'prueba 12',
+        'sku-99',
+        'bebidas',
+        '',
+        'xyz',
+        'prueba',
+        'prueba 9',
+      ]) {
+        const t0 = performance.now();
+        field.value = q;
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+        void document.body.offsetHeight;
+        keys.push(performance.now() - t0);
+      }
+      return { keys };
+    });
+    console.log(
+      `public catalog first render at load (10,000 published products, data read, grid and footer drawn): ${ms(median(renders))} median of 5 loads (target ≤ 200 ms)`,
+    );
+    console.log(
+      `public catalog search keystroke (cards built once, then shown or hidden): ${ms(median(result.keys))} median, ${ms(Math.max(...result.keys))} worst (target ≤ 16 ms)`,
+    );
+    console.log(
+      `vcPublish after a drawing that changed nothing (10,000 products): ${ms(median(publishes))} median (target ≤ 5 ms)`,
+    );
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
 export const sections = {
   fiscalLists: fiscalListsSection,
   runtime: runtimeSection,
@@ -478,6 +546,7 @@ export const sections = {
   branches: branchSortSection,
   submitSale: submitSaleSection,
   documents: documentsSection,
+  catalog: catalogSection,
 };
 
 if (import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -24,6 +24,7 @@ import { SandboxProvider } from './fiscal-provider';
 import { FiscalValidations } from './fiscal-validations';
 import { registerFiscal } from './routes/fiscal';
 import { registerBranchStaff } from './routes/branch-staff';
+import { catalogPolicies } from './policies/catalog';
 import { registerSession } from './routes/session';
 import type { Config, Services } from './services';
 import { serveStatic } from './static';
@@ -71,6 +72,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     cashPolicy,
     fiscalPolicy(services.fiscalValidations, docs),
     salesPeoplePolicy,
+    ...catalogPolicies,
   );
   if (config.faults) registerFaultSwitch(router);
 

@@ -75,6 +75,11 @@ export interface Operations {
   openCashAction?(kind: string, customerName?: string): void;
   openExpenseForm?(kind: string): void;
   openExpenseDetail?(expenseId: string): void;
+  // Channels
+  /** The business's WhatsApp number form. */
+  daruCommOpenWhatsApp?(): void;
+  /** The operator customer portal (customers). */
+  zeduZuduviPortal?(): void;
   // Reports and the assistant
   downloadCSV?(kind: string): void;
   askAssistant?(question: string): void;

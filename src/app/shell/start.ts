@@ -41,8 +41,9 @@ function registerSlot(app: App, type: string, name: keyof CaptureSlots): void {
 function listenForDocuments(app: App): void {
   window.addEventListener('storage', (event: StorageEvent) => {
     if (app.stopped) return;
+    // The catalog view keeps an edit in progress: a save on a stale form is refused by its revision check instead.
     const redraw = () => {
-      if (!anyDialogOpen()) app.renderView();
+      if (!anyDialogOpen() && app.state.currentView !== 'catalog') app.renderView();
     };
     switch (event.key) {
       case WORKFLOW_KEY:
@@ -65,7 +66,7 @@ function listenForDocuments(app: App): void {
       case CATALOG_SETTINGS_KEY:
         app.catalog.sync();
         app.features.vcPublish?.();
-        if (!anyDialogOpen() && app.state.currentView !== 'catalog') app.renderView();
+        redraw();
         break;
       default:
         break;
