@@ -24,6 +24,8 @@ import { SandboxProvider } from './fiscal-provider';
 import { FiscalValidations } from './fiscal-validations';
 import { registerFiscal } from './routes/fiscal';
 import { registerBranchStaff } from './routes/branch-staff';
+import { registerSaleFiscal } from './routes/sale-fiscal';
+import { returnsPolicy } from './policies/returns';
 import { catalogPolicies } from './policies/catalog';
 import { registerSession } from './routes/session';
 import type { Config, Services } from './services';
@@ -67,9 +69,11 @@ export async function startServer(config: Config): Promise<RunningServer> {
   registerPublicCatalog(router);
   registerFiscal(router);
   registerBranchStaff(router);
+  registerSaleFiscal(router);
   services.commitPolicies.push(
     ...workflowPolicies,
     cashPolicy,
+    returnsPolicy,
     fiscalPolicy(services.fiscalValidations, docs),
     salesPeoplePolicy,
     ...catalogPolicies,

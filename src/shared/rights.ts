@@ -29,3 +29,8 @@ export const RIGHT_KEYS = [
 ] as const;
 
 export type RightKey = (typeof RIGHT_KEYS)[number];
+
+/** Whether a user bound to a branch (or to all of them, "Todas") sees a branch. */
+export function inScope(userBranch: string | undefined, branch: string): boolean {
+  return !userBranch || userBranch === 'Todas' || userBranch === branch;
+}

@@ -1,5 +1,5 @@
 // Rights vocabulary, role templates, view access and branch scope. Pure.
-import { RIGHT_KEYS } from '../../shared/rights';
+import { inScope, RIGHT_KEYS } from '../../shared/rights';
 
 export type Rights = Record<string, unknown>;
 
@@ -120,10 +120,7 @@ export function fallbackView(allowed: (view: string) => boolean): string | undef
   return undefined;
 }
 
-/** Whether a user bound to a branch (or to all of them, "Todas") sees a branch. */
-export function inScope(userBranch: string | undefined, branch: string): boolean {
-  return !userBranch || userBranch === 'Todas' || userBranch === branch;
-}
+export { inScope };
 
 /** Ticks the rights that others imply on the rights form: one pass suffices. */
 export function withImpliedRights(rights: Record<string, boolean>): Record<string, boolean> {
