@@ -10,6 +10,7 @@ import { mtClick, mtSubmit, redrawFiscalList } from './fiscal-actions';
 import type { FiscalScreenHost } from './fiscal-host';
 import type { FiscalStore } from './fiscal-store';
 import type { FiscalScreens } from './link';
+import { installSalesFiscal } from './sales-fiscal-install';
 
 /** Why a branch of that name keeps history that a rename would strand, or nothing. */
 export function branchHistory(app: App, name: string): string | undefined {
@@ -55,10 +56,15 @@ export function installFiscalScreens(app: App, store: FiscalStore): FiscalScreen
   // A page of these tables is drawn again with its view.
   app.paging.bounded.set('mt-companies', 'companies');
   app.paging.bounded.set('mt-branches', 'branches');
+  const register = installSalesFiscal(app, store);
   return {
-    views: { companies: () => mtCompanies(host), branches: () => mtBranches(host) },
+    views: {
+      companies: () => mtCompanies(host),
+      branches: () => mtBranches(host),
+      ...(app.page.isAdmin ? { invoices: () => register.view() } : {}),
+    },
     redrawList(list) {
-      if (list === 'invoices') return false;
+      if (list === 'invoices') return register.redrawList();
       // A new search or filter starts at the first page.
       app.paging.state(list === 'companies' ? 'mt-companies' : 'mt-branches').page = 1;
       return redrawFiscalList(host, list);

@@ -60,7 +60,10 @@ function listenForDocuments(app: App): void {
         redraw();
         break;
       case FISCAL_KEY:
-        app.fiscal.store.onStoreChange(event.key, { redrawView: () => app.renderView() });
+        app.fiscal.store.onStoreChange(event.key, {
+          redrawView: () => app.renderView(),
+          redrawDetail: (id) => app.features.mtDetail?.(id),
+        });
         break;
       case PRODUCTS_KEY:
       case CATALOG_SETTINGS_KEY:
@@ -89,6 +92,7 @@ export function startApplication(path: string, features: readonly Feature[], rt?
   registerSlot(app, 'click', 'mtGuard');
   registerSlot(app, 'submit', 'mtSubmit');
   registerSlot(app, 'submit', 'mtGuardSubmit');
+  registerSlot(app, 'input', 'mtInput');
   registerSlot(app, 'click', 'v433Click');
   window.addEventListener('click', (event) => v43Click(app, event), true);
   registerSlot(app, 'submit', 'v43Submit');
