@@ -16,7 +16,8 @@ export interface ProductSyncEnv {
 
 /**
  * Merges the local changes into the stored list: local field changes win field by field, products added here are
- * appended, products deleted here are dropped, everything else comes from the stored list.
+ * appended, products deleted here are dropped, everything else comes from the stored list. A product the baseline
+ * has and the stored list no longer has was deleted elsewhere: it stays deleted, even when it was edited here.
  */
 export function mergeProducts(candidate: Rec[], local: readonly Rec[], baseline: readonly Rec[]): Rec[] {
   const baseById = new Map(baseline.map((p) => [p?.id, p]));
@@ -26,6 +27,7 @@ export function mergeProducts(candidate: Rec[], local: readonly Rec[], baseline:
     const base = baseById.get(product?.id);
     const cand = candById.get(product?.id);
     if (!cand) {
+      if (base) continue;
       const copy = { ...product };
       out.push(copy);
       candById.set(product.id, copy);
