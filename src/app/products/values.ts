@@ -3,6 +3,8 @@
 // message the caller shows as it is.
 import { v4Norm } from '../shell/format';
 
+export { zeduZuduviCabys } from '../../shared/cabys';
+
 /** `zeduZuduviNorm`: the comparison key (trimmed, accents removed, lower case); an absent value gives "". */
 export function zeduZuduviNorm(value: unknown): string {
   return value === undefined || value === null ? '' : v4Norm(String(value).trim());
@@ -62,37 +64,4 @@ export function zeduZuduviDate(value: unknown, label = 'Fecha'): string {
     throw new Error(`${label}: fecha inválida.`);
   }
   return text;
-}
-
-const SCIENTIFIC = /^(\d+)(?:\.(\d+))?[eE]([+-]?\d+)$/;
-
-/** A CABYS code from its text, including codes a spreadsheet turned into scientific notation; null when it is none. */
-function cabysDigits(text: string): string | null {
-  const m = SCIENTIFIC.exec(text.replace(',', '.'));
-  if (!m) return null;
-  const exponent = Number(m[3]);
-  if (Math.abs(exponent) > 20) return null;
-  const fraction = m[2] ?? '';
-  let digits = m[1] + fraction;
-  let shift = exponent - fraction.length;
-  if (shift < 0) {
-    const dropped = digits.slice(digits.length + shift);
-    if (-shift > digits.length || !/^0*$/.test(dropped)) return null;
-    digits = digits.slice(0, digits.length + shift);
-    shift = 0;
-  }
-  return digits.length + shift === 13 ? digits + '0'.repeat(shift) : null;
-}
-
-/** `zeduZuduviCabys`: a 13-digit code, or "" for no code. */
-export function zeduZuduviCabys(value: unknown, label = 'CABYS'): string {
-  const text = String(value ?? '').trim();
-  if (text === '' || /^\d{13}$/.test(text)) return text;
-  const code = cabysDigits(text);
-  if (code === null) {
-    throw new Error(
-      `${label}: usa exactamente 13 dígitos. Si Excel lo muestra en notación científica, configura esa columna como Texto antes de guardar el CSV.`,
-    );
-  }
-  return code;
 }
