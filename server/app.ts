@@ -16,7 +16,9 @@ import { registerCash } from './routes/cash';
 import { registerOfflineSales } from './routes/offline-sales';
 import { registerOperations } from './routes/operations';
 import { registerPublicCatalog } from './routes/public-catalog';
+import { productsPolicy } from './policies/products';
 import { workflowPolicies } from './policies/workflow';
+import { registerPhotos } from './routes/photos';
 import { registerSession } from './routes/session';
 import type { Config, Services } from './services';
 import { serveStatic } from './static';
@@ -54,7 +56,8 @@ export async function startServer(config: Config): Promise<RunningServer> {
   registerOfflineSales(router);
   registerOperations(router);
   registerPublicCatalog(router);
-  services.commitPolicies.push(...workflowPolicies, cashPolicy);
+  registerPhotos(router);
+  services.commitPolicies.push(...workflowPolicies, productsPolicy, cashPolicy);
   if (config.faults) registerFaultSwitch(router);
 
   const server = createServer((req, res) => {

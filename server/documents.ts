@@ -85,6 +85,16 @@ export class DocumentStore {
   }
 }
 
+/** The parsed value of a stored document; no value when there is none or its text does not parse. */
+export function storedValue(doc: StoredDocument | undefined): unknown {
+  if (!doc) return undefined;
+  try {
+    return JSON.parse(doc.text);
+  } catch {
+    return undefined;
+  }
+}
+
 /** Checks the shape of a commit request and returns its entries; nothing is written. */
 export function parseCommit(body: Record<string, unknown>): CommitEntry[] {
   const list = body.documents;

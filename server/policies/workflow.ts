@@ -1,6 +1,6 @@
 // Rights checked again on commits: team members and their rights, and product names and prices.
 import type { Session } from '../auth';
-import type { CommitEntry, StoredDocument } from '../documents';
+import { storedValue as parse, type CommitEntry } from '../documents';
 import { HttpError } from '../http';
 import type { CommitPolicy } from '../services';
 
@@ -20,15 +20,6 @@ const MEMBER_FIELDS = ['name', 'role', 'branch'] as const;
 
 function isRec(v: unknown): v is Rec {
   return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
-function parse(doc: StoredDocument | undefined): unknown {
-  if (!doc) return undefined;
-  try {
-    return JSON.parse(doc.text);
-  } catch {
-    return undefined;
-  }
 }
 
 /** Members by id; of a repeated id the first one counts, as it is the one the session takes its rights from. */
