@@ -1,24 +1,13 @@
 // Stock figures of a product list: units, sellable units, value at cost, low and empty counts and the catalog
 // margin. Pure; the caller supplies the units.
+import type { InventoryStats } from '../shell/app';
 import type { Rec } from '../shell/demo-data';
+
+export type { InventoryStats };
 
 export const TAX_INCLUDED = 'IVA incluido';
 /** Sellable units at or below this count as low stock unless the product names its own reorder point. */
 export const LOW_STOCK_LIMIT = 5;
-
-export interface InventoryStats {
-  active: number;
-  units: number;
-  available: number;
-  /** Value at cost, summed in whole cents. */
-  value: number;
-  low: number;
-  out: number;
-  unknownCosts: number;
-  /** Percentage, or null when no product has both a known cost and a price. */
-  margin: number | null;
-  categories: number;
-}
 
 const units = (v: unknown) => {
   const n = Number(v);

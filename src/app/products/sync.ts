@@ -49,6 +49,11 @@ export class ProductSync {
 
   constructor(private readonly env: ProductSyncEnv) {}
 
+  /** The list's text as the last synchronisation left it (undefined before the first one). */
+  get text(): string | undefined {
+    return this.ready ? this.baselineText : undefined;
+  }
+
   private persist(list: Rec[]): boolean {
     try {
       writeDocument(PRODUCTS_KEY, list);

@@ -36,6 +36,21 @@ export function pageInfo(path: string): PageInfo {
 export type ViewFn = () => string;
 export type EventHandler = (event: Event) => void;
 
+/** Stock figures of a product list: units, sellable units, value at cost, low and empty counts, catalog margin. */
+export interface InventoryStats {
+  active: number;
+  units: number;
+  available: number;
+  /** Value at cost, summed in whole cents. */
+  value: number;
+  low: number;
+  out: number;
+  unknownCosts: number;
+  /** Percentage, or null when no product has both a known cost and a price. */
+  margin: number | null;
+  categories: number;
+}
+
 /**
  * Operations that later modules of the application provide. The drawing chain and the routing call each one at its
  * fixed place when it is present.
@@ -64,6 +79,24 @@ export interface Features {
   sortBranches?: (root: ParentNode) => void;
   /** Product categories (catalog). */
   categories?: () => string[];
+  /** Stock figures of a product list under a tax mode (inventory). */
+  inventoryStats?: (
+    rows: readonly Rec[],
+    getStock: (p: Rec) => unknown,
+    getAvailable: (p: Rec) => unknown,
+    taxMode?: unknown,
+  ) => InventoryStats;
+  /** Fills missing units of every product at the listed branches, in the products and the workflow copy (inventory). */
+  ensureBranchStocks?: (names: readonly string[]) => boolean;
+  /** Serialized product list as the last synchronisation left it (catalog). */
+  productsText?: () => string | undefined;
+  /** Routes of the operation dialogs' input, change and click events (inventory). */
+  operationDialogs?: {
+    on(type: 'input' | 'change' | 'click', selector: string, handle: (el: HTMLElement, event: Event) => void): void;
+  };
+  /** `zoziZodCall` and `zoziZodError` of the operations gateway (inventory). */
+  zoziZodCall?: (input: Record<string, unknown>) => Promise<Record<string, unknown>>;
+  zoziZodError?: (form: Element | null, error: unknown) => void;
   /** Operations the base router calls, by name (selling, cash, catalog, inventory, reports, administration). */
   operations: Record<string, ((...args: any[]) => unknown) | undefined>;
 }
@@ -238,7 +271,7 @@ export function createApp(path: string, rt: RuntimeApi = runtime()): App {
   app.fiscal = createFiscalLink({
     isAdminPage: page.isAdmin,
     branches: c.branches,
-    products: c.products,
+    ensureBranchStocks: (names) => void features.ensureBranchStocks?.(names),
     acting: v43User,
     toast: (message, kind) => toast(message, kind),
     timeZone: () => rt.getTimezone(),

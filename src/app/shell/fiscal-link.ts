@@ -5,7 +5,6 @@ import type { DaruFiscalApi } from '../invoicing/fiscal-core/model';
 import type { FiscalDocument } from '../invoicing/fiscal-core/types';
 import type { Rec } from './demo-data';
 import { readText } from './runtime';
-import { setStockAt } from './records';
 import type { Member } from './rights';
 
 export const FISCAL_KEY = 'daru-v440-fiscal';
@@ -38,23 +37,14 @@ export interface FiscalLink {
 export interface FiscalLinkEnv {
   isAdminPage: boolean;
   branches: string[];
-  products: Rec[];
+  /** Fills the missing units of every product at the listed branches. */
+  ensureBranchStocks(names: readonly string[]): void;
   acting(): Member;
   toast(message: string, kind?: 'info' | 'success' | 'error'): void;
   timeZone(): string;
   workingBranch(): string;
   sales: Rec[];
   openAction(title: string, body: string, eyebrow?: string): void;
-}
-
-/** Gives every product a unit count for every branch name (0 when missing; "Rid Uvari" keeps its mirror). */
-export function ensureBranchStocks(products: Rec[], names: readonly string[]): void {
-  for (const p of products) {
-    for (const name of names) {
-      if (p.stocks && Object.prototype.hasOwnProperty.call(p.stocks, name)) continue;
-      setStockAt(p, name, name === 'Rid Uvari' && p.stock !== undefined ? p.stock : 0);
-    }
-  }
 }
 
 export function createFiscalLink(env: FiscalLinkEnv): FiscalLink {
@@ -68,7 +58,7 @@ export function createFiscalLink(env: FiscalLinkEnv): FiscalLink {
     notify: (message, kind) => env.toast(message, kind),
     workingBranch: () => env.workingBranch(),
     branchList: () => env.branches,
-    ensureBranchStocks: (names) => ensureBranchStocks(env.products, names),
+    ensureBranchStocks: (names) => env.ensureBranchStocks(names),
     findSale: (id) => env.sales.find((s) => s?.id === id),
     openAction: (title, body, eyebrow) => env.openAction(title, body, eyebrow),
     actionDialog: () => document.getElementById('action-dialog'),

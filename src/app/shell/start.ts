@@ -70,9 +70,10 @@ function listenForDocuments(app: App): void {
 }
 
 /** Runs the start-up sequence of the page and returns the application. */
-export function startApplication(path: string, rt?: RuntimeApi): App {
+export function startApplication(path: string, rt?: RuntimeApi, install?: (app: App) => void): App {
   const app = createApp(path, rt);
   const { state, c, page } = app;
+  install?.(app);
 
   // 1. The application's first window capture handlers, before any other step.
   registerSlot(app, 'click', 'mtClick');
@@ -86,7 +87,7 @@ export function startApplication(path: string, rt?: RuntimeApi): App {
 
   // 2–3. Demonstration collections and state exist; the base views and the base document handlers.
   fillPendingViews(app, BASE_VIEWS);
-  defineFilters(() => app.features.categories?.() ?? defaultCategories(app));
+  defineFilters(() => app.features.categories?.() ?? []);
   installRouting(app);
   const steps: RenderSteps = {};
   app.renderView = createRenderView(app, steps);
@@ -193,22 +194,10 @@ function refreshOnReturn(app: App): void {
   document.addEventListener('visibilitychange', maybe);
 }
 
-function defaultCategories(app: App): string[] {
-  const configured = app.state.settings.productCategories;
-  const base =
-    Array.isArray(configured) && configured.length ? configured : ['Bebidas', 'Repostería', 'Comidas', 'Productos'];
-  const out: string[] = [];
-  for (const name of [...base, ...app.c.products.map((p) => p.category)]) {
-    const t = String(name ?? '').trim();
-    if (t && t.length <= 60 && !out.includes(t)) out.push(t);
-  }
-  return out;
-}
-
 /** The start-up of a page: a failure to start is reported once, as the page error it is. */
-export function startPage(): App | undefined {
+export function startPage(install?: (app: App) => void): App | undefined {
   try {
-    return startApplication(location.pathname);
+    return startApplication(location.pathname, undefined, install);
   } catch (err) {
     if (!(err instanceof Error && err.message === FISCAL_STOP_MESSAGE))
       toast(err instanceof Error ? err.message : String(err), 'error');
