@@ -1,0 +1,257 @@
+// The product screens against the stand-in server: creating a product, a save while the server is down, the photo
+// compression, the point-of-sale differences and commits from the browser console that the server refuses.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from '../support/browser';
+import { startTestServer, type TestServer } from '../support/server';
+import { CONSOLE, openApp, POS, settle, stored, toastText, type OpenPage } from './support';
+
+let browser: Browser;
+let server: TestServer;
+const pages: OpenPage[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  server = await startTestServer();
+});
+afterEach(async () => {
+  server.faults([]);
+  for (const p of pages.splice(0)) await p.context.close();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+async function open(path = CONSOLE): Promise<OpenPage> {
+  const p = await openApp(browser, server, path);
+  pages.push(p);
+  return p;
+}
+
+async function productsView(page: Page): Promise<void> {
+  await page.click('[data-nav="products"]');
+  await page.waitForSelector('#product-table-body');
+}
+
+async function fillNewProduct(page: Page, name: string, sku: string, barcode: string): Promise<void> {
+  await page.click('#new-product');
+  await page.fill('[data-product-form] [name="name"]', name);
+  await page.fill('[data-product-form] [name="sku"]', sku);
+  await page.fill('[data-product-form] [name="barcode"]', barcode);
+  await page.fill('[data-product-form] [name="price"]', '1500');
+  await page.fill('[data-product-form] [name="cost"]', '700');
+}
+
+const productBySku = (sku: string) => (stored(server, 'daru-v460-products')?.value as any[]).find((p) => p.sku === sku);
+
+describe('product form', () => {
+  it('creates a product that reaches the server and a second tab', async () => {
+    const first = await open();
+    const second = await openApp(browser, server, CONSOLE, undefined, first.context);
+    pages.push(second);
+    await productsView(first.page);
+    await fillNewProduct(first.page, 'Té verde frío', 'tev-1', '7449990000011');
+    await first.page.click('[data-product-form] button[type="submit"]');
+    await first.page.waitForFunction(() => !(document.getElementById('action-dialog') as HTMLDialogElement).open);
+    expect(await toastText(first.page)).toContain('Producto creado y disponible en la venta.');
+    expect(productBySku('TEV-1')).toMatchObject({ name: 'Té verde frío', price: 1500, cost: 700, tone: 'mint' });
+    const stocks = productBySku('TEV-1').stocks;
+    expect(stocks['Rid Uvari']).toBe(0);
+    expect(new Set(Object.values(stocks))).toEqual(new Set([0]));
+
+    await second.page.evaluate(() => (window as any).DaruRuntime.refresh(true));
+    await productsView(second.page);
+    await second.page.fill('#catalog-search', 'te verde');
+    await second.page.waitForFunction(
+      () => document.querySelectorAll('#product-table-body [data-product-row]').length === 1,
+    );
+    expect(await second.page.locator('#product-table-body').textContent()).toContain('TEV-1');
+    expect(first.errors.concat(second.errors)).toEqual([]);
+  });
+
+  it('keeps the change pending and the form open when the server is down', async () => {
+    const { page } = await open();
+    await productsView(page);
+    await fillNewProduct(page, 'Agua sin gas', 'AGU-9', '7449990000022');
+    server.faults([{ path: '/api/', mode: 'drop-before', count: 1000 }]);
+    await page.click('[data-product-form] button[type="submit"]');
+    await page.waitForFunction(() =>
+      document.getElementById('toast-region')?.textContent?.includes('No se pudo guardar el producto: '),
+    );
+    expect(await page.locator('#action-dialog').evaluate((d) => (d as HTMLDialogElement).open)).toBe(true);
+    expect(await page.locator('[data-product-form] button[type="submit"]').isEnabled()).toBe(true);
+    const pending = await page.evaluate(() => (window as any).DaruRuntime.diagnostics().pending);
+    expect(pending).toContain('daru-v460-products');
+    expect(productBySku('AGU-9')).toBeUndefined();
+
+    server.faults([]);
+    await page.evaluate(() => (window as any).DaruRuntime.flush());
+    await settle(page);
+    expect(productBySku('AGU-9')).toMatchObject({ name: 'Agua sin gas' });
+  });
+});
+
+/** Puts a picture made on a canvas into the form's file choice. */
+async function choosePicture(page: Page, kind: 'transparent' | 'noise'): Promise<void> {
+  await page.evaluate(async (k) => {
+    const canvas = document.createElement('canvas');
+    const ctx = canvas.getContext('2d')!;
+    if (k === 'transparent') {
+      canvas.width = 4000;
+      canvas.height = 3000;
+      ctx.fillStyle = '#d00';
+      ctx.fillRect(1000, 1000, 800, 600);
+    } else {
+      canvas.width = 1600;
+      canvas.height = 1600;
+      const data = ctx.createImageData(1600, 1600);
+      let s = 7;
+      for (let i = 0; i < data.data.length; i += 1) {
+        s = (s * 1103515245 + 12345) >>> 0;
+        data.data[i] = (i & 3) === 3 ? 255 : s >>> 24;
+      }
+      ctx.putImageData(data, 0, 0);
+    }
+    const blob = await new Promise<Blob>((r) => canvas.toBlob((b) => r(b!), 'image/png'));
+    const input = document.querySelector('[data-product-photo-file]') as HTMLInputElement;
+    const dt = new DataTransfer();
+    dt.items.add(new File([blob], `${k}.png`, { type: 'image/png' }));
+    input.files = dt.files;
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+  }, kind);
+}
+
+const photoValue = (page: Page) => page.locator('[data-product-form] [name="photo"]').inputValue();
+const submitEnabled = (page: Page) =>
+  page.waitForFunction(
+    () => !(document.querySelector('[data-product-form] button[type="submit"]') as HTMLButtonElement).disabled,
+  );
+
+describe('photo field', () => {
+  it('turns a large transparent PNG into a white-backed JPEG and refuses a GIF and a picture above 300 KB', async () => {
+    const { page } = await open();
+    await productsView(page);
+    await page.click('[data-product-sheet="p2"]');
+    await page.click('#action-dialog [data-edit-product="p2"]');
+    await choosePicture(page, 'transparent');
+    await page.waitForFunction(() =>
+      (document.querySelector('[data-product-form] [name="photo"]') as HTMLInputElement).value.startsWith(
+        'data:image/jpeg',
+      ),
+    );
+    await submitEnabled(page);
+    const photo = await photoValue(page);
+    const picture = await page.evaluate(async (src) => {
+      const img = new Image();
+      img.src = src;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = img.width;
+      c.height = img.height;
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      return { width: img.width, height: img.height, corner: Array.from(ctx.getImageData(5, 5, 1, 1).data) };
+    }, photo);
+    expect(picture).toMatchObject({ width: 1600, height: 1200 });
+    for (const channel of picture.corner.slice(0, 3)) expect(channel).toBeGreaterThan(245);
+    expect(Buffer.from(photo.split(',')[1], 'base64').length).toBeLessThanOrEqual(307_200);
+
+    await page.setInputFiles('[data-product-photo-file]', {
+      name: 'anim.gif',
+      mimeType: 'image/gif',
+      buffer: Buffer.from('R0lGODlhAQABAAAAACw=', 'base64'),
+    });
+    await page.waitForFunction(() =>
+      document.getElementById('toast-region')?.textContent?.includes('Usa una imagen PNG, JPG o WebP.'),
+    );
+    expect(await photoValue(page)).toBe(photo);
+
+    await choosePicture(page, 'noise');
+    await page.waitForFunction(
+      () =>
+        document
+          .getElementById('toast-region')
+          ?.textContent?.includes(
+            'No se pudo leer o comprimir la imagen. Prueba con un PNG, JPG o WebP de menor resolución.',
+          ),
+      undefined,
+      { timeout: 20_000 },
+    );
+    await submitEnabled(page);
+    expect(await photoValue(page)).toBe(photo);
+
+    await page.click('[data-product-form] button[type="submit"]');
+    await page.waitForFunction(() =>
+      document.getElementById('toast-region')?.textContent?.includes('Producto actualizado.'),
+    );
+    expect((stored(server, 'daru-v460-products')!.value as any[]).find((p) => p.id === 'p2').photo).toBe(photo);
+  }, 60_000);
+});
+
+describe('point of sale', () => {
+  it('offers no selection and no deletion', async () => {
+    const { page, errors } = await open(POS);
+    await productsView(page);
+    expect(await page.locator('[data-product-select], [data-product-select-all], [data-delete-selected]').count()).toBe(
+      0,
+    );
+    await page.click('[data-product-sheet="p1"]');
+    expect(await page.locator('#action-dialog [data-edit-product="p1"]').count()).toBe(1);
+    expect(await page.locator('#action-dialog').textContent()).not.toContain('Eliminar producto');
+    await page.click('[data-close-action], #action-dialog-close');
+    await page.click('[data-category-manager]');
+    expect(await page.locator('#action-dialog [data-category-edit]').count()).toBeGreaterThan(0);
+    expect(
+      await page.locator('#action-dialog [data-category-delete], #action-dialog [data-category-check]').count(),
+    ).toBe(0);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('commits from the browser console', () => {
+  it.each([
+    [
+      'a duplicate SKU',
+      (list: any[]) => list.map((p) => (p.id === 'p2' ? { ...p, sku: list[0].sku.toLowerCase() } : p)),
+      'Ese SKU ya existe.',
+    ],
+    [
+      'a 12-digit CABYS',
+      (list: any[]) => list.map((p) => (p.id === 'p2' ? { ...p, cabys: '210101000000' } : p)),
+      'CABYS debe contener exactamente 13 dígitos.',
+    ],
+    [
+      'a foreign photo text',
+      (list: any[]) => list.map((p) => (p.id === 'p2' ? { ...p, photo: 'javascript:alert(1)' } : p)),
+      'La foto del producto',
+    ],
+    [
+      'a changed active flag',
+      (list: any[]) => list.map((p) => (p.id === 'p2' ? { ...p, active: false } : p)),
+      'Un producto solo se archiva',
+    ],
+  ])('refuses %s and stores nothing', async (_name, change, message) => {
+    const { page } = await open();
+    const before = stored(server, 'daru-v460-products')!;
+    const result = await page.evaluate(
+      async ([text, version, fn]) => {
+        const value = (0, eval)(`(${fn as string})`)(JSON.parse(text as string));
+        try {
+          await (window as any).DaruRuntime.requestAsync('POST', '/api/transaction', {
+            documents: [{ key: 'daru-v460-products', value, version }],
+          });
+          return { ok: true };
+        } catch (err: any) {
+          return { ok: false, status: err.status, message: err.message, productId: err.details?.productId };
+        }
+      },
+      [before.text, before.version, change.toString()] as const,
+    );
+    expect(result).toMatchObject({ ok: false, productId: 'p2' });
+    expect(result.status).toBeGreaterThanOrEqual(400);
+    expect(result.status).toBeLessThan(500);
+    expect(result.message).toContain(message);
+    expect(stored(server, 'daru-v460-products')).toEqual(before);
+  });
+});
