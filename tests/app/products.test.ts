@@ -189,6 +189,62 @@ describe('photo field', () => {
   }, 60_000);
 });
 
+describe('category manager', () => {
+  it('announces a saved category only once the server holds it, and keeps the form open when it fails', async () => {
+    const { page } = await open();
+    await productsView(page);
+    await page.click('[data-category-manager]');
+    await page.click('#action-dialog [data-category-new]');
+    await page.fill('[data-category-form] [name="name"]', 'bebidas');
+    await page.click('[data-category-form] button[type="submit"]');
+    expect(await page.locator('[data-category-error]').textContent()).toBe('Ya existe una categoría con ese nombre.');
+
+    await page.fill('[data-category-form] [name="name"]', 'Snacks');
+    server.faults([{ path: '/api/transaction', mode: 'drop-before', count: 1000 }]);
+    await page.click('[data-category-form] button[type="submit"]');
+    await page.waitForFunction(() =>
+      document.querySelector('[data-category-error]')?.textContent?.startsWith('Sin conexión'),
+    );
+    expect(await toastText(page)).not.toContain('Categoría guardada en el servidor.');
+    expect(await page.locator('[data-category-form]').count()).toBe(1);
+    expect(stored(server, 'daru-business')?.value.settings?.productCategories).toBeUndefined();
+
+    server.faults([]);
+    await page.click('[data-category-form] button[type="submit"]');
+    await page.waitForFunction(() =>
+      document.getElementById('toast-region')?.textContent?.includes('Categoría guardada en el servidor.'),
+    );
+    expect(stored(server, 'daru-business')!.value.settings.productCategories).toEqual([
+      'Bebidas',
+      'Repostería',
+      'Comidas',
+      'Productos',
+      'Snacks',
+    ]);
+  });
+
+  it('renames a category and moves its products; deletes only unused ones on the console', async () => {
+    const { page } = await open();
+    await productsView(page);
+    await page.click('[data-category-manager]');
+    await page.click('#action-dialog [data-category-edit="Comidas"]');
+    await page.fill('[data-category-form] [name="name"]', 'Platos');
+    await page.click('[data-category-form] button[type="submit"]');
+    await page.waitForFunction(() =>
+      document.getElementById('toast-region')?.textContent?.includes('Categoría guardada en el servidor.'),
+    );
+    const list = stored(server, 'daru-v460-products')!.value as any[];
+    expect(list.filter((p) => p.category === 'Comidas')).toEqual([]);
+    expect(list.filter((p) => p.category === 'Platos').length).toBeGreaterThan(0);
+    await page.click('[data-category-manager]');
+    await page.click('#action-dialog [data-category-delete="Platos"]');
+    expect(await toastText(page)).toContain('Cambia primero la categoría de los productos: Platos.');
+    await page.click('#action-dialog [data-category-delete="Snacks"]');
+    expect(await toastText(page)).toContain('1 categorías eliminadas.');
+    expect(await page.locator('#action-dialog [data-category-edit="Snacks"]').count()).toBe(0);
+  });
+});
+
 describe('point of sale', () => {
   it('offers no selection and no deletion', async () => {
     const { page, errors } = await open(POS);

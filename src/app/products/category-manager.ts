@@ -76,23 +76,27 @@ export async function submitCategoryForm(app: App, form: HTMLFormElement): Promi
   }
   const oldName = String(new FormData(form).get('oldName') ?? '').trim();
   const name = String(new FormData(form).get('name') ?? '');
-  let list: string[];
-  try {
-    list = saveCategory(categories(app), oldName, name);
-  } catch (err) {
-    showError(form, (err as Error).message);
-    return;
-  }
   const newName = name.trim();
-  const { state } = app;
-  if (oldName) {
-    renameProductsCategory(app.c.products, oldName, newName);
-    if (state.productCategory === oldName) state.productCategory = newName;
-    if (state.selectedCategory === oldName) state.selectedCategory = newName;
+  const attempt = JSON.stringify([oldName, newName]);
+  // The same form sent again after a failed commit: its change is already made and waits; only the commit is retried.
+  if (form.dataset.failedSave !== attempt) {
+    let list: string[];
+    try {
+      list = saveCategory(categories(app), oldName, name);
+    } catch (err) {
+      showError(form, (err as Error).message);
+      return;
+    }
+    const { state } = app;
+    if (oldName) {
+      renameProductsCategory(app.c.products, oldName, newName);
+      if (state.productCategory === oldName) state.productCategory = newName;
+      if (state.selectedCategory === oldName) state.selectedCategory = newName;
+    }
+    state.settings.productCategories = list;
+    app.catalog.sync();
+    app.logAudit(oldName ? `Categoría modificada: ${oldName} → ${newName}` : `Categoría creada: ${newName}`);
   }
-  state.settings.productCategories = list;
-  app.catalog.sync();
-  app.logAudit(oldName ? `Categoría modificada: ${oldName} → ${newName}` : `Categoría creada: ${newName}`);
   const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
   if (button) button.disabled = true;
   try {
@@ -100,11 +104,13 @@ export async function submitCategoryForm(app: App, form: HTMLFormElement): Promi
     app.business.retakeBaseline();
   } catch (err) {
     if (button) button.disabled = false;
+    form.dataset.failedSave = attempt;
     const message = err instanceof Error ? err.message : String(err);
     showError(form, message);
     app.toast(message, 'error');
     return;
   }
+  delete form.dataset.failedSave;
   app.closeAction();
   app.renderView();
   app.toast('Categoría guardada en el servidor.', 'success');

@@ -88,6 +88,8 @@ export interface Features {
   ) => InventoryStats;
   /** Fills missing units of every product at the listed branches, in the products and the workflow copy (inventory). */
   ensureBranchStocks?: (names: readonly string[]) => boolean;
+  /** `ridaDaVisibleProducts`: the products an export or label sheet of a screen works on (catalog). */
+  ridaDaVisibleProducts?: (scope: string) => Rec[];
   /** Serialized product list as the last synchronisation left it (catalog). */
   productsText?: () => string | undefined;
   /** Routes of the operation dialogs' input, change and click events (inventory). */
