@@ -3,6 +3,7 @@
 import { OpsPublisher } from '../../src/app/inventory/ops-snapshot';
 import { zeduZuduviParseCsv } from '../../src/app/products/csv';
 import { ProductSync } from '../../src/app/products/sync';
+import type { Product } from '../../src/shared/records';
 
 const store = new Map<string, string>();
 (globalThis as any).localStorage = {
@@ -13,7 +14,7 @@ const store = new Map<string, string>();
 
 export interface CatalogBench {
   sync: ProductSync;
-  products: Record<string, unknown>[];
+  products: Product[];
   publisher: OpsPublisher;
 }
 
@@ -21,7 +22,7 @@ export interface CatalogBench {
 export function catalogBench(stored: unknown[], history: unknown[], branches: string[]): CatalogBench {
   store.clear();
   store.set('daru-v460-products', JSON.stringify(stored));
-  const products: Record<string, unknown>[] = [];
+  const products: Product[] = [];
   const sync = new ProductSync({ products, applyStock: () => false, toastError: () => undefined });
   sync.sync();
   const publisher = new OpsPublisher({

@@ -2,6 +2,7 @@
 // CABYS, prices and costs, photos, the archive flag (only the gateway's "archive-products" changes it) and the
 // rights a cost change needs. A refusal stores nothing and names the product.
 import { isCabysCode } from '../../src/shared/cabys';
+import { sameJson } from '../../src/shared/json';
 import { PRODUCTS_KEY } from '../../src/shared/keys';
 import { dataUrlBytes, PHOTO_DATA_URL, PHOTO_MAX_BYTES, PHOTO_PATH } from '../../src/shared/photos';
 import type { Session } from '../auth';
@@ -54,7 +55,7 @@ export function productRefusal(
   });
   for (const p of products) {
     const prev = old.get(p.id);
-    if (prev && JSON.stringify(prev) === JSON.stringify(p)) continue;
+    if (prev && sameJson(prev, p)) continue;
     const sku = codeKey(p.sku).toUpperCase();
     if (sku && (skus.get(sku) ?? 0) > 1)
       return refuse(409, 'DUPLICATE_SKU', 'Ese SKU ya existe. Usa uno diferente.', p);
@@ -81,7 +82,7 @@ export function productRefusal(
         'Un producto solo se archiva o se reactiva con la acción de archivar productos.',
         p,
       );
-    if (JSON.stringify(prev.cost) !== JSON.stringify(p.cost) && rights.products !== true && rights.expenses !== true)
+    if (!sameJson(prev.cost, p.cost) && rights.products !== true && rights.expenses !== true)
       return refuse(
         403,
         'FORBIDDEN',

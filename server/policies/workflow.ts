@@ -1,11 +1,10 @@
 // Rights checked again on commits: team members and their rights, and product names and prices.
+import { sameJson } from '../../src/shared/json';
+import { PRODUCTS_KEY, WORKFLOW_KEY } from '../../src/shared/keys';
 import type { Session } from '../auth';
-import { storedValue as parse, type CommitEntry } from '../documents';
+import { storedValue, type CommitEntry } from '../documents';
 import { HttpError } from '../http';
 import type { CommitPolicy } from '../services';
-
-export const WORKFLOW_KEY = 'daru-v43-workflow';
-export const PRODUCTS_KEY = 'daru-v460-products';
 
 type Rec = Record<string, unknown>;
 
@@ -56,7 +55,7 @@ export function teamChanged(before: unknown, after: unknown): boolean {
   for (const [id, old] of a) {
     const now = b.get(id);
     if (!now) return true;
-    for (const f of MEMBER_FIELDS) if (JSON.stringify(old[f]) !== JSON.stringify(now[f])) return true;
+    for (const f of MEMBER_FIELDS) if (!sameJson(old[f], now[f])) return true;
     if ((old.active !== false) !== (now.active !== false)) return true;
     if (rightsChanged(old, now)) return true;
   }
@@ -88,7 +87,7 @@ export const workflowPolicies: CommitPolicy[] = [
     const e = entry(entries, WORKFLOW_KEY);
     const before = current.get(WORKFLOW_KEY);
     if (!e || !before || has(session, 'users')) return;
-    if (teamChanged(parse(before), e.value)) {
+    if (teamChanged(storedValue(before), e.value)) {
       throw new HttpError(
         403,
         'FORBIDDEN',
@@ -101,7 +100,7 @@ export const workflowPolicies: CommitPolicy[] = [
     const e = entry(entries, PRODUCTS_KEY);
     const before = current.get(PRODUCTS_KEY);
     if (!e || !before || has(session, 'products')) return;
-    const changed = priceOrNameChanges(parse(before), e.value);
+    const changed = priceOrNameChanges(storedValue(before), e.value);
     if (changed.length) {
       throw new HttpError(
         403,

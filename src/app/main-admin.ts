@@ -1,9 +1,9 @@
 // Application script of the administration console; the page path tells the screens apart.
-import { installInventoryRules } from './inventory/install';
-import { installProducts } from './products';
+// The features install in this order, before the start-up steps (see src/app/shell/features.ts).
+import { cashFeature } from './cash';
+import { inventoryFeature } from './inventory';
+import { invoicingFeature } from './invoicing';
+import { productsFeature } from './products';
 import { startPage } from './shell/start';
 
-startPage((app) => {
-  installInventoryRules(app);
-  installProducts(app);
-});
+startPage([productsFeature, inventoryFeature, invoicingFeature, cashFeature]);

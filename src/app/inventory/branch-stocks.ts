@@ -1,8 +1,10 @@
 // Filling the missing units of every product at every branch, in the product and in the workflow copy; run when
 // the branch list is rebuilt from the fiscal document. Never overwrites a cell that exists.
 import { zeduZuduviCabys } from '../../shared/cabys';
-import type { Rec } from '../shell/demo-data';
-import { MIRROR_BRANCH, setStockAt } from '../shell/records';
+import type { Product } from '../../shared/records';
+
+type Rec = Partial<Product>;
+import { MAIN_BRANCH as MIRROR_BRANCH, setStockAt } from '../../shared/units';
 
 export type WorkflowStock = Record<string, Record<string, unknown>>;
 

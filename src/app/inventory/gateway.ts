@@ -1,7 +1,7 @@
 // The operations gateway: one operation sent to POST /api/operations/action, the changed documents taken from the
 // server's answer, errors shown in the open form; and the routing of the operation dialogs' input, change and
 // click events.
-import type { Bootstrap } from '../../runtime-bridge/types';
+import type { Bootstrap } from '../../shared/records';
 import type { App } from '../shell/app';
 import type { RuntimeApi } from '../shell/runtime';
 

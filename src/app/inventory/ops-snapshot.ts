@@ -1,7 +1,9 @@
 // The derived operations snapshot (`daru-v450-ops`): catalog with units per branch, history sales, branch names
 // and tax mode, for the operations views and the mobile app. Written to the local store only when it changed.
-import type { Rec } from '../shell/demo-data';
-import { stockAt } from '../shell/records';
+import type { Product } from '../../shared/records';
+
+type Rec = Partial<Product>;
+import { stockAt } from '../../shared/units';
 
 export const OPS_KEY = 'daru-v450-ops';
 

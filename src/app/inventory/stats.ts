@@ -1,7 +1,9 @@
 // Stock figures of a product list: units, sellable units, value at cost, low and empty counts and the catalog
 // margin. Pure; the caller supplies the units.
-import type { InventoryStats } from '../shell/app';
-import type { Rec } from '../shell/demo-data';
+import type { InventoryStats } from '../shell/features';
+import type { Product } from '../../shared/records';
+
+type Rec = Partial<Product>;
 
 export type { InventoryStats };
 
@@ -29,10 +31,10 @@ export function lowLimit(p: Rec): number {
  * `zeduZuduviInventoryStats` over the active products. The margin compares prices without IVA with the cost: a
  * price includes IVA only under the tax mode "IVA incluido"; under "IVA separado" it is already net.
  */
-export function zeduZuduviInventoryStats(
-  rows: readonly Rec[],
-  getStock: (p: Rec) => unknown,
-  getAvailable: (p: Rec) => unknown,
+export function zeduZuduviInventoryStats<T extends Rec>(
+  rows: readonly T[],
+  getStock: (p: T) => unknown,
+  getAvailable: (p: T) => unknown,
   taxMode: unknown = TAX_INCLUDED,
 ): InventoryStats {
   const stats: InventoryStats = {

@@ -1,6 +1,8 @@
 // Product categories: the list every screen offers (configured list, then the categories products use) and the
 // rules of creating, renaming and deleting one. Pure; categories compare by their comparison key.
-import type { Rec } from '../shell/demo-data';
+import type { Product } from '../../shared/records';
+
+type Rec = Partial<Product>;
 import { zeduZuduviNorm } from './values';
 
 export const DEFAULT_CATEGORIES: readonly string[] = ['Bebidas', 'Repostería', 'Comidas', 'Productos'];

@@ -1,7 +1,7 @@
 // The category manager and its form: create and rename on both screens (renaming moves every product of the
 // category), delete unused categories on the console only. A saved form waits for the server's commit.
 import type { App } from '../shell/app';
-import { BUSINESS_KEY } from '../shell/business';
+import { BUSINESS_KEY } from '../../shared/keys';
 import { escapeHTML } from '../shell/format';
 import { icon } from '../shell/icons';
 import { categoryList, renameProductsCategory, saveCategory, usedCategories, withoutCategories } from './categories';

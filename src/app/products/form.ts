@@ -1,7 +1,9 @@
 // The product form: creates or edits a product (codes, category, price, cost, IVA, attributes, one shared photo),
 // saves the whole list to the server at once and waits for the answer. Units are shown read-only and never saved.
 import type { App } from '../shell/app';
-import type { Rec } from '../shell/demo-data';
+import type { Product } from '../../shared/records';
+
+type Rec = Product;
 import { escapeHTML } from '../shell/format';
 import { COMPRESSION_FAILED, compressPhoto, PHOTO_TYPES } from './compress';
 import { v43Photo } from './photo';
@@ -20,11 +22,11 @@ const field = (form: HTMLFormElement, name: string) =>
 export function openProductForm(app: App, product?: Rec): void {
   const { state } = app;
   const edit = !!product;
-  const p = product ?? {};
+  const p: Partial<Product> = product ?? {};
   const categories = app.features.categories?.() ?? [];
   const category = edit ? p.category : categories[0];
   const rate = edit ? Number(p.taxRate) : 13;
-  const units = edit ? app.stockAt(p, state.branch) : 0;
+  const units = product ? app.stockAt(product, state.branch) : 0;
   const admin = seesCost(app);
   const opt = (value: unknown, label: unknown, on: boolean) =>
     `<option value="${escapeHTML(value)}"${on ? ' selected' : ''}>${escapeHTML(label)}</option>`;
@@ -94,7 +96,7 @@ export async function saveProductForm(app: App, form: HTMLFormElement): Promise<
   const price = Number(field(form, 'price')?.value);
   const costField = field(form, 'cost') as HTMLInputElement | null;
   const costShown = seesCost(app) && !!costField && !costField.disabled;
-  const values: Rec = {
+  const values: Partial<Product> = {
     name: text('name'),
     sku,
     barcode,
@@ -120,7 +122,7 @@ export async function saveProductForm(app: App, form: HTMLFormElement): Promise<
       });
     }
   } else {
-    const product: Rec = { id: `p${Date.now()}`, emoji: '◆', tone: 'mint', ...values };
+    const product: Product = { ...values, id: `p${Date.now()}`, emoji: '◆', tone: 'mint' };
     for (const branch of c.branches) app.setStockAt(product, branch, 0);
     app.setStockAt(product, state.branch, 0);
     c.products.push(product);

@@ -1,7 +1,9 @@
 // A product's picture for every small product image: its photo, else the built-in picture sheet cell of the
 // demonstration products "p1" to "p20", else a placeholder. Texts are escaped here.
 import { isPhoto } from '../../shared/photos';
-import type { Rec } from '../shell/demo-data';
+import type { Product } from '../../shared/records';
+
+type Rec = Partial<Product>;
 import { escapeHTML } from '../shell/format';
 import { icon } from '../shell/icons';
 

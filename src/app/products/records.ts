@@ -1,5 +1,7 @@
 // Rules of the product list: unique codes, and the products that exports and label sheets work on. Pure.
-import type { Rec } from '../shell/demo-data';
+import type { Product } from '../../shared/records';
+
+type Rec = Partial<Product>;
 import { v4Norm } from '../shell/format';
 
 /** Whether another product (archived ones included) has the SKU, compared in upper case. */
@@ -20,7 +22,7 @@ export function barcodeTaken(products: readonly Rec[], barcode: string, exceptId
   return products.some((p) => p && p.id !== exceptId && String(p.barcode ?? '').trim() === barcode);
 }
 
-export interface VisibleFilter {
+export interface VisibleFilter<T = Rec> {
   /** "inventory", or any other value for the catalog screen. */
   scope: string;
   /** The search text of the scope's screen as typed (not trimmed). */
@@ -29,11 +31,11 @@ export interface VisibleFilter {
   category?: string;
   /** Inventory scope: the status filter, with the sellable units of a product at the working branch. */
   inventoryStatus?: string;
-  sellable?: (p: Rec) => number;
+  sellable?: (p: T) => number;
 }
 
 /** `ridaDaVisibleProducts`: active products matching the screen's search and filter, in list order. */
-export function visibleProducts(products: readonly Rec[], filter: VisibleFilter): Rec[] {
+export function visibleProducts<T extends Rec>(products: readonly T[], filter: VisibleFilter<T>): T[] {
   const query = v4Norm(filter.query);
   return products.filter((p) => {
     if (!p || p.active === false) return false;

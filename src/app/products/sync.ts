@@ -1,14 +1,16 @@
 // The product list and its document: the three-way synchronisation run at start and before every drawing.
+import { PRODUCTS_KEY } from '../../shared/keys';
 import { replaceRows } from '../shell/business';
-import type { Rec } from '../shell/demo-data';
+import type { Product } from '../../shared/records';
 import { clone } from '../shell/records';
 import { parseDocument, readText, writeDocument, type RuntimeApi } from '../shell/runtime';
 
-export const PRODUCTS_KEY = 'daru-v460-products';
+type Rec = Record<string, unknown>;
+
 export const PRODUCTS_WRITE_FAILED = 'No se pudo guardar. Revisa el almacenamiento del navegador.';
 
 export interface ProductSyncEnv {
-  products: Rec[];
+  products: Product[];
   /** Applies the workflow's units per branch to the products; returns whether any product changed. */
   applyStock(): boolean;
   toastError(message: string): void;
@@ -19,7 +21,11 @@ export interface ProductSyncEnv {
  * appended, products deleted here are dropped, everything else comes from the stored list. A product the baseline
  * has and the stored list no longer has was deleted elsewhere: it stays deleted, even when it was edited here.
  */
-export function mergeProducts(candidate: Rec[], local: readonly Rec[], baseline: readonly Rec[]): Rec[] {
+export function mergeProducts(
+  candidate: Product[],
+  local: readonly Product[],
+  baseline: readonly Product[],
+): Product[] {
   const baseById = new Map(baseline.map((p) => [p?.id, p]));
   const candById = new Map(candidate.map((p) => [p?.id, p]));
   const out = candidate.slice();
@@ -131,7 +137,7 @@ export class ProductSync {
     return this.ready ? `r${this.revision}` : undefined;
   }
 
-  private persist(list: Rec[] | string): boolean {
+  private persist(list: Product[] | string): boolean {
     try {
       if (typeof list === 'string') globalThis.localStorage.setItem(PRODUCTS_KEY, list);
       else writeDocument(PRODUCTS_KEY, list);
@@ -245,10 +251,10 @@ export class ProductSync {
         stored = undefined;
       }
     }
-    let candidate: Rec[] = Array.isArray(stored) ? (stored as Rec[]) : clone(products);
+    let candidate: Product[] = Array.isArray(stored) ? (stored as Product[]) : clone(products);
     const changedHere = this.ready && !nothingHere;
     if (changedHere) {
-      const baseline = this.snaps.map((s) => JSON.parse(s.text) as Rec);
+      const baseline = this.snaps.map((s) => JSON.parse(s.text) as Product);
       candidate = mergeProducts(candidate, clone(products), baseline);
       if (!this.persist(candidate)) return;
     } else if (text === null) {
@@ -269,7 +275,7 @@ export class ProductSync {
 }
 
 /** `daruPersistProductsNow`: stores the whole list and waits for the server to confirm it. */
-export async function persistProductsNow(rt: RuntimeApi, products: Rec[]): Promise<true> {
+export async function persistProductsNow(rt: RuntimeApi, products: Product[]): Promise<true> {
   rt.set(PRODUCTS_KEY, clone(products));
   const ok = await rt.flush();
   if (!ok) throw new Error(rt.lastError || 'El servidor no confirmó el guardado.');

@@ -1,7 +1,9 @@
 // The `products` view: the catalog table with search, category filter, paging and photo previews, the key figures,
 // the entry points of the product form, import, export and categories, and the capability tabs' cards.
 import type { App } from '../shell/app';
-import type { Rec } from '../shell/demo-data';
+import type { Product } from '../../shared/records';
+
+type Rec = Product;
 import { escapeHTML } from '../shell/format';
 import { icon } from '../shell/icons';
 import { v4Cards } from '../shell/markup';
@@ -147,7 +149,7 @@ interface Card {
   pill: string;
 }
 
-function lotsOfBranch(list: readonly Rec[], branch: string): Rec[] {
+function lotsOfBranch<T extends Record<string, unknown>>(list: readonly T[], branch: string): T[] {
   return list.filter((l) => l && (!l.branch || l.branch === branch));
 }
 

@@ -1,25 +1,28 @@
 // Start-up of the application, shared by the console and the point of sale (told apart by the page path).
-import { BUSINESS_KEY } from './business';
+import { hasCode } from '../../runtime-bridge/client-error';
+import {
+  BUSINESS_KEY,
+  CASH_KEY,
+  CATALOG_SETTINGS_KEY,
+  FISCAL_KEY,
+  PRODUCTS_KEY,
+  WORKFLOW_KEY,
+} from '../../shared/keys';
 import { addCatalogEntry, addReportEntries, installCompactSidebar, navEntry } from './chrome';
 import { v43Rights, v43RouteRights } from './rights';
 import { anyDialogOpen, defineFilters, toast } from './dialogs';
-import { FISCAL_KEY, FISCAL_STOP_MESSAGE } from './fiscal-link';
+import { FISCAL_UNAVAILABLE, installFeatures, type Feature } from './features';
 import { closeActionEvents } from './action';
 import { hydrateIcons } from './icons';
 import { createApp, type App, type CaptureSlots } from './app';
 import { createRenderView, type RenderSteps } from './render';
 import { tabStore, type RuntimeApi } from './runtime';
 import { BASE_VIEWS, fillPendingViews, LATER_VIEWS } from './views';
-import { WORKFLOW_KEY } from './workflow';
-import { CASH_KEY } from '../cash/document';
-import { cashInitializeSubmit } from '../cash/initialize';
-import { PRODUCTS_KEY } from '../products/sync';
 import { installRouting, v43Click } from './routing';
 import { installBranchRules, rememberedBranchKey } from './branch';
 import { publishDiagnostics } from './diagnostics';
 
 const FIRST_VIEW_FRAGMENTS = ['#companies', '#branches', '#invoices', '#catalog', '#cash'];
-const CATALOG_SETTINGS_KEY = 'daru-v460-catalog-settings';
 
 /** The first view: an address fragment for fiscal administrators, else by rights. */
 export function firstView(app: App, hash: string): string {
@@ -69,11 +72,15 @@ function listenForDocuments(app: App): void {
   });
 }
 
-/** Runs the start-up sequence of the page and returns the application. */
-export function startApplication(path: string, rt?: RuntimeApi, install?: (app: App) => void): App {
+/** The store seams every page's features must fill. */
+const REQUIRED_SEAMS = ['cash', 'catalog', 'fiscal'] as const;
+
+/** Runs the features' installers, then the start-up sequence of the page, and returns the application. */
+export function startApplication(path: string, features: readonly Feature[], rt?: RuntimeApi): App {
   const app = createApp(path, rt);
   const { state, c, page } = app;
-  install?.(app);
+  installFeatures(app, features);
+  for (const seam of REQUIRED_SEAMS) if (!app[seam]) throw new Error(`No feature filled app.${seam}.`);
 
   // 1. The application's first window capture handlers, before any other step.
   registerSlot(app, 'click', 'mtClick');
@@ -83,7 +90,7 @@ export function startApplication(path: string, rt?: RuntimeApi, install?: (app: 
   registerSlot(app, 'click', 'v433Click');
   window.addEventListener('click', (event) => v43Click(app, event), true);
   registerSlot(app, 'submit', 'v43Submit');
-  window.addEventListener('submit', (event) => cashInitializeSubmit(app, event), true);
+  registerSlot(app, 'submit', 'cashInitialize');
 
   // 2–3. Demonstration collections and state exist; the base views and the base document handlers.
   fillPendingViews(app, BASE_VIEWS);
@@ -194,13 +201,15 @@ function refreshOnReturn(app: App): void {
   document.addEventListener('visibilitychange', maybe);
 }
 
-/** The start-up of a page: a failure to start is reported once, as the page error it is. */
-export function startPage(install?: (app: App) => void): App | undefined {
+/**
+ * The start-up of a page with its ordered features: a failure to start is reported once, as the page error it is
+ * (the fiscal stop was already told by the fiscal store).
+ */
+export function startPage(features: readonly Feature[]): App | undefined {
   try {
-    return startApplication(location.pathname, undefined, install);
+    return startApplication(location.pathname, features);
   } catch (err) {
-    if (!(err instanceof Error && err.message === FISCAL_STOP_MESSAGE))
-      toast(err instanceof Error ? err.message : String(err), 'error');
+    if (!hasCode(err, FISCAL_UNAVAILABLE)) toast(err instanceof Error ? err.message : String(err), 'error');
     throw err;
   }
 }

@@ -1,6 +1,7 @@
-// What the inventory rules give the rest of the application: stock figures, the filling of branch cells, the
-// operations snapshot and the operations gateway with its dialog routing.
+// The inventory feature's front door: stock figures, the filling of branch cells, the operations snapshot and the
+// operations gateway with its dialog routing.
 import type { App } from '../shell/app';
+import type { Feature } from '../shell/features';
 import { readText } from '../shell/runtime';
 import { zeduZuduviEnsureBranchStocks } from './branch-stocks';
 import { installOperationRouting, OperationRoutes, zoziZodCall, zoziZodError } from './gateway';
@@ -16,7 +17,7 @@ export function createVuPublish(app: App): () => void {
       branches: app.c.branches,
       taxMode: app.state.settings.catalogTaxMode,
     }),
-    productsText: () => app.features.productsText?.(),
+    productsText: () => app.catalog.text,
     store: { read: () => readText(OPS_KEY), write: (text) => globalThis.localStorage.setItem(OPS_KEY, text) },
   });
   return () => {
@@ -30,14 +31,17 @@ export function createVuPublish(app: App): () => void {
   };
 }
 
-export function installInventoryRules(app: App): void {
-  app.features.inventoryStats = zeduZuduviInventoryStats;
-  app.features.ensureBranchStocks = (names) =>
-    zeduZuduviEnsureBranchStocks(app.c.products, names, app.workflow.doc.stock as never);
-  app.features.vuPublish = createVuPublish(app);
-  const routes = new OperationRoutes();
-  app.features.operationDialogs = routes;
-  app.features.zoziZodCall = (input) => zoziZodCall(app.rt, input);
-  app.features.zoziZodError = (form, error) => zoziZodError(app, form, error);
-  installOperationRouting(app, routes);
-}
+export const inventoryFeature: Feature = {
+  name: 'inventory',
+  install(app) {
+    app.features.inventoryStats = zeduZuduviInventoryStats;
+    app.features.ensureBranchStocks = (names) =>
+      zeduZuduviEnsureBranchStocks(app.c.products, names, app.workflow.doc.stock as never);
+    app.features.vuPublish = createVuPublish(app);
+    const routes = new OperationRoutes();
+    app.features.operationDialogs = routes;
+    app.features.zoziZodCall = (input) => zoziZodCall(app.rt, input);
+    app.features.zoziZodError = (form, error) => zoziZodError(app, form, error);
+    installOperationRouting(app, routes);
+  },
+};
