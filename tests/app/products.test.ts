@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../support/browser';
 import { startTestServer, type TestServer } from '../support/server';
-import { CONSOLE, openApp, POS, settle, stored, toastText, type OpenPage } from './support';
+import { addLogin, CONSOLE, member, openApp, POS, seed, settle, stored, toastText, type OpenPage } from './support';
 
 let browser: Browser;
 let server: TestServer;
@@ -242,6 +242,77 @@ describe('category manager', () => {
     await page.click('#action-dialog [data-category-delete="Snacks"]');
     expect(await toastText(page)).toContain('1 categorías eliminadas.');
     expect(await page.locator('#action-dialog [data-category-edit="Snacks"]').count()).toBe(0);
+  });
+});
+
+describe('another member than the administrator account', () => {
+  it('sees only the product count and keeps the stored cost when editing', async () => {
+    const team = stored(server, 'daru-v43-workflow')!.value;
+    seed(server, {
+      'daru-v43-workflow': {
+        ...team,
+        users: [
+          ...team.users,
+          member('gerente', 'Gina Gerente', 'Gerente de tienda', 'Todas', ['products', 'inventory']),
+        ],
+      },
+    });
+    addLogin(server, 'gerente');
+    const p = await openApp(browser, server, CONSOLE, 'gerente');
+    pages.push(p);
+    const { page } = p;
+    await productsView(page);
+    expect(await page.locator('.v4-card span').allTextContents()).toEqual(['Productos activos']);
+    const before = (stored(server, 'daru-v460-products')!.value as any[]).find((x) => x.id === 'p3');
+    await page.click('[data-product-sheet="p3"]');
+    await page.click('#action-dialog [data-edit-product="p3"]');
+    expect(await page.locator('[data-product-form] [name="cost"]').isVisible()).toBe(false);
+    await page.fill('[data-product-form] [name="name"]', 'Frappé de caramelo grande');
+    await page.evaluate(() => {
+      (document.querySelector('[data-product-form] [name="stock"]') as HTMLInputElement).value = '999';
+    });
+    await page.click('[data-product-form] button[type="submit"]');
+    await page.waitForFunction(() =>
+      document.getElementById('toast-region')?.textContent?.includes('Producto actualizado.'),
+    );
+    const after = (stored(server, 'daru-v460-products')!.value as any[]).find((x) => x.id === 'p3');
+    expect(after).toMatchObject({ name: 'Frappé de caramelo grande', cost: before.cost, stocks: before.stocks });
+  });
+});
+
+describe('pictures', () => {
+  it('shows "Imagen no disponible" for a photo that does not load and enlarges a picture in the viewer', async () => {
+    const { page } = await open();
+    const before = stored(server, 'daru-v460-products')!;
+    const list = (before.value as any[]).map((x) =>
+      x.id === 'p4' ? { ...x, photo: '/api/product-photo/no-existe.jpg?v=1' } : x,
+    );
+    await page.evaluate(
+      ([value, version]) =>
+        (window as any).DaruRuntime.requestAsync('POST', '/api/transaction', {
+          documents: [{ key: 'daru-v460-products', value, version }],
+        }),
+      [list, before.version] as const,
+    );
+    await page.evaluate(() => (window as any).DaruRuntime.refresh(true));
+    await productsView(page);
+    await page.waitForSelector('[data-product-row="p4"] .product-photo-broken');
+    expect(await page.locator('[data-product-row="p4"] .product-photo-broken').textContent()).toBe(
+      'Imagen no disponible',
+    );
+
+    const opener = page.locator('[data-product-row="p1"] [data-image-preview]');
+    await opener.click();
+    const viewer = page.locator('dialog.image-viewer');
+    await expect.poll(() => viewer.evaluate((d) => (d as HTMLDialogElement).open)).toBe(true);
+    expect(await viewer.locator('.image-viewer-caption').textContent()).toContain('Café americano');
+    await page.keyboard.press('ArrowRight');
+    expect(await viewer.locator('.image-viewer-sheet').evaluate((e) => (e as HTMLElement).style.transform)).toBe(
+      'rotate(90deg)',
+    );
+    await page.keyboard.press('Escape');
+    await expect.poll(() => viewer.evaluate((d) => (d as HTMLDialogElement).open)).toBe(false);
+    expect(await opener.evaluate((b) => b === document.activeElement)).toBe(true);
   });
 });
 
