@@ -424,7 +424,8 @@ async function catalogSection() {
   const history = data['daru-v433-cash'].sales;
   const branches = Object.keys(list[0].stocks);
   const bench = catalogBench(list, history, branches);
-  const run = (fn, n = 15) => {
+  const run = (fn, n = 31) => {
+    for (let i = 0; i < 3; i++) fn(n + i);
     const times = [];
     for (let i = 0; i < n; i++) {
       const t0 = performance.now();

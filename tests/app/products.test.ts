@@ -316,6 +316,29 @@ describe('pictures', () => {
   });
 });
 
+describe('selection on the console', () => {
+  it('follows row clicks and the header box, and is cleared by a search', async () => {
+    const { page } = await open();
+    await productsView(page);
+    const button = page.locator('[data-delete-selected]');
+    expect([await button.textContent(), await button.isDisabled()]).toEqual(['Eliminar seleccionados (0)', true]);
+    await page.click('[data-product-row="p1"] td:nth-child(4)');
+    await page.focus('[data-product-row="p2"]');
+    await page.keyboard.press('Enter');
+    expect([await button.textContent(), await button.isDisabled()]).toEqual(['Eliminar seleccionados (2)', false]);
+    expect(await page.locator('[data-product-select-all]').evaluate((b) => (b as HTMLInputElement).indeterminate)).toBe(
+      true,
+    );
+    await page.click('[data-product-select-all]');
+    const rows = await page.locator('#product-table-body [data-product-row]').count();
+    expect(await button.textContent()).toBe(`Eliminar seleccionados (${rows})`);
+    await page.fill('#catalog-search', 'caf');
+    await page.waitForFunction(() => document.querySelectorAll('#product-table-body [data-product-row]').length < 20);
+    expect([await button.textContent(), await button.isDisabled()]).toEqual(['Eliminar seleccionados (0)', true]);
+    expect(await page.locator('[data-product-select-all]').isChecked()).toBe(false);
+  });
+});
+
 describe('point of sale', () => {
   it('offers no selection and no deletion', async () => {
     const { page, errors } = await open(POS);
