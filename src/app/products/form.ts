@@ -1,5 +1,6 @@
 // The product form: creates or edits a product (codes, category, price, cost, IVA, attributes, one shared photo),
 // saves the whole list to the server at once and waits for the answer. Units are shown read-only and never saved.
+import { isCabysCode } from '../../shared/cabys';
 import type { App } from '../shell/app';
 import type { Product } from '../../shared/records';
 
@@ -89,7 +90,7 @@ export async function saveProductForm(app: App, form: HTMLFormElement): Promise<
     return;
   }
   const cabys = text('cabys');
-  if (cabys && !/^\d{13}$/.test(cabys)) {
+  if (!isCabysCode(cabys)) {
     app.toast('CABYS debe contener exactamente 13 dígitos.', 'error');
     return;
   }
