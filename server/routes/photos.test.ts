@@ -24,12 +24,12 @@ afterAll(() => server.dispose());
 const get = (path: string, cookie = '') => fetch(server.url + path, { headers: cookie ? { cookie } : {} });
 
 describe('photo routes', () => {
-  it('serves a held product photo to a session and a catalog photo to anyone', async () => {
+  it('serves held product and catalog photos, also to visitors of the public catalog', async () => {
     const res = await get('/api/product-photo/caf%C3%A9.png?v=3', admin.cookie);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/png');
     expect(Buffer.from(await res.arrayBuffer())).toEqual(PNG);
-    expect((await get('/api/product-photo/caf%C3%A9.png')).status).toBe(401);
+    expect((await get('/api/product-photo/caf%C3%A9.png')).status).toBe(200);
     expect((await get('/api/catalog-photo/c1.png?v=1')).status).toBe(200);
   });
 

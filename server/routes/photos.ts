@@ -56,7 +56,7 @@ function servePhoto(dataDir: string, kind: keyof typeof PHOTO_FOLDERS, url: URL,
     status: 200,
     headers: {
       'Content-Type': type,
-      'Cache-Control': kind === 'catalog' ? 'public, max-age=86400' : 'private, max-age=86400',
+      'Cache-Control': 'public, max-age=86400',
       'X-Content-Type-Options': 'nosniff',
     },
     body: method === 'HEAD' ? '' : bytes,
@@ -64,13 +64,12 @@ function servePhoto(dataDir: string, kind: keyof typeof PHOTO_FOLDERS, url: URL,
 }
 
 export function registerPhotos(router: Router): void {
-  router.get('/api/product-photo/{name}', ({ req, url, services }) =>
-    servePhoto(services.config.dataDir, 'product', url, req.method ?? 'GET'),
-  );
-  // The public catalog shows its photos to visitors without a session.
-  router.get(
-    '/api/catalog-photo/{name}',
-    ({ req, url, services }) => servePhoto(services.config.dataDir, 'catalog', url, req.method ?? 'GET'),
-    { public: true },
-  );
+  // The public catalog shows product and catalog photos to visitors without a session.
+  for (const kind of ['product', 'catalog'] as const) {
+    router.get(
+      `/api/${kind}-photo/{name}`,
+      ({ req, url, services }) => servePhoto(services.config.dataDir, kind, url, req.method ?? 'GET'),
+      { public: true },
+    );
+  }
 }
