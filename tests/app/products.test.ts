@@ -247,6 +247,8 @@ describe('category manager', () => {
 
 describe('another member than the administrator account', () => {
   it('sees only the product count and keeps the stored cost when editing', async () => {
+    // A first start of the console stores the built-in documents.
+    await open();
     const team = stored(server, 'daru-v43-workflow')!.value;
     seed(server, {
       'daru-v43-workflow': {
@@ -277,6 +279,17 @@ describe('another member than the administrator account', () => {
     );
     const after = (stored(server, 'daru-v460-products')!.value as any[]).find((x) => x.id === 'p3');
     expect(after).toMatchObject({ name: 'Frappé de caramelo grande', cost: before.cost, stocks: before.stocks });
+    const history = () => (stored(server, 'daru-business')?.value.arrays?.priceHistory ?? []) as any[];
+    const entries = history().length;
+
+    await page.click('[data-product-sheet="p3"]');
+    await page.click('#action-dialog [data-edit-product="p3"]');
+    await page.fill('[data-product-form] [name="price"]', '3100');
+    await page.click('[data-product-form] button[type="submit"]');
+    await page.waitForFunction(() => !(document.getElementById('action-dialog') as HTMLDialogElement).open);
+    await settle(page);
+    expect(history()).toHaveLength(entries + 1);
+    expect(history()[0]).toMatchObject({ productId: 'p3', before: before.price, after: 3100, actor: 'Gina Gerente' });
   });
 });
 
