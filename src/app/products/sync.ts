@@ -154,9 +154,22 @@ export class ProductSync {
   /** Local changes that keep the baseline's order with additions at the end; undefined for any other change. */
   private localChanges(): LocalChanges | undefined {
     const changes: LocalChanges = { changed: new Set(), added: new Set(), deleted: 0 };
+    const products = this.env.products;
+    // The usual case: the same products in the same places, compared position by position.
+    if (products.length === this.snaps.length) {
+      let i = 0;
+      for (; i < products.length; i += 1) {
+        const p = products[i];
+        const s = this.snaps[i];
+        if (!p || p.id !== s.id) break;
+        if (!unchanged(p, s)) changes.changed.add(p);
+      }
+      if (i === products.length) return changes;
+      changes.changed.clear();
+    }
     const seen = new Set<unknown>();
     let last = -1;
-    for (const p of this.env.products) {
+    for (const p of products) {
       const id = p?.id;
       const s = this.snapById.get(id);
       if (!s || seen.has(id)) {
@@ -199,7 +212,7 @@ export class ProductSync {
     const restore = new Map<Rec, Rec>();
     const parts: string[] = [];
     for (const p of products) {
-      const s = this.snapById.get(p.id);
+      const s = this.snapById.get(p?.id);
       if (!s || changes.added.has(p)) {
         parts.push(JSON.stringify(p));
         continue;
@@ -221,13 +234,13 @@ export class ProductSync {
     const restocked = this.env.applyStock();
     if (changes.added.size === 0 && changes.deleted === 0 && !restocked) {
       for (const p of changes.changed) {
-        const s = snapOf(p, (this.snapById.get(p.id) as Snap).at);
+        const s = snapOf(p, (this.snapById.get(p?.id) as Snap).at);
         this.snaps[s.at] = s;
         this.snapById.set(s.id, s);
       }
     } else {
       this.snaps = products.map((p, at) => {
-        const s = this.snapById.get(p.id);
+        const s = this.snapById.get(p?.id);
         if (s && !changes.changed.has(p) && !changes.added.has(p) && (!restocked || unchanged(p, s))) {
           s.at = at;
           return s;
