@@ -352,6 +352,31 @@ describe('selection on the console', () => {
   });
 });
 
+describe('start-up', () => {
+  it('fills a missing branch cell (0 for a text cell of the workflow) and normalises CABYS codes', async () => {
+    const own = await startTestServer();
+    try {
+      const boot = await openApp(browser, own, CONSOLE);
+      const products = stored(own, 'daru-v460-products')!.value as any[];
+      const team = stored(own, 'daru-v43-workflow')!.value;
+      await boot.context.close();
+      const p1 = { ...products[0], cabys: '2.10101E+12', stocks: { 'Rid Uvari': 3 } };
+      seed(own, {
+        'daru-v460-products': [p1, ...products.slice(1)],
+        'daru-v43-workflow': { ...team, stock: { ...team.stock, p1: { 'Rid Uvari': 9, Escazú: 'x', Heredia: 7 } } },
+      });
+      const p = await openApp(browser, own, CONSOLE);
+      pages.push(p);
+      const after = (stored(own, 'daru-v460-products')!.value as any[])[0];
+      expect(after.cabys).toBe('2101010000000');
+      expect(after.stocks).toMatchObject({ Escazú: 0, Heredia: 7 });
+      expect(p.errors).toEqual([]);
+    } finally {
+      await own.dispose();
+    }
+  });
+});
+
 describe('point of sale', () => {
   it('offers no selection and no deletion', async () => {
     const { page, errors } = await open(POS);
