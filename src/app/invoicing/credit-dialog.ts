@@ -3,7 +3,6 @@
 // fiscal, products and business documents read fresh from the server, and is accepted only as confirmed.
 import {
   buildCreditNote,
-  CANCELLED_STATE,
   creditedBySale,
   creditEligible,
   creditRemaining,
@@ -142,11 +141,6 @@ export function createCreditDialog(app: App): CreditDialog {
 
   const annul = async (id: string, reason: string): Promise<void> => {
     const answer = await app.rt.requestAsync('POST', `/api/invoices/${encodeURIComponent(id)}/cancel`, { reason });
-    const sale = app.c.sales.find((s) => s?.id === id);
-    if (sale) {
-      sale.status = 'cancelled';
-      sale.operationState = CANCELLED_STATE;
-    }
     finish();
     app.toast(
       answer.alreadyCancelled === true

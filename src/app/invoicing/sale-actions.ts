@@ -58,12 +58,8 @@ export function createSaleActions(app: App, store: FiscalStore): SaleActions {
     const status = String(answer.status ?? '');
     const authorization = typeof answer.authorization === 'string' ? answer.authorization : '';
     const message = typeof answer.message === 'string' ? answer.message : '';
-    const sale = app.c.sales.find((s) => s?.id === id);
-    if (sale) {
-      sale.authorization = authorization;
-      sale.deliveryState = status;
-      sale.fiscalMessage = message;
-    }
+    // The server recorded the new state in the sale and its fiscal row; the refresh brings it (the loaded copy is
+    // not written here: a recorded sale changes only through the server's routes).
     void app.rt.refresh(true).catch(() => undefined);
     app.closeAction();
     app.renderView();

@@ -25,7 +25,7 @@ export function installSalesFiscal(app: App, store: FiscalStore): Register {
   app.slots.mtGuardSubmit = (event) => {
     for (const handler of [detail, credit, sharing]) if (handler.submit(event)) return;
   };
-  app.slots.mtInput = (event) => void credit.input(event);
+  app.capture('input', (event) => void credit.input(event));
 
   app.features.invoiceStats = () => invoiceStats(app.c.sales, (branch) => app.v43Scope(branch));
   app.features.mtDetail = (id) => register.detail(id);

@@ -175,8 +175,6 @@ export interface CaptureSlots {
   mtGuard?: EventHandler;
   mtSubmit?: EventHandler;
   mtGuardSubmit?: EventHandler;
-  /** The search field of the annulment and return dialog (fiscal). */
-  mtInput?: EventHandler;
   v433Click?: EventHandler;
   /** Transfer workflow and team actions, after the navigation guard of `v43Click`. */
   v43Actions?: EventHandler;

@@ -92,7 +92,6 @@ export function startApplication(path: string, features: readonly Feature[], rt?
   registerSlot(app, 'click', 'mtGuard');
   registerSlot(app, 'submit', 'mtSubmit');
   registerSlot(app, 'submit', 'mtGuardSubmit');
-  registerSlot(app, 'input', 'mtInput');
   registerSlot(app, 'click', 'v433Click');
   window.addEventListener('click', (event) => v43Click(app, event), true);
   registerSlot(app, 'submit', 'v43Submit');
