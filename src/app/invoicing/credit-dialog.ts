@@ -29,6 +29,9 @@ const SUBMIT_TEXT: Record<CreditMode, string> = {
   cancel: 'Confirmar anulación',
 };
 const BUSY_TEXT: Record<CreditMode, string> = { return: 'Guardando devolución…', cancel: 'Guardando anulación…' };
+/** Results drawn with the keystroke, then per animation frame. */
+const FIRST_RESULTS = 50;
+const RESULT_BATCH = 500;
 const CHANGED = 'La factura cambió o ya fue anulada. Actualiza la lista.';
 const CREDITED = 'La factura ya tiene una devolución o nota de crédito asociada. Actualiza la lista.';
 const UNCONFIRMED =
@@ -85,6 +88,11 @@ export function createCreditDialog(app: App): CreditDialog {
     search(preferred);
   };
 
+  const resultButton = (s: Sale): string =>
+    `<button type="button" class="invoice-result" data-extract-invoice="${escapeHTML(s.id)}"><strong>${escapeHTML(`${s.id} · ${str(s.customer)}`)}</strong>` +
+    `<small>${escapeHTML(`${str(s.branch)} · ${str(s.date)} · `)}${escapeHTML(app.money(Number(s.total) || 0))}</small><span>Extraer factura completa</span></button>`;
+  let searchRun = 0;
+
   const search = (query: string): void => {
     state.v4InvoiceSelected = '';
     const root = body();
@@ -93,18 +101,23 @@ export function createCreditDialog(app: App): CreditDialog {
     if (extracted) extracted.innerHTML = '';
     const button = submitButton();
     if (button) button.disabled = true;
+    const run = ++searchRun;
     if (!results) return;
     const needle = v4Norm(query);
     const matches = eligible().list.filter((s) => v4Norm(s.id).includes(needle));
-    results.innerHTML = matches.length
-      ? matches
-          .map(
-            (s) =>
-              `<button type="button" class="invoice-result" data-extract-invoice="${escapeHTML(s.id)}"><strong>${escapeHTML(`${s.id} · ${str(s.customer)}`)}</strong>` +
-              `<small>${escapeHTML(`${str(s.branch)} · ${str(s.date)} · `)}${escapeHTML(app.money(Number(s.total) || 0))}</small><span>Extraer factura completa</span></button>`,
-          )
-          .join('')
-      : `<p class="empty-state">${NO_RESULTS}</p>`;
+    if (!matches.length) {
+      results.innerHTML = `<p class="empty-state">${NO_RESULTS}</p>`;
+      return;
+    }
+    // Every match is listed: the first ones at once, the rest a batch per frame, so typing stays quick.
+    const put = (from: number) => {
+      if (run !== searchRun || !results.isConnected) return;
+      const end = Math.min(matches.length, from + (from === 0 ? FIRST_RESULTS : RESULT_BATCH));
+      results.insertAdjacentHTML('beforeend', matches.slice(from, end).map(resultButton).join(''));
+      if (end < matches.length) requestAnimationFrame(() => put(end));
+    };
+    results.innerHTML = '';
+    put(0);
   };
 
   const extract = (id: string): void => {
@@ -112,6 +125,7 @@ export function createCreditDialog(app: App): CreditDialog {
     const sale = list.find((s) => s.id === id);
     if (!sale) return;
     state.v4InvoiceSelected = sale.id;
+    searchRun++;
     const root = body();
     const results = root?.querySelector<HTMLElement>('[data-invoice-results]');
     const extracted = root?.querySelector<HTMLElement>('[data-invoice-extracted]');
