@@ -224,3 +224,10 @@ export function priceListRate(lists: readonly { name?: unknown; discount?: unkno
 export function rateText(rate: number): string {
   return String(Math.round(rate * 100) / 100);
 }
+
+/** A cart line's gross and its line discount (rate limited to 0..50, brought to a whole colón). */
+export function lineAmounts(price: unknown, qty: number, rate: unknown): { gross: number; discount: number } {
+  const line = cents(price) * BigInt(Math.max(0, Math.trunc(qty)));
+  const discount = rate === undefined ? 0n : percentOfColones(line, percentRate(clamp(rate, 0, MAX_DISCOUNT)));
+  return { gross: asColones(line), discount: asColones(discount) };
+}

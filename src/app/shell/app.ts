@@ -11,7 +11,7 @@ import { downloadFile } from './download';
 import { createFiscalLink, type FiscalLink } from './fiscal-link';
 import { escapeHTML, money, moneyDisplay } from './format';
 import { pageHeader } from './markup';
-import { setStockAt, stockAt } from './records';
+import { RecordIndex, setStockAt, stockAt } from './records';
 import { can, canViewCashCloseDetails, canViewCashHistory, inScope, viewAllowed, type Member } from './rights';
 import { runtime, signedInUser, type RuntimeApi, type SessionUser } from './runtime';
 import { createState, type AppState } from './state';
@@ -57,7 +57,9 @@ export interface Features {
   /** Counters of the invoices entry (fiscal). */
   invoiceStats?: () => { attention: number };
   /** Sellable units of a product at a branch (inventory). */
-  sellableAt?: (product: Rec, branch: string) => number;
+  sellableAt?: (product: Rec, branch?: string) => number;
+  /** Units of a product held by open held sales at a branch (inventory). */
+  reservedAt?: (product: Rec, branch?: string) => number;
   /** The seller layer of the rights pass (selling). */
   applySellerChoice?: () => void;
   /** Sorts the branch choices inside a container (set by the branch rules). */
@@ -94,6 +96,8 @@ export interface App {
   business: BusinessStore;
   cash: CashStore;
   catalog: ProductSync;
+  /** Products by id, over the live product list. */
+  productIndex: RecordIndex<Rec>;
   fiscal: FiscalLink;
   /** Set once start-up has stopped for want of a fiscal document. */
   stopped?: boolean;
@@ -222,6 +226,7 @@ export function createApp(path: string, rt: RuntimeApi = runtime()): App {
   });
 
   Object.assign(app, createActionDialog(app));
+  app.productIndex = new RecordIndex(c.products);
   app.paging = createPaging(app);
   app.workflow = new WorkflowStore({
     products: () => c.products as never,

@@ -147,14 +147,6 @@ export function applyRights(app: App): void {
     for (const el of Array.from(document.querySelectorAll<HTMLElement>(selector))) if (!ok) el.hidden = true;
   }
   const user = app.v43User();
-  if (!app.v43Can('users')) app.state.seller = user.name;
-  const sellerChoice = document.querySelector<HTMLSelectElement>('#seller-select');
-  if (sellerChoice) {
-    const seller = String(app.state.seller ?? '');
-    if (!Array.from(sellerChoice.options).some((o) => o.value === seller)) sellerChoice.add(new Option(seller, seller));
-    sellerChoice.value = seller;
-    sellerChoice.disabled = !app.v43Can('users');
-  }
   for (const el of Array.from(document.querySelectorAll<HTMLElement>('[data-sale-correct]')))
     if (!app.v43Can('cancel')) el.hidden = true;
   const profile = document.querySelector<HTMLElement>('.profile-button');

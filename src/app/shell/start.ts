@@ -10,6 +10,7 @@ import { createApp, type App, type CaptureSlots } from './app';
 import { createRenderView, type RenderSteps } from './render';
 import { tabStore, type RuntimeApi } from './runtime';
 import { BASE_VIEWS, fillPendingViews, LATER_VIEWS } from './views';
+import { applyWorkingSettings } from './state';
 import { WORKFLOW_KEY } from './workflow';
 import { CASH_KEY } from '../cash/document';
 import { cashInitializeSubmit } from '../cash/initialize';
@@ -20,6 +21,12 @@ import { publishDiagnostics } from './diagnostics';
 
 const FIRST_VIEW_FRAGMENTS = ['#companies', '#branches', '#invoices', '#catalog', '#cash'];
 const CATALOG_SETTINGS_KEY = 'daru-v460-catalog-settings';
+
+/**
+ * A feature's installer: fills its renderer slots, seams and handlers on the application; what it returns runs once
+ * start-up is over (documents restored, branch rules in place), just before the first view is drawn.
+ */
+export type FeatureInstaller = (app: App) => void | (() => void);
 
 /** The first view: an address fragment for fiscal administrators, else by rights. */
 export function firstView(app: App, hash: string): string {
@@ -70,7 +77,7 @@ function listenForDocuments(app: App): void {
 }
 
 /** Runs the start-up sequence of the page and returns the application. */
-export function startApplication(path: string, rt?: RuntimeApi): App {
+export function startApplication(path: string, rt?: RuntimeApi, features: readonly FeatureInstaller[] = []): App {
   const app = createApp(path, rt);
   const { state, c, page } = app;
 
@@ -84,18 +91,22 @@ export function startApplication(path: string, rt?: RuntimeApi): App {
   registerSlot(app, 'submit', 'v43Submit');
   window.addEventListener('submit', (event) => cashInitializeSubmit(app, event), true);
 
-  // 2–3. Demonstration collections and state exist; the base views and the base document handlers.
-  fillPendingViews(app, BASE_VIEWS);
+  // 2–3. Demonstration collections and state exist; the base document handlers, the features of the page (each
+  // fills its slots, seams and handlers), then the base views no feature drew.
   defineFilters(() => app.features.categories?.() ?? defaultCategories(app));
   installRouting(app);
+  const ready: (() => void)[] = [];
+  for (const install of features) {
+    const started = install(app);
+    if (typeof started === 'function') ready.push(started);
+  }
+  fillPendingViews(app, BASE_VIEWS);
   const steps: RenderSteps = {};
   app.renderView = createRenderView(app, steps);
   fillPendingViews(app, ['branches', 'users']);
 
   // 5. Workflow document.
   app.workflow.readAtStart();
-  // 6. The seller starts as the acting user's name.
-  state.seller = app.v43User().name;
   // 7. Cash document, and the register timer.
   app.cash.read(true);
   setInterval(() => {
@@ -142,12 +153,12 @@ export function startApplication(path: string, rt?: RuntimeApi): App {
   // 12. Products document; the `cashReopen` right.
   app.catalog.sync();
   if (app.workflow.grant('cashReopen')) app.workflow.save();
-  // 13. Business document.
+  // 13. Business document, and the working exchange rate and rounding rule of its settings.
   app.business.restoreAtStart();
+  applyWorkingSettings(state);
   // 14. Identity and the before-commit hook.
   app.bindIdentity();
   app.workflow.grant('cashCloseDetails');
-  state.seller = app.signedIn().name;
   app.rt.beforeCommit = () => app.business.beforeCommit();
   // 15. Second pass over branches and units; per-tab values; the after-commit hook.
   app.fiscal.syncBranches();
@@ -172,7 +183,8 @@ export function startApplication(path: string, rt?: RuntimeApi): App {
   listenForDocuments(app);
   closeActionEvents(app);
   publishDiagnostics(app);
-  // 18. Icons, then the first view.
+  // 18. The features' start-up steps, icons, then the first view.
+  for (const started of ready) started();
   hydrateIcons(document);
   app.renderView(firstView(app, location.hash));
   performance.mark('daru-first-view');
@@ -206,9 +218,9 @@ function defaultCategories(app: App): string[] {
 }
 
 /** The start-up of a page: a failure to start is reported once, as the page error it is. */
-export function startPage(): App | undefined {
+export function startPage(features: readonly FeatureInstaller[] = []): App | undefined {
   try {
-    return startApplication(location.pathname);
+    return startApplication(location.pathname, undefined, features);
   } catch (err) {
     if (!(err instanceof Error && err.message === FISCAL_STOP_MESSAGE))
       toast(err instanceof Error ? err.message : String(err), 'error');

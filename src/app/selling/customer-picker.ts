@@ -1,0 +1,63 @@
+// The customer picker: drawn once per opening, then filtered by hiding entries, so thousands of customers stay quick.
+import type { App } from '../shell/app';
+import type { Rec } from '../shell/demo-data';
+import { escapeHTML } from '../shell/format';
+import { ANONYMOUS, customerQuery, daruSalesFixCustomerMatch } from './customers';
+
+const esc = escapeHTML;
+
+interface PickerEntry {
+  el: HTMLElement;
+  customer?: Rec;
+  shown: boolean;
+}
+
+let entries: PickerEntry[] = [];
+
+function entry(key: string, name: string, sub: string, chosen: boolean, edit: string): string {
+  return (
+    `<div class="picker-entry${chosen ? ' active' : ''}" data-picker-entry>` +
+    `<button type="button" class="choice" data-choose-customer="${esc(key)}" aria-pressed="${chosen}"><span><strong>${esc(name)}</strong><small>${esc(sub)}</small></span></button>${edit}</div>`
+  );
+}
+
+export function openCustomerPicker(app: App): void {
+  const current = app.state.customer;
+  const chosen = app.customerByName(current);
+  const canEdit = app.v43Can('customers');
+  const rows = [entry(ANONYMOUS, ANONYMOUS, 'Tiquete electrónico sin datos fiscales', current === ANONYMOUS, '')];
+  for (const c of app.c.customers) {
+    if (!c) continue;
+    const edit = canEdit
+      ? `<button type="button" class="secondary" data-edit-customer="${esc(c.id)}" aria-label="Modificar ${esc(c.name)}">Modificar</button>`
+      : '';
+    rows.push(entry(String(c.id), String(c.name ?? ''), `${c.id} · ${c.type || 'Cliente'}`, c === chosen, edit));
+  }
+  app.openAction(
+    'Seleccionar cliente',
+    `<label class="picker-search">Buscar cliente<input id="customer-picker-search" type="search" autocomplete="off" placeholder="Nombre, teléfono o identificación"></label>` +
+      `<p class="form-note" id="customer-picker-none" hidden>No hay clientes que coincidan.</p>` +
+      `<div class="picker-list" id="customer-picker-list">${rows.join('')}</div>` +
+      `<div class="action-row"><button type="button" class="secondary" data-new-customer-inline>Crear cliente</button><button type="button" class="primary" data-close-action>Listo</button></div>`,
+  );
+  const els = Array.from(document.querySelectorAll<HTMLElement>('#customer-picker-list [data-picker-entry]'));
+  const list = app.c.customers.filter(Boolean);
+  entries = els.map((el, i) => ({ el, customer: i === 0 ? undefined : list[i - 1], shown: true }));
+}
+
+/** Every input in the picker's search field: entries are shown or hidden, none redrawn. */
+export function filterCustomerPicker(text: string): void {
+  const q = customerQuery(text);
+  let visible = 0;
+  for (const e of entries) {
+    if (!e.el.isConnected) continue;
+    const show = e.customer ? daruSalesFixCustomerMatch(e.customer, q) : !q.norm;
+    if (show !== e.shown) {
+      e.el.hidden = !show;
+      e.shown = show;
+    }
+    if (show) visible++;
+  }
+  const none = document.getElementById('customer-picker-none');
+  if (none) none.hidden = visible > 0;
+}
