@@ -31,6 +31,7 @@ export function settingsPanel(app: App, section: string): string {
   const fixed = staticPanel(section);
   if (fixed) return fixed;
   const ctx = context(app);
+  if (draft && draft.section === section) ctx.settings = { ...ctx.settings, ...Object.fromEntries(draft.values) };
   const parts = sectionFields(section, ctx) ?? sectionFields('Negocio', ctx)!;
   const name = sectionFields(section, ctx) ? section : 'Negocio';
   const [title, description, fields] = parts;
@@ -49,6 +50,7 @@ export function settingsPanel(app: App, section: string): string {
 /** `renderSettings`: the page of the settings screen. */
 export function renderSettings(app: App): string {
   const current = SECTIONS.includes(app.state.settingsSection as never) ? app.state.settingsSection : 'Negocio';
+  if (draft && draft.section !== current) draft = undefined;
   const nav = SECTIONS.map(
     (s) =>
       `<button type="button" class="settings-nav-item${s === current ? ' active' : ''}"${s === current ? ' aria-current="true"' : ''} ${s === 'Equipo y permisos' ? 'data-nav="users"' : `data-settings-section="${s}"`}>${s}</button>`,
@@ -63,6 +65,18 @@ export function renderSettings(app: App): string {
   );
 }
 
+function enteredValues(form: HTMLFormElement): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const el of Array.from(form.elements)) {
+    const field = el as HTMLInputElement;
+    if (field.name && !field.disabled && !field.readOnly) out.set(field.name, field.value);
+  }
+  return out;
+}
+
+/** What a refused save entered: the section's form shows it until it is saved or another section opens. */
+let draft: { section: string; values: Map<string, string> } | undefined;
+
 /** Saving a section: its named, enabled fields as trimmed text, the working values, then the awaited commit. */
 export async function saveSettings(app: App, form: HTMLFormElement): Promise<void> {
   if (!app.v43Can('settings')) return;
@@ -70,6 +84,7 @@ export async function saveSettings(app: App, form: HTMLFormElement): Promise<voi
   if (!button || button.disabled) return;
   button.disabled = true;
   const { state } = app;
+  const entered = enteredValues(form);
   try {
     const names: string[] = [];
     for (const el of Array.from(form.elements)) {
@@ -90,6 +105,7 @@ export async function saveSettings(app: App, form: HTMLFormElement): Promise<voi
     app.rt.lastError = '';
     const ok = await app.rt.flush();
     if (!ok) throw new Error(app.rt.lastError || NOT_SAVED);
+    draft = undefined;
     app.renderView('settings');
     app.toast('Configuración guardada en el servidor.', 'success');
   } catch (err) {
@@ -97,6 +113,15 @@ export async function saveSettings(app: App, form: HTMLFormElement): Promise<voi
       `No se guardó la configuración: ${err instanceof Error && err.message ? err.message : NOT_SAVED}`,
       'error',
     );
+    draft = { section: String(form.getAttribute('data-settings-form')), values: entered };
+    // The form may already have been drawn again from the server's copy.
+    const shown = document.getElementById('settings-form') as HTMLFormElement | null;
+    if (shown && shown.getAttribute('data-settings-form') === draft.section) {
+      for (const [name, value] of entered) {
+        const field = shown.elements.namedItem(name);
+        if (field instanceof HTMLInputElement || field instanceof HTMLSelectElement) field.value = value;
+      }
+    }
   } finally {
     if (button.isConnected) button.disabled = false;
   }
