@@ -6,21 +6,69 @@ import { anyDialogOpen } from '../shell/dialogs';
 import { escapeHTML } from '../shell/format';
 import { hydrateIcons } from '../shell/icons';
 import { cartTotals, cartUnits, sellable } from './sale';
-import { cartBar, cartPanel, payButton, summary, unitsText } from './screen';
+import { cartBar, cartPanel, cartParts, payButton, summary, unitsText } from './screen';
 import { lineAmounts, MAX_DISCOUNT } from './totals';
 
 const FORM_BUTTONS = (submit: string) =>
   `<div class="action-row"><button type="button" class="secondary" data-close-action>Cancelar</button><button type="submit" class="primary">${submit}</button></div>`;
 
-/** `rerenderCart`: rebuilds the cart panel and the small cart bar, then places the customer selector. */
+/** The markup each cart line element was made from, so a redraw replaces only the lines that changed. */
+const lineMarkup = new WeakMap<Element, string>();
+
+function element(html: string): Element {
+  const tpl = document.createElement('template');
+  tpl.innerHTML = html;
+  return tpl.content.firstElementChild!;
+}
+
+/** Brings the lines holder to the given lines: unchanged lines stay, changed ones are replaced, order follows. */
+function patchLines(holder: HTMLElement, lines: [string, string][], empty: string): void {
+  if (empty) {
+    holder.innerHTML = empty;
+    return;
+  }
+  const old = new Map<string, Element>();
+  for (const el of Array.from(holder.children)) {
+    const id = el.getAttribute('data-cart-line');
+    if (id === null) el.remove();
+    else old.set(id, el);
+  }
+  let at: Element | null = holder.firstElementChild;
+  for (const [id, html] of lines) {
+    let el = old.get(id);
+    old.delete(id);
+    if (!el || lineMarkup.get(el) !== html) {
+      const fresh = element(html);
+      lineMarkup.set(fresh, html);
+      hydrateIcons(fresh);
+      if (el) el.replaceWith(fresh);
+      el = fresh;
+    }
+    if (el !== at) holder.insertBefore(el, at);
+    at = el.nextElementSibling;
+  }
+  for (const el of old.values()) el.remove();
+}
+
+/** `rerenderCart`: redraws the cart panel and the small cart bar, then places the customer selector. */
 export function rerenderCart(app: App): void {
+  const t = cartTotals(app);
   const panel = document.getElementById('cart-panel');
-  if (panel) {
-    panel.innerHTML = cartPanel(app);
+  const holders = ['cart-head', 'cart-lines', 'cart-summary', 'cart-actions'].map((id) => document.getElementById(id));
+  if (panel && holders.every((h) => h && panel.contains(h))) {
+    const parts = cartParts(app, t);
+    const [head, lines, sum, actions] = holders as HTMLElement[];
+    head.innerHTML = parts.head;
+    patchLines(lines, parts.lines, parts.empty);
+    sum.innerHTML = parts.summary;
+    actions.innerHTML = parts.actions;
+    for (const h of [head, sum, actions]) hydrateIcons(h);
+  } else if (panel) {
+    panel.innerHTML = cartPanel(app, t);
     hydrateIcons(panel);
   }
   const bar = document.getElementById('cart-bar-holder');
-  if (bar) bar.innerHTML = cartBar(app, cartTotals(app));
+  if (bar) bar.innerHTML = cartBar(app, t);
   app.features.daruPlaceSaleCustomer?.();
 }
 
@@ -65,7 +113,7 @@ function soldOut(app: App, p: Rec): void {
 }
 
 /** Adds one unit of a product to the cart within its sellable units; true when it was added. */
-export function addProduct(app: App, id: string): boolean {
+export function addProduct(app: App, id: string, from: 'search' | 'other' = 'other'): boolean {
   if (!app.v43Can('sale')) {
     app.toast(DENIED, 'error');
     return false;
@@ -90,7 +138,9 @@ export function addProduct(app: App, id: string): boolean {
     const box = document.getElementById('product-search') as HTMLInputElement | null;
     if (box) {
       box.value = '';
-      if (document.activeElement === box) document.getElementById('main-content')?.focus({ preventScroll: true });
+      // Enter in the box keeps the focus there for the next scan; anything else takes it to the main area.
+      if (from !== 'search' && document.activeElement === box)
+        document.getElementById('main-content')?.focus({ preventScroll: true });
     }
   }
   return true;

@@ -2,7 +2,7 @@
 import type { App } from '../shell/app';
 import type { Rec } from '../shell/demo-data';
 import { escapeHTML } from '../shell/format';
-import { ANONYMOUS, customerQuery, daruSalesFixCustomerMatch } from './customers';
+import { ANONYMOUS, customerKeys, customerQuery, daruSalesFixCustomerMatch } from './customers';
 
 const esc = escapeHTML;
 
@@ -43,21 +43,45 @@ export function openCustomerPicker(app: App): void {
   const els = Array.from(document.querySelectorAll<HTMLElement>('#customer-picker-list [data-picker-entry]'));
   const list = app.c.customers.filter(Boolean);
   entries = els.map((el, i) => ({ el, customer: i === 0 ? undefined : list[i - 1], shown: true }));
+  // The match texts are made at opening, so the first keystroke costs no more than the next.
+  for (const c of list) customerKeys(c);
 }
 
-/** Every input in the picker's search field: entries are shown or hidden, none redrawn. */
-export function filterCustomerPicker(text: string): void {
-  const q = customerQuery(text);
-  let visible = 0;
-  for (const e of entries) {
-    if (!e.el.isConnected) continue;
-    const show = e.customer ? daruSalesFixCustomerMatch(e.customer, q) : !q.norm;
-    if (show !== e.shown) {
-      e.el.hidden = !show;
-      e.shown = show;
+/** Entries shown at once before the rest of the list follows in the next frames (a screenful and then some). */
+const FIRST_SHOWN = 40;
+const CHUNK = 400;
+let pending = 0;
+
+function apply(list: PickerEntry[], want: boolean[], from: number, stopAfterShown: number): number {
+  let shown = 0;
+  for (let i = from; i < list.length; i++) {
+    const e = list[i];
+    if (want[i] !== e.shown) {
+      e.el.hidden = !want[i];
+      e.shown = want[i];
     }
-    if (show) visible++;
+    if (want[i] && ++shown >= stopAfterShown) return i + 1;
   }
+  return list.length;
+}
+
+/**
+ * Every input in the picker's search field: entries are shown or hidden, none redrawn. The entries down to the
+ * first screenful of matches change at once; the ones below it follow frame by frame.
+ */
+export function filterCustomerPicker(text: string): void {
+  if (pending) cancelAnimationFrame(pending);
+  pending = 0;
+  const q = customerQuery(text);
+  const list = entries.filter((e) => e.el.isConnected);
+  const want = list.map((e) => (e.customer ? daruSalesFixCustomerMatch(e.customer, q) : !q.norm));
+  let done = apply(list, want, 0, FIRST_SHOWN);
+  const more = () => {
+    pending = 0;
+    done = apply(list.slice(0, done + CHUNK), want, done, Infinity);
+    if (done < list.length) pending = requestAnimationFrame(more);
+  };
+  if (done < list.length) pending = requestAnimationFrame(more);
   const none = document.getElementById('customer-picker-none');
-  if (none) none.hidden = visible > 0;
+  if (none) none.hidden = want.some(Boolean);
 }

@@ -20,7 +20,7 @@ export function daruSalesFixNorm(value: unknown): string {
 const digits = (text: string): string => text.replace(/\D+/g, '');
 
 interface Keys {
-  source: string;
+  of: [unknown, unknown, unknown, unknown];
   text: string;
   id: string;
   phone: string;
@@ -28,19 +28,18 @@ interface Keys {
 
 const keys = new WeakMap<object, Keys>();
 
-function customerKeys(c: CustomerLike): Keys {
-  const source = `${c.name ?? ''}\u0000${c.phone ?? ''}\u0000${c.id ?? ''}\u0000${c.email ?? ''}`;
-  let k = keys.get(c);
-  if (!k || k.source !== source) {
-    k = {
-      source,
-      text: daruSalesFixNorm([c.name ?? '', c.phone ?? '', c.id ?? '', c.email ?? ''].join(' ')),
-      id: digits(String(c.id ?? '')),
-      phone: digits(String(c.phone ?? '')),
-    };
-    keys.set(c, k);
-  }
-  return k;
+/** The match texts of a customer, made again only when its name, phone, id or e-mail changed. */
+export function customerKeys(c: CustomerLike): Keys {
+  const k = keys.get(c);
+  if (k && k.of[0] === c.name && k.of[1] === c.phone && k.of[2] === c.id && k.of[3] === c.email) return k;
+  const made: Keys = {
+    of: [c.name, c.phone, c.id, c.email],
+    text: daruSalesFixNorm([c.name ?? '', c.phone ?? '', c.id ?? '', c.email ?? ''].join(' ')),
+    id: digits(String(c.id ?? '')),
+    phone: digits(String(c.phone ?? '')),
+  };
+  keys.set(c, made);
+  return made;
 }
 
 /** A search text prepared once per keystroke. */

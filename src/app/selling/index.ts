@@ -31,6 +31,7 @@ import {
 } from './promotion-controls';
 import { cartTotals, chooseCustomer, INVOICE, saleCustomer, TICKET } from './sale';
 import { enterCode, openScanner, startCamera, stopCamera, submitScan, wedgeListener } from './scanner';
+import { warmSearch } from './search';
 import { drawProductList, sellingScreen } from './screen';
 import { createSellerChoice } from './seller-select';
 import { PUBLIC_INSTITUTION } from './totals';
@@ -60,6 +61,7 @@ function drawScreen(app: App): string {
       drawProductList(app, holder);
       hydrateIcons(holder);
     }
+    setTimeout(() => warmSearch(app.c.products), 0);
   });
   return markup;
 }

@@ -124,7 +124,7 @@ export function enterCode(app: App, box: HTMLInputElement): void {
     app.toast(NO_CODE, 'error');
     return;
   }
-  addProduct(app, String(product.id));
+  addProduct(app, String(product.id), 'search');
   requestAnimationFrame(() => {
     const again = document.getElementById('product-search') as HTMLInputElement | null;
     again?.focus();

@@ -13,7 +13,7 @@ import { lineAmounts, PUBLIC_INSTITUTION, rateText, TREATMENTS, type CartTotals 
 export const SALE_MODES = ['Venta', 'Cotización', 'Venta en espera'] as const;
 export const NO_MATCH_HINT = 'Escribe el nombre, SKU o código de barras para ver coincidencias.';
 /** Product rows drawn at once; the rest of a long list follows frame by frame. */
-export const FIRST_ROWS = 120;
+export const FIRST_ROWS = 40;
 
 const esc = escapeHTML;
 
@@ -214,21 +214,46 @@ function customerButton(app: App): string {
 }
 
 /** The inner markup of the cart panel. */
-export function cartPanel(app: App): string {
-  const t = cartTotals(app);
+/** The parts of the cart panel, each the inner markup of its holder. */
+export interface CartParts {
+  head: string;
+  lines: [id: string, html: string][];
+  empty: string;
+  summary: string;
+  actions: string;
+}
+
+export const EMPTY_CART = emptyState(
+  'sale',
+  'Tu venta está vacía',
+  'Agrega productos desde la lista o escanea un código.',
+);
+
+export function cartParts(app: App, t: CartTotals = cartTotals(app)): CartParts {
   const ids = Object.keys(app.state.cart);
   const empty = ids.length === 0;
-  const lines = empty
-    ? emptyState('sale', 'Tu venta está vacía', 'Agrega productos desde la lista o escanea un código.')
-    : ids.map((id) => cartLine(app, id, Number(app.state.cart[id]) || 0)).join('');
+  return {
+    head:
+      `<div><h2>Venta actual</h2><small data-sum="units">${unitsText(cartUnits(app))}</small></div>` +
+      `<span class="sale-number">#${esc(app.state.nextSaleNumber)}</span>${customerButton(app)}`,
+    lines: ids.map((id) => [id, cartLine(app, id, Number(app.state.cart[id]) || 0)]),
+    empty: empty ? EMPTY_CART : '',
+    summary: summary(app, t),
+    actions:
+      payButton(app, t, empty) +
+      `<button type="button" class="secondary" id="hold-sale"${empty ? ' disabled' : ''}>En espera</button>` +
+      `<button type="button" class="secondary" id="quote-sale"${empty ? ' disabled' : ''}>Cotizar</button>`,
+  };
+}
+
+/** The inner markup of the cart panel. */
+export function cartPanel(app: App, t: CartTotals = cartTotals(app)): string {
+  const p = cartParts(app, t);
   return (
-    `<header class="cart-head"><div><h2>Venta actual</h2><small data-sum="units">${unitsText(cartUnits(app))}</small></div>` +
-    `<span class="sale-number">#${esc(app.state.nextSaleNumber)}</span>${customerButton(app)}</header>` +
-    `<div class="cart-lines" id="cart-lines">${lines}</div>` +
-    `<div class="cart-summary" id="cart-summary">${summary(app, t)}</div>` +
-    `<div class="cart-actions">${payButton(app, t, empty)}` +
-    `<button type="button" class="secondary" id="hold-sale"${empty ? ' disabled' : ''}>En espera</button>` +
-    `<button type="button" class="secondary" id="quote-sale"${empty ? ' disabled' : ''}>Cotizar</button></div>` +
+    `<header class="cart-head" id="cart-head">${p.head}</header>` +
+    `<div class="cart-lines" id="cart-lines">${p.empty || p.lines.map(([, html]) => html).join('')}</div>` +
+    `<div class="cart-summary" id="cart-summary">${p.summary}</div>` +
+    `<div class="cart-actions" id="cart-actions">${p.actions}</div>` +
     `<p class="cart-foot">Los totales se calculan en este dispositivo.</p>`
   );
 }
@@ -241,7 +266,7 @@ export function sellingScreen(app: App): string {
     `<button type="button" class="secondary" id="scan-button">${icon('scan')}Escanear</button>` +
     `<button type="button" class="icon-button" id="clear-cart" aria-label="Limpiar venta" title="Limpiar venta">${icon('trash')}</button></div></header>` +
     controls(app) +
-    `<div class="sale-layout"><section class="cart-panel" id="cart-panel" aria-label="Venta actual">${cartPanel(app)}</section>` +
+    `<div class="sale-layout"><section class="cart-panel" id="cart-panel" aria-label="Venta actual">${cartPanel(app, t)}</section>` +
     `<section class="product-browser" aria-label="Productos"><label class="product-search"><span class="visually-hidden">Buscar productos</span>${icon('search')}` +
     `<input id="product-search" type="search" autocomplete="off" placeholder="Buscar por nombre o código…" value="${esc(app.state.productQuery)}"><kbd>F2</kbd></label>` +
     `<div class="product-list" id="product-list"></div></section></div>` +

@@ -21,21 +21,20 @@ interface Folded {
   codes: string;
   sku: string;
   barcode: string;
-  source: string;
+  of: [unknown, unknown, unknown];
 }
 
 const folded = new WeakMap<object, Folded>();
 
+/** The folded texts of a product, made again only when its name, SKU or barcode changed. */
 function texts(p: SearchProduct): Folded {
-  const source = `${p.name}\u0000${p.sku}\u0000${p.barcode}`;
-  let f = folded.get(p);
-  if (!f || f.source !== source) {
-    const sku = p.sku ? fold(p.sku) : '';
-    const barcode = p.barcode ? fold(p.barcode) : '';
-    f = { name: fold(p.name), codes: `${sku} ${barcode}`, sku, barcode, source };
-    folded.set(p, f);
-  }
-  return f;
+  const f = folded.get(p);
+  if (f && f.of[0] === p.name && f.of[1] === p.sku && f.of[2] === p.barcode) return f;
+  const sku = p.sku ? fold(p.sku) : '';
+  const barcode = p.barcode ? fold(p.barcode) : '';
+  const made: Folded = { name: fold(p.name), codes: `${sku} ${barcode}`, sku, barcode, of: [p.name, p.sku, p.barcode] };
+  folded.set(p, made);
+  return made;
 }
 
 export const isActive = (p: SearchProduct | undefined): boolean => !!p && p.active !== false;
@@ -86,4 +85,9 @@ export function scannerMatch<T extends SearchProduct>(products: readonly T[], te
       return p;
   }
   return undefined;
+}
+
+/** Makes the folded texts of every product ahead of the first keystroke. */
+export function warmSearch(products: readonly SearchProduct[]): void {
+  for (const p of products) if (p) texts(p);
 }
