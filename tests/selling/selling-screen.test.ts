@@ -132,6 +132,33 @@ describe('sellable units', () => {
   });
 });
 
+describe('quantities and the status button', () => {
+  it('takes a typed quantity within the sellable units and restores it when left invalid', async () => {
+    const page = await sellingScreen();
+    await page.click('[data-add-product="P12"]');
+    const field = page.locator('[data-cart-qty="P12"]');
+    await field.fill('4');
+    expect(await page.locator('[data-line-total="P12"]').textContent()).toBe('₡4\u00a0480');
+    await field.fill('12');
+    expect(await field.getAttribute('aria-invalid')).not.toBeNull();
+    await field.press('Enter');
+    expect(await field.inputValue()).toBe('4');
+    expect(await toastText(page)).toBe('Solo hay 10 unidades disponibles.');
+  });
+
+  it('counts the sales waiting on the device in the status button', async () => {
+    const page = await sellingScreen();
+    await page.evaluate(() =>
+      window.dispatchEvent(
+        new CustomEvent('daru-outbox-change', { detail: { connected: true, pending: 2, review: 0 } }),
+      ),
+    );
+    expect(await page.locator('#sync-status .status-line-2').textContent()).toBe('2 ventas en cola');
+    await page.click('#sync-status');
+    expect(await page.locator('#action-dialog').textContent()).toContain('2 ventas');
+  });
+});
+
 describe('customer of the sale', () => {
   it('finds a customer by phone digits and chooses it', async () => {
     const page = await sellingScreen();

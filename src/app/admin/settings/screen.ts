@@ -41,7 +41,13 @@ export function settingsPanel(app: App, section: string): string {
     `<button type="submit" class="primary">Guardar cambios</button></div>` +
     `<div class="form-grid">${fields.map((f) => fieldMarkup(f, ctx)).join('')}</div>${sectionExtras(name, ctx)}</form>`;
   if (name === 'Negocio') {
-    markup += `<p class="form-note">Empresa fiscal · ${escapeHTML(app.fiscal.activeBranches().find((b) => b.name === app.state.branch)?.name ?? 'Selecciona una sucursal')}</p>`;
+    const branch = app.fiscal.branch(app.state.branch);
+    const company = branch?.companyId ? app.fiscal.company(String(branch.companyId)) : undefined;
+    markup +=
+      `<p class="form-note">Empresa fiscal · ${escapeHTML(company?.name ?? 'Selecciona una sucursal')}</p>` +
+      (company && app.v43Allowed('companies')
+        ? '<button type="button" class="secondary" data-nav="companies">Editar en Empresas</button>'
+        : '');
   }
   if (name === 'Sistema') markup += String(app.features.operations.promotionsPanel?.() ?? '');
   return markup;
