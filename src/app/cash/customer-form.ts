@@ -2,12 +2,11 @@
 // every change of the save back.
 import type { App } from '../shell/app';
 import type { Rec } from '../shell/demo-data';
+import { PUBLIC_INSTITUTION, TAX_TREATMENTS as TREATMENTS } from '../../shared/tax-treatments';
 import { escapeHTML } from '../shell/format';
 
 export const ID_TYPES = ['Cédula física', 'Cédula jurídica', 'DIMEX', 'NITE'] as const;
 export const SEGMENTS = ['Nuevo', 'Recurrente', 'Empresa'] as const;
-export const TREATMENTS = ['Regular', 'Exento', 'Exonerado 50%', 'Institución pública'] as const;
-export const PUBLIC_INSTITUTION = 'Institución pública';
 
 const esc = escapeHTML;
 

@@ -1,8 +1,8 @@
 // Cart totals: the one computation behind every amount of the current sale. Pure: amounts are worked in whole
 // cents, rates as exact fractions, and each discount and the tax are brought to a whole colón, halves upward.
+import { PUBLIC_INSTITUTION, TAX_TREATMENTS } from '../../shared/tax-treatments';
 
-export const TREATMENTS = ['Regular', 'Exento', 'Exonerado 50%', 'Institución pública'] as const;
-export const PUBLIC_INSTITUTION = 'Institución pública';
+export { PUBLIC_INSTITUTION, TAX_TREATMENTS as TREATMENTS };
 export const ROUND_TO_FIVE = 'Redondear a ₡5';
 export const MAX_DISCOUNT = 50;
 
