@@ -28,7 +28,10 @@ describe('promotions on commit', () => {
     ['21 rows', rows(21), 'Puedes configurar hasta 20 promociones.'],
     ['a rate of 50.5', rows(1, 50.5), 'El descuento de cada promoción debe estar entre 0% y 50%.'],
     ['a negative rate', rows(1, -1), 'El descuento de cada promoción debe estar entre 0% y 50%.'],
-    ['a rate as text', rows(1, '10'), 'El descuento de cada promoción debe estar entre 0% y 50%.'],
+    ['a rate as text', rows(1, '10'), undefined],
+    ['a rate that is no number', rows(1, 'diez'), 'El descuento de cada promoción debe estar entre 0% y 50%.'],
+    ['a missing rate', [{ name: 'Sin tasa' }], 'El descuento de cada promoción debe estar entre 0% y 50%.'],
+    ['rows that are no records', ['Hora feliz'], undefined],
     ['not a list', { a: 1 }, 'La lista de promociones no es válida.'],
   ])('%s', (_name, value, problem) => {
     expect(promotionsProblem(undefined, value)).toBe(problem);

@@ -36,9 +36,11 @@ export function promotionsProblem(before: unknown, after: unknown): string | und
   if (after === undefined || JSON.stringify(after) === JSON.stringify(before)) return undefined;
   if (!Array.isArray(after)) return 'La lista de promociones no es válida.';
   if (after.length > MAX_PROMOTIONS) return `Puedes configurar hasta ${MAX_PROMOTIONS} promociones.`;
+  // Rows that are no records offer nothing at the tills and are left as they are.
   for (const row of after) {
-    const rate = isRec(row) ? row.rate : undefined;
-    if (typeof rate !== 'number' || !Number.isFinite(rate) || rate < 0 || rate > 50)
+    if (!isRec(row)) continue;
+    const rate = typeof row.rate === 'number' || typeof row.rate === 'string' ? Number(row.rate) : Number.NaN;
+    if (!Number.isFinite(rate) || rate < 0 || rate > 50)
       return 'El descuento de cada promoción debe estar entre 0% y 50%.';
   }
   return undefined;

@@ -2,7 +2,7 @@
 // seller of the sale, scanning, promotions, and the outbox count of the status button.
 import type { App } from '../shell/app';
 import { BUSINESS_KEY } from '../shell/business';
-import { syncShell } from '../shell/chrome';
+import { syncStatusButton } from '../shell/chrome';
 import { anyDialogOpen } from '../shell/dialogs';
 import { hydrateIcons } from '../shell/icons';
 import {
@@ -256,7 +256,7 @@ export function install(app: App): () => void {
   window.addEventListener('daru-outbox-change', (event) => {
     const pending = Number((event as CustomEvent).detail?.pending);
     app.state.offlineQueue = Number.isFinite(pending) ? pending : 0;
-    syncShell(app);
+    syncStatusButton(app);
   });
   const dialog = document.getElementById('action-dialog');
   dialog?.addEventListener('close', () => {
