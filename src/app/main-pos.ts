@@ -1,8 +1,11 @@
 // Application script of the point-of-sale screen; the page path tells the screens apart.
-import { install as installSettings } from './admin/settings';
-import { install as installCash } from './cash';
-import { install as installInventory } from './inventory';
-import { install as installSelling } from './selling';
+// The features install in this order, before the start-up steps (see src/app/shell/features.ts).
+import { settingsFeature } from './admin/settings';
+import { cashFeature } from './cash';
+import { inventoryFeature } from './inventory';
+import { invoicingFeature } from './invoicing';
+import { productsFeature } from './products';
+import { sellingFeature } from './selling';
 import { startPage } from './shell/start';
 
-startPage([installInventory, installCash, installSelling, installSettings]);
+startPage([productsFeature, invoicingFeature, cashFeature, inventoryFeature, sellingFeature, settingsFeature]);

@@ -1,5 +1,6 @@
 // A bridge over an in-memory device store and a scripted server, for the outbox's unit tests.
-import { accept, createBridge, type Bridge } from './bridge';
+import { createBridge, type Bridge } from './bridge';
+import { accept } from './document-map';
 import { createFlush } from './commit';
 import { makeScheduleFlush } from './batches';
 import { memoryStorage } from './memory-storage';
@@ -7,7 +8,7 @@ import { Outbox } from './outbox';
 import { guardCommit } from './outbox-guard';
 import { recoverCommittedCash } from './reconcile';
 import { CASH_KEY } from '../shared/keys';
-import type { Bootstrap } from './types';
+import type { Bootstrap } from '../shared/records';
 
 export type Answer = { status: number; body?: unknown } | 'drop';
 export type Route = (body: any, method: string) => Answer;

@@ -1,11 +1,12 @@
 // Polling: the server is asked again at quiet moments, never while the user is at work, and its answer
 // is taken in only when a document version moved. While sales wait, a poll uploads them instead.
-import { accept, type Bridge } from './bridge';
+import { type Bridge } from './bridge';
+import { accept } from './document-map';
 import { CATALOG_PUBLIC_KEY, CATALOG_SETTINGS_KEY } from '../shared/keys';
 import type { Outbox } from './outbox';
 import { RequestError } from './request-error';
 import { requestAsync } from './requests';
-import type { Bootstrap } from './types';
+import type { Bootstrap } from '../shared/records';
 
 export const POLL_MS = 30_000;
 export const PUBLIC_POLL_MS = 5_000;

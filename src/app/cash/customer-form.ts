@@ -1,6 +1,7 @@
 // The customer form and its save: a new or edited customer is written to the server at once; a refused write puts
 // every change of the save back.
 import type { App } from '../shell/app';
+import type { Customer } from '../../shared/records';
 import type { Rec } from '../shell/demo-data';
 import { PUBLIC_INSTITUTION, TAX_TREATMENTS as TREATMENTS } from '../../shared/tax-treatments';
 import { escapeHTML } from '../shell/format';
@@ -78,7 +79,7 @@ export function customerData(
   values: Record<string, string>,
   customers: readonly Rec[],
   editing: Rec | undefined,
-): Rec | Refusal {
+): Customer | Refusal {
   const name = (values.name ?? '').trim();
   const id = (values.id ?? '').trim();
   if (!name || !id) return 'Completa el nombre y la identificación.';

@@ -1,17 +1,19 @@
-// Inventory's part of the page: the sellable-units seams every screen that sells or shows stock reads.
-import type { App } from '../shell/app';
-import type { Rec } from '../shell/demo-data';
+// The inventory feature's front door: the sellable-units seams every screen that sells or shows stock reads.
+import type { Feature } from '../shell/features';
 import { reservedUnits, sellableUnits, type SellableContext } from './sellable';
 
-export function install(app: App): void {
-  const ctx: SellableContext = {
-    heldSales: app.c.heldSales,
-    product: (id) => app.productIndex.get(id),
-    get activeHoldId() {
-      return (app.state.daruHeldSaleId || app.state.opsActiveHoldId || undefined) as string | undefined;
-    },
-  };
-  app.features.reservedAt = (product: Rec, branch = app.state.branch) =>
-    reservedUnits(ctx.heldSales, String(product?.id), branch, ctx.activeHoldId);
-  app.features.sellableAt = (product: Rec, branch = app.state.branch) => sellableUnits(ctx, product, branch);
-}
+export const inventoryFeature: Feature = {
+  name: 'inventory',
+  install(app) {
+    const ctx: SellableContext = {
+      heldSales: app.c.heldSales,
+      product: (id) => app.productIndex.get(id),
+      get activeHoldId() {
+        return (app.state.daruHeldSaleId || app.state.opsActiveHoldId || undefined) as string | undefined;
+      },
+    };
+    app.features.reservedAt = (product, branch) =>
+      reservedUnits(ctx.heldSales, String(product?.id), branch, ctx.activeHoldId);
+    app.features.sellableAt = (product, branch) => sellableUnits(ctx, product, branch);
+  },
+};

@@ -1,5 +1,5 @@
 // Units held by open held sales and units that can still be sold at a branch. Pure: the caller gives the lists.
-import { MIRROR_BRANCH, stockAt, type StockHolder } from '../shell/records';
+import { MAIN_BRANCH, stockAt, type StockHolder } from '../../shared/units';
 
 /** Held-sale statuses that no longer hold units. */
 const CLOSED = ['completed', 'cancelled', 'QUOTE', 'quote'];
@@ -41,7 +41,7 @@ export function reservedUnits(
   let units = 0;
   for (const hold of heldSales) {
     if (!hold || CLOSED.includes(String(hold.status))) continue;
-    if (String(hold.branch || MIRROR_BRANCH) !== branch) continue;
+    if (String(hold.branch || MAIN_BRANCH) !== branch) continue;
     if (activeHoldId && hold.id === activeHoldId) continue;
     if (!Array.isArray(hold.items)) continue;
     for (const item of hold.items) units += itemUnits(item, productId);

@@ -1,7 +1,8 @@
 // Selling's part of the page: the `new-sale` slot, the cart operations the base router calls, the customer and
 // seller of the sale, scanning, promotions, and the outbox count of the status button.
 import type { App } from '../shell/app';
-import { BUSINESS_KEY } from '../shell/business';
+import type { Feature } from '../shell/features';
+import { BUSINESS_KEY } from '../../shared/keys';
 import { syncStatusButton } from '../shell/chrome';
 import { anyDialogOpen } from '../shell/dialogs';
 import { hydrateIcons } from '../shell/icons';
@@ -214,27 +215,29 @@ function onSubmit(app: App, event: SubmitEvent): void {
   else if (kind === 'tax') submitTax(app, form);
 }
 
-export function install(app: App): () => void {
+function install(app: App): void {
   const { features } = app;
   const ops = features.operations;
   const seller = createSellerChoice(app);
   app.renderers['new-sale'] = () => drawScreen(app);
-  ops.addProduct = (id: string) => addProduct(app, id);
-  ops.updateQty = (id: string, step: number) => updateQty(app, id, step);
+  ops.addProduct = (id) => void addProduct(app, id);
+  ops.updateQty = (id, step) => updateQty(app, id, step);
   ops.rerenderCart = () => rerenderCart(app);
   ops.openScanner = () => openScanner(app);
   ops.openDiscount = () => openDiscount(app);
   ops.openCustomerPicker = () => openCustomerPicker(app);
-  ops.chooseCustomer = (key: string) => chooseCustomer(app, key);
-  ops.cartTotals = () => cartTotals(app);
+  ops.chooseCustomer = (key) => chooseCustomer(app, key);
   ops.promotionsPanel = () => promotionsPanel(app);
   ops.availablePaymentMethods = () => availablePaymentMethods(app);
   features.daruPlaceSaleCustomer = () => placeSaleCustomer(app);
   features.applySellerChoice = () => seller.refresh();
 
+  // The screen's own handlers sit on the document, after the application's window capture handlers; the keys go
+  // through the sale screen's key slot.
   document.addEventListener('click', (event) => onClick(app, event), true);
   document.addEventListener('change', (event) => onChange(app, seller, event), true);
   document.addEventListener('input', (event) => onInput(app, event), true);
+  document.addEventListener('submit', (event) => onSubmit(app, event as SubmitEvent), true);
   document.addEventListener('focusin', (event) => {
     const field = event.target as HTMLInputElement;
     if (field?.hasAttribute?.('data-cart-qty')) field.select();
@@ -244,36 +247,30 @@ export function install(app: App): () => void {
     if (field?.hasAttribute?.('data-cart-qty')) leaveQty(app, field);
   });
   const wedge = wedgeListener(app);
-  window.addEventListener(
-    'keydown',
-    (event) => {
-      onKey(app, event);
-      if (!event.defaultPrevented) wedge(event);
-    },
-    true,
-  );
-  window.addEventListener('submit', (event) => onSubmit(app, event as SubmitEvent), true);
+  app.slots.saleKey = (event) => {
+    const key = event as KeyboardEvent;
+    onKey(app, key);
+    if (!key.defaultPrevented) wedge(key);
+  };
+  app.state.offlineQueue = Number(app.rt.diagnostics().outbox) || 0;
   window.addEventListener('daru-outbox-change', (event) => {
     const pending = Number((event as CustomEvent).detail?.pending);
     app.state.offlineQueue = Number.isFinite(pending) ? pending : 0;
     syncStatusButton(app);
   });
-  const dialog = document.getElementById('action-dialog');
-  dialog?.addEventListener('close', () => {
+  // A change of the business document: the promotions follow the stored list (or the defaults).
+  window.addEventListener('storage', (event) => {
+    if (event.key !== BUSINESS_KEY || app.stopped) return;
+    promotionsChanged(app);
+    if (!app.page.isAdmin && app.state.currentView === 'new-sale' && !anyDialogOpen()) rerenderCart(app);
+  });
+  document.getElementById('action-dialog')?.addEventListener('close', () => {
     stopCamera();
     if (app.state.afterCustomer === 'payment') {
       app.state.afterCustomer = '';
       ops.openPayment?.();
     }
   });
-
-  return () => {
-    app.state.offlineQueue = Number(app.rt.diagnostics().outbox) || 0;
-    // The shell restores the business document first; then the promotions follow the stored list.
-    window.addEventListener('storage', (event) => {
-      if (event.key !== BUSINESS_KEY || app.stopped) return;
-      promotionsChanged(app);
-      if (!app.page.isAdmin && app.state.currentView === 'new-sale' && !anyDialogOpen()) rerenderCart(app);
-    });
-  };
 }
+
+export const sellingFeature: Feature = { name: 'selling', install };

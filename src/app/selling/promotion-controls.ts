@@ -1,6 +1,6 @@
 // Promotions on screen: the "Promoción" select of the sale and the settings panel "Promociones para POS".
 import type { App } from '../shell/app';
-import { BUSINESS_KEY } from '../shell/business';
+import { BUSINESS_KEY } from '../../shared/keys';
 import { escapeHTML } from '../shell/format';
 import { clone } from '../shell/records';
 import {

@@ -1,6 +1,6 @@
 // The current sale of the tab as the selling screen reads it: its totals, its customer and the units it may take.
 import type { App } from '../shell/app';
-import type { Rec } from '../shell/demo-data';
+import type { Customer, Product } from '../../shared/records';
 import { ANONYMOUS } from './customers';
 import { computeCartTotals, globalPercent, priceListRate, type CartTotals } from './totals';
 
@@ -10,7 +10,7 @@ export const TICKET = 'Tiquete electrónico';
 export const INVOICE = 'Factura electrónica';
 
 /** The customer record of the sale (`customerByName` of the shell, with the remembered id). */
-export function saleCustomer(app: App): Rec | undefined {
+export function saleCustomer(app: App): Customer | undefined {
   return app.customerByName(app.state.customer);
 }
 
@@ -41,7 +41,7 @@ export function saleGlobalPercent(app: App): number {
 }
 
 /** Units of a product that can be sold at the working branch. */
-export function sellable(app: App, product: Rec): number {
+export function sellable(app: App, product: Product): number {
   const fn = app.features.sellableAt;
   return fn ? fn(product, app.state.branch) : Math.max(0, app.stockAt(product, app.state.branch));
 }

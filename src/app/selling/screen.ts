@@ -1,6 +1,7 @@
 // Markup of the selling screen: routine controls, the product browser and the cart panel. Every record text is
 // escaped here; amounts go through the sale's display currency.
 import type { App } from '../shell/app';
+import type { Product } from '../../shared/records';
 import type { Rec } from '../shell/demo-data';
 import { escapeHTML } from '../shell/format';
 import { icon } from '../shell/icons';
@@ -37,7 +38,7 @@ interface RowCache {
 const rowCache = new WeakMap<object, RowCache>();
 
 /** One product row; the markup is kept per record while its texts, price and units stay the same. */
-export function productRow(app: App, p: Rec): string {
+export function productRow(app: App, p: Product): string {
   const units = sellable(app, p);
   const price = app.moneyDisplay(Number(p.price) || 0);
   const key = `${p.name}\u0000${p.sku}\u0000${p.photo}\u0000${p.emoji}\u0000${price}\u0000${units}`;

@@ -1,6 +1,6 @@
 // The seller of the sale: a salesperson of the working branch, chosen in the "Vendedor" select and remembered per tab.
 import type { App } from '../shell/app';
-import { BUSINESS_KEY } from '../shell/business';
+import { BUSINESS_KEY } from '../../shared/keys';
 import { escapeHTML } from '../shell/format';
 import { tabStore } from '../shell/runtime';
 import {

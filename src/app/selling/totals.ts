@@ -21,6 +21,7 @@ export interface PricedProduct {
 export interface TaxedCustomer {
   governmentTaxRate?: unknown;
   governmentExemption?: unknown;
+  [member: string]: unknown;
 }
 
 export interface CartInput {

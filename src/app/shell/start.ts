@@ -1,9 +1,17 @@
 // Start-up of the application, shared by the console and the point of sale (told apart by the page path).
-import { BUSINESS_KEY } from './business';
+import { hasCode } from '../../runtime-bridge/client-error';
+import {
+  BUSINESS_KEY,
+  CASH_KEY,
+  CATALOG_SETTINGS_KEY,
+  FISCAL_KEY,
+  PRODUCTS_KEY,
+  WORKFLOW_KEY,
+} from '../../shared/keys';
 import { addCatalogEntry, addReportEntries, installCompactSidebar, navEntry } from './chrome';
 import { v43Rights, v43RouteRights } from './rights';
 import { anyDialogOpen, defineFilters, toast } from './dialogs';
-import { FISCAL_KEY, FISCAL_STOP_MESSAGE } from './fiscal-link';
+import { FISCAL_UNAVAILABLE, installFeatures, type Feature } from './features';
 import { closeActionEvents } from './action';
 import { hydrateIcons } from './icons';
 import { createApp, type App, type CaptureSlots } from './app';
@@ -11,22 +19,11 @@ import { createRenderView, type RenderSteps } from './render';
 import { tabStore, type RuntimeApi } from './runtime';
 import { BASE_VIEWS, fillPendingViews, LATER_VIEWS } from './views';
 import { applyWorkingSettings } from './state';
-import { WORKFLOW_KEY } from './workflow';
-import { CASH_KEY } from '../cash/document';
-import { cashInitializeSubmit } from '../cash/initialize';
-import { PRODUCTS_KEY } from '../products/sync';
 import { installRouting, v43Click } from './routing';
 import { installBranchRules, rememberedBranchKey } from './branch';
 import { publishDiagnostics } from './diagnostics';
 
 const FIRST_VIEW_FRAGMENTS = ['#companies', '#branches', '#invoices', '#catalog', '#cash'];
-const CATALOG_SETTINGS_KEY = 'daru-v460-catalog-settings';
-
-/**
- * A feature's installer: fills its renderer slots, seams and handlers on the application; what it returns runs once
- * start-up is over (documents restored, branch rules in place), just before the first view is drawn.
- */
-export type FeatureInstaller = (app: App) => void | (() => void);
 
 /** The first view: an address fragment for fiscal administrators, else by rights. */
 export function firstView(app: App, hash: string): string {
@@ -76,10 +73,15 @@ function listenForDocuments(app: App): void {
   });
 }
 
-/** Runs the start-up sequence of the page and returns the application. */
-export function startApplication(path: string, rt?: RuntimeApi, features: readonly FeatureInstaller[] = []): App {
+/** The store seams every page's features must fill. */
+const REQUIRED_SEAMS = ['cash', 'catalog', 'fiscal'] as const;
+
+/** Runs the features' installers, then the start-up sequence of the page, and returns the application. */
+export function startApplication(path: string, features: readonly Feature[], rt?: RuntimeApi): App {
   const app = createApp(path, rt);
   const { state, c, page } = app;
+  installFeatures(app, features);
+  for (const seam of REQUIRED_SEAMS) if (!app[seam]) throw new Error(`No feature filled app.${seam}.`);
 
   // 1. The application's first window capture handlers, before any other step.
   registerSlot(app, 'click', 'mtClick');
@@ -89,18 +91,12 @@ export function startApplication(path: string, rt?: RuntimeApi, features: readon
   registerSlot(app, 'click', 'v433Click');
   window.addEventListener('click', (event) => v43Click(app, event), true);
   registerSlot(app, 'submit', 'v43Submit');
-  window.addEventListener('submit', (event) => cashInitializeSubmit(app, event), true);
+  registerSlot(app, 'submit', 'cashInitialize');
 
-  // 2–3. Demonstration collections and state exist; the base document handlers, the features of the page (each
-  // fills its slots, seams and handlers), then the base views no feature drew.
+  // 2–3. Demonstration collections and state exist; the base views and the base document handlers.
+  fillPendingViews(app, BASE_VIEWS);
   defineFilters(() => app.features.categories?.() ?? defaultCategories(app));
   installRouting(app);
-  const ready: (() => void)[] = [];
-  for (const install of features) {
-    const started = install(app);
-    if (typeof started === 'function') ready.push(started);
-  }
-  fillPendingViews(app, BASE_VIEWS);
   const steps: RenderSteps = {};
   app.renderView = createRenderView(app, steps);
   fillPendingViews(app, ['branches', 'users']);
@@ -183,8 +179,7 @@ export function startApplication(path: string, rt?: RuntimeApi, features: readon
   listenForDocuments(app);
   closeActionEvents(app);
   publishDiagnostics(app);
-  // 18. The features' start-up steps, icons, then the first view.
-  for (const started of ready) started();
+  // 18. Icons, then the first view.
   hydrateIcons(document);
   app.renderView(firstView(app, location.hash));
   performance.mark('daru-first-view');
@@ -217,13 +212,15 @@ function defaultCategories(app: App): string[] {
   return out;
 }
 
-/** The start-up of a page: a failure to start is reported once, as the page error it is. */
-export function startPage(features: readonly FeatureInstaller[] = []): App | undefined {
+/**
+ * The start-up of a page with its ordered features: a failure to start is reported once, as the page error it is
+ * (the fiscal stop was already told by the fiscal store).
+ */
+export function startPage(features: readonly Feature[]): App | undefined {
   try {
-    return startApplication(location.pathname, undefined, features);
+    return startApplication(location.pathname, features);
   } catch (err) {
-    if (!(err instanceof Error && err.message === FISCAL_STOP_MESSAGE))
-      toast(err instanceof Error ? err.message : String(err), 'error');
+    if (!hasCode(err, FISCAL_UNAVAILABLE)) toast(err instanceof Error ? err.message : String(err), 'error');
     throw err;
   }
 }

@@ -1,18 +1,21 @@
-// The settings screen of the page: its renderer slot and the save of its section forms.
-import type { App } from '../../shell/app';
-import { renderSettings, saveSettings, settingsPanel } from './screen';
+// The settings feature's front door: the settings screen's slot and the save of its section forms.
+import type { Feature } from '../../shell/features';
+import { renderSettings, saveSettings } from './screen';
 
-export function install(app: App): void {
-  app.renderers.settings = () => renderSettings(app);
-  app.features.operations.settingsPanel = (section: string) => settingsPanel(app, section);
-  window.addEventListener(
-    'submit',
-    (event) => {
-      const form = event.target;
-      if (!(form instanceof HTMLFormElement) || !form.hasAttribute('data-settings-form')) return;
-      app.v43Stop(event);
-      void saveSettings(app, form);
-    },
-    true,
-  );
-}
+export const settingsFeature: Feature = {
+  name: 'settings',
+  install(app) {
+    app.renderers.settings = () => renderSettings(app);
+    // On the document: after the application's window capture handlers (the text-safety guard among them).
+    document.addEventListener(
+      'submit',
+      (event) => {
+        const form = event.target;
+        if (!(form instanceof HTMLFormElement) || !form.hasAttribute('data-settings-form')) return;
+        app.v43Stop(event);
+        void saveSettings(app, form);
+      },
+      true,
+    );
+  },
+};
