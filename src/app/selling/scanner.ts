@@ -42,7 +42,7 @@ export function openScanner(app: App): void {
   app.openAction(
     'Escanear producto',
     `<form class="action-form" data-sale-form="scan"><div class="form-grid">` +
-      `<label>Código de barras o SKU<input name="code" required autocomplete="off" placeholder="BEB-001"></label></div>` +
+      `<label>Código de barras o SKU<input id="scanner-code" name="code" required autocomplete="off" placeholder="BEB-001"></label></div>` +
       `<p class="form-note">Puedes escribir o pegar el código.</p>` +
       `<button type="button" class="secondary" id="scanner-camera">Abrir cámara</button>` +
       `<video id="scanner-video" class="scanner-video" playsinline muted hidden></video>` +
