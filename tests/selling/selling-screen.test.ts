@@ -117,6 +117,25 @@ describe('finding products', () => {
   });
 });
 
+describe('scanner dialog', () => {
+  it('refuses an archived code and stays open, adds a known one, and says when the camera cannot scan', async () => {
+    const page = await sellingScreen();
+    await page.click('#scan-button');
+    await page.click('#scanner-camera');
+    expect(await page.locator('#scanner-status').textContent()).toBe(
+      'Este dispositivo no ofrece escaneo por cámara. Usa el lector USB o escribe el código.',
+    );
+    await page.fill('#action-dialog [name="code"]', 'ART-02');
+    await page.press('#action-dialog [name="code"]', 'Enter');
+    expect(await toastText(page)).toBe('No encontramos ese código en el catálogo.');
+    expect(await page.locator('#action-dialog').getAttribute('open')).not.toBeNull();
+    await page.fill('#action-dialog [name="code"]', ' art-03 ');
+    await page.press('#action-dialog [name="code"]', 'Enter');
+    await expect.poll(() => cartQty(page, 'P03')).toBe(1);
+    expect(await page.locator('#action-dialog').getAttribute('open')).toBeNull();
+  });
+});
+
 describe('sellable units', () => {
   it('counts the units an open held sale reserves', async () => {
     const page = await sellingScreen();
