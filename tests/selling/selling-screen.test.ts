@@ -281,6 +281,20 @@ describe('settings', () => {
     expect(stored(server, 'daru-business')!.version).toBe(before);
   });
 
+  it('creates a custom payment method once by its name', async () => {
+    const page = await settingsSection('Pagos');
+    for (const [name, notice] of [
+      ['Vale corporativo', 'Método disponible en el cobro.'],
+      [' vale CORPORATIVO ', 'Ese método ya existe.'],
+    ]) {
+      await page.click('[data-new-payment-method]');
+      await page.fill('#action-dialog [name="name"]', name);
+      await page.click('#action-dialog button[type="submit"]');
+      expect(await toastText(page)).toBe(notice);
+    }
+    expect(await page.locator('#settings-form .settings-list').textContent()).toContain('Vale corporativo');
+  });
+
   it('refuses a promotion list over 20 or a discount outside 0-50 % and stores nothing', async () => {
     const api = await apiLogin(server.url, 'admin', ADMIN_PASSWORD);
     const doc = stored(server, 'daru-business')!;

@@ -132,3 +132,31 @@ export async function saveSettings(app: App, form: HTMLFormElement): Promise<voi
     if (button.isConnected) button.disabled = false;
   }
 }
+
+/** "Crear método": a custom payment method, unique by name ignoring case. */
+export function createPaymentMethod(app: App, form: HTMLFormElement): void {
+  const read = (name: string) => String((form.elements.namedItem(name) as HTMLInputElement | null)?.value ?? '');
+  const name = read('name').trim();
+  const list = app.c.customPaymentMethods;
+  if (list.some((m) => String(m?.name ?? '').toLowerCase() === name.toLowerCase())) {
+    app.toast('Ese método ya existe.', 'error');
+    return;
+  }
+  const fee = Number(read('fee'));
+  list.push({ id: `custom-${Date.now()}`, name, fee: Number.isFinite(fee) ? fee : 0 });
+  app.logAudit(`Método de pago creado: ${name}`);
+  app.closeAction();
+  app.renderView('settings');
+  app.toast('Método disponible en el cobro.', 'success');
+}
+
+/** "Guardar Webhook": a configuration record only; nothing is ever delivered to it. */
+export function createWebhook(app: App, form: HTMLFormElement): void {
+  const read = (name: string) => String((form.elements.namedItem(name) as HTMLInputElement | null)?.value ?? '');
+  const event = read('event');
+  app.c.webhooks.push({ id: `wh${Date.now()}`, event, url: read('url').trim(), status: 'Activo' });
+  app.logAudit(`Webhook creado: ${event}`);
+  app.closeAction();
+  app.renderView('settings');
+  app.toast('Webhook guardado en la configuración local.', 'success');
+}
