@@ -5,7 +5,7 @@ import type { Rec } from '../shell/demo-data';
 import { anyDialogOpen } from '../shell/dialogs';
 import { escapeHTML } from '../shell/format';
 import { hydrateIcons } from '../shell/icons';
-import { cartTotals, cartUnits, sellable } from './sale';
+import { cartTotals, cartUnits, INVOICE, saleCustomer, sellable, TICKET } from './sale';
 import { cartBar, cartPanel, cartParts, payButton, summary, unitsText } from './screen';
 import { lineAmounts, MAX_DISCOUNT } from './totals';
 
@@ -52,6 +52,7 @@ function patchLines(holder: HTMLElement, lines: [string, string][], empty: strin
 
 /** `rerenderCart`: redraws the cart panel and the small cart bar, then places the customer selector. */
 export function rerenderCart(app: App): void {
+  app.state.invoiceType = saleCustomer(app) ? INVOICE : TICKET;
   const t = cartTotals(app);
   const panel = document.getElementById('cart-panel');
   const holders = ['cart-head', 'cart-lines', 'cart-summary', 'cart-actions'].map((id) => document.getElementById(id));
