@@ -509,6 +509,7 @@ async function sellingScreenSection() {
       }
       const sorted = (xs) => [...xs].sort((a, b) => a - b);
       const stat = (xs) => ({ median: sorted(xs)[Math.floor(xs.length / 2)], worst: Math.max(...xs), n: xs.length });
+      if (window.BENCH_VERBOSE) console.log(JSON.stringify({ search, scan, picker }));
       return { search: stat(search), scan: stat(scan), picker: stat(picker) };
     });
     const line = (label, s) => `${label}: ${ms(s.median)} median, ${ms(s.worst)} worst over ${s.n} (target ≤ 16 ms)`;
