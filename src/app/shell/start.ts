@@ -4,6 +4,7 @@ import {
   BUSINESS_KEY,
   CASH_KEY,
   CATALOG_SETTINGS_KEY,
+  DEVICE_MODE_KEY,
   FISCAL_KEY,
   PRODUCTS_KEY,
   WORKFLOW_KEY,
@@ -74,7 +75,7 @@ function listenForDocuments(app: App): void {
 }
 
 /** The store seams every page's features must fill. */
-const REQUIRED_SEAMS = ['cash', 'catalog', 'fiscal'] as const;
+const REQUIRED_SEAMS = ['cash', 'catalog', 'fiscal', 'documents'] as const;
 
 /** Runs the features' installers, then the start-up sequence of the page, and returns the application. */
 export function startApplication(path: string, features: readonly Feature[], rt?: RuntimeApi): App {
@@ -92,6 +93,8 @@ export function startApplication(path: string, features: readonly Feature[], rt?
   window.addEventListener('click', (event) => v43Click(app, event), true);
   registerSlot(app, 'submit', 'v43Submit');
   registerSlot(app, 'submit', 'cashInitialize');
+  registerSlot(app, 'click', 'staffClick');
+  registerSlot(app, 'submit', 'staffSubmit');
 
   // 2–3. Demonstration collections and state exist; the base views and the base document handlers.
   fillPendingViews(app, BASE_VIEWS);
@@ -125,16 +128,22 @@ export function startApplication(path: string, features: readonly Feature[], rt?
     throw err;
   }
   fillPendingViews(app, ['companies', 'branches']);
-  app.renderers.settings = app.fiscal.store.settingsView(app.renderers.settings);
+  const settingsSections = app.renderers.settings;
+  app.renderers.settings = app.fiscal.store.settingsView(
+    () => settingsSections() + app.documents.settingsPanels(state.settingsSection),
+  );
   for (const type of ['input', 'change']) {
     window.addEventListener(
       type,
-      (event) => {
-        if (app.fiscal.store.onFilterEvent(event, (list) => app.renderView(list))) app.v43Stop(event);
-      },
+      // The fiscal search and filter handlers redraw their list and let the event go on.
+      (event) => void app.fiscal.store.onFilterEvent(event, (list) => app.renderView(list)),
       true,
     );
   }
+  // The document buttons, the device mode list and the paid sale's Enter key, after the fiscal handlers.
+  registerSlot(app, 'click', 'documentsClick');
+  registerSlot(app, 'change', 'documentsChange');
+  registerSlot(app, 'keydown', 'documentsKey');
   addCatalogEntry();
   fillPendingViews(app, ['catalog']);
   // 11. Operations: the demonstration transfers, once.
@@ -162,7 +171,7 @@ export function startApplication(path: string, features: readonly Feature[], rt?
   // A successful write of the workflow document synchronises the products document itself.
   if (!app.workflow.captureStocks()) app.catalog.sync();
   state.settings.language = 'Español';
-  state.v4DeviceMode = tabStore.get('daru-device-mode') === 'simulation' ? 'simulation' : 'browser';
+  state.v4DeviceMode = tabStore.get(DEVICE_MODE_KEY) === 'simulation' ? 'simulation' : 'browser';
   app.rt.afterCommit = () => undefined;
   const remembered = tabStore.get(rememberedBranchKey(app));
   if (remembered && c.branches.includes(remembered) && app.v43Scope(remembered)) state.branch = remembered;
