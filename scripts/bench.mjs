@@ -567,8 +567,9 @@ async function cartTotalsSection() {
     times.push(performance.now() - t0);
   }
   const us = (x) => `${(x * 1000).toFixed(0)} µs`;
+  const p99 = [...times].sort((a, b) => a - b)[Math.floor(times.length * 0.99)];
   console.log(
-    `cartTotals of a 200-line cart (10,000 products): ${us(median(times))} median, ${us(Math.max(...times))} worst (target ≤ 1 ms)`,
+    `cartTotals of a 200-line cart (10,000 products): ${us(median(times))} median, ${us(p99)} p99, ${us(Math.max(...times))} worst (target ≤ 1 ms)`,
   );
 }
 
