@@ -8,4 +8,4 @@ import { productsFeature } from './products';
 import { sellingFeature } from './selling';
 import { startPage } from './shell/start';
 
-startPage([productsFeature, invoicingFeature, cashFeature, inventoryFeature, sellingFeature, adminFeature]);
+startPage([productsFeature, inventoryFeature, invoicingFeature, cashFeature, sellingFeature, adminFeature]);

@@ -81,6 +81,11 @@ export interface Operations {
   openCashAction?(kind: string, customerName?: string): void;
   openExpenseForm?(kind: string): void;
   openExpenseDetail?(expenseId: string): void;
+  // Channels
+  /** The business's WhatsApp number form. */
+  daruCommOpenWhatsApp?(): void;
+  /** The operator customer portal (customers). */
+  zeduZuduviPortal?(): void;
   // Reports and the assistant
   downloadCSV?(kind: string): void;
   askAssistant?(question: string): void;
@@ -97,6 +102,21 @@ export interface Operations {
   // The base document handlers of forms and fields, when a module answers them
   baseSubmit?(event: SubmitEvent | Event): void;
   baseChange?(event: Event): void;
+}
+
+/** Stock figures of a product list: units, sellable units, value at cost, low and empty counts, catalog margin. */
+export interface InventoryStats {
+  active: number;
+  units: number;
+  available: number;
+  /** Value at cost, summed in whole cents. */
+  value: number;
+  low: number;
+  out: number;
+  unknownCosts: number;
+  /** Percentage, or null when no product has both a known cost and a price. */
+  margin: number | null;
+  categories: number;
 }
 
 /**
@@ -129,8 +149,24 @@ export interface Features {
   sortBranches?: (root: ParentNode) => void;
   /** Product categories (catalog). */
   categories?: () => string[];
+  /** Stock figures of a product list under a tax mode (inventory). */
+  inventoryStats?: (
+    rows: readonly Product[],
+    getStock: (p: Product) => unknown,
+    getAvailable: (p: Product) => unknown,
+    taxMode?: unknown,
+  ) => InventoryStats;
+  /** Fills missing units of every product at the listed branches, in the products and the workflow copy (inventory). */
+  ensureBranchStocks?: (names: readonly string[]) => boolean;
   /** `ridaDaVisibleProducts`: the products an export or label sheet of a screen works on (catalog). */
   ridaDaVisibleProducts?: (scope: string) => Product[];
+  /** Routes of the operation dialogs' input, change and click events (inventory). */
+  operationDialogs?: {
+    on(type: 'input' | 'change' | 'click', selector: string, handle: (el: HTMLElement, event: Event) => void): void;
+  };
+  /** `zoziZodCall` and `zoziZodError` of the operations gateway (inventory). */
+  zoziZodCall?: (input: Record<string, unknown>) => Promise<Record<string, unknown>>;
+  zoziZodError?: (form: Element | null, error: unknown) => void;
   /** Operations the base router calls (selling, cash, catalog, inventory, reports, administration). */
   operations: Operations;
 }
@@ -216,6 +252,8 @@ export interface CatalogSeam {
   readonly ready: boolean;
   /** The three-way synchronisation of the product list with its document. */
   sync(): void;
+  /** A token that changes whenever the synchronised list changes (undefined before the first synchronisation). */
+  readonly text?: string;
 }
 
 /** A branch of the fiscal document. */
