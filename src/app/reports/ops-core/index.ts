@@ -7,14 +7,18 @@ import {
   esc,
   key,
   money,
+  monthly,
   months,
+  priceTransfer,
   retail,
   seedTransfers,
   stamp,
   total,
   unique,
   week,
+  weekly,
 } from './library';
+import { dailyHTML, monitorHTML } from './panels';
 
 (globalThis as unknown as Record<string, unknown>).ZoziZod = Object.freeze({
   esc,
@@ -27,8 +31,13 @@ import {
   total,
   week,
   months,
+  monthly,
+  weekly,
   retail,
   stamp,
+  priceTransfer,
+  dailyHTML,
+  monitorHTML,
   seedTransfers,
   unique,
 });

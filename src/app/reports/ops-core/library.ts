@@ -243,3 +243,192 @@ export function seedTransfers(catalog: readonly Row[], now: Date = new Date()): 
     return transfer;
   });
 }
+
+export interface TransferValuation {
+  amount: number;
+  estimated: boolean;
+  missing: boolean;
+}
+
+/** Value of a transfer at its frozen reference prices, else at the current retail price (then `estimated`). */
+export function priceTransfer(transfer: Row, catalog: readonly Row[], taxMode = 'IVA incluido'): TransferValuation {
+  const byId = new Map(catalog.map((p) => [p?.id, p]));
+  return valueLines(transfer, byId, taxMode);
+}
+
+function valueLines(transfer: Row, byId: Map<unknown, Row>, taxMode: string): TransferValuation {
+  let sum = 0;
+  let estimated = false;
+  let missing = false;
+  for (const line of Array.isArray(transfer?.items) ? transfer.items : []) {
+    let price: number | undefined;
+    if (typeof line?.referencePrice === 'number' && Number.isFinite(line.referencePrice)) price = line.referencePrice;
+    else {
+      estimated = true;
+      const product = byId.get(line?.productId);
+      if (product) price = retail(product, taxMode);
+    }
+    const qty = line?.qty;
+    if (price === undefined || price < 0 || typeof qty !== 'number' || !Number.isInteger(qty) || qty <= 0) {
+      missing = true;
+      continue;
+    }
+    sum += cents(price) * qty;
+  }
+  return { amount: sum / 100, estimated, missing };
+}
+
+/** Sale rows summed once per branch and day: the cents and the number of countable rows, and each branch's last day. */
+export interface Ledger {
+  byBranch: Map<string, Map<string, { cents: number; count: number }>>;
+  all: Map<string, { cents: number; count: number }>;
+  /** The latest day of any row (whatever its status) per branch, and over all branches. */
+  latest: Map<string, string>;
+  latestAll: string;
+}
+
+export function ledger(rows: readonly Row[]): Ledger {
+  const byBranch = new Map<string, Map<string, { cents: number; count: number }>>();
+  const all = new Map<string, { cents: number; count: number }>();
+  const latest = new Map<string, string>();
+  let latestAll = '';
+  const add = (days: Map<string, { cents: number; count: number }>, date: string, c: number) => {
+    const cell = days.get(date);
+    if (cell) {
+      cell.cents += c;
+      cell.count += 1;
+    } else days.set(date, { cents: c, count: 1 });
+  };
+  for (const r of unique(rows)) {
+    if (!r || typeof r.date !== 'string') continue;
+    const branch = String(r.branch);
+    if (r.date > latestAll) latestAll = r.date;
+    if (!((latest.get(branch) ?? '') >= r.date)) latest.set(branch, r.date);
+    if (!validSale(r)) continue;
+    const c = cents(r.total);
+    let days = byBranch.get(branch);
+    if (!days) byBranch.set(branch, (days = new Map()));
+    add(days, r.date, c);
+    add(all, r.date, c);
+  }
+  return { byBranch, all, latest, latestAll };
+}
+
+function span(book: Ledger, branch: string, start: string, end: string): { cents: number; count: number } {
+  const days = branch === 'Todas' ? book.all : book.byBranch.get(branch);
+  let sum = 0;
+  let count = 0;
+  if (days)
+    for (const [date, cell] of days) {
+      if (date < start || date > end) continue;
+      sum += cell.cents;
+      count += cell.count;
+    }
+  return { cents: sum, count };
+}
+
+export interface WeeklyTransferCheck {
+  amount: number;
+  sales: number;
+  gap: number;
+  alert: boolean;
+  transfers: Row[];
+  estimated: boolean;
+  omitted: number;
+}
+
+/** Transfers that count for the monitor, grouped by destination once ("Todas" holds them all). */
+export interface TransferBook {
+  byDestination: Map<string, Row[]>;
+  all: Row[];
+  catalog: Map<unknown, Row>;
+}
+
+export function transferBook(transfers: readonly Row[], catalog: readonly Row[]): TransferBook {
+  const byDestination = new Map<string, Row[]>();
+  const all: Row[] = [];
+  for (const t of unique(Array.isArray(transfers) ? transfers : [])) {
+    if (!t || (t.status !== 'sent' && t.status !== 'received')) continue;
+    all.push(t);
+    const d = String(t.destination);
+    const list = byDestination.get(d);
+    if (list) list.push(t);
+    else byDestination.set(d, [t]);
+  }
+  return { byDestination, all, catalog: new Map(catalog.map((p) => [p?.id, p])) };
+}
+
+export function weeklyFrom(book: Ledger, moves: TransferBook, branch: string, bounds: WeekBounds): WeeklyTransferCheck {
+  const relevant = branch === 'Todas' ? moves.all : (moves.byDestination.get(branch) ?? []);
+  let omitted = 0;
+  let estimated = false;
+  let amountCents = 0;
+  const comparable: Row[] = [];
+  for (const t of relevant) {
+    const dispatched = t.dispatchedDate;
+    if (typeof dispatched !== 'string' || !dispatched) {
+      omitted += 1;
+      continue;
+    }
+    if (dispatched < bounds.start || dispatched > bounds.cutoff) continue;
+    const valuation = valueLines(t, moves.catalog, 'IVA incluido');
+    if (valuation.estimated) estimated = true;
+    if (valuation.missing) {
+      omitted += 1;
+      continue;
+    }
+    amountCents += cents(valuation.amount);
+    comparable.push({ ...t, ...valuation });
+  }
+  const amount = amountCents / 100;
+  const sales = span(book, branch, bounds.start, bounds.cutoff).cents / 100;
+  return {
+    amount,
+    sales,
+    gap: (amountCents - cents(sales)) / 100,
+    alert: amount > sales,
+    transfers: comparable,
+    estimated,
+    omitted,
+  };
+}
+
+/** The week's dispatched transfers to a branch ("Todas": to any) against its sales of the same days. */
+export function weekly(
+  rows: readonly Row[],
+  transfers: readonly Row[],
+  catalog: readonly Row[],
+  branch: string,
+  bounds: WeekBounds,
+): WeeklyTransferCheck {
+  return weeklyFrom(ledger(rows), transferBook(transfers, catalog), branch, bounds);
+}
+
+export interface MonthlyComparison extends MonthToDateBounds {
+  current: number;
+  previous: number;
+  change: ChangeBadge;
+  alert: boolean;
+  activity: boolean;
+}
+
+export function monthlyFrom(book: Ledger, branch: string, bounds: MonthToDateBounds): MonthlyComparison {
+  const current = span(book, branch, bounds.start, bounds.end).cents / 100;
+  const before = span(book, branch, bounds.previousStart, bounds.previousEnd);
+  const previous = before.cents / 100;
+  const badge = change(current, previous, before.count > 0);
+  const last = branch === 'Todas' ? book.latestAll : (book.latest.get(branch) ?? '');
+  return {
+    ...bounds,
+    current,
+    previous,
+    change: badge,
+    alert: badge.percent !== undefined && badge.percent < 0,
+    activity: last !== '' && last >= bounds.previousStart,
+  };
+}
+
+/** Month to date of a branch ("Todas": all) against the same calendar days of the previous month. */
+export function monthly(rows: readonly Row[], branch: string, now: Date = new Date()): MonthlyComparison {
+  return monthlyFrom(ledger(rows), branch, months(now));
+}
