@@ -52,6 +52,10 @@ export interface Features {
   vuMonitor?: () => string;
   /** Additions of the reports module after the drawing (daily pulse, operations monitor). */
   afterDraw?: (view: string) => void;
+  /** The sales ledger of the reports: history and cash-document sales that count (reports). */
+  allTransactions?: () => Rec[];
+  /** The sales table of the sales history (sales records). */
+  salesTable?: (rows: Rec[]) => string;
   /** Moves the customer choice into the row of sale controls (selling). */
   daruPlaceSaleCustomer?: () => void;
   /** Counters of the invoices entry (fiscal). */
@@ -130,8 +134,8 @@ export interface App {
   customerByName(name: string): Rec | undefined;
   pageHeader(title: string, subtitle: string, actions?: string): string;
   downloadFile(content: string, type: string, name: string): void;
-  /** The branch filter of the administration screens (`adminState.branch`). */
-  adminState: { branch: string };
+  /** The console dashboard's filters: period key and branch, for the life of the page. */
+  adminState: { days: string; branch: string };
   persistDocumentNow(key: string, value: unknown): Promise<true>;
   persistBusinessNow(): Promise<true>;
   persistProductsNow(): Promise<true>;
@@ -215,7 +219,7 @@ export function createApp(path: string, rt: RuntimeApi = runtime()): App {
     pageHeader: (title: string, subtitle: string, actions = '') =>
       pageHeader(state.currentView, state.settings.businessName, state.branch, title, subtitle, actions),
     downloadFile,
-    adminState: { branch: 'Todas' },
+    adminState: { days: '1', branch: 'Todas' },
     persistDocumentNow: (key: string, value: unknown) => persistDocumentNow(rt, key, value),
     persistBusinessNow: () => persistDocumentNow(rt, BUSINESS_KEY, app.business.snapshot()),
     persistProductsNow: () => persistProductsNow(rt, c.products),

@@ -69,8 +69,11 @@ function listenForDocuments(app: App): void {
   });
 }
 
+/** A feature's installer: fills its view slots and seams of the application before the first view is drawn. */
+export type FeatureInstaller = (app: App) => void;
+
 /** Runs the start-up sequence of the page and returns the application. */
-export function startApplication(path: string, rt?: RuntimeApi): App {
+export function startApplication(path: string, rt?: RuntimeApi, installers: readonly FeatureInstaller[] = []): App {
   const app = createApp(path, rt);
   const { state, c, page } = app;
 
@@ -161,6 +164,7 @@ export function startApplication(path: string, rt?: RuntimeApi): App {
   if (remembered && c.branches.includes(remembered) && app.v43Scope(remembered)) state.branch = remembered;
   // 16–17. Later layers: branch rules, sidebar entries of the reports and cash views, compact sidebar.
   installBranchRules(app, steps);
+  for (const install of installers) install(app);
   addReportEntries();
   fillPendingViews(app, LATER_VIEWS);
   installCompactSidebar(app);
@@ -206,9 +210,9 @@ function defaultCategories(app: App): string[] {
 }
 
 /** The start-up of a page: a failure to start is reported once, as the page error it is. */
-export function startPage(): App | undefined {
+export function startPage(installers: readonly FeatureInstaller[] = []): App | undefined {
   try {
-    return startApplication(location.pathname);
+    return startApplication(location.pathname, undefined, installers);
   } catch (err) {
     if (!(err instanceof Error && err.message === FISCAL_STOP_MESSAGE))
       toast(err instanceof Error ? err.message : String(err), 'error');

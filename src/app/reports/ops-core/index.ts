@@ -20,7 +20,7 @@ import {
 } from './library';
 import { dailyHTML, monitorHTML } from './panels';
 
-(globalThis as unknown as Record<string, unknown>).ZoziZod = Object.freeze({
+const ZoziZod = Object.freeze({
   esc,
   money,
   cents,
@@ -41,3 +41,8 @@ import { dailyHTML, monitorHTML } from './panels';
   seedTransfers,
   unique,
 });
+
+/** The published object's shape, for the typed accessor of the application. */
+export type ZoziZodApi = typeof ZoziZod;
+
+(globalThis as unknown as Record<string, unknown>).ZoziZod = ZoziZod;

@@ -1,0 +1,147 @@
+// The reports module's installer: the reporting core over the live collections, the dashboards, and the daily pulse
+// and operations monitor placed after each drawing.
+import type { App } from '../shell/app';
+import { startDay } from '../shell/dates';
+import { createReports, type Reports } from './aggregates';
+import { renderAdminDashboard, v43Home } from './dashboards';
+import { vu } from './ops';
+
+export interface ReportsModule {
+  reports: Reports;
+  vuScope(): string;
+  vuMonitor(): string;
+  /** Monitor view state shared by every view that shows it. */
+  view: { vuWeekOffset: number; vuShowAll: boolean; v43HomePeriod: string };
+}
+
+/** The reference day of the reports: the page's start day, which `dayBefore(0)` names. */
+function referenceDay(app: App): Date {
+  const [y, m, d] = app.dayBefore(0).split('-').map(Number);
+  return Number.isFinite(y) && Number.isFinite(m) && Number.isFinite(d) ? new Date(y, m - 1, d) : startDay();
+}
+
+/** Draws the current view again, keeping the scroll position of the main area and of the page. */
+function redrawKeepingScroll(app: App): void {
+  const main = document.getElementById('main-content');
+  const top = main?.scrollTop ?? 0;
+  const pageTop = window.scrollY;
+  app.renderView();
+  const after = document.getElementById('main-content');
+  if (after) after.scrollTop = top;
+  window.scrollTo({ top: pageTop, left: 0, behavior: 'instant' as ScrollBehavior });
+}
+
+function insertAfter(anchor: Element | null | undefined, markup: string): Element | null {
+  if (!anchor) return null;
+  anchor.insertAdjacentHTML('afterend', markup);
+  return anchor.nextElementSibling;
+}
+
+export function installReports(app: App): ReportsModule {
+  const { state, c } = app;
+  if (state.v43Group === undefined) state.v43Group = 'day';
+  const reports = createReports({
+    referenceDay: referenceDay(app),
+    historySales: () => c.historySales,
+    sales: () => c.sales,
+    products: () => c.products,
+    state,
+  });
+  const view = { vuWeekOffset: 0, vuShowAll: false, v43HomePeriod: '1' };
+
+  const vuScope = (): string => {
+    const own = app.v43User().branch;
+    if (own && own !== 'Todas') return own;
+    if (state.currentView === 'reports') return state.reportBranch;
+    if (state.currentView === 'dashboard') return app.page.isAdmin ? app.adminState.branch : state.branch;
+    return 'Todas';
+  };
+  const vuMonitor = (): string =>
+    vu().monitorHTML({
+      rows: reports.allTransactions(),
+      transfers: app.workflow.doc.transfers,
+      catalog: c.products,
+      branches: c.branches,
+      scope: vuScope(),
+      offset: view.vuWeekOffset,
+      showAll: view.vuShowAll,
+    });
+  const dailyHTML = (): string => vu().dailyHTML(reports.allTransactions(), vuScope(), new Date());
+
+  const afterDraw = (drawn: string): void => {
+    if (!app.v43Can('reports')) return;
+    const main = document.getElementById('main-content');
+    if (!main) return;
+    if (drawn === 'dashboard') {
+      const anchor =
+        (app.page.isAdmin ? main.querySelector('.dashboard-heading') : main.querySelector('.v43-home-filters')) ??
+        main.querySelector('.page-header');
+      const pulse = insertAfter(anchor, dailyHTML());
+      if (!app.page.isAdmin) {
+        if (pulse) insertAfter(pulse, vuMonitor());
+        else main.insertAdjacentHTML('beforeend', vuMonitor());
+      }
+      return;
+    }
+    if (
+      drawn === 'reports' ||
+      drawn === 'branches' ||
+      (drawn === 'inventory' && state.inventoryTab === 'Transferencias')
+    )
+      main.insertAdjacentHTML('beforeend', vuMonitor());
+  };
+
+  Object.assign(app.features, { dailyHTML, vuMonitor, afterDraw, allTransactions: () => reports.allTransactions() });
+  app.renderers.dashboard = app.page.isAdmin
+    ? () => renderAdminDashboard(app, reports)
+    : () => v43Home(app, reports, view.v43HomePeriod);
+
+  // The monitor's week choice and its show-all button, at the window in the capture phase.
+  window.addEventListener(
+    'change',
+    (event) => {
+      const target = event.target;
+      if (!(target instanceof HTMLSelectElement) || !target.hasAttribute('data-vu-week')) return;
+      const offset = Number(target.value);
+      view.vuWeekOffset = [0, -1, -2].includes(offset) ? offset : 0;
+      app.v43Stop(event);
+      redrawKeepingScroll(app);
+    },
+    true,
+  );
+  window.addEventListener(
+    'click',
+    (event) => {
+      const button = event.target instanceof Element ? event.target.closest('[data-vu-show-all]') : null;
+      if (!button) return;
+      view.vuShowAll = !view.vuShowAll;
+      app.v43Stop(event);
+      redrawKeepingScroll(app);
+    },
+    true,
+  );
+  // The home's filters (capture phase) and the console's filters (anywhere on the page).
+  window.addEventListener(
+    'change',
+    (event) => {
+      const target = event.target;
+      if (!(target instanceof HTMLSelectElement)) return;
+      if (target.id === 'v43-home-period') view.v43HomePeriod = target.value;
+      else if (target.id === 'v43-home-branch') state.branch = target.value;
+      else return;
+      app.v43Stop(event);
+      app.renderView('dashboard');
+    },
+    true,
+  );
+  document.addEventListener('change', (event) => {
+    const target = event.target;
+    if (!(target instanceof HTMLSelectElement)) return;
+    if (target.id === 'admin-period') app.adminState.days = target.value;
+    else if (target.id === 'admin-branch') app.adminState.branch = target.value;
+    else return;
+    app.renderView('dashboard');
+  });
+
+  return { reports, vuScope, vuMonitor, view };
+}
