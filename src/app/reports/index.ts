@@ -56,9 +56,9 @@ export function installReports(app: App): ReportsModule {
     if (state.currentView === 'dashboard') return app.page.isAdmin ? app.adminState.branch : state.branch;
     return 'Todas';
   };
-  const vuMonitor = (): string =>
+  const vuMonitor = (rows = reports.allTransactions()): string =>
     vu().monitorHTML({
-      rows: reports.allTransactions(),
+      rows,
       transfers: app.workflow.doc.transfers,
       catalog: c.products,
       branches: c.branches,
@@ -66,20 +66,22 @@ export function installReports(app: App): ReportsModule {
       offset: view.vuWeekOffset,
       showAll: view.vuShowAll,
     });
-  const dailyHTML = (): string => vu().dailyHTML(reports.allTransactions(), vuScope(), new Date());
+  const dailyHTML = (rows = reports.allTransactions()): string => vu().dailyHTML(rows, vuScope(), new Date());
 
   const afterDraw = (drawn: string): void => {
     if (!app.v43Can('reports')) return;
     const main = document.getElementById('main-content');
     if (!main) return;
     if (drawn === 'dashboard') {
+      // One ledger read serves both panels of a drawing.
+      const rows = reports.allTransactions();
       const anchor =
         (app.page.isAdmin ? main.querySelector('.dashboard-heading') : main.querySelector('.v43-home-filters')) ??
         main.querySelector('.page-header');
-      const pulse = insertAfter(anchor, dailyHTML());
+      const pulse = insertAfter(anchor, dailyHTML(rows));
       if (!app.page.isAdmin) {
-        if (pulse) insertAfter(pulse, vuMonitor());
-        else main.insertAdjacentHTML('beforeend', vuMonitor());
+        if (pulse) insertAfter(pulse, vuMonitor(rows));
+        else main.insertAdjacentHTML('beforeend', vuMonitor(rows));
       }
       return;
     }
@@ -91,7 +93,12 @@ export function installReports(app: App): ReportsModule {
       main.insertAdjacentHTML('beforeend', vuMonitor());
   };
 
-  Object.assign(app.features, { dailyHTML, vuMonitor, afterDraw, allTransactions: () => reports.allTransactions() });
+  Object.assign(app.features, {
+    dailyHTML: () => dailyHTML(),
+    vuMonitor: () => vuMonitor(),
+    afterDraw,
+    allTransactions: () => reports.allTransactions(),
+  });
   app.renderers.dashboard = app.page.isAdmin
     ? () => renderAdminDashboard(app, reports)
     : () => v43Home(app, reports, view.v43HomePeriod);
@@ -143,5 +150,5 @@ export function installReports(app: App): ReportsModule {
     app.renderView('dashboard');
   });
 
-  return { reports, vuScope, vuMonitor, view };
+  return { reports, vuScope, vuMonitor: () => vuMonitor(), view };
 }

@@ -70,6 +70,17 @@ describe('total', () => {
     ],
   ])('%s', (_name, list, start, end, branch, expected) => expect(total(list, start, end, branch)).toBe(expected));
 
+  it('a later row of the same id outside the period takes the earlier one out', () => {
+    const moved = [
+      { id: 'm', status: 'accepted', total: 100, date: '2026-09-09' },
+      { id: 'm', status: 'accepted', total: 100, date: '2026-08-01' },
+      { id: 'k', status: 'accepted', total: 5, date: '2026-09-09' },
+      { id: 'k', status: 'cancelled', total: 5, date: '2026-09-09' },
+    ];
+    expect(total(moved, '2026-09-01', '2026-09-30')).toBe(0);
+    expect(monthly(moved, 'Todas', at(2026, 9, 9))).toMatchObject({ current: 0, activity: true });
+  });
+
   it('unique keeps the first position and the last content; rows without id collapse', () => {
     const out = unique([{ id: 1, v: 'a' }, { v: 'n1' }, { id: 2 }, { id: 1, v: 'b' }, { v: 'n2' }]);
     expect(out).toEqual([{ id: 1, v: 'b' }, { v: 'n2' }, { id: 2 }]);

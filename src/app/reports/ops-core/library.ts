@@ -31,8 +31,10 @@ export function money(amount: unknown): string {
 
 /** Whole cents, halves toward positive infinity (0.125 → 13, −0.125 → −12). */
 export function cents(amount: unknown): number {
-  const n = Number(amount);
+  const n = typeof amount === 'number' ? amount : Number(amount);
   if (!Number.isFinite(n)) return 0;
+  // Whole colones are exact in cents; fractions are read back at 15 digits so 1.005 × 100 counts as 100.5.
+  if (Number.isInteger(n) && Math.abs(n) < 9e13) return n * 100;
   return Math.floor(Number((n * 100).toPrecision(15)) + 0.5);
 }
 
@@ -95,24 +97,52 @@ export function validSale(row: Row | undefined): boolean {
 
 /** One row per id: the position of its first row with the content of its last. */
 export function unique(rows: readonly Row[]): Row[] {
-  const order: unknown[] = [];
-  const last = new Map<unknown, Row>();
+  const out: Row[] = [];
+  const at = new Map<unknown, number>();
   for (const r of rows) {
     const id = r?.id;
-    if (!last.has(id)) order.push(id);
-    last.set(id, r);
+    const i = at.get(id);
+    if (i === undefined) {
+      at.set(id, out.length);
+      out.push(r);
+    } else out[i] = r;
   }
-  return order.map((id) => last.get(id)!);
+  return out;
+}
+
+/**
+ * Calls `visit` with each row that passes `keep` and is the last row of its id, as `unique` would keep it. Only the
+ * ids of kept rows are remembered, so a narrow filter over a long list stays cheap.
+ */
+function eachLast(rows: readonly Row[], keep: (row: Row) => boolean, visit: (row: Row) => void): void {
+  const kept: number[] = [];
+  const last = new Map<unknown, number>();
+  for (let i = 0; i < rows.length; i++) {
+    const r = rows[i];
+    if (r && keep(r)) {
+      kept.push(i);
+      last.set(r.id, i);
+    }
+  }
+  if (!kept.length) return;
+  for (let i = kept[0] + 1; i < rows.length; i++) {
+    const id = rows[i]?.id;
+    if (last.has(id)) last.set(id, i);
+  }
+  for (const i of kept) if (last.get(rows[i].id) === i) visit(rows[i]);
 }
 
 /** Sum of the countable rows of a period (and branch), in whole cents. */
 export function total(rows: readonly Row[], start: string, end: string, branch = 'Todas'): number {
   let sum = 0;
-  for (const r of unique(rows)) {
-    if (!validSale(r) || typeof r.date !== 'string' || r.date < start || r.date > end) continue;
-    if (branch !== 'Todas' && r.branch !== branch) continue;
-    sum += cents(r.total);
-  }
+  eachLast(
+    rows,
+    (r) => typeof r.date === 'string' && r.date >= start && r.date <= end,
+    (r) => {
+      if (!validSale(r) || (branch !== 'Todas' && r.branch !== branch)) return;
+      sum += cents(r.total);
+    },
+  );
   return sum / 100;
 }
 
@@ -287,7 +317,8 @@ export interface Ledger {
   latestAll: string;
 }
 
-export function ledger(rows: readonly Row[]): Ledger {
+/** The ledger of the rows dated on or after `from` (all dated rows without it). */
+export function ledger(rows: readonly Row[], from = ''): Ledger {
   const byBranch = new Map<string, Map<string, { cents: number; count: number }>>();
   const all = new Map<string, { cents: number; count: number }>();
   const latest = new Map<string, string>();
@@ -299,18 +330,21 @@ export function ledger(rows: readonly Row[]): Ledger {
       cell.count += 1;
     } else days.set(date, { cents: c, count: 1 });
   };
-  for (const r of unique(rows)) {
-    if (!r || typeof r.date !== 'string') continue;
-    const branch = String(r.branch);
-    if (r.date > latestAll) latestAll = r.date;
-    if (!((latest.get(branch) ?? '') >= r.date)) latest.set(branch, r.date);
-    if (!validSale(r)) continue;
-    const c = cents(r.total);
-    let days = byBranch.get(branch);
-    if (!days) byBranch.set(branch, (days = new Map()));
-    add(days, r.date, c);
-    add(all, r.date, c);
-  }
+  eachLast(
+    rows,
+    (r) => typeof r.date === 'string' && r.date >= from,
+    (r) => {
+      const branch = String(r.branch);
+      if (r.date > latestAll) latestAll = r.date;
+      if (!((latest.get(branch) ?? '') >= r.date)) latest.set(branch, r.date);
+      if (!validSale(r)) return;
+      const c = cents(r.total);
+      let days = byBranch.get(branch);
+      if (!days) byBranch.set(branch, (days = new Map()));
+      add(days, r.date, c);
+      add(all, r.date, c);
+    },
+  );
   return { byBranch, all, latest, latestAll };
 }
 
@@ -401,7 +435,7 @@ export function weekly(
   branch: string,
   bounds: WeekBounds,
 ): WeeklyTransferCheck {
-  return weeklyFrom(ledger(rows), transferBook(transfers, catalog), branch, bounds);
+  return weeklyFrom(ledger(rows, bounds.start), transferBook(transfers, catalog), branch, bounds);
 }
 
 export interface MonthlyComparison extends MonthToDateBounds {
@@ -430,5 +464,6 @@ export function monthlyFrom(book: Ledger, branch: string, bounds: MonthToDateBou
 
 /** Month to date of a branch ("Todas": all) against the same calendar days of the previous month. */
 export function monthly(rows: readonly Row[], branch: string, now: Date = new Date()): MonthlyComparison {
-  return monthlyFrom(ledger(rows), branch, months(now));
+  const bounds = months(now);
+  return monthlyFrom(ledger(rows, bounds.previousStart), branch, bounds);
 }

@@ -22,7 +22,7 @@ const branchLabel = (branch: string) => (branch === 'Todas' ? 'Todas las sucursa
 export function dailyHTML(rows: readonly Row[], branch = 'Todas', now: Date = new Date()): string {
   const today = key(now);
   const yesterday = day(now, -1);
-  const book = ledger(rows);
+  const book = ledger(rows, yesterday);
   const days = branch === 'Todas' ? book.all : book.byBranch.get(branch);
   const todayCell = days?.get(today);
   const yesterdayCell = days?.get(yesterday);
@@ -91,11 +91,11 @@ export function monitorHTML(options: MonitorOptions = {}): string {
   const now = options.now instanceof Date ? options.now : new Date();
   const branches = Array.isArray(options.branches) ? options.branches.map(String) : [];
 
-  const book = ledger(rows);
-  const moves = transferBook(options.transfers ?? [], Array.isArray(options.catalog) ? options.catalog : []);
   const bounds = week(now, offset);
-  const overall = weeklyFrom(book, moves, scope, bounds);
   const monthBounds = months(now);
+  const book = ledger(rows, bounds.start < monthBounds.previousStart ? bounds.start : monthBounds.previousStart);
+  const moves = transferBook(options.transfers ?? [], Array.isArray(options.catalog) ? options.catalog : []);
+  const overall = weeklyFrom(book, moves, scope, bounds);
   const listed = scope === 'Todas' ? branches : [scope];
   const perBranch = listed.map((name) => ({
     name,
