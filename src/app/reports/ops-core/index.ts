@@ -19,6 +19,7 @@ import {
   weekly,
 } from './library';
 import { dailyHTML, monitorHTML } from './panels';
+import { print, printDocument, receipt } from './sheets';
 
 const ZoziZod = Object.freeze({
   esc,
@@ -38,6 +39,9 @@ const ZoziZod = Object.freeze({
   priceTransfer,
   dailyHTML,
   monitorHTML,
+  receipt,
+  printDocument,
+  print,
   seedTransfers,
   unique,
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { dailyHTML, monitorHTML } from './panels';
+import { printDocument, receipt } from './sheets';
 import type { Row } from './library';
 
 const now = new Date(2026, 8, 9, 15); // Wednesday 2026-09-09
@@ -108,5 +109,43 @@ describe('monitorHTML', () => {
       monitorHTML({ rows: bad, transfers: [null, { status: 'sent', items: 'x' }] as unknown as Row[], branches, now }),
     ).not.toThrow();
     expect(() => dailyHTML(bad, 'Todas', now)).not.toThrow();
+  });
+});
+
+describe('transfer order', () => {
+  const catalog: Row[] = [{ id: 'p1', name: 'Café <molido>', sku: 'C-1', price: 1000 }];
+  it('lists the lines in stored order with units, value and escaped texts', () => {
+    const html = receipt(
+      {
+        id: 'TR-1',
+        origin: 'Rid Uvari',
+        destination: "D'Sur",
+        created: '2026-09-09T10:00:00.000Z',
+        owner: 'Ana',
+        items: [
+          { productId: 'p1', qty: 2 },
+          { productId: 'gone', qty: 1, referencePrice: 500, productName: 'Viejo' },
+        ],
+      },
+      catalog,
+    );
+    const t = text(html);
+    expect(t).toContain(
+      'ORDEN DE TRASLADO TR-1 Lote: — Origen: Rid Uvari Destino: D&#39;Sur Fecha: 2026-09-09 Preparó: Ana',
+    );
+    expect(html).toContain('Café &lt;molido&gt;<span class="sku">C-1</span>');
+    expect(html).toContain('Viejo<span class="sku">—</span>');
+    expect(t).toContain('3 unidades · 2 productos Valor PVP con IVA: ₡');
+    expect(t).toContain('(estimado)');
+    expect(t).toContain('No es factura · demostración · 80 mm');
+    expect(text(receipt({ id: 'x', items: [{ productId: 'gone', qty: 1 }] }, catalog))).toContain(
+      'Valor PVP con IVA: Pendiente (estimado)',
+    );
+  });
+  it('wraps the order in a printable document titled with the id', () => {
+    const doc = printDocument({ id: 'TR-<2>', items: [] }, catalog);
+    expect(doc).toMatch(/^<!doctype html><html lang="es">/);
+    expect(doc).toContain('<title>TR-&lt;2&gt; · 80 mm</title>');
+    expect(doc).toContain('size:80mm 297mm;margin:4mm');
   });
 });
