@@ -195,8 +195,18 @@ describe('point-of-sale home', () => {
     });
     expect(await page.locator('svg.v43-chart').getAttribute('aria-label')).toBe('Tendencia de facturación');
 
-    // The week choice redraws the monitor and keeps the choice.
+    // The week choice redraws the monitor, keeps the choice and the scroll position.
+    await page.setViewportSize({ width: 1100, height: 500 });
+    await page.locator('[data-vu-week]').scrollIntoViewIfNeeded();
+    const scrolled = await page.evaluate(() => {
+      const main = document.getElementById('main-content')!;
+      return [window.scrollY, main.scrollTop];
+    });
+    expect(Math.max(...scrolled)).toBeGreaterThan(0);
     await page.selectOption('[data-vu-week]', '-1');
+    expect(await page.evaluate(() => [window.scrollY, document.getElementById('main-content')!.scrollTop])).toEqual(
+      scrolled,
+    );
     expect(await page.locator('[data-vu-week]').inputValue()).toBe('-1');
     expect(await page.locator('.vu-week small').innerText()).toContain('Semana completa');
 

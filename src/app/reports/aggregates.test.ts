@@ -306,3 +306,21 @@ describe('ranking table', () => {
     expect(empty.rankingTable([], 'Empleado', 0)).toContain('Sin registros para los filtros seleccionados.');
   });
 });
+
+describe('malformed sale rows', () => {
+  it('fall back without an error in every aggregate and the chart', () => {
+    const bad = [
+      { id: 'a', date: 5, total: 'abc', items: 'x', paymentParts: [null] },
+      { id: 'b', items: [null, { productId: 'p1', qty: 'dos', unitPrice: null }], tax: 'n' },
+      { id: 'c', date: '2026-03-31', total: 100, paymentParts: 'efectivo', seller: { x: 1 } },
+    ] as Sale[];
+    const { reports } = setup([], bad, [{ id: 'p1', name: 'Café' }]);
+    const rows = reports.filteredTransactions('1', 'Todas');
+    expect(rows).toHaveLength(3);
+    expect(reports.summarize(rows)).toEqual({ total: 100, count: 1, average: 100 });
+    expect(reports.v4Payments(rows).reduce((s, p) => s + p.total, 0)).toBe(100);
+    expect(reports.v4ProductRows(rows)).toHaveLength(1);
+    expect(() => reports.v43Chart(rows, 'profit')).not.toThrow();
+    expect(() => reports.rankingTable(reports.groupedSales(rows, 'seller', ['x']), 'Vendedor', 100)).not.toThrow();
+  });
+});
