@@ -158,8 +158,22 @@ describe('console overview', () => {
     await page.selectOption('#admin-period', 'yesterday');
     expect((await cards(page))['Ventas netas']).toBe('₡0');
     expect(await page.locator('.kpi-cards small').first().textContent()).toBe('Ayer · Escazú');
-    // The dashboard's filters leave the reports' period alone.
-    expect(await page.evaluate(() => (window as any).DaruApp.snapshot().view)).toBe('dashboard');
+    // A period or branch edited in the page falls back to the reference day, and its text stays text.
+    await page.evaluate(() => {
+      for (const [id, value] of [
+        ['admin-period', '<b>x</b>'],
+        ['admin-branch', '<i>y</i>'],
+      ]) {
+        const select = document.getElementById(id) as HTMLSelectElement;
+        select.add(new Option(value, value));
+        select.value = value;
+        select.dispatchEvent(new Event('change', { bubbles: true }));
+      }
+    });
+    expect(await page.locator('.kpi-cards small').first().textContent()).toBe('<b>x</b> · <i>y</i>');
+    expect((await cards(page)).Sucursales).toBe('0');
+    expect(await page.locator('.vu-pulse .vu-scope').textContent()).toBe('<i>y</i>');
+    // The diagnostics snapshot hands out the ledger: history first, without the cancelled sale.
     const rows = await page.evaluate(() => (window as any).ZoziZodSnapshot().rows.map((r: any) => r.id));
     expect(rows).toEqual(['H-1', 'V-1', 'V-2', 'NC-1', 'V-4']);
     expect(errors).toEqual([]);
