@@ -1,12 +1,13 @@
 // The stand-in business server: one HTTP server over the SQLite file, plus the local bridge.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Auth } from './auth';
+import { Auth, type Session } from './auth';
 import { openDb } from './db';
 import { DocumentStore } from './documents';
 import { FaultSwitch, type FaultRule } from './faults';
 import { errorReply, HttpError, json, readJsonObject, type Reply } from './http';
-import { Router } from './router';
+import { OfflineOperations } from './offline-operations';
+import { Router, type RouteOptions } from './router';
 import { startBridge } from './bridge';
 import { cashPolicy } from './cash-policy';
 import { DEFAULT_THROTTLE, LoginThrottle } from './login-throttle';
@@ -42,8 +43,9 @@ export async function startServer(config: Config): Promise<RunningServer> {
     auth,
     faults: new FaultSwitch(),
     commitPolicies: [],
-    twoStep: new TwoStep(db, SecretBox.forDataDir(config.dataDir, process.env.SECRET_KEY)),
+    twoStep: new TwoStep(db, SecretBox.forDataDir(config.dataDir, config.secretKey)),
     loginThrottle: new LoginThrottle({ ...DEFAULT_THROTTLE, ...config.loginThrottle }),
+    offline: new OfflineOperations(db),
   };
 
   const router = new Router();
@@ -127,6 +129,15 @@ async function handle(services: Services, router: Router, req: IncomingMessage, 
   send(res, reply);
 }
 
+/** A POST carries the session's request token, unless its route takes none (the sign-in). */
+function checkToken(options: RouteOptions, req: IncomingMessage, method: string, session: Session | undefined): void {
+  if (method === 'GET' || method === 'HEAD' || options.noCsrf) return;
+  const token = req.headers['x-csrf-token'];
+  if (!session || typeof token !== 'string' || token !== session.csrf) {
+    throw new HttpError(403, 'CSRF', 'La sesión no es válida para esta operación. Recarga la página.');
+  }
+}
+
 async function dispatch(
   services: Services,
   router: Router,
@@ -138,14 +149,14 @@ async function dispatch(
   if (found && 'route' in found) {
     const { route, params } = found;
     const session = services.auth.session(req);
-    if (!route.options.public && !session) throw new HttpError(401, 'UNAUTHENTICATED', 'Inicia sesión');
-    if (method !== 'GET' && method !== 'HEAD' && !route.options.noCsrf) {
-      const token = req.headers['x-csrf-token'];
-      if (!session || typeof token !== 'string' || token !== session.csrf) {
-        throw new HttpError(403, 'CSRF', 'La sesión no es válida para esta operación. Recarga la página.');
-      }
+    const context = { req, url, params, services, session };
+    if (route.public) {
+      checkToken(route.options, req, method, session);
+      return route.handler(context);
     }
-    return route.handler({ req, url, params, services, session });
+    if (!session) throw new HttpError(401, 'UNAUTHENTICATED', 'Inicia sesión');
+    checkToken(route.options, req, method, session);
+    return route.handler({ ...context, session });
   }
   if (found && 'allowed' in found) throw new HttpError(405, 'METHOD_NOT_ALLOWED', 'Método no permitido.');
   if (url.pathname.startsWith('/api/')) throw new HttpError(404, 'NOT_FOUND', 'Recurso no encontrado.');

@@ -1,10 +1,11 @@
 // Users, password hashes and sessions of the stand-in server.
+import { WORKFLOW_KEY } from '../src/shared/keys';
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Db } from './db';
 import type { DocumentStore } from './documents';
 import { HttpError, parseCookies } from './http';
-import type { Rights, SessionUser } from '../src/runtime-bridge/types';
+import type { Rights, SessionUser } from '../src/shared/records';
 
 export const SESSION_COOKIE = 'daru_session';
 const SESSION_MS = 12 * 60 * 60 * 1000;
@@ -35,8 +36,6 @@ export const RIGHT_KEYS = [
   'cashAllReports',
   'cashCloseDetails',
 ] as const;
-
-export type { Rights, SessionUser };
 
 export interface Session {
   id: string;
@@ -104,7 +103,7 @@ export class Auth {
   /** The signed-in user as the screens see it: identity and rights from the team member of the same id. */
   sessionUser(userId: string): SessionUser {
     // Only a team document the screens would take (version 43 with its lists) names rights.
-    const workflow = this.docs.value<{ version?: unknown; users?: unknown; transfers?: unknown }>('daru-v43-workflow');
+    const workflow = this.docs.value<{ version?: unknown; users?: unknown; transfers?: unknown }>(WORKFLOW_KEY);
     const valid =
       !!workflow && workflow.version === 43 && Array.isArray(workflow.users) && Array.isArray(workflow.transfers);
     const members = valid ? (workflow!.users as Record<string, unknown>[]) : [];

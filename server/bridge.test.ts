@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DIAGNOSTIC_MARKER, DRAWER_MARKER } from '../src/runtime-bridge/bridge-diagnostics/local-bridge';
+import { DIAGNOSTIC_MARKER, DRAWER_MARKER } from '../src/shared/local-bridge';
 import { startBridge, type RunningBridge } from './bridge';
 
 const SITE = 'https://pos.example.cr';

@@ -3,7 +3,7 @@
 // cross-origin requests from the site's own origin only; any other origin is refused.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { DIAGNOSTIC_MARKER, DRAWER_MARKER } from '../src/runtime-bridge/bridge-diagnostics/local-bridge';
+import { DIAGNOSTIC_MARKER, DRAWER_MARKER } from '../src/shared/local-bridge';
 
 export interface BridgeMarkers {
   /** Body that fires the drawer pulse. */

@@ -1,9 +1,9 @@
 // Rules of the cash document on every commit: recorded history is kept, and a closing is stamped by
 // the server when it is first stored, with the register it prepared pointing back at it.
+import { CASH_KEY } from '../src/shared/keys';
+import { storedValue } from './documents';
 import { HttpError } from './http';
 import type { CommitPolicy } from './services';
-
-export const CASH_KEY = 'daru-v433-cash';
 
 type Obj = Record<string, unknown>;
 const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -63,7 +63,7 @@ export const cashPolicy: CommitPolicy = ({ session, entries, current }) => {
   const entry = entries.find((e) => e.key === CASH_KEY);
   if (!entry) return;
   const stored = current.get(CASH_KEY);
-  const before: Obj = stored ? (JSON.parse(stored.text) as Obj) : {};
+  const before: Obj = storedValue<Obj>(stored) ?? {};
   // A list in place of the document holds none of its history: checked as an empty document.
   const next: Obj = isObject(entry.value) ? entry.value : {};
 

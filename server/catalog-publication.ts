@@ -2,7 +2,8 @@
 // products and the business's tax mode, never exposing costs, other branches' units or hidden products.
 
 // A business starts from the same catalog settings the screens use.
-import { defaults as catalogDefaults } from '../src/catalog/catalog-core/core';
+import { defaults as catalogDefaults } from '../src/shared/catalog-settings';
+import { MAIN_BRANCH, stockAt } from '../src/shared/units';
 
 type Obj = Record<string, unknown>;
 const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -23,8 +24,6 @@ export const PUBLIC_FIELDS = [
   'delivery',
 ];
 
-const MAIN_BRANCH = 'Rid Uvari';
-
 /** The defaults overlaid with every field of the stored settings; `hidden` only from the stored ones. */
 export function catalogSettings(stored: unknown): Obj {
   const settings: Obj = { ...catalogDefaults, ...(isObject(stored) ? stored : {}) };
@@ -41,11 +40,7 @@ export function projectCatalog(products: unknown, settings: Obj, taxMode = 'IVA 
   const entries: Obj[] = [];
   for (const p of Array.isArray(products) ? products : []) {
     if (!isObject(p) || hidden.has(String(p.id)) || p.active === false) continue;
-    const stocks = isObject(p.stocks) ? p.stocks : {};
-    const units =
-      Number(
-        Object.prototype.hasOwnProperty.call(stocks, branch) ? stocks[branch] : branch === MAIN_BRANCH ? p.stock : 0,
-      ) || 0;
+    const units = stockAt(p, branch);
     const rate = typeof p.taxRate === 'number' ? p.taxRate : 13;
     const price = Number(p.price) || 0;
     const entry: Obj = {

@@ -19,6 +19,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, root: string): Config {
     publicDir: resolve(env.PUBLIC_DIR || join(root, 'dist/public')),
     bridgeDrawerMarker: env.BRIDGE_DRAWER_MARKER || undefined,
     bridgeDiagnosticMarker: env.BRIDGE_DIAGNOSTIC_MARKER || undefined,
+    secretKey: env.SECRET_KEY || undefined,
     loginThrottle: {
       maxFailures: countSetting(env.LOGIN_MAX_FAILURES, 5, 'LOGIN_MAX_FAILURES'),
       lockMs: countSetting(env.LOGIN_LOCK_MINUTES, 5, 'LOGIN_LOCK_MINUTES') * 60_000,

@@ -1,19 +1,7 @@
 // Versioned business documents: stored as the text committed, counted per key.
+import { DERIVED_KEYS, isDocumentKey } from '../src/shared/keys';
 import type { Db } from './db';
 import { HttpError } from './http';
-
-/** Documents every screen commits. */
-export const COMMITTED_KEYS = [
-  'daru-business',
-  'daru-v43-workflow',
-  'daru-v433-cash',
-  'daru-v440-fiscal',
-  'daru-v460-products',
-  'daru-v460-catalog-settings',
-] as const;
-
-/** Documents derived on the device; never stored by the server. */
-export const DERIVED_KEYS = new Set(['daru-v450-ops', 'daru-v460-catalog-public', 'daru-mobile-product-edits-v4']);
 
 export interface StoredDocument {
   key: string;
@@ -26,6 +14,16 @@ export interface CommitEntry {
   value: unknown;
   version: number;
   text: string;
+}
+
+/** The value a stored document holds; undefined when there is none or its text is unreadable. */
+export function storedValue<T = unknown>(doc: StoredDocument | undefined): T | undefined {
+  if (!doc) return undefined;
+  try {
+    return JSON.parse(doc.text) as T;
+  } catch {
+    return undefined;
+  }
 }
 
 export class DocumentStore {
@@ -57,20 +55,20 @@ export class DocumentStore {
     const row = this.selectVersion.get(key) as { version: number } | undefined;
     if (!row) return undefined;
     let text: string | undefined;
-    const store = this;
+    const read = () => this.get(key)?.text ?? 'null';
     return {
       key,
       version: row.version,
       get text() {
-        text ??= store.get(key)?.text ?? 'null';
+        text ??= read();
         return text;
       },
     };
   }
 
+  /** The stored value of a document; undefined when it is absent or its text unreadable. */
   value<T = unknown>(key: string): T | undefined {
-    const doc = this.get(key);
-    return doc ? (JSON.parse(doc.text) as T) : undefined;
+    return storedValue<T>(this.get(key));
   }
 
   /** Writes a document in the running transaction, one version up from `held` (read when not given). */
@@ -101,7 +99,7 @@ export function parseCommit(body: Record<string, unknown>): CommitEntry[] {
       throw new HttpError(400, 'BAD_REQUEST', `El documento ${index + 1} no tiene clave.`);
     }
     const details = { key };
-    if (!key.startsWith('daru-') || key.length > 120) {
+    if (!isDocumentKey(key) || key.length > 120) {
       throw new HttpError(400, 'BAD_DOCUMENT_KEY', 'Clave de documento no válida.', details);
     }
     if (DERIVED_KEYS.has(key)) {

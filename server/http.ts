@@ -101,25 +101,3 @@ export function parseCookies(header: string | undefined): Record<string, string>
   }
   return out;
 }
-
-/** Reads a text field of a request body: trimmed or not, with a length limit and a Spanish refusal. */
-export function textField(
-  body: Record<string, unknown>,
-  name: string,
-  label: string,
-  opts: { max?: number; optional?: boolean } = {},
-): string {
-  const value = body[name];
-  if (value === undefined || value === null || value === '') {
-    if (opts.optional) return '';
-    throw new HttpError(400, 'BAD_REQUEST', `Falta ${label}.`);
-  }
-  if (typeof value !== 'string') throw new HttpError(400, 'BAD_REQUEST', `${capitalize(label)} debe ser texto.`);
-  const max = opts.max ?? 200;
-  if (value.length > max) throw new HttpError(400, 'BAD_REQUEST', `${capitalize(label)} supera ${max} caracteres.`);
-  return value;
-}
-
-function capitalize(text: string): string {
-  return text.charAt(0).toUpperCase() + text.slice(1);
-}

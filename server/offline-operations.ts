@@ -18,28 +18,6 @@ export interface OperationRow {
   last_attempt: string | null;
 }
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS offline_operations (
-  client_operation_id TEXT NOT NULL,
-  user_id TEXT NOT NULL,
-  local_sale_id TEXT NOT NULL,
-  payload TEXT,
-  state TEXT NOT NULL CHECK (state IN ('review', 'recorded', 'cancelled', 'held')),
-  sale_id TEXT,
-  answer TEXT,
-  error TEXT NOT NULL DEFAULT '',
-  error_code TEXT NOT NULL DEFAULT '',
-  error_details TEXT,
-  last_attempt TEXT,
-  created_at TEXT NOT NULL,
-  updated_at TEXT NOT NULL,
-  CONSTRAINT offline_operation_once UNIQUE (client_operation_id)
-);
-CREATE UNIQUE INDEX IF NOT EXISTS offline_operations_sale ON offline_operations(sale_id) WHERE sale_id IS NOT NULL;
-CREATE INDEX IF NOT EXISTS offline_operations_user ON offline_operations(user_id, state);
-CREATE INDEX IF NOT EXISTS offline_operations_local ON offline_operations(local_sale_id);
-`;
-
 export interface Attempt {
   clientOperationId: string;
   userId: string;
@@ -58,7 +36,6 @@ export class OfflineOperations {
   private readonly pendingOf;
 
   constructor(private readonly db: Db) {
-    db.exec(SCHEMA);
     this.byId = db.prepare('SELECT * FROM offline_operations WHERE client_operation_id = ?');
     this.byLocal = db.prepare('SELECT * FROM offline_operations WHERE local_sale_id = ? AND user_id = ?');
     this.insert = db.prepare(

@@ -9,45 +9,60 @@ export interface Context {
   url: URL;
   params: Record<string, string>;
   services: Services;
-  /** The session checked by the dispatcher (routes marked `public` may have none). */
+  /** The caller's session, when the cookie names a live one. */
   session?: Session;
 }
 
-export type Handler = (ctx: Context) => Reply | Promise<Reply>;
+/** The context of a route that needs a signed-in caller: the dispatcher has checked the session. */
+export interface SessionContext extends Context {
+  session: Session;
+}
+
+export type Handler<C extends Context = Context> = (ctx: C) => Reply | Promise<Reply>;
 
 export interface RouteOptions {
-  /** Answers without a session (the dispatcher still reads one when the cookie names it). */
-  public?: boolean;
   /** POSTs that need no request token (only the sign-in). */
   noCsrf?: boolean;
 }
 
-interface Route {
+/** A route that answers without a session (the dispatcher still reads one when the cookie names it). */
+export interface PublicOptions extends RouteOptions {
+  public: true;
+}
+
+type Route = {
   method: string;
   pattern: RegExp;
   names: string[];
-  handler: Handler;
   options: RouteOptions;
-}
+} & ({ public: true; handler: Handler } | { public: false; handler: Handler<SessionContext> });
 
 export class Router {
   private readonly routes: Route[] = [];
 
-  add(method: string, path: string, handler: Handler, options: RouteOptions = {}): void {
+  add(method: string, path: string, handler: Handler, options: PublicOptions): void;
+  add(method: string, path: string, handler: Handler<SessionContext>, options?: RouteOptions): void;
+  add(method: string, path: string, handler: Handler<any>, options: RouteOptions & { public?: boolean } = {}): void {
     const names: string[] = [];
     const source = path.replace(/[.*+?^$()|[\]\\]/g, '\\$&').replace(/\{(\w+)\}/g, (_m, name: string) => {
       names.push(name);
       return '([^/]+)';
     });
-    this.routes.push({ method, pattern: new RegExp(`^${source}$`), names, handler, options });
+    const pattern = new RegExp(`^${source}$`);
+    const { public: open = false, ...rest } = options;
+    this.routes.push({ method, pattern, names, options: rest, public: open, handler } as Route);
   }
 
-  get(path: string, handler: Handler, options?: RouteOptions): void {
-    this.add('GET', path, handler, options);
+  get(path: string, handler: Handler, options: PublicOptions): void;
+  get(path: string, handler: Handler<SessionContext>, options?: RouteOptions): void;
+  get(path: string, handler: Handler<any>, options?: RouteOptions | PublicOptions): void {
+    this.add('GET', path, handler, options as PublicOptions);
   }
 
-  post(path: string, handler: Handler, options?: RouteOptions): void {
-    this.add('POST', path, handler, options);
+  post(path: string, handler: Handler, options: PublicOptions): void;
+  post(path: string, handler: Handler<SessionContext>, options?: RouteOptions): void;
+  post(path: string, handler: Handler<any>, options?: RouteOptions | PublicOptions): void {
+    this.add('POST', path, handler, options as PublicOptions);
   }
 
   match(

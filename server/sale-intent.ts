@@ -1,131 +1,162 @@
 // The shape of a sale intent as the outbox uploads it; a malformed one is refused before anything is stored.
+import * as v from 'valibot';
 import { HttpError } from './http';
-
-export interface IntentLine {
-  productId: string;
-  qty: number;
-  unitPrice: number;
-  discountPercent?: number;
-  [member: string]: unknown;
-}
-
-export interface IntentSale {
-  branch: string;
-  customer?: string;
-  customerId?: string;
-  items: IntentLine[];
-  discount: number;
-  tax: number;
-  total: number;
-  rounding: number;
-  paymentParts: { method: string; amount: number }[];
-  heldSaleId?: string;
-  environment?: string;
-  [member: string]: unknown;
-}
-
-export interface Intent {
-  clientOperationId: string;
-  localSaleId: string;
-  capturedAt: string;
-  sale: IntentSale;
-}
+import { elementOf, record } from './validation';
+import type { Intent, IntentSale } from '../src/shared/records';
 
 export const MAX_OPERATION_ID = 160;
 export const MAX_LOCAL_ID = 200;
 export const MAX_LINES = 500;
 
 type Obj = Record<string, unknown>;
-const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 
-const bad = (message: string, details?: Record<string, unknown>) =>
-  new HttpError(400, 'INVALID_SALE', message, details);
+const capitalize = (text: string): string => text.charAt(0).toUpperCase() + text.slice(1);
 
-function id(value: unknown, label: string, max: number): string {
-  if (typeof value !== 'string' || value.trim() === '') throw bad(`Falta ${label} de la venta.`);
-  if (value.length > max)
-    throw bad(`${label.charAt(0).toUpperCase() + label.slice(1)} de la venta supera ${max} caracteres.`);
-  return value;
+/** An id of the intent: present, not blank, within `max`. */
+const id = (label: string, max: number) =>
+  v.pipe(
+    v.string(`Falta ${label} de la venta.`),
+    v.check((x) => x.trim() !== '', `Falta ${label} de la venta.`),
+    v.maxLength(max, `${capitalize(label)} de la venta supera ${max} caracteres.`),
+  );
+
+const twoDecimals = (x: number) => Math.abs(Math.round(x * 100) - x * 100) <= 1e-6;
+
+/** An amount of the sale: a finite number, not negative (above `min` when given), in whole cents. */
+function amount(label: string, opts: { min?: number } = {}) {
+  const invalid = `${label} de la venta no es un importe válido.`;
+  return v.pipe(
+    v.number(invalid),
+    v.finite(invalid),
+    v.check((x) => !opts.min || x >= opts.min, `${label} de la venta debe ser mayor que cero.`),
+    v.minValue(0, `${label} de la venta no puede ser negativo.`),
+    v.check(twoDecimals, `${label} de la venta tiene más de dos decimales.`),
+  );
 }
 
-function amount(value: unknown, label: string, opts: { optional?: boolean; min?: number } = {}): number {
-  if (value === undefined && opts.optional) return 0;
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw bad(`${label} de la venta no es un importe válido.`);
-  if (opts.min && value < opts.min) throw bad(`${label} de la venta debe ser mayor que cero.`);
-  if (value < 0) throw bad(`${label} de la venta no puede ser negativo.`);
-  if (Math.abs(Math.round(value * 100) - value * 100) > 1e-6)
-    throw bad(`${label} de la venta tiene más de dos decimales.`);
-  return value;
-}
+// Line messages name the line: `{row}` is its place, counted from 1.
+const PRODUCT = 'La línea {row} de la venta no indica un producto válido.';
+const QTY = 'La cantidad de la línea {row} debe ser un número entero positivo.';
+const PRICE = 'El precio de la línea {row} no es válido.';
+const LINE_DISCOUNT = 'El descuento de la línea {row} no es válido.';
 
-const cents = (v: number): number => Math.round(v * 100);
+const line = record(
+  {
+    productId: v.pipe(v.string(PRODUCT), v.minLength(1, PRODUCT), v.maxLength(MAX_OPERATION_ID, PRODUCT)),
+    qty: v.pipe(v.number(QTY), v.safeInteger(QTY), v.minValue(1, QTY)),
+    unitPrice: v.pipe(v.number(PRICE), v.finite(PRICE), v.minValue(0, PRICE)),
+    discountPercent: v.optional(
+      v.pipe(v.number(LINE_DISCOUNT), v.minValue(0, LINE_DISCOUNT), v.maxValue(50, LINE_DISCOUNT)),
+    ),
+  },
+  PRODUCT,
+);
+
+const NO_ITEMS = 'La venta no tiene productos.';
+const NO_PAYMENTS = 'La venta no tiene medios de pago.';
+const BAD_PAYMENT = 'Un medio de pago de la venta no es válido.';
+
+const payment = record(
+  {
+    method: v.pipe(
+      v.string(BAD_PAYMENT),
+      v.check((x) => x.trim() !== '', BAD_PAYMENT),
+      v.maxLength(80, BAD_PAYMENT),
+    ),
+    amount: amount('Un pago', { min: 0.01 }),
+  },
+  BAD_PAYMENT,
+);
+
+const cents = (x: number): number => Math.round(x * 100);
+const roundingOf = (x: unknown): number => (typeof x === 'number' && Number.isFinite(x) ? x : 0);
+const grossOf = (sale: { items: { qty: number; unitPrice: number }[] }) =>
+  sale.items.reduce((sum, l) => sum + l.unitPrice * l.qty, 0);
+
+const BRANCH = 'Falta la sucursal de la venta.';
+const HELD = 'El pedido pendiente de la venta no es válido.';
+
+const sale = v.pipe(
+  record(
+    {
+      branch: v.pipe(
+        v.string(BRANCH),
+        v.check((x) => x.trim() !== '', BRANCH),
+        v.maxLength(120, BRANCH),
+      ),
+      items: v.pipe(
+        v.array(v.unknown(), NO_ITEMS),
+        v.minLength(1, NO_ITEMS),
+        v.maxLength(MAX_LINES, `La venta supera ${MAX_LINES} líneas.`),
+        v.array(line),
+      ),
+      discount: v.optional(amount('El descuento'), 0),
+      tax: v.optional(amount('El impuesto'), 0),
+      total: amount('El total'),
+      rounding: v.optional(
+        v.pipe(
+          v.unknown(),
+          v.check((x) => Math.abs(roundingOf(x)) <= 2.5, 'El redondeo de la venta no es válido.'),
+        ),
+      ),
+      paymentParts: v.pipe(v.array(v.unknown(), NO_PAYMENTS), v.minLength(1, NO_PAYMENTS), v.array(payment)),
+      heldSaleId: v.optional(v.unknown()),
+    },
+    'Faltan los datos de la venta.',
+  ),
+  v.check(
+    (s) => s.paymentParts.reduce((sum, part) => sum + cents(part.amount), 0) === cents(s.total),
+    'Los pagos no suman el total de la venta.',
+  ),
+  // Discounts never exceed the lines; the total never exceeds what is left of them plus the tax.
+  v.check((s) => cents(s.discount) <= cents(grossOf(s)) + 1, 'El descuento supera el importe de la venta.'),
+  v.check(
+    (s) => cents(s.total) <= cents(grossOf(s) - s.discount + s.tax) + cents(Math.abs(roundingOf(s.rounding))) + 1,
+    'El total de la venta no corresponde a sus líneas.',
+  ),
+  v.check(
+    (s) => s.heldSaleId === undefined || (typeof s.heldSaleId === 'string' && s.heldSaleId.length <= MAX_OPERATION_ID),
+    HELD,
+  ),
+);
+
+const CAPTURED = 'La hora de la venta no es válida.';
+
+const intent = record(
+  {
+    clientOperationId: id('el identificador de operación', MAX_OPERATION_ID),
+    localSaleId: id('el identificador local', MAX_LOCAL_ID),
+    capturedAt: v.pipe(
+      v.string(CAPTURED),
+      v.maxLength(40, CAPTURED),
+      v.check((x) => !Number.isNaN(Date.parse(x)), CAPTURED),
+    ),
+    sale,
+  },
+  'Faltan los datos de la venta.',
+);
 
 /**
  * Checks an uploaded intent: ids present and within limits, a capture time, the branch, lines with a
  * product, a positive whole quantity and a price, payment parts that add up to the total, and a total
- * that the lines, the discount and the tax can make. Returns the intent's own members only.
+ * that the lines, the discount and the tax can make. Returns the intent's own members, as sent.
  */
 export function parseIntent(body: Obj): Intent {
-  const clientOperationId = id(body.clientOperationId, 'el identificador de operación', MAX_OPERATION_ID);
-  const localSaleId = id(body.localSaleId, 'el identificador local', MAX_LOCAL_ID);
-  if (typeof body.capturedAt !== 'string' || body.capturedAt.length > 40 || Number.isNaN(Date.parse(body.capturedAt))) {
-    throw bad('La hora de la venta no es válida.');
+  const result = v.safeParse(intent, body, { abortEarly: true });
+  if (!result.success) {
+    const issue = result.issues[0];
+    const at = elementOf(issue, 'items');
+    const key = issue.path?.at(-1)?.key;
+    const lineMember = at && issue.path!.length > 3 && key !== 'productId';
+    const details =
+      lineMember && at.value && typeof at.value === 'object' ? { productId: (at.value as Obj).productId } : undefined;
+    throw new HttpError(400, 'INVALID_SALE', issue.message.replace('{row}', String((at?.index ?? 0) + 1)), details);
   }
-  if (!isObject(body.sale)) throw bad('Faltan los datos de la venta.');
-  const sale = body.sale;
-  if (typeof sale.branch !== 'string' || sale.branch.trim() === '' || sale.branch.length > 120)
-    throw bad('Falta la sucursal de la venta.');
-  if (!Array.isArray(sale.items) || sale.items.length === 0) throw bad('La venta no tiene productos.');
-  if (sale.items.length > MAX_LINES) throw bad(`La venta supera ${MAX_LINES} líneas.`);
-  let gross = 0;
-  sale.items.forEach((line, i) => {
-    const row = i + 1;
-    if (
-      !isObject(line) ||
-      typeof line.productId !== 'string' ||
-      line.productId === '' ||
-      line.productId.length > MAX_OPERATION_ID
-    ) {
-      throw bad(`La línea ${row} de la venta no indica un producto válido.`);
-    }
-    if (typeof line.qty !== 'number' || !Number.isSafeInteger(line.qty) || line.qty < 1) {
-      throw bad(`La cantidad de la línea ${row} debe ser un número entero positivo.`, { productId: line.productId });
-    }
-    if (typeof line.unitPrice !== 'number' || !Number.isFinite(line.unitPrice) || line.unitPrice < 0) {
-      throw bad(`El precio de la línea ${row} no es válido.`, { productId: line.productId });
-    }
-    if (
-      line.discountPercent !== undefined &&
-      (typeof line.discountPercent !== 'number' || !(line.discountPercent >= 0 && line.discountPercent <= 50))
-    ) {
-      throw bad(`El descuento de la línea ${row} no es válido.`, { productId: line.productId });
-    }
-    gross += line.unitPrice * line.qty;
-  });
-  const discount = amount(sale.discount, 'El descuento', { optional: true });
-  const tax = amount(sale.tax, 'El impuesto', { optional: true });
-  const total = amount(sale.total, 'El total');
-  const rounding = typeof sale.rounding === 'number' && Number.isFinite(sale.rounding) ? sale.rounding : 0;
-  if (Math.abs(rounding) > 2.5) throw bad('El redondeo de la venta no es válido.');
-  if (!Array.isArray(sale.paymentParts) || sale.paymentParts.length === 0)
-    throw bad('La venta no tiene medios de pago.');
-  let paid = 0;
-  for (const part of sale.paymentParts) {
-    if (!isObject(part) || typeof part.method !== 'string' || part.method.trim() === '' || part.method.length > 80) {
-      throw bad('Un medio de pago de la venta no es válido.');
-    }
-    paid += cents(amount(part.amount, 'Un pago', { min: 0.01 }));
-  }
-  if (paid !== cents(total)) throw bad('Los pagos no suman el total de la venta.');
-  // Discounts never exceed the lines; the total never exceeds what is left of them plus the tax.
-  if (cents(discount) > cents(gross) + 1) throw bad('El descuento supera el importe de la venta.');
-  if (cents(total) > cents(gross - discount + tax) + cents(Math.abs(rounding)) + 1)
-    throw bad('El total de la venta no corresponde a sus líneas.');
-  if (
-    sale.heldSaleId !== undefined &&
-    (typeof sale.heldSaleId !== 'string' || sale.heldSaleId.length > MAX_OPERATION_ID)
-  ) {
-    throw bad('El pedido pendiente de la venta no es válido.');
-  }
-  return { clientOperationId, localSaleId, capturedAt: body.capturedAt, sale: sale as IntentSale };
+  const sent = body.sale as IntentSale;
+  return {
+    clientOperationId: body.clientOperationId as string,
+    localSaleId: body.localSaleId as string,
+    capturedAt: body.capturedAt as string,
+    sale: sent,
+  };
 }

@@ -1,17 +1,17 @@
 // Recording an uploaded sale in the business documents: the checks the server makes again, then the
 // sale row under the server's number, its cash movements, the units and the customer's totals.
 import { randomUUID } from 'node:crypto';
-import { businessDay, unitsAt } from '../src/runtime-bridge/projection';
-import type { SessionUser } from './auth';
+import { businessDay } from '../src/shared/days';
+import { DEFAULT_SALE_NUMBER, emptyCashDocument } from '../src/shared/documents';
+import { customerAfterSale, productAfterSale, saleDemand } from '../src/shared/sale-effects';
+import { stockAt } from '../src/shared/units';
 import { HttpError } from './http';
-import type { Intent } from './sale-intent';
+import type { Customer, Intent, Product, SessionUser } from '../src/shared/records';
 
 type Obj = Record<string, unknown>;
 const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
 const round2 = (v: number): number => Math.round((v + Number.EPSILON) * 100) / 100;
-
-export const MAIN_BRANCH = 'Rid Uvari';
 
 /** The documents a sale touches, as stored (absent ones undefined). */
 export interface SaleDocuments {
@@ -33,28 +33,12 @@ export interface RecordedSale {
   business?: Obj;
 }
 
-const emptyCash = (): Obj => ({
-  version: 433,
-  registers: {},
-  closures: [],
-  movements: [],
-  sales: [],
-  nextSaleNumber: 1049,
-  reopenings: [],
-});
-
 /** Units each product is asked for: every line, and one unit of each kit component per unit sold. */
 export function demandOf(intent: Intent, products: unknown[]): Map<string, number> {
-  const byId = new Map<string, Obj>();
-  for (const p of products) if (isObject(p) && typeof p.id === 'string' && !byId.has(p.id)) byId.set(p.id, p);
-  const demand = new Map<string, number>();
-  const add = (id: string, qty: number) => demand.set(id, (demand.get(id) ?? 0) + qty);
-  for (const line of intent.sale.items) {
-    add(line.productId, line.qty);
-    const components = byId.get(line.productId)?.components;
-    if (Array.isArray(components)) for (const c of components) if (byId.has(String(c))) add(String(c), line.qty);
-  }
-  return demand;
+  const byId = new Map<string, Product>();
+  for (const p of products)
+    if (isObject(p) && typeof p.id === 'string' && !byId.has(p.id)) byId.set(p.id, p as Product);
+  return saleDemand(intent.sale.items, (id) => byId.get(id));
 }
 
 function saleNumber(cash: Obj, sales: unknown[]): number {
@@ -62,7 +46,7 @@ function saleNumber(cash: Obj, sales: unknown[]): number {
   let n =
     Number.isSafeInteger(cash.nextSaleNumber) && (cash.nextSaleNumber as number) > 0
       ? (cash.nextSaleNumber as number)
-      : 1049;
+      : DEFAULT_SALE_NUMBER;
   while (taken.has(`V-${n}`)) n += 1;
   return n;
 }
@@ -91,7 +75,7 @@ export function recordSale(intent: Intent, docs: SaleDocuments, user: SessionUse
   }
   if (user.rights?.sale !== true) throw new SaleRefusal(403, 'FORBIDDEN', 'No tienes permiso para vender');
 
-  const cash = docs.cash ?? emptyCash();
+  const cash: Obj = docs.cash ?? emptyCashDocument();
   const registers = isObject(cash.registers) ? cash.registers : {};
   const register = registers[sale.branch];
   if (!isObject(register) || register.open !== true) {
@@ -111,7 +95,7 @@ export function recordSale(intent: Intent, docs: SaleDocuments, user: SessionUse
       const i = byId.get(id);
       if (i === undefined) continue;
       const p = products[i] as Obj;
-      const available = Math.max(0, unitsAt(p, sale.branch));
+      const available = Math.max(0, stockAt(p, sale.branch));
       const wanted = demand.get(id) ?? 0;
       if (wanted > available) {
         const name = `${String(p.name ?? id)}${p.sku ? ` (${String(p.sku)})` : ''}`;
@@ -199,11 +183,13 @@ export function recordSale(intent: Intent, docs: SaleDocuments, user: SessionUse
   const stockMap = isObject(docs.workflow?.stock) ? { ...(docs.workflow!.stock as Obj) } : undefined;
   for (const [id, qty] of demand) {
     const i = byId.get(id)!;
-    const p = nextProducts[i] as Obj;
-    const left = unitsAt(p, sale.branch) - qty;
-    const stocks = { ...(isObject(p.stocks) ? p.stocks : {}), [sale.branch]: left };
-    nextProducts[i] = { ...p, stocks, ...(sale.branch === MAIN_BRANCH ? { stock: left } : {}) };
-    if (stockMap) stockMap[id] = { ...(isObject(stockMap[id]) ? (stockMap[id] as Obj) : {}), [sale.branch]: left };
+    const next = productAfterSale(nextProducts[i] as Product, sale.branch, qty);
+    nextProducts[i] = next;
+    if (stockMap)
+      stockMap[id] = {
+        ...(isObject(stockMap[id]) ? (stockMap[id] as Obj) : {}),
+        [sale.branch]: stockAt(next, sale.branch),
+      };
   }
   if (demand.size > 0) out.products = nextProducts;
   if (stockMap && docs.workflow) out.workflow = { ...docs.workflow, stock: stockMap };
@@ -217,19 +203,8 @@ export function recordSale(intent: Intent, docs: SaleDocuments, user: SessionUse
     const customers = Array.isArray(arrays.customers) ? arrays.customers : [];
     const c = sale.customerId ? customers.findIndex((x) => isObject(x) && x.id === sale.customerId) : -1;
     if (c >= 0) {
-      const customer = customers[c] as Obj;
-      const count =
-        (typeof customer.purchaseCount === 'number'
-          ? customer.purchaseCount
-          : parseInt(String(customer.activity ?? ''), 10) || 0) + 1;
       const list = customers.slice();
-      list[c] = {
-        ...customer,
-        value: num(customer.value) + sale.total,
-        points: num(customer.points) + Math.floor(sale.total / 1000),
-        purchaseCount: count,
-        activity: `${count} compras`,
-      };
+      list[c] = customerAfterSale(customers[c] as Customer, sale.total);
       next.customers = list;
       changed = true;
     }

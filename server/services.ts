@@ -4,6 +4,7 @@ import type { Db } from './db';
 import type { CommitEntry, DocumentStore, StoredDocument } from './documents';
 import type { FaultSwitch } from './faults';
 import type { LoginThrottle, ThrottleSettings } from './login-throttle';
+import type { OfflineOperations } from './offline-operations';
 import type { TwoStep } from './two-step';
 
 export interface Config {
@@ -22,6 +23,8 @@ export interface Config {
   bridgeDrawerMarker?: string;
   /** Body of the diagnostics screen's test POST to /health, never a command (default: the pages' constant). */
   bridgeDiagnosticMarker?: string;
+  /** Key (base64) that seals the two-step secrets; without it, one kept in the data folder. */
+  secretKey?: string;
   /** When repeated failed sign-ins lock a user name and address. */
   loginThrottle?: Partial<ThrottleSettings>;
 }
@@ -42,4 +45,6 @@ export interface Services {
   commitPolicies: CommitPolicy[];
   twoStep: TwoStep;
   loginThrottle: LoginThrottle;
+  /** Uploaded sale intents by client operation id. */
+  offline: OfflineOperations;
 }

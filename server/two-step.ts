@@ -13,30 +13,6 @@ export const CHALLENGE_MS = 5 * 60_000;
 /** Wrong codes one challenge takes before it is dropped. */
 export const CHALLENGE_ATTEMPTS = 5;
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS totp_setup (
-  user_id TEXT PRIMARY KEY,
-  secret TEXT NOT NULL,
-  expires_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS totp_used_step (
-  user_id TEXT PRIMARY KEY,
-  step INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS recovery_codes (
-  user_id TEXT NOT NULL,
-  hash TEXT NOT NULL,
-  PRIMARY KEY (user_id, hash)
-);
-CREATE TABLE IF NOT EXISTS login_challenges (
-  id_hash TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL,
-  throttle_key TEXT NOT NULL,
-  attempts INTEGER NOT NULL DEFAULT 0,
-  expires_at INTEGER NOT NULL
-);
-`;
-
 export interface TotpState {
   enabled: boolean;
   recoveryRemaining: number;
@@ -66,9 +42,7 @@ export class TwoStep {
   constructor(
     private readonly db: Db,
     private readonly box: SecretBox,
-  ) {
-    db.exec(SCHEMA);
-  }
+  ) {}
 
   private user(userId: string): { username: string; totp_secret: string | null; totp_enabled: number } | undefined {
     return this.db.prepare('SELECT username, totp_secret, totp_enabled FROM users WHERE id = ?').get(userId) as

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBridge, type RunningBridge } from '../server/bridge';
-import { DRAWER_MARKER } from '../src/runtime-bridge/bridge-diagnostics/local-bridge';
+import { DRAWER_MARKER } from '../src/shared/local-bridge';
 import { launchBrowser } from './support/browser';
 import { startTestServer, type TestServer } from './support/server';
 

@@ -1,50 +1,19 @@
 // The "shortage" action: a sale refused for lack of stock becomes an order that waits for stock, with a
 // draft transfer that asks another branch for the missing units. Idempotent by the local sale id.
+import { BUSINESS_KEY, PRODUCTS_KEY, WORKFLOW_KEY } from '../../src/shared/keys';
 import { randomUUID } from 'node:crypto';
-import type { Db } from '../db';
 import type { StoredDocument } from '../documents';
 import { HttpError, rawJson } from '../http';
+import { textField } from '../validation';
 import { MAX_LOCAL_ID, MAX_OPERATION_ID } from '../sale-intent';
-import { MAIN_BRANCH } from '../sale-recording';
-import { unitsAt } from '../../src/runtime-bridge/projection';
-import type { ActionContext } from '../routes/operations';
-import { bootstrapJson } from '../routes/documents';
-import { BUSINESS_KEY, offlineOperations, PRODUCTS_KEY, WORKFLOW_KEY } from '../routes/offline-sales';
+import { MAIN_BRANCH, stockAt } from '../../src/shared/units';
+import { bootstrapJson } from '../bootstrap';
+import type { ActionContext } from './action';
 
 type Obj = Record<string, unknown>;
 const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS shortage_holds (
-  local_sale_id TEXT NOT NULL,
-  user_id TEXT NOT NULL,
-  answer TEXT NOT NULL,
-  created_at TEXT NOT NULL,
-  CONSTRAINT shortage_hold_once UNIQUE (local_sale_id)
-);
-`;
-
-const ready = new WeakSet<Db>();
-function holds(db: Db): Db {
-  if (!ready.has(db)) {
-    db.exec(SCHEMA);
-    ready.add(db);
-  }
-  return db;
-}
-
 const bad = (message: string) => new HttpError(400, 'BAD_REQUEST', message);
-
-function text(body: Obj, name: string, label: string, max: number, optional = false): string {
-  const value = body[name];
-  if (value === undefined || value === null || value === '') {
-    if (optional) return '';
-    throw bad(`Falta ${label}.`);
-  }
-  if (typeof value !== 'string') throw bad(`${label} debe ser texto.`);
-  if (value.length > max) throw bad(`${label} supera ${max} caracteres.`);
-  return value;
-}
 
 const wholePositive = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 1;
 
@@ -67,7 +36,7 @@ function originFor(product: Obj, destination: string, branches: string[]): strin
   let most = 0;
   for (const branch of branches) {
     if (branch === destination) continue;
-    const units = unitsAt(product, branch);
+    const units = stockAt(product, branch);
     if (units > most) {
       best = branch;
       most = units;
@@ -76,18 +45,15 @@ function originFor(product: Obj, destination: string, branches: string[]): strin
   return best || branches.find((b) => b !== destination) || '';
 }
 
-function parse(doc: StoredDocument | undefined): unknown {
-  return doc ? JSON.parse(doc.text) : undefined;
-}
-
 export function shortageAction({ services, session, body }: ActionContext) {
   const user = session.user;
   if (user.rights?.sale !== true)
     throw new HttpError(403, 'FORBIDDEN', 'Tu usuario no tiene permiso para esta acción.');
-  const localSaleId = text(body, 'localSaleId', 'la venta local', MAX_LOCAL_ID);
-  const branch = text(body, 'branch', 'la sucursal', 120);
-  const productId = text(body, 'productId', 'el producto', MAX_OPERATION_ID);
-  const customer = text(body, 'customer', 'el cliente', 200, true) || 'Consumidor final';
+  const localSaleId = textField(body, 'localSaleId', 'la venta local', { max: MAX_LOCAL_ID, asGiven: true });
+  const branch = textField(body, 'branch', 'la sucursal', { max: 120, asGiven: true });
+  const productId = textField(body, 'productId', 'el producto', { max: MAX_OPERATION_ID, asGiven: true });
+  const customer =
+    textField(body, 'customer', 'el cliente', { max: 200, optional: true, asGiven: true }) || 'Consumidor final';
   const qty = body.qty;
   if (!wholePositive(qty)) throw bad('La cantidad debe ser un número entero positivo.');
   const total = body.total;
@@ -95,7 +61,7 @@ export function shortageAction({ services, session, body }: ActionContext) {
   const cart = cartPairs(body.cart);
   if (!cart.some(([id]) => id === productId)) throw bad('El producto sin existencias no está en el pedido.');
 
-  const db = holds(services.db);
+  const db = services.db;
   const keys = [BUSINESS_KEY, WORKFLOW_KEY];
   const answer = services.docs.transaction(() => {
     const known = db.prepare('SELECT user_id, answer FROM shortage_holds WHERE local_sale_id = ?').get(localSaleId) as
@@ -105,19 +71,19 @@ export function shortageAction({ services, session, body }: ActionContext) {
       if (known.user_id !== user.id) throw new HttpError(403, 'FORBIDDEN', 'Este pedido pendiente es de otro usuario.');
       return known.answer;
     }
-    const products = parse(services.docs.get(PRODUCTS_KEY));
+    const products = services.docs.value(PRODUCTS_KEY);
     const product = Array.isArray(products) ? products.find((p) => isObject(p) && p.id === productId) : undefined;
     if (!isObject(product))
       throw new HttpError(400, 'UNKNOWN_PRODUCT', 'El producto sin existencias no existe en el catálogo.', {
         productId,
       });
-    const available = Math.max(0, unitsAt(product, branch));
+    const available = Math.max(0, stockAt(product, branch));
     const shortageQty = Math.min(qty, Math.max(1, qty - available));
 
     const businessDoc = services.docs.head(BUSINESS_KEY);
     const workflowDoc = services.docs.head(WORKFLOW_KEY);
-    const business = (parse(services.docs.get(BUSINESS_KEY)) as Obj | undefined) ?? {};
-    const workflow = (parse(services.docs.get(WORKFLOW_KEY)) as Obj | undefined) ?? {};
+    const business = (services.docs.value(BUSINESS_KEY) as Obj | undefined) ?? {};
+    const workflow = (services.docs.value(WORKFLOW_KEY) as Obj | undefined) ?? {};
     const stocks = isObject(product.stocks) ? Object.keys(product.stocks) : [];
     const branches = [...new Set([...stocks, MAIN_BRANCH])];
     const now = new Date().toISOString();
@@ -161,7 +127,7 @@ export function shortageAction({ services, session, body }: ActionContext) {
     services.docs.write(WORKFLOW_KEY, JSON.stringify(nextWorkflow), workflowDoc?.version ?? 0);
 
     // The refused upload is settled: it no longer waits on the server, and is never recorded later.
-    const ops = offlineOperations(services.db);
+    const ops = services.offline;
     for (const row of ops.forLocalSale(localSaleId, user.id)) {
       if (row.state === 'review') {
         ops.settle(

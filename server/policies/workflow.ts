@@ -1,11 +1,10 @@
 // Rights checked again on commits: team members and their rights, and product names and prices.
+import { sameJson } from '../../src/shared/json';
+import { PRODUCTS_KEY, WORKFLOW_KEY } from '../../src/shared/keys';
 import type { Session } from '../auth';
-import type { CommitEntry, StoredDocument } from '../documents';
+import { storedValue, type CommitEntry } from '../documents';
 import { HttpError } from '../http';
 import type { CommitPolicy } from '../services';
-
-export const WORKFLOW_KEY = 'daru-v43-workflow';
-export const PRODUCTS_KEY = 'daru-v460-products';
 
 type Rec = Record<string, unknown>;
 
@@ -20,15 +19,6 @@ const MEMBER_FIELDS = ['name', 'role', 'branch'] as const;
 
 function isRec(v: unknown): v is Rec {
   return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
-function parse(doc: StoredDocument | undefined): unknown {
-  if (!doc) return undefined;
-  try {
-    return JSON.parse(doc.text);
-  } catch {
-    return undefined;
-  }
 }
 
 /** Members by id; of a repeated id the first one counts, as it is the one the session takes its rights from. */
@@ -65,7 +55,7 @@ export function teamChanged(before: unknown, after: unknown): boolean {
   for (const [id, old] of a) {
     const now = b.get(id);
     if (!now) return true;
-    for (const f of MEMBER_FIELDS) if (JSON.stringify(old[f]) !== JSON.stringify(now[f])) return true;
+    for (const f of MEMBER_FIELDS) if (!sameJson(old[f], now[f])) return true;
     if ((old.active !== false) !== (now.active !== false)) return true;
     if (rightsChanged(old, now)) return true;
   }
@@ -97,7 +87,7 @@ export const workflowPolicies: CommitPolicy[] = [
     const e = entry(entries, WORKFLOW_KEY);
     const before = current.get(WORKFLOW_KEY);
     if (!e || !before || has(session, 'users')) return;
-    if (teamChanged(parse(before), e.value)) {
+    if (teamChanged(storedValue(before), e.value)) {
       throw new HttpError(
         403,
         'FORBIDDEN',
@@ -110,7 +100,7 @@ export const workflowPolicies: CommitPolicy[] = [
     const e = entry(entries, PRODUCTS_KEY);
     const before = current.get(PRODUCTS_KEY);
     if (!e || !before || has(session, 'products')) return;
-    const changed = priceOrNameChanges(parse(before), e.value);
+    const changed = priceOrNameChanges(storedValue(before), e.value);
     if (changed.length) {
       throw new HttpError(
         403,

@@ -1,6 +1,8 @@
 // Own password, employee logins and two-step verification of the signed-in user.
+import { WORKFLOW_KEY } from '../../src/shared/keys';
 import { hashSecret } from '../auth';
-import { HttpError, json, readJsonObject, textField } from '../http';
+import { HttpError, json, readJsonObject } from '../http';
+import { textField } from '../validation';
 import type { Router } from '../router';
 import type { Session } from '../auth';
 import type { Services } from '../services';
@@ -9,7 +11,6 @@ import { requireCurrentPassword, secondFactor, SESSION_BODY_LIMIT } from './sess
 const USERNAME = /^[a-z0-9._-]{3,80}$/;
 const PASSWORD_MIN = 6;
 const PASSWORD_MAX = 200;
-const WORKFLOW_KEY = 'daru-v43-workflow';
 
 function newPassword(body: Record<string, unknown>, name: string, label: string): string {
   const password = textField(body, name, label, { max: PASSWORD_MAX });
@@ -39,27 +40,27 @@ function requireTwoStep(services: Services, userId: string, enabled: boolean): v
 export function registerAccount(router: Router): void {
   router.post('/api/account/password', async ({ req, services, session }) => {
     const body = await readJsonObject(req, SESSION_BODY_LIMIT);
-    requireCurrentPassword(services, session!.userId, body);
+    requireCurrentPassword(services, session.userId, body);
     const password = newPassword(body, 'newPassword', 'la nueva contraseña');
-    services.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashSecret(password), session!.userId);
-    services.auth.dropUserSessions(session!.userId, session!.id);
+    services.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashSecret(password), session.userId);
+    services.auth.dropUserSessions(session.userId, session.id);
     return json({ ok: true });
   });
 
   router.get('/api/accounts', ({ services, session }) => {
-    requireUsersRight(session!);
+    requireUsersRight(session);
     const accounts = services.db.prepare('SELECT id, username FROM users ORDER BY rowid').all();
     return json({ accounts });
   });
 
   router.post('/api/accounts', async ({ req, services, session }) => {
-    requireUsersRight(session!);
+    requireUsersRight(session);
     const body = await readJsonObject(req, SESSION_BODY_LIMIT);
     const userId = textField(body, 'userId', 'el empleado', { max: 120 });
     const username = textField(body, 'username', 'el usuario', { max: 80 });
     if (!isTeamMember(services, userId))
       throw new HttpError(400, 'UNKNOWN_USER', 'El empleado no existe en Equipo y permisos.');
-    if (userId === 'admin' && session!.userId !== 'admin') {
+    if (userId === 'admin' && session.userId !== 'admin') {
       throw new HttpError(403, 'FORBIDDEN', 'Solo el administrador puede cambiar el acceso del administrador.');
     }
     if (!USERNAME.test(username)) {
@@ -79,7 +80,7 @@ export function registerAccount(router: Router): void {
         services.db
           .prepare('UPDATE users SET username = ?, password_hash = ? WHERE id = ?')
           .run(username, hash, userId);
-        services.auth.dropUserSessions(userId, session!.id);
+        services.auth.dropUserSessions(userId, session.id);
       } else {
         services.db
           .prepare('INSERT INTO users (id, username, password_hash, created_at) VALUES (?, ?, ?, ?)')
@@ -89,40 +90,40 @@ export function registerAccount(router: Router): void {
     return json({ ok: true });
   });
 
-  router.get('/api/security/totp', ({ services, session }) => json(services.twoStep.state(session!.userId)));
+  router.get('/api/security/totp', ({ services, session }) => json(services.twoStep.state(session.userId)));
 
   router.post('/api/security/totp/enroll', async ({ req, services, session }) => {
     const body = await readJsonObject(req, SESSION_BODY_LIMIT);
-    requireTwoStep(services, session!.userId, false);
-    requireCurrentPassword(services, session!.userId, body);
-    return json(services.twoStep.enroll(session!.userId));
+    requireTwoStep(services, session.userId, false);
+    requireCurrentPassword(services, session.userId, body);
+    return json(services.twoStep.enroll(session.userId));
   });
 
   router.post('/api/security/totp/enable', async ({ req, services, session }) => {
     const body = await readJsonObject(req, SESSION_BODY_LIMIT);
     const { otp } = secondFactor(body, false);
-    requireTwoStep(services, session!.userId, false);
-    return json({ recoveryCodes: services.twoStep.enable(session!.userId, otp!) });
+    requireTwoStep(services, session.userId, false);
+    return json({ recoveryCodes: services.twoStep.enable(session.userId, otp!) });
   });
 
   router.post('/api/security/totp/disable', async ({ req, services, session }) => {
     const body = await readJsonObject(req, SESSION_BODY_LIMIT);
-    requireTwoStep(services, session!.userId, true);
-    requireCurrentPassword(services, session!.userId, body);
-    if (!services.twoStep.verify(session!.userId, secondFactor(body))) {
+    requireTwoStep(services, session.userId, true);
+    requireCurrentPassword(services, session.userId, body);
+    if (!services.twoStep.verify(session.userId, secondFactor(body))) {
       throw new HttpError(400, 'INVALID_OTP', 'El código no es válido o ya se usó.');
     }
-    services.twoStep.disable(session!.userId);
+    services.twoStep.disable(session.userId);
     return json({ ok: true });
   });
 
   router.post('/api/security/totp/recovery', async ({ req, services, session }) => {
     const body = await readJsonObject(req, SESSION_BODY_LIMIT);
-    requireTwoStep(services, session!.userId, true);
-    requireCurrentPassword(services, session!.userId, body);
-    if (!services.twoStep.verify(session!.userId, secondFactor(body, false))) {
+    requireTwoStep(services, session.userId, true);
+    requireCurrentPassword(services, session.userId, body);
+    if (!services.twoStep.verify(session.userId, secondFactor(body, false))) {
       throw new HttpError(400, 'INVALID_OTP', 'El código no es válido o ya se usó.');
     }
-    return json({ recoveryCodes: services.twoStep.renewCodes(session!.userId) });
+    return json({ recoveryCodes: services.twoStep.renewCodes(session.userId) });
   });
 }

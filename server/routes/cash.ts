@@ -1,12 +1,9 @@
 // Cash operations of the stand-in server: the first shift of a branch.
+import { BUSINESS_KEY, CASH_KEY, FISCAL_KEY } from '../../src/shared/keys';
+import { emptyBusinessDocument, emptyCashDocument } from '../../src/shared/documents';
 import type { Router } from '../router';
 import { HttpError, KiB, readJsonObject } from '../http';
 import { documentsJson } from '../documents';
-import type { Services } from '../services';
-
-const CASH_KEY = 'daru-v433-cash';
-const FISCAL_KEY = 'daru-v440-fiscal';
-const BUSINESS_KEY = 'daru-business';
 
 type Rec = Record<string, any>;
 
@@ -21,19 +18,9 @@ function todayIn(zone: string): string {
   return `${get('year')}-${get('month')}-${get('day')}`;
 }
 
-function value(services: Services, key: string): Rec | undefined {
-  const doc = services.docs.get(key);
-  if (!doc) return undefined;
-  try {
-    return JSON.parse(doc.text) as Rec;
-  } catch {
-    return undefined;
-  }
-}
-
 export function registerCash(router: Router): void {
   router.post('/api/cash/register/initialize', async ({ req, services, session }) => {
-    const user = session!.user;
+    const user = session.user;
     if (user.id !== 'admin' || user.rights.cash !== true) {
       throw new HttpError(
         403,
@@ -48,22 +35,14 @@ export function registerCash(router: Router): void {
     const opening = typeof body.opening === 'number' ? body.opening : Number.NaN;
     if (!Number.isFinite(opening) || opening < 0 || opening > 1e9)
       throw new HttpError(400, 'BAD_OPENING', 'El fondo inicial debe estar entre 0 y 1 000 000 000.');
-    const fiscal = value(services, FISCAL_KEY);
+    const fiscal = services.docs.value<Rec>(FISCAL_KEY);
     const known =
       Array.isArray(fiscal?.branches) &&
       fiscal!.branches.some((b: Rec) => b && b.name === branch && b.active !== false);
     if (!known) throw new HttpError(400, 'UNKNOWN_BRANCH', 'La sucursal no existe o no está activa.');
     const today = todayIn(services.config.timezone);
     const written = services.docs.transaction(() => {
-      const cash = value(services, CASH_KEY) ?? {
-        version: 433,
-        registers: {},
-        closures: [],
-        movements: [],
-        sales: [],
-        nextSaleNumber: 1049,
-        reopenings: [],
-      };
+      const cash = services.docs.value<Rec>(CASH_KEY) ?? emptyCashDocument();
       if (!cash.registers || typeof cash.registers !== 'object') cash.registers = {};
       if (Object.prototype.hasOwnProperty.call(cash.registers, branch))
         throw new HttpError(409, 'REGISTER_EXISTS', 'La sucursal ya tiene un turno.');
@@ -74,7 +53,7 @@ export function registerCash(router: Router): void {
         open: true,
         excluded: [],
       };
-      const business = value(services, BUSINESS_KEY) ?? { arrays: {}, settings: {}, prefs: {} };
+      const business = services.docs.value<Rec>(BUSINESS_KEY) ?? emptyBusinessDocument();
       if (!business.arrays || typeof business.arrays !== 'object') business.arrays = {};
       const log = Array.isArray(business.arrays.auditEvents) ? business.arrays.auditEvents : [];
       log.unshift({

@@ -1,22 +1,16 @@
 // Documents of the stand-in server: the bootstrap read, transactions and the cash state.
-import { documentsJson, parseCommit, type StoredDocument } from '../documents';
+import { CASH_KEY } from '../../src/shared/keys';
+import { bootstrapJson } from '../bootstrap';
+import { parseCommit } from '../documents';
 import { HttpError, MiB, rawJson, readJsonObject } from '../http';
 import type { Router } from '../router';
-import type { Session } from '../auth';
-import type { Services } from '../services';
 
 /** Largest transaction body accepted: a business of tens of thousands of products and sales fits. */
 export const TRANSACTION_LIMIT = 96 * MiB;
 
-/** A bootstrap-shaped answer over the given documents, assembled from their stored text. */
-export function bootstrapJson(services: Services, session: Session, docs: StoredDocument[], extra = ''): string {
-  const user = services.auth.sessionUser(session.userId);
-  return `{"user":${JSON.stringify(user)},"csrf":${JSON.stringify(session.csrf)},"timezone":${JSON.stringify(services.config.timezone)},"documents":${documentsJson(docs)}${extra}}`;
-}
-
 export function registerDocuments(router: Router): void {
   router.get('/api/bootstrap', ({ services, session }) =>
-    rawJson(bootstrapJson(services, session!, services.docs.all())),
+    rawJson(bootstrapJson(services, session, services.docs.all())),
   );
 
   router.post('/api/transaction', async ({ req, services, session }) => {
@@ -37,14 +31,14 @@ export function registerDocuments(router: Router): void {
           );
         }
       }
-      for (const policy of services.commitPolicies) policy({ session: session!, entries, current });
+      for (const policy of services.commitPolicies) policy({ session: session, entries, current });
       return entries.map((e) => services.docs.write(e.key, e.text, current.get(e.key)?.version ?? 0));
     });
-    return rawJson(bootstrapJson(services, session!, written));
+    return rawJson(bootstrapJson(services, session, written));
   });
 
   router.get('/api/cash/state', ({ services }) => {
-    const doc = services.docs.get('daru-v433-cash');
+    const doc = services.docs.get(CASH_KEY);
     return rawJson(doc ? `{"document":{"version":${doc.version},"value":${doc.text}}}` : '{"document":{"version":0}}');
   });
 }

@@ -1,33 +1,16 @@
 // The outbox of the stand-in server: uploads of sale intents, the operations it holds for review, and
 // cancellations. Every upload is idempotent by its client operation id.
-import type { Db } from '../db';
+import { BUSINESS_KEY, CASH_KEY, PRODUCTS_KEY, WORKFLOW_KEY } from '../../src/shared/keys';
 import type { StoredDocument } from '../documents';
 import { HttpError, json, MiB, rawJson, readJsonObject } from '../http';
-import { OfflineOperations, type Attempt, type OperationRow } from '../offline-operations';
+import type { Attempt, OperationRow } from '../offline-operations';
 import type { Router } from '../router';
 import { MAX_LOCAL_ID, MAX_OPERATION_ID, parseIntent } from '../sale-intent';
 import { recordSale, SaleRefusal, type SaleDocuments } from '../sale-recording';
 import type { Services } from '../services';
-import { bootstrapJson } from './documents';
-
-export const CASH_KEY = 'daru-v433-cash';
-export const PRODUCTS_KEY = 'daru-v460-products';
-export const WORKFLOW_KEY = 'daru-v43-workflow';
-export const BUSINESS_KEY = 'daru-business';
+import { bootstrapJson } from '../bootstrap';
 
 const UPLOAD_LIMIT = 2 * MiB;
-
-const stores = new WeakMap<Db, OfflineOperations>();
-
-/** The operations table of a database, created on first use. */
-export function offlineOperations(db: Db): OfflineOperations {
-  let store = stores.get(db);
-  if (!store) {
-    store = new OfflineOperations(db);
-    stores.set(db, store);
-  }
-  return store;
-}
 
 const reused = () =>
   new HttpError(
@@ -42,11 +25,6 @@ const held = () =>
     'OPERATION_HELD',
     'Esta venta quedó como pedido pendiente de existencias y ya no puede registrarse.',
   );
-
-function parsed<T>(services: Services, key: string): T | undefined {
-  const doc = services.docs.get(key);
-  return doc ? (JSON.parse(doc.text) as T) : undefined;
-}
 
 /** The answer to a recorded upload: the mapping and the current state of the documents the sale changed. */
 function recordedAnswer(services: Services, session: Parameters<typeof bootstrapJson>[1], answer: string): string {
@@ -70,9 +48,9 @@ function idField(body: Record<string, unknown>, name: string, label: string, max
 export function registerOfflineSales(router: Router): void {
   router.post('/api/offline-sales', async ({ req, services, session }) => {
     const intent = parseIntent(await readJsonObject(req, UPLOAD_LIMIT));
-    const user = session!.user;
+    const user = session.user;
     const payload = JSON.stringify(intent);
-    const ops = offlineOperations(services.db);
+    const ops = services.offline;
     const attempt: Attempt = {
       clientOperationId: intent.clientOperationId,
       userId: user.id,
@@ -99,10 +77,10 @@ export function registerOfflineSales(router: Router): void {
         business: services.docs.head(BUSINESS_KEY),
       };
       const docs: SaleDocuments = {
-        cash: parsed(services, CASH_KEY),
-        products: parsed(services, PRODUCTS_KEY),
-        workflow: parsed(services, WORKFLOW_KEY),
-        business: parsed(services, BUSINESS_KEY),
+        cash: services.docs.value(CASH_KEY),
+        products: services.docs.value(PRODUCTS_KEY),
+        workflow: services.docs.value(WORKFLOW_KEY),
+        business: services.docs.value(BUSINESS_KEY),
       };
       if (docs.products !== undefined && !Array.isArray(docs.products)) docs.products = [];
       let recorded;
@@ -131,20 +109,18 @@ export function registerOfflineSales(router: Router): void {
       return { answer };
     });
     if ('refusal' in outcome) throw outcome.refusal;
-    return rawJson(recordedAnswer(services, session!, outcome.answer));
+    return rawJson(recordedAnswer(services, session, outcome.answer));
   });
 
   router.get('/api/offline-sales/pending', ({ services, session }) => {
-    const items = offlineOperations(services.db)
-      .pending(session!.user.id)
-      .map((row: OperationRow) => ({
-        payload: JSON.parse(row.payload ?? 'null'),
-        state: row.state,
-        error: row.error,
-        errorCode: row.error_code,
-        errorDetails: row.error_details ? JSON.parse(row.error_details) : null,
-        lastAttempt: row.last_attempt,
-      }));
+    const items = services.offline.pending(session.user.id).map((row: OperationRow) => ({
+      payload: JSON.parse(row.payload ?? 'null'),
+      state: row.state,
+      error: row.error,
+      errorCode: row.error_code,
+      errorDetails: row.error_details ? JSON.parse(row.error_details) : null,
+      lastAttempt: row.last_attempt,
+    }));
     return json({ items });
   });
 
@@ -152,8 +128,8 @@ export function registerOfflineSales(router: Router): void {
     const body = await readJsonObject(req, 64 * 1024);
     const clientOperationId = idField(body, 'clientOperationId', 'el identificador de operación', MAX_OPERATION_ID);
     const localSaleId = idField(body, 'localSaleId', 'el identificador local de la venta', MAX_LOCAL_ID);
-    const user = session!.user;
-    const ops = offlineOperations(services.db);
+    const user = session.user;
+    const ops = services.offline;
     services.docs.transaction(() => {
       const row = ops.get(clientOperationId);
       if (row && row.user_id !== user.id)

@@ -1,17 +1,8 @@
 // The operations gateway: POST /api/operations/action with the action named in the body.
-import type { Session } from '../auth';
-import { HttpError, MiB, readJsonObject, type Reply } from '../http';
+import { HttpError, MiB, readJsonObject } from '../http';
+import type { OperationAction } from '../operations/action';
 import { shortageAction } from '../operations/shortage';
 import type { Router } from '../router';
-import type { Services } from '../services';
-
-export interface ActionContext {
-  services: Services;
-  session: Session;
-  body: Record<string, unknown>;
-}
-
-export type OperationAction = (ctx: ActionContext) => Reply | Promise<Reply>;
 
 /** The actions of the gateway by name; each one checks its own rights and input. */
 export const OPERATION_ACTIONS: Record<string, OperationAction> = {
@@ -24,6 +15,6 @@ export function registerOperations(router: Router): void {
     const name = typeof body.action === 'string' ? body.action : '';
     const action = Object.prototype.hasOwnProperty.call(OPERATION_ACTIONS, name) ? OPERATION_ACTIONS[name] : undefined;
     if (!action) throw new HttpError(400, 'UNKNOWN_ACTION', 'La acción de operaciones no existe.');
-    return action({ services, session: session!, body });
+    return action({ services, session: session, body });
   });
 }

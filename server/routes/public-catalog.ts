@@ -1,30 +1,14 @@
 // The public catalog: open to anyone, derived from the committed documents, with a weak entity tag so
 // an unchanged catalog costs a 304 without a body.
+import { BUSINESS_KEY, CATALOG_SETTINGS_KEY, PRODUCTS_KEY } from '../../src/shared/keys';
 import { publication, publicSettings, catalogSettings } from '../catalog-publication';
 import type { Db } from '../db';
+import { storedValue } from '../documents';
 import { rawJson } from '../http';
 import type { Router } from '../router';
 
-const SETTINGS_KEY = 'daru-v460-catalog-settings';
-const PRODUCTS_KEY = 'daru-v460-products';
-const BUSINESS_KEY = 'daru-business';
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS catalog_publication (
-  id INTEGER PRIMARY KEY CHECK (id = 1),
-  version INTEGER NOT NULL,
-  text TEXT NOT NULL
-);
-`;
-
-const ready = new WeakSet<Db>();
-
 /** The publication's text and version: the version rises whenever the derived text changes. */
 function published(db: Db, text: string): number {
-  if (!ready.has(db)) {
-    db.exec(SCHEMA);
-    ready.add(db);
-  }
   return db.transaction(() => {
     const row = db.prepare('SELECT version, text FROM catalog_publication WHERE id = 1').get() as
       | { version: number; text: string }
@@ -42,8 +26,8 @@ export function registerPublicCatalog(router: Router): void {
   router.get(
     '/api/public/catalog',
     ({ req, services }) => {
-      const settingsDoc = services.docs.get(SETTINGS_KEY);
-      const stored = settingsDoc ? JSON.parse(settingsDoc.text) : undefined;
+      const settingsDoc = services.docs.get(CATALOG_SETTINGS_KEY);
+      const stored = storedValue(settingsDoc);
       const products = services.docs.value(PRODUCTS_KEY);
       const business = services.docs.value(BUSINESS_KEY);
       const text = JSON.stringify(publication(stored, products, business));
@@ -54,7 +38,7 @@ export function registerPublicCatalog(router: Router): void {
       if (req.headers['if-none-match'] === tag) return { status: 304, headers, body: null };
       const settings = JSON.stringify(publicSettings(catalogSettings(stored)));
       return rawJson(
-        `{"documents":{"daru-v460-catalog-public":{"value":${text},"version":${version}},"${SETTINGS_KEY}":{"value":${settings},"version":${settingsVersion}}}}`,
+        `{"documents":{"daru-v460-catalog-public":{"value":${text},"version":${version}},"${CATALOG_SETTINGS_KEY}":{"value":${settings},"version":${settingsVersion}}}}`,
         200,
         headers,
       );

@@ -1,7 +1,8 @@
 // Sign-in in one or two steps, sign-out and the session of the stand-in server.
 import type { IncomingMessage } from 'node:http';
 import { clearedCookie, hashSecret, sessionCookie, verifySecret, type UserRow } from '../auth';
-import { HttpError, json, KiB, readJsonObject, textField, type Reply } from '../http';
+import { HttpError, json, KiB, readJsonObject, type Reply } from '../http';
+import { textField } from '../validation';
 import { LoginThrottle } from '../login-throttle';
 import type { Router } from '../router';
 import type { Services } from '../services';

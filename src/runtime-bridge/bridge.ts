@@ -2,7 +2,8 @@
 import { DocumentTexts } from './document-texts';
 import { applyPatches } from './patches';
 import type { RequestState } from './requests';
-import type { AcceptOptions, Bootstrap, DocumentEntry, OfflineCache, SessionUser } from './types';
+import type { AcceptOptions, OfflineCache } from './types';
+import type { Bootstrap, DocumentEntry, SessionUser } from '../shared/records';
 import {
   ACTIVE_CACHE_KEY,
   CACHE_PREFIX,

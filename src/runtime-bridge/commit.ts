@@ -1,10 +1,12 @@
 // Commits: every pending document in one transaction, with versions, retried after a three-way merge.
+import { CASH_KEY } from '../shared/keys';
 import { accept, type Bridge } from './bridge';
 import { mergeConcurrent } from './merge';
 import { RequestError } from './request-error';
 import { JsonText, requestAsync } from './requests';
 import { hideSaveError, showSaveError, type SaveErrorActions } from './save-error-panel';
-import type { Bootstrap, CommitDocument } from './types';
+import type { CommitDocument } from './types';
+import type { Bootstrap } from '../shared/records';
 
 export interface CommitHooks {
   beforeCommit?: () => unknown;
@@ -111,7 +113,7 @@ export function createFlush(rt: Bridge, hooks: CommitHooks, guards: CommitGuards
         err instanceof RequestError
           ? err
           : new RequestError(err instanceof Error ? err.message : String(err), { status: 0 });
-      const carriedCash = documents.some((d) => d.key === 'daru-v433-cash');
+      const carriedCash = documents.some((d) => d.key === CASH_KEY);
       // A conflict counts too: when an answer is lost on a kept-alive connection the browser sends the
       // commit again by itself, and that second attempt meets the version the first one wrote.
       const uncertainCash =

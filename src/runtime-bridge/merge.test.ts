@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MERGE_DUPLICATE_RECORDS, MERGE_SAME_DATA, MERGE_SAME_RECORD, mergeConcurrent, sameJson } from './merge';
+import { MERGE_DUPLICATE_RECORDS, MERGE_SAME_DATA, MERGE_SAME_RECORD, mergeConcurrent } from './merge';
 
 const r = (id: string, name = id) => ({ id, name });
 
@@ -95,18 +95,5 @@ describe('mergeConcurrent', () => {
   it('lets an absent document equal only another absent one', () => {
     expect(mergeConcurrent(undefined, { a: 1 }, undefined)).toEqual({ a: 1 });
     expect(mergeConcurrent(undefined, undefined, { a: 1 })).toEqual({ a: 1 });
-  });
-});
-
-describe('sameJson', () => {
-  it.each([
-    [{ a: 1, b: 2 }, { a: 1, b: 2 }, true],
-    [{ a: 1, b: 2 }, { b: 2, a: 1 }, false],
-    [0, -0, true],
-    [1, '1', false],
-    [null, undefined, false],
-  ])('compares %j and %j as their JSON texts would', (a, b, same) => {
-    expect(sameJson(a, b)).toBe(same);
-    expect(JSON.stringify(a) === JSON.stringify(b)).toBe(same);
   });
 });

@@ -8,51 +8,11 @@ export class MergeError extends Error {
   override name = 'MergeError';
 }
 
+import { sameJson } from '../shared/json';
+
 type Obj = Record<string, unknown>;
 
 const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
-
-/**
- * Equality of two values as JSON.parse gives them, as their JSON texts would compare: member order
- * counts. Walks the values instead of serialising them.
- */
-export function sameJson(a: unknown, b: unknown): boolean {
-  return sameAt(a, b, 0);
-}
-
-/** Member names of the object compared at each depth, reused so the walk allocates nothing. */
-const namesAt: string[][] = [];
-
-function sameAt(a: unknown, b: unknown, depth: number): boolean {
-  if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (Array.isArray(a)) {
-    if (!Array.isArray(b) || a.length !== b.length) return false;
-    for (let i = 0; i < a.length; i++) {
-      const u = a[i];
-      const v = b[i];
-      // Primitives are compared here; only nested values cost a call.
-      if (u !== v && (typeof u !== 'object' || !sameAt(u, v, depth + 1))) return false;
-    }
-    return true;
-  }
-  if (Array.isArray(b)) return false;
-  const x = a as Obj;
-  const y = b as Obj;
-  const names = namesAt[depth] ?? (namesAt[depth] = []);
-  let count = 0;
-  // Values from JSON.parse have no inherited enumerable members: for-in walks own members in order.
-  for (const k in y) names[count++] = k;
-  let i = 0;
-  for (const k in x) {
-    if (i >= count || k !== names[i]) return false;
-    i++;
-    const u = x[k];
-    const v = y[k];
-    if (u !== v && (typeof u !== 'object' || !sameAt(u, v, depth + 1))) return false;
-  }
-  return i === count;
-}
 
 function isRecordList(list: unknown[]): boolean {
   for (const row of list) if (!isObject(row) || typeof row.id !== 'string') return false;

@@ -7,7 +7,7 @@ import { Outbox } from './outbox';
 import { guardCommit } from './outbox-guard';
 import { recoverCommittedCash } from './reconcile';
 import { CASH_KEY } from '../shared/keys';
-import type { Bootstrap } from './types';
+import type { Bootstrap } from '../shared/records';
 
 export type Answer = { status: number; body?: unknown } | 'drop';
 export type Route = (body: any, method: string) => Answer;

@@ -9,7 +9,7 @@ import {
   queuedBusinessPreferences,
   SYNC_FIRST,
 } from './outbox-guard';
-import type { Bootstrap } from './types';
+import type { Bootstrap } from '../shared/records';
 
 const company = (verified: boolean) => ({
   id: 'EMP-1',

@@ -2,9 +2,9 @@
 // carry the effects of sales it has not recorded yet, so only two narrow changes may pass.
 import type { Bridge } from './bridge';
 import { BUSINESS_KEY, FISCAL_KEY } from '../shared/keys';
-import { sameJson } from './merge';
+import { sameJson } from '../shared/json';
 import type { Outbox } from './outbox';
-import type { OutboxEntry } from './outbox-store';
+import type { OutboxEntry } from '../shared/records';
 import type { CommitDocument } from './types';
 
 export const BUSINESS_WAITS =

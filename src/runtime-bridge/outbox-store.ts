@@ -1,45 +1,7 @@
 // The device outbox: one entry per sale intent, kept in the device store under this user's prefix.
 import type { KeptStorage } from './bridge';
 import { PENDING_PREFIX } from '../shared/keys';
-
-/** The record of one checkout, as the checkout hands it over; never changed afterwards. */
-export interface SaleIntent {
-  clientOperationId: string;
-  localSaleId: string;
-  capturedAt: string;
-  sale: SaleRecord;
-  [member: string]: unknown;
-}
-
-export interface SaleLine {
-  productId: string;
-  qty: number;
-  [member: string]: unknown;
-}
-
-export interface SaleRecord {
-  branch?: string;
-  customer?: string;
-  customerId?: string;
-  items?: SaleLine[];
-  total?: number;
-  discount?: number;
-  currency?: string;
-  taxTreatment?: string;
-  [member: string]: unknown;
-}
-
-export type EntryState = 'queued' | 'review';
-
-export interface OutboxEntry {
-  payload: SaleIntent;
-  state: EntryState;
-  savedAt?: string;
-  error: string;
-  errorCode: string;
-  errorDetails: Record<string, unknown> | null;
-  lastAttempt: string | null;
-}
+import type { EntryState, OutboxEntry, SaleLine } from '../shared/records';
 
 /** An entry as the outbox list holds it: with the device key it is stored under. */
 export interface QueuedEntry extends OutboxEntry {

@@ -11,7 +11,7 @@ import {
   UNPROVEN,
 } from './outbox';
 import { entryKey } from './outbox-store';
-import type { Bootstrap } from './types';
+import type { Bootstrap } from '../shared/records';
 
 const BRANCH = 'Rid Uvari';
 

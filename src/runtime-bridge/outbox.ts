@@ -13,19 +13,17 @@ import {
   STOCK_SHORTAGE,
   summarise,
   writeEntry,
-  type EntryState,
-  type OutboxEntry,
   type PendingSaleSummary,
   type QueuedEntry,
-  type SaleIntent,
 } from './outbox-store';
+import type { Bootstrap, EntryState, OutboxEntry, SaleIntent } from '../shared/records';
 import { projectOutbox } from './projection';
 import { rebaseEdit } from './rebase';
 import { RequestError } from './request-error';
 import { requestAsync } from './requests';
 import type { DaruRuntimeObject } from './runtime';
 import { hideSaveError } from './save-error-panel';
-import type { Bootstrap, CommitDocument } from './types';
+import type { CommitDocument } from './types';
 
 export const NO_SALE_RIGHT = 'No tienes permiso para vender';
 export const ALREADY_SAVED = 'Esta operación ya está guardada; usa Reintentar pendientes';

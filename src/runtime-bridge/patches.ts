@@ -1,5 +1,5 @@
 // Array patches the server may send in place of whole documents.
-import type { DocumentEntry, DocumentPatch } from './types';
+import type { DocumentEntry, DocumentPatch } from '../shared/records';
 
 type Row = Record<string, unknown>;
 

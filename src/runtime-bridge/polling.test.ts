@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fixture, type Fixture } from './outbox-fixture';
 import { catalogTag, createPoll, QUIET_MS } from './polling';
 import { statusText } from './sync-status';
-import type { Bootstrap } from './types';
+import type { Bootstrap } from '../shared/records';
 
 function view(version = 1): Bootstrap {
   return {

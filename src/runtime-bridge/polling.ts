@@ -5,7 +5,7 @@ import { CATALOG_PUBLIC_KEY, CATALOG_SETTINGS_KEY } from '../shared/keys';
 import type { Outbox } from './outbox';
 import { RequestError } from './request-error';
 import { requestAsync } from './requests';
-import type { Bootstrap } from './types';
+import type { Bootstrap } from '../shared/records';
 
 export const POLL_MS = 30_000;
 export const PUBLIC_POLL_MS = 5_000;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { documentText } from './bridge';
-import type { OutboxEntry } from './outbox-store';
-import { businessDay, projectOutbox } from './projection';
-import type { Bootstrap } from './types';
+import type { Bootstrap, OutboxEntry } from '../shared/records';
+import { businessDay } from '../shared/days';
+import { projectOutbox } from './projection';
 
 const clock = { timezone: 'America/Costa_Rica', clockTime: () => '09:30 p. m.' };
 

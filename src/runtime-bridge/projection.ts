@@ -2,9 +2,11 @@
 // Pure: the view is never changed; every document the projection touches is a new object, and the
 // parts it does not touch are shared, so their JSON texts (kept per object) are not computed again.
 import { documentText, rememberText } from './bridge';
+import { listText, objectText, prependedText, remembered, workflowStockOf } from './projection-texts';
+import { businessDay } from '../shared/days';
 import { BUSINESS_KEY, CASH_KEY, FISCAL_KEY, PRODUCTS_KEY, WORKFLOW_KEY } from '../shared/keys';
-import type { OutboxEntry } from './outbox-store';
-import type { Bootstrap, DocumentEntry } from './types';
+import { customerAfterSale, productAfterSale, saleDemand } from '../shared/sale-effects';
+import type { Bootstrap, Customer, DocumentEntry, OutboxEntry, Product } from '../shared/records';
 
 type Obj = Record<string, unknown>;
 
@@ -15,37 +17,11 @@ export interface ProjectionClock {
   clockTime?(iso: string): string;
 }
 
-const MAIN_BRANCH = 'Rid Uvari';
-
 const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 const num = (v: unknown): number => {
   const n = typeof v === 'number' ? v : Number(v);
   return Number.isFinite(n) ? n : 0;
 };
-
-const dayFormats = new Map<string, Intl.DateTimeFormat>();
-
-/** The day key of an instant in a time zone ("2026-03-05"); the text's own first ten characters when it is no time. */
-export function businessDay(iso: string, timezone: string): string {
-  const at = new Date(iso);
-  if (typeof iso !== 'string' || Number.isNaN(at.getTime())) return typeof iso === 'string' ? iso.slice(0, 10) : '';
-  let format = dayFormats.get(timezone);
-  if (!format) {
-    try {
-      format = new Intl.DateTimeFormat('en-CA', {
-        timeZone: timezone,
-        year: 'numeric',
-        month: '2-digit',
-        day: '2-digit',
-      });
-    } catch {
-      return at.toISOString().slice(0, 10);
-    }
-    dayFormats.set(timezone, format);
-  }
-  const parts = Object.fromEntries(format.formatToParts(at).map((p) => [p.type, p.value]));
-  return `${parts.year}-${parts.month}-${parts.day}`;
-}
 
 let clockFormat: Intl.DateTimeFormat | undefined;
 
@@ -59,7 +35,6 @@ export function deviceClockTime(iso: string): string {
 // Indexes of the large lists of a view, built once per list object.
 const idIndexes = new WeakMap<unknown[], Map<string, number>>();
 const operationIds = new WeakMap<unknown[], Set<string>>();
-const stockEntries = new WeakMap<object, Obj>();
 
 function indexById(list: unknown[]): Map<string, number> {
   let index = idIndexes.get(list);
@@ -87,156 +62,7 @@ function recordedOperations(sales: unknown[]): Set<string> {
   return ids;
 }
 
-/** Units of a product at a branch: its `stocks` entry, else `stock` for the main branch, else 0. */
-export function unitsAt(product: Obj, branch: string): number {
-  const stocks = isObject(product.stocks) ? product.stocks : undefined;
-  if (stocks && Object.prototype.hasOwnProperty.call(stocks, branch)) return num(stocks[branch]);
-  return branch === MAIN_BRANCH ? num(product.stock) : 0;
-}
-
-/** The workflow's units map entry of a product: its `stocks` with the main branch filled in. */
-function stockEntry(product: Obj): Obj {
-  let entry = stockEntries.get(product);
-  if (!entry) {
-    entry = isObject(product.stocks) ? { ...product.stocks } : {};
-    if (!(MAIN_BRANCH in entry)) entry[MAIN_BRANCH] = typeof product.stock === 'number' ? product.stock : 0;
-    stockEntries.set(product, entry);
-  }
-  return entry;
-}
-
 const valueOf = (entry: DocumentEntry | undefined): unknown => entry?.value;
-
-// Texts are joined with `+`, which keeps the long texts of unchanged parts shared instead of copying them.
-
-/** JSON text of an object whose members' texts are known or remembered. */
-function objectText(value: Obj, known: Record<string, string> = {}): string {
-  let out = '';
-  for (const key of Object.keys(value)) {
-    const text = known[key] ?? documentText(value[key]);
-    if (text !== undefined) out += (out ? ',' : '') + JSON.stringify(key) + ':' + text;
-  }
-  return '{' + out + '}';
-}
-
-/** Where each element's text starts in the text of a list, and where the list text ends. */
-const listOffsets = new WeakMap<object, number[]>();
-
-function offsetsOf(parts: readonly string[]): number[] {
-  const offsets: number[] = [];
-  let at = 1;
-  for (const part of parts) {
-    offsets.push(at);
-    at += part.length + 1;
-  }
-  return offsets;
-}
-
-/**
- * Text of `list` with the elements at the given places replaced: the unchanged stretches are cut out of
- * the list's own text. `texts` gives the element texts of a list of texts (an object's members).
- */
-function replacedText(source: object, sourceText: string, parts: () => string[], changes: Map<number, string>): string {
-  let offsets = listOffsets.get(source);
-  if (!offsets) {
-    offsets = offsetsOf(parts());
-    listOffsets.set(source, offsets);
-  }
-  let out = '';
-  let cursor = 0;
-  for (const i of [...changes.keys()].sort((a, b) => a - b)) {
-    const end = i + 1 < offsets.length ? offsets[i + 1] - 1 : sourceText.length - 1;
-    out += sourceText.slice(cursor, offsets[i]) + changes.get(i);
-    cursor = end;
-  }
-  return out + sourceText.slice(cursor);
-}
-
-/** Text of a copy of `base` in which only the elements at the changed places differ. */
-function listText(base: unknown[], list: unknown[], changed: Iterable<number>): string {
-  const changes = new Map<number, string>();
-  for (const i of changed) changes.set(i, documentText(list[i]) ?? 'null');
-  return replacedText(base, documentText(base)!, () => base.map((row) => documentText(row) ?? 'null'), changes);
-}
-
-/** Text of `front` followed by the rows of `rest`, reusing the text of `rest`. */
-function prependedText(front: unknown[], rest: unknown[]): string {
-  if (front.length === 0) return documentText(rest)!;
-  const head = front.map((row) => documentText(row) ?? 'null').join(',');
-  const tail = documentText(rest)!;
-  return tail.length > 2 ? '[' + head + ',' + tail.slice(1) : '[' + head + ']';
-}
-
-/** The workflow's units map of a product list, with its text, kept per list. */
-interface StockMap {
-  stock: Obj;
-  text: string;
-  keys: string[];
-  /** Every product has its own id: the map has one entry per product, in product order. */
-  distinct: boolean;
-}
-
-const stockMaps = new WeakMap<unknown[], StockMap>();
-
-function stockMapOf(products: unknown[]): StockMap {
-  let known = stockMaps.get(products);
-  if (!known) {
-    const stock: Obj = {};
-    let count = 0;
-    for (const p of products) {
-      if (!isObject(p)) continue;
-      stock[String(p.id)] = stockEntry(p);
-      count += 1;
-    }
-    const keys = Object.keys(stock);
-    known = { stock, text: objectText(stock), keys, distinct: keys.length === count };
-    stockMaps.set(products, known);
-  }
-  return known;
-}
-
-/** The units map of the projected products: the base list's map with the changed products' entries replaced. */
-function workflowStockOf(
-  base: unknown[],
-  list: unknown[] | undefined,
-  changed: Set<number>,
-): { stock: Obj; text: string } {
-  const known = stockMapOf(base);
-  if (!list || changed.size === 0) return known;
-  const ids = [...changed].map((i) => String((list[i] as Obj).id));
-  // Ids that occur twice keep their first place with the last value: such a list is built afresh.
-  if (!known.distinct) return stockMapOf(list);
-  const stock: Obj = { ...known.stock };
-  const changes = new Map<number, string>();
-  const at = keyIndex(known);
-  ids.forEach((id, n) => {
-    const entry = stockEntry(list[[...changed][n]] as Obj);
-    stock[id] = entry;
-    changes.set(at.get(id)!, JSON.stringify(id) + ':' + documentText(entry));
-  });
-  const text = replacedText(
-    known.stock,
-    known.text,
-    () => known.keys.map((k) => JSON.stringify(k) + ':' + documentText(known.stock[k])),
-    changes,
-  );
-  return { stock, text };
-}
-
-const keyIndexes = new WeakMap<object, Map<string, number>>();
-function keyIndex(known: StockMap): Map<string, number> {
-  let index = keyIndexes.get(known.stock);
-  if (!index) {
-    index = new Map(known.keys.map((k, i) => [k, i]));
-    keyIndexes.set(known.stock, index);
-  }
-  return index;
-}
-
-function remembered<T extends object>(value: T, text: string): T {
-  rememberText(value, text);
-  return value;
-}
 
 /** The projected sale row of one waiting entry (without the fiscal members). */
 export function projectedRow(entry: OutboxEntry, costOf: (productId: string) => number, clock: ProjectionClock): Obj {
@@ -311,48 +137,23 @@ export function projectOutbox(
 
     const sale = isObject(intent.sale) ? intent.sale : {};
     const branch = typeof sale.branch === 'string' ? sale.branch : '';
-    const demand = new Map<number, number>();
-    const want = (id: string, qty: number) => {
+    const productOf = (id: string): Product | undefined => {
       const i = productIndex.get(id);
-      if (i !== undefined) demand.set(i, (demand.get(i) ?? 0) + qty);
+      return i === undefined ? undefined : (product(i) as Product);
     };
-    for (const item of Array.isArray(sale.items) ? sale.items : []) {
-      if (!isObject(item)) continue;
-      const qty = num(item.qty);
-      const id = String(item.productId);
-      want(id, qty);
-      const i = productIndex.get(id);
-      const components = i === undefined ? undefined : product(i).components;
-      if (Array.isArray(components)) for (const component of components) want(String(component), qty);
-    }
-    for (const [i, qty] of demand) {
-      const p = product(i);
-      const stocks: Obj = isObject(p.stocks) ? { ...p.stocks } : {};
-      stocks[branch] = Math.max(0, unitsAt(p, branch) - qty);
-      const next: Obj = { ...p, stocks };
-      if (MAIN_BRANCH in stocks) next.stock = stocks[MAIN_BRANCH];
-      setProduct(i, next);
+    const demand = saleDemand(Array.isArray(sale.items) ? sale.items : [], productOf);
+    for (const [id, qty] of demand) {
+      const i = productIndex.get(id)!;
+      setProduct(i, productAfterSale(product(i) as Product, branch, qty));
     }
 
     const customerId = typeof sale.customerId === 'string' ? sale.customerId : '';
     const c = customerId ? customerIndex.get(customerId) : undefined;
     const customer = c === undefined ? undefined : (customerList ?? customers)[c];
     if (c !== undefined && isObject(customer)) {
-      const total = num(sale.total);
-      const before =
-        typeof customer.purchaseCount === 'number'
-          ? customer.purchaseCount
-          : parseInt(String(customer.activity ?? ''), 10) || 0;
-      const count = before + 1;
       customerList ??= customers.slice();
       changedCustomers.add(c);
-      customerList[c] = {
-        ...customer,
-        value: num(customer.value) + total,
-        points: num(customer.points) + Math.floor(total / 1000),
-        purchaseCount: count,
-        activity: `${count} compras`,
-      };
+      customerList[c] = customerAfterSale(customer as Customer, num(sale.total));
     }
   }
 

@@ -1,6 +1,7 @@
 // Carrying a screen's unsaved edit of a document over a newer view of it, so the edit is never lost
 // when the view changes under it (a waiting sale projected, a server answer taken in).
-import { mergeConcurrent, sameJson } from './merge';
+import { sameJson } from '../shared/json';
+import { mergeConcurrent } from './merge';
 
 type Obj = Record<string, unknown>;
 

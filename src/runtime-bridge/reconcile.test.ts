@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fixture, type Fixture } from './outbox-fixture';
 import { CASH_PARTLY_SAVED } from './reconcile';
-import type { Bootstrap } from './types';
+import type { Bootstrap } from '../shared/records';
 
 const BRANCH = 'Rid Uvari';
 const register = { id: 'CAJA-1', date: '2026-03-05', opening: 0, open: true, excluded: [] };

@@ -2,7 +2,7 @@
 // recorded all the same. The server's cash state decides; nothing the flush carried is dropped unsaid.
 import { accept, documentText, notifyCurrentChanges, type Bridge } from './bridge';
 import { CASH_KEY } from '../shared/keys';
-import { sameJson } from './merge';
+import { sameJson } from '../shared/json';
 import type { Outbox } from './outbox';
 import { rebaseEdit } from './rebase';
 import { RequestError } from './request-error';

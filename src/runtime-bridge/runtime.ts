@@ -3,7 +3,8 @@ import { accept, getDocument, type Bridge } from './bridge';
 import { begin, end, finishBoot } from './batches';
 import type { CommitHooks } from './commit';
 import { requestAsync } from './requests';
-import type { AcceptOptions, Bootstrap, Diagnostics, SessionUser } from './types';
+import type { AcceptOptions, Diagnostics } from './types';
+import type { Bootstrap, SessionUser } from '../shared/records';
 
 /** Operations of the sale outbox, the session and polling that the runtime object publishes. */
 export interface SalesApi {

@@ -1,4 +1,5 @@
 // The save-error panel: a failed save stays on screen with a retry until a later save succeeds.
+import { BUSINESS_KEY, CASH_KEY, FISCAL_KEY, OPS_KEY, PRODUCTS_KEY, WORKFLOW_KEY } from '../shared/keys';
 import type { Bridge } from './bridge';
 import type { RequestError } from './request-error';
 
@@ -11,12 +12,12 @@ export const PANEL_ID = 'daru-save-error';
 
 /** The area of the business each document holds, as the panel names it. */
 export const AREA_LABELS: Record<string, string> = {
-  'daru-v43-workflow': 'traslados y permisos',
-  'daru-v433-cash': 'caja y ventas',
-  'daru-v440-fiscal': 'empresas y comprobantes',
-  'daru-v450-ops': 'operaciones',
-  'daru-v460-products': 'productos e inventario',
-  'daru-business': 'datos de negocio',
+  [WORKFLOW_KEY]: 'traslados y permisos',
+  [CASH_KEY]: 'caja y ventas',
+  [FISCAL_KEY]: 'empresas y comprobantes',
+  [OPS_KEY]: 'operaciones',
+  [PRODUCTS_KEY]: 'productos e inventario',
+  [BUSINESS_KEY]: 'datos de negocio',
 };
 
 /** The panel's message line: the error, the area, what is still pending and what the outbox keeps. */

@@ -19,7 +19,7 @@ import { isDocumentKey } from '../shared/keys';
 import { RequestError } from './request-error';
 import { requestSync } from './requests';
 import { createRuntimeObject, type DaruRuntimeObject, type SalesApi } from './runtime';
-import type { Bootstrap } from './types';
+import type { Bootstrap } from '../shared/records';
 
 /** What the outbox, polling and session modules add to a started bridge. */
 export interface BridgeFeatures {

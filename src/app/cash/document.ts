@@ -1,32 +1,9 @@
 // The cash document: its shape, the seed, the validity test and the three-way row merge. Pure.
 
-export const CASH_KEY = 'daru-v433-cash';
-export const DEFAULT_SALE_NUMBER = 1049;
+import { DEFAULT_SALE_NUMBER } from '../../shared/documents';
+import type { CashDocument, CashRegister } from '../../shared/records';
 
 export type Row = Record<string, any>;
-
-export interface CashRegister {
-  id: string;
-  date: string;
-  opening: number;
-  open: boolean;
-  excluded: string[];
-  sourceCloseId?: string;
-  reopened?: boolean;
-  reopeningId?: string;
-  [key: string]: unknown;
-}
-
-export interface CashDocument {
-  version: 433;
-  registers: Record<string, CashRegister>;
-  closures: Row[];
-  movements: Row[];
-  sales: Row[];
-  nextSaleNumber: number;
-  reopenings?: Row[];
-  [key: string]: unknown;
-}
 
 /** A stored value that reading takes: version 433, registers present, closures, movements and sales as lists. */
 export function isCashDocument(value: unknown): value is CashDocument {

@@ -4,21 +4,15 @@
 // adopted rows are frozen, so an in-place edit fails loudly). The save and the merge compare those rows by identity,
 // which keeps a document of tens of thousands of sales cheap to check before and after every drawing; the registers,
 // closures, reopenings and the counter are compared by their text.
+import { DEFAULT_SALE_NUMBER } from '../../shared/documents';
+import type { CashDocument, CashRegister } from '../../shared/records';
 import { replaceRows } from '../shell/business';
 import type { Rec } from '../shell/demo-data';
 import { parseDocument, readText, writeDocument } from '../shell/runtime';
 import type { AppState } from '../shell/state';
 import { readStored } from '../shell/workflow';
-import {
-  CASH_KEY,
-  cashSeed,
-  DEFAULT_SALE_NUMBER,
-  isCashDocument,
-  mergedCounter,
-  vcMergeRows,
-  type CashDocument,
-  type CashRegister,
-} from './document';
+import { CASH_KEY } from '../../shared/keys';
+import { cashSeed, isCashDocument, mergedCounter, vcMergeRows } from './document';
 
 export const CASH_INVALID_MESSAGE =
   'Los datos de caja guardados en el servidor no son válidos. Se muestra una caja de demostración y no se guardarán cambios de caja hasta corregirlos.';

@@ -37,6 +37,7 @@
 //     `fiscal.onActionClose({ currentView: () => state.currentView, redrawView: renderView })`.
 //   - storage change notices: `fiscal.onStoreChange(event.key, { redrawView, redrawDetail })`.
 //   - input and change capture handlers: `fiscal.onFilterEvent(event, drawList)`.
+import { FISCAL_KEY } from '../../shared/keys';
 import { FiscalError, hostEnv } from './fiscal-core/basics';
 import { restoreFiscalDocument } from './fiscal-core/document';
 import { createDaruFiscal, type DaruFiscalApi } from './fiscal-core/model';
@@ -55,7 +56,7 @@ import {
   type NavEntryFactory,
 } from './fiscal-screen';
 
-export const mtKey = 'daru-v440-fiscal';
+export const mtKey = FISCAL_KEY;
 
 /** Notice of an error without a message of its own. */
 const STORAGE_TROUBLE = 'No se pudo guardar. Revisa el almacenamiento local.';

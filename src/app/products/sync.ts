@@ -1,10 +1,10 @@
 // The product list and its document: the three-way synchronisation run at start and before every drawing.
+import { PRODUCTS_KEY } from '../../shared/keys';
 import { replaceRows } from '../shell/business';
 import type { Rec } from '../shell/demo-data';
 import { clone } from '../shell/records';
 import { parseDocument, readText, writeDocument, type RuntimeApi } from '../shell/runtime';
 
-export const PRODUCTS_KEY = 'daru-v460-products';
 export const PRODUCTS_WRITE_FAILED = 'No se pudo guardar. Revisa el almacenamiento del navegador.';
 
 export interface ProductSyncEnv {

@@ -1,8 +1,8 @@
 // The application context shared by the console and the point-of-sale screen: state, collections, documents and the
 // shell operations every module calls. Feature modules take this object; nothing else of the shell is reached into.
+import { BUSINESS_KEY } from '../../shared/keys';
 import { CashStore } from '../cash/store';
 import { ProductSync, persistProductsNow } from '../products/sync';
-import { BUSINESS_KEY } from './business';
 import { BusinessStore, persistDocumentNow } from './business-store';
 import { businessZone, dateKey, dayBeforeFrom, dayInZone, startDay } from './dates';
 import { buildDemoBusiness, type BusinessCollections, type Rec } from './demo-data';
@@ -11,7 +11,7 @@ import { downloadFile } from './download';
 import { createFiscalLink, type FiscalLink } from './fiscal-link';
 import { escapeHTML, money, moneyDisplay } from './format';
 import { pageHeader } from './markup';
-import { setStockAt, stockAt } from './records';
+import { setStockAt, stockAt } from '../../shared/units';
 import { can, canViewCashCloseDetails, canViewCashHistory, inScope, viewAllowed, type Member } from './rights';
 import { runtime, signedInUser, type RuntimeApi, type SessionUser } from './runtime';
 import { createState, type AppState } from './state';

@@ -1,12 +1,8 @@
 // The business document on screen: restore, the snapshot baseline and the before-commit write.
-import {
-  BUSINESS_KEY,
-  businessSnapshotText,
-  emptyBusiness,
-  newSnapshotCache,
-  restoreBusiness,
-  type BusinessDocument,
-} from './business';
+import { BUSINESS_KEY } from '../../shared/keys';
+import { emptyBusinessDocument } from '../../shared/documents';
+import type { BusinessDocument } from '../../shared/records';
+import { businessSnapshotText, newSnapshotCache, restoreBusiness } from './business';
 import type { BusinessCollections } from './demo-data';
 import { clone } from './records';
 import type { RuntimeApi } from './runtime';
@@ -15,7 +11,7 @@ import type { AppState } from './state';
 export const NOT_CONFIRMED = 'El servidor no confirmó el guardado.';
 
 export class BusinessStore {
-  saved: BusinessDocument = emptyBusiness();
+  saved: BusinessDocument = emptyBusinessDocument();
   baseline = '';
   private readonly cache = newSnapshotCache();
 
@@ -28,7 +24,7 @@ export class BusinessStore {
   /** Start-up restore: the stored business (or an empty one), the promotions preference, then the baseline. */
   restoreAtStart(): void {
     const stored = this.rt.get(BUSINESS_KEY);
-    const saved = stored && typeof stored === 'object' ? (stored as BusinessDocument) : emptyBusiness();
+    const saved = stored && typeof stored === 'object' ? (stored as BusinessDocument) : emptyBusinessDocument();
     this.restore(saved);
     const promotions = (saved.prefs as Record<string, unknown> | undefined)?.promotions;
     if (Array.isArray(promotions)) this.state.promotions = clone(promotions);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { businessSnapshot, businessSnapshotText, emptyBusiness, restoreBusiness } from './business';
+import { emptyBusinessDocument } from '../../shared/documents';
+import { businessSnapshot, businessSnapshotText, restoreBusiness } from './business';
 import { buildDemoBusiness } from './demo-data';
 import { createState } from './state';
 
@@ -51,7 +52,7 @@ describe('business document', () => {
 
   it('sends the demonstration collections when the server holds no business document', () => {
     const { c, state } = setup();
-    const snap = businessSnapshot(emptyBusiness(), c, state);
+    const snap = businessSnapshot(emptyBusinessDocument(), c, state);
     expect(Object.keys(snap.arrays)).toContain('suppliers');
     expect(snap.arrays.v4Closures).toHaveLength(12);
     expect(snap.arrays.historySales).toHaveLength(186);

@@ -2,15 +2,7 @@
 import type { BusinessCollections, Rec } from './demo-data';
 import { PREF_FIELDS, type AppState } from './state';
 import { clone } from './records';
-
-export const BUSINESS_KEY = 'daru-business';
-
-export interface BusinessDocument {
-  arrays: Record<string, unknown>;
-  settings: Record<string, unknown>;
-  prefs: Record<string, unknown>;
-  [key: string]: unknown;
-}
+import type { BusinessDocument } from '../../shared/records';
 
 /** Document array name to live collection name (`daruArrays`), in snapshot order. */
 export const BUSINESS_ARRAYS: readonly (readonly [string, keyof BusinessCollections])[] = [
@@ -41,10 +33,6 @@ const LIVE = new Map<string, keyof BusinessCollections>(BUSINESS_ARRAYS.map(([n,
 
 function isRecord(v: unknown): v is Rec {
   return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
-export function emptyBusiness(): BusinessDocument {
-  return { arrays: {}, settings: {}, prefs: {} };
 }
 
 /** Replaces a live list's rows in place, so every holder of the list sees the new rows. */

@@ -5,10 +5,9 @@ import type { DaruFiscalApi } from '../invoicing/fiscal-core/model';
 import type { FiscalDocument } from '../invoicing/fiscal-core/types';
 import type { Rec } from './demo-data';
 import { readText } from './runtime';
-import { setStockAt } from './records';
+import { MAIN_BRANCH, setStockAt } from '../../shared/units';
 import type { Member } from './rights';
 
-export const FISCAL_KEY = 'daru-v440-fiscal';
 export const FISCAL_STOP_MESSAGE = 'No se puede iniciar la administración fiscal sin almacenamiento.';
 
 export interface FiscalBranch {
@@ -52,7 +51,7 @@ export function ensureBranchStocks(products: Rec[], names: readonly string[]): v
   for (const p of products) {
     for (const name of names) {
       if (p.stocks && Object.prototype.hasOwnProperty.call(p.stocks, name)) continue;
-      setStockAt(p, name, name === 'Rid Uvari' && p.stock !== undefined ? p.stock : 0);
+      setStockAt(p, name, name === MAIN_BRANCH && p.stock !== undefined ? p.stock : 0);
     }
   }
 }

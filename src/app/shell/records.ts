@@ -1,38 +1,4 @@
-// Units per branch and record ids. Pure.
-
-/** The branch whose units a product also mirrors in `stock`. */
-export const MIRROR_BRANCH = 'Rid Uvari';
-
-export interface StockHolder {
-  stocks?: Record<string, unknown>;
-  stock?: unknown;
-}
-
-function asUnits(value: unknown): number {
-  const n = Number(value);
-  return Number.isFinite(n) ? n : 0;
-}
-
-/** Units of a product at a branch: its `stocks` entry, else `stock` for the mirror branch, else 0. */
-export function stockAt(product: StockHolder | undefined | null, branch: string): number {
-  if (!product) return 0;
-  const stocks = product.stocks;
-  if (stocks && typeof stocks === 'object' && Object.prototype.hasOwnProperty.call(stocks, branch)) {
-    const entry = stocks[branch];
-    if (entry !== undefined && entry !== null) return asUnits(entry);
-  }
-  if (branch === MIRROR_BRANCH) return asUnits(product.stock);
-  return 0;
-}
-
-/** Stores a product's units at a branch: never below 0, 0 for anything that is not a number; mirrors "Rid Uvari". */
-export function setStockAt(product: StockHolder, branch: string, value: unknown): void {
-  if (!product.stocks || typeof product.stocks !== 'object') product.stocks = {};
-  let units = Number(value);
-  if (!Number.isFinite(units) || units < 0) units = 0;
-  product.stocks[branch] = units;
-  if (branch === MIRROR_BRANCH) product.stock = units;
-}
+// Record ids and copies. Pure.
 
 let uuidCounter = 0;
 

@@ -2,7 +2,7 @@
 // device store from its document map, so documents are read and written through `localStorage` as plain text.
 
 import type { DaruRuntimeObject } from '../../runtime-bridge/runtime';
-import type { SessionUser } from '../../runtime-bridge/types';
+import type { SessionUser } from '../../shared/records';
 
 export type { SessionUser };
 

@@ -1,25 +1,28 @@
 // Start-up of the application, shared by the console and the point of sale (told apart by the page path).
-import { BUSINESS_KEY } from './business';
+import {
+  BUSINESS_KEY,
+  CASH_KEY,
+  CATALOG_SETTINGS_KEY,
+  FISCAL_KEY,
+  PRODUCTS_KEY,
+  WORKFLOW_KEY,
+} from '../../shared/keys';
 import { addCatalogEntry, addReportEntries, installCompactSidebar, navEntry } from './chrome';
 import { v43Rights, v43RouteRights } from './rights';
 import { anyDialogOpen, defineFilters, toast } from './dialogs';
-import { FISCAL_KEY, FISCAL_STOP_MESSAGE } from './fiscal-link';
+import { FISCAL_STOP_MESSAGE } from './fiscal-link';
 import { closeActionEvents } from './action';
 import { hydrateIcons } from './icons';
 import { createApp, type App, type CaptureSlots } from './app';
 import { createRenderView, type RenderSteps } from './render';
 import { tabStore, type RuntimeApi } from './runtime';
 import { BASE_VIEWS, fillPendingViews, LATER_VIEWS } from './views';
-import { WORKFLOW_KEY } from './workflow';
-import { CASH_KEY } from '../cash/document';
 import { cashInitializeSubmit } from '../cash/initialize';
-import { PRODUCTS_KEY } from '../products/sync';
 import { installRouting, v43Click } from './routing';
 import { installBranchRules, rememberedBranchKey } from './branch';
 import { publishDiagnostics } from './diagnostics';
 
 const FIRST_VIEW_FRAGMENTS = ['#companies', '#branches', '#invoices', '#catalog', '#cash'];
-const CATALOG_SETTINGS_KEY = 'daru-v460-catalog-settings';
 
 /** The first view: an address fragment for fiscal administrators, else by rights. */
 export function firstView(app: App, hash: string): string {

@@ -1,5 +1,6 @@
 // The workflow document in memory: read at start, re-read on change notices, written through the store.
 import { parseDocument, readText, writeDocument } from './runtime';
+import { WORKFLOW_KEY } from '../../shared/keys';
 import {
   applyStock,
   captureStock,
@@ -9,7 +10,6 @@ import {
   readStored,
   START_GRANTS,
   v43Seed,
-  WORKFLOW_KEY,
   type StockProduct,
   type WorkflowDocument,
 } from './workflow';

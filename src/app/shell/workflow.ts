@@ -1,9 +1,8 @@
 // The workflow document: team members and rights, transfers, units per branch and the event log. Pure.
 import { DEMO_BRANCHES, DEMO_TEAM, type Rec } from './demo-data';
 import { SEED_RIGHT_KEYS, v43Template, type Member } from './rights';
-import { MIRROR_BRANCH, setStockAt, stockAt } from './records';
+import { MAIN_BRANCH, setStockAt, stockAt } from '../../shared/units';
 
-export const WORKFLOW_KEY = 'daru-v43-workflow';
 export const EVENT_LIMIT = 150;
 
 export interface WorkflowEvent {
@@ -131,7 +130,7 @@ export function applyStock(doc: WorkflowDocument, products: StockProduct[], bran
         !!stocks &&
         typeof stocks === 'object' &&
         stocks[branch] === Math.max(0, units) &&
-        (branch !== MIRROR_BRANCH || product.stock === Math.max(0, units));
+        (branch !== MAIN_BRANCH || product.stock === Math.max(0, units));
       if (same) continue;
       setStockAt(product, branch, units);
       changed = true;

@@ -1,48 +1,12 @@
-// Catalog core: document keys, default catalog settings and the settings reader. Pure apart from the store read.
+// Catalog core: document keys and the settings reader. Pure apart from the store read.
+
+import { defaults, type CatalogSettings } from '../../shared/catalog-settings';
+import { CATALOG_PUBLIC_KEY, CATALOG_SETTINGS_KEY, PRODUCTS_KEY } from '../../shared/keys';
 
 export const keys = Object.freeze({
-  settings: 'daru-v460-catalog-settings',
-  products: 'daru-v460-products',
-  public: 'daru-v460-catalog-public',
-});
-
-export interface CatalogSettings {
-  version: number;
-  revision: number;
-  enabled: boolean;
-  storeName: string;
-  description: string;
-  branch: string;
-  showPrices: boolean;
-  showStock: boolean;
-  hideOutOfStock: boolean;
-  whatsapp: string;
-  instagram: string;
-  facebook: string;
-  tiktok: string;
-  payments: string[];
-  delivery: string[];
-  hidden: string[];
-  [field: string]: unknown;
-}
-
-export const defaults: Readonly<CatalogSettings> = Object.freeze({
-  version: 460,
-  revision: 0,
-  enabled: true,
-  storeName: 'Rincón Azul',
-  description: 'Café, sabores y productos para cada día.',
-  branch: 'Rid Uvari',
-  showPrices: true,
-  showStock: true,
-  hideOutOfStock: false,
-  whatsapp: '',
-  instagram: '',
-  facebook: '',
-  tiktok: '',
-  payments: ['A coordinar con el cliente'],
-  delivery: ['Retiro en tienda'],
-  hidden: [],
+  settings: CATALOG_SETTINGS_KEY,
+  products: PRODUCTS_KEY,
+  public: CATALOG_PUBLIC_KEY,
 });
 
 const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };

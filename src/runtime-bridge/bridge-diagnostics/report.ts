@@ -1,6 +1,6 @@
 // The diagnostics report: checks the local bridge with the same kind of cross-origin requests as the
 // drawer button, without opening the drawer. Every outcome becomes report lines; nothing is retried.
-import { DIAGNOSTIC_MARKER, LOCAL_BRIDGE_URL } from './local-bridge';
+import { DIAGNOSTIC_MARKER, LOCAL_BRIDGE_URL } from '../../shared/local-bridge';
 
 /** Time allowed for each request until its status and headers arrive. */
 export const DIAGNOSTIC_TIMEOUT_MS = 6000;

@@ -1,4 +1,4 @@
-// The local bridge service on the point-of-sale computer, as every page calls it: one change point.
+// The local bridge service on the point-of-sale computer, as pages and the stand-in bridge know it: one change point.
 // The bridge checks the request body; the drawer marker is the only body that fires a pulse.
 
 /** The computer's own loopback interface, port 17891, plain HTTP. */

@@ -1,0 +1,10 @@
+// The bootstrap-shaped answers of the stand-in server, assembled from the stored texts.
+import type { Session } from './auth';
+import { documentsJson, type StoredDocument } from './documents';
+import type { Services } from './services';
+
+/** A bootstrap-shaped answer over the given documents, assembled from their stored text. */
+export function bootstrapJson(services: Services, session: Session, docs: StoredDocument[], extra = ''): string {
+  const user = services.auth.sessionUser(session.userId);
+  return `{"user":${JSON.stringify(user)},"csrf":${JSON.stringify(session.csrf)},"timezone":${JSON.stringify(services.config.timezone)},"documents":${documentsJson(docs)}${extra}}`;
+}

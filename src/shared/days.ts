@@ -1,0 +1,38 @@
+// Day keys ("2026-03-05") of instants in the business time zone.
+
+export const DEFAULT_TIMEZONE = 'America/Costa_Rica';
+
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+
+function dayFormat(timezone: string): Intl.DateTimeFormat | undefined {
+  let format = dayFormats.get(timezone);
+  if (!format) {
+    try {
+      format = new Intl.DateTimeFormat('en-CA', {
+        timeZone: timezone,
+        year: 'numeric',
+        month: '2-digit',
+        day: '2-digit',
+      });
+    } catch {
+      return undefined;
+    }
+    dayFormats.set(timezone, format);
+  }
+  return format;
+}
+
+/** The day key of an instant in a time zone; the UTC day when the zone is unknown. */
+export function dayIn(at: Date, timezone: string): string {
+  const format = dayFormat(timezone);
+  if (!format) return at.toISOString().slice(0, 10);
+  const parts = Object.fromEntries(format.formatToParts(at).map((p) => [p.type, p.value]));
+  return `${parts.year}-${parts.month}-${parts.day}`;
+}
+
+/** The day key of an ISO time in a time zone; the text's own first ten characters when it is no time. */
+export function businessDay(iso: string, timezone: string): string {
+  if (typeof iso !== 'string') return '';
+  const at = new Date(iso);
+  return Number.isNaN(at.getTime()) ? iso.slice(0, 10) : dayIn(at, timezone);
+}
