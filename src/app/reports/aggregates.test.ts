@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { chartMarkup, createReports, periodBounds, type ReportFilters, type Sale } from './aggregates';
 
+/** Sale rows as stored data may hold them: ids and fields may be missing. */
+const loose = (rows: object[]) => rows as unknown as Sale[];
+
 const day = (y: number, m: number, d: number) => new Date(y, m - 1, d);
 
 function setup(history: Sale[], sales: Sale[], products: Sale[] = [], state: Partial<ReportFilters> = {}) {
@@ -87,14 +90,14 @@ describe('summaries and rankings', () => {
     ['credit notes only', [{ total: -2000 }, { total: -500 }], { total: -2500, count: 0, average: 0 }],
     ['average rounds halves up', [{ total: 1 }, { total: 2 }], { total: 3, count: 2, average: 2 }],
     ['malformed totals add nothing', [{ total: 'x' }, {}, { total: 10 }], { total: 10, count: 1, average: 10 }],
-  ])('%s', (_n, rows, expected) => expect(reports.summarize(rows)).toEqual(expected));
+  ])('%s', (_n, rows, expected) => expect(reports.summarize(loose(rows))).toEqual(expected));
 
   it('lists every name, by total then by name', () => {
     const rows = [
       { branch: 'Heredia', total: 100 },
       { branch: 'Escazú', total: 100 },
     ];
-    expect(reports.groupedSales(rows, 'branch', ['Rid Uvari', 'Heredia', 'Escazú'])).toEqual([
+    expect(reports.groupedSales(loose(rows), 'branch', ['Rid Uvari', 'Heredia', 'Escazú'])).toEqual([
       { name: 'Escazú', total: 100, count: 1, average: 100 },
       { name: 'Heredia', total: 100, count: 1, average: 100 },
       { name: 'Rid Uvari', total: 0, count: 0, average: 0 },
@@ -108,7 +111,7 @@ describe('summaries and rankings', () => {
       { seller: 'Ana', branch: 'B', total: 100 },
       { seller: 'Ana', branch: 'A', total: -50 },
     ];
-    expect(reports.v4SellerRows(rows)).toEqual([
+    expect(reports.v4SellerRows(loose(rows))).toEqual([
       { name: 'Sin asignar', branch: 'A', total: 300, count: 1 },
       { name: 'Ana', branch: 'B', total: 100, count: 1 },
       { name: 'Ana', branch: 'A', total: 50, count: 1 },
@@ -187,7 +190,7 @@ describe('product rows', () => {
   };
   it('weights lines by their share, skips vanished products without re-weighting, signs credit notes', () => {
     const { reports } = setup([], [], products);
-    const rows = reports.v4ProductRows([sale, credit, free]);
+    const rows = reports.v4ProductRows(loose([sale, credit, free]));
     const byId = Object.fromEntries(rows.map((r) => [r.p.id, r]));
     expect(byId.p1.qty).toBe(0);
     expect(byId.p1.amount).toBeCloseTo(1130 - 1000);
@@ -204,7 +207,7 @@ describe('product rows', () => {
     ['quantity', ['p2', 'p3', 'p1']],
   ])('sorted by %s', (sort, order) => {
     const { reports } = setup([], [], products, { v4ProductSort: sort });
-    expect(reports.v4ProductRows([sale, credit, free]).map((r) => r.p.id)).toEqual(order);
+    expect(reports.v4ProductRows(loose([sale, credit, free])).map((r) => r.p.id)).toEqual(order);
   });
 });
 
@@ -219,20 +222,20 @@ describe('series and chart', () => {
     const { reports, filters } = setup([], []);
     filters.reportWindow = '7';
     filters.v43Group = 'week';
-    expect(reports.v43Series(rows, 'amount')).toEqual([
+    expect(reports.v43Series(loose(rows), 'amount')).toEqual([
       { label: '25/03', value: 1000 },
       { label: '30/03', value: 300 },
     ]);
-    expect(reports.v43Series(rows, 'count')).toEqual([
+    expect(reports.v43Series(loose(rows), 'count')).toEqual([
       { label: '25/03', value: 1 },
       { label: '30/03', value: 1 },
     ]);
     filters.v43Group = 'month';
     filters.reportWindow = '30';
-    expect(reports.v43Series(rows, 'amount')).toEqual([{ label: '03', value: 1300 }]);
+    expect(reports.v43Series(loose(rows), 'amount')).toEqual([{ label: '03', value: 1300 }]);
     filters.v43Group = 'day';
     filters.reportWindow = 'yesterday';
-    expect(reports.v43Series(rows, 'amount')).toEqual([{ label: '30/03', value: 500 }]);
+    expect(reports.v43Series(loose(rows), 'amount')).toEqual([{ label: '30/03', value: 500 }]);
   });
 
   it('one point stands at x 54 with radius 4; all zeros give a grid from 0 to 1', () => {
@@ -294,8 +297,8 @@ describe('ranking table', () => {
     const { reports } = setup(
       [],
       [
-        { seller: 'Ana', branch: 'A', total: 3001, date: '2026-03-31' },
-        { seller: 'Ana', branch: 'A', total: 1000, date: '2026-03-31' },
+        { id: 's1', seller: 'Ana', branch: 'A', total: 3001, date: '2026-03-31' },
+        { id: 's2', seller: 'Ana', branch: 'A', total: 1000, date: '2026-03-31' },
       ],
     );
     const html = reports.rankingTable([{ name: 'ignored', total: 1, count: 1, average: 1 }], 'Empleado', 1);
@@ -309,11 +312,11 @@ describe('ranking table', () => {
 
 describe('malformed sale rows', () => {
   it('fall back without an error in every aggregate and the chart', () => {
-    const bad = [
+    const bad = loose([
       { id: 'a', date: 5, total: 'abc', items: 'x', paymentParts: [null] },
       { id: 'b', items: [null, { productId: 'p1', qty: 'dos', unitPrice: null }], tax: 'n' },
       { id: 'c', date: '2026-03-31', total: 100, paymentParts: 'efectivo', seller: { x: 1 } },
-    ] as Sale[];
+    ]);
     const { reports } = setup([], bad, [{ id: 'p1', name: 'Café' }]);
     const rows = reports.filteredTransactions('1', 'Todas');
     expect(rows).toHaveLength(3);

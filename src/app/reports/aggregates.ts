@@ -4,9 +4,9 @@
 import { dateKey } from '../shell/dates';
 import { escapeHTML, money } from '../shell/format';
 import { v4Table } from '../shell/markup';
+import type { Product, Sale, SaleLine } from '../../shared/records';
 
-export type Sale = Record<string, any>;
-export type Product = Record<string, any>;
+export type { Product, Sale };
 
 /** The report period keys and their labels, in the order the period selects list them. */
 export const v4Periods: readonly (readonly [key: string, label: string])[] = [
@@ -85,7 +85,7 @@ const num = (v: unknown) => {
 };
 const halfUp = (n: number) => Math.floor(n + 0.5);
 const collator = new Intl.Collator('es');
-const hasDate = (s: Sale) => typeof s?.date === 'string' && s.date !== '';
+const hasDate = (s: Sale): s is Sale & { date: string } => typeof s?.date === 'string' && s.date !== '';
 const noon = (d: Date, shift = 0, dayOfMonth = d.getDate()) =>
   new Date(d.getFullYear(), d.getMonth() + shift, dayOfMonth, 12);
 const isCreditNote = (s: Sale) => String(s?.type ?? '').includes('Nota de crédito');
@@ -132,7 +132,7 @@ export function summarize(rows: readonly Sale[]): Summary {
 
 /** One ranking row per given name (also without sales), highest total first, equal totals by name. */
 export function groupedSales(rows: readonly Sale[], key: string, names: readonly string[]): RankingRow[] {
-  const by = new Map<string, Sale[]>();
+  const by = new Map<unknown, Sale[]>();
   for (const r of rows) {
     const k = r?.[key];
     const list = by.get(k);
@@ -207,7 +207,7 @@ export function productRows(rows: readonly Sale[], catalog: readonly Product[], 
   for (const p of catalog) if (p && !products.has(p.id)) products.set(p.id, p);
   const out = new Map<unknown, ProductSalesRow>();
   for (const sale of rows) {
-    const items: Sale[] = Array.isArray(sale?.items) ? sale.items : [];
+    const items: SaleLine[] = Array.isArray(sale?.items) ? sale.items : [];
     if (!items.length) continue;
     const total = num(sale.total);
     let gross = 0;

@@ -2,7 +2,7 @@
 // and operations monitor placed after each drawing.
 import type { App } from '../shell/app';
 import { startDay } from '../shell/dates';
-import { createReports, type Reports } from './aggregates';
+import { createReports, type Product, type Reports, type Sale } from './aggregates';
 import { renderAdminDashboard, v43Home } from './dashboards';
 import { vu } from './ops';
 
@@ -42,9 +42,9 @@ export function installReports(app: App): ReportsModule {
   if (state.v43Group === undefined) state.v43Group = 'day';
   const reports = createReports({
     referenceDay: referenceDay(app),
-    historySales: () => c.historySales,
-    sales: () => c.sales,
-    products: () => c.products,
+    historySales: () => c.historySales as Sale[],
+    sales: () => c.sales as Sale[],
+    products: () => c.products as Product[],
     state,
   });
   const view = { vuWeekOffset: 0, vuShowAll: false, v43HomePeriod: '1' };
