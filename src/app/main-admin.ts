@@ -1,5 +1,9 @@
 // Application script of the administration console; the page path tells the screens apart.
-import { installReports } from './reports';
+// The features install in this order, before the start-up steps (see src/app/shell/features.ts).
+import { cashFeature } from './cash';
+import { invoicingFeature } from './invoicing';
+import { productsFeature } from './products';
+import { reportsFeature } from './reports';
 import { startPage } from './shell/start';
 
-startPage([installReports]);
+startPage([productsFeature, invoicingFeature, cashFeature, reportsFeature]);

@@ -1,6 +1,7 @@
 // The reports module's installer: the reporting core over the live collections, the dashboards, and the daily pulse
 // and operations monitor placed after each drawing.
 import type { App } from '../shell/app';
+import type { Feature } from '../shell/features';
 import { startDay } from '../shell/dates';
 import { createReports, type Product, type Reports, type Sale } from './aggregates';
 import { renderAdminDashboard, v43Home } from './dashboards';
@@ -36,6 +37,14 @@ function insertAfter(anchor: Element | null | undefined, markup: string): Elemen
   anchor.insertAdjacentHTML('afterend', markup);
   return anchor.nextElementSibling;
 }
+
+/** The reports feature: the dashboards' slot and the panels placed after each drawing. */
+export const reportsFeature: Feature = {
+  name: 'reports',
+  install(app) {
+    installReports(app);
+  },
+};
 
 export function installReports(app: App): ReportsModule {
   const { state, c } = app;

@@ -1,15 +1,12 @@
 // Shared rules of the fiscal model: its error, normal form, ids, copies and clock readings.
+import { ClientError } from '../../../runtime-bridge/client-error';
 import type { FiscalEnv } from './types';
 
-/** A refusal of the fiscal model: a Spanish message and a short code. */
-export class FiscalError extends Error {
-  readonly code: string;
-  readonly details?: Record<string, unknown>;
+/** A refusal of the fiscal model: a client error with its `FISCAL_…` code. */
+export class FiscalError extends ClientError {
   constructor(code: string, message: string, details?: Record<string, unknown>) {
-    super(message);
+    super(message, code, details);
     this.name = 'FiscalError';
-    this.code = code;
-    this.details = details;
   }
 }
 
@@ -26,7 +23,7 @@ export function copy<T>(value: T): T {
 export function norm(value: unknown): string {
   if (!value) return '';
   return String(value)
-    .replace(/[\s.\-]/g, '')
+    .replace(/[\s.-]/g, '')
     .toUpperCase();
 }
 
