@@ -109,12 +109,16 @@ export function periodBounds(period: string, referenceDay: Date): PeriodBounds {
   return { start: dateKey(noon(d, 0, d.getDate() - (n - 1))), end: today };
 }
 
-/** Countable sales: history first, then the cash document, without cancelled rows and global invoices. */
-export function countable(history: readonly Sale[], current: readonly Sale[]): Sale[] {
+/** Countable sales that pass `keep`: history first, then the cash document, without cancelled rows and global invoices. */
+export function countable(
+  history: readonly Sale[],
+  current: readonly Sale[],
+  keep: (sale: Sale) => boolean = () => true,
+): Sale[] {
   const out: Sale[] = [];
   for (const list of [history, current])
     for (const s of Array.isArray(list) ? list : [])
-      if (s && typeof s === 'object' && s.status !== 'cancelled' && s.type !== 'Factura electrónica global')
+      if (s && typeof s === 'object' && s.status !== 'cancelled' && s.type !== 'Factura electrónica global' && keep(s))
         out.push(s);
   return out;
 }
@@ -417,7 +421,7 @@ export function createReports(source: ReportSource): Reports {
     filteredTransactions(period = state.reportWindow, branch = state.reportBranch) {
       if (reports.salesReportFilter && state.currentView === 'sales-report') return reports.salesReportFilter();
       const { start, end } = reports.v4Bounds(period);
-      return reports.allTransactions().filter((s) => {
+      return countable(source.historySales(), source.sales(), (s) => {
         const d = hasDate(s) ? s.date : reference;
         return d >= start && d <= end && (branch === 'Todas' || s.branch === branch);
       });
