@@ -282,11 +282,12 @@ export interface TransferValuation {
 
 /** Value of a transfer at its frozen reference prices, else at the current retail price (then `estimated`). */
 export function priceTransfer(transfer: Row, catalog: readonly Row[], taxMode = 'IVA incluido'): TransferValuation {
-  const byId = new Map(catalog.map((p) => [p?.id, p]));
-  return valueLines(transfer, byId, taxMode);
+  let byId: Map<unknown, Row> | undefined;
+  const list = Array.isArray(catalog) ? catalog : [];
+  return valueLines(transfer, () => (byId ??= new Map(list.map((p) => [p?.id, p]))), taxMode);
 }
 
-function valueLines(transfer: Row, byId: Map<unknown, Row>, taxMode: string): TransferValuation {
+function valueLines(transfer: Row, byId: () => Map<unknown, Row>, taxMode: string): TransferValuation {
   let sum = 0;
   let estimated = false;
   let missing = false;
@@ -295,7 +296,7 @@ function valueLines(transfer: Row, byId: Map<unknown, Row>, taxMode: string): Tr
     if (typeof line?.referencePrice === 'number' && Number.isFinite(line.referencePrice)) price = line.referencePrice;
     else {
       estimated = true;
-      const product = byId.get(line?.productId);
+      const product = byId().get(line?.productId);
       if (product) price = retail(product, taxMode);
     }
     const qty = line?.qty;
@@ -375,7 +376,8 @@ export interface WeeklyTransferCheck {
 export interface TransferBook {
   byDestination: Map<string, Row[]>;
   all: Row[];
-  catalog: Map<unknown, Row>;
+  /** The catalog by id, built on first use: only lines without a frozen price look a product up. */
+  catalog: () => Map<unknown, Row>;
 }
 
 export function transferBook(transfers: readonly Row[], catalog: readonly Row[]): TransferBook {
@@ -389,7 +391,9 @@ export function transferBook(transfers: readonly Row[], catalog: readonly Row[])
     if (list) list.push(t);
     else byDestination.set(d, [t]);
   }
-  return { byDestination, all, catalog: new Map(catalog.map((p) => [p?.id, p])) };
+  let byId: Map<unknown, Row> | undefined;
+  const products = () => (byId ??= new Map(catalog.map((p) => [p?.id, p])));
+  return { byDestination, all, catalog: products };
 }
 
 export function weeklyFrom(book: Ledger, moves: TransferBook, branch: string, bounds: WeekBounds): WeeklyTransferCheck {
