@@ -1,6 +1,6 @@
 // `npm run bench`: speed figures of the screens and cores, against a generated business.
 // Each section is a function; run all, or name sections: `node scripts/bench.mjs runtime merge`.
-/* global window, document, CSS, requestAnimationFrame -- the callbacks of page.evaluate run in the page */
+/* global window, document, CSS, Event, requestAnimationFrame -- the callbacks of page.evaluate run in the page */
 import { build } from 'esbuild';
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -8,7 +8,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { benchFiscal, generateBusiness, SALE_BRANCHES } from './bench-data.mjs';
+import { benchFiscal, benchFiscalLists, generateBusiness, SALE_BRANCHES } from './bench-data.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ADMIN_PASSWORD = 'clave-de-bench';
@@ -338,17 +338,24 @@ async function appStartupSection() {
   }
 }
 
-/** A keystroke of the product search: the redraw of the table body and pager after the delay, 10,000 products. */
-async function productSearchSection() {
-  const outfile = join(root, '.tmp/bench/product-search.js');
+/** Bundles a harness of scripts/bench-harness as a classic script for a bare page; returns its file. */
+async function browserHarness(name) {
+  const outfile = join(root, `.tmp/bench/${name}.js`);
   await build({
-    entryPoints: [join(root, 'scripts/bench-harness/product-search.ts')],
+    entryPoints: [join(root, `scripts/bench-harness/${name}.ts`)],
     bundle: true,
     format: 'iife',
     platform: 'browser',
     outfile,
     logLevel: 'warning',
+    loader: { '.jpg': 'dataurl', '.png': 'dataurl' },
   });
+  return outfile;
+}
+
+/** A keystroke of the product search: the redraw of the table body and pager after the delay, 10,000 products. */
+async function productSearchSection() {
+  const outfile = await browserHarness('product-search');
   const products = business()['daru-v460-products'].map((p) => ({
     id: p.id,
     name: p.name,
@@ -542,7 +549,112 @@ async function documentsSection() {
   );
 }
 
+/** A keystroke in the search of "Empresas" (500 companies) and "Sucursales" (2,000 branches): only the list is drawn. */
+async function fiscalListsSection() {
+  const server = await benchServer({ 'daru-v440-fiscal': benchFiscalLists({ companies: 500, branches: 2000 }) });
+  const browser = await benchBrowser();
+  try {
+    const { context, page } = await benchPage(browser, server);
+    const results = {};
+    for (const [view, field] of [
+      ['companies', 'mt-company-search'],
+      ['branches', 'mt-branch-search'],
+    ]) {
+      if (view === 'companies') {
+        await page.goto(`${server.url}/daru-pc-admin`);
+        await page.waitForFunction(() => performance.getEntriesByName('daru-first-view').length > 0);
+      }
+      await page.evaluate((v) => window.DaruApp.navigate(v), view);
+      await page.waitForSelector(`#${field}`);
+      results[view] = await page.evaluate((id) => {
+        const input = document.getElementById(id);
+        input.focus();
+        const times = [];
+        for (const text of ['c', 'co', 'com', 'comercio 1', 'sucursal 12', 'norte', '3-101-1002', '', 'xyz', '1']) {
+          for (let i = 0; i < 3; i++) {
+            input.value = text;
+            const t0 = performance.now();
+            input.dispatchEvent(new Event('input', { bubbles: true }));
+            times.push(performance.now() - t0);
+          }
+        }
+        times.sort((a, b) => a - b);
+        return { median: times[Math.floor(times.length / 2)], worst: times[times.length - 1] };
+      }, field);
+    }
+    console.log(
+      `fiscal list filter keystroke to redrawn list: companies (500) ${ms(results.companies.median)} median, ${ms(results.companies.worst)} worst; branches (2,000) ${ms(results.branches.median)} median, ${ms(results.branches.worst)} worst (target ≤ 16 ms)`,
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+/** The online catalog at 10,000 published products: the public screen's first render and search keystroke, and the
+ * console's publication check after a drawing that changed nothing. */
+async function catalogSection() {
+  const docs = business();
+  const outfile = await browserHarness('catalog-publish');
+  const server = await benchServer(docs);
+  const browser = await benchBrowser();
+  try {
+    const page = await browser.newPage();
+    // A plain document of the site: its own storage stands in for the bridge's document map.
+    await page.goto(`${server.url}/portal.css`);
+    await page.addScriptTag({ path: outfile });
+    const publishes = await page.evaluate((list) => {
+      const publish = window.benchCatalogPublish(list);
+      return Array.from({ length: 30 }, () => publish());
+    }, docs['daru-v460-products']);
+    const renders = [];
+    for (let i = 0; i < 5; i++) {
+      await page.goto(`${server.url}/daru-online-catalog`);
+      await page.waitForSelector('#catalog-count');
+      renders.push(await page.evaluate(() => performance.getEntriesByName('daru-catalog-first-render')[0].duration));
+    }
+    const result = await page.evaluate(() => {
+      const field = document.getElementById('catalog-search');
+      const keys = [];
+      for (const q of [
+        'p',
+        'pr',
+        'pro',
+        'prueba 1',
+        'prueba 12',
+        'sku-99',
+        'bebidas',
+        '',
+        'xyz',
+        'prueba',
+        'prueba 9',
+      ]) {
+        const t0 = performance.now();
+        field.value = q;
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+        void document.body.offsetHeight;
+        keys.push(performance.now() - t0);
+      }
+      return { keys };
+    });
+    console.log(
+      `public catalog first render at load (10,000 published products, data read, grid and footer drawn): ${ms(median(renders))} median of 5 loads (target ≤ 200 ms)`,
+    );
+    console.log(
+      `public catalog search keystroke (cards built once, then shown or hidden): ${ms(median(result.keys))} median, ${ms(Math.max(...result.keys))} worst (target ≤ 16 ms)`,
+    );
+    console.log(
+      `vcPublish after a drawing that changed nothing (10,000 products): ${ms(median(publishes))} median (target ≤ 5 ms)`,
+    );
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
 export const sections = {
+  fiscalLists: fiscalListsSection,
   runtime: runtimeSection,
   merge: mergeSection,
   fiscal: fiscalSection,
@@ -553,6 +665,7 @@ export const sections = {
   submitSale: submitSaleSection,
   'reports-core': reportsCoreSection,
   documents: documentsSection,
+  catalog: catalogSection,
 };
 
 if (import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -188,8 +188,9 @@ export function createApp(path: string, rt: RuntimeApi = runtime()): App {
     actingName: () => v43User().name,
     toastError,
     afterSave: () => {
-      features.vuPublish?.();
       if (app.catalog?.ready) app.catalog.sync();
+      features.vuPublish?.();
+      features.vcPublish?.();
     },
   });
   app.business = new BusinessStore(rt, c, state);

@@ -41,8 +41,9 @@ function registerSlot(app: App, type: string, name: keyof CaptureSlots): void {
 function listenForDocuments(app: App): void {
   window.addEventListener('storage', (event: StorageEvent) => {
     if (app.stopped) return;
+    // The catalog view keeps an edit in progress: a save on a stale form is refused by its revision check instead.
     const redraw = () => {
-      if (!anyDialogOpen()) app.renderView();
+      if (!anyDialogOpen() && app.state.currentView !== 'catalog') app.renderView();
     };
     switch (event.key) {
       case WORKFLOW_KEY:
@@ -65,7 +66,7 @@ function listenForDocuments(app: App): void {
       case CATALOG_SETTINGS_KEY:
         app.catalog.sync();
         app.features.vcPublish?.();
-        if (!anyDialogOpen() && app.state.currentView !== 'catalog') app.renderView();
+        redraw();
         break;
       default:
         break;
@@ -92,6 +93,8 @@ export function startApplication(path: string, features: readonly Feature[], rt?
   window.addEventListener('click', (event) => v43Click(app, event), true);
   registerSlot(app, 'submit', 'v43Submit');
   registerSlot(app, 'submit', 'cashInitialize');
+  registerSlot(app, 'click', 'staffClick');
+  registerSlot(app, 'submit', 'staffSubmit');
 
   // 2–3. Demonstration collections and state exist; the base views and the base document handlers.
   fillPendingViews(app, BASE_VIEWS);
@@ -134,9 +137,8 @@ export function startApplication(path: string, features: readonly Feature[], rt?
   for (const type of ['input', 'change']) {
     window.addEventListener(
       type,
-      (event) => {
-        if (app.fiscal.store.onFilterEvent(event, (list) => app.renderView(list))) app.v43Stop(event);
-      },
+      // The fiscal search and filter handlers redraw their list and let the event go on.
+      (event) => void app.fiscal.store.onFilterEvent(event, (list) => app.renderView(list)),
       true,
     );
   }
