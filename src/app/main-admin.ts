@@ -2,9 +2,10 @@
 // The features install in this order, before the start-up steps (see src/app/shell/features.ts).
 import { adminFeature } from './admin';
 import { cashFeature } from './cash';
+import { inventoryFeature } from './inventory';
 import { invoicingFeature } from './invoicing';
 import { productsFeature } from './products';
 import { reportsFeature } from './reports';
 import { startPage } from './shell/start';
 
-startPage([productsFeature, invoicingFeature, cashFeature, adminFeature, reportsFeature]);
+startPage([productsFeature, inventoryFeature, invoicingFeature, cashFeature, adminFeature, reportsFeature]);

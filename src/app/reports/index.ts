@@ -112,50 +112,32 @@ export function installReports(app: App): ReportsModule {
     ? () => renderAdminDashboard(app, reports)
     : () => v43Home(app, reports, view.v43HomePeriod);
 
-  // The monitor's week choice and its show-all button, at the window in the capture phase.
-  window.addEventListener(
-    'change',
-    (event) => {
-      const target = event.target;
-      if (!(target instanceof HTMLSelectElement) || !target.hasAttribute('data-vu-week')) return;
-      const offset = Number(target.value);
-      view.vuWeekOffset = [0, -1, -2].includes(offset) ? offset : 0;
-      app.v43Stop(event);
-      redrawKeepingScroll(app);
-    },
-    true,
-  );
-  window.addEventListener(
-    'click',
-    (event) => {
-      const button = event.target instanceof Element ? event.target.closest('[data-vu-show-all]') : null;
-      if (!button) return;
-      view.vuShowAll = !view.vuShowAll;
-      app.v43Stop(event);
-      redrawKeepingScroll(app);
-    },
-    true,
-  );
-  // The home's filters (capture phase) and the console's filters (anywhere on the page).
-  window.addEventListener(
-    'change',
-    (event) => {
-      const target = event.target;
-      if (!(target instanceof HTMLSelectElement)) return;
-      if (target.id === 'v43-home-period') view.v43HomePeriod = target.value;
-      else if (target.id === 'v43-home-branch') state.branch = target.value;
-      else return;
-      app.v43Stop(event);
-      app.renderView('dashboard');
-    },
-    true,
-  );
-  document.addEventListener('change', (event) => {
+  // The monitor's week choice and its show-all button, the home's filters (window, capture phase) and the console's
+  // filters, all handed to the shell, which registers them after its rights guard.
+  app.capture('change', (event) => {
+    const target = event.target;
+    if (!(target instanceof HTMLSelectElement) || !target.hasAttribute('data-vu-week')) return;
+    const offset = Number(target.value);
+    view.vuWeekOffset = [0, -1, -2].includes(offset) ? offset : 0;
+    app.v43Stop(event);
+    redrawKeepingScroll(app);
+  });
+  app.capture('click', (event) => {
+    const button = event.target instanceof Element ? event.target.closest('[data-vu-show-all]') : null;
+    if (!button) return;
+    view.vuShowAll = !view.vuShowAll;
+    app.v43Stop(event);
+    redrawKeepingScroll(app);
+  });
+  app.capture('change', (event) => {
     const target = event.target;
     if (!(target instanceof HTMLSelectElement)) return;
-    if (target.id === 'admin-period') app.adminState.days = target.value;
+    if (target.id === 'v43-home-period') view.v43HomePeriod = target.value;
+    else if (target.id === 'v43-home-branch') state.branch = target.value;
+    else if (target.id === 'admin-period') app.adminState.days = target.value;
     else if (target.id === 'admin-branch') app.adminState.branch = target.value;
     else return;
+    app.v43Stop(event);
     app.renderView('dashboard');
   });
 
