@@ -66,6 +66,8 @@ beforeAll(async () => {
       ],
     }),
     sale('V-906', 7000),
+    // The page's last sale until a checkout replaces it.
+    sale('V-1049', 5000),
     ...bulk,
   ];
   seed(server, {
@@ -301,6 +303,34 @@ describe('annulment and return', () => {
     } finally {
       await cashier.context.close();
     }
+  });
+});
+
+describe('receipt sharing', () => {
+  it('prepares a WhatsApp draft of the last sale only with an international number, and sends nothing', async () => {
+    const { page } = admin;
+    await settle(page);
+    await page.evaluate(() => {
+      const b = document.createElement('button');
+      b.id = 'share-receipt';
+      document.getElementById('main-content')!.append(b);
+      b.click();
+      b.remove();
+    });
+    const body = page.locator('#action-dialog-body');
+    await body.locator('[data-share-channel="WhatsApp"]').click();
+    const form = body.locator('form[data-share-form]');
+    await form.locator('input[name="receiver"]').fill('8888 0000');
+    await form.locator('button[type="submit"]').click();
+    await expect.poll(() => form.locator('[data-share-error]').isVisible()).toBe(true);
+    expect(await form.locator('[data-share-draft] a').count()).toBe(0);
+    await form.locator('input[name="receiver"]').fill('+506 8888 0000');
+    await form.locator('button[type="submit"]').click();
+    const link = form.locator('[data-share-draft] a');
+    expect(await link.textContent()).toBe('Abrir borrador en mi aplicación');
+    expect(await link.getAttribute('href')).toMatch(/^https:\/\/wa\.me\/50688880000\?text=Comprobante%20interno%20/);
+    expect(await link.getAttribute('rel')).toBe('noopener noreferrer');
+    await page.click('#action-dialog-close');
   });
 });
 

@@ -2,7 +2,6 @@
 // start, the list-only redraw of their filters, and the click and submit routers in the first capture slots.
 import type { App } from '../shell/app';
 import { branchHasHistory, RENAME_REFUSED } from '../../shared/branch-rename';
-import { csvText } from '../../shared/csv';
 import { stockAt } from '../../shared/units';
 import { mtBranches } from './branches-view';
 import { mtCompanies } from './companies-view';
@@ -41,7 +40,7 @@ export function fiscalScreenHost(app: App, store: FiscalStore): FiscalScreenHost
     stop: (event) => app.v43Stop(event),
     request: (method, path, body) => app.rt.requestAsync(method, path, body),
     flush: () => app.rt.flush(),
-    downloadCsv: (rows, name) => app.downloadFile(csvText(rows), 'text/csv;charset=utf-8', name),
+    downloadCsv: (rows, name) => app.ridaDaCsv(rows, name),
     entityControls: (kind, record) => ops.zoziZodEntityControls?.(kind, record) ?? '',
     branchHistory: (name) => branchHistory(app, name),
     staffButton: (branchId) => ops.daruStaffButton?.(branchId) ?? '',

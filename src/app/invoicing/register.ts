@@ -1,6 +1,5 @@
 // The register "Facturación": the view with its filters and list, the fiscal detail of one document, the
 // documents export, and the register's click actions (open to every user of the view).
-import { CSV_TYPE, csvText } from '../../shared/csv';
 import type { App } from '../shell/app';
 import { escapeHTML } from '../shell/format';
 import { mtButton, mtHint, mtPill, mtTable } from './fiscal-blocks';
@@ -211,7 +210,7 @@ export function createRegister(app: App, store: FiscalStore): Register {
       app.v43Deny();
       return;
     }
-    app.downloadFile(csvText(invoiceExportRows(rows())), CSV_TYPE, EXPORT_NAME);
+    app.ridaDaCsv(invoiceExportRows(rows()), EXPORT_NAME);
   };
 
   const clearFilters = (): void => {
