@@ -422,6 +422,48 @@ async function branchSortSection() {
   }
 }
 
+/** The catalog: product synchronisation, operations snapshot and CSV reader over the bench business. */
+async function catalogSection() {
+  const { catalogBench, zeduZuduviParseCsv } = await importTs('scripts/bench-harness/catalog.ts');
+  const data = business();
+  const photo = 'data:image/jpeg;base64,' + Buffer.alloc(307_200, 0x5a).toString('base64');
+  const list = data['daru-v460-products'].map((p, i) => (i % 200 === 0 ? { ...p, photo } : p));
+  const history = data['daru-v433-cash'].sales;
+  const branches = Object.keys(list[0].stocks);
+  const bench = catalogBench(list, history, branches);
+  const run = (fn, n = 31) => {
+    for (let i = 0; i < 3; i++) fn(n + i);
+    const times = [];
+    for (let i = 0; i < n; i++) {
+      const t0 = performance.now();
+      fn(i);
+      times.push(performance.now() - t0);
+    }
+    return median(times);
+  };
+  const unchanged = run(() => bench.sync.sync());
+  const edit = run((i) => {
+    bench.products[i * 7].price = 1000 + i;
+    bench.sync.sync();
+  });
+  const publish = run(() => bench.publisher.publish());
+  const header = 'nombre,sku,categoria,precio,existencia,codigo_barras,costo,iva,sucursal,atributos';
+  const line = (i, cell) => `"Producto ${i}",SKU-${i},Bebidas,"1.234,50",12,744${i},700,13,Rid Uvari,"${cell}"`;
+  let base = header.length;
+  for (let i = 0; i < 5000; i++) base += line(i, '').length + 2;
+  const cell = 'x'.repeat(Math.floor((2_000_000 - base) / 5000));
+  const csv = [header, ...Array.from({ length: 5000 }, (_, i) => line(i, cell))].join('\r\n');
+  const parse = run(() => zeduZuduviParseCsv(csv), 7);
+  console.log(
+    `vcSyncProducts, nothing changed (10,000 products, 50 photos of 300 KB): ${ms(unchanged)} (target ≤ 16 ms per drawing)`,
+  );
+  console.log(`vcSyncProducts, one local edit merged and written: ${ms(edit)} (target ≤ 50 ms)`);
+  console.log(`vuPublish, nothing changed (50,000 history sales): ${ms(publish)} (target ≤ 5 ms)`);
+  console.log(
+    `CSV reader, ${(csv.length / 1e6).toFixed(2)} M characters / ${zeduZuduviParseCsv(csv).length} records: ${ms(parse)} (target ≤ 300 ms)`,
+  );
+}
+
 /** Receipt markup of a 100-line sale, a label sheet of 500 products and one QR code, built as the screens build them. */
 async function documentsSection() {
   const docs = await importTs('scripts/documents-bench.ts');
@@ -545,6 +587,7 @@ export const sections = {
   search: productSearchSection,
   branches: branchSortSection,
   submitSale: submitSaleSection,
+  catalog: catalogSection,
   documents: documentsSection,
   catalog: catalogSection,
 };

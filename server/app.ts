@@ -17,6 +17,7 @@ import { registerCash } from './routes/cash';
 import { registerOfflineSales } from './routes/offline-sales';
 import { registerOperations } from './routes/operations';
 import { registerPublicCatalog } from './routes/public-catalog';
+import { productsPolicy } from './policies/products';
 import { workflowPolicies } from './policies/workflow';
 import { fiscalPolicy } from './policies/fiscal';
 import { salesPeoplePolicy } from './policies/business';
@@ -25,6 +26,7 @@ import { FiscalValidations } from './fiscal-validations';
 import { registerFiscal } from './routes/fiscal';
 import { registerBranchStaff } from './routes/branch-staff';
 import { catalogPolicies } from './policies/catalog';
+import { registerPhotos } from './routes/photos';
 import { registerSession } from './routes/session';
 import type { Config, Services } from './services';
 import { serveStatic } from './static';
@@ -67,8 +69,10 @@ export async function startServer(config: Config): Promise<RunningServer> {
   registerPublicCatalog(router);
   registerFiscal(router);
   registerBranchStaff(router);
+  registerPhotos(router);
   services.commitPolicies.push(
     ...workflowPolicies,
+    productsPolicy,
     cashPolicy,
     fiscalPolicy(services.fiscalValidations, docs),
     salesPeoplePolicy,

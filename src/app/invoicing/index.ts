@@ -12,7 +12,7 @@ export const invoicingFeature: Feature = {
     app.fiscal = createFiscalLink({
       isAdminPage: page.isAdmin,
       branches: c.branches,
-      products: c.products,
+      ensureBranchStocks: (names) => void app.features.ensureBranchStocks?.(names),
       acting: () => app.v43User(),
       toast: (message, kind) => app.toast(message, kind),
       workingBranch: () => state.branch,

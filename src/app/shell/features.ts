@@ -98,6 +98,21 @@ export interface Operations {
   baseChange?(event: Event): void;
 }
 
+/** Stock figures of a product list: units, sellable units, value at cost, low and empty counts, catalog margin. */
+export interface InventoryStats {
+  active: number;
+  units: number;
+  available: number;
+  /** Value at cost, summed in whole cents. */
+  value: number;
+  low: number;
+  out: number;
+  unknownCosts: number;
+  /** Percentage, or null when no product has both a known cost and a price. */
+  margin: number | null;
+  categories: number;
+}
+
 /**
  * Operations that later modules of the application provide. The drawing chain and the routing call each one at its
  * fixed place when it is present.
@@ -126,8 +141,24 @@ export interface Features {
   sortBranches?: (root: ParentNode) => void;
   /** Product categories (catalog). */
   categories?: () => string[];
+  /** Stock figures of a product list under a tax mode (inventory). */
+  inventoryStats?: (
+    rows: readonly Product[],
+    getStock: (p: Product) => unknown,
+    getAvailable: (p: Product) => unknown,
+    taxMode?: unknown,
+  ) => InventoryStats;
+  /** Fills missing units of every product at the listed branches, in the products and the workflow copy (inventory). */
+  ensureBranchStocks?: (names: readonly string[]) => boolean;
   /** `ridaDaVisibleProducts`: the products an export or label sheet of a screen works on (catalog). */
   ridaDaVisibleProducts?: (scope: string) => Product[];
+  /** Routes of the operation dialogs' input, change and click events (inventory). */
+  operationDialogs?: {
+    on(type: 'input' | 'change' | 'click', selector: string, handle: (el: HTMLElement, event: Event) => void): void;
+  };
+  /** `zoziZodCall` and `zoziZodError` of the operations gateway (inventory). */
+  zoziZodCall?: (input: Record<string, unknown>) => Promise<Record<string, unknown>>;
+  zoziZodError?: (form: Element | null, error: unknown) => void;
   /** Operations the base router calls (selling, cash, catalog, inventory, reports, administration). */
   operations: Operations;
 }
@@ -213,6 +244,8 @@ export interface CatalogSeam {
   readonly ready: boolean;
   /** The three-way synchronisation of the product list with its document. */
   sync(): void;
+  /** A token that changes whenever the synchronised list changes (undefined before the first synchronisation). */
+  readonly text?: string;
 }
 
 /** A branch of the fiscal document. */

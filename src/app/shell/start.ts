@@ -98,7 +98,7 @@ export function startApplication(path: string, features: readonly Feature[], rt?
 
   // 2–3. Demonstration collections and state exist; the base views and the base document handlers.
   fillPendingViews(app, BASE_VIEWS);
-  defineFilters(() => app.features.categories?.() ?? defaultCategories(app));
+  defineFilters(() => app.features.categories?.() ?? []);
   installRouting(app);
   const steps: RenderSteps = {};
   app.renderView = createRenderView(app, steps);
@@ -209,18 +209,6 @@ function refreshOnReturn(app: App): void {
   };
   window.addEventListener('focus', maybe);
   document.addEventListener('visibilitychange', maybe);
-}
-
-function defaultCategories(app: App): string[] {
-  const configured = app.state.settings.productCategories;
-  const base =
-    Array.isArray(configured) && configured.length ? configured : ['Bebidas', 'Repostería', 'Comidas', 'Productos'];
-  const out: string[] = [];
-  for (const name of [...base, ...app.c.products.map((p) => p.category)]) {
-    const t = String(name ?? '').trim();
-    if (t && t.length <= 60 && !out.includes(t)) out.push(t);
-  }
-  return out;
 }
 
 /**
