@@ -60,6 +60,8 @@ export function registerAccount(router: Router): void {
     const username = textField(body, 'username', 'el usuario', { max: 80 });
     if (!isTeamMember(services, userId))
       throw new HttpError(400, 'UNKNOWN_USER', 'El empleado no existe en Equipo y permisos.');
+    if (services.auth.isInactive(userId))
+      throw new HttpError(400, 'USER_INACTIVE', 'El empleado está desactivado: actívalo antes de darle acceso.');
     if (userId === 'admin' && session.userId !== 'admin') {
       throw new HttpError(403, 'FORBIDDEN', 'Solo el administrador puede cambiar el acceso del administrador.');
     }

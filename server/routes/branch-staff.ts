@@ -44,7 +44,10 @@ const Change = v.variant(
 
 export function registerBranchStaff(router: Router): void {
   router.post('/api/branch-staff', async ({ req, services, session }) => {
-    if (session!.user.rights.users !== true) {
+    const rights = session!.user.rights;
+    // The screens offer the staff dialogs to fiscal administrators who also manage the team.
+    const administers = rights.companies === true || rights.branches === true || rights.settings === true;
+    if (rights.users !== true || !administers) {
       throw new HttpError(403, 'FORBIDDEN', 'Tu usuario no tiene permiso para gestionar vendedores.');
     }
     const change = checked(Change, await readJsonObject(req, 8 * KiB));

@@ -44,7 +44,14 @@ function clientAddress(req: IncomingMessage): string {
   return req.socket.remoteAddress ?? '';
 }
 
+/** A disabled team member signs in no more; told only once the password (or code) was right. */
+function refuseInactive(services: Services, userId: string): void {
+  if (services.auth.isInactive(userId))
+    throw new HttpError(403, 'USER_INACTIVE', 'Este usuario está desactivado. Consulta con la administración.');
+}
+
 function signedIn(services: Services, userId: string): Reply {
+  refuseInactive(services, userId);
   const session = services.auth.createSession(userId);
   return json({ ok: true, user: services.auth.sessionUser(userId), csrf: session.csrf }, 200, {
     'Set-Cookie': sessionCookie(session.id, services.config.secureCookies),
@@ -61,6 +68,7 @@ function passwordStep(services: Services, req: IncomingMessage, body: Record<str
     services.loginThrottle.fail(key);
     throw new HttpError(401, 'INVALID_CREDENTIALS', 'Usuario o contraseña incorrectos.');
   }
+  refuseInactive(services, user!.id);
   if (services.twoStep.isEnabled(user!.id)) {
     return json({ requiresOtp: true, challenge: services.twoStep.createChallenge(user!.id, key) }, 202);
   }
