@@ -2,6 +2,7 @@
 // (POST /api/branch-staff). The list is read each time from the business document the runtime bridge holds.
 import type { App } from '../shell/app';
 import { DENIED } from '../shell/app';
+import { changeBranchStaff, type BranchStaffChange } from './server-operations';
 
 const EYEBROW = 'Personal de sucursal';
 const INCOMPLETE = 'Completa nombre, nombre completo y fecha de ingreso.';
@@ -116,9 +117,8 @@ function showStaffError(message: string): void {
 }
 
 /** `daruStaffPersist`: sends one branch staff change and hands the answer to the runtime bridge. */
-export async function daruStaffPersist(app: App, change: Rec): Promise<void> {
-  const answer = await app.rt.requestAsync('POST', '/api/branch-staff', change);
-  app.rt.accept(answer as never, true);
+export function daruStaffPersist(app: App, change: BranchStaffChange): Promise<void> {
+  return changeBranchStaff(app.rt, change);
 }
 
 const errorText = (error: unknown) => String((error as { message?: unknown } | null)?.message || 'No se pudo guardar');
