@@ -422,8 +422,8 @@ async function branchSortSection() {
   }
 }
 
-/** The catalog: product synchronisation, operations snapshot and CSV reader over the bench business. */
-async function catalogSection() {
+/** Products: product synchronisation, operations snapshot and CSV reader over the bench business. */
+async function productsSection() {
   const { catalogBench, zeduZuduviParseCsv } = await importTs('scripts/bench-harness/catalog.ts');
   const data = business();
   const photo = 'data:image/jpeg;base64,' + Buffer.alloc(307_200, 0x5a).toString('base64');
@@ -587,7 +587,7 @@ export const sections = {
   search: productSearchSection,
   branches: branchSortSection,
   submitSale: submitSaleSection,
-  catalog: catalogSection,
+  products: productsSection,
   documents: documentsSection,
   catalog: catalogSection,
 };

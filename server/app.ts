@@ -69,7 +69,6 @@ export async function startServer(config: Config): Promise<RunningServer> {
   registerPublicCatalog(router);
   registerFiscal(router);
   registerBranchStaff(router);
-  registerPhotos(router);
   services.commitPolicies.push(
     ...workflowPolicies,
     productsPolicy,
@@ -78,6 +77,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     salesPeoplePolicy,
     ...catalogPolicies,
   );
+  registerPhotos(router);
   if (config.faults) registerFaultSwitch(router);
 
   const server = createServer((req, res) => {
