@@ -66,6 +66,7 @@ beforeAll(async () => {
       member('jefa', 'Julia Jefa', 'Encargada', 'Todas', ['users', 'sale', 'inventory']),
       member('equipo', 'Eva Equipo', 'Personal', 'Todas', ['users', 'companies']),
       member('cajera', 'Carla Caja', 'Cajera', 'Rid Uvari', ['sale']),
+      ...Array.from({ length: 90 }, (_, i) => member(`extra-${i}`, `Extra ${i}`, ' Temporal ', 'Escazú', ['sale'])),
     ]),
     'daru-v440-fiscal': fiscal,
     'daru-v433-cash': {
@@ -134,6 +135,19 @@ describe('an administrator', () => {
     expect(nav.filter((v) => !['companies', 'branches'].includes(v!))).toEqual(['products', 'inventory']);
     expect(await view(bruno.page)).toBe('inventory');
     expect(bruno.errors).toEqual([]);
+  });
+
+  it('lists every member of a long team and filters them by role', async () => {
+    const admin = await open(CONSOLE);
+    await openUsers(admin.page);
+    const rows = admin.page.locator('#v43-users-table tbody tr');
+    const total = await admin.page.evaluate(() => (window as any).DaruApp.snapshot().workflow.users.length);
+    expect(total).toBeGreaterThan(90);
+    await admin.page.waitForFunction((n) => document.querySelectorAll('#v43-users-table tbody tr').length === n, total);
+    await admin.page.locator('[data-v43-role-filter]').selectOption('Temporal');
+    await admin.page.waitForFunction(() => document.querySelectorAll('#v43-users-table tbody tr').length === 90);
+    expect(await rows.last().textContent()).toContain('Extra 89');
+    expect(await admin.page.locator('[data-v43-role-filter] option').allTextContents()).toContain('Todos los roles');
   });
 
   it('has no status block in the built-in administrator rights dialog, and one in another member', async () => {

@@ -1,7 +1,7 @@
 // Team members and their rights: the users view with its role filter, the rights dialog with the role templates,
 // its save with the implied rights, and the new-member dialog. Members live in the workflow document.
 import type { App } from '../shell/app';
-import { emptyState, v4Table, actionNote } from '../shell/markup';
+import { v4Table, actionNote } from '../shell/markup';
 import { icon } from '../shell/icons';
 import { TEMPLATE_ROLES, savedRights, v43Rights, v43Template, withImpliedRights, type Member } from '../shell/rights';
 
@@ -12,6 +12,12 @@ const WAREHOUSE_NOTICE =
   'App de almacén: consultar inventario y traslados, conectar impresora Bluetooth (demo) e imprimir 80 mm. No habilita ventas, reportes ni edición de precios.';
 const REOPEN_NOTICE =
   'Reapertura: una vez por sucursal y día, con motivo y registro del administrador. Caja, ventas y almacén por sí solos no conceden este permiso.';
+
+/** Rows drawn with the view, then rows appended per turn. */
+const FIRST_ROWS = 30;
+const ROW_BATCH = 100;
+
+const tableRow = (cells: readonly string[]): string => `<tr>${cells.map((c) => `<td>${c}</td>`).join('')}</tr>`;
 
 /** Template buttons of the rights dialog, in their order. */
 const TEMPLATE_BUTTONS: readonly [string, string][] = [
@@ -85,6 +91,8 @@ export function createTeamScreens(app: App, deps: TeamDeps): TeamScreens {
   const esc = app.escapeHTML;
   /** `daruUsersRoleFilter`: empty means every role. */
   let daruUsersRoleFilter = '';
+  /** Counts the drawings of the view, so rows of an older drawing are never appended to a newer one. */
+  let drawing = 0;
   const members = (): Member[] => app.workflow.doc.users.filter((m) => m && typeof m === 'object');
   const find = (id: string) => members().find((m) => m.id === id);
   const allowed = (): boolean => {
@@ -125,15 +133,24 @@ export function createTeamScreens(app: App, deps: TeamDeps): TeamScreens {
           `<button type="button" class="secondary" data-v43-password="${id}">${icon('shield')}Contraseña (设置密码)</button></div>`,
       ];
     });
-    const table = rows.length
-      ? v4Table(['Usuario', 'Rol', 'Sucursal', 'Acciones'], rows, 'v43-users-table')
-      : emptyState('users', 'Sin usuarios', 'No hay usuarios con este rol.');
+    // A long team is drawn in steps: the first rows with the view, the others appended right after, a batch per
+    // turn, so the view shows at once and the page stays responsive while the rest arrives.
+    const token = ++drawing;
+    if (rows.length > FIRST_ROWS) setTimeout(() => appendRows(token, rows.slice(FIRST_ROWS)), 0);
+    const table = v4Table(['Usuario', 'Rol', 'Sucursal', 'Acciones'], rows.slice(0, FIRST_ROWS), 'v43-users-table');
     return (
       header +
       drawer +
       `<section class="panel v43-users"><div class="panel-toolbar"><h2>Usuarios</h2>${filter}</div>${table}` +
       `<p class="form-note">${NOTE}</p></section>`
     );
+  }
+
+  function appendRows(token: number, rest: readonly string[][]): void {
+    const body = document.querySelector('#v43-users-table tbody');
+    if (token !== drawing || !body) return;
+    body.insertAdjacentHTML('beforeend', rest.slice(0, ROW_BATCH).map(tableRow).join(''));
+    if (rest.length > ROW_BATCH) setTimeout(() => appendRows(token, rest.slice(ROW_BATCH)), 0);
   }
 
   function branchOptions(current: string): string {
