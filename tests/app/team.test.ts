@@ -5,7 +5,20 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createDaruFiscal } from '../../src/app/invoicing/fiscal-core/model';
 import { launchBrowser, signIn } from '../support/browser';
 import { startTestServer, type TestServer } from '../support/server';
-import { addLogin, CONSOLE, member, openApp, PASSWORD, seed, settle, stored, workflow, type OpenPage } from './support';
+import {
+  addLogin,
+  clickInjected,
+  CONSOLE,
+  member,
+  openApp,
+  PASSWORD,
+  POS,
+  seed,
+  settle,
+  stored,
+  workflow,
+  type OpenPage,
+} from './support';
 
 let browser: Browser;
 let server: TestServer;
@@ -190,6 +203,20 @@ describe('an administrator', () => {
     await error.waitFor();
     expect(await error.textContent()).toMatch(/^No se elimina la sucursal: tiene historial \(ventas/);
     expect(stored(server, 'daru-v440-fiscal')!.value.branches.some((b: any) => b.name === 'Heredia')).toBe(true);
+  });
+});
+
+describe('a cashier', () => {
+  it("opens a product's units per branch from the inventory button, without the staff rights", async () => {
+    const cashier = await open(POS, 'cajera');
+    const product = await cashier.page.evaluate(() => (window as any).DaruApp.snapshot().products[0]);
+    await clickInjected(cashier.page, { 'data-daru-inventory-detail': product.id });
+    expect(await cashier.page.locator('#action-title').textContent()).toBe(product.name);
+    expect(await cashier.page.locator('#action-eyebrow').textContent()).toBe('Existencias por sucursal');
+    // A member bound to a branch sees that branch only.
+    expect(await dialog(cashier.page).locator('[data-branch-stock]').allTextContents()).toEqual([
+      `Rid UvariExistencias · ${product.stocks?.['Rid Uvari'] ?? product.stock}`,
+    ]);
   });
 });
 
