@@ -1,11 +1,12 @@
 // The administration feature's front door: team members and their rights, employee logins, entity controls,
-// branch staff (the salespeople of each fiscal branch), the online catalog's settings view and publication, and
-// the sales channels view.
+// branch staff (the salespeople of each fiscal branch), the settings screen, the online catalog's settings view and
+// publication, and the sales channels view.
 import type { App } from '../shell/app';
 import type { Feature } from '../shell/features';
 import { installBranchStaff } from './branch-staff';
 import { createCatalogSettings } from './catalog-settings';
 import { createChannels } from './channels';
+import { installSettings } from './settings';
 import { installTeam } from './team';
 
 function closest(event: Event, selector: string): HTMLElement | null {
@@ -14,6 +15,7 @@ function closest(event: Event, selector: string): HTMLElement | null {
 
 function installAdmin(app: App): void {
   installBranchStaff(app);
+  installSettings(app);
   const team = installTeam(app);
   const catalog = createCatalogSettings(app);
   const channels = createChannels(app);
