@@ -206,6 +206,28 @@ describe('an administrator', () => {
   });
 });
 
+describe('branch staff', () => {
+  it('makes a salesperson added in "Vendedores" a seller choice at that branch on the point of sale', async () => {
+    const admin = await open(CONSOLE);
+    await admin.page.click('#main-nav [data-nav="branches"]');
+    await admin.page.locator('tr', { hasText: 'Rid Uvari' }).locator('[data-daru-staff]').click();
+    expect(await admin.page.locator('#action-title').textContent()).toBe('Vendedores · Rid Uvari');
+    await dialog(admin.page).locator('[data-daru-staff-new]').click();
+    const form = dialog(admin.page).locator('form[data-daru-staff-form]');
+    await form.locator('[name="name"]').fill('Sara');
+    await form.locator('[name="fullName"]').fill('Sara Solís Mora');
+    await form.locator('[name="hireDate"]').fill('2026-01-05');
+    await form.locator('button[type="submit"]').click();
+    await waitToast(admin.page, 'Vendedor guardado.');
+    expect(await dialog(admin.page).locator('.daru-staff-list li').first().textContent()).toContain('Sara Solís Mora');
+
+    const cashier = await open(POS, 'cajera');
+    await cashier.page.evaluate(() => (window as any).DaruApp.navigate('new-sale'));
+    await cashier.page.waitForSelector('#seller-select');
+    expect(await cashier.page.locator('#seller-select option').allTextContents()).toContain('Sara Solís Mora');
+  });
+});
+
 describe('a cashier', () => {
   it("opens a product's units per branch from the inventory button, without the staff rights", async () => {
     const cashier = await open(POS, 'cajera');
