@@ -79,6 +79,10 @@ beforeAll(async () => {
       member('jefa', 'Julia Jefa', 'Encargada', 'Todas', ['users', 'sale', 'inventory']),
       member('equipo', 'Eva Equipo', 'Personal', 'Todas', ['users', 'companies']),
       member('cajera', 'Carla Caja', 'Cajera', 'Rid Uvari', ['sale']),
+      {
+        ...member('viejo', 'Víctor Viejo', 'Vendedor', 'Sucursal cerrada', ['sale', 'cashCloseDetails']),
+        legacyFlag: true,
+      },
       ...Array.from({ length: 90 }, (_, i) => member(`extra-${i}`, `Extra ${i}`, ' Temporal ', 'Escazú', ['sale'])),
     ]),
     'daru-v440-fiscal': fiscal,
@@ -171,6 +175,22 @@ describe('an administrator', () => {
     await dialog(admin.page).locator('[data-close-action]').first().click();
     await editRights(admin.page, 'Carla Caja');
     expect(await dialog(admin.page).locator('[data-entity-controls="user"] strong').textContent()).toBe('Activo');
+  });
+
+  it('keeps a member scope on a branch no longer listed, and the rights the form does not show', async () => {
+    const admin = await open(CONSOLE);
+    await openUsers(admin.page);
+    await editRights(admin.page, 'Víctor Viejo');
+    const form = dialog(admin.page).locator('form[data-v43-user-form]');
+    expect(await form.locator('[name="branch"]').inputValue()).toBe('Sucursal cerrada');
+    await form.locator('[name="role"]').fill('Cajero');
+    await form.locator('button[type="submit"]').click();
+    await waitToast(admin.page, 'Permisos guardados. Se aplican al seleccionar ese usuario.');
+    await settle(admin.page);
+    const saved = stored(server, 'daru-v43-workflow')!.value.users.find((m: any) => m.id === 'viejo');
+    expect(saved).toMatchObject({ branch: 'Sucursal cerrada', role: 'Cajero', legacyFlag: true });
+    expect(saved.rights.cashCloseDetails).toBe(true);
+    expect(Object.keys(saved.rights)).toHaveLength(24);
   });
 
   it('disables a member, who then cannot sign in, and enabling lets them in again', async () => {
