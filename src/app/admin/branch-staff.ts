@@ -2,6 +2,7 @@
 // (POST /api/branch-staff). The list is read each time from the business document the runtime bridge holds.
 import type { App } from '../shell/app';
 import { DENIED } from '../shell/app';
+import { isDayKey } from '../../shared/days';
 import { changeBranchStaff, type BranchStaffChange } from './server-operations';
 
 const EYEBROW = 'Personal de sucursal';
@@ -15,11 +16,7 @@ export interface StaffBranch {
 }
 
 /** `daruStaffDate`: four digits, hyphen, two digits, hyphen, two digits, that also read as a date. */
-export function daruStaffDate(value: unknown): boolean {
-  if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(value)) return false;
-  const date = new Date(`${value}T00:00:00Z`);
-  return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === value;
-}
+export const daruStaffDate = isDayKey;
 
 /** `daruStaffPeople`: the `salesPeople` of the business document held by the runtime bridge. */
 export function daruStaffPeople(app: App): Rec[] {
