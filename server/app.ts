@@ -17,7 +17,7 @@ import { registerCash } from './routes/cash';
 import { registerOfflineSales } from './routes/offline-sales';
 import { registerOperations } from './routes/operations';
 import { registerPublicCatalog } from './routes/public-catalog';
-import { workflowPolicies } from './policies/workflow';
+import { areaPolicy } from './policies/rules';
 import { registerSession } from './routes/session';
 import type { Config, Services } from './services';
 import { serveStatic } from './static';
@@ -56,7 +56,10 @@ export async function startServer(config: Config): Promise<RunningServer> {
   registerOfflineSales(router);
   registerOperations(router);
   registerPublicCatalog(router);
-  services.commitPolicies.push(...workflowPolicies, cashPolicy);
+  services.commitPolicies.push(
+    areaPolicy((key) => docs.value(key)),
+    cashPolicy,
+  );
   if (config.faults) registerFaultSwitch(router);
 
   const server = createServer((req, res) => {

@@ -2,6 +2,7 @@
 import { DERIVED_KEYS, isDocumentKey } from '../src/shared/keys';
 import type { Db } from './db';
 import { HttpError } from './http';
+import { checkDocumentShape, isCommittedKey } from './policies/shape';
 
 export interface StoredDocument {
   key: string;
@@ -110,6 +111,8 @@ export function parseCommit(body: Record<string, unknown>): CommitEntry[] {
         details,
       );
     }
+    if (!isCommittedKey(key))
+      throw new HttpError(400, 'UNKNOWN_DOCUMENT', 'Este documento no se guarda en el servidor.', details);
     if (seen.has(key)) throw new HttpError(400, 'BAD_REQUEST', 'La transacción repite un documento.', details);
     seen.add(key);
     if (!value || typeof value !== 'object') {
@@ -118,7 +121,9 @@ export function parseCommit(body: Record<string, unknown>): CommitEntry[] {
     if (typeof version !== 'number' || !Number.isInteger(version) || version < 0) {
       throw new HttpError(400, 'BAD_VERSION', 'La versión del documento debe ser un número entero.', details);
     }
-    return { key, value, version, text: JSON.stringify(value) };
+    const text = JSON.stringify(value);
+    checkDocumentShape(key, value, text);
+    return { key, value, version, text };
   });
 }
 

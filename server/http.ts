@@ -1,5 +1,6 @@
 // Small HTTP layer of the stand-in server: replies as values, JSON bodies with limits, cookies.
 import type { IncomingMessage } from 'node:http';
+import { jsonDepthExceeds } from './json-depth';
 
 export interface Reply {
   status: number;
@@ -40,6 +41,9 @@ export function errorReply(err: HttpError): Reply {
 }
 
 export const KiB = 1024;
+
+/** Nesting of arrays and objects any request body of this server needs, with room to spare. */
+export const DEFAULT_JSON_DEPTH = 48;
 export const MiB = 1024 * KiB;
 
 /** Reads the request body as text, refusing more than `limit` bytes with 413. */
@@ -70,9 +74,19 @@ function tooLarge(limit: number): HttpError {
   );
 }
 
-/** Reads a JSON object body; anything else is a 400 with a Spanish message. */
-export async function readJsonObject(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
+/**
+ * Reads a JSON object body; anything else is a 400 with a Spanish message, and so is a body nested
+ * deeper than `maxDepth` arrays and objects (checked on the text, before it is parsed).
+ */
+export async function readJsonObject(
+  req: IncomingMessage,
+  limit: number,
+  maxDepth = DEFAULT_JSON_DEPTH,
+): Promise<Record<string, unknown>> {
   const text = await readText(req, limit);
+  if (jsonDepthExceeds(text, maxDepth)) {
+    throw new HttpError(400, 'JSON_TOO_DEEP', 'El cuerpo de la solicitud tiene demasiados niveles anidados.');
+  }
   let value: unknown;
   try {
     value = text.trim() === '' ? {} : JSON.parse(text);

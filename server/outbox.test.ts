@@ -441,7 +441,7 @@ describe('cash rules on commits', () => {
     const replaced = await admin.post('/api/transaction', {
       documents: [{ key: 'daru-v433-cash', value: [], version: stored.version + 1 }],
     });
-    expect([replaced.status, replaced.body.error]).toEqual([422, 'HISTORY_TAMPER']);
+    expect([replaced.status, replaced.body.error]).toEqual([400, 'INVALID_DOCUMENT']);
   });
 
   it('stamps a closing of a branch named like a built-in member without touching every object', async () => {

@@ -1,7 +1,7 @@
 // What every route of the stand-in server shares.
 import type { Auth, Session } from './auth';
 import type { Db } from './db';
-import type { CommitEntry, DocumentStore, StoredDocument } from './documents';
+import type { CommitEntry, DocumentStore } from './documents';
 import type { FaultSwitch } from './faults';
 import type { LoginThrottle, ThrottleSettings } from './login-throttle';
 import type { OfflineOperations } from './offline-operations';
@@ -29,12 +29,11 @@ export interface Config {
   loginThrottle?: Partial<ThrottleSettings>;
 }
 
-/** A rule checked inside the commit transaction; it throws an HttpError to refuse the whole commit. */
-export type CommitPolicy = (commit: {
-  session: Session;
-  entries: CommitEntry[];
-  current: Map<string, StoredDocument | undefined>;
-}) => void;
+/**
+ * A rule checked inside the commit transaction over values: `before` holds each committed key's stored
+ * value (undefined when the server holds none). It throws an HttpError to refuse the whole commit.
+ */
+export type CommitPolicy = (commit: { session: Session; entries: CommitEntry[]; before: Map<string, unknown> }) => void;
 
 export interface Services {
   config: Config;

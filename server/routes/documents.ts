@@ -1,16 +1,23 @@
 // Documents of the stand-in server: the bootstrap read, transactions and the cash state.
 import { CASH_KEY } from '../../src/shared/keys';
 import { bootstrapJson } from '../bootstrap';
-import { parseCommit } from '../documents';
+import { parseCommit, storedValue } from '../documents';
 import { HttpError, MiB, rawJson, readJsonObject } from '../http';
 import type { Router } from '../router';
+import { isCommittedKey } from '../policies/shape';
 
 /** Largest transaction body accepted: a business of tens of thousands of products and sales fits. */
 export const TRANSACTION_LIMIT = 96 * MiB;
 
 export function registerDocuments(router: Router): void {
   router.get('/api/bootstrap', ({ services, session }) =>
-    rawJson(bootstrapJson(services, session, services.docs.all())),
+    rawJson(
+      bootstrapJson(
+        services,
+        session,
+        services.docs.all().filter((d) => isCommittedKey(d.key)),
+      ),
+    ),
   );
 
   router.post('/api/transaction', async ({ req, services, session }) => {
@@ -31,7 +38,8 @@ export function registerDocuments(router: Router): void {
           );
         }
       }
-      for (const policy of services.commitPolicies) policy({ session: session, entries, current });
+      const before = new Map(entries.map((e) => [e.key, storedValue(current.get(e.key))]));
+      for (const policy of services.commitPolicies) policy({ session, entries, before });
       return entries.map((e) => services.docs.write(e.key, e.text, current.get(e.key)?.version ?? 0));
     });
     return rawJson(bootstrapJson(services, session, written));

@@ -1,0 +1,267 @@
+import { describe, expect, it } from 'vitest';
+import type { SessionUser } from '../../src/shared/records';
+import { RIGHT_KEYS } from '../auth';
+import { HttpError } from '../http';
+import { checkDocumentChange } from './rules';
+
+type Obj = Record<string, any>;
+
+const LISTED = RIGHT_KEYS.filter((k) => k !== 'cashCloseDetails');
+const TEMPLATE_RIGHTS: Record<string, (key: string) => boolean> = {
+  admin: (k) => k !== 'warehouse',
+  manager: (k) =>
+    ['sale', 'sales', 'reports', 'transfers', 'upload', 'inventory', 'customers', 'cash', 'assistant'].includes(k),
+  warehouse: (k) => k === 'warehouse' || k === 'inventory',
+  seller: (k) => k === 'sale',
+  none: () => false,
+};
+const user = (template: string): SessionUser => ({
+  id: template,
+  name: template,
+  role: template,
+  branch: 'Todas',
+  rights: Object.fromEntries(LISTED.map((k) => [k, TEMPLATE_RIGHTS[template](k)])),
+});
+
+const product = (id: string, price: number, units: number) => ({
+  id,
+  name: `Producto ${id}`,
+  price,
+  stock: units,
+  stocks: { 'Rid Uvari': units },
+});
+
+function stored(): Record<string, Obj> {
+  return {
+    'daru-business': {
+      arrays: {
+        customers: [{ id: 'C-1', name: 'Ana' }],
+        heldSales: [],
+        quotes: [],
+        priceLists: [{ id: 'retail', name: 'Minorista', discount: 0 }],
+        expenses: [],
+        returns: [],
+        stockMovements: [],
+        salesPeople: [{ id: 'EMP-1', name: 'Luis' }],
+        auditEvents: [],
+      },
+      settings: { businessName: 'Café', exchangeRate: '510' },
+      prefs: { whatsappPhone: '', salesFilter: 'all' },
+    },
+    'daru-v43-workflow': {
+      version: 43,
+      users: [{ id: 'seller', name: 'Sara', role: 'Vendedor', branch: 'Rid Uvari', rights: { sale: true } }],
+      transfers: [],
+      stock: { 'P-1': { 'Rid Uvari': 10 } },
+      events: [],
+    },
+    'daru-v433-cash': {
+      version: 433,
+      registers: {
+        'Rid Uvari': {
+          id: 'CAJA-1',
+          date: '2026-01-02',
+          opening: 50000,
+          open: false,
+          excluded: [],
+          sourceCloseId: 'CL-1',
+        },
+      },
+      closures: [{ id: 'CL-1', branch: 'Rid Uvari', counted: 1000 }],
+      movements: [{ id: 'M-1', type: 'Entrada', amount: 500 }],
+      sales: [{ id: 'V-1', total: 1500, status: 'accepted', items: [{ productId: 'P-1', qty: 1 }] }],
+      nextSaleNumber: 2,
+      reopenings: [],
+    },
+    'daru-v440-fiscal': {
+      version: 440,
+      revision: 1,
+      companies: [
+        {
+          id: 'CO-1',
+          name: 'Café SA',
+          config: { verified: false, verifiedTaxId: '', verifiedAt: '', verification: '' },
+        },
+      ],
+      branches: [{ id: 'SUC-1', name: 'Rid Uvari', companyId: 'CO-1' }],
+      invoices: [],
+      audit: [],
+      sequences: { a: 3 },
+    },
+    'daru-v460-products': [product('P-1', 1500, 10)],
+    'daru-v460-catalog-settings': { storeName: 'Café', enabled: false },
+  };
+}
+
+/** A change: its document, what it does to a copy of the stored value, and the rights any of which allows it ([] = never). */
+const CHANGES: [string, string, (d: any) => void, string[]][] = [
+  ['a business setting', 'daru-business', (d) => (d.settings.businessName = 'Otro'), ['settings']],
+  ['a setting removed', 'daru-business', (d) => delete d.settings.exchangeRate, ['settings']],
+  ['a catalog preference', 'daru-business', (d) => (d.prefs.whatsappPhone = '8888'), ['channels']],
+  ['a customer edited', 'daru-business', (d) => (d.arrays.customers[0].name = 'Ana M.'), ['customers']],
+  ['a customer added', 'daru-business', (d) => d.arrays.customers.push({ id: 'C-2' }), ['customers']],
+  ['a sale put on hold', 'daru-business', (d) => d.arrays.heldSales.push({ id: 'H-1' }), ['sale']],
+  ['a quote', 'daru-business', (d) => d.arrays.quotes.push({ id: 'Q-1' }), ['sale']],
+  ['a price list', 'daru-business', (d) => (d.arrays.priceLists[0].discount = 50), ['settings', 'products']],
+  ['an expense', 'daru-business', (d) => d.arrays.expenses.push({ id: 'OC-1' }), ['expenses']],
+  ['a return', 'daru-business', (d) => d.arrays.returns.push({ id: 'R-1' }), ['returns']],
+  ['branch staff', 'daru-business', (d) => d.arrays.salesPeople.pop(), ['users']],
+  [
+    'a stock movement',
+    'daru-business',
+    (d) => d.arrays.stockMovements.push({ id: 'SM-1' }),
+    ['inventory', 'warehouse', 'transfers', 'expenses', 'products'],
+  ],
+  ['a right granted', 'daru-v43-workflow', (d) => (d.users[0].rights.users = true), ['users']],
+  ['a member disabled', 'daru-v43-workflow', (d) => (d.users[0].active = false), ['users']],
+  [
+    'a transfer draft',
+    'daru-v43-workflow',
+    (d) => d.transfers.push({ id: 'TR-1' }),
+    ['transfers', 'upload', 'warehouse'],
+  ],
+  [
+    'units in the stock map',
+    'daru-v43-workflow',
+    (d) => (d.stock['P-1']['Rid Uvari'] = 99),
+    ['inventory', 'warehouse', 'transfers', 'expenses', 'products'],
+  ],
+  ['a register closed', 'daru-v433-cash', (d) => (d.registers['Rid Uvari'].opening = 1), ['cash']],
+  [
+    'a register opened automatically',
+    'daru-v433-cash',
+    (d) => (d.registers['Rid Uvari'].open = true),
+    ['sale', 'cash'],
+  ],
+  [
+    'a register reopened',
+    'daru-v433-cash',
+    (d) => Object.assign(d.registers['Rid Uvari'], { open: true, reopened: true, reopeningId: 'RA-1' }),
+    ['cashReopen'],
+  ],
+  ['a cash movement added', 'daru-v433-cash', (d) => d.movements.push({ id: 'M-2', amount: 1 }), ['cash', 'expenses']],
+  ['a cash movement removed', 'daru-v433-cash', (d) => (d.movements = []), []],
+  ['a cash movement changed', 'daru-v433-cash', (d) => (d.movements[0].amount = 0), []],
+  ['a closing added', 'daru-v433-cash', (d) => d.closures.push({ id: 'CL-2' }), ['cash']],
+  ['a reopening added', 'daru-v433-cash', (d) => d.reopenings.push({ id: 'RA-1' }), ['cashReopen']],
+  ['a recorded sale cancelled', 'daru-v433-cash', (d) => (d.sales[0].status = 'cancelled'), []],
+  ['a sale row added', 'daru-v433-cash', (d) => d.sales.push({ ...d.sales[0], id: 'V-2' }), []],
+  ['a recorded sale removed', 'daru-v433-cash', (d) => (d.sales = []), []],
+  ['the sale number lowered', 'daru-v433-cash', (d) => (d.nextSaleNumber = 1), []],
+  ['a company renamed', 'daru-v440-fiscal', (d) => (d.companies[0].name = 'Otra SA'), ['companies']],
+  ['a company marked verified', 'daru-v440-fiscal', (d) => (d.companies[0].config.verified = true), []],
+  ['a fiscal branch added', 'daru-v440-fiscal', (d) => d.branches.push({ id: 'SUC-2', name: 'Sur' }), ['branches']],
+  ['a fiscal number lowered', 'daru-v440-fiscal', (d) => (d.sequences.a = 1), []],
+  ['a product price', 'daru-v460-products', (d) => (d[0].price = 1), ['products']],
+  ['a product re-id', 'daru-v460-products', (d) => (d[0].id = 'P-9'), ['products']],
+  ['a product added', 'daru-v460-products', (d) => d.push(product('P-2', 10, 1)), ['products']],
+  [
+    'product units',
+    'daru-v460-products',
+    (d) => (d[0].stocks['Rid Uvari'] = 3),
+    ['inventory', 'warehouse', 'transfers', 'expenses', 'products'],
+  ],
+  ['the catalog settings', 'daru-v460-catalog-settings', (d) => (d.enabled = true), ['channels']],
+];
+
+const TEMPLATES = Object.keys(TEMPLATE_RIGHTS);
+const ctxOf = (docs: Record<string, unknown>) => ({ valueAfter: (key: string) => docs[key] });
+
+/** Runs one change by one user: undefined when allowed, else the refusal. */
+function attempt(template: string, key: string, change: (d: any) => void): HttpError | undefined {
+  const before = stored();
+  const after = structuredClone(before);
+  change(after[key]);
+  try {
+    checkDocumentChange(user(template), key, before[key], after[key], ctxOf(after));
+    return undefined;
+  } catch (err) {
+    if (err instanceof HttpError) return err;
+    throw err;
+  }
+}
+
+describe('the rules of each area by role template', () => {
+  const rows = CHANGES.flatMap(([label, key, change, rights]) =>
+    TEMPLATES.map((t) => [label, t, key, change, rights.some((r) => TEMPLATE_RIGHTS[t](r))] as const),
+  );
+  it.each(rows)('%s by %s', (_label, template, key, change, allowed) => {
+    const refusal = attempt(template, key, change);
+    if (allowed) expect(refusal).toBeUndefined();
+    else {
+      expect(refusal, 'refused').toBeInstanceOf(HttpError);
+      expect([403, 422]).toContain(refusal!.status);
+      expect(refusal!.details?.key).toBe(key);
+      expect(refusal!.message).toMatch(
+        /^(Tu usuario no tiene permiso para|No se puede|Solo el servidor|La numeración)/,
+      );
+    }
+  });
+
+  it.each(TEMPLATES)('unchanged documents pass for %s, whatever their size', (template) => {
+    const docs = stored();
+    for (const [key, value] of Object.entries(docs))
+      expect(() => checkDocumentChange(user(template), key, value, structuredClone(value), ctxOf(docs))).not.toThrow();
+  });
+});
+
+describe('what counts as a change', () => {
+  const none = user('none');
+
+  it('lets anyone write a document the server does not hold yet, and areas the stored one lacks', () => {
+    const docs = stored();
+    expect(() =>
+      checkDocumentChange(none, 'daru-v433-cash', undefined, docs['daru-v433-cash'], ctxOf(docs)),
+    ).not.toThrow();
+    const before = { arrays: {}, settings: {}, prefs: {} };
+    expect(() => checkDocumentChange(none, 'daru-business', before, docs['daru-business'], ctxOf(docs))).not.toThrow();
+  });
+
+  it('takes the stock map mirroring the committed products as no change of units', () => {
+    const docs = stored();
+    docs['daru-v460-products'][0].stocks['Rid Uvari'] = 7;
+    const after = structuredClone(docs['daru-v43-workflow']);
+    after.stock['P-1']['Rid Uvari'] = 7;
+    const ctx = ctxOf({ ...docs, 'daru-v43-workflow': after });
+    expect(() =>
+      checkDocumentChange(none, 'daru-v43-workflow', stored()['daru-v43-workflow'], after, ctx),
+    ).not.toThrow();
+    after.stock['P-1']['Rid Uvari'] = 8;
+    expect(() => checkDocumentChange(none, 'daru-v43-workflow', stored()['daru-v43-workflow'], after, ctx)).toThrow(
+      'Tu usuario no tiene permiso para cambiar las existencias.',
+    );
+  });
+
+  it('names the area in the refusal', () => {
+    const refusal = attempt('seller', 'daru-business', (d) => (d.settings.businessName = 'Otro'));
+    expect(refusal).toMatchObject({
+      status: 403,
+      code: 'FORBIDDEN',
+      message: 'Tu usuario no tiene permiso para cambiar la configuración del negocio.',
+      details: { key: 'daru-business', area: 'settings', setting: 'businessName' },
+    });
+  });
+
+  it('reads rights as own true members only', () => {
+    const forged = { ...user('none'), rights: Object.create({ settings: true }) as Record<string, boolean> };
+    const docs = stored();
+    const after = structuredClone(docs['daru-business']);
+    after.settings.businessName = 'Otro';
+    expect(() => checkDocumentChange(forged, 'daru-business', docs['daru-business'], after, ctxOf(docs))).toThrow(
+      HttpError,
+    );
+  });
+
+  it('lets a configuration lose its verification but never gain it', () => {
+    const verified = stored()['daru-v440-fiscal'];
+    Object.assign(verified.companies[0].config, { verified: true, verifiedTaxId: '3101', verifiedAt: '2026-01-01' });
+    const saved = structuredClone(verified);
+    Object.assign(saved.companies[0].config, { verified: false, verifiedTaxId: '', verifiedAt: '' });
+    expect(() => checkDocumentChange(user('admin'), 'daru-v440-fiscal', verified, saved, ctxOf({}))).not.toThrow();
+    const added = structuredClone(saved);
+    added.companies.push({ id: 'CO-2', config: { verified: true } });
+    expect(() => checkDocumentChange(user('admin'), 'daru-v440-fiscal', saved, added, ctxOf({}))).toThrow(
+      'Solo el servidor verifica',
+    );
+  });
+});
