@@ -150,12 +150,18 @@ function workflowStockCheck(before: unknown, after: unknown, user: SessionUser, 
   const old = isObject(before) ? before : {};
   const now = isObject(after) ? after : {};
   const products = byId(ctx.valueAfter(PRODUCTS_KEY));
+  // An entry goes only with its product; a branch's cell never goes without the right.
+  for (const id of Object.keys(old)) {
+    if (!own(now, id) && products.has(id)) return forbidden(WORKFLOW_STOCK_RULE, { productId: id });
+  }
   for (const id of Object.keys(now)) {
     if (own(old, id) && sameJson(old[id], now[id])) continue;
     const product = products.get(id);
     const cells = now[id];
     if (!product || !isObject(cells)) return forbidden(WORKFLOW_STOCK_RULE, { productId: id });
     const oldCells = isObject(old[id]) ? (old[id] as Obj) : {};
+    for (const branch of Object.keys(oldCells))
+      if (!own(cells, branch)) return forbidden(WORKFLOW_STOCK_RULE, { productId: id, branch });
     for (const branch of Object.keys(cells)) {
       if (own(oldCells, branch) && oldCells[branch] === cells[branch]) continue;
       if (cells[branch] !== stockAt(product, branch)) return forbidden(WORKFLOW_STOCK_RULE, { productId: id, branch });
