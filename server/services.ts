@@ -16,6 +16,7 @@ export interface Config {
   /** Site origin the local bridge answers, e.g. "http://localhost:8080". */
   siteOrigin: string;
   faults: boolean;
+  /** Marks the session cookie Secure; it always is when `siteOrigin` is HTTPS. */
   secureCookies: boolean;
   /** Where the built site lives. */
   publicDir: string;

@@ -1,6 +1,8 @@
 // Static site: pages at extension-less paths, scripts, styles and images.
+import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
+import { LOCAL_BRIDGE_URL } from '../src/shared/local-bridge';
 import type { Reply } from './http';
 
 const TYPES: Record<string, string> = {
@@ -23,6 +25,31 @@ const ALIASES: Record<string, string> = {
   '/': '/index.html',
   '/service-worker': '/service-worker.js',
 };
+
+const INLINE_SCRIPT = /<script>([\s\S]*?)<\/script>/g;
+
+/**
+ * The page's Content-Security-Policy: scripts of the site only (and the page's own inline scripts, by
+ * hash), requests to the site and the local bridge, and no framing by other pages.
+ */
+export function pagePolicy(html: string): string {
+  const hashes = [...html.matchAll(INLINE_SCRIPT)].map(
+    (m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`,
+  );
+  return [
+    "default-src 'self'",
+    `script-src 'self'${hashes.map((h) => ' ' + h).join('')}`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src 'self' ${LOCAL_BRIDGE_URL}`,
+    "frame-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 
 export function serveStatic(publicDir: string, pathname: string, method: string): Reply | undefined {
   if (method !== 'GET' && method !== 'HEAD') return undefined;
@@ -48,5 +75,10 @@ export function serveStatic(publicDir: string, pathname: string, method: string)
     'X-Content-Type-Options': 'nosniff',
   };
   if (rel === '/service-worker.js') headers['Service-Worker-Allowed'] = '/';
-  return { status: 200, headers, body: method === 'HEAD' ? '' : readFileSync(file) };
+  const body = readFileSync(file);
+  if (extname(file) === '.html') {
+    headers['Content-Security-Policy'] = pagePolicy(body.toString('utf8'));
+    headers['X-Frame-Options'] = 'DENY';
+  }
+  return { status: 200, headers, body: method === 'HEAD' ? '' : body };
 }

@@ -1,13 +1,26 @@
 // Documents of the stand-in server: the bootstrap read, transactions and the cash state.
-import { CASH_KEY } from '../../src/shared/keys';
+import { CASH_KEY, WORKFLOW_KEY } from '../../src/shared/keys';
 import { bootstrapJson } from '../bootstrap';
 import { parseCommit, storedValue } from '../documents';
 import { HttpError, MiB, rawJson, readJsonObject } from '../http';
 import type { Router } from '../router';
+import type { Services } from '../services';
 import { isCommittedKey } from '../policies/shape';
 
 /** Largest transaction body accepted: a business of tens of thousands of products and sales fits. */
 export const TRANSACTION_LIMIT = 96 * MiB;
+
+/** Members a committed team document disables lose their sessions at once. */
+function endInactiveSessions(services: Services, team: unknown): void {
+  const users = (team as { users?: unknown }).users;
+  if (!Array.isArray(users)) return;
+  for (const m of users) {
+    if (m && typeof m === 'object' && (m as { active?: unknown }).active === false) {
+      const id = (m as { id?: unknown }).id;
+      if (typeof id === 'string') services.auth.dropUserSessions(id);
+    }
+  }
+}
 
 export function registerDocuments(router: Router): void {
   router.get('/api/bootstrap', ({ services, session }) =>
@@ -40,7 +53,10 @@ export function registerDocuments(router: Router): void {
       }
       const before = new Map(entries.map((e) => [e.key, storedValue(current.get(e.key))]));
       for (const policy of services.commitPolicies) policy({ session, entries, before });
-      return entries.map((e) => services.docs.write(e.key, e.text, current.get(e.key)?.version ?? 0));
+      const saved = entries.map((e) => services.docs.write(e.key, e.text, current.get(e.key)?.version ?? 0));
+      const team = entries.find((e) => e.key === WORKFLOW_KEY);
+      if (team) endInactiveSessions(services, team.value);
+      return saved;
     });
     return rawJson(bootstrapJson(services, session, written));
   });
