@@ -32,6 +32,7 @@ export default tseslint.config(
         Buffer: 'readonly',
         performance: 'readonly',
         fetch: 'readonly',
+        structuredClone: 'readonly',
       },
     },
   },

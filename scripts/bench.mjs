@@ -1,5 +1,6 @@
 // `npm run bench`: speed figures of the screens and cores, against a generated business.
 // Each section is a function; run all, or name sections: `node scripts/bench.mjs runtime merge`.
+/* global window, document, CSS -- the callbacks of page.evaluate run in the page */
 import { build } from 'esbuild';
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';

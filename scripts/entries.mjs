@@ -19,7 +19,6 @@ export const browserBundles = [
   { entry: 'src/runtime-bridge/accounts/index.ts', out: 'assets/accounts.js' },
   { entry: 'src/runtime-bridge/security/index.ts', out: 'assets/security.js' },
   { entry: 'src/runtime-bridge/bridge-diagnostics/index.ts', out: 'assets/bridge-diagnostics.js' },
-  { entry: 'src/portal/index.ts', out: 'assets/portal.js' },
   { entry: 'src/runtime-bridge/service-worker/index.ts', out: 'service-worker.js' },
 ];
 

@@ -1,5 +1,6 @@
 // The outbox half of `npm run bench`: submitSale over a large business, in a DOM without a network.
-import { accept, createBridge } from '../src/runtime-bridge/bridge';
+import { createBridge } from '../src/runtime-bridge/bridge';
+import { accept } from '../src/runtime-bridge/document-map';
 import { memoryStorage } from '../src/runtime-bridge/memory-storage';
 import { Outbox } from '../src/runtime-bridge/outbox';
 import { updateStatus } from '../src/runtime-bridge/sync-status';

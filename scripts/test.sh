@@ -1,8 +1,10 @@
 #!/usr/bin/env bash
-# Runs every test: unit tests, then the browser tests against the stand-in server.
+# Runs every check: lint (layers included) and formatting, the build, the type check, unit tests, then the browser
+# tests against the stand-in server.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 [ -d node_modules ] || npm ci
+npm run lint
 bash scripts/ensure-chromium.sh
 node scripts/build.mjs
 npx tsc --noEmit -p tsconfig.json

@@ -1,5 +1,6 @@
 // Users, password hashes and sessions of the stand-in server.
 import { WORKFLOW_KEY } from '../src/shared/keys';
+import { RIGHT_KEYS } from '../src/shared/rights';
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Db } from './db';
@@ -10,33 +11,6 @@ import type { Config } from './services';
 
 export const SESSION_COOKIE = 'daru_session';
 const SESSION_MS = 12 * 60 * 60 * 1000;
-
-export const RIGHT_KEYS = [
-  'sale',
-  'sales',
-  'reports',
-  'cancel',
-  'returns',
-  'transfers',
-  'upload',
-  'warehouse',
-  'inventory',
-  'products',
-  'customers',
-  'cash',
-  'expenses',
-  'assistant',
-  'channels',
-  'settings',
-  'users',
-  'branches',
-  'companies',
-  'cashReopen',
-  'salesReport',
-  'cashDailyReport',
-  'cashAllReports',
-  'cashCloseDetails',
-] as const;
 
 export interface Session {
   id: string;

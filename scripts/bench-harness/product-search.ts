@@ -1,6 +1,6 @@
 // Bench harness: the delayed product search of the shell over a long product list, in a bare page.
 // The list's markup stands in for the products view; the work measured is the shell's redraw of one list key.
-import { createPaging, type PagingHost } from '../../src/app/shell/branch';
+import { createPaging, type PagingHost } from '../../src/app/shell/paging-view';
 import { escapeHTML, money } from '../../src/app/shell/format';
 
 type Product = {

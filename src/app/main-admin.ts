@@ -1,4 +1,8 @@
 // Application script of the administration console; the page path tells the screens apart.
+// The features install in this order, before the start-up steps (see src/app/shell/features.ts).
+import { cashFeature } from './cash';
+import { invoicingFeature } from './invoicing';
+import { productsFeature } from './products';
 import { startPage } from './shell/start';
 
-startPage();
+startPage([productsFeature, invoicingFeature, cashFeature]);

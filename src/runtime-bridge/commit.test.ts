@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { writeDocument } from './bridge';
+import { writeDocument } from './document-map';
 import { fixture, type Fixture } from './outbox-fixture';
 
 const PRODUCTS = 'daru-v460-products';

@@ -1,6 +1,7 @@
 // Commits: every pending document in one transaction, with versions, retried after a three-way merge.
 import { CASH_KEY } from '../shared/keys';
-import { accept, type Bridge } from './bridge';
+import { type Bridge } from './bridge';
+import { accept } from './document-map';
 import { mergeConcurrent } from './merge';
 import { RequestError } from './request-error';
 import { JsonText, requestAsync } from './requests';

@@ -1,16 +1,8 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import {
-  accept,
-  apply,
-  createBridge,
-  getDocument,
-  keepStartValues,
-  readOfflineCache,
-  writeCache,
-  writeDocument,
-  type Bridge,
-} from './bridge';
+import { createBridge, type Bridge } from './bridge';
+import { accept, apply, getDocument, keepStartValues, writeDocument } from './document-map';
+import { readOfflineCache, writeCache } from './offline-cache';
 import { applyPatches } from './patches';
 import { ACTIVE_CACHE_KEY, CACHE_PREFIX, OFFLINE_CACHE_MS } from '../shared/keys';
 

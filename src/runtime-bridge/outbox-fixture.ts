@@ -1,5 +1,6 @@
 // A bridge over an in-memory device store and a scripted server, for the outbox's unit tests.
-import { accept, createBridge, type Bridge } from './bridge';
+import { createBridge, type Bridge } from './bridge';
+import { accept } from './document-map';
 import { createFlush } from './commit';
 import { makeScheduleFlush } from './batches';
 import { memoryStorage } from './memory-storage';

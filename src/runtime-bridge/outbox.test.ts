@@ -1,15 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fixture, USER, type Fixture } from './outbox-fixture';
-import {
-  ALREADY_SAVED,
-  CANCEL_UNCONFIRMED,
-  HOLD_SPECIAL,
-  HOLD_UNCONFIRMED,
-  NO_SALE_RIGHT,
-  provenMapping,
-  UNPROVEN,
-} from './outbox';
+import { ALREADY_SAVED, NO_SALE_RIGHT, provenMapping, UNPROVEN } from './outbox';
+import { CANCEL_UNCONFIRMED, HOLD_SPECIAL, HOLD_UNCONFIRMED } from './outbox-settle';
 import { entryKey } from './outbox-store';
 import type { Bootstrap } from '../shared/records';
 

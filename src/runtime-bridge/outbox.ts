@@ -1,16 +1,14 @@
 // The sale outbox: checkouts kept on the device as sale intents, shown at once by projecting them over
 // the server view, uploaded one by one in capture order, and removed only when the server's own cash
 // document proves that exactly that operation was recorded for this user.
-import { accept, apply, documentText, notifyCurrentChanges, type Bridge, type OutboxView } from './bridge';
-import { commitDocuments, fail } from './commit';
+import { type Bridge, type OutboxView } from './bridge';
+import { accept, apply, notifyCurrentChanges } from './document-map';
+import { documentText } from './text-cache';
 import { BUSINESS_KEY, CASH_KEY, DERIVED_KEYS } from '../shared/keys';
 import {
   entryKey,
-  queuedErrorCode,
   readEntry,
   readQueue,
-  shortageLine,
-  STOCK_SHORTAGE,
   summarise,
   writeEntry,
   type PendingSaleSummary,
@@ -22,7 +20,8 @@ import { rebaseEdit } from './rebase';
 import { RequestError } from './request-error';
 import { requestAsync } from './requests';
 import type { DaruRuntimeObject } from './runtime';
-import { hideSaveError } from './save-error-panel';
+import { HeldEdits, toRequestError } from './outbox-held';
+import { cancelPendingSale, holdRejectedSale } from './outbox-settle';
 import type { CommitDocument } from './types';
 
 export const NO_SALE_RIGHT = 'No tienes permiso para vender';
@@ -30,17 +29,6 @@ export const ALREADY_SAVED = 'Esta operación ya está guardada; usa Reintentar 
 export const INVALID_INTENT =
   'La venta no es válida: le faltan su identificador de operación, su identificador local o sus datos.';
 export const UNPROVEN = 'No se confirmó esta venta en el servidor; se conserva para reintentar';
-export const NOT_PENDING = 'Esta venta ya no está pendiente en este dispositivo.';
-export const CANCEL_UNCONFIRMED =
-  'El servidor no confirmó la cancelación; la venta sigue conservada en el dispositivo.';
-export const HOLD_NOT_SHORTAGE = 'Esta venta no tiene un rechazo confirmado por falta de existencias.';
-export const HOLD_SPECIAL =
-  'Esta venta tiene condiciones especiales. Conserva el pendiente y solicita ayuda antes de convertirla.';
-export const HOLD_NO_PRODUCT =
-  'No se pudo identificar el producto sin existencias. Conserva el pendiente y solicita ayuda.';
-export const HOLD_UNCONFIRMED =
-  'El servidor no confirmó que el pedido quedara guardado como pendiente de stock. La venta local se conserva.';
-
 /** How long removals by another tab are gathered before the server's view is read once for all of them. */
 export const OTHER_TAB_REREAD_MS = 250;
 
@@ -110,17 +98,6 @@ export function provenMapping(
   return mapping;
 }
 
-/** An unsaved edit made before a sale was taken: it reaches the server before that sale does. */
-interface HeldEdit {
-  /** The document's text when the sale was taken: what is committed. */
-  preSale: string;
-  /** What the map shows: the edit carried over the projected sale. */
-  shown: string;
-}
-
-const toRequestError = (err: unknown): RequestError =>
-  err instanceof RequestError ? err : new RequestError(err instanceof Error ? err.message : String(err), { status: 0 });
-
 const outboxes = new WeakMap<Bridge, Outbox>();
 
 /** The outbox of a started bridge. */
@@ -134,11 +111,12 @@ export class Outbox implements OutboxView {
   private cached: QueuedEntry[] = [];
   /** The view last applied to the map (the projection, or the server view when nothing waits). */
   private lastView: Bootstrap | undefined;
-  private readonly held = new Map<string, HeldEdit>();
+  private readonly held: HeldEdits;
   private running: Promise<SyncResult> | undefined;
   runtime: () => DaruRuntimeObject | undefined = () => undefined;
 
   constructor(private readonly rt: Bridge) {
+    this.held = new HeldEdits(rt);
     outboxes.set(rt, this);
     rt.outbox = this;
   }
@@ -173,31 +151,16 @@ export class Outbox implements OutboxView {
     return this.cached.length > 0 && this.lastView ? this.lastView : this.rt.base;
   }
 
-  // Unsaved edits of the screen.
-
-  private liveHeld(key: string): HeldEdit | undefined {
-    const edit = this.held.get(key);
-    if (edit && this.rt.pending.has(key) && this.rt.docs.get(key) === edit.shown) return edit;
-    if (edit) this.held.delete(key);
-    return undefined;
-  }
+  // Unsaved edits of the screen (outbox-held.ts).
 
   /** True when every pending document is an edit made before the waiting sales (uploads commit those first). */
   onlyHeldPending(): boolean {
-    for (const key of this.rt.pending) if (!this.liveHeld(key)) return false;
-    return true;
+    return this.held.onlyHeldPending();
   }
 
   /** The documents to commit when a flush carries only edits made before the waiting sales. */
   heldCommit(documents: CommitDocument[]): CommitDocument[] | undefined {
-    if (documents.length === 0) return undefined;
-    const out: CommitDocument[] = [];
-    for (const doc of documents) {
-      const edit = this.liveHeld(doc.key);
-      if (!edit || (doc.text !== undefined && doc.text !== edit.shown)) return undefined;
-      out.push({ key: doc.key, value: JSON.parse(edit.preSale), version: doc.version, text: edit.preSale });
-    }
-    return out;
+    return this.held.heldCommit(documents);
   }
 
   /**
@@ -210,7 +173,7 @@ export class Outbox implements OutboxView {
     const prev = this.currentView();
     const keys = [...rt.pending].filter((k) => !DERIVED_KEYS.has(k));
     const locals = new Map(keys.map((k) => [k, rt.docs.get(k)]));
-    const wasHeld = new Map(keys.map((k) => [k, this.liveHeld(k)]));
+    const wasHeld = new Map(keys.map((k) => [k, this.held.live(k)]));
     take(new Set(keys));
     const next = this.currentView();
     const earlier = new Map(rt.docs);
@@ -275,55 +238,8 @@ export class Outbox implements OutboxView {
     }, notify);
   }
 
-  /** Commits the edits made before the waiting sales; false when the server could not be reached. */
-  private async commitHeld(): Promise<boolean> {
-    const rt = this.rt;
-    if (rt.flushing && rt.flushTask) await rt.flushTask.catch(() => false);
-    const live = [...this.held.keys()].map((key) => [key, this.liveHeld(key)] as const).filter(([, e]) => e) as [
-      string,
-      HeldEdit,
-    ][];
-    if (live.length === 0) return true;
-    const documents = live.map(([key, edit]) => ({
-      key,
-      value: JSON.parse(edit.preSale),
-      version: rt.versions.get(key) ?? 0,
-      text: edit.preSale,
-    }));
-    let answer: Bootstrap;
-    try {
-      answer = await commitDocuments(rt, documents);
-    } catch (err) {
-      const error = toRequestError(err);
-      if (error.status === 0 || error.uncertain) {
-        rt.lastError = error.message;
-        return false;
-      }
-      // Refused: the edit stays pending like any unsaved change and the panel tells why.
-      for (const [key] of live) this.held.delete(key);
-      const runtime = this.runtime();
-      fail(
-        rt,
-        error,
-        { retry: () => runtime?.flush() ?? Promise.resolve(false), review: () => runtime?.reviewPendingSales?.() },
-        true,
-        live.map(([key]) => key),
-      );
-      return true;
-    }
-    for (const [key, edit] of live) {
-      if (rt.docs.get(key) === edit.shown) rt.pending.delete(key);
-      this.held.delete(key);
-    }
-    this.acceptKeeping(answer, true);
-    this.hook(() => this.runtime()?.afterCommit?.(answer));
-    rt.lastSaved = new Date(rt.env.now()).toISOString();
-    rt.lastError = undefined;
-    hideSaveError(rt);
-    return true;
-  }
-
-  private hook(call: () => unknown): void {
+  /** Runs a screen's hook; a failing hook does not stop the outbox. */
+  hook(call: () => unknown): void {
     try {
       call();
     } catch (err) {
@@ -331,7 +247,7 @@ export class Outbox implements OutboxView {
     }
   }
 
-  private dispatch(name: string, detail: unknown): void {
+  dispatch(name: string, detail: unknown): void {
     const win = this.rt.env.window;
     const Ctor = (win as unknown as { CustomEvent: typeof CustomEvent }).CustomEvent;
     this.hook(() => win.dispatchEvent(new Ctor(name, { detail })));
@@ -365,13 +281,7 @@ export class Outbox implements OutboxView {
       lastAttempt: null,
     });
     // Edits not yet saved were made before this sale: they are kept, and saved before it is uploaded.
-    if (waiting === 0) {
-      for (const pendingKey of rt.pending) {
-        const current = rt.docs.get(pendingKey);
-        if (current !== undefined && !DERIVED_KEYS.has(pendingKey))
-          this.held.set(pendingKey, { preSale: current, shown: current });
-      }
-    }
+    if (waiting === 0) this.held.holdPending();
     this.reproject(true);
     rt.env.setTimeout(() => void this.syncSales(), 0);
     return { saved: true, queued: true, localSaleId: payload.localSaleId };
@@ -394,7 +304,7 @@ export class Outbox implements OutboxView {
     const mappings: SaleMapping[] = [];
     try {
       await this.ensureToken();
-      if (!(await this.commitHeld())) return { mappings, pending: this.queue().length };
+      if (!(await this.held.commit(this))) return { mappings, pending: this.queue().length };
       for (const entry of this.queue()) {
         if (!readEntry(rt.env.storage, entry.key)) continue;
         try {
@@ -492,105 +402,24 @@ export class Outbox implements OutboxView {
     }
   }
 
-  private find(localSaleId: string): QueuedEntry | undefined {
-    return this.queue().find((entry) => entry.payload.localSaleId === localSaleId);
+  /** The bridge this outbox belongs to. */
+  get bridge(): Bridge {
+    return this.rt;
   }
 
-  async cancelPendingSale(
-    localSaleId: string,
-  ): Promise<{ cancelled: boolean; committed?: true; localSaleId: string; clientOperationId: string }> {
-    const rt = this.rt;
-    const entry = this.find(localSaleId);
-    if (!entry) throw new Error(NOT_PENDING);
-    const ids = { localSaleId, clientOperationId: entry.payload.clientOperationId };
-    let answer: Obj;
-    try {
-      answer = await requestAsync(rt, 'POST', '/api/offline-sales/cancel', {
-        clientOperationId: ids.clientOperationId,
-        localSaleId,
-      });
-    } catch (err) {
-      if (err instanceof RequestError && err.code === 'OPERATION_ALREADY_COMMITTED') {
-        // The server recorded it meanwhile: a run of the outbox proves it and removes it.
-        await this.running?.catch(() => undefined);
-        await this.syncSales();
-        if (!readEntry(rt.env.storage, entry.key)) return { cancelled: false, committed: true, ...ids };
-      }
-      throw err;
-    }
-    if (
-      answer.ok !== true ||
-      answer.cancelled !== true ||
-      answer.clientOperationId !== ids.clientOperationId ||
-      answer.localSaleId !== localSaleId
-    ) {
-      throw new Error(CANCEL_UNCONFIRMED);
-    }
-    rt.env.storage.removeItem(entry.key);
-    this.reproject(true);
-    this.dispatch('daru-sale-cancelled', ids);
-    rt.updateStatus();
-    return { cancelled: true, ...ids };
+  /** Waits for the upload run in progress, if any. */
+  async currentRun(): Promise<void> {
+    await this.running?.catch(() => undefined);
   }
 
-  async holdRejectedSale(
-    localSaleId: string,
-  ): Promise<{ heldSaleId: unknown; transferId: unknown; shortageQty: number }> {
-    const rt = this.rt;
-    const entry = this.find(localSaleId);
-    if (
-      !entry ||
-      entry.state !== 'review' ||
-      queuedErrorCode(entry) !== STOCK_SHORTAGE ||
-      !isObject(entry.payload.sale)
-    ) {
-      throw new Error(HOLD_NOT_SHORTAGE);
-    }
-    const sale = entry.payload.sale;
-    const discount = sale.discount === undefined ? 0 : Number(sale.discount);
-    if (discount !== 0 || (sale.currency ?? 'CRC') !== 'CRC' || (sale.taxTreatment ?? 'Regular') !== 'Regular')
-      throw new Error(HOLD_SPECIAL);
-    const line = shortageLine(entry);
-    if (!line) throw new Error(HOLD_NO_PRODUCT);
-    const branch = sale.branch;
-    const answer = await requestAsync(rt, 'POST', '/api/operations/action', {
-      action: 'shortage',
-      localSaleId,
-      total: sale.total,
-      branch,
-      productId: line.productId,
-      qty: line.qty,
-      customer: sale.customer || 'Consumidor final',
-      cart: (sale.items ?? []).map((item) => [item.productId, item.qty]),
-    });
-    const shortageQty = answer.shortageQty;
-    const c = isObject(answer.confirmation) ? answer.confirmation : {};
-    const confirmed =
-      answer.ok === true &&
-      typeof answer.transferId === 'string' &&
-      answer.transferId !== '' &&
-      typeof shortageQty === 'number' &&
-      Number.isInteger(shortageQty) &&
-      shortageQty >= 1 &&
-      shortageQty <= Number(line.qty) &&
-      c.localSaleId === localSaleId &&
-      c.heldSaleId === answer.heldSaleId &&
-      c.status === 'waiting-stock' &&
-      c.branch === branch &&
-      c.transferId === answer.transferId &&
-      c.transferStatus === 'draft' &&
-      c.shortageProductId === line.productId &&
-      c.shortageQty === shortageQty;
-    if (!confirmed) throw new Error(HOLD_UNCONFIRMED);
-    rt.env.storage.removeItem(entry.key);
-    if (isObject(answer.bootstrap)) this.acceptKeeping(answer.bootstrap as Bootstrap, true);
-    else {
-      this.reproject(true);
-      void this.runtime()
-        ?.refresh(true)
-        .catch(() => undefined);
-    }
-    return { heldSaleId: answer.heldSaleId, transferId: answer.transferId, shortageQty: shortageQty as number };
+  // Settling a waiting sale by hand (outbox-settle.ts).
+
+  cancelPendingSale(localSaleId: string): ReturnType<typeof cancelPendingSale> {
+    return cancelPendingSale(this, localSaleId);
+  }
+
+  holdRejectedSale(localSaleId: string): ReturnType<typeof holdRejectedSale> {
+    return holdRejectedSale(this, localSaleId);
   }
 
   offlineState(): OfflineState {

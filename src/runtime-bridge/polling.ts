@@ -1,6 +1,7 @@
 // Polling: the server is asked again at quiet moments, never while the user is at work, and its answer
 // is taken in only when a document version moved. While sales wait, a poll uploads them instead.
-import { accept, type Bridge } from './bridge';
+import { type Bridge } from './bridge';
+import { accept } from './document-map';
 import { CATALOG_PUBLIC_KEY, CATALOG_SETTINGS_KEY } from '../shared/keys';
 import type { Outbox } from './outbox';
 import { RequestError } from './request-error';

@@ -1,6 +1,6 @@
 // JSON texts of the projected documents, built from the texts of the view they came from: the long
 // texts of unchanged parts are cut and joined, never computed again.
-import { documentText, rememberText } from './bridge';
+import { documentText, rememberText } from './text-cache';
 import { workflowUnits } from '../shared/units';
 
 type Obj = Record<string, unknown>;

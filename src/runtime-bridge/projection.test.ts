@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { documentText } from './bridge';
+import { documentText } from './text-cache';
 import type { Bootstrap, OutboxEntry } from '../shared/records';
 import { businessDay } from '../shared/days';
 import { projectOutbox } from './projection';

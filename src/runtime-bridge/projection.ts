@@ -1,7 +1,7 @@
 // The outbox projected over a server view: what the screens see while sales wait for the server.
 // Pure: the view is never changed; every document the projection touches is a new object, and the
 // parts it does not touch are shared, so their JSON texts (kept per object) are not computed again.
-import { documentText, rememberText } from './bridge';
+import { documentText, rememberText } from './text-cache';
 import { listText, objectText, prependedText, remembered, workflowStockOf } from './projection-texts';
 import { businessDay } from '../shared/days';
 import { BUSINESS_KEY, CASH_KEY, FISCAL_KEY, PRODUCTS_KEY, WORKFLOW_KEY } from '../shared/keys';

@@ -1,6 +1,8 @@
 // The cash reconciliation: a commit that carried a cash close and got no clear answer may have been
 // recorded all the same. The server's cash state decides; nothing the flush carried is dropped unsaid.
-import { accept, documentText, notifyCurrentChanges, type Bridge } from './bridge';
+import { type Bridge } from './bridge';
+import { accept, notifyCurrentChanges } from './document-map';
+import { documentText } from './text-cache';
 import { CASH_KEY } from '../shared/keys';
 import { sameJson } from '../shared/json';
 import type { Outbox } from './outbox';

@@ -1,4 +1,5 @@
-// The one failure shape of the bridge's requests.
+// The failure of the bridge's requests: a client error with the answer's status.
+import { ClientError } from './client-error';
 
 export interface RequestErrorInit {
   status: number;
@@ -8,21 +9,17 @@ export interface RequestErrorInit {
   cause?: unknown;
 }
 
-export class RequestError extends Error {
+/** `code` is the `error` member of the server's answer, such as `VERSION_CONFLICT`; '' when it gave none. */
+export class RequestError extends ClientError {
   /** HTTP status; 0 when no answer came. */
   readonly status: number;
-  /** The `error` member of the server's answer, such as `VERSION_CONFLICT`. */
-  readonly code?: string;
-  readonly details?: Record<string, unknown>;
   /** The request may have been carried out although its confirmation was unreadable. */
   readonly uncertain: boolean;
 
   constructor(message: string, init: RequestErrorInit) {
-    super(message, init.cause === undefined ? undefined : { cause: init.cause });
+    super(message, init.code ?? '', init.details, { cause: init.cause });
     this.name = 'RequestError';
     this.status = init.status;
-    this.code = init.code;
-    this.details = init.details;
     this.uncertain = init.uncertain ?? false;
   }
 }

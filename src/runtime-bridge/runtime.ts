@@ -1,5 +1,6 @@
 // `DaruRuntime`: the object every module of a screen calls to reach its documents and the server.
-import { accept, getDocument, type Bridge } from './bridge';
+import { type Bridge } from './bridge';
+import { accept, getDocument } from './document-map';
 import { begin, end, finishBoot } from './batches';
 import type { CommitHooks } from './commit';
 import { requestAsync } from './requests';

@@ -1,18 +1,9 @@
 // Start-up of the runtime bridge: the one blocking read, the offline start, the interception of the
 // device store and the listeners, before any other module of the screen runs.
 import { installBatchListeners, makeScheduleFlush, finishBoot } from './batches';
-import {
-  accept,
-  apply,
-  createBridge,
-  keepStartValues,
-  readOfflineCache,
-  writeCache,
-  writeDocument,
-  type Bridge,
-  type BridgeEnv,
-  type KeptStorage,
-} from './bridge';
+import { createBridge, type Bridge, type BridgeEnv, type KeptStorage } from './bridge';
+import { accept, apply, keepStartValues, writeDocument } from './document-map';
+import { readOfflineCache, writeCache } from './offline-cache';
 import { createFlush, type CommitGuards } from './commit';
 import { showFailurePage } from './failure-page';
 import { isDocumentKey } from '../shared/keys';
@@ -104,7 +95,6 @@ export function startBridge(win: Window, features: BridgeFeatures): DaruRuntimeO
     return ownSet.call(this, key, value);
   };
 
-  let runtime: DaruRuntimeObject;
   const flush = createFlush(
     rt,
     {
@@ -115,7 +105,7 @@ export function startBridge(win: Window, features: BridgeFeatures): DaruRuntimeO
     features.guards,
   );
   rt.scheduleFlush = makeScheduleFlush(rt, flush);
-  runtime = createRuntimeObject(
+  const runtime: DaruRuntimeObject = createRuntimeObject(
     rt,
     flush,
     features.sales(rt, () => runtime),

@@ -2,6 +2,7 @@
 // pages opened as a given user, and the commits a page sends.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { hashSecret } from '../../server/auth';
+import { RIGHT_KEYS } from '../../src/shared/rights';
 import { signIn, trackErrors } from '../support/browser';
 import type { TestServer } from '../support/server';
 
@@ -9,32 +10,7 @@ export const CONSOLE = '/daru-pc-admin';
 export const POS = '/daru-pos-costa-rica-prototype';
 export const PASSWORD = 'clave-de-equipo';
 
-export const RIGHT_KEYS = [
-  'sale',
-  'sales',
-  'reports',
-  'cancel',
-  'returns',
-  'transfers',
-  'upload',
-  'warehouse',
-  'inventory',
-  'products',
-  'customers',
-  'cash',
-  'expenses',
-  'assistant',
-  'channels',
-  'settings',
-  'users',
-  'branches',
-  'companies',
-  'cashReopen',
-  'salesReport',
-  'cashDailyReport',
-  'cashAllReports',
-  'cashCloseDetails',
-];
+export { RIGHT_KEYS };
 
 /** A team member with every right key explicit: true for the listed ones. */
 export function member(

@@ -7,6 +7,7 @@
 import { DEFAULT_SALE_NUMBER } from '../../shared/documents';
 import type { CashDocument, CashRegister } from '../../shared/records';
 import { replaceRows } from '../shell/business';
+import type { CashClosure, CashMovement, Sale } from '../../shared/records';
 import type { Rec } from '../shell/demo-data';
 import { parseDocument, readText, writeDocument } from '../shell/runtime';
 import type { AppState } from '../shell/state';
@@ -20,9 +21,9 @@ export const CASH_INVALID_MESSAGE =
 export interface CashEnv {
   state: AppState;
   /** The live lists the cash document shares with the rest of the application. */
-  movements: Rec[];
-  sales: Rec[];
-  closures: Rec[];
+  movements: CashMovement[];
+  sales: Sale[];
+  closures: CashClosure[];
   branches(): readonly string[];
   today(): string;
   /** Rights of the signed-in user (the write test and the automatic opening). */
@@ -35,22 +36,23 @@ export interface CashEnv {
 /** What the document held at the last read, merge or write: small parts as text, the long lists by row. */
 interface Baseline {
   small: string;
-  sales: readonly Rec[];
-  movements: readonly Rec[];
+  sales: readonly Sale[];
+  movements: readonly CashMovement[];
 }
 
-function freezeRows(rows: Rec[]): Rec[] {
+function freezeRows<T>(rows: T[]): T[] {
   for (const row of rows) if (row && typeof row === 'object') Object.freeze(row);
   return rows;
 }
 
-function sameRows(a: readonly Rec[], b: readonly Rec[]): boolean {
+function sameRows(a: readonly unknown[], b: readonly unknown[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
 }
 
-function list(value: unknown): Rec[] {
+/** A stored list of records, or none. */
+function list<T = Rec>(value: unknown): T[] {
   return Array.isArray(value) ? value : [];
 }
 
@@ -175,8 +177,8 @@ export class CashStore {
     // The baseline is the stored document, so records not stored yet still count as changes for the next save.
     this.baseline = {
       small: this.smallText(latest, latestCounter),
-      sales: list(latest.sales),
-      movements: list(latest.movements),
+      sales: list<Sale>(latest.sales),
+      movements: list<CashMovement>(latest.movements),
     };
   }
 
@@ -226,10 +228,11 @@ export class CashStore {
     }
     state.registerOpen = !!reg.open;
     state.registerOpening = Number(reg.opening) || 0;
-    const closures = list(this.doc.closures);
+    const closures = list<CashClosure>(this.doc.closures);
     const last = closures.find((c) => c && c.branch === state.branch);
     state.lastClose = last;
-    state.registerCounted = last ? Number(last.counted?.Efectivo ?? 0) || 0 : 0;
+    const counted = last?.counted as Record<string, unknown> | null | undefined;
+    state.registerCounted = last ? Number(counted?.Efectivo ?? 0) || 0 : 0;
     const known = new Set(this.env.closures.map((c) => c?.id));
     const missing = closures.filter((c) => c && !known.has(c.id));
     if (missing.length) this.env.closures.unshift(...missing);

@@ -29,7 +29,6 @@ function page(console: boolean, user: FiscalActor = { id: 'u1', name: 'Ana', rig
     write: (key, text) => void storage.set(key, text),
     actingUser: () => user,
     isAdminPage: () => console,
-    timeZone: () => 'America/Costa_Rica',
     notify: (message) => void notices.push(message),
     workingBranch: () => 'Escazú',
     openAction: (title, body, eyebrow) => {

@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { ClientError } from '../../runtime-bridge/client-error';
+import { FISCAL_UNAVAILABLE } from '../shell/features';
 import { createDaruFiscal } from './fiscal-core/model';
 import { fixedEnv } from './fiscal-core/testing';
 import type { FiscalDocument } from './fiscal-core/types';
@@ -21,7 +23,6 @@ function setup(stored?: unknown, overrides: Partial<FiscalStoreDeps> = {}) {
     write: (key, text) => void storage.set(key, text),
     actingUser: () => user,
     isAdminPage: () => false,
-    timeZone: () => 'America/Costa_Rica',
     notify: (message, kind) => void notices.push([message, kind]),
     branchList: () => branches,
     storeList: () => stores,
@@ -64,6 +65,30 @@ describe('mtLoad', () => {
     expect(() => store.loadAtStart()).toThrow('No se puede iniciar la administración fiscal sin almacenamiento.');
     expect(notices).toEqual([['Versión de datos fiscales incompatible.', 'error']]);
     expect(store.mtDB).toBeNull();
+  });
+
+  it.each([
+    ['an incompatible version', { version: 439 }, 'FISCAL_VERSION'],
+    ['unreadable text', '{"version":440,', 'FISCAL_UNREADABLE'],
+  ])('%s stops the start with the code FISCAL_UNAVAILABLE and the cause', (_case, stored, cause) => {
+    const { store } = setup(typeof stored === 'string' ? stored : { ...model.seed(), ...stored });
+    let stop: unknown;
+    try {
+      store.loadAtStart();
+    } catch (err) {
+      stop = err;
+    }
+    expect(stop).toBeInstanceOf(ClientError);
+    expect(stop).toMatchObject({ code: FISCAL_UNAVAILABLE, details: { cause } });
+  });
+
+  it('a missing document that cannot be stored stops the start by code', () => {
+    const { store } = setup(undefined, {
+      write: () => {
+        throw new Error('QuotaExceededError');
+      },
+    });
+    expect(() => store.loadAtStart()).toThrow(expect.objectContaining({ code: FISCAL_UNAVAILABLE }));
   });
 
   it.each([

@@ -9,7 +9,6 @@
 //     write: (key, text) => localStorage.setItem(key, text),
 //     actingUser: () => v43User(),
 //     isAdminPage: () => v4IsAdmin,
-//     timeZone: () => DaruRuntime.getTimezone(),
 //     notify: (message, kind) => toast(message, kind),
 //     workingBranch: () => state.branch,
 //     branchList: () => branches,                          // replaced in content only
@@ -17,13 +16,14 @@
 //     ensureBranchStocks: (names) => zeduZuduviEnsureBranchStocks(products, names, workflowStock),
 //     findSale: (id) => sales.find((s) => s.id === id),
 //     openAction, actionDialog: () => document.getElementById('action-dialog'),
-//     model: globalThis.DaruFiscal,                        // optional; the bundled model otherwise
+//     model: fiscalModel(),                                // the published `DaruFiscal`
 //   });
 //
 // Start-up, after the workflow and cash documents are restored (one call, in this order: the
 // right `companies` and its one-time grant with the workflow save, `mtLoad` under `mtTry`, the
 // navigation entries, the view slots). It throws "No se puede iniciar la administración fiscal sin
-// almacenamiento." when no document could be loaded: the frame lets it stop the start.
+// almacenamiento." (code `FISCAL_UNAVAILABLE`, the load's own code in `details.cause`) when no document could be
+// loaded: the frame lets it stop the start.
 //
 //   fiscal.start({ rightLabels: v43Rights, routeRights: v43RouteRights, members: v43DB.users,
 //     saveWorkflow: v43Save, nav: document.getElementById('main-nav'), makeNavEntry, renderers,
@@ -38,23 +38,15 @@
 //   - storage change notices: `fiscal.onStoreChange(event.key, { redrawView, redrawDetail })`.
 //   - input and change capture handlers: `fiscal.onFilterEvent(event, drawList)`.
 import { FISCAL_KEY } from '../../shared/keys';
-import { FiscalError, hostEnv } from './fiscal-core/basics';
+import { ClientError } from '../../runtime-bridge/client-error';
+import { FISCAL_UNAVAILABLE, type FiscalStartFrame } from '../shell/features';
+import { FiscalError } from './fiscal-core/basics';
 import { restoreFiscalDocument } from './fiscal-core/document';
-import { createDaruFiscal, type DaruFiscalApi } from './fiscal-core/model';
+import type { DaruFiscalApi } from './fiscal-core/model';
 import type { FiscalDocument, FiscalInvoice } from './fiscal-core/types';
-import { mtCompanyOptions, mtFormBody, mtTabs, mtRevision, type FiscalField, type FiscalTab } from './fiscal-blocks';
+import type { FiscalField, FiscalTab } from './fiscal-blocks';
+import { screenHooks } from './fiscal-hooks';
 import { mtFiscalMessage } from './fiscal-message';
-import { grantCompaniesRight, registerCompaniesRight, type RightsMember } from './fiscal-rights';
-import {
-  clearFiscalDialogMarks,
-  FISCAL_DIALOG_CLASS,
-  installFiscalNav,
-  markCurrentNav,
-  settingsIdentityMarkup,
-  showFiscalControls,
-  type FiscalView,
-  type NavEntryFactory,
-} from './fiscal-screen';
 
 export const mtKey = FISCAL_KEY;
 
@@ -79,8 +71,6 @@ export interface FiscalStoreDeps {
   actingUser(): FiscalActor | null | undefined;
   /** True on the administration console. */
   isAdminPage(): boolean;
-  /** The business time zone. */
-  timeZone(): string;
   notify(message: string, kind?: NoticeKind): void;
   /** The tab's working branch name. */
   workingBranch?(): string;
@@ -98,8 +88,8 @@ export interface FiscalStoreDeps {
   actionDialog?(): HTMLElement | null;
   /** The page document (for markup parsing and open dialogs); the global one by default. */
   document?(): Document;
-  /** The fiscal model; by default one bound to `timeZone`. */
-  model?: DaruFiscalApi;
+  /** The fiscal model: the page's published `DaruFiscal` (see fiscal-model.ts). */
+  model: DaruFiscalApi;
 }
 
 /** Screen state of the fiscal views, for the life of the page. */
@@ -117,17 +107,6 @@ export interface FiscalViewState {
 
 /** The list a search or filter handler draws again. */
 export type FiscalList = 'companies' | 'branches' | 'invoices';
-
-export interface FiscalStartFrame {
-  rightLabels: Record<string, string>;
-  routeRights: Record<string, string>;
-  members: RightsMember[];
-  saveWorkflow(): void;
-  nav: Element | null;
-  makeNavEntry: NavEntryFactory;
-  renderers: Record<string, unknown>;
-  views?: Partial<Record<FiscalView, () => string>>;
-}
 
 export interface FiscalStore {
   readonly mtKey: typeof mtKey;
@@ -160,24 +139,6 @@ export interface FiscalStore {
   onFilterEvent(event: Event, drawList: (list: FiscalList) => void): boolean;
 }
 
-/** Search fields and the lists they redraw. */
-const SEARCHES: Record<string, FiscalList> = {
-  'mt-company-search': 'companies',
-  'mt-branch-search': 'branches',
-  'mt-invoice-search': 'invoices',
-};
-
-/** Filters, the state they set and the list they redraw. */
-const FILTERS: Record<string, [keyof FiscalViewState, FiscalList]> = {
-  'mt-company-status': ['mtStatus', 'companies'],
-  'mt-branch-company': ['mtBranchCompany', 'branches'],
-  'mt-invoice-company': ['mtInvoiceCompany', 'invoices'],
-  'mt-invoice-branch': ['mtInvoiceBranch', 'invoices'],
-  'mt-invoice-status': ['mtInvoiceStatus', 'invoices'],
-  'mt-from': ['mtFrom', 'invoices'],
-  'mt-to': ['mtTo', 'invoices'],
-};
-
 /** Parses a stored document text; unreadable text is refused with a readable message. */
 function parseStored(text: string): FiscalDocument {
   let value: unknown;
@@ -194,7 +155,7 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
 }
 
 export function createFiscalStore(deps: FiscalStoreDeps): FiscalStore {
-  const mt = deps.model ?? createDaruFiscal(hostEnv(() => deps.timeZone()));
+  const mt = deps.model;
   let db: FiscalDocument | null = null;
   const view: FiscalViewState = {
     mtTab: 'companies',
@@ -288,8 +249,21 @@ export function createFiscalStore(deps: FiscalStoreDeps): FiscalStore {
   }
 
   function loadAtStart(): void {
-    mtTry(mtLoad);
-    if (!db) throw new Error('No se puede iniciar la administración fiscal sin almacenamiento.');
+    let cause: unknown;
+    try {
+      mtLoad();
+    } catch (error) {
+      notifyError(error);
+      cause = error;
+    }
+    if (!db) {
+      const details = cause instanceof ClientError ? { cause: cause.code } : undefined;
+      throw new ClientError(
+        'No se puede iniciar la administración fiscal sin almacenamiento.',
+        FISCAL_UNAVAILABLE,
+        details,
+      );
+    }
   }
 
   const store: FiscalStore = {
@@ -309,103 +283,17 @@ export function createFiscalStore(deps: FiscalStoreDeps): FiscalStore {
       return db?.invoices.find((row) => row.id === id) ?? deps.findSale?.(id);
     },
     mtFiscalMessage,
-
-    mtForm(title, kind, id, fields, help = '') {
-      deps.openAction?.(title, mtFormBody(kind, id, fields, db?.revision ?? 0, help), 'Administración fiscal');
-      deps.actionDialog?.()?.classList.add(FISCAL_DIALOG_CLASS);
-    },
-    mtRevision: () => mtRevision(db?.revision ?? 0),
-    mtCompanyOptions: (selected, all = true) => mtCompanyOptions(db?.companies ?? [], selected, all),
-    mtTabs: () => mtTabs(view.mtTab),
-    mtBindingPreview(companyId) {
-      if (!companyId || !db) return 'Selecciona una empresa.';
-      const owner = mt.company(db, companyId);
-      return `Tax ID automático: ${owner?.taxId ?? ''} · ${mt.readiness(db, companyId) || 'Lista para demo'}`;
-    },
-
-    start(frame) {
-      registerCompaniesRight(frame.rightLabels, frame.routeRights);
-      grantCompaniesRight(frame.members);
-      frame.saveWorkflow();
-      loadAtStart();
-      if (frame.nav) installFiscalNav(frame.nav, frame.makeNavEntry);
-      for (const [key, render] of Object.entries(frame.views ?? {})) {
-        if (render) frame.renderers[key] = render;
-      }
-    },
+    ...screenHooks(deps, {
+      mt,
+      db: () => db,
+      view,
+      page,
+      mtLoad,
+      mtTry,
+      mtAdmin,
+      loadAtStart,
+    }),
     loadAtStart,
-
-    beforeView(requested, rules) {
-      mtTry(mtLoad);
-      if ((requested === 'companies' || requested === 'branches') && !mtAdmin()) {
-        rules.deny();
-        return rules.canOpen('new-sale') ? 'new-sale' : 'dashboard';
-      }
-      return requested;
-    },
-    afterView({ page: root, nav, view: current }) {
-      showFiscalControls(root, mtAdmin());
-      markCurrentNav(nav ?? root, current);
-    },
-
-    settingsView(render) {
-      return () => {
-        const markup = render();
-        const workingBranch = deps.workingBranch?.() ?? '';
-        const b = db ? mt.branch(db, workingBranch) : undefined;
-        const owner = b && db ? mt.company(db, b.companyId) : undefined;
-        const identity = owner
-          ? { legalName: owner.name, taxId: owner.taxId }
-          : { legalName: 'Sin configurar', taxId: 'Sin configurar' };
-        return settingsIdentityMarkup(markup, identity, mtAdmin(), page());
-      };
-    },
-
-    beforeOpenAction() {
-      const dialog = deps.actionDialog?.();
-      if (dialog) clearFiscalDialogMarks(dialog);
-    },
-    onActionClose(hooks) {
-      const dialog = deps.actionDialog?.();
-      if (!dialog?.dataset.fiscalInvoiceId) return;
-      delete dialog.dataset.fiscalInvoiceId;
-      if (hooks.currentView() === 'invoices') hooks.redrawView();
-    },
-    onStoreChange(key, hooks) {
-      if (key !== mtKey) return;
-      mtTry(mtLoad);
-      const dialog = deps.actionDialog?.();
-      const detailId = dialog && (dialog as HTMLDialogElement).open ? dialog.dataset.fiscalInvoiceId : undefined;
-      if (detailId) {
-        const redrawDetail = hooks.redrawDetail;
-        if (redrawDetail) mtTry(() => redrawDetail(detailId));
-        return;
-      }
-      if (!page().querySelector('dialog[open]')) hooks.redrawView();
-    },
-    onFilterEvent(event, drawList) {
-      const target = event.target as HTMLInputElement | HTMLSelectElement | null;
-      const id = target?.id;
-      if (!id) return false;
-      if (event.type === 'input' && SEARCHES[id]) {
-        view.mtQuery = target.value;
-        drawList(SEARCHES[id]);
-        return true;
-      }
-      if (event.type !== 'change') return false;
-      if (FILTERS[id]) {
-        const [field, list] = FILTERS[id];
-        (view as unknown as Record<string, string>)[field] = target.value;
-        drawList(list);
-        return true;
-      }
-      if (id === 'mt-binding-company') {
-        const preview = page().getElementById('mt-binding-preview');
-        if (preview) preview.textContent = store.mtBindingPreview(target.value);
-        return true;
-      }
-      return false;
-    },
   };
   return store;
 }

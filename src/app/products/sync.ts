@@ -1,14 +1,14 @@
 // The product list and its document: the three-way synchronisation run at start and before every drawing.
 import { PRODUCTS_KEY } from '../../shared/keys';
 import { replaceRows } from '../shell/business';
-import type { Rec } from '../shell/demo-data';
+import type { Product } from '../../shared/records';
 import { clone } from '../shell/records';
 import { parseDocument, readText, writeDocument, type RuntimeApi } from '../shell/runtime';
 
 export const PRODUCTS_WRITE_FAILED = 'No se pudo guardar. Revisa el almacenamiento del navegador.';
 
 export interface ProductSyncEnv {
-  products: Rec[];
+  products: Product[];
   /** Applies the workflow's units per branch to the products; returns whether any product changed. */
   applyStock(): boolean;
   toastError(message: string): void;
@@ -18,7 +18,11 @@ export interface ProductSyncEnv {
  * Merges the local changes into the stored list: local field changes win field by field, products added here are
  * appended, products deleted here are dropped, everything else comes from the stored list.
  */
-export function mergeProducts(candidate: Rec[], local: readonly Rec[], baseline: readonly Rec[]): Rec[] {
+export function mergeProducts(
+  candidate: Product[],
+  local: readonly Product[],
+  baseline: readonly Product[],
+): Product[] {
   const baseById = new Map(baseline.map((p) => [p?.id, p]));
   const candById = new Map(candidate.map((p) => [p?.id, p]));
   const out = candidate.slice();
@@ -47,7 +51,7 @@ export class ProductSync {
 
   constructor(private readonly env: ProductSyncEnv) {}
 
-  private persist(list: Rec[]): boolean {
+  private persist(list: Product[]): boolean {
     try {
       writeDocument(PRODUCTS_KEY, list);
       return true;
@@ -74,10 +78,14 @@ export class ProductSync {
         stored = undefined;
       }
     }
-    let candidate: Rec[] = Array.isArray(stored) ? (stored as Rec[]) : (JSON.parse(localText) as Rec[]);
+    let candidate: Product[] = Array.isArray(stored) ? (stored as Product[]) : (JSON.parse(localText) as Product[]);
     const changedHere = this.ready && localText !== this.baselineText;
     if (changedHere) {
-      candidate = mergeProducts(candidate, JSON.parse(localText) as Rec[], JSON.parse(this.baselineText) as Rec[]);
+      candidate = mergeProducts(
+        candidate,
+        JSON.parse(localText) as Product[],
+        JSON.parse(this.baselineText) as Product[],
+      );
       if (!this.persist(candidate)) return;
     } else if (text === null) {
       if (!this.persist(candidate)) return;
@@ -93,7 +101,7 @@ export class ProductSync {
 }
 
 /** `daruPersistProductsNow`: stores the whole list and waits for the server to confirm it. */
-export async function persistProductsNow(rt: RuntimeApi, products: Rec[]): Promise<true> {
+export async function persistProductsNow(rt: RuntimeApi, products: Product[]): Promise<true> {
   rt.set(PRODUCTS_KEY, clone(products));
   const ok = await rt.flush();
   if (!ok) throw new Error(rt.lastError || 'El servidor no confirmó el guardado.');

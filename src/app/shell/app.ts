@@ -1,14 +1,13 @@
 // The application context shared by the console and the point-of-sale screen: state, collections, documents and the
 // shell operations every module calls. Feature modules take this object; nothing else of the shell is reached into.
 import { BUSINESS_KEY } from '../../shared/keys';
-import { CashStore } from '../cash/store';
-import { ProductSync, persistProductsNow } from '../products/sync';
+import type { Customer, Product } from '../../shared/records';
 import { BusinessStore, persistDocumentNow } from './business-store';
 import { businessZone, dateKey, dayBeforeFrom, dayInZone, startDay } from './dates';
-import { buildDemoBusiness, type BusinessCollections, type Rec } from './demo-data';
+import { buildDemoBusiness, type BusinessCollections } from './demo-data';
 import { toast, type ToastKind } from './dialogs';
 import { downloadFile } from './download';
-import { createFiscalLink, type FiscalLink } from './fiscal-link';
+import type { CaptureSlots, CashSeam, CatalogSeam, Features, FiscalSeam } from './features';
 import { escapeHTML, money, moneyDisplay } from './format';
 import { pageHeader } from './markup';
 import { setStockAt, stockAt } from '../../shared/units';
@@ -17,7 +16,7 @@ import { runtime, signedInUser, type RuntimeApi, type SessionUser } from './runt
 import { createState, type AppState } from './state';
 import { WorkflowStore } from './workflow-store';
 import { createActionDialog } from './action';
-import { createPaging, type Paging } from './branch';
+import { createPaging, type Paging } from './paging-view';
 
 export const DENIED = 'Tu usuario no tiene permiso para esta acción.';
 
@@ -35,52 +34,7 @@ export function pageInfo(path: string): PageInfo {
 
 export type ViewFn = () => string;
 export type EventHandler = (event: Event) => void;
-
-/**
- * Operations that later modules of the application provide. The drawing chain and the routing call each one at its
- * fixed place when it is present.
- */
-export interface Features {
-  /** Issuer box of the working branch on the selling screen (fiscal). */
-  mtIdentity?: () => string;
-  /** Derived operations snapshot, after every drawing and every workflow write (reports). */
-  vuPublish?: () => void;
-  /** Derived public catalog document, after every drawing (catalog). */
-  vcPublish?: () => void;
-  /** Daily pulse and operations monitor markup (reports). */
-  dailyHTML?: () => string;
-  vuMonitor?: () => string;
-  /** Additions of the reports module after the drawing (daily pulse, operations monitor). */
-  afterDraw?: (view: string) => void;
-  /** Moves the customer choice into the row of sale controls (selling). */
-  daruPlaceSaleCustomer?: () => void;
-  /** Counters of the invoices entry (fiscal). */
-  invoiceStats?: () => { attention: number };
-  /** Sellable units of a product at a branch (inventory). */
-  sellableAt?: (product: Rec, branch: string) => number;
-  /** The seller layer of the rights pass (selling). */
-  applySellerChoice?: () => void;
-  /** Sorts the branch choices inside a container (set by the branch rules). */
-  sortBranches?: (root: ParentNode) => void;
-  /** Product categories (catalog). */
-  categories?: () => string[];
-  /** Operations the base router calls, by name (selling, cash, catalog, inventory, reports, administration). */
-  operations: Record<string, ((...args: any[]) => unknown) | undefined>;
-}
-
-/** The slots of the application's first eight window capture handlers, filled by their modules. */
-export interface CaptureSlots {
-  mtClick?: EventHandler;
-  mtGuard?: EventHandler;
-  mtSubmit?: EventHandler;
-  mtGuardSubmit?: EventHandler;
-  v433Click?: EventHandler;
-  /** Transfer workflow and team actions, after the navigation guard of `v43Click`. */
-  v43Actions?: EventHandler;
-  v43Submit?: EventHandler;
-  /** The sale screen's key handler (registered at the end of the list by the checkout). */
-  saleKey?: EventHandler;
-}
+export type { CaptureSlots, Features } from './features';
 
 export interface App {
   page: PageInfo;
@@ -92,9 +46,12 @@ export interface App {
   slots: CaptureSlots;
   workflow: WorkflowStore;
   business: BusinessStore;
-  cash: CashStore;
-  catalog: ProductSync;
-  fiscal: FiscalLink;
+  /** Filled by the cash feature. */
+  cash: CashSeam;
+  /** Filled by the products feature. */
+  catalog: CatalogSeam;
+  /** Filled by the invoicing feature. */
+  fiscal: FiscalSeam;
   /** Set once start-up has stopped for want of a fiscal document. */
   stopped?: boolean;
   /** The drawing entry; set by the frame. */
@@ -120,20 +77,21 @@ export interface App {
   money(amount: number): string;
   moneyDisplay(amount: number): string;
   escapeHTML(value: unknown): string;
-  stockAt(product: Rec | undefined, branch?: string): number;
-  setStockAt(product: Rec, branch: string, value: unknown): void;
+  stockAt(product: Product | undefined, branch?: string): number;
+  setStockAt(product: Product, branch: string, value: unknown): void;
   dateKey(date: Date | number | string): string;
   dayBefore(n: number): string;
   v433Today(): string;
   logAudit(event: string): void;
   pushNotification(type: string, title: string, copy: string, view: string): void;
-  customerByName(name: string): Rec | undefined;
+  customerByName(name: string): Customer | undefined;
   pageHeader(title: string, subtitle: string, actions?: string): string;
   downloadFile(content: string, type: string, name: string): void;
   /** The branch filter of the administration screens (`adminState.branch`). */
   adminState: { branch: string };
   persistDocumentNow(key: string, value: unknown): Promise<true>;
   persistBusinessNow(): Promise<true>;
+  /** Filled by the products feature. */
   persistProductsNow(): Promise<true>;
 }
 
@@ -193,8 +151,8 @@ export function createApp(path: string, rt: RuntimeApi = runtime()): App {
     money,
     moneyDisplay: (amount: number) => moneyDisplay(amount, state.saleCurrency, state.exchangeRate),
     escapeHTML,
-    stockAt: (product: Rec | undefined, branch: string = state.branch) => stockAt(product, branch),
-    setStockAt: (product: Rec, branch: string, value: unknown) => setStockAt(product, branch, value),
+    stockAt: (product: Product | undefined, branch: string = state.branch) => stockAt(product, branch),
+    setStockAt: (product: Product, branch: string, value: unknown) => setStockAt(product, branch, value),
     dateKey,
     dayBefore: (n: number) => dayBeforeFrom(day0, n),
     v433Today: () => dayInZone(new Date(), businessZone(rt.getTimezone?.(), state.settings.timezone)),
@@ -218,7 +176,6 @@ export function createApp(path: string, rt: RuntimeApi = runtime()): App {
     adminState: { branch: 'Todas' },
     persistDocumentNow: (key: string, value: unknown) => persistDocumentNow(rt, key, value),
     persistBusinessNow: () => persistDocumentNow(rt, BUSINESS_KEY, app.business.snapshot()),
-    persistProductsNow: () => persistProductsNow(rt, c.products),
   });
 
   Object.assign(app, createActionDialog(app));
@@ -234,28 +191,5 @@ export function createApp(path: string, rt: RuntimeApi = runtime()): App {
     },
   });
   app.business = new BusinessStore(rt, c, state);
-  app.catalog = new ProductSync({ products: c.products, applyStock: () => app.workflow.applyStock(), toastError });
-  app.fiscal = createFiscalLink({
-    isAdminPage: page.isAdmin,
-    branches: c.branches,
-    products: c.products,
-    acting: v43User,
-    toast: (message, kind) => toast(message, kind),
-    timeZone: () => rt.getTimezone(),
-    workingBranch: () => state.branch,
-    sales: c.sales,
-    openAction: (title, body, eyebrow) => app.openAction(title, body, eyebrow),
-  });
-  app.cash = new CashStore({
-    state,
-    movements: c.cashMovements,
-    sales: c.sales,
-    closures: c.v4Closures,
-    branches: () => c.branches,
-    today: () => app.v433Today(),
-    signedInCan: (right: string) => can(signedInUser(rt).rights, right),
-    actingBranch: () => v43User().branch,
-    toastError,
-  });
   return app;
 }

@@ -168,7 +168,7 @@ export function applyRights(app: App): void {
   const count = document.querySelector<HTMLElement>('[data-nav="invoices"] .nav-count');
   if (count) {
     const n = app.c.sales.filter(
-      (s) => ['pending', 'offline', 'rejected'].includes(s?.status) && app.v43Scope(s?.branch || 'Rid Uvari'),
+      (s) => ['pending', 'offline', 'rejected'].includes(String(s?.status)) && app.v43Scope(s?.branch || 'Rid Uvari'),
     ).length;
     count.textContent = String(n);
     count.hidden = n === 0;

@@ -47,7 +47,7 @@ describe('demonstration business', () => {
     expect(ci.id).toBe('CI-1-0');
     expect(ci.expected).toEqual({ Efectivo: 50000 + demo.historySales[0].total, Tarjeta: 0, SINPE: 0 });
     expect(ci.counted).toEqual(ci.expected);
-    expect(demo.v4Closures[1].expected.Tarjeta).toBe(demo.historySales[1].total);
+    expect((demo.v4Closures[1].expected as Record<string, number>).Tarjeta).toBe(demo.historySales[1].total);
   });
 
   it('fixes the current sales and the cash movements', () => {
@@ -59,8 +59,8 @@ describe('demonstration business', () => {
       ['V-1044', 9680, 'Escazú', 'rejected'],
     ]);
     for (const s of demo.sales) {
-      const line = s.items[0];
-      expect(line.qty * line.unitPrice).toBeCloseTo(s.total, 6);
+      const line = s.items![0];
+      expect(line.qty * line.unitPrice!).toBeCloseTo(s.total!, 6);
     }
     expect(demo.sales[0].customerId).toBe(demo.customers[0].id);
     expect(demo.sales[1].customerId).toBe('');

@@ -1,4 +1,5 @@
 // The built-in demonstration business: a small café in three branches. Pure: built from the start day only.
+import type { CashClosure, CashMovement, Customer, Product, Sale } from '../../shared/records';
 import { dayBeforeFrom } from './dates';
 
 export type Rec = Record<string, any>;
@@ -15,11 +16,11 @@ export const DEMO_TEAM = {
 
 /** Every live business collection of the application, by name. */
 export interface BusinessCollections {
-  products: Rec[];
-  sales: Rec[];
-  cashMovements: Rec[];
+  products: Product[];
+  sales: Sale[];
+  cashMovements: CashMovement[];
   branches: string[];
-  customers: Rec[];
+  customers: Customer[];
   expenses: Rec[];
   heldSales: Rec[];
   quotes: Rec[];
@@ -38,7 +39,7 @@ export interface BusinessCollections {
   transfers: Rec[];
   notifications: Rec[];
   historySales: Rec[];
-  v4Closures: Rec[];
+  v4Closures: CashClosure[];
   daruSuppliers: Rec[];
 }
 
@@ -74,7 +75,12 @@ const EXTRA_PRODUCTS: [string, string, string, number, string][] = [
 
 const EXTRA_TONES = ['cream', 'cocoa', 'green', 'orange'];
 
-function demoProducts(): Rec[] {
+/** A demonstration product: every one has a name and a price. */
+type DemoProduct = Product & { name: string; price: number };
+/** A demonstration customer: every one has a name and a purchase value. */
+type DemoCustomer = Customer & { name: string; value: number };
+
+function demoProducts(): DemoProduct[] {
   const base = BASE_PRODUCTS.map(([name, category, sku, price, units, tone, emoji], i) => ({
     id: `p${i + 1}`,
     name,
@@ -109,8 +115,8 @@ function demoProducts(): Rec[] {
   return [...base, ...extra];
 }
 
-function demoCustomers(): Rec[] {
-  const people: Rec[] = [
+function demoCustomers(): DemoCustomer[] {
+  const people: DemoCustomer[] = [
     {
       id: '1-1234-0567',
       name: 'Lucía Castro',
@@ -258,7 +264,7 @@ export function buildDemoBusiness(start: Date): BusinessCollections {
     };
   });
 
-  const v4Closures: Rec[] = [];
+  const v4Closures: CashClosure[] = [];
   for (let d = 1; d <= 4; d++) {
     for (let b = 0; b < 3; b++) {
       const expected: Record<string, number> = { Efectivo: 50000, Tarjeta: 0, SINPE: 0 };

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
-import { createPaging, installPagedSearch, type PagingHost } from './branch';
+import { createPaging, installPagedSearch, type PagingHost } from './paging-view';
 import { boundRecords, pageState } from './paging';
 
 const tableOf = (n: number, inForm = false) => {

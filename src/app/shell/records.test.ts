@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { zeduZuduviUuid } from './records';
 
 it('makes version 4 UUIDs', () => {

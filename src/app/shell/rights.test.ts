@@ -6,7 +6,7 @@ const user = (rights: string[], id = 'u1') => ({ id, rights: Object.fromEntries(
 describe('rights vocabulary', () => {
   it('lists 23 rights and keeps the hidden one out of forms and templates', () => {
     expect(Object.keys(v43Rights)).toHaveLength(23);
-    expect(ALL_RIGHT_KEYS).toHaveLength(24);
+    expect(ALL_RIGHT_KEYS).toEqual([...Object.keys(v43Rights), 'cashCloseDetails']);
     expect(Object.keys(v43Template('admin'))).not.toContain('cashCloseDetails');
   });
 

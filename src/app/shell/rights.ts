@@ -1,4 +1,5 @@
 // Rights vocabulary, role templates, view access and branch scope. Pure.
+import { RIGHT_KEYS } from '../../shared/rights';
 
 export type Rights = Record<string, unknown>;
 
@@ -43,7 +44,7 @@ export const v43Rights: Record<string, string> = {
 export const HIDDEN_RIGHT = 'cashCloseDetails';
 
 /** Every right key, the hidden one last. */
-export const ALL_RIGHT_KEYS: readonly string[] = [...Object.keys(v43Rights), HIDDEN_RIGHT];
+export const ALL_RIGHT_KEYS: readonly string[] = RIGHT_KEYS;
 
 /** The keys that existed when the built-in team was defined (the first eighteen). */
 export const SEED_RIGHT_KEYS: readonly string[] = Object.keys(v43Rights).slice(0, 18);

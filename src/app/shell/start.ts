@@ -1,4 +1,5 @@
 // Start-up of the application, shared by the console and the point of sale (told apart by the page path).
+import { hasCode } from '../../runtime-bridge/client-error';
 import {
   BUSINESS_KEY,
   CASH_KEY,
@@ -10,14 +11,13 @@ import {
 import { addCatalogEntry, addReportEntries, installCompactSidebar, navEntry } from './chrome';
 import { v43Rights, v43RouteRights } from './rights';
 import { anyDialogOpen, defineFilters, toast } from './dialogs';
-import { FISCAL_STOP_MESSAGE } from './fiscal-link';
+import { FISCAL_UNAVAILABLE, installFeatures, type Feature } from './features';
 import { closeActionEvents } from './action';
 import { hydrateIcons } from './icons';
 import { createApp, type App, type CaptureSlots } from './app';
 import { createRenderView, type RenderSteps } from './render';
 import { tabStore, type RuntimeApi } from './runtime';
 import { BASE_VIEWS, fillPendingViews, LATER_VIEWS } from './views';
-import { cashInitializeSubmit } from '../cash/initialize';
 import { installRouting, v43Click } from './routing';
 import { installBranchRules, rememberedBranchKey } from './branch';
 import { publishDiagnostics } from './diagnostics';
@@ -72,10 +72,15 @@ function listenForDocuments(app: App): void {
   });
 }
 
-/** Runs the start-up sequence of the page and returns the application. */
-export function startApplication(path: string, rt?: RuntimeApi): App {
+/** The store seams every page's features must fill. */
+const REQUIRED_SEAMS = ['cash', 'catalog', 'fiscal'] as const;
+
+/** Runs the features' installers, then the start-up sequence of the page, and returns the application. */
+export function startApplication(path: string, features: readonly Feature[], rt?: RuntimeApi): App {
   const app = createApp(path, rt);
   const { state, c, page } = app;
+  installFeatures(app, features);
+  for (const seam of REQUIRED_SEAMS) if (!app[seam]) throw new Error(`No feature filled app.${seam}.`);
 
   // 1. The application's first window capture handlers, before any other step.
   registerSlot(app, 'click', 'mtClick');
@@ -85,7 +90,7 @@ export function startApplication(path: string, rt?: RuntimeApi): App {
   registerSlot(app, 'click', 'v433Click');
   window.addEventListener('click', (event) => v43Click(app, event), true);
   registerSlot(app, 'submit', 'v43Submit');
-  window.addEventListener('submit', (event) => cashInitializeSubmit(app, event), true);
+  registerSlot(app, 'submit', 'cashInitialize');
 
   // 2–3. Demonstration collections and state exist; the base views and the base document handlers.
   fillPendingViews(app, BASE_VIEWS);
@@ -208,13 +213,15 @@ function defaultCategories(app: App): string[] {
   return out;
 }
 
-/** The start-up of a page: a failure to start is reported once, as the page error it is. */
-export function startPage(): App | undefined {
+/**
+ * The start-up of a page with its ordered features: a failure to start is reported once, as the page error it is
+ * (the fiscal stop was already told by the fiscal store).
+ */
+export function startPage(features: readonly Feature[]): App | undefined {
   try {
-    return startApplication(location.pathname);
+    return startApplication(location.pathname, features);
   } catch (err) {
-    if (!(err instanceof Error && err.message === FISCAL_STOP_MESSAGE))
-      toast(err instanceof Error ? err.message : String(err), 'error');
+    if (!hasCode(err, FISCAL_UNAVAILABLE)) toast(err instanceof Error ? err.message : String(err), 'error');
     throw err;
   }
 }

@@ -52,6 +52,7 @@ const MARKUP = /<\s*(?:[!?]|(?:\/\s*)?[a-z][a-z0-9:-]*(?:[\s/>]|$))/i;
 const EVENT_ATTRIBUTE = /(?:^|[\s"'<>])on[a-z][a-z0-9_.:-]*\s*=/i;
 const ATTRIBUTE_INJECTION = /["']\s+[a-z_:][a-z0-9_.:-]*\s*=/i;
 const EXECUTABLE_LINK = /javascript:|vbscript:|data:text\/html|data:image\/svg\+xml/i;
+// eslint-disable-next-line no-control-regex -- control characters are what this pattern removes
 const COMPACTED = /[\u0000-\u0020\u007f]+/g;
 const UNSAFE_LABEL_CHARACTER = /[^\p{L}\p{N}_.[\] -]/gu;
 

@@ -1,0 +1,216 @@
+// Feature registration: how a feature folder plugs into the shell, and the typed seams it fills.
+//
+// The shell never imports a feature. Each feature folder exports one `Feature` from its `index.ts`:
+//
+//   // src/app/cash/index.ts
+//   export const cashFeature: Feature = {
+//     name: 'cash',
+//     install(app) {
+//       app.cash = new CashStore({ ... });                         // a store seam the shell drives
+//       app.slots.cashInitialize = (e) => cashInitializeSubmit(app, e);
+//       app.renderers.cash = () => cashView(app);                  // a view
+//       app.features.operations.openCashAction = (kind, name) => openCashAction(app, kind, name);
+//     },
+//   };
+//
+// The page entries (src/app/main-admin.ts, main-pos.ts) hand the ordered list to `startPage([...])`. Start-up builds
+// the `App`, runs every `install` in list order, checks the store seams are filled, then runs its fixed steps. An
+// installer only fills members: it reads no document and draws nothing; the start-up steps decide when the stores
+// are read (workflow → cash → fiscal → products → business) and when the views are drawn. A feature reaches another
+// only through what the other filled here (`app.features`, `app.features.operations`, `app.slots`, `app.renderers`,
+// `app.cash`, `app.catalog`, `app.fiscal`); every member is optional or typed, so a misspelt one is a compile error.
+import type { App, EventHandler } from './app';
+import type { Company, Customer, Product } from '../../shared/records';
+
+/** A feature folder's front door: fills the `App`'s seams; runs once, before the start-up steps. */
+export interface Feature {
+  readonly name: string;
+  install(app: App): void;
+}
+
+/** Code of the start-up stop: no fiscal document could be loaded (the load's own code in `details.cause`). */
+export const FISCAL_UNAVAILABLE = 'FISCAL_UNAVAILABLE';
+
+/** Runs the installers in order. */
+export function installFeatures(app: App, features: readonly Feature[]): void {
+  for (const feature of features) feature.install(app);
+}
+
+/**
+ * Operations the base router and the action dialog call. Each is optional: while no feature provides one, its
+ * button gets the notice "Esta opción no está disponible en este momento.".
+ */
+export interface Operations {
+  // Selling
+  addProduct?(productId: string): void;
+  updateQty?(productId: string, delta: number): void;
+  rerenderCart?(): void;
+  openPayment?(): void;
+  saveAlternativeSale?(kind: 'hold' | 'quote'): void;
+  completePayment?(): void;
+  clearSaleAndClose?(): void;
+  openCustomerPicker?(): void;
+  openScanner?(): void;
+  openDiscount?(): void;
+  openReturnForm?(): void;
+  openSaleDetail?(saleId: string): void;
+  // Customers and products
+  openCustomerForm?(customer?: Customer): void;
+  openProductForm?(product?: Product): void;
+  openProductCapability?(capability: string): void;
+  openImport?(kind: string): void;
+  openCatalogConfig?(): void;
+  /** Refreshes the product list's selection controls after the pager redrew its rows. */
+  zeduZuduviUpdateProductSelection?(): void;
+  // Inventory
+  openStockAdjustment?(productId: string): void;
+  openTransferForm?(): void;
+  openCountForm?(): void;
+  /** Markup of the transfer form's lines and of the transfer list (redrawn by the pager). */
+  v43TransferLines?(): string;
+  v43TransferList?(): string;
+  /** Redraws the count entry list. */
+  zoziZodCountPaint?(): void;
+  // Cash and expenses
+  openCashAction?(kind: string, customerName?: string): void;
+  openExpenseForm?(kind: string): void;
+  openExpenseDetail?(expenseId: string): void;
+  // Reports and the assistant
+  downloadCSV?(kind: string): void;
+  askAssistant?(question: string): void;
+  // Documents sent to customers
+  /** Markup of the share choices of the last document. */
+  daruCommShareChoices?(): string;
+  setDocumentContext?(context: { kind: 'sale'; id: unknown }): void;
+  // The base document handlers of forms and fields, when a module answers them
+  baseSubmit?(event: SubmitEvent | Event): void;
+  baseChange?(event: Event): void;
+}
+
+/**
+ * Operations that later modules of the application provide. The drawing chain and the routing call each one at its
+ * fixed place when it is present.
+ */
+export interface Features {
+  /** Issuer box of the working branch on the selling screen (fiscal). */
+  mtIdentity?: () => string;
+  /** Derived operations snapshot, after every drawing and every workflow write (reports). */
+  vuPublish?: () => void;
+  /** Derived public catalog document, after every drawing (catalog). */
+  vcPublish?: () => void;
+  /** Daily pulse and operations monitor markup (reports). */
+  dailyHTML?: () => string;
+  vuMonitor?: () => string;
+  /** Additions of the reports module after the drawing (daily pulse, operations monitor). */
+  afterDraw?: (view: string) => void;
+  /** Moves the customer choice into the row of sale controls (selling). */
+  daruPlaceSaleCustomer?: () => void;
+  /** Counters of the invoices entry (fiscal). */
+  invoiceStats?: () => { attention: number };
+  /** Sellable units of a product at a branch (inventory). */
+  sellableAt?: (product: Product, branch: string) => number;
+  /** The seller layer of the rights pass (selling). */
+  applySellerChoice?: () => void;
+  /** Sorts the branch choices inside a container (set by the branch rules). */
+  sortBranches?: (root: ParentNode) => void;
+  /** Product categories (catalog). */
+  categories?: () => string[];
+  /** Operations the base router calls (selling, cash, catalog, inventory, reports, administration). */
+  operations: Operations;
+}
+
+/** The slots of the application's first window capture handlers, filled by their modules, in registration order. */
+export interface CaptureSlots {
+  mtClick?: EventHandler;
+  mtGuard?: EventHandler;
+  mtSubmit?: EventHandler;
+  mtGuardSubmit?: EventHandler;
+  v433Click?: EventHandler;
+  /** Transfer workflow and team actions, after the navigation guard of `v43Click`. */
+  v43Actions?: EventHandler;
+  v43Submit?: EventHandler;
+  /** The first shift's form (cash), after `v43Submit`. */
+  cashInitialize?: EventHandler;
+  /** The sale screen's key handler (registered at the end of the list by the checkout). */
+  saleKey?: EventHandler;
+}
+
+/** The cash document as the shell drives it (filled by the cash feature). */
+export interface CashSeam {
+  /** The document as last read or saved. */
+  readonly doc: unknown;
+  /** Reads the stored document; at start a missing one is seeded. */
+  read(atStart?: boolean): void;
+  /** Brings the register up to the business day, before every drawing. */
+  refresh(): void;
+  /** Applies the document to the screens' collections. */
+  sync(): void;
+  save(): boolean;
+  /** The working branch's register of today, if any. */
+  register(): object | undefined;
+  /** Whether the register's day ended since the last drawing. */
+  dueForRedraw(): boolean;
+}
+
+/** The products document as the shell drives it (filled by the products feature). */
+export interface CatalogSeam {
+  /** Set after the first synchronisation. */
+  readonly ready: boolean;
+  /** The three-way synchronisation of the product list with its document. */
+  sync(): void;
+}
+
+/** A branch of the fiscal document. */
+export interface FiscalBranch {
+  id: string;
+  name: string;
+  active?: boolean;
+  companyId?: string;
+}
+
+/** What the start-up hands to the fiscal store (steps 8–9). */
+export interface FiscalStartFrame {
+  rightLabels: Record<string, string>;
+  routeRights: Record<string, string>;
+  members: { branch?: unknown; rights?: Record<string, unknown> }[];
+  saveWorkflow(): void;
+  nav: Element | null;
+  makeNavEntry(view: string, label: string, iconName: string): Element;
+  renderers: Record<string, unknown>;
+  views?: Partial<Record<'companies' | 'branches' | 'invoices', () => string>>;
+}
+
+/** The fiscal store's hooks into the frame: start, drawing, dialog and change notices. */
+export interface FiscalScreenHooks {
+  /** The `companies` right and grant, the document (start-up stops with `FISCAL_UNAVAILABLE` without one), the nav. */
+  start(frame: FiscalStartFrame): void;
+  beforeView(view: string, rules: { canOpen(view: string): boolean; deny(): void }): string;
+  afterView(page: { page: ParentNode; nav?: ParentNode | null; view: string }): void;
+  settingsView(render: () => string): () => string;
+  beforeOpenAction(): void;
+  onActionClose(hooks: { currentView(): string; redrawView(): void }): void;
+  onStoreChange(key: string | null, hooks: { redrawView(): void; redrawDetail?(id: string): void }): void;
+  onFilterEvent(event: Event, drawList: (list: 'companies' | 'branches' | 'invoices') => void): boolean;
+}
+
+/** The fiscal document as the shell reads it. */
+export interface FiscalDocView {
+  branches: readonly FiscalBranch[];
+}
+
+/** What the frame uses of the fiscal layer (filled by the invoicing feature). */
+export interface FiscalSeam {
+  store: FiscalScreenHooks;
+  doc(): FiscalDocView | undefined;
+  /** `mtLoad`; throws. */
+  load(): void;
+  /** `mtTry`. */
+  tryRun<T>(fn: () => T): T | false;
+  /** `mtAdmin`. */
+  admin(): boolean;
+  /** `mtSyncBranches`. */
+  syncBranches(): void;
+  branch(key: string): FiscalBranch | undefined;
+  company(id: string): Company | undefined;
+  activeBranches(): FiscalBranch[];
+}

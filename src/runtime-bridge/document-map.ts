@@ -1,0 +1,193 @@
+// The runtime bridge's document map: writes of document keys, server views taken in and announced to the screens.
+import { DERIVED_KEYS, PRODUCTS_KEY, WORKFLOW_KEY } from '../shared/keys';
+import type { Bootstrap, DocumentEntry, SessionUser } from '../shared/records';
+import type { Bridge } from './bridge';
+import { applyPatches } from './patches';
+import { documentText, forgetText, lazyEntry } from './text-cache';
+import type { AcceptOptions } from './types';
+import { workflowStock, writeCache } from './offline-cache';
+
+const entryValue = (entry: DocumentEntry | unknown): unknown =>
+  entry && typeof entry === 'object' && 'value' in (entry as object) ? (entry as DocumentEntry).value : entry;
+
+const entryVersion = (entry: DocumentEntry | unknown): number => {
+  if (!entry || typeof entry !== 'object' || !('value' in (entry as object))) return 0;
+  const v = (entry as DocumentEntry).version;
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+};
+
+/** A write of a document key through the device store's ordinary write. */
+export function writeDocument(rt: Bridge, key: string, raw: unknown): void {
+  const text = String(raw);
+  if (rt.docs.get(key) === text) return;
+  JSON.parse(text);
+  rt.docs.set(key, text);
+  rt.startValues.delete(key);
+  if (!rt.remote && !DERIVED_KEYS.has(key) && !rt.publicMode) {
+    rt.pending.delete(key);
+    rt.pending.add(key);
+  }
+  if (!rt.booting && rt.depth === 0 && !rt.flushing) rt.scheduleFlush();
+}
+
+interface Change {
+  key: string;
+  oldValue: string | null;
+  newValue: string;
+}
+
+/** Delivers same-tab key-change notices; a failing listener does not stop the others. */
+function announce(rt: Bridge, changes: Change[], preserve: ReadonlySet<string>): void {
+  rt.remote = true;
+  try {
+    for (const change of changes) {
+      try {
+        const event = new StorageEvent('storage', {
+          key: change.key,
+          oldValue: change.oldValue,
+          newValue: change.newValue,
+          url: rt.env.window.location.href,
+        });
+        rt.env.window.dispatchEvent(event);
+      } catch (err) {
+        reportListenerError(err);
+      }
+    }
+  } finally {
+    rt.remote = false;
+    for (const change of changes) if (!preserve.has(change.key)) rt.pending.delete(change.key);
+  }
+}
+
+function reportListenerError(err: unknown): void {
+  // A screen's listener failed; the others still get their notice.
+  console.error(err);
+}
+
+/** Puts a view into the map; returns the number of documents whose text changed. */
+export function apply(rt: Bridge, view: Bootstrap, notify = false, preserve: ReadonlySet<string> = new Set()): number {
+  if (view.user) setUser(rt, view.user);
+  if (typeof view.csrf === 'string' && view.csrf) rt.csrf = view.csrf;
+  const changes: Change[] = [];
+  for (const [key, entry] of Object.entries(view.documents ?? {})) {
+    const value = entryValue(entry);
+    rt.versions.set(key, entryVersion(entry));
+    if (preserve.has(key) || value === undefined) continue;
+    if (!notify && !rt.docs.has(key)) {
+      // A new document taken in without notices: its text is made when something reads it.
+      changes.push({ key, oldValue: null, newValue: '' });
+      rt.docs.setValue(key, value);
+      rt.startValues.delete(key);
+      continue;
+    }
+    const text = documentText(value)!;
+    const old = rt.docs.get(key);
+    if (old === text) continue;
+    changes.push({ key, oldValue: old ?? null, newValue: text });
+    rt.docs.set(key, text);
+    rt.startValues.delete(key);
+  }
+  if (notify && changes.length) announce(rt, changes, preserve);
+  rt.updateStatus();
+  return changes.length;
+}
+
+/**
+ * Announces every document whose text differs from an earlier copy of the map. Announced keys leave
+ * `pending`, except those in `preserve` (unsaved edits of the screen that are still to be committed).
+ */
+export function notifyCurrentChanges(
+  rt: Bridge,
+  earlier: ReadonlyMap<string, string>,
+  preserve: ReadonlySet<string> = new Set(),
+): number {
+  const changes: Change[] = [];
+  for (const [key, text] of rt.docs) {
+    const old = earlier.get(key);
+    if (old !== text) changes.push({ key, oldValue: old ?? null, newValue: text });
+  }
+  if (changes.length) announce(rt, changes, preserve);
+  return changes.length;
+}
+
+function setUser(rt: Bridge, user: SessionUser): void {
+  rt.user = user;
+  rt.onUser(user);
+}
+
+/** Takes a server answer in: members, documents, patches, the offline cache, then the map. */
+export function accept(rt: Bridge, answer: Bootstrap, notify = true, options: AcceptOptions = {}): number {
+  const preserve = new Set(options.preserve ?? []);
+  if (answer.user) setUser(rt, answer.user);
+  if (typeof answer.csrf === 'string' && answer.csrf) rt.csrf = answer.csrf;
+  if (typeof answer.timezone === 'string' && answer.timezone) rt.timezone = answer.timezone;
+
+  const old = rt.base ?? {};
+  const merged: Bootstrap = {
+    ...old,
+    ...answer,
+    documents: { ...(old.documents ?? {}), ...normaliseEntries(answer.documents) },
+  };
+  merged.documents = applyPatches(merged.documents!, answer.patches);
+  delete merged.patches;
+  rt.base = merged;
+  rt.outbox.refresh();
+
+  if (options.changedOnly && rt.outbox.count() === 0) {
+    const documents: Record<string, DocumentEntry> = { ...normaliseEntries(answer.documents) };
+    for (const key of Object.keys(answer.patches ?? {})) {
+      if (merged.documents[key]) documents[key] = merged.documents[key];
+    }
+    const workflow = documents[WORKFLOW_KEY];
+    const products = merged.documents[PRODUCTS_KEY]?.value;
+    if (workflow && workflow.value && typeof workflow.value === 'object' && Array.isArray(products)) {
+      documents[WORKFLOW_KEY] = {
+        ...workflow,
+        value: { ...(workflow.value as object), stock: workflowStock(products) },
+      };
+    }
+    rt.env.requestFrame(() => rt.env.setTimeout(() => writeCache(rt), 0));
+    return apply(rt, { ...answer, documents }, notify, preserve);
+  }
+  const view = rt.outbox.count() > 0 ? rt.outbox.project(merged) : merged;
+  const changed = apply(rt, view, notify, preserve);
+  if (!rt.deferCache) writeCache(rt);
+  return changed;
+}
+
+function normaliseEntries(documents: Record<string, DocumentEntry> | undefined): Record<string, DocumentEntry> {
+  const out: Record<string, DocumentEntry> = {};
+  for (const [key, entry] of Object.entries(documents ?? {})) {
+    out[key] = { value: entryValue(entry), version: entryVersion(entry) };
+  }
+  return out;
+}
+
+/** Parsed value of a document in the map. */
+export function getDocument(rt: Bridge, key: string): unknown {
+  const text = rt.docs.get(key);
+  if (text === undefined) return undefined;
+  const value = rt.startValues.get(key);
+  if (value === undefined) return JSON.parse(text);
+  // The caller owns the value from now on: the server view keeps the text and parses it again only if needed.
+  rt.startValues.delete(key);
+  forgetText(value);
+  const entry = rt.base?.documents?.[key];
+  if (entry && entry.value === value) rt.base!.documents![key] = lazyEntry(text, entry.version ?? 0);
+  return value;
+}
+
+/** After the start-up read: every document of the view may be handed over once to its first reader. */
+export function keepStartValues(rt: Bridge): void {
+  if (rt.outbox.count() > 0) return;
+  for (const [key, entry] of Object.entries(rt.base?.documents ?? {})) {
+    const value = entry.value;
+    if (
+      value &&
+      typeof value === 'object' &&
+      (rt.docs.unreadValue(key) === value || rt.docs.get(key) === documentText(value))
+    ) {
+      rt.startValues.set(key, value);
+    }
+  }
+}

@@ -1,0 +1,118 @@
+// Edits of the screen not yet saved when a sale was taken: they reach the server before that sale does, and stay
+// shown carried over the projected sale meanwhile.
+import type { Bridge } from './bridge';
+import { commitDocuments, fail } from './commit';
+import { DERIVED_KEYS } from '../shared/keys';
+import type { Bootstrap } from '../shared/records';
+import { RequestError } from './request-error';
+import type { DaruRuntimeObject } from './runtime';
+import { hideSaveError } from './save-error-panel';
+import type { CommitDocument } from './types';
+
+/** An unsaved edit made before a sale was taken. */
+export interface HeldEdit {
+  /** The document's text when the sale was taken: what is committed. */
+  preSale: string;
+  /** What the map shows: the edit carried over the projected sale. */
+  shown: string;
+}
+
+/** What the commit of the held edits uses of the outbox. */
+export interface HeldHost {
+  acceptKeeping(answer: Bootstrap, notify: boolean): void;
+  runtime(): DaruRuntimeObject | undefined;
+  hook(call: () => unknown): void;
+}
+
+export const toRequestError = (err: unknown): RequestError =>
+  err instanceof RequestError ? err : new RequestError(err instanceof Error ? err.message : String(err), { status: 0 });
+
+export class HeldEdits {
+  private readonly held = new Map<string, HeldEdit>();
+
+  constructor(private readonly rt: Bridge) {}
+
+  /** The held edit of a key while the map still shows it and it is pending; a stale one is forgotten. */
+  live(key: string): HeldEdit | undefined {
+    const edit = this.held.get(key);
+    if (edit && this.rt.pending.has(key) && this.rt.docs.get(key) === edit.shown) return edit;
+    if (edit) this.held.delete(key);
+    return undefined;
+  }
+
+  /** Keeps every pending edit of the screen, taken before the first waiting sale. */
+  holdPending(): void {
+    const rt = this.rt;
+    for (const pendingKey of rt.pending) {
+      const current = rt.docs.get(pendingKey);
+      if (current !== undefined && !DERIVED_KEYS.has(pendingKey))
+        this.held.set(pendingKey, { preSale: current, shown: current });
+    }
+  }
+
+  /** True when every pending document is an edit made before the waiting sales (uploads commit those first). */
+  onlyHeldPending(): boolean {
+    for (const key of this.rt.pending) if (!this.live(key)) return false;
+    return true;
+  }
+
+  /** The documents to commit when a flush carries only edits made before the waiting sales. */
+  heldCommit(documents: CommitDocument[]): CommitDocument[] | undefined {
+    if (documents.length === 0) return undefined;
+    const out: CommitDocument[] = [];
+    for (const doc of documents) {
+      const edit = this.live(doc.key);
+      if (!edit || (doc.text !== undefined && doc.text !== edit.shown)) return undefined;
+      out.push({ key: doc.key, value: JSON.parse(edit.preSale), version: doc.version, text: edit.preSale });
+    }
+    return out;
+  }
+
+  /** Commits the edits made before the waiting sales; false when the server could not be reached. */
+  async commit(host: HeldHost): Promise<boolean> {
+    const rt = this.rt;
+    if (rt.flushing && rt.flushTask) await rt.flushTask.catch(() => false);
+    const live = [...this.held.keys()].map((key) => [key, this.live(key)] as const).filter(([, e]) => e) as [
+      string,
+      HeldEdit,
+    ][];
+    if (live.length === 0) return true;
+    const documents = live.map(([key, edit]) => ({
+      key,
+      value: JSON.parse(edit.preSale),
+      version: rt.versions.get(key) ?? 0,
+      text: edit.preSale,
+    }));
+    let answer: Bootstrap;
+    try {
+      answer = await commitDocuments(rt, documents);
+    } catch (err) {
+      const error = toRequestError(err);
+      if (error.status === 0 || error.uncertain) {
+        rt.lastError = error.message;
+        return false;
+      }
+      // Refused: the edit stays pending like any unsaved change and the panel tells why.
+      for (const [key] of live) this.held.delete(key);
+      const runtime = host.runtime();
+      fail(
+        rt,
+        error,
+        { retry: () => runtime?.flush() ?? Promise.resolve(false), review: () => runtime?.reviewPendingSales?.() },
+        true,
+        live.map(([key]) => key),
+      );
+      return true;
+    }
+    for (const [key, edit] of live) {
+      if (rt.docs.get(key) === edit.shown) rt.pending.delete(key);
+      this.held.delete(key);
+    }
+    host.acceptKeeping(answer, true);
+    host.hook(() => host.runtime()?.afterCommit?.(answer));
+    rt.lastSaved = new Date(rt.env.now()).toISOString();
+    rt.lastError = undefined;
+    hideSaveError(rt);
+    return true;
+  }
+}
