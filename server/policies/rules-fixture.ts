@@ -1,6 +1,6 @@
 // Stored documents of a small business and users of each role template, for the tests of the commit rules.
 import type { SessionUser } from '../../src/shared/records';
-import { RIGHT_KEYS } from '../auth';
+import { RIGHT_KEYS } from '../../src/shared/rights';
 
 type Obj = Record<string, any>;
 
