@@ -7,6 +7,7 @@ import { DocumentStore } from './documents';
 import { FaultSwitch, type FaultRule } from './faults';
 import { errorReply, HttpError, json, readJsonObject, type Reply } from './http';
 import { OfflineOperations } from './offline-operations';
+import { PriceHistory } from './price-history';
 import { Router, type RouteOptions } from './router';
 import { startBridge } from './bridge';
 import { cashPolicy } from './cash-policy';
@@ -46,6 +47,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     twoStep: new TwoStep(db, SecretBox.forDataDir(config.dataDir, config.secretKey)),
     loginThrottle: new LoginThrottle({ ...DEFAULT_THROTTLE, ...config.loginThrottle }),
     offline: new OfflineOperations(db),
+    prices: new PriceHistory(db),
   };
 
   const router = new Router();

@@ -6,6 +6,8 @@ import { DEFAULT_SALE_NUMBER, emptyCashDocument } from '../src/shared/documents'
 import { customerAfterSale, productAfterSale, saleDemand } from '../src/shared/sale-effects';
 import { stockAt } from '../src/shared/units';
 import { HttpError } from './http';
+import { SaleRefusal } from './sale-errors';
+import { checkSaleTerms, type PriceAt } from './sale-terms';
 import type { Customer, Intent, Product, SessionUser } from '../src/shared/records';
 
 type Obj = Record<string, unknown>;
@@ -21,8 +23,7 @@ export interface SaleDocuments {
   business: Obj | undefined;
 }
 
-/** A refusal of a well-formed sale: the attempt is kept for review, nothing else is stored. */
-export class SaleRefusal extends HttpError {}
+export { SaleRefusal };
 
 export interface RecordedSale {
   saleId: string;
@@ -56,7 +57,13 @@ function saleNumber(cash: Obj, sales: unknown[]): number {
  * SaleRefusal for a sale the server will not take now (right, register, stock); otherwise returns the
  * changed documents and the mapping.
  */
-export function recordSale(intent: Intent, docs: SaleDocuments, user: SessionUser, timezone: string): RecordedSale {
+export function recordSale(
+  intent: Intent,
+  docs: SaleDocuments,
+  user: SessionUser,
+  timezone: string,
+  priceAt: PriceAt = () => undefined,
+): RecordedSale {
   const sale = intent.sale;
   const products = docs.products ?? [];
   const byId = new Map<string, number>();
@@ -74,6 +81,7 @@ export function recordSale(intent: Intent, docs: SaleDocuments, user: SessionUse
     }
   }
   if (user.rights?.sale !== true) throw new SaleRefusal(403, 'FORBIDDEN', 'No tienes permiso para vender');
+  checkSaleTerms(intent, (id) => products[byId.get(id)!] as Product | undefined, docs.business, user, priceAt);
 
   const cash: Obj = docs.cash ?? emptyCashDocument();
   const registers = isObject(cash.registers) ? cash.registers : {};

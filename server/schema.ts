@@ -115,6 +115,18 @@ CREATE TABLE IF NOT EXISTS catalog_publication (
 );
 `,
   },
+  {
+    version: 6,
+    name: 'product price history',
+    sql: `
+CREATE TABLE price_history (
+  product_id TEXT NOT NULL,
+  since TEXT NOT NULL,
+  price REAL NOT NULL,
+  PRIMARY KEY (product_id, since)
+);
+`,
+  },
 ];
 
 /** The schema version of a database file. */

@@ -5,6 +5,7 @@ import type { CommitEntry, DocumentStore } from './documents';
 import type { FaultSwitch } from './faults';
 import type { LoginThrottle, ThrottleSettings } from './login-throttle';
 import type { OfflineOperations } from './offline-operations';
+import type { PriceHistory } from './price-history';
 import type { TwoStep } from './two-step';
 
 export interface Config {
@@ -47,4 +48,6 @@ export interface Services {
   loginThrottle: LoginThrottle;
   /** Uploaded sale intents by client operation id. */
   offline: OfflineOperations;
+  /** Each product's prices over time, for checking sales captured offline. */
+  prices: PriceHistory;
 }

@@ -1,5 +1,5 @@
 // Documents of the stand-in server: the bootstrap read, transactions and the cash state.
-import { CASH_KEY, WORKFLOW_KEY } from '../../src/shared/keys';
+import { CASH_KEY, PRODUCTS_KEY, WORKFLOW_KEY } from '../../src/shared/keys';
 import { bootstrapJson } from '../bootstrap';
 import { parseCommit, storedValue } from '../documents';
 import { HttpError, MiB, rawJson, readJsonObject } from '../http';
@@ -54,6 +54,8 @@ export function registerDocuments(router: Router): void {
       const before = new Map(entries.map((e) => [e.key, storedValue(current.get(e.key))]));
       for (const policy of services.commitPolicies) policy({ session, entries, before });
       const saved = entries.map((e) => services.docs.write(e.key, e.text, current.get(e.key)?.version ?? 0));
+      const catalog = entries.find((e) => e.key === PRODUCTS_KEY);
+      if (catalog) services.prices.record(before.get(PRODUCTS_KEY), catalog.value, new Date());
       const team = entries.find((e) => e.key === WORKFLOW_KEY);
       if (team) endInactiveSessions(services, team.value);
       return saved;
