@@ -42,7 +42,8 @@ export function pagePolicy(html: string): string {
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
-    `connect-src 'self' ${LOCAL_BRIDGE_URL}`,
+    // The local bridge listens on the computer's loopback interface.
+    `connect-src 'self' ${new URL(LOCAL_BRIDGE_URL).protocol}//127.0.0.1:*`,
     "frame-src 'self' blob:",
     "object-src 'none'",
     "base-uri 'self'",
