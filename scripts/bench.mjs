@@ -415,6 +415,15 @@ async function branchSortSection() {
   }
 }
 
+/** Receipt markup of a 100-line sale, a label sheet of 500 products and one QR code, built as the screens build them. */
+async function documentsSection() {
+  const docs = await importTs('scripts/documents-bench.ts');
+  const f = docs.benchDocuments();
+  console.log(
+    `receipt markup of a 100-line sale: ${ms(f.receipt)} (target ≤ 20 ms); label sheet of 500 products: ${ms(f.labels)} (target ≤ 1000 ms); one QR code: ${ms(f.qr)} (target ≤ 2 ms)`,
+  );
+}
+
 export const sections = {
   runtime: runtimeSection,
   merge: mergeSection,
@@ -424,6 +433,7 @@ export const sections = {
   search: productSearchSection,
   branches: branchSortSection,
   submitSale: submitSaleSection,
+  documents: documentsSection,
 };
 
 if (import.meta.url === pathToFileURL(process.argv[1]).href) {

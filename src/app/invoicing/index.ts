@@ -1,5 +1,6 @@
-// The invoicing feature's front door: the fiscal store, linked to the frame.
+// The invoicing feature's front door: the fiscal store, linked to the frame, and the printable documents.
 import type { Feature } from '../shell/features';
+import { installDocuments } from './documents/install';
 import { createFiscalLink } from './link';
 
 export const invoicingFeature: Feature = {
@@ -16,5 +17,6 @@ export const invoicingFeature: Feature = {
       sales: c.sales,
       openAction: (title, body, eyebrow) => app.openAction(title, body, eyebrow),
     });
+    installDocuments(app);
   },
 };

@@ -20,7 +20,7 @@
 // only through what the other filled here (`app.features`, `app.features.operations`, `app.slots`, `app.renderers`,
 // `app.cash`, `app.catalog`, `app.fiscal`); every member is optional or typed, so a misspelt one is a compile error.
 import type { App, EventHandler } from './app';
-import type { Company, Customer, Product } from '../../shared/records';
+import type { Company, Customer, Product, Sale } from '../../shared/records';
 
 /** A feature folder's front door: fills the `App`'s seams; runs once, before the start-up steps. */
 export interface Feature {
@@ -81,7 +81,8 @@ export interface Operations {
   // Documents sent to customers
   /** Markup of the share choices of the last document. */
   daruCommShareChoices?(): string;
-  setDocumentContext?(context: { kind: 'sale'; id: unknown }): void;
+  /** Which record the next print or show-document button refers to (documents). */
+  setDocumentContext?(context: DocumentContext): void;
   // The base document handlers of forms and fields, when a module answers them
   baseSubmit?(event: SubmitEvent | Event): void;
   baseChange?(event: Event): void;
@@ -115,6 +116,8 @@ export interface Features {
   sortBranches?: (root: ParentNode) => void;
   /** Product categories (catalog). */
   categories?: () => string[];
+  /** `ridaDaVisibleProducts`: the products an export or label sheet of a screen works on (catalog). */
+  ridaDaVisibleProducts?: (scope: string) => Product[];
   /** Operations the base router calls (selling, cash, catalog, inventory, reports, administration). */
   operations: Operations;
 }
@@ -131,8 +134,47 @@ export interface CaptureSlots {
   v43Submit?: EventHandler;
   /** The first shift's form (cash), after `v43Submit`. */
   cashInitialize?: EventHandler;
+  /** The document buttons, the device mode list and the Enter shortcut of the paid sale (documents), after the
+   * fiscal handlers. */
+  documentsClick?: EventHandler;
+  documentsChange?: EventHandler;
+  documentsKey?: EventHandler;
   /** The sale screen's key handler (registered at the end of the list by the checkout). */
   saleKey?: EventHandler;
+}
+
+/** The record a document button refers to: a sale, an expense, or the label sheet of the visible products. */
+export type DocumentContext = { kind: 'sale'; id?: string } | { kind: 'expense'; id?: string } | { kind: 'labels' };
+
+/** A complete printable page and the file name it is printed, downloaded and attached under. */
+export interface PrintableDocument {
+  name: string;
+  html: string;
+}
+
+/** The printable documents as the other features use them (filled by the invoicing feature). */
+export interface DocumentsSeam {
+  /** `ridaDaReceipt`: the receipt page of a sale or credit note, with the receipt options of the settings. */
+  receiptHtml(sale: Sale): string;
+  /** The receipt as a document named "<sale id>.html". */
+  receiptDocument(sale: Sale): PrintableDocument;
+  /** `ridaDaPrint`: prints a complete page through the Android shell, else the print dialog; the shell's exception
+   * reaches the caller. */
+  printDocument(html: string, title: string): void;
+  /** The local copy of a queued sale, whatever the device mode; throws when the shell refuses it. */
+  printLocalCopy(sale: Sale): void;
+  /** The automatic receipt of a sale confirmed under a server id: once per sale and page, in browser mode, when no
+   * local copy was printed for this checkout; the only receipt that opens the printer's cash drawer. */
+  autoPrintConfirmedSale(saleId: string, localCopyPrinted: boolean): void;
+  /** `ridaDaShowDocument`: the preview of a document, which becomes the prepared one. */
+  showDocument(doc: PrintableDocument): void;
+  preparedDocument(): PrintableDocument | undefined;
+  setPreparedDocument(doc: PrintableDocument): void;
+  setDocumentContext(context: DocumentContext): void;
+  /** The bar check before the labels dialog opens: false, with the refusal shown, when a code cannot be drawn. */
+  prepareLabels(): boolean;
+  /** The panels of the settings screen for a section: saved documents in "Sistema", then the device mode. */
+  settingsPanels(section: string): string;
 }
 
 /** The cash document as the shell drives it (filled by the cash feature). */

@@ -4,6 +4,7 @@ import {
   BUSINESS_KEY,
   CASH_KEY,
   CATALOG_SETTINGS_KEY,
+  DEVICE_MODE_KEY,
   FISCAL_KEY,
   PRODUCTS_KEY,
   WORKFLOW_KEY,
@@ -73,7 +74,7 @@ function listenForDocuments(app: App): void {
 }
 
 /** The store seams every page's features must fill. */
-const REQUIRED_SEAMS = ['cash', 'catalog', 'fiscal'] as const;
+const REQUIRED_SEAMS = ['cash', 'catalog', 'fiscal', 'documents'] as const;
 
 /** Runs the features' installers, then the start-up sequence of the page, and returns the application. */
 export function startApplication(path: string, features: readonly Feature[], rt?: RuntimeApi): App {
@@ -126,7 +127,10 @@ export function startApplication(path: string, features: readonly Feature[], rt?
     throw err;
   }
   fillPendingViews(app, ['companies', 'branches']);
-  app.renderers.settings = app.fiscal.store.settingsView(app.renderers.settings);
+  const settingsSections = app.renderers.settings;
+  app.renderers.settings = app.fiscal.store.settingsView(
+    () => settingsSections() + app.documents.settingsPanels(state.settingsSection),
+  );
   for (const type of ['input', 'change']) {
     window.addEventListener(
       type,
@@ -136,6 +140,10 @@ export function startApplication(path: string, features: readonly Feature[], rt?
       true,
     );
   }
+  // The document buttons, the device mode list and the paid sale's Enter key, after the fiscal handlers.
+  registerSlot(app, 'click', 'documentsClick');
+  registerSlot(app, 'change', 'documentsChange');
+  registerSlot(app, 'keydown', 'documentsKey');
   addCatalogEntry();
   fillPendingViews(app, ['catalog']);
   // 11. Operations: the demonstration transfers, once.
@@ -163,7 +171,7 @@ export function startApplication(path: string, features: readonly Feature[], rt?
   // A successful write of the workflow document synchronises the products document itself.
   if (!app.workflow.captureStocks()) app.catalog.sync();
   state.settings.language = 'Español';
-  state.v4DeviceMode = tabStore.get('daru-device-mode') === 'simulation' ? 'simulation' : 'browser';
+  state.v4DeviceMode = tabStore.get(DEVICE_MODE_KEY) === 'simulation' ? 'simulation' : 'browser';
   app.rt.afterCommit = () => undefined;
   const remembered = tabStore.get(rememberedBranchKey(app));
   if (remembered && c.branches.includes(remembered) && app.v43Scope(remembered)) state.branch = remembered;
