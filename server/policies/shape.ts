@@ -1,5 +1,6 @@
 // The documents the system commits, each with its size limit and the form its screens accept: a commit
 // that would leave a document the screens refuse or stumble on is refused.
+import { DOCUMENT_LISTS, documentLists, isRow, type RowList } from '../../src/shared/document-rows';
 import {
   BUSINESS_KEY,
   CASH_KEY,
@@ -11,10 +12,6 @@ import {
 import { HttpError, MiB } from '../http';
 
 type Obj = Record<string, unknown>;
-const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
-
-/** A list in a document: its member name, its Spanish name, and whether every row carries an `id`. */
-type ListSpec = readonly [name: string, label: string, ids: 'required' | 'unique-when-present'];
 
 interface DocumentSpec {
   /** The document in messages. */
@@ -23,58 +20,20 @@ interface DocumentSpec {
   limit: number;
   /** The `version` member the screens require, if any. */
   version?: number;
-  /** Lists that must be present. */
-  lists: readonly ListSpec[];
-  /** Lists that may be absent. */
-  optionalLists?: readonly ListSpec[];
+  /** Whether the document is itself a list (the products). */
+  isList?: boolean;
   /** Members that, when present, must be objects (maps). */
   maps?: readonly string[];
-  /** Whether the document is itself a list of rows (the products). */
-  rows?: ListSpec;
 }
 
 /** Every committed document. Limits leave room for several times the bench business (50,000 sales, 10,000 products). */
 export const DOCUMENT_SPECS: Readonly<Record<string, DocumentSpec>> = {
-  [BUSINESS_KEY]: { label: 'negocio', limit: 32 * MiB, lists: [], maps: ['arrays', 'settings', 'prefs'] },
-  [WORKFLOW_KEY]: {
-    label: 'equipo y traslados',
-    limit: 16 * MiB,
-    version: 43,
-    lists: [
-      ['users', 'miembros', 'required'],
-      ['transfers', 'traslados', 'required'],
-    ],
-    optionalLists: [['events', 'eventos', 'unique-when-present']],
-    maps: ['stock'],
-  },
-  [CASH_KEY]: {
-    label: 'caja',
-    limit: 96 * MiB,
-    version: 433,
-    lists: [
-      ['closures', 'cierres', 'required'],
-      ['movements', 'movimientos', 'required'],
-      ['sales', 'ventas', 'required'],
-    ],
-    optionalLists: [['reopenings', 'reaperturas', 'unique-when-present']],
-    maps: ['registers'],
-  },
-  [FISCAL_KEY]: {
-    label: 'fiscal',
-    limit: 48 * MiB,
-    version: 440,
-    lists: [
-      ['companies', 'empresas', 'required'],
-      ['branches', 'sucursales', 'required'],
-    ],
-    optionalLists: [
-      ['invoices', 'documentos fiscales', 'unique-when-present'],
-      ['audit', 'bitácora fiscal', 'unique-when-present'],
-    ],
-    maps: ['sequences'],
-  },
-  [PRODUCTS_KEY]: { label: 'productos', limit: 32 * MiB, lists: [], rows: ['', 'productos', 'required'] },
-  [CATALOG_SETTINGS_KEY]: { label: 'catálogo', limit: 2 * MiB, lists: [] },
+  [BUSINESS_KEY]: { label: 'negocio', limit: 32 * MiB, maps: ['arrays', 'settings', 'prefs'] },
+  [WORKFLOW_KEY]: { label: 'equipo y traslados', limit: 16 * MiB, version: 43, maps: ['stock'] },
+  [CASH_KEY]: { label: 'caja', limit: 96 * MiB, version: 433, maps: ['registers'] },
+  [FISCAL_KEY]: { label: 'fiscal', limit: 48 * MiB, version: 440, maps: ['sequences'] },
+  [PRODUCTS_KEY]: { label: 'productos', limit: 32 * MiB, isList: true },
+  [CATALOG_SETTINGS_KEY]: { label: 'catálogo', limit: 2 * MiB },
 };
 
 /** Whether the system commits documents under this key. */
@@ -87,18 +46,17 @@ function invalid(key: string, spec: DocumentSpec, reason: string, details: Obj =
   });
 }
 
-function checkRows(key: string, spec: DocumentSpec, list: unknown, [name, label, ids]: ListSpec): void {
-  const area = name || undefined;
+function checkRows(key: string, spec: DocumentSpec, list: unknown, { member, label, ids }: RowList): void {
+  const area = member || undefined;
   if (!Array.isArray(list)) throw invalid(key, spec, `${label} debe ser una lista`, { area });
   const seen = new Set<unknown>();
   for (let i = 0; i < list.length; i++) {
     const row: unknown = list[i];
-    if (!isObject(row))
+    if (!isRow(row))
       throw invalid(key, spec, `una fila de ${label} está vacía o no es un registro`, { area, index: i });
     const id = row.id;
     if (id === undefined || id === null || id === '') {
-      if (ids === 'required')
-        throw invalid(key, spec, `una fila de ${label} no tiene identificador`, { area, index: i });
+      if (ids) throw invalid(key, spec, `una fila de ${label} no tiene identificador`, { area, index: i });
       continue;
     }
     if (typeof id !== 'string' && typeof id !== 'number')
@@ -123,29 +81,25 @@ export function checkDocumentShape(key: string, value: unknown, text: string): v
       { key },
     );
   }
-  if (spec.rows) {
-    checkRows(key, spec, value, spec.rows);
-    return;
+  if (!spec.isList) {
+    if (!isRow(value)) throw invalid(key, spec, 'debe ser un objeto JSON');
+    if (spec.version !== undefined && value.version !== spec.version)
+      throw invalid(key, spec, `su versión de formato debe ser ${spec.version}`, { area: 'version' });
+    for (const list of DOCUMENT_LISTS)
+      if (list.key === key && list.required && value[list.member] === undefined)
+        throw invalid(key, spec, `faltan ${list.label}`, { area: list.member });
+    for (const name of spec.maps ?? []) {
+      const map = value[name];
+      if (map !== undefined && !isRow(map)) throw invalid(key, spec, `${name} debe ser un objeto`, { area: name });
+    }
   }
-  if (!isObject(value)) throw invalid(key, spec, 'debe ser un objeto JSON');
-  if (spec.version !== undefined && value.version !== spec.version)
-    throw invalid(key, spec, `su versión de formato debe ser ${spec.version}`, { area: 'version' });
-  for (const list of spec.lists) checkRows(key, spec, value[list[0]], list);
-  for (const list of spec.optionalLists ?? [])
-    if (value[list[0]] !== undefined) checkRows(key, spec, value[list[0]], list);
-  for (const name of spec.maps ?? []) {
-    const map = value[name];
-    if (map !== undefined && !isObject(map)) throw invalid(key, spec, `${name} debe ser un objeto`, { area: name });
-  }
-  if (key === BUSINESS_KEY && isObject(value.arrays)) {
-    for (const [name, list] of Object.entries(value.arrays))
-      checkRows(key, spec, list, [name, name, 'unique-when-present']);
-  }
-  if (key === CASH_KEY && isObject(value.registers)) {
+  for (const { spec: list, rows } of documentLists(key, value)) checkRows(key, spec, rows, list);
+  if (key === CASH_KEY && isRow(value)) {
+    if (!isRow(value.registers)) throw invalid(key, spec, 'faltan las cajas', { area: 'registers' });
     for (const [branch, register] of Object.entries(value.registers))
-      if (!isObject(register))
+      if (!isRow(register))
         throw invalid(key, spec, `la caja de ${branch} no es un registro`, { area: 'registers', branch });
+    if (value.nextSaleNumber !== undefined && !Number.isSafeInteger(value.nextSaleNumber))
+      throw invalid(key, spec, 'el número de la próxima venta debe ser un número entero', { area: 'nextSaleNumber' });
   }
-  if (key === CASH_KEY && value.nextSaleNumber !== undefined && !Number.isSafeInteger(value.nextSaleNumber))
-    throw invalid(key, spec, 'el número de la próxima venta debe ser un número entero', { area: 'nextSaleNumber' });
 }
