@@ -41,6 +41,9 @@ export const DOCUMENT_LISTS: readonly RowList[] = [
   list(PRODUCTS_KEY, '', 'productos', true, true),
 ];
 
+/** The documents that hold lists of records. */
+export const KEYS_WITH_LISTS: ReadonlySet<string> = new Set([BUSINESS_KEY, ...DOCUMENT_LISTS.map((l) => l.key)]);
+
 /** Spanish names of the business document's lists; any other list is named by its member. */
 export const BUSINESS_LIST_LABELS: Readonly<Record<string, string>> = {
   customers: 'clientes',

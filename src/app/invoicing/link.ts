@@ -4,7 +4,7 @@ import type { Company, Product, Sale } from '../../shared/records';
 import { MAIN_BRANCH, setStockAt } from '../../shared/units';
 import type { FiscalBranch, FiscalSeam } from '../shell/features';
 import type { Member } from '../shell/rights';
-import { readText } from '../shell/runtime';
+import { readText, writeDocumentText } from '../shell/runtime';
 import { fiscalModel } from './fiscal-model';
 import type { FiscalDocument } from './fiscal-core/types';
 import { createFiscalStore, type FiscalStore } from './fiscal-store';
@@ -39,7 +39,7 @@ export function ensureBranchStocks(products: Product[], names: readonly string[]
 export function createFiscalLink(env: FiscalLinkEnv): FiscalLink {
   const store = createFiscalStore({
     read: (key) => readText(key),
-    write: (key, text) => globalThis.localStorage.setItem(key, text),
+    write: (key, text) => writeDocumentText(key, text),
     actingUser: () => env.acting(),
     isAdminPage: () => env.isAdminPage,
     notify: (message, kind) => env.toast(message, kind),
