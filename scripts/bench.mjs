@@ -79,6 +79,7 @@ export async function benchServer(documents) {
   return {
     url,
     cookie,
+    csrf,
     async stop() {
       child.kill();
       await new Promise((r) => child.once('exit', r));
@@ -251,6 +252,42 @@ async function submitSaleSection() {
     `submitSale (intent stored, projection of the outbox applied, ${f.notices} notices; 10,000 products, 50,000 sales, workflow units map, 1 to 40 waiting): ` +
       `median ${ms(f.median)}, max ${ms(f.max)}, first after taking the view in ${ms(f.first)} (target median ≤ 16 ms)`,
   );
+}
+
+// The commit rules on a commit of the bench business's cash document, against the whole commit's round trip.
+async function commitRulesSection() {
+  const { benchCommitRules } = await importTs('scripts/commit-rules-bench.ts');
+  const documents = business();
+  const rules = median(benchCommitRules(documents['daru-v433-cash'], 7));
+  const server = await benchServer(documents);
+  try {
+    const boot = await fetch(`${server.url}/api/bootstrap`, { headers: { cookie: server.cookie } }).then((r) =>
+      r.json(),
+    );
+    let { value: cash, version } = boot.documents['daru-v433-cash'];
+    const commits = [];
+    for (let i = 0; i < 5; i++) {
+      cash = { ...cash, nextSaleNumber: cash.nextSaleNumber + 1 };
+      const body = JSON.stringify({ documents: [{ key: 'daru-v433-cash', value: cash, version }] });
+      const t0 = performance.now();
+      const res = await fetch(`${server.url}/api/transaction`, {
+        method: 'POST',
+        headers: { cookie: server.cookie, 'Content-Type': 'application/json', 'X-CSRF-Token': server.csrf },
+        body,
+      });
+      const answer = await res.json();
+      commits.push(performance.now() - t0);
+      if (!res.ok) throw new Error(`commit ${res.status}: ${answer.message}`);
+      version = answer.documents['daru-v433-cash'].version;
+    }
+    const commit = median(commits);
+    console.log(
+      `commit rules on the cash document (50,000 sales): ${ms(rules)} of a ${ms(commit)} commit; ` +
+        `${((100 * rules) / Math.max(1, commit - rules)).toFixed(1)} % added (target ≤ 10 %)`,
+    );
+  } finally {
+    await server.stop();
+  }
 }
 
 const fill = (unit, length) => unit.repeat(Math.ceil(length / unit.length)).slice(0, length);
@@ -434,6 +471,7 @@ export const sections = {
   branches: branchSortSection,
   submitSale: submitSaleSection,
   documents: documentsSection,
+  commitRules: commitRulesSection,
 };
 
 if (import.meta.url === pathToFileURL(process.argv[1]).href) {

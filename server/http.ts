@@ -1,6 +1,6 @@
 // Small HTTP layer of the stand-in server: replies as values, JSON bodies with limits, cookies.
 import type { IncomingMessage } from 'node:http';
-import { jsonDepthExceeds } from './json-depth';
+import { nestedDeeperThan } from './json-depth';
 
 export interface Reply {
   status: number;
@@ -76,7 +76,7 @@ function tooLarge(limit: number): HttpError {
 
 /**
  * Reads a JSON object body; anything else is a 400 with a Spanish message, and so is a body nested
- * deeper than `maxDepth` arrays and objects (checked on the text, before it is parsed).
+ * deeper than `maxDepth` arrays and objects (checked as soon as it is parsed).
  */
 export async function readJsonObject(
   req: IncomingMessage,
@@ -84,9 +84,6 @@ export async function readJsonObject(
   maxDepth = DEFAULT_JSON_DEPTH,
 ): Promise<Record<string, unknown>> {
   const text = await readText(req, limit);
-  if (jsonDepthExceeds(text, maxDepth)) {
-    throw new HttpError(400, 'JSON_TOO_DEEP', 'El cuerpo de la solicitud tiene demasiados niveles anidados.');
-  }
   let value: unknown;
   try {
     value = text.trim() === '' ? {} : JSON.parse(text);
@@ -95,6 +92,9 @@ export async function readJsonObject(
   }
   if (!value || typeof value !== 'object' || Array.isArray(value)) {
     throw new HttpError(400, 'BAD_REQUEST', 'El cuerpo de la solicitud debe ser un objeto JSON.');
+  }
+  if (nestedDeeperThan(value, maxDepth)) {
+    throw new HttpError(400, 'JSON_TOO_DEEP', 'El cuerpo de la solicitud tiene demasiados niveles anidados.');
   }
   return value as Record<string, unknown>;
 }

@@ -1,33 +1,20 @@
-// A limit on how deeply a JSON text nests, checked before the text is parsed.
+// A limit on how deeply a parsed JSON value nests. Parsing itself copes with any nesting; the walks and
+// the serialisation that follow would not, so a body nested deeper than any document is refused first.
 
-/**
- * The deepest nesting of arrays and objects in a JSON text, stopping as soon as `max` is passed.
- * Brackets inside strings do not count.
- */
-export function jsonDepthExceeds(text: string, max: number): boolean {
-  let depth = 0;
-  let i = 0;
-  const n = text.length;
-  while (i < n) {
-    const c = text.charCodeAt(i);
-    if (c === 34 /* " */) {
-      // Jump to the closing quote: one not preceded by an odd run of backslashes.
-      let j = i + 1;
-      for (;;) {
-        j = text.indexOf('"', j);
-        if (j < 0) return false;
-        let slashes = 0;
-        while (text.charCodeAt(j - 1 - slashes) === 92 /* \ */) slashes++;
-        if (slashes % 2 === 0) break;
-        j++;
-      }
-      i = j;
-    } else if (c === 123 /* { */ || c === 91 /* [ */) {
-      if (++depth > max) return true;
-    } else if (c === 125 /* } */ || c === 93 /* ] */) {
-      depth--;
+/** Whether the value nests arrays and objects more than `max` levels deep; stops as soon as it does. */
+export function nestedDeeperThan(value: unknown, max: number): boolean {
+  if (max < 0) return true;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i];
+      if (item !== null && typeof item === 'object' && nestedDeeperThan(item, max - 1)) return true;
     }
-    i++;
+    return false;
+  }
+  // Values from JSON.parse have no inherited enumerable members.
+  for (const name in value as Record<string, unknown>) {
+    const item = (value as Record<string, unknown>)[name];
+    if (item !== null && typeof item === 'object' && nestedDeeperThan(item, max - 1)) return true;
   }
   return false;
 }
