@@ -19,6 +19,13 @@ import { registerOfflineSales } from './routes/offline-sales';
 import { registerOperations } from './routes/operations';
 import { registerPublicCatalog } from './routes/public-catalog';
 import { areaPolicy } from './policies/rules';
+import { fiscalPolicy } from './policies/fiscal';
+import { SandboxProvider } from './fiscal-provider';
+import { FiscalValidations } from './fiscal-validations';
+import { registerFiscal } from './routes/fiscal';
+import { registerBranchStaff } from './routes/branch-staff';
+import { catalogRevisionPolicy } from './policies/catalog';
+import { registerPhotos } from './routes/photos';
 import { registerSession } from './routes/session';
 import type { Config, Services } from './services';
 import { serveStatic } from './static';
@@ -46,6 +53,8 @@ export async function startServer(config: Config): Promise<RunningServer> {
     commitPolicies: [],
     twoStep: new TwoStep(db, SecretBox.forDataDir(config.dataDir, config.secretKey)),
     loginThrottle: new LoginThrottle({ ...DEFAULT_THROTTLE, ...config.loginThrottle }),
+    fiscalProvider: new SandboxProvider(),
+    fiscalValidations: new FiscalValidations(db),
     offline: new OfflineOperations(db),
     prices: new PriceHistory(db),
   };
@@ -58,10 +67,15 @@ export async function startServer(config: Config): Promise<RunningServer> {
   registerOfflineSales(router);
   registerOperations(router);
   registerPublicCatalog(router);
+  registerFiscal(router);
+  registerBranchStaff(router);
   services.commitPolicies.push(
     areaPolicy((key) => docs.value(key)),
     cashPolicy,
+    fiscalPolicy(services.fiscalValidations, docs),
+    catalogRevisionPolicy,
   );
+  registerPhotos(router);
   if (config.faults) registerFaultSwitch(router);
 
   const server = createServer((req, res) => {

@@ -80,7 +80,10 @@ beforeAll(async () => {
     branch: 'Todas',
     rights: {},
   });
-  expect((await commit(admin, docs)).status).toBe(200);
+  // Stored as another client committed them long ago.
+  server.services.docs.transaction(() => {
+    for (const [key, value] of Object.entries(docs)) server.services.docs.write(key, JSON.stringify(value), 0);
+  });
   nobody = await login('nobody');
 });
 

@@ -44,7 +44,7 @@ export function stored(): Record<string, Obj> {
         auditEvents: [],
       },
       settings: { businessName: 'Café', exchangeRate: '510' },
-      prefs: { whatsappPhone: '', salesFilter: 'all' },
+      prefs: { whatsappPhone: '+50688887777', salesFilter: 'all' },
     },
     'daru-v43-workflow': {
       version: 43,

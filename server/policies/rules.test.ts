@@ -15,7 +15,7 @@ const CHANGES: [string, string, (d: any) => void, string[]][] = [
   ['a price list', 'daru-business', (d) => (d.arrays.priceLists[0].discount = 50), ['settings', 'products']],
   ['an expense', 'daru-business', (d) => d.arrays.expenses.push({ id: 'OC-1' }), ['expenses']],
   ['a return', 'daru-business', (d) => d.arrays.returns.push({ id: 'R-1' }), ['returns']],
-  ['branch staff', 'daru-business', (d) => d.arrays.salesPeople.pop(), ['users']],
+  ['branch staff', 'daru-business', (d) => d.arrays.salesPeople.pop(), []],
   [
     'a stock movement',
     'daru-business',
@@ -59,7 +59,6 @@ const CHANGES: [string, string, (d: any) => void, string[]][] = [
   ['a recorded sale removed', 'daru-v433-cash', (d) => (d.sales = []), []],
   ['the sale number lowered', 'daru-v433-cash', (d) => (d.nextSaleNumber = 1), []],
   ['a company renamed', 'daru-v440-fiscal', (d) => (d.companies[0].name = 'Otra SA'), ['companies']],
-  ['a company marked verified', 'daru-v440-fiscal', (d) => (d.companies[0].config.verified = true), []],
   ['a fiscal branch added', 'daru-v440-fiscal', (d) => d.branches.push({ id: 'SUC-2', name: 'Sur' }), ['branches']],
   ['a fiscal number lowered', 'daru-v440-fiscal', (d) => (d.sequences.a = 1), []],
   ['a product price', 'daru-v460-products', (d) => (d[0].price = 1), ['products']],
@@ -103,7 +102,7 @@ describe('the rules of each area by role template', () => {
       expect([403, 422]).toContain(refusal!.status);
       expect(refusal!.details?.key).toBe(key);
       expect(refusal!.message).toMatch(
-        /^(Tu usuario no tiene permiso para|No se puede|Solo el servidor|La numeración)/,
+        /^(Tu usuario no tiene permiso para|No se puede|Solo el servidor|La numeración|Los vendedores)/,
       );
     }
   });
@@ -124,7 +123,9 @@ describe('what counts as a change', () => {
       checkDocumentChange(none, 'daru-v433-cash', undefined, docs['daru-v433-cash'], ctxOf(docs)),
     ).not.toThrow();
     const before = { arrays: {}, settings: {}, prefs: {} };
-    expect(() => checkDocumentChange(none, 'daru-business', before, docs['daru-business'], ctxOf(docs))).not.toThrow();
+    const { salesPeople: _staff, ...arrays } = docs['daru-business'].arrays;
+    const business = { ...docs['daru-business'], arrays, prefs: { salesFilter: 'all' } };
+    expect(() => checkDocumentChange(none, 'daru-business', before, business, ctxOf(docs))).not.toThrow();
   });
 
   it('takes the stock map mirroring the committed products as no change of units', () => {
@@ -159,19 +160,6 @@ describe('what counts as a change', () => {
     after.settings.businessName = 'Otro';
     expect(() => checkDocumentChange(forged, 'daru-business', docs['daru-business'], after, ctxOf(docs))).toThrow(
       HttpError,
-    );
-  });
-
-  it('lets a configuration lose its verification but never gain it', () => {
-    const verified = stored()['daru-v440-fiscal'];
-    Object.assign(verified.companies[0].config, { verified: true, verifiedTaxId: '3101', verifiedAt: '2026-01-01' });
-    const saved = structuredClone(verified);
-    Object.assign(saved.companies[0].config, { verified: false, verifiedTaxId: '', verifiedAt: '' });
-    expect(() => checkDocumentChange(user('admin'), 'daru-v440-fiscal', verified, saved, ctxOf({}))).not.toThrow();
-    const added = structuredClone(saved);
-    added.companies.push({ id: 'CO-2', config: { verified: true } });
-    expect(() => checkDocumentChange(user('admin'), 'daru-v440-fiscal', saved, added, ctxOf({}))).toThrow(
-      'Solo el servidor verifica',
     );
   });
 });

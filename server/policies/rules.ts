@@ -14,6 +14,9 @@ import type { SessionUser } from '../../src/shared/records';
 import { stockAt } from '../../src/shared/units';
 import { HttpError } from '../http';
 import type { CommitPolicy } from '../services';
+import { salesPeopleOf } from '../branch-staff';
+import { channelPrefsChanged, settingsChanged } from './catalog';
+import { productRefusal } from './products';
 import { teamChanged } from './workflow';
 
 type Obj = Record<string, unknown>;
@@ -27,7 +30,7 @@ export interface RuleContext {
 }
 
 /** How a refused change is answered. */
-type Refusal = { status: 403 | 422; code: string; message: string; details?: Obj };
+type Refusal = { status: number; code: string; message: string; details?: Obj };
 
 export interface AreaRule {
   key: string;
@@ -44,6 +47,13 @@ export interface AreaRule {
    * nothing when the change is allowed; when absent the rights decide alone.
    */
   check?(before: unknown, after: unknown, user: SessionUser, ctx: RuleContext): Refusal | undefined;
+  /**
+   * Checked as well when the server holds no such document or the stored one lacks the area (then
+   * `before` is undefined): the area's defaults stand for it.
+   */
+  strict?: boolean;
+  /** Checks of the values themselves, run on every commit of the document, the first one included. */
+  validate?(before: unknown, after: unknown, user: SessionUser): Refusal | undefined;
 }
 
 /** Whether the signed-in user holds a right: own members of the rights map only, true only. */
@@ -98,19 +108,13 @@ function appendOnly(what: string, rights: readonly string[]) {
   };
 }
 
-/** Members of an issuer configuration that only the server's verification sets. */
-const VERIFICATION_MEMBERS = ['verified', 'verifiedTaxId', 'verifiedAt', 'verification'] as const;
-
-function verificationOf(company: Obj): unknown[] {
-  const config = isObject(company.config) ? company.config : {};
-  return VERIFICATION_MEMBERS.map((m) => config[m]);
-}
-
-/** The product members that hold units, which the stock rights change, apart from the record itself. */
+/** The product members that hold units and the cost, which other rights change, apart from the record itself. */
 function withoutUnits(product: Obj): Obj {
-  const { stocks: _stocks, stock: _stock, ...rest } = product;
+  const { stocks: _stocks, stock: _stock, cost: _cost, ...rest } = product;
   return rest;
 }
+
+const COST_RIGHTS = ['products', 'expenses'] as const;
 
 const UNIT_RIGHTS = ['inventory', 'warehouse', 'transfers', 'expenses', 'products'] as const;
 
@@ -125,6 +129,11 @@ function productsCheck(before: unknown, after: unknown, user: SessionUser): Refu
     const now = b.get(id)!;
     if (!sameJson(withoutUnits(old), withoutUnits(now))) {
       if (!holds(user, 'products')) return forbidden(PRODUCT_RULE, { productId: id });
+    } else if (!sameJson(old.cost, now.cost) && !holdsAny(user, COST_RIGHTS)) {
+      return {
+        ...forbidden(PRODUCT_RULE, { productId: id }),
+        message: 'Tu usuario no tiene permiso para cambiar el costo de un producto.',
+      };
     } else if (!holdsAny(user, UNIT_RIGHTS)) {
       return {
         ...forbidden(PRODUCT_RULE, { productId: id }),
@@ -142,6 +151,12 @@ const PRODUCT_RULE: AreaRule = {
   pick: (doc) => doc,
   rights: ['products'],
   check: productsCheck,
+  validate: (before, after, user) => {
+    const refusal = productRefusal(before, after, user.rights);
+    return (
+      refusal && { ...refusal, status: refusal.status as Refusal['status'], details: { productId: refusal.productId } }
+    );
+  },
 };
 
 /** Units the workflow's map may hold: any change must mirror the products as the commit leaves them. */
@@ -231,10 +246,6 @@ const businessList = (name: string, label: string, rights: readonly string[]): A
 const PREF_RIGHTS: Record<string, readonly string[]> = {
   customReportDefinition: ['reports'],
   customReport: ['reports'],
-  whatsappPhone: ['channels'],
-  whatsappConnected: ['channels'],
-  webCatalogPublished: ['channels'],
-  catalogHideOutOfStock: ['channels'],
   lastBackup: ['settings'],
   promotions: ['settings'],
 };
@@ -305,7 +316,35 @@ export const AREA_RULES: readonly AreaRule[] = [
   businessList('webhooks', 'los webhooks', ['settings']),
   businessList('installedPlugins', 'las integraciones', ['settings']),
   businessList('userAccounts', 'las cuentas del equipo', ['users']),
-  businessList('salesPeople', 'el personal de las sucursales', ['users']),
+  {
+    key: BUSINESS_KEY,
+    area: 'salesPeople',
+    label: 'el personal de las sucursales',
+    pick: (doc) => (isObject(doc.arrays) ? doc.arrays.salesPeople : undefined),
+    rights: [],
+    strict: true,
+    // Written only by the branch staff route: a commit carries the list exactly as stored.
+    check: (before, after) =>
+      sameJson(salesPeopleOf({ arrays: { salesPeople: before } }), salesPeopleOf({ arrays: { salesPeople: after } }))
+        ? undefined
+        : {
+            status: 403,
+            code: 'FORBIDDEN',
+            message: 'Los vendedores de cada sucursal se gestionan desde Sucursales · Vendedores.',
+          },
+  },
+  {
+    key: BUSINESS_KEY,
+    area: 'channelPrefs',
+    label: 'los canales de venta',
+    pick: (doc) => (isObject(doc.prefs) ? doc.prefs : undefined),
+    rights: ['channels'],
+    strict: true,
+    check: (before, after, user) =>
+      !holds(user, 'channels') && channelPrefsChanged({ prefs: before }, { prefs: after })
+        ? forbidden(CHANNELS_RULE)
+        : undefined,
+  },
   businessList('expenses', 'las compras y gastos', ['expenses']),
   businessList('suppliers', 'los proveedores', ['expenses']),
   businessList('returns', 'las devoluciones', ['returns']),
@@ -379,17 +418,6 @@ export const AREA_RULES: readonly AreaRule[] = [
     label: 'las empresas emisoras',
     pick: (doc) => doc.companies,
     rights: ['companies'],
-    check: (before, after, user) => {
-      const a = byId(before);
-      for (const [id, company] of byId(after)) {
-        const old = a.get(id);
-        // A configuration may lose its verification (a new save), never gain or alter it.
-        const verification = verificationOf(company);
-        const forged = verification[0] === true && (!old || !sameJson(verificationOf(old), verification));
-        if (forged) return tamper('Solo el servidor verifica la configuración de una empresa emisora.', { id });
-      }
-      return holds(user, 'companies') ? undefined : forbidden(COMPANIES_RULE);
-    },
   },
   { key: FISCAL_KEY, area: 'branches', label: 'las sucursales', pick: (doc) => doc.branches, rights: ['branches'] },
   { key: FISCAL_KEY, area: 'plan', label: 'el plan del proveedor', pick: (doc) => doc.plan, rights: ['companies'] },
@@ -422,6 +450,10 @@ export const AREA_RULES: readonly AreaRule[] = [
     label: 'la configuración del catálogo',
     pick: (doc) => doc,
     rights: ['channels'],
+    // With none stored, the settings' defaults are what a first commit changes.
+    strict: true,
+    check: (before, after, user) =>
+      !holds(user, 'channels') && settingsChanged(before, after) ? forbidden(CATALOG_RULE) : undefined,
   },
 ];
 
@@ -429,7 +461,8 @@ const ruleOf = (key: string, area: string) => AREA_RULES.find((r) => r.key === k
 const TEAM_RULE = ruleOf(WORKFLOW_KEY, 'users');
 const CLOSURES_RULE = ruleOf(CASH_KEY, 'closures');
 const NUMBERING_RULE = ruleOf(CASH_KEY, 'nextSaleNumber');
-const COMPANIES_RULE = ruleOf(FISCAL_KEY, 'companies');
+const CHANNELS_RULE = ruleOf(BUSINESS_KEY, 'channelPrefs');
+const CATALOG_RULE = ruleOf(CATALOG_SETTINGS_KEY, 'catalog');
 const FISCAL_NUMBERING_RULE = ruleOf(FISCAL_KEY, 'sequences');
 
 const RULES_BY_KEY = new Map<string, AreaRule[]>();
@@ -441,8 +474,8 @@ for (const rule of AREA_RULES) {
 
 /**
  * Checks one document of a commit: `before` is the stored value (undefined when the server holds none:
- * the seed passes), `after` the committed one. Throws the refusal of the first area changed without
- * the right; unchanged areas always pass.
+ * the seed passes, but for strict areas), `after` the committed one. Throws the refusal of the first
+ * area changed without the right, or of values its checks refuse; unchanged areas always pass.
  */
 export function checkDocumentChange(
   user: SessionUser,
@@ -451,26 +484,36 @@ export function checkDocumentChange(
   after: unknown,
   ctx: RuleContext,
 ): void {
-  if (before === undefined) return;
   const rules = RULES_BY_KEY.get(key);
   if (!rules) return;
-  const old = isObject(before) ? before : Array.isArray(before) ? (before as unknown as Obj) : {};
-  const now = isObject(after) ? after : Array.isArray(after) ? (after as unknown as Obj) : {};
+  const asDoc = (v: unknown): Obj | undefined =>
+    isObject(v) ? v : Array.isArray(v) ? (v as unknown as Obj) : v === undefined ? undefined : {};
+  const old = asDoc(before);
+  const now = asDoc(after) ?? {};
   for (const rule of rules) {
-    const a = rule.pick(old);
-    // An area the stored document lacks is filled in by the screens from their own content.
-    if (a === undefined) continue;
     const b = rule.pick(now);
-    if (a === b || sameJson(a, b)) continue;
-    const refusal = rule.check
-      ? rule.check(a, b, user, ctx)
-      : holdsAny(user, rule.rights)
-        ? undefined
-        : forbidden(rule);
+    const refusal =
+      rule.validate?.(old === undefined ? undefined : rule.pick(old), b, user) ?? areaRefusal(rule, old, b, user, ctx);
     if (!refusal) continue;
     const message = refusal.message || `Tu usuario no tiene permiso para cambiar ${rule.label}.`;
     throw new HttpError(refusal.status, refusal.code, message, { key, area: rule.area, ...refusal.details });
   }
+}
+
+/** The refusal of one area's change, if any: the seed and areas the stored document lacks pass unless strict. */
+function areaRefusal(
+  rule: AreaRule,
+  old: Obj | undefined,
+  b: unknown,
+  user: SessionUser,
+  ctx: RuleContext,
+): Refusal | undefined {
+  const a = old === undefined ? undefined : rule.pick(old);
+  // A document or area the server does not hold yet is written by the screens from their own content.
+  if (a === undefined && !rule.strict) return undefined;
+  if (a === b || sameJson(a, b)) return undefined;
+  if (rule.check) return rule.check(a, b, user, ctx);
+  return holdsAny(user, rule.rights) ? undefined : forbidden(rule);
 }
 
 /** The area rules as a commit policy: every committed document against its stored value. */

@@ -41,8 +41,9 @@ function registerSlot(app: App, type: string, name: keyof CaptureSlots): void {
 function listenForDocuments(app: App): void {
   window.addEventListener('storage', (event: StorageEvent) => {
     if (app.stopped) return;
+    // The catalog view keeps an edit in progress: a save on a stale form is refused by its revision check instead.
     const redraw = () => {
-      if (!anyDialogOpen()) app.renderView();
+      if (!anyDialogOpen() && app.state.currentView !== 'catalog') app.renderView();
     };
     switch (event.key) {
       case WORKFLOW_KEY:
@@ -65,7 +66,7 @@ function listenForDocuments(app: App): void {
       case CATALOG_SETTINGS_KEY:
         app.catalog.sync();
         app.features.vcPublish?.();
-        if (!anyDialogOpen() && app.state.currentView !== 'catalog') app.renderView();
+        redraw();
         break;
       default:
         break;
@@ -92,10 +93,13 @@ export function startApplication(path: string, features: readonly Feature[], rt?
   window.addEventListener('click', (event) => v43Click(app, event), true);
   registerSlot(app, 'submit', 'v43Submit');
   registerSlot(app, 'submit', 'cashInitialize');
+  registerSlot(app, 'click', 'staffClick');
+  registerSlot(app, 'submit', 'staffSubmit');
+  for (const { type, handler } of app.featureCapture) window.addEventListener(type, handler, true);
 
   // 2–3. Demonstration collections and state exist; the base views and the base document handlers.
   fillPendingViews(app, BASE_VIEWS);
-  defineFilters(() => app.features.categories?.() ?? defaultCategories(app));
+  defineFilters(() => app.features.categories?.() ?? []);
   installRouting(app);
   const steps: RenderSteps = {};
   app.renderView = createRenderView(app, steps);
@@ -134,9 +138,8 @@ export function startApplication(path: string, features: readonly Feature[], rt?
   for (const type of ['input', 'change']) {
     window.addEventListener(
       type,
-      (event) => {
-        if (app.fiscal.store.onFilterEvent(event, (list) => app.renderView(list))) app.v43Stop(event);
-      },
+      // The fiscal search and filter handlers redraw their list and let the event go on.
+      (event) => void app.fiscal.store.onFilterEvent(event, (list) => app.renderView(list)),
       true,
     );
   }
@@ -207,18 +210,6 @@ function refreshOnReturn(app: App): void {
   };
   window.addEventListener('focus', maybe);
   document.addEventListener('visibilitychange', maybe);
-}
-
-function defaultCategories(app: App): string[] {
-  const configured = app.state.settings.productCategories;
-  const base =
-    Array.isArray(configured) && configured.length ? configured : ['Bebidas', 'Repostería', 'Comidas', 'Productos'];
-  const out: string[] = [];
-  for (const name of [...base, ...app.c.products.map((p) => p.category)]) {
-    const t = String(name ?? '').trim();
-    if (t && t.length <= 60 && !out.includes(t)) out.push(t);
-  }
-  return out;
 }
 
 /**
