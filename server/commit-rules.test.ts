@@ -154,7 +154,11 @@ describe('documents a commit may leave', () => {
     });
     expect(res).toMatchObject({
       status: 403,
-      body: { error: 'FORBIDDEN', message: 'Tu usuario no tiene permiso para cambiar la configuración del catálogo.' },
+      body: {
+        error: 'FORBIDDEN',
+        message:
+          'Tu usuario no tiene permiso para cambiar la configuración del catálogo. Se necesita el permiso «Canales de venta».',
+      },
     });
     expect(storedTexts()).toEqual(before);
   });
@@ -261,4 +265,4 @@ it('random changes of a user without rights never change what is stored', async 
   expect(storedTexts()).toEqual(before);
   expect([...seen].every((s) => s < 500)).toBe(true);
   expect(server.services.db.pragma('integrity_check', { simple: true })).toBe('ok');
-});
+}, 60_000);

@@ -148,7 +148,8 @@ describe('what counts as a change', () => {
     expect(refusal).toMatchObject({
       status: 403,
       code: 'FORBIDDEN',
-      message: 'Tu usuario no tiene permiso para cambiar la configuración del negocio.',
+      message:
+        'Tu usuario no tiene permiso para cambiar la configuración del negocio. Se necesita el permiso «Configuración».',
       details: { key: 'daru-business', area: 'settings', setting: 'businessName' },
     });
   });

@@ -11,6 +11,7 @@ import {
   WORKFLOW_KEY,
 } from '../../src/shared/keys';
 import type { SessionUser } from '../../src/shared/records';
+import { RIGHT_LABELS } from '../../src/shared/rights';
 import { stockAt } from '../../src/shared/units';
 import { HttpError } from '../http';
 import type { CommitPolicy } from '../services';
@@ -63,12 +64,21 @@ export function holds(user: SessionUser, right: string): boolean {
 
 const holdsAny = (user: SessionUser, rights: readonly string[]) => rights.some((r) => holds(user, r));
 
-const forbidden = (rule: AreaRule, details: Obj = {}): Refusal => ({
-  status: 403,
-  code: 'FORBIDDEN',
-  message: `Tu usuario no tiene permiso para cambiar ${rule.label}.`,
-  details,
-});
+/** " Se necesita el permiso «…» o «…»." for the rights that allow a change; '' for none. */
+function needing(rights: readonly string[]): string {
+  const labels = rights.map((r) => `«${RIGHT_LABELS[r] ?? r}»`);
+  return labels.length ? ` Se necesita el permiso ${labels.join(' o ')}.` : '';
+}
+
+/** The refusal of a change made without the area's right, naming the rights that allow it. */
+function forbidden(rule: AreaRule, details: Obj = {}, action = `cambiar ${rule.label}`, rights = rule.rights): Refusal {
+  return {
+    status: 403,
+    code: 'FORBIDDEN',
+    message: `Tu usuario no tiene permiso para ${action}.${needing(rights)}`,
+    details,
+  };
+}
 
 const tamper = (message: string, details: Obj = {}): Refusal => ({
   status: 422,
@@ -130,15 +140,9 @@ function productsCheck(before: unknown, after: unknown, user: SessionUser): Refu
     if (!sameJson(withoutUnits(old), withoutUnits(now))) {
       if (!holds(user, 'products')) return forbidden(PRODUCT_RULE, { productId: id });
     } else if (!sameJson(old.cost, now.cost) && !holdsAny(user, COST_RIGHTS)) {
-      return {
-        ...forbidden(PRODUCT_RULE, { productId: id }),
-        message: 'Tu usuario no tiene permiso para cambiar el costo de un producto.',
-      };
+      return forbidden(PRODUCT_RULE, { productId: id }, 'cambiar el costo de un producto', COST_RIGHTS);
     } else if (!holdsAny(user, UNIT_RIGHTS)) {
-      return {
-        ...forbidden(PRODUCT_RULE, { productId: id }),
-        message: 'Tu usuario no tiene permiso para cambiar las existencias.',
-      };
+      return forbidden(PRODUCT_RULE, { productId: id }, 'cambiar las existencias', UNIT_RIGHTS);
     }
   }
   return undefined;
@@ -213,7 +217,7 @@ function registersCheck(before: unknown, after: unknown, user: SessionUser): Ref
       (!sameJson(a.reopened, b.reopened) || !sameJson(a.reopeningId, b.reopeningId));
     if (reopening) {
       if (!holds(user, 'cashReopen')) {
-        return { ...forbidden(REGISTERS_RULE, details), message: 'Tu usuario no tiene permiso para reabrir la caja.' };
+        return forbidden(REGISTERS_RULE, details, 'reabrir la caja', ['cashReopen']);
       }
       continue;
     }
@@ -495,7 +499,7 @@ export function checkDocumentChange(
     const refusal =
       rule.validate?.(old === undefined ? undefined : rule.pick(old), b, user) ?? areaRefusal(rule, old, b, user, ctx);
     if (!refusal) continue;
-    const message = refusal.message || `Tu usuario no tiene permiso para cambiar ${rule.label}.`;
+    const message = refusal.message || forbidden(rule).message;
     throw new HttpError(refusal.status, refusal.code, message, { key, area: rule.area, ...refusal.details });
   }
 }

@@ -24,7 +24,7 @@ beforeAll(async () => {
     transfers: [],
     stock: {},
   };
-  docs['daru-v460-catalog-settings'] = { storeName: 'Café', enabled: false };
+  docs['daru-v460-catalog-settings'] = { storeName: 'Café', enabled: false, revision: 1 };
   await seed(api, docs);
   addLogin(server, 'cajera');
 });
