@@ -103,5 +103,4 @@ export const cashPolicy: CommitPolicy = ({ session, entries, current }) => {
       (registers[branch] as Obj).sourceCloseId = closing.id;
     }
   }
-  entry.text = JSON.stringify(next);
 };

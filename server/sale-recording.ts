@@ -29,20 +29,38 @@ export interface RecordedSale {
   mapping: Obj;
   cash: Obj;
   products?: unknown[];
-  workflow?: Obj;
+  /** Entries of the workflow's units map to set: the new units of each product sold. */
+  workflowUnits?: Obj;
   business?: Obj;
+}
+
+/** Place of each product id in a product list (the first of a repeated id), kept per list. */
+const indexes = new WeakMap<unknown[], Map<string, number>>();
+
+function indexOf(products: unknown[]): Map<string, number> {
+  let byId = indexes.get(products);
+  if (!byId) {
+    byId = new Map();
+    products.forEach((p, i) => {
+      if (isObject(p) && typeof p.id === 'string' && !byId!.has(p.id)) byId!.set(p.id, i);
+    });
+    indexes.set(products, byId);
+  }
+  return byId;
 }
 
 /** Units each product is asked for: every line, and one unit of each kit component per unit sold. */
 export function demandOf(intent: Intent, products: unknown[]): Map<string, number> {
-  const byId = new Map<string, Product>();
-  for (const p of products)
-    if (isObject(p) && typeof p.id === 'string' && !byId.has(p.id)) byId.set(p.id, p as Product);
-  return saleDemand(intent.sale.items, (id) => byId.get(id));
+  const byId = indexOf(products);
+  return saleDemand(intent.sale.items, (id) => {
+    const i = byId.get(id);
+    return i === undefined ? undefined : (products[i] as Product);
+  });
 }
 
 function saleNumber(cash: Obj, sales: unknown[]): number {
-  const taken = new Set(sales.map((s) => (isObject(s) ? s.id : undefined)));
+  // The next number is normally free: the ids are looked through only for the candidates.
+  const taken = { has: (id: string) => sales.some((s) => isObject(s) && s.id === id) };
   let n =
     Number.isSafeInteger(cash.nextSaleNumber) && (cash.nextSaleNumber as number) > 0
       ? (cash.nextSaleNumber as number)
@@ -59,10 +77,7 @@ function saleNumber(cash: Obj, sales: unknown[]): number {
 export function recordSale(intent: Intent, docs: SaleDocuments, user: SessionUser, timezone: string): RecordedSale {
   const sale = intent.sale;
   const products = docs.products ?? [];
-  const byId = new Map<string, number>();
-  products.forEach((p, i) => {
-    if (isObject(p) && typeof p.id === 'string' && !byId.has(p.id)) byId.set(p.id, i);
-  });
+  const byId = indexOf(products);
   for (const line of sale.items) {
     if (!byId.has(line.productId)) {
       throw new HttpError(
@@ -180,19 +195,24 @@ export function recordSale(intent: Intent, docs: SaleDocuments, user: SessionUse
 
   // Units at the sale's branch, in the products and in the workflow's units map.
   const nextProducts = products.slice();
-  const stockMap = isObject(docs.workflow?.stock) ? { ...(docs.workflow!.stock as Obj) } : undefined;
+  const stockMap = isObject(docs.workflow?.stock) ? (docs.workflow!.stock as Obj) : undefined;
+  const units: Obj = {};
   for (const [id, qty] of demand) {
     const i = byId.get(id)!;
     const next = productAfterSale(nextProducts[i] as Product, sale.branch, qty);
     nextProducts[i] = next;
     if (stockMap)
-      stockMap[id] = {
+      units[id] = {
         ...(isObject(stockMap[id]) ? (stockMap[id] as Obj) : {}),
         [sale.branch]: stockAt(next, sale.branch),
       };
   }
-  if (demand.size > 0) out.products = nextProducts;
-  if (stockMap && docs.workflow) out.workflow = { ...docs.workflow, stock: stockMap };
+  if (demand.size > 0) {
+    // Each product keeps its id and place: the new list has the same index.
+    indexes.set(nextProducts, byId);
+    out.products = nextProducts;
+  }
+  if (stockMap && docs.workflow) out.workflowUnits = units;
 
   // The customer's totals, and the held sale this one completes.
   const business = docs.business;

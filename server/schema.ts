@@ -115,6 +115,19 @@ CREATE TABLE IF NOT EXISTS catalog_publication (
 );
 `,
   },
+  {
+    version: 6,
+    name: 'documents stored as parts',
+    sql: `
+ALTER TABLE documents ADD COLUMN parts TEXT;
+CREATE TABLE document_parts (
+  id INTEGER PRIMARY KEY,
+  key TEXT NOT NULL,
+  text TEXT NOT NULL
+);
+CREATE INDEX document_parts_key ON document_parts(key);
+`,
+  },
 ];
 
 /** The schema version of a database file. */

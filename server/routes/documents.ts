@@ -32,13 +32,17 @@ export function registerDocuments(router: Router): void {
         }
       }
       for (const policy of services.commitPolicies) policy({ session: session, entries, current });
-      return entries.map((e) => services.docs.write(e.key, e.text, current.get(e.key)?.version ?? 0));
+      return entries.map((e) => services.docs.writeValue(e.key, e.value, current.get(e.key)?.version ?? 0));
     });
     return rawJson(bootstrapJson(services, session, written));
   });
 
   router.get('/api/cash/state', ({ services }) => {
     const doc = services.docs.get(CASH_KEY);
-    return rawJson(doc ? `{"document":{"version":${doc.version},"value":${doc.text}}}` : '{"document":{"version":0}}');
+    return rawJson(
+      doc
+        ? [`{"document":{"version":${doc.version},"value":`, ...(doc.parts ?? [doc.text]), '}}']
+        : '{"document":{"version":0}}',
+    );
   });
 }
