@@ -510,7 +510,8 @@ async function serverSection() {
   let answerBytes = 0;
   for (const sales of [0, 1000, 10000, 50000]) {
     const documents = documentsFor(sales);
-    const products = documents['daru-v460-products'];
+    // Products with units enough at the branch for every upload of the run.
+    const products = documents['daru-v460-products'].filter((p) => p.stocks['Sucursal Norte'] >= 100);
     const server = await benchServer(documents);
     const agent = new HttpAgent({ keepAlive: true, maxSockets: 16 });
     try {

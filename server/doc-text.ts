@@ -6,7 +6,12 @@ import { deflateRawSync, constants } from 'node:zlib';
 import { sameJson } from '../src/shared/json';
 
 /** Rows per group of a big list. */
-export const GROUP = 128;
+export const GROUP = 64;
+/**
+ * Rows added one by one gather in small groups of at most this many, and a run of small groups is
+ * joined into full ones once it holds a full group's rows: each row's text is made about twice.
+ */
+const SMALL = 8;
 /** A list or object with more items than this, at the top two levels, is cut into groups. */
 const SPLIT = GROUP;
 
@@ -111,10 +116,17 @@ function leaf(text: string, comma: boolean): Leaf {
 }
 
 /** Groups of at most GROUP items over `values[from, to)`; `total` tells whether the last one is last. */
-function groupsOf(keys: string[] | undefined, values: unknown[], from: number, to: number, total: number): Group[] {
+function groupsOf(
+  keys: string[] | undefined,
+  values: unknown[],
+  from: number,
+  to: number,
+  total: number,
+  size = GROUP,
+): Group[] {
   const out: Group[] = [];
-  for (let start = from; start < to; start += GROUP) {
-    const end = Math.min(to, start + GROUP);
+  for (let start = from; start < to; start += size) {
+    const end = Math.min(to, start + size);
     let text = '';
     for (let i = start; i < end; i++) {
       if (i > start) text += ',';
@@ -188,10 +200,17 @@ function regroup(
   const m = newValues.length;
   const same = (i: number, j: number) =>
     (!oldKeys || oldKeys[i] === newKeys![j]) && sameItem(oldValues[i], newValues[j]);
+  // The same objects are passed over in a tight loop; only the others are compared as JSON.
   let prefix = 0;
-  while (prefix < n && prefix < m && same(prefix, prefix)) prefix++;
+  const head = Math.min(n, m);
+  while (prefix < head && ((oldValues[prefix] === newValues[prefix] && !oldKeys) || same(prefix, prefix))) prefix++;
   let suffix = 0;
-  while (suffix < n - prefix && suffix < m - prefix && same(n - 1 - suffix, m - 1 - suffix)) suffix++;
+  const tail = Math.min(n, m) - prefix;
+  while (
+    suffix < tail &&
+    ((oldValues[n - 1 - suffix] === newValues[m - 1 - suffix] && !oldKeys) || same(n - 1 - suffix, m - 1 - suffix))
+  )
+    suffix++;
   const shift = m - n;
   const place = (i: number): number => {
     if (i < prefix) return i;
@@ -203,9 +222,12 @@ function regroup(
   const kept: { from: number; group: Group }[] = [];
   let start = 0;
   for (const group of groups) {
-    const from = place(start);
+    const end = start + group.count;
+    // Whole groups before the first change or after the last one move as they are.
+    const from = end <= prefix ? start : start >= n - suffix ? start + shift : place(start);
     let ok = from >= 0;
-    for (let k = 1; ok && k < group.count; k++) ok = place(start + k) === from + k;
+    if (end > prefix && start < n - suffix)
+      for (let k = 1; ok && k < group.count; k++) ok = place(start + k) === from + k;
     if (ok) {
       const to = from + group.count;
       const lastOk = group.node.comma === to < m;
@@ -223,16 +245,42 @@ function regroup(
       k++;
       continue;
     }
-    // A gap: its rows, joined with the next kept group when both fit in one.
+    // A gap: its rows, joined with the next kept group when both are small.
     let to = k < kept.length ? kept[k].from : m;
-    if (k < kept.length && to - at + kept[k].group.count <= GROUP) {
+    if (k < kept.length && to - at + kept[k].group.count <= SMALL) {
       to += kept[k].group.count;
       k++;
     }
-    out.push(...groupsOf(newKeys, newValues, at, to, m));
+    out.push(...groupsOf(newKeys, newValues, at, to, m, to - at <= SMALL ? SMALL : GROUP));
     at = to;
   }
-  return out;
+  return joinSmall(out, newKeys, newValues, m);
+}
+
+/** Runs of small groups that hold a full group's rows, joined into full groups. */
+function joinSmall(groups: Group[], keys: string[] | undefined, values: unknown[], total: number): Group[] {
+  const out: Group[] = [];
+  let joined = false;
+  let at = 0;
+  let i = 0;
+  while (i < groups.length) {
+    if (groups[i].count > SMALL) {
+      out.push(groups[i]);
+      at += groups[i].count;
+      i++;
+      continue;
+    }
+    let j = i;
+    let rows = 0;
+    while (j < groups.length && groups[j].count <= SMALL) rows += groups[j++].count;
+    if (rows >= GROUP) {
+      out.push(...groupsOf(keys, values, at, at + rows, total));
+      joined = true;
+    } else out.push(...groups.slice(i, j));
+    at += rows;
+    i = j;
+  }
+  return joined ? out : groups;
 }
 
 const indexLike = (k: string) => /^(0|[1-9]\d{0,9})$/.test(k) && Number(k) < 4294967295;

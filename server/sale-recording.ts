@@ -58,9 +58,37 @@ export function demandOf(intent: Intent, products: unknown[]): Map<string, numbe
   });
 }
 
+/** Ids of a sales list, kept per list; a list made from another by adding rows takes the set over. */
+const saleIds = new WeakMap<unknown[], Set<unknown>>();
+
+function idsOf(sales: unknown[]): Set<unknown> {
+  let ids = saleIds.get(sales);
+  if (!ids) saleIds.set(sales, (ids = new Set(sales.map((s) => (isObject(s) ? s.id : undefined)))));
+  return ids;
+}
+
+/** The ids of `next`, made of `sales` and the added `rows`: the set moves to the new list. */
+function addIds(sales: unknown[], next: unknown[], rows: Obj[]): void {
+  const ids = saleIds.get(sales);
+  if (!ids) return;
+  saleIds.delete(sales);
+  for (const row of rows) ids.add(row.id);
+  saleIds.set(next, ids);
+}
+
+/** The hour and minute of a sale in the business time zone, as toLocaleTimeString gives them; one formatter per zone. */
+const clocks = new Map<string, Intl.DateTimeFormat>();
+function clockIn(timezone: string): Intl.DateTimeFormat {
+  let clock = clocks.get(timezone);
+  if (!clock) {
+    clock = new Intl.DateTimeFormat('es-CR', { hour: '2-digit', minute: '2-digit', timeZone: timezone });
+    clocks.set(timezone, clock);
+  }
+  return clock;
+}
+
 function saleNumber(cash: Obj, sales: unknown[]): number {
-  // The next number is normally free: the ids are looked through only for the candidates.
-  const taken = { has: (id: string) => sales.some((s) => isObject(s) && s.id === id) };
+  const taken = idsOf(sales);
   let n =
     Number.isSafeInteger(cash.nextSaleNumber) && (cash.nextSaleNumber as number) > 0
       ? (cash.nextSaleNumber as number)
@@ -136,11 +164,7 @@ export function recordSale(intent: Intent, docs: SaleDocuments, user: SessionUse
   const n = saleNumber(cash, sales);
   const saleId = `V-${n}`;
   const date = businessDay(intent.capturedAt, timezone);
-  const time = new Date(intent.capturedAt).toLocaleTimeString('es-CR', {
-    hour: '2-digit',
-    minute: '2-digit',
-    timeZone: timezone,
-  });
+  const time = clockIn(timezone).format(new Date(intent.capturedAt));
   const items = sale.items.map((line) => {
     const p = products[byId.get(line.productId)!] as Obj;
     const gross = line.unitPrice * line.qty;
@@ -182,12 +206,14 @@ export function recordSale(intent: Intent, docs: SaleDocuments, user: SessionUse
     date,
     time,
   }));
+  const nextSales = [row as unknown].concat(sales);
+  addIds(sales, nextSales, [row]);
   const out: RecordedSale = {
     saleId,
     mapping: { localSaleId: intent.localSaleId, saleId },
     cash: {
       ...cash,
-      sales: [row, ...sales],
+      sales: nextSales,
       movements: [...movements, ...(Array.isArray(cash.movements) ? cash.movements : [])],
       nextSaleNumber: n + 1,
     },
