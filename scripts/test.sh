@@ -6,6 +6,7 @@ cd "$(dirname "$0")/.."
 [ -d node_modules ] || npm ci
 npm run lint
 bash scripts/ensure-chromium.sh
+bash scripts/ensure-decoders.sh
 node scripts/build.mjs
 npx tsc --noEmit -p tsconfig.json
 npx vitest run --config vitest.config.ts

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDb } from './db';
 import { startServer, type RunningServer } from './app';
 import { hashSecret } from './auth';
 
@@ -134,20 +135,22 @@ function intent(lines: [string, number][], extra: Record<string, unknown> = {}) 
 
 const cash = async () => (await admin.get('/api/bootstrap')).body.documents['daru-v433-cash'].value;
 
+const options = () => ({
+  port: 0,
+  dataDir,
+  adminPassword: PASSWORD,
+  bridgePort: 0,
+  timezone: 'America/Costa_Rica',
+  siteOrigin: '',
+  faults: false,
+  secureCookies: false,
+  publicDir: dataDir,
+});
+
 // Every test starts from a fresh server: recorded cash history cannot be rewritten, by design.
 beforeEach(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'solvera-outbox-'));
-  server = await startServer({
-    port: 0,
-    dataDir,
-    adminPassword: PASSWORD,
-    bridgePort: 0,
-    timezone: 'America/Costa_Rica',
-    siteOrigin: '',
-    faults: false,
-    secureCookies: false,
-    publicDir: dataDir,
-  });
+  server = await startServer(options());
   server.services.db
     .prepare('INSERT INTO users (id, username, password_hash, created_at) VALUES (?, ?, ?, ?)')
     .run('clerk', 'clerk', CLERK_HASH, new Date().toISOString());
@@ -457,8 +460,55 @@ describe('cash rules on commits', () => {
 });
 
 describe('the public catalog', () => {
+  const settingsVersion = async () =>
+    (await admin.get('/api/bootstrap')).body.documents['daru-v460-catalog-settings']?.version ?? 0;
+  const saveSettings = async (who: Client, value: Record<string, unknown>) =>
+    who.post('/api/transaction', {
+      documents: [{ key: 'daru-v460-catalog-settings', value, version: await settingsVersion() }],
+    });
+
+  it('leaves the publication out while no product document is held', async () => {
+    // The server reads its documents when it starts: the product document is taken out of the file meanwhile.
+    await server.close();
+    const db = openDb(dataDir);
+    db.prepare('DELETE FROM documents WHERE key = ?').run('daru-v460-products');
+    db.close();
+    server = await startServer(options());
+    const res = await fetch(`${server.url}/api/public/catalog`);
+    const body = await res.json();
+    expect(Object.keys(body.documents)).toEqual(['daru-v460-catalog-settings']);
+    expect(body.documents['daru-v460-catalog-settings'].value.storeName).toBe('Rincón Azul');
+  });
+
+  it('takes a settings commit only one revision above the stored one', async () => {
+    expect((await saveSettings(admin, { storeName: 'Uno', revision: 2 })).status).toBe(422);
+    expect((await saveSettings(admin, { storeName: 'Uno', revision: 1 })).status).toBe(200);
+    const stale = await saveSettings(admin, { storeName: 'Dos', revision: 1 });
+    expect([stale.status, stale.body.error, stale.body.message]).toEqual([
+      422,
+      'CATALOG_REVISION',
+      'La configuración cambió en otra pestaña. Vuelve a abrir Catálogo en línea antes de editar.',
+    ]);
+    expect((await saveSettings(admin, { storeName: 'Dos', revision: 2 })).status).toBe(200);
+  });
+
+  it('refuses catalog settings and channel preferences from a member without the channels right', async () => {
+    expect((await saveSettings(clerk, { storeName: 'Forjada', revision: 1 })).status).toBe(403);
+    const boot = await admin.get('/api/bootstrap');
+    const doc = boot.body.documents['daru-business'];
+    const post = (prefs: Record<string, unknown>) =>
+      clerk.post('/api/transaction', {
+        documents: [{ key: 'daru-business', value: { ...doc.value, prefs }, version: doc.version }],
+      });
+    expect((await post({ whatsappPhone: '+50688887777' })).status).toBe(403);
+    expect((await post({ webCatalogPublished: true })).status).toBe(403);
+    expect((await post({ whatsappPhone: '', catalogHideOutOfStock: true, promotions: [] })).status).toBe(200);
+    const after = await admin.get('/api/bootstrap');
+    expect(after.body.documents['daru-v460-catalog-settings']).toBeUndefined();
+  });
+
   it('is derived from the committed documents, tagged weakly, answered 304 while unchanged and versioned up on change', async () => {
-    const settings = { storeName: 'Mi tienda', hidden: ['P-2'], revision: 3, showStock: true, showPrices: true };
+    const settings = { storeName: 'Mi tienda', hidden: ['P-2'], revision: 1, showStock: true, showPrices: true };
     const boot = await admin.get('/api/bootstrap');
     await admin.post('/api/transaction', {
       documents: [
@@ -490,8 +540,28 @@ describe('the public catalog', () => {
       'delivery',
     ]);
     expect(pub.value.products).toEqual([
-      { id: 'P-1', name: 'Café', sku: 'BEB-001', description: '', price: 1500, stock: 10, available: true, photo: '' },
-      { id: 'K-1', name: 'Combo', sku: 'KIT-003', description: '', price: 3500, stock: 10, available: true, photo: '' },
+      {
+        id: 'P-1',
+        name: 'Café',
+        sku: 'BEB-001',
+        category: '',
+        description: '',
+        price: 1500,
+        stock: 10,
+        available: true,
+        photo: '',
+      },
+      {
+        id: 'K-1',
+        name: 'Combo',
+        sku: 'KIT-003',
+        category: '',
+        description: '',
+        price: 3500,
+        stock: 10,
+        available: true,
+        photo: '',
+      },
     ]);
     expect(JSON.stringify(body)).not.toMatch(/"cost"|"hidden"|"revision"|Escazú/);
     expect(tag).toBe(`W/"catalog-${pub.version}-${body.documents['daru-v460-catalog-settings'].version}"`);

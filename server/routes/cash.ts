@@ -1,22 +1,12 @@
 // Cash operations of the stand-in server: the first shift of a branch.
 import { BUSINESS_KEY, CASH_KEY, FISCAL_KEY } from '../../src/shared/keys';
 import { emptyBusinessDocument, emptyCashDocument } from '../../src/shared/documents';
+import { dayIn } from '../../src/shared/days';
 import type { Router } from '../router';
 import { HttpError, KiB, rawJson, readJsonObject } from '../http';
 import { documentsJson } from '../documents';
 
 type Rec = Record<string, any>;
-
-function todayIn(zone: string): string {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone: zone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-  }).formatToParts(new Date());
-  const get = (t: string) => parts.find((p) => p.type === t)?.value ?? '';
-  return `${get('year')}-${get('month')}-${get('day')}`;
-}
 
 export function registerCash(router: Router): void {
   router.post('/api/cash/register/initialize', async ({ req, services, session }) => {
@@ -40,7 +30,7 @@ export function registerCash(router: Router): void {
       Array.isArray(fiscal?.branches) &&
       fiscal!.branches.some((b: Rec) => b && b.name === branch && b.active !== false);
     if (!known) throw new HttpError(400, 'UNKNOWN_BRANCH', 'La sucursal no existe o no está activa.');
-    const today = todayIn(services.config.timezone);
+    const today = dayIn(new Date(), services.config.timezone);
     const written = services.docs.transaction(() => {
       // The stored values are shared: the changed members are built anew.
       const cash: Rec = { ...(services.docs.value<Rec>(CASH_KEY) ?? emptyCashDocument()) };

@@ -22,6 +22,11 @@ function dayFormat(timezone: string): Intl.DateTimeFormat | undefined {
   return format;
 }
 
+/** Whether the platform knows this time zone. */
+export function isTimeZone(timezone: unknown): timezone is string {
+  return typeof timezone === 'string' && timezone !== '' && dayFormat(timezone) !== undefined;
+}
+
 /** The day key of an instant in a time zone; the UTC day when the zone is unknown. */
 export function dayIn(at: Date, timezone: string): string {
   const format = dayFormat(timezone);

@@ -17,6 +17,9 @@ export const CATALOG_PUBLIC_KEY = 'daru-v460-catalog-public';
 export const OPS_KEY = 'daru-v450-ops';
 export const MOBILE_EDITS_KEY = 'daru-mobile-product-edits-v4';
 
+/** Per-tab value: the automatic receipt output ("browser" or "simulation"). */
+export const DEVICE_MODE_KEY = 'daru-device-mode';
+
 /** Documents derived on the device: kept in the map, never committed. */
 export const DERIVED_KEYS: ReadonlySet<string> = new Set([OPS_KEY, CATALOG_PUBLIC_KEY, MOBILE_EDITS_KEY]);
 

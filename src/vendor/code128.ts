@@ -1,2 +1,4 @@
-// Code 128 encoder: bar patterns for printed labels and receipts (filled in with the documents).
-(globalThis as unknown as Record<string, unknown>).Code128 = Object.freeze({});
+// Code 128 encoder of the pages: publishes `Code128` with `encode(text)`, the module strings of the symbol.
+import { encode } from './code128/encode';
+
+(globalThis as unknown as Record<string, unknown>).Code128 = Object.freeze({ encode });

@@ -1,5 +1,8 @@
-// The invoicing feature's front door: the fiscal store, linked to the frame.
+// The invoicing feature's front door: the fiscal store, linked to the frame, with the "Empresas" and "Sucursales"
+// screens and their click and submit routers, and the printable documents.
 import type { Feature } from '../shell/features';
+import { installDocuments } from './documents/install';
+import { installFiscalScreens } from './admin-screens';
 import { createFiscalLink } from './link';
 
 export const invoicingFeature: Feature = {
@@ -9,12 +12,14 @@ export const invoicingFeature: Feature = {
     app.fiscal = createFiscalLink({
       isAdminPage: page.isAdmin,
       branches: c.branches,
-      products: c.products,
+      ensureBranchStocks: (names) => void app.features.ensureBranchStocks?.(names),
       acting: () => app.v43User(),
       toast: (message, kind) => app.toast(message, kind),
       workingBranch: () => state.branch,
       sales: c.sales,
       openAction: (title, body, eyebrow) => app.openAction(title, body, eyebrow),
+      screens: (store) => installFiscalScreens(app, store),
     });
+    installDocuments(app);
   },
 };

@@ -1,13 +1,12 @@
 // The fiscal store as the frame calls it: load at start and before every drawing, the branch list, the fiscal
 // administrator test and the issuing branches.
-import type { Company, Product, Sale } from '../../shared/records';
-import { MAIN_BRANCH, setStockAt } from '../../shared/units';
+import type { Company, Sale } from '../../shared/records';
 import type { FiscalBranch, FiscalSeam } from '../shell/features';
 import type { Member } from '../shell/rights';
 import { readText } from '../shell/runtime';
 import { fiscalModel } from './fiscal-model';
 import type { FiscalDocument } from './fiscal-core/types';
-import { createFiscalStore, type FiscalStore } from './fiscal-store';
+import { createFiscalStore, type FiscalList, type FiscalStore } from './fiscal-store';
 
 /** What the frame uses of the fiscal layer, with the store's own type. */
 export interface FiscalLink extends FiscalSeam {
@@ -18,22 +17,20 @@ export interface FiscalLink extends FiscalSeam {
 export interface FiscalLinkEnv {
   isAdminPage: boolean;
   branches: string[];
-  products: Product[];
+  /** Fills the missing units of every product at the listed branches (the inventory rules). */
+  ensureBranchStocks(names: readonly string[]): void;
   acting(): Member;
   toast(message: string, kind?: 'info' | 'success' | 'error'): void;
   workingBranch(): string;
   sales: Sale[];
   openAction(title: string, body: string, eyebrow?: string): void;
+  /** The fiscal administration screens over the store: their views and the list-only redraw of their filters. */
+  screens?(store: FiscalStore): FiscalScreens;
 }
 
-/** Gives every product a unit count for every branch name (0 when missing; "Rid Uvari" keeps its mirror). */
-export function ensureBranchStocks(products: Product[], names: readonly string[]): void {
-  for (const p of products) {
-    for (const name of names) {
-      if (p.stocks && Object.prototype.hasOwnProperty.call(p.stocks, name)) continue;
-      setStockAt(p, name, name === MAIN_BRANCH && p.stock !== undefined ? p.stock : 0);
-    }
-  }
+export interface FiscalScreens {
+  views: Partial<Record<FiscalList, () => string>>;
+  redrawList(list: FiscalList): boolean;
 }
 
 export function createFiscalLink(env: FiscalLinkEnv): FiscalLink {
@@ -45,12 +42,15 @@ export function createFiscalLink(env: FiscalLinkEnv): FiscalLink {
     notify: (message, kind) => env.toast(message, kind),
     workingBranch: () => env.workingBranch(),
     branchList: () => env.branches,
-    ensureBranchStocks: (names) => ensureBranchStocks(env.products, names),
+    ensureBranchStocks: (names) => env.ensureBranchStocks(names),
     findSale: (id) => env.sales.find((s) => s?.id === id),
     openAction: (title, body, eyebrow) => env.openAction(title, body, eyebrow),
     actionDialog: () => document.getElementById('action-dialog'),
     model: fiscalModel(),
+    views: () => screens?.views ?? {},
+    redrawList: (list) => screens?.redrawList(list) ?? false,
   });
+  const screens = env.screens?.(store);
   const doc = () => store.mtDB ?? undefined;
   return {
     store,

@@ -7,7 +7,7 @@ import { businessZone, dateKey, dayBeforeFrom, dayInZone, startDay } from './dat
 import { buildDemoBusiness, type BusinessCollections } from './demo-data';
 import { toast, type ToastKind } from './dialogs';
 import { downloadFile } from './download';
-import type { CaptureSlots, CashSeam, CatalogSeam, Features, FiscalSeam } from './features';
+import type { CaptureSlots, CashSeam, CatalogSeam, DocumentsSeam, Features, FiscalSeam } from './features';
 import { escapeHTML, money, moneyDisplay } from './format';
 import { pageHeader } from './markup';
 import { setStockAt, stockAt } from '../../shared/units';
@@ -52,6 +52,8 @@ export interface App {
   catalog: CatalogSeam;
   /** Filled by the invoicing feature. */
   fiscal: FiscalSeam;
+  /** Filled by the invoicing feature. */
+  documents: DocumentsSeam;
   /** Set once start-up has stopped for want of a fiscal document. */
   stopped?: boolean;
   /** The drawing entry; set by the frame. */
@@ -186,8 +188,9 @@ export function createApp(path: string, rt: RuntimeApi = runtime()): App {
     actingName: () => v43User().name,
     toastError,
     afterSave: () => {
-      features.vuPublish?.();
       if (app.catalog?.ready) app.catalog.sync();
+      features.vuPublish?.();
+      features.vcPublish?.();
     },
   });
   app.business = new BusinessStore(rt, c, state);

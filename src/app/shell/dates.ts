@@ -1,6 +1,7 @@
 // Day keys: the device's calendar and the business time zone. Pure.
+import { DEFAULT_TIMEZONE, dayIn, isTimeZone } from '../../shared/days';
 
-export const DEFAULT_TIMEZONE = 'America/Costa_Rica';
+export { DEFAULT_TIMEZONE };
 
 function pad(n: number, width = 2): string {
   return String(n).padStart(width, '0');
@@ -22,32 +23,14 @@ export function dayBeforeFrom(start: Date, n: number): string {
   return dateKey(new Date(start.getFullYear(), start.getMonth(), start.getDate() - n, 12));
 }
 
-const zoneFormats = new Map<string, Intl.DateTimeFormat>();
-
-function zoneFormat(zone: string): Intl.DateTimeFormat | undefined {
-  let format = zoneFormats.get(zone);
-  if (!format) {
-    try {
-      format = new Intl.DateTimeFormat('en-US', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit' });
-    } catch {
-      return undefined;
-    }
-    zoneFormats.set(zone, format);
-  }
-  return format;
-}
-
 /** The business time zone: the one the server announced, else the setting, else Costa Rica. */
 export function businessZone(announced: string | undefined, setting: unknown): string {
-  if (announced && zoneFormat(announced)) return announced;
-  if (typeof setting === 'string' && setting && zoneFormat(setting)) return setting;
+  if (isTimeZone(announced)) return announced;
+  if (isTimeZone(setting)) return setting;
   return DEFAULT_TIMEZONE;
 }
 
 /** Day key of an instant in a time zone. */
 export function dayInZone(now: Date, zone: string): string {
-  const format = zoneFormat(zone) ?? zoneFormat(DEFAULT_TIMEZONE)!;
-  const parts = format.formatToParts(now);
-  const get = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
-  return `${get('year')}-${get('month')}-${get('day')}`;
+  return dayIn(now, isTimeZone(zone) ? zone : DEFAULT_TIMEZONE);
 }

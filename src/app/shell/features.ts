@@ -20,7 +20,7 @@
 // only through what the other filled here (`app.features`, `app.features.operations`, `app.slots`, `app.renderers`,
 // `app.cash`, `app.catalog`, `app.fiscal`); every member is optional or typed, so a misspelt one is a compile error.
 import type { App, EventHandler } from './app';
-import type { Company, Customer, Product } from '../../shared/records';
+import type { Company, Customer, Product, Sale } from '../../shared/records';
 
 /** A feature folder's front door: fills the `App`'s seams; runs once, before the start-up steps. */
 export interface Feature {
@@ -75,16 +75,42 @@ export interface Operations {
   openCashAction?(kind: string, customerName?: string): void;
   openExpenseForm?(kind: string): void;
   openExpenseDetail?(expenseId: string): void;
+  // Channels
+  /** The business's WhatsApp number form. */
+  daruCommOpenWhatsApp?(): void;
+  /** The operator customer portal (customers). */
+  zeduZuduviPortal?(): void;
   // Reports and the assistant
   downloadCSV?(kind: string): void;
   askAssistant?(question: string): void;
   // Documents sent to customers
   /** Markup of the share choices of the last document. */
   daruCommShareChoices?(): string;
-  setDocumentContext?(context: { kind: 'sale'; id: unknown }): void;
+  /** Which record the next print or show-document button refers to (documents). */
+  setDocumentContext?(context: DocumentContext): void;
+  // Administration
+  /** Markup of the "Vendedores" button of a fiscal branch row (branch staff). */
+  daruStaffButton?(branchId: string): string;
+  /** The record's state and deletion control below a company or branch dialog (entity controls). */
+  zoziZodEntityControls?(kind: 'company' | 'branch', record: unknown): string;
   // The base document handlers of forms and fields, when a module answers them
   baseSubmit?(event: SubmitEvent | Event): void;
   baseChange?(event: Event): void;
+}
+
+/** Stock figures of a product list: units, sellable units, value at cost, low and empty counts, catalog margin. */
+export interface InventoryStats {
+  active: number;
+  units: number;
+  available: number;
+  /** Value at cost, summed in whole cents. */
+  value: number;
+  low: number;
+  out: number;
+  unknownCosts: number;
+  /** Percentage, or null when no product has both a known cost and a price. */
+  margin: number | null;
+  categories: number;
 }
 
 /**
@@ -115,6 +141,24 @@ export interface Features {
   sortBranches?: (root: ParentNode) => void;
   /** Product categories (catalog). */
   categories?: () => string[];
+  /** Stock figures of a product list under a tax mode (inventory). */
+  inventoryStats?: (
+    rows: readonly Product[],
+    getStock: (p: Product) => unknown,
+    getAvailable: (p: Product) => unknown,
+    taxMode?: unknown,
+  ) => InventoryStats;
+  /** Fills missing units of every product at the listed branches, in the products and the workflow copy (inventory). */
+  ensureBranchStocks?: (names: readonly string[]) => boolean;
+  /** `ridaDaVisibleProducts`: the products an export or label sheet of a screen works on (catalog). */
+  ridaDaVisibleProducts?: (scope: string) => Product[];
+  /** Routes of the operation dialogs' input, change and click events (inventory). */
+  operationDialogs?: {
+    on(type: 'input' | 'change' | 'click', selector: string, handle: (el: HTMLElement, event: Event) => void): void;
+  };
+  /** `zoziZodCall` and `zoziZodError` of the operations gateway (inventory). */
+  zoziZodCall?: (input: Record<string, unknown>) => Promise<Record<string, unknown>>;
+  zoziZodError?: (form: Element | null, error: unknown) => void;
   /** Operations the base router calls (selling, cash, catalog, inventory, reports, administration). */
   operations: Operations;
 }
@@ -131,8 +175,50 @@ export interface CaptureSlots {
   v43Submit?: EventHandler;
   /** The first shift's form (cash), after `v43Submit`. */
   cashInitialize?: EventHandler;
+  /** The document buttons, the device mode list and the Enter shortcut of the paid sale (documents), after the
+   * fiscal handlers. */
+  documentsClick?: EventHandler;
+  documentsChange?: EventHandler;
+  documentsKey?: EventHandler;
+  /** The branch staff dialogs' clicks and form (administration), after the first shift's form. */
+  staffClick?: EventHandler;
+  staffSubmit?: EventHandler;
   /** The sale screen's key handler (registered at the end of the list by the checkout). */
   saleKey?: EventHandler;
+}
+
+/** The record a document button refers to: a sale, an expense, or the label sheet of the visible products. */
+export type DocumentContext = { kind: 'sale'; id?: string } | { kind: 'expense'; id?: string } | { kind: 'labels' };
+
+/** A complete printable page and the file name it is printed, downloaded and attached under. */
+export interface PrintableDocument {
+  name: string;
+  html: string;
+}
+
+/** The printable documents as the other features use them (filled by the invoicing feature). */
+export interface DocumentsSeam {
+  /** `ridaDaReceipt`: the receipt page of a sale or credit note, with the receipt options of the settings. */
+  receiptHtml(sale: Sale): string;
+  /** The receipt as a document named "<sale id>.html". */
+  receiptDocument(sale: Sale): PrintableDocument;
+  /** `ridaDaPrint`: prints a complete page through the Android shell, else the print dialog; the shell's exception
+   * reaches the caller. */
+  printDocument(html: string, title: string): void;
+  /** The local copy of a queued sale, whatever the device mode; throws when the shell refuses it. */
+  printLocalCopy(sale: Sale): void;
+  /** The automatic receipt of a sale confirmed under a server id: once per sale and page, in browser mode, when no
+   * local copy was printed for this checkout; the only receipt that opens the printer's cash drawer. */
+  autoPrintConfirmedSale(saleId: string, localCopyPrinted: boolean): void;
+  /** `ridaDaShowDocument`: the preview of a document, which becomes the prepared one. */
+  showDocument(doc: PrintableDocument): void;
+  preparedDocument(): PrintableDocument | undefined;
+  setPreparedDocument(doc: PrintableDocument): void;
+  setDocumentContext(context: DocumentContext): void;
+  /** The bar check before the labels dialog opens: false, with the refusal shown, when a code cannot be drawn. */
+  prepareLabels(): boolean;
+  /** The panels of the settings screen for a section: saved documents in "Sistema", then the device mode. */
+  settingsPanels(section: string): string;
 }
 
 /** The cash document as the shell drives it (filled by the cash feature). */
@@ -158,6 +244,8 @@ export interface CatalogSeam {
   readonly ready: boolean;
   /** The three-way synchronisation of the product list with its document. */
   sync(): void;
+  /** A token that changes whenever the synchronised list changes (undefined before the first synchronisation). */
+  readonly text?: string;
 }
 
 /** A branch of the fiscal document. */

@@ -4,6 +4,7 @@ import {
   BUSINESS_KEY,
   CASH_KEY,
   CATALOG_SETTINGS_KEY,
+  DEVICE_MODE_KEY,
   FISCAL_KEY,
   PRODUCTS_KEY,
   WORKFLOW_KEY,
@@ -40,8 +41,9 @@ function registerSlot(app: App, type: string, name: keyof CaptureSlots): void {
 function listenForDocuments(app: App): void {
   window.addEventListener('storage', (event: StorageEvent) => {
     if (app.stopped) return;
+    // The catalog view keeps an edit in progress: a save on a stale form is refused by its revision check instead.
     const redraw = () => {
-      if (!anyDialogOpen()) app.renderView();
+      if (!anyDialogOpen() && app.state.currentView !== 'catalog') app.renderView();
     };
     switch (event.key) {
       case WORKFLOW_KEY:
@@ -64,7 +66,7 @@ function listenForDocuments(app: App): void {
       case CATALOG_SETTINGS_KEY:
         app.catalog.sync();
         app.features.vcPublish?.();
-        if (!anyDialogOpen() && app.state.currentView !== 'catalog') app.renderView();
+        redraw();
         break;
       default:
         break;
@@ -73,7 +75,7 @@ function listenForDocuments(app: App): void {
 }
 
 /** The store seams every page's features must fill. */
-const REQUIRED_SEAMS = ['cash', 'catalog', 'fiscal'] as const;
+const REQUIRED_SEAMS = ['cash', 'catalog', 'fiscal', 'documents'] as const;
 
 /** Runs the features' installers, then the start-up sequence of the page, and returns the application. */
 export function startApplication(path: string, features: readonly Feature[], rt?: RuntimeApi): App {
@@ -91,10 +93,12 @@ export function startApplication(path: string, features: readonly Feature[], rt?
   window.addEventListener('click', (event) => v43Click(app, event), true);
   registerSlot(app, 'submit', 'v43Submit');
   registerSlot(app, 'submit', 'cashInitialize');
+  registerSlot(app, 'click', 'staffClick');
+  registerSlot(app, 'submit', 'staffSubmit');
 
   // 2–3. Demonstration collections and state exist; the base views and the base document handlers.
   fillPendingViews(app, BASE_VIEWS);
-  defineFilters(() => app.features.categories?.() ?? defaultCategories(app));
+  defineFilters(() => app.features.categories?.() ?? []);
   installRouting(app);
   const steps: RenderSteps = {};
   app.renderView = createRenderView(app, steps);
@@ -126,16 +130,22 @@ export function startApplication(path: string, features: readonly Feature[], rt?
     throw err;
   }
   fillPendingViews(app, ['companies', 'branches']);
-  app.renderers.settings = app.fiscal.store.settingsView(app.renderers.settings);
+  const settingsSections = app.renderers.settings;
+  app.renderers.settings = app.fiscal.store.settingsView(
+    () => settingsSections() + app.documents.settingsPanels(state.settingsSection),
+  );
   for (const type of ['input', 'change']) {
     window.addEventListener(
       type,
-      (event) => {
-        if (app.fiscal.store.onFilterEvent(event, (list) => app.renderView(list))) app.v43Stop(event);
-      },
+      // The fiscal search and filter handlers redraw their list and let the event go on.
+      (event) => void app.fiscal.store.onFilterEvent(event, (list) => app.renderView(list)),
       true,
     );
   }
+  // The document buttons, the device mode list and the paid sale's Enter key, after the fiscal handlers.
+  registerSlot(app, 'click', 'documentsClick');
+  registerSlot(app, 'change', 'documentsChange');
+  registerSlot(app, 'keydown', 'documentsKey');
   addCatalogEntry();
   fillPendingViews(app, ['catalog']);
   // 11. Operations: the demonstration transfers, once.
@@ -163,7 +173,7 @@ export function startApplication(path: string, features: readonly Feature[], rt?
   // A successful write of the workflow document synchronises the products document itself.
   if (!app.workflow.captureStocks()) app.catalog.sync();
   state.settings.language = 'Español';
-  state.v4DeviceMode = tabStore.get('daru-device-mode') === 'simulation' ? 'simulation' : 'browser';
+  state.v4DeviceMode = tabStore.get(DEVICE_MODE_KEY) === 'simulation' ? 'simulation' : 'browser';
   app.rt.afterCommit = () => undefined;
   const remembered = tabStore.get(rememberedBranchKey(app));
   if (remembered && c.branches.includes(remembered) && app.v43Scope(remembered)) state.branch = remembered;
@@ -199,18 +209,6 @@ function refreshOnReturn(app: App): void {
   };
   window.addEventListener('focus', maybe);
   document.addEventListener('visibilitychange', maybe);
-}
-
-function defaultCategories(app: App): string[] {
-  const configured = app.state.settings.productCategories;
-  const base =
-    Array.isArray(configured) && configured.length ? configured : ['Bebidas', 'Repostería', 'Comidas', 'Productos'];
-  const out: string[] = [];
-  for (const name of [...base, ...app.c.products.map((p) => p.category)]) {
-    const t = String(name ?? '').trim();
-    if (t && t.length <= 60 && !out.includes(t)) out.push(t);
-  }
-  return out;
 }
 
 /**

@@ -1,6 +1,8 @@
 // Shared rules of the fiscal model: its error, normal form, ids, copies and clock readings.
 import { ClientError } from '../../../runtime-bridge/client-error';
+import { DEFAULT_TIMEZONE, dayIn, isTimeZone } from '../../../shared/days';
 import type { FiscalEnv } from './types';
+import { fiscalNorm } from '../../../shared/fiscal-identity';
 
 /** A refusal of the fiscal model: a client error with its `FISCAL_…` code. */
 export class FiscalError extends ClientError {
@@ -21,10 +23,7 @@ export function copy<T>(value: T): T {
  * empty text give the empty text) without white space, full stops and hyphen-minus, upper-cased.
  */
 export function norm(value: unknown): string {
-  if (!value) return '';
-  return String(value)
-    .replace(/[\s.-]/g, '')
-    .toUpperCase();
+  return fiscalNorm(value);
 }
 
 /** A value as text; a missing value is the empty text. */
@@ -56,29 +55,11 @@ export function isoNow(env: FiscalEnv): string {
   return env.now().toISOString();
 }
 
-export const DEFAULT_TIME_ZONE = 'America/Costa_Rica';
-
-const dayFormats = new Map<string, Intl.DateTimeFormat>();
-
-function dayFormat(timeZone: string): Intl.DateTimeFormat {
-  let format = dayFormats.get(timeZone);
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
-    dayFormats.set(timeZone, format);
-  }
-  return format;
-}
+export const DEFAULT_TIME_ZONE = DEFAULT_TIMEZONE;
 
 /** Day key (YYYY-MM-DD) of an instant in a time zone; an unknown zone counts as the default one. */
 export function dayKey(instant: Date, timeZone: string): string {
-  let format: Intl.DateTimeFormat;
-  try {
-    format = dayFormat(timeZone || DEFAULT_TIME_ZONE);
-  } catch {
-    format = dayFormat(DEFAULT_TIME_ZONE);
-  }
-  const parts = Object.fromEntries(format.formatToParts(instant).map((p) => [p.type, p.value]));
-  return `${parts.year}-${parts.month}-${parts.day}`;
+  return dayIn(instant, isTimeZone(timeZone) ? timeZone : DEFAULT_TIME_ZONE);
 }
 
 /** The host's clock, UUID source and the given time zone. */

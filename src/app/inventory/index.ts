@@ -1,0 +1,47 @@
+// The inventory feature's front door: stock figures, the filling of branch cells, the operations snapshot and the
+// operations gateway with its dialog routing.
+import type { App } from '../shell/app';
+import type { Feature } from '../shell/features';
+import { readText } from '../shell/runtime';
+import { zeduZuduviEnsureBranchStocks } from './branch-stocks';
+import { installOperationRouting, OperationRoutes, zoziZodCall, zoziZodError } from './gateway';
+import { OPS_KEY, OpsPublisher } from './ops-snapshot';
+import { zeduZuduviInventoryStats } from './stats';
+
+/** `vuPublish`: products synchronised first, the snapshot when it changed, then the public catalog copy. */
+export function createVuPublish(app: App): () => void {
+  const publisher = new OpsPublisher({
+    input: () => ({
+      products: app.c.products,
+      history: app.c.historySales,
+      branches: app.c.branches,
+      taxMode: app.state.settings.catalogTaxMode,
+    }),
+    productsText: () => app.catalog.text,
+    store: { read: () => readText(OPS_KEY), write: (text) => globalThis.localStorage.setItem(OPS_KEY, text) },
+  });
+  return () => {
+    try {
+      if (app.catalog.ready) app.catalog.sync();
+      publisher.publish();
+      if (app.catalog.ready) app.features.vcPublish?.();
+    } catch {
+      // The previous snapshot stays in the local store; the next drawing tries again.
+    }
+  };
+}
+
+export const inventoryFeature: Feature = {
+  name: 'inventory',
+  install(app) {
+    app.features.inventoryStats = zeduZuduviInventoryStats;
+    app.features.ensureBranchStocks = (names) =>
+      zeduZuduviEnsureBranchStocks(app.c.products, names, app.workflow.doc.stock as never);
+    app.features.vuPublish = createVuPublish(app);
+    const routes = new OperationRoutes();
+    app.features.operationDialogs = routes;
+    app.features.zoziZodCall = (input) => zoziZodCall(app.rt, input);
+    app.features.zoziZodError = (form, error) => zoziZodError(app, form, error);
+    installOperationRouting(app, routes);
+  },
+};
