@@ -1,5 +1,6 @@
 // What every route of the stand-in server shares.
 import type { Auth, Session } from './auth';
+import type { DocumentChange } from './commit-changes';
 import type { Db } from './db';
 import type { CommitEntry, DocumentStore, StoredDocument } from './documents';
 import type { FaultSwitch } from './faults';
@@ -31,11 +32,16 @@ export interface Config {
   loginThrottle?: Partial<ThrottleSettings>;
 }
 
-/** A rule checked inside the commit transaction; it throws an HttpError to refuse the whole commit. */
+/**
+ * A rule checked inside the commit transaction; it throws an HttpError to refuse the whole commit.
+ * `changes` tells, per committed key, the stored and the committed value and the parts that differ
+ * (members, rows of a list), worked out when first asked: a rule reads only the areas it guards.
+ */
 export type CommitPolicy = (commit: {
   session: Session;
   entries: CommitEntry[];
   current: Map<string, StoredDocument | undefined>;
+  changes: Map<string, DocumentChange>;
 }) => void;
 
 export interface Services {

@@ -1,6 +1,7 @@
 // Documents of the stand-in server: the bootstrap read, transactions and the cash state.
 import { CASH_KEY } from '../../src/shared/keys';
 import { bootstrapJson } from '../bootstrap';
+import { commitChanges } from '../commit-changes';
 import { parseCommit } from '../documents';
 import { HttpError, MiB, rawJson, readJsonObject } from '../http';
 import type { Router } from '../router';
@@ -31,7 +32,9 @@ export function registerDocuments(router: Router): void {
           );
         }
       }
-      for (const policy of services.commitPolicies) policy({ session: session, entries, current });
+      // The commit's rules, over the stored and the committed value of each document and what differs.
+      const changes = commitChanges(entries, current);
+      for (const policy of services.commitPolicies) policy({ session, entries, current, changes });
       return entries.map((e) => services.docs.writeValue(e.key, e.value, current.get(e.key)?.version ?? 0));
     });
     return rawJson(bootstrapJson(services, session, written));
