@@ -200,17 +200,44 @@ function regroup(
   const m = newValues.length;
   const same = (i: number, j: number) =>
     (!oldKeys || oldKeys[i] === newKeys![j]) && sameItem(oldValues[i], newValues[j]);
+  // A list its maker says was made from the old one needs no search for where it changed.
+  const made = madeFrom.get(newValues);
+  if (made && made.base === oldValues && !oldKeys) {
+    const low = 'front' in made ? 0 : Math.min(...made.at);
+    const high = 'front' in made ? n : n - 1 - Math.max(...made.at);
+    return regroupAt(groups, oldKeys, oldValues, newKeys, newValues, low, high);
+  }
   // The same objects are passed over in a tight loop; only the others are compared as JSON.
   let prefix = 0;
   const head = Math.min(n, m);
-  while (prefix < head && ((oldValues[prefix] === newValues[prefix] && !oldKeys) || same(prefix, prefix))) prefix++;
+  for (;;) {
+    if (!oldKeys) prefix += sameRun(oldValues, newValues, prefix, prefix, head - prefix, 1);
+    if (prefix < head && same(prefix, prefix)) prefix++;
+    else break;
+  }
   let suffix = 0;
-  const tail = Math.min(n, m) - prefix;
-  while (
-    suffix < tail &&
-    ((oldValues[n - 1 - suffix] === newValues[m - 1 - suffix] && !oldKeys) || same(n - 1 - suffix, m - 1 - suffix))
-  )
-    suffix++;
+  const tail = head - prefix;
+  for (;;) {
+    if (!oldKeys) suffix += sameRun(oldValues, newValues, n - 1 - suffix, m - 1 - suffix, tail - suffix, -1);
+    if (suffix < tail && same(n - 1 - suffix, m - 1 - suffix)) suffix++;
+    else break;
+  }
+  return regroupAt(groups, oldKeys, oldValues, newKeys, newValues, prefix, suffix);
+}
+
+function regroupAt(
+  groups: Group[],
+  oldKeys: string[] | undefined,
+  oldValues: unknown[],
+  newKeys: string[] | undefined,
+  newValues: unknown[],
+  prefix: number,
+  suffix: number,
+): Group[] {
+  const n = oldValues.length;
+  const m = newValues.length;
+  const same = (i: number, j: number) =>
+    (!oldKeys || oldKeys[i] === newKeys![j]) && sameItem(oldValues[i], newValues[j]);
   const shift = m - n;
   const place = (i: number): number => {
     if (i < prefix) return i;
@@ -255,6 +282,29 @@ function regroup(
     at = to;
   }
   return joinSmall(out, newKeys, newValues, m);
+}
+
+/** Lists made from another by an operation that knows what it changed, with that change. */
+const madeFrom = new WeakMap<unknown[], { base: unknown[] } & ({ front: number } | { at: number[] })>();
+
+/**
+ * Tells the text tree that `next` is `base` with `front` rows added before it, or with the rows at
+ * the places `at` replaced (same length); every other row must be the very same object.
+ */
+export function madeFromList(next: unknown[], base: unknown[], change: { front: number } | { at: number[] }): void {
+  if ('at' in change && (change.at.length === 0 || next.length !== base.length)) return;
+  madeFrom.set(next, { base, ...change });
+}
+
+/** How many items from `i` in `a` and `j` in `b`, stepping by `step`, are the same objects (at most `max`). */
+function sameRun(a: unknown[], b: unknown[], i: number, j: number, max: number, step: 1 | -1): number {
+  let k = 0;
+  while (k < max && a[i] === b[j]) {
+    k++;
+    i += step;
+    j += step;
+  }
+  return k;
 }
 
 /** Runs of small groups that hold a full group's rows, joined into full groups. */

@@ -5,6 +5,7 @@ import { businessDay } from '../src/shared/days';
 import { DEFAULT_SALE_NUMBER, emptyCashDocument } from '../src/shared/documents';
 import { customerAfterSale, productAfterSale, saleDemand } from '../src/shared/sale-effects';
 import { stockAt } from '../src/shared/units';
+import { madeFromList } from './doc-text';
 import { HttpError } from './http';
 import type { Customer, Intent, Product, SessionUser } from '../src/shared/records';
 
@@ -208,25 +209,31 @@ export function recordSale(intent: Intent, docs: SaleDocuments, user: SessionUse
   }));
   const nextSales = [row as unknown].concat(sales);
   addIds(sales, nextSales, [row]);
+  madeFromList(nextSales, sales, { front: 1 });
+  const oldMovements = Array.isArray(cash.movements) ? cash.movements : [];
+  const nextMovements = [...movements, ...oldMovements];
+  madeFromList(nextMovements, oldMovements, { front: movements.length });
   const out: RecordedSale = {
     saleId,
     mapping: { localSaleId: intent.localSaleId, saleId },
     cash: {
       ...cash,
       sales: nextSales,
-      movements: [...movements, ...(Array.isArray(cash.movements) ? cash.movements : [])],
+      movements: nextMovements,
       nextSaleNumber: n + 1,
     },
   };
 
   // Units at the sale's branch, in the products and in the workflow's units map.
   const nextProducts = products.slice();
+  const replaced: number[] = [];
   const stockMap = isObject(docs.workflow?.stock) ? (docs.workflow!.stock as Obj) : undefined;
   const units: Obj = {};
   for (const [id, qty] of demand) {
     const i = byId.get(id)!;
     const next = productAfterSale(nextProducts[i] as Product, sale.branch, qty);
     nextProducts[i] = next;
+    replaced.push(i);
     if (stockMap)
       units[id] = {
         ...(isObject(stockMap[id]) ? (stockMap[id] as Obj) : {}),
@@ -236,6 +243,7 @@ export function recordSale(intent: Intent, docs: SaleDocuments, user: SessionUse
   if (demand.size > 0) {
     // Each product keeps its id and place: the new list has the same index.
     indexes.set(nextProducts, byId);
+    madeFromList(nextProducts, products, { at: replaced });
     out.products = nextProducts;
   }
   if (stockMap && docs.workflow) out.workflowUnits = units;

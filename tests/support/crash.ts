@@ -4,6 +4,7 @@
 // 2xx must be there exactly once, with all of its effects (movements, units) and nothing half-written.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -56,6 +57,40 @@ class Client {
     if (!res.ok) throw new Error(`sign-in ${res.status}`);
     this.cookie = res.headers.get('set-cookie')!.split(';')[0];
     this.csrf = ((await res.json()) as Obj).csrf;
+  }
+
+  /**
+   * A request whose answer is read to its end but only its beginning decoded: the outbox answer names
+   * the mapping first, before the documents, which a client this busy cannot afford to parse each time.
+   */
+  head(method: string, path: string, body: unknown): Promise<{ status: number; head: string }> {
+    return new Promise((done, fail) => {
+      const url = new URL(path, this.url);
+      const req = httpRequest(
+        {
+          host: url.hostname,
+          port: url.port,
+          path: url.pathname,
+          method,
+          headers: {
+            cookie: this.cookie,
+            'X-CSRF-Token': this.csrf,
+            'Content-Type': 'application/json',
+            'Accept-Encoding': 'identity',
+          },
+        },
+        (res) => {
+          let head = '';
+          res.on('data', (chunk: Buffer) => {
+            if (head.length < 4096) head += chunk.toString('utf8', 0, Math.min(chunk.length, 4096));
+          });
+          res.on('end', () => done({ status: res.statusCode ?? 0, head }));
+          res.on('error', fail);
+        },
+      );
+      req.on('error', fail);
+      req.end(JSON.stringify(body));
+    });
   }
 
   async send(method: string, path: string, body?: unknown): Promise<{ status: number; body: Obj }> {
@@ -169,6 +204,7 @@ export async function runCrashRounds(options: CrashOptions): Promise<CrashReport
     if (seeded.status !== 200) throw new Error(`no se pudo sembrar el negocio: ${seeded.status}`);
     const startUnits = units(seeded.body.documents['daru-v460-products'].value);
     let client = first;
+    let { version, value } = seeded.body.documents['daru-business'] as { version: number; value: Obj };
 
     for (let round = 1; round <= options.rounds; round++) {
       let stop = false;
@@ -177,23 +213,20 @@ export async function runCrashRounds(options: CrashOptions): Promise<CrashReport
           const id = `crash-${round}-${++op}`;
           tried.add(id);
           try {
-            const r = await client.send('POST', '/api/offline-sales', sale(id, op % 200));
-            if (r.status >= 200 && r.status < 300) answeredSales.set(id, r.body.mapping.saleId);
+            const r = await client.head('POST', '/api/offline-sales', sale(id, op % 200));
+            const saleId = /"mapping":\{[^}]*"saleId":"([^"]+)"/.exec(r.head)?.[1];
+            if (r.status >= 200 && r.status < 300) {
+              if (!saleId) problems.push(`ronda ${round}: respuesta sin número de venta para ${id}`);
+              else answeredSales.set(id, saleId);
+            }
           } catch {
             return; // the server went away
           }
         }
       };
       const committer = async () => {
-        let version = -1;
-        let value: Obj | undefined;
         while (!stop) {
           try {
-            if (!value) {
-              const b = await client.send('GET', '/api/bootstrap');
-              const doc = b.body.documents['daru-business'];
-              ({ version, value } = doc);
-            }
             const marker = `commit-${round}-${++op}`;
             const next = {
               ...value!,
@@ -205,14 +238,18 @@ export async function runCrashRounds(options: CrashOptions): Promise<CrashReport
             if (r.status === 200) {
               answeredCommits.add(marker);
               ({ version, value } = r.body.documents['daru-business']);
-            } else value = undefined;
+            } else if (r.body.error === 'VERSION_CONFLICT') {
+              // A commit recorded without its answer reaching us moved the version: the next one is built
+              // on the last answered value, so every answered change is still in it.
+              version = r.body.details.version;
+            } else problems.push(`ronda ${round}: cambio rechazado ${r.status} ${r.body.error}`);
           } catch {
             return;
           }
         }
       };
-      const work = [...Array.from({ length: clients }, uploader), committer(), committer()];
-      await new Promise((r) => setTimeout(r, 300 + Math.floor(Math.random() * 900)));
+      const work = [...Array.from({ length: clients }, uploader), committer()];
+      await new Promise((r) => setTimeout(r, 400 + Math.floor(Math.random() * 1600)));
       child!.kill('SIGKILL');
       await new Promise((r) => child!.once('exit', r));
       stop = true;
@@ -257,8 +294,9 @@ export async function runCrashRounds(options: CrashOptions): Promise<CrashReport
       const lost = [...tried].filter((id) => !answeredSales.has(id) && id.startsWith(`crash-${round}-`)).slice(0, 3);
       for (const id of lost) {
         const n = Number(id.split('-')[2]);
-        const r = await client.send('POST', '/api/offline-sales', sale(id, n % 200));
-        if (r.status === 200) answeredSales.set(id, r.body.mapping.saleId);
+        const r = await client.head('POST', '/api/offline-sales', sale(id, n % 200));
+        const saleId = /"mapping":\{[^}]*"saleId":"([^"]+)"/.exec(r.head)?.[1];
+        if (r.status === 200 && saleId) answeredSales.set(id, saleId);
       }
       log(
         `ronda ${round}: integridad ${String(check)}, ${answeredSales.size} ventas y ${answeredCommits.size} cambios confirmados, ${ours.length} ventas registradas`,
