@@ -20,42 +20,34 @@ function installAdmin(app: App): void {
   app.features.operations.openCatalogConfig = channels.openCatalogConfig;
   app.features.operations.daruCommOpenWhatsApp = channels.daruCommOpenWhatsApp;
 
-  window.addEventListener(
-    'click',
-    (event) => {
-      if (closest(event, '[data-open-whatsapp]')) {
-        app.v43Stop(event);
-        channels.daruCommOpenWhatsApp();
-      } else if (closest(event, '[data-vc-copy]')) {
-        app.v43Stop(event);
-        void catalog.copyAddress();
-      } else if (closest(event, '[data-open-portal]')) {
-        const portal = app.features.operations.zeduZuduviPortal;
-        if (typeof portal !== 'function') return;
-        app.v43Stop(event);
-        portal();
-      }
-    },
-    true,
-  );
-  window.addEventListener(
-    'submit',
-    (event) => {
-      const form = event.target;
-      if (!(form instanceof HTMLFormElement)) return;
-      if (form.matches('[data-vc-settings]')) {
-        app.v43Stop(event);
-        void catalog.vcSaveSettings(form);
-      } else if (form.matches('[data-action-form="whatsapp-number"]')) {
-        app.v43Stop(event);
-        channels.saveWhatsapp(form);
-      } else if (form.matches('[data-action-form="channel-catalog"]')) {
-        app.v43Stop(event);
-        channels.saveCatalogChannel(form);
-      }
-    },
-    true,
-  );
+  app.capture('click', (event) => {
+    if (closest(event, '[data-open-whatsapp]')) {
+      app.v43Stop(event);
+      channels.daruCommOpenWhatsApp();
+    } else if (closest(event, '[data-vc-copy]')) {
+      app.v43Stop(event);
+      void catalog.copyAddress();
+    } else if (closest(event, '[data-open-portal]')) {
+      const portal = app.features.operations.zeduZuduviPortal;
+      if (typeof portal !== 'function') return;
+      app.v43Stop(event);
+      portal();
+    }
+  });
+  app.capture('submit', (event) => {
+    const form = event.target;
+    if (!(form instanceof HTMLFormElement)) return;
+    if (form.matches('[data-vc-settings]')) {
+      app.v43Stop(event);
+      void catalog.vcSaveSettings(form);
+    } else if (form.matches('[data-action-form="whatsapp-number"]')) {
+      app.v43Stop(event);
+      channels.saveWhatsapp(form);
+    } else if (form.matches('[data-action-form="channel-catalog"]')) {
+      app.v43Stop(event);
+      channels.saveCatalogChannel(form);
+    }
+  });
   (globalThis as Record<string, unknown>).DaruCatalogDiagnostics = () => catalog.diagnostics();
 }
 

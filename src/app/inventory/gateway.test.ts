@@ -59,7 +59,8 @@ describe('operation dialog routing', () => {
     routes.on('change', '[data-count-branch]', () => seen.push('change'));
     routes.on('click', '[data-pick]', () => seen.push('click'));
     const stop = vi.fn((e: Event) => e.stopImmediatePropagation());
-    installOperationRouting({ v43Stop: stop }, routes);
+    const capture = (type: string, handler: (event: Event) => void) => window.addEventListener(type, handler, true);
+    installOperationRouting({ v43Stop: stop, capture }, routes);
     const later = vi.fn();
     document.addEventListener('input', later);
     document.addEventListener('click', later);

@@ -65,14 +65,10 @@ export class OperationRoutes {
  * Registers the three capture handlers in the order input, change, click. The click handler takes and stops the
  * clicks it routes; input and change let their events go on.
  */
-export function installOperationRouting(app: Pick<App, 'v43Stop'>, routes: OperationRoutes): void {
-  window.addEventListener('input', (event) => void routes.dispatch('input', event), true);
-  window.addEventListener('change', (event) => void routes.dispatch('change', event), true);
-  window.addEventListener(
-    'click',
-    (event) => {
-      if (routes.dispatch('click', event)) app.v43Stop(event);
-    },
-    true,
-  );
+export function installOperationRouting(app: Pick<App, 'v43Stop' | 'capture'>, routes: OperationRoutes): void {
+  app.capture('input', (event) => void routes.dispatch('input', event));
+  app.capture('change', (event) => void routes.dispatch('change', event));
+  app.capture('click', (event) => {
+    if (routes.dispatch('click', event)) app.v43Stop(event);
+  });
 }

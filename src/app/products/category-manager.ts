@@ -137,39 +137,31 @@ export function deleteCategories(app: App, names: string[]): void {
 
 /** Click and submit routing of the manager and its form (capture handlers; each takes its event). */
 export function installCategoryManager(app: App): void {
-  window.addEventListener(
-    'click',
-    (event) => {
-      const t = event.target instanceof Element ? event.target : null;
-      const el = t?.closest<HTMLElement>(
-        '[data-category-manager], [data-daru-category-manager], [data-category-new], [data-category-edit], [data-category-delete], [data-category-delete-selected]',
-      );
-      if (!el) return;
-      app.v43Stop(event);
-      if (!app.v43Can('products')) return app.v43Deny();
-      if (el.matches('[data-category-manager], [data-daru-category-manager]')) return openCategoryManager(app);
-      if (el.hasAttribute('data-category-new')) return openCategoryForm(app);
-      if (el.hasAttribute('data-category-edit'))
-        return openCategoryForm(app, el.getAttribute('data-category-edit') ?? '');
-      if (!app.page.isAdmin) return app.v43Deny();
-      if (el.hasAttribute('data-category-delete'))
-        return deleteCategories(app, [el.getAttribute('data-category-delete') ?? '']);
-      const checked = Array.from(document.querySelectorAll<HTMLInputElement>('[data-category-check]:checked'));
-      deleteCategories(
-        app,
-        checked.map((box) => box.value),
-      );
-    },
-    true,
-  );
-  window.addEventListener(
-    'submit',
-    (event) => {
-      const form = event.target;
-      if (!(form instanceof HTMLFormElement) || !form.hasAttribute('data-category-form')) return;
-      app.v43Stop(event);
-      void submitCategoryForm(app, form);
-    },
-    true,
-  );
+  app.capture('click', (event) => {
+    const t = event.target instanceof Element ? event.target : null;
+    const el = t?.closest<HTMLElement>(
+      '[data-category-manager], [data-daru-category-manager], [data-category-new], [data-category-edit], [data-category-delete], [data-category-delete-selected]',
+    );
+    if (!el) return;
+    app.v43Stop(event);
+    if (!app.v43Can('products')) return app.v43Deny();
+    if (el.matches('[data-category-manager], [data-daru-category-manager]')) return openCategoryManager(app);
+    if (el.hasAttribute('data-category-new')) return openCategoryForm(app);
+    if (el.hasAttribute('data-category-edit'))
+      return openCategoryForm(app, el.getAttribute('data-category-edit') ?? '');
+    if (!app.page.isAdmin) return app.v43Deny();
+    if (el.hasAttribute('data-category-delete'))
+      return deleteCategories(app, [el.getAttribute('data-category-delete') ?? '']);
+    const checked = Array.from(document.querySelectorAll<HTMLInputElement>('[data-category-check]:checked'));
+    deleteCategories(
+      app,
+      checked.map((box) => box.value),
+    );
+  });
+  app.capture('submit', (event) => {
+    const form = event.target;
+    if (!(form instanceof HTMLFormElement) || !form.hasAttribute('data-category-form')) return;
+    app.v43Stop(event);
+    void submitCategoryForm(app, form);
+  });
 }

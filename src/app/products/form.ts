@@ -170,23 +170,15 @@ export async function choosePhoto(app: App, input: HTMLInputElement): Promise<vo
 
 /** Capture handlers of the form: its submission and its photo choice. */
 export function installProductForm(app: App): void {
-  window.addEventListener(
-    'submit',
-    (event) => {
-      const form = event.target;
-      if (!(form instanceof HTMLFormElement) || !form.hasAttribute('data-product-form')) return;
-      app.v43Stop(event);
-      void saveProductForm(app, form);
-    },
-    true,
-  );
-  window.addEventListener(
-    'change',
-    (event) => {
-      const input = event.target;
-      if (!(input instanceof HTMLInputElement) || !input.hasAttribute('data-product-photo-file')) return;
-      void choosePhoto(app, input);
-    },
-    true,
-  );
+  app.capture('submit', (event) => {
+    const form = event.target;
+    if (!(form instanceof HTMLFormElement) || !form.hasAttribute('data-product-form')) return;
+    app.v43Stop(event);
+    void saveProductForm(app, form);
+  });
+  app.capture('change', (event) => {
+    const input = event.target;
+    if (!(input instanceof HTMLInputElement) || !input.hasAttribute('data-product-photo-file')) return;
+    void choosePhoto(app, input);
+  });
 }

@@ -36,6 +36,6 @@ export const productsFeature: Feature = {
     installProductForm(app);
     installCategoryManager(app);
     installProductSelection(app);
-    installImageViewer();
+    installImageViewer(app);
   },
 };

@@ -50,16 +50,12 @@ const INTERACTIVE = 'button, a, input, select, textarea, label';
 
 /** Row toggling, the header box, row boxes and the row's more button. */
 export function installProductSelection(app: App): void {
-  window.addEventListener(
-    'click',
-    (event) => {
-      const sheet = event.target instanceof Element ? event.target.closest('[data-product-sheet]') : null;
-      if (!sheet) return;
-      app.v43Stop(event);
-      openSheet(app, sheet.getAttribute('data-product-sheet') ?? '');
-    },
-    true,
-  );
+  app.capture('click', (event) => {
+    const sheet = event.target instanceof Element ? event.target.closest('[data-product-sheet]') : null;
+    if (!sheet) return;
+    app.v43Stop(event);
+    openSheet(app, sheet.getAttribute('data-product-sheet') ?? '');
+  });
   document.addEventListener('click', (event) => {
     const t = event.target instanceof Element ? event.target : null;
     if (!t || app.state.currentView !== 'products' || !selects(app)) return;

@@ -1,5 +1,6 @@
 // The image viewer that enlarges product pictures anywhere in the system, and the placeholder that replaces a
 // product photo that fails to load.
+import type { App } from '../shell/app';
 
 interface ViewerState {
   dialog: HTMLDialogElement;
@@ -135,18 +136,14 @@ export function replaceBrokenPhoto(img: HTMLImageElement): void {
 }
 
 /** The viewer's openers and the broken-photo placeholder, for the whole page. */
-export function installImageViewer(): void {
-  window.addEventListener(
-    'click',
-    (event) => {
-      const button = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-image-preview]') : null;
-      if (!button || !button.querySelector('img, .product-photo')) return;
-      event.preventDefault();
-      event.stopImmediatePropagation();
-      openViewer(button);
-    },
-    true,
-  );
+export function installImageViewer(app: Pick<App, 'capture'>): void {
+  app.capture('click', (event) => {
+    const button = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-image-preview]') : null;
+    if (!button || !button.querySelector('img, .product-photo')) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    openViewer(button);
+  });
   window.addEventListener(
     'error',
     (event) => {

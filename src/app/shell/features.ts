@@ -16,7 +16,9 @@
 // The page entries (src/app/main-admin.ts, main-pos.ts) hand the ordered list to `startPage([...])`. Start-up builds
 // the `App`, runs every `install` in list order, checks the store seams are filled, then runs its fixed steps. An
 // installer only fills members: it reads no document and draws nothing; the start-up steps decide when the stores
-// are read (workflow → cash → fiscal → products → business) and when the views are drawn. A feature reaches another
+// are read (workflow → cash → fiscal → products → business) and when the views are drawn. A feature that needs a
+// window capture handler of its own gives it to `app.capture(type, handler)`; the shell registers those, in order,
+// right after its first capture handlers, so its rights guard always sees an event first. A feature reaches another
 // only through what the other filled here (`app.features`, `app.features.operations`, `app.slots`, `app.renderers`,
 // `app.cash`, `app.catalog`, `app.fiscal`); every member is optional or typed, so a misspelt one is a compile error.
 import type { App, EventHandler } from './app';

@@ -95,6 +95,7 @@ export function startApplication(path: string, features: readonly Feature[], rt?
   registerSlot(app, 'submit', 'cashInitialize');
   registerSlot(app, 'click', 'staffClick');
   registerSlot(app, 'submit', 'staffSubmit');
+  for (const { type, handler } of app.featureCapture) window.addEventListener(type, handler, true);
 
   // 2–3. Demonstration collections and state exist; the base views and the base document handlers.
   fillPendingViews(app, BASE_VIEWS);
