@@ -41,6 +41,8 @@ export type CommitPolicy = (commit: {
   session: Session;
   entries: CommitEntry[];
   current: Map<string, StoredDocument | undefined>;
+  /** Each committed key's stored value (undefined when the server holds none), as held in memory. */
+  before: Map<string, unknown>;
   changes: Map<string, DocumentChange>;
 }) => void;
 

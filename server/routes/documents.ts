@@ -34,7 +34,8 @@ export function registerDocuments(router: Router): void {
       }
       // The commit's rules, over the stored and the committed value of each document and what differs.
       const changes = commitChanges(entries, current);
-      for (const policy of services.commitPolicies) policy({ session, entries, current, changes });
+      const before = new Map([...changes].map(([key, change]) => [key, change.before]));
+      for (const policy of services.commitPolicies) policy({ session, entries, current, before, changes });
       return entries.map((e) => services.docs.writeValue(e.key, e.value, current.get(e.key)?.version ?? 0));
     });
     return rawJson(bootstrapJson(services, session, written));
