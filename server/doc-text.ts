@@ -29,9 +29,13 @@ export class Part {
     return (this.bytes ??= Buffer.from(this.text, 'utf8'));
   }
 
-  /** The part as raw deflate blocks ending on a byte boundary, so that parts compressed apart join. */
+  /**
+   * The part as raw deflate blocks ending on a byte boundary, so that parts compressed apart join. A
+   * full group, sent with many answers, is packed tighter than a small one that changes with each.
+   */
   get deflated(): Buffer {
-    return (this.packed ??= deflateRawSync(this.buffer, { level: 1, finishFlush: constants.Z_SYNC_FLUSH }));
+    const level = this.text.length >= 8192 ? 6 : 1;
+    return (this.packed ??= deflateRawSync(this.buffer, { level, finishFlush: constants.Z_SYNC_FLUSH }));
   }
 
   get adler(): number {
