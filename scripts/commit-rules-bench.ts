@@ -18,7 +18,7 @@ export function benchCommitRules(cash: Record<string, unknown>, rounds: number):
     const parsed = JSON.parse(body) as unknown;
     const t0 = performance.now();
     nestedDeeperThan(parsed, DEFAULT_JSON_DEPTH);
-    checkDocumentShape('daru-v433-cash', after, storedText);
+    checkDocumentShape('daru-v433-cash', after, () => storedText, body.length);
     checkDocumentChange(user, 'daru-v433-cash', before, after, { valueAfter: () => undefined });
     times.push(performance.now() - t0);
   }

@@ -68,5 +68,4 @@ export const cashPolicy: CommitPolicy = ({ session, entries, before: stored }) =
       (registers[branch] as Obj).sourceCloseId = closing.id;
     }
   }
-  entry.text = JSON.stringify(next);
 };

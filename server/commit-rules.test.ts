@@ -1,14 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from './app';
+import { ADMIN_PASSWORD, startTestServer, type TestServer } from '../tests/support/server';
 import { hashSecret } from './auth';
 import { stored } from './policies/rules-fixture';
 
-const PASSWORD = 'clave-de-prueba';
-let server: RunningServer;
-let dataDir: string;
+const PASSWORD = ADMIN_PASSWORD;
+let server: TestServer;
 
 interface Client {
   get(path: string): Promise<{ status: number; body: any }>;
@@ -56,18 +52,7 @@ async function commit(client: Client, docs: Record<string, unknown>) {
 }
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'solvera-rules-'));
-  server = await startServer({
-    port: 0,
-    dataDir,
-    adminPassword: PASSWORD,
-    bridgePort: 0,
-    timezone: 'America/Costa_Rica',
-    siteOrigin: '',
-    faults: false,
-    secureCookies: false,
-    publicDir: dataDir,
-  });
+  server = await startTestServer();
   server.services.db
     .prepare('INSERT INTO users (id, username, password_hash, created_at) VALUES (?, ?, ?, ?)')
     .run('nobody', 'nobody', hashSecret(PASSWORD), new Date().toISOString());
@@ -87,10 +72,7 @@ beforeAll(async () => {
   nobody = await login('nobody');
 });
 
-afterAll(async () => {
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => server.dispose());
 
 describe('documents a commit may leave', () => {
   const deep = '['.repeat(5000) + ']'.repeat(5000);

@@ -1,12 +1,18 @@
 // Small HTTP layer of the stand-in server: replies as values, JSON bodies with limits, cookies.
 import type { IncomingMessage } from 'node:http';
 import { nestedDeeperThan } from './json-depth';
+import { Part } from './doc-text';
+
+/** A JSON text given as parts (documents are kept as parts of their stored text). */
+export class JsonParts {
+  constructor(readonly parts: Part[]) {}
+}
 
 export interface Reply {
   status: number;
   headers?: Record<string, string | string[]>;
-  /** Text or bytes sent as is; objects are sent as JSON. */
-  body?: string | Buffer | object | null;
+  /** Text, bytes or parts sent as they are; other objects are sent as JSON. */
+  body?: string | Buffer | JsonParts | object | null;
 }
 
 /** A refusal that reaches the client as `{error, message, details?}`. */
@@ -29,9 +35,15 @@ export function json(body: unknown, status = 200, headers: Record<string, string
   };
 }
 
-/** A JSON reply whose text was assembled by the caller (documents are kept as stored text). */
-export function rawJson(text: string, status = 200, headers: Record<string, string | string[]> = {}): Reply {
-  return { status, headers: { 'Content-Type': 'application/json; charset=utf-8', ...headers }, body: text };
+/** A JSON reply whose text was assembled by the caller, as one text or as parts of stored texts. */
+export function rawJson(
+  text: string | (string | Part)[],
+  status = 200,
+  headers: Record<string, string | string[]> = {},
+): Reply {
+  const body =
+    typeof text === 'string' ? text : new JsonParts(text.map((p) => (typeof p === 'string' ? new Part(p) : p)));
+  return { status, headers: { 'Content-Type': 'application/json; charset=utf-8', ...headers }, body };
 }
 
 export function errorReply(err: HttpError): Reply {

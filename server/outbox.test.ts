@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDb } from './db';
 import { startServer, type RunningServer } from './app';
 import { hashSecret } from './auth';
 
@@ -134,20 +135,22 @@ function intent(lines: [string, number][], extra: Record<string, unknown> = {}) 
 
 const cash = async () => (await admin.get('/api/bootstrap')).body.documents['daru-v433-cash'].value;
 
+const options = () => ({
+  port: 0,
+  dataDir,
+  adminPassword: PASSWORD,
+  bridgePort: 0,
+  timezone: 'America/Costa_Rica',
+  siteOrigin: '',
+  faults: false,
+  secureCookies: false,
+  publicDir: dataDir,
+});
+
 // Every test starts from a fresh server: recorded cash history cannot be rewritten, by design.
 beforeEach(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'solvera-outbox-'));
-  server = await startServer({
-    port: 0,
-    dataDir,
-    adminPassword: PASSWORD,
-    bridgePort: 0,
-    timezone: 'America/Costa_Rica',
-    siteOrigin: '',
-    faults: false,
-    secureCookies: false,
-    publicDir: dataDir,
-  });
+  server = await startServer(options());
   server.services.db
     .prepare('INSERT INTO users (id, username, password_hash, created_at) VALUES (?, ?, ?, ?)')
     .run('clerk', 'clerk', CLERK_HASH, new Date().toISOString());
@@ -535,7 +538,12 @@ describe('the public catalog', () => {
     });
 
   it('leaves the publication out while no product document is held', async () => {
-    server.services.db.prepare('DELETE FROM documents WHERE key = ?').run('daru-v460-products');
+    // The server reads its documents when it starts: the product document is taken out of the file meanwhile.
+    await server.close();
+    const db = openDb(dataDir);
+    db.prepare('DELETE FROM documents WHERE key = ?').run('daru-v460-products');
+    db.close();
+    server = await startServer(options());
     const res = await fetch(`${server.url}/api/public/catalog`);
     const body = await res.json();
     expect(Object.keys(body.documents)).toEqual(['daru-v460-catalog-settings']);

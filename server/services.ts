@@ -1,7 +1,8 @@
 // What every route of the stand-in server shares.
 import type { Auth, Session } from './auth';
+import type { DocumentChange } from './commit-changes';
 import type { Db } from './db';
-import type { CommitEntry, DocumentStore } from './documents';
+import type { CommitEntry, DocumentStore, StoredDocument } from './documents';
 import type { FaultSwitch } from './faults';
 import type { SandboxProvider } from './fiscal-provider';
 import type { FiscalValidations } from './fiscal-validations';
@@ -34,10 +35,18 @@ export interface Config {
 }
 
 /**
- * A rule checked inside the commit transaction over values: `before` holds each committed key's stored
- * value (undefined when the server holds none). It throws an HttpError to refuse the whole commit.
+ * A rule checked inside the commit transaction; it throws an HttpError to refuse the whole commit.
+ * `changes` tells, per committed key, the stored and the committed value and the parts that differ
+ * (members, rows of a list), worked out when first asked: a rule reads only the areas it guards.
  */
-export type CommitPolicy = (commit: { session: Session; entries: CommitEntry[]; before: Map<string, unknown> }) => void;
+export type CommitPolicy = (commit: {
+  session: Session;
+  entries: CommitEntry[];
+  current: Map<string, StoredDocument | undefined>;
+  /** Each committed key's stored value (undefined when the server holds none), as held in memory. */
+  before: Map<string, unknown>;
+  changes: Map<string, DocumentChange>;
+}) => void;
 
 export interface Services {
   config: Config;

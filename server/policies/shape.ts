@@ -68,12 +68,13 @@ function checkRows(key: string, spec: DocumentSpec, list: unknown, { member, lab
 
 /**
  * Refuses a committed document its screens would not take: the size limit, the format version, the
- * lists that must be lists of records with unique ids, and the maps. `text` is its JSON.
+ * lists that must be lists of records with unique ids, and the maps. `text` gives its JSON, asked for
+ * only when the request body (`bodyBytes` long) could hold more than the document's limit.
  */
-export function checkDocumentShape(key: string, value: unknown, text: string): void {
+export function checkDocumentShape(key: string, value: unknown, text: () => string, bodyBytes = Infinity): void {
   const spec = DOCUMENT_SPECS[key];
   if (!spec) throw new HttpError(400, 'UNKNOWN_DOCUMENT', 'Este documento no se guarda en el servidor.', { key });
-  if (text.length > spec.limit) {
+  if (bodyBytes > spec.limit && text().length > spec.limit) {
     throw new HttpError(
       413,
       'DOCUMENT_TOO_LARGE',
