@@ -16,6 +16,7 @@ import { stockAt } from '../../src/shared/units';
 import { HttpError } from '../http';
 import type { CommitPolicy } from '../services';
 import { salesPeopleOf } from '../branch-staff';
+import { exchangeRateProblem, promotionsProblem } from './business';
 import { channelPrefsChanged, settingsChanged } from './catalog';
 import { productRefusal } from './products';
 import { teamChanged } from './workflow';
@@ -272,7 +273,15 @@ const PREFS_RULE: AreaRule = {
   pick: (doc) => doc.prefs,
   rights: [],
   check: prefsCheck,
+  validate: (before, after) =>
+    invalidSetting(promotionsProblem(member(before, 'promotions'), member(after, 'promotions')), 'promotions'),
 };
+
+const member = (v: unknown, name: string): unknown => (isObject(v) ? v[name] : undefined);
+
+/** The refusal of a setting the tills could not price sales with. */
+const invalidSetting = (message: string | undefined, field: string): Refusal | undefined =>
+  message ? { status: 422, code: 'INVALID_SETTINGS', message, details: { field } } : undefined;
 
 /** Settings the stored document lacks are filled in by the screens from their defaults: no change. */
 function settingsCheck(before: unknown, after: unknown, user: SessionUser): Refusal | undefined {
@@ -291,6 +300,8 @@ const SETTINGS_RULE: AreaRule = {
   pick: (doc) => doc.settings,
   rights: ['settings'],
   check: settingsCheck,
+  validate: (before, after) =>
+    invalidSetting(exchangeRateProblem(member(before, 'exchangeRate'), member(after, 'exchangeRate')), 'exchangeRate'),
 };
 
 const serverOnly = (key: string, area: string, what: string, pick: (doc: Obj) => unknown): AreaRule => ({
