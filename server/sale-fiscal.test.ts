@@ -59,7 +59,18 @@ beforeEach(async () => {
   const fiscal = createDaruFiscal().seed();
   const rows = [sale('V-1', 15000), sale('V-2', 5000), sale('V-3', 8000, { customerId: 'c1' })];
   docs.write(FISCAL, JSON.stringify({ ...fiscal, invoices: rows.map((r) => ({ ...r })) }));
-  docs.write(CASH, JSON.stringify({ version: 433, registers: {}, movements: [], sales: rows, nextSaleNumber: 10 }));
+  docs.write(
+    CASH,
+    JSON.stringify({
+      version: 433,
+      registers: {},
+      closures: [],
+      movements: [],
+      sales: rows,
+      nextSaleNumber: 10,
+      reopenings: [],
+    }),
+  );
   admin = await apiLogin(server.url, 'admin', ADMIN_PASSWORD);
   cashier = await apiLogin(server.url, 'cajera', ADMIN_PASSWORD);
 });
@@ -203,6 +214,6 @@ describe('full return through a commit', () => {
     const res2 = await cashier.post('/api/transaction', {
       documents: [{ key: CASH, value: marked, version: version(CASH) }],
     });
-    expect(res2.status).toBe(403);
+    expect(res2.status).toBe(422);
   });
 });

@@ -1,99 +1,102 @@
 // Recorded sales in commits: a commit may add a credit note only as the full return of an accepted sale, by a
-// user with the right `returns`, marking that sale "Devuelta" and nothing else. Annulments and fiscal states are
-// written by the server's own routes; a commit never changes a recorded sale's status or operation state.
+// user with the right `returns` and the sale's branch in scope, marking that sale "Devuelta" and nothing else.
+// Every other change of the sales list (a new sale, a removed or changed one, an annulment's marks) is the
+// server's own routes' to make.
 import { creditedBySale, creditEligible, CREDIT_NOTE_TYPE, RETURNED_STATE } from '../../src/shared/credit-notes';
-import { CASH_KEY } from '../../src/shared/keys';
+import { sameJson } from '../../src/shared/json';
 import type { Sale, SessionUser } from '../../src/shared/records';
 import { inScope } from '../../src/shared/rights';
 import { MAIN_BRANCH } from '../../src/shared/units';
-import { storedValue } from '../documents';
-import { HttpError } from '../http';
-import type { CommitPolicy } from '../services';
 
 type Obj = Record<string, unknown>;
 const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 const cents = (v: unknown): number => Math.round((Number(v) || 0) * 100);
 
-function byId(list: unknown): Map<string, Sale> {
-  const map = new Map<string, Sale>();
-  if (Array.isArray(list))
-    for (const row of list)
-      if (isObject(row) && typeof row.id === 'string' && !map.has(row.id)) map.set(row.id, row as Sale);
+/** How the sales area refuses a change (the shape of the area rules' refusals). */
+export interface SalesRefusal {
+  status: 403 | 422;
+  code: string;
+  message: string;
+  details?: Obj;
+}
+
+function byId(list: unknown): Map<unknown, Sale> {
+  const map = new Map<unknown, Sale>();
+  if (Array.isArray(list)) for (const row of list) if (isObject(row) && !map.has(row.id)) map.set(row.id, row as Sale);
   return map;
 }
 
-/** Members of a recorded sale that only the server's routes change. */
-const SERVER_STATE = ['status', 'operationState'] as const;
+const tamper = (message: string, details: Obj): SalesRefusal => ({
+  status: 422,
+  code: 'HISTORY_TAMPER',
+  message,
+  details,
+});
 
-const refusal = (status: 403 | 422, code: string, message: string, details: Obj) =>
-  new HttpError(status, code, message, { key: CASH_KEY, ...details });
-
-const denied = (details: Obj) =>
-  refusal(403, 'FORBIDDEN', 'Tu usuario no tiene permiso para registrar devoluciones.', details);
-
-/** Why a new sale row of a commit is not an allowed credit note, or nothing when it is. */
+/** Why a new row of the sales list is not an allowed credit note, or nothing when it is. */
 export function creditNoteRefusal(
   note: Sale,
-  before: Map<string, Sale>,
-  after: Map<string, Sale>,
+  before: Map<unknown, Sale>,
+  after: Map<unknown, Sale>,
   user: SessionUser,
-): HttpError | undefined {
-  const details = { saleId: note.id };
+): SalesRefusal | undefined {
+  const details = { id: note.id };
   const original = typeof note.originalSaleId === 'string' ? before.get(note.originalSaleId) : undefined;
-  if (!/^NC-\d+$/.test(note.id) || !original || note.type !== CREDIT_NOTE_TYPE) {
-    return refusal(422, 'HISTORY_TAMPER', 'Solo el servidor registra ventas nuevas.', details);
+  if (!/^NC-\d+$/.test(String(note.id)) || !original || note.type !== CREDIT_NOTE_TYPE) {
+    return tamper('Solo el servidor registra una venta registrada.', details);
   }
-  if (user.rights.returns !== true || !inScope(user.branch, String(original.branch || MAIN_BRANCH)))
-    return denied(details);
+  if (user.rights.returns !== true || !inScope(user.branch, String(original.branch || MAIN_BRANCH))) {
+    return {
+      status: 403,
+      code: 'FORBIDDEN',
+      message: 'Tu usuario no tiene permiso para registrar devoluciones.',
+      details,
+    };
+  }
   const credited = creditedBySale([...before.values()]);
   const parts = Array.isArray(note.paymentParts) ? note.paymentParts : [];
   const partsTotal = parts.reduce((sum, p) => sum + cents(isObject(p) ? p.amount : 0), 0);
-  const marked = after.get(original.id);
   const full =
     creditEligible(original, 'return', credited) &&
     cents(note.total) === -cents(original.total) &&
     partsTotal === cents(note.total) &&
     parts.every((p) => isObject(p) && cents(p.amount) <= 0);
-  if (!full || marked?.operationState !== RETURNED_STATE || marked.status !== original.status) {
-    return refusal(
-      422,
-      'RETURN_REFUSED',
-      'La factura ya tiene una devolución o nota de crédito asociada. Actualiza la lista.',
+  if (!full) {
+    return {
+      status: 422,
+      code: 'RETURN_REFUSED',
+      message: 'La factura ya tiene una devolución o nota de crédito asociada. Actualiza la lista.',
       details,
-    );
+    };
   }
   return undefined;
 }
 
 /**
- * On every commit of the cash document (with one stored): new sale rows must be full-return credit notes, and a
- * recorded sale's status and operation state change only as the "Devuelta" mark of such a return. The other
- * members of recorded sales are the cash rules' (identity, amounts and lines never change).
+ * The check of the cash document's sales list: no row removed; new rows only as full-return credit notes; a
+ * recorded row unchanged but for the "Devuelta" mark of the sale a new credit note returns.
  */
-export const returnsPolicy: CommitPolicy = ({ session, entries, current }) => {
-  const entry = entries.find((e) => e.key === CASH_KEY);
-  const stored = current.get(CASH_KEY);
-  if (!entry || !stored || stored.text === entry.text) return;
-  const old = storedValue<Obj>(stored);
-  const next = isObject(entry.value) ? entry.value : {};
-  const before = byId(isObject(old) ? old.sales : undefined);
-  const after = byId(next.sales);
-  const returned = new Set<string>();
-  for (const [id, row] of after) {
-    if (before.has(id)) continue;
-    const refused = creditNoteRefusal(row, before, after, session.user);
-    if (refused) throw refused;
-    returned.add(String(row.originalSaleId));
+export function salesChangeRefusal(before: unknown, after: unknown, user: SessionUser): SalesRefusal | undefined {
+  const a = byId(before);
+  const b = byId(after);
+  for (const id of a.keys()) if (!b.has(id)) return tamper('No se puede eliminar una venta registrada.', { id });
+  const returned = new Set<unknown>();
+  for (const [id, row] of b) {
+    if (a.has(id)) continue;
+    const refused = creditNoteRefusal(row, a, b, user);
+    if (refused) return refused;
+    returned.add(row.originalSaleId);
   }
-  for (const [id, old] of before) {
-    const row = after.get(id);
-    if (!row) continue;
-    for (const name of SERVER_STATE) {
-      if (row[name] === old[name]) continue;
-      if (name === 'operationState' && returned.has(id) && row[name] === RETURNED_STATE) continue;
-      if (session.user.rights.returns !== true && session.user.rights.cancel !== true)
-        throw denied({ saleId: id, member: name });
-      throw refusal(422, 'HISTORY_TAMPER', 'No se puede modificar una venta registrada.', { saleId: id, member: name });
+  for (const [id, old] of a) {
+    const row = b.get(id)!;
+    if (row === old || sameJson(row, old)) continue;
+    const marked = returned.has(id) && row.operationState === RETURNED_STATE;
+    if (marked && sameJson({ ...row, operationState: old.operationState }, old)) continue;
+    if (marked && !Object.prototype.hasOwnProperty.call(old, 'operationState')) {
+      const { operationState: _state, ...rest } = row;
+      if (sameJson(rest, old)) continue;
     }
+    return tamper('No se puede modificar una venta registrada.', { id });
   }
-};
+  return undefined;
+}
