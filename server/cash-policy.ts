@@ -1,7 +1,9 @@
 // Rules of the cash document on every commit: recorded history is kept, and a closing is stamped by
 // the server when it is first stored, with the register it prepared pointing back at it.
 import { CASH_KEY } from '../src/shared/keys';
+import type { DocumentChange } from './commit-changes';
 import { storedValue } from './documents';
+import { idsOf } from './sale-recording';
 import { HttpError } from './http';
 import type { CommitPolicy } from './services';
 
@@ -52,6 +54,20 @@ function closingBody(closing: Obj): string {
 }
 
 /**
+ * Whether the commit surely keeps every recorded sale: the rows that differ from the stored list (found
+ * from both ends) keep their identity members, none is taken out, and no added row takes a recorded id.
+ * When not sure, the whole list is checked.
+ */
+function salesSurelyKept(change: DocumentChange | undefined, before: Obj): boolean {
+  if (!change || !Array.isArray(before.sales)) return false;
+  const { added, removed, changed } = change.rows('sales');
+  if (removed.length) return false;
+  const recorded = idsOf(before.sales);
+  if (added.some((row) => recorded.has(row.id))) return false;
+  return changed.every(({ before: old, after: row }) => SALE_IDENTITY.every((name) => same(row[name], old[name])));
+}
+
+/**
  * The cash rules, checked inside the commit's transaction:
  * - a recorded sale is never removed, nor are its ids, actor, total, lines or payments changed;
  * - a recorded closing is never removed, and a closing of the same id with other counts is a second
@@ -59,7 +75,7 @@ function closingBody(closing: Obj): string {
  * - a new closing gets `actorId`, `recordedAt` and `timestamp`, and the register of its branch gets
  *   `sourceCloseId` = the closing's id. Every other member keeps its place and value as sent.
  */
-export const cashPolicy: CommitPolicy = ({ session, entries, current }) => {
+export const cashPolicy: CommitPolicy = ({ session, entries, current, changes }) => {
   const entry = entries.find((e) => e.key === CASH_KEY);
   if (!entry) return;
   const stored = current.get(CASH_KEY);
@@ -67,13 +83,15 @@ export const cashPolicy: CommitPolicy = ({ session, entries, current }) => {
   // A list in place of the document holds none of its history: checked as an empty document.
   const next: Obj = isObject(entry.value) ? entry.value : {};
 
-  const sales = byId(next.sales);
-  for (const [id, old] of byId(before.sales)) {
-    const row = sales.get(id);
-    if (!row) throw tamper('No se puede eliminar una venta registrada.', { saleId: id });
-    for (const name of SALE_IDENTITY) {
-      if (!same(row[name], old[name]))
-        throw tamper('No se puede modificar una venta registrada.', { saleId: id, member: name });
+  if (!salesSurelyKept(changes?.get(CASH_KEY), before)) {
+    const sales = byId(next.sales);
+    for (const [id, old] of byId(before.sales)) {
+      const row = sales.get(id);
+      if (!row) throw tamper('No se puede eliminar una venta registrada.', { saleId: id });
+      for (const name of SALE_IDENTITY) {
+        if (!same(row[name], old[name]))
+          throw tamper('No se puede modificar una venta registrada.', { saleId: id, member: name });
+      }
     }
   }
 
@@ -99,8 +117,9 @@ export const cashPolicy: CommitPolicy = ({ session, entries, current }) => {
     closing.timestamp = now.getTime();
     const registers = next.registers;
     const branch = String(closing.branch ?? '');
+    // The committed value may share unchanged members with the stored one: the register is copied, not changed.
     if (isObject(registers) && Object.prototype.hasOwnProperty.call(registers, branch) && isObject(registers[branch])) {
-      (registers[branch] as Obj).sourceCloseId = closing.id;
+      next.registers = { ...registers, [branch]: { ...(registers[branch] as Obj), sourceCloseId: closing.id } };
     }
   }
 };

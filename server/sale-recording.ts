@@ -62,7 +62,7 @@ export function demandOf(intent: Intent, products: unknown[]): Map<string, numbe
 /** Ids of a sales list, kept per list; a list made from another by adding rows takes the set over. */
 const saleIds = new WeakMap<unknown[], Set<unknown>>();
 
-function idsOf(sales: unknown[]): Set<unknown> {
+export function idsOf(sales: unknown[]): Set<unknown> {
   let ids = saleIds.get(sales);
   if (!ids) saleIds.set(sales, (ids = new Set(sales.map((s) => (isObject(s) ? s.id : undefined)))));
   return ids;

@@ -3,7 +3,8 @@ import { CASH_KEY } from '../../src/shared/keys';
 import { bootstrapJson } from '../bootstrap';
 import { commitChanges } from '../commit-changes';
 import { parseCommit } from '../documents';
-import { HttpError, MiB, rawJson, readJsonObject } from '../http';
+import { HttpError, jsonObject, MiB, rawJson, readBody } from '../http';
+import { commitFromBody } from '../commit-text';
 import type { Router } from '../router';
 
 /** Largest transaction body accepted: a business of tens of thousands of products and sales fits. */
@@ -15,7 +16,11 @@ export function registerDocuments(router: Router): void {
   );
 
   router.post('/api/transaction', async ({ req, services, session }) => {
-    const entries = parseCommit(await readJsonObject(req, TRANSACTION_LIMIT));
+    const body = await readBody(req, TRANSACTION_LIMIT);
+    // A big document sent whole is read against the stored one: only what differs is parsed.
+    const entries = parseCommit(
+      commitFromBody(body, (key) => services.docs.tree(key)) ?? jsonObject(body.toString('utf8')),
+    );
     const written = services.docs.transaction(() => {
       const current = new Map(entries.map((e) => [e.key, services.docs.head(e.key)]));
       for (const entry of entries) {
