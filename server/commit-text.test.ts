@@ -4,14 +4,10 @@ import { buildText } from './doc-text';
 
 type Obj = Record<string, unknown>;
 
+/** A seeded generator (Lehmer): the edits are the same on every run. */
 function rng(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(s ^ (s >>> 15), s | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  let s = seed;
+  return () => (s = (s * 48271) % 2147483647) / 2147483647;
 }
 
 const row = (n: number) => ({ id: `V-${n}`, total: n, note: n % 3 ? 'ñandú "x"' : '' });

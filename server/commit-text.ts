@@ -2,7 +2,7 @@
 // spelled exactly as the server stored it. The body's bytes are compared with the stored parts from both
 // ends; the stored members and rows that the body spells are taken as they are (the same objects), and
 // only the text between is parsed. The result is what JSON.parse of the body would give.
-import type { Part, TextNode } from './doc-text';
+import { partsOf, type Part, type TextNode } from './doc-text';
 
 type Obj = Record<string, unknown>;
 type Seq = Extract<TextNode, { kind: 'seq' }>;
@@ -12,16 +12,6 @@ export const COMPARE_FROM = 256 * 1024;
 
 const HEAD = /^\{"documents":\[\{"key":("[A-Za-z0-9._:-]{1,120}"),"value":/;
 const TAIL = /,"version":(0|[1-9]\d{0,14})\}\]\}$/;
-
-function partsOf(node: TextNode, out: Part[] = []): Part[] {
-  if (node.kind === 'leaf') out.push(node.part);
-  else {
-    out.push(node.open);
-    for (const g of node.groups) partsOf(g.node, out);
-    out.push(node.close);
-  }
-  return out;
-}
 
 const lengthOf = (node: TextNode): number => partsOf(node).reduce((n, p) => n + p.buffer.length, 0);
 
