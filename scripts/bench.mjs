@@ -1,6 +1,6 @@
 // `npm run bench`: speed figures of the screens and cores, against a generated business.
 // Each section is a function; run all, or name sections: `node scripts/bench.mjs runtime merge`.
-/* global window, document, CSS, Event -- the callbacks of page.evaluate run in the page */
+/* global window, document, CSS, Event, requestAnimationFrame, KeyboardEvent -- the callbacks of page.evaluate run in the page */
 import { build } from 'esbuild';
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -10,7 +10,7 @@ import { gunzipSync, inflateSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { benchFiscal, benchFiscalLists, generateBusiness } from './bench-data.mjs';
+import { benchFiscal, benchFiscalLists, generateBusiness, SALE_BRANCHES } from './bench-data.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ADMIN_PASSWORD = 'clave-de-bench';
@@ -586,6 +586,124 @@ async function serverSection() {
   );
 }
 
+/** Dispatched transfers of the last weeks to every branch, three priced lines each. */
+function benchTransfers(products, lastDay) {
+  const out = [];
+  for (let i = 0; i < 400; i++) {
+    const d = new Date(lastDay.getFullYear(), lastDay.getMonth(), lastDay.getDate() - (i % 21), 12);
+    const dispatchedDate = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    out.push({
+      id: `TR-BENCH-${i}`,
+      status: i % 3 ? 'received' : 'sent',
+      origin: 'Rid Uvari',
+      destination: SALE_BRANCHES[i % SALE_BRANCHES.length],
+      dispatchedDate: i % 50 ? dispatchedDate : undefined,
+      items: [0, 1, 2].map((l) => {
+        const p = products[(i * 7 + l * 13) % products.length];
+        return { productId: p.id, qty: 1 + l, referencePrice: l === 2 && i % 5 === 0 ? undefined : p.price };
+      }),
+    });
+  }
+  return out;
+}
+
+/** Reporting core: the operations monitor, product rows of 30 days, and the point-of-sale home in the browser. */
+async function reportsCoreSection() {
+  const data = business();
+  const sales = data['daru-v433-cash'].sales;
+  const products = data['daru-v460-products'];
+  const lastKey = sales.reduce((m, s) => (s.date > m ? s.date : m), '');
+  const [y, mo, d] = lastKey.split('-').map(Number);
+  const lastDay = new Date(y, mo - 1, d, 18);
+  const transfers = benchTransfers(products, lastDay);
+  const { monitorHTML } = await importTs('src/app/reports/ops-core/panels.ts');
+  const { createReports } = await importTs('src/app/reports/aggregates.ts');
+  const timed = (fn, n = 15) =>
+    median(
+      Array.from({ length: n }, () => {
+        const t0 = performance.now();
+        fn();
+        return performance.now() - t0;
+      }),
+    );
+  const options = { rows: sales, transfers, catalog: products, branches: SALE_BRANCHES, scope: 'Todas', now: lastDay };
+  monitorHTML(options);
+  console.log(
+    `reports-core monitorHTML for "Todas" (50,000 sales, 40 branches, 400 transfers, 10,000 products): ${ms(timed(() => monitorHTML(options)))} (target ≤ 16 ms)`,
+  );
+  const state = { reportWindow: '30', reportBranch: 'Todas', v4ProductSort: 'quantity' };
+  const reports = createReports({
+    referenceDay: new Date(y, mo - 1, d),
+    historySales: () => [],
+    sales: () => sales,
+    products: () => products,
+    state,
+  });
+  const rows = reports.filteredTransactions('30', 'Todas');
+  console.log(
+    `reports-core v4ProductRows over 30 days (${rows.length} sales, 10,000 products): ${ms(timed(() => reports.v4ProductRows(rows)))} (target ≤ 16 ms); filteredTransactions of the 30 days: ${ms(timed(() => reports.filteredTransactions('30', 'Todas')))}`,
+  );
+
+  const server = await benchServer({
+    ...data,
+    'daru-v440-fiscal': benchFiscal(),
+    'daru-v43-workflow': {
+      version: 43,
+      users: [
+        {
+          id: 'admin',
+          name: 'Administrador',
+          role: 'Administradora',
+          branch: 'Todas',
+          rights: { reports: true, sale: true },
+        },
+      ],
+      transfers,
+      stock: {},
+      ops450: true,
+    },
+  });
+  const browser = await benchBrowser();
+  try {
+    const { context, page } = await benchPage(browser, server);
+    await page.goto(`${server.url}/daru-pos-costa-rica-prototype`);
+    await page.waitForFunction(() => performance.getEntriesByName('daru-first-view').length > 0, undefined, {
+      timeout: 120000,
+    });
+    const result = await page.evaluate(async () => {
+      const paint = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      const draw = async (view, n) => {
+        const times = [];
+        for (let i = 0; i < n; i++) {
+          const t0 = performance.now();
+          window.DaruApp.navigate(view);
+          await paint();
+          times.push(performance.now() - t0);
+        }
+        times.sort((a, b) => a - b);
+        return times;
+      };
+      const base = await draw('customers', 11);
+      const times = await draw('dashboard', 21);
+      return {
+        median: times[10],
+        worst: times[20],
+        base: base[5],
+        monitor: !!document.querySelector('#main-content .vu-monitor'),
+        pulse: !!document.querySelector('#main-content .vu-pulse'),
+      };
+    });
+    if (!result.monitor || !result.pulse) throw new Error('the home drew without its pulse or monitor');
+    console.log(
+      `reports-core point-of-sale home, renderView to painted (50,000 sales, 40 branches): ${ms(result.median)} median, ${ms(result.worst)} worst (target ≤ 50 ms); the same chain drawing a view with nothing to show: ${ms(result.base)}`,
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
 /** Products: product synchronisation, operations snapshot and CSV reader over the bench business. */
 async function productsSection() {
   const { catalogBench, zeduZuduviParseCsv } = await importTs('scripts/bench-harness/catalog.ts');
@@ -741,6 +859,115 @@ async function catalogSection() {
   }
 }
 
+/** Cart totals of a 200-line cart over 10,000 products, in whole cents. */
+async function cartTotalsSection() {
+  const { computeCartTotals } = await importTs('src/app/selling/totals.ts');
+  const products = business()['daru-v460-products'];
+  const byId = new Map(products.map((p) => [p.id, p]));
+  const cart = {};
+  const lineDiscounts = {};
+  for (let i = 0; i < 200; i++) {
+    const p = products[i * 37];
+    cart[p.id] = 1 + (i % 5);
+    if (i % 7 === 0) lineDiscounts[p.id] = 10;
+  }
+  const input = {
+    cart,
+    lineDiscounts,
+    discountPercent: 5,
+    priceListRate: 8,
+    promotionRate: 10,
+    taxTreatment: 'Regular',
+    rounding: 'Redondear a ₡5',
+    generalRate: '13',
+    catalogTaxMode: 'IVA incluido',
+    product: (id) => byId.get(id),
+  };
+  for (let i = 0; i < 200; i++) computeCartTotals(input);
+  const times = [];
+  for (let i = 0; i < 500; i++) {
+    const t0 = performance.now();
+    computeCartTotals(input);
+    times.push(performance.now() - t0);
+  }
+  const us = (x) => `${(x * 1000).toFixed(0)} µs`;
+  const p99 = [...times].sort((a, b) => a - b)[Math.floor(times.length * 0.99)];
+  console.log(
+    `cartTotals of a 200-line cart (10,000 products): ${us(median(times))} median, ${us(p99)} p99, ${us(Math.max(...times))} worst (target ≤ 1 ms)`,
+  );
+}
+
+/** The selling screen of the point of sale: search keystroke, scanned code and customer picker keystroke. */
+async function sellingScreenSection() {
+  const docs = generateBusiness({ products: 10000, sales: 2000 });
+  docs['daru-business'].arrays.customers = Array.from({ length: 2000 }, (_, i) => ({
+    id: `1-${String(1000 + i).padStart(4, '0')}-${String(i % 1000).padStart(4, '0')}`,
+    name: `Cliente de prueba ${i}`,
+    type: 'Persona física',
+    phone: `8${String(1000000 + i * 37).slice(0, 3)} ${String(1000 + i).slice(-4)}`,
+    email: `cliente${i}@correo.example`,
+  }));
+  const server = await benchServer({ ...docs, 'daru-v440-fiscal': benchFiscal() });
+  const browser = await benchBrowser();
+  try {
+    const { context, page } = await benchPage(browser, server);
+    await page.setViewportSize({ width: 1400, height: 900 });
+    await page.goto(`${server.url}/daru-pos-costa-rica-prototype`);
+    await page.waitForFunction(() => performance.getEntriesByName('daru-first-view').length > 0);
+    await page.evaluate(() => window.DaruApp.navigate('new-sale'));
+    await page.waitForSelector('#product-list .product-row');
+    const result = await page.evaluate(async () => {
+      const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
+      const box = () => document.getElementById('product-search');
+      const search = [];
+      for (const q of ['p', 'pr', 'prueba', 'prueba 1', 'prueba 12', 'prueba 123', 'sku-99', '7440000009', '', 'xyz']) {
+        await frame();
+        const t0 = performance.now();
+        box().value = q;
+        box().dispatchEvent(new Event('input', { bubbles: true }));
+        void document.getElementById('product-list').offsetHeight;
+        search.push(performance.now() - t0);
+      }
+      const scan = [];
+      for (let i = 0; i < 20; i++) {
+        await frame();
+        const code = String(7440000000000 + 100 + i * 13);
+        const t0 = performance.now();
+        box().value = code;
+        box().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+        const line = document.querySelector('#cart-panel [data-cart-line]');
+        void document.getElementById('cart-panel').offsetHeight;
+        if (line) scan.push(performance.now() - t0);
+      }
+      document.getElementById('customer-select').click();
+      await frame();
+      const picker = [];
+      const field = () => document.getElementById('customer-picker-search');
+      const queries = ['c', 'cl', 'cliente', 'cliente 1', 'cliente 12', '8888', '1-1002', 'zz', '', 'prueba 19'];
+      for (const q of [...queries, ...queries, ...queries]) {
+        await frame();
+        const t0 = performance.now();
+        field().value = q;
+        field().dispatchEvent(new Event('input', { bubbles: true }));
+        void document.getElementById('customer-picker-list').offsetHeight;
+        picker.push(performance.now() - t0);
+      }
+      const sorted = (xs) => [...xs].sort((a, b) => a - b);
+      const stat = (xs) => ({ median: sorted(xs)[Math.floor(xs.length / 2)], worst: Math.max(...xs), n: xs.length });
+      if (window.BENCH_VERBOSE) console.log(JSON.stringify({ search, scan, picker }));
+      return { search: stat(search), scan: stat(scan), picker: stat(picker) };
+    });
+    const line = (label, s) => `${label}: ${ms(s.median)} median, ${ms(s.worst)} worst over ${s.n} (target ≤ 16 ms)`;
+    console.log(line('selling screen search keystroke to redrawn list (10,000 products)', result.search));
+    console.log(line('selling screen Enter of a scanned code to its cart line', result.scan));
+    console.log(line('customer picker keystroke (2,000 customers)', result.picker));
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
 export const sections = {
   server: serverSection,
   fiscalLists: fiscalListsSection,
@@ -752,8 +979,11 @@ export const sections = {
   search: productSearchSection,
   branches: branchSortSection,
   submitSale: submitSaleSection,
+  'reports-core': reportsCoreSection,
   products: productsSection,
   documents: documentsSection,
+  cartTotals: cartTotalsSection,
+  selling: sellingScreenSection,
   catalog: catalogSection,
 };
 

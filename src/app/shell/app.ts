@@ -11,6 +11,7 @@ import type { CaptureSlots, CashSeam, CatalogSeam, DocumentsSeam, Features, Fisc
 import { escapeHTML, money, moneyDisplay } from './format';
 import { pageHeader } from './markup';
 import { setStockAt, stockAt } from '../../shared/units';
+import { RecordIndex } from './records';
 import { can, canViewCashCloseDetails, canViewCashHistory, inScope, viewAllowed, type Member } from './rights';
 import { runtime, signedInUser, type RuntimeApi, type SessionUser } from './runtime';
 import { createState, type AppState } from './state';
@@ -57,6 +58,8 @@ export interface App {
   cash: CashSeam;
   /** Filled by the products feature. */
   catalog: CatalogSeam;
+  /** Products by id, over the live product list. */
+  productIndex: RecordIndex<Product>;
   /** Filled by the invoicing feature. */
   fiscal: FiscalSeam;
   /** Filled by the invoicing feature. */
@@ -96,8 +99,8 @@ export interface App {
   customerByName(name: string): Customer | undefined;
   pageHeader(title: string, subtitle: string, actions?: string): string;
   downloadFile(content: string, type: string, name: string): void;
-  /** The branch filter of the administration screens (`adminState.branch`). */
-  adminState: { branch: string };
+  /** The console dashboard's filters: period key and branch, for the life of the page. */
+  adminState: { days: string; branch: string };
   persistDocumentNow(key: string, value: unknown): Promise<true>;
   persistBusinessNow(): Promise<true>;
   /** Filled by the products feature. */
@@ -187,12 +190,13 @@ export function createApp(path: string, rt: RuntimeApi = runtime()): App {
     pageHeader: (title: string, subtitle: string, actions = '') =>
       pageHeader(state.currentView, state.settings.businessName, state.branch, title, subtitle, actions),
     downloadFile,
-    adminState: { branch: 'Todas' },
+    adminState: { days: '1', branch: 'Todas' },
     persistDocumentNow: (key: string, value: unknown) => persistDocumentNow(rt, key, value),
     persistBusinessNow: () => persistDocumentNow(rt, BUSINESS_KEY, app.business.snapshot()),
   });
 
   Object.assign(app, createActionDialog(app));
+  app.productIndex = new RecordIndex(c.products);
   app.paging = createPaging(app);
   app.workflow = new WorkflowStore({
     products: () => c.products as never,
