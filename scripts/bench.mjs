@@ -263,6 +263,42 @@ async function submitSaleSection() {
   );
 }
 
+// The commit rules on a commit of the bench business's cash document, against the whole commit's round trip.
+async function commitRulesSection() {
+  const { benchCommitRules } = await importTs('scripts/commit-rules-bench.ts');
+  const documents = business();
+  const rules = median(benchCommitRules(documents['daru-v433-cash'], 7));
+  const server = await benchServer(documents);
+  try {
+    const boot = await fetch(`${server.url}/api/bootstrap`, { headers: { cookie: server.cookie } }).then((r) =>
+      r.json(),
+    );
+    let { value: cash, version } = boot.documents['daru-v433-cash'];
+    const commits = [];
+    for (let i = 0; i < 5; i++) {
+      cash = { ...cash, nextSaleNumber: cash.nextSaleNumber + 1 };
+      const body = JSON.stringify({ documents: [{ key: 'daru-v433-cash', value: cash, version }] });
+      const t0 = performance.now();
+      const res = await fetch(`${server.url}/api/transaction`, {
+        method: 'POST',
+        headers: { cookie: server.cookie, 'Content-Type': 'application/json', 'X-CSRF-Token': server.csrf },
+        body,
+      });
+      const answer = await res.json();
+      commits.push(performance.now() - t0);
+      if (!res.ok) throw new Error(`commit ${res.status}: ${answer.message}`);
+      version = answer.documents['daru-v433-cash'].version;
+    }
+    const commit = median(commits);
+    console.log(
+      `commit rules on the cash document (50,000 sales): ${ms(rules)} of a ${ms(commit)} commit; ` +
+        `${((100 * rules) / Math.max(1, commit - rules)).toFixed(1)} % added (target ≤ 10 %)`,
+    );
+  } finally {
+    await server.stop();
+  }
+}
+
 const fill = (unit, length) => unit.repeat(Math.ceil(length / unit.length)).slice(0, length);
 
 // Text-safety rules on the largest import the system accepts (2,000,000 characters), ordinary and hostile.
@@ -799,6 +835,49 @@ async function fiscalListsSection() {
   }
 }
 
+/** The users view at 500 team members: one drawing of the view, through its role filter (every member, then one
+ * role, then every member again). */
+async function teamSection() {
+  const roles = ['Vendedor', 'Encargado de tienda', 'Almacén', 'Administración', 'Cajera'];
+  const users = Array.from({ length: 500 }, (_, i) => ({
+    id: i === 0 ? 'admin' : `user-${i}`,
+    name: `Persona ${i}`,
+    role: roles[i % roles.length],
+    branch: i % 3 ? 'Escazú' : 'Todas',
+    rights: { sale: true, users: i === 0, settings: i === 0 },
+  }));
+  const server = await benchServer({
+    'daru-v43-workflow': { version: 43, users, transfers: [], stock: {}, events: [], ops450: true },
+  });
+  const browser = await benchBrowser();
+  try {
+    const { context, page } = await benchPage(browser, server);
+    await page.goto(`${server.url}/daru-pc-admin`);
+    await page.waitForFunction(() => performance.getEntriesByName('daru-first-view').length > 0);
+    await page.evaluate(() => window.DaruApp.navigate('users'));
+    await page.waitForSelector('#v43-users-table');
+    const times = await page.evaluate((list) => {
+      const out = [];
+      for (let i = 0; i < 30; i++) {
+        const select = document.querySelector('[data-v43-role-filter]');
+        select.value = i % 2 ? list[i % list.length] : '';
+        const t0 = performance.now();
+        select.dispatchEvent(new Event('change', { bubbles: true }));
+        void document.body.offsetHeight;
+        out.push(performance.now() - t0);
+      }
+      return out;
+    }, roles);
+    console.log(
+      `users view drawing (500 members, role filter on and off, laid out): ${ms(median(times))} median, ${ms(Math.max(...times))} worst (target ≤ 16 ms)`,
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
 /** The online catalog at 10,000 published products: the public screen's first render and search keystroke, and the
  * console's publication check after a drawing that changed nothing. */
 async function catalogSection() {
@@ -986,6 +1065,8 @@ export const sections = {
   cartTotals: cartTotalsSection,
   selling: sellingScreenSection,
   catalog: catalogSection,
+  team: teamSection,
+  commitRules: commitRulesSection,
 };
 
 if (import.meta.url === pathToFileURL(process.argv[1]).href) {

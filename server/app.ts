@@ -8,6 +8,7 @@ import { FaultSwitch, type FaultRule } from './faults';
 import { errorReply, HttpError, json, JsonParts, readJsonObject, type Reply } from './http';
 import { deflateParts, Part } from './doc-text';
 import { OfflineOperations } from './offline-operations';
+import { PriceHistory } from './price-history';
 import { Router, type RouteOptions } from './router';
 import { startBridge } from './bridge';
 import { cashPolicy } from './cash-policy';
@@ -18,15 +19,13 @@ import { registerCash } from './routes/cash';
 import { registerOfflineSales } from './routes/offline-sales';
 import { registerOperations } from './routes/operations';
 import { registerPublicCatalog } from './routes/public-catalog';
-import { productsPolicy } from './policies/products';
-import { workflowPolicies } from './policies/workflow';
+import { areaPolicy } from './policies/rules';
 import { fiscalPolicy } from './policies/fiscal';
-import { salesPeoplePolicy, settingsPolicy } from './policies/business';
 import { SandboxProvider } from './fiscal-provider';
 import { FiscalValidations } from './fiscal-validations';
 import { registerFiscal } from './routes/fiscal';
 import { registerBranchStaff } from './routes/branch-staff';
-import { catalogPolicies } from './policies/catalog';
+import { catalogRevisionPolicy } from './policies/catalog';
 import { registerPhotos } from './routes/photos';
 import { registerSession } from './routes/session';
 import type { Config, Services } from './services';
@@ -58,6 +57,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     fiscalProvider: new SandboxProvider(),
     fiscalValidations: new FiscalValidations(db),
     offline: new OfflineOperations(db),
+    prices: new PriceHistory(db),
   };
 
   const router = new Router();
@@ -71,13 +71,10 @@ export async function startServer(config: Config): Promise<RunningServer> {
   registerFiscal(router);
   registerBranchStaff(router);
   services.commitPolicies.push(
-    ...workflowPolicies,
-    productsPolicy,
+    areaPolicy((key) => docs.value(key)),
     cashPolicy,
     fiscalPolicy(services.fiscalValidations, docs),
-    salesPeoplePolicy,
-    settingsPolicy,
-    ...catalogPolicies,
+    catalogRevisionPolicy,
   );
   registerPhotos(router);
   if (config.faults) registerFaultSwitch(router);

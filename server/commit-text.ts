@@ -3,6 +3,8 @@
 // ends; the stored members and rows that the body spells are taken as they are (the same objects), and
 // only the text between is parsed. The result is what JSON.parse of the body would give.
 import { partsOf, type Part, type TextNode } from './doc-text';
+import { DEFAULT_JSON_DEPTH } from './http';
+import { nestedDeeperThan } from './json-depth';
 
 type Obj = Record<string, unknown>;
 type Seq = Extract<TextNode, { kind: 'seq' }>;
@@ -76,7 +78,18 @@ function span(body: Buffer, node: Seq, start: number, end: number): Span | undef
   return from <= to ? { front, back, from, to } : undefined;
 }
 
-function listFrom(body: Buffer, node: Seq, rows: unknown[], start: number, end: number): unknown[] | undefined {
+/**
+ * `depth` is how many levels the list may still nest, counted from the list itself: text nested
+ * deeper is left to the whole parse, which refuses it.
+ */
+function listFrom(
+  body: Buffer,
+  node: Seq,
+  rows: unknown[],
+  start: number,
+  end: number,
+  depth: number,
+): unknown[] | undefined {
   const s = span(body, node, start, end);
   if (!s) return undefined;
   if (s.front === node.groups.length) return s.from === s.to ? rows.slice() : undefined;
@@ -89,6 +102,7 @@ function listFrom(body: Buffer, node: Seq, rows: unknown[], start: number, end: 
   } catch {
     return undefined;
   }
+  if (nestedDeeperThan(middle, depth)) return undefined;
   let head = 0;
   for (let i = 0; i < s.front; i++) head += groups[i].count;
   let tail = 0;
@@ -102,7 +116,7 @@ function put(out: Obj, name: string, value: unknown): void {
   else out[name] = value;
 }
 
-function objectFrom(body: Buffer, node: Seq, value: Obj, start: number, end: number): Obj | undefined {
+function objectFrom(body: Buffer, node: Seq, value: Obj, start: number, end: number, depth: number): Obj | undefined {
   const s = span(body, node, start, end);
   if (!s) return undefined;
   if (s.front === node.groups.length) return s.from === s.to ? { ...value } : undefined;
@@ -114,7 +128,7 @@ function objectFrom(body: Buffer, node: Seq, value: Obj, start: number, end: num
   const child = first === last ? node.groups[first].node : undefined;
   // One big list changed: only its changed rows are parsed.
   const rows = child?.kind === 'seq' && child.array ? value[names[first]] : undefined;
-  const list = Array.isArray(rows) ? listFrom(body, child as Seq, rows, s.from, s.to) : undefined;
+  const list = Array.isArray(rows) ? listFrom(body, child as Seq, rows, s.from, s.to, depth - 1) : undefined;
   if (list) put(out, names[first], list);
   else {
     const text = inner(body.toString('utf8', s.from, s.to), s.front > 0, s.back > 0);
@@ -125,6 +139,7 @@ function objectFrom(body: Buffer, node: Seq, value: Obj, start: number, end: num
     } catch {
       return undefined;
     }
+    if (nestedDeeperThan(middle, depth)) return undefined;
     for (const name of Object.keys(middle)) put(out, name, middle[name]);
   }
   for (let i = last + 1; i < names.length; i++) put(out, names[i], value[names[i]]);
@@ -139,6 +154,7 @@ export function commitFromBody(
   body: Buffer,
   stored: (key: string) => { value: unknown; tree: TextNode } | undefined,
   min = COMPARE_FROM,
+  maxDepth = DEFAULT_JSON_DEPTH,
 ): Record<string, unknown> | undefined {
   if (body.length < min) return undefined;
   const head = HEAD.exec(body.toString('latin1', 0, 200));
@@ -148,13 +164,15 @@ export function commitFromBody(
   const doc = stored(key);
   if (!doc || doc.tree.kind !== 'seq' || doc.value === undefined) return undefined;
   const start = head[0].length;
+  // The value sits three levels down: the body, its list of documents, the document's entry.
+  const depth = maxDepth - 3;
   const end = body.length - tail[0].length;
   const value = Array.isArray(doc.value)
     ? doc.tree.array
-      ? listFrom(body, doc.tree, doc.value, start, end)
+      ? listFrom(body, doc.tree, doc.value, start, end, depth)
       : undefined
     : doc.tree.names
-      ? objectFrom(body, doc.tree, doc.value as Obj, start, end)
+      ? objectFrom(body, doc.tree, doc.value as Obj, start, end, depth)
       : undefined;
   if (value === undefined) return undefined;
   return { documents: [{ key, value, version: Number(tail[1]) }] };

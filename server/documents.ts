@@ -3,6 +3,7 @@ import { DERIVED_KEYS, isDocumentKey } from '../src/shared/keys';
 import type { Db } from './db';
 import { buildText, Part, partsOf, updateMapEntries, updateText, type TextNode } from './doc-text';
 import { HttpError } from './http';
+import { checkDocumentShape, isCommittedKey } from './policies/shape';
 
 export interface StoredDocument {
   key: string;
@@ -259,7 +260,7 @@ function db_rows(db: Db): { key: string; version: number; text: string; parts: s
 }
 
 /** Checks the shape of a commit request and returns its entries; nothing is written. */
-export function parseCommit(body: Record<string, unknown>): CommitEntry[] {
+export function parseCommit(body: Record<string, unknown>, bodyBytes = Infinity): CommitEntry[] {
   const list = body.documents;
   if (!Array.isArray(list) || list.length === 0) {
     throw new HttpError(400, 'BAD_REQUEST', 'La transacción debe incluir al menos un documento.');
@@ -285,6 +286,8 @@ export function parseCommit(body: Record<string, unknown>): CommitEntry[] {
         details,
       );
     }
+    if (!isCommittedKey(key))
+      throw new HttpError(400, 'UNKNOWN_DOCUMENT', 'Este documento no se guarda en el servidor.', details);
     if (seen.has(key)) throw new HttpError(400, 'BAD_REQUEST', 'La transacción repite un documento.', details);
     seen.add(key);
     if (!value || typeof value !== 'object') {
@@ -294,7 +297,8 @@ export function parseCommit(body: Record<string, unknown>): CommitEntry[] {
       throw new HttpError(400, 'BAD_VERSION', 'La versión del documento debe ser un número entero.', details);
     }
     let text: string | undefined;
-    return {
+    // Its text is worked out once, on first need.
+    const committed: CommitEntry = {
       key,
       value,
       version,
@@ -305,6 +309,9 @@ export function parseCommit(body: Record<string, unknown>): CommitEntry[] {
         text = t;
       },
     };
+    // The form the screens accept; a body smaller than a document's limit holds no document over it.
+    checkDocumentShape(key, value, () => committed.text, bodyBytes);
+    return committed;
   });
 }
 

@@ -1,5 +1,6 @@
 // Small HTTP layer of the stand-in server: replies as values, JSON bodies with limits, cookies.
 import type { IncomingMessage } from 'node:http';
+import { nestedDeeperThan } from './json-depth';
 import { Part } from './doc-text';
 
 /** A JSON text given as parts (documents are kept as parts of their stored text). */
@@ -52,6 +53,9 @@ export function errorReply(err: HttpError): Reply {
 }
 
 export const KiB = 1024;
+
+/** Nesting of arrays and objects any request body of this server needs, with room to spare. */
+export const DEFAULT_JSON_DEPTH = 48;
 export const MiB = 1024 * KiB;
 
 /** Reads the request body as text, refusing more than `limit` bytes with 413. */
@@ -87,13 +91,20 @@ function tooLarge(limit: number): HttpError {
   );
 }
 
-/** Reads a JSON object body; anything else is a 400 with a Spanish message. */
-export async function readJsonObject(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
-  return jsonObject(await readText(req, limit));
+/**
+ * Reads a JSON object body; anything else is a 400 with a Spanish message, and so is a body nested
+ * deeper than `maxDepth` arrays and objects (checked as soon as it is parsed).
+ */
+export async function readJsonObject(
+  req: IncomingMessage,
+  limit: number,
+  maxDepth = DEFAULT_JSON_DEPTH,
+): Promise<Record<string, unknown>> {
+  return jsonObject(await readText(req, limit), maxDepth);
 }
 
-/** A request body's text as a JSON object; anything else is a 400 with a Spanish message. */
-export function jsonObject(text: string): Record<string, unknown> {
+/** A request body's text as a JSON object, with the same refusals as `readJsonObject`. */
+export function jsonObject(text: string, maxDepth = DEFAULT_JSON_DEPTH): Record<string, unknown> {
   let value: unknown;
   try {
     value = text.trim() === '' ? {} : JSON.parse(text);
@@ -102,6 +113,9 @@ export function jsonObject(text: string): Record<string, unknown> {
   }
   if (!value || typeof value !== 'object' || Array.isArray(value)) {
     throw new HttpError(400, 'BAD_REQUEST', 'El cuerpo de la solicitud debe ser un objeto JSON.');
+  }
+  if (nestedDeeperThan(value, maxDepth)) {
+    throw new HttpError(400, 'JSON_TOO_DEEP', 'El cuerpo de la solicitud tiene demasiados niveles anidados.');
   }
   return value as Record<string, unknown>;
 }

@@ -305,6 +305,76 @@ describe('uploads of sale intents', () => {
   });
 });
 
+describe('terms of an uploaded sale', () => {
+  const pending = async () => (await admin.get('/api/offline-sales/pending')).body.items;
+
+  it('refuses a line at a forged price, keeps it for review, and records nothing', async () => {
+    const forged = intent([['P-1', 100]]);
+    forged.sale.items[0].unitPrice = 0.01;
+    forged.sale.total = 1;
+    forged.sale.paymentParts = [{ method: 'Efectivo', amount: 1 }];
+    const res = await admin.post('/api/offline-sales', forged);
+    expect(res).toMatchObject({ status: 422, body: { error: 'PRICE_MISMATCH', details: { productId: 'P-1' } } });
+    expect(res.body.message).toBe('El precio de Café no corresponde a su precio vigente.');
+    expect(await pending()).toMatchObject([{ state: 'review', errorCode: 'PRICE_MISMATCH' }]);
+    expect((await cash()).sales).toEqual([]);
+  });
+
+  it('takes a sale captured before a real price change at the price then, and refuses the old price after it', async () => {
+    const before = intent([['P-1', 1]]);
+    before.capturedAt = new Date(Date.now() - 60_000).toISOString();
+    const boot = (await admin.get('/api/bootstrap')).body.documents['daru-v460-products'];
+    const raised = boot.value.map((p: any) => (p.id === 'P-1' ? { ...p, price: 1800 } : p));
+    await admin.post('/api/transaction', {
+      documents: [{ key: 'daru-v460-products', value: raised, version: boot.version }],
+    });
+    expect((await admin.post('/api/offline-sales', before)).status).toBe(200);
+    const after = intent([['P-1', 1]]);
+    after.capturedAt = new Date(Date.now() + 1000).toISOString();
+    expect((await admin.post('/api/offline-sales', after)).body.error).toBe('PRICE_MISMATCH');
+    after.clientOperationId += '-b';
+    after.localSaleId += '-b';
+    after.sale.items[0].unitPrice = 1800;
+    after.sale.total = 1800;
+    after.sale.paymentParts = [{ method: 'Efectivo', amount: 1800 }];
+    expect((await admin.post('/api/offline-sales', after)).status).toBe(200);
+  });
+
+  it.each([
+    [
+      'a payment method the business does not offer',
+      { paymentParts: [{ method: 'Crédito', amount: 1500 }] },
+      'PAYMENT_METHOD',
+    ],
+    ['a branch outside the seller scope', { branch: 'Escazú' }, 'OUT_OF_SCOPE'],
+    [
+      'a discount above the caps',
+      { discount: 800, total: 700, paymentParts: [{ method: 'Efectivo', amount: 700 }] },
+      'DISCOUNT_TOO_HIGH',
+    ],
+  ])('refuses %s', async (_label, change, code) => {
+    const workflow = (await admin.get('/api/bootstrap')).body.documents['daru-v43-workflow'];
+    const users = [{ ...workflow.value.users[0], rights: allRights(true) }];
+    await admin.post('/api/transaction', {
+      documents: [{ key: 'daru-v43-workflow', value: { ...workflow.value, users }, version: workflow.version }],
+    });
+    const sale = intent([['P-1', 1]], change);
+    const res = await clerk.post('/api/offline-sales', sale);
+    expect([res.status >= 400, res.body.error]).toEqual([true, code]);
+    expect((await cash()).sales).toEqual([]);
+  });
+
+  it('stores only the members a checkout writes', async () => {
+    const sale = intent([['P-1', 1]], { seller: 'Caja 1', injected: '<img src=x>' });
+    (sale.sale.items[0] as Record<string, unknown>).finalAmount = 0.01;
+    expect((await admin.post('/api/offline-sales', sale)).status).toBe(200);
+    const row = (await cash()).sales[0];
+    expect(row.seller).toBe('Caja 1');
+    expect(row).not.toHaveProperty('injected');
+    expect(row.items[0].finalAmount).toBe(1500);
+  });
+});
+
 describe('cancellations and holds', () => {
   it('cancels an operation, refuses its later upload, and refuses to cancel a recorded one', async () => {
     const late = intent([['P-1', 1]]);
@@ -444,7 +514,7 @@ describe('cash rules on commits', () => {
     const replaced = await admin.post('/api/transaction', {
       documents: [{ key: 'daru-v433-cash', value: [], version: stored.version + 1 }],
     });
-    expect([replaced.status, replaced.body.error]).toEqual([422, 'HISTORY_TAMPER']);
+    expect([replaced.status, replaced.body.error]).toEqual([400, 'INVALID_DOCUMENT']);
   });
 
   it('stamps a closing of a branch named like a built-in member without touching every object', async () => {

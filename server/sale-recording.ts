@@ -7,6 +7,8 @@ import { customerAfterSale, productAfterSale, saleDemand } from '../src/shared/s
 import { stockAt } from '../src/shared/units';
 import { madeFromList } from './doc-text';
 import { HttpError } from './http';
+import { SaleRefusal } from './sale-errors';
+import { checkSaleTerms, type PriceAt } from './sale-terms';
 import type { Customer, Intent, Product, SessionUser } from '../src/shared/records';
 
 type Obj = Record<string, unknown>;
@@ -22,8 +24,7 @@ export interface SaleDocuments {
   business: Obj | undefined;
 }
 
-/** A refusal of a well-formed sale: the attempt is kept for review, nothing else is stored. */
-export class SaleRefusal extends HttpError {}
+export { SaleRefusal };
 
 export interface RecordedSale {
   saleId: string;
@@ -62,7 +63,7 @@ export function demandOf(intent: Intent, products: unknown[]): Map<string, numbe
 /** Ids of a sales list, kept per list; a list made from another by adding rows takes the set over. */
 const saleIds = new WeakMap<unknown[], Set<unknown>>();
 
-export function idsOf(sales: unknown[]): Set<unknown> {
+function idsOf(sales: unknown[]): Set<unknown> {
   let ids = saleIds.get(sales);
   if (!ids) saleIds.set(sales, (ids = new Set(sales.map((s) => (isObject(s) ? s.id : undefined)))));
   return ids;
@@ -103,7 +104,13 @@ function saleNumber(cash: Obj, sales: unknown[]): number {
  * SaleRefusal for a sale the server will not take now (right, register, stock); otherwise returns the
  * changed documents and the mapping.
  */
-export function recordSale(intent: Intent, docs: SaleDocuments, user: SessionUser, timezone: string): RecordedSale {
+export function recordSale(
+  intent: Intent,
+  docs: SaleDocuments,
+  user: SessionUser,
+  timezone: string,
+  priceAt: PriceAt = () => undefined,
+): RecordedSale {
   const sale = intent.sale;
   const products = docs.products ?? [];
   const byId = indexOf(products);
@@ -118,6 +125,7 @@ export function recordSale(intent: Intent, docs: SaleDocuments, user: SessionUse
     }
   }
   if (user.rights?.sale !== true) throw new SaleRefusal(403, 'FORBIDDEN', 'No tienes permiso para vender');
+  checkSaleTerms(intent, (id) => products[byId.get(id)!] as Product | undefined, docs.business, user, priceAt);
 
   const cash: Obj = docs.cash ?? emptyCashDocument();
   const registers = isObject(cash.registers) ? cash.registers : {};

@@ -144,6 +144,18 @@ CREATE TABLE document_parts (
 CREATE INDEX document_parts_key ON document_parts(key);
 `,
   },
+  {
+    version: 8,
+    name: 'product price history',
+    sql: `
+CREATE TABLE price_history (
+  product_id TEXT NOT NULL,
+  since TEXT NOT NULL,
+  price REAL NOT NULL,
+  PRIMARY KEY (product_id, since)
+);
+`,
+  },
 ];
 
 /** The schema version of a database file. */

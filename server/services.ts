@@ -8,6 +8,7 @@ import type { SandboxProvider } from './fiscal-provider';
 import type { FiscalValidations } from './fiscal-validations';
 import type { LoginThrottle, ThrottleSettings } from './login-throttle';
 import type { OfflineOperations } from './offline-operations';
+import type { PriceHistory } from './price-history';
 import type { TwoStep } from './two-step';
 
 export interface Config {
@@ -19,6 +20,7 @@ export interface Config {
   /** Site origin the local bridge answers, e.g. "http://localhost:8080". */
   siteOrigin: string;
   faults: boolean;
+  /** Marks the session cookie Secure; it always is when `siteOrigin` is HTTPS. */
   secureCookies: boolean;
   /** Where the built site lives. */
   publicDir: string;
@@ -61,4 +63,6 @@ export interface Services {
   fiscalValidations: FiscalValidations;
   /** Uploaded sale intents by client operation id. */
   offline: OfflineOperations;
+  /** Each product's prices over time, for checking sales captured offline. */
+  prices: PriceHistory;
 }

@@ -1,7 +1,9 @@
 // Static site: pages at extension-less paths, scripts, styles and images.
+import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { extname, join, normalize, sep } from 'node:path';
+import { LOCAL_BRIDGE_URL } from '../src/shared/local-bridge';
 import type { Reply } from './http';
 
 const TYPES: Record<string, string> = {
@@ -24,6 +26,32 @@ const ALIASES: Record<string, string> = {
   '/': '/index.html',
   '/service-worker': '/service-worker.js',
 };
+
+const INLINE_SCRIPT = /<script>([\s\S]*?)<\/script>/g;
+
+/**
+ * The page's Content-Security-Policy: scripts of the site only (and the page's own inline scripts, by
+ * hash), requests to the site and the local bridge, and no framing by other pages.
+ */
+export function pagePolicy(html: string): string {
+  const hashes = [...html.matchAll(INLINE_SCRIPT)].map(
+    (m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`,
+  );
+  return [
+    "default-src 'self'",
+    `script-src 'self'${hashes.map((h) => ' ' + h).join('')}`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    // The local bridge listens on the computer's loopback interface.
+    `connect-src 'self' ${new URL(LOCAL_BRIDGE_URL).protocol}//127.0.0.1:*`,
+    "frame-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 
 /** Kinds of file worth compressing. */
 const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json)|image\/svg)/;
@@ -84,6 +112,10 @@ export function serveStatic(
     'X-Content-Type-Options': 'nosniff',
   };
   if (rel === '/service-worker.js') headers['Service-Worker-Allowed'] = '/';
+  if (extname(file) === '.html') {
+    headers['Content-Security-Policy'] = pagePolicy(readFileSync(file, 'utf8'));
+    headers['X-Frame-Options'] = 'DENY';
+  }
   if (COMPRESSIBLE.test(type)) {
     headers['Vary'] = 'Accept-Encoding';
     if (options.gzip) {

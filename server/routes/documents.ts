@@ -1,26 +1,46 @@
 // Documents of the stand-in server: the bootstrap read, transactions and the cash state.
-import { CASH_KEY } from '../../src/shared/keys';
+import { CASH_KEY, PRODUCTS_KEY, WORKFLOW_KEY } from '../../src/shared/keys';
 import { bootstrapJson } from '../bootstrap';
 import { commitChanges } from '../commit-changes';
 import { parseCommit } from '../documents';
 import { HttpError, jsonObject, MiB, rawJson, readBody } from '../http';
 import { commitFromBody } from '../commit-text';
 import type { Router } from '../router';
+import type { Services } from '../services';
+import { isCommittedKey } from '../policies/shape';
 
 /** Largest transaction body accepted: a business of tens of thousands of products and sales fits. */
 export const TRANSACTION_LIMIT = 96 * MiB;
 
+/** Members a committed team document disables lose their sessions at once. */
+function endInactiveSessions(services: Services, team: unknown): void {
+  const users = (team as { users?: unknown }).users;
+  if (!Array.isArray(users)) return;
+  for (const m of users) {
+    if (m && typeof m === 'object' && (m as { active?: unknown }).active === false) {
+      const id = (m as { id?: unknown }).id;
+      if (typeof id === 'string') services.auth.dropUserSessions(id);
+    }
+  }
+}
+
 export function registerDocuments(router: Router): void {
   router.get('/api/bootstrap', ({ services, session }) =>
-    rawJson(bootstrapJson(services, session, services.docs.all())),
+    rawJson(
+      bootstrapJson(
+        services,
+        session,
+        services.docs.all().filter((d) => isCommittedKey(d.key)),
+      ),
+    ),
   );
 
   router.post('/api/transaction', async ({ req, services, session }) => {
-    const body = await readBody(req, TRANSACTION_LIMIT);
+    const raw = await readBody(req, TRANSACTION_LIMIT);
     // A big document sent whole is read against the stored one: only what differs is parsed.
-    const entries = parseCommit(
-      commitFromBody(body, (key) => services.docs.tree(key)) ?? jsonObject(body.toString('utf8')),
-    );
+    const body = commitFromBody(raw, (key) => services.docs.tree(key)) ?? jsonObject(raw.toString('utf8'));
+    const declared = Number(req.headers['content-length']);
+    const entries = parseCommit(body, Number.isFinite(declared) && declared > 0 ? declared : Infinity);
     const written = services.docs.transaction(() => {
       const current = new Map(entries.map((e) => [e.key, services.docs.head(e.key)]));
       for (const entry of entries) {
@@ -41,7 +61,12 @@ export function registerDocuments(router: Router): void {
       const changes = commitChanges(entries, current);
       const before = new Map([...changes].map(([key, change]) => [key, change.before]));
       for (const policy of services.commitPolicies) policy({ session, entries, current, before, changes });
-      return entries.map((e) => services.docs.writeValue(e.key, e.value, current.get(e.key)?.version ?? 0));
+      const saved = entries.map((e) => services.docs.writeValue(e.key, e.value, current.get(e.key)?.version ?? 0));
+      const catalog = entries.find((e) => e.key === PRODUCTS_KEY);
+      if (catalog) services.prices.record(before.get(PRODUCTS_KEY), catalog.value, new Date());
+      const team = entries.find((e) => e.key === WORKFLOW_KEY);
+      if (team) endInactiveSessions(services, team.value);
+      return saved;
     });
     return rawJson(bootstrapJson(services, session, written));
   });

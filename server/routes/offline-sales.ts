@@ -93,7 +93,9 @@ export function registerOfflineSales(router: Router): void {
       if (docs.products !== undefined && !Array.isArray(docs.products)) docs.products = [];
       let recorded;
       try {
-        recorded = recordSale(intent, docs, user, services.config.timezone);
+        recorded = recordSale(intent, docs, user, services.config.timezone, (id, at) =>
+          services.prices.priceAt(id, at),
+        );
       } catch (err) {
         if (!(err instanceof SaleRefusal)) throw err;
         ops.settle(
