@@ -515,7 +515,7 @@ const decoded = (r) =>
   );
 
 let benchOp = 0;
-function saleBody(products) {
+function saleBody(products, branch) {
   const id = `bench-${process.pid}-${++benchOp}`;
   const p = products[(benchOp * 7919) % products.length];
   return JSON.stringify({
@@ -524,7 +524,7 @@ function saleBody(products) {
     capturedAt: new Date().toISOString(),
     responseMode: 'changed',
     sale: {
-      branch: 'Sucursal Norte',
+      branch,
       customer: 'Cliente contado',
       items: [{ productId: p.id, qty: 1, unitPrice: p.price }],
       discount: 0,
@@ -554,14 +554,15 @@ async function serverSection() {
   for (const sales of [0, 1000, 10000, 50000]) {
     const documents = documentsFor(sales);
     // Products with units enough at the branch for every upload of the run.
-    const products = documents['daru-v460-products'].filter((p) => p.stocks['Sucursal Norte'] >= 100);
+    const branch = Object.keys(documents['daru-v433-cash'].registers)[0];
+    const products = documents['daru-v460-products'].filter((p) => p.stocks[branch] >= 100);
     const server = await benchServer(documents);
     const agent = new HttpAgent({ keepAlive: true, maxSockets: 16 });
     try {
       if (sales !== 1000) {
         const times = [];
         for (let i = 0; i < 40; i++) {
-          const r = await timedRequest(agent, server, 'POST', '/api/offline-sales', saleBody(products));
+          const r = await timedRequest(agent, server, 'POST', '/api/offline-sales', saleBody(products, branch));
           if (r.status !== 200) throw new Error(`venta rechazada: ${r.status} ${r.bytes}`);
           if (i >= 5) times.push(r.ms);
           answerBytes = r.bytes.length;
@@ -574,7 +575,7 @@ async function serverSection() {
         await Promise.all(
           Array.from({ length: 8 }, async () => {
             while (performance.now() - started < 5000) {
-              const r = await timedRequest(agent, server, 'POST', '/api/offline-sales', saleBody(products));
+              const r = await timedRequest(agent, server, 'POST', '/api/offline-sales', saleBody(products, branch));
               if (r.status !== 200) throw new Error(`venta rechazada: ${r.status}`);
               done++;
             }

@@ -64,8 +64,9 @@ export const cashPolicy: CommitPolicy = ({ session, entries, before: stored }) =
     closing.timestamp = now.getTime();
     const registers = next.registers;
     const branch = String(closing.branch ?? '');
+    // The committed value may share unchanged members with the stored one: the register is copied, not changed.
     if (isObject(registers) && Object.prototype.hasOwnProperty.call(registers, branch) && isObject(registers[branch])) {
-      (registers[branch] as Obj).sourceCloseId = closing.id;
+      next.registers = { ...registers, [branch]: { ...(registers[branch] as Obj), sourceCloseId: closing.id } };
     }
   }
 };

@@ -141,6 +141,11 @@ export class DocumentStore {
     return this.current(key);
   }
 
+  /** The document's shared value and text tree. */
+  tree(key: string): { value: unknown; tree: TextNode } | undefined {
+    return this.current(key);
+  }
+
   /** The document's version and text; kept for callers that read the version first. */
   head(key: string): StoredDocument | undefined {
     return this.current(key);

@@ -60,6 +60,11 @@ export const MiB = 1024 * KiB;
 
 /** Reads the request body as text, refusing more than `limit` bytes with 413. */
 export async function readText(req: IncomingMessage, limit: number): Promise<string> {
+  return (await readBody(req, limit)).toString('utf8');
+}
+
+/** Reads the request body's bytes, refusing more than `limit` bytes with 413. */
+export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(req.headers['content-length'] ?? 0);
   if (declared > limit) throw tooLarge(limit);
   const chunks: Buffer[] = [];
@@ -75,7 +80,7 @@ export async function readText(req: IncomingMessage, limit: number): Promise<str
     // The client went away before its request arrived whole: nothing of it is carried out.
     throw new HttpError(400, 'REQUEST_ABORTED', 'La solicitud se interrumpió antes de llegar completa.');
   }
-  return Buffer.concat(chunks).toString('utf8');
+  return Buffer.concat(chunks);
 }
 
 function tooLarge(limit: number): HttpError {
@@ -95,7 +100,11 @@ export async function readJsonObject(
   limit: number,
   maxDepth = DEFAULT_JSON_DEPTH,
 ): Promise<Record<string, unknown>> {
-  const text = await readText(req, limit);
+  return jsonObject(await readText(req, limit), maxDepth);
+}
+
+/** A request body's text as a JSON object, with the same refusals as `readJsonObject`. */
+export function jsonObject(text: string, maxDepth = DEFAULT_JSON_DEPTH): Record<string, unknown> {
   let value: unknown;
   try {
     value = text.trim() === '' ? {} : JSON.parse(text);

@@ -3,7 +3,8 @@ import { CASH_KEY, PRODUCTS_KEY, WORKFLOW_KEY } from '../../src/shared/keys';
 import { bootstrapJson } from '../bootstrap';
 import { commitChanges } from '../commit-changes';
 import { parseCommit } from '../documents';
-import { HttpError, MiB, rawJson, readJsonObject } from '../http';
+import { HttpError, jsonObject, MiB, rawJson, readBody } from '../http';
+import { commitFromBody } from '../commit-text';
 import type { Router } from '../router';
 import type { Services } from '../services';
 import { isCommittedKey } from '../policies/shape';
@@ -35,7 +36,9 @@ export function registerDocuments(router: Router): void {
   );
 
   router.post('/api/transaction', async ({ req, services, session }) => {
-    const body = await readJsonObject(req, TRANSACTION_LIMIT);
+    const raw = await readBody(req, TRANSACTION_LIMIT);
+    // A big document sent whole is read against the stored one: only what differs is parsed.
+    const body = commitFromBody(raw, (key) => services.docs.tree(key)) ?? jsonObject(raw.toString('utf8'));
     const declared = Number(req.headers['content-length']);
     const entries = parseCommit(body, Number.isFinite(declared) && declared > 0 ? declared : Infinity);
     const written = services.docs.transaction(() => {

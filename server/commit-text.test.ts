@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest';
+import { commitFromBody } from './commit-text';
+import { buildText } from './doc-text';
+
+type Obj = Record<string, unknown>;
+
+/** A seeded generator (Lehmer): the edits are the same on every run. */
+function rng(seed: number) {
+  let s = seed;
+  return () => (s = (s * 48271) % 2147483647) / 2147483647;
+}
+
+const row = (n: number) => ({ id: `V-${n}`, total: n, note: n % 3 ? 'ñandú "x"' : '' });
+
+function edit(doc: Obj, rand: () => number): Obj {
+  const next = JSON.parse(JSON.stringify(doc)) as Obj;
+  const sales = next.sales as Obj[];
+  const pick = () => Math.floor(rand() * sales.length);
+  for (let k = 0; k < 1 + Math.floor(rand() * 3); k++) {
+    switch (Math.floor(rand() * 9)) {
+      case 0:
+        sales.unshift(row(10000 + k));
+        break;
+      case 1:
+        sales[pick()].note = 'cambio';
+        break;
+      case 2:
+        sales.splice(pick(), 1);
+        break;
+      case 3:
+        sales.push(row(20000 + k));
+        break;
+      case 4:
+        next.nextSaleNumber = Math.floor(rand() * 1e6);
+        break;
+      case 5:
+        delete next.registers;
+        break;
+      case 6:
+        next.extra = { a: [1, 2] };
+        break;
+      case 7:
+        next.sales = sales.slice(0, 2);
+        return next;
+      default:
+        (next.registers as Obj) = { b: { open: false } };
+    }
+  }
+  return next;
+}
+
+const body = (value: unknown, version = 3) =>
+  Buffer.from(JSON.stringify({ documents: [{ key: 'daru-v433-cash', value, version }] }));
+
+describe('a commit read against the stored document', () => {
+  it.each([1, 2, 3, 4, 5, 6])('gives what JSON.parse gives, sharing the stored rows it spells (seed %i)', (seed) => {
+    const rand = rng(seed);
+    const stored: Obj = {
+      version: 433,
+      registers: { a: { open: true } },
+      sales: Array.from({ length: 600 }, (_, i) => row(600 - i)),
+      nextSaleNumber: 601,
+    };
+    const doc = { value: stored, tree: buildText(stored) };
+    for (let n = 0; n < 40; n++) {
+      const next = edit(stored, rand);
+      const raw = body(next);
+      const read = commitFromBody(raw, () => doc, 0);
+      expect(read).toBeDefined();
+      expect(JSON.stringify(read)).toBe(raw.toString());
+    }
+  });
+
+  it('takes the rows of the stored list that the body spells as they are', () => {
+    const stored: Obj = { version: 433, sales: Array.from({ length: 600 }, (_, i) => row(i)), nextSaleNumber: 1 };
+    const next = JSON.parse(JSON.stringify(stored)) as Obj;
+    (next.sales as Obj[])[300].note = 'cambio';
+    const read = commitFromBody(body(next), () => ({ value: stored, tree: buildText(stored) }), 0)!;
+    const sales = (read.documents as { value: Obj }[])[0].value.sales as Obj[];
+    expect(sales[0]).toBe((stored.sales as Obj[])[0]);
+    expect(sales[599]).toBe((stored.sales as Obj[])[599]);
+    expect(sales[300]).toEqual({ ...(stored.sales as Obj[])[300], note: 'cambio' });
+  });
+
+  it.each([
+    ['another shape', Buffer.from('{"documents":[{"value":{},"key":"daru-v433-cash","version":1}]}')],
+    [
+      'two documents',
+      Buffer.from('{"documents":[{"key":"a","value":{},"version":1},{"key":"b","value":{},"version":1}]}'),
+    ],
+    ['spaces', Buffer.from(' {"documents":[{"key":"daru-v433-cash","value":{},"version":1}]}')],
+  ])('leaves %s to the whole parse', (_name, raw) => {
+    const stored = { sales: Array.from({ length: 200 }, (_, i) => row(i)) };
+    expect(commitFromBody(raw, () => ({ value: stored, tree: buildText(stored) }), 0)).toBeUndefined();
+  });
+
+  it('leaves a body that is not JSON to the whole parse', () => {
+    const stored: Obj = { a: 1, sales: Array.from({ length: 200 }, (_, i) => row(i)), z: 2 };
+    const doc = { value: stored, tree: buildText(stored) };
+    const text = body(stored).toString();
+    for (const broken of [
+      text.replace('"z":2', '"z":'),
+      text.replace('"V-100"', '"V-100'),
+      text.replace(',"z":2', ',"z":2,'),
+      text.replace('"a":1,', '"a":1,,'),
+    ]) {
+      expect(commitFromBody(Buffer.from(broken), () => doc, 0)).toBeUndefined();
+    }
+  });
+});

@@ -1,0 +1,179 @@
+// A commit of one big document, read against the stored one: a screen sends the whole document, most of it
+// spelled exactly as the server stored it. The body's bytes are compared with the stored parts from both
+// ends; the stored members and rows that the body spells are taken as they are (the same objects), and
+// only the text between is parsed. The result is what JSON.parse of the body would give.
+import { partsOf, type Part, type TextNode } from './doc-text';
+import { DEFAULT_JSON_DEPTH } from './http';
+import { nestedDeeperThan } from './json-depth';
+
+type Obj = Record<string, unknown>;
+type Seq = Extract<TextNode, { kind: 'seq' }>;
+
+/** Documents smaller than this are parsed whole. */
+export const COMPARE_FROM = 256 * 1024;
+
+const HEAD = /^\{"documents":\[\{"key":("[A-Za-z0-9._:-]{1,120}"),"value":/;
+const TAIL = /,"version":(0|[1-9]\d{0,14})\}\]\}$/;
+
+const lengthOf = (node: TextNode): number => partsOf(node).reduce((n, p) => n + p.buffer.length, 0);
+
+/** Whether the body spells `part` from `pos`. */
+function spells(body: Buffer, part: Part, pos: number): boolean {
+  const b = part.buffer;
+  return pos >= 0 && pos + b.length <= body.length && body.compare(b, 0, b.length, pos, pos + b.length) === 0;
+}
+
+function spellsNode(body: Buffer, node: TextNode, pos: number): boolean {
+  for (const part of partsOf(node)) {
+    if (!spells(body, part, pos)) return false;
+    pos += part.buffer.length;
+  }
+  return true;
+}
+
+/**
+ * The items between what matched: `text` must be a list of items with the separators the places ask
+ * for. Gives the text inside the brackets, or undefined when it cannot be.
+ */
+function inner(text: string, before: boolean, after: boolean): string | undefined {
+  if (after) {
+    if (text === '') return '';
+    // Items followed by more items end with their comma; a comma alone is not an item.
+    return text.endsWith(',') && text.length > 1 ? text.slice(0, -1) : undefined;
+  }
+  if (text.endsWith(',')) return undefined;
+  return text === '' && before ? undefined : text;
+}
+
+interface Span {
+  /** Groups matched from the front, and from the back. */
+  front: number;
+  back: number;
+  from: number;
+  to: number;
+}
+
+/** Matches the groups of a list or object from both ends between `start` and `end` (inside its brackets). */
+function span(body: Buffer, node: Seq, start: number, end: number): Span | undefined {
+  if (!spells(body, node.open, start) || !spells(body, node.close, end - node.close.buffer.length)) return undefined;
+  let from = start + node.open.buffer.length;
+  let to = end - node.close.buffer.length;
+  const groups = node.groups;
+  let front = 0;
+  while (front < groups.length && spellsNode(body, groups[front].node, from)) {
+    const len = lengthOf(groups[front].node);
+    // The last group has no comma after it: spelled at the front, items may still follow it.
+    if (front === groups.length - 1 && from + len !== to) break;
+    from += len;
+    front++;
+  }
+  let back = 0;
+  while (back < groups.length - front) {
+    const g = groups[groups.length - 1 - back].node;
+    const len = lengthOf(g);
+    if (!spellsNode(body, g, to - len)) break;
+    to -= len;
+    back++;
+  }
+  return from <= to ? { front, back, from, to } : undefined;
+}
+
+/**
+ * `depth` is how many levels the list may still nest, counted from the list itself: text nested
+ * deeper is left to the whole parse, which refuses it.
+ */
+function listFrom(
+  body: Buffer,
+  node: Seq,
+  rows: unknown[],
+  start: number,
+  end: number,
+  depth: number,
+): unknown[] | undefined {
+  const s = span(body, node, start, end);
+  if (!s) return undefined;
+  if (s.front === node.groups.length) return s.from === s.to ? rows.slice() : undefined;
+  const groups = node.groups;
+  const text = inner(body.toString('utf8', s.from, s.to), s.front > 0, s.back > 0);
+  if (text === undefined) return undefined;
+  let middle: unknown[];
+  try {
+    middle = JSON.parse(`[${text}]`) as unknown[];
+  } catch {
+    return undefined;
+  }
+  if (nestedDeeperThan(middle, depth)) return undefined;
+  let head = 0;
+  for (let i = 0; i < s.front; i++) head += groups[i].count;
+  let tail = 0;
+  for (let i = 0; i < s.back; i++) tail += groups[groups.length - 1 - i].count;
+  return rows.slice(0, head).concat(middle, rows.slice(rows.length - tail));
+}
+
+function put(out: Obj, name: string, value: unknown): void {
+  if (name === '__proto__')
+    Object.defineProperty(out, name, { value, writable: true, enumerable: true, configurable: true });
+  else out[name] = value;
+}
+
+function objectFrom(body: Buffer, node: Seq, value: Obj, start: number, end: number, depth: number): Obj | undefined {
+  const s = span(body, node, start, end);
+  if (!s) return undefined;
+  if (s.front === node.groups.length) return s.from === s.to ? { ...value } : undefined;
+  const names = node.names!;
+  const out: Obj = {};
+  for (let i = 0; i < s.front; i++) put(out, names[i], value[names[i]]);
+  const first = s.front;
+  const last = names.length - 1 - s.back;
+  const child = first === last ? node.groups[first].node : undefined;
+  // One big list changed: only its changed rows are parsed.
+  const rows = child?.kind === 'seq' && child.array ? value[names[first]] : undefined;
+  const list = Array.isArray(rows) ? listFrom(body, child as Seq, rows, s.from, s.to, depth - 1) : undefined;
+  if (list) put(out, names[first], list);
+  else {
+    const text = inner(body.toString('utf8', s.from, s.to), s.front > 0, s.back > 0);
+    if (text === undefined) return undefined;
+    let middle: Obj;
+    try {
+      middle = JSON.parse(`{${text}}`) as Obj;
+    } catch {
+      return undefined;
+    }
+    if (nestedDeeperThan(middle, depth)) return undefined;
+    for (const name of Object.keys(middle)) put(out, name, middle[name]);
+  }
+  for (let i = last + 1; i < names.length; i++) put(out, names[i], value[names[i]]);
+  return out;
+}
+
+/**
+ * The parsed body of a one-document commit of a big stored document, made from the stored value where
+ * the body spells it; undefined when the body has another form (the caller parses it whole).
+ */
+export function commitFromBody(
+  body: Buffer,
+  stored: (key: string) => { value: unknown; tree: TextNode } | undefined,
+  min = COMPARE_FROM,
+  maxDepth = DEFAULT_JSON_DEPTH,
+): Record<string, unknown> | undefined {
+  if (body.length < min) return undefined;
+  const head = HEAD.exec(body.toString('latin1', 0, 200));
+  const tail = TAIL.exec(body.toString('latin1', Math.max(0, body.length - 40)));
+  if (!head || !tail) return undefined;
+  const key = JSON.parse(head[1]) as string;
+  const doc = stored(key);
+  if (!doc || doc.tree.kind !== 'seq' || doc.value === undefined) return undefined;
+  const start = head[0].length;
+  // The value sits three levels down: the body, its list of documents, the document's entry.
+  const depth = maxDepth - 3;
+  const end = body.length - tail[0].length;
+  const value = Array.isArray(doc.value)
+    ? doc.tree.array
+      ? listFrom(body, doc.tree, doc.value, start, end, depth)
+      : undefined
+    : doc.tree.names
+      ? objectFrom(body, doc.tree, doc.value as Obj, start, end, depth)
+      : undefined;
+  if (value === undefined) return undefined;
+  return { documents: [{ key, value, version: Number(tail[1]) }] };
+}
