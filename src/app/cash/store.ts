@@ -243,4 +243,47 @@ export class CashStore {
     const reg = this.register();
     return !!reg && !reg.open && String(reg.date) <= this.env.today();
   }
+
+  /** A copy of the document to put back when a decisive change cannot be saved. */
+  snapshot(): CashSnapshot {
+    return {
+      registers: JSON.parse(JSON.stringify(this.doc.registers ?? {})),
+      closures: list(this.doc.closures).slice(),
+      reopenings: list(this.doc.reopenings).slice(),
+      movements: this.env.movements.slice(),
+      sales: this.env.sales.slice(),
+      counter: this.env.state.nextSaleNumber,
+    };
+  }
+
+  /** Puts a snapshot back, in place for the live lists. */
+  restore(snap: CashSnapshot): void {
+    this.doc.registers = snap.registers;
+    this.doc.closures = snap.closures;
+    this.doc.reopenings = snap.reopenings;
+    replaceRows(this.env.movements, snap.movements);
+    replaceRows(this.env.sales, snap.sales);
+    this.doc.movements = this.env.movements;
+    this.doc.sales = this.env.sales;
+    this.env.state.nextSaleNumber = snap.counter;
+  }
+
+  /** Adds a movement at the front of the live list (rows are records: frozen). */
+  addMovement(movement: CashMovement): void {
+    this.env.movements.unshift(Object.freeze(movement));
+  }
+
+  /** The live movements of every branch. */
+  get movements(): readonly CashMovement[] {
+    return this.env.movements;
+  }
+}
+
+export interface CashSnapshot {
+  registers: Record<string, CashRegister>;
+  closures: Rec[];
+  reopenings: Rec[];
+  movements: CashMovement[];
+  sales: Sale[];
+  counter: number;
 }
