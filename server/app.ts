@@ -21,7 +21,7 @@ import { registerPublicCatalog } from './routes/public-catalog';
 import { productsPolicy } from './policies/products';
 import { workflowPolicies } from './policies/workflow';
 import { fiscalPolicy } from './policies/fiscal';
-import { salesPeoplePolicy } from './policies/business';
+import { salesPeoplePolicy, settingsPolicy } from './policies/business';
 import { SandboxProvider } from './fiscal-provider';
 import { FiscalValidations } from './fiscal-validations';
 import { registerFiscal } from './routes/fiscal';
@@ -77,6 +77,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     cashPolicy,
     fiscalPolicy(services.fiscalValidations, docs),
     salesPeoplePolicy,
+    settingsPolicy,
     ...catalogPolicies,
   );
   registerPhotos(router);

@@ -5,6 +5,7 @@ import { cashFeature } from './cash';
 import { inventoryFeature } from './inventory';
 import { invoicingFeature } from './invoicing';
 import { productsFeature } from './products';
+import { sellingFeature } from './selling';
 import { startPage } from './shell/start';
 
-startPage([productsFeature, inventoryFeature, invoicingFeature, cashFeature, adminFeature]);
+startPage([productsFeature, inventoryFeature, invoicingFeature, cashFeature, sellingFeature, adminFeature]);

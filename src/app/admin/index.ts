@@ -1,10 +1,11 @@
-// The administration feature's front door: branch staff (the salespeople of each fiscal branch), the online
-// catalog's settings view and publication, and the sales channels view.
+// The administration feature's front door: branch staff (the salespeople of each fiscal branch), the settings
+// screen, the online catalog's settings view and publication, and the sales channels view.
 import type { App } from '../shell/app';
 import type { Feature } from '../shell/features';
 import { installBranchStaff } from './branch-staff';
 import { createCatalogSettings } from './catalog-settings';
 import { createChannels } from './channels';
+import { installSettings } from './settings';
 
 function closest(event: Event, selector: string): HTMLElement | null {
   return event.target instanceof Element ? (event.target.closest(selector) as HTMLElement | null) : null;
@@ -12,6 +13,7 @@ function closest(event: Event, selector: string): HTMLElement | null {
 
 function installAdmin(app: App): void {
   installBranchStaff(app);
+  installSettings(app);
   const catalog = createCatalogSettings(app);
   const channels = createChannels(app);
   app.renderers.catalog = catalog.vcRenderSettings;

@@ -1,5 +1,5 @@
 // The cash feature's front door: the cash document's store, the first shift's form, the cash view and its dialogs
-// (close, movements, reopening, drawer), the daily closures and the drawer password panel.
+// (close, movements, reopening, drawer), the daily closures, the drawer password panel, and the customer form and save.
 import type { App } from '../shell/app';
 import type { Feature } from '../shell/features';
 import { can } from '../shell/rights';
@@ -8,6 +8,7 @@ import { pendingView } from '../shell/views';
 import { updateCloseCount, v433CommitClose, v433ReturnToCount, v433StartClose, v433ValidateWithdrawal } from './close';
 import { exportClosures, openCloseDetail, openClosureNote, dailyClosuresPage, saveClosureNote } from './closures';
 import { register, type CashContext } from './context';
+import { customerFormChange, openCustomerForm, saveCustomer } from './customer-form';
 import { drawerPasswordPanel, drawerPasswordSubmit, drawerSubmit, loadDrawerStatus, openDrawerDialog } from './drawer';
 import { cashInitializeSubmit } from './initialize';
 import { ridaDaCashSubmit } from './movements';
@@ -148,6 +149,18 @@ export const cashFeature: Feature = {
     const users = app.renderers.users;
     app.renderers.users = () => withHeaderPanel((users ?? pendingView(app, 'users'))(), drawerPasswordPanel(ctx));
     app.features.operations.openCashAction = (kind, customerName) => openCashAction(ctx, kind, customerName);
+    app.features.operations.openCustomerForm = (customer, preset) => openCustomerForm(app, customer, preset);
+    // The customer form's own capture handlers, registered by the shell after its rights guard.
+    app.capture('submit', (event) => {
+      const form = event.target;
+      if (!(form instanceof HTMLFormElement) || !form.hasAttribute('data-customer-form')) return;
+      app.v43Stop(event);
+      void saveCustomer(app, form);
+    });
+    app.capture('change', (event) => {
+      const field = event.target as HTMLElement | null;
+      if (field?.closest?.('[data-customer-form]')) customerFormChange(field);
+    });
     app.capture('submit', (event) => onSubmit(ctx, event));
     app.capture('click', (event) => onClick(ctx, event));
     app.capture('input', (event) => onInput(ctx, event));

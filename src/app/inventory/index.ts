@@ -1,11 +1,12 @@
-// The inventory feature's front door: stock figures, the filling of branch cells, the operations snapshot and the
-// operations gateway with its dialog routing.
+// The inventory feature's front door: sellable and reserved units, stock figures, the filling of branch cells, the
+// operations snapshot and the operations gateway with its dialog routing.
 import type { App } from '../shell/app';
 import type { Feature } from '../shell/features';
 import { readText } from '../shell/runtime';
 import { zeduZuduviEnsureBranchStocks } from './branch-stocks';
 import { installOperationRouting, OperationRoutes, zoziZodCall, zoziZodError } from './gateway';
 import { OPS_KEY, OpsPublisher } from './ops-snapshot';
+import { reservedUnits, sellableUnits, type SellableContext } from './sellable';
 import { zeduZuduviInventoryStats } from './stats';
 
 /** `vuPublish`: products synchronised first, the snapshot when it changed, then the public catalog copy. */
@@ -34,6 +35,17 @@ export function createVuPublish(app: App): () => void {
 export const inventoryFeature: Feature = {
   name: 'inventory',
   install(app) {
+    const held: SellableContext = {
+      heldSales: app.c.heldSales,
+      product: (id) => app.productIndex.get(id),
+      // The held sale the cart completes frees its own units for that cart.
+      get activeHoldId() {
+        return (app.state.daruHeldSaleId || app.state.opsActiveHoldId || undefined) as string | undefined;
+      },
+    };
+    app.features.reservedAt = (product, branch) =>
+      reservedUnits(held.heldSales, String(product?.id), branch, held.activeHoldId);
+    app.features.sellableAt = (product, branch) => sellableUnits(held, product, branch);
     app.features.inventoryStats = zeduZuduviInventoryStats;
     app.features.ensureBranchStocks = (names) =>
       zeduZuduviEnsureBranchStocks(app.c.products, names, app.workflow.doc.stock as never);
