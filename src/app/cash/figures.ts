@@ -172,13 +172,15 @@ export function v433Money(amount: unknown): string {
   return MONEY_2.format(Number.isFinite(n) ? n : 0);
 }
 
+const LONG_DATE = new Intl.DateTimeFormat('es-CR', { day: '2-digit', month: 'long', year: 'numeric' });
+
 /** `v433Date`: the long "es-CR" form of a day key taken at noon. */
 export function v433Date(day: unknown): string {
   const [y, m, d] = String(day ?? '')
     .split('-')
     .map(Number);
   if (!y || !m || !d) return String(day ?? '');
-  return new Date(y, m - 1, d, 12).toLocaleDateString('es-CR', { day: '2-digit', month: 'long', year: 'numeric' });
+  return LONG_DATE.format(new Date(y, m - 1, d, 12));
 }
 
 /** A purchase record as the supplier payment reads it. */
