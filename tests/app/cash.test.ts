@@ -421,6 +421,41 @@ describe('cash register', () => {
   });
 });
 
+describe('drawer password panel', () => {
+  it('never sends mismatching passwords and reports a saved drawer password', async () => {
+    const { page } = await open(CONSOLE);
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/cash/drawer/password') && r.method() === 'POST') sent.push(r.postData() ?? '');
+    });
+    await page.click('#sidebar [data-nav="users"]');
+    const panel = page.locator('#main-content .daru-drawer-password');
+    await expect
+      .poll(() => panel.locator('[data-drawer-status]').textContent())
+      .toBe('Aún no hay contraseña independiente; POS usa la contraseña de inicio de sesión actual.');
+    const form = panel.locator('form[data-drawer-password-form]');
+    await form.locator('input[name="currentPassword"]').fill(ADMIN_PASSWORD);
+    await form.locator('input[name="newPassword"]').fill('cajon-nuevo');
+    await form.locator('input[name="confirmPassword"]').fill('cajon-otro');
+    await form.locator('button[type="submit"]').click();
+    expect(await form.locator('[data-drawer-password-error]').textContent()).toBe(
+      'Las contraseñas nuevas no coinciden.',
+    );
+    expect(sent).toEqual([]);
+    await form.locator('input[name="confirmPassword"]').fill('cajon-nuevo');
+    await form.locator('button[type="submit"]').click();
+    await expect.poll(() => toastText(page)).toBe('Contraseña del cajón actualizada.');
+    expect(await panel.locator('[data-drawer-status]').textContent()).toBe(
+      'Contraseña del cajón configurada. Se usará al abrirlo manualmente desde POS.',
+    );
+    expect(await form.locator('input[name="newPassword"]').inputValue()).toBe('');
+    expect(sent).toHaveLength(1);
+    await page.click('#sidebar [data-nav="cash"]');
+    await page.click('#sidebar [data-nav="users"]');
+    expect(await panel.locator('[data-drawer-status]').textContent()).toBe('Contraseña independiente configurada.');
+  });
+});
+
 describe('forged cash commits from the browser console', () => {
   it.each<[string, string]>([
     ['deletes a movement', 'doc.movements.shift()'],

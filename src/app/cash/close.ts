@@ -62,7 +62,7 @@ export function closeTable(
       }</td>`
     : '';
   return (
-    `<div class="table-wrap close-table"><table data-close-table="${full ? 'full' : 'blind'}"><caption class="sr-only">${full ? FULL_CAPTION : BLIND_CAPTION}</caption>` +
+    `<div class="table-wrap close-table"><table data-close-table="${full ? 'full' : 'blind'}"><caption class="visually-hidden">${full ? FULL_CAPTION : BLIND_CAPTION}</caption>` +
     `<thead><tr>${head}</tr></thead><tbody>${rows}</tbody>` +
     `<tfoot><tr><th scope="row">Total<small>${editable ? 'Los 3 medios de pago' : 'Cierre registrado'}</small></th><td data-total="counted">${money(closeRound(countedTotal))}</td>${foot}</tr></tfoot></table></div>`
   );
