@@ -3,6 +3,7 @@ import type { Session } from './auth';
 import { cashPolicy } from './cash-policy';
 import type { CommitEntry, StoredDocument } from './documents';
 import { HttpError } from './http';
+import { areaPolicy } from './policies/rules';
 
 const CASH = 'daru-v433-cash';
 type Obj = Record<string, any>;
@@ -45,7 +46,8 @@ function storedDoc(): Obj {
   };
 }
 
-/** Runs the policy over a change of the stored document; the refusal's code, or "ok". */
+/** Runs the area rules and the cash policy over a change of the stored document, as a commit does; the refusal's
+ * code, or "ok". */
 function commit(change: (doc: Obj) => void, who: Session, held: Obj | null = storedDoc()): string {
   const next = structuredClone(held ?? storedDoc());
   change(next);
@@ -53,8 +55,11 @@ function commit(change: (doc: Obj) => void, who: Session, held: Obj | null = sto
   const current = new Map<string, StoredDocument | undefined>([
     [CASH, held ? ({ key: CASH, version: 1, text: JSON.stringify(held) } as unknown as StoredDocument) : undefined],
   ]);
+  const before = new Map<string, unknown>([[CASH, held ? structuredClone(held) : undefined]]);
+  const input = { session: who, entries: [entry], current, before, changes: new Map() } as never;
   try {
-    cashPolicy({ session: who, entries: [entry], current } as never);
+    areaPolicy(() => undefined)(input);
+    cashPolicy(input);
     return 'ok';
   } catch (err) {
     if (err instanceof HttpError) return `${err.status} ${err.code}`;

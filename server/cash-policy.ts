@@ -1,7 +1,6 @@
 // Rules of the cash document on every commit: recorded history is kept, and a closing is stamped by
 // the server when it is first stored, with the register it prepared pointing back at it.
 import { CASH_KEY } from '../src/shared/keys';
-import { storedValue } from './documents';
 import { HttpError } from './http';
 import type { Session } from './auth';
 import type { CommitPolicy } from './services';
@@ -11,31 +10,8 @@ const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Arra
 
 /** Members the server adds to a closing it records. */
 export const SERVER_CLOSING_MEMBERS = ['actorId', 'recordedAt', 'timestamp'] as const;
-/** Members of a recorded sale that identify it and its amounts; no commit may change them. */
-const SALE_IDENTITY = ['id', 'clientOperationId', 'localSaleId', 'actorId', 'total', 'items', 'paymentParts'] as const;
-
 const tamper = (message: string, details: Record<string, unknown>) =>
   new HttpError(422, 'HISTORY_TAMPER', message, { key: CASH_KEY, ...details });
-
-/** Equality of two values parsed from JSON, member order included. */
-function same(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (
-    typeof a !== 'object' ||
-    typeof b !== 'object' ||
-    a === null ||
-    b === null ||
-    Array.isArray(a) !== Array.isArray(b)
-  )
-    return false;
-  const ka = Object.keys(a);
-  const kb = Object.keys(b);
-  if (ka.length !== kb.length) return false;
-  for (let i = 0; i < ka.length; i++) {
-    if (ka[i] !== kb[i] || !same((a as Obj)[ka[i]], (b as Obj)[kb[i]])) return false;
-  }
-  return true;
-}
 
 function byId(list: unknown): Map<string, Obj> {
   const map = new Map<string, Obj>();
@@ -72,16 +48,6 @@ function holds(session: Session, right: string): boolean {
 /** An amount in colones with at most two decimals. */
 function isCentsAmount(value: unknown): boolean {
   return typeof value === 'number' && Number.isFinite(value) && Math.abs(value * 100 - Math.round(value * 100)) < 1e-6;
-}
-
-/** Recorded rows of a list (movements, reopenings) stay as they are. */
-export function keepRows(before: unknown, next: unknown, label: { removed: string; changed: string }): void {
-  const rows = byId(next);
-  for (const [id, old] of byId(before)) {
-    const row = rows.get(id);
-    if (!row) throw tamper(label.removed, { id });
-    if (!same(row, old)) throw tamper(label.changed, { id });
-  }
 }
 
 /** The movements a commit adds: each with an id, a known type, a branch with a register and an amount in cents. */
@@ -135,71 +101,27 @@ export function checkNewReopenings(before: Obj, next: Obj, session: Session): vo
 }
 
 /**
- * Register changes: a reopened register needs `cash` and `cashReopen`; the automatic opening of a prepared register
- * (only `open` turning true) needs `cash` or `sale`; any other change `cash`.
- */
-export function checkRegisters(before: Obj, next: Obj, session: Session): void {
-  const old = isObject(before.registers) ? before.registers : {};
-  const now = isObject(next.registers) ? next.registers : {};
-  for (const branch of new Set([...Object.keys(old), ...Object.keys(now)])) {
-    const a = old[branch];
-    const b = now[branch];
-    if (same(a, b)) continue;
-    if (isObject(a) && isObject(b)) {
-      if (b.reopened === true && b.reopeningId !== a.reopeningId) {
-        if (!holds(session, 'cash') || !holds(session, 'cashReopen')) throw forbidden();
-        continue;
-      }
-      if (a.open !== true && b.open === true && same({ ...a, open: true }, b)) {
-        if (!holds(session, 'cash') && !holds(session, 'sale')) throw forbidden();
-        continue;
-      }
-    }
-    if (!holds(session, 'cash')) throw forbidden();
-  }
-}
-
-/**
- * The cash rules, checked inside the commit's transaction:
- * - a recorded sale is never removed, nor are its ids, actor, total, lines or payments changed;
+ * The cash rules, checked inside the commit's transaction (recorded sales are the area rules' own):
  * - a recorded closing is never removed, and a closing of the same id with other counts is a second
  *   close of that register (`CASH_ALREADY_CLOSED`);
  * - a new closing gets `actorId`, `recordedAt` and `timestamp`, and the register of its branch gets
  *   `sourceCloseId` = the closing's id. Every other member keeps its place and value as sent;
- * - once the server holds the document: recorded movements and reopenings stay as they are, new movements and
- *   reopenings and register changes pass the checks above, and a new closing needs `cash`.
+ * - once the server holds the document, a new movement has an id, a type a screen may write, a branch with a
+ *   register and an amount in cents, and a branch is reopened at most once a day.
  */
-export const cashPolicy: CommitPolicy = ({ session, entries, current }) => {
+export const cashPolicy: CommitPolicy = ({ session, entries, before: stored }) => {
   const entry = entries.find((e) => e.key === CASH_KEY);
   if (!entry) return;
-  const stored = current.get(CASH_KEY);
-  const before: Obj = storedValue<Obj>(stored) ?? {};
+  const held = stored.get(CASH_KEY);
+  const before: Obj = isObject(held) ? held : {};
   // A list in place of the document holds none of its history: checked as an empty document.
   const next: Obj = isObject(entry.value) ? entry.value : {};
 
-  const sales = byId(next.sales);
-  for (const [id, old] of byId(before.sales)) {
-    const row = sales.get(id);
-    if (!row) throw tamper('No se puede eliminar una venta registrada.', { saleId: id });
-    for (const name of SALE_IDENTITY) {
-      if (!same(row[name], old[name]))
-        throw tamper('No se puede modificar una venta registrada.', { saleId: id, member: name });
-    }
-  }
-
-  // The document's first write carries the seed; from then on its history only grows.
-  if (stored) {
-    keepRows(before.movements, next.movements, {
-      removed: 'No se puede eliminar un movimiento de caja registrado.',
-      changed: 'No se puede modificar un movimiento de caja registrado.',
-    });
-    keepRows(before.reopenings, next.reopenings, {
-      removed: 'No se puede eliminar una reapertura de caja registrada.',
-      changed: 'No se puede modificar una reapertura de caja registrada.',
-    });
+  // The document's first write carries the seed; from then on new movements and reopenings are checked (the area
+  // rules keep the recorded ones and the registers' rights).
+  if (held !== undefined) {
     checkNewMovements(before, next, session);
     checkNewReopenings(before, next, session);
-    checkRegisters(before, next, session);
   }
 
   const closings = byId(next.closures);
@@ -217,7 +139,6 @@ export const cashPolicy: CommitPolicy = ({ session, entries, current }) => {
 
   const fresh = [...closings.values()].filter((c) => !known.has(c.id as string));
   if (fresh.length === 0) return;
-  if (stored && !holds(session, 'cash')) throw forbidden();
   const now = new Date();
   for (const closing of fresh) {
     closing.actorId = session.user.id;
@@ -229,5 +150,4 @@ export const cashPolicy: CommitPolicy = ({ session, entries, current }) => {
       (registers[branch] as Obj).sourceCloseId = closing.id;
     }
   }
-  entry.text = JSON.stringify(next);
 };

@@ -55,15 +55,8 @@ export function registerCashDrawer(router: Router): void {
   router.post('/api/cash/drawer/password', async ({ req, services, session }) => {
     requireAdmin(session.userId, session.user.rights);
     const body = await readJsonObject(req, SESSION_BODY_LIMIT);
-    const key = throttleKey('drawer-password', session.userId, req);
-    services.loginThrottle.check(key);
-    try {
-      requireCurrentPassword(services, session.userId, body);
-    } catch (err) {
-      if (err instanceof HttpError && err.code === 'WRONG_PASSWORD') services.loginThrottle.fail(key);
-      throw err;
-    }
-    services.loginThrottle.succeed(key);
+    // Checked and slowed like the sign-in password it is.
+    requireCurrentPassword(services, req, session.userId, body);
     const password = textField(body, 'newPassword', 'la nueva contraseña del cajón', { max: DRAWER_PASSWORD_MAX });
     if (password.length < DRAWER_PASSWORD_MIN)
       throw new HttpError(400, 'WEAK_PASSWORD', 'La contraseña del cajón debe tener al menos 6 caracteres.');
