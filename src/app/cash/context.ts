@@ -26,6 +26,8 @@ export interface CashContext {
   pending: PendingClose | null;
   /** GET /api/cash/drawer/password's answer on the console ("pending" until it arrives). */
   drawerStatus: { state: 'pending' } | { state: 'done'; configured: boolean } | { state: 'failed'; message: string };
+  /** Whether that request was sent. */
+  drawerAsked?: boolean;
 }
 
 export type Rec = Record<string, any>;

@@ -107,6 +107,7 @@ const allowedPanel = (ctx: CashContext) => ctx.app.signedIn().id === 'admin' && 
 /** `daruDrawerPasswordUserPanel`: the panel of the users screen, or empty text. */
 export function drawerPasswordPanel(ctx: CashContext): string {
   if (!ctx.app.page.isAdmin || !allowedPanel(ctx)) return '';
+  loadDrawerStatus(ctx);
   return (
     `<section class="v4-panel daru-drawer-password"><h2>Contraseña para abrir el cajón</h2>` +
     `<p>Define una contraseña independiente para autorizar la apertura manual del cajón en POS. Se solicitará la contraseña actual de administración para guardarla.</p>` +
@@ -124,9 +125,10 @@ function paintStatus(ctx: CashContext, text = statusText(ctx)): void {
   for (const el of Array.from(document.querySelectorAll('[data-drawer-status]'))) el.textContent = text;
 }
 
-/** Asks once at the console's start whether a drawer password is set. */
+/** Asks once, when the console first draws the panel, whether a drawer password is set; the answer is kept. */
 export function loadDrawerStatus(ctx: CashContext): void {
-  if (!ctx.app.page.isAdmin || ctx.app.signedIn().id !== 'admin') return;
+  if (ctx.drawerAsked || !ctx.app.page.isAdmin || ctx.app.signedIn().id !== 'admin') return;
+  ctx.drawerAsked = true;
   ctx.app.rt.requestAsync('GET', '/api/cash/drawer/password').then(
     (answer) => {
       ctx.drawerStatus = { state: 'done', configured: !!(answer as { configured?: unknown })?.configured };

@@ -9,7 +9,7 @@ import { updateCloseCount, v433CommitClose, v433ReturnToCount, v433StartClose, v
 import { exportClosures, openCloseDetail, openClosureNote, dailyClosuresPage, saveClosureNote } from './closures';
 import { register, type CashContext } from './context';
 import { customerFormChange, openCustomerForm, saveCustomer } from './customer-form';
-import { drawerPasswordPanel, drawerPasswordSubmit, drawerSubmit, loadDrawerStatus, openDrawerDialog } from './drawer';
+import { drawerPasswordPanel, drawerPasswordSubmit, drawerSubmit, openDrawerDialog } from './drawer';
 import { cashInitializeSubmit } from './initialize';
 import { ridaDaCashSubmit } from './movements';
 import { vcCommitReopen, vcOpenReopen } from './reopen';
@@ -170,7 +170,5 @@ export const cashFeature: Feature = {
     app.capture('close', (event) => {
       if (event.target instanceof HTMLDialogElement && event.target.id === 'action-dialog') ctx.pending = null;
     });
-    // The drawer password status, asked once when the console has started.
-    setTimeout(() => loadDrawerStatus(ctx), 0);
   },
 };
