@@ -4,7 +4,6 @@ import type { App } from '../shell/app';
 import type { Feature } from '../shell/features';
 import { can } from '../shell/rights';
 import { signedInUser } from '../shell/runtime';
-import { pendingView } from '../shell/views';
 import { updateCloseCount, v433CommitClose, v433ReturnToCount, v433StartClose, v433ValidateWithdrawal } from './close';
 import { exportClosures, openCloseDetail, openClosureNote, dailyClosuresPage, saveClosureNote } from './closures';
 import { register, type CashContext } from './context';
@@ -120,12 +119,6 @@ function onWheel(event: Event): void {
     t.blur();
 }
 
-function withHeaderPanel(markup: string, panel: string): string {
-  if (!panel) return markup;
-  const at = markup.indexOf('</header>');
-  return at < 0 ? panel + markup : markup.slice(0, at + 9) + panel + markup.slice(at + 9);
-}
-
 export const cashFeature: Feature = {
   name: 'cash',
   install(app: App) {
@@ -146,8 +139,7 @@ export const cashFeature: Feature = {
     app.slots.cashInitialize = (event) => cashInitializeSubmit(app, event);
     app.renderers.cash = () => cashView(ctx);
     app.renderers['daily-closes'] = () => dailyClosuresPage(ctx);
-    const users = app.renderers.users;
-    app.renderers.users = () => withHeaderPanel((users ?? pendingView(app, 'users'))(), drawerPasswordPanel(ctx));
+    app.features.operations.drawerPasswordPanel = () => drawerPasswordPanel(ctx);
     app.features.operations.openCashAction = (kind, customerName) => openCashAction(ctx, kind, customerName);
     app.features.operations.openCustomerForm = (customer, preset) => openCustomerForm(app, customer, preset);
     // The customer form's own capture handlers, registered by the shell after its rights guard.
