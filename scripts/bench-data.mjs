@@ -118,13 +118,13 @@ export function generateBusiness({ products = 10000, sales = 50000, seed = 7 } =
   };
 }
 
-/** A fiscal document whose branches are the branches the generated sales name, one issuing company. */
-export function benchFiscal() {
+/** A fiscal document whose branches are the branches the generated sales name (or the names given), one issuing company. */
+export function benchFiscal(names = SALE_BRANCHES) {
   return {
     version: 440,
     revision: 0,
     companies: [{ id: 'EMP-BENCH', name: 'Comercio de prueba S.A.', taxId: '3101000000', active: true, config: {} }],
-    branches: SALE_BRANCHES.map((name, i) => ({
+    branches: names.map((name, i) => ({
       id: `SUC-BENCH-${i + 1}`,
       code: String(i + 1).padStart(3, '0'),
       name,
@@ -192,4 +192,83 @@ export function benchFiscalLists({ companies = 500, branches = 2000 } = {}) {
       contractReference: '',
     },
   };
+}
+
+/**
+ * A cash history over many branches: `movements` cash movements of the current shifts spread over the branches and a
+ * year of daily closes per branch, with every register open today. The fiscal document names the same branches.
+ */
+export function benchCash({ movements = 20000, branches = 40, days = 365, today, seed = 11 } = {}) {
+  const rand = rng(seed);
+  const names = SALE_BRANCHES.slice(0, branches);
+  const hex = () =>
+    Math.floor(rand() * 0xffffffff)
+      .toString(16)
+      .padStart(8, '0');
+  const rows = [];
+  const kinds = [
+    ['Venta', 'Efectivo', 1],
+    ['Venta', 'Tarjeta', 1],
+    ['Venta', 'SINPE', 1],
+    ['Ingreso', 'Caja', 1],
+    ['Retiro', 'Caja', -1],
+  ];
+  for (let i = 0; i < movements; i++) {
+    const [type, method, sign] = kinds[i % kinds.length];
+    rows.push({
+      id: `CJ-${hex()}-${hex().slice(0, 4)}-4${hex().slice(0, 3)}-a${hex().slice(0, 3)}-${hex()}${hex().slice(0, 4)}`,
+      type,
+      method,
+      amount: sign * (500 + Math.round(rand() * 200) * 50),
+      branch: names[i % names.length],
+      date: today,
+      time: '10:00:00',
+    });
+  }
+  const [y, m, d] = today.split('-').map(Number);
+  const day = (n) => new Date(Date.UTC(y, m - 1, d - n, 12)).toISOString().slice(0, 10);
+  const closures = [];
+  for (let n = 1; n <= days; n++) {
+    for (const branch of names) {
+      const expected = {
+        Efectivo: 50000 + Math.round(rand() * 1000) * 100,
+        Tarjeta: Math.round(rand() * 500) * 100,
+        SINPE: 0,
+      };
+      closures.push({
+        id: `CI-CAJA-${branch}-${day(n)}`,
+        registerId: `CAJA-${branch}-${day(n)}`,
+        date: day(n),
+        time: '19:00:00',
+        branch,
+        seller: 'Caja 1',
+        opening: 50000,
+        expected,
+        counted: { ...expected, Efectivo: expected.Efectivo + (n % 9 === 0 ? 100 : 0) },
+        note: '',
+        nextDate: day(n - 1),
+        withdrawal: expected.Efectivo - 50000,
+        carryover: 50000,
+        nextRegisterId: `CAJA-${branch}-${day(n - 1)}`,
+        actorId: 'admin',
+        recordedAt: `${day(n)}T19:00:00.000Z`,
+        timestamp: Date.UTC(y, m - 1, d - n, 19),
+      });
+    }
+  }
+  const registers = Object.fromEntries(
+    names.map((b) => [
+      b,
+      {
+        id: `CAJA-${b}-${today}`,
+        date: today,
+        opening: 50000,
+        open: true,
+        excluded: [],
+        sourceCloseId: `CI-CAJA-${b}-${day(1)}`,
+      },
+    ]),
+  );
+  const fiscal = benchFiscal(names);
+  return { names, fiscal, registers, movements: rows, closures };
 }

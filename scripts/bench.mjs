@@ -10,7 +10,7 @@ import { gunzipSync, inflateSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { benchFiscal, benchFiscalLists, generateBusiness, SALE_BRANCHES } from './bench-data.mjs';
+import { benchCash, benchFiscal, benchFiscalLists, generateBusiness, SALE_BRANCHES } from './bench-data.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ADMIN_PASSWORD = 'clave-de-bench';
@@ -1149,6 +1149,73 @@ async function sellingScreenSection() {
   }
 }
 
+/** The cash register over 20,000 movements and a year of closes of 40 branches: the view, the commit of a close and the
+ * document's size after 30 closes. */
+async function cashSection() {
+  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Costa_Rica' }).format(new Date());
+  const history = benchCash({ movements: 20000, branches: 40, days: 365, today });
+  const docs = generateBusiness({ products: 2000, sales: 20000 });
+  const cash = {
+    ...docs['daru-v433-cash'],
+    registers: history.registers,
+    movements: history.movements,
+    closures: history.closures,
+  };
+  const server = await benchServer({ ...docs, 'daru-v433-cash': cash, 'daru-v440-fiscal': history.fiscal });
+  const browser = await benchBrowser();
+  try {
+    const { context, page } = await benchPage(browser, server);
+    await page.goto(`${server.url}/daru-pc-admin`);
+    await page.waitForFunction(() => performance.getEntriesByName('daru-first-view').length > 0, undefined, {
+      timeout: 120000,
+    });
+    const view = await page.evaluate(() => {
+      const times = [];
+      for (let i = 0; i < 23; i++) {
+        const t0 = performance.now();
+        window.DaruApp.navigate('cash');
+        times.push(performance.now() - t0);
+      }
+      times.sort((a, b) => a - b);
+      return times[11];
+    });
+    const commits = [];
+    for (const branch of history.names.slice(0, 5)) {
+      await page.selectOption('#vc-cash-branch', branch);
+      await page.click('#main-content [data-cash-action="close"]');
+      for (const name of ['amount', 'cardCounted', 'sinpeCounted'])
+        await page.fill(`#action-dialog input[name="${name}"]`, '0');
+      await page.click('#action-dialog form[data-cash-form="close"] button[type="submit"]');
+      await page.fill('#v433-withdraw-form input[name="withdrawal"]', '0');
+      commits.push(
+        await page.evaluate(() => {
+          const button = document.querySelector('#v433-withdraw-form [data-withdraw-confirm]');
+          const t0 = performance.now();
+          button.click();
+          return performance.now() - t0;
+        }),
+      );
+    }
+    await context.close();
+    // Each close lists every movement id of the document in tomorrow's register.
+    const ids = cash.movements.map((m) => m.id);
+    const after = { ...cash, registers: { ...cash.registers } };
+    for (const branch of history.names.slice(0, 30))
+      after.registers[branch] = { ...after.registers[branch], open: false, excluded: ids };
+    const mb = (doc) => (JSON.stringify(doc).length / 1048576).toFixed(1);
+    console.log(
+      `cash view drawn with nothing changed (20,000 movements, ${history.closures.length} closes of 40 branches): ${ms(view)} (target ≤ 50 ms)`,
+    );
+    console.log(`v433CommitClose, one close committed and the view drawn: ${ms(median(commits))} (target ≤ 50 ms)`);
+    console.log(
+      `cash document size: ${mb(cash)} MB; after 30 closes (each copying the 20,000 movement ids into excluded): ${mb(after)} MB`,
+    );
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
 export const sections = {
   fiscalRegister: fiscalRegisterSection,
   server: serverSection,
@@ -1169,6 +1236,7 @@ export const sections = {
   catalog: catalogSection,
   team: teamSection,
   commitRules: commitRulesSection,
+  cash: cashSection,
 };
 
 if (import.meta.url === pathToFileURL(process.argv[1]).href) {

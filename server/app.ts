@@ -16,6 +16,7 @@ import { DEFAULT_THROTTLE, LoginThrottle } from './login-throttle';
 import { registerAccount } from './routes/account';
 import { registerDocuments } from './routes/documents';
 import { registerCash } from './routes/cash';
+import { registerCashDrawer } from './routes/cash-drawer';
 import { registerOfflineSales } from './routes/offline-sales';
 import { registerOperations } from './routes/operations';
 import { registerPublicCatalog } from './routes/public-catalog';
@@ -66,6 +67,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
   registerAccount(router);
   registerDocuments(router);
   registerCash(router);
+  registerCashDrawer(router);
   registerOfflineSales(router);
   registerOperations(router);
   registerPublicCatalog(router);

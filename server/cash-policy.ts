@@ -2,6 +2,7 @@
 // the server when it is first stored, with the register it prepared pointing back at it.
 import { CASH_KEY } from '../src/shared/keys';
 import { HttpError } from './http';
+import type { Session } from './auth';
 import type { CommitPolicy } from './services';
 
 type Obj = Record<string, unknown>;
@@ -27,12 +28,86 @@ function closingBody(closing: Obj): string {
   return JSON.stringify(copy);
 }
 
+/** Movement types and who may add them: the server alone, or a right of the signed-in user. */
+const SERVER_MOVEMENT_TYPES = new Set(['Venta', 'Nota de crédito', 'Conciliación']);
+const CASH_MOVEMENT_TYPES = new Set(['Ingreso', 'Retiro', 'Cobro de saldo', 'Pago proveedor']);
+/** Types whose own screens bring their checks; accepted here as known types. */
+const OTHER_MOVEMENT_TYPES = new Set(['Gasto', 'Devolución', 'Ajuste de saldo']);
+
+const forbidden = (message = 'Tu usuario no tiene permiso para esta acción.') =>
+  new HttpError(403, 'FORBIDDEN', message, { key: CASH_KEY });
+const invalid = (message: string, details: Record<string, unknown>) =>
+  new HttpError(422, 'INVALID_MOVEMENT', message, { key: CASH_KEY, ...details });
+
+/** Whether a session user holds a right (true only). */
+function holds(session: Session, right: string): boolean {
+  const rights = session.user.rights as Record<string, unknown>;
+  return Object.prototype.hasOwnProperty.call(rights, right) && rights[right] === true;
+}
+
+/** An amount in colones with at most two decimals. */
+function isCentsAmount(value: unknown): boolean {
+  return typeof value === 'number' && Number.isFinite(value) && Math.abs(value * 100 - Math.round(value * 100)) < 1e-6;
+}
+
+/** The movements a commit adds: each with an id, a known type, a branch with a register and an amount in cents. */
+export function checkNewMovements(before: Obj, next: Obj, session: Session): void {
+  const known = byId(before.movements);
+  const branches = new Set([
+    ...Object.keys(isObject(before.registers) ? before.registers : {}),
+    ...Object.keys(isObject(next.registers) ? next.registers : {}),
+  ]);
+  // Rows stored without an id (older data) are carried as they are.
+  const stored = new Set(
+    (Array.isArray(before.movements) ? before.movements : [])
+      .filter((r) => !isObject(r) || typeof r.id !== 'string')
+      .map((r) => JSON.stringify(r)),
+  );
+  const seen = new Set<string>();
+  for (const row of Array.isArray(next.movements) ? next.movements : []) {
+    if (stored.size && (!isObject(row) || typeof row.id !== 'string') && stored.has(JSON.stringify(row))) continue;
+    if (!isObject(row)) throw invalid('Un movimiento de caja no es válido.', {});
+    const id = row.id;
+    if (typeof id !== 'string' || id.trim() === '') throw invalid('Un movimiento de caja no tiene identificador.', {});
+    if (known.has(id)) continue;
+    if (seen.has(id)) throw invalid('Un movimiento de caja está repetido.', { id });
+    seen.add(id);
+    const type = String(row.type ?? '');
+    if (SERVER_MOVEMENT_TYPES.has(type))
+      throw tamper(`Los movimientos de tipo «${type}» solo los registra el servidor.`, { id, type });
+    if (!CASH_MOVEMENT_TYPES.has(type) && !OTHER_MOVEMENT_TYPES.has(type))
+      throw invalid('El tipo del movimiento de caja no es válido.', { id, type });
+    if (typeof row.branch !== 'string' || !branches.has(row.branch))
+      throw invalid('La sucursal del movimiento de caja no es válida.', { id });
+    if (!isCentsAmount(row.amount))
+      throw invalid('El importe del movimiento de caja debe tener como máximo dos decimales.', { id });
+    if (CASH_MOVEMENT_TYPES.has(type) && !holds(session, 'cash')) throw forbidden();
+  }
+}
+
+/** One reopening per branch and day; a new reopening needs `cash` and `cashReopen`. */
+export function checkNewReopenings(before: Obj, next: Obj, session: Session): void {
+  const known = byId(before.reopenings);
+  const days = new Set<string>();
+  for (const r of known.values()) days.add(`${String(r.branch)}|${String(r.date)}`);
+  for (const row of Array.isArray(next.reopenings) ? next.reopenings : []) {
+    if (!isObject(row) || typeof row.id !== 'string' || known.has(row.id)) continue;
+    if (!holds(session, 'cash') || !holds(session, 'cashReopen')) throw forbidden();
+    const day = `${String(row.branch)}|${String(row.date)}`;
+    if (days.has(day))
+      throw tamper('La caja de esta sucursal ya se reabrió hoy.', { branch: row.branch, date: row.date });
+    days.add(day);
+  }
+}
+
 /**
  * The cash rules, checked inside the commit's transaction (recorded sales are the area rules' own):
  * - a recorded closing is never removed, and a closing of the same id with other counts is a second
  *   close of that register (`CASH_ALREADY_CLOSED`);
  * - a new closing gets `actorId`, `recordedAt` and `timestamp`, and the register of its branch gets
- *   `sourceCloseId` = the closing's id. Every other member keeps its place and value as sent.
+ *   `sourceCloseId` = the closing's id. Every other member keeps its place and value as sent;
+ * - once the server holds the document, a new movement has an id, a type a screen may write, a branch with a
+ *   register and an amount in cents, and a branch is reopened at most once a day.
  */
 export const cashPolicy: CommitPolicy = ({ session, entries, before: stored }) => {
   const entry = entries.find((e) => e.key === CASH_KEY);
@@ -41,6 +116,13 @@ export const cashPolicy: CommitPolicy = ({ session, entries, before: stored }) =
   const before: Obj = isObject(held) ? held : {};
   // A list in place of the document holds none of its history: checked as an empty document.
   const next: Obj = isObject(entry.value) ? entry.value : {};
+
+  // The document's first write carries the seed; from then on new movements and reopenings are checked (the area
+  // rules keep the recorded ones and the registers' rights).
+  if (held !== undefined) {
+    checkNewMovements(before, next, session);
+    checkNewReopenings(before, next, session);
+  }
 
   const closings = byId(next.closures);
   const known = byId(before.closures);

@@ -156,6 +156,18 @@ CREATE TABLE price_history (
 );
 `,
   },
+  {
+    version: 9,
+    name: 'cash drawer password',
+    sql: `
+CREATE TABLE cash_drawer_password (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  hash TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  actor_id TEXT NOT NULL
+);
+`,
+  },
 ];
 
 /** The schema version of a database file. */

@@ -1,9 +1,10 @@
 // The cash document on screen: read, merge with the stored copy, save, and the register of the working branch.
 //
 // Rows of the live `sales` and `movements` lists are records: a change to one replaces the row in its list (the
-// adopted rows are frozen, so an in-place edit fails loudly). The save and the merge compare those rows by identity,
-// which keeps a document of tens of thousands of sales cheap to check before and after every drawing; the registers,
-// closures, reopenings and the counter are compared by their text.
+// adopted rows are frozen, so an in-place edit fails loudly). The closures and reopenings are replaced as lists, a
+// changed row by a new row. The save and the merge compare the rows of those four lists by identity, which keeps a
+// document of tens of thousands of sales and closes cheap to check before and after every drawing; the registers and
+// the counter are compared by their text.
 import { DEFAULT_SALE_NUMBER } from '../../shared/documents';
 import type { CashDocument, CashRegister } from '../../shared/records';
 import { replaceRows } from '../shell/business';
@@ -38,6 +39,8 @@ interface Baseline {
   small: string;
   sales: readonly Sale[];
   movements: readonly CashMovement[];
+  closures: readonly Rec[];
+  reopenings: readonly Rec[];
 }
 
 function freezeRows<T>(rows: T[]): T[] {
@@ -83,7 +86,7 @@ export class CashStore {
   }
 
   private smallText(doc: CashDocument, counter: unknown): string {
-    return JSON.stringify([doc.registers ?? {}, list(doc.closures), list(doc.reopenings), counter]);
+    return JSON.stringify([doc.registers ?? {}, counter]);
   }
 
   private current(): Baseline {
@@ -91,6 +94,8 @@ export class CashStore {
       small: this.smallText(this.doc, this.env.state.nextSaleNumber),
       sales: this.env.sales.slice(),
       movements: this.env.movements.slice(),
+      closures: list(this.doc.closures).slice(),
+      reopenings: list(this.doc.reopenings).slice(),
     };
   }
 
@@ -100,6 +105,8 @@ export class CashStore {
     return (
       !sameRows(this.env.sales, b.sales) ||
       !sameRows(this.env.movements, b.movements) ||
+      !sameRows(list(this.doc.closures), b.closures) ||
+      !sameRows(list(this.doc.reopenings), b.reopenings) ||
       this.smallText(this.doc, this.env.state.nextSaleNumber) !== b.small
     );
   }
@@ -121,6 +128,8 @@ export class CashStore {
    */
   read(atStart = false): void {
     const text = readText(CASH_KEY);
+    // The text already adopted, with nothing changed here: the document in memory is the stored one.
+    if (text !== null && text === this.adoptedText && !this.changedHere()) return;
     const read = readStored(text, isCashDocument, (t) => parseDocument(CASH_KEY, t));
     if (read.status === 'valid') {
       this.adopt(read.value);
@@ -137,8 +146,9 @@ export class CashStore {
   refresh(): void {
     const text = readText(CASH_KEY);
     if (text === null) return;
+    // The stored text is the one adopted or written last: it is the baseline, and merging it changes nothing.
+    if (text === this.adoptedText) return;
     const changed = this.changedHere();
-    if (text === this.adoptedText && !changed) return;
     let latest: CashDocument;
     try {
       latest = JSON.parse(text) as CashDocument;
@@ -158,11 +168,9 @@ export class CashStore {
       return;
     }
     const base = this.baseline;
-    const [baseRegisters, baseClosures, baseReopenings] = JSON.parse(base.small) as [
-      Record<string, unknown>,
-      Rec[],
-      Rec[],
-    ];
+    const [baseRegisters] = JSON.parse(base.small) as [Record<string, unknown>];
+    const baseClosures = base.closures;
+    const baseReopenings = base.reopenings;
     const result: CashDocument = { ...latest, registers: { ...(latest.registers ?? {}) } };
     result.sales = vcMergeRows(freezeRows(list(latest.sales)), base.sales, this.env.sales);
     result.movements = vcMergeRows(freezeRows(list(latest.movements)), base.movements, this.env.movements);
@@ -179,6 +187,8 @@ export class CashStore {
       small: this.smallText(latest, latestCounter),
       sales: list<Sale>(latest.sales),
       movements: list<CashMovement>(latest.movements),
+      closures: list(latest.closures),
+      reopenings: list(latest.reopenings),
     };
   }
 
@@ -243,4 +253,47 @@ export class CashStore {
     const reg = this.register();
     return !!reg && !reg.open && String(reg.date) <= this.env.today();
   }
+
+  /** A copy of the document to put back when a decisive change cannot be saved. */
+  snapshot(): CashSnapshot {
+    return {
+      registers: JSON.parse(JSON.stringify(this.doc.registers ?? {})),
+      closures: list(this.doc.closures).slice(),
+      reopenings: list(this.doc.reopenings).slice(),
+      movements: this.env.movements.slice(),
+      sales: this.env.sales.slice(),
+      counter: this.env.state.nextSaleNumber,
+    };
+  }
+
+  /** Puts a snapshot back, in place for the live lists. */
+  restore(snap: CashSnapshot): void {
+    this.doc.registers = snap.registers;
+    this.doc.closures = snap.closures;
+    this.doc.reopenings = snap.reopenings;
+    replaceRows(this.env.movements, snap.movements);
+    replaceRows(this.env.sales, snap.sales);
+    this.doc.movements = this.env.movements;
+    this.doc.sales = this.env.sales;
+    this.env.state.nextSaleNumber = snap.counter;
+  }
+
+  /** Adds a movement at the front of the live list (rows are records: frozen). */
+  addMovement(movement: CashMovement): void {
+    this.env.movements.unshift(Object.freeze(movement));
+  }
+
+  /** The live movements of every branch. */
+  get movements(): readonly CashMovement[] {
+    return this.env.movements;
+  }
+}
+
+export interface CashSnapshot {
+  registers: Record<string, CashRegister>;
+  closures: Rec[];
+  reopenings: Rec[];
+  movements: CashMovement[];
+  sales: Sale[];
+  counter: number;
 }

@@ -1,0 +1,195 @@
+import { describe, expect, it } from 'vitest';
+import type { Session } from './auth';
+import { cashPolicy } from './cash-policy';
+import type { CommitEntry, StoredDocument } from './documents';
+import { HttpError } from './http';
+import { areaPolicy } from './policies/rules';
+
+const CASH = 'daru-v433-cash';
+type Obj = Record<string, any>;
+
+function session(...rights: string[]): Session {
+  return {
+    id: 's',
+    userId: 'u1',
+    csrf: 'c',
+    user: {
+      id: 'u1',
+      name: 'Ulises',
+      role: 'Cajero',
+      branch: 'Todas',
+      rights: Object.fromEntries(rights.map((r) => [r, true])),
+    },
+  } as unknown as Session;
+}
+
+const move = (id: string, type: string, amount: number, extra: Obj = {}) => ({
+  id,
+  type,
+  method: 'Caja',
+  amount,
+  branch: 'Centro',
+  ...extra,
+});
+
+function storedDoc(): Obj {
+  return {
+    version: 433,
+    registers: {
+      Centro: { id: 'CAJA-Centro-2026-03-05', date: '2026-03-05', opening: 100, open: true, excluded: [] },
+    },
+    closures: [],
+    movements: [move('V-1', 'Venta', 1500, { method: 'Efectivo' }), move('CJ-1', 'Ingreso', 200)],
+    sales: [],
+    nextSaleNumber: 1050,
+    reopenings: [{ id: 'REOPEN-a', branch: 'Norte', date: '2026-03-05', reason: 'error' }],
+  };
+}
+
+/** Runs the area rules and the cash policy over a change of the stored document, as a commit does; the refusal's
+ * code, or "ok". */
+function commit(change: (doc: Obj) => void, who: Session, held: Obj | null = storedDoc()): string {
+  const next = structuredClone(held ?? storedDoc());
+  change(next);
+  const entry = { key: CASH, value: next, text: JSON.stringify(next), version: 1 } as unknown as CommitEntry;
+  const current = new Map<string, StoredDocument | undefined>([
+    [CASH, held ? ({ key: CASH, version: 1, text: JSON.stringify(held) } as unknown as StoredDocument) : undefined],
+  ]);
+  const before = new Map<string, unknown>([[CASH, held ? structuredClone(held) : undefined]]);
+  const input = { session: who, entries: [entry], current, before, changes: new Map() } as never;
+  try {
+    areaPolicy(() => undefined)(input);
+    cashPolicy(input);
+    return 'ok';
+  } catch (err) {
+    if (err instanceof HttpError) return `${err.status} ${err.code}`;
+    throw err;
+  }
+}
+
+const cashier = session('cash', 'sale');
+
+describe('cash history and movements on commit', () => {
+  it.each<[string, (d: Obj) => void, string]>([
+    ['adds an "Ingreso"', (d) => d.movements.unshift(move('CJ-2', 'Ingreso', 50.25)), 'ok'],
+    ['adds a "Retiro"', (d) => d.movements.unshift(move('CJ-2', 'Retiro', -50)), 'ok'],
+    ['deletes a movement', (d) => d.movements.splice(1, 1), '422 HISTORY_TAMPER'],
+    ['edits a movement', (d) => (d.movements[0].amount = 1), '422 HISTORY_TAMPER'],
+    ['adds a "Venta"', (d) => d.movements.unshift(move('CJ-2', 'Venta', 10)), '422 HISTORY_TAMPER'],
+    [
+      'adds a "Nota de crédito"',
+      (d) => d.movements.unshift(move('CJ-2', 'Nota de crédito', -10)),
+      '422 HISTORY_TAMPER',
+    ],
+    ['adds a "Conciliación"', (d) => d.movements.unshift(move('CJ-2', 'Conciliación', 10)), '422 HISTORY_TAMPER'],
+    ['adds an unknown type', (d) => d.movements.unshift(move('CJ-2', 'Regalo', 10)), '422 INVALID_MOVEMENT'],
+    ['adds one without id', (d) => d.movements.unshift(move('', 'Ingreso', 10)), '422 INVALID_MOVEMENT'],
+    [
+      'adds one at an unknown branch',
+      (d) => d.movements.unshift(move('CJ-2', 'Ingreso', 10, { branch: 'X' })),
+      '422 INVALID_MOVEMENT',
+    ],
+    ['adds three decimals', (d) => d.movements.unshift(move('CJ-2', 'Ingreso', 10.005)), '422 INVALID_MOVEMENT'],
+    ['adds a text amount', (d) => d.movements.unshift(move('CJ-2', 'Ingreso', '10' as never)), '422 INVALID_MOVEMENT'],
+    [
+      'adds the same id twice',
+      (d) => d.movements.unshift(move('CJ-2', 'Ingreso', 1), move('CJ-2', 'Ingreso', 1)),
+      '422 INVALID_MOVEMENT',
+    ],
+    ['deletes a reopening', (d) => (d.reopenings = []), '422 HISTORY_TAMPER'],
+    ['edits a reopening', (d) => (d.reopenings[0].reason = 'otro'), '422 HISTORY_TAMPER'],
+  ])('%s', (_name, change, expected) => {
+    expect(commit(change, cashier)).toBe(expected);
+  });
+
+  it('takes the first write of the document as it comes, seed movements included', () => {
+    expect(commit((d) => d.movements.unshift(move('CJ-301', 'Venta', 18400)), session('sale'), null)).toBe('ok');
+  });
+});
+
+describe('rights of cash changes', () => {
+  const closed = (d: Obj) => {
+    d.registers.Centro = {
+      id: 'CAJA-Centro-2026-03-06',
+      date: '2026-03-06',
+      opening: 100,
+      open: false,
+      excluded: ['V-1', 'CJ-1'],
+      sourceCloseId: 'CI-CAJA-Centro-2026-03-05',
+    };
+  };
+  const withPrepared = () => {
+    const d = storedDoc();
+    closed(d);
+    d.closures.unshift({ id: 'CI-CAJA-Centro-2026-03-05', branch: 'Centro', date: '2026-03-05' });
+    return d;
+  };
+  const reopen = (d: Obj, date = '2026-03-05') => {
+    d.reopenings.unshift({ id: 'REOPEN-b', branch: 'Centro', date, reason: 'cierre por error' });
+    d.registers.Centro = {
+      ...d.registers.Centro,
+      id: 'CAJA-Centro-R1',
+      open: true,
+      reopened: true,
+      reopeningId: 'REOPEN-b',
+    };
+  };
+
+  it.each<[string, Session, string]>([
+    ['cash', session('cash'), 'ok'],
+    ['sale only', session('sale'), '403 FORBIDDEN'],
+  ])('a new close with %s', (_n, who, expected) => {
+    expect(
+      commit((d) => {
+        d.closures.unshift({ id: 'CI-CAJA-Centro-2026-03-05', branch: 'Centro', date: '2026-03-05' });
+        closed(d);
+      }, who),
+    ).toBe(expected);
+  });
+
+  it.each<[string, Session, string]>([
+    ['sale', session('sale'), 'ok'],
+    ['cash', session('cash'), 'ok'],
+    ['neither', session('reports'), '403 FORBIDDEN'],
+  ])('opening a due register with %s', (_n, who, expected) => {
+    expect(commit((d) => (d.registers.Centro.open = true), who, withPrepared())).toBe(expected);
+  });
+
+  it.each<[string, Session, string]>([
+    ['cash and cashReopen', session('cash', 'cashReopen'), 'ok'],
+    ['cashReopen only', session('cashReopen'), '403 FORBIDDEN'],
+    ['cash only', session('cash'), '403 FORBIDDEN'],
+  ])('a reopening with %s', (_n, who, expected) => {
+    expect(commit((d) => reopen(d), who, withPrepared())).toBe(expected);
+  });
+
+  it('refuses a second reopening of the same branch and day, and takes one of another day', () => {
+    const once = withPrepared();
+    reopen(once);
+    const who = session('cash', 'cashReopen');
+    expect(
+      commit(
+        (d) => {
+          d.reopenings.unshift({ id: 'REOPEN-c', branch: 'Centro', date: '2026-03-05', reason: 'otra vez' });
+          d.registers.Centro = { ...d.registers.Centro, reopeningId: 'REOPEN-c' };
+        },
+        who,
+        once,
+      ),
+    ).toBe('422 HISTORY_TAMPER');
+    expect(
+      commit(
+        (d) => {
+          d.reopenings.unshift({ id: 'REOPEN-d', branch: 'Centro', date: '2026-03-06', reason: 'otro día' });
+          d.registers.Centro = { ...d.registers.Centro, reopeningId: 'REOPEN-d' };
+        },
+        who,
+        once,
+      ),
+    ).toBe('ok');
+  });
+
+  it('needs cash for an "Ingreso"', () => {
+    expect(commit((d) => d.movements.unshift(move('CJ-2', 'Ingreso', 5)), session('sale'))).toBe('403 FORBIDDEN');
+  });
+});
