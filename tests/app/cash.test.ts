@@ -356,6 +356,8 @@ describe('cash register', () => {
     bridge.setBehaviour({ delayMs: 4500 });
     expect(await attempt(PASSWORD)).toBe('El puente de Windows no respondió a tiempo. Comprueba que siga iniciado.');
     bridge.setBehaviour({});
+    // The late request still reaches the stand-in bridge after the screen gave up on it: let it land first.
+    await expect.poll(() => bridge.pulses, { timeout: 10_000 }).toBe(1);
     const before = bridge.pulses;
     expect(await attempt(PASSWORD)).toBe('ok');
     await expect.poll(() => toastText(page)).toBe('Pulso enviado al cajón.');
