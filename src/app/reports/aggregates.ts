@@ -83,7 +83,8 @@ const num = (v: unknown) => {
   const n = Number(v);
   return Number.isFinite(n) ? n : 0;
 };
-const halfUp = (n: number) => Math.floor(n + 0.5);
+/** Whole colones, a half going up. */
+export const halfUp = (n: number) => Math.floor(n + 0.5);
 const collator = new Intl.Collator('es');
 const hasDate = (s: Sale): s is Sale & { date: string } => typeof s?.date === 'string' && s.date !== '';
 const noon = (d: Date, shift = 0, dayOfMonth = d.getDate()) =>

@@ -6,6 +6,7 @@ import { startDay } from '../shell/dates';
 import { createReports, type Product, type Reports, type Sale } from './aggregates';
 import { renderAdminDashboard, v43Home } from './dashboards';
 import { vu } from './ops';
+import { installExports } from './export-ops';
 
 export interface ReportsModule {
   reports: Reports;
@@ -56,6 +57,7 @@ export function installReports(app: App): ReportsModule {
     products: () => c.products as Product[],
     state,
   });
+  installExports(app, reports);
   const view = { vuWeekOffset: 0, vuShowAll: false, v43HomePeriod: '1' };
 
   const vuScope = (): string => {
