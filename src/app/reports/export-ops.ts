@@ -1,7 +1,7 @@
 // The export operations: every report and list file of both screens, built from the loaded collections and handed
 // to the page's download. Nothing is sent or stored.
 import { CSV_TYPE, csvText } from '../../shared/csv';
-import type { Customer, Product } from '../../shared/records';
+import type { Customer, Product, Sale } from '../../shared/records';
 import type { App } from '../shell/app';
 import { v4Norm } from '../shell/format';
 import { UNAVAILABLE } from '../shell/routing';
@@ -41,13 +41,13 @@ export function installExports(app: App, reports: Reports) {
 
   const v4FiscalRows = () =>
     fiscalRows(reports.filteredTransactions(), expenses(), reports.v4Bounds(), state.reportBranch, app.dayBefore(0));
-  const v4Accounting = (rows = reports.filteredTransactions()) => {
+  const v4Accounting = (rows: readonly Sale[] = reports.filteredTransactions()) => {
     const total = reports.summarize(rows).total;
     const tax = rows.reduce((s, r) => s + saleTax(r), 0);
     const cost = reports.v4ProductRows(rows).reduce((s, r) => s + r.cost, 0);
     return accountingLines(total, tax, cost, reports.v4Payments(rows));
   };
-  const daruPaymentTaxRows = (rows = reports.filteredTransactions()) =>
+  const daruPaymentTaxRows = (rows: readonly Sale[] = reports.filteredTransactions()) =>
     paymentTaxRows(rows, reports.v4Parts, (s) => s.catalogTaxMode ?? state.settings.catalogTaxMode);
   const daruAccountingPurchaseRows = () =>
     purchaseRows(expenses(), reports.v4Bounds(), state.reportBranch, (b) => app.v43Scope(b));
