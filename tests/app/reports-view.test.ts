@@ -263,6 +263,59 @@ describe('reports view', () => {
   });
 });
 
+describe('data tabs', () => {
+  it('"Inventario" exports every row while page 2 shows; a saved custom report survives a reload and reaches a second context', async () => {
+    const { page, errors } = await open();
+    await openReports(page);
+    await tabButton(page, 'Inventario').click();
+    const count = await page.locator('#main-content .v4-table-status').textContent();
+    const total = Number(count!.split(' ')[0]);
+    expect(total).toBeGreaterThan(40);
+    await page.click('[data-daru-page="report-Inventario"][data-step="1"]');
+    expect(await page.locator('.daru-pager-range').first().textContent()).toContain('21');
+    const file = await download(page, '[data-v4-export]');
+    expect(file.name).toBe(`solvera-Inventario-${TODAY}.csv`);
+    const lines = file.bytes.toString('utf8').slice(1).split('\r\n');
+    expect(lines[0]).toBe('"Reporte","Inventario"');
+    expect(lines[1]).toBe('"Sucursal","Todas"');
+    expect(lines[2]).toMatch(new RegExp(`^"Período","\\d{4}-\\d{2}-\\d{2}","${TODAY}"$`));
+    expect(lines[3]).toBe('');
+    expect(lines.length - 5).toBe(total);
+
+    await tabButton(page, 'Personalizado').click();
+    await page.click('[data-custom-report]');
+    // A value edited in the page is refused and the old definition stays.
+    await page.evaluate(() => {
+      const select = document.querySelector<HTMLSelectElement>('[data-custom-report-form] select[name="metric"]')!;
+      select.add(new Option('Otra métrica', 'Otra métrica'));
+      select.value = 'Otra métrica';
+    });
+    await page.click('[data-custom-report-form] button[type="submit"]');
+    expect(await toastText(page)).toContain('Revisa las dimensiones y la métrica.');
+    await page.selectOption('[data-custom-report-form] select[name="dimension"]', 'Producto');
+    await page.selectOption('[data-custom-report-form] select[name="dimension2"]', 'Método de pago');
+    await page.selectOption('[data-custom-report-form] select[name="metric"]', 'Unidades + ticket');
+    await page.click('[data-custom-report-form] button[type="submit"]');
+    expect(await toastText(page)).toContain('Reporte recalculado con las dimensiones seleccionadas.');
+    await settle(page);
+    const headers = async (p: Page) => p.locator('#main-content thead th').allTextContents();
+    expect((await headers(page)).slice(0, 3)).toEqual(['Producto', 'Método de pago', 'Unidades netas']);
+    expect(stored(server, 'daru-business')!.value.prefs.customReport).toBe(
+      'Producto + Método de pago · Unidades + ticket',
+    );
+    await page.reload();
+    await settle(page);
+    await openReports(page);
+    await tabButton(page, 'Personalizado').click();
+    expect((await headers(page)).slice(0, 2)).toEqual(['Producto', 'Método de pago']);
+    const second = await open();
+    await openReports(second.page);
+    await tabButton(second.page, 'Personalizado').click();
+    expect((await headers(second.page)).slice(0, 2)).toEqual(['Producto', 'Método de pago']);
+    expect([...errors, ...second.errors]).toEqual([]);
+  }, 40000);
+});
+
 describe('custom report preferences on the server', () => {
   it('refuses a change from a member without reports and takes it from the administrator', async () => {
     const business = () => stored(server, 'daru-business')!;

@@ -7,6 +7,7 @@ import { v4Norm } from '../shell/format';
 import { UNAVAILABLE } from '../shell/routing';
 import { purchaseCount } from '../../shared/sale-effects';
 import type { Reports } from './aggregates';
+import type { DataTabs } from './data-page';
 import {
   accountingFileRecords,
   accountingLines,
@@ -31,7 +32,7 @@ import {
 const LIST_DONE = 'Archivo exportado con los registros y filtros actuales.';
 
 /** The accountant's figures and the export operations of one page. */
-export function installExports(app: App, reports: Reports) {
+export function installExports(app: App, reports: Reports, data: Pick<DataTabs, 'ridaDaReportData'>) {
   const { state, c } = app;
   const expenses = () => c.expenses as Expense[];
   const products = () => c.products as Product[];
@@ -52,8 +53,11 @@ export function installExports(app: App, reports: Reports) {
   const daruAccountingPurchaseRows = () =>
     purchaseRows(expenses(), reports.v4Bounds(), state.reportBranch, (b) => app.v43Scope(b));
 
-  /** `ridaDaReportData`'s table of a data tab, every row; filled by the data tabs. */
-  const dataTable = (tab: string): Records => app.features.ridaDaReportData?.(tab, true) ?? [];
+  /** A data tab's column titles and every row, whatever page the screen shows. */
+  const dataTable = (tab: string): Records => {
+    const table = data.ridaDaReportData(tab);
+    return table ? [table.headers, ...table.rows] : [];
+  };
 
   function v4ExportCSV(): void {
     if (state.currentView === 'daily-closes') {

@@ -7,6 +7,7 @@ import { createReports, type Product, type Reports, type Sale } from './aggregat
 import { renderAdminDashboard, v43Home } from './dashboards';
 import { vu } from './ops';
 import { installExports } from './export-ops';
+import { createDataTabs } from './data-page';
 import { createReportView, REPORT_METHODS } from './view';
 
 export interface ReportsModule {
@@ -58,8 +59,9 @@ export function installReports(app: App): ReportsModule {
     products: () => c.products as Product[],
     state,
   });
-  const figures = installExports(app, reports);
-  const reportView = createReportView(app, reports, figures);
+  const dataTabs = createDataTabs(app, reports);
+  const figures = installExports(app, reports, dataTabs);
+  const reportView = createReportView(app, reports, figures, dataTabs.page);
   app.renderers.reports = () => reportView.render();
   const view = { vuWeekOffset: 0, vuShowAll: false, v43HomePeriod: '1' };
 

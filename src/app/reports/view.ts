@@ -54,7 +54,7 @@ export function createReportView(
   app: App,
   reports: Reports,
   figures: Figures,
-  dataTabPage?: (tab: string, filters: string) => string,
+  dataTabPage?: (tab: string, filters: string, footer: string) => string,
 ): ReportView {
   const { state, c } = app;
   const m = (n: number) => app.money(halfUp(n));
@@ -438,7 +438,8 @@ export function createReportView(
     if (!app.v43Can('reports')) return emptyState('shield', 'Sin acceso', 'Tu usuario no puede consultar reportes.');
     const tab = state.reportTab;
     if (tab === 'Resumen') return overview();
-    if (DATA_TAB_SET.has(tab)) return dataTabPage ? dataTabPage(tab, v43ReportFilters()) : dataTabFallback(tab);
+    if (DATA_TAB_SET.has(tab))
+      return dataTabPage ? dataTabPage(tab, v43ReportFilters(), v4ReportFooter()) : dataTabFallback(tab);
     return detail(tab);
   }
 

@@ -178,8 +178,6 @@ export interface Features {
   ensureBranchStocks?: (names: readonly string[]) => boolean;
   /** `ridaDaVisibleProducts`: the products an export or label sheet of a screen works on (catalog). */
   ridaDaVisibleProducts?: (scope: string) => Product[];
-  /** `ridaDaReportData`: a data tab's column titles and rows, every row when `all` (reports data tabs). */
-  ridaDaReportData?: (tab: string, all: boolean) => unknown[][];
   /** `ridaDaExpenseRows`: the expense records under the expenses view's period, branch, type and search (expenses). */
   ridaDaExpenseRows?: () => Record<string, unknown>[];
   /** Routes of the operation dialogs' input, change and click events (inventory). */
