@@ -834,6 +834,49 @@ async function fiscalListsSection() {
   }
 }
 
+/** The users view at 500 team members: one drawing of the view, through its role filter (every member, then one
+ * role, then every member again). */
+async function teamSection() {
+  const roles = ['Vendedor', 'Encargado de tienda', 'Almacén', 'Administración', 'Cajera'];
+  const users = Array.from({ length: 500 }, (_, i) => ({
+    id: i === 0 ? 'admin' : `user-${i}`,
+    name: `Persona ${i}`,
+    role: roles[i % roles.length],
+    branch: i % 3 ? 'Escazú' : 'Todas',
+    rights: { sale: true, users: i === 0, settings: i === 0 },
+  }));
+  const server = await benchServer({
+    'daru-v43-workflow': { version: 43, users, transfers: [], stock: {}, events: [], ops450: true },
+  });
+  const browser = await benchBrowser();
+  try {
+    const { context, page } = await benchPage(browser, server);
+    await page.goto(`${server.url}/daru-pc-admin`);
+    await page.waitForFunction(() => performance.getEntriesByName('daru-first-view').length > 0);
+    await page.evaluate(() => window.DaruApp.navigate('users'));
+    await page.waitForSelector('#v43-users-table');
+    const times = await page.evaluate((list) => {
+      const out = [];
+      for (let i = 0; i < 30; i++) {
+        const select = document.querySelector('[data-v43-role-filter]');
+        select.value = i % 2 ? list[i % list.length] : '';
+        const t0 = performance.now();
+        select.dispatchEvent(new Event('change', { bubbles: true }));
+        void document.body.offsetHeight;
+        out.push(performance.now() - t0);
+      }
+      return out;
+    }, roles);
+    console.log(
+      `users view drawing (500 members, role filter on and off, laid out): ${ms(median(times))} median, ${ms(Math.max(...times))} worst (target ≤ 16 ms)`,
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
 /** The online catalog at 10,000 published products: the public screen's first render and search keystroke, and the
  * console's publication check after a drawing that changed nothing. */
 async function catalogSection() {
@@ -1021,6 +1064,7 @@ export const sections = {
   cartTotals: cartTotalsSection,
   selling: sellingScreenSection,
   catalog: catalogSection,
+  team: teamSection,
   commitRules: commitRulesSection,
 };
 

@@ -93,6 +93,8 @@ describe('employee logins and password change', () => {
     const cases: [unknown, number, string][] = [
       [{ userId: 'EMP-nadie', username: 'nadie', password: 'secreto1' }, 400, 'UNKNOWN_USER'],
       [{ userId: 'EMP-beto', username: ' Beto', password: 'secreto1' }, 400, 'INVALID_USERNAME'],
+      [{ userId: 'EMP-beto', username: 'Beto', password: 'secreto1' }, 400, 'INVALID_USERNAME'],
+      [{ userId: 'EMP-beto', username: 'be to', password: 'secreto1' }, 400, 'INVALID_USERNAME'],
       [{ userId: 'EMP-beto', username: 'ana.mora', password: 'secreto1' }, 400, 'USERNAME_TAKEN'],
       [{ userId: 'EMP-beto', username: 'beto', password: '12345' }, 400, 'WEAK_PASSWORD'],
     ];
