@@ -105,7 +105,7 @@ beforeAll(async () => {
   expect(res.status).toBe(200);
   seed(server, {
     'daru-v43-workflow': workflow([
-      member('escazu', 'Elena Escazú', 'Encargada', 'Escazú', ['reports', 'sale', 'sales', 'inventory']),
+      member('escazu', 'Elena Escazú', 'Encargada', 'Escazú', ['reports', 'salesReport', 'sale', 'sales', 'inventory']),
       member('cajero', 'Carlos Caja', 'Cajero', 'Todas', ['sale', 'sales', 'inventory', 'cash']),
     ]),
   });
@@ -313,6 +313,53 @@ describe('data tabs', () => {
     await tabButton(second.page, 'Personalizado').click();
     expect((await headers(second.page)).slice(0, 2)).toEqual(['Producto', 'Método de pago']);
     expect([...errors, ...second.errors]).toEqual([]);
+  }, 40000);
+});
+
+describe('sales report', () => {
+  it('keeps its period in the tab across a reload but not in a new tab, and refuses bad ranges and foreign branches', async () => {
+    const { page, errors } = await open();
+    await page.click('[data-nav="sales-report"]');
+    await page.waitForSelector('#daru-ranking-period');
+    await page.selectOption('#daru-ranking-days', 'weekend');
+    await page.click('[data-daru-ranking-dates]');
+    await page.fill('[data-daru-ranking-form] input[name="start"]', '2026-09-09');
+    await page.fill('[data-daru-ranking-form] input[name="end"]', '2026-09-01');
+    await page.click('[data-daru-ranking-form] button[type="submit"]');
+    expect(await page.locator('[data-daru-ranking-error]').textContent()).toBe(
+      'Selecciona fechas válidas; desde no puede ser posterior a hasta.',
+    );
+    await page.fill('[data-daru-ranking-form] input[name="start"]', '2026-09-01');
+    await page.fill('[data-daru-ranking-form] input[name="end"]', TODAY);
+    await page.selectOption('[data-daru-ranking-form] select[name="days"]', 'all');
+    await page.click('[data-daru-ranking-form] button[type="submit"]');
+    expect(await page.locator('.daru-ranking-range').textContent()).toBe(`2026-09-01 — ${TODAY}`);
+    expect(await page.locator('#daru-ranking-period').inputValue()).toBe('custom');
+    await page.reload();
+    await settle(page);
+    await page.click('[data-nav="sales-report"]');
+    expect(await page.locator('.daru-ranking-range').textContent()).toBe(`2026-09-01 — ${TODAY}`);
+    const fresh = await page.context().newPage();
+    await fresh.goto(server.url + CONSOLE);
+    await settle(fresh);
+    await fresh.click('[data-nav="sales-report"]');
+    expect(await fresh.locator('#daru-ranking-period').inputValue()).toBe('30');
+
+    const bound = await open('escazu');
+    await bound.page.click('[data-nav="sales-report"]');
+    const branch = bound.page.locator('#daru-ranking-branch');
+    expect(await branch.isDisabled()).toBe(true);
+    expect(await branch.locator('option').allTextContents()).toEqual(['Escazú']);
+    await bound.page.evaluate(() => {
+      const select = document.getElementById('daru-ranking-branch') as HTMLSelectElement;
+      select.disabled = false;
+      select.add(new Option('Heredia', 'Heredia'));
+      select.value = 'Heredia';
+      select.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    expect(await toastText(bound.page)).toContain('Tu usuario no tiene permiso para esta acción.');
+    expect(errors).toEqual([]);
+    expect(bound.errors).toEqual([]);
   }, 40000);
 });
 

@@ -8,6 +8,7 @@ import { renderAdminDashboard, v43Home } from './dashboards';
 import { vu } from './ops';
 import { installExports } from './export-ops';
 import { createDataTabs } from './data-page';
+import { installSalesReport } from './sales-report';
 import { createReportView, REPORT_METHODS } from './view';
 
 export interface ReportsModule {
@@ -63,6 +64,7 @@ export function installReports(app: App): ReportsModule {
   const figures = installExports(app, reports, dataTabs);
   const reportView = createReportView(app, reports, figures, dataTabs.page);
   app.renderers.reports = () => reportView.render();
+  installSalesReport(app, reports);
   const view = { vuWeekOffset: 0, vuShowAll: false, v43HomePeriod: '1' };
 
   const vuScope = (): string => {
