@@ -871,7 +871,7 @@ async function reportsSection() {
       };
     });
     console.log(
-      `reports overview drawing (50,000 sales, 40 branches, 10,000 products): ${ms(result.overview)} median (target ≤ 50 ms); product search keystroke: ${ms(result.key)} (target ≤ 16 ms); "Inventario" page 1 (${result.shown} rows shown): ${ms(result.inventory)} (target ≤ 16 ms); the same chain drawing a view with nothing to show: ${ms(result.base)}`,
+      `reports overview drawing (50,000 sales, 40 branches, 10,000 products): ${ms(result.overview)} median (target ≤ 50 ms); product search keystroke: ${ms(result.key)} (target ≤ 16 ms); "Inventario" page 1 (${result.shown} rows shown): ${ms(result.inventory)} (target ≤ 16 ms); the same chain drawing the customers list: ${ms(result.base)}`,
     );
     await context.close();
   } finally {

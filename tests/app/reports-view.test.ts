@@ -176,6 +176,16 @@ describe('reports view', () => {
     expect(await page.locator('#v4-product-report-results .v4-table-status').textContent()).toContain(
       '0 de 1 productos',
     );
+    // A tab that moved elsewhere shows the overview.
+    await page.evaluate(() => {
+      const b = document.createElement('button');
+      b.setAttribute('data-v43-report', 'Vendedores');
+      b.id = 'probe';
+      document.getElementById('main-content')!.append(b);
+    });
+    await page.click('#probe');
+    expect(await tabButton(page, 'Resumen').getAttribute('aria-selected')).toBe('true');
+    expect(await page.locator('#main-content h1').first().textContent()).toBe('Reportes');
     // "Ver reporte" of the margin list names the product order too.
     await tabButton(page, 'Resumen').click();
     await page.click('[data-v43-report="Productos"][data-product-sort="profit"]');
