@@ -741,6 +741,146 @@ async function reportsCoreSection() {
   }
 }
 
+/** Reports view: overview drawing, product search keystroke, "Inventario" page 1 (browser); full stock export and the
+ * accounting file of the previous month (Node). */
+async function reportsSection() {
+  const data = business();
+  const sales = data['daru-v433-cash'].sales;
+  const products = data['daru-v460-products'];
+  const lastKey = sales.reduce((m, s) => (s.date > m ? s.date : m), '');
+  const [y, mo, d] = lastKey.split('-').map(Number);
+  const { csvText } = await importTs('src/shared/csv.ts');
+  const { inventoryTable } = await importTs('src/app/reports/data-tabs.ts');
+  const { createReports } = await importTs('src/app/reports/aggregates.ts');
+  const { accountingFileRecords, paymentTaxRows, purchaseRows } = await importTs('src/app/reports/accounting.ts');
+  const timed = (fn, n = 5) =>
+    median(
+      Array.from({ length: n }, () => {
+        const t0 = performance.now();
+        fn();
+        return performance.now() - t0;
+      }),
+    );
+  const stock = {
+    stockAt: (p, b) => Number(p.stocks?.[b] ?? 0),
+    reservedAt: () => 0,
+    sellableAt: (p, b) => Number(p.stocks?.[b] ?? 0),
+  };
+  const bounds = { start: '2000-01-01', end: '2999-12-31' };
+  let rows = 0;
+  const exportTime = timed(() => {
+    const t = inventoryTable(SALE_BRANCHES, products, stock, bounds);
+    rows = t.rows.length;
+    csvText([['Reporte', 'Inventario'], [], t.headers, ...t.rows]);
+  }, 3);
+  console.log(`reports "Inventario" full export (${rows} rows): ${ms(exportTime)} (target ≤ 2 s)`);
+  const state = { reportWindow: 'previous', reportBranch: 'Todas', v4ProductSort: 'quantity' };
+  const reports = createReports({
+    referenceDay: new Date(y, mo - 1, d),
+    historySales: () => [],
+    sales: () => sales,
+    products: () => products,
+    state,
+  });
+  const byId = new Map(products.map((p) => [p.id, p]));
+  const accounting = timed(() => {
+    const period = reports.filteredTransactions();
+    const b = reports.v4Bounds();
+    csvText(
+      accountingFileRecords({
+        bounds: b,
+        rows: period,
+        payments: paymentTaxRows(period, reports.v4Parts, () => 'IVA incluido'),
+        purchases: purchaseRows(data['daru-business']?.arrays?.expenses ?? [], b, 'Todas', () => true),
+        products: (id) => byId.get(id),
+      }),
+    );
+  });
+  console.log(
+    `reports accounting file of "Mes anterior" (${reports.filteredTransactions().length} sales): ${ms(accounting)} (target ≤ 200 ms)`,
+  );
+
+  const server = await benchServer({
+    ...data,
+    'daru-v440-fiscal': benchFiscal(),
+    'daru-v43-workflow': {
+      version: 43,
+      users: [
+        {
+          id: 'admin',
+          name: 'Administrador',
+          role: 'Administradora',
+          branch: 'Todas',
+          rights: { reports: true, sale: true },
+        },
+      ],
+      transfers: [],
+      stock: {},
+      ops450: true,
+    },
+  });
+  const browser = await benchBrowser();
+  try {
+    const { context, page } = await benchPage(browser, server);
+    await page.goto(`${server.url}/daru-pc-admin`);
+    await page.waitForFunction(() => performance.getEntriesByName('daru-first-view').length > 0, undefined, {
+      timeout: 120000,
+    });
+    const result = await page.evaluate(async () => {
+      const paint = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      const med = (t) => t.sort((a, b) => a - b)[Math.floor(t.length / 2)];
+      const base = [];
+      for (let i = 0; i < 11; i++) {
+        const t0 = performance.now();
+        window.DaruApp.navigate('customers');
+        await paint();
+        base.push(performance.now() - t0);
+      }
+      const overview = [];
+      for (let i = 0; i < 21; i++) {
+        const t0 = performance.now();
+        window.DaruApp.navigate('reports');
+        await paint();
+        overview.push(performance.now() - t0);
+      }
+      const tab = (name) => document.querySelector(`nav[aria-label="Todos los reportes"] [data-v43-report="${name}"]`);
+      tab('Productos').click();
+      await paint();
+      const field = document.getElementById('v4-report-product-query');
+      const keys = [];
+      for (const text of ['c', 'ca', 'caf', 'cafe', 'caf', 'ca', 'c', '', 'p', 'pr', 'pro']) {
+        field.value = text;
+        const t0 = performance.now();
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+        keys.push(performance.now() - t0);
+      }
+      const inventory = [];
+      for (let i = 0; i < 7; i++) {
+        tab('Resumen').click();
+        await paint();
+        const t0 = performance.now();
+        tab('Inventario').click();
+        inventory.push(performance.now() - t0);
+        await paint();
+      }
+      return {
+        overview: med(overview),
+        base: med(base),
+        key: med(keys),
+        inventory: med(inventory),
+        shown: document.querySelectorAll('#main-content tbody tr').length,
+      };
+    });
+    console.log(
+      `reports overview drawing (50,000 sales, 40 branches, 10,000 products): ${ms(result.overview)} median (target ≤ 50 ms); product search keystroke: ${ms(result.key)} (target ≤ 16 ms); "Inventario" page 1 (${result.shown} rows shown): ${ms(result.inventory)} (target ≤ 16 ms); the same chain drawing the customers list: ${ms(result.base)}`,
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
 /** Products: product synchronisation, operations snapshot and CSV reader over the bench business. */
 async function productsSection() {
   const { catalogBench, zeduZuduviParseCsv } = await importTs('scripts/bench-harness/catalog.ts');
@@ -1229,6 +1369,7 @@ export const sections = {
   branches: branchSortSection,
   submitSale: submitSaleSection,
   'reports-core': reportsCoreSection,
+  reports: reportsSection,
   products: productsSection,
   documents: documentsSection,
   cartTotals: cartTotalsSection,

@@ -256,12 +256,21 @@ const PREF_RIGHTS: Record<string, readonly string[]> = {
   promotions: ['settings'],
 };
 
+/** What the screens write for a report preference the stored document lacks (none for the saved definition). */
+const PREF_DEFAULTS: Record<string, unknown> = {
+  customReport: 'Sucursal + vendedor',
+  customReportDefinition: undefined,
+};
+const isPrefDefault = (name: string, value: unknown): boolean =>
+  value === undefined || value === null ? PREF_DEFAULTS[name] === undefined : sameJson(PREF_DEFAULTS[name], value);
+
 function prefsCheck(before: unknown, after: unknown, user: SessionUser): Refusal | undefined {
   const old = isObject(before) ? before : {};
   const now = isObject(after) ? after : {};
   for (const [name, rights] of Object.entries(PREF_RIGHTS)) {
-    // A preference the stored document lacks is written by the screens from their defaults.
-    if (!own(old, name)) continue;
+    // A preference the stored document lacks is written by the screens from their defaults; where the default is
+    // known, only that default passes without the right.
+    if (!own(old, name) && (!own(PREF_DEFAULTS, name) || isPrefDefault(name, now[name]))) continue;
     if (!sameJson(old[name], now[name]) && !holdsAny(user, rights)) return forbidden(PREFS_RULE, { pref: name });
   }
   return undefined;

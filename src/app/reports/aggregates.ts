@@ -83,7 +83,8 @@ const num = (v: unknown) => {
   const n = Number(v);
   return Number.isFinite(n) ? n : 0;
 };
-const halfUp = (n: number) => Math.floor(n + 0.5);
+/** Whole colones, a half going up. */
+export const halfUp = (n: number) => Math.floor(n + 0.5);
 const collator = new Intl.Collator('es');
 const hasDate = (s: Sale): s is Sale & { date: string } => typeof s?.date === 'string' && s.date !== '';
 const noon = (d: Date, shift = 0, dayOfMonth = d.getDate()) =>
@@ -205,10 +206,20 @@ export function v4Documents(rows: readonly Sale[]): DocumentTotal[] {
   return out;
 }
 
-/** Net units, sales with and without IVA, cost and profit per product of the catalog, sorted by the given order. */
-export function productRows(rows: readonly Sale[], catalog: readonly Product[], sort: string): ProductSalesRow[] {
+/** The catalog by id, the first product of an id winning. */
+function productsById(catalog: readonly Product[]): Map<unknown, Product> {
   const products = new Map<unknown, Product>();
   for (const p of catalog) if (p && !products.has(p.id)) products.set(p.id, p);
+  return products;
+}
+
+/** Net units, sales with and without IVA, cost and profit per product of the catalog, sorted by the given order. */
+export function productRows(
+  rows: readonly Sale[],
+  catalog: readonly Product[],
+  sort: string,
+  products: ReadonlyMap<unknown, Product> = productsById(catalog),
+): ProductSalesRow[] {
   const out = new Map<unknown, ProductSalesRow>();
   for (const sale of rows) {
     const items: SaleLine[] = Array.isArray(sale?.items) ? sale.items : [];
@@ -285,12 +296,13 @@ export function series(
     const dayRows = byDay.get(k);
     if (dayRows) entry.rows.push(...dayRows);
   }
+  const products = metric === 'profit' ? productsById(catalog) : undefined;
   return [...groups.values()].map(({ first, rows: data }) => {
     const label = group === 'month' ? first.slice(5, 7) : `${first.slice(8, 10)}/${first.slice(5, 7)}`;
     let value: number;
     if (metric === 'count') value = data.filter((r) => num(r.total) > 0).length;
     else if (metric === 'amount') value = summarize(data).total;
-    else value = productRows(data, catalog, 'quantity').reduce((s, r) => s + r.profit, 0);
+    else value = productRows(data, catalog, 'quantity', products).reduce((s, r) => s + r.profit, 0);
     return { label, value };
   });
 }

@@ -6,6 +6,10 @@ import { startDay } from '../shell/dates';
 import { createReports, type Product, type Reports, type Sale } from './aggregates';
 import { renderAdminDashboard, v43Home } from './dashboards';
 import { vu } from './ops';
+import { installExports } from './export-ops';
+import { createDataTabs } from './data-page';
+import { installSalesReport } from './sales-report';
+import { createReportView, REPORT_METHODS } from './view';
 
 export interface ReportsModule {
   reports: Reports;
@@ -56,6 +60,11 @@ export function installReports(app: App): ReportsModule {
     products: () => c.products as Product[],
     state,
   });
+  const dataTabs = createDataTabs(app, reports);
+  const figures = installExports(app, reports, dataTabs);
+  const reportView = createReportView(app, reports, figures, dataTabs.page);
+  app.renderers.reports = () => reportView.render();
+  installSalesReport(app, reports);
   const view = { vuWeekOffset: 0, vuShowAll: false, v43HomePeriod: '1' };
 
   const vuScope = (): string => {
@@ -139,6 +148,34 @@ export function installReports(app: App): ReportsModule {
     else return;
     app.v43Stop(event);
     app.renderView('dashboard');
+  });
+
+  // The report filters and the tab bodies' selects redraw the view; the product search repaints its results alone,
+  // so the field keeps its focus and caret.
+  app.capture('change', (event) => {
+    const target = event.target;
+    if (!(target instanceof HTMLSelectElement)) return;
+    const value = target.value;
+    if (target.id === 'revision-report-window') {
+      if (reports.v4Periods.some(([k]) => k === value)) state.reportWindow = value;
+    } else if (target.id === 'revision-report-branch') {
+      if (value === 'Todas' || c.branches.includes(value)) state.reportBranch = value;
+    } else if (target.id === 'v43-group') {
+      if (['day', 'week', 'month'].includes(value)) state.v43Group = value;
+    } else if (target.id === 'v4-transaction-method') {
+      if (REPORT_METHODS.includes(value)) state.v4ReportMethod = value;
+    } else if (target.id === 'v4-product-sort') {
+      if (['quantity', 'amount', 'profit'].includes(value)) state.v4ProductSort = value;
+    } else return;
+    app.v43Stop(event);
+    app.renderView('reports');
+  });
+  app.capture('input', (event) => {
+    const target = event.target;
+    if (!(target instanceof HTMLInputElement) || target.id !== 'v4-report-product-query') return;
+    state.v4ProductQuery = target.value;
+    const results = document.getElementById('v4-product-report-results');
+    if (results) results.innerHTML = reportView.productResults();
   });
 
   return { reports, vuScope, vuMonitor: () => vuMonitor(), view };

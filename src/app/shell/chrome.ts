@@ -137,7 +137,10 @@ export const GUARDED_CONTROLS: readonly [string, string][] = [
   ['[data-void-invoice], [data-credit-note], [data-requires-right="cancel"]', 'cancel'],
   ['[data-new-return], [data-requires-right="returns"]', 'returns'],
   ['[data-new-transfer], [data-requires-right="transfers"]', 'transfers'],
-  ['[data-report-export], [data-replenishment-export]', 'reports'],
+  [
+    '[data-report-export], [data-replenishment-export], [data-v4-export], [data-daru-accounting-export], [data-export-replenishment]',
+    'reports',
+  ],
   ['[data-customer-payment], [data-balance-payment]', ''],
 ];
 

@@ -90,6 +90,18 @@ export interface Operations {
   zeduZuduviPortal?(): void;
   // Reports and the assistant
   downloadCSV?(kind: string): void;
+  /** The export of the current report tab (on the daily closures view, that view's export). */
+  v4ExportCSV?(): void;
+  exportRevision?(scope: string): void;
+  /** The complete accounting file of the report period and branch. */
+  daruAccountingExport?(): void;
+  /** Writes records as a CSV file and hands it to the download. */
+  ridaDaCsv?(records: unknown[][], name: string): void;
+  /** The daily closures export (cash), the sales list export, the audit export, the replenishment plan export. */
+  exportDailyClosures?(): void;
+  exportSales?(): void;
+  exportAudit?(): void;
+  exportReplenishment?(): void;
   askAssistant?(question: string): void;
   // Documents sent to customers
   /** Markup of the share choices of the last document. */
@@ -172,6 +184,8 @@ export interface Features {
   ensureBranchStocks?: (names: readonly string[]) => boolean;
   /** `ridaDaVisibleProducts`: the products an export or label sheet of a screen works on (catalog). */
   ridaDaVisibleProducts?: (scope: string) => Product[];
+  /** `ridaDaExpenseRows`: the expense records under the expenses view's period, branch, type and search (expenses). */
+  ridaDaExpenseRows?: () => Record<string, unknown>[];
   /** Routes of the operation dialogs' input, change and click events (inventory). */
   operationDialogs?: {
     on(type: 'input' | 'change' | 'click', selector: string, handle: (el: HTMLElement, event: Event) => void): void;

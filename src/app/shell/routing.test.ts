@@ -126,7 +126,6 @@ describe('base click triggers', () => {
     [{ 'data-product-tab': 'Kits' }, 'productTab', 'products'],
     [{ 'data-inventory-tab': 'Conteos' }, 'inventoryTab', 'inventory'],
     [{ 'data-expenses-tab': 'Proveedores' }, 'expensesTab', 'expenses'],
-    [{ 'data-report-tab': 'Ventas' }, 'reportTab', 'reports'],
     [{ 'data-settings-section': 'Caja' }, 'settingsSection', 'settings'],
   ])('%j sets %s and draws %s', (attrs, field, view) => {
     click(attrs);

@@ -31,14 +31,16 @@ export function v43Click(app: App, event: Event): void {
     app.v43Deny();
     return;
   }
-  const report = closestWith(t, '[data-v43-report]');
+  const report = closestWith(t, '[data-v43-report], [data-report-tab]');
   if (report) {
     app.v43Stop(event);
     if (!app.v43Can('reports')) {
       app.v43Deny();
       return;
     }
-    app.state.reportTab = report.getAttribute('data-v43-report') ?? 'Resumen';
+    app.state.reportTab = report.getAttribute('data-v43-report') ?? report.getAttribute('data-report-tab') ?? 'Resumen';
+    const sort = report.getAttribute('data-product-sort');
+    if (sort === 'quantity' || sort === 'profit') app.state.v4ProductSort = sort;
     app.renderView('reports');
     return;
   }

@@ -238,7 +238,6 @@ export function triggers(app: App): Trigger[] {
         app.renderView(context);
       },
     ],
-    tab('data-report-tab', 'reportTab', 'reports'),
     tab('data-settings-section', 'settingsSection', 'settings'),
     ['[data-new-payment-method]', () => app.openAction('Método de pago personalizado', PAYMENT_METHOD_FORM)],
     ['[data-new-webhook]', () => app.openAction('Nuevo Webhook', WEBHOOK_FORM)],
