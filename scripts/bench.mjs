@@ -1,6 +1,6 @@
 // `npm run bench`: speed figures of the screens and cores, against a generated business.
 // Each section is a function; run all, or name sections: `node scripts/bench.mjs runtime merge`.
-/* global window, document, CSS -- the callbacks of page.evaluate run in the page */
+/* global window, document, CSS, requestAnimationFrame, Event, KeyboardEvent -- the callbacks of page.evaluate run in the page */
 import { build } from 'esbuild';
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -424,6 +424,113 @@ async function documentsSection() {
   );
 }
 
+/** Cart totals of a 200-line cart over 10,000 products, in whole cents. */
+async function cartTotalsSection() {
+  const { computeCartTotals } = await importTs('src/app/selling/totals.ts');
+  const products = business()['daru-v460-products'];
+  const byId = new Map(products.map((p) => [p.id, p]));
+  const cart = {};
+  const lineDiscounts = {};
+  for (let i = 0; i < 200; i++) {
+    const p = products[i * 37];
+    cart[p.id] = 1 + (i % 5);
+    if (i % 7 === 0) lineDiscounts[p.id] = 10;
+  }
+  const input = {
+    cart,
+    lineDiscounts,
+    discountPercent: 5,
+    priceListRate: 8,
+    promotionRate: 10,
+    taxTreatment: 'Regular',
+    rounding: 'Redondear a ₡5',
+    generalRate: '13',
+    catalogTaxMode: 'IVA incluido',
+    product: (id) => byId.get(id),
+  };
+  for (let i = 0; i < 200; i++) computeCartTotals(input);
+  const times = [];
+  for (let i = 0; i < 500; i++) {
+    const t0 = performance.now();
+    computeCartTotals(input);
+    times.push(performance.now() - t0);
+  }
+  const us = (x) => `${(x * 1000).toFixed(0)} µs`;
+  console.log(
+    `cartTotals of a 200-line cart (10,000 products): ${us(median(times))} median, ${us(Math.max(...times))} worst (target ≤ 1 ms)`,
+  );
+}
+
+/** The selling screen of the point of sale: search keystroke, scanned code and customer picker keystroke. */
+async function sellingScreenSection() {
+  const docs = generateBusiness({ products: 10000, sales: 2000 });
+  docs['daru-business'].arrays.customers = Array.from({ length: 2000 }, (_, i) => ({
+    id: `1-${String(1000 + i).padStart(4, '0')}-${String(i % 1000).padStart(4, '0')}`,
+    name: `Cliente de prueba ${i}`,
+    type: 'Persona física',
+    phone: `8${String(1000000 + i * 37).slice(0, 3)} ${String(1000 + i).slice(-4)}`,
+    email: `cliente${i}@correo.example`,
+  }));
+  const server = await benchServer({ ...docs, 'daru-v440-fiscal': benchFiscal() });
+  const browser = await benchBrowser();
+  try {
+    const { context, page } = await benchPage(browser, server);
+    await page.setViewportSize({ width: 1400, height: 900 });
+    await page.goto(`${server.url}/daru-pos-costa-rica-prototype`);
+    await page.waitForFunction(() => performance.getEntriesByName('daru-first-view').length > 0);
+    await page.evaluate(() => window.DaruApp.navigate('new-sale'));
+    await page.waitForSelector('#product-list .product-row');
+    const result = await page.evaluate(async () => {
+      const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
+      const box = () => document.getElementById('product-search');
+      const search = [];
+      for (const q of ['p', 'pr', 'prueba', 'prueba 1', 'prueba 12', 'prueba 123', 'sku-99', '7440000009', '', 'xyz']) {
+        await frame();
+        const t0 = performance.now();
+        box().value = q;
+        box().dispatchEvent(new Event('input', { bubbles: true }));
+        void document.getElementById('product-list').offsetHeight;
+        search.push(performance.now() - t0);
+      }
+      const scan = [];
+      for (let i = 0; i < 20; i++) {
+        await frame();
+        const code = String(7440000000000 + 100 + i * 13);
+        const t0 = performance.now();
+        box().value = code;
+        box().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+        const line = document.querySelector('#cart-panel [data-cart-line]');
+        void document.getElementById('cart-panel').offsetHeight;
+        if (line) scan.push(performance.now() - t0);
+      }
+      document.getElementById('customer-select').click();
+      await frame();
+      const picker = [];
+      const field = () => document.getElementById('customer-picker-search');
+      const queries = ['c', 'cl', 'cliente', 'cliente 1', 'cliente 12', '8888', '1-1002', 'zz', '', 'prueba 19'];
+      for (const q of [...queries, ...queries, ...queries]) {
+        await frame();
+        const t0 = performance.now();
+        field().value = q;
+        field().dispatchEvent(new Event('input', { bubbles: true }));
+        void document.getElementById('customer-picker-list').offsetHeight;
+        picker.push(performance.now() - t0);
+      }
+      const sorted = (xs) => [...xs].sort((a, b) => a - b);
+      const stat = (xs) => ({ median: sorted(xs)[Math.floor(xs.length / 2)], worst: Math.max(...xs), n: xs.length });
+      return { search: stat(search), scan: stat(scan), picker: stat(picker) };
+    });
+    const line = (label, s) => `${label}: ${ms(s.median)} median, ${ms(s.worst)} worst over ${s.n} (target ≤ 16 ms)`;
+    console.log(line('selling screen search keystroke to redrawn list (10,000 products)', result.search));
+    console.log(line('selling screen Enter of a scanned code to its cart line', result.scan));
+    console.log(line('customer picker keystroke (2,000 customers)', result.picker));
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
 export const sections = {
   runtime: runtimeSection,
   merge: mergeSection,
@@ -434,6 +541,8 @@ export const sections = {
   branches: branchSortSection,
   submitSale: submitSaleSection,
   documents: documentsSection,
+  cartTotals: cartTotalsSection,
+  selling: sellingScreenSection,
 };
 
 if (import.meta.url === pathToFileURL(process.argv[1]).href) {

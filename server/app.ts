@@ -17,6 +17,7 @@ import { registerCash } from './routes/cash';
 import { registerOfflineSales } from './routes/offline-sales';
 import { registerOperations } from './routes/operations';
 import { registerPublicCatalog } from './routes/public-catalog';
+import { businessPolicy } from './policies/business';
 import { workflowPolicies } from './policies/workflow';
 import { registerSession } from './routes/session';
 import type { Config, Services } from './services';
@@ -56,7 +57,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
   registerOfflineSales(router);
   registerOperations(router);
   registerPublicCatalog(router);
-  services.commitPolicies.push(...workflowPolicies, cashPolicy);
+  services.commitPolicies.push(...workflowPolicies, cashPolicy, businessPolicy);
   if (config.faults) registerFaultSwitch(router);
 
   const server = createServer((req, res) => {

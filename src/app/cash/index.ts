@@ -1,7 +1,8 @@
-// The cash feature's front door: the cash document's store and the first shift's form.
+// The cash feature's front door: the cash document's store, the first shift's form, and the customer form and save.
 import type { Feature } from '../shell/features';
 import { can } from '../shell/rights';
 import { signedInUser } from '../shell/runtime';
+import { customerFormChange, openCustomerForm, saveCustomer } from './customer-form';
 import { cashInitializeSubmit } from './initialize';
 import { CashStore } from './store';
 
@@ -21,5 +22,25 @@ export const cashFeature: Feature = {
       toastError: (message) => app.toast(message, 'error'),
     });
     app.slots.cashInitialize = (event) => cashInitializeSubmit(app, event);
+    app.features.operations.openCustomerForm = (customer, preset) => openCustomerForm(app, customer, preset);
+    // The customer form's own handlers, on the document: after the application's window capture handlers.
+    document.addEventListener(
+      'submit',
+      (event) => {
+        const form = event.target;
+        if (!(form instanceof HTMLFormElement) || !form.hasAttribute('data-customer-form')) return;
+        app.v43Stop(event);
+        void saveCustomer(app, form);
+      },
+      true,
+    );
+    document.addEventListener(
+      'change',
+      (event) => {
+        const field = event.target as HTMLElement | null;
+        if (field?.closest?.('[data-customer-form]')) customerFormChange(field);
+      },
+      true,
+    );
   },
 };

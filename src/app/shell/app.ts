@@ -11,6 +11,7 @@ import type { CaptureSlots, CashSeam, CatalogSeam, DocumentsSeam, Features, Fisc
 import { escapeHTML, money, moneyDisplay } from './format';
 import { pageHeader } from './markup';
 import { setStockAt, stockAt } from '../../shared/units';
+import { RecordIndex } from './records';
 import { can, canViewCashCloseDetails, canViewCashHistory, inScope, viewAllowed, type Member } from './rights';
 import { runtime, signedInUser, type RuntimeApi, type SessionUser } from './runtime';
 import { createState, type AppState } from './state';
@@ -50,6 +51,8 @@ export interface App {
   cash: CashSeam;
   /** Filled by the products feature. */
   catalog: CatalogSeam;
+  /** Products by id, over the live product list. */
+  productIndex: RecordIndex<Product>;
   /** Filled by the invoicing feature. */
   fiscal: FiscalSeam;
   /** Filled by the invoicing feature. */
@@ -181,6 +184,7 @@ export function createApp(path: string, rt: RuntimeApi = runtime()): App {
   });
 
   Object.assign(app, createActionDialog(app));
+  app.productIndex = new RecordIndex(c.products);
   app.paging = createPaging(app);
   app.workflow = new WorkflowStore({
     products: () => c.products as never,

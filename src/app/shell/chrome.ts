@@ -74,6 +74,20 @@ function setText(selector: string, text: string): void {
   for (const el of Array.from(document.querySelectorAll(selector))) el.textContent = text;
 }
 
+/** The status button: the connection wording and the sales waiting on the device. */
+export function syncStatusButton(app: App): void {
+  const { state } = app;
+  const status = document.getElementById('sync-status');
+  if (!status) return;
+  const first = status.querySelector('.status-line-1');
+  const second = status.querySelector('.status-line-2');
+  if (first) first.textContent = state.offlineMode ? 'Modo offline' : 'Sistema operativo';
+  if (second) {
+    const q = Number(state.offlineQueue) || 0;
+    second.textContent = q ? `${q}${q === 1 ? ' venta' : ' ventas'} en cola` : 'Datos locales al día';
+  }
+}
+
 /** Refreshes the page chrome from `state` and the business data. */
 export function syncShell(app: App): void {
   const { state } = app;
@@ -94,16 +108,7 @@ export function syncShell(app: App): void {
     dot.title = `${n} alertas`;
     dot.hidden = n === 0;
   }
-  const status = document.getElementById('sync-status');
-  if (status) {
-    const first = status.querySelector('.status-line-1');
-    const second = status.querySelector('.status-line-2');
-    if (first) first.textContent = state.offlineMode ? 'Modo offline' : 'Sistema operativo';
-    if (second) {
-      const q = Number(state.offlineQueue) || 0;
-      second.textContent = q ? `${q}${q === 1 ? ' venta' : ' ventas'} en cola` : 'Datos locales al día';
-    }
-  }
+  syncStatusButton(app);
   const chip = document.querySelector('[data-toggle-offline]');
   if (chip) chip.textContent = state.offlineMode ? 'Ensayo de cola fiscal activado' : 'Ensayar cola fiscal';
 }
@@ -147,14 +152,6 @@ export function applyRights(app: App): void {
     for (const el of Array.from(document.querySelectorAll<HTMLElement>(selector))) if (!ok) el.hidden = true;
   }
   const user = app.v43User();
-  if (!app.v43Can('users')) app.state.seller = user.name;
-  const sellerChoice = document.querySelector<HTMLSelectElement>('#seller-select');
-  if (sellerChoice) {
-    const seller = String(app.state.seller ?? '');
-    if (!Array.from(sellerChoice.options).some((o) => o.value === seller)) sellerChoice.add(new Option(seller, seller));
-    sellerChoice.value = seller;
-    sellerChoice.disabled = !app.v43Can('users');
-  }
   for (const el of Array.from(document.querySelectorAll<HTMLElement>('[data-sale-correct]')))
     if (!app.v43Can('cancel')) el.hidden = true;
   const profile = document.querySelector<HTMLElement>('.profile-button');

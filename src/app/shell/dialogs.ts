@@ -53,8 +53,11 @@ export function fillActionDialog(title: string, body: string, eyebrow: string): 
   holder.innerHTML = body;
   hydrateIcons(dialog);
   showModal(dialog);
+  // The first field of the body takes the focus; a body without fields gives it to its first button.
   setTimeout(() => {
-    const first = dialog.querySelector<HTMLElement>('input:not([type="hidden"]), select, textarea, button');
+    const first =
+      holder.querySelector<HTMLElement>('input:not([type="hidden"]), select, textarea') ??
+      dialog.querySelector<HTMLElement>('input:not([type="hidden"]), select, textarea, button');
     first?.focus();
   }, 0);
 }

@@ -50,12 +50,18 @@ export interface Operations {
   completePayment?(): void;
   clearSaleAndClose?(): void;
   openCustomerPicker?(): void;
+  /** Makes a customer (by id or name, or "Consumidor final") the customer of the sale. */
+  chooseCustomer?(key: string): void;
+  /** The settings panel "Promociones para POS" (section "Sistema"). */
+  promotionsPanel?(): string;
+  /** The payment methods the checkout offers, by the payment settings and the custom methods. */
+  availablePaymentMethods?(): { id: string; name: string }[];
   openScanner?(): void;
   openDiscount?(): void;
   openReturnForm?(): void;
   openSaleDetail?(saleId: string): void;
   // Customers and products
-  openCustomerForm?(customer?: Customer): void;
+  openCustomerForm?(customer?: Customer, preset?: { taxTreatment?: string }): void;
   openProductForm?(product?: Product): void;
   openProductCapability?(capability: string): void;
   openImport?(kind: string): void;
@@ -110,6 +116,8 @@ export interface Features {
   invoiceStats?: () => { attention: number };
   /** Sellable units of a product at a branch (inventory). */
   sellableAt?: (product: Product, branch: string) => number;
+  /** Units of a product held by open held sales at a branch (inventory). */
+  reservedAt?: (product: Product, branch: string) => number;
   /** The seller layer of the rights pass (selling). */
   applySellerChoice?: () => void;
   /** Sorts the branch choices inside a container (set by the branch rules). */

@@ -21,3 +21,33 @@ export function zeduZuduviUuid(): string {
 export function clone<T>(value: T): T {
   return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
 }
+
+/**
+ * Finds records of a live list by id without walking the list: positions are remembered and checked on every look-up
+ * (the list is replaced in place on every restore), and a miss or a stale position rebuilds the map once.
+ */
+export class RecordIndex<T extends { id?: unknown }> {
+  private positions = new Map<string, number>();
+
+  constructor(private readonly list: readonly T[]) {}
+
+  get(id: string): T | undefined {
+    const at = this.positions.get(id);
+    if (at !== undefined) {
+      const row = this.list[at];
+      if (row && String(row.id) === id) return row;
+    }
+    this.rebuild();
+    const again = this.positions.get(id);
+    return again === undefined ? undefined : this.list[again];
+  }
+
+  private rebuild(): void {
+    this.positions = new Map();
+    for (let i = 0; i < this.list.length; i++) {
+      const row = this.list[i];
+      const id = row && row.id !== undefined && row.id !== null ? String(row.id) : undefined;
+      if (id !== undefined && !this.positions.has(id)) this.positions.set(id, i);
+    }
+  }
+}

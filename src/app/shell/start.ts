@@ -19,6 +19,7 @@ import { createApp, type App, type CaptureSlots } from './app';
 import { createRenderView, type RenderSteps } from './render';
 import { tabStore, type RuntimeApi } from './runtime';
 import { BASE_VIEWS, fillPendingViews, LATER_VIEWS } from './views';
+import { applyWorkingSettings } from './state';
 import { installRouting, v43Click } from './routing';
 import { installBranchRules, rememberedBranchKey } from './branch';
 import { publishDiagnostics } from './diagnostics';
@@ -103,8 +104,6 @@ export function startApplication(path: string, features: readonly Feature[], rt?
 
   // 5. Workflow document.
   app.workflow.readAtStart();
-  // 6. The seller starts as the acting user's name.
-  state.seller = app.v43User().name;
   // 7. Cash document, and the register timer.
   app.cash.read(true);
   setInterval(() => {
@@ -158,12 +157,12 @@ export function startApplication(path: string, features: readonly Feature[], rt?
   // 12. Products document; the `cashReopen` right.
   app.catalog.sync();
   if (app.workflow.grant('cashReopen')) app.workflow.save();
-  // 13. Business document.
+  // 13. Business document, and the working exchange rate and rounding rule of its settings.
   app.business.restoreAtStart();
+  applyWorkingSettings(state);
   // 14. Identity and the before-commit hook.
   app.bindIdentity();
   app.workflow.grant('cashCloseDetails');
-  state.seller = app.signedIn().name;
   app.rt.beforeCommit = () => app.business.beforeCommit();
   // 15. Second pass over branches and units; per-tab values; the after-commit hook.
   app.fiscal.syncBranches();

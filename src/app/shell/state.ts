@@ -248,3 +248,11 @@ export function createState(isAdminPage: boolean): AppState {
   if (!isAdminPage) delete state.promotionRate;
   return state;
 }
+
+/** Working values that follow the saved settings: the exchange rate (a number of at least 1) and the rounding rule. */
+export function applyWorkingSettings(state: AppState): void {
+  const rate = Number(String(state.settings.exchangeRate ?? '').trim());
+  if (Number.isFinite(rate) && rate >= 1) state.exchangeRate = rate;
+  const rounding = String(state.settings.rounding ?? '').trim();
+  if (rounding === 'Sin redondeo' || rounding === 'Redondear a ₡5') state.rounding = rounding;
+}
