@@ -115,3 +115,61 @@ export function benchFiscal() {
     audit: [],
   };
 }
+
+/** A fiscal document of many companies and branches (the administration lists), every branch bound and located. */
+export function benchFiscalLists({ companies = 500, branches = 2000 } = {}) {
+  const pad = (n, w) => String(n).padStart(w, '0');
+  const list = [];
+  for (let i = 1; i <= companies; i++) {
+    list.push({
+      id: `EMP-${pad(i, 4)}`,
+      name: `Comercio ${i} S.A.`,
+      taxId: `3-101-${pad(100000 + i, 6)}`,
+      active: i % 3 !== 0,
+      issuerVersion: 1,
+      email: '',
+      address: '',
+      config: {
+        revision: 1,
+        provider: 'Provefis',
+        environment: 'sandbox',
+        verified: false,
+        verification: 'Sin verificar',
+      },
+      archives: [],
+    });
+  }
+  const rows = [];
+  for (let i = 1; i <= branches; i++) {
+    rows.push({
+      id: `SUC-${pad(i, 4)}`,
+      code: pad(i, 4),
+      name: `Sucursal ${i} · ${['Centro', 'Norte', 'Sur', 'Este'][i % 4]}`,
+      companyId: list[i % companies].id,
+      active: i % 7 !== 0,
+      bindingVersion: 1,
+      location: { provincia: '1', canton: '01', distrito: '01', otrasSenas: `Calle ${i}` },
+      address: `Calle ${i}`,
+      manager: '',
+      phone: '',
+      hours: '',
+    });
+  }
+  return {
+    version: 440,
+    revision: 1,
+    companies: list,
+    branches: rows,
+    invoices: [],
+    audit: [],
+    sequences: {},
+    plan: {
+      id: 'PLAN-001',
+      name: 'Plan',
+      provider: 'Provefis',
+      capability: 'unknown',
+      shared: true,
+      contractReference: '',
+    },
+  };
+}

@@ -8,7 +8,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { benchFiscal, generateBusiness } from './bench-data.mjs';
+import { benchFiscal, benchFiscalLists, generateBusiness } from './bench-data.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ADMIN_PASSWORD = 'clave-de-bench';
@@ -531,7 +531,51 @@ async function sellingScreenSection() {
   }
 }
 
+/** A keystroke in the search of "Empresas" (500 companies) and "Sucursales" (2,000 branches): only the list is drawn. */
+async function fiscalListsSection() {
+  const server = await benchServer({ 'daru-v440-fiscal': benchFiscalLists({ companies: 500, branches: 2000 }) });
+  const browser = await benchBrowser();
+  try {
+    const { context, page } = await benchPage(browser, server);
+    const results = {};
+    for (const [view, field] of [
+      ['companies', 'mt-company-search'],
+      ['branches', 'mt-branch-search'],
+    ]) {
+      if (view === 'companies') {
+        await page.goto(`${server.url}/daru-pc-admin`);
+        await page.waitForFunction(() => performance.getEntriesByName('daru-first-view').length > 0);
+      }
+      await page.evaluate((v) => window.DaruApp.navigate(v), view);
+      await page.waitForSelector(`#${field}`);
+      results[view] = await page.evaluate((id) => {
+        const input = document.getElementById(id);
+        input.focus();
+        const times = [];
+        for (const text of ['c', 'co', 'com', 'comercio 1', 'sucursal 12', 'norte', '3-101-1002', '', 'xyz', '1']) {
+          for (let i = 0; i < 3; i++) {
+            input.value = text;
+            const t0 = performance.now();
+            input.dispatchEvent(new Event('input', { bubbles: true }));
+            times.push(performance.now() - t0);
+          }
+        }
+        times.sort((a, b) => a - b);
+        return { median: times[Math.floor(times.length / 2)], worst: times[times.length - 1] };
+      }, field);
+    }
+    console.log(
+      `fiscal list filter keystroke to redrawn list: companies (500) ${ms(results.companies.median)} median, ${ms(results.companies.worst)} worst; branches (2,000) ${ms(results.branches.median)} median, ${ms(results.branches.worst)} worst (target ≤ 16 ms)`,
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
 export const sections = {
+  fiscalLists: fiscalListsSection,
   runtime: runtimeSection,
   merge: mergeSection,
   fiscal: fiscalSection,

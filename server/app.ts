@@ -17,8 +17,13 @@ import { registerCash } from './routes/cash';
 import { registerOfflineSales } from './routes/offline-sales';
 import { registerOperations } from './routes/operations';
 import { registerPublicCatalog } from './routes/public-catalog';
-import { businessPolicy } from './policies/business';
 import { workflowPolicies } from './policies/workflow';
+import { fiscalPolicy } from './policies/fiscal';
+import { businessPolicy, salesPeoplePolicy } from './policies/business';
+import { SandboxProvider } from './fiscal-provider';
+import { FiscalValidations } from './fiscal-validations';
+import { registerFiscal } from './routes/fiscal';
+import { registerBranchStaff } from './routes/branch-staff';
 import { registerSession } from './routes/session';
 import type { Config, Services } from './services';
 import { serveStatic } from './static';
@@ -46,6 +51,8 @@ export async function startServer(config: Config): Promise<RunningServer> {
     commitPolicies: [],
     twoStep: new TwoStep(db, SecretBox.forDataDir(config.dataDir, config.secretKey)),
     loginThrottle: new LoginThrottle({ ...DEFAULT_THROTTLE, ...config.loginThrottle }),
+    fiscalProvider: new SandboxProvider(),
+    fiscalValidations: new FiscalValidations(db),
     offline: new OfflineOperations(db),
   };
 
@@ -57,7 +64,15 @@ export async function startServer(config: Config): Promise<RunningServer> {
   registerOfflineSales(router);
   registerOperations(router);
   registerPublicCatalog(router);
-  services.commitPolicies.push(...workflowPolicies, cashPolicy, businessPolicy);
+  registerFiscal(router);
+  registerBranchStaff(router);
+  services.commitPolicies.push(
+    ...workflowPolicies,
+    cashPolicy,
+    businessPolicy,
+    fiscalPolicy(services.fiscalValidations, docs),
+    salesPeoplePolicy,
+  );
   if (config.faults) registerFaultSwitch(router);
 
   const server = createServer((req, res) => {

@@ -115,6 +115,22 @@ CREATE TABLE IF NOT EXISTS catalog_publication (
 );
 `,
   },
+  {
+    version: 6,
+    name: 'issuer validations confirmed by the e-invoicing provider',
+    sql: `
+CREATE TABLE fiscal_validations (
+  company_id TEXT NOT NULL,
+  tax_id TEXT NOT NULL,
+  config_revision INTEGER NOT NULL,
+  environment TEXT NOT NULL,
+  provider_reference TEXT NOT NULL,
+  verified_at TEXT NOT NULL,
+  actor_id TEXT NOT NULL,
+  PRIMARY KEY (company_id, tax_id, config_revision)
+);
+`,
+  },
 ];
 
 /** The schema version of a database file. */

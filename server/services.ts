@@ -3,6 +3,8 @@ import type { Auth, Session } from './auth';
 import type { Db } from './db';
 import type { CommitEntry, DocumentStore, StoredDocument } from './documents';
 import type { FaultSwitch } from './faults';
+import type { SandboxProvider } from './fiscal-provider';
+import type { FiscalValidations } from './fiscal-validations';
 import type { LoginThrottle, ThrottleSettings } from './login-throttle';
 import type { OfflineOperations } from './offline-operations';
 import type { TwoStep } from './two-step';
@@ -45,6 +47,10 @@ export interface Services {
   commitPolicies: CommitPolicy[];
   twoStep: TwoStep;
   loginThrottle: LoginThrottle;
+  /** The e-invoicing provider (the sandbox stand-in); tests switch its mode. */
+  fiscalProvider: SandboxProvider;
+  /** The server's own record of issuer validations; the sale recording reads issuer readiness from it. */
+  fiscalValidations: FiscalValidations;
   /** Uploaded sale intents by client operation id. */
   offline: OfflineOperations;
 }

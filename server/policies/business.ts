@@ -1,9 +1,14 @@
-// Rules of the business document on every commit: the settings and preferences the tills price sales with.
+// Rules of the business document on every commit: the settings and preferences the tills price sales with, and the
+// salespeople of the branches, the server's own list, changed only through POST /api/branch-staff (a commit carries
+// them exactly as stored).
+import { BUSINESS_KEY } from '../../src/shared/keys';
+import { salesPeopleOf } from '../branch-staff';
 import type { StoredDocument } from '../documents';
 import { HttpError } from '../http';
 import type { CommitPolicy } from '../services';
+import { sameJson } from './fiscal';
 
-export const BUSINESS_KEY = 'daru-business';
+export { BUSINESS_KEY };
 export const MAX_PROMOTIONS = 20;
 
 type Rec = Record<string, unknown>;
@@ -54,4 +59,25 @@ export const businessPolicy: CommitPolicy = ({ entries, current }) => {
   if (rate) throw refuse(rate, 'exchangeRate');
   const promotions = promotionsProblem(part(before, 'prefs').promotions, part(entry.value, 'prefs').promotions);
   if (promotions) throw refuse(promotions, 'promotions');
+};
+
+export const salesPeoplePolicy: CommitPolicy = ({ entries, current }) => {
+  const entry = entries.find((e) => e.key === BUSINESS_KEY);
+  if (!entry) return;
+  const stored = current.get(BUSINESS_KEY);
+  if (stored && stored.text === entry.text) return;
+  let before: unknown;
+  try {
+    before = stored ? JSON.parse(stored.text) : undefined;
+  } catch {
+    before = undefined;
+  }
+  if (!sameJson(salesPeopleOf(before), salesPeopleOf(entry.value))) {
+    throw new HttpError(
+      403,
+      'FORBIDDEN',
+      'Los vendedores de cada sucursal se gestionan desde Sucursales · Vendedores.',
+      { key: BUSINESS_KEY },
+    );
+  }
 };

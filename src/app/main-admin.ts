@@ -1,6 +1,7 @@
 // Application script of the administration console; the page path tells the screens apart.
 // The features install in this order, before the start-up steps (see src/app/shell/features.ts).
 import { settingsFeature } from './admin/settings';
+import { adminFeature } from './admin';
 import { cashFeature } from './cash';
 import { inventoryFeature } from './inventory';
 import { invoicingFeature } from './invoicing';
@@ -8,4 +9,12 @@ import { productsFeature } from './products';
 import { sellingFeature } from './selling';
 import { startPage } from './shell/start';
 
-startPage([productsFeature, invoicingFeature, cashFeature, inventoryFeature, sellingFeature, settingsFeature]);
+startPage([
+  productsFeature,
+  invoicingFeature,
+  cashFeature,
+  inventoryFeature,
+  sellingFeature,
+  settingsFeature,
+  adminFeature,
+]);

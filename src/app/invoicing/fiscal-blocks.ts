@@ -110,3 +110,29 @@ export function mtFormBody(
     '</form>'
   );
 }
+
+/** A cell of `mtTable`: markup the caller already escaped. */
+export type FiscalCell = string;
+
+/**
+ * The table frame of the fiscal views: the table in a scrollable region that takes keyboard focus, then the
+ * row count over every matching row (`total`, by default the rows given: a paged table passes its page and the
+ * full count); without rows only the empty-state box. `pager` (markup) goes under the count line.
+ */
+export function mtTable(
+  headers: readonly string[],
+  rows: readonly (readonly FiscalCell[])[],
+  empty = 'Sin registros para estos filtros.',
+  total = rows.length,
+  pager = '',
+): string {
+  if (total === 0) return `<div class="empty-state mt-empty"><p>${escapeHTML(empty)}</p></div>`;
+  const head = headers.map((h) => `<th scope="col">${escapeHTML(h)}</th>`).join('');
+  const body = rows.map((cells) => `<tr>${cells.map((cell) => `<td>${cell}</td>`).join('')}</tr>`).join('');
+  return (
+    '<div class="table-wrap mt-table-wrap" tabindex="0" role="region" aria-label="Tabla desplazable">' +
+    `<table class="mt-table"><thead><tr>${head}</tr></thead><tbody>${body}</tbody></table></div>` +
+    `<p class="mt-count">${total} registros · sin límite fijo</p>` +
+    pager
+  );
+}

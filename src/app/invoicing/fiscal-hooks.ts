@@ -88,7 +88,7 @@ export function screenHooks(deps: FiscalStoreDeps, core: FiscalCore): FiscalStor
       frame.saveWorkflow();
       loadAtStart();
       if (frame.nav) installFiscalNav(frame.nav, frame.makeNavEntry);
-      for (const [key, render] of Object.entries(frame.views ?? {})) {
+      for (const [key, render] of Object.entries({ ...deps.views?.(), ...frame.views })) {
         if (render) frame.renderers[key] = render;
       }
     },
@@ -142,7 +142,11 @@ export function screenHooks(deps: FiscalStoreDeps, core: FiscalCore): FiscalStor
       }
       if (!page().querySelector('dialog[open]')) hooks.redrawView();
     },
-    onFilterEvent(event, drawList) {
+    onFilterEvent(event, fallback) {
+      // Only the list is drawn again; without its container on screen the frame draws the view.
+      const drawList = (list: FiscalList) => {
+        if (!deps.redrawList?.(list)) fallback(list);
+      };
       const target = event.target as HTMLInputElement | HTMLSelectElement | null;
       const id = target?.id;
       if (!id) return false;

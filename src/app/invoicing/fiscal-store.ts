@@ -90,6 +90,10 @@ export interface FiscalStoreDeps {
   document?(): Document;
   /** The fiscal model: the page's published `DaruFiscal` (see fiscal-model.ts). */
   model: DaruFiscalApi;
+  /** The views of the fiscal screens, put into their slots at start. */
+  views?(): Partial<Record<FiscalList, () => string>>;
+  /** Draws one list of the fiscal screens again in its container; false when that list is not on screen. */
+  redrawList?(list: FiscalList): boolean;
 }
 
 /** Screen state of the fiscal views, for the life of the page. */

@@ -1,5 +1,7 @@
-// The invoicing feature's front door: the fiscal store, linked to the frame, and the printable documents.
+// The invoicing feature's front door: the fiscal store, linked to the frame, with the "Empresas" and "Sucursales"
+// screens and their click and submit routers, and the printable documents.
 import type { Feature } from '../shell/features';
+import { installFiscalScreens } from './admin-screens';
 import { installDocuments } from './documents/install';
 import { createFiscalLink } from './link';
 
@@ -16,6 +18,7 @@ export const invoicingFeature: Feature = {
       workingBranch: () => state.branch,
       sales: c.sales,
       openAction: (title, body, eyebrow) => app.openAction(title, body, eyebrow),
+      screens: (store) => installFiscalScreens(app, store),
     });
     installDocuments(app);
   },

@@ -7,7 +7,7 @@ import type { Member } from '../shell/rights';
 import { readText } from '../shell/runtime';
 import { fiscalModel } from './fiscal-model';
 import type { FiscalDocument } from './fiscal-core/types';
-import { createFiscalStore, type FiscalStore } from './fiscal-store';
+import { createFiscalStore, type FiscalList, type FiscalStore } from './fiscal-store';
 
 /** What the frame uses of the fiscal layer, with the store's own type. */
 export interface FiscalLink extends FiscalSeam {
@@ -24,6 +24,13 @@ export interface FiscalLinkEnv {
   workingBranch(): string;
   sales: Sale[];
   openAction(title: string, body: string, eyebrow?: string): void;
+  /** The fiscal administration screens over the store: their views and the list-only redraw of their filters. */
+  screens?(store: FiscalStore): FiscalScreens;
+}
+
+export interface FiscalScreens {
+  views: Partial<Record<FiscalList, () => string>>;
+  redrawList(list: FiscalList): boolean;
 }
 
 /** Gives every product a unit count for every branch name (0 when missing; "Rid Uvari" keeps its mirror). */
@@ -50,7 +57,10 @@ export function createFiscalLink(env: FiscalLinkEnv): FiscalLink {
     openAction: (title, body, eyebrow) => env.openAction(title, body, eyebrow),
     actionDialog: () => document.getElementById('action-dialog'),
     model: fiscalModel(),
+    views: () => screens?.views ?? {},
+    redrawList: (list) => screens?.redrawList(list) ?? false,
   });
+  const screens = env.screens?.(store);
   const doc = () => store.mtDB ?? undefined;
   return {
     store,

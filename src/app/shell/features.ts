@@ -89,6 +89,11 @@ export interface Operations {
   daruCommShareChoices?(): string;
   /** Which record the next print or show-document button refers to (documents). */
   setDocumentContext?(context: DocumentContext): void;
+  // Administration
+  /** Markup of the "Vendedores" button of a fiscal branch row (branch staff). */
+  daruStaffButton?(branchId: string): string;
+  /** The record's state and deletion control below a company or branch dialog (entity controls). */
+  zoziZodEntityControls?(kind: 'company' | 'branch', record: unknown): string;
   // The base document handlers of forms and fields, when a module answers them
   baseSubmit?(event: SubmitEvent | Event): void;
   baseChange?(event: Event): void;
@@ -147,6 +152,9 @@ export interface CaptureSlots {
   documentsClick?: EventHandler;
   documentsChange?: EventHandler;
   documentsKey?: EventHandler;
+  /** The branch staff dialogs' clicks and form (administration), after the first shift's form. */
+  staffClick?: EventHandler;
+  staffSubmit?: EventHandler;
   /** The sale screen's key handler (registered at the end of the list by the checkout). */
   saleKey?: EventHandler;
 }

@@ -93,6 +93,8 @@ export function startApplication(path: string, features: readonly Feature[], rt?
   window.addEventListener('click', (event) => v43Click(app, event), true);
   registerSlot(app, 'submit', 'v43Submit');
   registerSlot(app, 'submit', 'cashInitialize');
+  registerSlot(app, 'click', 'staffClick');
+  registerSlot(app, 'submit', 'staffSubmit');
 
   // 2–3. Demonstration collections and state exist; the base views and the base document handlers.
   fillPendingViews(app, BASE_VIEWS);
@@ -133,9 +135,8 @@ export function startApplication(path: string, features: readonly Feature[], rt?
   for (const type of ['input', 'change']) {
     window.addEventListener(
       type,
-      (event) => {
-        if (app.fiscal.store.onFilterEvent(event, (list) => app.renderView(list))) app.v43Stop(event);
-      },
+      // The fiscal search and filter handlers redraw their list and let the event go on.
+      (event) => void app.fiscal.store.onFilterEvent(event, (list) => app.renderView(list)),
       true,
     );
   }

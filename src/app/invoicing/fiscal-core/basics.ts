@@ -2,6 +2,7 @@
 import { ClientError } from '../../../runtime-bridge/client-error';
 import { DEFAULT_TIMEZONE, dayIn, isTimeZone } from '../../../shared/days';
 import type { FiscalEnv } from './types';
+import { fiscalNorm } from '../../../shared/fiscal-identity';
 
 /** A refusal of the fiscal model: a client error with its `FISCAL_…` code. */
 export class FiscalError extends ClientError {
@@ -22,10 +23,7 @@ export function copy<T>(value: T): T {
  * empty text give the empty text) without white space, full stops and hyphen-minus, upper-cased.
  */
 export function norm(value: unknown): string {
-  if (!value) return '';
-  return String(value)
-    .replace(/[\s.-]/g, '')
-    .toUpperCase();
+  return fiscalNorm(value);
 }
 
 /** A value as text; a missing value is the empty text. */

@@ -1,9 +1,10 @@
 // Reading operations: companies, branch lookup, readiness of an issuer and the issuer of a branch.
+import { CREDENTIAL_REF } from '../../../shared/fiscal-identity';
 import { FiscalError, norm } from './basics';
 import type { Company, FiscalBranch, FiscalDocument, ResolvedIssuer } from './types';
 
 /** The credential set name that the server holds for the provider. */
-export const CREDENTIAL_REF = 'DARU_FACTURA';
+export { CREDENTIAL_REF };
 
 /** The company with exactly that id. */
 export function company(doc: FiscalDocument, id: unknown): Company | undefined {
