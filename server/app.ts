@@ -24,6 +24,7 @@ import { SandboxProvider } from './fiscal-provider';
 import { FiscalValidations } from './fiscal-validations';
 import { registerFiscal } from './routes/fiscal';
 import { registerBranchStaff } from './routes/branch-staff';
+import { registerSales } from './routes/sales';
 import { registerSession } from './routes/session';
 import type { Config, Services } from './services';
 import { serveStatic } from './static';
@@ -64,6 +65,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
   registerOfflineSales(router);
   registerOperations(router);
   registerPublicCatalog(router);
+  registerSales(router);
   registerFiscal(router);
   registerBranchStaff(router);
   services.commitPolicies.push(

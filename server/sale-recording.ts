@@ -4,8 +4,12 @@ import { randomUUID } from 'node:crypto';
 import { businessDay } from '../src/shared/days';
 import { DEFAULT_SALE_NUMBER, emptyCashDocument } from '../src/shared/documents';
 import { customerAfterSale, productAfterSale, saleDemand } from '../src/shared/sale-effects';
+import { reservedUnits } from '../src/shared/holds';
+import { creditLikeMethod } from '../src/shared/payment-methods';
 import { stockAt } from '../src/shared/units';
+import { isActiveSeller } from './branch-staff';
 import { HttpError } from './http';
+import { fiscalRowOf, issuerFields, type IssuerCheck } from './sale-issuer';
 import type { Customer, Intent, Product, SessionUser } from '../src/shared/records';
 
 type Obj = Record<string, unknown>;
@@ -19,6 +23,7 @@ export interface SaleDocuments {
   products: unknown[] | undefined;
   workflow: Obj | undefined;
   business: Obj | undefined;
+  fiscal?: Obj | undefined;
 }
 
 /** A refusal of a well-formed sale: the attempt is kept for review, nothing else is stored. */
@@ -31,6 +36,7 @@ export interface RecordedSale {
   products?: unknown[];
   workflow?: Obj;
   business?: Obj;
+  fiscal?: Obj;
 }
 
 /** Units each product is asked for: every line, and one unit of each kit component per unit sold. */
@@ -39,6 +45,30 @@ export function demandOf(intent: Intent, products: unknown[]): Map<string, numbe
   for (const p of products)
     if (isObject(p) && typeof p.id === 'string' && !byId.has(p.id)) byId.set(p.id, p as Product);
   return saleDemand(intent.sale.items, (id) => byId.get(id));
+}
+
+/** The held sales of a business document (empty when absent). */
+function heldSalesOf(business: Obj | undefined): Obj[] {
+  const arrays = isObject(business?.arrays) ? (business!.arrays as Obj) : {};
+  return Array.isArray(arrays.heldSales) ? arrays.heldSales.filter(isObject) : [];
+}
+
+const BUILT_IN: Record<string, string> = { Efectivo: 'paymentCash', Tarjeta: 'paymentCard', SINPE: 'paymentSinpe' };
+
+/** The first payment method of the sale that the business settings do not offer, if any. */
+export function disabledMethod(business: Obj | undefined, parts: readonly { method: string }[]): string | undefined {
+  const settings = isObject(business?.settings) ? (business!.settings as Obj) : {};
+  const arrays = isObject(business?.arrays) ? (business!.arrays as Obj) : {};
+  const custom = Array.isArray(arrays.customPaymentMethods) ? arrays.customPaymentMethods.filter(isObject) : [];
+  for (const { method } of parts) {
+    const setting = BUILT_IN[method];
+    if (setting) {
+      if (settings[setting] === 'Inactivo') return method;
+      continue;
+    }
+    if (creditLikeMethod(method) || !custom.some((m) => m.name === method)) return method;
+  }
+  return undefined;
 }
 
 function saleNumber(cash: Obj, sales: unknown[]): number {
@@ -56,7 +86,13 @@ function saleNumber(cash: Obj, sales: unknown[]): number {
  * SaleRefusal for a sale the server will not take now (right, register, stock); otherwise returns the
  * changed documents and the mapping.
  */
-export function recordSale(intent: Intent, docs: SaleDocuments, user: SessionUser, timezone: string): RecordedSale {
+export function recordSale(
+  intent: Intent,
+  docs: SaleDocuments,
+  user: SessionUser,
+  timezone: string,
+  issuers: IssuerCheck,
+): RecordedSale {
   const sale = intent.sale;
   const products = docs.products ?? [];
   const byId = new Map<string, number>();
@@ -87,7 +123,39 @@ export function recordSale(intent: Intent, docs: SaleDocuments, user: SessionUse
     );
   }
 
+  if (
+    !isActiveSeller(docs.business, sale.branch, { id: sale.sellerId, name: sale.sellerId ? undefined : sale.seller })
+  ) {
+    throw new SaleRefusal(
+      409,
+      'SELLER_NOT_ACTIVE',
+      `El vendedor de la venta no es un vendedor activo de ${sale.branch}.`,
+      { branch: sale.branch, sellerId: sale.sellerId ?? null },
+    );
+  }
+  const disabled = disabledMethod(docs.business, sale.paymentParts);
+  if (disabled) {
+    throw new SaleRefusal(409, 'PAYMENT_METHOD_DISABLED', `El medio de pago «${disabled}» no está habilitado.`, {
+      method: disabled,
+    });
+  }
+  const issuer = issuers.resolveIssuer(docs.fiscal, sale.branch);
+  if (!issuer.ok) {
+    throw new SaleRefusal(409, 'ISSUER_NOT_READY', `La sucursal ${sale.branch} no puede emitir: ${issuer.reason}.`, {
+      branch: sale.branch,
+    });
+  }
+  if (sale.companyId !== undefined && sale.companyId !== issuer.company.id) {
+    throw new SaleRefusal(
+      409,
+      'ISSUER_CHANGED',
+      'La empresa emisora de la sucursal cambió desde que se registró la venta en el dispositivo.',
+      { branch: sale.branch, companyId: issuer.company.id },
+    );
+  }
+
   const demand = demandOf(intent, products);
+  const holds = heldSalesOf(docs.business);
   for (const line of sale.items) {
     const components = (products[byId.get(line.productId)!] as Obj).components;
     const ids = [line.productId, ...(Array.isArray(components) ? components.map(String) : [])];
@@ -95,7 +163,7 @@ export function recordSale(intent: Intent, docs: SaleDocuments, user: SessionUse
       const i = byId.get(id);
       if (i === undefined) continue;
       const p = products[i] as Obj;
-      const available = Math.max(0, stockAt(p, sale.branch));
+      const available = Math.max(0, stockAt(p, sale.branch) - reservedUnits(holds, id, sale.branch, sale.heldSaleId));
       const wanted = demand.get(id) ?? 0;
       if (wanted > available) {
         const name = `${String(p.name ?? id)}${p.sku ? ` (${String(p.sku)})` : ''}`;
@@ -145,6 +213,7 @@ export function recordSale(intent: Intent, docs: SaleDocuments, user: SessionUse
   const row = {
     id: saleId,
     ...members,
+    ...issuerFields(issuer),
     items,
     clientOperationId: intent.clientOperationId,
     localSaleId: intent.localSaleId,
@@ -192,6 +261,13 @@ export function recordSale(intent: Intent, docs: SaleDocuments, user: SessionUse
       };
   }
   if (demand.size > 0) out.products = nextProducts;
+  if (docs.fiscal) {
+    const invoices = Array.isArray(docs.fiscal.invoices) ? docs.fiscal.invoices : [];
+    const stored = isObject(docs.fiscal.sequences) ? docs.fiscal.sequences : {};
+    const fiscalRow = fiscalRowOf(row, stored);
+    // The server's own row: the document's `revision` counts the screens' fiscal transactions only.
+    out.fiscal = { ...docs.fiscal, invoices: [fiscalRow.row, ...invoices], sequences: fiscalRow.sequences };
+  }
   if (stockMap && docs.workflow) out.workflow = { ...docs.workflow, stock: stockMap };
 
   // The customer's totals, and the held sale this one completes.

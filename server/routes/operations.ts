@@ -1,12 +1,15 @@
 // The operations gateway: POST /api/operations/action with the action named in the body.
 import { HttpError, MiB, readJsonObject } from '../http';
 import type { OperationAction } from '../operations/action';
+import { archiveProductsAction, cancelHoldAction } from '../operations/records';
 import { shortageAction } from '../operations/shortage';
 import type { Router } from '../router';
 
 /** The actions of the gateway by name; each one checks its own rights and input. */
 export const OPERATION_ACTIONS: Record<string, OperationAction> = {
   shortage: shortageAction,
+  'cancel-hold': cancelHoldAction,
+  'archive-products': archiveProductsAction,
 };
 
 export function registerOperations(router: Router): void {

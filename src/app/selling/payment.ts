@@ -1,5 +1,6 @@
 // The payment step's arithmetic and key table: which methods are offered, how the total is split into payment
 // parts, how much cash is due, and what a key does in each situation. Pure: no DOM, no App.
+import { creditLikeMethod } from '../../shared/payment-methods';
 
 export interface PaymentSettings {
   paymentCash?: unknown;
@@ -28,15 +29,6 @@ export interface PaymentPart {
 const INACTIVE = 'Inactivo';
 const off = (value: unknown): boolean => value === INACTIVE;
 
-/** Custom methods that stand for credit or a balance are never offered. */
-function creditLike(name: string): boolean {
-  const plain = name
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .toLowerCase();
-  return plain.includes('credito') || plain.includes('saldo');
-}
-
 /** `availablePaymentMethods`: the methods of the payment step, in their fixed order. */
 export function offeredMethods(settings: PaymentSettings, custom: readonly CustomMethod[]): OfferedMethod[] {
   const out: OfferedMethod[] = [];
@@ -48,7 +40,7 @@ export function offeredMethods(settings: PaymentSettings, custom: readonly Custo
   for (const m of custom) {
     if (!m || typeof m.id !== 'string' || !m.id) continue;
     const name = String(m.name ?? '');
-    if (creditLike(name)) continue;
+    if (creditLikeMethod(name)) continue;
     out.push({ id: m.id, icon: 'cash', name, subtitle: `Comisión ${String(m.fee ?? 0)}%` });
   }
   return out;
