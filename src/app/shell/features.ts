@@ -131,6 +131,11 @@ export interface Features {
   categories?: () => string[];
   /** `ridaDaVisibleProducts`: the products an export or label sheet of a screen works on (catalog). */
   ridaDaVisibleProducts?: (scope: string) => Product[];
+  /** The body of the sales view's "Ventas" or "Devoluciones" tab (sales history). */
+  salesTab?: (tab: string) => string;
+  /** The products waiting for the dialog "Desactivar productos con historial", and forgetting them (catalog). */
+  pendingArchiveIds?: () => string[];
+  forgetArchiveIds?: () => void;
   /** Operations the base router calls (selling, cash, catalog, inventory, reports, administration). */
   operations: Operations;
 }
@@ -208,6 +213,8 @@ export interface CashSeam {
   register(): object | undefined;
   /** Whether the register's day ended since the last drawing. */
   dueForRedraw(): boolean;
+  /** Replaces a recorded sale's row by a changed copy (rows are frozen); undefined when no sale has that id. */
+  replaceSale(id: string, change: (sale: Sale) => Sale): Sale | undefined;
 }
 
 /** The products document as the shell drives it (filled by the products feature). */
@@ -268,6 +275,8 @@ export interface FiscalSeam {
   admin(): boolean;
   /** `mtSyncBranches`. */
   syncBranches(): void;
+  /** `mtLoad`, then the branch of that name and the company that issues for it; throws the refusal. */
+  resolveIssuer(branchName: string): { branch: FiscalBranch; company: Company };
   branch(key: string): FiscalBranch | undefined;
   company(id: string): Company | undefined;
   activeBranches(): FiscalBranch[];
