@@ -1,6 +1,6 @@
 // `npm run bench`: speed figures of the screens and cores, against a generated business.
 // Each section is a function; run all, or name sections: `node scripts/bench.mjs runtime merge`.
-/* global window, document, CSS, requestAnimationFrame, Event, KeyboardEvent -- the callbacks of page.evaluate run in the page */
+/* global window, document, CSS, Event, requestAnimationFrame, KeyboardEvent -- the callbacks of page.evaluate run in the page */
 import { build } from 'esbuild';
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -338,17 +338,24 @@ async function appStartupSection() {
   }
 }
 
-/** A keystroke of the product search: the redraw of the table body and pager after the delay, 10,000 products. */
-async function productSearchSection() {
-  const outfile = join(root, '.tmp/bench/product-search.js');
+/** Bundles a harness of scripts/bench-harness as a classic script for a bare page; returns its file. */
+async function browserHarness(name) {
+  const outfile = join(root, `.tmp/bench/${name}.js`);
   await build({
-    entryPoints: [join(root, 'scripts/bench-harness/product-search.ts')],
+    entryPoints: [join(root, `scripts/bench-harness/${name}.ts`)],
     bundle: true,
     format: 'iife',
     platform: 'browser',
     outfile,
     logLevel: 'warning',
+    loader: { '.jpg': 'dataurl', '.png': 'dataurl' },
   });
+  return outfile;
+}
+
+/** A keystroke of the product search: the redraw of the table body and pager after the delay, 10,000 products. */
+async function productSearchSection() {
+  const outfile = await browserHarness('product-search');
   const products = business()['daru-v460-products'].map((p) => ({
     id: p.id,
     name: p.name,
@@ -415,6 +422,48 @@ async function branchSortSection() {
   }
 }
 
+/** Products: product synchronisation, operations snapshot and CSV reader over the bench business. */
+async function productsSection() {
+  const { catalogBench, zeduZuduviParseCsv } = await importTs('scripts/bench-harness/catalog.ts');
+  const data = business();
+  const photo = 'data:image/jpeg;base64,' + Buffer.alloc(307_200, 0x5a).toString('base64');
+  const list = data['daru-v460-products'].map((p, i) => (i % 200 === 0 ? { ...p, photo } : p));
+  const history = data['daru-v433-cash'].sales;
+  const branches = Object.keys(list[0].stocks);
+  const bench = catalogBench(list, history, branches);
+  const run = (fn, n = 31) => {
+    for (let i = 0; i < 3; i++) fn(n + i);
+    const times = [];
+    for (let i = 0; i < n; i++) {
+      const t0 = performance.now();
+      fn(i);
+      times.push(performance.now() - t0);
+    }
+    return median(times);
+  };
+  const unchanged = run(() => bench.sync.sync());
+  const edit = run((i) => {
+    bench.products[i * 7].price = 1000 + i;
+    bench.sync.sync();
+  });
+  const publish = run(() => bench.publisher.publish());
+  const header = 'nombre,sku,categoria,precio,existencia,codigo_barras,costo,iva,sucursal,atributos';
+  const line = (i, cell) => `"Producto ${i}",SKU-${i},Bebidas,"1.234,50",12,744${i},700,13,Rid Uvari,"${cell}"`;
+  let base = header.length;
+  for (let i = 0; i < 5000; i++) base += line(i, '').length + 2;
+  const cell = 'x'.repeat(Math.floor((2_000_000 - base) / 5000));
+  const csv = [header, ...Array.from({ length: 5000 }, (_, i) => line(i, cell))].join('\r\n');
+  const parse = run(() => zeduZuduviParseCsv(csv), 7);
+  console.log(
+    `vcSyncProducts, nothing changed (10,000 products, 50 photos of 300 KB): ${ms(unchanged)} (target ≤ 16 ms per drawing)`,
+  );
+  console.log(`vcSyncProducts, one local edit merged and written: ${ms(edit)} (target ≤ 50 ms)`);
+  console.log(`vuPublish, nothing changed (50,000 history sales): ${ms(publish)} (target ≤ 5 ms)`);
+  console.log(
+    `CSV reader, ${(csv.length / 1e6).toFixed(2)} M characters / ${zeduZuduviParseCsv(csv).length} records: ${ms(parse)} (target ≤ 300 ms)`,
+  );
+}
+
 /** Receipt markup of a 100-line sale, a label sheet of 500 products and one QR code, built as the screens build them. */
 async function documentsSection() {
   const docs = await importTs('scripts/documents-bench.ts');
@@ -422,6 +471,110 @@ async function documentsSection() {
   console.log(
     `receipt markup of a 100-line sale: ${ms(f.receipt)} (target ≤ 20 ms); label sheet of 500 products: ${ms(f.labels)} (target ≤ 1000 ms); one QR code: ${ms(f.qr)} (target ≤ 2 ms)`,
   );
+}
+
+/** A keystroke in the search of "Empresas" (500 companies) and "Sucursales" (2,000 branches): only the list is drawn. */
+async function fiscalListsSection() {
+  const server = await benchServer({ 'daru-v440-fiscal': benchFiscalLists({ companies: 500, branches: 2000 }) });
+  const browser = await benchBrowser();
+  try {
+    const { context, page } = await benchPage(browser, server);
+    const results = {};
+    for (const [view, field] of [
+      ['companies', 'mt-company-search'],
+      ['branches', 'mt-branch-search'],
+    ]) {
+      if (view === 'companies') {
+        await page.goto(`${server.url}/daru-pc-admin`);
+        await page.waitForFunction(() => performance.getEntriesByName('daru-first-view').length > 0);
+      }
+      await page.evaluate((v) => window.DaruApp.navigate(v), view);
+      await page.waitForSelector(`#${field}`);
+      results[view] = await page.evaluate((id) => {
+        const input = document.getElementById(id);
+        input.focus();
+        const times = [];
+        for (const text of ['c', 'co', 'com', 'comercio 1', 'sucursal 12', 'norte', '3-101-1002', '', 'xyz', '1']) {
+          for (let i = 0; i < 3; i++) {
+            input.value = text;
+            const t0 = performance.now();
+            input.dispatchEvent(new Event('input', { bubbles: true }));
+            times.push(performance.now() - t0);
+          }
+        }
+        times.sort((a, b) => a - b);
+        return { median: times[Math.floor(times.length / 2)], worst: times[times.length - 1] };
+      }, field);
+    }
+    console.log(
+      `fiscal list filter keystroke to redrawn list: companies (500) ${ms(results.companies.median)} median, ${ms(results.companies.worst)} worst; branches (2,000) ${ms(results.branches.median)} median, ${ms(results.branches.worst)} worst (target ≤ 16 ms)`,
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+/** The online catalog at 10,000 published products: the public screen's first render and search keystroke, and the
+ * console's publication check after a drawing that changed nothing. */
+async function catalogSection() {
+  const docs = business();
+  const outfile = await browserHarness('catalog-publish');
+  const server = await benchServer(docs);
+  const browser = await benchBrowser();
+  try {
+    const page = await browser.newPage();
+    // A plain document of the site: its own storage stands in for the bridge's document map.
+    await page.goto(`${server.url}/portal.css`);
+    await page.addScriptTag({ path: outfile });
+    const publishes = await page.evaluate((list) => {
+      const publish = window.benchCatalogPublish(list);
+      return Array.from({ length: 30 }, () => publish());
+    }, docs['daru-v460-products']);
+    const renders = [];
+    for (let i = 0; i < 5; i++) {
+      await page.goto(`${server.url}/daru-online-catalog`);
+      await page.waitForSelector('#catalog-count');
+      renders.push(await page.evaluate(() => performance.getEntriesByName('daru-catalog-first-render')[0].duration));
+    }
+    const result = await page.evaluate(() => {
+      const field = document.getElementById('catalog-search');
+      const keys = [];
+      for (const q of [
+        'p',
+        'pr',
+        'pro',
+        'prueba 1',
+        'prueba 12',
+        'sku-99',
+        'bebidas',
+        '',
+        'xyz',
+        'prueba',
+        'prueba 9',
+      ]) {
+        const t0 = performance.now();
+        field.value = q;
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+        void document.body.offsetHeight;
+        keys.push(performance.now() - t0);
+      }
+      return { keys };
+    });
+    console.log(
+      `public catalog first render at load (10,000 published products, data read, grid and footer drawn): ${ms(median(renders))} median of 5 loads (target ≤ 200 ms)`,
+    );
+    console.log(
+      `public catalog search keystroke (cards built once, then shown or hidden): ${ms(median(result.keys))} median, ${ms(Math.max(...result.keys))} worst (target ≤ 16 ms)`,
+    );
+    console.log(
+      `vcPublish after a drawing that changed nothing (10,000 products): ${ms(median(publishes))} median (target ≤ 5 ms)`,
+    );
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
 }
 
 /** Cart totals of a 200-line cart over 10,000 products, in whole cents. */
@@ -456,8 +609,9 @@ async function cartTotalsSection() {
     times.push(performance.now() - t0);
   }
   const us = (x) => `${(x * 1000).toFixed(0)} µs`;
+  const p99 = [...times].sort((a, b) => a - b)[Math.floor(times.length * 0.99)];
   console.log(
-    `cartTotals of a 200-line cart (10,000 products): ${us(median(times))} median, ${us(Math.max(...times))} worst (target ≤ 1 ms)`,
+    `cartTotals of a 200-line cart (10,000 products): ${us(median(times))} median, ${us(p99)} p99, ${us(Math.max(...times))} worst (target ≤ 1 ms)`,
   );
 }
 
@@ -518,55 +672,13 @@ async function sellingScreenSection() {
       }
       const sorted = (xs) => [...xs].sort((a, b) => a - b);
       const stat = (xs) => ({ median: sorted(xs)[Math.floor(xs.length / 2)], worst: Math.max(...xs), n: xs.length });
+      if (window.BENCH_VERBOSE) console.log(JSON.stringify({ search, scan, picker }));
       return { search: stat(search), scan: stat(scan), picker: stat(picker) };
     });
     const line = (label, s) => `${label}: ${ms(s.median)} median, ${ms(s.worst)} worst over ${s.n} (target ≤ 16 ms)`;
     console.log(line('selling screen search keystroke to redrawn list (10,000 products)', result.search));
     console.log(line('selling screen Enter of a scanned code to its cart line', result.scan));
     console.log(line('customer picker keystroke (2,000 customers)', result.picker));
-    await context.close();
-  } finally {
-    await browser.close();
-    await server.stop();
-  }
-}
-
-/** A keystroke in the search of "Empresas" (500 companies) and "Sucursales" (2,000 branches): only the list is drawn. */
-async function fiscalListsSection() {
-  const server = await benchServer({ 'daru-v440-fiscal': benchFiscalLists({ companies: 500, branches: 2000 }) });
-  const browser = await benchBrowser();
-  try {
-    const { context, page } = await benchPage(browser, server);
-    const results = {};
-    for (const [view, field] of [
-      ['companies', 'mt-company-search'],
-      ['branches', 'mt-branch-search'],
-    ]) {
-      if (view === 'companies') {
-        await page.goto(`${server.url}/daru-pc-admin`);
-        await page.waitForFunction(() => performance.getEntriesByName('daru-first-view').length > 0);
-      }
-      await page.evaluate((v) => window.DaruApp.navigate(v), view);
-      await page.waitForSelector(`#${field}`);
-      results[view] = await page.evaluate((id) => {
-        const input = document.getElementById(id);
-        input.focus();
-        const times = [];
-        for (const text of ['c', 'co', 'com', 'comercio 1', 'sucursal 12', 'norte', '3-101-1002', '', 'xyz', '1']) {
-          for (let i = 0; i < 3; i++) {
-            input.value = text;
-            const t0 = performance.now();
-            input.dispatchEvent(new Event('input', { bubbles: true }));
-            times.push(performance.now() - t0);
-          }
-        }
-        times.sort((a, b) => a - b);
-        return { median: times[Math.floor(times.length / 2)], worst: times[times.length - 1] };
-      }, field);
-    }
-    console.log(
-      `fiscal list filter keystroke to redrawn list: companies (500) ${ms(results.companies.median)} median, ${ms(results.companies.worst)} worst; branches (2,000) ${ms(results.branches.median)} median, ${ms(results.branches.worst)} worst (target ≤ 16 ms)`,
-    );
     await context.close();
   } finally {
     await browser.close();
@@ -584,9 +696,11 @@ export const sections = {
   search: productSearchSection,
   branches: branchSortSection,
   submitSale: submitSaleSection,
+  products: productsSection,
   documents: documentsSection,
   cartTotals: cartTotalsSection,
   selling: sellingScreenSection,
+  catalog: catalogSection,
 };
 
 if (import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -17,14 +17,17 @@ import { registerCash } from './routes/cash';
 import { registerOfflineSales } from './routes/offline-sales';
 import { registerOperations } from './routes/operations';
 import { registerPublicCatalog } from './routes/public-catalog';
+import { productsPolicy } from './policies/products';
 import { workflowPolicies } from './policies/workflow';
 import { fiscalPolicy } from './policies/fiscal';
-import { businessPolicy, salesPeoplePolicy } from './policies/business';
+import { salesPeoplePolicy, settingsPolicy } from './policies/business';
 import { SandboxProvider } from './fiscal-provider';
 import { FiscalValidations } from './fiscal-validations';
 import { registerFiscal } from './routes/fiscal';
 import { registerBranchStaff } from './routes/branch-staff';
 import { registerSales } from './routes/sales';
+import { catalogPolicies } from './policies/catalog';
+import { registerPhotos } from './routes/photos';
 import { registerSession } from './routes/session';
 import type { Config, Services } from './services';
 import { serveStatic } from './static';
@@ -70,11 +73,14 @@ export async function startServer(config: Config): Promise<RunningServer> {
   registerBranchStaff(router);
   services.commitPolicies.push(
     ...workflowPolicies,
+    productsPolicy,
     cashPolicy,
-    businessPolicy,
     fiscalPolicy(services.fiscalValidations, docs),
     salesPeoplePolicy,
+    settingsPolicy,
+    ...catalogPolicies,
   );
+  registerPhotos(router);
   if (config.faults) registerFaultSwitch(router);
 
   const server = createServer((req, res) => {

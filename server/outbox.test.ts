@@ -476,8 +476,50 @@ describe('cash rules on commits', () => {
 });
 
 describe('the public catalog', () => {
+  const settingsVersion = async () =>
+    (await admin.get('/api/bootstrap')).body.documents['daru-v460-catalog-settings']?.version ?? 0;
+  const saveSettings = async (who: Client, value: Record<string, unknown>) =>
+    who.post('/api/transaction', {
+      documents: [{ key: 'daru-v460-catalog-settings', value, version: await settingsVersion() }],
+    });
+
+  it('leaves the publication out while no product document is held', async () => {
+    server.services.db.prepare('DELETE FROM documents WHERE key = ?').run('daru-v460-products');
+    const res = await fetch(`${server.url}/api/public/catalog`);
+    const body = await res.json();
+    expect(Object.keys(body.documents)).toEqual(['daru-v460-catalog-settings']);
+    expect(body.documents['daru-v460-catalog-settings'].value.storeName).toBe('Rincón Azul');
+  });
+
+  it('takes a settings commit only one revision above the stored one', async () => {
+    expect((await saveSettings(admin, { storeName: 'Uno', revision: 2 })).status).toBe(422);
+    expect((await saveSettings(admin, { storeName: 'Uno', revision: 1 })).status).toBe(200);
+    const stale = await saveSettings(admin, { storeName: 'Dos', revision: 1 });
+    expect([stale.status, stale.body.error, stale.body.message]).toEqual([
+      422,
+      'CATALOG_REVISION',
+      'La configuración cambió en otra pestaña. Vuelve a abrir Catálogo en línea antes de editar.',
+    ]);
+    expect((await saveSettings(admin, { storeName: 'Dos', revision: 2 })).status).toBe(200);
+  });
+
+  it('refuses catalog settings and channel preferences from a member without the channels right', async () => {
+    expect((await saveSettings(clerk, { storeName: 'Forjada', revision: 1 })).status).toBe(403);
+    const boot = await admin.get('/api/bootstrap');
+    const doc = boot.body.documents['daru-business'];
+    const post = (prefs: Record<string, unknown>) =>
+      clerk.post('/api/transaction', {
+        documents: [{ key: 'daru-business', value: { ...doc.value, prefs }, version: doc.version }],
+      });
+    expect((await post({ whatsappPhone: '+50688887777' })).status).toBe(403);
+    expect((await post({ webCatalogPublished: true })).status).toBe(403);
+    expect((await post({ whatsappPhone: '', catalogHideOutOfStock: true, promotions: [] })).status).toBe(200);
+    const after = await admin.get('/api/bootstrap');
+    expect(after.body.documents['daru-v460-catalog-settings']).toBeUndefined();
+  });
+
   it('is derived from the committed documents, tagged weakly, answered 304 while unchanged and versioned up on change', async () => {
-    const settings = { storeName: 'Mi tienda', hidden: ['P-2'], revision: 3, showStock: true, showPrices: true };
+    const settings = { storeName: 'Mi tienda', hidden: ['P-2'], revision: 1, showStock: true, showPrices: true };
     const boot = await admin.get('/api/bootstrap');
     await admin.post('/api/transaction', {
       documents: [
@@ -509,8 +551,28 @@ describe('the public catalog', () => {
       'delivery',
     ]);
     expect(pub.value.products).toEqual([
-      { id: 'P-1', name: 'Café', sku: 'BEB-001', description: '', price: 1500, stock: 10, available: true, photo: '' },
-      { id: 'K-1', name: 'Combo', sku: 'KIT-003', description: '', price: 3500, stock: 10, available: true, photo: '' },
+      {
+        id: 'P-1',
+        name: 'Café',
+        sku: 'BEB-001',
+        category: '',
+        description: '',
+        price: 1500,
+        stock: 10,
+        available: true,
+        photo: '',
+      },
+      {
+        id: 'K-1',
+        name: 'Combo',
+        sku: 'KIT-003',
+        category: '',
+        description: '',
+        price: 3500,
+        stock: 10,
+        available: true,
+        photo: '',
+      },
     ]);
     expect(JSON.stringify(body)).not.toMatch(/"cost"|"hidden"|"revision"|Escazú/);
     expect(tag).toBe(`W/"catalog-${pub.version}-${body.documents['daru-v460-catalog-settings'].version}"`);

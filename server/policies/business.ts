@@ -1,14 +1,34 @@
-// Rules of the business document on every commit: the settings and preferences the tills price sales with, and the
-// salespeople of the branches, the server's own list, changed only through POST /api/branch-staff (a commit carries
-// them exactly as stored).
+// Rules of the business document on every commit: the salespeople of the branches are the server's own list,
+// changed only through POST /api/branch-staff; a commit carries them exactly as stored. The settings and
+// preferences the tills price sales with are checked when a commit changes them.
 import { BUSINESS_KEY } from '../../src/shared/keys';
 import { salesPeopleOf } from '../branch-staff';
-import type { StoredDocument } from '../documents';
 import { HttpError } from '../http';
+import type { StoredDocument } from '../documents';
 import type { CommitPolicy } from '../services';
 import { sameJson } from './fiscal';
 
-export { BUSINESS_KEY };
+export const salesPeoplePolicy: CommitPolicy = ({ entries, current }) => {
+  const entry = entries.find((e) => e.key === BUSINESS_KEY);
+  if (!entry) return;
+  const stored = current.get(BUSINESS_KEY);
+  if (stored && stored.text === entry.text) return;
+  let before: unknown;
+  try {
+    before = stored ? JSON.parse(stored.text) : undefined;
+  } catch {
+    before = undefined;
+  }
+  if (!sameJson(salesPeopleOf(before), salesPeopleOf(entry.value))) {
+    throw new HttpError(
+      403,
+      'FORBIDDEN',
+      'Los vendedores de cada sucursal se gestionan desde Sucursales · Vendedores.',
+      { key: BUSINESS_KEY },
+    );
+  }
+};
+
 export const MAX_PROMOTIONS = 20;
 
 type Rec = Record<string, unknown>;
@@ -51,7 +71,7 @@ export function promotionsProblem(before: unknown, after: unknown): string | und
   return undefined;
 }
 
-export const businessPolicy: CommitPolicy = ({ entries, current }) => {
+export const settingsPolicy: CommitPolicy = ({ entries, current }) => {
   const entry = entries.find((e) => e.key === BUSINESS_KEY);
   if (!entry || !isRec(entry.value)) return;
   const before = parse(current.get(BUSINESS_KEY));
@@ -59,25 +79,4 @@ export const businessPolicy: CommitPolicy = ({ entries, current }) => {
   if (rate) throw refuse(rate, 'exchangeRate');
   const promotions = promotionsProblem(part(before, 'prefs').promotions, part(entry.value, 'prefs').promotions);
   if (promotions) throw refuse(promotions, 'promotions');
-};
-
-export const salesPeoplePolicy: CommitPolicy = ({ entries, current }) => {
-  const entry = entries.find((e) => e.key === BUSINESS_KEY);
-  if (!entry) return;
-  const stored = current.get(BUSINESS_KEY);
-  if (stored && stored.text === entry.text) return;
-  let before: unknown;
-  try {
-    before = stored ? JSON.parse(stored.text) : undefined;
-  } catch {
-    before = undefined;
-  }
-  if (!sameJson(salesPeopleOf(before), salesPeopleOf(entry.value))) {
-    throw new HttpError(
-      403,
-      'FORBIDDEN',
-      'Los vendedores de cada sucursal se gestionan desde Sucursales · Vendedores.',
-      { key: BUSINESS_KEY },
-    );
-  }
 };

@@ -1,7 +1,8 @@
 // The public catalog: open to anyone, derived from the committed documents, with a weak entity tag so
 // an unchanged catalog costs a 304 without a body.
 import { BUSINESS_KEY, CATALOG_SETTINGS_KEY, PRODUCTS_KEY } from '../../src/shared/keys';
-import { publication, publicSettings, catalogSettings } from '../catalog-publication';
+import { catalogSettings, publicSettings } from '../../src/shared/catalog';
+import { publication } from '../catalog-publication';
 import type { Db } from '../db';
 import { storedValue } from '../documents';
 import { rawJson } from '../http';
@@ -28,19 +29,22 @@ export function registerPublicCatalog(router: Router): void {
     ({ req, services }) => {
       const settingsDoc = services.docs.get(CATALOG_SETTINGS_KEY);
       const stored = storedValue(settingsDoc);
+      const settingsVersion = settingsDoc?.version ?? 0;
+      const settings = `"${CATALOG_SETTINGS_KEY}":{"value":${JSON.stringify(publicSettings(catalogSettings(stored)))},"version":${settingsVersion}}`;
+      const headers = { 'Cache-Control': 'no-cache' };
+      // Without a product document there is nothing to publish: the screen shows its demonstration catalog.
+      if (!services.docs.head(PRODUCTS_KEY)) return rawJson(`{"documents":{${settings}}}`, 200, headers);
       const products = services.docs.value(PRODUCTS_KEY);
       const business = services.docs.value(BUSINESS_KEY);
       const text = JSON.stringify(publication(stored, products, business));
       const version = published(services.db, text);
-      const settingsVersion = settingsDoc?.version ?? 0;
       const tag = `W/"catalog-${version}-${settingsVersion}"`;
-      const headers = { ETag: tag, 'Cache-Control': 'no-cache' };
-      if (req.headers['if-none-match'] === tag) return { status: 304, headers, body: null };
-      const settings = JSON.stringify(publicSettings(catalogSettings(stored)));
+      const tagged = { ...headers, ETag: tag };
+      if (req.headers['if-none-match'] === tag) return { status: 304, headers: tagged, body: null };
       return rawJson(
-        `{"documents":{"daru-v460-catalog-public":{"value":${text},"version":${version}},"${CATALOG_SETTINGS_KEY}":{"value":${settings},"version":${settingsVersion}}}}`,
+        `{"documents":{"daru-v460-catalog-public":{"value":${text},"version":${version}},${settings}}}`,
         200,
-        headers,
+        tagged,
       );
     },
     { public: true },

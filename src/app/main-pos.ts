@@ -1,6 +1,5 @@
 // Application script of the point-of-sale screen; the page path tells the screens apart.
 // The features install in this order, before the start-up steps (see src/app/shell/features.ts).
-import { settingsFeature } from './admin/settings';
 import { adminFeature } from './admin';
 import { cashFeature } from './cash';
 import { inventoryFeature } from './inventory';
@@ -9,12 +8,4 @@ import { productsFeature } from './products';
 import { sellingFeature } from './selling';
 import { startPage } from './shell/start';
 
-startPage([
-  productsFeature,
-  invoicingFeature,
-  cashFeature,
-  inventoryFeature,
-  sellingFeature,
-  settingsFeature,
-  adminFeature,
-]);
+startPage([productsFeature, inventoryFeature, invoicingFeature, cashFeature, sellingFeature, adminFeature]);

@@ -88,8 +88,12 @@ describe('finding products', () => {
   it('adds a barcode a reader types fast with Enter; the same digits typed slowly do not add it', async () => {
     const page = await sellingScreen();
     await page.locator('#main-content').focus();
-    await page.keyboard.type('7441000010007', { delay: 4 });
-    await page.keyboard.press('Enter');
+    // A reader's burst: the keys a few milliseconds apart at most, whatever the load of the test machine.
+    await page.evaluate((code) => {
+      const target = document.activeElement ?? document.body;
+      for (const key of [...code, 'Enter'])
+        target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    }, '7441000010007');
     await expect.poll(() => cartQty(page, 'P07')).toBe(1);
     expect(await toastText(page)).toBe('Artículo 07 agregado a la venta.');
 

@@ -23,24 +23,16 @@ export const cashFeature: Feature = {
     });
     app.slots.cashInitialize = (event) => cashInitializeSubmit(app, event);
     app.features.operations.openCustomerForm = (customer, preset) => openCustomerForm(app, customer, preset);
-    // The customer form's own handlers, on the document: after the application's window capture handlers.
-    document.addEventListener(
-      'submit',
-      (event) => {
-        const form = event.target;
-        if (!(form instanceof HTMLFormElement) || !form.hasAttribute('data-customer-form')) return;
-        app.v43Stop(event);
-        void saveCustomer(app, form);
-      },
-      true,
-    );
-    document.addEventListener(
-      'change',
-      (event) => {
-        const field = event.target as HTMLElement | null;
-        if (field?.closest?.('[data-customer-form]')) customerFormChange(field);
-      },
-      true,
-    );
+    // The customer form's own capture handlers, registered by the shell after its rights guard.
+    app.capture('submit', (event) => {
+      const form = event.target;
+      if (!(form instanceof HTMLFormElement) || !form.hasAttribute('data-customer-form')) return;
+      app.v43Stop(event);
+      void saveCustomer(app, form);
+    });
+    app.capture('change', (event) => {
+      const field = event.target as HTMLElement | null;
+      if (field?.closest?.('[data-customer-form]')) customerFormChange(field);
+    });
   },
 };

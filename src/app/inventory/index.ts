@@ -1,19 +1,59 @@
-// The inventory feature's front door: the sellable-units seams every screen that sells or shows stock reads.
+// The inventory feature's front door: sellable and reserved units, stock figures, the filling of branch cells, the
+// operations snapshot and the operations gateway with its dialog routing.
+import type { App } from '../shell/app';
 import type { Feature } from '../shell/features';
+import { readText } from '../shell/runtime';
+import { zeduZuduviEnsureBranchStocks } from './branch-stocks';
+import { installOperationRouting, OperationRoutes, zoziZodCall, zoziZodError } from './gateway';
+import { OPS_KEY, OpsPublisher } from './ops-snapshot';
 import { reservedUnits, sellableUnits, type SellableContext } from './sellable';
+import { zeduZuduviInventoryStats } from './stats';
+
+/** `vuPublish`: products synchronised first, the snapshot when it changed, then the public catalog copy. */
+export function createVuPublish(app: App): () => void {
+  const publisher = new OpsPublisher({
+    input: () => ({
+      products: app.c.products,
+      history: app.c.historySales,
+      branches: app.c.branches,
+      taxMode: app.state.settings.catalogTaxMode,
+    }),
+    productsText: () => app.catalog.text,
+    store: { read: () => readText(OPS_KEY), write: (text) => globalThis.localStorage.setItem(OPS_KEY, text) },
+  });
+  return () => {
+    try {
+      if (app.catalog.ready) app.catalog.sync();
+      publisher.publish();
+      if (app.catalog.ready) app.features.vcPublish?.();
+    } catch {
+      // The previous snapshot stays in the local store; the next drawing tries again.
+    }
+  };
+}
 
 export const inventoryFeature: Feature = {
   name: 'inventory',
   install(app) {
-    const ctx: SellableContext = {
+    const held: SellableContext = {
       heldSales: app.c.heldSales,
       product: (id) => app.productIndex.get(id),
+      // The held sale the cart completes frees its own units for that cart.
       get activeHoldId() {
         return (app.state.daruHeldSaleId || app.state.opsActiveHoldId || undefined) as string | undefined;
       },
     };
     app.features.reservedAt = (product, branch) =>
-      reservedUnits(ctx.heldSales, String(product?.id), branch, ctx.activeHoldId);
-    app.features.sellableAt = (product, branch) => sellableUnits(ctx, product, branch);
+      reservedUnits(held.heldSales, String(product?.id), branch, held.activeHoldId);
+    app.features.sellableAt = (product, branch) => sellableUnits(held, product, branch);
+    app.features.inventoryStats = zeduZuduviInventoryStats;
+    app.features.ensureBranchStocks = (names) =>
+      zeduZuduviEnsureBranchStocks(app.c.products, names, app.workflow.doc.stock as never);
+    app.features.vuPublish = createVuPublish(app);
+    const routes = new OperationRoutes();
+    app.features.operationDialogs = routes;
+    app.features.zoziZodCall = (input) => zoziZodCall(app.rt, input);
+    app.features.zoziZodError = (form, error) => zoziZodError(app, form, error);
+    installOperationRouting(app, routes);
   },
 };

@@ -1,8 +1,8 @@
 // The invoicing feature's front door: the fiscal store, linked to the frame, with the "Empresas" and "Sucursales"
 // screens and their click and submit routers, and the printable documents.
 import type { Feature } from '../shell/features';
-import { installFiscalScreens } from './admin-screens';
 import { installDocuments } from './documents/install';
+import { installFiscalScreens } from './admin-screens';
 import { createFiscalLink } from './link';
 
 export const invoicingFeature: Feature = {
@@ -12,7 +12,7 @@ export const invoicingFeature: Feature = {
     app.fiscal = createFiscalLink({
       isAdminPage: page.isAdmin,
       branches: c.branches,
-      products: c.products,
+      ensureBranchStocks: (names) => void app.features.ensureBranchStocks?.(names),
       acting: () => app.v43User(),
       toast: (message, kind) => app.toast(message, kind),
       workingBranch: () => state.branch,

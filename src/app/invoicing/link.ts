@@ -1,7 +1,6 @@
 // The fiscal store as the frame calls it: load at start and before every drawing, the branch list, the fiscal
 // administrator test and the issuing branches.
-import type { Company, Product, Sale } from '../../shared/records';
-import { MAIN_BRANCH, setStockAt } from '../../shared/units';
+import type { Company, Sale } from '../../shared/records';
 import type { FiscalBranch, FiscalSeam } from '../shell/features';
 import type { Member } from '../shell/rights';
 import { readText } from '../shell/runtime';
@@ -18,7 +17,8 @@ export interface FiscalLink extends FiscalSeam {
 export interface FiscalLinkEnv {
   isAdminPage: boolean;
   branches: string[];
-  products: Product[];
+  /** Fills the missing units of every product at the listed branches (the inventory rules). */
+  ensureBranchStocks(names: readonly string[]): void;
   acting(): Member;
   toast(message: string, kind?: 'info' | 'success' | 'error'): void;
   workingBranch(): string;
@@ -33,16 +33,6 @@ export interface FiscalScreens {
   redrawList(list: FiscalList): boolean;
 }
 
-/** Gives every product a unit count for every branch name (0 when missing; "Rid Uvari" keeps its mirror). */
-export function ensureBranchStocks(products: Product[], names: readonly string[]): void {
-  for (const p of products) {
-    for (const name of names) {
-      if (p.stocks && Object.prototype.hasOwnProperty.call(p.stocks, name)) continue;
-      setStockAt(p, name, name === MAIN_BRANCH && p.stock !== undefined ? p.stock : 0);
-    }
-  }
-}
-
 export function createFiscalLink(env: FiscalLinkEnv): FiscalLink {
   const store = createFiscalStore({
     read: (key) => readText(key),
@@ -52,7 +42,7 @@ export function createFiscalLink(env: FiscalLinkEnv): FiscalLink {
     notify: (message, kind) => env.toast(message, kind),
     workingBranch: () => env.workingBranch(),
     branchList: () => env.branches,
-    ensureBranchStocks: (names) => ensureBranchStocks(env.products, names),
+    ensureBranchStocks: (names) => env.ensureBranchStocks(names),
     findSale: (id) => env.sales.find((s) => s?.id === id),
     openAction: (title, body, eyebrow) => env.openAction(title, body, eyebrow),
     actionDialog: () => document.getElementById('action-dialog'),

@@ -5,6 +5,8 @@ import type { Product } from '../../shared/records';
 import { clone } from '../shell/records';
 import { parseDocument, readText, writeDocument, type RuntimeApi } from '../shell/runtime';
 
+type Rec = Record<string, unknown>;
+
 export const PRODUCTS_WRITE_FAILED = 'No se pudo guardar. Revisa el almacenamiento del navegador.';
 
 export interface ProductSyncEnv {
@@ -16,7 +18,8 @@ export interface ProductSyncEnv {
 
 /**
  * Merges the local changes into the stored list: local field changes win field by field, products added here are
- * appended, products deleted here are dropped, everything else comes from the stored list.
+ * appended, products deleted here are dropped, everything else comes from the stored list. A product the baseline
+ * has and the stored list no longer has was deleted elsewhere: it stays deleted, even when it was edited here.
  */
 export function mergeProducts(
   candidate: Product[],
@@ -30,6 +33,7 @@ export function mergeProducts(
     const base = baseById.get(product?.id);
     const cand = candById.get(product?.id);
     if (!cand) {
+      if (base) continue;
       const copy = { ...product };
       out.push(copy);
       candById.set(product.id, copy);
@@ -43,17 +47,100 @@ export function mergeProducts(
   return out.filter((p) => !(baseById.has(p?.id) && !localIds.has(p?.id)));
 }
 
+/**
+ * One product of the baseline: its fields as they were (nested values kept as JSON text, since they may be changed
+ * in place afterwards) and its JSON text, which is also its part of the stored document.
+ */
+interface Snap {
+  id: unknown;
+  /** Position in the baseline. */
+  at: number;
+  keys: string[];
+  fields: Rec;
+  nested: Map<string, Nested>;
+  text: string;
+}
+
+/** A nested value as it was: its JSON text, and a flat copy when it only holds plain values (units per branch). */
+interface Nested {
+  json: string;
+  flat?: [string, unknown][];
+}
+
+const plain = (v: unknown) => v === null || typeof v !== 'object';
+
+function nestedOf(v: object): Nested {
+  const entries = Object.entries(v);
+  return { json: JSON.stringify(v), flat: entries.every(([, x]) => plain(x)) ? entries : undefined };
+}
+
+function sameNested(v: object, n: Nested | undefined): boolean {
+  if (!n) return false;
+  const flat = n.flat;
+  if (flat && (Array.isArray(v) || Object.getPrototypeOf(v) === Object.prototype)) {
+    const rec = v as Record<string, unknown>;
+    let i = 0;
+    for (const k in rec) {
+      const entry = flat[i++];
+      if (!entry || entry[0] !== k) return false;
+      const x = rec[k];
+      if (x !== entry[1] && !(Number.isNaN(x) && Number.isNaN(entry[1]))) return false;
+    }
+    return i === flat.length;
+  }
+  return JSON.stringify(v) === n.json;
+}
+
+function snapOf(p: Rec, at: number): Snap {
+  const fields = { ...p };
+  const nested = new Map<string, Nested>();
+  for (const [k, v] of Object.entries(fields)) if (v !== null && typeof v === 'object') nested.set(k, nestedOf(v));
+  return { id: p?.id, at, keys: Object.keys(fields), fields, nested, text: JSON.stringify(p) };
+}
+
+/** Whether a product still is as its baseline snapshot (the same fields with the same values). */
+function unchanged(p: Rec, s: Snap): boolean {
+  let count = 0;
+  for (const k in p) {
+    count += 1;
+    const v = p[k];
+    if (v !== null && typeof v === 'object') {
+      if (!sameNested(v, s.nested.get(k))) return false;
+    } else if (v !== s.fields[k] || s.nested.has(k)) {
+      if (!(Number.isNaN(v) && Number.isNaN(s.fields[k])) || !(k in s.fields)) return false;
+    }
+  }
+  return count === s.keys.length;
+}
+
+/** The local changes against the baseline, when they keep the baseline's order (else undefined). */
+interface LocalChanges {
+  changed: Set<Rec>;
+  added: Set<Rec>;
+  deleted: number;
+}
+
 export class ProductSync {
   ready = false;
-  private baselineText = '';
+  private snaps: Snap[] = [];
+  private snapById = new Map<unknown, Snap>();
   private storedText: string | null = null;
+  /** Whether the stored list is exactly the baseline, so that merging local changes needs no parse of it. */
+  private storedIsBaseline = false;
+  private revision = 0;
   private warned = false;
 
   constructor(private readonly env: ProductSyncEnv) {}
 
-  private persist(list: Product[]): boolean {
+  /** A token that changes whenever the synchronised list changes (undefined before the first synchronisation). */
+  get text(): string | undefined {
+    return this.ready ? `r${this.revision}` : undefined;
+  }
+
+  private persist(list: Product[] | string): boolean {
     try {
-      writeDocument(PRODUCTS_KEY, list);
+      if (typeof list === 'string') globalThis.localStorage.setItem(PRODUCTS_KEY, list);
+      else writeDocument(PRODUCTS_KEY, list);
       return true;
     } catch {
       if (!this.warned) {
@@ -64,12 +151,111 @@ export class ProductSync {
     }
   }
 
+  /** Local changes that keep the baseline's order with additions at the end; undefined for any other change. */
+  private localChanges(): LocalChanges | undefined {
+    const changes: LocalChanges = { changed: new Set(), added: new Set(), deleted: 0 };
+    const products = this.env.products;
+    // The usual case: the same products in the same places, compared position by position.
+    if (products.length === this.snaps.length) {
+      let i = 0;
+      for (; i < products.length; i += 1) {
+        const p = products[i];
+        const s = this.snaps[i];
+        if (!p || p.id !== s.id) break;
+        if (!unchanged(p, s)) changes.changed.add(p);
+      }
+      if (i === products.length) return changes;
+      changes.changed.clear();
+    }
+    const seen = new Set<unknown>();
+    let last = -1;
+    for (const p of products) {
+      const id = p?.id;
+      const s = this.snapById.get(id);
+      if (!s || seen.has(id)) {
+        if (s || seen.has(id)) return undefined;
+        changes.added.add(p);
+        continue;
+      }
+      if (changes.added.size > 0) return undefined;
+      if (s.at < last) return undefined;
+      last = s.at;
+      seen.add(id);
+      if (!unchanged(p, s)) changes.changed.add(p);
+    }
+    changes.deleted = this.snaps.length - seen.size;
+    return changes;
+  }
+
+  private rebuild(): void {
+    this.snaps = this.env.products.map((p, at) => snapOf(p, at));
+    this.snapById = new Map(this.snaps.map((s) => [s.id, s]));
+  }
+
   /** `vcSyncProducts`. */
   sync(): void {
-    const products = this.env.products;
-    const localText = JSON.stringify(products);
     const text = readText(PRODUCTS_KEY);
-    if (this.ready && localText === this.baselineText && text === this.storedText) return;
+    const storedSame = this.ready && text === this.storedText;
+    const changes = this.ready ? this.localChanges() : undefined;
+    const nothingHere = !!changes && changes.changed.size === 0 && changes.added.size === 0 && changes.deleted === 0;
+    if (storedSame && nothingHere) return;
+    if (storedSame && this.storedIsBaseline && changes) this.mergeInPlace(changes);
+    else this.syncWhole(text, nothingHere);
+  }
+
+  /**
+   * Local changes over a stored list that still is the baseline: the merge is the local list with the fields it
+   * removed put back, written from the baseline's texts and the changed products' own.
+   */
+  private mergeInPlace(changes: LocalChanges): void {
+    const products = this.env.products;
+    const restore = new Map<Rec, Rec>();
+    const parts: string[] = [];
+    for (const p of products) {
+      const s = this.snapById.get(p?.id);
+      if (!s || changes.added.has(p)) {
+        parts.push(JSON.stringify(p));
+        continue;
+      }
+      if (!changes.changed.has(p)) {
+        parts.push(s.text);
+        continue;
+      }
+      const back: Rec = {};
+      for (const k of s.keys) {
+        if (Object.prototype.hasOwnProperty.call(p, k)) continue;
+        back[k] = s.nested.has(k) ? JSON.parse((s.nested.get(k) as Nested).json) : s.fields[k];
+      }
+      if (Object.keys(back).length) restore.set(p, back);
+      parts.push(JSON.stringify(Object.keys(back).length ? { ...p, ...back } : p));
+    }
+    if (!this.persist(`[${parts.join(',')}]`)) return;
+    for (const [p, back] of restore) Object.assign(p, back);
+    const restocked = this.env.applyStock();
+    if (changes.added.size === 0 && changes.deleted === 0 && !restocked) {
+      for (const p of changes.changed) {
+        const s = snapOf(p, (this.snapById.get(p?.id) as Snap).at);
+        this.snaps[s.at] = s;
+        this.snapById.set(s.id, s);
+      }
+    } else {
+      this.snaps = products.map((p, at) => {
+        const s = this.snapById.get(p?.id);
+        if (s && !changes.changed.has(p) && !changes.added.has(p) && (!restocked || unchanged(p, s))) {
+          s.at = at;
+          return s;
+        }
+        return snapOf(p, at);
+      });
+      this.snapById = new Map(this.snaps.map((s) => [s.id, s]));
+    }
+    this.storedIsBaseline = !restocked;
+    this.finish();
+  }
+
+  /** The whole algorithm: parse the stored list, merge local changes field by field, take the result. */
+  private syncWhole(text: string | null, nothingHere: boolean): void {
+    const products = this.env.products;
     let stored: unknown;
     if (text !== null) {
       try {
@@ -78,24 +264,25 @@ export class ProductSync {
         stored = undefined;
       }
     }
-    let candidate: Product[] = Array.isArray(stored) ? (stored as Product[]) : (JSON.parse(localText) as Product[]);
-    const changedHere = this.ready && localText !== this.baselineText;
+    let candidate: Product[] = Array.isArray(stored) ? (stored as Product[]) : clone(products);
+    const changedHere = this.ready && !nothingHere;
     if (changedHere) {
-      candidate = mergeProducts(
-        candidate,
-        JSON.parse(localText) as Product[],
-        JSON.parse(this.baselineText) as Product[],
-      );
+      const baseline = this.snaps.map((s) => JSON.parse(s.text) as Product);
+      candidate = mergeProducts(candidate, clone(products), baseline);
       if (!this.persist(candidate)) return;
     } else if (text === null) {
       if (!this.persist(candidate)) return;
     }
     replaceRows(products, candidate);
     const restocked = this.env.applyStock();
-    // A stored list taken as it is keeps its text unless the units per branch changed it.
-    this.baselineText =
-      !restocked && !changedHere && Array.isArray(stored) && text !== null ? text : JSON.stringify(products);
+    this.rebuild();
+    this.storedIsBaseline = !restocked && (changedHere || text === null || Array.isArray(stored));
+    this.finish();
+  }
+
+  private finish(): void {
     this.ready = true;
+    this.revision += 1;
     this.storedText = readText(PRODUCTS_KEY);
   }
 }

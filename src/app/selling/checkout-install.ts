@@ -284,34 +284,30 @@ function installOfflineActions(app: App, pay: PaymentDialog, held: HeldSales): v
 
   // The point-of-sale screen's cancel of a pending sale, before the screen's own handlers.
   if (!app.page.isAdmin)
-    window.addEventListener(
-      'click',
-      (event) => {
-        const button = event.target instanceof Element ? event.target.closest('[data-cancel-pending-sale]') : null;
-        if (!(button instanceof HTMLButtonElement)) return;
-        app.v43Stop(event);
-        if (button.disabled) return;
-        button.disabled = true;
-        void (async () => {
-          try {
-            const answer = (await rt.cancelPendingSale(button.getAttribute('data-cancel-pending-sale') ?? '')) as {
-              committed?: boolean;
-            };
-            app.toast(
-              answer?.committed
-                ? 'La venta ya estaba guardada en el servidor y se sincronizó.'
-                : 'Venta pendiente cancelada.',
-              'success',
-            );
-            reviewPendingSales(app);
-          } catch (err) {
-            if (button.isConnected) button.disabled = false;
-            app.toast(`No se pudo cancelar: ${errorText(err)}`, 'error');
-          }
-        })();
-      },
-      true,
-    );
+    app.capture('click', (event) => {
+      const button = event.target instanceof Element ? event.target.closest('[data-cancel-pending-sale]') : null;
+      if (!(button instanceof HTMLButtonElement)) return;
+      app.v43Stop(event);
+      if (button.disabled) return;
+      button.disabled = true;
+      void (async () => {
+        try {
+          const answer = (await rt.cancelPendingSale(button.getAttribute('data-cancel-pending-sale') ?? '')) as {
+            committed?: boolean;
+          };
+          app.toast(
+            answer?.committed
+              ? 'La venta ya estaba guardada en el servidor y se sincronizó.'
+              : 'Venta pendiente cancelada.',
+            'success',
+          );
+          reviewPendingSales(app);
+        } catch (err) {
+          if (button.isConnected) button.disabled = false;
+          app.toast(`No se pudo cancelar: ${errorText(err)}`, 'error');
+        }
+      })();
+    });
 }
 
 /** Installs the checkout: called by the selling feature's installer after its own screen handlers. */
@@ -329,13 +325,9 @@ export function installCheckout(app: App): void {
   installOfflineActions(app, pay, held);
   app.rt.reviewPendingSales = () => reviewPendingSales(app);
   // While a checkout stores its intent, no button acts.
-  window.addEventListener(
-    'click',
-    (event) => {
-      if (app.state.paymentInProgress && event.target instanceof Element && event.target.closest('button'))
-        app.v43Stop(event);
-    },
-    true,
-  );
+  app.capture('click', (event) => {
+    if (app.state.paymentInProgress && event.target instanceof Element && event.target.closest('button'))
+      app.v43Stop(event);
+  });
   held.install();
 }

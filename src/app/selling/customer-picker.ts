@@ -75,6 +75,13 @@ export function filterCustomerPicker(text: string): void {
   const q = customerQuery(text);
   const list = entries.filter((e) => e.el.isConnected);
   const want = list.map((e) => (e.customer ? daruSalesFixCustomerMatch(e.customer, q) : !q.norm));
+  const any = want.some(Boolean);
+  const none = document.getElementById('customer-picker-none');
+  if (none) none.hidden = any;
+  // No match at all: the list leaves the screen in one step and its entries are left as they are until one matches.
+  const holder = document.getElementById('customer-picker-list');
+  if (holder) holder.hidden = !any;
+  if (!any) return;
   let done = apply(list, want, 0, FIRST_SHOWN);
   const more = () => {
     pending = 0;
@@ -82,6 +89,4 @@ export function filterCustomerPicker(text: string): void {
     if (done < list.length) pending = requestAnimationFrame(more);
   };
   if (done < list.length) pending = requestAnimationFrame(more);
-  const none = document.getElementById('customer-picker-none');
-  if (none) none.hidden = want.some(Boolean);
 }

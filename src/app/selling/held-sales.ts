@@ -246,32 +246,24 @@ export function createHeldSales(app: App): HeldSales {
 
   function install(): void {
     app.renderers.sales = () => salesView();
-    window.addEventListener(
-      'submit',
-      (event) => {
-        const form = event.target;
-        if (!(form instanceof HTMLFormElement) || form.getAttribute('data-action-form') !== 'cancel-hold') return;
+    app.capture('submit', (event) => {
+      const form = event.target;
+      if (!(form instanceof HTMLFormElement) || form.getAttribute('data-action-form') !== 'cancel-hold') return;
+      app.v43Stop(event);
+      void sendCancel(form);
+    });
+    app.capture('click', (event) => {
+      const t = event.target instanceof Element ? event.target : null;
+      const conv = t?.closest('[data-quote-convert]');
+      const del = t?.closest('[data-quote-delete]');
+      if (conv) {
         app.v43Stop(event);
-        void sendCancel(form);
-      },
-      true,
-    );
-    document.addEventListener(
-      'click',
-      (event) => {
-        const t = event.target instanceof Element ? event.target : null;
-        const conv = t?.closest('[data-quote-convert]');
-        const del = t?.closest('[data-quote-delete]');
-        if (conv) {
-          app.v43Stop(event);
-          convert(conv.getAttribute('data-quote-convert') ?? '');
-        } else if (del instanceof HTMLButtonElement) {
-          app.v43Stop(event);
-          if (!del.disabled) void remove(del, del.getAttribute('data-quote-delete') ?? '');
-        }
-      },
-      true,
-    );
+        convert(conv.getAttribute('data-quote-convert') ?? '');
+      } else if (del instanceof HTMLButtonElement) {
+        app.v43Stop(event);
+        if (!del.disabled) void remove(del, del.getAttribute('data-quote-delete') ?? '');
+      }
+    });
   }
 
   return { saveAlternativeSale, resume, openCancel, install };

@@ -233,12 +233,12 @@ function install(app: App): void {
   features.daruPlaceSaleCustomer = () => placeSaleCustomer(app);
   features.applySellerChoice = () => seller.refresh();
 
-  // The screen's own handlers sit on the document, after the application's window capture handlers; the keys go
-  // through the sale screen's key slot.
-  document.addEventListener('click', (event) => onClick(app, event), true);
-  document.addEventListener('change', (event) => onChange(app, seller, event), true);
-  document.addEventListener('input', (event) => onInput(app, event), true);
-  document.addEventListener('submit', (event) => onSubmit(app, event as SubmitEvent), true);
+  // The screen's own capture handlers, registered by the shell after its rights guard; the keys go through the sale
+  // screen's key slot.
+  app.capture('click', (event) => onClick(app, event as MouseEvent));
+  app.capture('change', (event) => onChange(app, seller, event));
+  app.capture('input', (event) => onInput(app, event));
+  app.capture('submit', (event) => onSubmit(app, event as SubmitEvent));
   document.addEventListener('focusin', (event) => {
     const field = event.target as HTMLInputElement;
     if (field?.hasAttribute?.('data-cart-qty')) field.select();

@@ -338,74 +338,62 @@ export function installPaymentControls(app: App, pay: PaymentDialog): void {
     if (out) out.textContent = changeLine(received, dueNow(), currency(), app.money);
   };
 
-  document.addEventListener(
-    'change',
-    (event) => {
-      const t = event.target;
-      if (!inDialog(t)) return;
-      if (t instanceof HTMLInputElement && t.name === 'payment-method') {
-        app.v43Stop(event);
-        delete state.v4MixedCash;
-        const choices = remainderChoices(state.settings);
-        state.cashRemainder = choices[0] ?? 'Tarjeta';
-        state.paymentMethod = t.value;
-        pay.renderPaymentStep('method');
-      } else if (t.id === 'cash-remainder-method') {
-        app.v43Stop(event);
-        state.cashRemainder = (t as HTMLSelectElement).value;
-      }
-    },
-    true,
-  );
-  document.addEventListener(
-    'input',
-    (event) => {
-      const t = event.target;
-      if (!inDialog(t) || !(t instanceof HTMLInputElement)) return;
-      if (t.id === 'v4-mixed-cash') {
-        state.v4MixedCash = t.value.trim() === '' ? 0 : Number(t.value);
-        const total = totalNow();
-        const cash =
-          paymentSplit({
-            method: 'mixed',
-            total,
-            mixedCash: state.v4MixedCash,
-            remainder: state.cashRemainder,
-            custom: [],
-          }).find((p) => p.method === 'Efectivo')?.amount ?? 0;
-        const part = document.getElementById('mixed-cash-part');
-        const rest = document.getElementById('mixed-rest');
-        if (part) part.textContent = app.money(cash);
-        if (rest) rest.textContent = app.money(total - cash);
-        const received = document.getElementById('cash-received') as HTMLInputElement | null;
-        if (received) received.value = String(dueNow());
-        setChange(dueNow());
-      } else if (t.id === 'cash-received') setChange(t.value);
-    },
-    true,
-  );
-  document.addEventListener(
-    'click',
-    (event) => {
-      const t = event.target;
-      if (!inDialog(t)) return;
-      const quick = t.closest('[data-quick-amount]');
-      if (quick) {
-        app.v43Stop(event);
-        const field = document.getElementById('cash-received') as HTMLInputElement | null;
-        if (!field) return;
-        field.value = quick.getAttribute('data-quick-amount') ?? '0';
-        setChange(field.value);
-        field.focus();
-        return;
-      }
-      if (t.closest('[data-payment-close]')) {
-        app.v43Stop(event);
-        if (!state.paymentInProgress) closeDialog('payment-dialog');
-      }
-    },
-    true,
-  );
+  app.capture('change', (event) => {
+    const t = event.target;
+    if (!inDialog(t)) return;
+    if (t instanceof HTMLInputElement && t.name === 'payment-method') {
+      app.v43Stop(event);
+      delete state.v4MixedCash;
+      const choices = remainderChoices(state.settings);
+      state.cashRemainder = choices[0] ?? 'Tarjeta';
+      state.paymentMethod = t.value;
+      pay.renderPaymentStep('method');
+    } else if (t.id === 'cash-remainder-method') {
+      app.v43Stop(event);
+      state.cashRemainder = (t as HTMLSelectElement).value;
+    }
+  });
+  app.capture('input', (event) => {
+    const t = event.target;
+    if (!inDialog(t) || !(t instanceof HTMLInputElement)) return;
+    if (t.id === 'v4-mixed-cash') {
+      state.v4MixedCash = t.value.trim() === '' ? 0 : Number(t.value);
+      const total = totalNow();
+      const cash =
+        paymentSplit({
+          method: 'mixed',
+          total,
+          mixedCash: state.v4MixedCash,
+          remainder: state.cashRemainder,
+          custom: [],
+        }).find((p) => p.method === 'Efectivo')?.amount ?? 0;
+      const part = document.getElementById('mixed-cash-part');
+      const rest = document.getElementById('mixed-rest');
+      if (part) part.textContent = app.money(cash);
+      if (rest) rest.textContent = app.money(total - cash);
+      const received = document.getElementById('cash-received') as HTMLInputElement | null;
+      if (received) received.value = String(dueNow());
+      setChange(dueNow());
+    } else if (t.id === 'cash-received') setChange(t.value);
+  });
+  app.capture('click', (event) => {
+    const t = event.target;
+    if (!inDialog(t)) return;
+    const quick = t.closest('[data-quick-amount]');
+    if (quick) {
+      app.v43Stop(event);
+      const field = document.getElementById('cash-received') as HTMLInputElement | null;
+      if (!field) return;
+      field.value = quick.getAttribute('data-quick-amount') ?? '0';
+      setChange(field.value);
+      field.focus();
+      return;
+    }
+    if (t.closest('[data-payment-close]')) {
+      app.v43Stop(event);
+      if (!state.paymentInProgress) closeDialog('payment-dialog');
+    }
+  });
   // The wheel never changes an amount.
   document.addEventListener(
     'wheel',

@@ -1,6 +1,7 @@
 // Markup of the selling screen: routine controls, the product browser and the cart panel. Every record text is
 // escaped here; amounts go through the sale's display currency.
 import type { App } from '../shell/app';
+import { isPhoto } from '../../shared/photos';
 import type { Product } from '../../shared/records';
 import type { Rec } from '../shell/demo-data';
 import { escapeHTML } from '../shell/format';
@@ -25,7 +26,7 @@ function option(value: string, label: string, current: unknown): string {
 /** A small picture of the product: its photo when it has one, else its emoji or initials on its tone. */
 export function productPicture(p: Rec, small = false): string {
   const cls = `product-pic${small ? ' small' : ''} tone-${esc(p.tone || 'cream')}`;
-  const photo = typeof p.photo === 'string' && /^(\/api\/|data:image\/)/.test(p.photo) ? p.photo : '';
+  const photo = isPhoto(p.photo) ? p.photo : '';
   if (photo) return `<span class="${cls}"><img src="${esc(photo)}" alt="" loading="lazy"></span>`;
   const mark = p.emoji ? String(p.emoji) : String(p.name ?? '?').slice(0, 2);
   return `<span class="${cls}" aria-hidden="true">${esc(mark)}</span>`;

@@ -45,6 +45,13 @@ export interface App {
   renderers: Record<string, ViewFn>;
   features: Features;
   slots: CaptureSlots;
+  /**
+   * Window capture handlers of the features that need one of their own, beyond the named slots: the shell registers
+   * them, in the order given, right after its first capture handlers (so its rights guard always runs first).
+   */
+  capture(type: string, handler: EventHandler): void;
+  /** The handlers given to `capture`, in order. */
+  readonly featureCapture: ReadonlyArray<{ type: string; handler: EventHandler }>;
   workflow: WorkflowStore;
   business: BusinessStore;
   /** Filled by the cash feature. */
@@ -106,6 +113,7 @@ export function createApp(path: string, rt: RuntimeApi = runtime()): App {
   const day0 = startDay();
   const c = buildDemoBusiness(day0);
   const state = createState(page.isAdmin);
+  const featureCapture: Array<{ type: string; handler: EventHandler }> = [];
   const features: Features = { operations: {} };
 
   const app = {} as App;
@@ -126,6 +134,10 @@ export function createApp(path: string, rt: RuntimeApi = runtime()): App {
     renderers: {},
     features,
     slots: {},
+    featureCapture,
+    capture(type: string, handler: EventHandler) {
+      featureCapture.push({ type, handler });
+    },
     renderView: () => undefined,
     signedIn: () => signedInUser(rt),
     v43User,
@@ -192,8 +204,9 @@ export function createApp(path: string, rt: RuntimeApi = runtime()): App {
     actingName: () => v43User().name,
     toastError,
     afterSave: () => {
-      features.vuPublish?.();
       if (app.catalog?.ready) app.catalog.sync();
+      features.vuPublish?.();
+      features.vcPublish?.();
     },
   });
   app.business = new BusinessStore(rt, c, state);

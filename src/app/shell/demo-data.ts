@@ -1,6 +1,7 @@
 // The built-in demonstration business: a small café in three branches. Pure: built from the start day only.
 import type { CashClosure, CashMovement, Customer, Product, Sale } from '../../shared/records';
 import { dayBeforeFrom } from './dates';
+import { DEMO_PRODUCTS } from '../../shared/demo-products';
 
 export type Rec = Record<string, any>;
 
@@ -47,72 +48,31 @@ function halfUp(n: number): number {
   return Math.floor(n + 0.5);
 }
 
-const BASE_PRODUCTS: [string, string, string, number, number, string, string][] = [
-  ['Café americano', 'Bebidas', 'BEB-001', 1850, 24, 'cocoa', '☕'],
-  ['Capuchino de la casa', 'Bebidas', 'BEB-014', 2450, 16, 'cream', '☕'],
-  ['Frappé de caramelo', 'Bebidas', 'BEB-021', 2850, 8, 'orange', '🥤'],
-  ['Croissant de mantequilla', 'Repostería', 'REP-006', 1750, 5, 'gold', '🥐'],
-  ['Sándwich de pollo', 'Comidas', 'COM-008', 3950, 7, 'green', '🥪'],
-  ['Ensalada de la huerta', 'Comidas', 'COM-012', 3650, 3, 'rose', '🥗'],
-  ['Café en grano 500 g', 'Productos', 'PRO-002', 6800, 12, 'navy', '🫘'],
-  ['Tarta de chocolate', 'Repostería', 'REP-009', 2200, 0, 'lilac', '🍰'],
-];
-
-const EXTRA_PRODUCTS: [string, string, string, number, string][] = [
-  ['Té chai', 'Bebidas', 'BEB-030', 1600, '🍵'],
-  ['Latte de vainilla', 'Bebidas', 'BEB-031', 2600, '☕'],
-  ['Chocolate caliente', 'Bebidas', 'BEB-032', 2300, '🍫'],
-  ['Mocaccino', 'Bebidas', 'BEB-033', 2400, '☕'],
-  ['Limonada con hierbabuena', 'Bebidas', 'BEB-034', 2100, '🍋'],
-  ['Té frío de durazno', 'Bebidas', 'BEB-035', 2200, '🧋'],
-  ['Galleta de avena', 'Repostería', 'REP-010', 1900, '🍪'],
-  ['Cheesecake de maracuyá', 'Repostería', 'REP-011', 2800, '🍰'],
-  ['Pan de yuca', 'Repostería', 'REP-012', 1200, '🥯'],
-  ['Wrap vegetariano', 'Comidas', 'COM-020', 4200, '🌯'],
-  ['Bagel de salmón', 'Comidas', 'COM-021', 4100, '🥯'],
-  ['Taza de cerámica', 'Productos', 'PRO-010', 5400, '🍶'],
-];
-
-const EXTRA_TONES = ['cream', 'cocoa', 'green', 'orange'];
-
 /** A demonstration product: every one has a name and a price. */
 type DemoProduct = Product & { name: string; price: number };
 /** A demonstration customer: every one has a name and a purchase value. */
 type DemoCustomer = Customer & { name: string; value: number };
 
 function demoProducts(): DemoProduct[] {
-  const base = BASE_PRODUCTS.map(([name, category, sku, price, units, tone, emoji], i) => ({
-    id: `p${i + 1}`,
-    name,
-    category,
-    sku,
-    price,
-    stock: units,
-    emoji,
-    tone,
-    barcode: '7441000' + String(i + 101).padStart(6, '0'),
-    cost: halfUp(price * 0.55),
-    taxRate: 13,
-    attributes: 'Presentación estándar',
-    stocks: { 'Rid Uvari': units, Escazú: Math.max(0, units - 2), Heredia: Math.max(0, halfUp(units * 0.6)) },
-  }));
-  const extra = EXTRA_PRODUCTS.map(([name, category, sku, price, emoji], i) => ({
-    id: `p${i + 9}`,
-    name,
-    category,
-    sku,
-    price,
-    stock: 18 + i,
-    emoji,
-    tone: EXTRA_TONES[i % 4],
-    barcode: '744000000' + String(i + 9).padStart(3, '0'),
-    cost: halfUp(price * 0.48),
-    taxRate: 13,
-    attributes: '',
-    components: [],
-    stocks: { 'Rid Uvari': 18 + i, Escazú: 12 + i, Heredia: 10 + i },
-  }));
-  return [...base, ...extra];
+  return DEMO_PRODUCTS.map((row, i) => {
+    const product: DemoProduct = {
+      id: row.id,
+      name: row.name,
+      category: row.category,
+      sku: row.sku,
+      price: row.price,
+      stock: row.stock,
+      emoji: row.emoji,
+      tone: row.tone,
+      barcode: row.extra ? '744000000' + String(i + 1).padStart(3, '0') : '7441000' + String(i + 101).padStart(6, '0'),
+      cost: halfUp(row.price * (row.extra ? 0.48 : 0.55)),
+      taxRate: 13,
+      attributes: row.attributes,
+    };
+    if (row.extra) product.components = [];
+    product.stocks = { ...row.stocks };
+    return product;
+  });
 }
 
 function demoCustomers(): DemoCustomer[] {

@@ -16,7 +16,9 @@
 // The page entries (src/app/main-admin.ts, main-pos.ts) hand the ordered list to `startPage([...])`. Start-up builds
 // the `App`, runs every `install` in list order, checks the store seams are filled, then runs its fixed steps. An
 // installer only fills members: it reads no document and draws nothing; the start-up steps decide when the stores
-// are read (workflow → cash → fiscal → products → business) and when the views are drawn. A feature reaches another
+// are read (workflow → cash → fiscal → products → business) and when the views are drawn. A feature that needs a
+// window capture handler of its own gives it to `app.capture(type, handler)`; the shell registers those, in order,
+// right after its first capture handlers, so its rights guard always sees an event first. A feature reaches another
 // only through what the other filled here (`app.features`, `app.features.operations`, `app.slots`, `app.renderers`,
 // `app.cash`, `app.catalog`, `app.fiscal`); every member is optional or typed, so a misspelt one is a compile error.
 import type { App, EventHandler } from './app';
@@ -81,6 +83,11 @@ export interface Operations {
   openCashAction?(kind: string, customerName?: string): void;
   openExpenseForm?(kind: string): void;
   openExpenseDetail?(expenseId: string): void;
+  // Channels
+  /** The business's WhatsApp number form. */
+  daruCommOpenWhatsApp?(): void;
+  /** The operator customer portal (customers). */
+  zeduZuduviPortal?(): void;
   // Reports and the assistant
   downloadCSV?(kind: string): void;
   askAssistant?(question: string): void;
@@ -97,6 +104,21 @@ export interface Operations {
   // The base document handlers of forms and fields, when a module answers them
   baseSubmit?(event: SubmitEvent | Event): void;
   baseChange?(event: Event): void;
+}
+
+/** Stock figures of a product list: units, sellable units, value at cost, low and empty counts, catalog margin. */
+export interface InventoryStats {
+  active: number;
+  units: number;
+  available: number;
+  /** Value at cost, summed in whole cents. */
+  value: number;
+  low: number;
+  out: number;
+  unknownCosts: number;
+  /** Percentage, or null when no product has both a known cost and a price. */
+  margin: number | null;
+  categories: number;
 }
 
 /**
@@ -129,6 +151,15 @@ export interface Features {
   sortBranches?: (root: ParentNode) => void;
   /** Product categories (catalog). */
   categories?: () => string[];
+  /** Stock figures of a product list under a tax mode (inventory). */
+  inventoryStats?: (
+    rows: readonly Product[],
+    getStock: (p: Product) => unknown,
+    getAvailable: (p: Product) => unknown,
+    taxMode?: unknown,
+  ) => InventoryStats;
+  /** Fills missing units of every product at the listed branches, in the products and the workflow copy (inventory). */
+  ensureBranchStocks?: (names: readonly string[]) => boolean;
   /** `ridaDaVisibleProducts`: the products an export or label sheet of a screen works on (catalog). */
   ridaDaVisibleProducts?: (scope: string) => Product[];
   /** The body of the sales view's "Ventas" or "Devoluciones" tab (sales history). */
@@ -136,6 +167,13 @@ export interface Features {
   /** The products waiting for the dialog "Desactivar productos con historial", and forgetting them (catalog). */
   pendingArchiveIds?: () => string[];
   forgetArchiveIds?: () => void;
+  /** Routes of the operation dialogs' input, change and click events (inventory). */
+  operationDialogs?: {
+    on(type: 'input' | 'change' | 'click', selector: string, handle: (el: HTMLElement, event: Event) => void): void;
+  };
+  /** `zoziZodCall` and `zoziZodError` of the operations gateway (inventory). */
+  zoziZodCall?: (input: Record<string, unknown>) => Promise<Record<string, unknown>>;
+  zoziZodError?: (form: Element | null, error: unknown) => void;
   /** Operations the base router calls (selling, cash, catalog, inventory, reports, administration). */
   operations: Operations;
 }
@@ -223,6 +261,8 @@ export interface CatalogSeam {
   readonly ready: boolean;
   /** The three-way synchronisation of the product list with its document. */
   sync(): void;
+  /** A token that changes whenever the synchronised list changes (undefined before the first synchronisation). */
+  readonly text?: string;
 }
 
 /** A branch of the fiscal document. */

@@ -44,13 +44,7 @@ export function moneyDisplay(amount: number, saleCurrency: string, exchangeRate:
   return money(amount);
 }
 
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', "'": '&#39;', '"': '&quot;' };
-
-/** Text safe to place in screen markup; a missing value gives empty text. */
-export function escapeHTML(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return String(value).replace(/[&<>'"]/g, (c) => ESCAPES[c]);
-}
+export { escapeHTML } from '../../shared/text';
 
 /** Accent-free lower-case search text; missing, false, zero and empty values give empty text. */
 export function v4Norm(value: unknown): string {

@@ -42,8 +42,9 @@ function registerSlot(app: App, type: string, name: keyof CaptureSlots): void {
 function listenForDocuments(app: App): void {
   window.addEventListener('storage', (event: StorageEvent) => {
     if (app.stopped) return;
+    // The catalog view keeps an edit in progress: a save on a stale form is refused by its revision check instead.
     const redraw = () => {
-      if (!anyDialogOpen()) app.renderView();
+      if (!anyDialogOpen() && app.state.currentView !== 'catalog') app.renderView();
     };
     switch (event.key) {
       case WORKFLOW_KEY:
@@ -66,7 +67,7 @@ function listenForDocuments(app: App): void {
       case CATALOG_SETTINGS_KEY:
         app.catalog.sync();
         app.features.vcPublish?.();
-        if (!anyDialogOpen() && app.state.currentView !== 'catalog') app.renderView();
+        redraw();
         break;
       default:
         break;
@@ -95,10 +96,11 @@ export function startApplication(path: string, features: readonly Feature[], rt?
   registerSlot(app, 'submit', 'cashInitialize');
   registerSlot(app, 'click', 'staffClick');
   registerSlot(app, 'submit', 'staffSubmit');
+  for (const { type, handler } of app.featureCapture) window.addEventListener(type, handler, true);
 
   // 2–3. Demonstration collections and state exist; the base views and the base document handlers.
   fillPendingViews(app, BASE_VIEWS);
-  defineFilters(() => app.features.categories?.() ?? defaultCategories(app));
+  defineFilters(() => app.features.categories?.() ?? []);
   installRouting(app);
   const steps: RenderSteps = {};
   app.renderView = createRenderView(app, steps);
@@ -207,18 +209,6 @@ function refreshOnReturn(app: App): void {
   };
   window.addEventListener('focus', maybe);
   document.addEventListener('visibilitychange', maybe);
-}
-
-function defaultCategories(app: App): string[] {
-  const configured = app.state.settings.productCategories;
-  const base =
-    Array.isArray(configured) && configured.length ? configured : ['Bebidas', 'Repostería', 'Comidas', 'Productos'];
-  const out: string[] = [];
-  for (const name of [...base, ...app.c.products.map((p) => p.category)]) {
-    const t = String(name ?? '').trim();
-    if (t && t.length <= 60 && !out.includes(t)) out.push(t);
-  }
-  return out;
 }
 
 /**

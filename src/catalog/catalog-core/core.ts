@@ -1,20 +1,10 @@
-// Catalog core: document keys and the settings reader. Pure apart from the store read.
+// Catalog core: escaping, text folding, money, the local-store reader and the current settings. Pure apart from the
+// store read.
+import { catalogSettings, keys, type CatalogSettings } from '../../shared/catalog';
+import { escapeHTML } from '../../shared/text';
 
-import { defaults, type CatalogSettings } from '../../shared/catalog-settings';
-import { CATALOG_PUBLIC_KEY, CATALOG_SETTINGS_KEY, PRODUCTS_KEY } from '../../shared/keys';
-
-export const keys = Object.freeze({
-  settings: CATALOG_SETTINGS_KEY,
-  products: PRODUCTS_KEY,
-  public: CATALOG_PUBLIC_KEY,
-});
-
-const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-export function esc(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return String(value).replace(/[&<>"']/g, (c) => ESC[c]);
-}
+/** `esc`: the markup escaping of every screen. */
+export const esc = escapeHTML;
 
 export function norm(value: unknown): string {
   if (value === undefined || value === null) return '';
@@ -38,15 +28,5 @@ export function read<T>(key: string, fallback: T): T {
 
 /** The current catalog settings: the defaults overlaid field by field with the stored settings. */
 export function settings(): CatalogSettings {
-  const stored = read<Record<string, unknown> | null>(keys.settings, null);
-  const base: CatalogSettings = {
-    ...defaults,
-    payments: [...defaults.payments],
-    delivery: [...defaults.delivery],
-    hidden: [],
-  };
-  if (!stored || typeof stored !== 'object' || Array.isArray(stored)) return base;
-  const out: CatalogSettings = { ...base, ...stored };
-  out.hidden = Array.isArray(stored.hidden) ? (stored.hidden as string[]) : [];
-  return out;
+  return catalogSettings(read<unknown>(keys.settings, null));
 }

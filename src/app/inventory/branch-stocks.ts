@@ -1,0 +1,67 @@
+// Filling the missing units of every product at every branch, in the product and in the workflow copy; run when
+// the branch list is rebuilt from the fiscal document. Never overwrites a cell that exists.
+import { zeduZuduviCabys } from '../../shared/cabys';
+import type { Product } from '../../shared/records';
+
+type Rec = Partial<Product>;
+import { MAIN_BRANCH as MIRROR_BRANCH, setStockAt } from '../../shared/units';
+
+export type WorkflowStock = Record<string, Record<string, unknown>>;
+
+const isMap = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const hasCell = (map: Record<string, unknown>, key: string) =>
+  Object.prototype.hasOwnProperty.call(map, key) && map[key] !== undefined && map[key] !== null;
+
+/**
+ * `zeduZuduviEnsureBranchStocks`: normalises CABYS codes, then gives every product an entry at every listed branch
+ * (the workflow cell when it is a number, else the main branch's mirror, else 0) and the workflow copy a cell for
+ * it. Returns true when it set anything. Nothing is saved here.
+ */
+export function zeduZuduviEnsureBranchStocks(
+  rows: readonly Rec[],
+  names: readonly string[],
+  workflowStock: WorkflowStock,
+): boolean {
+  let changed = false;
+  for (const p of rows) {
+    if (!p || typeof p !== 'object') continue;
+    if (p.cabys) {
+      try {
+        const code = zeduZuduviCabys(p.cabys);
+        if (code !== p.cabys) {
+          p.cabys = code;
+          changed = true;
+        }
+      } catch {
+        // A code that cannot be normalised stays as it is; the product form asks for a valid one.
+      }
+    }
+    if (!isMap(p.stocks)) {
+      p.stocks = {};
+      changed = true;
+    }
+    const id = String(p.id);
+    if (!isMap(workflowStock[id])) {
+      workflowStock[id] = {};
+      changed = true;
+    }
+    const stocks = p.stocks as Record<string, unknown>;
+    const cells = workflowStock[id];
+    for (const name of names) {
+      if (!hasCell(stocks, name)) {
+        const cell = cells[name];
+        if (finite(cell)) setStockAt(p, name, cell);
+        else if (name === MIRROR_BRANCH && finite(p.stock)) setStockAt(p, name, p.stock);
+        else setStockAt(p, name, 0);
+        changed = true;
+      }
+      if (!hasCell(cells, name)) {
+        const units = Number(stocks[name]);
+        cells[name] = Number.isFinite(units) ? units : 0;
+        changed = true;
+      }
+    }
+  }
+  return changed;
+}

@@ -1,0 +1,138 @@
+import { describe, expect, it } from 'vitest';
+import { mergeProducts, ProductSync } from './sync';
+
+type P = Record<string, unknown> & { id: string };
+const base: P[] = [
+  { id: 'p1', name: 'Café', price: 1000, category: 'Bebidas' },
+  { id: 'p2', name: 'Té', price: 800, category: 'Bebidas' },
+];
+const copy = (list: P[]) => JSON.parse(JSON.stringify(list)) as P[];
+const edit = (list: P[], id: string, fields: Record<string, unknown>) => {
+  const out = copy(list);
+  Object.assign(out.find((p) => p.id === id)!, fields);
+  return out;
+};
+
+describe('merging local product changes into the stored list', () => {
+  it.each([
+    [
+      'different fields of one product: both kept',
+      edit(base, 'p1', { category: 'Café' }),
+      edit(base, 'p1', { price: 1200 }),
+      [{ id: 'p1', name: 'Café', price: 1200, category: 'Café' }, base[1]],
+    ],
+    [
+      'same field: the local value wins',
+      edit(base, 'p1', { price: 900 }),
+      edit(base, 'p1', { price: 1200 }),
+      [{ id: 'p1', name: 'Café', price: 1200, category: 'Bebidas' }, base[1]],
+    ],
+    [
+      'a product added here is appended after the stored order',
+      [base[1], base[0], { id: 'p9', name: 'Remoto' }],
+      [...copy(base), { id: 'p10', name: 'Nuevo' }],
+      [base[1], base[0], { id: 'p9', name: 'Remoto' }, { id: 'p10', name: 'Nuevo' }],
+    ],
+    ['a product deleted here is dropped', copy(base), [copy(base)[0]], [base[0]]],
+    [
+      'a product deleted elsewhere stays deleted while an unrelated local edit is merged',
+      [copy(base)[0]],
+      edit(base, 'p1', { price: 1500 }),
+      [{ id: 'p1', name: 'Café', price: 1500, category: 'Bebidas' }],
+    ],
+    [
+      'a product deleted elsewhere stays deleted even when edited here',
+      [copy(base)[0]],
+      edit(base, 'p2', { price: 1 }),
+      [base[0]],
+    ],
+  ])('%s', (_name, stored, local, merged) => {
+    expect(mergeProducts(copy(stored), local, copy(base))).toEqual(merged);
+  });
+});
+
+describe('synchronising the list with its document', () => {
+  const store = new Map<string, string>();
+  const writes: string[] = [];
+  (globalThis as any).localStorage = {
+    getItem: (k: string) => store.get(k) ?? null,
+    setItem: (k: string, v: string) => {
+      writes.push(k);
+      store.set(k, String(v));
+    },
+  };
+  const KEY = 'daru-v460-products';
+  const doc = () => JSON.parse(store.get(KEY)!);
+  const remote = (list: unknown) => store.set(KEY, JSON.stringify(list));
+
+  function setup(stored?: P[], restock?: (products: P[]) => boolean) {
+    store.clear();
+    writes.length = 0;
+    if (stored) remote(stored);
+    const products: P[] = copy(base);
+    const sync = new ProductSync({
+      products,
+      applyStock: () => restock?.(products) ?? false,
+      toastError: () => undefined,
+    });
+    sync.sync();
+    writes.length = 0;
+    return { products, sync };
+  }
+
+  it('writes the built-in list when the server has none, and then writes nothing while nothing changes', () => {
+    const { sync } = setup();
+    expect(doc()).toEqual(base);
+    sync.sync();
+    expect(writes).toEqual([]);
+  });
+
+  it('takes a changed stored list whole when nothing changed here', () => {
+    const { products, sync } = setup(base);
+    remote([{ id: 'p9', name: 'Otro' }, base[0]]);
+    sync.sync();
+    expect(products).toEqual([{ id: 'p9', name: 'Otro' }, base[0]]);
+    expect(writes).toEqual([]);
+  });
+
+  it('writes local edits, additions and deletions; a field removed here stays stored', () => {
+    const { products, sync } = setup(base);
+    products[0].price = 1100;
+    products[0].stocks = { Norte: 2 };
+    delete products[1].category;
+    products.push({ id: 'p3', name: 'Nuevo' });
+    sync.sync();
+    expect(doc()).toEqual([{ ...base[0], price: 1100, stocks: { Norte: 2 } }, base[1], { id: 'p3', name: 'Nuevo' }]);
+    expect(products[1].category).toBe('Bebidas');
+    (products[0].stocks as Record<string, number>).Norte = 3;
+    products.splice(1, 1);
+    sync.sync();
+    expect(doc()).toEqual([
+      { ...base[0], price: 1100, stocks: { Norte: 3 } },
+      { id: 'p3', name: 'Nuevo' },
+    ]);
+  });
+
+  it('merges a local edit with a remote one field by field, and keeps a product deleted elsewhere deleted', () => {
+    const { products, sync } = setup(base);
+    products[0].price = 1200;
+    products[1].price = 1;
+    remote([{ ...base[0], category: 'Café' }]);
+    sync.sync();
+    expect(doc()).toEqual([{ ...base[0], category: 'Café', price: 1200 }]);
+    expect(products).toEqual(doc());
+  });
+
+  it('takes units the workflow applies into the list, not into the document', () => {
+    const { products, sync } = setup(base, (list) => {
+      if (list[0].stock === 5) return false;
+      list[0].stock = 5;
+      return true;
+    });
+    expect(products[0].stock).toBe(5);
+    expect(doc()).toEqual(base);
+    products[1].price = 900;
+    sync.sync();
+    expect(doc()).toEqual([base[0], { ...base[1], price: 900 }]);
+  });
+});
