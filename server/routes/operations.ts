@@ -2,6 +2,7 @@
 import { HttpError, MiB, readJsonObject } from '../http';
 import type { OperationAction } from '../operations/action';
 import { archiveProductsAction, cancelHoldAction } from '../operations/records';
+import { entityAction } from '../operations/entity';
 import { shortageAction } from '../operations/shortage';
 import type { Router } from '../router';
 
@@ -10,6 +11,7 @@ export const OPERATION_ACTIONS: Record<string, OperationAction> = {
   shortage: shortageAction,
   'cancel-hold': cancelHoldAction,
   'archive-products': archiveProductsAction,
+  entity: entityAction,
 };
 
 export function registerOperations(router: Router): void {

@@ -99,8 +99,10 @@ export interface Operations {
   // Administration
   /** Markup of the "Vendedores" button of a fiscal branch row (branch staff). */
   daruStaffButton?(branchId: string): string;
-  /** The record's state and deletion control below a company or branch dialog (entity controls). */
-  zoziZodEntityControls?(kind: 'company' | 'branch', record: unknown): string;
+  /** The record's status block below a member's rights dialog or a company or branch editor (entity controls). */
+  zoziZodEntityControls?(kind: 'user' | 'company' | 'branch', record: unknown): string;
+  /** The drawer password panel of the users view for the built-in administrator (cash). */
+  drawerPasswordPanel?(): string;
   // The base document handlers of forms and fields, when a module answers them
   baseSubmit?(event: SubmitEvent | Event): void;
   baseChange?(event: Event): void;
@@ -137,6 +139,10 @@ export interface Features {
   vuMonitor?: () => string;
   /** Additions of the reports module after the drawing (daily pulse, operations monitor). */
   afterDraw?: (view: string) => void;
+  /** The sales ledger of the reports: history and cash-document sales that count (reports). */
+  allTransactions?: () => Sale[];
+  /** The sales table of the sales history (sales records). */
+  salesTable?: (rows: Sale[]) => string;
   /** Moves the customer choice into the row of sale controls (selling). */
   daruPlaceSaleCustomer?: () => void;
   /** Counters of the invoices entry (fiscal). */
