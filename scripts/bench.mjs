@@ -1350,6 +1350,80 @@ async function cashSection() {
     console.log(
       `cash document size: ${mb(cash)} MB; after 30 closes (each copying the 20,000 movement ids into excluded): ${mb(after)} MB`,
     );
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+/** "Confirmar" to "Venta guardada" on the point of sale with the network down (10,000 products, 50,000 sales). */
+async function checkoutSection() {
+  const fiscal = benchFiscal();
+  fiscal.companies[0].config = {
+    revision: 1,
+    provider: 'Provefis',
+    providerIssuerId: 'PVF-BENCH',
+    endpoint: 'https://api.provefis.example/v2/efactura',
+    environment: 'sandbox',
+    credentialRef: 'DARU_FACTURA',
+    verified: true,
+    verifiedTaxId: '3101000000',
+  };
+  const docs = business();
+  const today = new Date().toLocaleDateString('sv-SE', { timeZone: 'America/Costa_Rica' });
+  docs['daru-v433-cash'].registers['Rid Uvari'].date = today;
+  const server = await benchServer(docs);
+  const browser = await benchBrowser();
+  try {
+    const { context, page } = await benchPage(browser, server);
+    // Receipts go to a stand-in Android shell, which keeps the page free of print dialogs.
+    await context.addInitScript(() => {
+      window.DaruAndroid = { printHtml: () => undefined, getPrinterState: () => '{"connected":false}' };
+    });
+    await page.goto(`${server.url}/daru-pos-costa-rica-prototype`);
+    await page.waitForFunction(() => performance.getEntriesByName('daru-first-view').length > 0);
+    await context.route('**/api/**', (route) => route.abort('internetdisconnected'));
+    await context.setOffline(true);
+    // The validated issuer and the salesperson as the device holds them (the server keeps its own records of
+    // both; nothing reaches it here).
+    await page.evaluate((fiscalDoc) => {
+      const rt = window.DaruRuntime;
+      rt.set('daru-v440-fiscal', { ...rt.get('daru-v440-fiscal'), ...fiscalDoc });
+      const biz = rt.get('daru-business');
+      biz.arrays.salesPeople = [{ id: 'S-B', name: 'Caja', branch: 'Rid Uvari', active: true }];
+      rt.set('daru-business', biz);
+      window.DaruApp.navigate('new-sale');
+    }, fiscal);
+    await page.waitForSelector('#product-search');
+    const times = await page.evaluate(async () => {
+      const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
+      const out = [];
+      for (let i = 0; i < 21; i++) {
+        const box = document.getElementById('product-search');
+        box.value = String(7440000000000 + 100 + i);
+        box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+        document.getElementById('pay-button').click();
+        await frame();
+        const confirm = document.getElementById('confirm-payment');
+        const t0 = performance.now();
+        confirm.click();
+        const title = document.getElementById('payment-result-title');
+        void document.getElementById('payment-layout').offsetHeight;
+        const t1 = performance.now();
+        if (title?.textContent !== 'Venta guardada')
+          throw new Error(document.getElementById('payment-error')?.textContent || 'sin resultado');
+        out.push(t1 - t0);
+        document.getElementById('next-sale').click();
+        await frame();
+      }
+      return out;
+    });
+    const sorted = [...times].sort((a, b) => a - b);
+    console.log(
+      `checkout "Confirmar" to "Venta guardada" on screen, network down (10,000 products, 50,000 sales): ${ms(median(times))} median, ${ms(sorted[sorted.length - 1])} worst over ${times.length} (target median ≤ 50 ms)`,
+    );
+    await context.close();
   } finally {
     await browser.close();
     await server.stop();
@@ -1357,6 +1431,7 @@ async function cashSection() {
 }
 
 export const sections = {
+  checkout: checkoutSection,
   fiscalRegister: fiscalRegisterSection,
   server: serverSection,
   fiscalLists: fiscalListsSection,

@@ -26,6 +26,7 @@ import { SandboxProvider } from './fiscal-provider';
 import { FiscalValidations } from './fiscal-validations';
 import { registerFiscal } from './routes/fiscal';
 import { registerBranchStaff } from './routes/branch-staff';
+import { registerSales } from './routes/sales';
 import { registerSaleFiscal } from './routes/sale-fiscal';
 import { catalogRevisionPolicy } from './policies/catalog';
 import { registerPhotos } from './routes/photos';
@@ -71,6 +72,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
   registerOfflineSales(router);
   registerOperations(router);
   registerPublicCatalog(router);
+  registerSales(router);
   registerFiscal(router);
   registerBranchStaff(router);
   registerSaleFiscal(router);

@@ -1,10 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDb } from './db';
 import { startServer, type RunningServer } from './app';
 import { hashSecret } from './auth';
+import { readyToSell, SELLER } from '../tests/support/ready';
 
 const PASSWORD = 'clave-de-prueba';
 const CLERK_HASH = hashSecret(PASSWORD);
@@ -128,6 +129,7 @@ function intent(lines: [string, number][], extra: Record<string, unknown> = {}) 
       tax: 0,
       total,
       paymentParts: [{ method: 'Efectivo', amount: total }],
+      sellerId: SELLER.id,
       ...extra,
     },
   };
@@ -157,6 +159,7 @@ beforeEach(async () => {
   admin = await login('admin');
   clerk = await login('clerk');
   await seed(documents());
+  readyToSell(server.services);
 });
 afterEach(async () => {
   await server?.close();
@@ -169,6 +172,7 @@ describe('uploads of sale intents', () => {
       ['P-1', 2],
       ['K-1', 1],
     ]);
+    const fiscalBefore = server.services.docs.value<any>('daru-v440-fiscal');
     const first = await admin.post('/api/offline-sales', { ...sale, responseMode: 'changed' });
     expect(first.status).toBe(200);
     expect(first.body.mapping).toEqual({ localSaleId: sale.localSaleId, saleId: 'V-1001' });
@@ -187,8 +191,23 @@ describe('uploads of sale intents', () => {
       'daru-business',
       'daru-v43-workflow',
       'daru-v433-cash',
+      'daru-v440-fiscal',
       'daru-v460-products',
     ]);
+    // The issuer the server resolved, and the fiscal row numbered in its series, the revision left alone.
+    const fiscal = first.body.bootstrap.documents['daru-v440-fiscal'].value;
+    expect(acked).toMatchObject({ branchId: 'SUC-001', companyId: 'EMP-001', environment: 'sandbox' });
+    expect(fiscal.invoices[0]).toMatchObject({
+      id: 'V-1001',
+      companyId: 'EMP-001',
+      branchId: 'SUC-001',
+      clientOperationId: sale.clientOperationId,
+      status: 'accepted',
+    });
+    const series = fiscal.invoices[0].series;
+    expect(fiscal.invoices[0].sequence).toBe((fiscalBefore.sequences[series] ?? 0) + 1);
+    expect(fiscal.sequences[series]).toBe(fiscal.invoices[0].sequence);
+    expect(fiscal.revision).toBe(fiscalBefore.revision);
 
     const again = await admin.post('/api/offline-sales', { ...sale, responseMode: 'changed' });
     expect(again.status).toBe(200);
@@ -572,7 +591,8 @@ describe('the public catalog', () => {
       });
     expect((await post({ whatsappPhone: '+50688887777' })).status).toBe(403);
     expect((await post({ webCatalogPublished: true })).status).toBe(403);
-    expect((await post({ whatsappPhone: '', catalogHideOutOfStock: true, promotions: [] })).status).toBe(200);
+    const last = await post({ whatsappPhone: '', catalogHideOutOfStock: true, promotions: [] });
+    expect([last.status, last.body.message]).toEqual([200, undefined]);
     const after = await admin.get('/api/bootstrap');
     expect(after.body.documents['daru-v460-catalog-settings']).toBeUndefined();
   });
@@ -646,5 +666,196 @@ describe('the public catalog', () => {
     const next = await changed.json();
     expect(next.documents['daru-v460-catalog-public'].version).toBe(pub.version + 1);
     expect(next.documents['daru-v460-catalog-public'].value.products[0].stock).toBe(9);
+  });
+});
+
+describe('what an upload needs besides stock', () => {
+  const business = () => server.services.docs.value<any>('daru-business');
+  const store = (key: string, change: (doc: any) => void) => {
+    const doc = structuredClone(server.services.docs.value<any>(key));
+    change(doc);
+    server.services.docs.transaction(() => server.services.docs.write(key, JSON.stringify(doc)));
+  };
+
+  it.each<[string, () => void, Record<string, unknown>, string]>([
+    [
+      'no active salesperson of the branch',
+      () => store('daru-business', (b) => (b.arrays.salesPeople[0].active = false)),
+      {},
+      'SELLER_NOT_ACTIVE',
+    ],
+    ['a salesperson of another branch', () => undefined, { sellerId: 'S-9' }, 'SELLER_NOT_ACTIVE'],
+    [
+      'an issuer the server never validated',
+      () => server.services.db.prepare('DELETE FROM fiscal_validations').run(),
+      {},
+      'ISSUER_NOT_READY',
+    ],
+    [
+      'a branch without a fiscal branch',
+      () => store('daru-v440-fiscal', (f) => (f.branches = f.branches.filter((b: any) => b.name !== BRANCH))),
+      {},
+      'ISSUER_NOT_READY',
+    ],
+    [
+      'units an open hold reserves',
+      () =>
+        store(
+          'daru-business',
+          (b) =>
+            (b.arrays.heldSales = [
+              { id: 'ESP-1', status: 'open', branch: BRANCH, items: [{ productId: 'P-1', qty: 9 }] },
+            ]),
+        ),
+      {},
+      'INSUFFICIENT_STOCK',
+    ],
+  ])('refuses %s, records nothing and holds the entry for review', async (_label, arrange, extra, code) => {
+    arrange();
+    const before = await cash();
+    const sale = intent([['P-1', 2]], extra);
+    const res = await admin.post('/api/offline-sales', { ...sale, responseMode: 'changed' });
+    expect([res.status, res.body.error]).toEqual([409, code]);
+    expect(typeof res.body.message).toBe('string');
+    expect(await cash()).toEqual(before);
+    const pending = await admin.get('/api/offline-sales/pending');
+    expect(pending.body.items.find((i: any) => i.payload.clientOperationId === sale.clientOperationId)).toMatchObject({
+      state: 'review',
+      errorCode: code,
+    });
+  });
+
+  it('lets the sale that completes a hold take the units that hold keeps', async () => {
+    store(
+      'daru-business',
+      (b) =>
+        (b.arrays.heldSales = [{ id: 'ESP-1', status: 'open', branch: BRANCH, items: [{ productId: 'P-1', qty: 9 }] }]),
+    );
+    const res = await admin.post('/api/offline-sales', {
+      ...intent([['P-1', 9]], { heldSaleId: 'ESP-1' }),
+      responseMode: 'changed',
+    });
+    expect(res.status).toBe(200);
+    expect(business().arrays.heldSales[0].status).toBe('completed');
+  });
+});
+
+describe('actions on a recorded sale', () => {
+  const record = async () => {
+    const res = await admin.post('/api/offline-sales', { ...intent([['P-1', 1]]), responseMode: 'changed' });
+    expect(res.status).toBe(200);
+    return res.body.mapping.saleId as string;
+  };
+  const raw = async (path: string) => {
+    const login = await fetch(`${server.url}/api/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: 'admin', password: PASSWORD }),
+    });
+    const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
+    return fetch(server.url + path, { headers: { cookie } });
+  };
+
+  it('submits the fiscal document once, answering the same key again, and writes it into the sale and its row', async () => {
+    const id = await record();
+    const fiscalBefore = server.services.docs.value<any>('daru-v440-fiscal');
+    const first = await admin.post(`/api/sales/${id}/fiscal-submit`, {});
+    expect(first.status).toBe(200);
+    expect(first.body).toMatchObject({ status: 'accepted', email: { sent: false } });
+    expect(first.body.authorization).toMatch(/^\d{50}$/);
+    const again = await admin.post(`/api/sales/${id}/fiscal-submit`, {});
+    expect(again.body.authorization).toBe(first.body.authorization);
+    const sale = (await cash()).sales.find((s: any) => s.id === id);
+    const fiscal = server.services.docs.value<any>('daru-v440-fiscal');
+    const row = fiscal.invoices.find((r: any) => r.id === id);
+    for (const r of [sale, row])
+      expect(r).toMatchObject({ deliveryState: 'accepted', authorization: first.body.authorization });
+    expect(row.providerDocumentId).toMatch(/^PVF-DOC-/);
+    expect(fiscal.revision).toBe(fiscalBefore.revision);
+    expect((await admin.post('/api/sales/V-9999/fiscal-submit', {})).status).toBe(404);
+  });
+
+  it('records a rejection with its message and submits again on the next drawing', async () => {
+    const id = await record();
+    server.services.fiscalProvider.setMode('reject');
+    const rejected = await admin.post(`/api/sales/${id}/fiscal-submit`, {});
+    expect(rejected.body).toMatchObject({ status: 'rejected', message: expect.stringContaining('&#13;') });
+    server.services.fiscalProvider.setMode('accept');
+    expect((await admin.post(`/api/sales/${id}/fiscal-submit`, {})).body.status).toBe('accepted');
+  });
+
+  it('answers the receipt as a PDF whose cross-reference table points at its objects', async () => {
+    const id = await record();
+    const res = await raw(`/api/sales/${encodeURIComponent(id)}/pdf`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('application/pdf');
+    const bytes = Buffer.from(await res.arrayBuffer());
+    const text = bytes.toString('latin1');
+    expect(text.startsWith('%PDF-1.4')).toBe(true);
+    expect(text.trimEnd().endsWith('%%EOF')).toBe(true);
+    const xref = Number(/startxref\n(\d+)/.exec(text)![1]);
+    expect(text.slice(xref, xref + 4)).toBe('xref');
+    const offsets = [...text.slice(xref).matchAll(/^(\d{10}) 00000 n $/gm)].map((m) => Number(m[1]));
+    offsets.forEach((at, i) => expect(text.slice(at).startsWith(`${i + 1} 0 obj\n`)).toBe(true));
+    expect(text).toContain(`(Factura electr\xf3nica ${id}) Tj`);
+    expect((await raw('/api/sales/V-0/pdf')).status).toBe(404);
+  });
+
+  it('sends the PDF to the mail log only for a valid address', async () => {
+    const id = await record();
+    const log = join(dataDir, 'mail.log');
+    for (const to of [
+      '',
+      'sin-arroba',
+      'a@b',
+      'ana@correo.example\r\nBcc: x@y.example',
+      `${'a'.repeat(250)}@x.example`,
+    ]) {
+      const res = await admin.post(`/api/sales/${id}/email`, { to });
+      expect([res.status, res.body.error]).toEqual([400, 'INVALID_EMAIL']);
+    }
+    expect(existsSync(log)).toBe(false);
+    const sent = await admin.post(`/api/sales/${id}/email`, { to: ' ana@correo.example ' });
+    expect(sent.status).toBe(200);
+    const entry = JSON.parse(readFileSync(log, 'utf8').trim());
+    expect(entry).toMatchObject({ messageId: sent.body.messageId, to: 'ana@correo.example' });
+    expect(Buffer.from(entry.pdf, 'base64').toString('latin1').startsWith('%PDF-')).toBe(true);
+  });
+});
+
+describe('held sales and products through the operations gateway', () => {
+  const hold = (status: string) => ({ id: 'ESP-7', status, branch: BRANCH, items: [{ productId: 'P-1', qty: 1 }] });
+  const storeHolds = (list: unknown[]) => {
+    const doc = structuredClone(server.services.docs.value<any>('daru-business'));
+    doc.arrays.heldSales = list;
+    server.services.docs.transaction(() => server.services.docs.write('daru-business', JSON.stringify(doc)));
+  };
+  const action = (who: Client, body: Record<string, unknown>) => who.post('/api/operations/action', body);
+
+  it('cancels an open hold for a seller, keeps a completed one and refuses one without the right', async () => {
+    storeHolds([hold('open'), { ...hold('completed'), id: 'ESP-8' }]);
+    expect((await action(clerk, { action: 'cancel-hold', id: 'ESP-7', confirm: true })).status).toBe(403);
+    expect((await action(admin, { action: 'cancel-hold', id: 'ESP-7' })).status).toBe(400);
+    const done = await action(admin, { action: 'cancel-hold', id: 'ESP-7', reason: 'Cliente desistió', confirm: true });
+    expect(done.status).toBe(200);
+    expect(done.body.bootstrap.documents['daru-business'].value.arrays.heldSales[0]).toMatchObject({
+      status: 'cancelled',
+      cancelReason: 'Cliente desistió',
+    });
+    const completed = await action(admin, { action: 'cancel-hold', id: 'ESP-8', confirm: true });
+    expect([completed.status, completed.body.error]).toEqual([409, 'HOLD_COMPLETED']);
+  });
+
+  it('archives products for a holder of `products` only, keeping their units', async () => {
+    expect((await action(clerk, { action: 'archive-products', ids: ['P-1'], confirm: true })).status).toBe(403);
+    expect((await action(admin, { action: 'archive-products', ids: ['P-x'], confirm: true })).status).toBe(404);
+    const res = await action(admin, { action: 'archive-products', ids: ['P-1', 'P-2'], confirm: true });
+    expect(res.status).toBe(200);
+    const products = res.body.bootstrap.documents['daru-v460-products'].value;
+    expect(products.filter((p: any) => p.active === false).map((p: any) => [p.id, p.stock])).toEqual([
+      ['P-1', 10],
+      ['P-2', 10],
+      ['H-1', 0],
+    ]);
   });
 });

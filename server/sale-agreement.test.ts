@@ -5,6 +5,7 @@ import { projectOutbox } from '../src/runtime-bridge/projection';
 import type { Bootstrap, OutboxEntry, Product, SaleIntent, SessionUser } from '../src/shared/records';
 import { stockAt } from '../src/shared/units';
 import { parseIntent } from './sale-intent';
+import type { IssuerCheck } from './sale-issuer';
 import { recordSale, SaleRefusal, type SaleDocuments } from './sale-recording';
 
 type Obj = Record<string, any>;
@@ -64,7 +65,14 @@ function business(rnd: ReturnType<typeof random>) {
   const registers = Object.fromEntries(BRANCHES.map((b) => [b, { id: `CAJA-${b}`, open: true }]));
   return {
     products,
-    business: { arrays: { customers }, settings: {}, prefs: {} },
+    business: {
+      arrays: {
+        customers,
+        salesPeople: BRANCHES.map((b) => ({ id: `VEN-${b}`, name: 'Sara', branch: b, active: true })),
+      },
+      settings: {},
+      prefs: {},
+    },
     cash: { version: 433, registers, closures: [], movements: [], sales: [], nextSaleNumber: 1049 },
   };
 }
@@ -76,12 +84,14 @@ function intent(rnd: ReturnType<typeof random>, n: number, products: Product[]):
   });
   const total = items.reduce((sum, line) => sum + line.qty * line.unitPrice, 0);
   const customer = rnd.next() < 0.7 ? rnd.pick(['C-1', 'C-2', 'C-3', 'C-unknown']) : undefined;
+  const branch = rnd.pick(BRANCHES);
   return {
     clientOperationId: `op-${n}`,
     localSaleId: `OFF-${n}`,
     capturedAt: '2026-03-06T15:00:00.000Z',
     sale: {
-      branch: rnd.pick(BRANCHES),
+      branch,
+      sellerId: `VEN-${branch}`,
       ...(customer ? { customerId: customer } : {}),
       items,
       discount: 0,
@@ -116,6 +126,24 @@ function outcome(products: unknown, business: unknown) {
   };
 }
 
+/** Every branch issues for one validated company: this test is about units and customers. */
+const ANY_ISSUER: IssuerCheck = {
+  resolveIssuer: (_fiscal, name) => ({
+    ok: true,
+    branch: { id: `SUC-${name}`, name },
+    company: { id: 'EMP-1' },
+    validation: {
+      companyId: 'EMP-1',
+      taxId: '3101',
+      configRevision: 1,
+      environment: 'sandbox',
+      providerReference: 'PVF',
+      verifiedAt: '',
+      actorId: 'admin',
+    },
+  }),
+};
+
 function run(seed: number) {
   const rnd = random(seed);
   const start = business(rnd);
@@ -129,7 +157,7 @@ function run(seed: number) {
   for (let n = 0; n < 30; n++) {
     const sale = intent(rnd, n, start.products);
     try {
-      const recorded = recordSale(parseIntent(JSON.parse(JSON.stringify(sale))), docs, USER, TZ);
+      const recorded = recordSale(parseIntent(JSON.parse(JSON.stringify(sale))), docs, USER, TZ, ANY_ISSUER);
       docs = {
         ...docs,
         cash: recorded.cash,

@@ -4,10 +4,13 @@ import { randomUUID } from 'node:crypto';
 import { businessDay } from '../src/shared/days';
 import { DEFAULT_SALE_NUMBER, emptyCashDocument } from '../src/shared/documents';
 import { customerAfterSale, productAfterSale, saleDemand } from '../src/shared/sale-effects';
+import { reservedUnits } from '../src/shared/holds';
 import { stockAt } from '../src/shared/units';
+import { isActiveSeller } from './branch-staff';
 import { madeFromList } from './doc-text';
 import { HttpError } from './http';
 import { SaleRefusal } from './sale-errors';
+import { fiscalRowOf, issuerFields, type IssuerCheck } from './sale-issuer';
 import { checkSaleTerms, type PriceAt } from './sale-terms';
 import type { Customer, Intent, Product, SessionUser } from '../src/shared/records';
 
@@ -22,6 +25,7 @@ export interface SaleDocuments {
   products: unknown[] | undefined;
   workflow: Obj | undefined;
   business: Obj | undefined;
+  fiscal?: Obj | undefined;
 }
 
 export { SaleRefusal };
@@ -34,6 +38,7 @@ export interface RecordedSale {
   /** Entries of the workflow's units map to set: the new units of each product sold. */
   workflowUnits?: Obj;
   business?: Obj;
+  fiscal?: Obj;
 }
 
 /** Place of each product id in a product list (the first of a repeated id), kept per list. */
@@ -89,6 +94,12 @@ function clockIn(timezone: string): Intl.DateTimeFormat {
   return clock;
 }
 
+/** The held sales of a business document (empty when absent). */
+function heldSalesOf(business: Obj | undefined): Obj[] {
+  const arrays = isObject(business?.arrays) ? (business!.arrays as Obj) : {};
+  return Array.isArray(arrays.heldSales) ? arrays.heldSales.filter(isObject) : [];
+}
+
 function saleNumber(cash: Obj, sales: unknown[]): number {
   const taken = idsOf(sales);
   let n =
@@ -109,6 +120,7 @@ export function recordSale(
   docs: SaleDocuments,
   user: SessionUser,
   timezone: string,
+  issuers: IssuerCheck,
   priceAt: PriceAt = () => undefined,
 ): RecordedSale {
   const sale = intent.sale;
@@ -139,7 +151,33 @@ export function recordSale(
     );
   }
 
+  if (
+    !isActiveSeller(docs.business, sale.branch, { id: sale.sellerId, name: sale.sellerId ? undefined : sale.seller })
+  ) {
+    throw new SaleRefusal(
+      409,
+      'SELLER_NOT_ACTIVE',
+      `El vendedor de la venta no es un vendedor activo de ${sale.branch}.`,
+      { branch: sale.branch, sellerId: sale.sellerId ?? null },
+    );
+  }
+  const issuer = issuers.resolveIssuer(docs.fiscal, sale.branch);
+  if (!issuer.ok) {
+    throw new SaleRefusal(409, 'ISSUER_NOT_READY', `La sucursal ${sale.branch} no puede emitir: ${issuer.reason}.`, {
+      branch: sale.branch,
+    });
+  }
+  if (sale.companyId !== undefined && sale.companyId !== issuer.company.id) {
+    throw new SaleRefusal(
+      409,
+      'ISSUER_CHANGED',
+      'La empresa emisora de la sucursal cambió desde que se registró la venta en el dispositivo.',
+      { branch: sale.branch, companyId: issuer.company.id },
+    );
+  }
+
   const demand = demandOf(intent, products);
+  const holds = heldSalesOf(docs.business);
   for (const line of sale.items) {
     const components = (products[byId.get(line.productId)!] as Obj).components;
     const ids = [line.productId, ...(Array.isArray(components) ? components.map(String) : [])];
@@ -147,7 +185,7 @@ export function recordSale(
       const i = byId.get(id);
       if (i === undefined) continue;
       const p = products[i] as Obj;
-      const available = Math.max(0, stockAt(p, sale.branch));
+      const available = Math.max(0, stockAt(p, sale.branch) - reservedUnits(holds, id, sale.branch, sale.heldSaleId));
       const wanted = demand.get(id) ?? 0;
       if (wanted > available) {
         const name = `${String(p.name ?? id)}${p.sku ? ` (${String(p.sku)})` : ''}`;
@@ -193,6 +231,7 @@ export function recordSale(
   const row = {
     id: saleId,
     ...members,
+    ...issuerFields(issuer),
     items,
     clientOperationId: intent.clientOperationId,
     localSaleId: intent.localSaleId,
@@ -255,6 +294,13 @@ export function recordSale(
     out.products = nextProducts;
   }
   if (stockMap && docs.workflow) out.workflowUnits = units;
+  if (docs.fiscal) {
+    const invoices = Array.isArray(docs.fiscal.invoices) ? docs.fiscal.invoices : [];
+    const stored = isObject(docs.fiscal.sequences) ? docs.fiscal.sequences : {};
+    const fiscalRow = fiscalRowOf(row, stored);
+    // The server's own row: the document's `revision` counts the screens' fiscal transactions only.
+    out.fiscal = { ...docs.fiscal, invoices: [fiscalRow.row, ...invoices], sequences: fiscalRow.sequences };
+  }
 
   // The customer's totals, and the held sale this one completes.
   const business = docs.business;

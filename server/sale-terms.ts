@@ -2,6 +2,7 @@
 // payment methods the business offers, each line at the product's price in force when the sale was
 // captured, and discounts within the caps of the selling screen.
 import type { Intent, Product, SessionUser } from '../src/shared/records';
+import { creditLikeMethod } from '../src/shared/payment-methods';
 import { SaleRefusal } from './sale-errors';
 
 type Obj = Record<string, unknown>;
@@ -31,7 +32,7 @@ export function offeredMethods(business: Obj | undefined): Set<string> {
   for (const m of custom) {
     const name = isObject(m) && typeof m.name === 'string' ? m.name.trim() : '';
     // Credit and balance methods are never offered at the till.
-    if (name && !/cr[eé]dito|saldo/i.test(name)) methods.add(name);
+    if (name && !creditLikeMethod(name)) methods.add(name);
   }
   return methods;
 }

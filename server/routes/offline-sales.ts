@@ -1,6 +1,6 @@
 // The outbox of the stand-in server: uploads of sale intents, the operations it holds for review, and
 // cancellations. Every upload is idempotent by its client operation id.
-import { BUSINESS_KEY, CASH_KEY, PRODUCTS_KEY, WORKFLOW_KEY } from '../../src/shared/keys';
+import { BUSINESS_KEY, CASH_KEY, FISCAL_KEY, PRODUCTS_KEY, WORKFLOW_KEY } from '../../src/shared/keys';
 import type { StoredDocument } from '../documents';
 import { HttpError, json, MiB, rawJson, readJsonObject } from '../http';
 import type { Attempt, OperationRow } from '../offline-operations';
@@ -83,17 +83,19 @@ export function registerOfflineSales(router: Router): void {
         products: services.docs.head(PRODUCTS_KEY),
         workflow: services.docs.head(WORKFLOW_KEY),
         business: services.docs.head(BUSINESS_KEY),
+        fiscal: services.docs.head(FISCAL_KEY),
       };
       const docs: SaleDocuments = {
         cash: services.docs.value(CASH_KEY),
         products: services.docs.value(PRODUCTS_KEY),
         workflow: services.docs.value(WORKFLOW_KEY),
         business: services.docs.value(BUSINESS_KEY),
+        fiscal: services.docs.value(FISCAL_KEY),
       };
       if (docs.products !== undefined && !Array.isArray(docs.products)) docs.products = [];
       let recorded;
       try {
-        recorded = recordSale(intent, docs, user, services.config.timezone, (id, at) =>
+        recorded = recordSale(intent, docs, user, services.config.timezone, services.fiscalValidations, (id, at) =>
           services.prices.priceAt(id, at),
         );
       } catch (err) {
@@ -117,6 +119,7 @@ export function registerOfflineSales(router: Router): void {
         keys.push(WORKFLOW_KEY);
       }
       if (recorded.business) write(BUSINESS_KEY, recorded.business, current.business);
+      if (recorded.fiscal) write(FISCAL_KEY, recorded.fiscal, current.fiscal);
       const answer = JSON.stringify({ mapping: recorded.mapping, keys });
       ops.settle(attempt, 'recorded', row, { saleId: recorded.saleId, answer });
       return { answer };

@@ -1,6 +1,7 @@
 // The operations gateway: POST /api/operations/action with the action named in the body.
 import { HttpError, MiB, readJsonObject } from '../http';
 import type { OperationAction } from '../operations/action';
+import { archiveProductsAction, cancelHoldAction } from '../operations/records';
 import { entityAction } from '../operations/entity';
 import { shortageAction } from '../operations/shortage';
 import type { Router } from '../router';
@@ -8,6 +9,8 @@ import type { Router } from '../router';
 /** The actions of the gateway by name; each one checks its own rights and input. */
 export const OPERATION_ACTIONS: Record<string, OperationAction> = {
   shortage: shortageAction,
+  'cancel-hold': cancelHoldAction,
+  'archive-products': archiveProductsAction,
   entity: entityAction,
 };
 

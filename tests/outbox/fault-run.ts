@@ -8,6 +8,7 @@ import { signIn } from '../support/browser';
 import { ADMIN_PASSWORD, startTestServer } from '../support/server';
 import type { Config } from '../../server/services';
 import type { FaultRule } from '../../server/faults';
+import { readyToSell } from '../support/ready';
 import { BRANCH, businessDocuments, intent, outboxKeys, seed, type Intent } from './support';
 
 export interface FaultRunOptions {
@@ -90,6 +91,7 @@ export async function runFaultScenario(options: FaultRunOptions): Promise<FaultR
   try {
     const api = await apiLogin(server.url, 'admin', ADMIN_PASSWORD);
     await seed(api, businessDocuments({ stock: STOCK }));
+    readyToSell(server.services);
     context = await options.browser.newContext();
     await signIn(context, server.url);
     // What the tabs' uploads met: answered, refused, or left without an answer.

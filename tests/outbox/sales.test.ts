@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { apiLogin, type ApiClient } from '../support/api';
 import { launchBrowser, signedInPage, trackErrors } from '../support/browser';
 import { ADMIN_PASSWORD, startTestServer, type TestServer } from '../support/server';
+import { readyToSell } from '../support/ready';
 import { BRANCH, businessDocuments, getDoc, intent, offlineState, ready, submit, sync } from './support';
 
 let server: TestServer;
@@ -29,6 +30,7 @@ beforeEach(async () => {
     version: boot.body.documents[key]?.version ?? 0,
   }));
   expect((await api.post('/api/transaction', { documents })).status).toBe(200);
+  readyToSell(server.services);
   return () => server.dispose();
 });
 

@@ -192,6 +192,19 @@ export class CashStore {
     };
   }
 
+  /**
+   * Replaces the recorded sale of that id by `change` of it (a new, frozen row in the same place); the save then
+   * finds it changed. Answers the new row, or undefined when no sale has that id.
+   */
+  replaceSale(id: string, change: (sale: Sale) => Sale): Sale | undefined {
+    const sales = this.env.sales;
+    const i = sales.findIndex((s) => s?.id === id);
+    if (i < 0) return undefined;
+    const next = Object.freeze({ ...change(sales[i]) });
+    sales[i] = next;
+    return next;
+  }
+
   /** `v433Save`: merges and writes the document when it changed; false when it could not be written. */
   save(): boolean {
     const changed = this.changedHere();

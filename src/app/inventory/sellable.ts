@@ -1,52 +1,12 @@
 // Units held by open held sales and units that can still be sold at a branch. Pure: the caller gives the lists.
-import { MAIN_BRANCH, stockAt, type StockHolder } from '../../shared/units';
+import { reservedUnits, type HeldSaleLike } from '../../shared/holds';
+import { stockAt, type StockHolder } from '../../shared/units';
 
-/** Held-sale statuses that no longer hold units. */
-const CLOSED = ['completed', 'cancelled', 'QUOTE', 'quote'];
-
-export interface HeldSaleLike {
-  id?: unknown;
-  status?: unknown;
-  branch?: unknown;
-  items?: unknown;
-}
+export { reservedUnits, type HeldSaleLike };
 
 export interface StockProduct extends StockHolder {
   id?: unknown;
   components?: unknown;
-}
-
-/** Product id and quantity of one held item: a [id, qty] pair or a line record. */
-function itemUnits(item: unknown, productId: string): number {
-  let id: unknown;
-  let qty: unknown;
-  if (Array.isArray(item)) [id, qty] = item;
-  else if (item && typeof item === 'object') {
-    const line = item as Record<string, unknown>;
-    id = line.productId ?? line.id;
-    qty = line.qty ?? line.quantity ?? line.units;
-  } else return 0;
-  if (String(id) !== productId) return 0;
-  const n = Number(qty);
-  return Number.isFinite(n) ? n : 0;
-}
-
-/** `reservedAt`: units of a product held at a branch by open held sales other than the one the cart completes. */
-export function reservedUnits(
-  heldSales: readonly HeldSaleLike[],
-  productId: string,
-  branch: string,
-  activeHoldId?: string,
-): number {
-  let units = 0;
-  for (const hold of heldSales) {
-    if (!hold || CLOSED.includes(String(hold.status))) continue;
-    if (String(hold.branch || MAIN_BRANCH) !== branch) continue;
-    if (activeHoldId && hold.id === activeHoldId) continue;
-    if (!Array.isArray(hold.items)) continue;
-    for (const item of hold.items) units += itemUnits(item, productId);
-  }
-  return units;
 }
 
 export interface SellableContext {

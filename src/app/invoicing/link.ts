@@ -59,6 +59,13 @@ export function createFiscalLink(env: FiscalLinkEnv): FiscalLink {
     tryRun: (fn) => store.mtTry(fn),
     admin: () => store.mtAdmin(),
     syncBranches: () => store.mtSyncBranches(),
+    resolveIssuer: (branchName) => {
+      store.mtLoad();
+      const d = doc();
+      if (!d) throw new Error('No se pudo cargar la configuración fiscal.');
+      const { b, c } = store.mt.resolve(d, branchName);
+      return { branch: b as FiscalBranch, company: c as unknown as Company };
+    },
     branch: (key) => {
       const d = doc();
       return d ? (store.mt.branch(d, key) as FiscalBranch | undefined) : undefined;

@@ -30,6 +30,7 @@ import {
   savePromotions,
   settlePromotion,
 } from './promotion-controls';
+import { installCheckout } from './checkout-install';
 import { cartTotals, chooseCustomer, INVOICE, saleCustomer, TICKET } from './sale';
 import { enterCode, openScanner, startCamera, stopCamera, submitScan, wedgeListener } from './scanner';
 import { warmSearch } from './search';
@@ -252,6 +253,7 @@ function install(app: App): void {
     onKey(app, key);
     if (!key.defaultPrevented) wedge(key);
   };
+  installCheckout(app);
   app.state.offlineQueue = Number(app.rt.diagnostics().outbox) || 0;
   window.addEventListener('daru-outbox-change', (event) => {
     const pending = Number((event as CustomEvent).detail?.pending);

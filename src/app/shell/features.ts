@@ -186,6 +186,11 @@ export interface Features {
   ridaDaVisibleProducts?: (scope: string) => Product[];
   /** `ridaDaExpenseRows`: the expense records under the expenses view's period, branch, type and search (expenses). */
   ridaDaExpenseRows?: () => Record<string, unknown>[];
+  /** The body of the sales view's "Ventas" or "Devoluciones" tab (sales history). */
+  salesTab?: (tab: string) => string;
+  /** The products waiting for the dialog "Desactivar productos con historial", and forgetting them (catalog). */
+  pendingArchiveIds?: () => string[];
+  forgetArchiveIds?: () => void;
   /** Routes of the operation dialogs' input, change and click events (inventory). */
   operationDialogs?: {
     on(type: 'input' | 'change' | 'click', selector: string, handle: (el: HTMLElement, event: Event) => void): void;
@@ -292,6 +297,8 @@ export interface CashSeam {
   register(): object | undefined;
   /** Whether the register's day ended since the last drawing. */
   dueForRedraw(): boolean;
+  /** Replaces a recorded sale's row by a changed copy (rows are frozen); undefined when no sale has that id. */
+  replaceSale(id: string, change: (sale: Sale) => Sale): Sale | undefined;
 }
 
 /** The products document as the shell drives it (filled by the products feature). */
@@ -354,6 +361,8 @@ export interface FiscalSeam {
   admin(): boolean;
   /** `mtSyncBranches`. */
   syncBranches(): void;
+  /** `mtLoad`, then the branch of that name and the company that issues for it; throws the refusal. */
+  resolveIssuer(branchName: string): { branch: FiscalBranch; company: Company };
   branch(key: string): FiscalBranch | undefined;
   company(id: string): Company | undefined;
   activeBranches(): FiscalBranch[];

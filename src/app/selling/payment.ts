@@ -1,0 +1,176 @@
+// The payment step's arithmetic and key table: which methods are offered, how the total is split into payment
+// parts, how much cash is due, and what a key does in each situation. Pure: no DOM, no App.
+import { creditLikeMethod } from '../../shared/payment-methods';
+
+export interface PaymentSettings {
+  paymentCash?: unknown;
+  paymentCard?: unknown;
+  paymentSinpe?: unknown;
+}
+
+export interface CustomMethod {
+  id?: unknown;
+  name?: unknown;
+  fee?: unknown;
+}
+
+export interface OfferedMethod {
+  id: string;
+  icon: string;
+  name: string;
+  subtitle: string;
+}
+
+export interface PaymentPart {
+  method: string;
+  amount: number;
+}
+
+const INACTIVE = 'Inactivo';
+const off = (value: unknown): boolean => value === INACTIVE;
+
+/** `availablePaymentMethods`: the methods of the payment step, in their fixed order. */
+export function offeredMethods(settings: PaymentSettings, custom: readonly CustomMethod[]): OfferedMethod[] {
+  const out: OfferedMethod[] = [];
+  if (!off(settings.paymentCash)) out.push({ id: 'cash', icon: 'cash', name: 'Efectivo', subtitle: 'Calcular cambio' });
+  if (!off(settings.paymentCard)) out.push({ id: 'card', icon: 'card', name: 'Tarjeta', subtitle: 'Datáfono externo' });
+  if (!off(settings.paymentSinpe))
+    out.push({ id: 'transfer', icon: 'transfer', name: 'SINPE Móvil', subtitle: 'Confirmación manual' });
+  out.push({ id: 'mixed', icon: 'transfer', name: 'Pago mixto', subtitle: 'Combinar dos métodos' });
+  for (const m of custom) {
+    if (!m || typeof m.id !== 'string' || !m.id) continue;
+    const name = String(m.name ?? '');
+    if (creditLikeMethod(name)) continue;
+    out.push({ id: m.id, icon: 'cash', name, subtitle: `Comisión ${String(m.fee ?? 0)}%` });
+  }
+  return out;
+}
+
+/** The remainder methods of a mixed payment that the settings leave active. */
+export function remainderChoices(settings: PaymentSettings): string[] {
+  const out: string[] = [];
+  if (!off(settings.paymentCard)) out.push('Tarjeta');
+  if (!off(settings.paymentSinpe)) out.push('SINPE');
+  return out;
+}
+
+/** Half of a total, to the nearest whole colón, halves upward: the first cash amount of a mixed payment. */
+export function halfTotal(total: number): number {
+  return Math.floor(total / 2 + 0.5);
+}
+
+/** `daruIntentRound`: an amount to cents, halves upward (1.005 becomes 1.01). */
+export function daruIntentRound(amount: number): number {
+  return Math.floor((amount + 2 ** -52) * 100 + 0.5) / 100;
+}
+
+export interface SplitInput {
+  method: string;
+  total: number;
+  mixedCash?: number;
+  remainder: string;
+  custom: readonly CustomMethod[];
+}
+
+/** `paymentSplit`: the payment parts of the chosen method for a total. */
+export function paymentSplit(input: SplitInput): PaymentPart[] {
+  const { method, total } = input;
+  switch (method) {
+    case 'cash':
+      return [{ method: 'Efectivo', amount: total }];
+    case 'mixed': {
+      const raw = input.mixedCash === undefined ? halfTotal(total) : input.mixedCash;
+      if (typeof raw !== 'number' || !Number.isFinite(raw)) return [];
+      const cash = Math.min(total, Math.max(0, raw));
+      return [
+        { method: 'Efectivo', amount: cash },
+        { method: input.remainder, amount: total - cash },
+      ].filter((p) => p.amount > 0);
+    }
+    case 'card':
+      return [{ method: 'Tarjeta', amount: total }];
+    case 'transfer':
+      return [{ method: 'SINPE', amount: total }];
+    case 'credit':
+      return [{ method: 'Crédito', amount: total }];
+    default: {
+      const custom = input.custom.find((m) => m && m.id === method);
+      return [{ method: custom ? String(custom.name ?? '') : 'Otro', amount: total }];
+    }
+  }
+}
+
+/** `cashRequired`: the cash part, in the sale currency (dollars to cents at the rate). */
+export function cashRequired(parts: readonly PaymentPart[], currency: string, rate: number): number {
+  const cash = parts.find((p) => p.method === 'Efectivo')?.amount ?? 0;
+  return currency === 'USD' ? daruIntentRound(cash / rate) : cash;
+}
+
+/** An amount in the sale currency: "$" and two decimals for dollars, else the colón money format. */
+export function currencyText(amount: number, currency: string, money: (n: number) => string): string {
+  if (currency !== 'USD') return money(amount);
+  const sign = amount < 0 ? '-' : '';
+  return `${sign}$${Math.abs(amount).toFixed(2)}`;
+}
+
+/** The change line under the received field: change when the cash covers the due, else what is missing. */
+export function changeLine(received: unknown, due: number, currency: string, money: (n: number) => string): string {
+  const n = typeof received === 'number' ? received : Number(received);
+  const difference = (Number.isFinite(n) ? n : 0) - due;
+  const rounded = currency === 'USD' ? daruIntentRound(difference) : difference;
+  return rounded >= 0
+    ? `Cambio: ${currencyText(rounded, currency, money)}`
+    : `Faltan ${currencyText(-rounded, currency, money)}`;
+}
+
+export const QUICK_AMOUNTS = [1000, 2000, 5000, 10000] as const;
+
+// ---- Keys ----
+
+export type KeyAction =
+  | 'swallow'
+  | 'complete-payment'
+  | 'print-result'
+  | 'open-payment'
+  | 'check-then-open-payment'
+  | 'selling-view-search'
+  | 'selling-view'
+  | 'close-dialogs'
+  | 'none';
+
+export interface KeySituation {
+  key: string;
+  ctrl: boolean;
+  /** A checkout is storing its intent. */
+  storing: boolean;
+  paymentOpen: boolean;
+  recorded: boolean;
+  /** Another modal dialog than the payment dialog is open. */
+  otherDialogOpen: boolean;
+  /** What has the focus: a text field, a text area or selection list, a button, or nothing of these. */
+  focus: 'field' | 'area' | 'button' | 'none';
+  /** The button with the focus is a product's add button or the pay button. */
+  focusOnSaleButton: boolean;
+  /** The focus is the product search field. */
+  focusOnSearch: boolean;
+  isPosPage: boolean;
+  sellingView: boolean;
+  cartEmpty: boolean;
+}
+
+/** What a key does where the cashier pressed it; the first matching row of the key table wins. */
+export function keyAction(s: KeySituation): KeyAction {
+  const plainN = (s.key === 'n' || s.key === 'N') && !s.ctrl;
+  if (s.storing && (s.key === 'Enter' || s.key === 'Escape' || plainN)) return 'swallow';
+  if (s.key === 'Escape') return 'close-dialogs';
+  if (s.key === 'F2') return 'selling-view-search';
+  if (plainN) return s.focus === 'field' || s.focus === 'area' ? 'none' : 'selling-view';
+  if (s.key !== 'Enter') return 'none';
+  if (s.paymentOpen && !s.recorded) return s.focus === 'area' ? 'none' : 'complete-payment';
+  if (s.paymentOpen && s.recorded) return s.isPosPage && s.focus === 'none' ? 'print-result' : 'none';
+  if (s.otherDialogOpen) return 'none';
+  if (!s.sellingView || s.cartEmpty || s.focusOnSearch) return 'none';
+  if (s.focus === 'none') return 'open-payment';
+  if (s.focus === 'button' && s.focusOnSaleButton) return 'check-then-open-payment';
+  return 'none';
+}

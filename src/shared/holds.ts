@@ -1,0 +1,46 @@
+// Units that open held sales keep at a branch: the screens subtract them from what can be sold, and the server
+// from what an uploaded sale may take.
+import { MAIN_BRANCH } from './units';
+
+/** Held-sale statuses that no longer hold units. */
+const CLOSED = ['completed', 'cancelled', 'QUOTE', 'quote'];
+
+export interface HeldSaleLike {
+  id?: unknown;
+  status?: unknown;
+  branch?: unknown;
+  items?: unknown;
+}
+
+/** Product id and quantity of one held item: a [id, qty] pair or a line record. */
+function itemUnits(item: unknown, productId: string): number {
+  let id: unknown;
+  let qty: unknown;
+  if (Array.isArray(item)) [id, qty] = item;
+  else if (item && typeof item === 'object') {
+    const line = item as Record<string, unknown>;
+    id = line.productId ?? line.id;
+    qty = line.qty ?? line.quantity ?? line.units;
+  } else return 0;
+  if (String(id) !== productId) return 0;
+  const n = Number(qty);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** `reservedAt`: units of a product held at a branch by open held sales other than the one the cart completes. */
+export function reservedUnits(
+  heldSales: readonly HeldSaleLike[],
+  productId: string,
+  branch: string,
+  activeHoldId?: string,
+): number {
+  let units = 0;
+  for (const hold of heldSales) {
+    if (!hold || CLOSED.includes(String(hold.status))) continue;
+    if (String(hold.branch || MAIN_BRANCH) !== branch) continue;
+    if (activeHoldId && hold.id === activeHoldId) continue;
+    if (!Array.isArray(hold.items)) continue;
+    for (const item of hold.items) units += itemUnits(item, productId);
+  }
+  return units;
+}
