@@ -125,7 +125,7 @@ function renderTransfers(): string {
     list
       .map(
         (t) =>
-          `<div class="row"><span><strong>${esc(t.id)}</strong><br><span class="muted">${esc(t.from)} → ${esc(t.to)} · ${esc(STATES[t.status] ?? t.status)}</span></span>` +
+          `<div class="row"><span><strong>${esc(t.id)}</strong><br><span class="muted">${esc(t.origin)} → ${esc(t.destination)} · ${esc(STATES[t.status] ?? t.status)}</span></span>` +
           (mobileCan('warehouse')
             ? `<button type="button" class="btn ghost" data-vu-print-transfer="${esc(t.id)}">Imprimir</button>`
             : '') +

@@ -163,7 +163,7 @@ export function vuCanTransfer(transfer: Row): boolean {
   return (
     vuCanTransfers() &&
     transfer?.status !== 'draft' &&
-    (own === 'Todas' || transfer.from === own || transfer.to === own)
+    (own === 'Todas' || transfer.origin === own || transfer.destination === own)
   );
 }
 
