@@ -7,6 +7,7 @@ import type { Db } from './db';
 import type { DocumentStore } from './documents';
 import { HttpError, parseCookies } from './http';
 import type { Rights, SessionUser } from '../src/shared/records';
+import type { Config } from './services';
 
 export const SESSION_COOKIE = 'daru_session';
 const SESSION_MS = 12 * 60 * 60 * 1000;
@@ -96,7 +97,8 @@ export class Auth {
       const rights: Rights = {};
       const source =
         member.rights && typeof member.rights === 'object' ? (member.rights as Record<string, unknown>) : {};
-      for (const key of RIGHT_KEYS) rights[key] = source[key] === true;
+      for (const key of RIGHT_KEYS)
+        rights[key] = Object.prototype.hasOwnProperty.call(source, key) && source[key] === true;
       return {
         id: userId,
         name: typeof member.name === 'string' ? member.name : userId,
@@ -151,6 +153,11 @@ export class Auth {
     if (!session) throw new HttpError(401, 'UNAUTHENTICATED', 'Inicia sesión');
     return session;
   }
+}
+
+/** Whether the session cookie is marked Secure: when asked, and always when the site is HTTPS. */
+export function secureCookies(config: Pick<Config, 'secureCookies' | 'siteOrigin'>): boolean {
+  return config.secureCookies || /^https:/i.test(config.siteOrigin);
 }
 
 export function sessionCookie(id: string, secure: boolean): string {

@@ -5,7 +5,10 @@ import { businessDay } from '../src/shared/days';
 import { DEFAULT_SALE_NUMBER, emptyCashDocument } from '../src/shared/documents';
 import { customerAfterSale, productAfterSale, saleDemand } from '../src/shared/sale-effects';
 import { stockAt } from '../src/shared/units';
+import { madeFromList } from './doc-text';
 import { HttpError } from './http';
+import { SaleRefusal } from './sale-errors';
+import { checkSaleTerms, type PriceAt } from './sale-terms';
 import type { Customer, Intent, Product, SessionUser } from '../src/shared/records';
 
 type Obj = Record<string, unknown>;
@@ -21,28 +24,73 @@ export interface SaleDocuments {
   business: Obj | undefined;
 }
 
-/** A refusal of a well-formed sale: the attempt is kept for review, nothing else is stored. */
-export class SaleRefusal extends HttpError {}
+export { SaleRefusal };
 
 export interface RecordedSale {
   saleId: string;
   mapping: Obj;
   cash: Obj;
   products?: unknown[];
-  workflow?: Obj;
+  /** Entries of the workflow's units map to set: the new units of each product sold. */
+  workflowUnits?: Obj;
   business?: Obj;
+}
+
+/** Place of each product id in a product list (the first of a repeated id), kept per list. */
+const indexes = new WeakMap<unknown[], Map<string, number>>();
+
+function indexOf(products: unknown[]): Map<string, number> {
+  let byId = indexes.get(products);
+  if (!byId) {
+    byId = new Map();
+    products.forEach((p, i) => {
+      if (isObject(p) && typeof p.id === 'string' && !byId!.has(p.id)) byId!.set(p.id, i);
+    });
+    indexes.set(products, byId);
+  }
+  return byId;
 }
 
 /** Units each product is asked for: every line, and one unit of each kit component per unit sold. */
 export function demandOf(intent: Intent, products: unknown[]): Map<string, number> {
-  const byId = new Map<string, Product>();
-  for (const p of products)
-    if (isObject(p) && typeof p.id === 'string' && !byId.has(p.id)) byId.set(p.id, p as Product);
-  return saleDemand(intent.sale.items, (id) => byId.get(id));
+  const byId = indexOf(products);
+  return saleDemand(intent.sale.items, (id) => {
+    const i = byId.get(id);
+    return i === undefined ? undefined : (products[i] as Product);
+  });
+}
+
+/** Ids of a sales list, kept per list; a list made from another by adding rows takes the set over. */
+const saleIds = new WeakMap<unknown[], Set<unknown>>();
+
+function idsOf(sales: unknown[]): Set<unknown> {
+  let ids = saleIds.get(sales);
+  if (!ids) saleIds.set(sales, (ids = new Set(sales.map((s) => (isObject(s) ? s.id : undefined)))));
+  return ids;
+}
+
+/** The ids of `next`, made of `sales` and the added `rows`: the set moves to the new list. */
+function addIds(sales: unknown[], next: unknown[], rows: Obj[]): void {
+  const ids = saleIds.get(sales);
+  if (!ids) return;
+  saleIds.delete(sales);
+  for (const row of rows) ids.add(row.id);
+  saleIds.set(next, ids);
+}
+
+/** The hour and minute of a sale in the business time zone, as toLocaleTimeString gives them; one formatter per zone. */
+const clocks = new Map<string, Intl.DateTimeFormat>();
+function clockIn(timezone: string): Intl.DateTimeFormat {
+  let clock = clocks.get(timezone);
+  if (!clock) {
+    clock = new Intl.DateTimeFormat('es-CR', { hour: '2-digit', minute: '2-digit', timeZone: timezone });
+    clocks.set(timezone, clock);
+  }
+  return clock;
 }
 
 function saleNumber(cash: Obj, sales: unknown[]): number {
-  const taken = new Set(sales.map((s) => (isObject(s) ? s.id : undefined)));
+  const taken = idsOf(sales);
   let n =
     Number.isSafeInteger(cash.nextSaleNumber) && (cash.nextSaleNumber as number) > 0
       ? (cash.nextSaleNumber as number)
@@ -56,13 +104,16 @@ function saleNumber(cash: Obj, sales: unknown[]): number {
  * SaleRefusal for a sale the server will not take now (right, register, stock); otherwise returns the
  * changed documents and the mapping.
  */
-export function recordSale(intent: Intent, docs: SaleDocuments, user: SessionUser, timezone: string): RecordedSale {
+export function recordSale(
+  intent: Intent,
+  docs: SaleDocuments,
+  user: SessionUser,
+  timezone: string,
+  priceAt: PriceAt = () => undefined,
+): RecordedSale {
   const sale = intent.sale;
   const products = docs.products ?? [];
-  const byId = new Map<string, number>();
-  products.forEach((p, i) => {
-    if (isObject(p) && typeof p.id === 'string' && !byId.has(p.id)) byId.set(p.id, i);
-  });
+  const byId = indexOf(products);
   for (const line of sale.items) {
     if (!byId.has(line.productId)) {
       throw new HttpError(
@@ -74,6 +125,7 @@ export function recordSale(intent: Intent, docs: SaleDocuments, user: SessionUse
     }
   }
   if (user.rights?.sale !== true) throw new SaleRefusal(403, 'FORBIDDEN', 'No tienes permiso para vender');
+  checkSaleTerms(intent, (id) => products[byId.get(id)!] as Product | undefined, docs.business, user, priceAt);
 
   const cash: Obj = docs.cash ?? emptyCashDocument();
   const registers = isObject(cash.registers) ? cash.registers : {};
@@ -121,11 +173,7 @@ export function recordSale(intent: Intent, docs: SaleDocuments, user: SessionUse
   const n = saleNumber(cash, sales);
   const saleId = `V-${n}`;
   const date = businessDay(intent.capturedAt, timezone);
-  const time = new Date(intent.capturedAt).toLocaleTimeString('es-CR', {
-    hour: '2-digit',
-    minute: '2-digit',
-    timeZone: timezone,
-  });
+  const time = clockIn(timezone).format(new Date(intent.capturedAt));
   const items = sale.items.map((line) => {
     const p = products[byId.get(line.productId)!] as Obj;
     const gross = line.unitPrice * line.qty;
@@ -167,32 +215,46 @@ export function recordSale(intent: Intent, docs: SaleDocuments, user: SessionUse
     date,
     time,
   }));
+  const nextSales = [row as unknown].concat(sales);
+  addIds(sales, nextSales, [row]);
+  madeFromList(nextSales, sales, { front: 1 });
+  const oldMovements = Array.isArray(cash.movements) ? cash.movements : [];
+  const nextMovements = [...movements, ...oldMovements];
+  madeFromList(nextMovements, oldMovements, { front: movements.length });
   const out: RecordedSale = {
     saleId,
     mapping: { localSaleId: intent.localSaleId, saleId },
     cash: {
       ...cash,
-      sales: [row, ...sales],
-      movements: [...movements, ...(Array.isArray(cash.movements) ? cash.movements : [])],
+      sales: nextSales,
+      movements: nextMovements,
       nextSaleNumber: n + 1,
     },
   };
 
   // Units at the sale's branch, in the products and in the workflow's units map.
   const nextProducts = products.slice();
-  const stockMap = isObject(docs.workflow?.stock) ? { ...(docs.workflow!.stock as Obj) } : undefined;
+  const replaced: number[] = [];
+  const stockMap = isObject(docs.workflow?.stock) ? (docs.workflow!.stock as Obj) : undefined;
+  const units: Obj = {};
   for (const [id, qty] of demand) {
     const i = byId.get(id)!;
     const next = productAfterSale(nextProducts[i] as Product, sale.branch, qty);
     nextProducts[i] = next;
+    replaced.push(i);
     if (stockMap)
-      stockMap[id] = {
+      units[id] = {
         ...(isObject(stockMap[id]) ? (stockMap[id] as Obj) : {}),
         [sale.branch]: stockAt(next, sale.branch),
       };
   }
-  if (demand.size > 0) out.products = nextProducts;
-  if (stockMap && docs.workflow) out.workflow = { ...docs.workflow, stock: stockMap };
+  if (demand.size > 0) {
+    // Each product keeps its id and place: the new list has the same index.
+    indexes.set(nextProducts, byId);
+    madeFromList(nextProducts, products, { at: replaced });
+    out.products = nextProducts;
+  }
+  if (stockMap && docs.workflow) out.workflowUnits = units;
 
   // The customer's totals, and the held sale this one completes.
   const business = docs.business;

@@ -40,7 +40,7 @@ function requireTwoStep(services: Services, userId: string, enabled: boolean): v
 export function registerAccount(router: Router): void {
   router.post('/api/account/password', async ({ req, services, session }) => {
     const body = await readJsonObject(req, SESSION_BODY_LIMIT);
-    requireCurrentPassword(services, session.userId, body);
+    requireCurrentPassword(services, req, session.userId, body);
     const password = newPassword(body, 'newPassword', 'la nueva contraseña');
     services.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashSecret(password), session.userId);
     services.auth.dropUserSessions(session.userId, session.id);
@@ -97,7 +97,7 @@ export function registerAccount(router: Router): void {
   router.post('/api/security/totp/enroll', async ({ req, services, session }) => {
     const body = await readJsonObject(req, SESSION_BODY_LIMIT);
     requireTwoStep(services, session.userId, false);
-    requireCurrentPassword(services, session.userId, body);
+    requireCurrentPassword(services, req, session.userId, body);
     return json(services.twoStep.enroll(session.userId));
   });
 
@@ -111,7 +111,7 @@ export function registerAccount(router: Router): void {
   router.post('/api/security/totp/disable', async ({ req, services, session }) => {
     const body = await readJsonObject(req, SESSION_BODY_LIMIT);
     requireTwoStep(services, session.userId, true);
-    requireCurrentPassword(services, session.userId, body);
+    requireCurrentPassword(services, req, session.userId, body);
     if (!services.twoStep.verify(session.userId, secondFactor(body))) {
       throw new HttpError(400, 'INVALID_OTP', 'El código no es válido o ya se usó.');
     }
@@ -122,7 +122,7 @@ export function registerAccount(router: Router): void {
   router.post('/api/security/totp/recovery', async ({ req, services, session }) => {
     const body = await readJsonObject(req, SESSION_BODY_LIMIT);
     requireTwoStep(services, session.userId, true);
-    requireCurrentPassword(services, session.userId, body);
+    requireCurrentPassword(services, req, session.userId, body);
     if (!services.twoStep.verify(session.userId, secondFactor(body, false))) {
       throw new HttpError(400, 'INVALID_OTP', 'El código no es válido o ya se usó.');
     }
