@@ -33,6 +33,19 @@ import {
   type Tab,
 } from './state';
 import { renderSummary } from './summary';
+import {
+  countRequest,
+  countSheet,
+  countSheetBody,
+  differenceSign,
+  differenceText,
+  inv,
+  modalRowsHTML,
+  newCountSheet,
+  selectionLine,
+  vuInventory,
+  vuStockRows,
+} from './inventory';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const main = () => $('main') as HTMLElement;
@@ -83,29 +96,6 @@ function noAccess(): string {
     (mobileCan('sale') ? `<a class="btn" href="${esc(mobileSaleLink())}">Abrir punto de venta</a>` : '') +
     `</section>`
   );
-}
-
-function renderInventory(): string {
-  const branch = choices.vuStockBranch;
-  const rows = products
-    .filter((p) => p.active !== false)
-    .map(
-      (p) =>
-        `<div class="row"><span>${esc(p.name)}<br><span class="muted">${esc(p.sku)}</span></span><strong>${vuStock(p, branch)}</strong></div>`,
-    )
-    .join('');
-  return (
-    `<section><h1>Inventario</h1><label class="field">Sucursal<select id="vu-stock-branch"${boundBranch() ? ' disabled' : ''}>${branchChoice(branch)}</select></label>` +
-    (mobileCan('sale') ? `<button type="button" class="btn ghost" data-tab="pos">Abrir POS ❯</button>` : '') +
-    `<div class="card">${rows}</div></section>`
-  );
-}
-
-function branchChoice(chosen: string): string {
-  const own = boundBranch();
-  return (own ? [own] : branches)
-    .map((b) => `<option value="${esc(b)}"${b === chosen ? ' selected' : ''}>${esc(b)}</option>`)
-    .join('');
 }
 
 const STATES: Record<string, string> = {
@@ -174,7 +164,7 @@ export function render(restoreScroll = false): void {
   const drawers: Record<string, () => string> = {
     summary: renderSummary,
     products: renderProducts,
-    inventory: renderInventory,
+    inventory: vuInventory,
     transfers: renderTransfers,
     printer: renderPrinter,
     none: noAccess,
@@ -458,6 +448,65 @@ function closest(event: Event, selector: string): HTMLElement | null {
 }
 
 let posSearchTimer: ReturnType<typeof setTimeout> | undefined;
+let countSearchTimer: ReturnType<typeof setTimeout> | undefined;
+
+// ── counts ──────────────────────────────────────────────────────────────────────────────────────────────────────
+
+function openCountSheet(mode: 'ciclico' | 'total'): void {
+  if (!mobileCan('inventory') && !mobileCan('products'))
+    return showToast('Tu usuario no tiene permisos de inventario.');
+  const sheetState = newCountSheet(mode, choices.vuStockBranch);
+  vuSheet('Nuevo conteo de stock', countSheetBody(sheetState), 'count');
+  renderModalRows();
+}
+
+export function renderModalRows(): void {
+  if (!countSheet) return;
+  const rows = $('vu-count-rows');
+  if (rows) rows.innerHTML = modalRowsHTML(countSheet);
+  const line = $('vu-count-selection');
+  if (line) line.textContent = selectionLine(countSheet);
+}
+
+async function saveCount(button: HTMLButtonElement): Promise<void> {
+  const sheetState = countSheet;
+  const error = $('vu-count-error');
+  if (!sheetState || !error || button.disabled) return;
+  const fail = (message: string) => {
+    error.textContent = message;
+    error.hidden = false;
+  };
+  error.hidden = true;
+  const reason = ($('vu-count-reason') as HTMLInputElement | null)?.value ?? sheetState.reason;
+  const body = countRequest(sheetState, reason);
+  if (!body.rows.length) return fail('Selecciona al menos un producto para registrar el conteo.');
+  const rt = runtime();
+  if (!rt) return fail('Error al guardar el conteo en el servidor.');
+  showToast('Guardando conteo en el servidor...');
+  button.disabled = true;
+  let answer: Row;
+  try {
+    answer = await rt.requestAsync('POST', '/api/operations/action', body);
+  } catch (err) {
+    button.disabled = false;
+    return fail((err as Error)?.message || 'Error al guardar el conteo en el servidor.');
+  }
+  // The server has stored the count: a failing follow-up reload does not make it a failure.
+  batch(() => {
+    try {
+      if (answer.bootstrap) rt.accept(answer.bootstrap as never, true, { changedOnly: true });
+      else void rt.refresh(true).catch(() => undefined);
+    } catch {
+      /* the next reload shows the stored count */
+    }
+    closeSheet();
+    const c = typeof answer.count === 'number' && answer.count !== 0 ? answer.count : body.rows.length;
+    showToast(`${c} productos contados y guardados.`);
+    inv.subTab = 'conteos';
+    inv.page = 1;
+    render(true);
+  });
+}
 
 function onClick(event: MouseEvent): void {
   const on = (selector: string) => closest(event, selector);
@@ -505,6 +554,30 @@ function onClick(event: MouseEvent): void {
     return redrawPos();
   }
   if (on('[data-pos-checkout]')) return openCheckout();
+  if ((el = on('[data-vu-inv-tab]'))) {
+    inv.subTab = el.dataset.vuInvTab === 'existencias' ? 'existencias' : 'conteos';
+    return render(true);
+  }
+  if ((el = on('[data-vu-count-open]')))
+    return openCountSheet(el.dataset.vuCountOpen === 'total' ? 'total' : 'ciclico');
+  if (on('[data-vu-count-diff]')) {
+    inv.filterDiff = !inv.filterDiff;
+    inv.page = 1;
+    return render(true);
+  }
+  if ((el = on('[data-vu-count-page]'))) {
+    inv.page += Number(el.dataset.vuCountPage);
+    return render(true);
+  }
+  if (countSheet && (on('[data-vu-count-all]') || on('[data-vu-count-none]'))) {
+    const all = Boolean(on('[data-vu-count-all]'));
+    for (const item of countSheet.items) item.selected = all;
+    return renderModalRows();
+  }
+  if (on('[data-vu-count-save]')) {
+    void saveCount(on('[data-vu-count-save]') as HTMLButtonElement);
+    return;
+  }
   if ((el = on('[data-co-minus]'))) {
     stepDown(el.dataset.coMinus!);
     redrawPos();
@@ -585,6 +658,30 @@ function onChange(event: Event): void {
     state.branch = target.value;
     return render(false);
   }
+  if (countSheet && target.id === 'vu-count-scope') {
+    countSheet.scope = target.value === 'Conteo total' ? 'Conteo total' : 'Conteo cíclico';
+    if (countSheet.scope === 'Conteo total') for (const item of countSheet.items) item.selected = true;
+    return renderModalRows();
+  }
+  if (countSheet && target.id === 'vu-count-branch') {
+    countSheet.branch = target.value;
+    const byId = new Map(products.map((p) => [String(p.id), p]));
+    for (const item of countSheet.items) {
+      const product = byId.get(item.id);
+      item.expectedStock = product ? vuStock(product, target.value) : 0;
+      item.counted = item.expectedStock;
+    }
+    return renderModalRows();
+  }
+  if (countSheet && (target as unknown as HTMLInputElement).dataset?.countCheck) {
+    const item = countSheet.items.find((i) => i.id === target.dataset.countCheck);
+    if (!item) return;
+    item.selected = (target as unknown as HTMLInputElement).checked;
+    target.closest('[data-count-item]')?.classList.toggle('selected', item.selected);
+    const line = $('vu-count-selection');
+    if (line) line.textContent = selectionLine(countSheet);
+    return;
+  }
   if (target.id === 'pos-branch' && branches.includes(target.value)) {
     state.branch = target.value;
     return render(true);
@@ -600,6 +697,39 @@ function onInput(event: Event): void {
     return;
   }
   if (target.id === 'product-name' || target.id === 'product-price') return editInput(target);
+  if (target.id === 'vu-stock-search') {
+    choices.vuStockQuery = target.value;
+    const list = $('vu-stock-list');
+    if (list) list.innerHTML = vuStockRows();
+    return;
+  }
+  if (countSheet && target.id === 'vu-count-reason') {
+    countSheet.reason = target.value;
+    return;
+  }
+  if (countSheet && target.id === 'vu-count-search') {
+    if (countSearchTimer) clearTimeout(countSearchTimer);
+    const value = target.value;
+    countSearchTimer = setTimeout(() => {
+      if (!countSheet) return;
+      countSheet.query = value;
+      renderModalRows();
+    }, 70);
+    return;
+  }
+  if (countSheet && target.dataset?.countValue) {
+    const item = countSheet.items.find((i) => i.id === target.dataset.countValue);
+    if (!item) return;
+    const n = target.value.trim() === '' ? 0 : Number(target.value);
+    item.counted = Number.isFinite(n) ? n : 0;
+    const diff = target.closest('[data-count-item]')?.querySelector('[data-count-diff]');
+    if (diff) {
+      const text = differenceText(item.counted, item.expectedStock);
+      diff.textContent = text;
+      diff.className = `vu-diff ${differenceSign(text)}`;
+    }
+    return;
+  }
   if (target.id === 'pos-search') {
     if (posSearchTimer) clearTimeout(posSearchTimer);
     const value = target.value;

@@ -4,6 +4,17 @@ import { editErrors } from './products';
 import { posProducts } from './pos';
 import { inPeriod, totals } from './summary';
 import { vuStock } from './state';
+import {
+  countRequest,
+  differenceSign,
+  differenceText,
+  isDifference,
+  modalRowsHTML,
+  newCountSheet,
+  pageOf,
+  vuCountDifferences,
+  vuGetCounts,
+} from './inventory';
 
 describe('units of a product at a branch', () => {
   const product = { id: 'p1', stock: 7, stocks: { Escazú: 3, Heredia: 0 } };
@@ -216,5 +227,71 @@ describe('checkout', () => {
       paymentMethod: 'Efectivo',
       cashChange: 4500,
     });
+  });
+});
+
+describe('counts', () => {
+  it.each([
+    [5, 5, '+0', 'zero'],
+    [7, 5, '+2', 'positive'],
+    [3, 5, '-2', 'negative'],
+  ])('counted %i against %i reads %s', (counted, expected, text, sign) => {
+    expect(differenceText(counted, expected)).toBe(text);
+    expect(differenceSign(text)).toBe(sign);
+  });
+
+  it.each([
+    ['', false],
+    ['0', false],
+    ['+0', false],
+    ['-0', false],
+    [' +1 ', true],
+    ['-1', true],
+    ['\u22122', true],
+  ])('units text %j is a difference: %s', (units, diff) => {
+    expect(isDifference(units)).toBe(diff);
+  });
+
+  it('pages the history by 20 and clamps the page', () => {
+    const rows = Array.from({ length: 21 }, (_, i) => i + 1);
+    expect(pageOf(rows, 1)).toMatchObject({ page: 1, pages: 2, first: 1, last: 20 });
+    expect(pageOf(rows, 2)).toMatchObject({ page: 2, pages: 2, first: 21, last: 21, rows: [21] });
+    expect(pageOf(rows, 9).page).toBe(2);
+    expect(pageOf([], 3)).toMatchObject({ page: 1, pages: 1, first: 0, last: 0 });
+  });
+
+  it('lists rows of the branch and rows without a branch', () => {
+    const rows = [
+      { type: 'Conteo', branch: 'Escazú', units: '+1' },
+      { type: 'Conteo', branch: '', units: '0' },
+      { type: 'Conteo', branch: 'Heredia', units: '-1' },
+      { type: 'Entrada', branch: 'Escazú', units: '+4' },
+    ];
+    expect(vuGetCounts('Escazú', rows)).toHaveLength(2);
+    expect(vuCountDifferences('Escazú', rows)).toBe(1);
+  });
+
+  it('sends the selected rows with the default reason, paints at most 40 rows', () => {
+    const list = Array.from({ length: 41 }, (_, i) => ({
+      id: `p${i}`,
+      name: `Producto ${i}`,
+      sku: `SKU-${i}`,
+      stocks: { Escazú: i },
+    }));
+    const sheet = newCountSheet('ciclico', 'Escazú', [...list, { id: 'old', name: 'Viejo', active: false }]);
+    expect(sheet.items).toHaveLength(41);
+    sheet.items[2].selected = true;
+    sheet.items[2].counted = 9;
+    expect(countRequest(sheet, '  ')).toEqual({
+      action: 'count',
+      branch: 'Escazú',
+      reason: 'Conteo físico validado',
+      responseMode: 'changed',
+      rows: [{ productId: 'p2', counted: 9, expectedStock: 2 }],
+    });
+    const html = modalRowsHTML(sheet);
+    expect(html.match(/data-count-item=/g)).toHaveLength(40);
+    expect(html).toContain('Mostrando 40 de 41 productos coincidentes. Escribe en el buscador para afinar.');
+    expect(newCountSheet('total', 'Escazú', list).items.every((i) => i.selected)).toBe(true);
   });
 });
