@@ -4,7 +4,7 @@ import { androidMethod } from '../shared/android-shell';
 import { BUSINESS_KEY, CASH_KEY, FISCAL_KEY, OPS_KEY, PRODUCTS_KEY, WORKFLOW_KEY } from '../shared/keys';
 import { buildIntent, chooseSeller, figures, operationId, printJob, type CartLine } from './checkout';
 import { esc, icon, money } from './format';
-import { fiscal, ops, runtime } from './globals';
+import { fiscal, runtime } from './globals';
 import { editErrors, editSheet, productRows, renderProducts } from './products';
 import { cartLines, pos, POS_STYLES, renderMobilePOS, sellingBranch } from './pos';
 import {
@@ -33,6 +33,16 @@ import {
   type Tab,
 } from './state';
 import { renderSummary } from './summary';
+import {
+  findVisible,
+  previewBody,
+  printTransferOrder,
+  transferDetailBody,
+  transferPrintJob,
+  vuPrinterPage,
+  vuTransferPage,
+  vuTransferRows,
+} from './transfers';
 import {
   countRequest,
   countSheet,
@@ -98,40 +108,6 @@ function noAccess(): string {
   );
 }
 
-const STATES: Record<string, string> = {
-  draft: 'Borrador',
-  uploaded: 'Pendiente de preparar',
-  picking: 'En preparación',
-  sent: 'En tránsito',
-  received: 'Recibido',
-};
-
-function renderTransfers(): string {
-  const list = vuTransfers().filter(vuCanTransfer);
-  return (
-    `<section><h1>Traslados</h1>` +
-    (mobileCan('warehouse') ? `<button type="button" class="btn ghost" data-tab="printer">Impresora</button>` : '') +
-    `<div class="card">` +
-    list
-      .map(
-        (t) =>
-          `<div class="row"><span><strong>${esc(t.id)}</strong><br><span class="muted">${esc(t.origin)} → ${esc(t.destination)} · ${esc(STATES[t.status] ?? t.status)}</span></span>` +
-          (mobileCan('warehouse')
-            ? `<button type="button" class="btn ghost" data-vu-print-transfer="${esc(t.id)}">Imprimir</button>`
-            : '') +
-          `</div>`,
-      )
-      .join('') +
-    `</div></section>`
-  );
-}
-
-function renderPrinter(): string {
-  return `<section><h1>Impresora</h1><div class="card"><p id="daru-native-status" class="muted">${
-    androidMethod('selectPrinter') ? 'Impresora del dispositivo' : 'Sin app Android: se usa la impresión del navegador.'
-  }</p><button type="button" class="btn" data-vu-select-printer>Seleccionar impresora Bluetooth</button></div></section>`;
-}
-
 export function render(restoreScroll = false): void {
   daruEnsureUser();
   const area = main();
@@ -165,8 +141,8 @@ export function render(restoreScroll = false): void {
     summary: renderSummary,
     products: renderProducts,
     inventory: vuInventory,
-    transfers: renderTransfers,
-    printer: renderPrinter,
+    transfers: vuTransferPage,
+    printer: vuPrinterPage,
     none: noAccess,
   };
   area.innerHTML = (drawers[state.tab] ?? noAccess)();
@@ -421,14 +397,20 @@ function printSale(): void {
   showToast('Enviado a impresora');
 }
 
-// ── transfers printing ──────────────────────────────────────────────────────────────────────────────────────────
+function openTransferDetail(id: string): void {
+  vuRead();
+  const t = findVisible(id);
+  if (!t) return showToast('No tienes acceso a este traslado.');
+  choices.vuOpenTransfer = t.id;
+  vuSheet(String(t.id), transferDetailBody(t), 'transfer');
+}
 
-/** Every transfer-order print: the shell's document printing when present, else the library's print frame. */
-export function printTransferOrder(transfer: Row): void {
-  const catalog = vuCatalog();
-  const html = androidMethod('printHtml');
-  if (html) html(ops().printDocument(transfer, catalog));
-  else ops().print(transfer, catalog);
+function openPreview(id: string): void {
+  vuRead();
+  const t = findVisible(id);
+  if (!t || !mobileCan('warehouse')) return showToast('Tu usuario no puede imprimir esta orden.');
+  choices.vuOpenTransfer = t.id;
+  vuSheet('Imprimir orden · 80 mm', previewBody(t), 'transfer');
 }
 
 // ── events ──────────────────────────────────────────────────────────────────────────────────────────────────────
@@ -516,17 +498,34 @@ function onClick(event: MouseEvent): void {
     return render(true);
   }
   if (on('[data-vu-close]')) return closeSheet();
-  if ((el = on('[data-vu-print-transfer]'))) {
+  if ((el = on('[data-vu-transfer]'))) return openTransferDetail(el.dataset.vuTransfer!);
+  if ((el = on('[data-vu-preview]'))) return openPreview(el.dataset.vuPreview!);
+  if (on('[data-vu-printer]') || on('[data-vu-browser-print]') || on('[data-vu-back-order]')) {
+    if (!mobileCan('warehouse')) {
+      event.stopPropagation();
+      return showToast('Tu usuario no tiene permiso de impresión.');
+    }
+    if (on('[data-vu-printer]')) {
+      closeSheet();
+      state.tab = 'printer';
+      return render(false);
+    }
+    if (on('[data-vu-back-order]')) return openPreview(choices.vuOpenTransfer);
+    const t = findVisible(choices.vuOpenTransfer);
+    if (t) printTransferOrder(t);
+    return;
+  }
+  if (on('[data-vu-bt-print]')) {
     event.stopPropagation();
-    if (!mobileCan('warehouse')) return showToast('Tu usuario no tiene permiso de impresión.');
-    const t = vuTransfers().find((x) => x.id === el!.dataset.vuPrintTransfer);
-    if (t && vuCanTransfer(t)) printTransferOrder(t);
+    const t = findVisible(choices.vuOpenTransfer);
+    if (!t || !mobileCan('warehouse')) return showToast('Sin permiso');
+    androidMethod('printTransfer')?.(transferPrintJob(t, vuCatalog()));
     return;
   }
   if (on('[data-vu-select-printer]')) {
     event.stopPropagation();
-    const select = androidMethod('selectPrinter');
-    if (select) select();
+    if (!mobileCan('warehouse')) return showToast('Sin permiso de impresión');
+    androidMethod('selectPrinter')?.();
     return;
   }
   if ((el = on('[data-tab]'))) {
@@ -642,6 +641,14 @@ function onPageClick(event: MouseEvent): void {
 
 function onChange(event: Event): void {
   const target = event.target as HTMLSelectElement;
+  if (target.id === 'vu-transfer-branch') {
+    choices.vuTransferBranch = target.value;
+    return render(true);
+  }
+  if (target.id === 'vu-transfer-status') {
+    choices.vuTransferStatus = target.value;
+    return render(true);
+  }
   if (target.id === 'vu-stock-branch') {
     choices.vuStockBranch = target.value;
     return render(true);
@@ -697,6 +704,12 @@ function onInput(event: Event): void {
     return;
   }
   if (target.id === 'product-name' || target.id === 'product-price') return editInput(target);
+  if (target.id === 'vu-transfer-search') {
+    choices.vuTransferQuery = target.value;
+    const list = $('vu-transfer-list');
+    if (list) list.innerHTML = vuTransferRows();
+    return;
+  }
   if (target.id === 'vu-stock-search') {
     choices.vuStockQuery = target.value;
     const list = $('vu-stock-list');

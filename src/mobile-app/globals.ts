@@ -18,6 +18,9 @@ export interface OpsApi {
   seedTransfers(catalog: readonly Row[], now?: Date): Row[];
   printDocument(transfer: Row, catalog: readonly Row[]): string;
   print(transfer: Row, catalog: readonly Row[]): void;
+  receipt(transfer: Row, catalog: readonly Row[]): string;
+  priceTransfer(transfer: Row, catalog: readonly Row[]): { amount: number; estimated: boolean; missing: boolean };
+  money(amount: unknown): string;
 }
 
 const g = globalThis as unknown as Record<string, unknown>;

@@ -34,7 +34,8 @@ beforeAll(async () => {
           status: 'sent',
           origin: 'Rid Uvari',
           destination: 'Escazú',
-          items: [{ productId: 'P-1', qty: 2 }],
+          owner: 'Bodega central',
+          items: [{ productId: 'P-1', qty: 2, productName: 'Café molido' }],
           created: '2026-01-01T10:00:00.000Z',
         },
       ],
@@ -160,17 +161,32 @@ describe('printing through the Android shell', () => {
     await page.evaluate(() => (window as any).onDaruPrinterResult({}));
     expect(await page.textContent('#daru-native-status')).toBe('Revisa la impresora');
     await page.click('[data-tab="transfers"]');
-    await page.locator('[data-vu-print-transfer]').first().click();
+    await page.click('[data-vu-transfer="TR-1"]');
+    await page.click('[data-vu-preview="TR-1"]');
+    await page.click('[data-vu-browser-print]');
+    await page.click('[data-vu-bt-print]');
+    await expect.poll(() => page.textContent('#daru-native-status')).toBe('Hecho: printTransfer');
     const calls = await page.evaluate(() => (window as any).shellCalls);
-    expect(calls.map((c: any) => c[0])).toEqual(['selectPrinter', 'printHtml']);
+    expect(calls.map((c: any) => c[0])).toEqual(['selectPrinter', 'printHtml', 'printTransfer']);
     expect(calls[1][1]).toMatch(/^<!doctype html>/);
+    expect(JSON.parse(calls[2][1])).toEqual({
+      title: 'SOLVERA - ORDEN DE TRASLADO',
+      id: 'TR-1',
+      origin: 'Rid Uvari',
+      destination: 'Escazú',
+      owner: 'Bodega central',
+      items: [{ name: 'Café molido', sku: '', qty: 2 }],
+      paperWidth: 80,
+    });
     await close();
   });
 
   it('without a shell the transfer order goes to the print frame', async () => {
     const { page, close } = await openMobile('bodega');
     await page.click('[data-tab="transfers"]');
-    await page.locator('[data-vu-print-transfer]').first().click();
+    await page.click('[data-vu-transfer="TR-1"]');
+    await page.click('[data-vu-preview="TR-1"]');
+    await page.click('[data-vu-browser-print]');
     expect(await page.locator('iframe[title="Impresión de traslado 80 mm"]').count()).toBe(1);
     await close();
   });
