@@ -444,10 +444,12 @@ function openCountSheet(mode: 'ciclico' | 'total'): void {
 
 export function renderModalRows(): void {
   if (!countSheet) return;
+  const t0 = performance.now();
   const rows = $('vu-count-rows');
   if (rows) rows.innerHTML = modalRowsHTML(countSheet);
   const line = $('vu-count-selection');
   if (line) line.textContent = selectionLine(countSheet);
+  performance.measure('daru-mobile-count-rows', { start: t0 });
 }
 
 async function saveCount(button: HTMLButtonElement): Promise<void> {
@@ -749,8 +751,10 @@ function onInput(event: Event): void {
     posSearchTimer = setTimeout(
       () =>
         batch(() => {
+          const t0 = performance.now();
           pos.query = value;
           redrawPos();
+          performance.measure('daru-mobile-pos-search', { start: t0 });
           const field = $('pos-search') as HTMLInputElement | null;
           field?.focus();
           field?.setSelectionRange(value.length, value.length);

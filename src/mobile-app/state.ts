@@ -169,12 +169,39 @@ export function vuCanTransfer(transfer: Row): boolean {
 
 // ── reading the documents ───────────────────────────────────────────────────────────────────────────────────────
 
-function get(key: string): unknown {
+const parsed = new Map<string, { text: string | null; value: unknown }>();
+
+function storedText(key: string): string | null | undefined {
   try {
-    return runtime()?.get(key);
+    return globalThis.localStorage?.getItem(key);
   } catch {
     return undefined;
   }
+}
+
+/** A document's value; an unchanged stored text reuses its parsed copy, which readers must not change. */
+function get(key: string): unknown {
+  const text = storedText(key);
+  const known = parsed.get(key);
+  if (text !== undefined && known && known.text === text) return known.value;
+  let value: unknown;
+  try {
+    value = runtime()?.get(key);
+  } catch {
+    value = undefined;
+  }
+  if (text !== undefined) parsed.set(key, { text, value });
+  return value;
+}
+
+/** Whether a document's stored text differs from the one a reader last saw, noting the new one. */
+const seenTexts = new Map<string, string | null | undefined>();
+function changedSince(reader: string, key: string): boolean {
+  const text = storedText(key);
+  const id = `${reader}:${key}`;
+  if (text !== undefined && seenTexts.has(id) && seenTexts.get(id) === text) return false;
+  seenTexts.set(id, text);
+  return true;
 }
 
 /** Takes the names and prices of the device edits document into the built-in products. */
@@ -202,7 +229,8 @@ export function applyDeviceEdits(read: () => string | null): void {
 
 export const DEVICE_EDITS_KEY = MOBILE_EDITS_KEY;
 
-export function daruSyncMobileProducts(): void {
+export function daruSyncMobileProducts(force = false): void {
+  if (!changedSince('sync', PRODUCTS_KEY) && !force) return;
   const shared = get(PRODUCTS_KEY);
   if (!Array.isArray(shared)) return;
   const earlier = new Map(products.map((p) => [p.id, p]));
@@ -261,14 +289,32 @@ export function seededSnapshot(seed: Row, today: Date = new Date()): Row {
   return copy;
 }
 
+let seededFor = '';
+let summaryDay = '';
+
 export function vuRead(): void {
   daruSyncMobileProducts();
   mobileFiscalRead();
   mirrors.vuDB = (get(WORKFLOW_KEY) as Row | undefined) ?? undefined;
-  mirrors.vuShared = (get(OPS_KEY) as Row | undefined) ?? undefined;
+  const stored = (get(OPS_KEY) as Row | undefined) ?? undefined;
   const seed = opsSeed();
-  if (!mirrors.vuShared && seed) mirrors.vuShared = seededSnapshot(seed);
+  const today = ops().key(new Date());
+  let fresh = false;
+  if (stored) {
+    fresh = mirrors.vuShared !== stored;
+    mirrors.vuShared = stored;
+  } else if (seed) {
+    if (seededFor !== today || !mirrors.vuShared) {
+      mirrors.vuShared = seededSnapshot(seed);
+      seededFor = today;
+      fresh = true;
+    }
+  } else mirrors.vuShared = undefined;
   const snapshot = mirrors.vuShared;
+  const cashChanged = changedSince('summary', CASH_KEY);
+  const productsChanged = changedSince('units', PRODUCTS_KEY);
+  if (!fresh && !cashChanged && !productsChanged && summaryDay === today) return;
+  summaryDay = today;
   if (Array.isArray(snapshot?.catalog)) {
     const byId = new Map<string, Row>(snapshot.catalog.map((e: Row) => [e.id, e]));
     for (const p of products) {

@@ -105,6 +105,13 @@ describe('landing by rights', () => {
   });
 });
 
+it('the Android package link answers a Spanish page', async () => {
+  const res = await fetch(server.url + '/solvera-pos.apk');
+  expect(res.status).toBe(404);
+  expect(res.headers.get('content-type')).toContain('text/html');
+  expect(await res.text()).toContain('Esta instalación no incluye el paquete Android de Solvera.');
+});
+
 describe('product edits', () => {
   it('reach the server and a second device; a bad price writes nothing', async () => {
     const a = await openMobile();
