@@ -1206,7 +1206,8 @@ async function mobileSection() {
       const stat = (xs) => ({ median: sorted(xs)[Math.floor(xs.length / 2)], worst: Math.max(...xs), n: xs.length });
       return { tabs: stat(tabs), search: stat(search), sheet: stat(sheet) };
     });
-    const line = (label, s, target) => `${label}: ${ms(s.median)} median, ${ms(s.worst)} worst over ${s.n} (target ≤ ${target} ms)`;
+    const line = (label, s, target) =>
+      `${label}: ${ms(s.median)} median, ${ms(s.worst)} worst over ${s.n} (target ≤ ${target} ms)`;
     console.log(line('mobile tab change (10,000 products, 50,000 sales)', result.tabs, 50));
     console.log(line('mobile selling search after its wait', result.search, 16));
     console.log(line('mobile count sheet repaint', result.sheet, 16));

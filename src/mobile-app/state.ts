@@ -378,13 +378,19 @@ export function vuTransfers(): Row[] {
   return Array.isArray(own) ? own : ops().seedTransfers(vuCatalog());
 }
 
+let datedSales: { day: string; length: number; rows: Row[] } | undefined;
+
+/** The summary rows dated; kept until the rows are rebuilt or the day changes. */
 export function vuSales(): Row[] {
   const z = ops();
   const today = z.key(new Date());
-  return sales.map((s) => ({
+  if (datedSales && datedSales.day === today && datedSales.length === sales.length) return datedSales.rows;
+  const rows = sales.map((s) => ({
     ...s,
     date: s.date ? String(s.date).slice(0, 10) : z.day(today, -Number(s.daysAgo || 0)),
   }));
+  datedSales = { day: today, length: sales.length, rows };
+  return rows;
 }
 
 /** Units of a product at a branch: the workflow's entry, else its units per branch, else the main-branch mirror. */

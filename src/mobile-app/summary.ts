@@ -94,7 +94,13 @@ export function renderSummary(): string {
       .join('');
   let detail: string;
   if (state.branch === 'all') {
-    const per = branches.map((b, i) => ({ b, i, ...totals(filteredSales(b)) }));
+    const byBranch = new Map<string, Row[]>();
+    for (const row of filteredSales('all')) {
+      const list = byBranch.get(row.branch);
+      if (list) list.push(row);
+      else byBranch.set(row.branch, [row]);
+    }
+    const per = branches.map((b, i) => ({ b, i, ...totals(byBranch.get(b) ?? []) }));
     per.sort((x, y) => y.total - x.total || x.i - y.i);
     detail =
       `<section class="card"><div class="row"><h2>Ventas por sucursal</h2><span class="muted">${branches.length} tiendas</span></div>` +
