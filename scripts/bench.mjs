@@ -1430,8 +1430,79 @@ async function checkoutSection() {
   }
 }
 
+/** The mobile app over 10,000 products and 50,000 sales: a tab change, the selling search, the count sheet repaint. */
+async function mobileSection() {
+  const docs = generateBusiness({ products: 10000, sales: 50000 });
+  const server = await benchServer({ ...docs, 'daru-v440-fiscal': benchFiscal() });
+  const browser = await benchBrowser();
+  try {
+    const { context, page } = await benchPage(browser, server);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto(`${server.url}/daru-mobile-app`);
+    await page.waitForFunction(() => window.DaruMobile && !window.DaruRuntime.diagnostics().booting);
+    const result = await page.evaluate(async () => {
+      const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
+      const wait = (ms) => new Promise((r) => setTimeout(r, ms));
+      const tabs = [];
+      for (const tab of ['products', 'summary', 'inventory', 'transfers', 'pos', 'summary', 'products', 'pos']) {
+        for (let i = 0; i < 3; i++) {
+          await frame();
+          const t0 = performance.now();
+          window.DaruMobile.navigate(tab);
+          void document.getElementById('main').offsetHeight;
+          tabs.push(performance.now() - t0);
+        }
+      }
+      const measured = async (name, act) => {
+        performance.clearMeasures(name);
+        await act();
+        const [entry] = performance.getEntriesByName(name);
+        return entry ? entry.duration : NaN;
+      };
+      window.DaruMobile.navigate('pos');
+      const search = [];
+      for (const q of ['p', 'pr', 'prueba', 'prueba 1', 'prueba 12', 'sku-99', '7440000009', '', 'xyz', 'prueba 3']) {
+        search.push(
+          await measured('daru-mobile-pos-search', async () => {
+            const box = document.getElementById('pos-search');
+            box.value = q;
+            box.dispatchEvent(new Event('input', { bubbles: true }));
+            await wait(90);
+          }),
+        );
+      }
+      window.DaruMobile.navigate('inventory');
+      document.querySelector('[data-vu-count-open="total"]').click();
+      const sheet = [];
+      for (const q of ['p', 'pr', 'prueba', 'prueba 1', 'prueba 12', 'sku-99', '', 'xyz', 'prueba 3', 'prueba 45']) {
+        sheet.push(
+          await measured('daru-mobile-count-rows', async () => {
+            const box = document.getElementById('vu-count-search');
+            box.value = q;
+            box.dispatchEvent(new Event('input', { bubbles: true }));
+            await wait(90);
+          }),
+        );
+      }
+      const sorted = (xs) => [...xs].sort((a, b) => a - b);
+      const stat = (xs) => ({ median: sorted(xs)[Math.floor(xs.length / 2)], worst: Math.max(...xs), n: xs.length });
+      return { tabs: stat(tabs), search: stat(search), sheet: stat(sheet) };
+    });
+    const line = (label, s, target) =>
+      `${label}: ${ms(s.median)} median, ${ms(s.worst)} worst over ${s.n} (target ≤ ${target} ms)`;
+    console.log(line('mobile tab change (10,000 products, 50,000 sales)', result.tabs, 50));
+    console.log(line('mobile selling search after its wait', result.search, 16));
+    console.log(line('mobile count sheet repaint', result.sheet, 16));
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
 export const sections = {
   checkout: checkoutSection,
+  mobile: mobileSection,
   fiscalRegister: fiscalRegisterSection,
   server: serverSection,
   fiscalLists: fiscalListsSection,

@@ -191,7 +191,22 @@ async function dispatch(
     gzip: accepts(req, 'gzip'),
   });
   if (file) return file;
+  if (url.pathname === ANDROID_PACKAGE_PATH) return androidPackageMissing();
   return { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: 'Página no encontrada.' };
+}
+
+/** The Android package the portal links; this installation does not build it. */
+const ANDROID_PACKAGE_PATH = '/solvera-pos.apk';
+
+function androidPackageMissing(): Reply {
+  return {
+    status: 404,
+    headers: { 'Content-Type': 'text/html; charset=utf-8' },
+    body:
+      '<!doctype html><html lang="es"><head><meta charset="utf-8"><title>Solvera · App Android</title></head><body>' +
+      '<h1>App Android no disponible</h1><p>Esta instalación no incluye el paquete Android de Solvera. ' +
+      'Abre la <a href="/daru-mobile-app">App móvil</a> en el navegador del teléfono.</p></body></html>',
+  };
 }
 
 /** Answers smaller than this go as they are. */

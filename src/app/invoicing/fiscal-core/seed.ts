@@ -1,28 +1,14 @@
 // The demonstration fiscal document: ten issuing companies with four branches and one accepted document each.
 import { freshConfig, DEMO_PROVIDER, PLAN_ID } from './companies';
 import { finalize, issuerSnapshot, numbered } from './numbering';
+import { DEMO_REGIONS, demoBranchName } from '../../../shared/demo-branches';
 import { FISCAL_VERSION, type Company, type FiscalBranch, type FiscalDocument, type FiscalEnv } from './types';
 
-/** The shell's three demonstration branches, in its order. */
-export const DEMO_BRANCH_NAMES = ['Rid Uvari', 'Escazú', 'Heredia'];
-
 const DEMO_BUSINESS = 'Rincón Azul';
-const REGIONS = [
-  'Central',
-  'Norte',
-  'Caribe',
-  'Pacífico',
-  'Guanacaste',
-  'Occidente',
-  'Oriente',
-  'Sur',
-  'Península',
-  'Valle',
-];
+const REGIONS = DEMO_REGIONS;
 const DEMO_DAY = '2026-01-15';
 
 const three = (n: number) => String(n).padStart(3, '0');
-const two = (n: number) => String(n).padStart(2, '0');
 
 function slug(word: string): string {
   return word
@@ -70,11 +56,10 @@ export function seed(env: FiscalEnv): FiscalDocument {
 
   for (let number = 1; number <= REGIONS.length * 4; number++) {
     const owner = doc.companies[Math.floor((number - 1) / 4)];
-    const region = REGIONS[Math.floor((number - 1) / 4)];
     const branch: FiscalBranch = {
       id: `SUC-${three(number)}`,
       code: three(number),
-      name: DEMO_BRANCH_NAMES[number - 1] ?? `${region} · Sucursal ${two(number)}`,
+      name: demoBranchName(number),
       companyId: owner.id,
       active: true,
       bindingVersion: 1,

@@ -1,0 +1,78 @@
+// The products tab: the shared product list, its search, and name and price edits.
+import { esc, icon, money, normalized, plural } from './format';
+import { products, state, type Row } from './state';
+
+export const NAME_MAX = 100;
+export const PRICE_MAX = 999999999.99;
+
+export interface EditErrors {
+  name?: string;
+  price?: string;
+}
+
+/** The checks of an edit: the trimmed name and the price field's text. */
+export function editErrors(name: string, priceText: string): EditErrors {
+  const errors: EditErrors = {};
+  const trimmed = name.trim();
+  if (!trimmed) errors.name = 'Escribe el nombre del producto.';
+  else if (trimmed.length > NAME_MAX) errors.name = 'Usa un máximo de 100 caracteres.';
+  const price = priceText.trim() === '' ? NaN : Number(priceText);
+  if (!Number.isFinite(price) || price < 0 || price > PRICE_MAX)
+    errors.price = 'Escribe un precio entre ₡0 y ₡999 999 999,99.';
+  else if (Math.abs(price * 100 - Math.round(price * 100)) > 0.0001) errors.price = 'Usa como máximo dos decimales.';
+  return errors;
+}
+
+export function matchingProducts(query: string, list: readonly Row[] = products): Row[] {
+  const q = normalized(query.trim());
+  return q ? list.filter((p) => normalized(`${p.name ?? ''} ${p.sku ?? ''}`).includes(q)) : [...list];
+}
+
+function art(p: Row): string {
+  return `<span class="vu-art tone-${esc(p.tone ?? 'green')}">${icon(String(p.art ?? 'box'))}</span>`;
+}
+
+export function productRows(): string {
+  const list = matchingProducts(state.query);
+  if (!list.length) {
+    return (
+      `<div class="card">${icon('search')}<p><strong>Sin resultados</strong></p><p class="muted">Prueba otro nombre o código.</p>` +
+      `<button type="button" class="btn ghost" id="reset-search">Limpiar búsqueda</button></div>`
+    );
+  }
+  return (
+    `<p class="muted">${plural(list.length, 'producto', 'productos')}</p>` +
+    list
+      .map(
+        (p) =>
+          `<button type="button" class="row" data-product="${esc(p.id)}" aria-label="${esc('Editar ' + (p.name ?? ''))}">` +
+          `${art(p)}<span style="flex:1"><strong>${esc(p.name)}</strong><br><span class="muted">${esc(p.sku)}</span></span>` +
+          `<span>${money(p.price)}<br><span class="muted">Editar ${icon('edit')}</span></span></button>`,
+      )
+      .join('')
+  );
+}
+
+export function renderProducts(): string {
+  return (
+    `<section><div class="row"><div><h1>Productos</h1><p class="muted">Consulta y ajusta tus precios.</p></div>${icon('box')}</div>` +
+    `<div class="row"><input id="product-search" type="search" aria-label="Buscar por nombre o código" placeholder="Nombre o código" value="${esc(state.query)}" style="flex:1;padding:8px;font-size:16px">` +
+    `<button type="button" id="clear-search" aria-label="Limpiar búsqueda"${state.query ? '' : ' hidden'}>${icon('close')}</button></div>` +
+    `<div id="product-results">${productRows()}</div>` +
+    `<p class="muted">Toca un producto para editar nombre y precio.</p></section>`
+  );
+}
+
+export function editSheet(p: Row): string {
+  return (
+    `<div class="row">${art(p)}<span class="muted">${esc(p.sku)} · ${esc(p.category)}</span></div>` +
+    `<form id="edit-form" novalidate>` +
+    `<label class="field">Nombre del producto<input id="product-name" required maxlength="100" autocomplete="off" value="${esc(p.name)}"></label>` +
+    `<p class="error" id="product-name-error" hidden></p>` +
+    `<label class="field">Precio de venta<span style="display:flex;align-items:center;gap:4px">₡<input id="product-price" type="number" min="0" max="999999999.99" step="0.01" inputmode="decimal" required value="${esc(p.price)}"></span></label>` +
+    `<p class="error" id="product-price-error" hidden></p>` +
+    `<p class="muted">${icon('info')} Aplica al catálogo de todas las sucursales.<br>Las ventas anteriores mantienen su precio.</p>` +
+    `<div class="actions"><button type="submit" class="btn" id="save-edit" disabled>${icon('check')} Guardar cambios</button>` +
+    `<button type="button" class="btn ghost" id="cancel-edit">Cancelar</button></div></form>`
+  );
+}

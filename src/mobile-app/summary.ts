@@ -1,0 +1,159 @@
+// The summary tab: sales of a period and branch, the daily pulse, the operations monitor and the issuer notice.
+import { esc, icon, money, plural } from './format';
+import { fiscal, ops } from './globals';
+import {
+  boundBranch,
+  branches,
+  choices,
+  mirrors,
+  sales,
+  state,
+  updateLabel,
+  vuCatalog,
+  vuSales,
+  vuTransfers,
+  type Row,
+} from './state';
+
+export const PERIODS: { value: string; label: string; word: string }[] = [
+  { value: 'today', label: 'Hoy', word: 'hoy' },
+  { value: 'yesterday', label: 'Ayer', word: 'ayer' },
+  { value: 'week', label: '7 días', word: 'los últimos 7 días' },
+  { value: 'month', label: 'Mes actual', word: 'mes actual' },
+  { value: 'previous', label: 'Mes anterior', word: 'mes anterior' },
+];
+
+/** Whether a row `daysAgo` whole days old lies in the period, from the device's local date `today`. */
+export function inPeriod(period: string, daysAgo: number, today: Date = new Date()): boolean {
+  const d = today.getDate();
+  const previousLength = new Date(today.getFullYear(), today.getMonth(), 0).getDate();
+  switch (period) {
+    case 'today':
+      return daysAgo === 0;
+    case 'yesterday':
+      return daysAgo === 1;
+    case 'week':
+      return daysAgo >= 0 && daysAgo < 7;
+    case 'month':
+      return daysAgo >= 0 && daysAgo < d;
+    case 'previous':
+      return daysAgo >= d && daysAgo < d + previousLength;
+    default:
+      return false;
+  }
+}
+
+export function filteredSales(branch: string = state.branch, rows: readonly Row[] = sales, today?: Date): Row[] {
+  return rows.filter(
+    (s) => inPeriod(state.period, Number(s.daysAgo), today) && (branch === 'all' || s.branch === branch),
+  );
+}
+
+export function totals(rows: readonly Row[]): { total: number; count: number; average: number } {
+  const total = rows.reduce((sum, r) => sum + (Number(r.total) || 0), 0);
+  const count = rows.reduce((sum, r) => sum + (Number(r.count) || 0), 0);
+  return { total, count, average: count ? Math.floor(total / count + 0.5) : 0 };
+}
+
+function issuerNotice(): string {
+  const doc = mirrors.mobileFiscalDB;
+  if (!doc || !fiscal() || state.branch === 'all') return '';
+  const branch = (doc.branches ?? []).find((b: Row) => b.name === state.branch);
+  const company = branch && (doc.companies ?? []).find((c: Row) => c.id === branch.companyId);
+  if (!company) return '';
+  return `<div class="card vu-issuer"><strong>${esc(company.name)}</strong><div class="muted">Tax ID ${esc(company.taxId)}</div></div>`;
+}
+
+function saleTitle(s: Row): string {
+  const n = Number(s.daysAgo);
+  if (n === 0) return String(s.id ?? '');
+  return n === 1 ? `Hace ${n} día` : `Hace ${n} días`;
+}
+
+function saleMethod(s: Row): string {
+  if (s.method) return String(s.method);
+  const parts = Array.isArray(s.paymentParts) ? s.paymentParts : [];
+  return (
+    parts
+      .map((p: Row) => p.method)
+      .filter(Boolean)
+      .join(' + ') || 'Pendiente'
+  );
+}
+
+export function renderSummary(): string {
+  const rows = filteredSales();
+  const t = totals(rows);
+  const period = PERIODS.find((p) => p.value === state.period) ?? PERIODS[0];
+  const scope = state.branch === 'all' ? 'Todas' : state.branch;
+  const bound = boundBranch();
+  const branchOptions =
+    `<option value="all"${state.branch === 'all' ? ' selected' : ''}>Todas las tiendas</option>` +
+    branches
+      .map((b) => `<option value="${esc(b)}"${b === state.branch ? ' selected' : ''}>${esc(b)}</option>`)
+      .join('');
+  let detail: string;
+  if (state.branch === 'all') {
+    const byBranch = new Map<string, Row[]>();
+    for (const row of filteredSales('all')) {
+      const list = byBranch.get(row.branch);
+      if (list) list.push(row);
+      else byBranch.set(row.branch, [row]);
+    }
+    const per = branches.map((b, i) => ({ b, i, ...totals(byBranch.get(b) ?? []) }));
+    per.sort((x, y) => y.total - x.total || x.i - y.i);
+    detail =
+      `<section class="card"><div class="row"><h2>Ventas por sucursal</h2><span class="muted">${branches.length} tiendas</span></div>` +
+      per
+        .map(
+          (r) =>
+            `<button type="button" class="row" data-summary-branch="${esc(r.b)}" aria-label="${esc('Ver ventas de ' + r.b)}">` +
+            `<span><strong>${esc(r.b)}</strong><br><span class="muted">${plural(r.count, 'venta', 'ventas')}</span></span>` +
+            `<span>${money(r.total)} ${icon('right')}</span></button>`,
+        )
+        .join('') +
+      `</section>`;
+  } else {
+    detail =
+      `<section class="card"><div class="row"><h2>${state.period === 'today' ? 'Ventas del día' : 'Detalle del período'}</h2>` +
+      `<span class="muted">${esc(state.branch)}</span></div>` +
+      rows
+        .map(
+          (s) =>
+            `<div class="row"><span><strong>${esc(saleTitle(s))}</strong><br><span class="muted">${esc(s.time)} · ${esc(saleMethod(s))}</span></span>` +
+            `<span>${money(s.total)}</span></div>`,
+        )
+        .join('') +
+      (bound ? '' : `<button type="button" class="btn ghost" data-all-branches>Ver todas las sucursales</button>`) +
+      `</section>`;
+  }
+  const z = ops();
+  const vrows = vuSales();
+  return (
+    `<section class="vu-summary">` +
+    `<div class="row"><div><h1>Inicio</h1><p class="muted">Tu negocio, de un vistazo.</p></div>` +
+    `<button type="button" class="btn ghost" data-summary-refresh aria-label="Actualizar resumen">${icon('refresh')}</button></div>` +
+    issuerNotice() +
+    `<div class="card"><label class="field">Período<select id="summary-period">` +
+    PERIODS.map(
+      (p) => `<option value="${p.value}"${p.value === state.period ? ' selected' : ''}>${p.label}</option>`,
+    ).join('') +
+    `</select></label><label class="field">Sucursal<select id="summary-branch"${bound ? ' disabled' : ''}>${branchOptions}</select></label></div>` +
+    `<div class="card vu-sales-panel"><p class="muted">Ventas de ${esc(period.word)}</p><div class="big" data-summary-total>${money(t.total)}</div>` +
+    `<p class="muted">${state.branch === 'all' ? 'Todas las sucursales' : esc(state.branch)}</p>` +
+    `<div class="row"><span>Transacciones</span><strong data-summary-count>${t.count}</strong></div>` +
+    `<div class="row"><span>Ticket promedio</span><strong>${money(t.average)}</strong></div></div>` +
+    z.dailyHTML(vrows, scope) +
+    z.monitorHTML({
+      rows: vrows,
+      transfers: vuTransfers(),
+      catalog: vuCatalog(),
+      branches,
+      scope,
+      offset: choices.vuWeekOffset,
+      showAll: choices.vuShowAll,
+    }) +
+    detail +
+    `<p class="muted">${esc(updateLabel())}</p></section>`
+  );
+}

@@ -1,0 +1,277 @@
+// The mobile app at a phone viewport against the stand-in server.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, signIn, trackErrors } from '../support/browser';
+import { startTestServer, type TestServer } from '../support/server';
+import { addLogin, member, PASSWORD, seed, settle, stored, workflow } from '../app/support';
+import { businessDocuments } from '../outbox/support';
+
+const MOBILE = '/daru-mobile-app';
+const PHONE = { width: 390, height: 844 };
+
+let server: TestServer;
+let browser: Browser;
+
+const members = [
+  member('cajero', 'Carla Caja', 'Cajera', 'Rid Uvari', ['sale']),
+  member('jefe', 'Jorge Jefe', 'Encargado', 'Escazú', ['sale', 'reports']),
+  member('nadie', 'Nora Nadie', 'Visitante', 'Heredia', []),
+  member('bodega', 'Beto Bodega', 'Bodega', 'Todas', ['warehouse', 'inventory']),
+];
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+  const docs = businessDocuments();
+  seed(server, {
+    ...docs,
+    'daru-v43-workflow': workflow(members, {
+      stock: {},
+      transfers: [
+        {
+          id: 'TR-1',
+          version: 1,
+          status: 'sent',
+          origin: 'Rid Uvari',
+          destination: 'Escazú',
+          owner: 'Bodega central',
+          items: [{ productId: 'P-1', qty: 2, productName: 'Café molido' }],
+          created: '2026-01-01T10:00:00.000Z',
+        },
+      ],
+    }),
+  });
+  for (const m of members) addLogin(server, String(m.id));
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+async function openMobile(
+  user?: string,
+  init?: () => void,
+): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
+  const context = await browser.newContext({ viewport: PHONE });
+  if (user) await signIn(context, server.url, user, PASSWORD);
+  else await signIn(context, server.url);
+  if (init) await context.addInitScript(init);
+  const page = await context.newPage();
+  const errors = trackErrors(page);
+  await page.goto(server.url + MOBILE);
+  await settle(page);
+  return { page, errors, close: () => context.close() };
+}
+
+const plain = (text: string | null) => (text ?? '').replace(/\s/g, ' ');
+const navLabels = (page: Page) => page.locator('#bottom-nav button').allTextContents();
+const heading = (page: Page) => page.locator('#main h1').first().textContent();
+
+describe('landing by rights', () => {
+  it.each([
+    ['cajero', 'Punto de Venta · POS', ['Caja / POS']],
+    ['jefe', 'Inicio', ['Caja / POS', 'Inicio']],
+    ['nadie', 'Sin acceso a la App', []],
+  ])('%s lands on %s', async (user, title, tabs) => {
+    const { page, errors, close } = await openMobile(user);
+    expect(await heading(page)).toBe(title);
+    expect(await navLabels(page)).toEqual(tabs);
+    if (user === 'nadie') expect(await page.locator('#main a').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('navigate keeps to the rights: a cashier sent to inventory sees the no-access screen with the sale link', async () => {
+    const { page, close } = await openMobile('cajero');
+    await page.evaluate(() => (window as any).DaruMobile.navigate('inventory'));
+    expect(await heading(page)).toBe('Sin acceso a la App');
+    expect(await page.locator('#main a', { hasText: 'Abrir punto de venta' }).count()).toBe(1);
+    await page.evaluate(() => (window as any).DaruMobile.navigate('pos'));
+    expect(await heading(page)).toBe('Punto de Venta · POS');
+    const snap = await page.evaluate(() => (window as any).DaruMobile.snapshot());
+    expect(snap).toMatchObject({ tab: 'pos', branch: 'Rid Uvari', user: { id: 'cajero' } });
+    await close();
+  });
+
+  it('a user without sale asking for the cashier screen ends on inventory', async () => {
+    const { page, close } = await openMobile('bodega');
+    await page.evaluate(() => (window as any).DaruMobile.navigate('pos'));
+    expect(await heading(page)).toBe('Inventario');
+    await close();
+  });
+
+  it('the first start writes the demonstration fiscal document to a server that holds none', async () => {
+    expect(stored(server, 'daru-v440-fiscal')?.value.branches).toHaveLength(40);
+  });
+});
+
+it('the Android package link answers a Spanish page', async () => {
+  const res = await fetch(server.url + '/solvera-pos.apk');
+  expect(res.status).toBe(404);
+  expect(res.headers.get('content-type')).toContain('text/html');
+  expect(await res.text()).toContain('Esta instalación no incluye el paquete Android de Solvera.');
+});
+
+describe('product edits', () => {
+  it('reach the server and a second device; a bad price writes nothing', async () => {
+    const a = await openMobile();
+    const b = await openMobile();
+    await a.page.click('[data-tab="products"]');
+    await a.page.click('[data-product="P-1"]');
+    await a.page.fill('#product-price', '12.345');
+    await a.page.click('#save-edit');
+    expect(await a.page.textContent('#product-price-error')).toBe('Usa como máximo dos decimales.');
+    await a.page.fill('#product-name', '  ');
+    await a.page.click('#save-edit');
+    expect(await a.page.textContent('#product-name-error')).toBe('Escribe el nombre del producto.');
+    expect(stored(server, 'daru-v460-products')!.value[0].name).toBe('Café');
+    await a.page.fill('#product-name', 'Café chorreado');
+    await a.page.fill('#product-price', '1600');
+    await a.page.click('#save-edit');
+    await settle(a.page);
+    expect(stored(server, 'daru-v460-products')!.value[0]).toMatchObject({
+      name: 'Café chorreado',
+      price: 1600,
+      sku: 'BEB-001',
+    });
+    await b.page.evaluate(() => (window as any).DaruRuntime.refresh());
+    await b.page.click('[data-tab="products"]');
+    await expect.poll(() => b.page.textContent('[data-product="P-1"]')).toContain('Café chorreado');
+    await a.close();
+    await b.close();
+  });
+});
+
+describe('printing through the Android shell', () => {
+  function recordingShell() {
+    const calls: [string, unknown][] = [];
+    (window as any).shellCalls = calls;
+    const record = (name: string) => (arg?: unknown) => {
+      calls.push([name, arg]);
+      setTimeout(() => (window as any).onDaruPrinterResult(JSON.stringify({ ok: true, message: `Hecho: ${name}` })), 0);
+    };
+    (window as any).DaruAndroid = {
+      printHtml: record('printHtml'),
+      printTransfer: record('printTransfer'),
+      printSale: record('printSale'),
+      selectPrinter: record('selectPrinter'),
+    };
+  }
+
+  it('hands the shell the transfer order and the printer choice, and shows its answer', async () => {
+    const { page, close } = await openMobile('bodega', recordingShell);
+    await page.click('[data-tab="printer"]');
+    await page.click('[data-vu-select-printer]');
+    await expect.poll(() => page.textContent('#daru-native-status')).toBe('Hecho: selectPrinter');
+    await page.evaluate(() => (window as any).onDaruPrinterResult('no es JSON'));
+    expect(await page.textContent('#daru-native-status')).toBe('Hecho: selectPrinter');
+    await page.evaluate(() => (window as any).onDaruPrinterResult({}));
+    expect(await page.textContent('#daru-native-status')).toBe('Revisa la impresora');
+    await page.click('[data-tab="transfers"]');
+    await page.click('[data-vu-transfer="TR-1"]');
+    await page.click('[data-vu-preview="TR-1"]');
+    await page.click('[data-vu-browser-print]');
+    await page.click('[data-vu-bt-print]');
+    await expect.poll(() => page.textContent('#daru-native-status')).toBe('Hecho: printTransfer');
+    const calls = await page.evaluate(() => (window as any).shellCalls);
+    expect(calls.map((c: any) => c[0])).toEqual(['selectPrinter', 'printHtml', 'printTransfer']);
+    expect(calls[1][1]).toMatch(/^<!doctype html>/);
+    expect(JSON.parse(calls[2][1])).toEqual({
+      title: 'SOLVERA - ORDEN DE TRASLADO',
+      id: 'TR-1',
+      origin: 'Rid Uvari',
+      destination: 'Escazú',
+      owner: 'Bodega central',
+      items: [{ name: 'Café molido', sku: '', qty: 2 }],
+      paperWidth: 80,
+    });
+    await close();
+  });
+
+  it('without a shell the transfer order goes to the print frame', async () => {
+    const { page, close } = await openMobile('bodega');
+    await page.click('[data-tab="transfers"]');
+    await page.click('[data-vu-transfer="TR-1"]');
+    await page.click('[data-vu-preview="TR-1"]');
+    await page.click('[data-vu-browser-print]');
+    expect(await page.locator('iframe[title="Impresión de traslado 80 mm"]').count()).toBe(1);
+    await close();
+  });
+});
+
+describe('selling', () => {
+  const units = (page: Page, id: string) => page.textContent(`[data-pos-card="${id}"] [data-units]`);
+
+  it('a cash sale shows reduced units at once, is recorded on the server and the next sale starts clean', async () => {
+    const { page, errors, close } = await openMobile('cajero', () => {
+      (window as any).DaruAndroid = { printSale: (job: string) => ((window as any).saleJob = JSON.parse(job)) };
+    });
+    expect(await units(page, 'P-2')).toBe('50 disp.');
+    await page.click('[data-pos-add="P-2"]');
+    await page.click('[data-pos-plus="P-2"]');
+    await page.click('[data-pos-checkout]');
+    expect(plain(await page.textContent('[data-co-total]'))).toBe('₡5 000');
+    await page.fill('#vu-pos-cash', '4000');
+    await page.click('[data-co-confirm]');
+    expect(plain(await page.textContent('#vu-pos-error'))).toBe(
+      'El efectivo recibido (₡4 000) es menor al total (₡5 000).',
+    );
+    await page.click('[data-co-preset="10000"]');
+    await page.fill('#vu-pos-customer', 'Lucía');
+    await page.click('[data-co-confirm]');
+    await page.waitForSelector('[data-local-number]');
+    expect(await units(page, 'P-2')).toBe('48 disp.');
+    await page.click('[data-co-print]');
+    expect(await page.evaluate(() => (window as any).saleJob)).toMatchObject({
+      customer: 'Lucía',
+      total: 5000,
+      cashChange: 5000,
+    });
+    await page.evaluate(() => (window as any).DaruRuntime.syncSales());
+    await expect
+      .poll(() => stored(server, 'daru-v433-cash')!.value.sales.filter((s: any) => s.customer === 'Lucía').length)
+      .toBe(1);
+    await page.click('#vu-mobile-dialog [data-vu-close]:not([aria-label])');
+    await page.click('[data-pos-add="P-3"]');
+    await page.click('[data-pos-checkout]');
+    expect(await page.inputValue('#vu-pos-customer')).toBe('Consumidor final');
+    expect(await page.inputValue('#vu-pos-cash')).toBe('1000');
+    expect(await page.locator('[data-co-method="Efectivo"].chosen').count()).toBe(1);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('with the server down the sale waits and syncs later', async () => {
+    const { page, close } = await openMobile('cajero');
+    await page.route('**/api/offline-sales', (route) => route.abort());
+    await page.click('[data-pos-add="P-3"]');
+    await page.click('[data-pos-checkout]');
+    await page.click('[data-co-method="SINPE"]');
+    await page.fill('#vu-pos-customer', 'Sin red');
+    await page.click('[data-co-confirm]');
+    await page.waitForSelector('[data-local-number]');
+    await page.waitForTimeout(300);
+    expect(stored(server, 'daru-v433-cash')!.value.sales.some((s: any) => s.customer === 'Sin red')).toBe(false);
+    await page.unroute('**/api/offline-sales');
+    await page.evaluate(() => (window as any).DaruRuntime.syncSales());
+    await expect
+      .poll(() => stored(server, 'daru-v433-cash')!.value.sales.some((s: any) => s.customer === 'Sin red'))
+      .toBe(true);
+    await close();
+  });
+
+  it('an all-branches user picks the selling branch on the cashier tab and sells', async () => {
+    const { page, close } = await openMobile();
+    await page.click('[data-tab="pos"]');
+    expect(await page.inputValue('#pos-branch')).toBe('Rid Uvari');
+    expect(await page.locator('#pos-branch option', { hasText: 'Todas' }).count()).toBe(0);
+    await page.selectOption('#pos-branch', 'Escazú');
+    expect(await units(page, 'P-1')).toBe('20 disp.');
+    await page.click('[data-pos-add="P-1"]');
+    await page.click('[data-pos-checkout]');
+    await page.click('[data-co-confirm]');
+    await page.waitForSelector('[data-local-number]');
+    expect(await page.evaluate(() => (window as any).DaruMobile.snapshot().branch)).toBe('Escazú');
+    await close();
+  });
+});
