@@ -15,7 +15,7 @@ import { registerAccount } from './routes/account';
 import { registerDocuments } from './routes/documents';
 import { registerCash } from './routes/cash';
 import { registerOfflineSales } from './routes/offline-sales';
-import { registerOperations } from './routes/operations';
+import { registerInventoryBranches, registerOperations } from './routes/operations';
 import { registerPublicCatalog } from './routes/public-catalog';
 import { productsPolicy } from './policies/products';
 import { workflowPolicies } from './policies/workflow';
@@ -67,6 +67,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
   registerCash(router);
   registerOfflineSales(router);
   registerOperations(router);
+  registerInventoryBranches(router);
   registerPublicCatalog(router);
   registerSales(router);
   registerFiscal(router);
