@@ -3,6 +3,7 @@
 import type { Feature } from '../shell/features';
 import { categories, installCategoryManager } from './category-manager';
 import { installProductForm, openProductForm } from './form';
+import { installImport } from './import-dialog';
 import { visibleProducts } from './records';
 import { installProductSelection, updateProductSelection } from './selection';
 import { persistProductsNow, ProductSync } from './sync';
@@ -37,5 +38,6 @@ export const productsFeature: Feature = {
     installCategoryManager(app);
     installProductSelection(app);
     installImageViewer(app);
+    installImport(app);
   },
 };
