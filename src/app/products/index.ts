@@ -4,6 +4,7 @@ import type { Feature } from '../shell/features';
 import { categories, installCategoryManager } from './category-manager';
 import { installProductForm, openProductForm } from './form';
 import { installImport } from './import-dialog';
+import { v43Photo } from './photo';
 import { visibleProducts } from './records';
 import { installProductSelection, updateProductSelection } from './selection';
 import { persistProductsNow, ProductSync } from './sync';
@@ -22,6 +23,7 @@ export const productsFeature: Feature = {
     app.persistProductsNow = () => persistProductsNow(app.rt, app.c.products);
     app.renderers.products = () => productsView(app);
     app.features.categories = () => categories(app);
+    app.features.productPhoto = v43Photo;
     app.features.ridaDaVisibleProducts = (scope) => {
       const field = document.getElementById(scope === 'inventory' ? 'inventory-search' : 'catalog-search');
       return visibleProducts(app.c.products, {
