@@ -12,7 +12,26 @@ function rng(seed) {
   };
 }
 
-const BRANCHES = ['Rid Uvari', 'Sucursal Norte', 'Sucursal Sur'];
+// The 40 branch names of the demonstration fiscal document: its three first, then "<region> · Sucursal NN".
+const REGIONS = [
+  'Central',
+  'Norte',
+  'Caribe',
+  'Pacífico',
+  'Guanacaste',
+  'Occidente',
+  'Oriente',
+  'Sur',
+  'Península',
+  'Valle',
+];
+export const SALE_BRANCHES = Array.from({ length: 40 }, (_, i) =>
+  i < 3
+    ? ['Rid Uvari', 'Escazú', 'Heredia'][i]
+    : `${REGIONS[Math.floor(i / 4)]} · Sucursal ${String(i + 1).padStart(2, '0')}`,
+);
+// Units and registers are kept at the first three branches only, so the product and cash documents keep their size.
+const BRANCHES = SALE_BRANCHES.slice(0, 3);
 const CATEGORIES = ['Bebidas', 'Panadería', 'Abarrotes', 'Limpieza', 'Lácteos', 'Snacks'];
 
 export function generateBusiness({ products = 10000, sales = 50000, seed = 7 } = {}) {
@@ -53,6 +72,7 @@ export function generateBusiness({ products = 10000, sales = 50000, seed = 7 } =
         sku: p.sku,
         qty,
         price: p.price,
+        unitPrice: p.price,
         finalAmount,
         taxRate: 13,
         cabys: p.cabys,
@@ -63,7 +83,7 @@ export function generateBusiness({ products = 10000, sales = 50000, seed = 7 } =
       id: `V-${n}`,
       date: at.toISOString().slice(0, 10),
       time: at.toISOString().slice(11, 16),
-      branch: BRANCHES[n % BRANCHES.length],
+      branch: SALE_BRANCHES[n % SALE_BRANCHES.length],
       customer: 'Cliente contado',
       seller: 'Caja 1',
       type: 'Tiquete electrónico',
@@ -98,13 +118,13 @@ export function generateBusiness({ products = 10000, sales = 50000, seed = 7 } =
   };
 }
 
-/** A fiscal document whose branches are the generated business's branches, one issuing company. */
+/** A fiscal document whose branches are the branches the generated sales name, one issuing company. */
 export function benchFiscal() {
   return {
     version: 440,
     revision: 0,
     companies: [{ id: 'EMP-BENCH', name: 'Comercio de prueba S.A.', taxId: '3101000000', active: true, config: {} }],
-    branches: BRANCHES.map((name, i) => ({
+    branches: SALE_BRANCHES.map((name, i) => ({
       id: `SUC-BENCH-${i + 1}`,
       code: String(i + 1).padStart(3, '0'),
       name,

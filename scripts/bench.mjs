@@ -8,7 +8,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { benchFiscal, benchFiscalLists, generateBusiness } from './bench-data.mjs';
+import { benchFiscal, benchFiscalLists, generateBusiness, SALE_BRANCHES } from './bench-data.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ADMIN_PASSWORD = 'clave-de-bench';
@@ -422,6 +422,124 @@ async function branchSortSection() {
   }
 }
 
+/** Dispatched transfers of the last weeks to every branch, three priced lines each. */
+function benchTransfers(products, lastDay) {
+  const out = [];
+  for (let i = 0; i < 400; i++) {
+    const d = new Date(lastDay.getFullYear(), lastDay.getMonth(), lastDay.getDate() - (i % 21), 12);
+    const dispatchedDate = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    out.push({
+      id: `TR-BENCH-${i}`,
+      status: i % 3 ? 'received' : 'sent',
+      origin: 'Rid Uvari',
+      destination: SALE_BRANCHES[i % SALE_BRANCHES.length],
+      dispatchedDate: i % 50 ? dispatchedDate : undefined,
+      items: [0, 1, 2].map((l) => {
+        const p = products[(i * 7 + l * 13) % products.length];
+        return { productId: p.id, qty: 1 + l, referencePrice: l === 2 && i % 5 === 0 ? undefined : p.price };
+      }),
+    });
+  }
+  return out;
+}
+
+/** Reporting core: the operations monitor, product rows of 30 days, and the point-of-sale home in the browser. */
+async function reportsCoreSection() {
+  const data = business();
+  const sales = data['daru-v433-cash'].sales;
+  const products = data['daru-v460-products'];
+  const lastKey = sales.reduce((m, s) => (s.date > m ? s.date : m), '');
+  const [y, mo, d] = lastKey.split('-').map(Number);
+  const lastDay = new Date(y, mo - 1, d, 18);
+  const transfers = benchTransfers(products, lastDay);
+  const { monitorHTML } = await importTs('src/app/reports/ops-core/panels.ts');
+  const { createReports } = await importTs('src/app/reports/aggregates.ts');
+  const timed = (fn, n = 15) =>
+    median(
+      Array.from({ length: n }, () => {
+        const t0 = performance.now();
+        fn();
+        return performance.now() - t0;
+      }),
+    );
+  const options = { rows: sales, transfers, catalog: products, branches: SALE_BRANCHES, scope: 'Todas', now: lastDay };
+  monitorHTML(options);
+  console.log(
+    `reports-core monitorHTML for "Todas" (50,000 sales, 40 branches, 400 transfers, 10,000 products): ${ms(timed(() => monitorHTML(options)))} (target ≤ 16 ms)`,
+  );
+  const state = { reportWindow: '30', reportBranch: 'Todas', v4ProductSort: 'quantity' };
+  const reports = createReports({
+    referenceDay: new Date(y, mo - 1, d),
+    historySales: () => [],
+    sales: () => sales,
+    products: () => products,
+    state,
+  });
+  const rows = reports.filteredTransactions('30', 'Todas');
+  console.log(
+    `reports-core v4ProductRows over 30 days (${rows.length} sales, 10,000 products): ${ms(timed(() => reports.v4ProductRows(rows)))} (target ≤ 16 ms); filteredTransactions of the 30 days: ${ms(timed(() => reports.filteredTransactions('30', 'Todas')))}`,
+  );
+
+  const server = await benchServer({
+    ...data,
+    'daru-v440-fiscal': benchFiscal(),
+    'daru-v43-workflow': {
+      version: 43,
+      users: [
+        {
+          id: 'admin',
+          name: 'Administrador',
+          role: 'Administradora',
+          branch: 'Todas',
+          rights: { reports: true, sale: true },
+        },
+      ],
+      transfers,
+      stock: {},
+      ops450: true,
+    },
+  });
+  const browser = await benchBrowser();
+  try {
+    const { context, page } = await benchPage(browser, server);
+    await page.goto(`${server.url}/daru-pos-costa-rica-prototype`);
+    await page.waitForFunction(() => performance.getEntriesByName('daru-first-view').length > 0, undefined, {
+      timeout: 120000,
+    });
+    const result = await page.evaluate(async () => {
+      const paint = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      const draw = async (view, n) => {
+        const times = [];
+        for (let i = 0; i < n; i++) {
+          const t0 = performance.now();
+          window.DaruApp.navigate(view);
+          await paint();
+          times.push(performance.now() - t0);
+        }
+        times.sort((a, b) => a - b);
+        return times;
+      };
+      const base = await draw('customers', 11);
+      const times = await draw('dashboard', 21);
+      return {
+        median: times[10],
+        worst: times[20],
+        base: base[5],
+        monitor: !!document.querySelector('#main-content .vu-monitor'),
+        pulse: !!document.querySelector('#main-content .vu-pulse'),
+      };
+    });
+    if (!result.monitor || !result.pulse) throw new Error('the home drew without its pulse or monitor');
+    console.log(
+      `reports-core point-of-sale home, renderView to painted (50,000 sales, 40 branches): ${ms(result.median)} median, ${ms(result.worst)} worst (target ≤ 50 ms); the same chain drawing a view with nothing to show: ${ms(result.base)}`,
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
 /** Products: product synchronisation, operations snapshot and CSV reader over the bench business. */
 async function productsSection() {
   const { catalogBench, zeduZuduviParseCsv } = await importTs('scripts/bench-harness/catalog.ts');
@@ -696,6 +814,7 @@ export const sections = {
   search: productSearchSection,
   branches: branchSortSection,
   submitSale: submitSaleSection,
+  'reports-core': reportsCoreSection,
   products: productsSection,
   documents: documentsSection,
   cartTotals: cartTotalsSection,

@@ -5,7 +5,16 @@ import { cashFeature } from './cash';
 import { inventoryFeature } from './inventory';
 import { invoicingFeature } from './invoicing';
 import { productsFeature } from './products';
+import { reportsFeature } from './reports';
 import { sellingFeature } from './selling';
 import { startPage } from './shell/start';
 
-startPage([productsFeature, inventoryFeature, invoicingFeature, cashFeature, sellingFeature, adminFeature]);
+startPage([
+  productsFeature,
+  inventoryFeature,
+  invoicingFeature,
+  cashFeature,
+  sellingFeature,
+  adminFeature,
+  reportsFeature,
+]);

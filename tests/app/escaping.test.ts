@@ -62,7 +62,9 @@ describe.each([CONSOLE, POS])('texts on %s', (path) => {
     try {
       expect(await page.locator('.profile-name').textContent()).toBe(NAME);
       expect(await page.locator('.profile-role').textContent()).toBe(ROLE);
-      expect(await page.locator('#main-content .eyebrow').textContent()).toBe(`${BUSINESS} · Administración central`);
+      expect(await page.locator('#main-content .page-header .eyebrow').textContent()).toBe(
+        `${BUSINESS} · Administración central`,
+      );
       if (path === CONSOLE)
         expect(await page.locator('.topbar-context-detail').textContent()).toBe(
           `${BUSINESS} · operación de sucursales`,
@@ -111,7 +113,7 @@ describe.each([CONSOLE, POS])('texts on %s', (path) => {
         await page.locator('#action-dialog [data-select-branch]').nth(1).click();
         expect(await toastText(page)).toBe(`Sucursal cambiada a ${BRANCH}.`);
         await page.evaluate(() => (window as any).DaruApp.navigate('cash'));
-        expect(await page.locator('#main-content .eyebrow').textContent()).toBe(`${BUSINESS} · ${BRANCH}`);
+        expect(await page.locator('#main-content .page-header .eyebrow').textContent()).toBe(`${BUSINESS} · ${BRANCH}`);
         expect(await page.locator('form[data-daru-cash-initialize] select option').allTextContents()).toContain(BRANCH);
         expect(await page.locator('.branch-card-detail').textContent()).toBe(`${BRANCH} · En línea`);
       }

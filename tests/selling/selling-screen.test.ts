@@ -91,8 +91,11 @@ describe('finding products', () => {
     // A reader's burst: the keys a few milliseconds apart at most, whatever the load of the test machine.
     await page.evaluate((code) => {
       const target = document.activeElement ?? document.body;
-      for (const key of [...code, 'Enter'])
-        target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+      // Made first, so their time stamps stay close however long each key's handling takes on a busy machine.
+      const keys = [...code, 'Enter'].map(
+        (key) => new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }),
+      );
+      for (const event of keys) target.dispatchEvent(event);
     }, '7441000010007');
     await expect.poll(() => cartQty(page, 'P07')).toBe(1);
     expect(await toastText(page)).toBe('Artículo 07 agregado a la venta.');

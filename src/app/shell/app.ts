@@ -99,8 +99,8 @@ export interface App {
   customerByName(name: string): Customer | undefined;
   pageHeader(title: string, subtitle: string, actions?: string): string;
   downloadFile(content: string, type: string, name: string): void;
-  /** The branch filter of the administration screens (`adminState.branch`). */
-  adminState: { branch: string };
+  /** The console dashboard's filters: period key and branch, for the life of the page. */
+  adminState: { days: string; branch: string };
   persistDocumentNow(key: string, value: unknown): Promise<true>;
   persistBusinessNow(): Promise<true>;
   /** Filled by the products feature. */
@@ -190,7 +190,7 @@ export function createApp(path: string, rt: RuntimeApi = runtime()): App {
     pageHeader: (title: string, subtitle: string, actions = '') =>
       pageHeader(state.currentView, state.settings.businessName, state.branch, title, subtitle, actions),
     downloadFile,
-    adminState: { branch: 'Todas' },
+    adminState: { days: '1', branch: 'Todas' },
     persistDocumentNow: (key: string, value: unknown) => persistDocumentNow(rt, key, value),
     persistBusinessNow: () => persistDocumentNow(rt, BUSINESS_KEY, app.business.snapshot()),
   });

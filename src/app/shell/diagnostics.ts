@@ -21,7 +21,7 @@ export function publishDiagnostics(app: App): void {
   g.DaruApp = daruApp;
   g.ZoziZodSnapshot = () =>
     clone({
-      rows: [...app.c.sales, ...app.c.historySales],
+      rows: app.features.allTransactions?.() ?? [],
       transfers: app.workflow.doc.transfers,
       catalog: app.c.products,
       user: app.v43User(),

@@ -137,6 +137,10 @@ export interface Features {
   vuMonitor?: () => string;
   /** Additions of the reports module after the drawing (daily pulse, operations monitor). */
   afterDraw?: (view: string) => void;
+  /** The sales ledger of the reports: history and cash-document sales that count (reports). */
+  allTransactions?: () => Sale[];
+  /** The sales table of the sales history (sales records). */
+  salesTable?: (rows: Sale[]) => string;
   /** Moves the customer choice into the row of sale controls (selling). */
   daruPlaceSaleCustomer?: () => void;
   /** Counters of the invoices entry (fiscal). */

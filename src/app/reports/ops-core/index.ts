@@ -7,16 +7,21 @@ import {
   esc,
   key,
   money,
+  monthly,
   months,
+  priceTransfer,
   retail,
   seedTransfers,
   stamp,
   total,
   unique,
   week,
+  weekly,
 } from './library';
+import { dailyHTML, monitorHTML } from './panels';
+import { print, printDocument, receipt } from './sheets';
 
-(globalThis as unknown as Record<string, unknown>).ZoziZod = Object.freeze({
+const ZoziZod = Object.freeze({
   esc,
   money,
   cents,
@@ -27,8 +32,21 @@ import {
   total,
   week,
   months,
+  monthly,
+  weekly,
   retail,
   stamp,
+  priceTransfer,
+  dailyHTML,
+  monitorHTML,
+  receipt,
+  printDocument,
+  print,
   seedTransfers,
   unique,
 });
+
+/** The published object's shape, for the typed accessor of the application. */
+export type ZoziZodApi = typeof ZoziZod;
+
+(globalThis as unknown as Record<string, unknown>).ZoziZod = ZoziZod;

@@ -31,8 +31,10 @@ export function money(amount: unknown): string {
 
 /** Whole cents, halves toward positive infinity (0.125 → 13, −0.125 → −12). */
 export function cents(amount: unknown): number {
-  const n = Number(amount);
+  const n = typeof amount === 'number' ? amount : Number(amount);
   if (!Number.isFinite(n)) return 0;
+  // Whole colones are exact in cents; fractions are read back at 15 digits so 1.005 × 100 counts as 100.5.
+  if (Number.isInteger(n) && Math.abs(n) < 9e13) return n * 100;
   return Math.floor(Number((n * 100).toPrecision(15)) + 0.5);
 }
 
@@ -95,24 +97,52 @@ export function validSale(row: Row | undefined): boolean {
 
 /** One row per id: the position of its first row with the content of its last. */
 export function unique(rows: readonly Row[]): Row[] {
-  const order: unknown[] = [];
-  const last = new Map<unknown, Row>();
+  const out: Row[] = [];
+  const at = new Map<unknown, number>();
   for (const r of rows) {
     const id = r?.id;
-    if (!last.has(id)) order.push(id);
-    last.set(id, r);
+    const i = at.get(id);
+    if (i === undefined) {
+      at.set(id, out.length);
+      out.push(r);
+    } else out[i] = r;
   }
-  return order.map((id) => last.get(id)!);
+  return out;
+}
+
+/**
+ * Calls `visit` with each row that passes `keep` and is the last row of its id, as `unique` would keep it. Only the
+ * ids of kept rows are remembered, so a narrow filter over a long list stays cheap.
+ */
+function eachLast(rows: readonly Row[], keep: (row: Row) => boolean, visit: (row: Row) => void): void {
+  const kept: number[] = [];
+  const last = new Map<unknown, number>();
+  for (let i = 0; i < rows.length; i++) {
+    const r = rows[i];
+    if (r && keep(r)) {
+      kept.push(i);
+      last.set(r.id, i);
+    }
+  }
+  if (!kept.length) return;
+  for (let i = kept[0] + 1; i < rows.length; i++) {
+    const id = rows[i]?.id;
+    if (last.has(id)) last.set(id, i);
+  }
+  for (const i of kept) if (last.get(rows[i].id) === i) visit(rows[i]);
 }
 
 /** Sum of the countable rows of a period (and branch), in whole cents. */
 export function total(rows: readonly Row[], start: string, end: string, branch = 'Todas'): number {
   let sum = 0;
-  for (const r of unique(rows)) {
-    if (!validSale(r) || typeof r.date !== 'string' || r.date < start || r.date > end) continue;
-    if (branch !== 'Todas' && r.branch !== branch) continue;
-    sum += cents(r.total);
-  }
+  eachLast(
+    rows,
+    (r) => typeof r.date === 'string' && r.date >= start && r.date <= end,
+    (r) => {
+      if (!validSale(r) || (branch !== 'Todas' && r.branch !== branch)) return;
+      sum += cents(r.total);
+    },
+  );
   return sum / 100;
 }
 
@@ -242,4 +272,202 @@ export function seedTransfers(catalog: readonly Row[], now: Date = new Date()): 
     stamp(transfer, catalog, 'IVA incluido');
     return transfer;
   });
+}
+
+export interface TransferValuation {
+  amount: number;
+  estimated: boolean;
+  missing: boolean;
+}
+
+/** Value of a transfer at its frozen reference prices, else at the current retail price (then `estimated`). */
+export function priceTransfer(transfer: Row, catalog: readonly Row[], taxMode = 'IVA incluido'): TransferValuation {
+  let byId: Map<unknown, Row> | undefined;
+  const list = Array.isArray(catalog) ? catalog : [];
+  return valueLines(transfer, () => (byId ??= new Map(list.map((p) => [p?.id, p]))), taxMode);
+}
+
+function valueLines(transfer: Row, byId: () => Map<unknown, Row>, taxMode: string): TransferValuation {
+  let sum = 0;
+  let estimated = false;
+  let missing = false;
+  for (const line of Array.isArray(transfer?.items) ? transfer.items : []) {
+    let price: number | undefined;
+    if (typeof line?.referencePrice === 'number' && Number.isFinite(line.referencePrice)) price = line.referencePrice;
+    else {
+      estimated = true;
+      const product = byId().get(line?.productId);
+      if (product) price = retail(product, taxMode);
+    }
+    const qty = line?.qty;
+    if (price === undefined || price < 0 || typeof qty !== 'number' || !Number.isInteger(qty) || qty <= 0) {
+      missing = true;
+      continue;
+    }
+    sum += cents(price) * qty;
+  }
+  return { amount: sum / 100, estimated, missing };
+}
+
+/** Sale rows summed once per branch and day: the cents and the number of countable rows, and each branch's last day. */
+export interface Ledger {
+  byBranch: Map<string, Map<string, { cents: number; count: number }>>;
+  all: Map<string, { cents: number; count: number }>;
+  /** The latest day of any row (whatever its status) per branch, and over all branches. */
+  latest: Map<string, string>;
+  latestAll: string;
+}
+
+/** The ledger of the rows dated on or after `from` (all dated rows without it). */
+export function ledger(rows: readonly Row[], from = ''): Ledger {
+  const byBranch = new Map<string, Map<string, { cents: number; count: number }>>();
+  const all = new Map<string, { cents: number; count: number }>();
+  const latest = new Map<string, string>();
+  let latestAll = '';
+  const add = (days: Map<string, { cents: number; count: number }>, date: string, c: number) => {
+    const cell = days.get(date);
+    if (cell) {
+      cell.cents += c;
+      cell.count += 1;
+    } else days.set(date, { cents: c, count: 1 });
+  };
+  eachLast(
+    rows,
+    (r) => typeof r.date === 'string' && r.date >= from,
+    (r) => {
+      const branch = String(r.branch);
+      if (r.date > latestAll) latestAll = r.date;
+      if (!((latest.get(branch) ?? '') >= r.date)) latest.set(branch, r.date);
+      if (!validSale(r)) return;
+      const c = cents(r.total);
+      let days = byBranch.get(branch);
+      if (!days) byBranch.set(branch, (days = new Map()));
+      add(days, r.date, c);
+      add(all, r.date, c);
+    },
+  );
+  return { byBranch, all, latest, latestAll };
+}
+
+function span(book: Ledger, branch: string, start: string, end: string): { cents: number; count: number } {
+  const days = branch === 'Todas' ? book.all : book.byBranch.get(branch);
+  let sum = 0;
+  let count = 0;
+  if (days)
+    for (const [date, cell] of days) {
+      if (date < start || date > end) continue;
+      sum += cell.cents;
+      count += cell.count;
+    }
+  return { cents: sum, count };
+}
+
+export interface WeeklyTransferCheck {
+  amount: number;
+  sales: number;
+  gap: number;
+  alert: boolean;
+  transfers: Row[];
+  estimated: boolean;
+  omitted: number;
+}
+
+/** Transfers that count for the monitor, grouped by destination once ("Todas" holds them all). */
+export interface TransferBook {
+  byDestination: Map<string, Row[]>;
+  all: Row[];
+  /** The catalog by id, built on first use: only lines without a frozen price look a product up. */
+  catalog: () => Map<unknown, Row>;
+}
+
+export function transferBook(transfers: readonly Row[], catalog: readonly Row[]): TransferBook {
+  const byDestination = new Map<string, Row[]>();
+  const all: Row[] = [];
+  for (const t of unique(Array.isArray(transfers) ? transfers : [])) {
+    if (!t || (t.status !== 'sent' && t.status !== 'received')) continue;
+    all.push(t);
+    const d = String(t.destination);
+    const list = byDestination.get(d);
+    if (list) list.push(t);
+    else byDestination.set(d, [t]);
+  }
+  let byId: Map<unknown, Row> | undefined;
+  const products = () => (byId ??= new Map(catalog.map((p) => [p?.id, p])));
+  return { byDestination, all, catalog: products };
+}
+
+export function weeklyFrom(book: Ledger, moves: TransferBook, branch: string, bounds: WeekBounds): WeeklyTransferCheck {
+  const relevant = branch === 'Todas' ? moves.all : (moves.byDestination.get(branch) ?? []);
+  let omitted = 0;
+  let estimated = false;
+  let amountCents = 0;
+  const comparable: Row[] = [];
+  for (const t of relevant) {
+    const dispatched = t.dispatchedDate;
+    if (typeof dispatched !== 'string' || !dispatched) {
+      omitted += 1;
+      continue;
+    }
+    if (dispatched < bounds.start || dispatched > bounds.cutoff) continue;
+    const valuation = valueLines(t, moves.catalog, 'IVA incluido');
+    if (valuation.estimated) estimated = true;
+    if (valuation.missing) {
+      omitted += 1;
+      continue;
+    }
+    amountCents += cents(valuation.amount);
+    comparable.push({ ...t, ...valuation });
+  }
+  const amount = amountCents / 100;
+  const sales = span(book, branch, bounds.start, bounds.cutoff).cents / 100;
+  return {
+    amount,
+    sales,
+    gap: (amountCents - cents(sales)) / 100,
+    alert: amount > sales,
+    transfers: comparable,
+    estimated,
+    omitted,
+  };
+}
+
+/** The week's dispatched transfers to a branch ("Todas": to any) against its sales of the same days. */
+export function weekly(
+  rows: readonly Row[],
+  transfers: readonly Row[],
+  catalog: readonly Row[],
+  branch: string,
+  bounds: WeekBounds,
+): WeeklyTransferCheck {
+  return weeklyFrom(ledger(rows, bounds.start), transferBook(transfers, catalog), branch, bounds);
+}
+
+export interface MonthlyComparison extends MonthToDateBounds {
+  current: number;
+  previous: number;
+  change: ChangeBadge;
+  alert: boolean;
+  activity: boolean;
+}
+
+export function monthlyFrom(book: Ledger, branch: string, bounds: MonthToDateBounds): MonthlyComparison {
+  const current = span(book, branch, bounds.start, bounds.end).cents / 100;
+  const before = span(book, branch, bounds.previousStart, bounds.previousEnd);
+  const previous = before.cents / 100;
+  const badge = change(current, previous, before.count > 0);
+  const last = branch === 'Todas' ? book.latestAll : (book.latest.get(branch) ?? '');
+  return {
+    ...bounds,
+    current,
+    previous,
+    change: badge,
+    alert: badge.percent !== undefined && badge.percent < 0,
+    activity: last !== '' && last >= bounds.previousStart,
+  };
+}
+
+/** Month to date of a branch ("Todas": all) against the same calendar days of the previous month. */
+export function monthly(rows: readonly Row[], branch: string, now: Date = new Date()): MonthlyComparison {
+  const bounds = months(now);
+  return monthlyFrom(ledger(rows, bounds.previousStart), branch, bounds);
 }

@@ -1,0 +1,445 @@
+// Report periods and sales aggregates: which sales a report counts and the figures every report, dashboard and export
+// is built from, plus the ranking table and the trend chart they share. Pure: reads the collections it is given at
+// each call and keeps nothing.
+import { dateKey } from '../shell/dates';
+import { escapeHTML, money } from '../shell/format';
+import { v4Table } from '../shell/markup';
+import type { Product, Sale, SaleLine } from '../../shared/records';
+
+export type { Product, Sale };
+
+/** The report period keys and their labels, in the order the period selects list them. */
+export const v4Periods: readonly (readonly [key: string, label: string])[] = [
+  ['1', 'Hoy'],
+  ['yesterday', 'Ayer'],
+  ['7', 'Últimos 7 días'],
+  ['30', 'Últimos 30 días'],
+  ['month', 'Mes actual'],
+  ['previous', 'Mes anterior'],
+];
+
+export interface PeriodBounds {
+  start: string;
+  end: string;
+}
+
+export interface Summary {
+  total: number;
+  count: number;
+  average: number;
+}
+export interface RankingRow extends Summary {
+  name: string;
+}
+export interface SellerBranchRow {
+  name: string;
+  branch: string;
+  total: number;
+  count: number;
+}
+export interface PaymentTotal {
+  method: string;
+  total: number;
+  count: number;
+}
+export interface DocumentTotal {
+  type: string;
+  count: number;
+  total: number;
+}
+export interface ProductSalesRow {
+  p: Product;
+  qty: number;
+  amount: number;
+  net: number;
+  cost: number;
+  profit: number;
+}
+export interface ChartPoint {
+  label: string;
+  value: number;
+}
+export type Metric = 'count' | 'amount' | 'profit';
+
+/** The report filters of the application state that the aggregates read. */
+export interface ReportFilters {
+  reportWindow: string;
+  reportBranch: string;
+  v4ProductSort: string;
+  v43Group?: unknown;
+  [key: string]: unknown;
+}
+
+export interface ReportSource {
+  /** The reference day: the device's local date when the screen was loaded. */
+  referenceDay: Date;
+  historySales: () => readonly Sale[];
+  sales: () => readonly Sale[];
+  products: () => readonly Product[];
+  state: ReportFilters;
+}
+
+const num = (v: unknown) => {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+};
+const halfUp = (n: number) => Math.floor(n + 0.5);
+const collator = new Intl.Collator('es');
+const hasDate = (s: Sale): s is Sale & { date: string } => typeof s?.date === 'string' && s.date !== '';
+const noon = (d: Date, shift = 0, dayOfMonth = d.getDate()) =>
+  new Date(d.getFullYear(), d.getMonth() + shift, dayOfMonth, 12);
+const isCreditNote = (s: Sale) => String(s?.type ?? '').includes('Nota de crédito');
+
+export function v4PeriodName(period: string): string {
+  return v4Periods.find(([k]) => k === period)?.[1] ?? period;
+}
+
+/** Day bounds of a period counted from the reference day on the local calendar. */
+export function periodBounds(period: string, referenceDay: Date): PeriodBounds {
+  const d = referenceDay;
+  const today = dateKey(noon(d));
+  if (period === 'yesterday') {
+    const y = dateKey(noon(d, 0, d.getDate() - 1));
+    return { start: y, end: y };
+  }
+  if (period === 'month') return { start: dateKey(noon(d, 0, 1)), end: today };
+  if (period === 'previous') return { start: dateKey(noon(d, -1, 1)), end: dateKey(noon(d, 0, 0)) };
+  let n = Number(period);
+  if (!n || !Number.isFinite(n)) n = 1;
+  return { start: dateKey(noon(d, 0, d.getDate() - (n - 1))), end: today };
+}
+
+/** Countable sales that pass `keep`: history first, then the cash document, without cancelled rows and global invoices. */
+export function countable(
+  history: readonly Sale[],
+  current: readonly Sale[],
+  keep: (sale: Sale) => boolean = () => true,
+): Sale[] {
+  const out: Sale[] = [];
+  for (const list of [history, current])
+    for (const s of Array.isArray(list) ? list : [])
+      if (s && typeof s === 'object' && s.status !== 'cancelled' && s.type !== 'Factura electrónica global' && keep(s))
+        out.push(s);
+  return out;
+}
+
+export function summarize(rows: readonly Sale[]): Summary {
+  let total = 0;
+  let count = 0;
+  for (const r of rows) {
+    const t = num(r?.total);
+    total += t;
+    if (t > 0) count += 1;
+  }
+  return { total, count, average: count ? halfUp(total / count) : 0 };
+}
+
+/** One ranking row per given name (also without sales), highest total first, equal totals by name. */
+export function groupedSales(rows: readonly Sale[], key: string, names: readonly string[]): RankingRow[] {
+  const by = new Map<unknown, Sale[]>();
+  for (const r of rows) {
+    const k = r?.[key];
+    const list = by.get(k);
+    if (list) list.push(r);
+    else by.set(k, [r]);
+  }
+  return names
+    .map((name) => ({ name, ...summarize(by.get(name) ?? []) }))
+    .sort((a, b) => b.total - a.total || collator.compare(a.name, b.name));
+}
+
+/** Totals per seller and branch, highest first; equal totals keep the order their pair was first met. */
+export function v4SellerRows(rows: readonly Sale[]): SellerBranchRow[] {
+  const pairs = new Map<string, SellerBranchRow>();
+  for (const r of rows) {
+    const name = r?.seller ? String(r.seller) : 'Sin asignar';
+    const branch = String(r?.branch ?? '');
+    const k = JSON.stringify([name, branch]);
+    let row = pairs.get(k);
+    if (!row) pairs.set(k, (row = { name, branch, total: 0, count: 0 }));
+    const t = num(r?.total);
+    row.total += t;
+    if (t > 0) row.count += 1;
+  }
+  return [...pairs.values()].sort((a, b) => b.total - a.total);
+}
+
+export function v4Parts(sale: Sale): { method: unknown; amount: number }[] {
+  const parts = sale?.paymentParts;
+  if (Array.isArray(parts) && parts.length > 0)
+    return parts.map((p) => ({ method: p?.method, amount: num(p?.amount) }));
+  return [{ method: sale?.method, amount: num(sale?.total) }];
+}
+
+export function v4Method(sale: Sale): string {
+  if (v4Parts(sale).filter((p) => p.amount !== 0).length > 1) return 'Múltiple';
+  if (sale?.method === 'Crédito') return 'Crédito';
+  return sale?.method === undefined || sale?.method === null ? '' : String(sale.method);
+}
+
+const METHODS = ['Efectivo', 'Tarjeta', 'SINPE', 'Crédito'];
+
+export function v4Payments(rows: readonly Sale[]): PaymentTotal[] {
+  const totals = [...METHODS, 'Otros'].map((method) => ({ method, total: 0, sales: new Set<unknown>() }));
+  for (const sale of rows) {
+    for (const part of v4Parts(sale)) {
+      const i = METHODS.indexOf(part.method as string);
+      const row = totals[i < 0 ? 4 : i];
+      row.total += part.amount;
+      if (part.amount > 0) row.sales.add(sale?.id ?? sale);
+    }
+  }
+  return totals.map(({ method, total, sales }) => ({ method, total, count: sales.size }));
+}
+
+export function v4Documents(rows: readonly Sale[]): DocumentTotal[] {
+  const out = [
+    { type: 'Facturas / Tiquetes', count: 0, total: 0 },
+    { type: 'Nota Crédito', count: 0, total: 0 },
+  ];
+  for (const r of rows) {
+    const row = out[isCreditNote(r) ? 1 : 0];
+    row.count += 1;
+    row.total += num(r?.total);
+  }
+  return out;
+}
+
+/** Net units, sales with and without IVA, cost and profit per product of the catalog, sorted by the given order. */
+export function productRows(rows: readonly Sale[], catalog: readonly Product[], sort: string): ProductSalesRow[] {
+  const products = new Map<unknown, Product>();
+  for (const p of catalog) if (p && !products.has(p.id)) products.set(p.id, p);
+  const out = new Map<unknown, ProductSalesRow>();
+  for (const sale of rows) {
+    const items: SaleLine[] = Array.isArray(sale?.items) ? sale.items : [];
+    if (!items.length) continue;
+    const total = num(sale.total);
+    let gross = 0;
+    for (const line of items) gross += Math.abs(num(line?.qty) * num(line?.unitPrice));
+    const tax = sale.tax !== undefined && sale.tax !== null ? num(sale.tax) : halfUp(total - total / 1.13);
+    const sign = total < 0 ? -1 : 1;
+    for (const line of items) {
+      const p = products.get(line?.productId);
+      if (!p) continue;
+      const weight = gross ? Math.abs(num(line.qty) * num(line.unitPrice)) / gross : 0;
+      const units = sign * Math.abs(num(line.qty));
+      const unitCost = line.unitCost !== undefined && line.unitCost !== null ? num(line.unitCost) : num(p.cost);
+      let row = out.get(p.id);
+      if (!row) out.set(p.id, (row = { p, qty: 0, amount: 0, net: 0, cost: 0, profit: 0 }));
+      row.qty += units;
+      row.amount += total * weight;
+      row.net += (total - tax) * weight;
+      row.cost += units * unitCost;
+    }
+  }
+  const list = [...out.values()];
+  for (const r of list) r.profit = r.net - r.cost;
+  if (sort === 'profit') list.sort((a, b) => b.profit - a.profit);
+  else if (sort === 'amount')
+    list.sort(
+      (a, b) =>
+        b.amount - a.amount || b.qty - a.qty || collator.compare(String(a.p.name ?? ''), String(b.p.name ?? '')),
+    );
+  else list.sort((a, b) => b.qty - a.qty || b.amount - a.amount);
+  return list;
+}
+
+/** Day keys from start to end, both included. */
+function daysOf(bounds: PeriodBounds): string[] {
+  const [y, m, d] = bounds.start.split('-').map(Number);
+  const out: string[] = [];
+  for (let i = 0; i < 3700; i++) {
+    const k = dateKey(new Date(y, m - 1, d + i, 12));
+    if (k > bounds.end) break;
+    out.push(k);
+  }
+  return out;
+}
+
+function mondayOf(dayKey: string): string {
+  const [y, m, d] = dayKey.split('-').map(Number);
+  const at = new Date(y, m - 1, d, 12);
+  return dateKey(new Date(y, m - 1, d - ((at.getDay() + 6) % 7), 12));
+}
+
+/** Trend points over the days of a period, grouped by day, Monday-to-Sunday week or month. */
+export function series(
+  rows: readonly Sale[],
+  metric: Metric,
+  bounds: PeriodBounds,
+  group: unknown,
+  catalog: readonly Product[],
+): ChartPoint[] {
+  const byDay = new Map<string, Sale[]>();
+  for (const r of rows) {
+    if (!hasDate(r)) continue;
+    const list = byDay.get(r.date);
+    if (list) list.push(r);
+    else byDay.set(r.date, [r]);
+  }
+  const groups = new Map<string, { first: string; rows: Sale[] }>();
+  for (const k of daysOf(bounds)) {
+    const g = group === 'week' ? mondayOf(k) : group === 'month' ? k.slice(0, 7) : k;
+    let entry = groups.get(g);
+    if (!entry) groups.set(g, (entry = { first: k, rows: [] }));
+    const dayRows = byDay.get(k);
+    if (dayRows) entry.rows.push(...dayRows);
+  }
+  return [...groups.values()].map(({ first, rows: data }) => {
+    const label = group === 'month' ? first.slice(5, 7) : `${first.slice(8, 10)}/${first.slice(5, 7)}`;
+    let value: number;
+    if (metric === 'count') value = data.filter((r) => num(r.total) > 0).length;
+    else if (metric === 'amount') value = summarize(data).total;
+    else value = productRows(data, catalog, 'quantity').reduce((s, r) => s + r.profit, 0);
+    return { label, value };
+  });
+}
+
+const ACCESSIBLE: Record<Metric, string> = { count: 'de ventas', amount: 'de facturación', profit: 'de margen' };
+
+function axisLabel(v: number): string {
+  return Math.abs(v) >= 1000 ? `${Math.round(v / 1000)}k` : String(Math.round(v));
+}
+
+/** The trend chart: a 330 × 175 image of the points, three grid lines, the area under the line and three labels. */
+export function chartMarkup(points: readonly ChartPoint[], metric: Metric): string {
+  const values = points.map((p) => p.value);
+  const max = Math.max(1, ...values);
+  const min = Math.min(0, ...values);
+  const span = max - min;
+  const x = (i: number) => 54 + (i * 264) / Math.max(1, points.length - 1);
+  const y = (v: number) => 143 - ((v - min) / span) * 128;
+  const f = (n: number) => String(Math.round(n * 100) / 100);
+  const grid = [min, min + span / 2, max]
+    .map(
+      (v) =>
+        `<line x1="54" x2="321" y1="${f(y(v))}" y2="${f(y(v))}" class="chart-grid"/>` +
+        `<text x="47" y="${f(y(v) + 4)}" text-anchor="end" class="chart-axis">${axisLabel(v)}</text>`,
+    )
+    .join('');
+  const coords = points.map((p, i) => `${f(x(i))},${f(y(p.value))}`);
+  const zero = f(y(0));
+  const area = points.length
+    ? `<path d="M${f(x(0))},${zero} L${coords.join(' L')} L${f(x(points.length - 1))},${zero} Z" fill="url(#v43-fill-${metric})"/>`
+    : '';
+  const line = `<polyline points="${coords.join(' ')}" fill="none" stroke="currentColor" stroke-width="2" stroke-linejoin="round" stroke-linecap="round"/>`;
+  const r = points.length === 1 ? 4 : 2;
+  const dots = points
+    .map((p, i) => {
+      const shown = metric === 'count' ? String(p.value) : money(halfUp(p.value));
+      return `<circle cx="${f(x(i))}" cy="${f(y(p.value))}" r="${r}"><title>${escapeHTML(p.label)}: ${shown}</title></circle>`;
+    })
+    .join('');
+  const last = points.length - 1;
+  const marks: [number, string][] = [[0, 'start']];
+  const middle = Math.floor(points.length / 2);
+  if (middle !== 0 && middle !== last) marks.push([middle, 'middle']);
+  if (last > 0) marks.push([last, 'end']);
+  const labels = points.length
+    ? marks
+        .map(
+          ([i, anchor]) =>
+            `<text x="${f(x(i))}" y="165" text-anchor="${anchor}" class="chart-label">${escapeHTML(points[i].label)}</text>`,
+        )
+        .join('')
+    : '';
+  return (
+    `<svg class="v43-chart" viewBox="0 0 330 175" width="330" height="175" role="img" aria-label="Tendencia ${ACCESSIBLE[metric]}">` +
+    `<defs><linearGradient id="v43-fill-${metric}" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="currentColor" stop-opacity="0.22"/>` +
+    `<stop offset="1" stop-color="currentColor" stop-opacity="0"/></linearGradient></defs>` +
+    `${grid}${area}${line}${dots}${labels}</svg>`
+  );
+}
+
+/** A ranking table by name; its total bar is relative to the first row and its share to the given total. */
+export function rankingRows(rows: readonly RankingRow[], title: string, grandTotal: number): string {
+  const top = rows[0]?.total ?? 0;
+  const body = rows
+    .map((r, i) => {
+      const bar = top > 0 ? Math.max(0, (r.total / top) * 100) : 0;
+      const share = grandTotal > 0 ? ((r.total / grandTotal) * 100).toFixed(1) : '0.0';
+      return (
+        `<tr><td>${i + 1}</td><td><strong>${escapeHTML(r.name)}</strong></td>` +
+        `<td>${money(halfUp(r.total))}<span class="rank-bar"><span style="width:${bar.toFixed(1)}%"></span></span></td>` +
+        `<td>${r.count}</td><td>${money(r.average)}</td><td>${share}%</td></tr>`
+      );
+    })
+    .join('');
+  const head = ['Ranking', escapeHTML(title), 'Ventas netas', 'Transacciones', 'Ticket promedio', 'Participación']
+    .map((h) => `<th scope="col">${h}</th>`)
+    .join('');
+  return `<div class="table-wrap" tabindex="0" role="region" aria-label="Tabla desplazable"><table class="ranking"><thead><tr>${head}</tr></thead><tbody>${body}</tbody></table></div>`;
+}
+
+/** The seller ranking: seller and branch, net sales, transactions and average ticket. */
+export function sellerTable(rows: readonly SellerBranchRow[]): string {
+  return v4Table(
+    ['Ranking', 'Empleado / sucursal', 'Ventas netas', 'Transacciones', 'Ticket promedio'],
+    rows.map((r, i) => [
+      String(i + 1),
+      `<strong>${escapeHTML(r.name)}</strong><small>${escapeHTML(r.branch)}</small>`,
+      money(halfUp(r.total)),
+      String(r.count),
+      money(r.count ? halfUp(r.total / r.count) : 0),
+    ]),
+  );
+}
+
+export interface Reports {
+  v4Periods: typeof v4Periods;
+  v4PeriodName: typeof v4PeriodName;
+  v4Bounds(period?: string): PeriodBounds;
+  allTransactions(): Sale[];
+  filteredTransactions(period?: string, branch?: string): Sale[];
+  summarize: typeof summarize;
+  groupedSales: typeof groupedSales;
+  v4SellerRows: typeof v4SellerRows;
+  v4Parts: typeof v4Parts;
+  v4Method: typeof v4Method;
+  v4Payments: typeof v4Payments;
+  v4Documents: typeof v4Documents;
+  v4ProductRows(rows: readonly Sale[]): ProductSalesRow[];
+  v43Series(rows: readonly Sale[], metric: Metric): ChartPoint[];
+  rankingTable(rows: readonly RankingRow[], title: string, grandTotal: number): string;
+  v43Chart(rows: readonly Sale[], metric: Metric): string;
+  /**
+   * The sales report's own ranking filter: while set and the sales report is the current view, it answers every
+   * `filteredTransactions` call instead of the period and branch.
+   */
+  salesReportFilter?: () => Sale[];
+}
+
+/** The reporting core over the live collections and the report filters of one screen. */
+export function createReports(source: ReportSource): Reports {
+  const { state } = source;
+  const reference = dateKey(noon(source.referenceDay));
+  const reports: Reports = {
+    v4Periods,
+    v4PeriodName,
+    v4Bounds: (period = state.reportWindow) => periodBounds(String(period), source.referenceDay),
+    allTransactions: () => countable(source.historySales(), source.sales()),
+    filteredTransactions(period = state.reportWindow, branch = state.reportBranch) {
+      if (reports.salesReportFilter && state.currentView === 'sales-report') return reports.salesReportFilter();
+      const { start, end } = reports.v4Bounds(period);
+      return countable(source.historySales(), source.sales(), (s) => {
+        const d = hasDate(s) ? s.date : reference;
+        return d >= start && d <= end && (branch === 'Todas' || s.branch === branch);
+      });
+    },
+    summarize,
+    groupedSales,
+    v4SellerRows,
+    v4Parts,
+    v4Method,
+    v4Payments,
+    v4Documents,
+    v4ProductRows: (rows) => productRows(rows, source.products(), state.v4ProductSort),
+    v43Series: (rows, metric) => series(rows, metric, reports.v4Bounds(), state.v43Group ?? 'day', source.products()),
+    rankingTable: (rows, title, grandTotal) =>
+      title === 'Empleado'
+        ? sellerTable(v4SellerRows(reports.filteredTransactions()))
+        : rankingRows(rows, title, grandTotal),
+    v43Chart: (rows, metric) => chartMarkup(reports.v43Series(rows, metric), metric),
+  };
+  return reports;
+}
