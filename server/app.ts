@@ -20,6 +20,7 @@ import { registerPublicCatalog } from './routes/public-catalog';
 import { productsPolicy } from './policies/products';
 import { workflowPolicies } from './policies/workflow';
 import { fiscalPolicy } from './policies/fiscal';
+import { productRecordsPolicy } from './policies/product-records';
 import { salesPeoplePolicy, settingsPolicy } from './policies/business';
 import { SandboxProvider } from './fiscal-provider';
 import { FiscalValidations } from './fiscal-validations';
@@ -75,6 +76,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
   services.commitPolicies.push(
     ...workflowPolicies,
     productsPolicy,
+    productRecordsPolicy((key) => docs.value(key)),
     cashPolicy,
     fiscalPolicy(services.fiscalValidations, docs),
     salesPeoplePolicy,
