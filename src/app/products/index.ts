@@ -2,6 +2,7 @@
 // product form with its photo, the image viewer and the category manager.
 import type { Feature } from '../shell/features';
 import { categories, installCategoryManager } from './category-manager';
+import { installProductDeletion } from './deletion';
 import { installProductForm, openProductForm } from './form';
 import { installImport } from './import-dialog';
 import { v43Photo } from './photo';
@@ -41,5 +42,6 @@ export const productsFeature: Feature = {
     installProductSelection(app);
     installImageViewer(app);
     installImport(app);
+    installProductDeletion(app);
   },
 };
