@@ -248,9 +248,11 @@ export function zeduZuduviProductRecord(
   products: readonly Product[],
   branches: readonly string[],
   newId: () => string = () => `p-${crypto.randomUUID()}`,
+  /** The product of the row's SKU when the caller already looked it up. */
+  found?: Product | null,
 ): Product {
   const key = zeduZuduviNorm(row.sku);
-  const existing = products.find((p) => zeduZuduviNorm(p.sku) === key);
+  const existing = found === undefined ? products.find((p) => zeduZuduviNorm(p.sku) === key) : (found ?? undefined);
   const fields: Rec = {
     name: row.name,
     sku: row.sku,
@@ -309,13 +311,27 @@ export function commitProductBatch(
 ): ProductCommit {
   const products = current.products.slice();
   const index = new Map(products.map((p, i) => [p.id, i]));
+  const bySku = new Map<string, number>();
+  products.forEach((p, i) => {
+    const key = zeduZuduviNorm(p.sku);
+    if (key && !bySku.has(key)) bySku.set(key, i);
+  });
   const entries: Rec[] = [];
   const entryId = meta.entryId ?? (() => `PH-${crypto.randomUUID()}`);
   for (const row of rows) {
-    const record = zeduZuduviProductRecord(row, products, meta.branches, meta.newId);
+    const key = zeduZuduviNorm(row.sku);
+    const same = bySku.get(key);
+    const record = zeduZuduviProductRecord(
+      row,
+      products,
+      meta.branches,
+      meta.newId,
+      same === undefined ? null : products[same],
+    );
     const at = index.get(record.id);
     if (at === undefined) {
       index.set(record.id, products.length);
+      bySku.set(key, products.length);
       products.push(record);
       continue;
     }
