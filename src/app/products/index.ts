@@ -2,6 +2,7 @@
 // product form with its photo, the image viewer and the category manager.
 import type { Feature } from '../shell/features';
 import { categories, installCategoryManager } from './category-manager';
+import { installCapabilities } from './capabilities';
 import { installProductDeletion } from './deletion';
 import { installProductForm, openProductForm } from './form';
 import { installImport } from './import-dialog';
@@ -43,5 +44,6 @@ export const productsFeature: Feature = {
     installImageViewer(app);
     installImport(app);
     installProductDeletion(app);
+    installCapabilities(app);
   },
 };
