@@ -78,6 +78,42 @@ describe('physical counts', () => {
   });
 });
 
+describe('count requests from the browser console', () => {
+  it('refuses negative, fractional and foreign rows with a Spanish message and stores nothing', async () => {
+    const { page } = await open();
+    const before = stored(server, 'daru-v460-products')!.text;
+    const id = products()[0].id;
+    const messages = await page.evaluate(async (productId) => {
+      const rt = (window as any).DaruRuntime;
+      const out: string[] = [];
+      for (const row of [
+        { productId, expectedStock: 0, counted: -1 },
+        { productId, expectedStock: 0, counted: 2.5 },
+        { productId: 'no-existe', expectedStock: 0, counted: 1 },
+      ]) {
+        try {
+          await rt.requestAsync('POST', '/api/operations/action', {
+            action: 'count',
+            branch: 'Rid Uvari',
+            reason: 'x',
+            rows: [row],
+          });
+          out.push('stored');
+        } catch (err) {
+          out.push((err as Error).message);
+        }
+      }
+      return out;
+    }, id);
+    expect(messages).toEqual([
+      'Fila 1 del conteo: el conteo debe ser un número entero de 0 a 10.000.000.',
+      'Fila 1 del conteo: el conteo debe ser un número entero de 0 a 10.000.000.',
+      'Fila 1 del conteo: el producto no existe o está inactivo.',
+    ]);
+    expect(stored(server, 'daru-v460-products')!.text).toBe(before);
+  });
+});
+
 describe('administrator adjustment', () => {
   it('shows the server message on stale units, refills, then saves', async () => {
     const { page } = await open();
