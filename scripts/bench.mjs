@@ -4,7 +4,9 @@
 import { build } from 'esbuild';
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { Agent as HttpAgent, request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
+import { gunzipSync, inflateSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -50,10 +52,17 @@ function freePort() {
 export async function benchServer(documents) {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'solvera-bench-'));
-  const child = spawn(process.execPath, [join(root, 'dist/server/main.cjs')], {
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, ADMIN_PASSWORD, BRIDGE_PORT: '0' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    [
+      ...(process.env.BENCH_NODE_ARGS ? process.env.BENCH_NODE_ARGS.split(' ') : []),
+      join(root, 'dist/server/main.cjs'),
+    ],
+    {
+      env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, ADMIN_PASSWORD, BRIDGE_PORT: '0' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   await new Promise((resolve, reject) => {
     child.stdout.on('data', (d) => String(d).includes('Solvera en') && resolve());
     child.on('exit', (code) => reject(new Error(`el servidor terminó (${code})`)));
@@ -79,6 +88,7 @@ export async function benchServer(documents) {
   return {
     url,
     cookie,
+    csrf,
     async stop() {
       child.kill();
       await new Promise((r) => child.once('exit', r));
@@ -253,6 +263,42 @@ async function submitSaleSection() {
   );
 }
 
+// The commit rules on a commit of the bench business's cash document, against the whole commit's round trip.
+async function commitRulesSection() {
+  const { benchCommitRules } = await importTs('scripts/commit-rules-bench.ts');
+  const documents = business();
+  const rules = median(benchCommitRules(documents['daru-v433-cash'], 7));
+  const server = await benchServer(documents);
+  try {
+    const boot = await fetch(`${server.url}/api/bootstrap`, { headers: { cookie: server.cookie } }).then((r) =>
+      r.json(),
+    );
+    let { value: cash, version } = boot.documents['daru-v433-cash'];
+    const commits = [];
+    for (let i = 0; i < 5; i++) {
+      cash = { ...cash, nextSaleNumber: cash.nextSaleNumber + 1 };
+      const body = JSON.stringify({ documents: [{ key: 'daru-v433-cash', value: cash, version }] });
+      const t0 = performance.now();
+      const res = await fetch(`${server.url}/api/transaction`, {
+        method: 'POST',
+        headers: { cookie: server.cookie, 'Content-Type': 'application/json', 'X-CSRF-Token': server.csrf },
+        body,
+      });
+      const answer = await res.json();
+      commits.push(performance.now() - t0);
+      if (!res.ok) throw new Error(`commit ${res.status}: ${answer.message}`);
+      version = answer.documents['daru-v433-cash'].version;
+    }
+    const commit = median(commits);
+    console.log(
+      `commit rules on the cash document (50,000 sales): ${ms(rules)} of a ${ms(commit)} commit; ` +
+        `${((100 * rules) / Math.max(1, commit - rules)).toFixed(1)} % added (target ≤ 10 %)`,
+    );
+  } finally {
+    await server.stop();
+  }
+}
+
 const fill = (unit, length) => unit.repeat(Math.ceil(length / unit.length)).slice(0, length);
 
 // Text-safety rules on the largest import the system accepts (2,000,000 characters), ordinary and hostile.
@@ -420,6 +466,160 @@ async function branchSortSection() {
     await browser.close();
     await server.stop();
   }
+}
+
+/** One request over a kept-alive connection, timed until the last byte of the answer (not inflated). */
+function timedRequest(agent, server, method, path, body, extra = {}) {
+  return new Promise((resolve, reject) => {
+    const url = new URL(path, server.url);
+    const t0 = performance.now();
+    const req = httpRequest(
+      {
+        agent,
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method,
+        headers: {
+          cookie: server.cookie,
+          'X-CSRF-Token': server.csrf,
+          'Content-Type': 'application/json',
+          'Accept-Encoding': 'gzip, deflate, br',
+          ...extra,
+        },
+      },
+      (res) => {
+        const chunks = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () => {
+          const ms = performance.now() - t0;
+          const bytes = Buffer.concat(chunks);
+          resolve({ ms, status: res.statusCode, bytes, encoding: res.headers['content-encoding'] });
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const decoded = (r) =>
+  JSON.parse(
+    (r.encoding === 'deflate'
+      ? inflateSync(r.bytes)
+      : r.encoding === 'gzip'
+        ? gunzipSync(r.bytes)
+        : r.bytes
+    ).toString(),
+  );
+
+let benchOp = 0;
+function saleBody(products) {
+  const id = `bench-${process.pid}-${++benchOp}`;
+  const p = products[(benchOp * 7919) % products.length];
+  return JSON.stringify({
+    clientOperationId: id,
+    localSaleId: `OFF-${id}`,
+    capturedAt: new Date().toISOString(),
+    responseMode: 'changed',
+    sale: {
+      branch: 'Sucursal Norte',
+      customer: 'Cliente contado',
+      items: [{ productId: p.id, qty: 1, unitPrice: p.price }],
+      discount: 0,
+      tax: 0,
+      total: p.price,
+      paymentParts: [{ method: 'Efectivo', amount: p.price }],
+    },
+  });
+}
+
+/** The server's own cost at the bench size: sale uploads, parallel uploads, a cash commit, the start-up answer. */
+async function serverSection() {
+  const documentsFor = (sales) => {
+    const docs = generateBusiness({ products: 10000, sales });
+    const stock = Object.fromEntries(docs['daru-v460-products'].map((p) => [p.id, p.stocks]));
+    return {
+      ...docs,
+      'daru-v43-workflow': { version: 43, users: [], transfers: [], stock },
+      'daru-v440-fiscal': benchFiscal(),
+    };
+  };
+  const uploads = {};
+  const commits = {};
+  let perSecond = 0;
+  let startup = {};
+  let answerBytes = 0;
+  for (const sales of [0, 1000, 10000, 50000]) {
+    const documents = documentsFor(sales);
+    // Products with units enough at the branch for every upload of the run.
+    const products = documents['daru-v460-products'].filter((p) => p.stocks['Sucursal Norte'] >= 100);
+    const server = await benchServer(documents);
+    const agent = new HttpAgent({ keepAlive: true, maxSockets: 16 });
+    try {
+      if (sales !== 1000) {
+        const times = [];
+        for (let i = 0; i < 40; i++) {
+          const r = await timedRequest(agent, server, 'POST', '/api/offline-sales', saleBody(products));
+          if (r.status !== 200) throw new Error(`venta rechazada: ${r.status} ${r.bytes}`);
+          if (i >= 5) times.push(r.ms);
+          answerBytes = r.bytes.length;
+        }
+        uploads[sales] = median(times);
+      }
+      if (sales === 50000) {
+        const started = performance.now();
+        let done = 0;
+        await Promise.all(
+          Array.from({ length: 8 }, async () => {
+            while (performance.now() - started < 5000) {
+              const r = await timedRequest(agent, server, 'POST', '/api/offline-sales', saleBody(products));
+              if (r.status !== 200) throw new Error(`venta rechazada: ${r.status}`);
+              done++;
+            }
+          }),
+        );
+        perSecond = done / ((performance.now() - started) / 1000);
+        const packed = await timedRequest(agent, server, 'GET', '/api/bootstrap');
+        const plain = await timedRequest(agent, server, 'GET', '/api/bootstrap', undefined, {
+          'Accept-Encoding': 'identity',
+        });
+        startup = { packed: packed.bytes.length, plain: plain.bytes.length, encoding: packed.encoding, ms: packed.ms };
+      }
+      if (sales === 1000 || sales === 50000) {
+        const state = decoded(await timedRequest(agent, server, 'GET', '/api/cash/state'));
+        let { version, value } = state.document;
+        const times = [];
+        for (let i = 0; i < 12; i++) {
+          value = { ...value, nextSaleNumber: value.nextSaleNumber + 1 };
+          const body = JSON.stringify({ documents: [{ key: 'daru-v433-cash', value, version }] });
+          const r = await timedRequest(agent, server, 'POST', '/api/transaction', body);
+          if (r.status !== 200) throw new Error(`commit rechazado: ${r.status} ${r.bytes}`);
+          version = decoded(r).documents['daru-v433-cash'].version;
+          if (i >= 2) times.push(r.ms);
+        }
+        commits[sales] = median(times);
+      }
+    } finally {
+      agent.destroy();
+      await server.stop();
+    }
+  }
+  const sizes = Object.values(uploads);
+  const ratio = Math.max(...sizes) / Math.min(...sizes);
+  console.log(
+    `sale upload median, answer read to its last byte (${(answerBytes / 1048576).toFixed(1)} MB on the wire at 50,000): 0 sales ${ms(uploads[0])}, 10,000 ${ms(uploads[10000])}, 50,000 ${ms(uploads[50000])}; largest/smallest ${ratio.toFixed(2)} (target ≤ 2.0)`,
+  );
+  console.log(
+    `sustained sale uploads, 8 parallel clients, 50,000 sales: ${perSecond.toFixed(0)} per second (target ≥ 100)`,
+  );
+  console.log(
+    `cash commit round trip: 1,000 sales ${ms(commits[1000])}, 50,000 sales ${ms(commits[50000])}; ratio ${(commits[50000] / commits[1000]).toFixed(2)} (target ≤ 3)`,
+  );
+  console.log(
+    `start-up answer at 50,000 sales: ${(startup.plain / 1048576).toFixed(1)} MB plain, ${(startup.packed / 1048576).toFixed(1)} MB with ${startup.encoding} (${ms(startup.ms)})`,
+  );
 }
 
 /** Dispatched transfers of the last weeks to every branch, three priced lines each. */
@@ -626,6 +826,49 @@ async function fiscalListsSection() {
     }
     console.log(
       `fiscal list filter keystroke to redrawn list: companies (500) ${ms(results.companies.median)} median, ${ms(results.companies.worst)} worst; branches (2,000) ${ms(results.branches.median)} median, ${ms(results.branches.worst)} worst (target ≤ 16 ms)`,
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+/** The users view at 500 team members: one drawing of the view, through its role filter (every member, then one
+ * role, then every member again). */
+async function teamSection() {
+  const roles = ['Vendedor', 'Encargado de tienda', 'Almacén', 'Administración', 'Cajera'];
+  const users = Array.from({ length: 500 }, (_, i) => ({
+    id: i === 0 ? 'admin' : `user-${i}`,
+    name: `Persona ${i}`,
+    role: roles[i % roles.length],
+    branch: i % 3 ? 'Escazú' : 'Todas',
+    rights: { sale: true, users: i === 0, settings: i === 0 },
+  }));
+  const server = await benchServer({
+    'daru-v43-workflow': { version: 43, users, transfers: [], stock: {}, events: [], ops450: true },
+  });
+  const browser = await benchBrowser();
+  try {
+    const { context, page } = await benchPage(browser, server);
+    await page.goto(`${server.url}/daru-pc-admin`);
+    await page.waitForFunction(() => performance.getEntriesByName('daru-first-view').length > 0);
+    await page.evaluate(() => window.DaruApp.navigate('users'));
+    await page.waitForSelector('#v43-users-table');
+    const times = await page.evaluate((list) => {
+      const out = [];
+      for (let i = 0; i < 30; i++) {
+        const select = document.querySelector('[data-v43-role-filter]');
+        select.value = i % 2 ? list[i % list.length] : '';
+        const t0 = performance.now();
+        select.dispatchEvent(new Event('change', { bubbles: true }));
+        void document.body.offsetHeight;
+        out.push(performance.now() - t0);
+      }
+      return out;
+    }, roles);
+    console.log(
+      `users view drawing (500 members, role filter on and off, laid out): ${ms(median(times))} median, ${ms(Math.max(...times))} worst (target ≤ 16 ms)`,
     );
     await context.close();
   } finally {
@@ -866,7 +1109,82 @@ async function inventorySection() {
   console.log(`history test for 100 selected products (50,000 recorded sales): ${ms(history)} (target ≤ 50 ms)`);
 }
 
+/** "Confirmar" to "Venta guardada" on the point of sale with the network down (10,000 products, 50,000 sales). */
+async function checkoutSection() {
+  const fiscal = benchFiscal();
+  fiscal.companies[0].config = {
+    revision: 1,
+    provider: 'Provefis',
+    providerIssuerId: 'PVF-BENCH',
+    endpoint: 'https://api.provefis.example/v2/efactura',
+    environment: 'sandbox',
+    credentialRef: 'DARU_FACTURA',
+    verified: true,
+    verifiedTaxId: '3101000000',
+  };
+  const docs = business();
+  const today = new Date().toLocaleDateString('sv-SE', { timeZone: 'America/Costa_Rica' });
+  docs['daru-v433-cash'].registers['Rid Uvari'].date = today;
+  const server = await benchServer(docs);
+  const browser = await benchBrowser();
+  try {
+    const { context, page } = await benchPage(browser, server);
+    // Receipts go to a stand-in Android shell, which keeps the page free of print dialogs.
+    await context.addInitScript(() => {
+      window.DaruAndroid = { printHtml: () => undefined, getPrinterState: () => '{"connected":false}' };
+    });
+    await page.goto(`${server.url}/daru-pos-costa-rica-prototype`);
+    await page.waitForFunction(() => performance.getEntriesByName('daru-first-view').length > 0);
+    await context.route('**/api/**', (route) => route.abort('internetdisconnected'));
+    await context.setOffline(true);
+    // The validated issuer and the salesperson as the device holds them (the server keeps its own records of
+    // both; nothing reaches it here).
+    await page.evaluate((fiscalDoc) => {
+      const rt = window.DaruRuntime;
+      rt.set('daru-v440-fiscal', { ...rt.get('daru-v440-fiscal'), ...fiscalDoc });
+      const biz = rt.get('daru-business');
+      biz.arrays.salesPeople = [{ id: 'S-B', name: 'Caja', branch: 'Rid Uvari', active: true }];
+      rt.set('daru-business', biz);
+      window.DaruApp.navigate('new-sale');
+    }, fiscal);
+    await page.waitForSelector('#product-search');
+    const times = await page.evaluate(async () => {
+      const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
+      const out = [];
+      for (let i = 0; i < 21; i++) {
+        const box = document.getElementById('product-search');
+        box.value = String(7440000000000 + 100 + i);
+        box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+        document.getElementById('pay-button').click();
+        await frame();
+        const confirm = document.getElementById('confirm-payment');
+        const t0 = performance.now();
+        confirm.click();
+        const title = document.getElementById('payment-result-title');
+        void document.getElementById('payment-layout').offsetHeight;
+        const t1 = performance.now();
+        if (title?.textContent !== 'Venta guardada')
+          throw new Error(document.getElementById('payment-error')?.textContent || 'sin resultado');
+        out.push(t1 - t0);
+        document.getElementById('next-sale').click();
+        await frame();
+      }
+      return out;
+    });
+    const sorted = [...times].sort((a, b) => a - b);
+    console.log(
+      `checkout "Confirmar" to "Venta guardada" on screen, network down (10,000 products, 50,000 sales): ${ms(median(times))} median, ${ms(sorted[sorted.length - 1])} worst over ${times.length} (target median ≤ 50 ms)`,
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
 export const sections = {
+  checkout: checkoutSection,
+  server: serverSection,
   fiscalLists: fiscalListsSection,
   runtime: runtimeSection,
   merge: mergeSection,
@@ -883,6 +1201,8 @@ export const sections = {
   selling: sellingScreenSection,
   catalog: catalogSection,
   inventory: inventorySection,
+  team: teamSection,
+  commitRules: commitRulesSection,
 };
 
 if (import.meta.url === pathToFileURL(process.argv[1]).href) {

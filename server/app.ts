@@ -5,8 +5,10 @@ import { Auth, type Session } from './auth';
 import { openDb } from './db';
 import { DocumentStore } from './documents';
 import { FaultSwitch, type FaultRule } from './faults';
-import { errorReply, HttpError, json, readJsonObject, type Reply } from './http';
+import { errorReply, HttpError, json, JsonParts, readJsonObject, type Reply } from './http';
+import { deflateParts, Part } from './doc-text';
 import { OfflineOperations } from './offline-operations';
+import { PriceHistory } from './price-history';
 import { Router, type RouteOptions } from './router';
 import { startBridge } from './bridge';
 import { cashPolicy } from './cash-policy';
@@ -17,17 +19,15 @@ import { registerCash } from './routes/cash';
 import { registerOfflineSales } from './routes/offline-sales';
 import { registerInventoryBranches, registerOperations } from './routes/operations';
 import { registerPublicCatalog } from './routes/public-catalog';
-import { productsPolicy } from './policies/products';
-import { workflowPolicies } from './policies/workflow';
+import { areaPolicy } from './policies/rules';
 import { fiscalPolicy } from './policies/fiscal';
 import { productRecordsPolicy } from './policies/product-records';
-import { salesPeoplePolicy, settingsPolicy } from './policies/business';
 import { SandboxProvider } from './fiscal-provider';
 import { FiscalValidations } from './fiscal-validations';
 import { registerFiscal } from './routes/fiscal';
 import { registerBranchStaff } from './routes/branch-staff';
 import { registerSales } from './routes/sales';
-import { catalogPolicies } from './policies/catalog';
+import { catalogRevisionPolicy } from './policies/catalog';
 import { registerPhotos } from './routes/photos';
 import { registerSession } from './routes/session';
 import type { Config, Services } from './services';
@@ -59,6 +59,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     fiscalProvider: new SandboxProvider(),
     fiscalValidations: new FiscalValidations(db),
     offline: new OfflineOperations(db),
+    prices: new PriceHistory(db),
   };
 
   const router = new Router();
@@ -74,14 +75,11 @@ export async function startServer(config: Config): Promise<RunningServer> {
   registerFiscal(router);
   registerBranchStaff(router);
   services.commitPolicies.push(
-    ...workflowPolicies,
-    productsPolicy,
+    areaPolicy((key) => docs.value(key)),
     productRecordsPolicy((key) => docs.value(key)),
     cashPolicy,
     fiscalPolicy(services.fiscalValidations, docs),
-    salesPeoplePolicy,
-    settingsPolicy,
-    ...catalogPolicies,
+    catalogRevisionPolicy,
   );
   registerPhotos(router);
   if (config.faults) registerFaultSwitch(router);
@@ -125,7 +123,7 @@ async function handle(services: Services, router: Router, req: IncomingMessage, 
   try {
     url = new URL(req.url ?? '/', 'http://localhost');
   } catch {
-    send(res, errorReply(new HttpError(400, 'BAD_REQUEST', 'La dirección de la solicitud no es válida.')));
+    send(req, res, errorReply(new HttpError(400, 'BAD_REQUEST', 'La dirección de la solicitud no es válida.')));
     return;
   }
   const method = req.method ?? 'GET';
@@ -136,7 +134,7 @@ async function handle(services: Services, router: Router, req: IncomingMessage, 
   }
   if (fault?.mode === 'delay') await sleep(fault.delayMs ?? 1000);
   if (fault?.mode === 'error500') {
-    send(res, json({ error: 'SERVER_ERROR', message: 'Error interno del servidor (simulado).' }, 500));
+    send(req, res, json({ error: 'SERVER_ERROR', message: 'Error interno del servidor (simulado).' }, 500));
     return;
   }
   let reply: Reply;
@@ -153,7 +151,7 @@ async function handle(services: Services, router: Router, req: IncomingMessage, 
     req.socket.destroy();
     return;
   }
-  send(res, reply);
+  send(req, res, reply);
 }
 
 /** A POST carries the session's request token, unless its route takes none (the sign-in). */
@@ -187,21 +185,66 @@ async function dispatch(
   }
   if (found && 'allowed' in found) throw new HttpError(405, 'METHOD_NOT_ALLOWED', 'Método no permitido.');
   if (url.pathname.startsWith('/api/')) throw new HttpError(404, 'NOT_FOUND', 'Recurso no encontrado.');
-  const file = serveStatic(services.config.publicDir, url.pathname, method);
+  const file = serveStatic(services.config.publicDir, url.pathname, method, {
+    versioned: url.searchParams.has('v'),
+    gzip: accepts(req, 'gzip'),
+  });
   if (file) return file;
   return { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: 'Página no encontrada.' };
 }
 
-function send(res: ServerResponse, reply: Reply): void {
+/** Answers smaller than this go as they are. */
+const COMPRESS_FROM = 1024;
+
+/** Whether the request accepts the given content coding (a quality of 0 refuses it). */
+export function accepts(req: IncomingMessage, coding: string): boolean {
+  const header = req.headers['accept-encoding'];
+  if (typeof header !== 'string') return false;
+  return header.split(',').some((item) => {
+    const [name, ...params] = item.trim().toLowerCase().split(';');
+    if (name !== coding && name !== '*') return false;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return !q || Number(q.slice(2)) > 0;
+  });
+}
+
+function send(req: IncomingMessage, res: ServerResponse, reply: Reply): void {
   const body = reply.body;
-  const payload =
-    body === undefined || body === null
-      ? ''
-      : typeof body === 'string' || Buffer.isBuffer(body)
-        ? body
-        : JSON.stringify(body);
-  res.writeHead(reply.status, reply.headers ?? {});
+  const headers = { ...(reply.headers ?? {}) };
+  if (body instanceof JsonParts || typeof body === 'string') {
+    const parts = body instanceof JsonParts ? body.parts : [new Part(body)];
+    let size = 0;
+    for (const p of parts) size += p.text.length;
+    if (size >= COMPRESS_FROM && accepts(req, 'deflate') && !headers['Content-Encoding']) {
+      // Each part is compressed once and kept: an answer costs the parts that changed since the last.
+      const chunks = deflateParts(parts);
+      headers['Content-Encoding'] = 'deflate';
+      headers['Vary'] = 'Accept-Encoding';
+      headers['Content-Length'] = String(chunks.reduce((n, c) => n + c.length, 0));
+      writeChunks(res, reply.status, headers, chunks);
+      return;
+    }
+    const chunks = parts.map((p) => p.buffer);
+    headers['Content-Length'] = String(chunks.reduce((n, c) => n + c.length, 0));
+    writeChunks(res, reply.status, headers, chunks);
+    return;
+  }
+  const payload = body === undefined || body === null ? '' : Buffer.isBuffer(body) ? body : JSON.stringify(body);
+  res.writeHead(reply.status, headers);
   res.end(payload);
+}
+
+function writeChunks(
+  res: ServerResponse,
+  status: number,
+  headers: Record<string, string | string[]>,
+  chunks: Buffer[],
+): void {
+  res.writeHead(status, headers);
+  res.cork();
+  for (const chunk of chunks) if (chunk.length) res.write(chunk);
+  res.uncork();
+  res.end();
 }
 
 function registerFaultSwitch(router: Router): void {

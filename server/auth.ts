@@ -7,6 +7,7 @@ import type { Db } from './db';
 import type { DocumentStore } from './documents';
 import { HttpError, parseCookies } from './http';
 import type { Rights, SessionUser } from '../src/shared/records';
+import type { Config } from './services';
 
 export const SESSION_COOKIE = 'daru_session';
 const SESSION_MS = 12 * 60 * 60 * 1000;
@@ -74,19 +75,30 @@ export class Auth {
     return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
   }
 
-  /** The signed-in user as the screens see it: identity and rights from the team member of the same id. */
-  sessionUser(userId: string): SessionUser {
-    // Only a team document the screens would take (version 43 with its lists) names rights.
+  /** The team member of this id in a team document the screens would take (version 43 with its lists). */
+  private member(userId: string): Record<string, unknown> | undefined {
     const workflow = this.docs.value<{ version?: unknown; users?: unknown; transfers?: unknown }>(WORKFLOW_KEY);
     const valid =
       !!workflow && workflow.version === 43 && Array.isArray(workflow.users) && Array.isArray(workflow.transfers);
-    const members = valid ? (workflow!.users as Record<string, unknown>[]) : [];
-    const member = members.find((m) => m && typeof m === 'object' && m.id === userId);
+    const members = valid ? (workflow!.users as unknown[]) : [];
+    return members.find(
+      (m): m is Record<string, unknown> => !!m && typeof m === 'object' && (m as { id?: unknown }).id === userId,
+    );
+  }
+
+  /** Whether the team member of this id has been disabled (`active` false): no sign-in, no session. */
+  isInactive(userId: string): boolean {
+    return this.member(userId)?.active === false;
+  }
+
+  /** The signed-in user as the screens see it: identity and rights from the team member of the same id. */
+  sessionUser(userId: string, member = this.member(userId)): SessionUser {
     if (member) {
       const rights: Rights = {};
       const source =
         member.rights && typeof member.rights === 'object' ? (member.rights as Record<string, unknown>) : {};
-      for (const key of RIGHT_KEYS) rights[key] = source[key] === true;
+      for (const key of RIGHT_KEYS)
+        rights[key] = Object.prototype.hasOwnProperty.call(source, key) && source[key] === true;
       return {
         id: userId,
         name: typeof member.name === 'string' ? member.name : userId,
@@ -128,7 +140,12 @@ export class Auth {
       | undefined;
     if (!row || row.expires_at < Date.now()) return undefined;
     if (!this.userById(row.user_id)) return undefined;
-    return { id: row.id, userId: row.user_id, csrf: row.csrf, user: this.sessionUser(row.user_id) };
+    const member = this.member(row.user_id);
+    if (member?.active === false) {
+      this.dropUserSessions(row.user_id);
+      return undefined;
+    }
+    return { id: row.id, userId: row.user_id, csrf: row.csrf, user: this.sessionUser(row.user_id, member) };
   }
 
   requireSession(req: IncomingMessage): Session {
@@ -136,6 +153,11 @@ export class Auth {
     if (!session) throw new HttpError(401, 'UNAUTHENTICATED', 'Inicia sesión');
     return session;
   }
+}
+
+/** Whether the session cookie is marked Secure: when asked, and always when the site is HTTPS. */
+export function secureCookies(config: Pick<Config, 'secureCookies' | 'siteOrigin'>): boolean {
+  return config.secureCookies || /^https:/i.test(config.siteOrigin);
 }
 
 export function sessionCookie(id: string, secure: boolean): string {

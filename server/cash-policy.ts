@@ -1,7 +1,6 @@
 // Rules of the cash document on every commit: recorded history is kept, and a closing is stamped by
 // the server when it is first stored, with the register it prepared pointing back at it.
 import { CASH_KEY } from '../src/shared/keys';
-import { storedValue } from './documents';
 import { HttpError } from './http';
 import type { CommitPolicy } from './services';
 
@@ -10,31 +9,8 @@ const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Arra
 
 /** Members the server adds to a closing it records. */
 export const SERVER_CLOSING_MEMBERS = ['actorId', 'recordedAt', 'timestamp'] as const;
-/** Members of a recorded sale that identify it and its amounts; no commit may change them. */
-const SALE_IDENTITY = ['id', 'clientOperationId', 'localSaleId', 'actorId', 'total', 'items', 'paymentParts'] as const;
-
 const tamper = (message: string, details: Record<string, unknown>) =>
   new HttpError(422, 'HISTORY_TAMPER', message, { key: CASH_KEY, ...details });
-
-/** Equality of two values parsed from JSON, member order included. */
-function same(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (
-    typeof a !== 'object' ||
-    typeof b !== 'object' ||
-    a === null ||
-    b === null ||
-    Array.isArray(a) !== Array.isArray(b)
-  )
-    return false;
-  const ka = Object.keys(a);
-  const kb = Object.keys(b);
-  if (ka.length !== kb.length) return false;
-  for (let i = 0; i < ka.length; i++) {
-    if (ka[i] !== kb[i] || !same((a as Obj)[ka[i]], (b as Obj)[kb[i]])) return false;
-  }
-  return true;
-}
 
 function byId(list: unknown): Map<string, Obj> {
   const map = new Map<string, Obj>();
@@ -52,30 +28,19 @@ function closingBody(closing: Obj): string {
 }
 
 /**
- * The cash rules, checked inside the commit's transaction:
- * - a recorded sale is never removed, nor are its ids, actor, total, lines or payments changed;
+ * The cash rules, checked inside the commit's transaction (recorded sales are the area rules' own):
  * - a recorded closing is never removed, and a closing of the same id with other counts is a second
  *   close of that register (`CASH_ALREADY_CLOSED`);
  * - a new closing gets `actorId`, `recordedAt` and `timestamp`, and the register of its branch gets
  *   `sourceCloseId` = the closing's id. Every other member keeps its place and value as sent.
  */
-export const cashPolicy: CommitPolicy = ({ session, entries, current }) => {
+export const cashPolicy: CommitPolicy = ({ session, entries, before: stored }) => {
   const entry = entries.find((e) => e.key === CASH_KEY);
   if (!entry) return;
-  const stored = current.get(CASH_KEY);
-  const before: Obj = storedValue<Obj>(stored) ?? {};
+  const held = stored.get(CASH_KEY);
+  const before: Obj = isObject(held) ? held : {};
   // A list in place of the document holds none of its history: checked as an empty document.
   const next: Obj = isObject(entry.value) ? entry.value : {};
-
-  const sales = byId(next.sales);
-  for (const [id, old] of byId(before.sales)) {
-    const row = sales.get(id);
-    if (!row) throw tamper('No se puede eliminar una venta registrada.', { saleId: id });
-    for (const name of SALE_IDENTITY) {
-      if (!same(row[name], old[name]))
-        throw tamper('No se puede modificar una venta registrada.', { saleId: id, member: name });
-    }
-  }
 
   const closings = byId(next.closures);
   const known = byId(before.closures);
@@ -103,5 +68,4 @@ export const cashPolicy: CommitPolicy = ({ session, entries, current }) => {
       (registers[branch] as Obj).sourceCloseId = closing.id;
     }
   }
-  entry.text = JSON.stringify(next);
 };

@@ -22,7 +22,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, root: string): Config {
     secretKey: env.SECRET_KEY || undefined,
     loginThrottle: {
       maxFailures: countSetting(env.LOGIN_MAX_FAILURES, 5, 'LOGIN_MAX_FAILURES'),
-      lockMs: countSetting(env.LOGIN_LOCK_MINUTES, 5, 'LOGIN_LOCK_MINUTES') * 60_000,
+      maxDelayMs: countSetting(env.LOGIN_MAX_DELAY_SECONDS, 60, 'LOGIN_MAX_DELAY_SECONDS') * 1000,
     },
   };
 }

@@ -1,24 +1,31 @@
 // Versioned business documents: stored as the text committed, counted per key.
 import { DERIVED_KEYS, isDocumentKey } from '../src/shared/keys';
 import type { Db } from './db';
+import { buildText, Part, partsOf, updateMapEntries, updateText, type TextNode } from './doc-text';
 import { HttpError } from './http';
+import { checkDocumentShape, isCommittedKey } from './policies/shape';
 
 export interface StoredDocument {
   key: string;
   version: number;
-  text: string;
+  /** The stored JSON text; joined from the parts when first read. */
+  readonly text: string;
+  /** The text as parts, for answers that send it without joining it. */
+  readonly parts?: Part[];
 }
 
 export interface CommitEntry {
   key: string;
   value: unknown;
   version: number;
+  /** The value's JSON text, made when first read. */
   text: string;
 }
 
 /** The value a stored document holds; undefined when there is none or its text is unreadable. */
 export function storedValue<T = unknown>(doc: StoredDocument | undefined): T | undefined {
   if (!doc) return undefined;
+  if (doc instanceof Held) return doc.value as T | undefined;
   try {
     return JSON.parse(doc.text) as T;
   } catch {
@@ -26,65 +33,229 @@ export function storedValue<T = unknown>(doc: StoredDocument | undefined): T | u
   }
 }
 
-export class DocumentStore {
-  private readonly selectAll;
-  private readonly selectOne;
-  private readonly upsert;
-  private readonly selectVersion;
+/** A document as the server holds it in memory: version, parsed value and text tree. */
+class Held implements StoredDocument {
+  private joined?: string;
+  readonly parts: Part[];
 
-  constructor(private readonly db: Db) {
-    this.selectAll = db.prepare('SELECT key, version, text FROM documents ORDER BY rowid');
-    this.selectOne = db.prepare('SELECT key, version, text FROM documents WHERE key = ?');
-    this.selectVersion = db.prepare('SELECT version FROM documents WHERE key = ?');
-    this.upsert = db.prepare(
-      `INSERT INTO documents (key, version, text, updated_at) VALUES (@key, @version, @text, @at)
-       ON CONFLICT(key) DO UPDATE SET version = excluded.version, text = excluded.text, updated_at = excluded.updated_at`,
-    );
+  constructor(
+    readonly key: string,
+    readonly version: number,
+    /** Undefined when the stored text is not JSON (kept and sent as it is). */
+    readonly value: unknown,
+    readonly tree: TextNode,
+  ) {
+    this.parts = partsOf(tree);
   }
 
-  all(): StoredDocument[] {
-    return this.selectAll.all() as StoredDocument[];
-  }
-
-  get(key: string): StoredDocument | undefined {
-    return this.selectOne.get(key) as StoredDocument | undefined;
-  }
-
-  /** The document's version at once, its text read only when asked for (large documents). */
-  head(key: string): StoredDocument | undefined {
-    const row = this.selectVersion.get(key) as { version: number } | undefined;
-    if (!row) return undefined;
-    let text: string | undefined;
-    const read = () => this.get(key)?.text ?? 'null';
-    return {
-      key,
-      version: row.version,
-      get text() {
-        text ??= read();
-        return text;
-      },
-    };
-  }
-
-  /** The stored value of a document; undefined when it is absent or its text unreadable. */
-  value<T = unknown>(key: string): T | undefined {
-    return storedValue<T>(this.get(key));
-  }
-
-  /** Writes a document in the running transaction, one version up from `held` (read when not given). */
-  write(key: string, text: string, held?: number): StoredDocument {
-    const version = (held ?? this.get(key)?.version ?? 0) + 1;
-    this.upsert.run({ key, version, text, at: new Date().toISOString() });
-    return { key, version, text };
-  }
-
-  transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+  get text(): string {
+    return (this.joined ??= this.parts.map((p) => p.text).join(''));
   }
 }
 
+/**
+ * The business documents: every document's value and text tree kept in memory beside SQLite, which
+ * holds each document as the list of its parts. A write stores only the parts that changed, inside the
+ * running transaction; the memory takes the written documents only when that transaction commits, so
+ * a refused or failed operation leaves both as they were. Values handed out are shared: a caller
+ * builds a new value (spreading what it keeps) and writes it, and never changes one in place.
+ */
+export class DocumentStore {
+  private readonly held = new Map<string, Held>();
+  /** Documents written by the running transaction, not yet committed. */
+  private staged = new Map<string, Held>();
+  private depth = 0;
+  /** What puts back the maps changed in place by the running transaction. */
+  private undo: (() => void)[] = [];
+  private nextPartId: number;
+  private readonly upsert;
+  private readonly insertPart;
+  private readonly deletePart;
+
+  constructor(private readonly db: Db) {
+    this.upsert = db.prepare(
+      `INSERT INTO documents (key, version, text, parts, updated_at) VALUES (@key, @version, @text, @parts, @at)
+       ON CONFLICT(key) DO UPDATE SET version = excluded.version, text = excluded.text, parts = excluded.parts,
+         updated_at = excluded.updated_at`,
+    );
+    this.insertPart = db.prepare('INSERT INTO document_parts (id, key, text) VALUES (?, ?, ?)');
+    this.deletePart = db.prepare('DELETE FROM document_parts WHERE id = ?');
+    this.nextPartId =
+      ((db.prepare('SELECT max(id) AS id FROM document_parts').get() as { id: number | null }).id ?? 0) + 1;
+    this.load();
+  }
+
+  /** Reads every document from SQLite: their texts joined from the stored parts, parsed once. */
+  private load(): void {
+    const rows = db_rows(this.db);
+    const partsOfKey = new Map<string, { id: number; text: string }[]>();
+    for (const row of this.db.prepare('SELECT id, key, text FROM document_parts ORDER BY id').iterate() as Iterable<{
+      id: number;
+      key: string;
+      text: string;
+    }>) {
+      let list = partsOfKey.get(row.key);
+      if (!list) partsOfKey.set(row.key, (list = []));
+      list.push(row);
+    }
+    for (const row of rows) {
+      let text = row.text;
+      const stored = new Map<string, number[]>();
+      if (row.parts !== null) {
+        const byId = new Map((partsOfKey.get(row.key) ?? []).map((p) => [p.id, p.text]));
+        const ids = JSON.parse(row.parts) as number[];
+        const texts = ids.map((id) => byId.get(id) ?? '');
+        text = texts.join('');
+        ids.forEach((id, i) => stored.set(texts[i], [...(stored.get(texts[i]) ?? []), id]));
+      }
+      let value: unknown;
+      let tree: TextNode;
+      try {
+        value = JSON.parse(text);
+        tree = buildText(value);
+      } catch {
+        value = undefined;
+        tree = { kind: 'leaf', part: new Part(text), comma: false };
+      }
+      const doc = new Held(row.key, row.version, value, tree);
+      // Parts spelled as stored keep their rows; the others are written with the next change.
+      for (const part of doc.parts) {
+        const ids = stored.get(part.text);
+        if (ids?.length) part.id = ids.shift();
+      }
+      this.held.set(row.key, doc);
+    }
+  }
+
+  private current(key: string): Held | undefined {
+    return this.staged.get(key) ?? this.held.get(key);
+  }
+
+  all(): StoredDocument[] {
+    const out = [...this.held.values()];
+    for (const doc of this.staged.values()) if (!this.held.has(doc.key)) out.push(doc);
+    return out.map((d) => this.current(d.key)!);
+  }
+
+  get(key: string): StoredDocument | undefined {
+    return this.current(key);
+  }
+
+  /** The document's version and text; kept for callers that read the version first. */
+  head(key: string): StoredDocument | undefined {
+    return this.current(key);
+  }
+
+  /** The stored value of a document, shared (never change it in place); undefined when absent or unreadable. */
+  value<T = unknown>(key: string): T | undefined {
+    return this.current(key)?.value as T | undefined;
+  }
+
+  /** Writes a document's text in the running transaction, one version up from `held` (the stored one when not given). */
+  write(key: string, text: string, held?: number): StoredDocument {
+    return this.writeValue(key, JSON.parse(text), held);
+  }
+
+  /**
+   * Writes a document's value in the running transaction, one version up from `held` (the stored one
+   * when not given). The value may share unchanged objects with the stored one: only the parts whose
+   * items changed are made and stored.
+   */
+  writeValue(key: string, value: unknown, held?: number): StoredDocument {
+    if (this.depth === 0) return this.transaction(() => this.writeValue(key, value, held));
+    const before = this.current(key);
+    const tree = before && before.value !== undefined ? updateText(before.tree, before.value, value) : buildText(value);
+    return this.store(key, before, (held ?? before?.version ?? 0) + 1, value, tree);
+  }
+
+  /**
+   * Sets members of the map `member` of an object document (the workflow's units map) in place, in
+   * the running transaction: only the groups of the changed members are made and stored. A failed
+   * transaction puts the old members back.
+   */
+  writeEntries(key: string, member: string, entries: Record<string, unknown>, held?: number): StoredDocument {
+    if (this.depth === 0) return this.transaction(() => this.writeEntries(key, member, entries, held));
+    const before = this.current(key);
+    const value = before?.value as Record<string, unknown> | undefined;
+    const map = value?.[member];
+    if (!before || !value || typeof value !== 'object' || Array.isArray(value) || !isMap(map)) {
+      const base = value && typeof value === 'object' && !Array.isArray(value) ? value : {};
+      return this.writeValue(key, { ...base, [member]: { ...(isMap(map) ? map : {}), ...entries } }, held);
+    }
+    const keys = Object.keys(entries);
+    const old = keys.map((k) => [Object.prototype.hasOwnProperty.call(map, k), map[k]] as const);
+    this.undo.push(() =>
+      keys.forEach((k, i) => {
+        if (old[i][0]) map[k] = old[i][1];
+        else delete map[k];
+      }),
+    );
+    for (const k of keys) map[k] = entries[k];
+    const next = { ...value };
+    const tree = updateMapEntries(before.tree, member, map, keys) ?? buildText(next);
+    return this.store(key, before, (held ?? before.version) + 1, next, tree);
+  }
+
+  /** Stores a document's new parts and its list of parts; the memory takes it when the transaction commits. */
+  private store(key: string, before: Held | undefined, version: number, value: unknown, tree: TextNode): Held {
+    const doc = new Held(key, version, value, tree);
+    const kept = new Set<number>();
+    for (const part of doc.parts) {
+      if (part.id === undefined) {
+        part.id = this.nextPartId++;
+        this.insertPart.run(part.id, key, part.text);
+      }
+      kept.add(part.id);
+    }
+    for (const part of before?.parts ?? [])
+      if (part.id !== undefined && !kept.has(part.id)) this.deletePart.run(part.id);
+    this.upsert.run({
+      key,
+      version,
+      text: '',
+      parts: JSON.stringify(doc.parts.map((p) => p.id)),
+      at: new Date().toISOString(),
+    });
+    this.staged.set(key, doc);
+    return doc;
+  }
+
+  /** Runs `fn` in one SQLite transaction; the documents it wrote are taken in memory when it commits. */
+  transaction<T>(fn: () => T): T {
+    const outer = new Map(this.staged);
+    const mark = this.undo.length;
+    this.depth++;
+    try {
+      const result = this.db.transaction(fn)();
+      if (this.depth === 1) {
+        for (const [key, doc] of this.staged) this.held.set(key, doc);
+        this.staged = new Map();
+        this.undo = [];
+      }
+      return result;
+    } catch (err) {
+      this.staged = outer;
+      for (const undo of this.undo.splice(mark).reverse()) undo();
+      throw err;
+    } finally {
+      this.depth--;
+    }
+  }
+}
+
+const isMap = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+function db_rows(db: Db): { key: string; version: number; text: string; parts: string | null }[] {
+  return db.prepare('SELECT key, version, text, parts FROM documents ORDER BY rowid').all() as {
+    key: string;
+    version: number;
+    text: string;
+    parts: string | null;
+  }[];
+}
+
 /** Checks the shape of a commit request and returns its entries; nothing is written. */
-export function parseCommit(body: Record<string, unknown>): CommitEntry[] {
+export function parseCommit(body: Record<string, unknown>, bodyBytes = Infinity): CommitEntry[] {
   const list = body.documents;
   if (!Array.isArray(list) || list.length === 0) {
     throw new HttpError(400, 'BAD_REQUEST', 'La transacción debe incluir al menos un documento.');
@@ -110,6 +281,8 @@ export function parseCommit(body: Record<string, unknown>): CommitEntry[] {
         details,
       );
     }
+    if (!isCommittedKey(key))
+      throw new HttpError(400, 'UNKNOWN_DOCUMENT', 'Este documento no se guarda en el servidor.', details);
     if (seen.has(key)) throw new HttpError(400, 'BAD_REQUEST', 'La transacción repite un documento.', details);
     seen.add(key);
     if (!value || typeof value !== 'object') {
@@ -118,11 +291,35 @@ export function parseCommit(body: Record<string, unknown>): CommitEntry[] {
     if (typeof version !== 'number' || !Number.isInteger(version) || version < 0) {
       throw new HttpError(400, 'BAD_VERSION', 'La versión del documento debe ser un número entero.', details);
     }
-    return { key, value, version, text: JSON.stringify(value) };
+    let text: string | undefined;
+    // Its text is worked out once, on first need.
+    const committed: CommitEntry = {
+      key,
+      value,
+      version,
+      get text() {
+        return (text ??= JSON.stringify(this.value));
+      },
+      set text(t: string) {
+        text = t;
+      },
+    };
+    // The form the screens accept; a body smaller than a document's limit holds no document over it.
+    checkDocumentShape(key, value, () => committed.text, bodyBytes);
+    return committed;
   });
 }
 
-/** The `documents` member of a bootstrap-shaped answer, assembled from stored text. */
-export function documentsJson(docs: StoredDocument[]): string {
-  return '{' + docs.map((d) => `${JSON.stringify(d.key)}:{"version":${d.version},"value":${d.text}}`).join(',') + '}';
+/** The `documents` member of a bootstrap-shaped answer, as parts of the stored texts. */
+export function documentsJson(docs: StoredDocument[]): Part[] {
+  const out: Part[] = [];
+  let glue = '{';
+  docs.forEach((d, i) => {
+    out.push(new Part(`${glue}${i ? ',' : ''}${JSON.stringify(d.key)}:{"version":${d.version},"value":`));
+    if (d.parts) out.push(...d.parts);
+    else out.push(new Part(d.text));
+    glue = '}';
+  });
+  out.push(new Part(docs.length ? '}}' : '{}'));
+  return out;
 }

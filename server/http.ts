@@ -1,11 +1,18 @@
 // Small HTTP layer of the stand-in server: replies as values, JSON bodies with limits, cookies.
 import type { IncomingMessage } from 'node:http';
+import { nestedDeeperThan } from './json-depth';
+import { Part } from './doc-text';
+
+/** A JSON text given as parts (documents are kept as parts of their stored text). */
+export class JsonParts {
+  constructor(readonly parts: Part[]) {}
+}
 
 export interface Reply {
   status: number;
   headers?: Record<string, string | string[]>;
-  /** Text or bytes sent as is; objects are sent as JSON. */
-  body?: string | Buffer | object | null;
+  /** Text, bytes or parts sent as they are; other objects are sent as JSON. */
+  body?: string | Buffer | JsonParts | object | null;
 }
 
 /** A refusal that reaches the client as `{error, message, details?}`. */
@@ -28,9 +35,15 @@ export function json(body: unknown, status = 200, headers: Record<string, string
   };
 }
 
-/** A JSON reply whose text was assembled by the caller (documents are kept as stored text). */
-export function rawJson(text: string, status = 200, headers: Record<string, string | string[]> = {}): Reply {
-  return { status, headers: { 'Content-Type': 'application/json; charset=utf-8', ...headers }, body: text };
+/** A JSON reply whose text was assembled by the caller, as one text or as parts of stored texts. */
+export function rawJson(
+  text: string | (string | Part)[],
+  status = 200,
+  headers: Record<string, string | string[]> = {},
+): Reply {
+  const body =
+    typeof text === 'string' ? text : new JsonParts(text.map((p) => (typeof p === 'string' ? new Part(p) : p)));
+  return { status, headers: { 'Content-Type': 'application/json; charset=utf-8', ...headers }, body };
 }
 
 export function errorReply(err: HttpError): Reply {
@@ -40,6 +53,9 @@ export function errorReply(err: HttpError): Reply {
 }
 
 export const KiB = 1024;
+
+/** Nesting of arrays and objects any request body of this server needs, with room to spare. */
+export const DEFAULT_JSON_DEPTH = 48;
 export const MiB = 1024 * KiB;
 
 /** Reads the request body as text, refusing more than `limit` bytes with 413. */
@@ -70,8 +86,15 @@ function tooLarge(limit: number): HttpError {
   );
 }
 
-/** Reads a JSON object body; anything else is a 400 with a Spanish message. */
-export async function readJsonObject(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
+/**
+ * Reads a JSON object body; anything else is a 400 with a Spanish message, and so is a body nested
+ * deeper than `maxDepth` arrays and objects (checked as soon as it is parsed).
+ */
+export async function readJsonObject(
+  req: IncomingMessage,
+  limit: number,
+  maxDepth = DEFAULT_JSON_DEPTH,
+): Promise<Record<string, unknown>> {
   const text = await readText(req, limit);
   let value: unknown;
   try {
@@ -81,6 +104,9 @@ export async function readJsonObject(req: IncomingMessage, limit: number): Promi
   }
   if (!value || typeof value !== 'object' || Array.isArray(value)) {
     throw new HttpError(400, 'BAD_REQUEST', 'El cuerpo de la solicitud debe ser un objeto JSON.');
+  }
+  if (nestedDeeperThan(value, maxDepth)) {
+    throw new HttpError(400, 'JSON_TOO_DEEP', 'El cuerpo de la solicitud tiene demasiados niveles anidados.');
   }
   return value as Record<string, unknown>;
 }

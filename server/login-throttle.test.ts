@@ -4,8 +4,11 @@ import { LoginThrottle } from './login-throttle';
 
 function setup() {
   let now = 1_000_000;
-  const throttle = new LoginThrottle({ maxFailures: 3, windowMs: 60_000, lockMs: 30_000 }, () => now);
-  const locked = (key: string) => {
+  const throttle = new LoginThrottle(
+    { maxFailures: 3, windowMs: 600_000, baseDelayMs: 1_000, maxDelayMs: 4_000 },
+    () => now,
+  );
+  const waiting = (key: string) => {
     try {
       throttle.check(key);
       return false;
@@ -17,7 +20,7 @@ function setup() {
   };
   return {
     throttle,
-    locked,
+    waiting,
     advance: (ms: number) => {
       now += ms;
     },
@@ -25,34 +28,36 @@ function setup() {
 }
 
 describe('LoginThrottle', () => {
-  it('locks a name and address after repeated failures, for that pair only, until the lock ends', () => {
-    const { throttle, locked, advance } = setup();
+  it('slows a name and address after repeated failures, for that pair only, with a doubling delay up to its ceiling', () => {
+    const { throttle, waiting, advance } = setup();
     const key = LoginThrottle.key(' Ana ', '10.0.0.1');
     for (let i = 0; i < 2; i += 1) throttle.fail(key);
-    expect(locked(key)).toBe(false);
+    expect(waiting(key)).toBe(false);
     throttle.fail(LoginThrottle.key('ana', '10.0.0.1'));
-    expect(locked(key)).toBe(true);
-    expect(locked(LoginThrottle.key('ana', '10.0.0.2'))).toBe(false);
-    expect(locked(LoginThrottle.key('beto', '10.0.0.1'))).toBe(false);
-    advance(29_999);
-    expect(locked(key)).toBe(true);
-    advance(2);
-    expect(locked(key)).toBe(false);
-    throttle.fail(key);
-    expect(locked(key)).toBe(false);
+    expect(waiting(key)).toBe(true);
+    expect(waiting(LoginThrottle.key('ana', '10.0.0.2'))).toBe(false);
+    expect(waiting(LoginThrottle.key('beto', '10.0.0.1'))).toBe(false);
+    const delays: number[] = [];
+    for (let round = 0; round < 4; round++) {
+      let waited = 0;
+      while (waiting(key)) {
+        advance(500);
+        waited += 500;
+      }
+      delays.push(waited);
+      throttle.fail(key);
+    }
+    expect(delays).toEqual([1_000, 2_000, 4_000, 4_000]);
   });
 
   it('forgets failures older than the window and after a success', () => {
-    const { throttle, locked, advance } = setup();
+    const { throttle, waiting, advance } = setup();
     const key = LoginThrottle.key('ana', 'x');
-    throttle.fail(key);
-    throttle.fail(key);
-    advance(61_000);
-    throttle.fail(key);
-    expect(locked(key)).toBe(false);
-    throttle.fail(key);
+    for (let i = 0; i < 3; i += 1) throttle.fail(key);
+    advance(600_001);
+    expect(waiting(key)).toBe(false);
+    for (let i = 0; i < 3; i += 1) throttle.fail(key);
     throttle.succeed(key);
-    throttle.fail(key);
-    expect(locked(key)).toBe(false);
+    expect(waiting(key)).toBe(false);
   });
 });

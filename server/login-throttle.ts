@@ -1,24 +1,32 @@
-// Slows down guessing: after a number of failed sign-ins for one user name from one address,
-// that pair is refused for a while. Held in memory; a restart forgets it.
+// Slows down guessing: after a number of failed attempts for one user name from one address, each
+// further attempt of that pair must wait a delay that doubles with every failure, up to a ceiling.
+// Other addresses are not slowed, so a stranger cannot keep the owner out, and once the delay has
+// passed the right password signs in. Held in memory; a restart forgets it.
 import { HttpError } from './http';
 
 export interface ThrottleSettings {
-  /** Failures within `windowMs` that lock the pair. */
+  /** Failures within `windowMs` that go without delay. */
   maxFailures: number;
   windowMs: number;
-  /** How long a locked pair is refused. */
-  lockMs: number;
+  /** Delay after the first failure beyond `maxFailures`; it doubles with each further one. */
+  baseDelayMs: number;
+  /** Ceiling of the delay. */
+  maxDelayMs: number;
 }
 
-export const DEFAULT_THROTTLE: ThrottleSettings = { maxFailures: 5, windowMs: 15 * 60_000, lockMs: 5 * 60_000 };
+export const DEFAULT_THROTTLE: ThrottleSettings = {
+  maxFailures: 5,
+  windowMs: 15 * 60_000,
+  baseDelayMs: 2_000,
+  maxDelayMs: 60_000,
+};
 
 /** Pairs kept before old entries are swept, so a flood of invented names cannot grow the table for ever. */
 const SWEEP_AT = 10_000;
 
 interface Entry {
   failures: number;
-  firstAt: number;
-  lockedUntil: number;
+  lastAt: number;
 }
 
 export class LoginThrottle {
@@ -26,40 +34,57 @@ export class LoginThrottle {
 
   constructor(
     private readonly settings: ThrottleSettings = DEFAULT_THROTTLE,
-    private readonly now: () => number = Date.now,
+    /** The clock; tests move it. */
+    public now: () => number = Date.now,
   ) {}
 
   static key(username: string, address: string | undefined): string {
     return `${username.trim().toLowerCase()}|${address ?? ''}`;
   }
 
-  /** Refuses with 429 while the pair is locked. */
-  check(key: string): void {
+  /** How long after its last failure the pair must wait before its next attempt. */
+  private delayOf(entry: Entry): number {
+    const over = entry.failures - this.settings.maxFailures;
+    if (over < 0) return 0;
+    return Math.min(this.settings.baseDelayMs * 2 ** Math.min(over, 30), this.settings.maxDelayMs);
+  }
+
+  private live(key: string, now: number): Entry | undefined {
     const entry = this.entries.get(key);
-    if (!entry) return;
+    if (entry && now - entry.lastAt > this.settings.windowMs) {
+      this.entries.delete(key);
+      return undefined;
+    }
+    return entry;
+  }
+
+  /** Refuses with 429 an attempt made before the pair's delay has passed. */
+  check(key: string): void {
     const now = this.now();
-    if (entry.lockedUntil > now) {
-      const minutes = Math.max(1, Math.ceil((entry.lockedUntil - now) / 60_000));
+    const entry = this.live(key, now);
+    if (!entry) return;
+    const waitMs = entry.lastAt + this.delayOf(entry) - now;
+    if (waitMs > 0) {
+      const seconds = Math.ceil(waitMs / 1000);
       throw new HttpError(
         429,
         'TOO_MANY_ATTEMPTS',
-        'Demasiados intentos fallidos. Espera unos minutos e intenta de nuevo.',
-        { retryAfterMinutes: minutes },
+        `Demasiados intentos fallidos. Espera ${seconds} s e intenta de nuevo.`,
+        { retryAfterSeconds: seconds },
       );
     }
-    if (entry.lockedUntil || now - entry.firstAt > this.settings.windowMs) this.entries.delete(key);
   }
 
   fail(key: string): void {
     const now = this.now();
-    let entry = this.entries.get(key);
-    if (!entry || now - entry.firstAt > this.settings.windowMs || (entry.lockedUntil && entry.lockedUntil <= now)) {
+    let entry = this.live(key, now);
+    if (!entry) {
       if (this.entries.size >= SWEEP_AT) this.sweep(now);
-      entry = { failures: 0, firstAt: now, lockedUntil: 0 };
+      entry = { failures: 0, lastAt: now };
       this.entries.set(key, entry);
     }
     entry.failures += 1;
-    if (entry.failures >= this.settings.maxFailures) entry.lockedUntil = now + this.settings.lockMs;
+    entry.lastAt = now;
   }
 
   succeed(key: string): void {
@@ -67,8 +92,6 @@ export class LoginThrottle {
   }
 
   private sweep(now: number): void {
-    for (const [key, entry] of this.entries) {
-      if (entry.lockedUntil <= now && now - entry.firstAt > this.settings.windowMs) this.entries.delete(key);
-    }
+    for (const [key, entry] of this.entries) if (now - entry.lastAt > this.settings.windowMs) this.entries.delete(key);
   }
 }

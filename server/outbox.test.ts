@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDb } from './db';
 import { startServer, type RunningServer } from './app';
 import { hashSecret } from './auth';
 import { readyToSell, SELLER } from '../tests/support/ready';
@@ -136,20 +137,22 @@ function intent(lines: [string, number][], extra: Record<string, unknown> = {}) 
 
 const cash = async () => (await admin.get('/api/bootstrap')).body.documents['daru-v433-cash'].value;
 
+const options = () => ({
+  port: 0,
+  dataDir,
+  adminPassword: PASSWORD,
+  bridgePort: 0,
+  timezone: 'America/Costa_Rica',
+  siteOrigin: '',
+  faults: false,
+  secureCookies: false,
+  publicDir: dataDir,
+});
+
 // Every test starts from a fresh server: recorded cash history cannot be rewritten, by design.
 beforeEach(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'solvera-outbox-'));
-  server = await startServer({
-    port: 0,
-    dataDir,
-    adminPassword: PASSWORD,
-    bridgePort: 0,
-    timezone: 'America/Costa_Rica',
-    siteOrigin: '',
-    faults: false,
-    secureCookies: false,
-    publicDir: dataDir,
-  });
+  server = await startServer(options());
   server.services.db
     .prepare('INSERT INTO users (id, username, password_hash, created_at) VALUES (?, ?, ?, ?)')
     .run('clerk', 'clerk', CLERK_HASH, new Date().toISOString());
@@ -321,6 +324,76 @@ describe('uploads of sale intents', () => {
   });
 });
 
+describe('terms of an uploaded sale', () => {
+  const pending = async () => (await admin.get('/api/offline-sales/pending')).body.items;
+
+  it('refuses a line at a forged price, keeps it for review, and records nothing', async () => {
+    const forged = intent([['P-1', 100]]);
+    forged.sale.items[0].unitPrice = 0.01;
+    forged.sale.total = 1;
+    forged.sale.paymentParts = [{ method: 'Efectivo', amount: 1 }];
+    const res = await admin.post('/api/offline-sales', forged);
+    expect(res).toMatchObject({ status: 422, body: { error: 'PRICE_MISMATCH', details: { productId: 'P-1' } } });
+    expect(res.body.message).toBe('El precio de Café no corresponde a su precio vigente.');
+    expect(await pending()).toMatchObject([{ state: 'review', errorCode: 'PRICE_MISMATCH' }]);
+    expect((await cash()).sales).toEqual([]);
+  });
+
+  it('takes a sale captured before a real price change at the price then, and refuses the old price after it', async () => {
+    const before = intent([['P-1', 1]]);
+    before.capturedAt = new Date(Date.now() - 60_000).toISOString();
+    const boot = (await admin.get('/api/bootstrap')).body.documents['daru-v460-products'];
+    const raised = boot.value.map((p: any) => (p.id === 'P-1' ? { ...p, price: 1800 } : p));
+    await admin.post('/api/transaction', {
+      documents: [{ key: 'daru-v460-products', value: raised, version: boot.version }],
+    });
+    expect((await admin.post('/api/offline-sales', before)).status).toBe(200);
+    const after = intent([['P-1', 1]]);
+    after.capturedAt = new Date(Date.now() + 1000).toISOString();
+    expect((await admin.post('/api/offline-sales', after)).body.error).toBe('PRICE_MISMATCH');
+    after.clientOperationId += '-b';
+    after.localSaleId += '-b';
+    after.sale.items[0].unitPrice = 1800;
+    after.sale.total = 1800;
+    after.sale.paymentParts = [{ method: 'Efectivo', amount: 1800 }];
+    expect((await admin.post('/api/offline-sales', after)).status).toBe(200);
+  });
+
+  it.each([
+    [
+      'a payment method the business does not offer',
+      { paymentParts: [{ method: 'Crédito', amount: 1500 }] },
+      'PAYMENT_METHOD',
+    ],
+    ['a branch outside the seller scope', { branch: 'Escazú' }, 'OUT_OF_SCOPE'],
+    [
+      'a discount above the caps',
+      { discount: 800, total: 700, paymentParts: [{ method: 'Efectivo', amount: 700 }] },
+      'DISCOUNT_TOO_HIGH',
+    ],
+  ])('refuses %s', async (_label, change, code) => {
+    const workflow = (await admin.get('/api/bootstrap')).body.documents['daru-v43-workflow'];
+    const users = [{ ...workflow.value.users[0], rights: allRights(true) }];
+    await admin.post('/api/transaction', {
+      documents: [{ key: 'daru-v43-workflow', value: { ...workflow.value, users }, version: workflow.version }],
+    });
+    const sale = intent([['P-1', 1]], change);
+    const res = await clerk.post('/api/offline-sales', sale);
+    expect([res.status >= 400, res.body.error]).toEqual([true, code]);
+    expect((await cash()).sales).toEqual([]);
+  });
+
+  it('stores only the members a checkout writes', async () => {
+    const sale = intent([['P-1', 1]], { seller: 'Caja 1', injected: '<img src=x>' });
+    (sale.sale.items[0] as Record<string, unknown>).finalAmount = 0.01;
+    expect((await admin.post('/api/offline-sales', sale)).status).toBe(200);
+    const row = (await cash()).sales[0];
+    expect(row.seller).toBe('Caja 1');
+    expect(row).not.toHaveProperty('injected');
+    expect(row.items[0].finalAmount).toBe(1500);
+  });
+});
+
 describe('cancellations and holds', () => {
   it('cancels an operation, refuses its later upload, and refuses to cancel a recorded one', async () => {
     const late = intent([['P-1', 1]]);
@@ -460,7 +533,7 @@ describe('cash rules on commits', () => {
     const replaced = await admin.post('/api/transaction', {
       documents: [{ key: 'daru-v433-cash', value: [], version: stored.version + 1 }],
     });
-    expect([replaced.status, replaced.body.error]).toEqual([422, 'HISTORY_TAMPER']);
+    expect([replaced.status, replaced.body.error]).toEqual([400, 'INVALID_DOCUMENT']);
   });
 
   it('stamps a closing of a branch named like a built-in member without touching every object', async () => {
@@ -484,7 +557,12 @@ describe('the public catalog', () => {
     });
 
   it('leaves the publication out while no product document is held', async () => {
-    server.services.db.prepare('DELETE FROM documents WHERE key = ?').run('daru-v460-products');
+    // The server reads its documents when it starts: the product document is taken out of the file meanwhile.
+    await server.close();
+    const db = openDb(dataDir);
+    db.prepare('DELETE FROM documents WHERE key = ?').run('daru-v460-products');
+    db.close();
+    server = await startServer(options());
     const res = await fetch(`${server.url}/api/public/catalog`);
     const body = await res.json();
     expect(Object.keys(body.documents)).toEqual(['daru-v460-catalog-settings']);
@@ -513,7 +591,8 @@ describe('the public catalog', () => {
       });
     expect((await post({ whatsappPhone: '+50688887777' })).status).toBe(403);
     expect((await post({ webCatalogPublished: true })).status).toBe(403);
-    expect((await post({ whatsappPhone: '', catalogHideOutOfStock: true, promotions: [] })).status).toBe(200);
+    const last = await post({ whatsappPhone: '', catalogHideOutOfStock: true, promotions: [] });
+    expect([last.status, last.body.message]).toEqual([200, undefined]);
     const after = await admin.get('/api/bootstrap');
     expect(after.body.documents['daru-v460-catalog-settings']).toBeUndefined();
   });
@@ -593,7 +672,7 @@ describe('the public catalog', () => {
 describe('what an upload needs besides stock', () => {
   const business = () => server.services.docs.value<any>('daru-business');
   const store = (key: string, change: (doc: any) => void) => {
-    const doc = server.services.docs.value<any>(key);
+    const doc = structuredClone(server.services.docs.value<any>(key));
     change(doc);
     server.services.docs.transaction(() => server.services.docs.write(key, JSON.stringify(doc)));
   };
@@ -606,18 +685,6 @@ describe('what an upload needs besides stock', () => {
       'SELLER_NOT_ACTIVE',
     ],
     ['a salesperson of another branch', () => undefined, { sellerId: 'S-9' }, 'SELLER_NOT_ACTIVE'],
-    [
-      'a disabled payment method',
-      () => store('daru-business', (b) => (b.settings.paymentCash = 'Inactivo')),
-      {},
-      'PAYMENT_METHOD_DISABLED',
-    ],
-    [
-      'a method the business does not offer',
-      () => undefined,
-      { paymentParts: [{ method: 'Crédito', amount: 1500 }] },
-      'PAYMENT_METHOD_DISABLED',
-    ],
     [
       'an issuer the server never validated',
       () => server.services.db.prepare('DELETE FROM fiscal_validations').run(),
@@ -646,8 +713,7 @@ describe('what an upload needs besides stock', () => {
   ])('refuses %s, records nothing and holds the entry for review', async (_label, arrange, extra, code) => {
     arrange();
     const before = await cash();
-    const sale = intent([['P-1', 2]], { ...(extra.paymentParts ? { total: 1500 } : {}), ...extra });
-    if (extra.paymentParts) sale.sale.items = [{ productId: 'P-1', qty: 1, unitPrice: 1500 }];
+    const sale = intent([['P-1', 2]], extra);
     const res = await admin.post('/api/offline-sales', { ...sale, responseMode: 'changed' });
     expect([res.status, res.body.error]).toEqual([409, code]);
     expect(typeof res.body.message).toBe('string');
@@ -760,7 +826,7 @@ describe('actions on a recorded sale', () => {
 describe('held sales and products through the operations gateway', () => {
   const hold = (status: string) => ({ id: 'ESP-7', status, branch: BRANCH, items: [{ productId: 'P-1', qty: 1 }] });
   const storeHolds = (list: unknown[]) => {
-    const doc = server.services.docs.value<any>('daru-business');
+    const doc = structuredClone(server.services.docs.value<any>('daru-business'));
     doc.arrays.heldSales = list;
     server.services.docs.transaction(() => server.services.docs.write('daru-business', JSON.stringify(doc)));
   };

@@ -37,13 +37,25 @@ function business(rnd: ReturnType<typeof random>) {
       if (roll < 0.15) continue; // no entry
       stocks[b] = roll < 0.25 ? null : rnd.int(0, 12);
     }
-    const p: Product = { id: `P-${i}`, name: `Producto ${i}`, cost: rnd.int(100, 900), stocks };
+    const p: Product = {
+      id: `P-${i}`,
+      name: `Producto ${i}`,
+      price: rnd.int(1, 40) * 250,
+      cost: rnd.int(100, 900),
+      stocks,
+    };
     if (rnd.next() < 0.7) p.stock = rnd.int(0, 12);
     products.push(p);
   }
   for (let k = 0; k < 3; k++) {
     const components = [rnd.pick(products).id, rnd.pick(products).id];
-    products.push({ id: `K-${k}`, name: `Combo ${k}`, stocks: { [rnd.pick(BRANCHES)]: rnd.int(0, 6) }, components });
+    products.push({
+      id: `K-${k}`,
+      name: `Combo ${k}`,
+      price: 3000,
+      stocks: { [rnd.pick(BRANCHES)]: rnd.int(0, 6) },
+      components,
+    });
   }
   const customers: Obj[] = [
     { id: 'C-1', name: 'Ana', value: 1000, points: 1, purchaseCount: 2 },
@@ -66,11 +78,10 @@ function business(rnd: ReturnType<typeof random>) {
 }
 
 function intent(rnd: ReturnType<typeof random>, n: number, products: Product[]): SaleIntent {
-  const items = Array.from({ length: rnd.int(1, 3) }, () => ({
-    productId: rnd.pick(products).id,
-    qty: rnd.int(1, 3),
-    unitPrice: rnd.int(1, 40) * 250,
-  }));
+  const items = Array.from({ length: rnd.int(1, 3) }, () => {
+    const product = rnd.pick(products);
+    return { productId: product.id, qty: rnd.int(1, 3), unitPrice: product.price! };
+  });
   const total = items.reduce((sum, line) => sum + line.qty * line.unitPrice, 0);
   const customer = rnd.next() < 0.7 ? rnd.pick(['C-1', 'C-2', 'C-3', 'C-unknown']) : undefined;
   const branch = rnd.pick(BRANCHES);

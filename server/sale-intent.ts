@@ -136,6 +136,58 @@ const intent = record(
   'Faltan los datos de la venta.',
 );
 
+/** Members of a sale intent the checkout writes, in its order; nothing else of an upload is kept. */
+export const SALE_MEMBERS = [
+  'branch',
+  'branchId',
+  'sellerId',
+  'seller',
+  'customer',
+  'customerId',
+  'items',
+  'discount',
+  'taxTreatment',
+  'taxRate',
+  'tax',
+  'total',
+  'rounding',
+  'paymentParts',
+  'currency',
+  'exchangeRate',
+  'promotion',
+  'companyId',
+  'companyName',
+  'taxId',
+  'branchName',
+  'bindingVersion',
+  'issuerVersion',
+  'configRevision',
+  'providerIssuerId',
+  'environment',
+  'cashGiven',
+  'cashChangeCRC',
+  'governmentTaxRate',
+  'governmentExemption',
+  'taxReference',
+  'heldSaleId',
+] as const;
+const LINE_MEMBERS = ['productId', 'qty', 'unitPrice', 'discountPercent'] as const;
+const PART_MEMBERS = ['method', 'amount'] as const;
+
+function pick(source: Obj, names: readonly string[]): Obj {
+  const out: Obj = {};
+  for (const name of names) if (Object.prototype.hasOwnProperty.call(source, name)) out[name] = source[name];
+  return out;
+}
+
+/** The sale with only the members the checkout writes, its lines and payment parts likewise. */
+function knownMembers(sent: Obj): IntentSale {
+  const sale = pick(sent, SALE_MEMBERS);
+  sale.items = (sent.items as Obj[]).map((line) => pick(line, LINE_MEMBERS));
+  sale.paymentParts = (sent.paymentParts as Obj[]).map((part) => pick(part, PART_MEMBERS));
+  return sale as IntentSale;
+}
+
 /**
  * Checks an uploaded intent: ids present and within limits, a capture time, the branch, lines with a
  * product, a positive whole quantity and a price, payment parts that add up to the total, and a total
@@ -152,11 +204,10 @@ export function parseIntent(body: Obj): Intent {
       lineMember && at.value && typeof at.value === 'object' ? { productId: (at.value as Obj).productId } : undefined;
     throw new HttpError(400, 'INVALID_SALE', issue.message.replace('{row}', String((at?.index ?? 0) + 1)), details);
   }
-  const sent = body.sale as IntentSale;
   return {
     clientOperationId: body.clientOperationId as string,
     localSaleId: body.localSaleId as string,
     capturedAt: body.capturedAt as string,
-    sale: sent,
+    sale: knownMembers(body.sale as Obj),
   };
 }

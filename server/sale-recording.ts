@@ -5,11 +5,13 @@ import { businessDay } from '../src/shared/days';
 import { DEFAULT_SALE_NUMBER, emptyCashDocument } from '../src/shared/documents';
 import { customerAfterSale, productAfterSale, saleDemand } from '../src/shared/sale-effects';
 import { reservedUnits } from '../src/shared/holds';
-import { creditLikeMethod } from '../src/shared/payment-methods';
 import { stockAt } from '../src/shared/units';
 import { isActiveSeller } from './branch-staff';
+import { madeFromList } from './doc-text';
 import { HttpError } from './http';
+import { SaleRefusal } from './sale-errors';
 import { fiscalRowOf, issuerFields, type IssuerCheck } from './sale-issuer';
+import { checkSaleTerms, type PriceAt } from './sale-terms';
 import type { Customer, Intent, Product, SessionUser } from '../src/shared/records';
 
 type Obj = Record<string, unknown>;
@@ -26,25 +28,70 @@ export interface SaleDocuments {
   fiscal?: Obj | undefined;
 }
 
-/** A refusal of a well-formed sale: the attempt is kept for review, nothing else is stored. */
-export class SaleRefusal extends HttpError {}
+export { SaleRefusal };
 
 export interface RecordedSale {
   saleId: string;
   mapping: Obj;
   cash: Obj;
   products?: unknown[];
-  workflow?: Obj;
+  /** Entries of the workflow's units map to set: the new units of each product sold. */
+  workflowUnits?: Obj;
   business?: Obj;
   fiscal?: Obj;
 }
 
+/** Place of each product id in a product list (the first of a repeated id), kept per list. */
+const indexes = new WeakMap<unknown[], Map<string, number>>();
+
+function indexOf(products: unknown[]): Map<string, number> {
+  let byId = indexes.get(products);
+  if (!byId) {
+    byId = new Map();
+    products.forEach((p, i) => {
+      if (isObject(p) && typeof p.id === 'string' && !byId!.has(p.id)) byId!.set(p.id, i);
+    });
+    indexes.set(products, byId);
+  }
+  return byId;
+}
+
 /** Units each product is asked for: every line, and one unit of each kit component per unit sold. */
 export function demandOf(intent: Intent, products: unknown[]): Map<string, number> {
-  const byId = new Map<string, Product>();
-  for (const p of products)
-    if (isObject(p) && typeof p.id === 'string' && !byId.has(p.id)) byId.set(p.id, p as Product);
-  return saleDemand(intent.sale.items, (id) => byId.get(id));
+  const byId = indexOf(products);
+  return saleDemand(intent.sale.items, (id) => {
+    const i = byId.get(id);
+    return i === undefined ? undefined : (products[i] as Product);
+  });
+}
+
+/** Ids of a sales list, kept per list; a list made from another by adding rows takes the set over. */
+const saleIds = new WeakMap<unknown[], Set<unknown>>();
+
+function idsOf(sales: unknown[]): Set<unknown> {
+  let ids = saleIds.get(sales);
+  if (!ids) saleIds.set(sales, (ids = new Set(sales.map((s) => (isObject(s) ? s.id : undefined)))));
+  return ids;
+}
+
+/** The ids of `next`, made of `sales` and the added `rows`: the set moves to the new list. */
+function addIds(sales: unknown[], next: unknown[], rows: Obj[]): void {
+  const ids = saleIds.get(sales);
+  if (!ids) return;
+  saleIds.delete(sales);
+  for (const row of rows) ids.add(row.id);
+  saleIds.set(next, ids);
+}
+
+/** The hour and minute of a sale in the business time zone, as toLocaleTimeString gives them; one formatter per zone. */
+const clocks = new Map<string, Intl.DateTimeFormat>();
+function clockIn(timezone: string): Intl.DateTimeFormat {
+  let clock = clocks.get(timezone);
+  if (!clock) {
+    clock = new Intl.DateTimeFormat('es-CR', { hour: '2-digit', minute: '2-digit', timeZone: timezone });
+    clocks.set(timezone, clock);
+  }
+  return clock;
 }
 
 /** The held sales of a business document (empty when absent). */
@@ -53,26 +100,8 @@ function heldSalesOf(business: Obj | undefined): Obj[] {
   return Array.isArray(arrays.heldSales) ? arrays.heldSales.filter(isObject) : [];
 }
 
-const BUILT_IN: Record<string, string> = { Efectivo: 'paymentCash', Tarjeta: 'paymentCard', SINPE: 'paymentSinpe' };
-
-/** The first payment method of the sale that the business settings do not offer, if any. */
-export function disabledMethod(business: Obj | undefined, parts: readonly { method: string }[]): string | undefined {
-  const settings = isObject(business?.settings) ? (business!.settings as Obj) : {};
-  const arrays = isObject(business?.arrays) ? (business!.arrays as Obj) : {};
-  const custom = Array.isArray(arrays.customPaymentMethods) ? arrays.customPaymentMethods.filter(isObject) : [];
-  for (const { method } of parts) {
-    const setting = BUILT_IN[method];
-    if (setting) {
-      if (settings[setting] === 'Inactivo') return method;
-      continue;
-    }
-    if (creditLikeMethod(method) || !custom.some((m) => m.name === method)) return method;
-  }
-  return undefined;
-}
-
 function saleNumber(cash: Obj, sales: unknown[]): number {
-  const taken = new Set(sales.map((s) => (isObject(s) ? s.id : undefined)));
+  const taken = idsOf(sales);
   let n =
     Number.isSafeInteger(cash.nextSaleNumber) && (cash.nextSaleNumber as number) > 0
       ? (cash.nextSaleNumber as number)
@@ -92,13 +121,11 @@ export function recordSale(
   user: SessionUser,
   timezone: string,
   issuers: IssuerCheck,
+  priceAt: PriceAt = () => undefined,
 ): RecordedSale {
   const sale = intent.sale;
   const products = docs.products ?? [];
-  const byId = new Map<string, number>();
-  products.forEach((p, i) => {
-    if (isObject(p) && typeof p.id === 'string' && !byId.has(p.id)) byId.set(p.id, i);
-  });
+  const byId = indexOf(products);
   for (const line of sale.items) {
     if (!byId.has(line.productId)) {
       throw new HttpError(
@@ -110,6 +137,7 @@ export function recordSale(
     }
   }
   if (user.rights?.sale !== true) throw new SaleRefusal(403, 'FORBIDDEN', 'No tienes permiso para vender');
+  checkSaleTerms(intent, (id) => products[byId.get(id)!] as Product | undefined, docs.business, user, priceAt);
 
   const cash: Obj = docs.cash ?? emptyCashDocument();
   const registers = isObject(cash.registers) ? cash.registers : {};
@@ -132,12 +160,6 @@ export function recordSale(
       `El vendedor de la venta no es un vendedor activo de ${sale.branch}.`,
       { branch: sale.branch, sellerId: sale.sellerId ?? null },
     );
-  }
-  const disabled = disabledMethod(docs.business, sale.paymentParts);
-  if (disabled) {
-    throw new SaleRefusal(409, 'PAYMENT_METHOD_DISABLED', `El medio de pago «${disabled}» no está habilitado.`, {
-      method: disabled,
-    });
   }
   const issuer = issuers.resolveIssuer(docs.fiscal, sale.branch);
   if (!issuer.ok) {
@@ -189,11 +211,7 @@ export function recordSale(
   const n = saleNumber(cash, sales);
   const saleId = `V-${n}`;
   const date = businessDay(intent.capturedAt, timezone);
-  const time = new Date(intent.capturedAt).toLocaleTimeString('es-CR', {
-    hour: '2-digit',
-    minute: '2-digit',
-    timeZone: timezone,
-  });
+  const time = clockIn(timezone).format(new Date(intent.capturedAt));
   const items = sale.items.map((line) => {
     const p = products[byId.get(line.productId)!] as Obj;
     const gross = line.unitPrice * line.qty;
@@ -236,31 +254,46 @@ export function recordSale(
     date,
     time,
   }));
+  const nextSales = [row as unknown].concat(sales);
+  addIds(sales, nextSales, [row]);
+  madeFromList(nextSales, sales, { front: 1 });
+  const oldMovements = Array.isArray(cash.movements) ? cash.movements : [];
+  const nextMovements = [...movements, ...oldMovements];
+  madeFromList(nextMovements, oldMovements, { front: movements.length });
   const out: RecordedSale = {
     saleId,
     mapping: { localSaleId: intent.localSaleId, saleId },
     cash: {
       ...cash,
-      sales: [row, ...sales],
-      movements: [...movements, ...(Array.isArray(cash.movements) ? cash.movements : [])],
+      sales: nextSales,
+      movements: nextMovements,
       nextSaleNumber: n + 1,
     },
   };
 
   // Units at the sale's branch, in the products and in the workflow's units map.
   const nextProducts = products.slice();
-  const stockMap = isObject(docs.workflow?.stock) ? { ...(docs.workflow!.stock as Obj) } : undefined;
+  const replaced: number[] = [];
+  const stockMap = isObject(docs.workflow?.stock) ? (docs.workflow!.stock as Obj) : undefined;
+  const units: Obj = {};
   for (const [id, qty] of demand) {
     const i = byId.get(id)!;
     const next = productAfterSale(nextProducts[i] as Product, sale.branch, qty);
     nextProducts[i] = next;
+    replaced.push(i);
     if (stockMap)
-      stockMap[id] = {
+      units[id] = {
         ...(isObject(stockMap[id]) ? (stockMap[id] as Obj) : {}),
         [sale.branch]: stockAt(next, sale.branch),
       };
   }
-  if (demand.size > 0) out.products = nextProducts;
+  if (demand.size > 0) {
+    // Each product keeps its id and place: the new list has the same index.
+    indexes.set(nextProducts, byId);
+    madeFromList(nextProducts, products, { at: replaced });
+    out.products = nextProducts;
+  }
+  if (stockMap && docs.workflow) out.workflowUnits = units;
   if (docs.fiscal) {
     const invoices = Array.isArray(docs.fiscal.invoices) ? docs.fiscal.invoices : [];
     const stored = isObject(docs.fiscal.sequences) ? docs.fiscal.sequences : {};
@@ -268,7 +301,6 @@ export function recordSale(
     // The server's own row: the document's `revision` counts the screens' fiscal transactions only.
     out.fiscal = { ...docs.fiscal, invoices: [fiscalRow.row, ...invoices], sequences: fiscalRow.sequences };
   }
-  if (stockMap && docs.workflow) out.workflow = { ...docs.workflow, stock: stockMap };
 
   // The customer's totals, and the held sale this one completes.
   const business = docs.business;

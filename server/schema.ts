@@ -131,6 +131,31 @@ CREATE TABLE fiscal_validations (
 );
 `,
   },
+  {
+    version: 7,
+    name: 'documents stored as parts',
+    sql: `
+ALTER TABLE documents ADD COLUMN parts TEXT;
+CREATE TABLE document_parts (
+  id INTEGER PRIMARY KEY,
+  key TEXT NOT NULL,
+  text TEXT NOT NULL
+);
+CREATE INDEX document_parts_key ON document_parts(key);
+`,
+  },
+  {
+    version: 8,
+    name: 'product price history',
+    sql: `
+CREATE TABLE price_history (
+  product_id TEXT NOT NULL,
+  since TEXT NOT NULL,
+  price REAL NOT NULL,
+  PRIMARY KEY (product_id, since)
+);
+`,
+  },
 ];
 
 /** The schema version of a database file. */

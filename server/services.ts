@@ -1,5 +1,6 @@
 // What every route of the stand-in server shares.
 import type { Auth, Session } from './auth';
+import type { DocumentChange } from './commit-changes';
 import type { Db } from './db';
 import type { CommitEntry, DocumentStore, StoredDocument } from './documents';
 import type { FaultSwitch } from './faults';
@@ -7,6 +8,7 @@ import type { SandboxProvider } from './fiscal-provider';
 import type { FiscalValidations } from './fiscal-validations';
 import type { LoginThrottle, ThrottleSettings } from './login-throttle';
 import type { OfflineOperations } from './offline-operations';
+import type { PriceHistory } from './price-history';
 import type { TwoStep } from './two-step';
 
 export interface Config {
@@ -18,6 +20,7 @@ export interface Config {
   /** Site origin the local bridge answers, e.g. "http://localhost:8080". */
   siteOrigin: string;
   faults: boolean;
+  /** Marks the session cookie Secure; it always is when `siteOrigin` is HTTPS. */
   secureCookies: boolean;
   /** Where the built site lives. */
   publicDir: string;
@@ -31,11 +34,18 @@ export interface Config {
   loginThrottle?: Partial<ThrottleSettings>;
 }
 
-/** A rule checked inside the commit transaction; it throws an HttpError to refuse the whole commit. */
+/**
+ * A rule checked inside the commit transaction; it throws an HttpError to refuse the whole commit.
+ * `changes` tells, per committed key, the stored and the committed value and the parts that differ
+ * (members, rows of a list), worked out when first asked: a rule reads only the areas it guards.
+ */
 export type CommitPolicy = (commit: {
   session: Session;
   entries: CommitEntry[];
   current: Map<string, StoredDocument | undefined>;
+  /** Each committed key's stored value (undefined when the server holds none), as held in memory. */
+  before: Map<string, unknown>;
+  changes: Map<string, DocumentChange>;
 }) => void;
 
 export interface Services {
@@ -53,4 +63,6 @@ export interface Services {
   fiscalValidations: FiscalValidations;
   /** Uploaded sale intents by client operation id. */
   offline: OfflineOperations;
+  /** Each product's prices over time, for checking sales captured offline. */
+  prices: PriceHistory;
 }

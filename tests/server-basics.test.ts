@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { emptyCashDocument } from '../src/shared/documents';
 import { apiLogin, type ApiClient } from './support/api';
 import { ADMIN_PASSWORD, startTestServer, type TestServer } from './support/server';
 
@@ -30,7 +31,7 @@ describe('stand-in server documents', () => {
   it('commits all documents or none', async () => {
     const res = await admin.post('/api/transaction', {
       documents: [
-        { key: 'daru-v433-cash', value: { sales: [] }, version: 0 },
+        { key: 'daru-v433-cash', value: emptyCashDocument(), version: 0 },
         { key: 'daru-business', value: { z: 3 }, version: 0 },
       ],
     });

@@ -73,13 +73,9 @@ beforeEach(async () => {
       ],
     },
   };
-  const boot = (await admin('GET', '/api/bootstrap')).body;
-  const documents = Object.entries(docs).map(([key, value]) => ({
-    key,
-    value,
-    version: boot.documents[key]?.version ?? 0,
-  }));
-  expect((await admin('POST', '/api/transaction', { documents })).status).toBe(200);
+  server.services.docs.transaction(() => {
+    for (const [key, value] of Object.entries(docs)) server.services.docs.write(key, JSON.stringify(value));
+  });
 });
 afterEach(async () => {
   await server?.close();

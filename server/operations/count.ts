@@ -127,13 +127,15 @@ export function countAction({ services, session, body }: ActionContext) {
 
     const docs: StoredDocument[] = [];
     const write = (key: string, value: unknown) =>
-      docs.push(services.docs.write(key, JSON.stringify(value), services.docs.head(key)?.version ?? 0));
+      docs.push(services.docs.writeValue(key, value, services.docs.head(key)?.version ?? 0));
     write(PRODUCTS_KEY, next);
     write(WORKFLOW_KEY, { ...wf, stock });
     write(BUSINESS_KEY, { ...biz, arrays: { ...arrays, stockMovements: [...movements, ...old] } });
     return docs;
   });
-  return rawJson(
-    `{"ok":true,"count":${rows.length},"branch":${JSON.stringify(branch)},"bootstrap":${bootstrapJson(services, session, written)}}`,
-  );
+  return rawJson([
+    `{"ok":true,"count":${rows.length},"branch":${JSON.stringify(branch)},"bootstrap":`,
+    ...bootstrapJson(services, session, written),
+    '}',
+  ]);
 }

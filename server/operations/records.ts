@@ -48,7 +48,7 @@ export function cancelHoldAction({ services, session, body }: ActionContext) {
       head?.version ?? 0,
     );
   });
-  return rawJson(`{"ok":true,"bootstrap":${bootstrapJson(services, session, [doc])}}`);
+  return rawJson([`{"ok":true,"bootstrap":`, ...bootstrapJson(services, session, [doc]), '}']);
 }
 
 export function archiveProductsAction({ services, session, body }: ActionContext) {
@@ -68,5 +68,5 @@ export function archiveProductsAction({ services, session, body }: ActionContext
     const next = list.map((p) => (isObject(p) && wanted.has(p.id as string) ? { ...p, active: false } : p));
     return services.docs.write(PRODUCTS_KEY, JSON.stringify(next), head?.version ?? 0);
   });
-  return rawJson(`{"ok":true,"bootstrap":${bootstrapJson(services, session, [doc])}}`);
+  return rawJson([`{"ok":true,"bootstrap":`, ...bootstrapJson(services, session, [doc]), '}']);
 }

@@ -123,8 +123,8 @@ export function shortageAction({ services, session, body }: ActionContext) {
       ...workflow,
       transfers: [transfer, ...(Array.isArray(workflow.transfers) ? workflow.transfers : [])],
     };
-    services.docs.write(BUSINESS_KEY, JSON.stringify(nextBusiness), businessDoc?.version ?? 0);
-    services.docs.write(WORKFLOW_KEY, JSON.stringify(nextWorkflow), workflowDoc?.version ?? 0);
+    services.docs.writeValue(BUSINESS_KEY, nextBusiness, businessDoc?.version ?? 0);
+    services.docs.writeValue(WORKFLOW_KEY, nextWorkflow, workflowDoc?.version ?? 0);
 
     // The refused upload is settled: it no longer waits on the server, and is never recorded later.
     const ops = services.offline;
@@ -162,5 +162,5 @@ export function shortageAction({ services, session, body }: ActionContext) {
   });
   const docs = keys.map((key) => services.docs.get(key)).filter((d): d is StoredDocument => !!d);
   const members = answer.slice(1, -1);
-  return rawJson(`{"ok":true,${members},"bootstrap":${bootstrapJson(services, session, docs)}}`);
+  return rawJson([`{"ok":true,${members},"bootstrap":`, ...bootstrapJson(services, session, docs), '}']);
 }

@@ -1,53 +1,10 @@
-// Rules of the business document on every commit: the salespeople of the branches are the server's own list,
-// changed only through POST /api/branch-staff; a commit carries them exactly as stored. The settings and
-// preferences the tills price sales with are checked when a commit changes them.
-import { BUSINESS_KEY } from '../../src/shared/keys';
-import { salesPeopleOf } from '../branch-staff';
-import { HttpError } from '../http';
-import type { StoredDocument } from '../documents';
-import type { CommitPolicy } from '../services';
-import { sameJson } from './fiscal';
-
-export const salesPeoplePolicy: CommitPolicy = ({ entries, current }) => {
-  const entry = entries.find((e) => e.key === BUSINESS_KEY);
-  if (!entry) return;
-  const stored = current.get(BUSINESS_KEY);
-  if (stored && stored.text === entry.text) return;
-  let before: unknown;
-  try {
-    before = stored ? JSON.parse(stored.text) : undefined;
-  } catch {
-    before = undefined;
-  }
-  if (!sameJson(salesPeopleOf(before), salesPeopleOf(entry.value))) {
-    throw new HttpError(
-      403,
-      'FORBIDDEN',
-      'Los vendedores de cada sucursal se gestionan desde Sucursales · Vendedores.',
-      { key: BUSINESS_KEY },
-    );
-  }
-};
+// Values of the business document the tills price sales with: the exchange rate and the promotions, checked
+// when a commit changes them (the area rules run these).
 
 export const MAX_PROMOTIONS = 20;
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
-
-function parse(doc: StoredDocument | undefined): Rec {
-  if (!doc) return {};
-  try {
-    const v = JSON.parse(doc.text);
-    return isRec(v) ? v : {};
-  } catch {
-    return {};
-  }
-}
-
-const part = (doc: Rec, name: string): Rec => (isRec(doc[name]) ? (doc[name] as Rec) : {});
-
-const refuse = (message: string, field: string) =>
-  new HttpError(422, 'INVALID_SETTINGS', message, { key: BUSINESS_KEY, field });
 
 /** The exchange rate a commit stores: a number of at least 1 (checked only when the commit changes it). */
 export function exchangeRateProblem(before: unknown, after: unknown): string | undefined {
@@ -70,13 +27,3 @@ export function promotionsProblem(before: unknown, after: unknown): string | und
   }
   return undefined;
 }
-
-export const settingsPolicy: CommitPolicy = ({ entries, current }) => {
-  const entry = entries.find((e) => e.key === BUSINESS_KEY);
-  if (!entry || !isRec(entry.value)) return;
-  const before = parse(current.get(BUSINESS_KEY));
-  const rate = exchangeRateProblem(part(before, 'settings').exchangeRate, part(entry.value, 'settings').exchangeRate);
-  if (rate) throw refuse(rate, 'exchangeRate');
-  const promotions = promotionsProblem(part(before, 'prefs').promotions, part(entry.value, 'prefs').promotions);
-  if (promotions) throw refuse(promotions, 'promotions');
-};

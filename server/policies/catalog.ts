@@ -1,9 +1,7 @@
-// Commits of the online catalog and of the channel preferences: only a member with the right `channels` changes them,
-// and a settings commit must raise the stored revision by exactly one.
+// Commits of the online catalog and of the channel preferences: what counts as a change of them (the area rules
+// ask the right `channels` for it), and the revision step of a settings commit.
 import { catalogSettings, keys } from '../../src/shared/catalog';
 import { sameJson } from '../../src/shared/json';
-import { BUSINESS_KEY } from '../../src/shared/keys';
-import { storedValue as parse, type CommitEntry } from '../documents';
 import { HttpError } from '../http';
 import type { CommitPolicy } from '../services';
 
@@ -12,7 +10,6 @@ const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.i
 
 export const REVISION_MESSAGE =
   'La configuración cambió en otra pestaña. Vuelve a abrir Catálogo en línea antes de editar.';
-const FORBIDDEN = 'Solo un usuario con el permiso «Canales de venta» puede cambiar el catálogo en línea o los canales.';
 
 /** The channel preferences of the business document, with the value each has when absent. */
 export const CHANNEL_PREFS: Readonly<Record<string, unknown>> = {
@@ -38,31 +35,14 @@ export function settingsChanged(before: unknown, after: unknown): boolean {
   return !sameJson(a, after);
 }
 
-function entry(entries: CommitEntry[], key: string): CommitEntry | undefined {
-  return entries.find((e) => e.key === key);
-}
-
-export const catalogPolicies: CommitPolicy[] = [
-  ({ session, entries, current }) => {
-    if (session.user.rights.channels === true) return;
-    const settings = entry(entries, keys.settings);
-    const business = entry(entries, BUSINESS_KEY);
-    const key =
-      settings && settingsChanged(parse(current.get(keys.settings)), settings.value)
-        ? keys.settings
-        : business && channelPrefsChanged(parse(current.get(BUSINESS_KEY)), business.value)
-          ? BUSINESS_KEY
-          : undefined;
-    if (key) throw new HttpError(403, 'FORBIDDEN', FORBIDDEN, { key });
-  },
-  ({ entries, current }) => {
-    const settings = entry(entries, keys.settings);
-    if (!settings) return;
-    const stored = catalogSettings(parse(current.get(keys.settings))).revision;
-    const held = Number.isInteger(stored) ? stored : 0;
-    const revision = isRec(settings.value) ? settings.value.revision : undefined;
-    if (revision !== held + 1) {
-      throw new HttpError(422, 'CATALOG_REVISION', REVISION_MESSAGE, { key: keys.settings, revision: held });
-    }
-  },
-];
+/** A settings commit raises the stored revision by exactly one (the right is the area rules' own). */
+export const catalogRevisionPolicy: CommitPolicy = ({ entries, before }) => {
+  const settings = entries.find((e) => e.key === keys.settings);
+  if (!settings) return;
+  const stored = catalogSettings(before.get(keys.settings)).revision;
+  const held = Number.isInteger(stored) ? stored : 0;
+  const revision = isRec(settings.value) ? settings.value.revision : undefined;
+  if (revision !== held + 1) {
+    throw new HttpError(422, 'CATALOG_REVISION', REVISION_MESSAGE, { key: keys.settings, revision: held });
+  }
+};

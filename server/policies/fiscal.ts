@@ -1,7 +1,5 @@
 // Rules of the fiscal document on every commit: who may change companies and branches, the revision step of
 // every fiscal transaction, and verification fields that only the server's own validation record can give.
-import type { Session } from '../auth';
-import type { CommitEntry, StoredDocument } from '../documents';
 import type { FiscalValidations } from '../fiscal-validations';
 import { configRevision } from '../fiscal-validations';
 import { HttpError } from '../http';
@@ -37,8 +35,6 @@ const configOf = (company: Obj): Obj => (isObject(company.config) ? company.conf
 
 const refuse = (status: number, code: string, message: string, details: Obj = {}) =>
   new HttpError(status, code, message, { key: FISCAL_KEY, ...details });
-
-const has = (session: Session, right: string) => session.user.rights[right] === true;
 
 /**
  * Whether a company's verification stands as stored: the same claim for the same Tax ID, configuration
@@ -106,43 +102,26 @@ function checkRenames(next: Obj, before: Obj, docs: DocumentStore): void {
 }
 
 /**
- * The fiscal rules, checked inside the commit's transaction:
- * - changing companies, their configurations, their activation or the plan needs the right `companies`;
- *   changing branches needs `branches` (the first document, the demonstration one, is taken from any user);
+ * The fiscal rules, checked inside the commit's transaction (who may change companies, the plan and
+ * branches is the area rules' own):
  * - every fiscal transaction is one revision step: `revision` is exactly the stored one plus one (the rows
  *   the server itself adds to the document do not raise it);
  * - a branch with units, a cash register or sales under its name keeps that name;
  * - `verified`, `verifiedTaxId` and `verifiedAt` of a company take only the values of the server's own
  *   validation record, unless they stand unchanged for the same identity and configuration.
- * A commit that carries the stored text unchanged is taken as it is.
+ * A commit that carries the stored value unchanged is taken as it is.
  */
 export function fiscalPolicy(validations: FiscalValidations, docs: DocumentStore): CommitPolicy {
-  return ({
-    session,
-    entries,
-    current,
-  }: {
-    session: Session;
-    entries: CommitEntry[];
-    current: Map<string, StoredDocument | undefined>;
-  }) => {
+  return ({ entries, before: stored }) => {
     const entry = entries.find((e) => e.key === FISCAL_KEY);
     if (!entry) return;
-    const stored = current.get(FISCAL_KEY);
-    if (stored && stored.text === entry.text) return;
+    const held = stored.get(FISCAL_KEY);
+    if (held !== undefined && sameJson(held, entry.value)) return;
     if (!isObject(entry.value)) {
       throw refuse(400, 'BAD_DOCUMENT_VALUE', 'El documento fiscal debe ser un objeto.');
     }
     const next = entry.value;
-    let before: Obj | undefined;
-    if (stored) {
-      try {
-        const parsed: unknown = JSON.parse(stored.text);
-        before = isObject(parsed) ? parsed : {};
-      } catch {
-        before = {};
-      }
-    }
+    const before: Obj | undefined = held === undefined ? undefined : isObject(held) ? held : {};
 
     // The first fiscal document is the demonstration one the first screen to start seeds, whoever signed in:
     // nothing stored is replaced, and issuing needs the server's own validation record anyway.
@@ -154,22 +133,6 @@ export function fiscalPolicy(validations: FiscalValidations, docs: DocumentStore
           'FISCAL_REVISION',
           'Otra ventana modificó la configuración fiscal. Actualiza y vuelve a intentarlo.',
           { revision: storedRevision },
-        );
-      }
-      const companiesChanged =
-        !sameJson(list(before, 'companies'), list(next, 'companies')) || !sameJson(before.plan, next.plan);
-      if (companiesChanged && !has(session, 'companies')) {
-        throw refuse(
-          403,
-          'FORBIDDEN',
-          'Solo un usuario con el permiso «Gestionar empresas / Tax ID / API» puede cambiar empresas, su API o el plan.',
-        );
-      }
-      if (!sameJson(list(before, 'branches'), list(next, 'branches')) && !has(session, 'branches')) {
-        throw refuse(
-          403,
-          'FORBIDDEN',
-          'Solo un usuario con el permiso «Gestionar sucursales» puede cambiar sucursales.',
         );
       }
       checkRenames(next, before, docs);

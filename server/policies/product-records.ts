@@ -3,7 +3,6 @@
 // (never added or removed by a commit) with non-empty, unique names.
 import { BUSINESS_KEY, CASH_KEY, FISCAL_KEY, PRODUCTS_KEY, WORKFLOW_KEY } from '../../src/shared/keys';
 import { productHistoryIds, storedHistoryPlaces } from '../../src/shared/product-history';
-import { storedValue } from '../documents';
 import { HttpError } from '../http';
 import type { CommitPolicy } from '../services';
 
@@ -76,20 +75,20 @@ export function businessRecordsFault(before: unknown, after: unknown): { code: s
 
 /** The two rules as one commit policy, reading the other stored documents through `docs`. */
 export function productRecordsPolicy(docs: (key: string) => unknown): CommitPolicy {
-  return ({ entries, current }) => {
+  return ({ entries, before }) => {
     const value = (key: string) => {
       const entry = entries.find((e) => e.key === key);
       return entry ? entry.value : docs(key);
     };
     const products = entries.find((e) => e.key === PRODUCTS_KEY);
     if (products) {
-      const blocked = removedWithHistory(storedValue(current.get(PRODUCTS_KEY)), products.value, value);
+      const blocked = removedWithHistory(before.get(PRODUCTS_KEY), products.value, value);
       if (blocked.length)
         throw new HttpError(409, 'PRODUCT_HAS_HISTORY', HAS_HISTORY, { key: PRODUCTS_KEY, productId: blocked[0] });
     }
     const business = entries.find((e) => e.key === BUSINESS_KEY);
     if (business) {
-      const fault = businessRecordsFault(storedValue(current.get(BUSINESS_KEY)), business.value);
+      const fault = businessRecordsFault(before.get(BUSINESS_KEY), business.value);
       if (fault) throw new HttpError(422, fault.code, fault.message, { key: BUSINESS_KEY });
     }
   };

@@ -1,14 +1,9 @@
 // Checks of every commit of the products document, for each product the commit adds or changes: unique codes,
 // CABYS, prices and costs, photos, the archive flag (only the gateway's "archive-products" changes it) and the
-// rights a cost change needs. A refusal stores nothing and names the product.
+// rights a cost change needs. The area rules run it on every commit of the products.
 import { isCabysCode } from '../../src/shared/cabys';
 import { sameJson } from '../../src/shared/json';
-import { PRODUCTS_KEY } from '../../src/shared/keys';
 import { dataUrlBytes, PHOTO_DATA_URL, PHOTO_MAX_BYTES, PHOTO_PATH } from '../../src/shared/photos';
-import type { Session } from '../auth';
-import { storedValue } from '../documents';
-import { HttpError } from '../http';
-import type { CommitPolicy } from '../services';
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -92,15 +87,3 @@ export function productRefusal(
   }
   return undefined;
 }
-
-export const productsPolicy: CommitPolicy = ({ session, entries, current }) => {
-  const entry = entries.find((e) => e.key === PRODUCTS_KEY);
-  if (!entry) return;
-  const refusal = productRefusal(storedValue(current.get(PRODUCTS_KEY)), entry.value, (session as Session).user.rights);
-  if (refusal) {
-    throw new HttpError(refusal.status, refusal.code, refusal.message, {
-      key: PRODUCTS_KEY,
-      productId: refusal.productId,
-    });
-  }
-};

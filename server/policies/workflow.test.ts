@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { priceOrNameChanges, teamChanged } from './workflow';
+import { teamChanged } from './workflow';
 
 const team = (...users: Record<string, unknown>[]) => ({ version: 43, users, transfers: [] });
 const cashier = { id: 'c', name: 'Carla', role: 'Cajera', branch: 'Escazú', rights: { sale: true, cash: false } };
@@ -42,18 +42,4 @@ describe('team changes', () => {
     const before = team({ ...cashier, rights: { ...cashier.rights, companies: false } });
     expect(teamChanged(before, team(cashier))).toBe(true);
   });
-});
-
-it('finds product name and price changes only', () => {
-  const before = [
-    { id: 'p1', name: 'Café', price: 1000, stocks: { A: 1 } },
-    { id: 'p2', name: 'Té', price: 800 },
-  ];
-  expect(priceOrNameChanges(before, [{ ...before[0], stocks: { A: 5 } }, before[1]])).toEqual([]);
-  expect(
-    priceOrNameChanges(before, [
-      { ...before[0], price: 900 },
-      { ...before[1], name: 'Té frío' },
-    ]),
-  ).toEqual(['p1', 'p2']);
 });

@@ -1,10 +1,5 @@
-// Rights checked again on commits: team members and their rights, and product names and prices.
+// What counts as a change of the team: members, their identity and their rights, start-up grants aside.
 import { sameJson } from '../../src/shared/json';
-import { PRODUCTS_KEY, WORKFLOW_KEY } from '../../src/shared/keys';
-import type { Session } from '../auth';
-import { storedValue, type CommitEntry } from '../documents';
-import { HttpError } from '../http';
-import type { CommitPolicy } from '../services';
 
 type Rec = Record<string, unknown>;
 
@@ -61,53 +56,3 @@ export function teamChanged(before: unknown, after: unknown): boolean {
   }
   return false;
 }
-
-/** Product ids whose name or price a commit changes. */
-export function priceOrNameChanges(before: unknown, after: unknown): string[] {
-  if (!Array.isArray(before) || !Array.isArray(after)) return [];
-  const old = new Map(before.filter(isRec).map((p) => [p.id, p]));
-  const out: string[] = [];
-  for (const p of after.filter(isRec)) {
-    const o = old.get(p.id);
-    if (o && (o.name !== p.name || Number(o.price) !== Number(p.price))) out.push(String(p.id));
-  }
-  return out;
-}
-
-function has(session: Session, right: string): boolean {
-  return session.user.rights[right] === true;
-}
-
-function entry(entries: CommitEntry[], key: string): CommitEntry | undefined {
-  return entries.find((e) => e.key === key);
-}
-
-export const workflowPolicies: CommitPolicy[] = [
-  ({ session, entries, current }) => {
-    const e = entry(entries, WORKFLOW_KEY);
-    const before = current.get(WORKFLOW_KEY);
-    if (!e || !before || has(session, 'users')) return;
-    if (teamChanged(storedValue(before), e.value)) {
-      throw new HttpError(
-        403,
-        'FORBIDDEN',
-        'Solo un usuario con el permiso «Equipo y permisos» puede cambiar los miembros del equipo o sus permisos.',
-        { key: WORKFLOW_KEY },
-      );
-    }
-  },
-  ({ session, entries, current }) => {
-    const e = entry(entries, PRODUCTS_KEY);
-    const before = current.get(PRODUCTS_KEY);
-    if (!e || !before || has(session, 'products')) return;
-    const changed = priceOrNameChanges(storedValue(before), e.value);
-    if (changed.length) {
-      throw new HttpError(
-        403,
-        'FORBIDDEN',
-        'Solo un usuario con el permiso «Gestionar productos» puede cambiar nombres o precios de productos.',
-        { key: PRODUCTS_KEY, productId: changed[0] },
-      );
-    }
-  },
-];

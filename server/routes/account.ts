@@ -40,7 +40,7 @@ function requireTwoStep(services: Services, userId: string, enabled: boolean): v
 export function registerAccount(router: Router): void {
   router.post('/api/account/password', async ({ req, services, session }) => {
     const body = await readJsonObject(req, SESSION_BODY_LIMIT);
-    requireCurrentPassword(services, session.userId, body);
+    requireCurrentPassword(services, req, session.userId, body);
     const password = newPassword(body, 'newPassword', 'la nueva contraseña');
     services.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashSecret(password), session.userId);
     services.auth.dropUserSessions(session.userId, session.id);
@@ -60,6 +60,8 @@ export function registerAccount(router: Router): void {
     const username = textField(body, 'username', 'el usuario', { max: 80 });
     if (!isTeamMember(services, userId))
       throw new HttpError(400, 'UNKNOWN_USER', 'El empleado no existe en Equipo y permisos.');
+    if (services.auth.isInactive(userId))
+      throw new HttpError(400, 'USER_INACTIVE', 'El empleado está desactivado: actívalo antes de darle acceso.');
     if (userId === 'admin' && session.userId !== 'admin') {
       throw new HttpError(403, 'FORBIDDEN', 'Solo el administrador puede cambiar el acceso del administrador.');
     }
@@ -95,7 +97,7 @@ export function registerAccount(router: Router): void {
   router.post('/api/security/totp/enroll', async ({ req, services, session }) => {
     const body = await readJsonObject(req, SESSION_BODY_LIMIT);
     requireTwoStep(services, session.userId, false);
-    requireCurrentPassword(services, session.userId, body);
+    requireCurrentPassword(services, req, session.userId, body);
     return json(services.twoStep.enroll(session.userId));
   });
 
@@ -109,7 +111,7 @@ export function registerAccount(router: Router): void {
   router.post('/api/security/totp/disable', async ({ req, services, session }) => {
     const body = await readJsonObject(req, SESSION_BODY_LIMIT);
     requireTwoStep(services, session.userId, true);
-    requireCurrentPassword(services, session.userId, body);
+    requireCurrentPassword(services, req, session.userId, body);
     if (!services.twoStep.verify(session.userId, secondFactor(body))) {
       throw new HttpError(400, 'INVALID_OTP', 'El código no es válido o ya se usó.');
     }
@@ -120,7 +122,7 @@ export function registerAccount(router: Router): void {
   router.post('/api/security/totp/recovery', async ({ req, services, session }) => {
     const body = await readJsonObject(req, SESSION_BODY_LIMIT);
     requireTwoStep(services, session.userId, true);
-    requireCurrentPassword(services, session.userId, body);
+    requireCurrentPassword(services, req, session.userId, body);
     if (!services.twoStep.verify(session.userId, secondFactor(body, false))) {
       throw new HttpError(400, 'INVALID_OTP', 'El código no es válido o ya se usó.');
     }

@@ -1,5 +1,6 @@
 // Branch staff: POST /api/branch-staff saves or takes off one salesperson of a fiscal branch.
 import * as v from 'valibot';
+import { isDayKey } from '../../src/shared/days';
 import { BUSINESS_KEY, FISCAL_KEY } from '../../src/shared/keys';
 import { nextSalesPersonId, salesPeopleOf, sameName } from '../branch-staff';
 import { HttpError, KiB, rawJson, readJsonObject } from '../http';
@@ -11,13 +12,6 @@ type Obj = Record<string, unknown>;
 const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 
 const INCOMPLETE = 'Completa nombre, nombre completo y fecha de ingreso.';
-
-/** A day key that is also a real date. */
-function isDay(value: string): boolean {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(value)) return false;
-  const date = new Date(`${value}T00:00:00Z`);
-  return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === value;
-}
 
 const trimmedText = (max: number, message: string) =>
   v.pipe(v.string(message), v.trim(), v.minLength(1, message), v.maxLength(max, message));
@@ -31,7 +25,10 @@ const Change = v.variant(
       branchId: v.pipe(v.string('Indica la sucursal.'), v.minLength(1, 'Indica la sucursal.')),
       name: trimmedText(80, 'El nombre visible debe tener entre 1 y 80 caracteres.'),
       fullName: trimmedText(120, 'El nombre completo debe tener entre 1 y 120 caracteres.'),
-      hireDate: v.pipe(v.string(INCOMPLETE), v.check(isDay, 'La fecha de ingreso no es válida.')),
+      hireDate: v.pipe(
+        v.string(INCOMPLETE),
+        v.check((day: string) => isDayKey(day), 'La fecha de ingreso no es válida.'),
+      ),
     }),
     v.object({
       action: v.literal('remove'),
@@ -44,7 +41,10 @@ const Change = v.variant(
 
 export function registerBranchStaff(router: Router): void {
   router.post('/api/branch-staff', async ({ req, services, session }) => {
-    if (session!.user.rights.users !== true) {
+    const rights = session!.user.rights;
+    // The screens offer the staff dialogs to fiscal administrators who also manage the team.
+    const administers = rights.companies === true || rights.branches === true || rights.settings === true;
+    if (rights.users !== true || !administers) {
       throw new HttpError(403, 'FORBIDDEN', 'Tu usuario no tiene permiso para gestionar vendedores.');
     }
     const change = checked(Change, await readJsonObject(req, 8 * KiB));

@@ -3,7 +3,7 @@ import { BUSINESS_KEY, CASH_KEY, FISCAL_KEY } from '../../src/shared/keys';
 import { emptyBusinessDocument, emptyCashDocument } from '../../src/shared/documents';
 import { dayIn } from '../../src/shared/days';
 import type { Router } from '../router';
-import { HttpError, KiB, readJsonObject } from '../http';
+import { HttpError, KiB, rawJson, readJsonObject } from '../http';
 import { documentsJson } from '../documents';
 
 type Rec = Record<string, any>;
@@ -32,8 +32,9 @@ export function registerCash(router: Router): void {
     if (!known) throw new HttpError(400, 'UNKNOWN_BRANCH', 'La sucursal no existe o no está activa.');
     const today = dayIn(new Date(), services.config.timezone);
     const written = services.docs.transaction(() => {
-      const cash = services.docs.value<Rec>(CASH_KEY) ?? emptyCashDocument();
-      if (!cash.registers || typeof cash.registers !== 'object') cash.registers = {};
+      // The stored values are shared: the changed members are built anew.
+      const cash: Rec = { ...(services.docs.value<Rec>(CASH_KEY) ?? emptyCashDocument()) };
+      cash.registers = cash.registers && typeof cash.registers === 'object' ? { ...cash.registers } : {};
       if (Object.prototype.hasOwnProperty.call(cash.registers, branch))
         throw new HttpError(409, 'REGISTER_EXISTS', 'La sucursal ya tiene un turno.');
       cash.registers[branch] = {
@@ -43,22 +44,24 @@ export function registerCash(router: Router): void {
         open: true,
         excluded: [],
       };
-      const business = services.docs.value<Rec>(BUSINESS_KEY) ?? emptyBusinessDocument();
-      if (!business.arrays || typeof business.arrays !== 'object') business.arrays = {};
+      const business: Rec = { ...(services.docs.value<Rec>(BUSINESS_KEY) ?? emptyBusinessDocument()) };
+      business.arrays = business.arrays && typeof business.arrays === 'object' ? { ...business.arrays } : {};
       const log = Array.isArray(business.arrays.auditEvents) ? business.arrays.auditEvents : [];
-      log.unshift({
-        time: new Date().toISOString(),
-        actor: user.name,
-        event: `Primer turno inicializado · ${branch}`,
-        details: `Fondo inicial ${opening}`,
-      });
-      business.arrays.auditEvents = log;
-      return [
-        services.docs.write(CASH_KEY, JSON.stringify(cash)),
-        services.docs.write(BUSINESS_KEY, JSON.stringify(business)),
+      business.arrays.auditEvents = [
+        {
+          time: new Date().toISOString(),
+          actor: user.name,
+          event: `Primer turno inicializado · ${branch}`,
+          details: `Fondo inicial ${opening}`,
+        },
+        ...log,
       ];
+      return [services.docs.writeValue(CASH_KEY, cash), services.docs.writeValue(BUSINESS_KEY, business)];
     });
-    const text = `{"ok":true,"bootstrap":{"user":${JSON.stringify(services.auth.sessionUser(user.id))},"documents":${documentsJson(written)}}}`;
-    return { status: 200, headers: { 'Content-Type': 'application/json; charset=utf-8' }, body: text };
+    return rawJson([
+      `{"ok":true,"bootstrap":{"user":${JSON.stringify(services.auth.sessionUser(user.id))},"documents":`,
+      ...documentsJson(written),
+      '}}',
+    ]);
   });
 }

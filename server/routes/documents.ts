@@ -1,20 +1,43 @@
 // Documents of the stand-in server: the bootstrap read, transactions and the cash state.
-import { CASH_KEY } from '../../src/shared/keys';
+import { CASH_KEY, PRODUCTS_KEY, WORKFLOW_KEY } from '../../src/shared/keys';
 import { bootstrapJson } from '../bootstrap';
+import { commitChanges } from '../commit-changes';
 import { parseCommit } from '../documents';
 import { HttpError, MiB, rawJson, readJsonObject } from '../http';
 import type { Router } from '../router';
+import type { Services } from '../services';
+import { isCommittedKey } from '../policies/shape';
 
 /** Largest transaction body accepted: a business of tens of thousands of products and sales fits. */
 export const TRANSACTION_LIMIT = 96 * MiB;
 
+/** Members a committed team document disables lose their sessions at once. */
+function endInactiveSessions(services: Services, team: unknown): void {
+  const users = (team as { users?: unknown }).users;
+  if (!Array.isArray(users)) return;
+  for (const m of users) {
+    if (m && typeof m === 'object' && (m as { active?: unknown }).active === false) {
+      const id = (m as { id?: unknown }).id;
+      if (typeof id === 'string') services.auth.dropUserSessions(id);
+    }
+  }
+}
+
 export function registerDocuments(router: Router): void {
   router.get('/api/bootstrap', ({ services, session }) =>
-    rawJson(bootstrapJson(services, session, services.docs.all())),
+    rawJson(
+      bootstrapJson(
+        services,
+        session,
+        services.docs.all().filter((d) => isCommittedKey(d.key)),
+      ),
+    ),
   );
 
   router.post('/api/transaction', async ({ req, services, session }) => {
-    const entries = parseCommit(await readJsonObject(req, TRANSACTION_LIMIT));
+    const body = await readJsonObject(req, TRANSACTION_LIMIT);
+    const declared = Number(req.headers['content-length']);
+    const entries = parseCommit(body, Number.isFinite(declared) && declared > 0 ? declared : Infinity);
     const written = services.docs.transaction(() => {
       const current = new Map(entries.map((e) => [e.key, services.docs.head(e.key)]));
       for (const entry of entries) {
@@ -31,14 +54,26 @@ export function registerDocuments(router: Router): void {
           );
         }
       }
-      for (const policy of services.commitPolicies) policy({ session: session, entries, current });
-      return entries.map((e) => services.docs.write(e.key, e.text, current.get(e.key)?.version ?? 0));
+      // The commit's rules, over the stored and the committed value of each document and what differs.
+      const changes = commitChanges(entries, current);
+      const before = new Map([...changes].map(([key, change]) => [key, change.before]));
+      for (const policy of services.commitPolicies) policy({ session, entries, current, before, changes });
+      const saved = entries.map((e) => services.docs.writeValue(e.key, e.value, current.get(e.key)?.version ?? 0));
+      const catalog = entries.find((e) => e.key === PRODUCTS_KEY);
+      if (catalog) services.prices.record(before.get(PRODUCTS_KEY), catalog.value, new Date());
+      const team = entries.find((e) => e.key === WORKFLOW_KEY);
+      if (team) endInactiveSessions(services, team.value);
+      return saved;
     });
     return rawJson(bootstrapJson(services, session, written));
   });
 
   router.get('/api/cash/state', ({ services }) => {
     const doc = services.docs.get(CASH_KEY);
-    return rawJson(doc ? `{"document":{"version":${doc.version},"value":${doc.text}}}` : '{"document":{"version":0}}');
+    return rawJson(
+      doc
+        ? [`{"document":{"version":${doc.version},"value":`, ...(doc.parts ?? [doc.text]), '}}']
+        : '{"document":{"version":0}}',
+    );
   });
 }

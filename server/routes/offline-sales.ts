@@ -27,10 +27,18 @@ const held = () =>
   );
 
 /** The answer to a recorded upload: the mapping and the current state of the documents the sale changed. */
-function recordedAnswer(services: Services, session: Parameters<typeof bootstrapJson>[1], answer: string): string {
+function recordedAnswer(
+  services: Services,
+  session: Parameters<typeof bootstrapJson>[1],
+  answer: string,
+): ReturnType<typeof bootstrapJson> {
   const { mapping, keys } = JSON.parse(answer) as { mapping: unknown; keys: string[] };
   const docs = keys.map((key) => services.docs.get(key)).filter((d): d is StoredDocument => !!d);
-  return `{"ok":true,"mapping":${JSON.stringify(mapping)},"bootstrap":${bootstrapJson(services, session, docs)}}`;
+  return [
+    `{"ok":true,"mapping":${JSON.stringify(mapping)},"bootstrap":`,
+    ...bootstrapJson(services, session, docs),
+    '}',
+  ];
 }
 
 function idField(body: Record<string, unknown>, name: string, label: string, max: number): string {
@@ -87,7 +95,9 @@ export function registerOfflineSales(router: Router): void {
       if (docs.products !== undefined && !Array.isArray(docs.products)) docs.products = [];
       let recorded;
       try {
-        recorded = recordSale(intent, docs, user, services.config.timezone, services.fiscalValidations);
+        recorded = recordSale(intent, docs, user, services.config.timezone, services.fiscalValidations, (id, at) =>
+          services.prices.priceAt(id, at),
+        );
       } catch (err) {
         if (!(err instanceof SaleRefusal)) throw err;
         ops.settle(
@@ -99,12 +109,15 @@ export function registerOfflineSales(router: Router): void {
       }
       const keys: string[] = [];
       const write = (key: string, value: unknown, head: { version: number } | undefined) => {
-        services.docs.write(key, JSON.stringify(value), head?.version ?? 0);
+        services.docs.writeValue(key, value, head?.version ?? 0);
         keys.push(key);
       };
       write(CASH_KEY, recorded.cash, current.cash);
       if (recorded.products) write(PRODUCTS_KEY, recorded.products, current.products);
-      if (recorded.workflow) write(WORKFLOW_KEY, recorded.workflow, current.workflow);
+      if (recorded.workflowUnits) {
+        services.docs.writeEntries(WORKFLOW_KEY, 'stock', recorded.workflowUnits, current.workflow?.version ?? 0);
+        keys.push(WORKFLOW_KEY);
+      }
       if (recorded.business) write(BUSINESS_KEY, recorded.business, current.business);
       if (recorded.fiscal) write(FISCAL_KEY, recorded.fiscal, current.fiscal);
       const answer = JSON.stringify({ mapping: recorded.mapping, keys });

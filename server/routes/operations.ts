@@ -4,6 +4,7 @@ import { HttpError, json, MiB, readJsonObject } from '../http';
 import type { OperationAction } from '../operations/action';
 import { archiveProductsAction, cancelHoldAction } from '../operations/records';
 import { countAction } from '../operations/count';
+import { entityAction } from '../operations/entity';
 import { shortageAction } from '../operations/shortage';
 import type { Router } from '../router';
 
@@ -13,6 +14,7 @@ export const OPERATION_ACTIONS: Record<string, OperationAction> = {
   shortage: shortageAction,
   'cancel-hold': cancelHoldAction,
   'archive-products': archiveProductsAction,
+  entity: entityAction,
 };
 
 export function registerOperations(router: Router): void {

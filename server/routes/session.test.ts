@@ -2,14 +2,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiLogin, type ApiClient } from '../../tests/support/api';
 import { ADMIN_PASSWORD, startTestServer, type TestServer } from '../../tests/support/server';
 import { authenticatorCode } from '../../tests/support/totp';
+import { secureCookies } from '../auth';
 
 let server: TestServer;
 let admin: ApiClient;
 let clock = Date.now();
 
 beforeAll(async () => {
-  server = await startTestServer({ loginThrottle: { maxFailures: 3, lockMs: 60_000 } });
+  server = await startTestServer({ loginThrottle: { maxFailures: 3, baseDelayMs: 60_000 } });
   server.services.twoStep.now = () => clock;
+  server.services.loginThrottle.now = () => clock;
   admin = await apiLogin(server.url, 'admin', ADMIN_PASSWORD);
   await admin.post('/api/transaction', {
     documents: [
@@ -91,6 +93,8 @@ describe('employee logins and password change', () => {
     const cases: [unknown, number, string][] = [
       [{ userId: 'EMP-nadie', username: 'nadie', password: 'secreto1' }, 400, 'UNKNOWN_USER'],
       [{ userId: 'EMP-beto', username: ' Beto', password: 'secreto1' }, 400, 'INVALID_USERNAME'],
+      [{ userId: 'EMP-beto', username: 'Beto', password: 'secreto1' }, 400, 'INVALID_USERNAME'],
+      [{ userId: 'EMP-beto', username: 'be to', password: 'secreto1' }, 400, 'INVALID_USERNAME'],
       [{ userId: 'EMP-beto', username: 'ana.mora', password: 'secreto1' }, 400, 'USERNAME_TAKEN'],
       [{ userId: 'EMP-beto', username: 'beto', password: '12345' }, 400, 'WEAK_PASSWORD'],
     ];
@@ -250,14 +254,69 @@ describe('setup key', () => {
 });
 
 describe('repeated failed sign-ins', () => {
-  it('lock the user name from this address, even for the right password, until the lock ends', async () => {
+  it('slow the user name from this address, even for the right password, until the delay has passed', async () => {
     await admin.post('/api/accounts', { userId: 'EMP-ana', username: 'ana.mora', password: 'clave-cuatro' });
     for (let i = 0; i < 3; i += 1)
       expect((await post('/api/login', { username: 'ana.mora', password: 'mal' })).status).toBe(401);
-    const locked = await post('/api/login', { username: 'ana.mora', password: 'clave-cuatro' });
-    expect(locked).toMatchObject({ status: 429, body: { error: 'TOO_MANY_ATTEMPTS' } });
-    expect(locked.body.message).toMatch(/intentos/);
+    const waiting = await post('/api/login', { username: 'ana.mora', password: 'clave-cuatro' });
+    expect(waiting).toMatchObject({ status: 429, body: { error: 'TOO_MANY_ATTEMPTS' } });
+    expect(waiting.body.message).toMatch(/intentos/);
     expect((await post('/api/login', { username: 'admin', password: ADMIN_PASSWORD })).status).toBe(200);
+    clock += 60_001;
+    expect((await post('/api/login', { username: 'ana.mora', password: 'clave-cuatro' })).status).toBe(200);
+  });
+
+  it('count wrong current passwords of the account routes like wrong sign-ins', async () => {
+    await admin.post('/api/accounts', { userId: 'EMP-beto', username: 'beto.rojas', password: 'clave-beto' });
+    const beto = await apiLogin(server.url, 'beto.rojas', 'clave-beto');
+    for (let i = 0; i < 3; i += 1) {
+      const wrong = await beto.post('/api/security/totp/enroll', { currentPassword: 'mal' });
+      expect(wrong.status).toBe(400);
+    }
+    expect((await post('/api/login', { username: 'beto.rojas', password: 'clave-beto' })).status).toBe(429);
+    clock += 60_001;
+  });
+});
+
+describe('sign-in of team members', () => {
+  it('takes JSON only, so a form of another site cannot sign a visitor in', async () => {
+    const res = await fetch(server.url + '/api/login', {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/plain' },
+      body: JSON.stringify({ username: 'admin', password: ADMIN_PASSWORD }),
+    });
+    expect(res.status).toBe(415);
+    expect(res.headers.get('set-cookie')).toBeNull();
+  });
+
+  it('refuses a disabled member: no sign-in, no new login, and its open sessions end', async () => {
+    await admin.post('/api/accounts', { userId: 'EMP-ana', username: 'ana.mora', password: 'clave-cinco' });
+    const ana = await apiLogin(server.url, 'ana.mora', 'clave-cinco');
+    const boot = await admin.get('/api/bootstrap');
+    const team = boot.body.documents['daru-v43-workflow'];
+    const users = team.value.users.map((m: any) => (m.id === 'EMP-ana' ? { ...m, active: false } : m));
+    const saved = await admin.post('/api/transaction', {
+      documents: [{ key: 'daru-v43-workflow', version: team.version, value: { ...team.value, users } }],
+    });
+    expect(saved.status).toBe(200);
+    expect((await ana.get('/api/bootstrap')).status).toBe(401);
+    expect(await post('/api/login', { username: 'ana.mora', password: 'clave-cinco' })).toMatchObject({
+      status: 403,
+      body: { error: 'USER_INACTIVE' },
+    });
+    expect(
+      (await admin.post('/api/accounts', { userId: 'EMP-ana', username: 'ana.mora', password: 'otra-clave' })).body,
+    ).toMatchObject({ error: 'USER_INACTIVE' });
+    const back = users.map((m: any) => (m.id === 'EMP-ana' ? { ...m, active: true } : m));
+    await admin.post('/api/transaction', {
+      documents: [{ key: 'daru-v43-workflow', version: team.version + 1, value: { ...team.value, users: back } }],
+    });
+    expect((await post('/api/login', { username: 'ana.mora', password: 'clave-cinco' })).status).toBe(200);
+  });
+
+  it('marks the cookie Secure whenever the site is HTTPS', () => {
+    expect(secureCookies({ secureCookies: false, siteOrigin: 'https://tienda.example' })).toBe(true);
+    expect(secureCookies({ secureCookies: false, siteOrigin: 'http://localhost:8080' })).toBe(false);
   });
 });
 

@@ -1,6 +1,6 @@
 // Sign-in in one or two steps, sign-out and the session of the stand-in server.
 import type { IncomingMessage } from 'node:http';
-import { clearedCookie, hashSecret, sessionCookie, verifySecret, type UserRow } from '../auth';
+import { clearedCookie, hashSecret, secureCookies, sessionCookie, verifySecret, type UserRow } from '../auth';
 import { HttpError, json, KiB, readJsonObject, type Reply } from '../http';
 import { textField } from '../validation';
 import { LoginThrottle } from '../login-throttle';
@@ -24,10 +24,22 @@ export function passwordMatches(user: UserRow | undefined, password: string): bo
   return verifySecret(password, user.password_hash);
 }
 
-/** The current password of the signed-in user, checked before any change to their account. */
-export function requireCurrentPassword(services: Services, userId: string, body: Record<string, unknown>): void {
+/**
+ * The current password of the signed-in user, checked before any change to their account. A wrong one
+ * counts like a failed sign-in of that user from this address.
+ */
+export function requireCurrentPassword(
+  services: Services,
+  req: IncomingMessage,
+  userId: string,
+  body: Record<string, unknown>,
+): void {
   const password = textField(body, 'currentPassword', 'la contraseña actual', { max: 200 });
-  if (!passwordMatches(services.auth.userById(userId), password)) {
+  const user = services.auth.userById(userId);
+  const key = LoginThrottle.key(user?.username ?? userId, clientAddress(req));
+  services.loginThrottle.check(key);
+  if (!passwordMatches(user, password)) {
+    services.loginThrottle.fail(key);
     throw new HttpError(400, 'WRONG_PASSWORD', 'La contraseña actual no es correcta.');
   }
 }
@@ -44,10 +56,17 @@ function clientAddress(req: IncomingMessage): string {
   return req.socket.remoteAddress ?? '';
 }
 
+/** A disabled team member signs in no more; told only once the password (or code) was right. */
+function refuseInactive(services: Services, userId: string): void {
+  if (services.auth.isInactive(userId))
+    throw new HttpError(403, 'USER_INACTIVE', 'Este usuario está desactivado. Consulta con la administración.');
+}
+
 function signedIn(services: Services, userId: string): Reply {
+  refuseInactive(services, userId);
   const session = services.auth.createSession(userId);
   return json({ ok: true, user: services.auth.sessionUser(userId), csrf: session.csrf }, 200, {
-    'Set-Cookie': sessionCookie(session.id, services.config.secureCookies),
+    'Set-Cookie': sessionCookie(session.id, secureCookies(services.config)),
   });
 }
 
@@ -61,6 +80,7 @@ function passwordStep(services: Services, req: IncomingMessage, body: Record<str
     services.loginThrottle.fail(key);
     throw new HttpError(401, 'INVALID_CREDENTIALS', 'Usuario o contraseña incorrectos.');
   }
+  refuseInactive(services, user!.id);
   if (services.twoStep.isEnabled(user!.id)) {
     return json({ requiresOtp: true, challenge: services.twoStep.createChallenge(user!.id, key) }, 202);
   }
@@ -91,6 +111,10 @@ export function registerSession(router: Router): void {
   router.post(
     '/api/login',
     async ({ req, services }) => {
+      // JSON only: a form of another site cannot post it, so it cannot sign a visitor into another account.
+      if (!/^application\/json\s*(;|$)/i.test(String(req.headers['content-type'] ?? ''))) {
+        throw new HttpError(415, 'UNSUPPORTED_MEDIA_TYPE', 'El inicio de sesión se envía como JSON.');
+      }
       const body = await readJsonObject(req, SESSION_BODY_LIMIT);
       return body.challenge !== undefined ? codeStep(services, body) : passwordStep(services, req, body);
     },
@@ -99,7 +123,7 @@ export function registerSession(router: Router): void {
 
   router.post('/api/logout', ({ session, services }) => {
     if (session) services.auth.dropSession(session.id);
-    return json({ ok: true }, 200, { 'Set-Cookie': clearedCookie(services.config.secureCookies) });
+    return json({ ok: true }, 200, { 'Set-Cookie': clearedCookie(secureCookies(services.config)) });
   });
 
   router.get(

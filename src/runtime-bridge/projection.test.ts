@@ -133,12 +133,23 @@ describe('the outbox projected over a server view', () => {
     expect(value(out, 'daru-v460-products')[0].stocks.Escazú).toBe(1);
   });
 
-  it('leaves the view alone when it lacks a product list, a business or a cash document', () => {
+  it('leaves the view alone when it lacks a product list or a cash document', () => {
+    for (const key of ['daru-v460-products', 'daru-v433-cash']) {
+      const base = view();
+      delete base.documents![key];
+      const out = projectOutbox(base, [entry('a', [{ productId: 'P-1', qty: 1 }])], clock);
+      expect(out).not.toBe(base);
+      expect(out.documents).toBe(base.documents);
+    }
+  });
+
+  it('projects the sale and its units over a server that holds no business document yet, making none up', () => {
     const base = view();
     delete base.documents!['daru-business'];
-    const out = projectOutbox(base, [entry('a', [{ productId: 'P-1', qty: 1 }])], clock);
-    expect(out).not.toBe(base);
-    expect(out.documents).toBe(base.documents);
+    const out = projectOutbox(base, [entry('a', [{ productId: 'P-1', qty: 2 }])], clock);
+    expect(value(out, 'daru-v433-cash').sales.map((s: any) => s.id)).toEqual(['OFF-a', 'V-1']);
+    expect(value(out, 'daru-v460-products')[0].stocks['Escazú']).toBe(1);
+    expect(out.documents!['daru-business']).toBeUndefined();
   });
 
   it('gives the business value its customer list when it has none', () => {

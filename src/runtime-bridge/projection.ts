@@ -98,9 +98,12 @@ export function projectOutbox(
   const base: Bootstrap = view ?? { documents: {} };
   const docs = base.documents ?? {};
   const products = valueOf(docs[PRODUCTS_KEY]);
-  const business = valueOf(docs[BUSINESS_KEY]);
+  // A server that holds no business document yet (it is sent with the first change) still gets the sales and
+  // their units projected; only customer totals need one, and none is made up here.
+  const stored = valueOf(docs[BUSINESS_KEY]);
+  const business = isObject(stored) ? stored : undefined;
   const cash = valueOf(docs[CASH_KEY]);
-  if (!Array.isArray(products) || !isObject(business) || !isObject(cash) || entries.length === 0) return { ...base };
+  if (!Array.isArray(products) || !isObject(cash) || entries.length === 0) return { ...base };
 
   const productIndex = indexById(products);
   let productList: unknown[] | undefined;
@@ -116,7 +119,7 @@ export function projectOutbox(
     return i === undefined ? 0 : num(product(i).cost);
   };
 
-  const arrays = isObject(business.arrays) ? business.arrays : {};
+  const arrays = business && isObject(business.arrays) ? business.arrays : {};
   const customers = Array.isArray(arrays.customers) ? arrays.customers : [];
   const customerIndex = indexById(customers);
   let customerList: unknown[] | undefined;
@@ -167,7 +170,7 @@ export function projectOutbox(
 
   if (productList) put(PRODUCTS_KEY, remembered(productList, listText(products, productList, changedProducts)));
 
-  if (customerList || !isObject(business.arrays) || !Array.isArray(business.arrays.customers)) {
+  if (business && (customerList || !isObject(business.arrays) || !Array.isArray(business.arrays.customers))) {
     const list = customerList ?? customers;
     const listed = customerList ? listText(customers, customerList, changedCustomers) : documentText(list)!;
     const newArrays = { ...arrays, customers: list };

@@ -41,3 +41,10 @@ export function businessDay(iso: string, timezone: string): string {
   const at = new Date(iso);
   return Number.isNaN(at.getTime()) ? iso.slice(0, 10) : dayIn(at, timezone);
 }
+
+/** Whether a value is a day key (four digits, hyphen, two digits, hyphen, two digits) that reads as a real date. */
+export function isDayKey(value: unknown): value is string {
+  if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(value)) return false;
+  const date = new Date(`${value}T00:00:00Z`);
+  return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === value;
+}

@@ -130,7 +130,7 @@ describe('the server checks the team again', () => {
     const panel = p.page.locator('.daru-save-error');
     await panel.waitFor();
     expect(await panel.textContent()).toContain(
-      'Solo un usuario con el permiso «Equipo y permisos» puede cambiar los miembros del equipo o sus permisos.',
+      'Tu usuario no tiene permiso para cambiar los miembros del equipo o sus permisos.',
     );
     const after = stored(server, 'daru-v43-workflow')!;
     expect(after.value.users.find((u: any) => u.id === 'cajera').rights.users).toBe(false);

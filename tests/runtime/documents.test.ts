@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { emptyCashDocument } from '../../src/shared/documents';
 import { apiLogin, type ApiClient } from '../support/api';
 import { launchBrowser, signedInPage } from '../support/browser';
 import { ADMIN_PASSWORD, startTestServer, type TestServer } from '../support/server';
@@ -73,7 +74,9 @@ describe('documents on a screen', () => {
           ],
         },
       },
-      'daru-v433-cash': { sales: [] },
+      // Recorded cash history only grows: a later test keeps what an earlier one stored.
+      'daru-v433-cash':
+        (await api.get('/api/bootstrap')).body.documents['daru-v433-cash']?.value ?? emptyCashDocument(),
     });
   });
 
@@ -92,7 +95,7 @@ describe('documents on a screen', () => {
     }));
     expect(reads).toHaveLength(1);
     expect(seen.business.arrays.customers[0].name).toBe('Ana');
-    expect(seen.viaRuntime).toEqual({ sales: [] });
+    expect(seen.viaRuntime).toEqual(emptyCashDocument());
     expect(seen.deviceOnly).toBeNull();
     expect(seen.user).toBe('admin');
     await context.close();
@@ -110,7 +113,8 @@ describe('documents on a screen', () => {
       `
       const b = JSON.parse(localStorage.getItem('daru-business')); b.arrays.customers[0].name = 'Ana María';
       localStorage.setItem('daru-business', JSON.stringify(b));
-      localStorage.setItem('daru-v433-cash', JSON.stringify({ sales: [], nextSaleNumber: 2 }));`,
+      const c = JSON.parse(localStorage.getItem('daru-v433-cash')); c.nextSaleNumber += 1;
+      localStorage.setItem('daru-v433-cash', JSON.stringify(c));`,
     );
     await page.click('#noop');
     await page.waitForTimeout(300);
@@ -121,7 +125,7 @@ describe('documents on a screen', () => {
     expect(tx.bodies[0].documents.map((d: any) => d.key).sort()).toEqual(['daru-business', 'daru-v433-cash']);
     const boot = await api.get('/api/bootstrap');
     expect(boot.body.documents['daru-business'].value.arrays.customers[0].name).toBe('Ana María');
-    expect(boot.body.documents['daru-v433-cash'].value.nextSaleNumber).toBe(2);
+    expect(boot.body.documents['daru-v433-cash'].value.nextSaleNumber).toBe(emptyCashDocument().nextSaleNumber + 1);
     await context.close();
   });
 

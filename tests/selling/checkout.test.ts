@@ -214,3 +214,161 @@ describe('a sale the server refuses', () => {
     expect(await page.evaluate(() => (window as any).DaruRuntime.offlineState().entries.length)).toBe(0);
   });
 });
+
+const HOLD = {
+  id: 'ESP-1',
+  customer: 'Consumidor final',
+  total: 6000,
+  branch: BRANCH,
+  items: [['P1', 1]],
+  discountPercent: 0,
+  priceList: 'Minorista',
+  label: 'Caja principal',
+  age: 'Ahora',
+  lineDiscounts: { P1: 10 },
+  promotionRate: 5,
+};
+
+async function salesTab(page: Page, tab: string): Promise<void> {
+  await page.evaluate(() => (window as any).DaruApp.navigate('sales'));
+  await page.click(`[data-sales-tab="${tab}"]`);
+}
+
+const heldOnServer = () => stored(server, 'daru-business')!.value.arrays.heldSales as any[];
+
+describe('held sales and quotes', () => {
+  beforeEach(() => readyServer({ heldSales: [HOLD] }));
+
+  it('says "Guardado en servidor." only once the commit succeeded, else the error with the hold kept here', async () => {
+    const page = await pos();
+    await page.context().route('**/api/transaction', (route) => route.abort('connectionrefused'));
+    await scan(page, '7441000010001');
+    await page.click('#hold-sale');
+    await expect.poll(() => toastText(page)).toContain('No se pudo guardar en el servidor');
+    expect(await toastText(page)).not.toContain('Guardado en servidor.');
+    expect(heldOnServer()).toHaveLength(1);
+    expect(await page.evaluate(() => (window as any).DaruRuntime.diagnostics().pending)).toContain('daru-business');
+    await page.context().unroute('**/api/transaction');
+    await page.evaluate(() => (window as any).DaruApp.navigate('new-sale'));
+    await scan(page, '7441000010002');
+    await page.click('#quote-sale');
+    await expect.poll(() => toastText(page)).toContain('Guardado en servidor.');
+    const arrays = stored(server, 'daru-business')!.value.arrays;
+    expect(arrays.heldSales).toHaveLength(2);
+    expect(arrays.quotes[0]).toMatchObject({ status: 'draft', items: [['P2', 1]] });
+  });
+
+  it('resumes a hold with its discounts, and a cart saved as a quote no longer completes that hold', async () => {
+    const page = await pos();
+    await salesTab(page, 'En espera');
+    expect(await page.locator('[data-sales-tab="En espera"]').innerText()).toBe('En espera · 1');
+    await page.click('[data-repair-resume="ESP-1"]');
+    expect(await toastText(page)).toContain('Venta recuperada.');
+    expect(await page.evaluate(() => (window as any).DaruApp.snapshot?.().state?.daruHeldSaleId ?? null)).not.toBe(
+      undefined,
+    );
+    await page.click('#quote-sale');
+    await expect.poll(() => toastText(page)).toContain('Guardado en servidor.');
+    await salesTab(page, 'Cotizaciones');
+    await page.click('[data-quote-convert]');
+    expect(await toastText(page)).toContain('Productos de la cotización recuperados.');
+    await page.click('#pay-button');
+    await page.waitForSelector('#confirm-payment');
+    await page.click('#confirm-payment');
+    await page.waitForFunction(
+      () => document.getElementById('payment-result-title')?.textContent === 'Venta guardada en servidor',
+    );
+    const sale = stored(server, 'daru-v433-cash')!.value.sales[0];
+    expect(sale.heldSaleId).toBeUndefined();
+    expect(heldOnServer().find((h) => h.id === 'ESP-1').status).toBeUndefined();
+  });
+
+  it('completes the resumed hold on the server, and cancels another one with its reason', async () => {
+    const page = await pos();
+    seed(server, {
+      'daru-business': {
+        ...stored(server, 'daru-business')!.value,
+        arrays: { ...stored(server, 'daru-business')!.value.arrays, heldSales: [HOLD, { ...HOLD, id: 'ESP-2' }] },
+      },
+    });
+    await page.evaluate(() => (window as any).DaruRuntime.refresh());
+    await salesTab(page, 'En espera');
+    await page.click('[data-repair-cancel-hold="ESP-2"]');
+    await page.fill('#action-dialog [name="reason"]', 'Cliente no volvió');
+    await page.click('#action-dialog button[type="submit"]');
+    await expect.poll(() => toastText(page)).toContain('Venta en espera cancelada.');
+    expect(heldOnServer().find((h) => h.id === 'ESP-2')).toMatchObject({
+      status: 'cancelled',
+      cancelReason: 'Cliente no volvió',
+    });
+    await salesTab(page, 'En espera');
+    await page.click('[data-repair-resume="ESP-1"]');
+    await page.click('#pay-button');
+    await page.waitForSelector('#confirm-payment');
+    await page.click('#confirm-payment');
+    await page.waitForFunction(
+      () => document.getElementById('payment-result-title')?.textContent === 'Venta guardada en servidor',
+    );
+    const sale = stored(server, 'daru-v433-cash')!.value.sales[0];
+    expect(sale).toMatchObject({ heldSaleId: 'ESP-1', items: [{ productId: 'P1', qty: 1, discountPercent: 10 }] });
+    expect(heldOnServer().find((h) => h.id === 'ESP-1').status).toBe('completed');
+  });
+
+  it('keeps a hold not yet committed through the next checkout and saves both once the server answers', async () => {
+    const page = await pos();
+    await page.context().route('**/api/transaction', (route) => route.abort('connectionrefused'));
+    await scan(page, '7441000010002');
+    await page.click('#hold-sale');
+    await expect.poll(() => toastText(page)).toContain('No se pudo guardar en el servidor');
+    await page.evaluate(() => (window as any).DaruApp.navigate('new-sale'));
+    await scan(page, '7441000010001');
+    await page.click('#pay-button');
+    await page.waitForSelector('#confirm-payment');
+    await page.click('#confirm-payment');
+    await page.waitForSelector('[data-payment-step="offline"]');
+    await page.click('#next-sale');
+    await page.context().unroute('**/api/transaction');
+    await page.evaluate(() => (window as any).DaruRuntime.syncSales());
+    await expect.poll(() => stored(server, 'daru-v433-cash')!.value.sales.length).toBe(1);
+    expect(heldOnServer().map((h) => h.items)).toContainEqual([['P2', 1]]);
+  });
+});
+
+describe('a server that holds no business document yet', () => {
+  it('shows a waiting sale and takes its units at once, sending no business document before the first change', async () => {
+    server = await startTestServer();
+    const first = await openApp(browser, server, POS);
+    await first.context.close();
+    seed(server, { 'daru-v460-products': PRODUCTS, 'daru-v433-cash': CASH });
+    server.services.docs.transaction(() =>
+      server.services.db.prepare('DELETE FROM documents WHERE key = ?').run('daru-business'),
+    );
+    const page = await pos();
+    const commits: any[] = [];
+    page.on('request', (r) => r.url().endsWith('/api/transaction') && commits.push(r.postDataJSON()));
+    await page.context().route('**/api/offline-sales', (route) => route.abort('connectionrefused'));
+    const intent = {
+      clientOperationId: 'op-fresh',
+      localSaleId: 'OFF-op-fresh',
+      capturedAt: new Date().toISOString(),
+      sale: {
+        branch: BRANCH,
+        customer: 'Consumidor final',
+        customerId: '',
+        items: [{ productId: 'P2', qty: 2, unitPrice: 4000 }],
+        total: 8000,
+        paymentParts: [{ method: 'Efectivo', amount: 8000 }],
+      },
+    };
+    await page.evaluate((s) => (window as any).DaruRuntime.submitSale(s), intent);
+    const cash = await page.evaluate(() => (window as any).DaruRuntime.get('daru-v433-cash'));
+    expect(cash.sales[0]).toMatchObject({ id: 'OFF-op-fresh', status: 'offline' });
+    const products = await page.evaluate(() => (window as any).DaruRuntime.get('daru-v460-products'));
+    expect(products.find((p: any) => p.id === 'P2').stocks[BRANCH]).toBe(1);
+    await page.evaluate(() => (window as any).DaruApp.navigate('new-sale'));
+    await page.fill('#product-search', 'Taza');
+    await expect.poll(() => page.locator('#product-list').innerText()).toMatch(/1 (disponible|unidad)/);
+    expect(commits.filter((c) => c.documents.some((d: any) => d.key === 'daru-business'))).toHaveLength(0);
+    expect(stored(server, 'daru-business')).toBeUndefined();
+  });
+});

@@ -104,6 +104,9 @@ describe('finding products', () => {
     await page.locator('#main-content').focus();
     await page.keyboard.type('7441000010008', { delay: 90 });
     await page.keyboard.press('Enter');
+    // Enter outside the fields with products in the cart opens the payment step; Escape closes it.
+    await page.waitForSelector('#payment-dialog[open]');
+    await page.keyboard.press('Escape');
     // The same digits typed slowly in the search box only narrow the list.
     await page.click('#product-search');
     await page.keyboard.type('7441000010008', { delay: 90 });

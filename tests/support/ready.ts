@@ -26,7 +26,8 @@ export function readyToSell(
 ): void {
   const { docs } = services;
   docs.transaction(() => {
-    const fiscal: Obj = (docs.value(FISCAL_KEY) as Obj | undefined) ?? demoFiscal(hostEnv());
+    // Stored values are shared by the store: changed here on copies only.
+    const fiscal: Obj = structuredClone(docs.value(FISCAL_KEY) as Obj | undefined) ?? demoFiscal(hostEnv());
     for (const company of fiscal.companies as Obj[]) {
       company.active = true;
       company.config = {
@@ -47,7 +48,11 @@ export function readyToSell(
       });
     }
     docs.write(FISCAL_KEY, JSON.stringify(fiscal), docs.head(FISCAL_KEY)?.version ?? 0);
-    const business: Obj = (docs.value(BUSINESS_KEY) as Obj | undefined) ?? { arrays: {}, settings: {}, prefs: {} };
+    const business: Obj = structuredClone(docs.value(BUSINESS_KEY) as Obj | undefined) ?? {
+      arrays: {},
+      settings: {},
+      prefs: {},
+    };
     business.arrays = { ...business.arrays, salesPeople: sellers.map((s) => ({ active: true, ...s })) };
     docs.write(BUSINESS_KEY, JSON.stringify(business), docs.head(BUSINESS_KEY)?.version ?? 0);
   });

@@ -2,6 +2,8 @@
 // (POST /api/branch-staff). The list is read each time from the business document the runtime bridge holds.
 import type { App } from '../shell/app';
 import { DENIED } from '../shell/app';
+import { isDayKey } from '../../shared/days';
+import { changeBranchStaff, type BranchStaffChange } from './server-operations';
 
 const EYEBROW = 'Personal de sucursal';
 const INCOMPLETE = 'Completa nombre, nombre completo y fecha de ingreso.';
@@ -14,11 +16,7 @@ export interface StaffBranch {
 }
 
 /** `daruStaffDate`: four digits, hyphen, two digits, hyphen, two digits, that also read as a date. */
-export function daruStaffDate(value: unknown): boolean {
-  if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(value)) return false;
-  const date = new Date(`${value}T00:00:00Z`);
-  return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === value;
-}
+export const daruStaffDate = isDayKey;
 
 /** `daruStaffPeople`: the `salesPeople` of the business document held by the runtime bridge. */
 export function daruStaffPeople(app: App): Rec[] {
@@ -116,9 +114,8 @@ function showStaffError(message: string): void {
 }
 
 /** `daruStaffPersist`: sends one branch staff change and hands the answer to the runtime bridge. */
-export async function daruStaffPersist(app: App, change: Rec): Promise<void> {
-  const answer = await app.rt.requestAsync('POST', '/api/branch-staff', change);
-  app.rt.accept(answer as never, true);
+export function daruStaffPersist(app: App, change: BranchStaffChange): Promise<void> {
+  return changeBranchStaff(app.rt, change);
 }
 
 const errorText = (error: unknown) => String((error as { message?: unknown } | null)?.message || 'No se pudo guardar');
@@ -182,6 +179,29 @@ async function remove(app: App, branchId: string, personId: string): Promise<voi
   }
 }
 
+/** The per-branch units of a product (the inventory view's stock button): read-only rows, one per branch. */
+export function branchStockDialog(app: App, productId: string): void {
+  const product = app.c.products.find((p) => p.id === productId);
+  if (!product) return;
+  const esc = app.escapeHTML;
+  const branches = app.c.branches.filter((b) => app.v43Scope(b));
+  const rows = branches
+    .map(
+      (b) =>
+        `<li data-branch-stock="${esc(b)}"><strong>${esc(b)}</strong><span>Existencias · ${app.stockAt(product, b)}</span></li>`,
+    )
+    .join('');
+  app.openAction(
+    String(product.name ?? product.id),
+    '<div class="form-grid"><label>Buscar sucursal<input type="search" data-branch-stock-search placeholder="Nombre de sucursal"></label>' +
+      '<label class="check-row"><input type="checkbox" data-branch-stock-nonzero>Ocultar sucursales sin existencias</label></div>' +
+      `<p data-branch-stock-count>${branches.length} sucursales</p><ul class="daru-staff-list">${rows}</ul>` +
+      '<p data-branch-stock-empty hidden>No hay sucursales que coincidan con estos filtros.</p>' +
+      '<div class="dialog-actions"><button type="button" class="secondary" data-close-action>Cerrar</button></div>',
+    'Existencias por sucursal',
+  );
+}
+
 /** The "Vendedores" button of a branch row, for everyone who sees the table. */
 export function daruStaffButton(app: App, branchId: string): string {
   return `<button type="button" class="mt-button secondary" data-daru-staff="${app.escapeHTML(branchId)}">Vendedores</button>`;
@@ -192,6 +212,13 @@ export function installBranchStaff(app: App): void {
   app.features.operations.daruStaffButton = (branchId: string) => daruStaffButton(app, branchId);
   app.slots.staffClick = (event) => {
     const target = event.target instanceof Element ? event.target : null;
+    // The inventory view's per-branch stock button is answered here, before and without the staff rights.
+    const detail = target?.closest<HTMLElement>('[data-daru-inventory-detail]');
+    if (detail) {
+      app.v43Stop(event);
+      branchStockDialog(app, detail.getAttribute('data-daru-inventory-detail') ?? '');
+      return;
+    }
     const button = target?.closest<HTMLElement>(
       '[data-daru-staff], [data-daru-staff-new], [data-daru-staff-edit], [data-daru-staff-remove], [data-daru-staff-back]',
     );

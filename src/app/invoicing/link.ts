@@ -3,7 +3,7 @@
 import type { Company, Sale } from '../../shared/records';
 import type { FiscalBranch, FiscalSeam } from '../shell/features';
 import type { Member } from '../shell/rights';
-import { readText } from '../shell/runtime';
+import { readText, writeDocumentText } from '../shell/runtime';
 import { fiscalModel } from './fiscal-model';
 import type { FiscalDocument } from './fiscal-core/types';
 import { createFiscalStore, type FiscalList, type FiscalStore } from './fiscal-store';
@@ -36,7 +36,7 @@ export interface FiscalScreens {
 export function createFiscalLink(env: FiscalLinkEnv): FiscalLink {
   const store = createFiscalStore({
     read: (key) => readText(key),
-    write: (key, text) => globalThis.localStorage.setItem(key, text),
+    write: (key, text) => writeDocumentText(key, text),
     actingUser: () => env.acting(),
     isAdminPage: () => env.isAdminPage,
     notify: (message, kind) => env.toast(message, kind),

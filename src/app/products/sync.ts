@@ -3,7 +3,7 @@ import { PRODUCTS_KEY } from '../../shared/keys';
 import { replaceRows } from '../shell/business';
 import type { Product } from '../../shared/records';
 import { clone } from '../shell/records';
-import { parseDocument, readText, writeDocument, type RuntimeApi } from '../shell/runtime';
+import { assertWritable, parseDocument, readText, writeDocument, type RuntimeApi } from '../shell/runtime';
 
 type Rec = Record<string, unknown>;
 
@@ -289,6 +289,7 @@ export class ProductSync {
 
 /** `daruPersistProductsNow`: stores the whole list and waits for the server to confirm it. */
 export async function persistProductsNow(rt: RuntimeApi, products: Product[]): Promise<true> {
+  assertWritable(PRODUCTS_KEY);
   rt.set(PRODUCTS_KEY, clone(products));
   const ok = await rt.flush();
   if (!ok) throw new Error(rt.lastError || 'El servidor no confirmó el guardado.');

@@ -34,6 +34,9 @@ function installKeys(app: App, pay: PaymentDialog, held: HeldSales): void {
   const before = app.slots.saleKey;
   app.slots.saleKey = (event) => {
     const key = event as KeyboardEvent;
+    // The selling screen first: the product search and a code the reader types end with Enter.
+    if (!state.paymentInProgress) before?.(event);
+    if (key.defaultPrevented) return;
     const t = key.target;
     const paymentOpen = isOpen('payment-dialog');
     const otherOpen = Array.from(document.querySelectorAll('dialog[open]')).some((d) => d.id !== 'payment-dialog');
@@ -75,7 +78,6 @@ function installKeys(app: App, pay: PaymentDialog, held: HeldSales): void {
       default:
         break;
     }
-    before?.(event);
   };
 }
 

@@ -1,6 +1,6 @@
 // The payment dialog: its method and processing steps, the checkout that stores the sale intent in the outbox, the
 // result steps that follow the outbox notices, and the sale reset when the dialog closes after a recorded payment.
-import { BUSINESS_KEY, CASH_KEY } from '../../shared/keys';
+import { BUSINESS_KEY } from '../../shared/keys';
 import type { Product, Sale } from '../../shared/records';
 import type { App } from '../shell/app';
 import { closeDialog, isOpen, showModal } from '../shell/dialogs';
@@ -158,8 +158,10 @@ export function createPaymentDialog(app: App): PaymentDialog {
     void app.rt.requestAsync('POST', `/api/sales/${encodeURIComponent(id)}/fiscal-submit`, {}).catch(() => undefined);
   }
 
+  /** The working branch's register in the cash document as the device holds it now (not the screen's flag). */
   function registerOpenHere(): boolean {
-    const cash = app.rt.get(CASH_KEY);
+    app.cash.refresh();
+    const cash = app.cash.doc;
     const registers = isObject(cash) && isObject(cash.registers) ? cash.registers : {};
     const register = registers[state.branch];
     return isObject(register) && register.open === true;

@@ -5,7 +5,7 @@ import type { BusinessDocument } from '../../shared/records';
 import { businessSnapshotText, newSnapshotCache, restoreBusiness } from './business';
 import type { BusinessCollections } from './demo-data';
 import { clone } from './records';
-import type { RuntimeApi } from './runtime';
+import { assertWritable, damagedAreas, readDocument, type RuntimeApi } from './runtime';
 import type { AppState } from './state';
 
 export const NOT_CONFIRMED = 'El servidor no confirmó el guardado.';
@@ -23,7 +23,7 @@ export class BusinessStore {
 
   /** Start-up restore: the stored business (or an empty one), the promotions preference, then the baseline. */
   restoreAtStart(): void {
-    const stored = this.rt.get(BUSINESS_KEY);
+    const stored = readDocument(BUSINESS_KEY);
     const saved = stored && typeof stored === 'object' ? (stored as BusinessDocument) : emptyBusinessDocument();
     this.restore(saved);
     const promotions = (saved.prefs as Record<string, unknown> | undefined)?.promotions;
@@ -49,6 +49,8 @@ export class BusinessStore {
 
   /** The before-commit hook: writes the snapshot only when its text differs from the baseline. */
   beforeCommit(): void {
+    // A stored business with damaged rows is kept as it is: the screens do not write it back without them.
+    if (damagedAreas(BUSINESS_KEY).length) return;
     const text = this.snapshotText();
     if (text === this.baseline) return;
     this.rt.set(BUSINESS_KEY, JSON.parse(text));
@@ -62,19 +64,15 @@ export class BusinessStore {
 
   /** A change notice of the business document: restore it and take a fresh baseline. */
   changed(newText: string | null): void {
-    if (newText) {
-      try {
-        this.restore(JSON.parse(newText));
-      } catch {
-        /* an unreadable notice restores nothing */
-      }
-    }
+    // The stored text as the screens read it: rows they cannot read left out.
+    if (newText) this.restore(readDocument(BUSINESS_KEY));
     this.retakeBaseline();
   }
 }
 
 /** `daruPersistDocumentNow`: stores a copy of the value and waits for the server to confirm it. */
 export async function persistDocumentNow(rt: RuntimeApi, key: string, value: unknown): Promise<true> {
+  assertWritable(key);
   rt.set(key, clone(value));
   let ok = await rt.flush();
   // A flush already under way when the document was stored did not carry it: the next one does.

@@ -8,8 +8,26 @@ const TOAST_ICONS: Record<ToastKind, string> = { info: 'bell', success: 'check',
 export const TOAST_LIFE_MS = 3800;
 export const TOAST_FADE_MS = 260;
 
-/** Shows one notice as plain text, removing any notice still on screen. */
+/** The notice of a fault whose own text is not for the user. */
+export const UNEXPECTED_ERROR = 'Ocurrió un error inesperado. Recarga la página e inténtalo de nuevo.';
+
+const FAULTS = [TypeError, RangeError, ReferenceError, SyntaxError, EvalError, URIError];
+
+/**
+ * The text of a failure for a notice: the system's own message, never the text of a fault of the
+ * browser's JavaScript or storage, which reads as the Spanish fallback.
+ */
+export function errorText(err: unknown, fallback = UNEXPECTED_ERROR): string {
+  if (typeof err === 'string') return err || fallback;
+  if (typeof DOMException !== 'undefined' && err instanceof DOMException) return fallback;
+  if (FAULTS.some((type) => err instanceof type)) return fallback;
+  if (err instanceof Error) return err.message || fallback;
+  return fallback;
+}
+
+/** Shows one notice as plain text, removing any notice still on screen. An error shows as `errorText`. */
 export function toast(message: unknown, kind: ToastKind = 'info'): void {
+  if (message instanceof Error) message = errorText(message);
   const region = document.getElementById('toast-region');
   if (!region) return;
   for (const old of Array.from(region.querySelectorAll('.toast'))) old.remove();

@@ -99,8 +99,10 @@ export interface Operations {
   // Administration
   /** Markup of the "Vendedores" button of a fiscal branch row (branch staff). */
   daruStaffButton?(branchId: string): string;
-  /** The record's state and deletion control below a company or branch dialog (entity controls). */
-  zoziZodEntityControls?(kind: 'company' | 'branch', record: unknown): string;
+  /** The record's status block below a member's rights dialog or a company or branch editor (entity controls). */
+  zoziZodEntityControls?(kind: 'user' | 'company' | 'branch', record: unknown): string;
+  /** The drawer password panel of the users view for the built-in administrator (cash). */
+  drawerPasswordPanel?(): string;
   // The base document handlers of forms and fields, when a module answers them
   baseSubmit?(event: SubmitEvent | Event): void;
   baseChange?(event: Event): void;

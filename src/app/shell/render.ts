@@ -1,7 +1,7 @@
 // `renderView`: the one entry that draws a view, with every step before and after the drawing.
 import type { App } from './app';
 import { applyRights, markCurrent, syncShell } from './chrome';
-import { closeMobileSidebar } from './dialogs';
+import { closeMobileSidebar, errorText } from './dialogs';
 import { escapeHTML } from './format';
 import { hydrateIcons, icon } from './icons';
 import { fallbackView } from './rights';
@@ -129,7 +129,7 @@ export function createRenderView(app: App, steps: RenderSteps): (view?: string) 
       try {
         steps.resolveWorkingBranch();
       } catch (err) {
-        app.toast(err instanceof Error ? err.message : String(err), 'error');
+        app.toast(errorText(err), 'error');
       }
     }
     if (view === 'invoices' && (!page.isAdmin || !(app.v43Can('sales') || app.v43Can('cancel')))) view = 'new-sale';

@@ -1,5 +1,5 @@
 // Rights vocabulary, role templates, view access and branch scope. Pure.
-import { RIGHT_KEYS } from '../../shared/rights';
+import { RIGHT_KEYS, RIGHT_LABELS } from '../../shared/rights';
 
 export type Rights = Record<string, unknown>;
 
@@ -14,31 +14,7 @@ export interface Member {
 }
 
 /** Right key to the label of the rights form, in form order (23 listed rights). */
-export const v43Rights: Record<string, string> = {
-  sale: 'Vender / cobrar + En espera y cotizaciones',
-  sales: 'Historial completo de ventas',
-  reports: 'Ver reportes',
-  cancel: 'Anular facturas',
-  returns: 'Devolución completa',
-  transfers: 'Crear / editar traslados',
-  upload: 'Subir lotes al almacén',
-  warehouse: 'Almacén: traslados + impresión 80 mm (PC / App)',
-  inventory: 'Consultar existencias (PC / App)',
-  products: 'Gestionar productos',
-  customers: 'Gestionar clientes',
-  cash: 'Gestionar / cerrar caja',
-  expenses: 'Compras y gastos',
-  assistant: 'Asistente Solvera',
-  channels: 'Canales de venta',
-  settings: 'Configuración',
-  users: 'Equipo y permisos',
-  branches: 'Gestionar sucursales',
-  companies: 'Gestionar empresas / Tax ID / API',
-  cashReopen: 'Reabrir caja cerrada hoy (administración)',
-  salesReport: 'Reporte de venta',
-  cashDailyReport: 'Ver el último cierre en Caja y finanzas',
-  cashAllReports: 'Ver Cierres diarios e historial completo',
-};
+export const v43Rights: Record<string, string> = { ...RIGHT_LABELS };
 
 /** The hidden right: never listed by the rights form or the templates. */
 export const HIDDEN_RIGHT = 'cashCloseDetails';

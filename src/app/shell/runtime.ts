@@ -2,7 +2,9 @@
 // device store from its document map, so documents are read and written through `localStorage` as plain text.
 
 import type { DaruRuntimeObject } from '../../runtime-bridge/runtime';
+import { KEYS_WITH_LISTS, withoutMalformedRows } from '../../shared/document-rows';
 import type { SessionUser } from '../../shared/records';
+import { toast } from './dialogs';
 
 export type { SessionUser };
 
@@ -21,9 +23,71 @@ export function runtime(): RuntimeApi {
   return rt;
 }
 
-/** Stored text of a document, or null when the document map holds none. */
+/** A stored document that held rows the screens cannot read: its text as stored and as the screens read it. */
+interface Screened {
+  raw: string;
+  clean: string;
+  value: unknown;
+  areas: string[];
+}
+
+/** Documents read with rows left out, by key; and the stored text last found whole, by key. */
+const damaged = new Map<string, Screened>();
+const whole = new Map<string, string>();
+
+/** The notice of rows left out: it names the lists, and says the document is kept as stored. */
+export function damagedNotice(areas: readonly string[]): string {
+  return `Se omitieron registros dañados de ${areas.join(', ')}. Ese documento no se guardará desde esta pantalla hasta que se corrija.`;
+}
+
+/** What a write of a document read with rows left out answers: nothing is written. */
+export function damagedWriteRefusal(areas: readonly string[]): string {
+  return `No se guardó: el documento de ${areas.join(', ')} tiene registros dañados.`;
+}
+
+/**
+ * The text the screens read for a stored one: as stored, unless a list of records holds rows that are
+ * not records (null, lists, plain values); those rows are left out, once with a notice naming the lists.
+ */
+function screened(key: string, raw: string | null): string | null {
+  if (raw === null || !KEYS_WITH_LISTS.has(key) || whole.get(key) === raw) return raw;
+  const seen = damaged.get(key);
+  if (seen && seen.raw === raw) return seen.clean;
+  let value: unknown;
+  try {
+    const rt = (globalThis as { DaruRuntime?: RuntimeApi }).DaruRuntime;
+    value = rt && typeof rt.get === 'function' ? rt.get(key) : JSON.parse(raw);
+  } catch {
+    return raw;
+  }
+  const { value: clean, areas } = withoutMalformedRows(key, value);
+  if (!areas.length) {
+    whole.set(key, raw);
+    damaged.delete(key);
+    return raw;
+  }
+  const text = JSON.stringify(clean);
+  damaged.set(key, { raw, clean: text, value: clean, areas });
+  // One notice names every list left out so far, so a later document's notice does not hide an earlier one.
+  toast(damagedNotice([...new Set([...damaged.values()].flatMap((d) => d.areas))]), 'error');
+  return text;
+}
+
+/** The lists whose rows were left out of the document as it is stored now; none when it is whole. */
+export function damagedAreas(key: string): string[] {
+  const seen = damaged.get(key);
+  return seen && seen.raw === globalThis.localStorage.getItem(key) ? seen.areas : [];
+}
+
+/** Refuses (throws) a write of a document the screens read with rows left out: its rows are never lost. */
+export function assertWritable(key: string): void {
+  const areas = damagedAreas(key);
+  if (areas.length) throw new Error(damagedWriteRefusal(areas));
+}
+
+/** Stored text of a document as the screens read it (rows they cannot read left out), or null when there is none. */
 export function readText(key: string): string | null {
-  return globalThis.localStorage.getItem(key);
+  return screened(key, globalThis.localStorage.getItem(key));
 }
 
 /**
@@ -31,15 +95,34 @@ export function readText(key: string): string | null {
  * read gets the value the bridge parsed already, instead of parsing the same text again.
  */
 export function parseDocument(key: string, text: string): unknown {
+  const seen = damaged.get(key);
+  if (seen && seen.clean === text) return seen.value;
   const rt = (globalThis as { DaruRuntime?: RuntimeApi }).DaruRuntime;
   return rt && typeof rt.get === 'function' && readText(key) === text ? rt.get(key) : JSON.parse(text);
+}
+
+/** A stored document's value as the screens read it; undefined when there is none or it is unreadable. */
+export function readDocument(key: string): unknown {
+  const text = readText(key);
+  if (text === null) return undefined;
+  try {
+    return parseDocument(key, text);
+  } catch {
+    return undefined;
+  }
 }
 
 /** Writes a document's JSON text through the store; the bridge marks it for the next commit. Throws when refused. */
 export function writeDocument(key: string, value: unknown): string {
   const text = JSON.stringify(value);
-  globalThis.localStorage.setItem(key, text);
+  writeDocumentText(key, text);
   return text;
+}
+
+/** Writes a document's text through the store. Throws when refused, or when the stored one has damaged rows. */
+export function writeDocumentText(key: string, text: string): void {
+  assertWritable(key);
+  globalThis.localStorage.setItem(key, text);
 }
 
 /** The tab's own store (working branch, filters, device mode). Failures read as absent and are ignored on write. */

@@ -11,7 +11,7 @@ import {
 } from '../../shared/keys';
 import { addCatalogEntry, addReportEntries, installCompactSidebar, navEntry } from './chrome';
 import { v43Rights, v43RouteRights } from './rights';
-import { anyDialogOpen, defineFilters, toast } from './dialogs';
+import { anyDialogOpen, defineFilters, errorText, toast } from './dialogs';
 import { FISCAL_UNAVAILABLE, installFeatures, type Feature } from './features';
 import { closeActionEvents } from './action';
 import { hydrateIcons } from './icons';
@@ -219,7 +219,7 @@ export function startPage(features: readonly Feature[]): App | undefined {
   try {
     return startApplication(location.pathname, features);
   } catch (err) {
-    if (!hasCode(err, FISCAL_UNAVAILABLE)) toast(err instanceof Error ? err.message : String(err), 'error');
+    if (!hasCode(err, FISCAL_UNAVAILABLE)) toast(errorText(err), 'error');
     throw err;
   }
 }

@@ -3,6 +3,7 @@
 import type { Product, Sale } from '../../../shared/records';
 import { MAIN_BRANCH } from '../../../shared/units';
 import type { DocumentContext, DocumentsSeam } from '../../shell/features';
+import { errorText } from '../../shell/dialogs';
 import { escapeHTML } from '../../shell/format';
 import { sendSaleToPrinter, type PrinterOutcome } from './device';
 import { receiptOptions, type PrintableDocument, type ReceiptOptions } from './frame';
@@ -193,7 +194,7 @@ export function createDocuments(host: DocumentsHost): Documents {
     try {
       doc = resolveDocument();
     } catch (err) {
-      host.toast(err instanceof Error ? err.message : String(err), 'error');
+      host.toast(errorText(err), 'error');
       return;
     }
     if (!doc) {
@@ -313,7 +314,7 @@ export function createDocuments(host: DocumentsHost): Documents {
       const doc = productLabel(product, host.barcodeSvg);
       printDocument(doc.html, doc.name);
     } catch (err) {
-      host.toast(err instanceof Error ? err.message : String(err), 'error');
+      host.toast(errorText(err), 'error');
     }
   };
 
@@ -363,7 +364,7 @@ export function createDocuments(host: DocumentsHost): Documents {
       try {
         checkLabelCodes(host.visibleProducts(), host.barcodeSvg);
       } catch (err) {
-        host.toast(err instanceof Error ? err.message : String(err), 'error');
+        host.toast(errorText(err), 'error');
         return false;
       }
       context = { kind: 'labels' };

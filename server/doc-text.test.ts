@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import { inflateSync } from 'node:zlib';
+import { buildText, deflateParts, GROUP, partsOf, updateText, type TextNode } from './doc-text';
+
+type Obj = Record<string, unknown>;
+
+function rng(seed: number) {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(s ^ (s >>> 15), s | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const textOf = (node: TextNode) =>
+  partsOf(node)
+    .map((p) => p.text)
+    .join('');
+
+const row = (n: number) => ({ id: `V-${n}`, total: n * 10, items: [{ productId: `P-${n % 7}`, qty: 1 }] });
+
+/** One random change of a cash-like document, sharing what it keeps, as the server's operations do. */
+function change(doc: Obj, rand: () => number, n: number): Obj {
+  const sales = doc.sales as Obj[];
+  const stock = doc.stock as Obj;
+  switch (Math.floor(rand() * 8)) {
+    case 0:
+      return { ...doc, sales: [row(n), ...sales], nextSaleNumber: n + 1 };
+    case 1: {
+      const i = Math.floor(rand() * sales.length);
+      const next = sales.slice();
+      next[i] = { ...next[i], note: `nota ${n}` };
+      return { ...doc, sales: next };
+    }
+    case 2:
+      return { ...doc, sales: sales.filter((_, i) => i !== Math.floor(rand() * sales.length)) };
+    case 3:
+      return { ...doc, sales: [...sales, row(n)] };
+    case 4:
+      return { ...doc, stock: { ...stock, [`P-${Math.floor(rand() * 300)}`]: { 'Rid Uvari': n } } };
+    case 5: {
+      const { registers: _r, ...rest } = doc;
+      return rand() < 0.5 ? rest : { ...rest, registers: { a: { open: n % 2 === 0 } } };
+    }
+    case 6:
+      // A fresh copy, as a commit brings: no object is shared, equal rows must still keep their parts.
+      return JSON.parse(JSON.stringify({ ...doc, nextSaleNumber: n })) as Obj;
+    default:
+      return { ...doc, sales: rand() < 0.5 ? sales.slice(0, 3) : sales, list: [n, undefined, 'x'] };
+  }
+}
+
+describe('document text kept as parts', () => {
+  it.each([1, 2, 3, 4, 5])('spells JSON.stringify of the value after every change (seed %i)', (seed) => {
+    const rand = rng(seed);
+    let doc: Obj = {
+      version: 433,
+      registers: {},
+      sales: Array.from({ length: 700 }, (_, i) => row(700 - i)),
+      stock: Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`P-${i}`, { 'Rid Uvari': i }])),
+      nextSaleNumber: 701,
+    };
+    let node = buildText(doc);
+    expect(textOf(node)).toBe(JSON.stringify(doc));
+    for (let n = 1000; n < 1150; n++) {
+      const next = change(doc, rand, n);
+      node = updateText(node, doc, next);
+      doc = next;
+      expect(textOf(node)).toBe(JSON.stringify(doc));
+    }
+    expect(inflateSync(Buffer.concat(deflateParts(partsOf(node)))).toString()).toBe(JSON.stringify(doc));
+  });
+
+  it('makes new parts only for the rows a sale adds, and none for an equal fresh copy', () => {
+    const sales = Array.from({ length: GROUP * 10 }, (_, i) => row(i));
+    const doc = { version: 433, sales, nextSaleNumber: 1 };
+    const node = buildText(doc);
+    const before = new Set(partsOf(node));
+    const after = updateText(node, doc, { ...doc, sales: [row(-1), ...sales], nextSaleNumber: 2 });
+    const fresh = partsOf(after).filter((p) => !before.has(p));
+    expect(fresh.map((p) => p.text).join('')).toContain('"V--1"');
+    expect(fresh.reduce((n, p) => n + p.text.length, 0)).toBeLessThan(JSON.stringify(sales.slice(0, GROUP)).length * 2);
+    const copy = updateText(node, doc, JSON.parse(JSON.stringify(doc)));
+    expect(partsOf(copy).every((p, i) => p === partsOf(node)[i])).toBe(true);
+  });
+
+  it.each([
+    ['a list', [1, 'dos', { tres: 3 }]],
+    ['a number', 5],
+    ['an empty object', {}],
+    ['a big list at the top', Array.from({ length: 1000 }, (_, i) => ({ id: `P-${i}` }))],
+  ])('spells %s', (_name, value) => {
+    expect(textOf(buildText(value))).toBe(JSON.stringify(value));
+  });
+});

@@ -1,0 +1,467 @@
+// The JSON text of a document kept as a tree of parts beside its parsed value, so that a change costs
+// the parts it touches: the big lists (the cash document's sales and movements, the products) are cut
+// into groups of rows, each group's text kept as written, and a new value reuses every group whose rows
+// did not change. The parts, in order, spell exactly `JSON.stringify(value)`.
+import { deflateRawSync, constants } from 'node:zlib';
+import { sameJson } from '../src/shared/json';
+
+/** Rows per group of a big list. */
+export const GROUP = 64;
+/**
+ * Rows added one by one gather in small groups of at most this many, and a run of small groups is
+ * joined into full ones once it holds a full group's rows: each row's text is made about twice.
+ */
+const SMALL = 8;
+/** A list or object with more items than this, at the top two levels, is cut into groups. */
+const SPLIT = GROUP;
+
+/** One part of a document's text, with its bytes and compressed bytes made when first needed. */
+export class Part {
+  /** The part's row id in storage, once stored. */
+  id?: number;
+  private bytes?: Buffer;
+  private packed?: Buffer;
+  private sum?: number;
+
+  constructor(readonly text: string) {}
+
+  get buffer(): Buffer {
+    return (this.bytes ??= Buffer.from(this.text, 'utf8'));
+  }
+
+  /**
+   * The part as raw deflate blocks ending on a byte boundary, so that parts compressed apart join. A
+   * full group, sent with many answers, is packed tighter than a small one that changes with each.
+   */
+  get deflated(): Buffer {
+    const level = this.text.length >= 8192 ? 6 : 1;
+    return (this.packed ??= deflateRawSync(this.buffer, { level, finishFlush: constants.Z_SYNC_FLUSH }));
+  }
+
+  get adler(): number {
+    return (this.sum ??= adler32(this.buffer));
+  }
+}
+
+type Obj = Record<string, unknown>;
+
+/** A value's text: one part, or a list or object whose items are grouped. */
+export type TextNode = Leaf | Seq;
+
+interface Leaf {
+  kind: 'leaf';
+  part: Part;
+  /** Whether the text ends with the comma that separates it from the next item. */
+  comma: boolean;
+}
+
+interface Group {
+  /** Items of the list (or members of the object) the group spells. */
+  count: number;
+  node: TextNode;
+}
+
+interface Seq {
+  kind: 'seq';
+  array: boolean;
+  open: Part;
+  close: Part;
+  comma: boolean;
+  /** For objects cut member by member: the member names, in order, one group each. */
+  names?: string[];
+  groups: Group[];
+  /** For a grouped map changed in place: its member names in order, and the place of each. */
+  order?: string[];
+  places?: Map<string, number>;
+}
+
+const itemText = (v: unknown): string => JSON.stringify(v) ?? 'null';
+
+function itemsOf(value: unknown): { array: boolean; keys: string[] | undefined; values: unknown[] } {
+  if (Array.isArray(value)) return { array: true, keys: undefined, values: value };
+  const keys: string[] = [];
+  const values: unknown[] = [];
+  for (const k of Object.keys(value as Obj)) {
+    const v = (value as Obj)[k];
+    // Members JSON.stringify leaves out take no place in the text.
+    if (v === undefined || typeof v === 'function' || typeof v === 'symbol') continue;
+    keys.push(k);
+    values.push(v);
+  }
+  return { array: false, keys, values };
+}
+
+const splittable = (value: unknown): value is object => !!value && typeof value === 'object';
+
+/** The text tree of a value: objects at the top member by member, big lists and maps in groups. */
+export function buildText(value: unknown, depth = 0, comma = false, name?: string): TextNode {
+  const lead = name === undefined ? '' : JSON.stringify(name) + ':';
+  if (!splittable(value)) return leaf(lead + itemText(value), comma);
+  const { array, keys, values } = itemsOf(value);
+  const byMember = depth === 0 && !array;
+  if (!byMember && (depth > 1 || values.length <= SPLIT)) return leaf(lead + itemText(value), comma);
+  const seq: Seq = {
+    kind: 'seq',
+    array,
+    open: new Part(lead + (array ? '[' : '{')),
+    close: new Part((array ? ']' : '}') + (comma ? ',' : '')),
+    comma,
+    groups: [],
+  };
+  if (byMember) {
+    seq.names = keys;
+    seq.groups = values.map((v, i) => ({ count: 1, node: buildText(v, depth + 1, i < values.length - 1, keys![i]) }));
+  } else seq.groups = groupsOf(keys, values, 0, values.length, values.length);
+  return seq;
+}
+
+function leaf(text: string, comma: boolean): Leaf {
+  return { kind: 'leaf', part: new Part(comma ? text + ',' : text), comma };
+}
+
+/** Groups of at most GROUP items over `values[from, to)`; `total` tells whether the last one is last. */
+function groupsOf(
+  keys: string[] | undefined,
+  values: unknown[],
+  from: number,
+  to: number,
+  total: number,
+  size = GROUP,
+): Group[] {
+  const out: Group[] = [];
+  for (let start = from; start < to; start += size) {
+    const end = Math.min(to, start + size);
+    let text = '';
+    for (let i = start; i < end; i++) {
+      if (i > start) text += ',';
+      if (keys) text += JSON.stringify(keys[i]) + ':';
+      text += itemText(values[i]);
+    }
+    out.push({ count: end - start, node: leaf(text, end < total) });
+  }
+  return out;
+}
+
+/** Equality of two items as their texts would compare; the same object is equal at once. */
+const sameItem = (a: unknown, b: unknown): boolean => a === b || sameJson(a, b);
+
+/**
+ * The text tree of `next`, reusing the parts of `node` (the tree of `before`) wherever the items are
+ * unchanged: the same object, or equal JSON. `next` may share objects with `before`.
+ */
+export function updateText(node: TextNode, before: unknown, next: unknown, depth = 0, name?: string): TextNode {
+  const comma = node.comma;
+  if (before === next) return node;
+  if (node.kind === 'leaf') return sameItem(before, next) ? node : buildText(next, depth, comma, name);
+  if (!splittable(next) || Array.isArray(next) !== node.array) return buildText(next, depth, comma, name);
+  const old = itemsOf(before);
+  const now = itemsOf(next);
+  if (node.names) return updateMembers(node, old.values, now, depth);
+  if (now.values.length <= SPLIT) return buildText(next, depth, comma, name);
+  const groups = regroup(node.groups, old.keys, old.values, now.keys, now.values);
+  return { ...node, groups, order: undefined, places: undefined };
+}
+
+function updateMembers(
+  node: Seq,
+  oldValues: unknown[],
+  now: { keys: string[] | undefined; values: unknown[] },
+  depth: number,
+): TextNode {
+  const at = new Map(node.names!.map((n, i) => [n, i]));
+  const keys = now.keys!;
+  const groups = keys.map((k, i): Group => {
+    const last = i === keys.length - 1;
+    const j = at.get(k);
+    if (j === undefined) return { count: 1, node: buildText(now.values[i], depth + 1, !last, k) };
+    let child = updateText(node.groups[j].node, oldValues[j], now.values[i], depth + 1, k);
+    if (child.comma === last) child = withComma(child, !last, now.values[i], depth + 1, k);
+    return { count: 1, node: child };
+  });
+  return { ...node, names: keys, groups };
+}
+
+function withComma(node: TextNode, comma: boolean, value: unknown, depth: number, name: string): TextNode {
+  if (node.kind === 'leaf') return buildText(value, depth, comma, name);
+  const close = node.close.text.replace(/,$/, '');
+  return { ...node, comma, close: new Part(comma ? close + ',' : close) };
+}
+
+/**
+ * Groups of a list's new items: a group is kept when each of its rows is found unchanged in the new
+ * list, at the same place or shifted by what was added or taken at the front or the back; the rest is
+ * grouped afresh, together with a small neighbour so that rows added one by one do not leave a trail
+ * of tiny groups.
+ */
+function regroup(
+  groups: Group[],
+  oldKeys: string[] | undefined,
+  oldValues: unknown[],
+  newKeys: string[] | undefined,
+  newValues: unknown[],
+): Group[] {
+  const n = oldValues.length;
+  const m = newValues.length;
+  const same = (i: number, j: number) =>
+    (!oldKeys || oldKeys[i] === newKeys![j]) && sameItem(oldValues[i], newValues[j]);
+  // A list its maker says was made from the old one needs no search for where it changed.
+  const made = madeFrom.get(newValues);
+  if (made && made.base === oldValues && !oldKeys) {
+    const low = 'front' in made ? 0 : Math.min(...made.at);
+    const high = 'front' in made ? n : n - 1 - Math.max(...made.at);
+    return regroupAt(groups, oldKeys, oldValues, newKeys, newValues, low, high);
+  }
+  // The same objects are passed over in a tight loop; only the others are compared as JSON.
+  let prefix = 0;
+  const head = Math.min(n, m);
+  for (;;) {
+    if (!oldKeys) prefix += sameRun(oldValues, newValues, prefix, prefix, head - prefix, 1);
+    if (prefix < head && same(prefix, prefix)) prefix++;
+    else break;
+  }
+  let suffix = 0;
+  const tail = head - prefix;
+  for (;;) {
+    if (!oldKeys) suffix += sameRun(oldValues, newValues, n - 1 - suffix, m - 1 - suffix, tail - suffix, -1);
+    if (suffix < tail && same(n - 1 - suffix, m - 1 - suffix)) suffix++;
+    else break;
+  }
+  return regroupAt(groups, oldKeys, oldValues, newKeys, newValues, prefix, suffix);
+}
+
+function regroupAt(
+  groups: Group[],
+  oldKeys: string[] | undefined,
+  oldValues: unknown[],
+  newKeys: string[] | undefined,
+  newValues: unknown[],
+  prefix: number,
+  suffix: number,
+): Group[] {
+  const n = oldValues.length;
+  const m = newValues.length;
+  const same = (i: number, j: number) =>
+    (!oldKeys || oldKeys[i] === newKeys![j]) && sameItem(oldValues[i], newValues[j]);
+  const shift = m - n;
+  const place = (i: number): number => {
+    if (i < prefix) return i;
+    if (i >= n - suffix) return i + shift;
+    if (shift === 0 && same(i, i)) return i;
+    return -1;
+  };
+  // Kept groups, at their new places.
+  const kept: { from: number; group: Group }[] = [];
+  let start = 0;
+  for (const group of groups) {
+    const end = start + group.count;
+    // Whole groups before the first change or after the last one move as they are.
+    const from = end <= prefix ? start : start >= n - suffix ? start + shift : place(start);
+    let ok = from >= 0;
+    if (end > prefix && start < n - suffix)
+      for (let k = 1; ok && k < group.count; k++) ok = place(start + k) === from + k;
+    if (ok) {
+      const to = from + group.count;
+      const lastOk = group.node.comma === to < m;
+      if (lastOk) kept.push({ from, group });
+    }
+    start += group.count;
+  }
+  const out: Group[] = [];
+  let at = 0;
+  let k = 0;
+  while (at < m) {
+    if (k < kept.length && kept[k].from === at) {
+      out.push(kept[k].group);
+      at += kept[k].group.count;
+      k++;
+      continue;
+    }
+    // A gap: its rows, joined with the next kept group when both are small.
+    let to = k < kept.length ? kept[k].from : m;
+    if (k < kept.length && to - at + kept[k].group.count <= SMALL) {
+      to += kept[k].group.count;
+      k++;
+    }
+    out.push(...groupsOf(newKeys, newValues, at, to, m, to - at <= SMALL ? SMALL : GROUP));
+    at = to;
+  }
+  return joinSmall(out, newKeys, newValues, m);
+}
+
+/** Lists made from another by an operation that knows what it changed, with that change. */
+const madeFrom = new WeakMap<unknown[], { base: unknown[] } & ({ front: number } | { at: number[] })>();
+
+/**
+ * Tells the text tree that `next` is `base` with `front` rows added before it, or with the rows at
+ * the places `at` replaced (same length); every other row must be the very same object.
+ */
+export function madeFromList(next: unknown[], base: unknown[], change: { front: number } | { at: number[] }): void {
+  if ('at' in change && (change.at.length === 0 || next.length !== base.length)) return;
+  madeFrom.set(next, { base, ...change });
+}
+
+/** How many items from `i` in `a` and `j` in `b`, stepping by `step`, are the same objects (at most `max`). */
+function sameRun(a: unknown[], b: unknown[], i: number, j: number, max: number, step: 1 | -1): number {
+  let k = 0;
+  while (k < max && a[i] === b[j]) {
+    k++;
+    i += step;
+    j += step;
+  }
+  return k;
+}
+
+/** Runs of small groups that hold a full group's rows, joined into full groups. */
+function joinSmall(groups: Group[], keys: string[] | undefined, values: unknown[], total: number): Group[] {
+  const out: Group[] = [];
+  let joined = false;
+  let at = 0;
+  let i = 0;
+  while (i < groups.length) {
+    if (groups[i].count > SMALL) {
+      out.push(groups[i]);
+      at += groups[i].count;
+      i++;
+      continue;
+    }
+    let j = i;
+    let rows = 0;
+    while (j < groups.length && groups[j].count <= SMALL) rows += groups[j++].count;
+    if (rows >= GROUP) {
+      out.push(...groupsOf(keys, values, at, at + rows, total));
+      joined = true;
+    } else out.push(...groups.slice(i, j));
+    at += rows;
+    i = j;
+  }
+  return joined ? out : groups;
+}
+
+const indexLike = (k: string) => /^(0|[1-9]\d{0,9})$/.test(k) && Number(k) < 4294967295;
+
+/**
+ * The tree after member `name` of the document object, a map of many members, was changed in place:
+ * `keys` were set (new ones added at the end). Only the groups holding those keys are made again.
+ * Undefined when the tree does not hold that member as a grouped map; the caller then builds anew.
+ */
+export function updateMapEntries(tree: TextNode, name: string, map: Obj, keys: string[]): TextNode | undefined {
+  if (tree.kind !== 'seq' || !tree.names) return undefined;
+  const j = tree.names.indexOf(name);
+  const child = j < 0 ? undefined : tree.groups[j].node;
+  if (!child || child.kind !== 'seq' || child.array || child.names) return undefined;
+  let total = 0;
+  for (const g of child.groups) total += g.count;
+  let order = child.order;
+  let places = child.places;
+  if (!order || !places) {
+    const all = Object.keys(map).filter((k) => map[k] !== undefined);
+    order = all.slice(0, total);
+    places = new Map(order.map((k, i) => [k, i]));
+  }
+  const added = keys.filter((k) => !places!.has(k));
+  if (added.some(indexLike) || [...new Set(keys)].some((k) => map[k] === undefined)) return undefined;
+  if (added.length) {
+    order = [...order, ...added];
+    places = new Map(places);
+    for (const k of added) places.set(k, places.size);
+  }
+  const starts: number[] = [];
+  let at = 0;
+  for (const g of child.groups) {
+    starts.push(at);
+    at += g.count;
+  }
+  const dirty = new Set<number>();
+  for (const k of keys) {
+    const p = places.get(k)!;
+    if (p >= total) continue;
+    let lo = 0;
+    let hi = starts.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (starts[mid] <= p) lo = mid;
+      else hi = mid - 1;
+    }
+    dirty.add(lo);
+  }
+  const regroupAt = (from: number, to: number) => {
+    const keysAt = order!.slice(from, to);
+    return groupsOf(
+      keysAt,
+      keysAt.map((k) => map[k]),
+      0,
+      keysAt.length,
+      to < order!.length ? Infinity : keysAt.length,
+    );
+  };
+  let groups = child.groups.map((g, i) => (dirty.has(i) ? regroupAt(starts[i], starts[i] + g.count)[0] : g));
+  if (added.length) {
+    // The last group and the added members, grouped again.
+    const from = groups.length ? starts[groups.length - 1] : 0;
+    groups = [...groups.slice(0, -1), ...regroupAt(from, order.length)];
+  }
+  const nextChild: Seq = { ...child, groups, order, places };
+  const nextGroups = tree.groups.slice();
+  nextGroups[j] = { count: 1, node: nextChild };
+  return { ...tree, groups: nextGroups };
+}
+
+/** The parts that spell the tree, in order. */
+export function partsOf(node: TextNode, out: Part[] = []): Part[] {
+  if (node.kind === 'leaf') out.push(node.part);
+  else {
+    out.push(node.open);
+    for (const g of node.groups) partsOf(g.node, out);
+    out.push(node.close);
+  }
+  return out;
+}
+
+export function adler32(buf: Buffer, start = 1): number {
+  let a = start & 0xffff;
+  let b = (start >>> 16) & 0xffff;
+  const len = buf.length;
+  let i = 0;
+  while (i < len) {
+    const end = Math.min(len, i + 3800);
+    for (; i < end; i++) {
+      a += buf[i];
+      b += a;
+    }
+    a %= 65521;
+    b %= 65521;
+  }
+  return ((b << 16) | a) >>> 0;
+}
+
+/** The checksum of two texts joined, from the checksums of each and the second one's length. */
+export function adler32Combine(adler1: number, adler2: number, len2: number): number {
+  const BASE = 65521;
+  const rem = len2 % BASE;
+  let sum1 = adler1 & 0xffff;
+  let sum2 = (rem * sum1) % BASE;
+  sum1 += (adler2 & 0xffff) + BASE - 1;
+  sum2 += ((adler1 >>> 16) & 0xffff) + ((adler2 >>> 16) & 0xffff) + BASE - rem;
+  if (sum1 >= BASE) sum1 -= BASE;
+  if (sum1 >= BASE) sum1 -= BASE;
+  if (sum2 >= BASE << 1) sum2 -= BASE << 1;
+  if (sum2 >= BASE) sum2 -= BASE;
+  return ((sum2 << 16) | sum1) >>> 0;
+}
+
+/** A `deflate` (zlib) body made of parts compressed apart: header, the parts' blocks, a last empty block, checksum. */
+export function deflateParts(parts: Part[]): Buffer[] {
+  const out: Buffer[] = [Buffer.from([0x78, 0x01])];
+  let sum = 1;
+  for (const p of parts) {
+    if (p.text.length === 0) continue;
+    out.push(p.deflated);
+    sum = adler32Combine(sum, p.adler, p.buffer.length);
+  }
+  const tail = Buffer.alloc(6);
+  tail[0] = 0x03;
+  tail[1] = 0x00;
+  tail.writeUInt32BE(sum, 2);
+  out.push(tail);
+  return out;
+}

@@ -1,0 +1,92 @@
+// Stored documents of a small business and users of each role template, for the tests of the commit rules.
+import type { SessionUser } from '../../src/shared/records';
+import { RIGHT_KEYS } from '../../src/shared/rights';
+
+type Obj = Record<string, any>;
+
+const LISTED = RIGHT_KEYS.filter((k) => k !== 'cashCloseDetails');
+export const TEMPLATE_RIGHTS: Record<string, (key: string) => boolean> = {
+  admin: (k) => k !== 'warehouse',
+  manager: (k) =>
+    ['sale', 'sales', 'reports', 'transfers', 'upload', 'inventory', 'customers', 'cash', 'assistant'].includes(k),
+  warehouse: (k) => k === 'warehouse' || k === 'inventory',
+  seller: (k) => k === 'sale',
+  none: () => false,
+};
+export const user = (template: string): SessionUser => ({
+  id: template,
+  name: template,
+  role: template,
+  branch: 'Todas',
+  rights: Object.fromEntries(LISTED.map((k) => [k, TEMPLATE_RIGHTS[template](k)])),
+});
+
+export const product = (id: string, price: number, units: number) => ({
+  id,
+  name: `Producto ${id}`,
+  price,
+  stock: units,
+  stocks: { 'Rid Uvari': units },
+});
+
+export function stored(): Record<string, Obj> {
+  return {
+    'daru-business': {
+      arrays: {
+        customers: [{ id: 'C-1', name: 'Ana' }],
+        heldSales: [],
+        quotes: [],
+        priceLists: [{ id: 'retail', name: 'Minorista', discount: 0 }],
+        expenses: [],
+        returns: [],
+        stockMovements: [],
+        salesPeople: [{ id: 'EMP-1', name: 'Luis' }],
+        auditEvents: [],
+      },
+      settings: { businessName: 'Café', exchangeRate: '510' },
+      prefs: { whatsappPhone: '+50688887777', salesFilter: 'all' },
+    },
+    'daru-v43-workflow': {
+      version: 43,
+      users: [{ id: 'seller', name: 'Sara', role: 'Vendedor', branch: 'Rid Uvari', rights: { sale: true } }],
+      transfers: [],
+      stock: { 'P-1': { 'Rid Uvari': 10 } },
+      events: [],
+    },
+    'daru-v433-cash': {
+      version: 433,
+      registers: {
+        'Rid Uvari': {
+          id: 'CAJA-1',
+          date: '2026-01-02',
+          opening: 50000,
+          open: false,
+          excluded: [],
+          sourceCloseId: 'CL-1',
+        },
+      },
+      closures: [{ id: 'CL-1', branch: 'Rid Uvari', counted: 1000 }],
+      movements: [{ id: 'M-1', type: 'Entrada', amount: 500 }],
+      sales: [{ id: 'V-1', total: 1500, status: 'accepted', items: [{ productId: 'P-1', qty: 1 }] }],
+      nextSaleNumber: 2,
+      reopenings: [],
+    },
+    'daru-v440-fiscal': {
+      version: 440,
+      revision: 1,
+      companies: [
+        {
+          id: 'CO-1',
+          name: 'Café SA',
+          config: { verified: false, verifiedTaxId: '', verifiedAt: '', verification: '' },
+        },
+      ],
+      branches: [{ id: 'SUC-1', name: 'Rid Uvari', companyId: 'CO-1' }],
+      invoices: [],
+      audit: [],
+      sequences: { a: 3 },
+    },
+    'daru-v460-products': [product('P-1', 1500, 10)],
+    'daru-v460-catalog-settings': { storeName: 'Café', enabled: false },
+  };
+}

@@ -1,0 +1,166 @@
+import { describe, expect, it } from 'vitest';
+import { HttpError } from '../http';
+import { checkDocumentChange } from './rules';
+import { product, stored, TEMPLATE_RIGHTS, user } from './rules-fixture';
+
+/** A change: its document, what it does to a copy of the stored value, and the rights any of which allows it ([] = never). */
+const CHANGES: [string, string, (d: any) => void, string[]][] = [
+  ['a business setting', 'daru-business', (d) => (d.settings.businessName = 'Otro'), ['settings']],
+  ['a setting removed', 'daru-business', (d) => delete d.settings.exchangeRate, ['settings']],
+  ['a catalog preference', 'daru-business', (d) => (d.prefs.whatsappPhone = '8888'), ['channels']],
+  ['a customer edited', 'daru-business', (d) => (d.arrays.customers[0].name = 'Ana M.'), ['customers']],
+  ['a customer added', 'daru-business', (d) => d.arrays.customers.push({ id: 'C-2' }), ['customers']],
+  ['a sale put on hold', 'daru-business', (d) => d.arrays.heldSales.push({ id: 'H-1' }), ['sale']],
+  ['a quote', 'daru-business', (d) => d.arrays.quotes.push({ id: 'Q-1' }), ['sale']],
+  ['a price list', 'daru-business', (d) => (d.arrays.priceLists[0].discount = 50), ['settings', 'products']],
+  ['an expense', 'daru-business', (d) => d.arrays.expenses.push({ id: 'OC-1' }), ['expenses']],
+  ['a return', 'daru-business', (d) => d.arrays.returns.push({ id: 'R-1' }), ['returns']],
+  ['branch staff', 'daru-business', (d) => d.arrays.salesPeople.pop(), []],
+  [
+    'a stock movement',
+    'daru-business',
+    (d) => d.arrays.stockMovements.push({ id: 'SM-1' }),
+    ['inventory', 'warehouse', 'transfers', 'expenses', 'products'],
+  ],
+  ['a right granted', 'daru-v43-workflow', (d) => (d.users[0].rights.users = true), ['users']],
+  ['a member disabled', 'daru-v43-workflow', (d) => (d.users[0].active = false), ['users']],
+  [
+    'a transfer draft',
+    'daru-v43-workflow',
+    (d) => d.transfers.push({ id: 'TR-1' }),
+    ['transfers', 'upload', 'warehouse'],
+  ],
+  [
+    'units in the stock map',
+    'daru-v43-workflow',
+    (d) => (d.stock['P-1']['Rid Uvari'] = 99),
+    ['inventory', 'warehouse', 'transfers', 'expenses', 'products'],
+  ],
+  ['a register closed', 'daru-v433-cash', (d) => (d.registers['Rid Uvari'].opening = 1), ['cash']],
+  [
+    'a register opened automatically',
+    'daru-v433-cash',
+    (d) => (d.registers['Rid Uvari'].open = true),
+    ['sale', 'cash'],
+  ],
+  [
+    'a register reopened',
+    'daru-v433-cash',
+    (d) => Object.assign(d.registers['Rid Uvari'], { open: true, reopened: true, reopeningId: 'RA-1' }),
+    ['cashReopen'],
+  ],
+  ['a cash movement added', 'daru-v433-cash', (d) => d.movements.push({ id: 'M-2', amount: 1 }), ['cash', 'expenses']],
+  ['a cash movement removed', 'daru-v433-cash', (d) => (d.movements = []), []],
+  ['a cash movement changed', 'daru-v433-cash', (d) => (d.movements[0].amount = 0), []],
+  ['a closing added', 'daru-v433-cash', (d) => d.closures.push({ id: 'CL-2' }), ['cash']],
+  ['a reopening added', 'daru-v433-cash', (d) => d.reopenings.push({ id: 'RA-1' }), ['cashReopen']],
+  ['a recorded sale cancelled', 'daru-v433-cash', (d) => (d.sales[0].status = 'cancelled'), []],
+  ['a sale row added', 'daru-v433-cash', (d) => d.sales.push({ ...d.sales[0], id: 'V-2' }), []],
+  ['a recorded sale removed', 'daru-v433-cash', (d) => (d.sales = []), []],
+  ['the sale number lowered', 'daru-v433-cash', (d) => (d.nextSaleNumber = 1), []],
+  ['a company renamed', 'daru-v440-fiscal', (d) => (d.companies[0].name = 'Otra SA'), ['companies']],
+  ['a fiscal branch added', 'daru-v440-fiscal', (d) => d.branches.push({ id: 'SUC-2', name: 'Sur' }), ['branches']],
+  ['a fiscal number lowered', 'daru-v440-fiscal', (d) => (d.sequences.a = 1), []],
+  ['a product price', 'daru-v460-products', (d) => (d[0].price = 1), ['products']],
+  ['a product re-id', 'daru-v460-products', (d) => (d[0].id = 'P-9'), ['products']],
+  ['a product added', 'daru-v460-products', (d) => d.push(product('P-2', 10, 1)), ['products']],
+  [
+    'product units',
+    'daru-v460-products',
+    (d) => (d[0].stocks['Rid Uvari'] = 3),
+    ['inventory', 'warehouse', 'transfers', 'expenses', 'products'],
+  ],
+  ['the catalog settings', 'daru-v460-catalog-settings', (d) => (d.enabled = true), ['channels']],
+];
+
+const TEMPLATES = Object.keys(TEMPLATE_RIGHTS);
+const ctxOf = (docs: Record<string, unknown>) => ({ valueAfter: (key: string) => docs[key] });
+
+/** Runs one change by one user: undefined when allowed, else the refusal. */
+function attempt(template: string, key: string, change: (d: any) => void): HttpError | undefined {
+  const before = stored();
+  const after = structuredClone(before);
+  change(after[key]);
+  try {
+    checkDocumentChange(user(template), key, before[key], after[key], ctxOf(after));
+    return undefined;
+  } catch (err) {
+    if (err instanceof HttpError) return err;
+    throw err;
+  }
+}
+
+describe('the rules of each area by role template', () => {
+  const rows = CHANGES.flatMap(([label, key, change, rights]) =>
+    TEMPLATES.map((t) => [label, t, key, change, rights.some((r) => TEMPLATE_RIGHTS[t](r))] as const),
+  );
+  it.each(rows)('%s by %s', (_label, template, key, change, allowed) => {
+    const refusal = attempt(template, key, change);
+    if (allowed) expect(refusal).toBeUndefined();
+    else {
+      expect(refusal, 'refused').toBeInstanceOf(HttpError);
+      expect([403, 422]).toContain(refusal!.status);
+      expect(refusal!.details?.key).toBe(key);
+      expect(refusal!.message).toMatch(
+        /^(Tu usuario no tiene permiso para|No se puede|Solo el servidor|La numeración|Los vendedores)/,
+      );
+    }
+  });
+
+  it.each(TEMPLATES)('unchanged documents pass for %s, whatever their size', (template) => {
+    const docs = stored();
+    for (const [key, value] of Object.entries(docs))
+      expect(() => checkDocumentChange(user(template), key, value, structuredClone(value), ctxOf(docs))).not.toThrow();
+  });
+});
+
+describe('what counts as a change', () => {
+  const none = user('none');
+
+  it('lets anyone write a document the server does not hold yet, and areas the stored one lacks', () => {
+    const docs = stored();
+    expect(() =>
+      checkDocumentChange(none, 'daru-v433-cash', undefined, docs['daru-v433-cash'], ctxOf(docs)),
+    ).not.toThrow();
+    const before = { arrays: {}, settings: {}, prefs: {} };
+    const { salesPeople: _staff, ...arrays } = docs['daru-business'].arrays;
+    const business = { ...docs['daru-business'], arrays, prefs: { salesFilter: 'all' } };
+    expect(() => checkDocumentChange(none, 'daru-business', before, business, ctxOf(docs))).not.toThrow();
+  });
+
+  it('takes the stock map mirroring the committed products as no change of units', () => {
+    const docs = stored();
+    docs['daru-v460-products'][0].stocks['Rid Uvari'] = 7;
+    const after = structuredClone(docs['daru-v43-workflow']);
+    after.stock['P-1']['Rid Uvari'] = 7;
+    const ctx = ctxOf({ ...docs, 'daru-v43-workflow': after });
+    expect(() =>
+      checkDocumentChange(none, 'daru-v43-workflow', stored()['daru-v43-workflow'], after, ctx),
+    ).not.toThrow();
+    after.stock['P-1']['Rid Uvari'] = 8;
+    expect(() => checkDocumentChange(none, 'daru-v43-workflow', stored()['daru-v43-workflow'], after, ctx)).toThrow(
+      'Tu usuario no tiene permiso para cambiar las existencias.',
+    );
+  });
+
+  it('names the area in the refusal', () => {
+    const refusal = attempt('seller', 'daru-business', (d) => (d.settings.businessName = 'Otro'));
+    expect(refusal).toMatchObject({
+      status: 403,
+      code: 'FORBIDDEN',
+      message:
+        'Tu usuario no tiene permiso para cambiar la configuración del negocio. Se necesita el permiso «Configuración».',
+      details: { key: 'daru-business', area: 'settings', setting: 'businessName' },
+    });
+  });
+
+  it('reads rights as own true members only', () => {
+    const forged = { ...user('none'), rights: Object.create({ settings: true }) as Record<string, boolean> };
+    const docs = stored();
+    const after = structuredClone(docs['daru-business']);
+    after.settings.businessName = 'Otro';
+    expect(() => checkDocumentChange(forged, 'daru-business', docs['daru-business'], after, ctxOf(docs))).toThrow(
+      HttpError,
+    );
+  });
+});

@@ -1,0 +1,544 @@
+// What a commit may change: for each committed document and each area within it, the right its screens
+// test before they make that change, and the areas only the server writes. The rules compare the stored
+// value with the new one and count only real changes; the storage layer hands both values over.
+import { sameJson } from '../../src/shared/json';
+import {
+  BUSINESS_KEY,
+  CASH_KEY,
+  CATALOG_SETTINGS_KEY,
+  FISCAL_KEY,
+  PRODUCTS_KEY,
+  WORKFLOW_KEY,
+} from '../../src/shared/keys';
+import type { SessionUser } from '../../src/shared/records';
+import { RIGHT_LABELS } from '../../src/shared/rights';
+import { stockAt } from '../../src/shared/units';
+import { HttpError } from '../http';
+import type { CommitPolicy } from '../services';
+import { salesPeopleOf } from '../branch-staff';
+import { exchangeRateProblem, promotionsProblem } from './business';
+import { channelPrefsChanged, settingsChanged } from './catalog';
+import { productRefusal } from './products';
+import { teamChanged } from './workflow';
+
+type Obj = Record<string, unknown>;
+const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
+const own = (o: Obj, name: string): boolean => Object.prototype.hasOwnProperty.call(o, name);
+
+/** What a rule may look at besides the two values: any document as the commit leaves it. */
+export interface RuleContext {
+  /** The value of a document after the commit (the committed one, else the stored one). */
+  valueAfter(key: string): unknown;
+}
+
+/** How a refused change is answered. */
+type Refusal = { status: number; code: string; message: string; details?: Obj };
+
+export interface AreaRule {
+  key: string;
+  /** The area's name in refusals (`details.area`). */
+  area: string;
+  /** The Spanish words of the refusal: "Tu usuario no tiene permiso para cambiar {label}." */
+  label: string;
+  /** The area's part of the document; undefined when the document has none. */
+  pick(doc: Obj): unknown;
+  /** Any one of these rights allows a change; an empty list means only the server writes the area. */
+  rights: readonly string[];
+  /**
+   * The check of a change (stored and new area, both present and different). Returns a refusal, or
+   * nothing when the change is allowed; when absent the rights decide alone.
+   */
+  check?(before: unknown, after: unknown, user: SessionUser, ctx: RuleContext): Refusal | undefined;
+  /**
+   * Checked as well when the server holds no such document or the stored one lacks the area (then
+   * `before` is undefined): the area's defaults stand for it.
+   */
+  strict?: boolean;
+  /** Checks of the values themselves, run on every commit of the document, the first one included. */
+  validate?(before: unknown, after: unknown, user: SessionUser): Refusal | undefined;
+}
+
+/** Whether the signed-in user holds a right: own members of the rights map only, true only. */
+export function holds(user: SessionUser, right: string): boolean {
+  return own(user.rights as Obj, right) && user.rights[right] === true;
+}
+
+const holdsAny = (user: SessionUser, rights: readonly string[]) => rights.some((r) => holds(user, r));
+
+/** " Se necesita el permiso «…» o «…»." for the rights that allow a change; '' for none. */
+function needing(rights: readonly string[]): string {
+  const labels = rights.map((r) => `«${RIGHT_LABELS[r] ?? r}»`);
+  return labels.length ? ` Se necesita el permiso ${labels.join(' o ')}.` : '';
+}
+
+/** The refusal of a change made without the area's right, naming the rights that allow it. */
+function forbidden(rule: AreaRule, details: Obj = {}, action = `cambiar ${rule.label}`, rights = rule.rights): Refusal {
+  return {
+    status: 403,
+    code: 'FORBIDDEN',
+    message: `Tu usuario no tiene permiso para ${action}.${needing(rights)}`,
+    details,
+  };
+}
+
+const tamper = (message: string, details: Obj = {}): Refusal => ({
+  status: 422,
+  code: 'HISTORY_TAMPER',
+  message,
+  details,
+});
+
+function byId(list: unknown): Map<unknown, Obj> {
+  const map = new Map<unknown, Obj>();
+  if (Array.isArray(list)) for (const row of list) if (isObject(row) && !map.has(row.id)) map.set(row.id, row);
+  return map;
+}
+
+/** A list's rows keyed by id: the ids of rows removed, added and changed. */
+function rowChanges(before: unknown, after: unknown): { removed: unknown[]; added: unknown[]; changed: unknown[] } {
+  const a = byId(before);
+  const b = byId(after);
+  const out = { removed: [] as unknown[], added: [] as unknown[], changed: [] as unknown[] };
+  for (const [id, row] of a) {
+    const now = b.get(id);
+    if (!now) out.removed.push(id);
+    else if (now !== row && !sameJson(row, now)) out.changed.push(id);
+  }
+  for (const id of b.keys()) if (!a.has(id)) out.added.push(id);
+  return out;
+}
+
+/** Stored rows are kept as they are: new rows may come, none goes or changes. */
+function appendOnly(what: string, rights: readonly string[]) {
+  return (before: unknown, after: unknown, user: SessionUser): Refusal | undefined => {
+    const { removed, added, changed } = rowChanges(before, after);
+    if (removed.length) return tamper(`No se puede eliminar ${what} registrado.`, { id: removed[0] });
+    if (changed.length) return tamper(`No se puede modificar ${what} registrado.`, { id: changed[0] });
+    if (added.length && !holdsAny(user, rights)) return { status: 403, code: 'FORBIDDEN', message: '' };
+    return undefined;
+  };
+}
+
+/** The product members that hold units and the cost, which other rights change, apart from the record itself. */
+function withoutUnits(product: Obj): Obj {
+  const { stocks: _stocks, stock: _stock, cost: _cost, ...rest } = product;
+  return rest;
+}
+
+const COST_RIGHTS = ['products', 'expenses'] as const;
+
+const UNIT_RIGHTS = ['inventory', 'warehouse', 'transfers', 'expenses', 'products'] as const;
+
+function productsCheck(before: unknown, after: unknown, user: SessionUser): Refusal | undefined {
+  const { removed, added, changed } = rowChanges(before, after);
+  if ((removed.length || added.length) && !holds(user, 'products'))
+    return forbidden(PRODUCT_RULE, { id: removed[0] ?? added[0] });
+  const a = byId(before);
+  const b = byId(after);
+  for (const id of changed) {
+    const old = a.get(id)!;
+    const now = b.get(id)!;
+    if (!sameJson(withoutUnits(old), withoutUnits(now))) {
+      if (!holds(user, 'products')) return forbidden(PRODUCT_RULE, { productId: id });
+    } else if (!sameJson(old.cost, now.cost) && !holdsAny(user, COST_RIGHTS)) {
+      return forbidden(PRODUCT_RULE, { productId: id }, 'cambiar el costo de un producto', COST_RIGHTS);
+    } else if (!holdsAny(user, UNIT_RIGHTS)) {
+      return forbidden(PRODUCT_RULE, { productId: id }, 'cambiar las existencias', UNIT_RIGHTS);
+    }
+  }
+  return undefined;
+}
+
+const PRODUCT_RULE: AreaRule = {
+  key: PRODUCTS_KEY,
+  area: 'products',
+  label: 'los productos',
+  pick: (doc) => doc,
+  rights: ['products'],
+  check: productsCheck,
+  validate: (before, after, user) => {
+    const refusal = productRefusal(before, after, user.rights);
+    return (
+      refusal && { ...refusal, status: refusal.status as Refusal['status'], details: { productId: refusal.productId } }
+    );
+  },
+};
+
+/** Units the workflow's map may hold: any change must mirror the products as the commit leaves them. */
+function workflowStockCheck(before: unknown, after: unknown, user: SessionUser, ctx: RuleContext): Refusal | undefined {
+  if (holdsAny(user, UNIT_RIGHTS)) return undefined;
+  const old = isObject(before) ? before : {};
+  const now = isObject(after) ? after : {};
+  const products = byId(ctx.valueAfter(PRODUCTS_KEY));
+  // An entry goes only with its product; a branch's cell never goes without the right.
+  for (const id of Object.keys(old)) {
+    if (!own(now, id) && products.has(id)) return forbidden(WORKFLOW_STOCK_RULE, { productId: id });
+  }
+  for (const id of Object.keys(now)) {
+    if (own(old, id) && sameJson(old[id], now[id])) continue;
+    const product = products.get(id);
+    const cells = now[id];
+    if (!product || !isObject(cells)) return forbidden(WORKFLOW_STOCK_RULE, { productId: id });
+    const oldCells = isObject(old[id]) ? (old[id] as Obj) : {};
+    for (const branch of Object.keys(oldCells))
+      if (!own(cells, branch)) return forbidden(WORKFLOW_STOCK_RULE, { productId: id, branch });
+    for (const branch of Object.keys(cells)) {
+      if (own(oldCells, branch) && oldCells[branch] === cells[branch]) continue;
+      if (cells[branch] !== stockAt(product, branch)) return forbidden(WORKFLOW_STOCK_RULE, { productId: id, branch });
+    }
+  }
+  return undefined;
+}
+
+const WORKFLOW_STOCK_RULE: AreaRule = {
+  key: WORKFLOW_KEY,
+  area: 'stock',
+  label: 'las existencias',
+  pick: (doc) => doc.stock,
+  rights: UNIT_RIGHTS,
+  check: workflowStockCheck,
+};
+
+/** The registers: a close, a reopening and the automatic opening of a prepared register. */
+function registersCheck(before: unknown, after: unknown, user: SessionUser): Refusal | undefined {
+  const old = isObject(before) ? before : {};
+  const now = isObject(after) ? after : {};
+  for (const branch of new Set([...Object.keys(old), ...Object.keys(now)])) {
+    const a = old[branch];
+    const b = now[branch];
+    if (sameJson(a, b)) continue;
+    const details = { branch };
+    if (!isObject(a) || !isObject(b)) {
+      if (!holds(user, 'cash')) return forbidden(REGISTERS_RULE, details);
+      continue;
+    }
+    const reopening =
+      a.open !== true &&
+      b.open === true &&
+      (!sameJson(a.reopened, b.reopened) || !sameJson(a.reopeningId, b.reopeningId));
+    if (reopening) {
+      if (!holds(user, 'cashReopen')) {
+        return forbidden(REGISTERS_RULE, details, 'reabrir la caja', ['cashReopen']);
+      }
+      continue;
+    }
+    // The automatic opening of a register prepared by a close: only `open` turns true.
+    const opening = a.open !== true && b.open === true && sameJson({ ...a, open: true }, b);
+    if (!holds(user, 'cash') && !(opening && holds(user, 'sale'))) return forbidden(REGISTERS_RULE, details);
+  }
+  return undefined;
+}
+
+const REGISTERS_RULE: AreaRule = {
+  key: CASH_KEY,
+  area: 'registers',
+  label: 'las cajas',
+  pick: (doc) => doc.registers,
+  rights: ['cash'],
+  check: registersCheck,
+};
+
+/** A business list whose changes need one of the rights. */
+const businessList = (name: string, label: string, rights: readonly string[]): AreaRule => ({
+  key: BUSINESS_KEY,
+  area: name,
+  label,
+  pick: (doc) => (isObject(doc.arrays) ? doc.arrays[name] : undefined),
+  rights,
+});
+
+/** Preferences that belong to a right's screens; every other preference is the screen's own. */
+const PREF_RIGHTS: Record<string, readonly string[]> = {
+  customReportDefinition: ['reports'],
+  customReport: ['reports'],
+  lastBackup: ['settings'],
+  promotions: ['settings'],
+};
+
+function prefsCheck(before: unknown, after: unknown, user: SessionUser): Refusal | undefined {
+  const old = isObject(before) ? before : {};
+  const now = isObject(after) ? after : {};
+  for (const [name, rights] of Object.entries(PREF_RIGHTS)) {
+    // A preference the stored document lacks is written by the screens from their defaults.
+    if (!own(old, name)) continue;
+    if (!sameJson(old[name], now[name]) && !holdsAny(user, rights)) return forbidden(PREFS_RULE, { pref: name });
+  }
+  return undefined;
+}
+
+const PREFS_RULE: AreaRule = {
+  key: BUSINESS_KEY,
+  area: 'prefs',
+  label: 'las preferencias del negocio',
+  pick: (doc) => doc.prefs,
+  rights: [],
+  check: prefsCheck,
+  validate: (before, after) =>
+    invalidSetting(promotionsProblem(member(before, 'promotions'), member(after, 'promotions')), 'promotions'),
+};
+
+const member = (v: unknown, name: string): unknown => (isObject(v) ? v[name] : undefined);
+
+/** The refusal of a setting the tills could not price sales with. */
+const invalidSetting = (message: string | undefined, field: string): Refusal | undefined =>
+  message ? { status: 422, code: 'INVALID_SETTINGS', message, details: { field } } : undefined;
+
+/** Settings the stored document lacks are filled in by the screens from their defaults: no change. */
+function settingsCheck(before: unknown, after: unknown, user: SessionUser): Refusal | undefined {
+  if (holds(user, 'settings')) return undefined;
+  const old = isObject(before) ? before : {};
+  const now = isObject(after) ? after : {};
+  for (const name of Object.keys(old))
+    if (!sameJson(old[name], now[name])) return forbidden(SETTINGS_RULE, { setting: name });
+  return undefined;
+}
+
+const SETTINGS_RULE: AreaRule = {
+  key: BUSINESS_KEY,
+  area: 'settings',
+  label: 'la configuración del negocio',
+  pick: (doc) => doc.settings,
+  rights: ['settings'],
+  check: settingsCheck,
+  validate: (before, after) =>
+    invalidSetting(exchangeRateProblem(member(before, 'exchangeRate'), member(after, 'exchangeRate')), 'exchangeRate'),
+};
+
+const serverOnly = (key: string, area: string, what: string, pick: (doc: Obj) => unknown): AreaRule => ({
+  key,
+  area,
+  label: what,
+  pick,
+  rights: [],
+  check: (before, after) => {
+    const { removed, added, changed } = rowChanges(before, after);
+    if (removed.length) return tamper(`No se puede eliminar ${what}.`, { id: removed[0] });
+    if (changed.length) return tamper(`No se puede modificar ${what}.`, { id: changed[0] });
+    if (added.length) return tamper(`Solo el servidor registra ${what}.`, { id: added[0] });
+    return undefined;
+  },
+});
+
+/** The table: every committed document's areas, each with the rights its screens test. */
+export const AREA_RULES: readonly AreaRule[] = [
+  SETTINGS_RULE,
+  PREFS_RULE,
+  businessList('customers', 'los clientes', ['customers']),
+  businessList('heldSales', 'las ventas en espera', ['sale']),
+  businessList('quotes', 'las cotizaciones', ['sale']),
+  businessList('priceLists', 'las listas de precios', ['settings', 'products']),
+  businessList('customPaymentMethods', 'los métodos de pago', ['settings']),
+  businessList('webhooks', 'los webhooks', ['settings']),
+  businessList('installedPlugins', 'las integraciones', ['settings']),
+  businessList('userAccounts', 'las cuentas del equipo', ['users']),
+  {
+    key: BUSINESS_KEY,
+    area: 'salesPeople',
+    label: 'el personal de las sucursales',
+    pick: (doc) => (isObject(doc.arrays) ? doc.arrays.salesPeople : undefined),
+    rights: [],
+    strict: true,
+    // Written only by the branch staff route: a commit carries the list exactly as stored.
+    check: (before, after) =>
+      sameJson(salesPeopleOf({ arrays: { salesPeople: before } }), salesPeopleOf({ arrays: { salesPeople: after } }))
+        ? undefined
+        : {
+            status: 403,
+            code: 'FORBIDDEN',
+            message: 'Los vendedores de cada sucursal se gestionan desde Sucursales · Vendedores.',
+          },
+  },
+  {
+    key: BUSINESS_KEY,
+    area: 'channelPrefs',
+    label: 'los canales de venta',
+    pick: (doc) => (isObject(doc.prefs) ? doc.prefs : undefined),
+    rights: ['channels'],
+    strict: true,
+    check: (before, after, user) =>
+      !holds(user, 'channels') && channelPrefsChanged({ prefs: before }, { prefs: after })
+        ? forbidden(CHANNELS_RULE)
+        : undefined,
+  },
+  businessList('expenses', 'las compras y gastos', ['expenses']),
+  businessList('suppliers', 'los proveedores', ['expenses']),
+  businessList('returns', 'las devoluciones', ['returns']),
+  businessList('lots', 'los lotes', ['products', 'inventory', 'expenses']),
+  businessList('serials', 'las series', ['products', 'inventory', 'expenses']),
+  businessList('priceHistory', 'el historial de precios', ['products']),
+  businessList('stockMovements', 'los movimientos de inventario', [...UNIT_RIGHTS]),
+  businessList('transfers', 'los traslados', ['transfers', 'upload', 'warehouse']),
+  {
+    key: WORKFLOW_KEY,
+    area: 'users',
+    label: 'los miembros del equipo o sus permisos',
+    pick: (doc) => doc.users,
+    rights: ['users'],
+    check: (before, after, user) =>
+      !holds(user, 'users') && teamChanged({ users: before }, { users: after }) ? forbidden(TEAM_RULE) : undefined,
+  },
+  {
+    key: WORKFLOW_KEY,
+    area: 'transfers',
+    label: 'los traslados',
+    pick: (doc) => doc.transfers,
+    rights: ['transfers', 'upload', 'warehouse'],
+  },
+  WORKFLOW_STOCK_RULE,
+  REGISTERS_RULE,
+  {
+    key: CASH_KEY,
+    area: 'movements',
+    label: 'los movimientos de caja',
+    pick: (doc) => doc.movements,
+    rights: ['cash', 'expenses'],
+    check: appendOnly('un movimiento de caja', ['cash', 'expenses']),
+  },
+  {
+    key: CASH_KEY,
+    area: 'closures',
+    label: 'los cierres de caja',
+    pick: (doc) => doc.closures,
+    rights: ['cash'],
+    // Removed or changed closings are the cash rules' own refusals (history and double close).
+    check: (before, after, user) => {
+      const { added } = rowChanges(before, after);
+      return added.length && !holds(user, 'cash') ? forbidden(CLOSURES_RULE) : undefined;
+    },
+  },
+  {
+    key: CASH_KEY,
+    area: 'reopenings',
+    label: 'las reaperturas de caja',
+    pick: (doc) => doc.reopenings,
+    rights: ['cashReopen'],
+    check: appendOnly('una reapertura de caja', ['cashReopen']),
+  },
+  serverOnly(CASH_KEY, 'sales', 'una venta registrada', (doc) => doc.sales),
+  {
+    key: CASH_KEY,
+    area: 'nextSaleNumber',
+    label: 'la numeración de ventas',
+    pick: (doc) => doc.nextSaleNumber,
+    rights: ['cash'],
+    check: (before, after, user) => {
+      if (typeof before === 'number' && typeof after === 'number' && after < before)
+        return tamper('La numeración de ventas no puede retroceder.');
+      return holds(user, 'cash') ? undefined : forbidden(NUMBERING_RULE);
+    },
+  },
+  {
+    key: FISCAL_KEY,
+    area: 'companies',
+    label: 'las empresas emisoras',
+    pick: (doc) => doc.companies,
+    rights: ['companies'],
+  },
+  { key: FISCAL_KEY, area: 'branches', label: 'las sucursales', pick: (doc) => doc.branches, rights: ['branches'] },
+  { key: FISCAL_KEY, area: 'plan', label: 'el plan del proveedor', pick: (doc) => doc.plan, rights: ['companies'] },
+  {
+    key: FISCAL_KEY,
+    area: 'invoices',
+    label: 'los documentos fiscales',
+    pick: (doc) => doc.invoices,
+    rights: ['sale', 'sales', 'cancel', 'returns'],
+  },
+  {
+    key: FISCAL_KEY,
+    area: 'sequences',
+    label: 'la numeración fiscal',
+    pick: (doc) => doc.sequences,
+    rights: ['sale', 'sales', 'cancel', 'returns'],
+    check: (before, after, user) => {
+      const a = isObject(before) ? before : {};
+      const b = isObject(after) ? after : {};
+      for (const series of Object.keys(a))
+        if (!(Number(b[series]) >= Number(a[series])))
+          return tamper('La numeración fiscal no puede retroceder.', { series });
+      return holdsAny(user, ['sale', 'sales', 'cancel', 'returns']) ? undefined : forbidden(FISCAL_NUMBERING_RULE);
+    },
+  },
+  PRODUCT_RULE,
+  {
+    key: CATALOG_SETTINGS_KEY,
+    area: 'catalog',
+    label: 'la configuración del catálogo',
+    pick: (doc) => doc,
+    rights: ['channels'],
+    // With none stored, the settings' defaults are what a first commit changes.
+    strict: true,
+    check: (before, after, user) =>
+      !holds(user, 'channels') && settingsChanged(before, after) ? forbidden(CATALOG_RULE) : undefined,
+  },
+];
+
+const ruleOf = (key: string, area: string) => AREA_RULES.find((r) => r.key === key && r.area === area)!;
+const TEAM_RULE = ruleOf(WORKFLOW_KEY, 'users');
+const CLOSURES_RULE = ruleOf(CASH_KEY, 'closures');
+const NUMBERING_RULE = ruleOf(CASH_KEY, 'nextSaleNumber');
+const CHANNELS_RULE = ruleOf(BUSINESS_KEY, 'channelPrefs');
+const CATALOG_RULE = ruleOf(CATALOG_SETTINGS_KEY, 'catalog');
+const FISCAL_NUMBERING_RULE = ruleOf(FISCAL_KEY, 'sequences');
+
+const RULES_BY_KEY = new Map<string, AreaRule[]>();
+for (const rule of AREA_RULES) {
+  const list = RULES_BY_KEY.get(rule.key) ?? [];
+  list.push(rule);
+  RULES_BY_KEY.set(rule.key, list);
+}
+
+/**
+ * Checks one document of a commit: `before` is the stored value (undefined when the server holds none:
+ * the seed passes, but for strict areas), `after` the committed one. Throws the refusal of the first
+ * area changed without the right, or of values its checks refuse; unchanged areas always pass.
+ */
+export function checkDocumentChange(
+  user: SessionUser,
+  key: string,
+  before: unknown,
+  after: unknown,
+  ctx: RuleContext,
+): void {
+  const rules = RULES_BY_KEY.get(key);
+  if (!rules) return;
+  const asDoc = (v: unknown): Obj | undefined =>
+    isObject(v) ? v : Array.isArray(v) ? (v as unknown as Obj) : v === undefined ? undefined : {};
+  const old = asDoc(before);
+  const now = asDoc(after) ?? {};
+  for (const rule of rules) {
+    const b = rule.pick(now);
+    const refusal =
+      rule.validate?.(old === undefined ? undefined : rule.pick(old), b, user) ?? areaRefusal(rule, old, b, user, ctx);
+    if (!refusal) continue;
+    const message = refusal.message || forbidden(rule).message;
+    throw new HttpError(refusal.status, refusal.code, message, { key, area: rule.area, ...refusal.details });
+  }
+}
+
+/** The refusal of one area's change, if any: the seed and areas the stored document lacks pass unless strict. */
+function areaRefusal(
+  rule: AreaRule,
+  old: Obj | undefined,
+  b: unknown,
+  user: SessionUser,
+  ctx: RuleContext,
+): Refusal | undefined {
+  const a = old === undefined ? undefined : rule.pick(old);
+  // A document or area the server does not hold yet is written by the screens from their own content.
+  if (a === undefined && !rule.strict) return undefined;
+  if (a === b || sameJson(a, b)) return undefined;
+  if (rule.check) return rule.check(a, b, user, ctx);
+  return holdsAny(user, rule.rights) ? undefined : forbidden(rule);
+}
+
+/** The area rules as a commit policy: every committed document against its stored value. */
+export const areaPolicy =
+  (storedValueOf: (key: string) => unknown): CommitPolicy =>
+  ({ session, entries, before }) => {
+    const committed = new Map(entries.map((e) => [e.key, e.value]));
+    const ctx: RuleContext = {
+      valueAfter: (key) =>
+        committed.has(key) ? committed.get(key) : before.has(key) ? before.get(key) : storedValueOf(key),
+    };
+    for (const entry of entries) checkDocumentChange(session.user, entry.key, before.get(entry.key), entry.value, ctx);
+  };
