@@ -130,7 +130,10 @@ describe('product deletion', () => {
           'daru-v460-products',
           list.filter((x) => x.id !== lot.productId),
         ),
-        await send('daru-business', { ...business, arrays: { ...business.arrays, lots: [...lots, { ...lot, id: 'LOT-OTRO', code: lot.code ?? lot.id }] } }),
+        await send('daru-business', {
+          ...business,
+          arrays: { ...business.arrays, lots: [...lots, { ...lot, id: 'LOT-OTRO', code: lot.code ?? lot.id }] },
+        }),
         await send('daru-business', { ...business, arrays: { ...business.arrays, priceLists } }),
       ];
     });
