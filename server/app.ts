@@ -27,6 +27,7 @@ import { FiscalValidations } from './fiscal-validations';
 import { registerFiscal } from './routes/fiscal';
 import { registerBranchStaff } from './routes/branch-staff';
 import { registerSales } from './routes/sales';
+import { registerSaleFiscal } from './routes/sale-fiscal';
 import { catalogRevisionPolicy } from './policies/catalog';
 import { registerPhotos } from './routes/photos';
 import { registerSession } from './routes/session';
@@ -74,6 +75,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
   registerSales(router);
   registerFiscal(router);
   registerBranchStaff(router);
+  registerSaleFiscal(router);
   services.commitPolicies.push(
     areaPolicy((key) => docs.value(key)),
     productRecordsPolicy((key) => docs.value(key)),

@@ -1,11 +1,9 @@
-// Actions on a recorded sale: its fiscal submission through the sandbox provider (idempotent: the screens send it
-// again at every drawing of a confirmed sale), its PDF receipt, and that PDF sent by e-mail. The stand-in never
-// reaches the internet: messages are appended to the mail log in DATA_DIR.
+// A recorded sale's PDF receipt, and that PDF sent by e-mail. The stand-in never reaches the internet: messages
+// are appended to the mail log in DATA_DIR.
 import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { fiscalNorm } from '../../src/shared/fiscal-identity';
-import { BUSINESS_KEY, CASH_KEY, FISCAL_KEY } from '../../src/shared/keys';
+import { BUSINESS_KEY, CASH_KEY } from '../../src/shared/keys';
 import type { Session } from '../auth';
 import { HttpError, json, KiB, readJsonObject } from '../http';
 import { receiptLines, textPdf } from '../receipt-pdf';
@@ -45,14 +43,6 @@ function recordedSale(services: Services, session: Session, id: string): { cash:
   return { cash, sale, index };
 }
 
-const DOCUMENT_TYPES: Record<string, string> = {
-  'Factura electrónica': '01',
-  'Nota de crédito electrónica': '03',
-  'Tiquete electrónico': '04',
-};
-
-const FISCAL_FIELDS = ['deliveryState', 'authorization', 'fiscalMessage', 'providerDocumentId'] as const;
-
 function businessName(services: Services): string {
   const business = services.docs.value<Obj>(BUSINESS_KEY);
   const settings = isObject(business) && isObject(business.settings) ? business.settings : {};
@@ -64,71 +54,6 @@ function pdfOf(services: Services, sale: Obj): Buffer {
 }
 
 export function registerSales(router: Router): void {
-  router.post('/api/sales/{id}/fiscal-submit', async ({ req, services, session, params }) => {
-    await readJsonObject(req, 4 * KiB);
-    return services.docs.transaction(() => {
-      const { cash, sale, index } = recordedSale(services, session, params.id);
-      const email = { sent: false };
-      // Accepted is final: the same answer, nothing sent again.
-      if (sale.deliveryState === 'accepted' && typeof sale.authorization === 'string')
-        return json({
-          status: 'accepted',
-          authorization: sale.authorization,
-          message: sale.fiscalMessage ?? '',
-          email,
-        });
-      if (sale.status !== 'accepted')
-        throw new HttpError(
-          409,
-          'SALE_NOT_SUBMITTABLE',
-          'Esta venta no se puede enviar a Hacienda en su estado actual.',
-        );
-      const fiscal = services.docs.value<Obj>(FISCAL_KEY);
-      const invoices = isObject(fiscal) && Array.isArray(fiscal.invoices) ? fiscal.invoices : [];
-      const rowIndex = invoices.findIndex((r) => isObject(r) && r.id === sale.id && r.companyId === sale.companyId);
-      const row = invoices[rowIndex] as Obj | undefined;
-      const branches = isObject(fiscal) && Array.isArray(fiscal.branches) ? fiscal.branches : [];
-      const branch = branches.find((b) => isObject(b) && b.id === sale.branchId) as Obj | undefined;
-      if (!fiscal || !row || !branch)
-        throw new HttpError(409, 'FISCAL_ROW_MISSING', 'La venta no tiene su comprobante fiscal en el servidor.');
-      const outcome = services.fiscalProvider.submit({
-        documentId: String(sale.id),
-        day: String(sale.date ?? ''),
-        taxId: fiscalNorm(sale.taxId),
-        branchCode: String(branch.code ?? ''),
-        typeCode: DOCUMENT_TYPES[String(sale.type)] ?? '04',
-        sequence: Number(row.sequence) || 0,
-      });
-      const fields: Obj = {
-        deliveryState: outcome.status,
-        authorization: 'authorization' in outcome ? outcome.authorization : undefined,
-        fiscalMessage: outcome.message,
-        providerDocumentId: outcome.providerDocumentId,
-      };
-      if (outcome.status === 'blocked') fields.fiscalCorrectionAllowed = true;
-      const apply = (record: Obj): Obj => {
-        const next = { ...record };
-        for (const k of [...FISCAL_FIELDS, 'fiscalCorrectionAllowed'])
-          if (fields[k] !== undefined) next[k] = fields[k];
-          else if (k === 'authorization') delete next[k];
-        return next;
-      };
-      const sales = (cash.sales as unknown[]).slice();
-      sales[index] = apply(sale);
-      const nextInvoices = invoices.slice();
-      nextInvoices[rowIndex] = apply(row);
-      services.docs.write(CASH_KEY, JSON.stringify({ ...cash, sales }));
-      // The server's own fields of its row: the fiscal `revision` counts the screens' transactions only.
-      services.docs.write(FISCAL_KEY, JSON.stringify({ ...fiscal, invoices: nextInvoices }));
-      return json({
-        status: outcome.status,
-        ...(fields.authorization ? { authorization: fields.authorization } : {}),
-        message: outcome.message,
-        email,
-      });
-    });
-  });
-
   router.get('/api/sales/{id}/pdf', ({ services, session, params }) => {
     const { sale } = recordedSale(services, session, params.id);
     const name = `factura-${String(sale.id).replace(/[^A-Za-z0-9-]/g, '_')}.pdf`;

@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiLogin, type ApiClient } from '../support/api';
 import { launchBrowser, signedInPage } from '../support/browser';
+import { readyToSell } from '../support/ready';
 import { ADMIN_PASSWORD, startTestServer, type TestServer } from '../support/server';
 import { addLogin, ADMIN_MEMBER, member, PASSWORD, POS, stored } from '../app/support';
 import { BRANCH, businessDocuments, intent, offlineState, ready, seed, submit, sync } from '../outbox/support';
@@ -26,6 +27,7 @@ beforeAll(async () => {
   };
   docs['daru-v460-catalog-settings'] = { storeName: 'Café', enabled: false, revision: 1 };
   await seed(api, docs);
+  readyToSell(server.services);
   addLogin(server, 'cajera');
 });
 afterAll(async () => {
