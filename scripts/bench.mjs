@@ -1357,6 +1357,68 @@ async function cashSection() {
   }
 }
 
+/** The import of 5,000 product rows, a count typed in a 10,000-row dialog, a stock search and the history test. */
+async function inventorySection() {
+  const h = await importTs('scripts/bench-harness/inventory.ts');
+  const data = business();
+  const products = data['daru-v460-products'];
+  const branches = Object.keys(products[0].stocks);
+  const run = (fn, n = 15) => {
+    for (let i = 0; i < 3; i++) fn(n + i);
+    const times = [];
+    for (let i = 0; i < n; i++) {
+      const t0 = performance.now();
+      fn(i);
+      times.push(performance.now() - t0);
+    }
+    return median(times);
+  };
+  const header = 'name,sku,category,price,stock,barcode,cost,taxRate,branch';
+  const rows = Array.from(
+    { length: 5000 },
+    (_, i) =>
+      `Importado ${i},IMP-${i},Bebidas,${1000 + i},${i % 40},99${String(i).padStart(10, '0')},700,13,${branches[0]}`,
+  );
+  const csv = [header, ...rows].join('\n');
+  const ctx = { branches, workingBranch: branches[0], inScope: () => true };
+  const meta = { actor: 'Bench', date: '2026-12-26', branches };
+  const importTime = run(() => {
+    const batch = h.zeduZuduviBuildImport('products', csv, products, ctx);
+    h.commitProductBatch(batch, { products, priceHistory: [], categories: ['Bebidas'] }, meta);
+  }, 5);
+  const entries = h.countEntries(products, branches[0]);
+  const byId = new Map(entries.map((r) => [r.productId, r]));
+  const typed = run((i) => {
+    const row = byId.get(products[(i * 97) % products.length].id);
+    row.counted = String(i);
+    row.selected = true;
+    h.countDifference(row);
+    h.selectionLine(entries.reduce((n, r) => n + (r.selected ? 1 : 0), 0));
+  }, 101);
+  const state = h.pageState(new Map(), 'stock');
+  const queries = ['p', 'pr', 'prueba 1', 'sku-99', '7440000009', '', 'xyz'];
+  const search = run((i) => {
+    state.query = queries[i % queries.length];
+    state.page = 1;
+    const list = products.filter((p) => p.active !== false && h.pageMatch(state, p, 'stock'));
+    h.pageRows(state, list).map((p) => h.stockAt(p, branches[0]));
+  }, 21);
+  const selected = products.slice(0, 100).map((p) => p.id);
+  const places = { cash: data['daru-v433-cash'], business: data['daru-business'], products };
+  const history = run(() => {
+    const ids = h.productHistoryIds(h.storedHistoryPlaces(places));
+    selected.some((id) => ids.has(id));
+  }, 21);
+  console.log(
+    `import of 5,000 product rows, validation and local commit (10,000 products): ${ms(importTime)} (target ≤ 1 s)`,
+  );
+  console.log(`count typed in a 10,000-row dialog (rows in memory, without drawing): ${ms(typed)} (target ≤ 16 ms)`);
+  console.log(
+    `inventory search keystroke after the delay (10,000 products, filter and page, without drawing): ${ms(search)} (target ≤ 16 ms)`,
+  );
+  console.log(`history test for 100 selected products (50,000 recorded sales): ${ms(history)} (target ≤ 50 ms)`);
+}
+
 /** "Confirmar" to "Venta guardada" on the point of sale with the network down (10,000 products, 50,000 sales). */
 async function checkoutSection() {
   const fiscal = benchFiscal();
@@ -1521,6 +1583,7 @@ export const sections = {
   cartTotals: cartTotalsSection,
   selling: sellingScreenSection,
   catalog: catalogSection,
+  inventory: inventorySection,
   team: teamSection,
   commitRules: commitRulesSection,
   cash: cashSection,

@@ -18,10 +18,11 @@ import { registerDocuments } from './routes/documents';
 import { registerCash } from './routes/cash';
 import { registerCashDrawer } from './routes/cash-drawer';
 import { registerOfflineSales } from './routes/offline-sales';
-import { registerOperations } from './routes/operations';
+import { registerInventoryBranches, registerOperations } from './routes/operations';
 import { registerPublicCatalog } from './routes/public-catalog';
 import { areaPolicy } from './policies/rules';
 import { fiscalPolicy } from './policies/fiscal';
+import { productRecordsPolicy } from './policies/product-records';
 import { SandboxProvider } from './fiscal-provider';
 import { FiscalValidations } from './fiscal-validations';
 import { registerFiscal } from './routes/fiscal';
@@ -71,6 +72,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
   registerCashDrawer(router);
   registerOfflineSales(router);
   registerOperations(router);
+  registerInventoryBranches(router);
   registerPublicCatalog(router);
   registerSales(router);
   registerFiscal(router);
@@ -78,6 +80,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
   registerSaleFiscal(router);
   services.commitPolicies.push(
     areaPolicy((key) => docs.value(key)),
+    productRecordsPolicy((key) => docs.value(key)),
     cashPolicy,
     fiscalPolicy(services.fiscalValidations, docs),
     catalogRevisionPolicy,

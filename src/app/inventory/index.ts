@@ -4,6 +4,9 @@ import type { App } from '../shell/app';
 import type { Feature } from '../shell/features';
 import { readText } from '../shell/runtime';
 import { zeduZuduviEnsureBranchStocks } from './branch-stocks';
+import { installStockAdministration } from './adjust';
+import { installCountDialog } from './count';
+import { inventoryView } from './view';
 import { installOperationRouting, OperationRoutes, zoziZodCall, zoziZodError } from './gateway';
 import { OPS_KEY, OpsPublisher } from './ops-snapshot';
 import { reservedUnits, sellableUnits, type SellableContext } from './sellable';
@@ -55,5 +58,8 @@ export const inventoryFeature: Feature = {
     app.features.zoziZodCall = (input) => zoziZodCall(app.rt, input);
     app.features.zoziZodError = (form, error) => zoziZodError(app, form, error);
     installOperationRouting(app, routes);
+    installCountDialog(app, routes);
+    installStockAdministration(app, routes);
+    app.renderers.inventory = () => inventoryView(app);
   },
 };

@@ -2,7 +2,11 @@
 // product form with its photo, the image viewer and the category manager.
 import type { Feature } from '../shell/features';
 import { categories, installCategoryManager } from './category-manager';
+import { installCapabilities } from './capabilities';
+import { installProductDeletion } from './deletion';
 import { installProductForm, openProductForm } from './form';
+import { installImport } from './import-dialog';
+import { v43Photo } from './photo';
 import { visibleProducts } from './records';
 import { installProductSelection, updateProductSelection } from './selection';
 import { persistProductsNow, ProductSync } from './sync';
@@ -21,6 +25,7 @@ export const productsFeature: Feature = {
     app.persistProductsNow = () => persistProductsNow(app.rt, app.c.products);
     app.renderers.products = () => productsView(app);
     app.features.categories = () => categories(app);
+    app.features.productPhoto = v43Photo;
     app.features.ridaDaVisibleProducts = (scope) => {
       const field = document.getElementById(scope === 'inventory' ? 'inventory-search' : 'catalog-search');
       return visibleProducts(app.c.products, {
@@ -37,5 +42,8 @@ export const productsFeature: Feature = {
     installCategoryManager(app);
     installProductSelection(app);
     installImageViewer(app);
+    installImport(app);
+    installProductDeletion(app);
+    installCapabilities(app);
   },
 };

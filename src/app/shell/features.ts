@@ -191,6 +191,8 @@ export interface Features {
   /** The products waiting for the dialog "Desactivar productos con historial", and forgetting them (catalog). */
   pendingArchiveIds?: () => string[];
   forgetArchiveIds?: () => void;
+  /** `v43Photo`: the markup of a product's small picture (products). */
+  productPhoto?: (product: Product | undefined, eager?: boolean) => string;
   /** Routes of the operation dialogs' input, change and click events (inventory). */
   operationDialogs?: {
     on(type: 'input' | 'change' | 'click', selector: string, handle: (el: HTMLElement, event: Event) => void): void;
