@@ -7,6 +7,7 @@ import { startBridge, type RunningBridge } from '../../server/bridge';
 import { dayIn } from '../../src/shared/days';
 import { apiLogin, type ApiClient } from '../support/api';
 import { launchBrowser } from '../support/browser';
+import { readyToSell } from '../support/ready';
 import { ADMIN_PASSWORD, startTestServer, type TestServer } from '../support/server';
 import {
   addLogin,
@@ -99,6 +100,8 @@ beforeAll(async () => {
       reopenings: [],
     },
   });
+  // Issuers confirmed and a salesperson at the branch where the other device's sales are recorded.
+  readyToSell(server.services, [{ id: 'S-ESC', name: 'Sara', branch: 'Escazú' }]);
   addLogin(server, 'caja');
   addLogin(server, 'ventas');
   api = await apiLogin(server.url, 'admin', ADMIN_PASSWORD);
@@ -127,6 +130,7 @@ async function recordSale(branch: string, method: string): Promise<number> {
     capturedAt: new Date().toISOString(),
     sale: {
       branch,
+      sellerId: 'S-ESC',
       customer: 'Consumidor final',
       items: [{ productId: product.id, qty: 1, unitPrice: product.price }],
       discount: 0,

@@ -5,6 +5,7 @@ import { launchBrowser, signIn, trackErrors } from '../support/browser';
 import { startTestServer, type TestServer } from '../support/server';
 import { addLogin, member, PASSWORD, seed, settle, stored, workflow } from '../app/support';
 import { businessDocuments } from '../outbox/support';
+import { readyToSell } from '../support/ready';
 
 const MOBILE = '/daru-mobile-app';
 const PHONE = { width: 390, height: 844 };
@@ -41,6 +42,11 @@ beforeAll(async () => {
       ],
     }),
   });
+  // Issuers confirmed and a salesperson at each branch the tests sell at, as the server requires of a sale.
+  readyToSell(server.services, [
+    { id: 'S-RU', name: 'Sara', branch: 'Rid Uvari' },
+    { id: 'S-ESC', name: 'Eli', branch: 'Escazú' },
+  ]);
   for (const m of members) addLogin(server, String(m.id));
 });
 afterAll(async () => {
