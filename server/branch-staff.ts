@@ -1,9 +1,9 @@
 // Salespeople of the fiscal branches, kept by the server in the business document's `salesPeople`: who may be
 // named as the seller of a sale at a branch. Other server modules read them through `activeSalesPeople`.
 import { fiscalNorm } from '../src/shared/fiscal-identity';
+import { isObject } from '../src/shared/json';
 
 type Obj = Record<string, unknown>;
-const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** One salesperson as the business document holds it. */
 export interface SalesPerson {

@@ -4,9 +4,9 @@ import { CASH_KEY } from '../src/shared/keys';
 import { HttpError } from './http';
 import type { Session } from './auth';
 import type { CommitPolicy } from './services';
+import { isObject } from '../src/shared/json';
 
 type Obj = Record<string, unknown>;
-const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** Members the server adds to a closing it records. */
 export const SERVER_CLOSING_MEMBERS = ['actorId', 'recordedAt', 'timestamp'] as const;

@@ -2,9 +2,7 @@
 // business's tax mode with the one projection the screens use, never exposing costs, other branches' units or hidden
 // products.
 import { catalogSettings, publication as derive, TAX_INCLUDED, type CatalogPublication } from '../src/shared/catalog';
-
-type Obj = Record<string, unknown>;
-const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
+import { isObject } from '../src/shared/json';
 
 /** The business's catalog tax mode, "IVA incluido" unless it names another. */
 export function catalogTaxMode(business: unknown): string {

@@ -1,12 +1,11 @@
 // What a commit changes in each document, for the rules that check a commit: the stored value beside
 // the committed one, the top-level members that differ, and the rows of a list that were added, taken
 // out or changed. Worked out when a rule first asks, so a rule pays for the parts it reads.
-import { sameJson } from '../src/shared/json';
+import { isObject, sameJson } from '../src/shared/json';
 import type { CommitEntry, StoredDocument } from './documents';
 import { storedValue } from './documents';
 
 type Obj = Record<string, unknown>;
-const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export interface RowChanges {
   added: Obj[];

@@ -4,6 +4,7 @@
 // readiness from it (`issuerReadiness`, `resolveIssuer`), never from a flag a browser wrote.
 import type { Db } from './db';
 import { CREDENTIAL_REF, fiscalNorm } from '../src/shared/fiscal-identity';
+import { isObject } from '../src/shared/json';
 
 export interface ValidationRecord {
   companyId: string;
@@ -18,7 +19,6 @@ export interface ValidationRecord {
 }
 
 type Obj = Record<string, unknown>;
-const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 
 interface Row {
   company_id: string;

@@ -1,9 +1,7 @@
 // Each product's prices over time, so that a sale captured offline before a price change is checked
 // against the price then in force. Written on every commit of the products.
 import type { Db } from './db';
-
-type Obj = Record<string, unknown>;
-const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
+import { isObject } from '../src/shared/json';
 
 function pricesById(list: unknown): Map<string, number> {
   const map = new Map<string, number>();

@@ -21,9 +21,9 @@ import type { StoredDocument } from './documents';
 import type { SandboxProvider, SubmissionOutcome } from './fiscal-provider';
 import { HttpError } from './http';
 import type { Services } from './services';
+import { isObject } from '../src/shared/json';
 
 type Obj = Record<string, unknown>;
-const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 const list = (doc: Obj | undefined, name: string): unknown[] =>
   doc && Array.isArray(doc[name]) ? (doc[name] as unknown[]) : [];
 

@@ -2,9 +2,9 @@
 // sale row carries, and the sale's row in the fiscal document.
 import { fiscalNorm } from '../src/shared/fiscal-identity';
 import type { FiscalValidations } from './fiscal-validations';
+import { isObject } from '../src/shared/json';
 
 type Obj = Record<string, unknown>;
-const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export type IssuerCheck = Pick<FiscalValidations, 'resolveIssuer'>;
 export type ResolvedIssuer = Extract<ReturnType<IssuerCheck['resolveIssuer']>, { ok: true }>;

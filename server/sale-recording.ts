@@ -13,9 +13,9 @@ import { SaleRefusal } from './sale-errors';
 import { fiscalRowOf, issuerFields, type IssuerCheck } from './sale-issuer';
 import { checkSaleTerms, type PriceAt } from './sale-terms';
 import type { Customer, Intent, Product, SessionUser } from '../src/shared/records';
+import { isObject } from '../src/shared/json';
 
 type Obj = Record<string, unknown>;
-const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
 const round2 = (v: number): number => Math.round((v + Number.EPSILON) * 100) / 100;
 

@@ -4,9 +4,9 @@
 import type { Intent, Product, SessionUser } from '../src/shared/records';
 import { creditLikeMethod } from '../src/shared/payment-methods';
 import { SaleRefusal } from './sale-errors';
+import { isObject } from '../src/shared/json';
 
 type Obj = Record<string, unknown>;
-const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 const cents = (x: number): number => Math.round(x * 100);
 /** Whole colones, halves upward, as the cart rounds every discount. */
 const colones = (x: number): number => Math.floor(x + 0.5);

@@ -10,9 +10,9 @@ import { HttpError, rawJson } from '../http';
 import { MAX_OPERATION_ID } from '../sale-intent';
 import { textField } from '../validation';
 import type { ActionContext } from './action';
+import { isObject } from '../../src/shared/json';
 
 type Obj = Record<string, unknown>;
-const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export const COUNT_MAX_UNITS = 10_000_000;
 export const COUNT_MAX_ROWS = 20_000;

@@ -14,9 +14,9 @@ import {
 } from '../policies/entity';
 import type { Services } from '../services';
 import type { ActionContext } from './action';
+import { isObject } from '../../src/shared/json';
 
 type Obj = Record<string, unknown>;
-const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** Workflow events kept, newest first (as the screens keep them). */
 const EVENT_LIMIT = 150;

@@ -6,9 +6,9 @@ import { HttpError, rawJson } from '../http';
 import { MAX_OPERATION_ID } from '../sale-intent';
 import { textField } from '../validation';
 import type { ActionContext } from './action';
+import { isObject } from '../../src/shared/json';
 
 type Obj = Record<string, unknown>;
-const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 
 const denied = () => new HttpError(403, 'FORBIDDEN', 'Tu usuario no tiene permiso para esta acción.');
 

@@ -9,9 +9,9 @@ import { MAX_LOCAL_ID, MAX_OPERATION_ID } from '../sale-intent';
 import { MAIN_BRANCH, stockAt } from '../../src/shared/units';
 import { bootstrapJson } from '../bootstrap';
 import type { ActionContext } from './action';
+import { isObject } from '../../src/shared/json';
 
 type Obj = Record<string, unknown>;
-const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 
 const bad = (message: string) => new HttpError(400, 'BAD_REQUEST', message);
 

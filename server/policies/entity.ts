@@ -3,9 +3,9 @@
 // request and the acting user; the operations action applies what they allow.
 import { HttpError } from '../http';
 import { stockAt } from '../../src/shared/units';
+import { isObject } from '../../src/shared/json';
 
 type Obj = Record<string, unknown>;
-const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 const list = (doc: unknown, name: string): Obj[] =>
   isObject(doc) && Array.isArray(doc[name]) ? (doc[name] as unknown[]).filter(isObject) : [];
 

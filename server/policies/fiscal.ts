@@ -9,9 +9,9 @@ import { branchHasHistory, RENAME_REFUSED } from '../../src/shared/branch-rename
 import { CASH_KEY, FISCAL_KEY, PRODUCTS_KEY } from '../../src/shared/keys';
 import { stockAt } from '../../src/shared/units';
 import type { DocumentStore } from '../documents';
+import { isObject } from '../../src/shared/json';
 
 type Obj = Record<string, unknown>;
-const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** Equality of two JSON values, member order aside. */
 export function sameJson(a: unknown, b: unknown): boolean {

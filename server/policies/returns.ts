@@ -3,13 +3,12 @@
 // Every other change of the sales list (a new sale, a removed or changed one, an annulment's marks) is the
 // server's own routes' to make.
 import { creditedBySale, creditEligible, CREDIT_NOTE_TYPE, RETURNED_STATE } from '../../src/shared/credit-notes';
-import { sameJson } from '../../src/shared/json';
+import { isObject, sameJson } from '../../src/shared/json';
 import type { Sale, SessionUser } from '../../src/shared/records';
 import { inScope } from '../../src/shared/rights';
 import { MAIN_BRANCH } from '../../src/shared/units';
 
 type Obj = Record<string, unknown>;
-const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 const cents = (v: unknown): number => Math.round((Number(v) || 0) * 100);
 
 /** How the sales area refuses a change (the shape of the area rules' refusals). */

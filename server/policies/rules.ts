@@ -1,7 +1,7 @@
 // What a commit may change: for each committed document and each area within it, the right its screens
 // test before they make that change, and the areas only the server writes. The rules compare the stored
 // value with the new one and count only real changes; the storage layer hands both values over.
-import { sameJson } from '../../src/shared/json';
+import { isObject, sameJson } from '../../src/shared/json';
 import {
   BUSINESS_KEY,
   CASH_KEY,
@@ -23,7 +23,6 @@ import { salesChangeRefusal } from './returns';
 import { teamChanged } from './workflow';
 
 type Obj = Record<string, unknown>;
-const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 const own = (o: Obj, name: string): boolean => Object.prototype.hasOwnProperty.call(o, name);
 
 /** What a rule may look at besides the two values: any document as the commit leaves it. */

@@ -7,9 +7,9 @@ import { HttpError, KiB, rawJson, readJsonObject } from '../http';
 import { checked } from '../validation';
 import type { Router } from '../router';
 import { bootstrapJson } from '../bootstrap';
+import { isObject } from '../../src/shared/json';
 
 type Obj = Record<string, unknown>;
-const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 
 const INCOMPLETE = 'Completa nombre, nombre completo y fecha de ingreso.';
 

@@ -5,9 +5,9 @@ import { ProviderRefusal } from '../fiscal-provider';
 import { configRevision } from '../fiscal-validations';
 import { HttpError, json, KiB, readJsonObject } from '../http';
 import type { Router } from '../router';
+import { isObject } from '../../src/shared/json';
 
 type Obj = Record<string, unknown>;
-const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export function registerFiscal(router: Router): void {

@@ -9,9 +9,9 @@ import { HttpError, json, KiB, readJsonObject } from '../http';
 import { receiptLines, textPdf } from '../receipt-pdf';
 import type { Router } from '../router';
 import type { Services } from '../services';
+import { isObject } from '../../src/shared/json';
 
 type Obj = Record<string, unknown>;
-const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export const MAIL_LOG = 'mail.log';
 

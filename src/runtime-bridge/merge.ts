@@ -8,11 +8,9 @@ export class MergeError extends Error {
   override name = 'MergeError';
 }
 
-import { sameJson } from '../shared/json';
+import { isObject, sameJson } from '../shared/json';
 
 type Obj = Record<string, unknown>;
-
-const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 
 function isRecordList(list: unknown[]): boolean {
   for (const row of list) if (!isObject(row) || typeof row.id !== 'string') return false;

@@ -2,7 +2,7 @@
 // carry the effects of sales it has not recorded yet, so only two narrow changes may pass.
 import type { Bridge } from './bridge';
 import { BUSINESS_KEY, FISCAL_KEY } from '../shared/keys';
-import { sameJson } from '../shared/json';
+import { isObject, sameJson } from '../shared/json';
 import type { Outbox } from './outbox';
 import type { OutboxEntry } from '../shared/records';
 import type { CommitDocument } from './types';
@@ -14,7 +14,6 @@ export const FISCAL_WAITS =
 export const SYNC_FIRST = 'Sincroniza las ventas pendientes antes de modificar caja, inventario u otras operaciones.';
 
 type Obj = Record<string, unknown>;
-const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** Rows of a list that show a waiting sale (same local id as `id` and `localSaleId`, same operation id). */
 function isQueuedRow(row: unknown, entries: readonly OutboxEntry[]): boolean {

@@ -5,9 +5,9 @@ import type { Outbox } from './outbox';
 import { queuedErrorCode, readEntry, shortageLine, STOCK_SHORTAGE, type QueuedEntry } from './outbox-store';
 import { RequestError } from './request-error';
 import { requestAsync } from './requests';
+import { isObject } from '../shared/json';
 
 type Obj = Record<string, unknown>;
-const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export const NOT_PENDING = 'Esta venta ya no está pendiente en este dispositivo.';
 export const CANCEL_UNCONFIRMED =

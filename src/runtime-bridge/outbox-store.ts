@@ -2,6 +2,7 @@
 import type { KeptStorage } from './bridge';
 import { PENDING_PREFIX } from '../shared/keys';
 import type { EntryState, OutboxEntry, SaleLine } from '../shared/records';
+import { isObject } from '../shared/json';
 
 /** An entry as the outbox list holds it: with the device key it is stored under. */
 export interface QueuedEntry extends OutboxEntry {
@@ -24,8 +25,6 @@ const SHORTAGE_TEXT = 'Existencias insuficientes';
 
 export const userPrefix = (userId: string): string => `${PENDING_PREFIX}${userId}-`;
 export const entryKey = (userId: string, clientOperationId: string): string => userPrefix(userId) + clientOperationId;
-
-const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The entry stored under a key, when it is readable. */
 export function readEntry(storage: KeptStorage, key: string): OutboxEntry | undefined {

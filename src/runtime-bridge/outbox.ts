@@ -23,6 +23,7 @@ import type { DaruRuntimeObject } from './runtime';
 import { HeldEdits, toRequestError } from './outbox-held';
 import { cancelPendingSale, holdRejectedSale } from './outbox-settle';
 import type { CommitDocument } from './types';
+import { isObject } from '../shared/json';
 
 export const NO_SALE_RIGHT = 'No tienes permiso para vender';
 export const ALREADY_SAVED = 'Esta operación ya está guardada; usa Reintentar pendientes';
@@ -36,7 +37,6 @@ export const OTHER_TAB_REREAD_MS = 250;
 export const MAX_OPERATION_ID = 160;
 
 type Obj = Record<string, unknown>;
-const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export interface SaleMapping {

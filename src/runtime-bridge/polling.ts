@@ -7,13 +7,12 @@ import type { Outbox } from './outbox';
 import { RequestError } from './request-error';
 import { requestAsync } from './requests';
 import type { Bootstrap } from '../shared/records';
+import { isObject } from '../shared/json';
 
 export const POLL_MS = 30_000;
 export const PUBLIC_POLL_MS = 5_000;
 export const RETURN_POLL_MS = 5_500;
 export const QUIET_MS = 5_000;
-
-const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /**
  * Whether the user is busy or the screen has work that a poll must not disturb. Edits made before the

@@ -2,9 +2,9 @@
 // texts of unchanged parts are cut and joined, never computed again.
 import { documentText, rememberText } from './text-cache';
 import { workflowUnits } from '../shared/units';
+import { isObject } from '../shared/json';
 
 type Obj = Record<string, unknown>;
-const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 
 const stockEntries = new WeakMap<object, Obj>();
 

@@ -7,6 +7,7 @@ import { businessDay } from '../shared/days';
 import { BUSINESS_KEY, CASH_KEY, FISCAL_KEY, PRODUCTS_KEY, WORKFLOW_KEY } from '../shared/keys';
 import { customerAfterSale, productAfterSale, saleDemand } from '../shared/sale-effects';
 import type { Bootstrap, Customer, DocumentEntry, OutboxEntry, Product } from '../shared/records';
+import { isObject } from '../shared/json';
 
 type Obj = Record<string, unknown>;
 
@@ -17,7 +18,6 @@ export interface ProjectionClock {
   clockTime?(iso: string): string;
 }
 
-const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 const num = (v: unknown): number => {
   const n = typeof v === 'number' ? v : Number(v);
   return Number.isFinite(n) ? n : 0;

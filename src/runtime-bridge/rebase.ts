@@ -1,11 +1,9 @@
 // Carrying a screen's unsaved edit of a document over a newer view of it, so the edit is never lost
 // when the view changes under it (a waiting sale projected, a server answer taken in).
-import { sameJson } from '../shared/json';
+import { isObject, sameJson } from '../shared/json';
 import { mergeConcurrent } from './merge';
 
 type Obj = Record<string, unknown>;
-
-const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 
 function recordIndex(list: unknown[]): Map<string, Obj> | undefined {
   const map = new Map<string, Obj>();

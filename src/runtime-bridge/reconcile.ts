@@ -4,7 +4,7 @@ import { type Bridge } from './bridge';
 import { accept, notifyCurrentChanges } from './document-map';
 import { documentText } from './text-cache';
 import { CASH_KEY } from '../shared/keys';
-import { sameJson } from '../shared/json';
+import { isObject, sameJson } from '../shared/json';
 import type { Outbox } from './outbox';
 import { rebaseEdit } from './rebase';
 import { RequestError } from './request-error';
@@ -15,7 +15,6 @@ export const CASH_PARTLY_SAVED =
   'El cierre de caja quedó registrado en el servidor, pero otros cambios de caja no llegaron; siguen pendientes en este dispositivo.';
 
 type Obj = Record<string, unknown>;
-const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** Members the server adds to a closing it records. */
 const SERVER_MEMBERS = ['actorId', 'recordedAt', 'timestamp'];

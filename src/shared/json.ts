@@ -43,3 +43,6 @@ function sameAt(a: unknown, b: unknown, depth: number): boolean {
   }
   return i === count;
 }
+
+/** A JSON object: not null, not a list. */
+export const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);

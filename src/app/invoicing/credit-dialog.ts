@@ -17,9 +17,9 @@ import type { App } from '../shell/app';
 import { clone } from '../shell/records';
 import { escapeHTML, v4Norm } from '../shell/format';
 import { claimFormSubmit } from './form-claim';
+import { isObject } from '../../shared/json';
 
 type Obj = Record<string, unknown>;
-const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 const NO_RESULTS =

@@ -10,9 +10,9 @@ import { escapeHTML } from '../shell/format';
 import { statusPill } from '../shell/markup';
 import { claimFormSubmit } from './form-claim';
 import { daruPDFLink, RETRY_STATUSES, type SaleActions } from './sale-actions';
+import { isObject } from '../../shared/json';
 
 type Obj = Record<string, unknown>;
-const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 /** Whether a sale's document may be corrected. */

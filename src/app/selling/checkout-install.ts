@@ -8,9 +8,9 @@ import { ANONYMOUS } from './customers';
 import { createHeldSales, type HeldSales } from './held-sales';
 import { keyAction, type KeySituation } from './payment';
 import { createPaymentDialog, installPaymentControls, type PaymentDialog } from './payment-dialog';
+import { isObject } from '../../shared/json';
 
 type Obj = Record<string, unknown>;
-const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 interface PendingRow {

@@ -19,9 +19,9 @@ import {
 } from './payment';
 import { cartTotals, cartUnits, chooseCustomer, INVOICE, saleCustomer, sellable, TICKET } from './sale';
 import { PUBLIC_INSTITUTION } from './totals';
+import { isObject } from '../../shared/json';
 
 type Obj = Record<string, unknown>;
-const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export type PaymentStep = 'method' | 'processing' | 'offline' | 'pending-review' | 'success';
 
