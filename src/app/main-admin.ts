@@ -1,20 +1,5 @@
 // Application script of the administration console; the page path tells the screens apart.
-// The features install in this order, before the start-up steps (see src/app/shell/features.ts).
-import { adminFeature } from './admin';
-import { cashFeature } from './cash';
-import { inventoryFeature } from './inventory';
-import { invoicingFeature } from './invoicing';
-import { productsFeature } from './products';
-import { reportsFeature } from './reports';
-import { sellingFeature } from './selling';
+import { APP_FEATURES } from './features';
 import { startPage } from './shell/start';
 
-startPage([
-  productsFeature,
-  inventoryFeature,
-  invoicingFeature,
-  cashFeature,
-  sellingFeature,
-  adminFeature,
-  reportsFeature,
-]);
+startPage(APP_FEATURES);

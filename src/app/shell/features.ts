@@ -13,7 +13,7 @@
 //     },
 //   };
 //
-// The page entries (src/app/main-admin.ts, main-pos.ts) hand the ordered list to `startPage([...])`. Start-up builds
+// The page entries (src/app/main-admin.ts, main-pos.ts) hand the ordered list of src/app/features.ts to `startPage`. Start-up builds
 // the `App`, runs every `install` in list order, checks the store seams are filled, then runs its fixed steps. An
 // installer only fills members: it reads no document and draws nothing; the start-up steps decide when the stores
 // are read (workflow → cash → fiscal → products → business) and when the views are drawn. A feature that needs a
