@@ -12,6 +12,7 @@ import { drawerPasswordPanel, drawerPasswordSubmit, drawerSubmit, openDrawerDial
 import { cashInitializeSubmit } from './initialize';
 import { ridaDaCashSubmit } from './movements';
 import { vcCommitReopen, vcOpenReopen } from './reopen';
+import { createSalesHistory } from './sales-view';
 import { CashStore } from './store';
 import { cashBranchChange, cashView, openCashAction, v433PreviewOpening } from './view';
 
@@ -142,6 +143,12 @@ export const cashFeature: Feature = {
     app.features.operations.drawerPasswordPanel = () => drawerPasswordPanel(ctx);
     app.features.operations.openCashAction = (kind, customerName) => openCashAction(ctx, kind, customerName);
     app.features.operations.openCustomerForm = (customer, preset) => openCustomerForm(app, customer, preset);
+    const history = createSalesHistory(app);
+    app.features.salesTab = (tab) => history.tab(tab);
+    app.features.salesCards = () => history.cards();
+    app.features.salesTable = (rows) => history.salesTable(rows);
+    app.features.operations.exportSales = () => history.exportSales();
+    history.install();
     // The customer form's own capture handlers, registered by the shell after its rights guard.
     app.capture('submit', (event) => {
       const form = event.target;

@@ -220,7 +220,7 @@ export function createCreditDialog(app: App): CreditDialog {
     const n = nextCreditNumber(start, sales, invoices);
     const noteId = `NC-${n}`;
     const time = new Date().toLocaleTimeString('es-CR', { hour: '2-digit', minute: '2-digit' });
-    const note = buildCreditNote(sale!, { id: noteId, amount: remaining, reason, date: app.v433Today(), time });
+    const note = buildCreditNote(sale!, { id: noteId, amount: remaining, reason, date: app.dayBefore(0), time });
     sale!.operationState = RETURNED_STATE;
     row!.operationState = RETURNED_STATE;
     cash.sales = [note, ...sales];

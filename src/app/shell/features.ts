@@ -188,6 +188,8 @@ export interface Features {
   ridaDaExpenseRows?: () => Record<string, unknown>[];
   /** The body of the sales view's "Ventas" or "Devoluciones" tab (sales history). */
   salesTab?: (tab: string) => string;
+  /** The summary cards of the sales view, over the sales list's scope; empty on the point of sale (sales history). */
+  salesCards?: () => string;
   /** The products waiting for the dialog "Desactivar productos con historial", and forgetting them (catalog). */
   pendingArchiveIds?: () => string[];
   forgetArchiveIds?: () => void;

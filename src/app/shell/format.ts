@@ -58,6 +58,11 @@ export function v4Norm(value: unknown): string {
     .toLowerCase();
 }
 
+/** `daruSalesFixNorm`: decomposed, combining marks removed, lower-cased and trimmed. */
+export function daruSalesFixNorm(value: unknown): string {
+  return v4Norm(value).trim();
+}
+
 /** "selected" when the value equals the current one (same type and content). */
 export function selectedOption(value: unknown, current: unknown): string {
   return value === current ? 'selected' : '';
