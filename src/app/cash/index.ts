@@ -12,6 +12,7 @@ import { drawerPasswordPanel, drawerPasswordSubmit, drawerSubmit, openDrawerDial
 import { cashInitializeSubmit } from './initialize';
 import { ridaDaCashSubmit } from './movements';
 import { vcCommitReopen, vcOpenReopen } from './reopen';
+import { installCustomers } from './customers-view';
 import { createSalesHistory } from './sales-view';
 import { CashStore } from './store';
 import { cashBranchChange, cashView, openCashAction, v433PreviewOpening } from './view';
@@ -138,6 +139,7 @@ export const cashFeature: Feature = {
     app.cash = store;
     const ctx: CashContext = { app, store, pending: null, drawerStatus: { state: 'pending' } };
     app.slots.cashInitialize = (event) => cashInitializeSubmit(app, event);
+    installCustomers(ctx);
     app.renderers.cash = () => cashView(ctx);
     app.renderers['daily-closes'] = () => dailyClosuresPage(ctx);
     app.features.operations.drawerPasswordPanel = () => drawerPasswordPanel(ctx);
