@@ -13,6 +13,7 @@ import { cashInitializeSubmit } from './initialize';
 import { ridaDaCashSubmit } from './movements';
 import { vcCommitReopen, vcOpenReopen } from './reopen';
 import { installCustomers } from './customers-view';
+import { createPortal } from './portal';
 import { createSalesHistory } from './sales-view';
 import { CashStore } from './store';
 import { cashBranchChange, cashView, openCashAction, v433PreviewOpening } from './view';
@@ -140,6 +141,9 @@ export const cashFeature: Feature = {
     const ctx: CashContext = { app, store, pending: null, drawerStatus: { state: 'pending' } };
     app.slots.cashInitialize = (event) => cashInitializeSubmit(app, event);
     installCustomers(ctx);
+    const portal = createPortal(ctx);
+    app.features.operations.zeduZuduviPortal = () => portal.open();
+    portal.install();
     app.renderers.cash = () => cashView(ctx);
     app.renderers['daily-closes'] = () => dailyClosuresPage(ctx);
     app.features.operations.drawerPasswordPanel = () => drawerPasswordPanel(ctx);
