@@ -2,8 +2,9 @@
 // user with the right `returns` and the sale's branch in scope, marking that sale "Devuelta" and nothing else.
 // The note refunds the sale part by part over its payment methods, with one "Devolución" cash movement per part
 // that is not "Crédito", and stands in the fiscal document's invoices too; a restocking return raises units only
-// at the sale's branch and by its line quantities. Every other change of the sales list (a new sale, a removed or
-// changed one, an annulment's marks) is the server's own routes' to make.
+// at the sale's branch and by its line quantities. A rename of a customer moves its sales to the new name and id.
+// Every other change of the sales list (a new sale, a removed or changed one, an annulment's marks) is the server's
+// own routes' to make.
 import {
   creditedBySale,
   creditEligible,
@@ -14,7 +15,7 @@ import {
 import { isObject, sameJson } from '../../src/shared/json';
 import type { Sale, SessionUser } from '../../src/shared/records';
 import { inScope } from '../../src/shared/rights';
-import { CASH_KEY, FISCAL_KEY } from '../../src/shared/keys';
+import { BUSINESS_KEY, CASH_KEY, FISCAL_KEY } from '../../src/shared/keys';
 import { MAIN_BRANCH, stockAt } from '../../src/shared/units';
 
 type Obj = Record<string, unknown>;
@@ -254,7 +255,20 @@ export function salesChangeRefusal(
       const { operationState: _state, ...rest } = row;
       if (sameJson(rest, old)) continue;
     }
+    if (renamedCustomer(old, row, user, ctx)) continue;
     return tamper('No se puede modificar una venta registrada.', { id });
   }
   return undefined;
+}
+
+/**
+ * Whether a recorded sale changed only its customer's name and id, to a customer the business document holds
+ * after the commit (a rename in the customer form moves its sales), by a user with the right `customers`.
+ */
+function renamedCustomer(old: Sale, row: Sale, user: SessionUser, ctx?: ReturnContext): boolean {
+  if (!ctx || user.rights.customers !== true) return false;
+  if (!sameJson({ ...row, customer: old.customer, customerId: old.customerId }, old)) return false;
+  const business = ctx.valueAfter(BUSINESS_KEY);
+  const customers = isObject(business) && isObject(business.arrays) ? listOf(business.arrays, 'customers') : [];
+  return customers.some((c) => isObject(c) && c.id === row.customerId && c.name === row.customer);
 }

@@ -141,7 +141,7 @@ describe('sales list', () => {
     ['"cafe" for Café', (p) => search(p, 'cafe'), (r) => inPeriod(r, today, today) && /^Caf/.test(String(r.customer))],
     [
       'one branch, also by fiscal id and unaccented name',
-      (p) => p.selectOption('[data-sales-branch]', 'Escazú'),
+      async (p) => void (await p.selectOption('[data-sales-branch]', 'Escazú')),
       (r) =>
         inPeriod(r, today, today) && (r.branch === 'Escazú' || r.branchId === 'SUC-002' || r.branchName === 'ESCAZU'),
     ],
