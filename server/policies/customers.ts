@@ -98,7 +98,14 @@ export function customersRefusal(
     const delta = cents(now.balance) - cents(old.balance);
     if (delta !== 0) changes.set(id, delta);
   }
-  const added = newRows.filter((row) => !a.has(row.id));
+  // New rows: ids the stored list lacks, and repeats of an id beyond the times the stored list holds it.
+  const left = new Map<unknown, number>();
+  for (const row of oldRows) left.set(row.id, (left.get(row.id) ?? 0) + 1);
+  const added = newRows.filter((row) => {
+    const n = left.get(row.id) ?? 0;
+    left.set(row.id, n - 1);
+    return n <= 0;
+  });
   for (const row of added) {
     otherChange = true;
     const balance = cents(row.balance);
