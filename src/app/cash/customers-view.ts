@@ -12,8 +12,8 @@ import {
   daruSalesFixCustomerHistory,
   daruSalesFixCustomerMetrics,
   daruSalesFixRefunds,
+  inUserScope,
   nameCounts,
-  rowBranch,
 } from './sales-records';
 
 const e = escapeHTML;
@@ -29,7 +29,7 @@ const balanceOf = (c: Customer): number => (Number.isFinite(Number(c.balance)) ?
 function purchaseRows(ctx: CashContext): Sale[] {
   const { app } = ctx;
   const rows = app.features.allTransactions?.() ?? app.c.sales.filter((s) => s && s.status !== 'cancelled');
-  return rows.filter((s) => s && app.v43Scope(rowBranch(s)));
+  return inUserScope(app, rows);
 }
 
 /** The renderer of the view `customers`. */

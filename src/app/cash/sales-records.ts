@@ -2,6 +2,7 @@
 // history, metrics and refunds. Pure: no DOM, no storage.
 import { isDayKey } from '../../shared/days';
 import type { Customer, Sale } from '../../shared/records';
+import { inScope } from '../../shared/rights';
 import { daruSalesFixNorm } from '../shell/format';
 
 export interface PeriodBounds {
@@ -82,40 +83,140 @@ export function inStatusGroup(status: unknown, group: string): boolean {
 }
 
 interface RowKeys {
-  of: readonly unknown[];
+  id: unknown;
+  customer: unknown;
+  method: unknown;
+  seller: unknown;
+  date: unknown;
   text: string;
   dated: boolean;
 }
 const rowKeys = new WeakMap<object, RowKeys>();
-const SEARCHED = ['id', 'customer', 'method', 'seller', 'date'] as const;
+const part = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** The search text and date test of a row, made again only when one of their members changed. */
 function keysOf(row: Sale): RowKeys {
-  const known = rowKeys.get(row);
-  if (known && SEARCHED.every((name, i) => known.of[i] === row[name])) return known;
-  const of = SEARCHED.map((name) => row[name]);
-  const text = daruSalesFixNorm(
-    SEARCHED.slice(0, 4)
-      .map((name) => (row[name] === undefined || row[name] === null ? '' : String(row[name])))
-      .join(' '),
-  );
-  const made = { of, text, dated: daruSalesFixDate(row.date) };
+  const k = rowKeys.get(row);
+  if (
+    k &&
+    k.id === row.id &&
+    k.customer === row.customer &&
+    k.method === row.method &&
+    k.seller === row.seller &&
+    k.date === row.date
+  )
+    return k;
+  const made: RowKeys = {
+    id: row.id,
+    customer: row.customer,
+    method: row.method,
+    seller: row.seller,
+    date: row.date,
+    text: daruSalesFixNorm(`${part(row.id)} ${part(row.customer)} ${part(row.method)} ${part(row.seller)}`),
+    dated: daruSalesFixDate(row.date),
+  };
   rowKeys.set(row, made);
   return made;
+}
+
+/** Whether a row's date is a real day key (kept per row while its date stays). */
+export const datedRow = (row: Sale): boolean => keysOf(row).dated;
+
+/** The search texts and dates of a list, position by position, as of the rows it held when last read. */
+interface ListIndex {
+  rows: Sale[];
+  texts: string[];
+  /** The row's date when it is a real day key, else empty. */
+  dates: string[];
+  /** Every text joined by line breaks (made at the first search), and where each row's text starts in it. */
+  joined?: string;
+  starts?: number[];
+  /** The positions the last search kept and its text: a longer text searches those alone. */
+  last?: { needle: string; found: number[] };
+}
+const listIndexes = new WeakMap<readonly Sale[], ListIndex>();
+
+/** The index of a list, rebuilt (from the rows' own kept texts) only when a row of it was replaced or moved. */
+function indexOf(rows: readonly Sale[]): ListIndex {
+  const known = listIndexes.get(rows);
+  if (known && known.rows.length === rows.length) {
+    let same = true;
+    for (let i = 0; i < rows.length; i++)
+      if (known.rows[i] !== rows[i]) {
+        same = false;
+        break;
+      }
+    if (same) return known;
+  }
+  const texts: string[] = [];
+  const dates: string[] = [];
+  for (const row of rows) {
+    if (!row || typeof row !== 'object') {
+      texts.push('');
+      dates.push('');
+      continue;
+    }
+    const keys = keysOf(row);
+    texts.push(keys.text);
+    dates.push(keys.dated ? String(row.date) : '');
+  }
+  const index: ListIndex = { rows: rows.slice(), texts, dates };
+  listIndexes.set(rows, index);
+  return index;
+}
+
+/** A few rows are searched one by one; more in one pass over the joined texts. */
+const SMALL_SEARCH = 2000;
+
+/** The positions of the rows whose text contains the needle, in order. */
+function search(index: ListIndex, needle: string): number[] {
+  const { texts, last } = index;
+  if (last && needle.includes(last.needle) && last.found.length <= SMALL_SEARCH)
+    return last.found.filter((i) => texts[i].includes(needle));
+  if (needle.includes('\n')) return [];
+  if (index.joined === undefined) {
+    const starts: number[] = [];
+    let at = 0;
+    for (const text of texts) {
+      starts.push(at);
+      at += text.length + 1;
+    }
+    index.starts = starts;
+    index.joined = texts.join('\n');
+  }
+  const { joined, starts } = index as Required<ListIndex>;
+  const found: number[] = [];
+  let row = 0;
+  for (let pos = joined.indexOf(needle); pos >= 0; ) {
+    while (row + 1 < starts.length && starts[row + 1] <= pos) row += 1;
+    found.push(row);
+    if (row + 1 >= starts.length) break;
+    pos = joined.indexOf(needle, starts[row + 1]);
+  }
+  return found;
 }
 
 /** `daruSalesFixFilter`: the rows of the period, the status group and the accent-free text, in their order. */
 export function daruSalesFixFilter(rows: readonly Sale[], bounds: PeriodBounds, group: string, query: string): Sale[] {
   const needle = daruSalesFixNorm(query);
+  const index = indexOf(rows);
+  const { dates } = index;
+  const all = !group || group === 'Todos';
+  const { start, end } = bounds;
   const out: Sale[] = [];
-  for (const row of rows) {
-    if (!row || typeof row !== 'object') continue;
-    const date = row.date as string;
-    if (!(date >= bounds.start && date <= bounds.end)) continue;
-    if (!inStatusGroup(row.status, group)) continue;
-    const keys = keysOf(row);
-    if (!keys.dated || (needle && !keys.text.includes(needle))) continue;
-    out.push(row);
+  const keep = (i: number) => {
+    const date = dates[i];
+    if (date === '' || date < start || date > end) return;
+    if (!all && !inStatusGroup(rows[i].status, group)) return;
+    out.push(rows[i]);
+  };
+  if (needle) {
+    const found = search(index, needle);
+    index.last = { needle, found };
+    for (const i of found) keep(i);
+  } else {
+    index.last = undefined;
+    for (let i = 0; i < rows.length; i++) keep(i);
   }
   return out;
 }
@@ -165,6 +266,13 @@ export function daruSalesBranchMatches(row: Sale, selected: Set<string> | null):
 /** The branch a row counts for in branch scope. */
 export const rowBranch = (row: Sale): string => String(row.branch || row.branchName || 'Rid Uvari');
 
+/** The rows whose branch lies in the acting user's scope (the user read once; every row for "Todas"). */
+export function inUserScope(app: { v43User(): { branch?: string } }, rows: readonly Sale[]): Sale[] {
+  const branch = app.v43User().branch;
+  if (!branch || branch === 'Todas') return rows.every((row) => !!row) ? rows.slice() : rows.filter((row) => !!row);
+  return rows.filter((row) => !!row && inScope(branch, rowBranch(row)));
+}
+
 const cents = (v: unknown): number => Math.round(Number(v) * 100);
 
 /** Whether a row belongs to a customer: by id, or by name for a row without id when the name is unique. */
@@ -205,8 +313,8 @@ const GLOBAL_INVOICE = 'Factura electrónica global';
 function purchaseRow(row: Sale): boolean {
   const total = Number(row.total);
   return (
-    daruSalesFixDate(row.date) &&
     Number.isFinite(total) &&
+    datedRow(row) &&
     total > 0 &&
     !NOT_PURCHASES.has(String(row.status)) &&
     row.type !== GLOBAL_INVOICE
@@ -216,15 +324,23 @@ function purchaseRow(row: Sale): boolean {
 const newestFirst = (a: Sale, b: Sale): number =>
   a.date! < b.date! ? 1 : a.date! > b.date! ? -1 : String(b.time ?? '').localeCompare(String(a.time ?? ''));
 
-/** The rows once per company, branch and id, in order. */
+const placeKey = (row: Sale): string => `${String(row.companyId || '')}|${String(row.branchId || row.branch || '')}`;
+
+/** The rows once per company, branch and id, in order (the place is compared only between rows of one id). */
 function distinct(rows: readonly Sale[]): Sale[] {
-  const seen = new Set<string>();
+  const first = new Map<unknown, Sale>();
+  const more = new Map<unknown, Sale[]>();
   const out: Sale[] = [];
   for (const row of rows) {
     if (!row) continue;
-    const key = `${String(row.companyId || '')}|${String(row.branchId || row.branch || '')}|${row.id}`;
-    if (seen.has(key)) continue;
-    seen.add(key);
+    const seen = first.get(row.id);
+    if (seen) {
+      const same = more.get(row.id) ?? [seen];
+      const place = placeKey(row);
+      if (same.some((other) => placeKey(other) === place)) continue;
+      same.push(row);
+      more.set(row.id, same);
+    } else first.set(row.id, row);
     out.push(row);
   }
   return out;

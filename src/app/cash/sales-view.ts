@@ -16,6 +16,7 @@ import {
   daruSalesFixFilter,
   PERIOD_CHOICES,
   periodWorks,
+  inUserScope,
   rowBranch,
   selectedBranchKeys,
   type PeriodBounds,
@@ -88,12 +89,10 @@ export function createSalesHistory(app: App): SalesHistory {
   };
 
   const registry = (): RegistryBranch[] => (app.fiscal.doc()?.branches ?? []) as RegistryBranch[];
-  const inScope = (row: Sale): boolean => !!row && app.v43Scope(rowBranch(row));
-
   const scope = (): Sale[] => {
-    const rows = c.sales.filter(inScope);
     const group = String(state.salesStatus || 'Todos');
-    const matching = daruSalesFixFilter(rows, bounds(), group, filter.query);
+    // The live list is filtered first: its search index is kept with it.
+    const matching = inUserScope(app, daruSalesFixFilter(c.sales, bounds(), group, filter.query));
     const selected = selectedBranchKeys(branch, registry());
     return selected ? matching.filter((row) => daruSalesBranchMatches(row, selected)) : matching;
   };
@@ -301,7 +300,7 @@ export function createSalesHistory(app: App): SalesHistory {
     bounds,
     tab: (tab) => (tab === 'Devoluciones' ? returnsTab() : salesTab()),
     cards: () => cardsOf(scope()),
-    salesTable: (rows) => table(rows.filter(inScope)),
+    salesTable: (rows) => table(inUserScope(app, rows)),
     updateRows,
     exportSales,
     openPeriod,
