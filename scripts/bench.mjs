@@ -1581,7 +1581,7 @@ async function salesRecordsSection() {
     const { context, page } = await benchPage(browser, server);
     // Every recorded sale in the list's period.
     await context.addInitScript(() =>
-      sessionStorage.setItem(
+      window.sessionStorage.setItem(
         'daru-sales-filters-admin',
         JSON.stringify({ period: 'Personalizado', start: '2025-01-01', end: '2027-12-31', query: '' }),
       ),
