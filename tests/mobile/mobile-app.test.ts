@@ -368,6 +368,34 @@ describe('counts', () => {
     await close();
   });
 
+  it('an answer without documents is followed by a reload before the sheet closes on the new rows', async () => {
+    const { page, close } = await openMobile('bodega');
+    await page.route('**/api/operations/action', async (route) => {
+      const { bootstrap: _documents, ...answer } = await (await route.fetch()).json();
+      await route.fulfill({ json: answer });
+    });
+    await openSheet(page, 'ciclico');
+    await page.check('[data-count-check="P-2"]');
+    await counted(page, 'P-2').fill('3');
+    // A slow reload, and the history rows counted at the moment the success notice appears.
+    await page.route('**/api/bootstrap', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      await route.continue();
+    });
+    await page.evaluate(() => {
+      const toast = document.getElementById('toast')!;
+      new MutationObserver(() => {
+        if (toast.textContent?.includes('contados y guardados'))
+          (window as any).rowsAtNotice ??= document.querySelectorAll('.vu-count-row').length;
+      }).observe(toast, { childList: true, characterData: true, subtree: true });
+    });
+    await page.click('[data-vu-count-save]');
+    await expect.poll(() => page.textContent('#toast')).toContain('1 productos contados y guardados.');
+    expect(units('P-2')).toBe(3);
+    expect(await page.evaluate(() => (window as any).rowsAtNotice)).toBe(Math.min(countRows().length, 20));
+    await close();
+  });
+
   it("a stale count shows the server's message, stores nothing and keeps what was typed", async () => {
     const { page, close } = await openMobile('bodega');
     await openSheet(page, 'ciclico');
