@@ -292,7 +292,9 @@ describe('selling', () => {
 describe('the operations snapshot', () => {
   it('handed to the page through DaruRuntime.accept, feeds the summary history and the stock list', async () => {
     const { page, errors, close } = await openMobile();
-    await page.evaluate(() => {
+    // A sale the cash document lists too: counted once, with the cash document's fields (its day is today).
+    const recorded = stored(server, 'daru-v433-cash')!.value.sales[0].id as string;
+    await page.evaluate((recorded) => {
       const z = (window as any).ZoziZod;
       const yesterday = z.day(z.key(new Date()), -1);
       const sale = (id: string, total: number, extra: Record<string, unknown> = {}) => ({
@@ -314,10 +316,11 @@ describe('the operations snapshot', () => {
           sale('H-1', 12345),
           sale('H-2', 1000, { status: 'cancelled' }),
           sale('H-3', 5000, { type: 'Factura electrónica global' }),
+          sale(recorded, 99999),
         ],
       };
       (window as any).DaruRuntime.accept({ documents: { 'daru-v450-ops': { version: 1, value: snapshot } } }, true);
-    });
+    }, recorded);
     await page.selectOption('#summary-period', 'yesterday');
     expect(plain(await page.textContent('[data-summary-total]'))).toBe('₡12 345');
     expect(await page.textContent('[data-summary-count]')).toBe('1');
