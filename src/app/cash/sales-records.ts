@@ -119,8 +119,11 @@ function keysOf(row: Sale): RowKeys {
   return made;
 }
 
-/** Whether a row's date is a real day key (kept per row while its date stays). */
-export const datedRow = (row: Sale): boolean => keysOf(row).dated;
+/** Whether a row's date is a real day key (the kept answer while the row's date stays). */
+export function datedRow(row: Sale): boolean {
+  const k = rowKeys.get(row);
+  return k && k.date === row.date ? k.dated : daruSalesFixDate(row.date);
+}
 
 /** The search texts and dates of a list, position by position, as of the rows it held when last read. */
 interface ListIndex {
@@ -374,6 +377,47 @@ export function nameCounts(customers: readonly Customer[]): Map<unknown, number>
  * by name, and each customer takes its groups.
  */
 export function daruSalesFixCustomerMetrics(
+  customers: readonly Customer[],
+  rows: readonly Sale[],
+): { metrics: CustomerPurchaseMetrics[]; recurring: number } {
+  const known = lastMetrics;
+  if (known && sameRows(known.rows, rows) && sameCustomers(known, customers)) return known.result;
+  const result = computeMetrics(customers, rows);
+  lastMetrics = {
+    rows: rows.slice(),
+    customers: customers.slice(),
+    keys: customers.map((c) => [c?.id, c?.name]),
+    result,
+  };
+  return result;
+}
+
+/** The last metrics and what they were computed from: drawing the same rows and customers again reuses them. */
+let lastMetrics:
+  | {
+      rows: Sale[];
+      customers: Customer[];
+      keys: unknown[][];
+      result: { metrics: CustomerPurchaseMetrics[]; recurring: number };
+    }
+  | undefined;
+
+function sameRows(a: readonly Sale[], b: readonly Sale[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function sameCustomers(known: NonNullable<typeof lastMetrics>, customers: readonly Customer[]): boolean {
+  if (known.customers.length !== customers.length) return false;
+  for (let i = 0; i < customers.length; i++) {
+    const c = customers[i];
+    if (c !== known.customers[i] || c?.id !== known.keys[i][0] || c?.name !== known.keys[i][1]) return false;
+  }
+  return true;
+}
+
+function computeMetrics(
   customers: readonly Customer[],
   rows: readonly Sale[],
 ): { metrics: CustomerPurchaseMetrics[]; recurring: number } {
