@@ -25,11 +25,24 @@ export const BELOW_ZERO = 'El saldo no puede quedar por debajo de cero.';
 
 const balanceOf = (c: Customer): number => (Number.isFinite(Number(c.balance)) ? Number(c.balance) : 0);
 
+/** What the last purchase rows were taken from: while the sales lists hold the same rows, they are reused. */
+let lastPurchases: { sales: Sale[]; history: Sale[]; branch: unknown; rows: Sale[] } | undefined;
+
+const sameList = (a: readonly unknown[], b: readonly unknown[]): boolean =>
+  a.length === b.length && a.every((row, i) => row === b[i]);
+
 /** The purchase rows of the screens: the shared transactions of the user's branches. */
 function purchaseRows(ctx: CashContext): Sale[] {
   const { app } = ctx;
-  const rows = app.features.allTransactions?.() ?? app.c.sales.filter((s) => s && s.status !== 'cancelled');
-  return inUserScope(app, rows);
+  const sales = app.c.sales;
+  const history = (app.c.historySales ?? []) as Sale[];
+  const branch = app.v43User().branch;
+  const last = lastPurchases;
+  if (last && last.branch === branch && sameList(last.sales, sales) && sameList(last.history, history))
+    return last.rows;
+  const rows = inUserScope(app, app.features.allTransactions?.() ?? sales.filter((s) => s && s.status !== 'cancelled'));
+  lastPurchases = { sales: sales.slice(), history: history.slice(), branch, rows };
+  return rows;
 }
 
 /** The renderer of the view `customers`. */
