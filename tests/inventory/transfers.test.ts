@@ -4,9 +4,22 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createDaruFiscal } from '../../src/app/invoicing/fiscal-core/model';
+import { intent } from '../outbox/support';
 import { launchBrowser } from '../support/browser';
+import { readyToSell, SELLER } from '../support/ready';
 import { startTestServer, type TestServer } from '../support/server';
-import { addLogin, CONSOLE, member, openApp, seed, settle, stored, workflow, type OpenPage } from '../app/support';
+import {
+  addLogin,
+  clickInjected,
+  CONSOLE,
+  member,
+  openApp,
+  seed,
+  settle,
+  stored,
+  workflow,
+  type OpenPage,
+} from '../app/support';
 
 let browser: Browser;
 let server: TestServer;
@@ -26,23 +39,36 @@ const product = (id: string, name: string, sku: string, category: string, stocks
   active: true,
 });
 
-function seedBusiness(transfers: unknown[] = [], heldSales: unknown[] = []): void {
+function seedBusiness(transfers: unknown[] = []): void {
   seed(server, {
+    'daru-v433-cash': {
+      version: 433,
+      registers: {
+        'Rid Uvari': { id: 'CAJA-1', date: '2026-01-01', opening: 50000, open: true, excluded: [] },
+        [ORIGIN]: { id: 'CAJA-2', date: '2026-01-01', opening: 50000, open: true, excluded: [] },
+      },
+      closures: [],
+      movements: [],
+      sales: [],
+      nextSaleNumber: 1001,
+      reopenings: [],
+    },
     'daru-v440-fiscal': createDaruFiscal().seed(),
     'daru-v460-products': [
-      product('P-1', 'Café molido', 'CAF-001', 'Bebidas', { [ORIGIN]: 10, [DESTINATION]: 2 }),
+      product('P-1', 'Café molido', 'CAF-001', 'Bebidas', { 'Rid Uvari': 20, [ORIGIN]: 10, [DESTINATION]: 2 }),
       product('P-2', 'Queque de naranja', 'REP-002', 'Repostería', { [ORIGIN]: 1 }),
     ],
-    'daru-business': { arrays: { heldSales }, settings: {}, prefs: {} },
+    'daru-business': { arrays: { heldSales: [] }, settings: { taxRate: '13' }, prefs: { promotions: [] } },
     'daru-v43-workflow': workflow(
       [
         member('tienda', 'Tina Tienda', 'Tienda', DESTINATION, ['transfers', 'sale']),
         member('subidor', 'Sergio Subidor', 'Encargado', DESTINATION, ['transfers', 'upload', 'sale']),
-        member('bodega', 'Berta Bodega', 'Almacén', ORIGIN, ['warehouse', 'inventory']),
+        member('bodega', 'Berta Bodega', 'Almacén', ORIGIN, ['warehouse', 'inventory', 'sale']),
       ],
       { transfers },
     ),
   });
+  readyToSell(server.services, [SELLER, { id: 'S-2', name: 'Caja 2', branch: ORIGIN }]);
 }
 
 beforeAll(async () => {
@@ -236,5 +262,144 @@ describe('a transfer from draft to reception', () => {
         .slice(0, 3),
     ).toEqual([`Recepción ${id}`, `Salida ${id}`, `Impresión solicitada ${id}`]);
     for (const p of [store, uploader, warehouse, second]) expect(p.errors).toEqual([]);
+  });
+});
+
+const draft = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  version: 1,
+  status: 'draft',
+  origin: ORIGIN,
+  destination: DESTINATION,
+  reference: '',
+  items: [{ productId: 'P-1', qty: 1 }],
+  owner: 'Tina Tienda',
+  created: '2026-01-05T10:00:00.000Z',
+  updated: '2026-01-05T10:00:00.000Z',
+  ...extra,
+});
+
+describe('drafts the server writes for a sale held for stock', () => {
+  it('keep the held product and quantity rules, and the bulk deletion leaves them out', async () => {
+    seedBusiness([draft('TR-SUELTO')]);
+    const uploader = await open('subidor');
+    const held = await uploader.page.evaluate(() =>
+      (window as any).DaruRuntime.requestAsync('POST', '/api/operations/action', {
+        action: 'shortage',
+        localSaleId: 'OFF-retenida-1',
+        branch: 'Heredia',
+        productId: 'P-1',
+        qty: 4,
+        total: 6000,
+        cart: [['P-1', 4]],
+      }),
+    );
+    expect(held.shortageQty).toBe(2);
+    await uploader.page.evaluate(() => (window as any).DaruRuntime.refresh(true));
+    await settle(uploader.page);
+    await transfersPage(uploader.page);
+    const id = held.transferId as string;
+    expect(await row(uploader.page, id).locator('[data-transfer-delete]').count()).toBe(0);
+    expect(await row(uploader.page, 'TR-SUELTO').locator('[data-transfer-delete]').count()).toBe(1);
+
+    await row(uploader.page, id).locator('[data-transfer-open]').click();
+    await uploader.page.waitForSelector('[data-transfer-qty="P-1"]');
+    const save = () => uploader.page.click('[data-transfer-form] button[type="submit"]');
+    await uploader.page.fill('[data-transfer-qty="P-1"]', '5');
+    await save();
+    await waitToast(uploader.page, 'El faltante debe ser una cantidad entera que no supere la venta pendiente.');
+    await uploader.page.click('[data-transfer-remove="P-1"]');
+    await save();
+    await waitToast(uploader.page, 'El producto de la venta pendiente debe permanecer en el traslado.');
+    await addProduct(uploader.page, 'cafe', 'P-1');
+    await uploader.page.fill('[data-transfer-qty="P-1"]', '3');
+    await save();
+    await waitToast(uploader.page, `${id} guardado. Puedes retomarlo antes de subir.`);
+    await settle(uploader.page);
+    expect(transfer(id)).toMatchObject({ heldSaleId: held.heldSaleId, items: [{ productId: 'P-1', qty: 3 }] });
+    const hold = stored(server, 'daru-business')!.value.arrays.heldSales.find((h: any) => h.id === held.heldSaleId);
+    expect(hold.shortageQty).toBe(3);
+
+    // Both drafts ticked: only the free one is offered and deleted.
+    await uploader.page.check(`[data-transfer-select="${id}"]`);
+    await uploader.page.check('[data-transfer-select="TR-SUELTO"]');
+    expect(await uploader.page.textContent('[data-transfer-bulk] span')).toBe('1 borradores seleccionados');
+    await uploader.page.click('[data-transfer-bulk-delete]');
+    await uploader.page.click('[data-transfer-confirm-bulk]');
+    await waitToast(uploader.page, '1 borradores eliminados. Las existencias no cambiaron.');
+    expect(workflowDoc().transfers.map((t: any) => t.id)).toEqual([id]);
+    expect(uploader.errors).toEqual([]);
+  });
+});
+
+describe('a dispatch while a sale waits in the outbox', () => {
+  it('is held back with the save-error panel and reaches the server when retried after the upload', async () => {
+    seedBusiness([draft('TR-ESPERA', { status: 'uploaded', batch: 'LT-1', version: 2 })]);
+    const warehouse = await open('bodega');
+    await transfersPage(warehouse.page);
+    server.faults([{ path: '/api/offline-sales', mode: 'error500', count: 1000 }]);
+    const sale = intent([['P-1', 1]]);
+    Object.assign(sale.sale, { branch: ORIGIN, branchId: 'SUC-002', sellerId: 'S-2', seller: 'Caja 2' });
+    await warehouse.page.evaluate((s) => (window as any).DaruRuntime.submitSale(s), sale);
+    await row(warehouse.page, 'TR-ESPERA').locator('[data-transfer-dispatch]').click();
+    await warehouse.page.click('[data-transfer-confirm-move]');
+    await waitToast(warehouse.page, 'Salida registrada. Mercancía en tránsito.');
+    await warehouse.page.waitForSelector('#daru-save-error');
+    expect(await warehouse.page.textContent('#daru-save-error')).toContain(
+      'Sincroniza las ventas pendientes antes de modificar caja, inventario u otras operaciones.',
+    );
+    expect(transfer('TR-ESPERA').status).toBe('uploaded');
+    expect(units('P-1', ORIGIN)).toBe(10);
+
+    server.faults([]);
+    await warehouse.page.evaluate(() => (window as any).DaruRuntime.syncSales());
+    await expect.poll(() => stored(server, 'daru-v433-cash')!.value.sales.length).toBe(1);
+    await warehouse.page.locator('#daru-save-error button').first().click();
+    await expect.poll(() => transfer('TR-ESPERA').status).toBe('sent');
+    expect(units('P-1', ORIGIN)).toBe(8);
+    expect(workflowDoc().stock['P-1'][ORIGIN]).toBe(8);
+  });
+});
+
+describe('moves sent from the browser console', () => {
+  it.each([
+    ['moved backwards', 'bodega', (t: any) => ({ ...t, status: 'uploaded' }), 'sent'],
+    ['dispatched without warehouse', 'subidor', (t: any) => ({ ...t, status: 'sent' }), 'picking'],
+    ['removed', 'bodega', () => undefined, 'sent'],
+  ])('a transfer %s gets a Spanish refusal and nothing is stored', async (_label, user, change, status) => {
+    seedBusiness([draft('TR-CONSOLA', { status, batch: 'LT-1', version: 3 })]);
+    const { page } = await open(user);
+    const before = stored(server, 'daru-v43-workflow')!;
+    const next = { ...before.value, transfers: before.value.transfers.map(change).filter(Boolean) };
+    const answer = await page.evaluate(
+      ([value, version]) =>
+        (window as any).DaruRuntime.requestAsync('POST', '/api/transaction', {
+          documents: [{ key: 'daru-v43-workflow', value, version }],
+        }).then(
+          () => 'aceptado',
+          (err: any) => `${err.message} · ${err.details?.transferId ?? ''}`,
+        ),
+      [next, before.version] as const,
+    );
+    expect(answer).toMatch(/^(Tu usuario no tiene permiso|El traslado|Un traslado).* · TR-CONSOLA$/);
+    expect(stored(server, 'daru-v43-workflow')!.text).toBe(before.text);
+  });
+
+  it('refuses "delete-transfer" of an uploaded transfer', async () => {
+    seedBusiness([draft('TR-SUBIDO', { status: 'uploaded', batch: 'LT-1', version: 2 })]);
+    const { page } = await open('subidor');
+    const before = stored(server, 'daru-v43-workflow')!.text;
+    const answer = await page.evaluate(() =>
+      (window as any).DaruRuntime.requestAsync('POST', '/api/operations/action', {
+        action: 'delete-transfer',
+        id: 'TR-SUBIDO',
+        confirm: true,
+      }).then(
+        () => 'aceptado',
+        (err: any) => err.message,
+      ),
+    );
+    expect(answer).toBe('El traslado TR-SUBIDO ya no es un borrador; no se puede eliminar.');
+    expect(stored(server, 'daru-v43-workflow')!.text).toBe(before);
   });
 });
