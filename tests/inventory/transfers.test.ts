@@ -8,18 +8,7 @@ import { intent } from '../outbox/support';
 import { launchBrowser } from '../support/browser';
 import { readyToSell, SELLER } from '../support/ready';
 import { startTestServer, type TestServer } from '../support/server';
-import {
-  addLogin,
-  clickInjected,
-  CONSOLE,
-  member,
-  openApp,
-  seed,
-  settle,
-  stored,
-  workflow,
-  type OpenPage,
-} from '../app/support';
+import { addLogin, CONSOLE, member, openApp, seed, settle, stored, workflow, type OpenPage } from '../app/support';
 
 let browser: Browser;
 let server: TestServer;
