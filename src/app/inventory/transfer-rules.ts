@@ -1,7 +1,7 @@
 // Transfers between branches on the screens: who sees a transfer, the list's rows, the category order of the lines,
 // the draft checks, the upload's demand against the origins, and the transfer bundle files. Pure: no DOM.
-import { heldLine, isOpenHold, openHoldOf, type HeldSaleLike } from '../../shared/holds';
-import { isLineQty, isTransferStatus, TRANSFER_ORDER, UNLIMITED_BRANCH } from '../../shared/transfers';
+import { heldLine, openHoldOf, type HeldSaleLike } from '../../shared/holds';
+import { isLineQty, isTransferStatus, UNLIMITED_BRANCH } from '../../shared/transfers';
 import type { TransferStatus } from '../../shared/transfers';
 import { v4Norm } from '../shell/format';
 import { zeduZuduviSourceQty, type TransferSourceDirectory } from './source-qty';
@@ -205,8 +205,6 @@ export function deletableDrafts(
   return out;
 }
 
-export { isOpenHold };
-
 /**
  * The upload check's demand against the origins: per origin and product, summed over the list (a kit's quantity
  * counted for each of its components as well), in the order first met. Returns the texts of the short pairs.
@@ -362,5 +360,3 @@ export function bundleOf(doc: Record<string, unknown>, actor: TransferActor): Re
     events: [],
   };
 }
-
-export const stateIndex = (s: TransferStatus) => TRANSFER_ORDER.indexOf(s);
