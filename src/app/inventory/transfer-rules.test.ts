@@ -13,6 +13,7 @@ import {
   transferRows,
   uploadShortfalls,
   validateBundle,
+  type DraftInput,
   type Transfer,
   type TransferActor,
 } from './transfer-rules';
@@ -104,18 +105,20 @@ describe('the category order', () => {
 });
 
 describe('the draft checks', () => {
-  it.each([
-    [{ origin: 'A', destination: 'A', items: [{ productId: 'P', qty: 1 }] }, 'Origen y destino deben ser diferentes.'],
-    [{ origin: 'A', destination: 'B', items: [] }, 'Agrega al menos un producto.'],
-    ...[0, 2.5, 1000000, NaN].map(
-      (qty) =>
-        [
-          { origin: 'A', destination: 'B', items: [{ productId: 'P', qty }] },
-          'Usa cantidades enteras entre 1 y 999999.',
-        ] as const,
-    ),
-    [{ origin: 'A', destination: 'B', items: [{ productId: 'P', qty: 999999 }] }, undefined],
-  ])('%o', (draft, problem) => expect(draftProblem(draft)).toBe(problem));
+  const draft = (qty: unknown, origin = 'A', n = 1): DraftInput => ({
+    origin,
+    destination: 'B',
+    items: Array.from({ length: n }, () => ({ productId: 'P', qty })),
+  });
+  it.each<[DraftInput, string | undefined]>([
+    [draft(1, 'B'), 'Origen y destino deben ser diferentes.'],
+    [draft(1, 'A', 0), 'Agrega al menos un producto.'],
+    ...[0, 2.5, 1000000, NaN].map((qty): [DraftInput, string] => [
+      draft(qty),
+      'Usa cantidades enteras entre 1 y 999999.',
+    ]),
+    [draft(999999), undefined],
+  ])('%o', (input, problem) => expect(draftProblem(input)).toBe(problem));
 
   it('keeps the shortage line of a held order within its quantity', () => {
     const hold = { id: 'HS-1', items: [['P-1', 3]], shortageProductId: 'P-1' };
