@@ -133,7 +133,7 @@ async function loadSources(app: App, state: FormState): Promise<void> {
   }
 }
 
-function productOf(app: App, id: string): Product | undefined {
+function productOf(app: Pick<App, 'productIndex'>, id: string): Product | undefined {
   return app.productIndex.get(id);
 }
 
@@ -177,23 +177,34 @@ function searchAgain(app: App): void {
 }
 
 /** The shortfall note of a line against the directory's available units at the origin. */
-function shortNote(state: FormState, productId: string, qty: unknown): string {
+function shortNote(
+  state: { sources: TransferSourceDirectory | undefined; draft: { origin: string } },
+  productId: string,
+  qty: unknown,
+): string {
   const available = zeduZuduviSourceQty(state.sources, state.draft.origin, productId);
   if (available === null) return 'No se puede subir sin validar el stock';
   const n = Number(qty);
   return Number.isFinite(n) && n > available ? `${n - available} faltantes; no se puede subir` : '';
 }
 
-const directionButton = (app: App, value: 1 | -1) => {
+const directionButton = (value: 1 | -1) => {
   const on = page.direction === value;
   return `<button type="button" class="sort-button${on ? ' active' : ''}" data-transfer-direction="${value}" aria-pressed="${on}" aria-label="${value === 1 ? 'Ordenar categorías A a Z' : 'Ordenar categorías Z a A'}">${value === 1 ? '↑' : '↓'}</button>`;
 };
 
-/** `v43TransferLines`: the current page of the draft's lines in category order. */
+/** `v43TransferLines`: the current page of the open draft's lines in category order. */
 export function transferLines(app: App): string {
-  const state = form;
-  if (!state) return '';
-  const { draft } = state;
+  return form ? draftLinesHTML(app, form.draft, form.sources) : '';
+}
+
+/** The lines table of a draft: sorted by category and name, only the current page drawn. */
+export function draftLinesHTML(
+  app: Pick<App, 'productIndex' | 'paging' | 'features' | 'stockAt'>,
+  draft: Draft,
+  sources: TransferSourceDirectory | undefined,
+): string {
+  const state = { draft, sources };
   if (!draft.items.length) return `<p class="empty-state">Busca y agrega los productos que necesita tu tienda.</p>`;
   const sorted = sortByCategory(
     draft.items,
@@ -222,7 +233,7 @@ export function transferLines(app: App): string {
     })
     .join('');
   return (
-    `<div class="table-wrap"><table class="product-table"><thead><tr><th>Producto</th><th>Categoría ${directionButton(app, 1)}${directionButton(app, -1)}</th><th>Cantidad a enviar</th><th>Stock en origen</th><th>Stock en destino</th><th><span class="visually-hidden">Quitar</span></th></tr></thead>` +
+    `<div class="table-wrap"><table class="product-table"><thead><tr><th>Producto</th><th>Categoría ${directionButton(1)}${directionButton(-1)}</th><th>Cantidad a enviar</th><th>Stock en origen</th><th>Stock en destino</th><th><span class="visually-hidden">Quitar</span></th></tr></thead>` +
     `<tbody>${body}</tbody></table></div>` +
     (draft.items.length > 20 ? app.paging.footer(LINES_KEY) : '')
   );
