@@ -67,10 +67,10 @@ function openForm(app: App, draft: Draft): void {
       `<div class="form-grid"><label>Origen<select name="origin" data-transfer-origin>${choice(app.c.branches, draft.origin)}</select></label>` +
       `<label>Destino<select name="destination" data-transfer-destination${fixed ? ' disabled' : ''}>${choice(app.c.branches, draft.destination)}</select></label></div>` +
       `<h3>Productos a enviar</h3>` +
-      `<input type="search" name="transferSearch" data-transfer-search placeholder="Buscar por nombre, SKU o código de barras" aria-label="Buscar por nombre, SKU o código de barras" autocomplete="off">` +
+      `<input type="search" class="transfer-search" name="transferSearch" data-transfer-search placeholder="Buscar por nombre, SKU o código de barras" aria-label="Buscar por nombre, SKU o código de barras" autocomplete="off">` +
       `<div class="search-results" data-transfer-results></div>` +
       `<div id="v43-transfer-lines">${transferLines(app)}</div>` +
-      `<label>Referencia / notas<input name="reference" maxlength="120" data-transfer-reference placeholder="Ej. Reposición de la semana" value="${escapeHTML(draft.reference ?? '')}"></label>` +
+      `<div class="form-grid"><label>Referencia / notas<input name="reference" maxlength="120" data-transfer-reference placeholder="Ej. Reposición de la semana" value="${escapeHTML(draft.reference ?? '')}"></label></div>` +
       `<p class="form-note" data-transfer-note>${NOTE_PLAIN}</p>` +
       `<div class="action-row"><button type="button" class="secondary" data-close-action>Cancelar</button><button type="submit" class="primary">Guardar como borrador</button></div></form>`,
     'Inventario · pedido de tienda',
@@ -165,7 +165,7 @@ function paintResults(app: App, text: string): void {
         .map(
           (p) =>
             `<button type="button" class="search-result" data-transfer-add="${escapeHTML(p.id)}">${app.features.productPhoto?.(p, true) ?? ''}` +
-            `<span><strong>${escapeHTML(p.name)}</strong><small>${escapeHTML(p.sku)} · ${app.stockAt(p, origin)} en origen</small></span><span>Agregar +</span></button>`,
+            `<span class="search-result-text"><strong>${escapeHTML(p.name)}</strong><small>${escapeHTML(p.sku)} · ${app.stockAt(p, origin)} en origen</small></span><span>Agregar +</span></button>`,
         )
         .join('')
     : `<p class="empty-state">Sin productos activos coincidentes.</p>`;
