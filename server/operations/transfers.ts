@@ -1,7 +1,7 @@
 // Transfers on the server: the source directory the draft form and the upload check read, and the "delete-transfer"
 // action of the operations gateway, the only way a transfer leaves the workflow document.
 import { BUSINESS_KEY, PRODUCTS_KEY, WORKFLOW_KEY } from '../../src/shared/keys';
-import { openHoldOf, reservedUnits, type HeldSaleLike } from '../../src/shared/holds';
+import { openHoldOf, reservedAtBranch, type HeldSaleLike } from '../../src/shared/holds';
 import { isObject } from '../../src/shared/json';
 import { transferInScope, UNLIMITED_BRANCH } from '../../src/shared/transfers';
 import { stockAt } from '../../src/shared/units';
@@ -30,16 +30,15 @@ export function transferSources(services: Services, branchNames: readonly string
     (p): p is Obj => isObject(p) && typeof p.id === 'string',
   );
   const held = heldSalesOf(services);
-  const open = held.filter((h) => h && !['completed', 'cancelled', 'QUOTE', 'quote'].includes(String(h.status)));
   return {
     branches: branchNames.map((name) => {
+      const kept = reservedAtBranch(held, name);
       const stocks: Record<string, number> = {};
       const available: Record<string, number> = {};
       for (const p of list) {
         const units = Math.max(0, Math.floor(stockAt(p, name)));
-        const kept = open.length ? reservedUnits(open, p.id as string, name) : 0;
         stocks[p.id as string] = units;
-        available[p.id as string] = Math.min(units, Math.max(0, Math.floor(units - kept)));
+        available[p.id as string] = Math.min(units, Math.max(0, Math.floor(units - (kept.get(p.id as string) ?? 0))));
       }
       return { name, active: true, stocks, available };
     }),

@@ -49,6 +49,20 @@ export function reservedUnits(
   return units;
 }
 
+/** Units each product has held at a branch by open held sales, in one pass over the holds. */
+export function reservedAtBranch(heldSales: readonly HeldSaleLike[], branch: string): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const hold of heldSales) {
+    if (!hold || CLOSED.includes(String(hold.status))) continue;
+    if (String(hold.branch || MAIN_BRANCH) !== branch || !Array.isArray(hold.items)) continue;
+    for (const item of hold.items) {
+      const line = heldLine(item);
+      if (line && Number.isFinite(line.qty)) out.set(line.id, (out.get(line.id) ?? 0) + line.qty);
+    }
+  }
+  return out;
+}
+
 /** Whether a held sale is still open: neither completed nor cancelled. */
 export const isOpenHold = (hold: HeldSaleLike | undefined): boolean =>
   !!hold && hold.status !== 'completed' && hold.status !== 'cancelled';
