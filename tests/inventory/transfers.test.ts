@@ -392,3 +392,57 @@ describe('moves sent from the browser console', () => {
     expect(stored(server, 'daru-v43-workflow')!.text).toBe(before);
   });
 });
+
+describe('transfer bundle files', () => {
+  it('exports what the user sees but drafts, and imports only new ids, refusing a malformed file whole', async () => {
+    seedBusiness([
+      draft('TR-BORRADOR', { destination: ORIGIN, origin: DESTINATION }),
+      draft('TR-ENVIADO', { status: 'sent', batch: 'LT-1', dispatchedDate: '2026-01-05' }),
+    ]);
+    const { page, errors } = await open('bodega');
+    await transfersPage(page);
+    const [download] = await Promise.all([page.waitForEvent('download'), page.click('[data-transfer-export]')]);
+    expect(download.suggestedFilename()).toMatch(/^solvera-lotes-\d{4}-\d{2}-\d{2}\.json$/);
+    const bundle = JSON.parse(
+      await (await download.createReadStream()).toArray().then((b) => Buffer.concat(b).toString('utf8')),
+    );
+    expect(bundle.transfers.map((t: any) => t.id)).toEqual(['TR-ENVIADO']);
+    expect([bundle.users, bundle.stock, bundle.events]).toEqual([[], {}, []]);
+
+    const give = (name: string, value: unknown) =>
+      page.setInputFiles('[data-transfer-import]', {
+        name,
+        mimeType: 'application/json',
+        buffer: Buffer.from(typeof value === 'string' ? value : JSON.stringify(value)),
+      });
+    await give('mismo.json', bundle);
+    await waitToast(page, '0 traslados importados. Los identificadores existentes se conservaron.');
+    const fresh = { ...bundle.transfers[0], id: 'TR-NUEVO', owner: 'x'.repeat(200), printCount: 3 };
+    await give('nuevo.json', { ...bundle, transfers: [fresh] });
+    await waitToast(page, '1 traslados importados. Los identificadores existentes se conservaron.');
+    await settle(page);
+    expect(transfer('TR-NUEVO')).toMatchObject({ status: 'sent', version: 1 });
+    expect(transfer('TR-NUEVO').owner).toHaveLength(80);
+    expect(transfer('TR-NUEVO').printCount).toBeUndefined();
+    expect(units('P-1', DESTINATION)).toBe(2);
+    const before = stored(server, 'daru-v43-workflow')!.text;
+    await give('malo.json', {
+      ...bundle,
+      transfers: [
+        { ...fresh, id: 'TR-OTRO' },
+        { ...fresh, id: 'tr-minuscula' },
+      ],
+    });
+    await waitToast(page, 'Archivo inválido. Importa un paquete Solvera v4.3.');
+    await give('texto.json', 'no es JSON');
+    await waitToast(page, 'Archivo inválido. Importa un paquete Solvera v4.3.');
+    await page.setInputFiles('[data-transfer-import]', {
+      name: 'grande.json',
+      mimeType: 'application/json',
+      buffer: Buffer.alloc(2 * 1024 * 1024 + 1, 32),
+    });
+    await waitToast(page, 'El paquete supera 2 MB.');
+    expect(stored(server, 'daru-v43-workflow')!.text).toBe(before);
+    expect(errors).toEqual([]);
+  });
+});
