@@ -269,10 +269,11 @@ export function daruSalesBranchMatches(row: Sale, selected: Set<string> | null):
 /** The branch a row counts for in branch scope. */
 export const rowBranch = (row: Sale): string => String(row.branch || row.branchName || 'Rid Uvari');
 
-/** The rows whose branch lies in the acting user's scope (the user read once; every row for "Todas"). */
+/** The rows whose branch lies in the acting user's scope (the user read once; for "Todas", the list itself when it
+ * holds no empty row). The answer is read, never changed. */
 export function inUserScope(app: { v43User(): { branch?: string } }, rows: readonly Sale[]): Sale[] {
   const branch = app.v43User().branch;
-  if (!branch || branch === 'Todas') return rows.every((row) => !!row) ? rows.slice() : rows.filter((row) => !!row);
+  if (!branch || branch === 'Todas') return rows.every((row) => !!row) ? (rows as Sale[]) : rows.filter((row) => !!row);
   return rows.filter((row) => !!row && inScope(branch, rowBranch(row)));
 }
 
