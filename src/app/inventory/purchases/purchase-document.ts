@@ -17,6 +17,7 @@ export interface ParsedLine {
   units: number;
   unitCost: number;
   amount: number;
+  [member: string]: unknown;
 }
 
 export interface ParsedPurchase {
