@@ -328,6 +328,19 @@ describe('supplier e-invoices', () => {
     expect(readFileSync(path!, 'utf8')).toBe(xml);
   });
 
+  it('reads a chosen file of up to 2,000,000 bytes into the text and refuses one byte more', async () => {
+    const page = await purchases();
+    await page.click('[data-expense-import]');
+    const area = '[data-purchase-import] textarea[name="xml"]';
+    const sample = await page.inputValue(area);
+    const file = (size: number) => ({ name: 'factura.xml', mimeType: 'text/xml', buffer: Buffer.alloc(size, 0x61) });
+    await page.setInputFiles('[data-purchase-file]', file(2_000_001));
+    await expect.poll(() => toastText(page)).toBe('El XML supera 2 MB.');
+    expect(await page.inputValue(area)).toBe(sample);
+    await page.setInputFiles('[data-purchase-file]', file(2_000_000));
+    await expect.poll(async () => (await page.inputValue(area)).length).toBe(2_000_000);
+  });
+
   it('registers a purchase document here and refuses the same reference again', async () => {
     const page = await purchases();
     const doc = '<Compra proveedor="Proveedor de prueba" referencia="F-77" total="1500"/>';

@@ -44,10 +44,10 @@ export function openPurchaseImport(app: App): void {
   app.openAction(
     'Importar compra XML',
     `<form class="action-form" data-purchase-import>` +
-      `<label>Archivo XML de factura electrónica<input type="file" accept=".xml,text/xml,application/xml" data-purchase-file></label>` +
+      `<div class="form-grid"><label>Archivo XML de factura electrónica<input type="file" accept=".xml,text/xml,application/xml" data-purchase-file></label></div>` +
       `<div class="form-grid"><label>Sucursal de recepción<select name="branch">${options(branches, branch)}</select></label>` +
       `<label>Tipo de compra<select name="category">${options(EXPENSE_CATEGORIES, EXPENSE_CATEGORIES[0])}</select></label></div>` +
-      `<label>XML fiscal del proveedor o Compra interna<textarea name="xml" rows="10" required>${esc(sample)}</textarea></label>` +
+      `<div class="form-grid"><label>XML fiscal del proveedor o Compra interna<textarea name="xml" rows="10" required>${esc(sample)}</textarea></label></div>` +
       `<p class="form-note">La factura fiscal se registra como compra por recibir. Verifica firma y estado tributario con contabilidad antes de usarla como crédito fiscal; el inventario aumenta solo al confirmar recepción.</p>` +
       ERROR_LINE +
       `<div class="action-row"><button type="button" class="secondary" data-close-action>Cancelar</button><button type="submit" class="primary">Validar y registrar compra</button></div></form>`,

@@ -74,7 +74,7 @@ export async function saveExpense(app: App, form: HTMLFormElement): Promise<void
     const branch = String(data.get('branch') || zeduZuduviBranch(app));
     if (!app.c.branches.includes(branch) || !app.v43Scope(branch)) return app.v43Deny();
     const amount = Number(String(data.get('amount') ?? '').trim());
-    if (!Number.isFinite(amount) || amount <= 0 || Math.round(amount * 100) !== amount * 100)
+    if (!Number.isFinite(amount) || amount <= 0 || Math.abs(amount * 100 - Math.round(amount * 100)) > 1e-6)
       return app.toast('Monto inválido.', 'error');
     const category = String(data.get('category') ?? '');
     const now = new Date();
@@ -236,10 +236,10 @@ function openOrderDialog(app: App): void {
       `<label>Sucursal de destino<select name="branch" data-order-branch>${options(branches, branch)}</select></label>` +
       `<label>Fecha<input name="date" type="date" required value="${esc(app.v433Today())}"></label></div>` +
       `<section class="order-products"><h3>Productos a comprar</h3>` +
-      `<input type="search" data-order-search placeholder="Buscar por nombre, SKU o código de barras" aria-label="Buscar por nombre, SKU o código de barras">` +
+      `<div class="form-grid"><input type="search" data-order-search placeholder="Buscar por nombre, SKU o código de barras" aria-label="Buscar por nombre, SKU o código de barras"></div>` +
       `<div class="search-results" data-order-results></div>` +
       `<div class="table-wrap"><table><thead><tr><th scope="col">Producto / imagen</th><th scope="col">Cantidad</th><th scope="col">Costo unitario</th><th scope="col">Stock destino</th><th scope="col">Importe</th><th scope="col"><span class="sr-only">Quitar</span></th></tr></thead><tbody data-order-lines></tbody></table></div></section>` +
-      `<label>Notas<textarea name="note" maxlength="500"></textarea></label>` +
+      `<div class="form-grid"><label>Notas<textarea name="note" maxlength="500"></textarea></label></div>` +
       `<p class="form-note">Total <strong data-order-total>${esc(app.money(0))}</strong>. El inventario se actualiza solo al confirmar la recepción.</p>` +
       ERROR_LINE +
       `<div class="action-row"><button type="button" class="secondary" data-close-action>Cancelar</button><button type="submit" class="primary">Crear orden</button></div></form>`,
@@ -351,7 +351,7 @@ export function openLinesDialog(app: App, id: string): void {
     `<form class="action-form" data-expense-lines-form data-expense-id="${esc(e.id)}"><div class="form-grid">` +
       `<label>Destino de recepción<select name="branch">${options(branches, branch)}</select></label>` +
       `<label>Fecha de compra<input name="date" type="date" required value="${esc(e.date || app.v433Today())}"></label></div>` +
-      `<label>SKU,cantidad,costo unitario (una línea por producto)<textarea name="rows" rows="8" required>${esc(rows.join('\n'))}</textarea></label>` +
+      `<div class="form-grid"><label>SKU,cantidad,costo unitario (una línea por producto)<textarea name="rows" rows="8" required>${esc(rows.join('\n'))}</textarea></label></div>` +
       `<p class="form-note">${esc(`El total de ${money(e.amount)} se conserva. Los productos + impuesto ${money(e.tax)} − descuento ${money(e.discount)} deben coincidir exactamente.`)}</p>` +
       ERROR_LINE +
       `<div class="action-row"><button type="button" class="secondary" data-close-action>Cancelar</button><button type="submit" class="primary">Validar y guardar detalle</button></div></form>`,

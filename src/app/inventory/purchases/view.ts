@@ -100,11 +100,11 @@ function suppliersTab(app: App): string {
     .filter(Boolean)
     .map(
       (s) =>
-        `<article class="record-card" data-supplier="${esc(s.id)}"><div><strong>${esc(s.name)}</strong><small>${esc(s.taxId)}</small></div>` +
-        `<div><span>Condición</span><strong>${esc(s.terms)}</strong></div>` +
-        `<div><span>Saldo</span><strong>${esc(app.money(supplierBalance(stats.payableRows, s)))}</strong></div>` +
+        `<li data-supplier="${esc(s.id)}"><span><strong>${esc(s.name)}</strong><small>${esc(s.taxId)}</small></span>` +
+        `<span><small>Condición</small><strong>${esc(s.terms)}</strong></span>` +
+        `<span><small>Saldo</small><strong>${esc(app.money(supplierBalance(stats.payableRows, s)))}</strong></span>` +
         button(`data-supplier-edit="${esc(s.id)}"`, 'edit', 'Editar') +
-        `</article>`,
+        `</li>`,
     )
     .join('');
   return (
@@ -114,7 +114,7 @@ function suppliersTab(app: App): string {
       button('data-supplier-new', 'plus', 'Nuevo proveedor', 'primary'),
     ) +
     tabBar('Proveedores') +
-    `<div class="record-list">${entries}</div>`
+    `<ul class="v43-list">${entries}</ul>`
   );
 }
 
