@@ -118,33 +118,28 @@ function fieldsOf(attrs: Record<string, string>, table: Record<string, string>):
   return out;
 }
 
-/** Lookups of catalog products by id, SKU key and barcode, built on first use. */
+/** Lookups of catalog products by id, SKU key and barcode, each built the first time a line uses it. */
 class ProductLookup {
-  private byId?: Map<string, Product[]>;
-  private bySku?: Map<string, Product[]>;
-  private byBarcode?: Map<string, Product[]>;
+  private readonly maps = new Map<string, Map<string, Product[]>>();
   constructor(private readonly products: readonly Product[]) {}
-  private build(): void {
-    this.byId = new Map();
-    this.bySku = new Map();
-    this.byBarcode = new Map();
-    const add = (map: Map<string, Product[]>, key: string, p: Product) => {
+  private map(kind: 'productId' | 'sku' | 'barcode'): Map<string, Product[]> {
+    let map = this.maps.get(kind);
+    if (map) return map;
+    map = new Map();
+    for (const p of this.products) {
+      if (!p) continue;
+      const raw = kind === 'productId' ? p.id : kind === 'sku' ? p.sku : p.barcode;
+      if (raw === undefined || raw === null || (kind === 'barcode' && raw === '')) continue;
+      const key = kind === 'sku' ? zeduZuduviNorm(raw) : String(raw);
       const list = map.get(key);
       if (list) list.push(p);
       else map.set(key, [p]);
-    };
-    for (const p of this.products) {
-      if (!p) continue;
-      add(this.byId, String(p.id), p);
-      if (p.sku !== undefined && p.sku !== null) add(this.bySku, zeduZuduviNorm(p.sku), p);
-      if (p.barcode !== undefined && p.barcode !== null && p.barcode !== '') add(this.byBarcode, String(p.barcode), p);
     }
+    this.maps.set(kind, map);
+    return map;
   }
   find(kind: 'productId' | 'sku' | 'barcode', value: string): Product[] {
-    if (!this.byId) this.build();
-    if (kind === 'productId') return this.byId!.get(value) ?? [];
-    if (kind === 'sku') return this.bySku!.get(zeduZuduviNorm(value)) ?? [];
-    return this.byBarcode!.get(value) ?? [];
+    return this.map(kind).get(kind === 'sku' ? zeduZuduviNorm(value) : value) ?? [];
   }
 }
 
