@@ -377,6 +377,31 @@ describe('payables', () => {
     expect(rows.find((r) => r.includes('OC-A'))).toContain('₡800');
   });
 
+  it('shows 21 records of a branch as a page of 20 with a pager', async () => {
+    const api = await apiLogin(server.url, 'admin', ADMIN_PASSWORD);
+    const held = stored(server, BUSINESS)!;
+    const value = structuredClone(held.value);
+    const extra = Array.from({ length: 21 }, (_, i) => ({
+      id: `G-H${i}`,
+      provider: `Servicio ${i}`,
+      category: 'Otros',
+      amount: 100 + i,
+      status: 'accepted',
+      label: 'Pagado',
+      branch: 'Heredia',
+      date: today,
+    }));
+    value.arrays.expenses = [...extra, ...value.arrays.expenses];
+    const res = await api.post('/api/transaction', { documents: [{ key: BUSINESS, value, version: held.version }] });
+    expect(res.status).toBe(200);
+    const page = await purchases();
+    await page.click('.branch-button');
+    await page.click('[data-select-branch="Heredia"]');
+    await page.click('#sidebar [data-nav="expenses"]');
+    expect(await page.locator('#main-content tbody tr[data-expense-row]').count()).toBe(20);
+    expect(await page.locator('#main-content [data-daru-pager]').textContent()).toContain('1–20 de 21');
+  });
+
   it('refuses commits that remove a purchase record or lower a payment, storing nothing', async () => {
     const api = await apiLogin(server.url, 'admin', ADMIN_PASSWORD);
     const commit = (change: (d: any) => void) => {

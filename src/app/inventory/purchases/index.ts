@@ -17,7 +17,7 @@ import {
   zoziZodPurchaseSearch,
 } from './records';
 import { daruSupplierForm, saveSupplier } from './suppliers';
-import { applyPeriod, expensesView, openExpenseDetail, openPeriodDialog, searchRows } from './view';
+import { applyPeriod, expensesView, MOVEMENTS_PAGE, openExpenseDetail, openPeriodDialog, searchRows } from './view';
 
 type Handler = (el: HTMLElement, event: Event) => void;
 
@@ -33,6 +33,7 @@ function downloadOriginal(key: string): void {
 
 export function installPurchases(app: App): void {
   app.renderers.expenses = () => expensesView(app);
+  app.paging.bounded.set(MOVEMENTS_PAGE, 'expenses');
   app.features.operations.openExpenseForm = (kind) => openExpenseForm(app, kind);
   app.features.operations.openExpenseDetail = (id) => openExpenseDetail(app, id);
   app.features.ridaDaExpenseRows = (bounds, branch) => ridaDaExpenseRows(app, bounds, branch);

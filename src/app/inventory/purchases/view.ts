@@ -18,6 +18,8 @@ import {
 } from './ledger';
 
 export const EXPENSE_TABS = ['Movimientos', 'Proveedores', 'Cuentas por pagar'] as const;
+/** The pager key of the records table (its pager redraws the view). */
+export const MOVEMENTS_PAGE = 'records-expenses-movements';
 
 /** `expenseStatusPill`: the record's label, warning while pending, success otherwise. */
 export function expenseStatusPill(e: Expense): string {
@@ -65,7 +67,11 @@ function movementsTab(app: App): string {
     button('data-expense-period', 'calendar', esc(`${ctx.start} — ${ctx.end}`)) +
     button('data-filter="expenses"', 'filter', esc(type)) +
     `</div>`;
-  const rows = movementRows(records, ctx).map((e) => {
+  // Only the page on screen is drawn: a branch may hold thousands of records.
+  const listed = movementRows(records, ctx);
+  const shown = app.paging.rows(listed, MOVEMENTS_PAGE);
+  const pager = listed.length > 20 ? app.paging.footer(MOVEMENTS_PAGE) : '';
+  const rows = shown.map((e) => {
     const id = esc(e.id);
     return (
       `<tr data-expense-row="${esc(`${e.id ?? ''} ${e.provider ?? ''}`.toLowerCase())}">` +
@@ -90,7 +96,8 @@ function movementsTab(app: App): string {
       ['Referencia', 'Proveedor', 'Categoría', 'Monto', 'Estado', '<span class="sr-only">Acciones</span>'],
       rows,
       'Sin registros para los filtros seleccionados.',
-    )
+    ) +
+    pager
   );
 }
 
