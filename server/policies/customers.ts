@@ -18,8 +18,9 @@ export interface CustomerRefusal {
 }
 
 export interface CustomerContext {
-  valueBefore(key: string): unknown;
+  valueBefore?(key: string): unknown;
   valueAfter(key: string): unknown;
+  carries?(key: string): boolean;
 }
 
 export const PAYMENT_TYPE = 'Cobro de saldo';
@@ -53,10 +54,12 @@ const balanceRefused = (message: string, details: Obj): CustomerRefusal => ({
 /** The balance movements the commit adds, by customer id: the balance change they stand for, in cents. */
 function movedBalances(ctx: CustomerContext): { byCustomer: Map<unknown, number>; adjusted: boolean } {
   const movementsOf = (doc: unknown): unknown => (isObject(doc) ? doc.movements : undefined);
-  const before = movementsOf(ctx.valueBefore(CASH_KEY));
-  const after = movementsOf(ctx.valueAfter(CASH_KEY));
   const byCustomer = new Map<unknown, number>();
   let adjusted = false;
+  // A commit without the cash document adds no movement.
+  if (ctx.carries && !ctx.carries(CASH_KEY)) return { byCustomer, adjusted };
+  const before = movementsOf(ctx.valueBefore?.(CASH_KEY));
+  const after = movementsOf(ctx.valueAfter(CASH_KEY));
   if (before === after) return { byCustomer, adjusted };
   const stored = new Set(rows(before).map((m) => m.id));
   for (const m of rows(after)) {

@@ -44,8 +44,11 @@ const tamper = (message: string, details: Obj): SalesRefusal => ({
 
 /** What the return checks read of the commit: any document as stored and as the commit leaves it. */
 export interface ReturnContext {
-  valueBefore(key: string): unknown;
+  /** The stored value of a document the commit carries. */
+  valueBefore?(key: string): unknown;
   valueAfter(key: string): unknown;
+  /** Whether the commit carries that document (all are taken as carried when unknown). */
+  carries?(key: string): boolean;
 }
 
 const refused = (message: string, details: Obj): SalesRefusal => ({
@@ -77,7 +80,7 @@ function refundRefusal(note: Sale, original: Sale, ctx: ReturnContext): SalesRef
     );
   if (!sameParts) return refused('La nota de crédito debe reembolsar la venta con sus mismos medios de pago.', details);
   const moved = newRows(
-    listOf(ctx.valueBefore(CASH_KEY), 'movements'),
+    listOf(ctx.valueBefore?.(CASH_KEY), 'movements'),
     listOf(ctx.valueAfter(CASH_KEY), 'movements'),
   ).filter((m) => m.saleId === note.id || (m.type === 'Devolución' && String(m.id).startsWith(`CJ-${note.id}-`)));
   const refunds = expected.filter((p) => p.method !== 'Crédito');
@@ -118,7 +121,9 @@ const returnsSeen = new WeakMap<ReturnContext, CommittedReturn[]>();
 export function committedReturns(ctx: ReturnContext): CommittedReturn[] {
   const known = returnsSeen.get(ctx);
   if (known) return known;
-  const before = listOf(ctx.valueBefore(CASH_KEY), 'sales');
+  // A commit without the cash document adds no credit note.
+  if (ctx.carries && !ctx.carries(CASH_KEY)) return [];
+  const before = listOf(ctx.valueBefore?.(CASH_KEY), 'sales');
   const stored = byId(before);
   const found: CommittedReturn[] = [];
   for (const row of newRows(before, listOf(ctx.valueAfter(CASH_KEY), 'sales'))) {

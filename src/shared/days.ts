@@ -53,3 +53,14 @@ export function isDayKey(value: unknown): value is string {
   const days = month === 2 ? (leap ? 29 : 28) : [4, 6, 9, 11].includes(month) ? 30 : 31;
   return day <= days;
 }
+
+/** `zeduZuduviDate`: a day key (AAAA-MM-DD) naming a real calendar day; the label prefixes every message. */
+export function zeduZuduviDate(value: unknown, label = 'Fecha'): string {
+  const text = String(value ?? '').trim();
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) throw new Error(`${label}: usa AAAA-MM-DD.`);
+  const date = new Date(`${text}T00:00:00Z`);
+  if (Number.isNaN(date.getTime()) || date.toISOString().slice(0, 10) !== text) {
+    throw new Error(`${label}: fecha inválida.`);
+  }
+  return text;
+}
