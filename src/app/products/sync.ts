@@ -7,6 +7,14 @@ import { assertWritable, parseDocument, readText, writeDocument, type RuntimeApi
 
 type Rec = Record<string, unknown>;
 
+/** Runs `fn` once the browser has drawn the screen and is idle (at the latest after half a second). */
+function afterDrawing(fn: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, options: { timeout: number }) => unknown })
+    .requestIdleCallback;
+  if (typeof idle === 'function') idle(fn, { timeout: 500 });
+  else setTimeout(fn, 0);
+}
+
 export const PRODUCTS_WRITE_FAILED = 'No se pudo guardar. Revisa el almacenamiento del navegador.';
 
 export interface ProductSyncEnv {
@@ -190,6 +198,30 @@ export class ProductSync {
   private rebuild(): void {
     this.snaps = this.env.products.map((p, at) => snapOf(p, at));
     this.snapById = new Map(this.snaps.map((s) => [s.id, s]));
+  }
+
+  /** Whether a comparison of local changes is already due after the current drawing. */
+  private checkDue = false;
+
+  /**
+   * The synchronisation as a drawing needs it. A stored list that changed is taken in at once, with the local changes
+   * merged, since the drawing shows it. Over an unchanged stored list the drawing shows the list in memory as it is,
+   * so the comparison of local changes (every field of every product) runs once the screen is drawn, one for any
+   * number of drawings; `changed` runs when it stored a change.
+   */
+  syncForDrawing(changed: () => void): void {
+    if (!this.ready || readText(PRODUCTS_KEY) !== this.storedText) {
+      this.sync();
+      return;
+    }
+    if (this.checkDue) return;
+    this.checkDue = true;
+    afterDrawing(() => {
+      this.checkDue = false;
+      const revision = this.revision;
+      this.sync();
+      if (this.revision !== revision) changed();
+    });
   }
 
   /** `vcSyncProducts`. */
