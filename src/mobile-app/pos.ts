@@ -35,13 +35,27 @@ export function posCategories(list: readonly Row[] = products): string[] {
   return seen;
 }
 
+/** The searchable forms of the products' name, SKU and code texts, kept by text (each keystroke reads them all). */
+const searchForms = new Map<string, string>();
+
+function searchForm(p: Row): string {
+  const text = `${p.name ?? ''} ${p.sku ?? ''} ${p.barcode ?? ''}`;
+  let form = searchForms.get(text);
+  if (form === undefined) {
+    if (searchForms.size >= 100_000) searchForms.clear();
+    form = normalized(text);
+    searchForms.set(text, form);
+  }
+  return form;
+}
+
 export function posProducts(list: readonly Row[] = products, category = pos.category, query = pos.query): Row[] {
   const q = normalized(query.trim());
   return list.filter(
     (p) =>
       p.active !== false &&
       (category === 'Todos' || String(p.category ?? '').trim() === category) &&
-      normalized(`${p.name ?? ''} ${p.sku ?? ''} ${p.barcode ?? ''}`).includes(q),
+      searchForm(p).includes(q),
   );
 }
 
