@@ -123,6 +123,34 @@ describe('synchronising the list with its document', () => {
     expect(products).toEqual(doc());
   });
 
+  it.each([
+    [
+      'a product deleted here while another changed there',
+      (products: P[]) => void products.splice(1, 1),
+      [{ ...base[0], category: 'Café' }, base[1]],
+      [{ ...base[0], category: 'Café' }],
+    ],
+    [
+      'a product added here while another changed there',
+      (products: P[]) => void products.push({ id: 'p3', name: 'Nuevo' }),
+      [base[0], { ...base[1], price: 850 }],
+      [base[0], { ...base[1], price: 850 }, { id: 'p3', name: 'Nuevo' }],
+    ],
+    [
+      'a field removed here while the same product changed there: the stored field stays',
+      (products: P[]) => void delete products[0].category,
+      [{ ...base[0], price: 1050 }, base[1]],
+      [{ ...base[0], price: 1050 }, base[1]],
+    ],
+  ])('merges over a changed stored list: %s', (_name, change, stored, merged) => {
+    const { products, sync } = setup(base);
+    change(products);
+    remote(stored);
+    sync.sync();
+    expect(doc()).toEqual(merged);
+    expect(products).toEqual(merged);
+  });
+
   it('takes units the workflow applies into the list, not into the document', () => {
     const { products, sync } = setup(base, (list) => {
       if (list[0].stock === 5) return false;

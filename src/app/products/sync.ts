@@ -232,7 +232,7 @@ export class ProductSync {
     const nothingHere = !!changes && changes.changed.size === 0 && changes.added.size === 0 && changes.deleted === 0;
     if (storedSame && nothingHere) return;
     if (storedSame && this.storedIsBaseline && changes) this.mergeInPlace(changes);
-    else this.syncWhole(text, nothingHere);
+    else this.syncWhole(text, nothingHere, changes);
   }
 
   /**
@@ -286,7 +286,7 @@ export class ProductSync {
   }
 
   /** The whole algorithm: parse the stored list, merge local changes field by field, take the result. */
-  private syncWhole(text: string | null, nothingHere: boolean): void {
+  private syncWhole(text: string | null, nothingHere: boolean, changes?: LocalChanges): void {
     const products = this.env.products;
     let stored: unknown;
     if (text !== null) {
@@ -299,8 +299,14 @@ export class ProductSync {
     let candidate: Product[] = Array.isArray(stored) ? (stored as Product[]) : clone(products);
     const changedHere = this.ready && !nothingHere;
     if (changedHere) {
-      const baseline = this.snaps.map((s) => JSON.parse(s.text) as Product);
-      candidate = mergeProducts(candidate, clone(products), baseline);
+      candidate =
+        changes && Array.isArray(stored)
+          ? this.mergeFound(candidate, changes)
+          : mergeProducts(
+              candidate,
+              clone(products),
+              this.snaps.map((s) => JSON.parse(s.text) as Product),
+            );
       if (!this.persist(candidate)) return;
     } else if (text === null) {
       if (!this.persist(candidate)) return;
@@ -310,6 +316,25 @@ export class ProductSync {
     this.rebuild();
     this.storedIsBaseline = !restocked && (changedHere || text === null || Array.isArray(stored));
     this.finish();
+  }
+
+  /**
+   * `mergeProducts` of the changes the comparison found: the products changed or added here (copied, with their
+   * baseline) are merged, then the products deleted here are dropped. A product that is as in the baseline adds
+   * nothing to the merge, so neither the whole list nor the whole baseline is copied.
+   */
+  private mergeFound(candidate: Product[], changes: LocalChanges): Product[] {
+    const local = this.env.products;
+    const touched = local.filter((p) => changes.changed.has(p) || changes.added.has(p));
+    const baseline: Product[] = [];
+    for (const p of touched) {
+      const snap = this.snapById.get(p?.id);
+      if (snap) baseline.push(JSON.parse(snap.text) as Product);
+    }
+    const merged = mergeProducts(candidate, clone(touched), baseline);
+    if (changes.deleted === 0) return merged;
+    const localIds = new Set(local.map((p) => p?.id));
+    return merged.filter((p) => !(this.snapById.has(p?.id) && !localIds.has(p?.id)));
   }
 
   private finish(): void {
