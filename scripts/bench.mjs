@@ -515,7 +515,7 @@ const decoded = (r) =>
   );
 
 let benchOp = 0;
-function saleBody(products, branch) {
+function saleBody(products, branch, sellerId) {
   const id = `bench-${process.pid}-${++benchOp}`;
   const p = products[(benchOp * 7919) % products.length];
   return JSON.stringify({
@@ -525,6 +525,7 @@ function saleBody(products, branch) {
     responseMode: 'changed',
     sale: {
       branch,
+      sellerId,
       customer: 'Cliente contado',
       items: [{ productId: p.id, qty: 1, unitPrice: p.price }],
       discount: 0,
@@ -537,6 +538,7 @@ function saleBody(products, branch) {
 
 /** The server's own cost at the bench size: sale uploads, parallel uploads, a cash commit, the start-up answer. */
 async function serverSection() {
+  const { readyOverHttp } = await importTs('tests/support/ready-http.ts');
   const documentsFor = (sales) => {
     const docs = generateBusiness({ products: 10000, sales });
     const stock = Object.fromEntries(docs['daru-v460-products'].map((p) => [p.id, p.stocks]));
@@ -559,10 +561,26 @@ async function serverSection() {
     const server = await benchServer(documents);
     const agent = new HttpAgent({ keepAlive: true, maxSockets: 16 });
     try {
+      const sellerId = await readyOverHttp(async (method, path, body) => {
+        const r = await timedRequest(
+          agent,
+          server,
+          method,
+          path,
+          body === undefined ? undefined : JSON.stringify(body),
+        );
+        return { status: r.status, body: decoded(r) };
+      }, branch);
       if (sales !== 1000) {
         const times = [];
         for (let i = 0; i < 40; i++) {
-          const r = await timedRequest(agent, server, 'POST', '/api/offline-sales', saleBody(products, branch));
+          const r = await timedRequest(
+            agent,
+            server,
+            'POST',
+            '/api/offline-sales',
+            saleBody(products, branch, sellerId),
+          );
           if (r.status !== 200) throw new Error(`venta rechazada: ${r.status} ${r.bytes}`);
           if (i >= 5) times.push(r.ms);
           answerBytes = r.bytes.length;
@@ -575,7 +593,13 @@ async function serverSection() {
         await Promise.all(
           Array.from({ length: 8 }, async () => {
             while (performance.now() - started < 5000) {
-              const r = await timedRequest(agent, server, 'POST', '/api/offline-sales', saleBody(products, branch));
+              const r = await timedRequest(
+                agent,
+                server,
+                'POST',
+                '/api/offline-sales',
+                saleBody(products, branch, sellerId),
+              );
               if (r.status !== 200) throw new Error(`venta rechazada: ${r.status}`);
               done++;
             }
