@@ -177,16 +177,21 @@ async function runtimeSection() {
 async function mergeSection() {
   const { mergeConcurrent } = await importTs('src/runtime-bridge/merge.ts');
   const before = business()['daru-v433-cash'];
+  // The texts the bridge holds as it merges: of the server view the screen started from, and of the
+  // screen's edit, which the commit carries. The server's newer copy comes parsed from its answer.
+  const beforeText = JSON.stringify(before);
   const times = [];
   for (let i = 0; i < 7; i++) {
-    const local = structuredClone(before);
+    const edited = structuredClone(before);
     const latest = structuredClone(before);
-    local.closures.unshift({ id: `CJ-local-${i}`, branch: 'Rid Uvari', counted: 1000 });
-    local.registers['Rid Uvari'] = { ...local.registers['Rid Uvari'], open: false };
+    edited.closures.unshift({ id: `CJ-local-${i}`, branch: 'Rid Uvari', counted: 1000 });
+    edited.registers['Rid Uvari'] = { ...edited.registers['Rid Uvari'], open: false };
+    const localText = JSON.stringify(edited);
+    const local = JSON.parse(localText);
     latest.sales.unshift({ ...latest.sales[0], id: `V-x${i}`, clientOperationId: `op-x${i}` });
     latest.nextSaleNumber += 1;
     const t0 = performance.now();
-    mergeConcurrent(before, local, latest);
+    mergeConcurrent(before, local, latest, { before: beforeText, local: localText });
     times.push(performance.now() - t0);
   }
   console.log(
