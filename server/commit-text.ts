@@ -5,6 +5,7 @@
 import { partsOf, type Part, type TextNode } from './doc-text';
 import { DEFAULT_JSON_DEPTH } from './http';
 import { nestedDeeperThan } from './json-depth';
+import { listMadeFrom } from './policies/shape';
 
 type Obj = Record<string, unknown>;
 type Seq = Extract<TextNode, { kind: 'seq' }>;
@@ -92,7 +93,12 @@ function listFrom(
 ): unknown[] | undefined {
   const s = span(body, node, start, end);
   if (!s) return undefined;
-  if (s.front === node.groups.length) return s.from === s.to ? rows.slice() : undefined;
+  if (s.front === node.groups.length) {
+    if (s.from !== s.to) return undefined;
+    const same = rows.slice();
+    listMadeFrom(same, rows, rows.length, 0);
+    return same;
+  }
   const groups = node.groups;
   const text = inner(body.toString('utf8', s.from, s.to), s.front > 0, s.back > 0);
   if (text === undefined) return undefined;
@@ -107,7 +113,9 @@ function listFrom(
   for (let i = 0; i < s.front; i++) head += groups[i].count;
   let tail = 0;
   for (let i = 0; i < s.back; i++) tail += groups[groups.length - 1 - i].count;
-  return rows.slice(0, head).concat(middle, rows.slice(rows.length - tail));
+  const list = rows.slice(0, head).concat(middle, rows.slice(rows.length - tail));
+  listMadeFrom(list, rows, head, tail);
+  return list;
 }
 
 function put(out: Obj, name: string, value: unknown): void {
