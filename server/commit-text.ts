@@ -3,7 +3,7 @@
 // ends; the stored members and rows that the body spells are taken as they are (the same objects), and
 // only the text between is parsed. The result is what JSON.parse of the body would give.
 import { partsOf, type Part, type TextNode } from './doc-text';
-import { DEFAULT_JSON_DEPTH } from './http';
+import { BodyChunks, DEFAULT_JSON_DEPTH } from './http';
 import { nestedDeeperThan } from './json-depth';
 import { listMadeFrom } from './policies/shape';
 
@@ -19,12 +19,9 @@ const TAIL = /,"version":(0|[1-9]\d{0,14})\}\]\}$/;
 const lengthOf = (node: TextNode): number => partsOf(node).reduce((n, p) => n + p.buffer.length, 0);
 
 /** Whether the body spells `part` from `pos`. */
-function spells(body: Buffer, part: Part, pos: number): boolean {
-  const b = part.buffer;
-  return pos >= 0 && pos + b.length <= body.length && body.compare(b, 0, b.length, pos, pos + b.length) === 0;
-}
+const spells = (body: BodyChunks, part: Part, pos: number): boolean => body.holds(part.buffer, pos);
 
-function spellsNode(body: Buffer, node: TextNode, pos: number): boolean {
+function spellsNode(body: BodyChunks, node: TextNode, pos: number): boolean {
   for (const part of partsOf(node)) {
     if (!spells(body, part, pos)) return false;
     pos += part.buffer.length;
@@ -55,7 +52,7 @@ interface Span {
 }
 
 /** Matches the groups of a list or object from both ends between `start` and `end` (inside its brackets). */
-function span(body: Buffer, node: Seq, start: number, end: number): Span | undefined {
+function span(body: BodyChunks, node: Seq, start: number, end: number): Span | undefined {
   if (!spells(body, node.open, start) || !spells(body, node.close, end - node.close.buffer.length)) return undefined;
   let from = start + node.open.buffer.length;
   let to = end - node.close.buffer.length;
@@ -84,7 +81,7 @@ function span(body: Buffer, node: Seq, start: number, end: number): Span | undef
  * deeper is left to the whole parse, which refuses it.
  */
 function listFrom(
-  body: Buffer,
+  body: BodyChunks,
   node: Seq,
   rows: unknown[],
   start: number,
@@ -124,7 +121,14 @@ function put(out: Obj, name: string, value: unknown): void {
   else out[name] = value;
 }
 
-function objectFrom(body: Buffer, node: Seq, value: Obj, start: number, end: number, depth: number): Obj | undefined {
+function objectFrom(
+  body: BodyChunks,
+  node: Seq,
+  value: Obj,
+  start: number,
+  end: number,
+  depth: number,
+): Obj | undefined {
   const s = span(body, node, start, end);
   if (!s) return undefined;
   if (s.front === node.groups.length) return s.from === s.to ? { ...value } : undefined;
@@ -159,11 +163,12 @@ function objectFrom(body: Buffer, node: Seq, value: Obj, start: number, end: num
  * the body spells it; undefined when the body has another form (the caller parses it whole).
  */
 export function commitFromBody(
-  body: Buffer,
+  received: Buffer | BodyChunks,
   stored: (key: string) => { value: unknown; tree: TextNode } | undefined,
   min = COMPARE_FROM,
   maxDepth = DEFAULT_JSON_DEPTH,
 ): Record<string, unknown> | undefined {
+  const body = received instanceof BodyChunks ? received : new BodyChunks([received]);
   if (body.length < min) return undefined;
   const head = HEAD.exec(body.toString('latin1', 0, 200));
   const tail = TAIL.exec(body.toString('latin1', Math.max(0, body.length - 40)));
