@@ -4,7 +4,7 @@
 import { build } from 'esbuild';
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { Agent as HttpAgent, request as httpRequest } from 'node:http';
+import { Agent as HttpAgent, createServer as createHttpServer, request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
 import { gunzipSync, inflateSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
@@ -555,6 +555,13 @@ async function serverSection() {
   };
   const uploads = {};
   const commits = {};
+  const bodyMoves = {};
+  const sinkServer = createHttpServer((req, res) => {
+    req.on('data', () => undefined);
+    req.on('end', () => res.end('{}'));
+  });
+  await new Promise((resolve) => sinkServer.listen(0, '127.0.0.1', resolve));
+  const sink = { url: `http://127.0.0.1:${sinkServer.address().port}`, cookie: '', csrf: '' };
   let perSecond = 0;
   let startup = {};
   let answerBytes = 0;
@@ -621,15 +628,20 @@ async function serverSection() {
         const state = decoded(await timedRequest(agent, server, 'GET', '/api/cash/state'));
         let { version, value } = state.document;
         const times = [];
+        const moves = [];
         for (let i = 0; i < 12; i++) {
           value = { ...value, nextSaleNumber: value.nextSaleNumber + 1 };
-          const body = JSON.stringify({ documents: [{ key: 'daru-v433-cash', value, version }] });
+          // The body as the page sends it, made before the clock starts: its JSON text, in UTF-8.
+          const body = Buffer.from(JSON.stringify({ documents: [{ key: 'daru-v433-cash', value, version }] }));
           const r = await timedRequest(agent, server, 'POST', '/api/transaction', body);
           if (r.status !== 200) throw new Error(`commit rechazado: ${r.status} ${r.bytes}`);
           version = decoded(r).documents['daru-v433-cash'].version;
           if (i >= 2) times.push(r.ms);
+          // The same bytes to a server that only reads them: what moving the body costs by itself.
+          if (i >= 2) moves.push((await timedRequest(agent, sink, 'POST', '/', body)).ms);
         }
         commits[sales] = median(times);
+        bodyMoves[sales] = median(moves);
       }
     } finally {
       agent.destroy();
@@ -645,8 +657,9 @@ async function serverSection() {
     `sustained sale uploads, 8 parallel clients, 50,000 sales: ${perSecond.toFixed(0)} per second (target ≥ 100)`,
   );
   console.log(
-    `cash commit round trip: 1,000 sales ${ms(commits[1000])}, 50,000 sales ${ms(commits[50000])}; ratio ${(commits[50000] / commits[1000]).toFixed(2)} (target ≤ 3)`,
+    `cash commit round trip: 1,000 sales ${ms(commits[1000])}, 50,000 sales ${ms(commits[50000])}; ratio ${(commits[50000] / commits[1000]).toFixed(2)} (target ≤ 3); the body alone to a server that only reads it: ${ms(bodyMoves[1000])} and ${ms(bodyMoves[50000])}`,
   );
+  sinkServer.close();
   console.log(
     `start-up answer at 50,000 sales: ${(startup.plain / 1048576).toFixed(1)} MB plain, ${(startup.packed / 1048576).toFixed(1)} MB with ${startup.encoding} (${ms(startup.ms)})`,
   );
