@@ -4,7 +4,7 @@
 import { build } from 'esbuild';
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { Agent as HttpAgent, request as httpRequest } from 'node:http';
+import { Agent as HttpAgent, createServer as createHttpServer, request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
 import { gunzipSync, inflateSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
@@ -186,16 +186,21 @@ async function runtimeSection() {
 async function mergeSection() {
   const { mergeConcurrent } = await importTs('src/runtime-bridge/merge.ts');
   const before = business()['daru-v433-cash'];
+  // The texts the bridge holds as it merges: of the server view the screen started from, and of the
+  // screen's edit, which the commit carries. The server's newer copy comes parsed from its answer.
+  const beforeText = JSON.stringify(before);
   const times = [];
   for (let i = 0; i < 7; i++) {
-    const local = structuredClone(before);
+    const edited = structuredClone(before);
     const latest = structuredClone(before);
-    local.closures.unshift({ id: `CJ-local-${i}`, branch: 'Rid Uvari', counted: 1000 });
-    local.registers['Rid Uvari'] = { ...local.registers['Rid Uvari'], open: false };
+    edited.closures.unshift({ id: `CJ-local-${i}`, branch: 'Rid Uvari', counted: 1000 });
+    edited.registers['Rid Uvari'] = { ...edited.registers['Rid Uvari'], open: false };
+    const localText = JSON.stringify(edited);
+    const local = JSON.parse(localText);
     latest.sales.unshift({ ...latest.sales[0], id: `V-x${i}`, clientOperationId: `op-x${i}` });
     latest.nextSaleNumber += 1;
     const t0 = performance.now();
-    mergeConcurrent(before, local, latest);
+    mergeConcurrent(before, local, latest, { before: beforeText, local: localText });
     times.push(performance.now() - t0);
   }
   console.log(
@@ -524,7 +529,7 @@ const decoded = (r) =>
   );
 
 let benchOp = 0;
-function saleBody(products, branch) {
+function saleBody(products, branch, sellerId) {
   const id = `bench-${process.pid}-${++benchOp}`;
   const p = products[(benchOp * 7919) % products.length];
   return JSON.stringify({
@@ -534,6 +539,7 @@ function saleBody(products, branch) {
     responseMode: 'changed',
     sale: {
       branch,
+      sellerId,
       customer: 'Cliente contado',
       items: [{ productId: p.id, qty: 1, unitPrice: p.price }],
       discount: 0,
@@ -546,6 +552,7 @@ function saleBody(products, branch) {
 
 /** The server's own cost at the bench size: sale uploads, parallel uploads, a cash commit, the start-up answer. */
 async function serverSection() {
+  const { readyOverHttp } = await importTs('tests/support/ready-http.ts');
   const documentsFor = (sales) => {
     const docs = generateBusiness({ products: 10000, sales });
     const stock = Object.fromEntries(docs['daru-v460-products'].map((p) => [p.id, p.stocks]));
@@ -557,6 +564,13 @@ async function serverSection() {
   };
   const uploads = {};
   const commits = {};
+  const bodyMoves = {};
+  const sinkServer = createHttpServer((req, res) => {
+    req.on('data', () => undefined);
+    req.on('end', () => res.end('{}'));
+  });
+  await new Promise((resolve) => sinkServer.listen(0, '127.0.0.1', resolve));
+  const sink = { url: `http://127.0.0.1:${sinkServer.address().port}`, cookie: '', csrf: '' };
   let perSecond = 0;
   let startup = {};
   let answerBytes = 0;
@@ -568,10 +582,26 @@ async function serverSection() {
     const server = await benchServer(documents);
     const agent = new HttpAgent({ keepAlive: true, maxSockets: 16 });
     try {
+      const sellerId = await readyOverHttp(async (method, path, body) => {
+        const r = await timedRequest(
+          agent,
+          server,
+          method,
+          path,
+          body === undefined ? undefined : JSON.stringify(body),
+        );
+        return { status: r.status, body: decoded(r) };
+      }, branch);
       if (sales !== 1000) {
         const times = [];
         for (let i = 0; i < 40; i++) {
-          const r = await timedRequest(agent, server, 'POST', '/api/offline-sales', saleBody(products, branch));
+          const r = await timedRequest(
+            agent,
+            server,
+            'POST',
+            '/api/offline-sales',
+            saleBody(products, branch, sellerId),
+          );
           if (r.status !== 200) throw new Error(`venta rechazada: ${r.status} ${r.bytes}`);
           if (i >= 5) times.push(r.ms);
           answerBytes = r.bytes.length;
@@ -584,7 +614,13 @@ async function serverSection() {
         await Promise.all(
           Array.from({ length: 8 }, async () => {
             while (performance.now() - started < 5000) {
-              const r = await timedRequest(agent, server, 'POST', '/api/offline-sales', saleBody(products, branch));
+              const r = await timedRequest(
+                agent,
+                server,
+                'POST',
+                '/api/offline-sales',
+                saleBody(products, branch, sellerId),
+              );
               if (r.status !== 200) throw new Error(`venta rechazada: ${r.status}`);
               done++;
             }
@@ -601,15 +637,20 @@ async function serverSection() {
         const state = decoded(await timedRequest(agent, server, 'GET', '/api/cash/state'));
         let { version, value } = state.document;
         const times = [];
+        const moves = [];
         for (let i = 0; i < 12; i++) {
           value = { ...value, nextSaleNumber: value.nextSaleNumber + 1 };
-          const body = JSON.stringify({ documents: [{ key: 'daru-v433-cash', value, version }] });
+          // The body as the page sends it, made before the clock starts: its JSON text, in UTF-8.
+          const body = Buffer.from(JSON.stringify({ documents: [{ key: 'daru-v433-cash', value, version }] }));
           const r = await timedRequest(agent, server, 'POST', '/api/transaction', body);
           if (r.status !== 200) throw new Error(`commit rechazado: ${r.status} ${r.bytes}`);
           version = decoded(r).documents['daru-v433-cash'].version;
           if (i >= 2) times.push(r.ms);
+          // The same bytes to a server that only reads them: what moving the body costs by itself.
+          if (i >= 2) moves.push((await timedRequest(agent, sink, 'POST', '/', body)).ms);
         }
         commits[sales] = median(times);
+        bodyMoves[sales] = median(moves);
       }
     } finally {
       agent.destroy();
@@ -625,8 +666,9 @@ async function serverSection() {
     `sustained sale uploads, 8 parallel clients, 50,000 sales: ${perSecond.toFixed(0)} per second (target ≥ 100)`,
   );
   console.log(
-    `cash commit round trip: 1,000 sales ${ms(commits[1000])}, 50,000 sales ${ms(commits[50000])}; ratio ${(commits[50000] / commits[1000]).toFixed(2)} (target ≤ 3)`,
+    `cash commit round trip: 1,000 sales ${ms(commits[1000])}, 50,000 sales ${ms(commits[50000])}; ratio ${(commits[50000] / commits[1000]).toFixed(2)} (target ≤ 3); the body alone to a server that only reads it: ${ms(bodyMoves[1000])} and ${ms(bodyMoves[50000])}`,
   );
+  sinkServer.close();
   console.log(
     `start-up answer at 50,000 sales: ${(startup.plain / 1048576).toFixed(1)} MB plain, ${(startup.packed / 1048576).toFixed(1)} MB with ${startup.encoding} (${ms(startup.ms)})`,
   );

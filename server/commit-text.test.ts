@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { commitFromBody } from './commit-text';
 import { buildText } from './doc-text';
+import { BodyChunks } from './http';
 
 type Obj = Record<string, unknown>;
 
@@ -49,6 +50,17 @@ function edit(doc: Obj, rand: () => number): Obj {
   return next;
 }
 
+/** The bytes cut at random places into chunks of at most 3,000 bytes. */
+function cut(bytes: Buffer, rand: () => number): Buffer[] {
+  const out: Buffer[] = [];
+  for (let at = 0; at < bytes.length; ) {
+    const n = 1 + Math.floor(rand() * 3000);
+    out.push(bytes.subarray(at, at + n));
+    at += n;
+  }
+  return out;
+}
+
 const body = (value: unknown, version = 3) =>
   Buffer.from(JSON.stringify({ documents: [{ key: 'daru-v433-cash', value, version }] }));
 
@@ -65,7 +77,8 @@ describe('a commit read against the stored document', () => {
     for (let n = 0; n < 40; n++) {
       const next = edit(stored, rand);
       const raw = body(next);
-      const read = commitFromBody(raw, () => doc, 0);
+      // As a request arrives: in chunks cut anywhere, inside a character too; or in one piece.
+      const read = commitFromBody(n % 2 ? raw : new BodyChunks(cut(raw, rand)), () => doc, 0);
       expect(read).toBeDefined();
       expect(JSON.stringify(read)).toBe(raw.toString());
     }

@@ -3,8 +3,9 @@
 // ends; the stored members and rows that the body spells are taken as they are (the same objects), and
 // only the text between is parsed. The result is what JSON.parse of the body would give.
 import { partsOf, type Part, type TextNode } from './doc-text';
-import { DEFAULT_JSON_DEPTH } from './http';
+import { BodyChunks, DEFAULT_JSON_DEPTH } from './http';
 import { nestedDeeperThan } from './json-depth';
+import { listMadeFrom } from './policies/shape';
 
 type Obj = Record<string, unknown>;
 type Seq = Extract<TextNode, { kind: 'seq' }>;
@@ -18,12 +19,9 @@ const TAIL = /,"version":(0|[1-9]\d{0,14})\}\]\}$/;
 const lengthOf = (node: TextNode): number => partsOf(node).reduce((n, p) => n + p.buffer.length, 0);
 
 /** Whether the body spells `part` from `pos`. */
-function spells(body: Buffer, part: Part, pos: number): boolean {
-  const b = part.buffer;
-  return pos >= 0 && pos + b.length <= body.length && body.compare(b, 0, b.length, pos, pos + b.length) === 0;
-}
+const spells = (body: BodyChunks, part: Part, pos: number): boolean => body.holds(part.buffer, pos);
 
-function spellsNode(body: Buffer, node: TextNode, pos: number): boolean {
+function spellsNode(body: BodyChunks, node: TextNode, pos: number): boolean {
   for (const part of partsOf(node)) {
     if (!spells(body, part, pos)) return false;
     pos += part.buffer.length;
@@ -54,7 +52,7 @@ interface Span {
 }
 
 /** Matches the groups of a list or object from both ends between `start` and `end` (inside its brackets). */
-function span(body: Buffer, node: Seq, start: number, end: number): Span | undefined {
+function span(body: BodyChunks, node: Seq, start: number, end: number): Span | undefined {
   if (!spells(body, node.open, start) || !spells(body, node.close, end - node.close.buffer.length)) return undefined;
   let from = start + node.open.buffer.length;
   let to = end - node.close.buffer.length;
@@ -83,7 +81,7 @@ function span(body: Buffer, node: Seq, start: number, end: number): Span | undef
  * deeper is left to the whole parse, which refuses it.
  */
 function listFrom(
-  body: Buffer,
+  body: BodyChunks,
   node: Seq,
   rows: unknown[],
   start: number,
@@ -92,7 +90,12 @@ function listFrom(
 ): unknown[] | undefined {
   const s = span(body, node, start, end);
   if (!s) return undefined;
-  if (s.front === node.groups.length) return s.from === s.to ? rows.slice() : undefined;
+  if (s.front === node.groups.length) {
+    if (s.from !== s.to) return undefined;
+    const same = rows.slice();
+    listMadeFrom(same, rows, rows.length, 0);
+    return same;
+  }
   const groups = node.groups;
   const text = inner(body.toString('utf8', s.from, s.to), s.front > 0, s.back > 0);
   if (text === undefined) return undefined;
@@ -107,7 +110,9 @@ function listFrom(
   for (let i = 0; i < s.front; i++) head += groups[i].count;
   let tail = 0;
   for (let i = 0; i < s.back; i++) tail += groups[groups.length - 1 - i].count;
-  return rows.slice(0, head).concat(middle, rows.slice(rows.length - tail));
+  const list = rows.slice(0, head).concat(middle, rows.slice(rows.length - tail));
+  listMadeFrom(list, rows, head, tail);
+  return list;
 }
 
 function put(out: Obj, name: string, value: unknown): void {
@@ -116,7 +121,14 @@ function put(out: Obj, name: string, value: unknown): void {
   else out[name] = value;
 }
 
-function objectFrom(body: Buffer, node: Seq, value: Obj, start: number, end: number, depth: number): Obj | undefined {
+function objectFrom(
+  body: BodyChunks,
+  node: Seq,
+  value: Obj,
+  start: number,
+  end: number,
+  depth: number,
+): Obj | undefined {
   const s = span(body, node, start, end);
   if (!s) return undefined;
   if (s.front === node.groups.length) return s.from === s.to ? { ...value } : undefined;
@@ -151,11 +163,12 @@ function objectFrom(body: Buffer, node: Seq, value: Obj, start: number, end: num
  * the body spells it; undefined when the body has another form (the caller parses it whole).
  */
 export function commitFromBody(
-  body: Buffer,
+  received: Buffer | BodyChunks,
   stored: (key: string) => { value: unknown; tree: TextNode } | undefined,
   min = COMPARE_FROM,
   maxDepth = DEFAULT_JSON_DEPTH,
 ): Record<string, unknown> | undefined {
+  const body = received instanceof BodyChunks ? received : new BodyChunks([received]);
   if (body.length < min) return undefined;
   const head = HEAD.exec(body.toString('latin1', 0, 200));
   const tail = TAIL.exec(body.toString('latin1', Math.max(0, body.length - 40)));

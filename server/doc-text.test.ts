@@ -73,6 +73,32 @@ describe('document text kept as parts', () => {
     expect(inflateSync(Buffer.concat(deflateParts(partsOf(node)))).toString()).toBe(JSON.stringify(doc));
   });
 
+  it('packs big groups against the group before them, and joins them right after any change of order', () => {
+    const big = (n: number) => ({ ...row(n), note: `nota ${n % 5} `.repeat(30) });
+    const inflated = (node: TextNode) => inflateSync(Buffer.concat(deflateParts(partsOf(node)))).toString();
+    let doc: Obj = { version: 1, sales: Array.from({ length: GROUP * 6 }, (_, i) => big(i)), next: 1 };
+    let node = buildText(doc);
+    const parts = partsOf(node);
+    expect(parts.filter((p) => p.text.length >= 8192).length).toBeGreaterThan(4);
+    const apart = parts.reduce((n, p) => n + p.deflated.length, 0);
+    const chained = deflateParts(parts).reduce((n, b) => n + b.length, 0);
+    expect(chained).toBeLessThan(apart * 0.8);
+    expect(inflated(node)).toBe(JSON.stringify(doc));
+    const steps: ((sales: Obj[]) => Obj[])[] = [
+      (sales) => sales.map((r, i) => (i === GROUP * 2 + 3 ? { ...r, total: -1 } : r)),
+      (sales) => sales.slice(GROUP),
+      (sales) => [...sales, ...Array.from({ length: GROUP }, (_, i) => big(1000 + i))],
+      (sales) => [big(-1), ...sales],
+      (sales) => sales.slice(0, GROUP * 2).concat(sales.slice(GROUP * 3)),
+    ];
+    for (const step of steps) {
+      const next = { ...doc, sales: step(doc.sales as Obj[]) };
+      node = updateText(node, doc, next);
+      doc = next;
+      expect(inflated(node)).toBe(JSON.stringify(doc));
+    }
+  });
+
   it('makes new parts only for the rows a sale adds, and none for an equal fresh copy', () => {
     const sales = Array.from({ length: GROUP * 10 }, (_, i) => row(i));
     const doc = { version: 433, sales, nextSaleNumber: 1 };

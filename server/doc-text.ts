@@ -15,12 +15,19 @@ const SMALL = 8;
 /** A list or object with more items than this, at the top two levels, is cut into groups. */
 const SPLIT = GROUP;
 
+/** Parts of at least this many characters are big: full groups, sent with many answers. */
+const BIG = 8192;
+/** How far back a deflate stream may refer: the bytes of the part before that a big part may reuse. */
+const WINDOW = 32 * 1024;
+
 /** One part of a document's text, with its bytes and compressed bytes made when first needed. */
 export class Part {
   /** The part's row id in storage, once stored. */
   id?: number;
   private bytes?: Buffer;
   private packed?: Buffer;
+  /** The part compressed to follow one big part, and that part. */
+  private chained?: { after: Part; packed: Buffer };
   private sum?: number;
 
   constructor(readonly text: string) {}
@@ -31,11 +38,27 @@ export class Part {
 
   /**
    * The part as raw deflate blocks ending on a byte boundary, so that parts compressed apart join. A
-   * full group, sent with many answers, is packed tighter than a small one that changes with each.
+   * big part is packed tighter than a small one that changes with each answer.
    */
   get deflated(): Buffer {
-    const level = this.text.length >= 8192 ? 6 : 1;
+    const level = this.text.length >= BIG ? 6 : 1;
     return (this.packed ??= deflateRawSync(this.buffer, { level, finishFlush: constants.Z_SYNC_FLUSH }));
+  }
+
+  /**
+   * The part compressed to come right after `before` in one stream: a big part after a big part may
+   * refer back into the text of the one before (the stream holds it already), which packs a run of
+   * groups about as tight as one whole text. Kept for the last part it followed.
+   */
+  deflatedAfter(before: Part | undefined): Buffer {
+    if (!before || this.text.length < BIG || before.text.length < BIG) return this.deflated;
+    if (this.chained?.after !== before) {
+      const bytes = before.buffer;
+      const dictionary = bytes.subarray(Math.max(0, bytes.length - WINDOW));
+      const packed = deflateRawSync(this.buffer, { level: 6, dictionary, finishFlush: constants.Z_SYNC_FLUSH });
+      this.chained = { after: before, packed };
+    }
+    return this.chained.packed;
   }
 
   get adler(): number {
@@ -453,10 +476,12 @@ export function adler32Combine(adler1: number, adler2: number, len2: number): nu
 export function deflateParts(parts: Part[]): Buffer[] {
   const out: Buffer[] = [Buffer.from([0x78, 0x01])];
   let sum = 1;
+  let before: Part | undefined;
   for (const p of parts) {
     if (p.text.length === 0) continue;
-    out.push(p.deflated);
+    out.push(p.deflatedAfter(before));
     sum = adler32Combine(sum, p.adler, p.buffer.length);
+    before = p;
   }
   const tail = Buffer.alloc(6);
   tail[0] = 0x03;

@@ -65,6 +65,67 @@ export async function readText(req: IncomingMessage, limit: number): Promise<str
 
 /** Reads the request body's bytes, refusing more than `limit` bytes with 413. */
 export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const { chunks } = await readChunks(req, limit);
+  return chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
+}
+
+/** A request body as the chunks it arrived in: read and compared in place, without joining a copy. */
+export class BodyChunks {
+  readonly length: number;
+  /** Where each chunk begins in the body. */
+  private readonly starts: number[] = [];
+
+  constructor(readonly chunks: Buffer[]) {
+    let at = 0;
+    for (const c of chunks) {
+      this.starts.push(at);
+      at += c.length;
+    }
+    this.length = at;
+  }
+
+  private chunkAt(pos: number): number {
+    let lo = 0;
+    let hi = this.starts.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (this.starts[mid] <= pos) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
+  }
+
+  /** Whether the body holds exactly `bytes` from `pos`. */
+  holds(bytes: Buffer, pos: number): boolean {
+    if (pos < 0 || pos + bytes.length > this.length) return false;
+    if (bytes.length === 0) return true;
+    let i = this.chunkAt(pos);
+    let off = pos - this.starts[i];
+    for (let done = 0; done < bytes.length; i++, off = 0) {
+      const chunk = this.chunks[i];
+      const n = Math.min(chunk.length - off, bytes.length - done);
+      if (chunk.compare(bytes, done, done + n, off, off + n) !== 0) return false;
+      done += n;
+    }
+    return true;
+  }
+
+  /** The bytes from `start` to `end` decoded (a character split between chunks decodes whole). */
+  toString(encoding: BufferEncoding, start = 0, end = this.length): string {
+    start = Math.max(0, start);
+    end = Math.min(this.length, end);
+    if (end <= start) return '';
+    const pieces: Buffer[] = [];
+    for (let i = this.chunkAt(start); i < this.chunks.length && this.starts[i] < end; i++) {
+      const from = Math.max(0, start - this.starts[i]);
+      pieces.push(this.chunks[i].subarray(from, Math.min(this.chunks[i].length, end - this.starts[i])));
+    }
+    return (pieces.length === 1 ? pieces[0] : Buffer.concat(pieces)).toString(encoding);
+  }
+}
+
+/** Reads the request body as its chunks, refusing more than `limit` bytes with 413. */
+export async function readChunks(req: IncomingMessage, limit: number): Promise<BodyChunks> {
   const declared = Number(req.headers['content-length'] ?? 0);
   if (declared > limit) throw tooLarge(limit);
   const chunks: Buffer[] = [];
@@ -80,7 +141,7 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
     // The client went away before its request arrived whole: nothing of it is carried out.
     throw new HttpError(400, 'REQUEST_ABORTED', 'La solicitud se interrumpió antes de llegar completa.');
   }
-  return Buffer.concat(chunks);
+  return new BodyChunks(chunks);
 }
 
 function tooLarge(limit: number): HttpError {

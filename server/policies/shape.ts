@@ -46,7 +46,69 @@ function invalid(key: string, spec: DocumentSpec, reason: string, details: Obj =
   });
 }
 
-function checkRows(key: string, spec: DocumentSpec, list: unknown, { member, label, ids }: RowList): void {
+/** The ids of a list that passed the row check, possibly told as a change of another such list. */
+interface Ids {
+  has(id: unknown): boolean;
+  /** Lists between this one and one whose ids are held whole. */
+  depth: number;
+}
+
+/** Lists that passed the row check, whether it asked every row for an id, and their ids. */
+const checked = new WeakMap<unknown[], { needIds: boolean; ids: Ids }>();
+
+/** Lists a commit made of a stored one: its first `head` and last `tail` rows, and new rows between. */
+const made = new WeakMap<unknown[], { base: unknown[]; head: number; tail: number }>();
+
+/**
+ * Tells the row check that `next` holds the first `head` and the last `tail` rows of `base` (the very
+ * same objects) with other rows between: when `base` passed the check, only those rows are checked.
+ */
+export function listMadeFrom(next: unknown[], base: unknown[], head: number, tail: number): void {
+  if (head + tail <= base.length && head + tail <= next.length) made.set(next, { base, head, tail });
+}
+
+const wholeIds = (ids: Set<unknown>): Ids => Object.assign(ids, { depth: 0 });
+
+/**
+ * The check of a list that passed already, or of one made from such a list, on the rows between the
+ * kept ones: true when it passes. A false answer says nothing; the whole check then runs, and gives its
+ * own refusal.
+ */
+function checkChange(list: unknown[], rule: RowList): boolean {
+  if (checked.get(list)?.needIds === rule.ids) return true;
+  const from = made.get(list);
+  const base = from && checked.get(from.base);
+  if (!from || !base || base.needIds !== rule.ids) return false;
+  const end = from.base.length - from.tail;
+  const removed = new Set<unknown>();
+  for (let i = from.head; i < end; i++) {
+    const id = (from.base[i] as Obj).id;
+    if (id !== undefined && id !== null && id !== '') removed.add(id);
+  }
+  const added = new Set<unknown>();
+  for (let i = from.head; i < list.length - from.tail; i++) {
+    const row = list[i];
+    if (!isRow(row)) return false;
+    const id = row.id;
+    if (id === undefined || id === null || id === '') {
+      if (rule.ids) return false;
+      continue;
+    }
+    if (typeof id !== 'string' && typeof id !== 'number') return false;
+    if (added.has(id) || (base.ids.has(id) && !removed.has(id))) return false;
+    added.add(id);
+  }
+  const ids: Ids =
+    base.ids.depth >= 8
+      ? wholeIds(new Set(list.map((r) => (r as Obj).id).filter((id) => id !== undefined && id !== null && id !== '')))
+      : { has: (id) => added.has(id) || (!removed.has(id) && base.ids.has(id)), depth: base.ids.depth + 1 };
+  checked.set(list, { needIds: rule.ids, ids });
+  return true;
+}
+
+function checkRows(key: string, spec: DocumentSpec, list: unknown, rule: RowList): void {
+  if (Array.isArray(list) && checkChange(list, rule)) return;
+  const { member, label, ids } = rule;
   const area = member || undefined;
   if (!Array.isArray(list)) throw invalid(key, spec, `${label} debe ser una lista`, { area });
   const seen = new Set<unknown>();
@@ -64,6 +126,7 @@ function checkRows(key: string, spec: DocumentSpec, list: unknown, { member, lab
     if (seen.has(id)) throw invalid(key, spec, `${label} repite el identificador ${String(id)}`, { area, id });
     seen.add(id);
   }
+  checked.set(list, { needIds: ids, ids: wholeIds(seen) });
 }
 
 /**

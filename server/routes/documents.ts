@@ -3,7 +3,7 @@ import { CASH_KEY, PRODUCTS_KEY, WORKFLOW_KEY } from '../../src/shared/keys';
 import { bootstrapJson } from '../bootstrap';
 import { commitChanges } from '../commit-changes';
 import { parseCommit } from '../documents';
-import { HttpError, jsonObject, MiB, rawJson, readBody } from '../http';
+import { HttpError, jsonObject, MiB, rawJson, readChunks } from '../http';
 import { commitFromBody } from '../commit-text';
 import type { Router } from '../router';
 import type { Services } from '../services';
@@ -36,7 +36,7 @@ export function registerDocuments(router: Router): void {
   );
 
   router.post('/api/transaction', async ({ req, services, session }) => {
-    const raw = await readBody(req, TRANSACTION_LIMIT);
+    const raw = await readChunks(req, TRANSACTION_LIMIT);
     // A big document sent whole is read against the stored one: only what differs is parsed.
     const body = commitFromBody(raw, (key) => services.docs.tree(key)) ?? jsonObject(raw.toString('utf8'));
     const declared = Number(req.headers['content-length']);

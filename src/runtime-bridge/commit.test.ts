@@ -65,4 +65,27 @@ describe('a flush', () => {
     expect(f.rt.pending.has(WORKFLOW)).toBe(true);
     document.getElementById('daru-save-error')?.remove();
   });
+
+  it('after a version conflict, commits the edit of a big document merged with the server copy', async () => {
+    const CASH = 'daru-v433-cash';
+    const sales = Array.from({ length: 150 }, (_, i) => ({ id: `V-${150 - i}`, total: i }));
+    const start = { registers: { a: { open: true } }, sales, nextSaleNumber: 151 };
+    const newer = { ...start, sales: [{ id: 'V-151', total: 9 }, ...sales], nextSaleNumber: 152 };
+    f = fixture({ documents: { [CASH]: { version: 1, value: start } } });
+    const sent: unknown[] = [];
+    f.routes['POST /api/transaction'] = (body) => {
+      sent.push(body.documents[0]);
+      if (body.documents[0].version === 1)
+        return { status: 409, body: { error: 'VERSION_CONFLICT', message: 'Otro dispositivo guardó cambios.' } };
+      return { status: 200, body: { documents: { [CASH]: { version: 3, value: body.documents[0].value } } } };
+    };
+    f.routes['GET /api/bootstrap'] = () => ({
+      status: 200,
+      body: { documents: { [CASH]: { version: 2, value: newer } } },
+    });
+    const edited = { ...start, registers: { a: { open: false } } };
+    edit(CASH, JSON.stringify(edited));
+    expect(await f.flush()).toBe(true);
+    expect(sent[1]).toEqual({ key: CASH, version: 2, value: { ...newer, registers: { a: { open: false } } } });
+  });
 });

@@ -5,6 +5,7 @@ import { accept } from './document-map';
 import { mergeConcurrent } from './merge';
 import { RequestError } from './request-error';
 import { JsonText, requestAsync } from './requests';
+import { heldText } from './text-cache';
 import { hideSaveError, showSaveError, type SaveErrorActions } from './save-error-panel';
 import type { CommitDocument } from './types';
 import type { Bootstrap } from '../shared/records';
@@ -46,10 +47,11 @@ export async function commitDocuments(rt: Bridge, documents: CommitDocument[]): 
       for (const doc of attempt) {
         const server = latest.documents?.[doc.key];
         if (!server || !('value' in server)) throw err;
-        const before = rt.base?.documents?.[doc.key]?.value;
+        const held = rt.base?.documents?.[doc.key];
         let merged: unknown;
         try {
-          merged = mergeConcurrent(before, doc.value, server.value);
+          // The texts held of the screen's start and of its edit spare walking what neither changed.
+          merged = mergeConcurrent(held?.value, doc.value, server.value, { before: heldText(held), local: doc.text });
         } catch {
           throw err;
         }

@@ -151,3 +151,80 @@ describe('mergeConcurrent under seeded random edits', () => {
     }
   });
 });
+
+type Cash = Record<string, unknown> & { sales: Row[]; closures: Row[]; movements: Row[] };
+
+/** A cash-like document with big lists (sales, and sometimes movements and closings) among small members. */
+function cash(rand: () => number): Cash {
+  const rows = (prefix: string, n: number) =>
+    Array.from({ length: n }, (_, i) => ({ id: `${prefix}${i}`, name: `${prefix} ${i}`, qty: i % 7 }));
+  return {
+    version: 433,
+    registers: { a: { open: true }, b: { open: rand() < 0.5 } },
+    closures: rows('c', rand() < 0.3 ? 70 : 2),
+    movements: rows('m', rand() < 0.5 ? 80 : 0),
+    sales: rows('v', 65 + Math.floor(rand() * 40)),
+    nextSaleNumber: 500,
+    reopenings: [],
+  };
+}
+
+/** One side's edits of a cash-like document: registers, prepended or changed rows, numbers, members. */
+function cashEdit(doc: Cash, mark: number, rand: () => number): Cash {
+  const out = structuredClone(doc);
+  const lists = ['sales', 'closures', 'movements'] as const;
+  for (let n = Math.floor(rand() * 3); n >= 0; n--) {
+    const list = out[lists[Math.floor(rand() * 3)]];
+    const i = Math.floor(rand() * list.length);
+    switch (Math.floor(rand() * 7)) {
+      case 0:
+        out.registers = { ...(out.registers as object), a: { open: mark % 2 === 0 } };
+        break;
+      case 1:
+        list.unshift({ id: `x${mark}-${n}`, name: 'Nueva', qty: mark });
+        break;
+      case 2:
+        if (list.length) list[i] = { ...list[i], qty: mark };
+        break;
+      case 3:
+        list.splice(i, 1);
+        break;
+      case 4:
+        out.nextSaleNumber = mark;
+        break;
+      case 5:
+        out[`extra${mark}`] = mark;
+        break;
+      default:
+        delete out.reopenings;
+    }
+  }
+  return out;
+}
+
+describe('mergeConcurrent with the documents texts', () => {
+  it('gives what the walk gives, or refuses as it does', () => {
+    for (const seed of SEEDS) {
+      const rand = prng(seed);
+      const before = cash(rand);
+      const local = rand() < 0.15 ? structuredClone(before) : cashEdit(before, 1000 + seed, rand);
+      const latest = rand() < 0.15 ? structuredClone(before) : cashEdit(before, 3000 + seed, rand);
+      const texts = {
+        before: JSON.stringify(before),
+        local: JSON.stringify(local),
+        latest: rand() < 0.5 ? JSON.stringify(latest) : undefined,
+      };
+      const outcome = (run: () => unknown) => {
+        try {
+          return JSON.stringify(run());
+        } catch (err) {
+          return err instanceof MergeError ? `MergeError: ${err.message}` : err;
+        }
+      };
+      expect(
+        outcome(() => mergeConcurrent(before, local, latest, texts)),
+        `seed ${seed}`,
+      ).toBe(outcome(() => mergeConcurrent(before, local, latest)));
+    }
+  });
+});

@@ -12,6 +12,16 @@ import { isObject, sameJson } from '../shared/json';
 
 type Obj = Record<string, unknown>;
 
+/**
+ * The JSON texts of the three documents, where the caller holds them: each must be exactly
+ * JSON.stringify of its value. Members whose texts agree are taken as equal without walking them.
+ */
+export interface MergeTexts {
+  before?: string;
+  local?: string;
+  latest?: string;
+}
+
 function isRecordList(list: unknown[]): boolean {
   for (const row of list) if (!isObject(row) || typeof row.id !== 'string') return false;
   return true;
@@ -87,11 +97,32 @@ function mergeLogs(before: unknown[], local: unknown[], latest: unknown[]): unkn
  * other lists as logs that grow at the front, objects member by member; anything else must not have
  * changed on both sides. Throws a MergeError with the reason when the two edits cannot be combined.
  * The result shares parts of its inputs (the document is only serialised afterwards): callers must not
- * change the inputs while they use it.
+ * change the inputs while they use it. `texts` only makes it faster: the result is the same without them.
  */
-export function mergeConcurrent(before: unknown, local: unknown, latest: unknown): unknown {
-  if (sameJson(local, before)) return latest;
-  if (sameJson(latest, before) || sameJson(local, latest)) return local;
+export function mergeConcurrent(before: unknown, local: unknown, latest: unknown, texts: MergeTexts = {}): unknown {
+  // The same text is the same value; different texts may still spell equal values, which the walk tells.
+  const proven = (x: keyof MergeTexts, y: keyof MergeTexts, a: unknown, b: unknown) =>
+    (texts[x] !== undefined && texts[x] === texts[y]) || sameJson(a, b);
+  if (proven('local', 'before', local, before)) return latest;
+  if (proven('latest', 'before', latest, before) || proven('local', 'latest', local, latest)) return local;
+  if (
+    isObject(before) &&
+    isObject(local) &&
+    isObject(latest) &&
+    (texts.before !== undefined || texts.latest !== undefined)
+  ) {
+    // Members whose text is the same in two of the documents merge as the walk below would merge them.
+    const localSame = equalMembers(before, local, texts.before, texts.local);
+    const latestSame = equalMembers(before, latest, texts.before, texts.latest);
+    if (localSame.size || latestSame.size)
+      return mergeMembers(before, local, latest, (name) =>
+        localSame.has(name)
+          ? latest[name]
+          : latestSame.has(name)
+            ? local[name]
+            : mergeConcurrent(before[name], local[name], latest[name]),
+      );
+  }
   if (Array.isArray(before) && Array.isArray(local) && Array.isArray(latest)) {
     if (isRecordList(before) && isRecordList(local) && isRecordList(latest)) {
       return mergeRecords(before as Obj[], local as Obj[], latest as Obj[]);
@@ -99,15 +130,68 @@ export function mergeConcurrent(before: unknown, local: unknown, latest: unknown
     const logs = mergeLogs(before, local, latest);
     if (logs) return logs;
   } else if (isObject(before) && isObject(local) && isObject(latest)) {
-    const names = Object.keys(before);
-    for (const name of Object.keys(local)) if (!(name in before)) names.push(name);
-    for (const name of Object.keys(latest)) if (!(name in before) && !(name in local)) names.push(name);
-    const out: Obj = {};
-    for (const name of names) {
-      const merged = mergeConcurrent(before[name], local[name], latest[name]);
-      if (merged !== undefined) out[name] = merged;
-    }
-    return out;
+    return mergeMembers(before, local, latest, (name) => mergeConcurrent(before[name], local[name], latest[name]));
   }
   throw new MergeError(MERGE_SAME_DATA);
+}
+
+/** Objects merged member by member, in the order of `before`, then what `local`, then what `latest` added. */
+function mergeMembers(before: Obj, local: Obj, latest: Obj, merge: (name: string) => unknown): Obj {
+  const names = Object.keys(before);
+  for (const name of Object.keys(local)) if (!(name in before)) names.push(name);
+  for (const name of Object.keys(latest)) if (!(name in before) && !(name in local)) names.push(name);
+  const out: Obj = {};
+  for (const name of names) {
+    const merged = merge(name);
+    if (merged !== undefined) out[name] = merged;
+  }
+  return out;
+}
+
+/** Lists and maps of more items than this are big: their texts are compared, not made. */
+const BIG = 64;
+
+const isBig = (v: unknown): boolean => (Array.isArray(v) ? v.length > BIG : isObject(v) && Object.keys(v).length > BIG);
+
+/** The members JSON.stringify writes, in its order. */
+const writtenNames = (v: Obj): string[] =>
+  Object.keys(v).filter((k) => v[k] !== undefined && typeof v[k] !== 'function' && typeof v[k] !== 'symbol');
+
+/**
+ * Members of two objects proven equal by their texts (each exactly JSON.stringify of its object),
+ * without walking the big ones: with the same member names, the small members before the first big one
+ * and after the last one are written out; when both texts begin and end with them, the text between
+ * holds the big members (and the small ones among them) and is compared as one piece.
+ */
+function equalMembers(a: Obj, b: Obj, textA: string | undefined, textB: string | undefined): Set<string> {
+  const same = new Set<string>();
+  if (textA === undefined || textB === undefined) return same;
+  const names = writtenNames(a);
+  const namesB = writtenNames(b);
+  if (names.length !== namesB.length || names.some((n, i) => n !== namesB[i])) return same;
+  const big = names.map((n) => isBig(a[n]) || isBig(b[n]));
+  const first = big.indexOf(true);
+  if (first < 0) return same;
+  const last = big.lastIndexOf(true);
+  const member = (v: Obj, i: number) => `${JSON.stringify(names[i])}:${JSON.stringify(v[names[i]])}`;
+  const ends = (v: Obj) => {
+    const head = names.slice(0, first).map((_, i) => member(v, i) + ',');
+    const tail = names.slice(last + 1).map((_, i) => ',' + member(v, last + 1 + i));
+    return { head: '{' + head.join(''), tail: tail.join('') + '}', heads: head, tails: tail };
+  };
+  const x = ends(a);
+  const y = ends(b);
+  const middle = (text: string, e: typeof x) =>
+    text.startsWith(e.head) &&
+    text.endsWith(e.tail) &&
+    text.startsWith(JSON.stringify(names[first]) + ':', e.head.length) &&
+    text.length - e.tail.length > e.head.length
+      ? text.slice(e.head.length, text.length - e.tail.length)
+      : undefined;
+  const inA = middle(textA, x);
+  if (inA === undefined || inA !== middle(textB, y)) return same;
+  for (let i = first; i <= last; i++) same.add(names[i]);
+  x.heads.forEach((t, i) => t === y.heads[i] && same.add(names[i]));
+  x.tails.forEach((t, i) => t === y.tails[i] && same.add(names[last + 1 + i]));
+  return same;
 }

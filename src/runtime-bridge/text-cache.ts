@@ -45,6 +45,14 @@ export function lazyEntry(text: string, version: number): DocumentEntry {
   return entry;
 }
 
+/** The JSON text of an entry's value when it is held already: never serialised or parsed here. */
+export function heldText(entry: DocumentEntry | undefined): string | undefined {
+  if (!entry) return undefined;
+  const lazy = lazyTexts.get(entry);
+  if (lazy !== undefined) return lazy;
+  return entry.value && typeof entry.value === 'object' ? texts.get(entry.value) : undefined;
+}
+
 /** The JSON text of an entry's value, without parsing an entry that holds its text. */
 export function entryText(entry: DocumentEntry): string {
   return lazyTexts.get(entry) ?? documentText(entry.value) ?? 'null';

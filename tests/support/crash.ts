@@ -9,6 +9,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
+import { readyOverHttp } from './ready-http';
 
 const PASSWORD = 'clave-de-choque';
 const BRANCH = 'Rid Uvari';
@@ -149,54 +150,6 @@ function business(history: number): Obj {
 
 const units = (products: Obj[]) => products.reduce((n, p) => n + Number(p.stocks?.[BRANCH] ?? 0), 0);
 
-/**
- * Makes the server ready to record sales the way an administrator does: a company whose configuration the
- * sandbox provider confirms, the branch bound to it, and one salesperson there. Answers the salesperson's id.
- */
-async function readyOverHttp(c: Client): Promise<string> {
-  const config = {
-    revision: 1,
-    provider: 'Provefis',
-    providerIssuerId: 'PVF-CRASH',
-    endpoint: 'https://api.provefis.example/v2/efactura',
-    environment: 'sandbox',
-    credentialRef: 'DARU_FACTURA',
-    verified: false,
-  };
-  const fiscal = {
-    version: 440,
-    revision: 1,
-    companies: [
-      { id: 'EMP-001', name: 'Comercio S.A.', taxId: '3-101-123456', active: true, issuerVersion: 1, config },
-    ],
-    branches: [{ id: 'SUC-001', code: '001', name: BRANCH, companyId: 'EMP-001', active: true, bindingVersion: 1 }],
-    invoices: [],
-    audit: [],
-    sequences: {},
-    plan: {},
-  };
-  const put = async (value: unknown, version: number) => {
-    const r = await c.send('POST', '/api/transaction', { documents: [{ key: 'daru-v440-fiscal', value, version }] });
-    if (r.status !== 200) throw new Error(`fiscal ${r.status} ${JSON.stringify(r.body)}`);
-    return (r.body.documents as Obj)['daru-v440-fiscal'].version as number;
-  };
-  const version = await put(fiscal, 0);
-  const check = await c.send('POST', '/api/integrations/fiscal/test', { companyId: 'EMP-001' });
-  if (check.status !== 200) throw new Error(`validación ${check.status} ${JSON.stringify(check.body)}`);
-  const verified = { ...config, verified: true, verifiedTaxId: '3101123456', verifiedAt: check.body.verifiedAt };
-  await put({ ...fiscal, revision: 2, companies: [{ ...fiscal.companies[0], config: verified }] }, version);
-  const staff = await c.send('POST', '/api/branch-staff', {
-    action: 'save',
-    branchId: 'SUC-001',
-    name: 'Caja',
-    fullName: 'Caja Principal',
-    hireDate: '2026-01-05',
-  });
-  if (staff.status !== 200) throw new Error(`vendedor ${staff.status} ${JSON.stringify(staff.body)}`);
-  const business = (staff.body.documents as Obj)['daru-business'].value as Obj;
-  return String((business.arrays as Obj).salesPeople[0].id);
-}
-
 export async function runCrashRounds(options: CrashOptions): Promise<CrashReport> {
   const log = options.log ?? (() => {});
   const entry = options.serverEntry ?? resolve(__dirname, '../../dist/server/main.cjs');
@@ -254,7 +207,7 @@ export async function runCrashRounds(options: CrashOptions): Promise<CrashReport
     if (seeded.status !== 200) throw new Error(`no se pudo sembrar el negocio: ${seeded.status}`);
     const startUnits = units(seeded.body.documents['daru-v460-products'].value);
     let client = first;
-    sellerId = await readyOverHttp(first);
+    sellerId = await readyOverHttp((method, path, body) => first.send(method, path, body), BRANCH);
     let { version, value } = (await first.send('GET', '/api/bootstrap')).body.documents['daru-business'] as {
       version: number;
       value: Obj;

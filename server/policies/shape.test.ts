@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { CASH_KEY } from '../../src/shared/keys';
+import { checkDocumentShape, listMadeFrom } from './shape';
+
+type Obj = Record<string, unknown>;
+
+function rng(seed: number) {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(s ^ (s >>> 15), s | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const cash = (sales: unknown[]): Obj => ({
+  version: 433,
+  registers: {},
+  closures: [],
+  movements: [],
+  sales,
+  nextSaleNumber: 1,
+});
+
+/** The refusal of a cash document, or 'ok'. */
+function outcome(sales: unknown[]): string {
+  try {
+    checkDocumentShape(CASH_KEY, cash(sales), () => '');
+    return 'ok';
+  } catch (err) {
+    return JSON.stringify([(err as Error).message, (err as { details?: unknown }).details]);
+  }
+}
+
+describe('the row check of a list made from a checked one', () => {
+  it('refuses and passes exactly as the whole check does (seeded)', () => {
+    const rows = Array.from({ length: 120 }, (_, i) => ({ id: `V-${i}`, total: i }));
+    let base: unknown[] = rows;
+    expect(outcome(base)).toBe('ok');
+    let refused = 0;
+    for (let seed = 1; seed <= 300; seed++) {
+      const rand = rng(seed);
+      const head = Math.floor(rand() * (base.length + 1));
+      const tail = Math.floor(rand() * (base.length - head + 1));
+      const middle: unknown[] = [];
+      for (let n = Math.floor(rand() * 4); n > 0; n--) {
+        const kind = Math.floor(rand() * 6);
+        const old = (base[Math.floor(rand() * base.length)] ?? { id: 'V-0' }) as Obj;
+        if (kind === 0)
+          middle.push({ id: old.id, total: -seed }); // an id the kept rows may hold
+        else if (kind === 1) middle.push(null);
+        else if (kind === 2)
+          middle.push({ total: seed }); // no id
+        else if (kind === 3) middle.push({ id: { n: seed } });
+        else middle.push({ id: `N-${seed}-${n}`, total: seed });
+      }
+      const next = base.slice(0, head).concat(middle, base.slice(base.length - tail));
+      listMadeFrom(next, base, head, tail);
+      const got = outcome(next);
+      expect(got, `seed ${seed}`).toBe(outcome(structuredClone(next)));
+      if (got === 'ok') base = next;
+      else refused++;
+    }
+    // Both kinds of outcome were seen.
+    expect(refused).toBeGreaterThan(30);
+    expect(refused).toBeLessThan(280);
+  });
+});
