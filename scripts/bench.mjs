@@ -986,6 +986,107 @@ async function catalogSection() {
   }
 }
 
+/** The register "Facturación" over 50,000 recorded sales with their fiscal rows: filter keystroke, CSV export, and
+ * the annulment dialog's search keystroke. */
+async function fiscalRegisterSection() {
+  const docs = generateBusiness({ products: 2000, sales: 50000 });
+  const fiscal = benchFiscal();
+  const cash = docs['daru-v433-cash'];
+  cash.sales = cash.sales.map((s, i) => ({
+    ...s,
+    companyId: 'EMP-BENCH',
+    companyName: 'Comercio de prueba S.A.',
+    taxId: '3101000000',
+    branchId: fiscal.branches.find((b) => b.name === s.branch)?.id ?? '',
+    deliveryState: i % 10 === 0 ? 'pending' : 'accepted',
+    capturedAt: `${s.date}T${s.time}:00.000Z`,
+  }));
+  fiscal.invoices = cash.sales.map((s) => ({ ...s, branchName: s.branch }));
+  const server = await benchServer({ ...docs, 'daru-v440-fiscal': fiscal });
+  const browser = await benchBrowser();
+  try {
+    const { context, page } = await benchPage(browser, server);
+    await page.goto(`${server.url}/daru-pc-admin`);
+    await page.waitForFunction(() => performance.getEntriesByName('daru-first-view').length > 0, null, {
+      timeout: 120_000,
+    });
+    await page.evaluate(() => window.DaruApp.navigate('invoices'));
+    await page.waitForSelector('#mt-invoice-search');
+    const keystroke = (selector, texts) =>
+      page.evaluate(
+        ([sel, list]) => {
+          const input = document.querySelector(sel);
+          input.focus();
+          const times = [];
+          for (const text of list) {
+            for (let i = 0; i < 3; i++) {
+              input.value = text;
+              const t0 = performance.now();
+              input.dispatchEvent(new Event('input', { bubbles: true }));
+              times.push(performance.now() - t0);
+            }
+          }
+          times.sort((a, b) => a - b);
+          return { median: times[Math.floor(times.length / 2)], worst: times[times.length - 1] };
+        },
+        [selector, texts],
+      );
+    const filter = await keystroke('#mt-invoice-search', [
+      'v',
+      'v-1',
+      'v-12',
+      'v-123',
+      'comercio',
+      'cliente',
+      '',
+      'xyz',
+    ]);
+    const exportTimes = await page.evaluate(() => {
+      const original = URL.createObjectURL;
+      URL.createObjectURL = () => 'blob:bench';
+      try {
+        const times = [];
+        for (let i = 0; i < 3; i++) {
+          const t0 = performance.now();
+          document.querySelector('[data-mt-action="export-invoices"]').click();
+          times.push(performance.now() - t0);
+        }
+        return times.sort((a, b) => a - b);
+      } finally {
+        URL.createObjectURL = original;
+      }
+    });
+    await page.evaluate(() => {
+      const b = document.createElement('button');
+      b.type = 'button';
+      b.setAttribute('data-sale-detail', 'V-10');
+      document.getElementById('main-content').append(b);
+      b.click();
+      b.remove();
+    });
+    await page.click('#action-dialog [data-sale-cancel]');
+    await page.waitForSelector('#action-dialog [data-invoice-search]').catch(async (err) => {
+      console.log(await page.locator('#toast-region').textContent());
+      throw err;
+    });
+    const search = await keystroke('#action-dialog [data-invoice-search]', [
+      'v',
+      'v-1',
+      'v-12',
+      'v-123',
+      'v-4999',
+      'xyz',
+    ]);
+    console.log(
+      `fiscal register (50,000 sales): filter keystroke to redrawn list ${ms(filter.median)} median, ${ms(filter.worst)} worst (target ≤ 50 ms); CSV export of every row ${ms(exportTimes[1])} median (target ≤ 2000 ms); annulment search keystroke ${ms(search.median)} median, ${ms(search.worst)} worst (target ≤ 50 ms)`,
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
 /** Cart totals of a 200-line cart over 10,000 products, in whole cents. */
 async function cartTotalsSection() {
   const { computeCartTotals } = await importTs('src/app/selling/totals.ts');
@@ -1096,6 +1197,7 @@ async function sellingScreenSection() {
 }
 
 export const sections = {
+  fiscalRegister: fiscalRegisterSection,
   server: serverSection,
   fiscalLists: fiscalListsSection,
   runtime: runtimeSection,

@@ -25,6 +25,7 @@ import { SandboxProvider } from './fiscal-provider';
 import { FiscalValidations } from './fiscal-validations';
 import { registerFiscal } from './routes/fiscal';
 import { registerBranchStaff } from './routes/branch-staff';
+import { registerSaleFiscal } from './routes/sale-fiscal';
 import { catalogRevisionPolicy } from './policies/catalog';
 import { registerPhotos } from './routes/photos';
 import { registerSession } from './routes/session';
@@ -70,6 +71,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
   registerPublicCatalog(router);
   registerFiscal(router);
   registerBranchStaff(router);
+  registerSaleFiscal(router);
   services.commitPolicies.push(
     areaPolicy((key) => docs.value(key)),
     cashPolicy,

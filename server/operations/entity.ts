@@ -119,5 +119,5 @@ export function entityAction({ services, session, body }: ActionContext) {
   const written = services.docs.transaction(() =>
     request.kind === 'user' ? changeMember(services, request, actorName) : changeFiscal(services, request, actorName),
   );
-  return rawJson(`{"ok":true,"bootstrap":${bootstrapJson(services, session, [written])}}`);
+  return rawJson(['{"ok":true,"bootstrap":', ...bootstrapJson(services, session, [written]), '}']);
 }

@@ -19,6 +19,7 @@ import { salesPeopleOf } from '../branch-staff';
 import { exchangeRateProblem, promotionsProblem } from './business';
 import { channelPrefsChanged, settingsChanged } from './catalog';
 import { productRefusal } from './products';
+import { salesChangeRefusal } from './returns';
 import { teamChanged } from './workflow';
 
 type Obj = Record<string, unknown>;
@@ -304,21 +305,6 @@ const SETTINGS_RULE: AreaRule = {
     invalidSetting(exchangeRateProblem(member(before, 'exchangeRate'), member(after, 'exchangeRate')), 'exchangeRate'),
 };
 
-const serverOnly = (key: string, area: string, what: string, pick: (doc: Obj) => unknown): AreaRule => ({
-  key,
-  area,
-  label: what,
-  pick,
-  rights: [],
-  check: (before, after) => {
-    const { removed, added, changed } = rowChanges(before, after);
-    if (removed.length) return tamper(`No se puede eliminar ${what}.`, { id: removed[0] });
-    if (changed.length) return tamper(`No se puede modificar ${what}.`, { id: changed[0] });
-    if (added.length) return tamper(`Solo el servidor registra ${what}.`, { id: added[0] });
-    return undefined;
-  },
-});
-
 /** The table: every committed document's areas, each with the rights its screens test. */
 export const AREA_RULES: readonly AreaRule[] = [
   SETTINGS_RULE,
@@ -414,7 +400,15 @@ export const AREA_RULES: readonly AreaRule[] = [
     rights: ['cashReopen'],
     check: appendOnly('una reapertura de caja', ['cashReopen']),
   },
-  serverOnly(CASH_KEY, 'sales', 'una venta registrada', (doc) => doc.sales),
+  {
+    key: CASH_KEY,
+    area: 'sales',
+    label: 'las ventas registradas',
+    pick: (doc) => doc.sales,
+    rights: ['returns'],
+    // Only the server records and changes sales; a full return adds its credit note.
+    check: (before, after, user) => salesChangeRefusal(before, after, user),
+  },
   {
     key: CASH_KEY,
     area: 'nextSaleNumber',

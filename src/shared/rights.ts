@@ -56,3 +56,8 @@ export const RIGHT_LABELS: Readonly<Record<string, string>> = {
   cashDailyReport: 'Ver el último cierre en Caja y finanzas',
   cashAllReports: 'Ver Cierres diarios e historial completo',
 };
+
+/** Whether a user bound to a branch (or to all of them, "Todas") sees a branch. */
+export function inScope(userBranch: string | undefined, branch: string): boolean {
+  return !userBranch || userBranch === 'Todas' || userBranch === branch;
+}

@@ -2,7 +2,6 @@
 // start, the list-only redraw of their filters, and the click and submit routers in the first capture slots.
 import type { App } from '../shell/app';
 import { branchHasHistory, RENAME_REFUSED } from '../../shared/branch-rename';
-import { csvText } from '../../shared/csv';
 import { stockAt } from '../../shared/units';
 import { mtBranches } from './branches-view';
 import { mtCompanies } from './companies-view';
@@ -10,6 +9,7 @@ import { mtClick, mtSubmit, redrawFiscalList } from './fiscal-actions';
 import type { FiscalScreenHost } from './fiscal-host';
 import type { FiscalStore } from './fiscal-store';
 import type { FiscalScreens } from './link';
+import { installSalesFiscal } from './sales-fiscal-install';
 
 /** Why a branch of that name keeps history that a rename would strand, or nothing. */
 export function branchHistory(app: App, name: string): string | undefined {
@@ -40,7 +40,7 @@ export function fiscalScreenHost(app: App, store: FiscalStore): FiscalScreenHost
     stop: (event) => app.v43Stop(event),
     request: (method, path, body) => app.rt.requestAsync(method, path, body),
     flush: () => app.rt.flush(),
-    downloadCsv: (rows, name) => app.downloadFile(csvText(rows), 'text/csv;charset=utf-8', name),
+    downloadCsv: (rows, name) => app.ridaDaCsv(rows, name),
     entityControls: (kind, record) => ops.zoziZodEntityControls?.(kind, record) ?? '',
     branchHistory: (name) => branchHistory(app, name),
     staffButton: (branchId) => ops.daruStaffButton?.(branchId) ?? '',
@@ -55,10 +55,15 @@ export function installFiscalScreens(app: App, store: FiscalStore): FiscalScreen
   // A page of these tables is drawn again with its view.
   app.paging.bounded.set('mt-companies', 'companies');
   app.paging.bounded.set('mt-branches', 'branches');
+  const register = installSalesFiscal(app, store);
   return {
-    views: { companies: () => mtCompanies(host), branches: () => mtBranches(host) },
+    views: {
+      companies: () => mtCompanies(host),
+      branches: () => mtBranches(host),
+      ...(app.page.isAdmin ? { invoices: () => register.view() } : {}),
+    },
     redrawList(list) {
-      if (list === 'invoices') return false;
+      if (list === 'invoices') return register.redrawList();
       // A new search or filter starts at the first page.
       app.paging.state(list === 'companies' ? 'mt-companies' : 'mt-branches').page = 1;
       return redrawFiscalList(host, list);

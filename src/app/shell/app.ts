@@ -6,7 +6,7 @@ import { BusinessStore, persistDocumentNow } from './business-store';
 import { businessZone, dateKey, dayBeforeFrom, dayInZone, startDay } from './dates';
 import { buildDemoBusiness, type BusinessCollections } from './demo-data';
 import { toast, type ToastKind } from './dialogs';
-import { downloadFile } from './download';
+import { downloadFile, ridaDaCsv } from './download';
 import type { CaptureSlots, CashSeam, CatalogSeam, DocumentsSeam, Features, FiscalSeam } from './features';
 import { escapeHTML, money, moneyDisplay } from './format';
 import { pageHeader } from './markup';
@@ -99,6 +99,8 @@ export interface App {
   customerByName(name: string): Customer | undefined;
   pageHeader(title: string, subtitle: string, actions?: string): string;
   downloadFile(content: string, type: string, name: string): void;
+  /** `ridaDaCsv`: records as a CSV file (BOM, CR LF, quoted cells, formula guard) offered for download. */
+  ridaDaCsv(records: readonly (readonly unknown[])[], name: string): void;
   /** The console dashboard's filters: period key and branch, for the life of the page. */
   adminState: { days: string; branch: string };
   persistDocumentNow(key: string, value: unknown): Promise<true>;
@@ -190,6 +192,7 @@ export function createApp(path: string, rt: RuntimeApi = runtime()): App {
     pageHeader: (title: string, subtitle: string, actions = '') =>
       pageHeader(state.currentView, state.settings.businessName, state.branch, title, subtitle, actions),
     downloadFile,
+    ridaDaCsv,
     adminState: { days: '1', branch: 'Todas' },
     persistDocumentNow: (key: string, value: unknown) => persistDocumentNow(rt, key, value),
     persistBusinessNow: () => persistDocumentNow(rt, BUSINESS_KEY, app.business.snapshot()),

@@ -162,14 +162,6 @@ export function applyRights(app: App): void {
     if (roleLine) roleLine.textContent = user.role;
     profile.setAttribute('aria-label', 'Abrir perfil de ' + user.name);
   }
-  const count = document.querySelector<HTMLElement>('[data-nav="invoices"] .nav-count');
-  if (count) {
-    const n = app.c.sales.filter(
-      (s) => ['pending', 'offline', 'rejected'].includes(String(s?.status)) && app.v43Scope(s?.branch || 'Rid Uvari'),
-    ).length;
-    count.textContent = String(n);
-    count.hidden = n === 0;
-  }
   app.features.applySellerChoice?.();
   const invoices = Array.from(document.querySelectorAll<HTMLElement>('[data-nav="invoices"]'));
   const showInvoices = app.page.isAdmin && (app.v43Can('sales') || app.v43Can('cancel'));

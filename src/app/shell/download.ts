@@ -1,4 +1,5 @@
 // The offer of a generated file for download.
+import { CSV_TYPE, csvText } from '../../shared/csv';
 
 /** Offers text as a download under a file name; the temporary address is released one second later. */
 export function downloadFile(content: string, type: string, name: string): void {
@@ -8,4 +9,9 @@ export function downloadFile(content: string, type: string, name: string): void 
   link.download = name;
   link.click();
   setTimeout(() => URL.revokeObjectURL(url), 1000);
+}
+
+/** `ridaDaCsv`: writes records (rows of cells) as a CSV file of the system's format and offers it for download. */
+export function ridaDaCsv(records: readonly (readonly unknown[])[], name: string): void {
+  downloadFile(csvText(records), CSV_TYPE, name);
 }

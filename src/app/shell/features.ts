@@ -146,7 +146,11 @@ export interface Features {
   /** Moves the customer choice into the row of sale controls (selling). */
   daruPlaceSaleCustomer?: () => void;
   /** Counters of the invoices entry (fiscal). */
-  invoiceStats?: () => { attention: number };
+  invoiceStats?: () => { accepted: number; pending: number; rejected: number; attention: number; total: number };
+  /** `mtDetail`: the fiscal detail of a document, drawn again in place when the fiscal document changes (fiscal). */
+  mtDetail?: (id: string) => void;
+  /** The cash documents acceptance summary of the report tabs (fiscal): rows, panel and CSV rows. */
+  cashAcceptance?: CashAcceptance;
   /** Sellable units of a product at a branch (inventory). */
   sellableAt?: (product: Product, branch: string) => number;
   /** Units of a product held by open held sales at a branch (inventory). */
@@ -201,6 +205,28 @@ export interface CaptureSlots {
   staffSubmit?: EventHandler;
   /** The sale screen's key handler (registered at the end of the list by the checkout). */
   saleKey?: EventHandler;
+}
+
+/** One row of the cash documents acceptance summary: cash taken per branch and document kind. */
+export interface CashAcceptanceRow {
+  branch: string;
+  type: string;
+  count: number;
+  total: number;
+  pending: number;
+  offline: number;
+  rejected: number;
+  accepted: number;
+  acceptedAmount: number;
+}
+
+export interface CashAcceptance {
+  /** `v4CashReportRows`: the report's transactions, every branch for "Todas" or the report branch alone. */
+  rows(transactions: readonly Sale[], reportBranch: string): CashAcceptanceRow[];
+  /** `v4AcceptancePanel`. */
+  panel(rows: readonly CashAcceptanceRow[]): string;
+  /** The rows the report CSV exports append (an empty row, the header, one line per summary row). */
+  csvRows(rows: readonly CashAcceptanceRow[]): unknown[][];
 }
 
 /** The record a document button refers to: a sale, an expense, or the label sheet of the visible products. */

@@ -49,7 +49,10 @@ export { escapeHTML } from '../../shared/text';
 /** Accent-free lower-case search text; missing, false, zero and empty values give empty text. */
 export function v4Norm(value: unknown): string {
   if (!value) return '';
-  return String(value)
+  const text = String(value);
+  // Printable ASCII has no accents to strip.
+  if (/^[\x20-\x7e]*$/.test(text)) return text.toLowerCase();
+  return text
     .normalize('NFD')
     .replace(/[\u0300-\u036f]/g, '')
     .toLowerCase();

@@ -1,5 +1,5 @@
 // Rights vocabulary, role templates, view access and branch scope. Pure.
-import { RIGHT_KEYS, RIGHT_LABELS } from '../../shared/rights';
+import { inScope, RIGHT_KEYS, RIGHT_LABELS } from '../../shared/rights';
 
 export type Rights = Record<string, unknown>;
 
@@ -96,10 +96,7 @@ export function fallbackView(allowed: (view: string) => boolean): string | undef
   return undefined;
 }
 
-/** Whether a user bound to a branch (or to all of them, "Todas") sees a branch. */
-export function inScope(userBranch: string | undefined, branch: string): boolean {
-  return !userBranch || userBranch === 'Todas' || userBranch === branch;
-}
+export { inScope };
 
 /** Ticks the rights that others imply on the rights form: one pass suffices. */
 export function withImpliedRights(rights: Record<string, boolean>): Record<string, boolean> {

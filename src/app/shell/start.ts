@@ -61,7 +61,10 @@ function listenForDocuments(app: App): void {
         redraw();
         break;
       case FISCAL_KEY:
-        app.fiscal.store.onStoreChange(event.key, { redrawView: () => app.renderView() });
+        app.fiscal.store.onStoreChange(event.key, {
+          redrawView: () => app.renderView(),
+          redrawDetail: (id) => app.features.mtDetail?.(id),
+        });
         break;
       case PRODUCTS_KEY:
       case CATALOG_SETTINGS_KEY:

@@ -1,0 +1,20 @@
+// Fiscal operations on one recorded sale: submission and status query, correction, annulment.
+import { HttpError, json, KiB, readJsonObject } from '../http';
+import type { Router } from '../router';
+import { cancelSale, correctSale, submitSale } from '../sale-fiscal';
+
+export function registerSaleFiscal(router: Router): void {
+  router.post('/api/sales/{id}/fiscal-submit', async ({ req, params, services, session }) => {
+    await readJsonObject(req, 4 * KiB);
+    return json(submitSale(services, session.user, params.id));
+  });
+  router.post('/api/sales/{id}/fiscal-correct', async ({ req, params, services, session }) => {
+    const body = await readJsonObject(req, 256 * KiB);
+    return json(correctSale(services, session.user, params.id, body));
+  });
+  router.post('/api/invoices/{id}/cancel', async ({ req, params, services, session }) => {
+    const body = await readJsonObject(req, 8 * KiB);
+    if (!params.id) throw new HttpError(400, 'BAD_REQUEST', 'Indica la venta que se anula.');
+    return json(cancelSale(services, session.user, params.id, body.reason));
+  });
+}
