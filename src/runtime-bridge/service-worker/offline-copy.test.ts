@@ -22,12 +22,12 @@ describe('the offline start script', () => {
     expect(isFresh(savedAt, NOW)).toBe(fresh);
   });
 
-  it('hands the active user its copy, and nothing when signed out, stale or not JSON', async () => {
+  it('hands the active user its copy as a text, and nothing when signed out or stale', async () => {
     const script = async (entries: Record<string, Response>) =>
       (await offlineStartScript(storageWith(entries), NOW)).text();
     const saved = NOW - HOUR;
     expect(await script({ [ACTIVE_COPY_PATH]: new Response('ana'), [copyPath('ana')]: copy(saved) })).toBe(
-      `window.DaruOfflineStart&&window.DaruOfflineStart({"user":{"id":"ana"},"savedAt":${saved}});`,
+      `window.DaruOfflineStart&&window.DaruOfflineStart(JSON.parse(${JSON.stringify(`{"user":{"id":"ana"},"savedAt":${saved}}`)}));`,
     );
     const none = 'window.DaruOfflineStart&&window.DaruOfflineStart(null);';
     expect(await script({ [copyPath('ana')]: copy(saved) })).toBe(none);
@@ -35,8 +35,8 @@ describe('the offline start script', () => {
     expect(await script({ [ACTIVE_COPY_PATH]: new Response('ana'), [copyPath('ana')]: copy(NOW - 13 * HOUR) })).toBe(
       none,
     );
-    expect(
-      await script({ [ACTIVE_COPY_PATH]: new Response('ana'), [copyPath('ana')]: copy(saved, '1);alert(1') }),
-    ).toBe(none);
+    // Whatever the stored text, the script only hands it over as a string.
+    const odd = await script({ [ACTIVE_COPY_PATH]: new Response('ana'), [copyPath('ana')]: copy(saved, '1);alert(1') });
+    expect(odd).toBe('window.DaruOfflineStart&&window.DaruOfflineStart(JSON.parse("1);alert(1"));');
   });
 });

@@ -44,16 +44,17 @@ async function activeCopy(storage: CacheStorage, now: number): Promise<string | 
   if (!userId) return undefined;
   const hit = await cache.match(copyPath(userId));
   if (!hit || !isFresh(Number(hit.headers.get(SAVED_AT_HEADER)), now)) return undefined;
-  const text = await hit.text();
-  // The script carries the copy as it stands; only a JSON text may reach it, never code.
-  JSON.parse(text);
-  return text;
+  return hit.text();
 }
 
-/** The offline start script: the copy (JSON is a JavaScript expression) handed to the bridge, or null. */
+/**
+ * The offline start script: the copy handed to the bridge, or null. The copy travels as a string literal
+ * read with `JSON.parse`, so it is never run as code, and the page parses it as fast as a server answer.
+ */
 export async function offlineStartScript(storage: CacheStorage, now: number): Promise<Response> {
   const copy = await activeCopy(storage, now).catch(() => undefined);
-  const body = `window.${OFFLINE_START_GLOBAL}&&window.${OFFLINE_START_GLOBAL}(${copy ?? 'null'});`;
+  const value = copy === undefined ? 'null' : `JSON.parse(${JSON.stringify(copy)})`;
+  const body = `window.${OFFLINE_START_GLOBAL}&&window.${OFFLINE_START_GLOBAL}(${value});`;
   return new Response(body, {
     headers: { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' },
   });
