@@ -1,6 +1,9 @@
 // The static-screen cache: the site's own pages, scripts, styles and images, stored at install and
-// answered before the network, so the screens open when the server cannot be reached.
+// answered before the network, so the screens open when the server cannot be reached. It also answers
+// the offline start script, which a screen asks for only when its start-up read got no answer, from the
+// offline copy of the start-up view that the bridge keeps in the cache storage.
 import { CACHE_NAME, CACHED_PATHS, cachedPathFor, staleCaches } from './cache-rules';
+import { isOfflineStart, offlineStartScript } from './offline-copy';
 
 const worker = self as unknown as ServiceWorkerGlobalScope;
 
@@ -25,6 +28,10 @@ worker.addEventListener('activate', (event) => {
 
 worker.addEventListener('fetch', (event) => {
   const request = event.request;
+  if (isOfflineStart(request.method, request.url, worker.location.origin)) {
+    event.respondWith(offlineStartScript(caches, Date.now()));
+    return;
+  }
   const path = cachedPathFor(request.method, request.url, worker.location.origin);
   if (!path) return;
   event.respondWith(
