@@ -1,11 +1,12 @@
 // The offline cache: this user's last server view on the device, to start the screen without the server.
-// It is kept in the site's cache storage, where the static-screen worker answers a failed start-up read
-// from it; only where the platform has no cache storage does a small copy go to the device store, and
-// never so large that the sale outbox lacks room.
+// It is kept in the site's cache storage, which a screen whose start-up read got no answer reads while the
+// static-screen worker holds its parsing; a small copy also goes to the device store, and never one so
+// large that the sale outbox lacks room.
 import { ACTIVE_CACHE_KEY, CACHE_PREFIX, PRODUCTS_KEY } from '../shared/keys';
 import type { Bridge } from './bridge';
 import {
   ACTIVE_COPY_PATH,
+  activeCopyText,
   copyPath,
   isFresh,
   OFFLINE_COPY_CACHE,
@@ -72,6 +73,10 @@ function refused(rt: Bridge, err: unknown): void {
 
 /** Writes which copies follow a write; the latest one decides the warning. */
 const writes = new WeakMap<Bridge, number>();
+/** Screens whose last copy was too large for the device store. */
+const large = new WeakSet<Bridge>();
+/** A copy to write once the server's answers pause: when it was first asked for, and last. */
+const due = new WeakMap<Bridge, { first: number; last: number }>();
 /** Screens that signed out: no later write of theirs makes a copy active again. */
 const signedOut = new WeakSet<Bridge>();
 
@@ -85,7 +90,10 @@ export function writeCache(rt: Bridge): void {
   const text = offlineCopyText(rt, savedAt);
   if (text === undefined || !rt.user || signedOut.has(rt)) return;
   const userId = rt.user.id;
+  due.delete(rt);
   let deviceFailure: unknown;
+  if (text.length > DEVICE_COPY_LIMIT) large.add(rt);
+  else large.delete(rt);
   try {
     if (text.length > DEVICE_COPY_LIMIT) throw new Error(COPY_TOO_LARGE);
     rt.env.storage.setItem(CACHE_PREFIX + userId, text);
@@ -125,6 +133,36 @@ export function writeCache(rt: Bridge): void {
     );
 }
 
+/** A large copy is written once the server's answers have paused this long, */
+export const COPY_QUIET_MS = 1_000;
+/** and at least this often while they keep coming (an outbox uploading hundreds of sales). */
+export const COPY_MAX_WAIT_MS = 10_000;
+
+/**
+ * The copy after a server answer. One that fits the device store is written at once. A large one costs
+ * the serialising and storing of the whole view, which must not follow each of a run of answers (each
+ * upload of a waiting sale brings one): it is written when the answers pause, from the view of that time.
+ */
+export function refreshCopy(rt: Bridge): void {
+  if (!large.has(rt)) return writeCache(rt);
+  const now = rt.env.now();
+  const pending = due.get(rt);
+  if (pending) {
+    pending.last = now;
+    return;
+  }
+  due.set(rt, { first: now, last: now });
+  const check = (): void => {
+    const at = due.get(rt);
+    if (!at) return;
+    const t = rt.env.now();
+    const wait = Math.min(at.last + COPY_QUIET_MS, at.first + COPY_MAX_WAIT_MS) - t;
+    if (wait > 0) rt.env.setTimeout(check, wait);
+    else writeCache(rt);
+  };
+  rt.env.setTimeout(check, COPY_QUIET_MS);
+}
+
 /** Whether a copy may start the screen: it names a user, that user is the active one and it is recent. */
 export function usableCopy(rt: Bridge, cache: unknown): OfflineCache | undefined {
   if (!cache || typeof cache !== 'object') return undefined;
@@ -132,6 +170,15 @@ export function usableCopy(rt: Bridge, cache: unknown): OfflineCache | undefined
   if (!copy.user || typeof copy.user !== 'object' || typeof copy.user.id !== 'string') return undefined;
   if (rt.env.storage.getItem(ACTIVE_CACHE_KEY) !== copy.user.id) return undefined;
   return isFresh(copy.savedAt, rt.env.now()) ? copy : undefined;
+}
+
+/** The active user's copy in the cache storage when it may still start the screen, parsed once. */
+export async function readStoredCopy(rt: Bridge): Promise<OfflineCache | undefined> {
+  const storage = storageOf(rt);
+  const text = storage ? await activeCopyText(storage, rt.env.now()) : undefined;
+  if (text === undefined) return undefined;
+  if (text.length > DEVICE_COPY_LIMIT) large.add(rt);
+  return usableCopy(rt, JSON.parse(text));
 }
 
 /** Ends offline starts until the next sign-in: the worker no longer answers with this device's copy. */

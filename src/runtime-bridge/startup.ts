@@ -3,8 +3,8 @@
 import { installBatchListeners, makeScheduleFlush, finishBoot } from './batches';
 import { createBridge, type Bridge, type BridgeEnv, type KeptStorage } from './bridge';
 import { accept, apply, keepStartValues, writeDocument } from './document-map';
-import { readOfflineCache, usableCopy, writeCache } from './offline-cache';
-import { OFFLINE_START_GLOBAL, OFFLINE_START_PATH } from './service-worker/offline-copy';
+import { readOfflineCache, readStoredCopy, writeCache } from './offline-cache';
+import { COPY_READ_MESSAGE, OFFLINE_START_GLOBAL, OFFLINE_START_PATH } from './service-worker/offline-copy';
 import { createFlush, type CommitGuards } from './commit';
 import { showFailurePage } from './failure-page';
 import { isDocumentKey } from '../shared/keys';
@@ -95,28 +95,42 @@ function stopStartup(win: Window, error: RequestError, publicMode: boolean): nev
 }
 
 /**
- * A copy too large for the device store is in the site's cache storage, which only the static-screen
- * worker can read while the page is parsed. The next script of the page becomes the worker's answer
- * with that copy; it hands the copy to `resume`, which ends the start-up offline before any business
- * module runs. When the worker has no usable copy, or is not in charge, the failure page shows.
+ * A copy too large for the device store is in the site's cache storage, which a page reads only
+ * asynchronously. The next script of the page becomes the offline start script, which the static-screen
+ * worker answers once this page says its read is over: until then the page's parsing waits, so no business
+ * module runs before the copy is in. The script's call ends the start-up offline from that copy, or shows
+ * the failure page when there is none (none stored, another user's, signed out, 12 hours old).
  */
 function awaitWorkerCopy(win: Window, rt: Bridge, error: RequestError, resume: () => DaruRuntimeObject): boolean {
   const doc = win.document;
-  if (!win.navigator?.serviceWorker?.controller || doc.readyState !== 'loading') return false;
+  const worker = win.navigator?.serviceWorker?.controller;
+  if (!worker || doc.readyState !== 'loading') return false;
+  const token = `${rt.env.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+  let copy: OfflineCache | undefined;
+  let read = false;
+  void readStoredCopy(rt)
+    .then(
+      (found) => void (copy = found),
+      () => undefined,
+    )
+    .finally(() => {
+      read = true;
+      worker.postMessage({ type: COPY_READ_MESSAGE, token });
+    });
   let resumed = false;
   const host = win as unknown as Record<string, unknown>;
-  host[OFFLINE_START_GLOBAL] = (copy: unknown) => {
+  host[OFFLINE_START_GLOBAL] = () => {
     delete host[OFFLINE_START_GLOBAL];
     resumed = true;
-    const cache = usableCopy(rt, copy);
-    if (!cache) stopStartup(win, error, false);
-    startOffline(rt, cache);
+    // The worker gave up waiting (a read that never ended): the page cannot start.
+    if (!read || !copy) stopStartup(win, error, false);
+    startOffline(rt, copy);
     resume();
   };
   doc.addEventListener('DOMContentLoaded', () => {
     if (!resumed) showFailurePage(win);
   });
-  doc.write(`<script src="${OFFLINE_START_PATH}"></script>`);
+  doc.write(`<script src="${OFFLINE_START_PATH}?t=${token}"></script>`);
   return true;
 }
 
