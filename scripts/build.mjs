@@ -26,6 +26,8 @@ await Promise.all(
         target: ['es2020'],
         charset: 'utf8',
         legalComments: 'none',
+        minify: true,
+        sourcemap: 'linked',
         loader: { '.jpg': 'dataurl', '.png': 'dataurl' },
         logLevel: 'warning',
       }),
