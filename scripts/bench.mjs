@@ -414,16 +414,31 @@ async function offlineStartSection() {
     await server.stop();
     stopped = true;
     const offline = [];
+    const phases = { read: [], parse: [], rest: [] };
     for (let i = 0; i < 5; i++) {
       await page.goto(pos);
       offline.push(await readyAt(page));
-      if (await page.evaluate(() => window.DaruRuntime.diagnostics().connected))
-        throw new Error('no arrancó sin conexión');
+      const at = await page.evaluate(() => {
+        const mark = (name) => performance.getEntriesByName(name)[0]?.startTime;
+        return {
+          connected: window.DaruRuntime.diagnostics().connected,
+          read: mark('daru-offline-copy-read'),
+          parsed: mark('daru-offline-copy-parsed'),
+          ready: mark('daru-runtime-ready'),
+        };
+      });
+      if (at.connected) throw new Error('no arrancó sin conexión');
+      phases.read.push(at.read);
+      phases.parse.push(at.parsed - at.read);
+      phases.rest.push(at.ready - at.parsed);
     }
     const on = median(online);
     const off = median(offline);
     console.log(
       `point-of-sale start (navigation → DaruRuntime, 10,000 products, 50,000 sales): online ${ms(on)}; offline from the worker's copy ${ms(off)}; ratio ${(off / on).toFixed(2)} (target ≤ 1.5)`,
+    );
+    console.log(
+      `  offline: navigation → copy read ${ms(median(phases.read))}, parse ${ms(median(phases.parse))}, worker's answer and start-up ${ms(median(phases.rest))}`,
     );
     await context.close();
   } finally {

@@ -178,7 +178,12 @@ export async function readStoredCopy(rt: Bridge): Promise<OfflineCache | undefin
   const text = storage ? await activeCopyText(storage, rt.env.now()) : undefined;
   if (text === undefined) return undefined;
   if (text.length > DEVICE_COPY_LIMIT) large.add(rt);
-  return usableCopy(rt, JSON.parse(text));
+  // Figures for the benchmarks: when the copy's text was in, and when it was parsed.
+  const perf = rt.env.window.performance;
+  perf?.mark?.('daru-offline-copy-read');
+  const copy = usableCopy(rt, JSON.parse(text));
+  perf?.mark?.('daru-offline-copy-parsed');
+  return copy;
 }
 
 /** Ends offline starts until the next sign-in: the worker no longer answers with this device's copy. */

@@ -107,23 +107,19 @@ function awaitWorkerCopy(win: Window, rt: Bridge, error: RequestError, resume: (
   if (!worker || doc.readyState !== 'loading') return false;
   const token = `${rt.env.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
   let copy: OfflineCache | undefined;
-  let read = false;
   void readStoredCopy(rt)
     .then(
       (found) => void (copy = found),
       () => undefined,
     )
-    .finally(() => {
-      read = true;
-      worker.postMessage({ type: COPY_READ_MESSAGE, token });
-    });
+    .finally(() => worker.postMessage({ type: COPY_READ_MESSAGE, token }));
   let resumed = false;
   const host = win as unknown as Record<string, unknown>;
   host[OFFLINE_START_GLOBAL] = () => {
     delete host[OFFLINE_START_GLOBAL];
     resumed = true;
-    // The worker gave up waiting (a read that never ended): the page cannot start.
-    if (!read || !copy) stopStartup(win, error, false);
+    // No usable copy, or the worker stopped waiting for a read that never ended.
+    if (!copy) stopStartup(win, error, false);
     startOffline(rt, copy);
     resume();
   };
