@@ -81,9 +81,10 @@ const due = new WeakMap<Bridge, { first: number; last: number }>();
 const signedOut = new WeakSet<Bridge>();
 
 /**
- * Stores the current server view as this user's offline cache: in the cache storage, which the worker
- * answers from, and, when it is small enough, in the device store too, which starts the screen before
- * the worker is in charge. The warning is set only when neither holds a copy.
+ * Stores the current server view as this user's offline cache: in the cache storage, which a screen
+ * reads back when its start-up read gets no answer, and, when it is small enough, in the device store
+ * too, which starts the screen before the worker is in charge. The warning is set only when neither
+ * holds a copy.
  */
 export function writeCache(rt: Bridge): void {
   const savedAt = rt.env.now();
