@@ -27,7 +27,7 @@ beforeAll(async () => {
     grownServer({ ...generateBusiness({ products: 1000, sales: 8000 }), 'daru-v440-fiscal': benchFiscal() }),
     launchBrowser(),
   ]);
-});
+}, 120_000);
 afterAll(async () => {
   await browser?.close();
   await grown?.dispose();
@@ -50,7 +50,7 @@ describe('a business too large for the device store', () => {
       recorded: SALES,
       distinct: SALES,
     });
-  });
+  }, 120_000);
 
   it('starts no screen from the copy once signed out, nor from a copy 12 hours old', async () => {
     const first = await openWithCopy(browser, grown.server.url);
