@@ -1,6 +1,6 @@
 // `npm run bench`: speed figures of the screens and cores, against a generated business.
 // Each section is a function; run all, or name sections: `node scripts/bench.mjs runtime merge`.
-/* global window, document, CSS, Event, requestAnimationFrame, KeyboardEvent -- the callbacks of page.evaluate run in the page */
+/* global window, document, CSS, Event, requestAnimationFrame, KeyboardEvent, navigator, caches -- the callbacks of page.evaluate run in the page */
 import { build } from 'esbuild';
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -395,6 +395,69 @@ async function appStartupSection() {
   } finally {
     await browser.close();
     await server.stop();
+  }
+}
+
+/** The point of sale started offline from the worker's copy, against its online start, 10,000 products. */
+async function offlineStartSection() {
+  const server = await benchServer({ ...business(), 'daru-v440-fiscal': benchFiscal() });
+  const browser = await benchBrowser();
+  const readyAt = async (page) => {
+    await page.waitForFunction(() => performance.getEntriesByName('daru-runtime-ready').length > 0, undefined, {
+      timeout: 120000,
+    });
+    return page.evaluate(() => performance.getEntriesByName('daru-runtime-ready')[0].startTime);
+  };
+  let stopped = false;
+  try {
+    const { context, page } = await benchPage(browser, server);
+    const pos = `${server.url}/daru-pos-costa-rica-prototype`;
+    await page.goto(pos);
+    await readyAt(page);
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller, undefined, { timeout: 60000 });
+    const online = [];
+    for (let i = 0; i < 5; i++) {
+      await page.goto(pos);
+      online.push(await readyAt(page));
+    }
+    await page.waitForFunction(
+      async () => !!(await (await caches.open('daru-offline-copy')).match('/__daru/offline-copy/active')),
+      undefined,
+      { timeout: 60000, polling: 250 },
+    );
+    await server.stop();
+    stopped = true;
+    const offline = [];
+    const phases = { read: [], parse: [], rest: [] };
+    for (let i = 0; i < 5; i++) {
+      await page.goto(pos);
+      offline.push(await readyAt(page));
+      const at = await page.evaluate(() => {
+        const mark = (name) => performance.getEntriesByName(name)[0]?.startTime;
+        return {
+          connected: window.DaruRuntime.diagnostics().connected,
+          read: mark('daru-offline-copy-read'),
+          parsed: mark('daru-offline-copy-parsed'),
+          ready: mark('daru-runtime-ready'),
+        };
+      });
+      if (at.connected) throw new Error('no arrancó sin conexión');
+      phases.read.push(at.read);
+      phases.parse.push(at.parsed - at.read);
+      phases.rest.push(at.ready - at.parsed);
+    }
+    const on = median(online);
+    const off = median(offline);
+    console.log(
+      `point-of-sale start (navigation → DaruRuntime, 10,000 products, 50,000 sales): online ${ms(on)}; offline from the worker's copy ${ms(off)}; ratio ${(off / on).toFixed(2)} (target ≤ 1.5)`,
+    );
+    console.log(
+      `  offline: navigation → copy read ${ms(median(phases.read))}, parse ${ms(median(phases.parse))}, worker's answer and start-up ${ms(median(phases.rest))}`,
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+    if (!stopped) await server.stop();
   }
 }
 
@@ -1930,6 +1993,7 @@ export const sections = {
   server: serverSection,
   fiscalLists: fiscalListsSection,
   runtime: runtimeSection,
+  offlineStart: offlineStartSection,
   merge: mergeSection,
   fiscal: fiscalSection,
   text: textSafetySection,

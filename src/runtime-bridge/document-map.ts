@@ -5,7 +5,7 @@ import type { Bridge } from './bridge';
 import { applyPatches } from './patches';
 import { documentText, forgetText, lazyEntry } from './text-cache';
 import type { AcceptOptions } from './types';
-import { workflowStock, writeCache } from './offline-cache';
+import { refreshCopy, workflowStock } from './offline-cache';
 
 const entryValue = (entry: DocumentEntry | unknown): unknown =>
   entry && typeof entry === 'object' && 'value' in (entry as object) ? (entry as DocumentEntry).value : entry;
@@ -149,12 +149,12 @@ export function accept(rt: Bridge, answer: Bootstrap, notify = true, options: Ac
         value: { ...(workflow.value as object), stock: workflowStock(products) },
       };
     }
-    rt.env.requestFrame(() => rt.env.setTimeout(() => writeCache(rt), 0));
+    rt.env.requestFrame(() => rt.env.setTimeout(() => refreshCopy(rt), 0));
     return apply(rt, { ...answer, documents }, notify, preserve);
   }
   const view = rt.outbox.count() > 0 ? rt.outbox.project(merged) : merged;
   const changed = apply(rt, view, notify, preserve);
-  if (!rt.deferCache) writeCache(rt);
+  if (!rt.deferCache) refreshCopy(rt);
   return changed;
 }
 

@@ -1,6 +1,17 @@
 // The offline cache: this user's last server view on the device, to start the screen without the server.
-import { ACTIVE_CACHE_KEY, CACHE_PREFIX, OFFLINE_CACHE_MS, PRODUCTS_KEY } from '../shared/keys';
+// It is kept in the site's cache storage, which a screen whose start-up read got no answer reads while the
+// static-screen worker holds its parsing; a small copy also goes to the device store, and never one so
+// large that the sale outbox lacks room.
+import { ACTIVE_CACHE_KEY, CACHE_PREFIX, PRODUCTS_KEY } from '../shared/keys';
 import type { Bridge } from './bridge';
+import {
+  ACTIVE_COPY_PATH,
+  activeCopyText,
+  copyPath,
+  isFresh,
+  OFFLINE_COPY_CACHE,
+  SAVED_AT_HEADER,
+} from './service-worker/offline-copy';
 import { entryText } from './text-cache';
 import type { OfflineCache } from './types';
 
@@ -29,9 +40,17 @@ function compactProducts(value: unknown): unknown {
   });
 }
 
-/** Stores the current server view as this user's offline cache. */
-export function writeCache(rt: Bridge): void {
-  if (rt.publicMode || !rt.user || !rt.base) return;
+/**
+ * Largest copy the device store takes: it holds about 5.2 million characters per site, and what a copy
+ * leaves must fit a thousand waiting sale intents.
+ */
+export const DEVICE_COPY_LIMIT = 1_500_000;
+
+/** Set as `cacheWarning` when a copy is too large for the device store. */
+export const COPY_TOO_LARGE = 'La copia sin conexión no cabe en el almacenamiento del dispositivo.';
+
+function offlineCopyText(rt: Bridge, savedAt: number): string | undefined {
+  if (rt.publicMode || !rt.user || !rt.base) return undefined;
   const documents = { ...(rt.base.documents ?? {}) };
   const products = documents[PRODUCTS_KEY];
   if (products) documents[PRODUCTS_KEY] = { ...products, value: compactProducts(products.value) };
@@ -39,28 +58,157 @@ export function writeCache(rt: Bridge): void {
   const parts = Object.entries(documents).map(
     ([key, entry]) => `${JSON.stringify(key)}:{"value":${entryText(entry)},"version":${entry.version ?? 0}}`,
   );
-  const text = `{"user":${JSON.stringify(rt.user)},"timezone":${JSON.stringify(rt.timezone)},"documents":{${parts.join(',')}},"savedAt":${rt.env.now()}}`;
+  return `{"user":${JSON.stringify(rt.user)},"timezone":${JSON.stringify(rt.timezone)},"documents":{${parts.join(',')}},"savedAt":${savedAt}}`;
+}
+
+const storageOf = (rt: Bridge): CacheStorage | undefined => {
+  const win = rt.env.window as Window & { caches?: CacheStorage };
+  return win.isSecureContext && win.caches ? win.caches : undefined;
+};
+
+function refused(rt: Bridge, err: unknown): void {
+  rt.cacheWarning = err instanceof Error ? err.message || err.name : String(err);
+  rt.updateStatus?.();
+}
+
+/** Writes which copies follow a write; the latest one decides the warning. */
+const writes = new WeakMap<Bridge, number>();
+/** Screens whose last copy was too large for the device store. */
+const large = new WeakSet<Bridge>();
+/** A copy to write once the server's answers pause: when it was first asked for, and last. */
+const due = new WeakMap<Bridge, { first: number; last: number }>();
+/** Screens that signed out: no later write of theirs makes a copy active again. */
+const signedOut = new WeakSet<Bridge>();
+
+/**
+ * Stores the current server view as this user's offline cache: in the cache storage, which a screen
+ * reads back when its start-up read gets no answer, and, when it is small enough, in the device store
+ * too, which starts the screen before the worker is in charge. The warning is set only when neither
+ * holds a copy.
+ */
+export function writeCache(rt: Bridge): void {
+  const savedAt = rt.env.now();
+  const text = offlineCopyText(rt, savedAt);
+  if (text === undefined || !rt.user || signedOut.has(rt)) return;
+  const userId = rt.user.id;
+  due.delete(rt);
+  let deviceFailure: unknown;
+  if (text.length > DEVICE_COPY_LIMIT) large.add(rt);
+  else large.delete(rt);
   try {
-    rt.env.storage.setItem(CACHE_PREFIX + rt.user.id, text);
-    rt.env.storage.setItem(ACTIVE_CACHE_KEY, rt.user.id);
+    if (text.length > DEVICE_COPY_LIMIT) throw new Error(COPY_TOO_LARGE);
+    rt.env.storage.setItem(CACHE_PREFIX + userId, text);
+    rt.env.storage.setItem(ACTIVE_CACHE_KEY, userId);
   } catch (err) {
-    rt.cacheWarning = err instanceof Error ? err.message : String(err);
+    // An older, smaller copy would start the screen with a stale view and takes the outbox's room.
+    rt.env.storage.removeItem(CACHE_PREFIX + userId);
+    deviceFailure = err;
+  }
+  const storage = storageOf(rt);
+  if (!storage) {
+    if (deviceFailure === undefined) rt.cacheWarning = '';
+    else refused(rt, deviceFailure);
+    return;
+  }
+  const turn = (writes.get(rt) ?? 0) + 1;
+  writes.set(rt, turn);
+  void storage
+    .open(OFFLINE_COPY_CACHE)
+    .then(async (cache) => {
+      const headers = { 'Content-Type': 'application/json; charset=utf-8', [SAVED_AT_HEADER]: String(savedAt) };
+      await cache.put(copyPath(userId), new Response(text, { headers }));
+      if (signedOut.has(rt)) return;
+      await cache.put(ACTIVE_COPY_PATH, new Response(userId, { headers: { 'Content-Type': 'text/plain' } }));
+      rt.env.storage.setItem(ACTIVE_CACHE_KEY, userId);
+    })
+    .then(
+      () => {
+        if (writes.get(rt) === turn && rt.cacheWarning) {
+          rt.cacheWarning = '';
+          rt.updateStatus?.();
+        }
+      },
+      (err: unknown) => {
+        if (writes.get(rt) === turn && deviceFailure !== undefined) refused(rt, err);
+      },
+    );
+}
+
+/** A large copy is written once the server's answers have paused this long, */
+export const COPY_QUIET_MS = 1_000;
+/** and at least this often while they keep coming (an outbox uploading hundreds of sales). */
+export const COPY_MAX_WAIT_MS = 10_000;
+
+/**
+ * The copy after a server answer. One that fits the device store is written at once. A large one costs
+ * the serialising and storing of the whole view, which must not follow each of a run of answers (each
+ * upload of a waiting sale brings one): it is written when the answers pause, from the view of that time.
+ */
+export function refreshCopy(rt: Bridge): void {
+  if (!large.has(rt)) return writeCache(rt);
+  const now = rt.env.now();
+  const pending = due.get(rt);
+  if (pending) {
+    pending.last = now;
+    return;
+  }
+  due.set(rt, { first: now, last: now });
+  const check = (): void => {
+    const at = due.get(rt);
+    if (!at) return;
+    const t = rt.env.now();
+    const wait = Math.min(at.last + COPY_QUIET_MS, at.first + COPY_MAX_WAIT_MS) - t;
+    if (wait > 0) rt.env.setTimeout(check, wait);
+    else writeCache(rt);
+  };
+  rt.env.setTimeout(check, COPY_QUIET_MS);
+}
+
+/** Whether a copy may start the screen: it names a user, that user is the active one and it is recent. */
+export function usableCopy(rt: Bridge, cache: unknown): OfflineCache | undefined {
+  if (!cache || typeof cache !== 'object') return undefined;
+  const copy = cache as OfflineCache;
+  if (!copy.user || typeof copy.user !== 'object' || typeof copy.user.id !== 'string') return undefined;
+  if (rt.env.storage.getItem(ACTIVE_CACHE_KEY) !== copy.user.id) return undefined;
+  return isFresh(copy.savedAt, rt.env.now()) ? copy : undefined;
+}
+
+/** The active user's copy in the cache storage when it may still start the screen, parsed once. */
+export async function readStoredCopy(rt: Bridge): Promise<OfflineCache | undefined> {
+  const storage = storageOf(rt);
+  const text = storage ? await activeCopyText(storage, rt.env.now()) : undefined;
+  if (text === undefined) return undefined;
+  if (text.length > DEVICE_COPY_LIMIT) large.add(rt);
+  // Figures for the benchmarks: when the copy's text was in, and when it was parsed.
+  const perf = rt.env.window.performance;
+  perf?.mark?.('daru-offline-copy-read');
+  const copy = usableCopy(rt, JSON.parse(text));
+  perf?.mark?.('daru-offline-copy-parsed');
+  return copy;
+}
+
+/** Ends offline starts until the next sign-in: the worker no longer answers with this device's copy. */
+export async function forgetActiveCopy(rt: Bridge): Promise<void> {
+  signedOut.add(rt);
+  rt.env.storage.removeItem(ACTIVE_CACHE_KEY);
+  const storage = storageOf(rt);
+  if (!storage) return;
+  try {
+    await (await storage.open(OFFLINE_COPY_CACHE)).delete(ACTIVE_COPY_PATH);
+  } catch {
+    /* the device-store key is gone already, and without it no copy starts a screen */
   }
 }
 
-/** The active user's offline cache when it may still start the screen. */
+/** The active user's offline cache in the device store when it may still start the screen. */
 export function readOfflineCache(rt: Bridge): OfflineCache | undefined {
   const id = rt.env.storage.getItem(ACTIVE_CACHE_KEY);
   if (!id) return undefined;
   const text = rt.env.storage.getItem(CACHE_PREFIX + id);
   if (!text) return undefined;
-  let cache: OfflineCache;
   try {
-    cache = JSON.parse(text) as OfflineCache;
+    return usableCopy(rt, JSON.parse(text));
   } catch {
     return undefined;
   }
-  if (!cache || typeof cache !== 'object' || !cache.user) return undefined;
-  if (!(typeof cache.savedAt === 'number' && cache.savedAt > rt.env.now() - OFFLINE_CACHE_MS)) return undefined;
-  return cache;
 }

@@ -1,8 +1,8 @@
 // The session bar at the top of every signed-in screen, and signing out.
 import type { Bridge } from './bridge';
-import { ACTIVE_CACHE_KEY } from '../shared/keys';
+import { forgetActiveCopy } from './offline-cache';
 import { requestAsync } from './requests';
-import { RETRY_ID, STATUS_ID } from './sync-status';
+import { CACHE_WARNING_ID, RETRY_ID, STATUS_ID } from './sync-status';
 
 export const SESSION_BAR_CLASS = 'daru-session-bar';
 
@@ -22,6 +22,10 @@ export function buildSessionBar(rt: Bridge, actions: SessionBarActions): HTMLEle
   const status = doc.createElement('span');
   status.id = STATUS_ID;
   status.className = 'daru-sync-status';
+  const warning = doc.createElement('span');
+  warning.id = CACHE_WARNING_ID;
+  warning.className = 'daru-cache-warning';
+  warning.hidden = true;
   const buttons = doc.createElement('span');
   buttons.className = 'daru-session-actions';
   const retry = button(doc, 'Reintentar pendientes');
@@ -32,7 +36,7 @@ export function buildSessionBar(rt: Bridge, actions: SessionBarActions): HTMLEle
   const logout = button(doc, 'Cerrar sesión');
   logout.addEventListener('click', () => actions.logout());
   buttons.append(retry, account, logout);
-  bar.append(who, status, buttons);
+  bar.append(who, status, warning, buttons);
   doc.body.prepend(bar);
   return bar;
 }
@@ -55,7 +59,7 @@ export async function logout(rt: Bridge): Promise<void> {
   } catch (err) {
     failure = err;
   }
-  rt.env.storage.removeItem(ACTIVE_CACHE_KEY);
+  await forgetActiveCopy(rt);
   rt.env.window.location.replace('/login');
   if (failure) throw failure;
 }

@@ -3,7 +3,8 @@
 import { installBatchListeners, makeScheduleFlush, finishBoot } from './batches';
 import { createBridge, type Bridge, type BridgeEnv, type KeptStorage } from './bridge';
 import { accept, apply, keepStartValues, writeDocument } from './document-map';
-import { readOfflineCache, writeCache } from './offline-cache';
+import { readOfflineCache, readStoredCopy, writeCache } from './offline-cache';
+import { COPY_READ_MESSAGE, OFFLINE_START_GLOBAL, OFFLINE_START_PATH } from './service-worker/offline-copy';
 import { createFlush, type CommitGuards } from './commit';
 import { showFailurePage } from './failure-page';
 import { isDocumentKey } from '../shared/keys';
@@ -11,6 +12,7 @@ import { RequestError } from './request-error';
 import { requestSync } from './requests';
 import { createRuntimeObject, type DaruRuntimeObject, type SalesApi } from './runtime';
 import type { Bootstrap } from '../shared/records';
+import type { OfflineCache } from './types';
 
 /** What the outbox, polling and session modules add to a started bridge. */
 export interface BridgeFeatures {
@@ -28,7 +30,7 @@ export function isPublicPath(pathname: string): boolean {
   return pathname.endsWith('daru-online-catalog');
 }
 
-export function startBridge(win: Window, features: BridgeFeatures): DaruRuntimeObject {
+export function startBridge(win: Window, features: BridgeFeatures): DaruRuntimeObject | undefined {
   const publicMode = isPublicPath(win.location.pathname);
   const store = win.localStorage;
   const proto = Object.getPrototypeOf(store) as Storage;
@@ -68,24 +70,72 @@ export function startBridge(win: Window, features: BridgeFeatures): DaruRuntimeO
     cacheDue = true;
   } catch (err) {
     const error = err instanceof RequestError ? err : new RequestError(String(err), { status: 0 });
-    const cache = !publicMode && error.status === 0 ? readOfflineCache(rt) : undefined;
-    if (!cache) {
-      if (error.status === 401 && !publicMode) {
-        const next = encodeURIComponent(win.location.pathname + win.location.hash);
-        win.location.replace('/login?next=' + next);
-      } else {
-        showFailurePage(win);
-      }
-      throw error;
+    const offline = !publicMode && error.status === 0;
+    const cache = offline ? readOfflineCache(rt) : undefined;
+    if (cache) {
+      startOffline(rt, cache);
+    } else if (offline && awaitWorkerCopy(win, rt, error, () => finish(win, features, rt, false))) {
+      return undefined;
+    } else {
+      stopStartup(win, error, publicMode);
     }
-    rt.user = cache.user;
-    if (cache.timezone) rt.timezone = cache.timezone;
-    rt.base = { user: cache.user, timezone: rt.timezone, documents: cache.documents ?? {} };
-    rt.outbox.refresh();
-    apply(rt, rt.outbox.count() > 0 ? rt.outbox.project(rt.base) : rt.base, false);
-    rt.connected = false;
   }
+  return finish(win, features, rt, cacheDue);
+}
 
+/** The start-up stops: the sign-in screen for a missing session, else the failure page. */
+function stopStartup(win: Window, error: RequestError, publicMode: boolean): never {
+  if (error.status === 401 && !publicMode) {
+    const next = encodeURIComponent(win.location.pathname + win.location.hash);
+    win.location.replace('/login?next=' + next);
+  } else {
+    showFailurePage(win);
+  }
+  throw error;
+}
+
+/**
+ * A copy too large for the device store is in the site's cache storage, which a page reads only
+ * asynchronously. The next script of the page becomes the offline start script, which the static-screen
+ * worker answers once this page says its read is over: until then the page's parsing waits, so no business
+ * module runs before the copy is in. The script's call ends the start-up offline from that copy, or shows
+ * the failure page when there is none (none stored, another user's, signed out, 12 hours old).
+ */
+function awaitWorkerCopy(win: Window, rt: Bridge, error: RequestError, resume: () => DaruRuntimeObject): boolean {
+  const doc = win.document;
+  const worker = win.navigator?.serviceWorker?.controller;
+  if (!worker || doc.readyState !== 'loading') return false;
+  const token = `${rt.env.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+  let copy: OfflineCache | undefined;
+  void readStoredCopy(rt)
+    .then(
+      (found) => void (copy = found),
+      () => undefined,
+    )
+    .finally(() => worker.postMessage({ type: COPY_READ_MESSAGE, token }));
+  let resumed = false;
+  const host = win as unknown as Record<string, unknown>;
+  host[OFFLINE_START_GLOBAL] = () => {
+    delete host[OFFLINE_START_GLOBAL];
+    resumed = true;
+    // No usable copy, or the worker stopped waiting for a read that never ended.
+    if (!copy) stopStartup(win, error, false);
+    startOffline(rt, copy);
+    resume();
+  };
+  doc.addEventListener('DOMContentLoaded', () => {
+    if (!resumed) showFailurePage(win);
+  });
+  doc.write(`<script src="${OFFLINE_START_PATH}?t=${token}"></script>`);
+  return true;
+}
+
+/** Steps after the start-up read: the interception, the runtime object and the listeners. */
+function finish(win: Window, features: BridgeFeatures, rt: Bridge, cacheDue: boolean): DaruRuntimeObject {
+  const store = win.localStorage;
+  const proto = Object.getPrototypeOf(store) as Storage;
+  const ownGet = proto.getItem;
+  const ownSet = proto.setItem;
   proto.getItem = function getItem(this: Storage, key: string): string | null {
     if (this === store && isDocumentKey(String(key))) return rt.docs.get(String(key)) ?? null;
     return ownGet.call(this, key);
@@ -122,4 +172,14 @@ export function startBridge(win: Window, features: BridgeFeatures): DaruRuntimeO
     features.ready(rt, runtime);
   });
   return runtime;
+}
+
+/** The offline start: the copy's view with the waiting sales projected over it, without the server. */
+function startOffline(rt: Bridge, cache: OfflineCache): void {
+  rt.user = cache.user;
+  if (cache.timezone) rt.timezone = cache.timezone;
+  rt.base = { user: cache.user, timezone: rt.timezone, documents: cache.documents ?? {} };
+  rt.outbox.refresh();
+  apply(rt, rt.outbox.count() > 0 ? rt.outbox.project(rt.base) : rt.base, false);
+  rt.connected = false;
 }

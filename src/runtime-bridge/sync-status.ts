@@ -4,6 +4,9 @@ import type { Outbox } from './outbox';
 
 export const STATUS_ID = 'daru-sync-status';
 export const RETRY_ID = 'daru-retry-sales';
+export const CACHE_WARNING_ID = 'daru-cache-warning';
+/** Shown while the device cannot keep an offline copy, so a cashier knows before the network goes down. */
+export const NO_OFFLINE_COPY = 'Este dispositivo no puede guardar la copia para trabajar sin conexión';
 export const SYNCED = 'Sincronizado con servidor';
 export const OFFLINE = 'Sin conexión';
 
@@ -23,6 +26,10 @@ export function updateStatus(rt: Bridge, box: Outbox): void {
   const text = statusText(entries.length, review, rt.connected);
   for (const el of allWithId(doc, STATUS_ID)) el.textContent = text;
   for (const el of allWithId(doc, RETRY_ID)) (el as HTMLElement).hidden = entries.length === 0;
+  for (const el of allWithId(doc, CACHE_WARNING_ID)) {
+    el.textContent = rt.cacheWarning ? NO_OFFLINE_COPY : '';
+    (el as HTMLElement).hidden = !rt.cacheWarning;
+  }
   const win = rt.env.window;
   const Ctor = (win as unknown as { CustomEvent: typeof CustomEvent }).CustomEvent;
   win.dispatchEvent(

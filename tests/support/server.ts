@@ -12,6 +12,8 @@ export interface TestServer extends RunningServer {
   dataDir: string;
   /** Stops and starts the server again over the same data, on the same port. */
   restart(): Promise<void>;
+  /** Starts the server again on its port after `close()`, over the same data. */
+  reopen(): Promise<void>;
   faults(rules: FaultRule[]): void;
   dispose(): Promise<void>;
 }
@@ -46,6 +48,9 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
     close: () => running.close(),
     async restart() {
       await running.close();
+      running = await startServer({ ...base, port });
+    },
+    async reopen() {
       running = await startServer({ ...base, port });
     },
     faults(rules) {

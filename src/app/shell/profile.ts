@@ -1,5 +1,6 @@
 // The profile dialog's session block: synchronisation state, pending sales, the account link and sign-out.
 import type { App } from './app';
+import { CACHE_WARNING_ID, NO_OFFLINE_COPY } from '../../runtime-bridge/sync-status';
 
 interface OutboxCounts {
   pending: number;
@@ -33,7 +34,8 @@ export function insertSessionBlock(app: App, body: string): string {
   const c = counts(app);
   const block =
     `<div class="daru-session-profile" data-connected="${c.connected ? 'true' : 'false'}"><span class="daru-session-dot" aria-hidden="true"></span>` +
-    `<div><strong id="daru-sync-status" class="daru-sync-status"></strong><small>Estado de la sesión y sincronización</small></div>` +
+    `<div><strong id="daru-sync-status" class="daru-sync-status"></strong><small>Estado de la sesión y sincronización</small>` +
+    `<small id="${CACHE_WARNING_ID}" class="daru-cache-warning"${app.rt.cacheWarning ? '' : ' hidden'}>${app.rt.cacheWarning ? NO_OFFLINE_COPY : ''}</small></div>` +
     `<button type="button" id="daru-retry-sales" class="secondary"${c.pending ? '' : ' hidden'}>Reintentar pendientes</button>` +
     `<button type="button" id="daru-review-sales" class="secondary"${c.review ? '' : ' hidden'}>Revisar ventas</button></div>`;
   const account = `<a class="secondary button-link" href="/accounts">Cuenta y accesos</a><button type="button" class="secondary" data-daru-logout>Cerrar sesión</button>`;

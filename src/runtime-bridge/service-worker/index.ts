@@ -1,8 +1,12 @@
 // The static-screen cache: the site's own pages, scripts, styles and images, stored at install and
-// answered before the network, so the screens open when the server cannot be reached.
+// answered before the network, so the screens open when the server cannot be reached. It also answers
+// the offline start script, which a screen asks for only when its start-up read got no answer: it holds
+// that screen's parsing until the screen has read its offline copy from the cache storage.
 import { CACHE_NAME, CACHED_PATHS, cachedPathFor, staleCaches } from './cache-rules';
+import { copyReadToken, createStartGate, offlineStartToken } from './offline-copy';
 
 const worker = self as unknown as ServiceWorkerGlobalScope;
+const startGate = createStartGate();
 
 worker.addEventListener('install', (event) => {
   // All or nothing: if one path cannot be fetched, the release before stays in charge.
@@ -23,8 +27,18 @@ worker.addEventListener('activate', (event) => {
   );
 });
 
+worker.addEventListener('message', (event) => {
+  const token = copyReadToken(event.data);
+  if (token) startGate.release(token);
+});
+
 worker.addEventListener('fetch', (event) => {
   const request = event.request;
+  const token = offlineStartToken(request.method, request.url, worker.location.origin);
+  if (token !== undefined) {
+    event.respondWith(startGate.script(token));
+    return;
+  }
   const path = cachedPathFor(request.method, request.url, worker.location.origin);
   if (!path) return;
   event.respondWith(

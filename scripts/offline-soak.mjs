@@ -1,0 +1,73 @@
+// `npm run soak:offline`: the bench business without a network in Chromium — the point of sale starts
+// from the worker's copy, takes sale intents offline and uploads each exactly once when the network is back.
+// Usage: node scripts/offline-soak.mjs [sales=1000] [products=10000] [history=50000]
+// The last line is the total: "offline sales: N submitted, N stored, N recorded, 0 duplicated".
+import { build } from 'esbuild';
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { benchFiscal, generateBusiness } from './bench-data.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const [sales = 1000, products = 10000, history = 50000] = process.argv.slice(2).map(Number);
+
+const dir = join(root, '.tmp/soak');
+mkdirSync(dir, { recursive: true });
+/** Bundles a module of the browser tests for Node and imports it. */
+async function load(entry, name) {
+  const outfile = join(dir, `${name}.cjs`);
+  await build({
+    entryPoints: [join(root, entry)],
+    outfile,
+    bundle: true,
+    format: 'cjs',
+    platform: 'node',
+    target: ['node20'],
+    packages: 'external',
+    logLevel: 'warning',
+  });
+  return import(pathToFileURL(outfile).href);
+}
+const { grownServer, runOfflineScenario } = await load('tests/outbox/offline-run.ts', 'offline-run');
+const { launchBrowser } = await load('tests/support/browser.ts', 'browser');
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+const started = Date.now();
+const [grown, browser] = await Promise.all([
+  grownServer(
+    { ...generateBusiness({ products, sales: history }), 'daru-v440-fiscal': benchFiscal() },
+    { publicDir: join(root, 'dist/public') },
+  ),
+  launchBrowser(),
+]);
+let failed = false;
+try {
+  const run = await runOfflineScenario({
+    browser,
+    grown,
+    sales,
+    uploadTimeoutMs: 4 * 60 * 60 * 1000,
+    log: (line) => console.log(line),
+  });
+  const perSale = run.submitMs;
+  console.log(
+    `copy ${run.copyChars} characters (device store copy: ${run.deviceCopy ? 'yes' : 'no'}); offline start ${run.offlineStartMs.toFixed(0)} ms, ${run.products} products, status "${run.status}"`,
+  );
+  console.log(
+    `submitSale offline: median ${median(perSale).toFixed(1)} ms, last ${perSale.at(-1)?.toFixed(1)} ms; uploads ${(run.uploadMs / 1000).toFixed(0)} s (${(run.uploadMs / Math.max(1, sales)).toFixed(0)} ms a sale)`,
+  );
+  console.log(
+    `${products} products × ${history} sales, ${sales} offline, in ${((Date.now() - started) / 1000).toFixed(0)} s`,
+  );
+  console.log(
+    `offline sales: ${sales} submitted, ${run.stored} stored, ${run.recorded} recorded, ${run.recorded - run.distinct} duplicated`,
+  );
+  failed = run.connected || run.stored !== sales || run.recorded !== sales || run.distinct !== sales;
+} catch (err) {
+  console.log(`PROBLEMA ${err instanceof Error ? (err.stack ?? err.message) : err}`);
+  failed = true;
+} finally {
+  await browser.close();
+  await grown.dispose();
+}
+process.exit(failed ? 1 : 0);

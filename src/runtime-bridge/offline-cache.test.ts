@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest';
+import { createBridge, type Bridge } from './bridge';
+import { memoryStorage } from './memory-storage';
+import { COPY_MAX_WAIT_MS, COPY_QUIET_MS, DEVICE_COPY_LIMIT, refreshCopy, writeCache } from './offline-cache';
+import { CACHE_PREFIX } from '../shared/keys';
+import { copyPath } from './service-worker/offline-copy';
+
+/** A bridge over a memory device store and cache storage, with a clock and timers the test moves. */
+function copyBridge(products: unknown[]) {
+  let now = 1_000_000;
+  const timers: { at: number; fn: () => void }[] = [];
+  const storage = memoryStorage();
+  const memory = storage.memory;
+  const puts: string[] = [];
+  const texts: Promise<string>[] = [];
+  const cache = {
+    put: async (path: string, answer: Response) => {
+      puts.push(path);
+      if (path === copyPath('ana')) texts.push(answer.text());
+    },
+    delete: async () => true,
+  };
+  const win = { isSecureContext: true, caches: { open: async () => cache } } as unknown as Window;
+  const rt: Bridge = createBridge(
+    {
+      window: win,
+      storage,
+      setTimeout: (fn, ms) => (timers.push({ at: now + ms, fn }), 0),
+      requestFrame: (fn) => fn(),
+      now: () => now,
+    },
+    false,
+  );
+  rt.user = { id: 'ana', name: 'Ana', role: '', branch: 'Todas', rights: {} };
+  rt.base = { user: rt.user, documents: { 'daru-v460-products': { value: products, version: 1 } } };
+  /** Moves the clock, running the timers that fall due, and lets the stores' promises settle. */
+  const advance = async (ms: number) => {
+    const end = now + ms;
+    for (;;) {
+      timers.sort((a, b) => a.at - b.at);
+      if (!timers.length || timers[0].at > end) break;
+      const next = timers.shift()!;
+      now = next.at;
+      next.fn();
+    }
+    now = end;
+    await new Promise((r) => setTimeout(r, 0));
+  };
+  const copies = () => puts.filter((p) => p === copyPath('ana')).length;
+  const lastCopy = async () => JSON.parse(await texts[texts.length - 1]);
+  return { rt, memory, advance, copies, lastCopy };
+}
+
+describe('the offline copy after server answers', () => {
+  it('writes a copy that fits the device store at every answer', async () => {
+    const { rt, memory, advance, copies } = copyBridge([{ id: 'P1', name: 'Café' }]);
+    refreshCopy(rt);
+    refreshCopy(rt);
+    await advance(0);
+    expect(copies()).toBe(2);
+    expect(JSON.parse(memory.get(CACHE_PREFIX + 'ana')!).documents['daru-v460-products'].value).toEqual([
+      { id: 'P1', name: 'Café' },
+    ]);
+  });
+
+  it('writes a large copy once the answers pause, and at least every few seconds while they keep coming', async () => {
+    const { rt, memory, advance, copies, lastCopy } = copyBridge([{ id: 'P1', name: 'x'.repeat(DEVICE_COPY_LIMIT) }]);
+    writeCache(rt);
+    await advance(0);
+    expect(copies()).toBe(1);
+    expect(memory.has(CACHE_PREFIX + 'ana')).toBe(false);
+
+    // A run of answers a little faster than the quiet time: one copy at the longest wait, then one after the run.
+    const step = COPY_QUIET_MS / 2;
+    for (let t = 0; t < COPY_MAX_WAIT_MS + step; t += step) {
+      refreshCopy(rt);
+      await advance(step);
+    }
+    expect(copies()).toBe(2);
+    await advance(COPY_QUIET_MS);
+    expect(copies()).toBe(3);
+    await advance(COPY_MAX_WAIT_MS);
+    expect(copies()).toBe(3);
+
+    // The copy written is the view at the time of writing, not of the first answer.
+    refreshCopy(rt);
+    rt.base = {
+      ...rt.base,
+      documents: { 'daru-v460-products': { value: [{ id: 'P2', name: 'y'.repeat(DEVICE_COPY_LIMIT) }], version: 2 } },
+    };
+    const before = copies();
+    await advance(COPY_QUIET_MS);
+    expect(copies()).toBe(before + 1);
+    expect((await lastCopy()).documents['daru-v460-products'].value[0].id).toBe('P2');
+  });
+});
