@@ -8,6 +8,7 @@ import { renderAdminDashboard, v43Home } from './dashboards';
 import { vu } from './ops';
 import { installExports } from './export-ops';
 import { installAudit } from './audit';
+import { installAssistant } from './assistant/view';
 import { createDataTabs } from './data-page';
 import { installSalesReport } from './sales-report';
 import { createReportView, REPORT_METHODS } from './view';
@@ -64,6 +65,7 @@ export function installReports(app: App): ReportsModule {
   const dataTabs = createDataTabs(app, reports);
   const figures = installExports(app, reports, dataTabs);
   const audit = installAudit(app);
+  installAssistant(app, reports);
   // A read-only snapshot for diagnosis from the browser's console.
   (globalThis as Record<string, unknown>).DaruCompletenessDiagnostics = () => ({
     customReport: dataTabs.ridaDaCustomData(),

@@ -1,0 +1,99 @@
+// The replenishment figures the assistant and the plan share: units sold in the last 30 days per branch and product,
+// and the suggested purchase. Pure.
+import type { Product, Sale, SaleLine } from '../../../shared/records';
+
+/** The window of the figures: today and the 29 days before it. */
+export const WINDOW_DAYS = 30;
+
+/** `ReplenishmentRow`: one product at one branch, or summed over the branches ("Todos"). */
+export interface ReplenishmentRow {
+  p: Product;
+  sold: number;
+  stock: number;
+  available: number;
+  daily: number;
+  needed: number;
+}
+
+export interface StockSource {
+  stockAt(p: Product, branch: string): number;
+  sellableAt(p: Product, branch: string): number;
+}
+
+/**
+ * Units sold per branch and product id: sales with a positive total dated from `from` to `to` (a sale without a
+ * date counts as `to`), so returns and credit notes never lower the figure.
+ */
+export function soldUnits(sales: readonly Sale[], from: string, to: string): Map<string, Map<unknown, number>> {
+  const out = new Map<string, Map<unknown, number>>();
+  for (const sale of sales) {
+    if (!sale || !(Number(sale.total) > 0)) continue;
+    const day = typeof sale.date === 'string' && sale.date ? sale.date : to;
+    if (day < from || day > to) continue;
+    const branch = String(sale.branch ?? '');
+    let byProduct = out.get(branch);
+    if (!byProduct) out.set(branch, (byProduct = new Map()));
+    const items: SaleLine[] = Array.isArray(sale.items) ? sale.items : [];
+    for (const line of items) {
+      const qty = Number(line?.qty);
+      if (!Number.isFinite(qty)) continue;
+      byProduct.set(line.productId, (byProduct.get(line.productId) ?? 0) + qty);
+    }
+  }
+  return out;
+}
+
+/** The suggested purchase: 30-day daily average × (lead + coverage days) − available, rounded up, at least 0. */
+export function neededUnits(sold: number, available: number, days: number): number {
+  // Whole units over 30 days: divide last, and take off a hair of float error before rounding up.
+  const raw = (sold * days) / WINDOW_DAYS - available;
+  return Math.max(0, Math.ceil(raw - 1e-9));
+}
+
+/** One branch's row of a product. */
+export function branchRow(
+  p: Product,
+  branch: string,
+  sold: number,
+  days: number,
+  stock: StockSource,
+): ReplenishmentRow {
+  const available = stock.sellableAt(p, branch);
+  return {
+    p,
+    sold,
+    stock: stock.stockAt(p, branch),
+    available,
+    daily: sold / WINDOW_DAYS,
+    needed: neededUnits(sold, available, days),
+  };
+}
+
+const byNeeded = (a: ReplenishmentRow, b: ReplenishmentRow) => b.needed - a.needed;
+
+/**
+ * `replenishmentRows`: one row per product for the given branches, largest suggestion first (ties in product-list
+ * order). With several branches each is computed apart and the rows are summed per product, so a shortage at one
+ * branch is never offset by a surplus at another.
+ */
+export function replenishmentRows(
+  products: readonly Product[],
+  branches: readonly string[],
+  sold: Map<string, Map<unknown, number>>,
+  days: number,
+  stock: StockSource,
+): ReplenishmentRow[] {
+  const rows = products.map((p) => {
+    const sum: ReplenishmentRow = { p, sold: 0, stock: 0, available: 0, daily: 0, needed: 0 };
+    for (const branch of branches) {
+      const row = branchRow(p, branch, sold.get(branch)?.get(p.id) ?? 0, days, stock);
+      sum.sold += row.sold;
+      sum.stock += row.stock;
+      sum.available += row.available;
+      sum.daily += row.daily;
+      sum.needed += row.needed;
+    }
+    return sum;
+  });
+  return rows.sort(byNeeded);
+}
