@@ -71,11 +71,62 @@ export function branchRow(
 
 const byNeeded = (a: ReplenishmentRow, b: ReplenishmentRow) => b.needed - a.needed;
 
+/** The figures of a plan that do not depend on the days: units sold, in stock and available, per branch. */
+export interface PlanBase {
+  products: readonly Product[];
+  /** Per branch, per product (in product-list order). */
+  sold: Float64Array[];
+  stock: Float64Array[];
+  available: Float64Array[];
+}
+
+export function planBase(
+  products: readonly Product[],
+  branches: readonly string[],
+  sold: Map<string, Map<unknown, number>>,
+  stock: StockSource,
+): PlanBase {
+  const base: PlanBase = { products, sold: [], stock: [], available: [] };
+  for (const branch of branches) {
+    const bySold = sold.get(branch);
+    const s = new Float64Array(products.length);
+    const u = new Float64Array(products.length);
+    const a = new Float64Array(products.length);
+    products.forEach((p, i) => {
+      s[i] = bySold?.get(p.id) ?? 0;
+      u[i] = stock.stockAt(p, branch);
+      a[i] = stock.sellableAt(p, branch);
+    });
+    base.sold.push(s);
+    base.stock.push(u);
+    base.available.push(a);
+  }
+  return base;
+}
+
 /**
- * `replenishmentRows`: one row per product for the given branches, largest suggestion first (ties in product-list
- * order). With several branches each is computed apart and the rows are summed per product, so a shortage at one
- * branch is never offset by a surplus at another.
+ * The plan's rows for a number of days: one per product, largest suggestion first (ties in product-list order).
+ * Over several branches each is computed apart and the rows are summed per product, so a shortage at one branch is
+ * never offset by a surplus at another.
  */
+export function planRows(base: PlanBase, days: number): ReplenishmentRow[] {
+  const rows = base.products.map((p, i) => {
+    const sum: ReplenishmentRow = { p, sold: 0, stock: 0, available: 0, daily: 0, needed: 0 };
+    for (let b = 0; b < base.sold.length; b++) {
+      const sold = base.sold[b][i];
+      const available = base.available[b][i];
+      sum.sold += sold;
+      sum.stock += base.stock[b][i];
+      sum.available += available;
+      sum.daily += sold / WINDOW_DAYS;
+      sum.needed += neededUnits(sold, available, days);
+    }
+    return sum;
+  });
+  return rows.sort(byNeeded);
+}
+
+/** `replenishmentRows`: the plan of the given branches, computed afresh. */
 export function replenishmentRows(
   products: readonly Product[],
   branches: readonly string[],
@@ -83,17 +134,5 @@ export function replenishmentRows(
   days: number,
   stock: StockSource,
 ): ReplenishmentRow[] {
-  const rows = products.map((p) => {
-    const sum: ReplenishmentRow = { p, sold: 0, stock: 0, available: 0, daily: 0, needed: 0 };
-    for (const branch of branches) {
-      const row = branchRow(p, branch, sold.get(branch)?.get(p.id) ?? 0, days, stock);
-      sum.sold += row.sold;
-      sum.stock += row.stock;
-      sum.available += row.available;
-      sum.daily += row.daily;
-      sum.needed += row.needed;
-    }
-    return sum;
-  });
-  return rows.sort(byNeeded);
+  return planRows(planBase(products, branches, sold, stock), days);
 }

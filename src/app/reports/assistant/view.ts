@@ -5,7 +5,7 @@ import type { Reports } from '../aggregates';
 import { datedFileName } from '../exports';
 import { v433AnswerHTML } from './card';
 import { v433Query, type AssistantData, type AssistantMessage, type AssistantState } from './engine';
-import { replenishmentRows as planRows, soldUnits, WINDOW_DAYS, type ReplenishmentRow } from './replenishment';
+import { planBase, planRows, soldUnits, WINDOW_DAYS, type PlanBase, type ReplenishmentRow } from './replenishment';
 
 const MAX_QUESTION = 1000;
 const MAX_MESSAGES = 10;
@@ -125,32 +125,94 @@ export function installAssistant(app: App, reports: Reports): AssistantView {
     return String(state.replenishmentBranch);
   };
 
-  function replenishmentRows(): ReplenishmentRow[] {
+  /**
+   * The figures of the plan that the days do not change, kept from the last drawing for the typing of the days: any
+   * change of the data draws the view again, which takes them afresh.
+   */
+  let base: PlanBase | undefined;
+  const freshBase = (): PlanBase => {
     const branch = planBranch();
     const sold = soldUnits(reports.allTransactions(), windowStart(), today());
-    const days = (Number(state.leadDays) || 0) + (Number(state.coverageDays) || 0);
     const branches = branch === ALL_PLAN ? c.branches : [branch];
-    return planRows(c.products, branches, sold, days, { stockAt: (p, b) => app.stockAt(p, b), sellableAt: sellable });
+    return (base = planBase(c.products, branches, sold, {
+      stockAt: (p, b) => app.stockAt(p, b),
+      sellableAt: sellable,
+    }));
+  };
+  const planDaysTotal = () => (Number(state.leadDays) || 0) + (Number(state.coverageDays) || 0);
+
+  /** `replenishmentRows`: the plan of the chosen branch, computed afresh. */
+  function replenishmentRows(): ReplenishmentRow[] {
+    return planRows(freshBase(), planDaysTotal());
   }
 
   const windowStart = () => app.dayBefore(WINDOW_DAYS - 1);
 
+  /** What a plan row shows: product id, name, SKU, sold, daily, stock, available and the suggestion. */
+  type PlanRowView = [string, string, string, string, string, string, string, number];
+  const viewOf = (r: ReplenishmentRow): PlanRowView => [
+    String(r.p.id),
+    String(r.p.name ?? ''),
+    String(r.p.sku ?? ''),
+    String(r.sold),
+    r.daily.toFixed(2),
+    String(r.stock),
+    String(r.available),
+    r.needed,
+  ];
+  const neededMarkup = (needed: number) =>
+    needed > 0 ? `<strong>${needed}</strong><br><small>unidades</small>` : 'Sin reposición';
+  const rowMarkup = (v: PlanRowView) =>
+    `<tr data-plan-product="${escapeHTML(v[0])}"><td>${escapeHTML(v[1])}<br><small>${escapeHTML(v[2])}</small></td>` +
+    `<td>${v[3]}</td><td>${v[4]}</td><td>${v[5]}</td><td>${v[6]}</td><td>${neededMarkup(v[7])}</td></tr>`;
+  const inCategory = (rows: ReplenishmentRow[], category: string) =>
+    category === 'Todas' ? rows : rows.filter((r) => String(r.p.category ?? '') === category);
+  /** The rows last drawn, by position, so that a refresh rewrites only what changed. */
+  let drawnViews: PlanRowView[] = [];
+
   function daruReplenishmentTableFor(category: string, rows = replenishmentRows()): string {
-    const shown = category === 'Todas' ? rows : rows.filter((r) => String(r.p.category ?? '') === category);
-    const body = shown
-      .map(
-        (r) =>
-          `<tr><td>${escapeHTML(r.p.name)}<br><small>${escapeHTML(r.p.sku)}</small></td><td>${r.sold}</td>` +
-          `<td>${r.daily.toFixed(2)}</td><td>${r.stock}</td><td>${r.available}</td>` +
-          `<td>${r.needed > 0 ? `<strong>${r.needed}</strong><br><small>unidades</small>` : 'Sin reposición'}</td></tr>`,
-      )
-      .join('');
+    drawnViews = inCategory(rows, category).map(viewOf);
+    const body = drawnViews.map(rowMarkup).join('');
     return (
       '<div class="table-wrap" tabindex="0" role="region" aria-label="Tabla desplazable"><table id="replenishment-table"><thead><tr>' +
       '<th scope="col">Producto</th><th scope="col">Ventas 30 días</th><th scope="col">Promedio / día</th>' +
       '<th scope="col">Stock actual</th><th scope="col">Disponible</th><th scope="col">Compra sugerida</th>' +
       `</tr></thead><tbody>${body || '<tr class="empty-row"><td colspan="6">Sin registros para los filtros seleccionados.</td></tr>'}</tbody></table></div>`
     );
+  }
+
+  /**
+   * The table brought to the current figures in place, row by row and cell by cell, as a drawing would show it; the
+   * rows stay where they are and take the content of their new place, so nothing is parsed or moved.
+   */
+  function refreshTable(host: HTMLElement): void {
+    const views = inCategory(planRows(base ?? freshBase(), planDaysTotal()), daruReplenishmentCategory).map(viewOf);
+    const body = host.querySelector<HTMLTableSectionElement>('#replenishment-table tbody');
+    const trs = body ? Array.from(body.rows) : [];
+    if (!body || !views.length || trs.length !== views.length || drawnViews.length !== views.length) {
+      host.innerHTML = daruReplenishmentTableFor(daruReplenishmentCategory);
+      return;
+    }
+    views.forEach((v, i) => {
+      const old = drawnViews[i];
+      if (old.every((x, k) => x === v[k])) return;
+      const tr = trs[i];
+      const td = tr.cells;
+      if (old[0] !== v[0]) tr.setAttribute('data-plan-product', v[0]);
+      if (old[1] !== v[1] || old[2] !== v[2]) {
+        const name = td[0].firstChild;
+        if (name instanceof Text && v[1]) {
+          name.nodeValue = v[1];
+          td[0].lastChild!.textContent = v[2];
+        } else td[0].innerHTML = `${escapeHTML(v[1])}<br><small>${escapeHTML(v[2])}</small>`;
+      }
+      for (let k = 3; k <= 6; k++) if (old[k] !== v[k]) td[k - 2].textContent = v[k] as string;
+      if (old[7] !== v[7]) {
+        if (old[7] > 0 && v[7] > 0) td[5].firstChild!.textContent = String(v[7]);
+        else td[5].innerHTML = neededMarkup(v[7]);
+      }
+    });
+    drawnViews = views;
   }
 
   const formula = () =>
@@ -214,7 +276,7 @@ export function installAssistant(app: App, reports: Reports): AssistantView {
   /** Typing the plan's days: a valid value refreshes the table and the formula in place. */
   function refreshPlan(): void {
     const host = document.getElementById('replenishment-table-host');
-    if (host) host.innerHTML = daruReplenishmentTableFor(daruReplenishmentCategory);
+    if (host) refreshTable(host);
     const line = document.getElementById('replenishment-formula');
     if (line) line.textContent = formula();
   }
