@@ -124,6 +124,31 @@ export async function benchPage(browser, server) {
 
 const business = () => generateBusiness({ products: 10000, sales: 50000 });
 
+/** The server over a generated business, its 40 branches and an administrator with the given rights. */
+function consoleServer(data, rights) {
+  return benchServer({
+    ...data,
+    'daru-v440-fiscal': benchFiscal(),
+    'daru-v43-workflow': {
+      version: 43,
+      users: [{ id: 'admin', name: 'Administrador', role: 'Administradora', branch: 'Todas', rights }],
+      transfers: [],
+      stock: {},
+      ops450: true,
+    },
+  });
+}
+
+/** The console of a signed-in page, once its first view is drawn. */
+async function openConsole(browser, server) {
+  const opened = await benchPage(browser, server);
+  await opened.page.goto(`${server.url}/daru-pc-admin`);
+  await opened.page.waitForFunction(() => performance.getEntriesByName('daru-first-view').length > 0, undefined, {
+    timeout: 120000,
+  });
+  return opened;
+}
+
 async function runtimeSection() {
   // With the fiscal document that matches its branches, the console's first start leaves the documents as they are.
   const server = await benchServer({ ...business(), 'daru-v440-fiscal': benchFiscal() });
@@ -800,32 +825,10 @@ async function reportsSection() {
     `reports accounting file of "Mes anterior" (${reports.filteredTransactions().length} sales): ${ms(accounting)} (target ≤ 200 ms)`,
   );
 
-  const server = await benchServer({
-    ...data,
-    'daru-v440-fiscal': benchFiscal(),
-    'daru-v43-workflow': {
-      version: 43,
-      users: [
-        {
-          id: 'admin',
-          name: 'Administrador',
-          role: 'Administradora',
-          branch: 'Todas',
-          rights: { reports: true, sale: true },
-        },
-      ],
-      transfers: [],
-      stock: {},
-      ops450: true,
-    },
-  });
+  const server = await consoleServer(data, { reports: true, sale: true });
   const browser = await benchBrowser();
   try {
-    const { context, page } = await benchPage(browser, server);
-    await page.goto(`${server.url}/daru-pc-admin`);
-    await page.waitForFunction(() => performance.getEntriesByName('daru-first-view').length > 0, undefined, {
-      timeout: 120000,
-    });
+    const { context, page } = await openConsole(browser, server);
     const result = await page.evaluate(async () => {
       const paint = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
       const med = (t) => t.sort((a, b) => a - b)[Math.floor(t.length / 2)];
@@ -1630,24 +1633,10 @@ async function assistantSection() {
   );
 
   const rights = { reports: true, sale: true, assistant: true, settings: true };
-  const server = await benchServer({
-    ...data,
-    'daru-v440-fiscal': benchFiscal(),
-    'daru-v43-workflow': {
-      version: 43,
-      users: [{ id: 'admin', name: 'Administrador', role: 'Administradora', branch: 'Todas', rights }],
-      transfers: [],
-      stock: {},
-      ops450: true,
-    },
-  });
+  const server = await consoleServer(data, rights);
   const browser = await benchBrowser();
   try {
-    const { context, page } = await benchPage(browser, server);
-    await page.goto(`${server.url}/daru-pc-admin`);
-    await page.waitForFunction(() => performance.getEntriesByName('daru-first-view').length > 0, undefined, {
-      timeout: 120000,
-    });
+    const { context, page } = await openConsole(browser, server);
     const result = await page.evaluate(async () => {
       const paint = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
       const med = (t) => t.sort((a, b) => a - b)[Math.floor(t.length / 2)];

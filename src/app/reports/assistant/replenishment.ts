@@ -71,13 +71,14 @@ export function branchRow(
 
 const byNeeded = (a: ReplenishmentRow, b: ReplenishmentRow) => b.needed - a.needed;
 
-/** The figures of a plan that do not depend on the days: units sold, in stock and available, per branch. */
+/** The figures of a plan that do not depend on the days: units sold, in stock and available, per product and branch. */
 export interface PlanBase {
   products: readonly Product[];
-  /** Per branch, per product (in product-list order). */
-  sold: Float64Array[];
-  stock: Float64Array[];
-  available: Float64Array[];
+  branches: number;
+  /** Product-major: the figure of product i at branch b is at i × branches + b. */
+  sold: Float64Array;
+  stock: Float64Array;
+  available: Float64Array;
 }
 
 export function planBase(
@@ -86,21 +87,38 @@ export function planBase(
   sold: Map<string, Map<unknown, number>>,
   stock: StockSource,
 ): PlanBase {
-  const base: PlanBase = { products, sold: [], stock: [], available: [] };
-  for (const branch of branches) {
-    const bySold = sold.get(branch);
-    const s = new Float64Array(products.length);
-    const u = new Float64Array(products.length);
-    const a = new Float64Array(products.length);
-    products.forEach((p, i) => {
-      s[i] = bySold?.get(p.id) ?? 0;
-      u[i] = stock.stockAt(p, branch);
-      a[i] = stock.sellableAt(p, branch);
-    });
-    base.sold.push(s);
-    base.stock.push(u);
-    base.available.push(a);
+  const n = branches.length;
+  const size = products.length * n;
+  const base: PlanBase = {
+    products,
+    branches: n,
+    sold: new Float64Array(size),
+    stock: new Float64Array(size),
+    available: new Float64Array(size),
+  };
+  // Units sold go by the products that sold (few), not by every product at every branch.
+  const index = new Map<unknown, number>();
+  products.forEach((p, i) => {
+    if (!index.has(p.id)) index.set(p.id, i);
+  });
+  branches.forEach((branch, b) => {
+    for (const [id, units] of sold.get(branch) ?? []) {
+      const i = index.get(id);
+      if (i !== undefined) base.sold[i * n + b] = units;
+    }
+  });
+  for (let i = 0; i < products.length; i++) {
+    const p = products[i];
+    for (let b = 0; b < n; b++) {
+      base.stock[i * n + b] = stock.stockAt(p, branches[b]);
+      base.available[i * n + b] = stock.sellableAt(p, branches[b]);
+    }
   }
+  // A product listed twice sells under its first place only, as the lookup by id gives it.
+  products.forEach((p, i) => {
+    const first = index.get(p.id)!;
+    if (first !== i) for (let b = 0; b < n; b++) base.sold[i * n + b] = base.sold[first * n + b];
+  });
   return base;
 }
 
@@ -110,13 +128,14 @@ export function planBase(
  * never offset by a surplus at another.
  */
 export function planRows(base: PlanBase, days: number): ReplenishmentRow[] {
+  const n = base.branches;
   const rows = base.products.map((p, i) => {
     const sum: ReplenishmentRow = { p, sold: 0, stock: 0, available: 0, daily: 0, needed: 0 };
-    for (let b = 0; b < base.sold.length; b++) {
-      const sold = base.sold[b][i];
-      const available = base.available[b][i];
+    for (let at = i * n; at < (i + 1) * n; at++) {
+      const sold = base.sold[at];
+      const available = base.available[at];
       sum.sold += sold;
-      sum.stock += base.stock[b][i];
+      sum.stock += base.stock[at];
       sum.available += available;
       sum.daily += sold / WINDOW_DAYS;
       sum.needed += neededUnits(sold, available, days);
