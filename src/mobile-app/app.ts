@@ -475,11 +475,12 @@ async function saveCount(button: HTMLButtonElement): Promise<void> {
     button.disabled = false;
     return fail((err as Error)?.message || 'Error al guardar el conteo en el servidor.');
   }
-  // The server has stored the count: a failing follow-up reload does not make it a failure.
+  // The server has stored the count: a failing follow-up reload does not make it a failure. An answer without its
+  // documents is followed by a full reload, awaited, so the history shows the new rows when the sheet closes.
+  if (!answer.bootstrap) await rt.refresh(true).catch(() => undefined);
   batch(() => {
     try {
       if (answer.bootstrap) rt.accept(answer.bootstrap as never, true, { changedOnly: true });
-      else void rt.refresh(true).catch(() => undefined);
     } catch {
       /* the next reload shows the stored count */
     }

@@ -388,15 +388,20 @@ describe('cash register', () => {
     await page.selectOption('#main-content [data-closures-period]', 'today');
     await page.selectOption('#main-content [data-closures-branch]', 'Todas');
     const download = page.waitForEvent('download');
-    await page.click('#main-content [data-closures-export]');
+    // The page's button runs the report export, which on this view is the closures' own.
+    await page.click('#main-content [data-daily-close-export]');
     const file = await download;
     expect(file.suggestedFilename()).toBe(`solvera-cierres-Todas-${today}-${today}.csv`);
     const chunks: Buffer[] = [];
     for await (const chunk of (await file.createReadStream())!) chunks.push(chunk as Buffer);
     const text = Buffer.concat(chunks).toString('utf8');
     expect(text.charCodeAt(0)).toBe(0xfeff);
+    expect(text.endsWith('\r\n')).toBe(false);
     const lines = text.slice(1).split('\r\n');
-    expect(lines[0].split(',')).toHaveLength(14);
+    expect(lines[0]).toBe(
+      '"Fecha","Sucursal","Responsable","Fondo inicial","Efectivo contado","Tarjeta contada","SINPE contado","Retiro","Fondo siguiente","Fecha siguiente","Diferencia efectivo","Diferencia tarjeta","Diferencia SINPE","Nota"',
+    );
+    expect(await toastText(page)).toContain('CSV exportado con los cierres y filtros seleccionados.');
     const escazu = lines.find((l) => l.includes('"Escazú"'))!;
     expect(escazu).toContain('"5000",');
     expect(escazu).toContain(`"${tomorrow}","0","100","0","Tarjeta de más"`);

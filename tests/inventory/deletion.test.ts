@@ -64,9 +64,22 @@ describe('product deletion', () => {
     await page.click('[data-delete-selected]');
     await page.waitForSelector('[data-repair-archive]');
     expect(await page.textContent('[data-repair-archive]')).toBe('Desactivar 3 producto(s)');
+    // The offline-action hook sends the ids the dialog waits for; a failure keeps the dialog and its ids.
+    const sent: any[] = [];
+    await page.route('**/api/operations/action', (route) => {
+      sent.push(route.request().postDataJSON());
+      return sent.length === 1 ? route.abort() : route.continue();
+    });
+    await page.click('[data-repair-archive]');
+    await expect.poll(() => toastText(page)).toContain('Sin conexión');
+    expect(await page.isEnabled('#action-dialog[open] [data-repair-archive]')).toBe(true);
     await page.click('[data-repair-archive]');
     await page.waitForFunction(() => !(document.getElementById('action-dialog') as HTMLDialogElement).open);
+    expect(sent.map((b) => [b.action, [...b.ids].sort(), b.confirm])).toEqual(
+      Array(2).fill(['archive-products', [withHistory, a, b].sort(), true]),
+    );
     expect(await toastText(page)).toContain('Productos desactivados. El historial y las existencias se conservan.');
+    expect(await page.evaluate(() => (window as any).DaruApp.snapshot().view)).toBe('products');
     expect([withHistory, a, b].map((id) => products().find((x) => x.id === id)?.active)).toEqual([false, false, false]);
 
     await page.click('[data-nav="products"]');

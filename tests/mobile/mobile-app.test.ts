@@ -87,6 +87,13 @@ describe('landing by rights', () => {
     await close();
   });
 
+  it('an administrator sees "Caja / POS" first and every tab but the printer, which needs warehouse', async () => {
+    const { page, close } = await openMobile();
+    expect(await navLabels(page)).toEqual(['Caja / POS', 'Inventario', 'Traslados', 'Inicio', 'Productos']);
+    expect(await heading(page)).toBe('Inicio');
+    await close();
+  });
+
   it('navigate keeps to the rights: a cashier sent to inventory sees the no-access screen with the sale link', async () => {
     const { page, close } = await openMobile('cajero');
     await page.evaluate(() => (window as any).DaruMobile.navigate('inventory'));
@@ -278,6 +285,168 @@ describe('selling', () => {
     await page.click('[data-co-confirm]');
     await page.waitForSelector('[data-local-number]');
     expect(await page.evaluate(() => (window as any).DaruMobile.snapshot().branch)).toBe('Escazú');
+    await close();
+  });
+});
+
+describe('the operations snapshot', () => {
+  it('handed to the page through DaruRuntime.accept, feeds the summary history and the stock list', async () => {
+    const { page, errors, close } = await openMobile();
+    // A sale the cash document lists too: counted once, with the cash document's fields (its day is today).
+    const recorded = stored(server, 'daru-v433-cash')!.value.sales[0].id as string;
+    await page.evaluate((recorded) => {
+      const z = (window as any).ZoziZod;
+      const yesterday = z.day(z.key(new Date()), -1);
+      const sale = (id: string, total: number, extra: Record<string, unknown> = {}) => ({
+        id,
+        date: yesterday,
+        branch: 'Escazú',
+        total,
+        status: 'accepted',
+        type: 'Tiquete electrónico',
+        time: '10:00',
+        method: 'Efectivo',
+        ...extra,
+      });
+      const snapshot = {
+        catalog: [
+          { id: 'P-1', name: 'Café', sku: 'BEB-001', category: 'Bebidas', stock: 77, stocks: { 'Rid Uvari': 77 } },
+        ],
+        history: [
+          sale('H-1', 12345),
+          sale('H-2', 1000, { status: 'cancelled' }),
+          sale('H-3', 5000, { type: 'Factura electrónica global' }),
+          sale(recorded, 99999),
+        ],
+      };
+      (window as any).DaruRuntime.accept({ documents: { 'daru-v450-ops': { version: 1, value: snapshot } } }, true);
+    }, recorded);
+    await page.selectOption('#summary-period', 'yesterday');
+    expect(plain(await page.textContent('[data-summary-total]'))).toBe('₡12 345');
+    expect(await page.textContent('[data-summary-count]')).toBe('1');
+    await page.click('[data-tab="inventory"]');
+    await page.click('[data-vu-inv-tab="existencias"]');
+    const list = plain(await page.textContent('#vu-stock-list'));
+    expect(list).toContain('1 productos · Rid Uvari');
+    expect(list).toContain('77 unidades');
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
+
+describe('counts', () => {
+  const units = (id: string, branch = 'Rid Uvari') =>
+    stored(server, 'daru-v460-products')!.value.find((p: any) => p.id === id).stocks[branch];
+  const countRows = () =>
+    (stored(server, 'daru-business')!.value.arrays.stockMovements ?? []).filter((m: any) => m.type === 'Conteo');
+  const counted = (page: Page, id: string) => page.locator(`#vu-count-rows [data-count-value="${id}"]`);
+
+  async function openSheet(page: Page, mode: 'ciclico' | 'total') {
+    await page.click('[data-tab="inventory"]');
+    await page.click(`[data-vu-count-open="${mode}"]`);
+    await page.waitForSelector('#vu-mobile-dialog[open] #vu-count-rows [data-count-item]');
+  }
+
+  it('a total count stores every row on the server and lists them in the history', async () => {
+    const { page, errors, close } = await openMobile('bodega');
+    await openSheet(page, 'total');
+    expect(await page.textContent('#vu-count-selection')).toBe('4 de 4 seleccionados');
+    const before = { p3: units('P-3'), k1: units('K-1') };
+    await counted(page, 'P-1').fill('7');
+    await counted(page, 'P-2').fill('');
+    expect(await page.textContent('[data-count-item="P-1"] [data-count-diff]')).toBe(`${7 - units('P-1')}`);
+    await page.fill('#vu-count-reason', '  ');
+    await page.click('[data-vu-count-save]');
+    await expect.poll(() => page.textContent('#toast')).toContain('4 productos contados y guardados.');
+    expect(await page.locator('#vu-mobile-dialog').evaluate((d: HTMLDialogElement) => d.open)).toBe(false);
+    expect([units('P-1'), units('P-2'), units('P-3'), units('K-1')]).toEqual([7, 0, before.p3, before.k1]);
+    const rows = countRows();
+    expect(rows).toHaveLength(4);
+    expect(new Set(rows.map((r: any) => r.batchId)).size).toBe(1);
+    expect(rows.every((r: any) => r.branch === 'Rid Uvari' && r.detail.endsWith('Conteo físico validado'))).toBe(true);
+    // The accepted answer already carries the new rows: the history shows them without a reload.
+    expect(await page.locator('.vu-count-row').count()).toBe(4);
+    expect(await page.textContent('.vu-pager')).toContain('1–4 de 4');
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('an answer without documents is followed by a reload before the sheet closes on the new rows', async () => {
+    const { page, close } = await openMobile('bodega');
+    await page.route('**/api/operations/action', async (route) => {
+      const { bootstrap: _documents, ...answer } = await (await route.fetch()).json();
+      await route.fulfill({ json: answer });
+    });
+    await openSheet(page, 'ciclico');
+    await page.check('[data-count-check="P-2"]');
+    await counted(page, 'P-2').fill('3');
+    // A slow reload, and the history rows counted at the moment the success notice appears.
+    await page.route('**/api/bootstrap', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      await route.continue();
+    });
+    await page.evaluate(() => {
+      const toast = document.getElementById('toast')!;
+      new MutationObserver(() => {
+        if (toast.textContent?.includes('contados y guardados'))
+          (window as any).rowsAtNotice ??= document.querySelectorAll('.vu-count-row').length;
+      }).observe(toast, { childList: true, characterData: true, subtree: true });
+    });
+    await page.click('[data-vu-count-save]');
+    await expect.poll(() => page.textContent('#toast')).toContain('1 productos contados y guardados.');
+    expect(units('P-2')).toBe(3);
+    expect(await page.evaluate(() => (window as any).rowsAtNotice)).toBe(Math.min(countRows().length, 20));
+    await close();
+  });
+
+  it("a stale count shows the server's message, stores nothing and keeps what was typed", async () => {
+    const { page, close } = await openMobile('bodega');
+    await openSheet(page, 'ciclico');
+    await page.check('[data-count-check="P-3"]');
+    await counted(page, 'P-3').fill('12');
+    // Another device changes the units behind the open sheet.
+    const products = stored(server, 'daru-v460-products')!.value;
+    const p3 = products.find((p: any) => p.id === 'P-3');
+    p3.stocks['Rid Uvari'] += 5;
+    p3.stock += 5;
+    seed(server, { 'daru-v460-products': products });
+    const movements = countRows().length;
+    // "Guardar conteo" stays disabled while the request runs.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/operations/action', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.click('[data-vu-count-save]');
+    expect(await page.isDisabled('[data-vu-count-save]')).toBe(true);
+    release();
+    await expect
+      .poll(() => page.textContent('#vu-count-error'))
+      .toBe('Las existencias cambiaron desde que cargaste el conteo. Vuelve a cargarlo.');
+    expect(await page.locator('#vu-count-error').isVisible()).toBe(true);
+    expect(await page.locator('#vu-mobile-dialog').evaluate((d: HTMLDialogElement) => d.open)).toBe(true);
+    expect(await counted(page, 'P-3').inputValue()).toBe('12');
+    expect(await page.isChecked('[data-count-check="P-3"]')).toBe(true);
+    expect(await page.isEnabled('[data-vu-count-save]')).toBe(true);
+    expect(units('P-3')).toBe(p3.stocks['Rid Uvari']);
+    expect(countRows()).toHaveLength(movements);
+    await close();
+  });
+
+  it.each([['-1'], ['1.5']])('a count of %s is refused by the server and the sheet keeps it', async (value) => {
+    const { page, close } = await openMobile('bodega');
+    await openSheet(page, 'ciclico');
+    await page.check('[data-count-check="P-1"]');
+    await counted(page, 'P-1').fill(value);
+    const movements = countRows().length;
+    await page.click('[data-vu-count-save]');
+    await expect
+      .poll(() => page.textContent('#vu-count-error'))
+      .toBe('Fila 1 del conteo: el conteo debe ser un número entero de 0 a 10.000.000.');
+    expect(await counted(page, 'P-1').inputValue()).toBe(value);
+    expect(units('P-1')).toBe(7);
+    expect(countRows()).toHaveLength(movements);
     await close();
   });
 });

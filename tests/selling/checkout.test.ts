@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { launchBrowser, signIn } from '../support/browser';
 import { readyToSell } from '../support/ready';
 import { startTestServer, type TestServer } from '../support/server';
-import { openApp, POS, seed, stored, toastText, type OpenPage } from '../app/support';
+import { openApp, POS, seed, settle, stored, toastText, trackCommits, type OpenPage } from '../app/support';
 
 let browser: Browser;
 let server: TestServer;
@@ -71,6 +71,18 @@ async function scan(page: Page, code: string): Promise<void> {
 }
 
 const resultTitle = (page: Page) => page.locator('#payment-result-title').innerText();
+
+/** Sells one cup with the default payment and waits for the server's confirmation on the result step. */
+async function sellOneConfirmed(page: Page): Promise<void> {
+  await scan(page, '7441000010002');
+  await page.click('#pay-button');
+  await page.waitForSelector('#confirm-payment');
+  await page.click('#confirm-payment');
+  await page.waitForFunction(
+    () => document.getElementById('payment-result-title')?.textContent === 'Venta guardada en servidor',
+  );
+}
+
 const printed = (page: Page) => page.evaluate(() => (window as any).__printed as string[]);
 
 beforeAll(async () => {
@@ -132,6 +144,61 @@ describe('the road of one sale', () => {
     await page.click('#next-sale');
     expect(await toastText(page)).toContain('Venta lista para el siguiente cliente.');
     expect(await page.locator('[data-cart-line]').count()).toBe(0);
+  });
+
+  it('"Compartir" on the confirmed sale opens its share dialog, a channel draft and the receipt download', async () => {
+    const page = await pos();
+    await sellOneConfirmed(page);
+    await page.click('#share-receipt');
+    const body = page.locator('#action-dialog[open] #action-dialog-body');
+    await expect.poll(() => page.locator('#action-title').innerText()).toBe('Compartir comprobante guardado');
+    expect(await body.innerText()).toContain('Comprobante V-1001 guardado.');
+    expect(await body.locator('[data-share-channel]').allInnerTexts()).toEqual([
+      expect.stringContaining('WhatsApp'),
+      expect.stringContaining('Correo'),
+      expect.stringContaining('SMS'),
+    ]);
+    const download = page.waitForEvent('download');
+    await body.locator('[data-share-download]').click();
+    expect((await download).suggestedFilename()).toBe('V-1001.html');
+    await body.locator('[data-share-channel="Correo"]').click();
+    await expect.poll(() => page.locator('#action-title').innerText()).toBe('Preparar Correo');
+    await page.fill('#action-dialog [name="receiver"]', 'cliente@correo.example');
+    await page.click('#action-dialog [data-share-form] button[type="submit"]');
+    const link = page.locator('#action-dialog [data-share-draft] a');
+    expect(await link.getAttribute('href')).toMatch(/^mailto:cliente%40correo\.example\?subject=Comprobante%20V-1001/);
+    expect(await link.getAttribute('rel')).toBe('noopener noreferrer');
+  });
+
+  it('shows the fiscal answer on the loaded sale at once, never writes it back, and yields to the server row', async () => {
+    const page = await pos();
+    const commits = trackCommits(page);
+    // An answer the server never recorded, so what the screen shows can only come from it.
+    await page.route('**/api/sales/*/fiscal-submit', (route) =>
+      route.fulfill({ json: { status: 'rejected', message: 'Receptor no válido', email: { sent: false } } }),
+    );
+    await sellOneConfirmed(page);
+    const loaded = () =>
+      page.evaluate(() => {
+        const sale = (window as any).DaruApp.snapshot().cash.sales.find((s: any) => s.id === 'V-1001');
+        return { deliveryState: sale?.deliveryState, fiscalMessage: sale?.fiscalMessage };
+      });
+    await expect.poll(loaded).toEqual({ deliveryState: 'rejected', fiscalMessage: 'Receptor no válido' });
+    // The next drawing saves the cash document: the shown answer is not part of it.
+    await page.click('#next-sale');
+    await settle(page);
+    const carried = commits.bodies.flatMap((b) => b.documents ?? []).filter((d: any) => d.key === 'daru-v433-cash');
+    expect(carried.some((d: any) => JSON.stringify(d.value).includes('Receptor no válido'))).toBe(false);
+    expect(await page.locator('#daru-save-error:not([hidden])').count()).toBe(0);
+    const cash = stored(server, 'daru-v433-cash')!.value;
+    const recorded = cash.sales.find((s: any) => s.id === 'V-1001');
+    expect(recorded.fiscalMessage).not.toBe('Receptor no válido');
+    // The server records a state of its own: the refresh brings its row, which replaces the shown answer.
+    Object.assign(recorded, { deliveryState: 'pending', fiscalMessage: 'En proceso' });
+    seed(server, { 'daru-v433-cash': cash });
+    await page.evaluate(() => (window as any).DaruRuntime.refresh(true));
+    await page.evaluate(() => (window as any).DaruApp.navigate('new-sale'));
+    expect(await loaded()).toEqual({ deliveryState: 'pending', fiscalMessage: 'En proceso' });
   });
 
   it('stores one sale for a double confirm and a key held down', async () => {

@@ -1,10 +1,11 @@
 // "Cierres diarios": the closes of every branch by period and branch, the close detail, the difference note and the
 // closures' CSV export.
-import { csvText } from '../../shared/csv';
+import { CSV_TYPE, csvText } from '../../shared/csv';
 import type { CashClosure } from '../../shared/records';
 import { emptyState } from '../shell/markup';
 import { escapeHTML } from '../shell/format';
 import { icon } from '../shell/icons';
+import { UNAVAILABLE } from '../shell/routing';
 import { v4Panel, v4Table } from '../shell/markup';
 import { closeComparison, v433Meta } from './close';
 import type { CashContext, Rec } from './context';
@@ -151,7 +152,7 @@ export function dailyClosuresPage(ctx: CashContext): string {
     app.pageHeader(
       'Cierres diarios',
       'Registro de cierres por sucursal y período.',
-      `<button type="button" class="secondary" data-closures-export>${icon('download')}Exportar CSV</button>`,
+      `<button type="button" class="secondary" data-daily-close-export>${icon('download')}Exportar CSV</button>`,
     ) +
     `<div class="filter-bar"><label>Período<select data-closures-period>${periodChoice}</select></label>` +
     `<label>Sucursal<select data-closures-branch${options.length === 1 ? ' disabled' : ''}>${branchChoice}</select></label>` +
@@ -286,15 +287,20 @@ export function closuresCsvRows(list: readonly CashClosure[]): unknown[][] {
   ];
 }
 
-/** `v4ExportCSV` of this view. */
+/** The daily closures export (`v4ExportCSV` while this view is on screen): the listed closes of the period and branch. */
 export function exportClosures(ctx: CashContext): void {
   const { app } = ctx;
   if (!app.canViewCashHistory()) return app.v43Deny();
   const { list, start, end, branch } = rows(ctx);
-  app.downloadFile(
-    csvText(closuresCsvRows(list)),
-    'text/csv;charset=utf-8',
-    `solvera-cierres-${branch}-${start}-${end}.csv`,
-  );
+  app.downloadFile(csvText(closuresCsvRows(list)), CSV_TYPE, `solvera-cierres-${branch}-${start}-${end}.csv`);
   app.toast('CSV exportado con los cierres y filtros seleccionados.', 'success');
+}
+
+/** "Exportar CSV" of this page: the report export, which on this view is the closures' own. */
+export function exportFromClosuresPage(ctx: CashContext): void {
+  const { app } = ctx;
+  if (!app.canViewCashHistory()) return app.v43Deny();
+  const report = app.features.operations.v4ExportCSV;
+  if (report) report();
+  else app.toast(UNAVAILABLE, 'info');
 }

@@ -5,7 +5,14 @@ import type { Feature } from '../shell/features';
 import { can } from '../shell/rights';
 import { signedInUser } from '../shell/runtime';
 import { updateCloseCount, v433CommitClose, v433ReturnToCount, v433StartClose, v433ValidateWithdrawal } from './close';
-import { exportClosures, openCloseDetail, openClosureNote, dailyClosuresPage, saveClosureNote } from './closures';
+import {
+  exportClosures,
+  exportFromClosuresPage,
+  openCloseDetail,
+  openClosureNote,
+  dailyClosuresPage,
+  saveClosureNote,
+} from './closures';
 import { register, type CashContext } from './context';
 import { customerFormChange, openCustomerForm, saveCustomer } from './customer-form';
 import { drawerPasswordPanel, drawerPasswordSubmit, drawerSubmit, openDrawerDialog } from './drawer';
@@ -75,7 +82,7 @@ function onClick(ctx: CashContext, event: Event): void {
   if (take('[data-vc-reopen]', () => vcOpenReopen(ctx))) return;
   if (take('[data-close-detail]', (el) => openCloseDetail(ctx, el.getAttribute('data-close-detail') ?? ''))) return;
   if (take('[data-closure-note]', (el) => openClosureNote(ctx, el.getAttribute('data-closure-note') ?? ''))) return;
-  if (take('[data-closures-export]', () => exportClosures(ctx))) return;
+  if (take('[data-daily-close-export]', () => exportFromClosuresPage(ctx))) return;
   take('[data-daru-open-drawer]', () => openDrawerDialog(ctx));
 }
 
@@ -140,6 +147,7 @@ export const cashFeature: Feature = {
     app.renderers.cash = () => cashView(ctx);
     app.renderers['daily-closes'] = () => dailyClosuresPage(ctx);
     app.features.operations.drawerPasswordPanel = () => drawerPasswordPanel(ctx);
+    app.features.operations.exportDailyClosures = () => exportClosures(ctx);
     app.features.operations.openCashAction = (kind, customerName) => openCashAction(ctx, kind, customerName);
     app.features.operations.openCustomerForm = (customer, preset) => openCustomerForm(app, customer, preset);
     // The customer form's own capture handlers, registered by the shell after its rights guard.

@@ -66,6 +66,8 @@ export class CashStore {
   private baseline: Baseline;
   /** The stored text last folded in; a refresh with the same text and nothing changed here does nothing. */
   private adoptedText: string | null = null;
+  /** Sale rows that show what the server already recorded, each with the stored row it stands for. */
+  private shown = new Map<Sale, Sale>();
 
   constructor(private readonly env: CashEnv) {
     freezeRows(env.sales);
@@ -112,6 +114,7 @@ export class CashStore {
   }
 
   private adopt(doc: CashDocument): void {
+    this.shown.clear();
     this.doc = doc;
     replaceRows(this.env.movements, freezeRows(list(doc.movements)));
     replaceRows(this.env.sales, freezeRows(list(doc.sales)));
@@ -194,15 +197,30 @@ export class CashStore {
 
   /**
    * Replaces the recorded sale of that id by `change` of it (a new, frozen row in the same place); the save then
-   * finds it changed. Answers the new row, or undefined when no sale has that id.
+   * finds it changed. With `recorded`, the change is one the server has already recorded (a fiscal answer): the row
+   * shows it until the stored document brings the server's own row, which then wins, and it is never written — the
+   * server refuses a commit that changes a recorded sale. Answers the new row, or undefined when no sale has that id.
    */
-  replaceSale(id: string, change: (sale: Sale) => Sale): Sale | undefined {
+  replaceSale(id: string, change: (sale: Sale) => Sale, options: { recorded?: boolean } = {}): Sale | undefined {
     const sales = this.env.sales;
     const i = sales.findIndex((s) => s?.id === id);
     if (i < 0) return undefined;
-    const next = Object.freeze({ ...change(sales[i]) });
+    const old = sales[i];
+    const next = Object.freeze({ ...change(old) });
     sales[i] = next;
+    if (options.recorded) {
+      this.shown.set(next, this.shown.get(old) ?? old);
+      this.shown.delete(old);
+      // The baseline takes the shown row too, so no save or merge counts it as a change made here.
+      this.baseline = { ...this.baseline, sales: this.baseline.sales.map((s) => (s === old ? next : s)) };
+    }
     return next;
+  }
+
+  /** The live sales as they are written: a row shown ahead of the server goes back to the row it stands for. */
+  private salesToWrite(): Sale[] {
+    if (!this.shown.size) return this.env.sales;
+    return this.env.sales.map((s) => this.shown.get(s) ?? s);
   }
 
   /** `v433Save`: merges and writes the document when it changed; false when it could not be written. */
@@ -221,7 +239,8 @@ export class CashStore {
     this.doc.sales = this.env.sales;
     this.doc.nextSaleNumber = this.env.state.nextSaleNumber;
     try {
-      this.adoptedText = writeDocument(CASH_KEY, this.doc);
+      const sales = this.salesToWrite();
+      this.adoptedText = writeDocument(CASH_KEY, sales === this.env.sales ? this.doc : { ...this.doc, sales });
     } catch {
       return false;
     }

@@ -1,6 +1,7 @@
 // The fiscal actions on one recorded sale, in the sale detail and the share dialog: the PDF link, "Reenviar
 // correo", "Consultar Hacienda" and "Reintentar". The server submits the document and records its state; only a
 // key of exactly 50 digits announces its acceptance.
+import { withFiscalAnswer } from '../../shared/fiscal-answer';
 import type { Sale } from '../../shared/records';
 import { MAIN_BRANCH } from '../../shared/units';
 import type { App } from '../shell/app';
@@ -58,8 +59,9 @@ export function createSaleActions(app: App, store: FiscalStore): SaleActions {
     const status = String(answer.status ?? '');
     const authorization = typeof answer.authorization === 'string' ? answer.authorization : '';
     const message = typeof answer.message === 'string' ? answer.message : '';
-    // The server recorded the new state in the sale and its fiscal row; the refresh brings it (the loaded copy is
-    // not written here: a recorded sale changes only through the server's routes).
+    // The server recorded the new state in the sale and its fiscal row: the loaded sale shows it at once (never
+    // written back), and the refresh brings the server's own row.
+    app.cash.replaceSale(id, (sale) => withFiscalAnswer(sale, answer), { recorded: true });
     void app.rt.refresh(true).catch(() => undefined);
     app.closeAction();
     app.renderView();

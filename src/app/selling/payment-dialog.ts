@@ -1,5 +1,6 @@
 // The payment dialog: its method and processing steps, the checkout that stores the sale intent in the outbox, the
 // result steps that follow the outbox notices, and the sale reset when the dialog closes after a recorded payment.
+import { withFiscalAnswer } from '../../shared/fiscal-answer';
 import { BUSINESS_KEY } from '../../shared/keys';
 import type { Product, Sale } from '../../shared/records';
 import type { App } from '../shell/app';
@@ -154,8 +155,12 @@ export function createPaymentDialog(app: App): PaymentDialog {
     } catch {
       // The printers' own notices tell the cashier; the sale stays confirmed.
     }
-    // Sent at every drawing of the confirmed step; the server answers the same document again.
-    void app.rt.requestAsync('POST', `/api/sales/${encodeURIComponent(id)}/fiscal-submit`, {}).catch(() => undefined);
+    // Sent at every drawing of the confirmed step; the server answers the same document again. Its answer shows on
+    // the loaded sale until the server's own row arrives; a failure changes nothing.
+    void app.rt
+      .requestAsync('POST', `/api/sales/${encodeURIComponent(id)}/fiscal-submit`, {})
+      .then((answer) => app.cash.replaceSale(id, (sale) => withFiscalAnswer(sale, answer), { recorded: true }))
+      .catch(() => undefined);
   }
 
   /** The working branch's register in the cash document as the device holds it now (not the screen's flag). */

@@ -302,8 +302,11 @@ export interface CashSeam {
   register(): object | undefined;
   /** Whether the register's day ended since the last drawing. */
   dueForRedraw(): boolean;
-  /** Replaces a recorded sale's row by a changed copy (rows are frozen); undefined when no sale has that id. */
-  replaceSale(id: string, change: (sale: Sale) => Sale): Sale | undefined;
+  /**
+   * Replaces a recorded sale's row by a changed copy (rows are frozen); undefined when no sale has that id. With
+   * `recorded`, the change is one the server already holds: shown until the server's row arrives, never written.
+   */
+  replaceSale(id: string, change: (sale: Sale) => Sale, options?: { recorded?: boolean }): Sale | undefined;
 }
 
 /** The products document as the shell drives it (filled by the products feature). */
