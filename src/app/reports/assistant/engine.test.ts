@@ -222,6 +222,12 @@ describe('answers', () => {
   it('ranks sellers and branches by net sales', () => {
     expect(ask('ranking de sucursales este mes').rows.map((r) => r[0])).toEqual(['Centro', 'Norte']);
     expect(ask('ventas por vendedor este mes').rows.map((r) => r[0])).toEqual(['Ana', 'Beto']);
+    const customers = ask('mejores clientes este mes por unidades');
+    expect(customers.body).toBe('Ordenado por unidades netas.');
+    expect(customers.rows.map((r) => [r[0], r[2]])).toEqual([
+      ['Cliente 1', 50],
+      ['Cliente 2', 10],
+    ]);
   });
 
   it('the sales summary shows "—" for the margin when the net amount is 0', () => {
