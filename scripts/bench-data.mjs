@@ -272,3 +272,37 @@ export function benchCash({ movements = 20000, branches = 40, days = 365, today,
   const fiscal = benchFiscal(names);
   return { names, fiscal, registers, movements: rows, closures };
 }
+
+/** Transfers between the forty sale branches, in every state, of one to five lines over the given products. */
+export function branchTransfers(products, count = 2000, seed = 11) {
+  const rand = rng(seed);
+  const states = ['draft', 'uploaded', 'picking', 'sent', 'received'];
+  const start = Date.UTC(2026, 0, 1);
+  return Array.from({ length: count }, (_, i) => {
+    const origin = SALE_BRANCHES[i % SALE_BRANCHES.length];
+    const destination = SALE_BRANCHES[(i * 7 + 1) % SALE_BRANCHES.length];
+    const lines = 1 + Math.floor(rand() * 5);
+    const items = [];
+    const used = new Set();
+    while (items.length < lines) {
+      const p = products[Math.floor(rand() * products.length)];
+      if (used.has(p.id)) continue;
+      used.add(p.id);
+      items.push({ productId: p.id, qty: 1 + Math.floor(rand() * 20), referencePrice: p.price, sku: p.sku });
+    }
+    const at = new Date(start + i * 3600000).toISOString();
+    return {
+      id: `TR-B${i.toString(36).toUpperCase()}`,
+      version: 1,
+      status: states[i % states.length],
+      origin: origin === destination ? SALE_BRANCHES[(i + 1) % SALE_BRANCHES.length] : origin,
+      destination,
+      reference: `Reposición ${i % 97}`,
+      items,
+      owner: 'Bodega central',
+      created: at,
+      updated: at,
+      batch: i % 5 ? `LT-B${Math.floor(i / 50)}` : undefined,
+    };
+  });
+}

@@ -10,7 +10,14 @@ import { gunzipSync, inflateSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { benchCash, benchFiscal, benchFiscalLists, generateBusiness, SALE_BRANCHES } from './bench-data.mjs';
+import {
+  benchCash,
+  benchFiscal,
+  benchFiscalLists,
+  branchTransfers,
+  generateBusiness,
+  SALE_BRANCHES,
+} from './bench-data.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ADMIN_PASSWORD = 'clave-de-bench';
@@ -1685,6 +1692,90 @@ async function assistantSection() {
   }
 }
 
+/** Transfers: the list's search keystroke, a page of a long draft, the upload check and a bundle file's validation. */
+async function transfersSection() {
+  const h = await importTs('scripts/bench-harness/transfers.ts');
+  const products = business()['daru-v460-products'];
+  const transfers = branchTransfers(products, 2000);
+  const run = (fn, n = 21) => {
+    for (let i = 0; i < 3; i++) fn(i);
+    const times = [];
+    for (let i = 0; i < n; i++) {
+      const t0 = performance.now();
+      fn(i);
+      times.push(performance.now() - t0);
+    }
+    return median(times);
+  };
+  const app = h.benchApp(products, transfers, 'Todas', SALE_BRANCHES[0]);
+  const queries = ['t', 'tr-b', 'escazu', 'reposicion 4', 'sucursal 07', '', 'xyz'];
+  const keystroke = run((i) => {
+    h.transferPage.query = queries[i % queries.length];
+    h.transferList(app);
+  });
+  h.transferPage.query = '';
+  const directory = {
+    branches: SALE_BRANCHES.map((name) => ({
+      name,
+      active: true,
+      stocks: Object.fromEntries(products.map((p) => [p.id, 500])),
+      available: Object.fromEntries(products.map((p) => [p.id, 400])),
+    })),
+  };
+  const byId = new Map(products.map((p) => [p.id, p]));
+  const drafts = Array.from({ length: 50 }, (_, d) => ({
+    id: `TR-D${d}`,
+    status: 'draft',
+    origin: SALE_BRANCHES[d % 40],
+    destination: SALE_BRANCHES[(d + 1) % 40],
+    items: Array.from({ length: 20 }, (_, l) => ({
+      productId: products[((d * 20 + l) * 7) % products.length].id,
+      qty: 3,
+    })),
+  }));
+  const upload = run(() => h.checkUpload(drafts, directory, (id) => byId.get(id)));
+  const long = {
+    id: 'TR-LARGO',
+    version: 1,
+    origin: SALE_BRANCHES[1],
+    destination: SALE_BRANCHES[0],
+    reference: '',
+    items: products.slice(0, 500).map((p) => ({ productId: p.id, qty: 2 })),
+  };
+  const lines = run((i) => {
+    h.transferPage.direction = i % 2 ? -1 : 1;
+    h.draftLinesHTML(app, long, directory);
+  });
+  h.transferPage.direction = 1;
+  const many = transfers.map((t, i) => ({
+    ...t,
+    id: `TR-X${i.toString(36).toUpperCase()}`,
+    status: t.status === 'draft' ? 'sent' : t.status,
+  }));
+  const bundleText = () => JSON.stringify({ version: 43, users: [], transfers: many, stock: {}, events: [] }, null, 2);
+  let text = bundleText();
+  while (Buffer.byteLength(text) < 2 * 1024 * 1024 - 2000) {
+    many.push({ ...many[many.length % transfers.length], id: `TR-Y${many.length.toString(36).toUpperCase()}` });
+    if (many.length % 50 === 0) text = bundleText();
+  }
+  while (Buffer.byteLength((text = bundleText())) > 2 * 1024 * 1024) many.splice(-10);
+  const branches = new Set(SALE_BRANCHES);
+  const ids = new Set(products.map((p) => p.id));
+  const bundle = run(() => {
+    if (!h.validateBundle(JSON.parse(text), branches, ids)) throw new Error('bench bundle refused');
+  }, 9);
+  console.log(
+    `transfer list search keystroke (2,000 transfers over 40 branches, filter, sort and one page drawn as markup): ${ms(keystroke)} (target ≤ 16 ms)`,
+  );
+  console.log(
+    `upload check of 50 drafts of 20 lines (directory of 40 branches × 10,000 products, network aside): ${ms(upload)} (target ≤ 20 ms)`,
+  );
+  console.log(`one page of a 500-line draft, sorted by category (markup): ${ms(lines)} (target ≤ 16 ms)`);
+  console.log(
+    `transfer bundle of ${(Buffer.byteLength(text) / 1048576).toFixed(2)} MB read and validated (${many.length} transfers): ${ms(bundle)} (target ≤ 500 ms)`,
+  );
+}
+
 export const sections = {
   checkout: checkoutSection,
   mobile: mobileSection,
@@ -1707,6 +1798,7 @@ export const sections = {
   selling: sellingScreenSection,
   catalog: catalogSection,
   inventory: inventorySection,
+  transfers: transfersSection,
   team: teamSection,
   commitRules: commitRulesSection,
   cash: cashSection,

@@ -21,6 +21,7 @@ import { exchangeRateProblem, promotionsProblem } from './business';
 import { channelPrefsChanged, settingsChanged } from './catalog';
 import { productRefusal } from './products';
 import { salesChangeRefusal } from './returns';
+import { transfersRefusal } from './transfers';
 import { teamChanged } from './workflow';
 
 type Obj = Record<string, unknown>;
@@ -387,8 +388,10 @@ export const AREA_RULES: readonly AreaRule[] = [
     key: WORKFLOW_KEY,
     area: 'transfers',
     label: 'los traslados',
-    pick: (doc) => doc.transfers,
+    // The demonstration seed's flag travels with the transfers: the seed is the one commit that adds them freely.
+    pick: (doc) => (doc.transfers === undefined ? undefined : { transfers: doc.transfers, ops450: doc.ops450 }),
     rights: ['transfers', 'upload', 'warehouse'],
+    check: (before, after, user) => transfersRefusal(before as Obj, after as Obj, user),
   },
   WORKFLOW_STOCK_RULE,
   REGISTERS_RULE,

@@ -7,6 +7,7 @@ import { zeduZuduviEnsureBranchStocks } from './branch-stocks';
 import { installStockAdministration } from './adjust';
 import { installCountDialog } from './count';
 import { inventoryView } from './view';
+import { installTransferScreens } from './transfer-list';
 import { installOperationRouting, OperationRoutes, zoziZodCall, zoziZodError } from './gateway';
 import { OPS_KEY, OpsPublisher } from './ops-snapshot';
 import { reservedUnits, sellableUnits, type SellableContext } from './sellable';
@@ -60,6 +61,7 @@ export const inventoryFeature: Feature = {
     installOperationRouting(app, routes);
     installCountDialog(app, routes);
     installStockAdministration(app, routes);
+    installTransferScreens(app, routes);
     app.renderers.inventory = () => inventoryView(app);
   },
 };

@@ -77,6 +77,9 @@ export interface Operations {
   /** Markup of the transfer form's lines and of the transfer list (redrawn by the pager). */
   v43TransferLines?(): string;
   v43TransferList?(): string;
+  /** The transfer page's toolbar (search, state filter, upload) and its footer (bundle files). */
+  v43TransferToolbar?(): string;
+  v43TransferFooter?(): string;
   /** Redraws the count entry list. */
   zoziZodCountPaint?(): void;
   // Cash and expenses
@@ -200,6 +203,8 @@ export interface Features {
   /** `zoziZodCall` and `zoziZodError` of the operations gateway (inventory). */
   zoziZodCall?: (input: Record<string, unknown>) => Promise<Record<string, unknown>>;
   zoziZodError?: (form: Element | null, error: unknown) => void;
+  /** `ZoziZod.stamp` under the business's catalog tax mode and IVA rate: freezes a transfer's line prices (reports). */
+  stampTransfer?: (transfer: Record<string, unknown>) => void;
   /** Operations the base router calls (selling, cash, catalog, inventory, reports, administration). */
   operations: Operations;
 }
