@@ -116,6 +116,9 @@ describe('assistant', () => {
       document.getElementById('replenishment-formula')?.textContent?.includes('(20 días de transporte'),
     );
     const shown = await table();
+    // The refresh in place shows what a new drawing shows.
+    await page.evaluate(() => (window as any).DaruApp.navigate('assistant'));
+    expect(await table()).toBe(shown);
     for (const bad of ['-1', '366', '2.5', '']) {
       await page.fill('#replenishment-lead', bad);
       expect(await formula()).toContain('(20 días de transporte');

@@ -5,6 +5,7 @@ import { createReports } from '../aggregates';
 import { v433Query, v433QueryScope, type AssistantData, type AssistantState } from './engine';
 import { neededUnits, replenishmentRows, soldUnits } from './replenishment';
 import { v433AnswerHTML } from './card';
+import { longestRising } from './view';
 
 // Saturday 2026-12-26 is the reference day.
 const TODAY = new Date(2026, 11, 26);
@@ -294,5 +295,25 @@ describe('replenishment', () => {
     expect(sold.get('Centro')?.get('P1')).toBe(45);
     expect(sold.get('Centro')?.get('P3')).toBe(4);
     expect(sold.get('Norte')?.get('P2')).toBeUndefined();
+  });
+});
+
+describe('the rows a plan refresh keeps in place', () => {
+  it.each([
+    [
+      [0, 1, 2, 3],
+      [true, true, true, true],
+    ],
+    [
+      [3, 0, 1, 2],
+      [false, true, true, true],
+    ],
+    [
+      [1, 0, 3, 2, 4],
+      [false, true, false, true, true],
+    ],
+    [[], []],
+  ])('%j keeps %j', (positions, kept) => {
+    expect(longestRising(positions)).toEqual(kept);
   });
 });

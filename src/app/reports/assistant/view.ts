@@ -29,6 +29,26 @@ export function planDays(text: string): number | undefined {
   return n <= 365 ? n : undefined;
 }
 
+/** Which entries belong to one longest strictly rising run of the list (patience sorting). */
+export function longestRising(list: readonly number[]): boolean[] {
+  const tails: number[] = [];
+  const before = new Array<number>(list.length).fill(-1);
+  for (let i = 0; i < list.length; i++) {
+    let lo = 0;
+    let hi = tails.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (list[tails[mid]] < list[i]) lo = mid + 1;
+      else hi = mid;
+    }
+    if (lo > 0) before[i] = tails[lo - 1];
+    tails[lo] = i;
+  }
+  const kept = new Array<boolean>(list.length).fill(false);
+  for (let i = tails.length ? tails[tails.length - 1] : -1; i >= 0; i = before[i]) kept[i] = true;
+  return kept;
+}
+
 export interface AssistantView {
   render(): string;
   askAssistant(question: string): void;
@@ -167,11 +187,14 @@ export function installAssistant(app: App, reports: Reports): AssistantView {
     `<td>${v[3]}</td><td>${v[4]}</td><td>${v[5]}</td><td>${v[6]}</td><td>${neededMarkup(v[7])}</td></tr>`;
   const inCategory = (rows: ReplenishmentRow[], category: string) =>
     category === 'Todas' ? rows : rows.filter((r) => String(r.p.category ?? '') === category);
-  /** The rows last drawn, by position, so that a refresh rewrites only what changed. */
+  /** The rows last drawn, in order, so that a refresh changes only what differs. */
   let drawnViews: PlanRowView[] = [];
+  let drawnBody: HTMLTableSectionElement | undefined;
+  let rowById = new Map<string, HTMLTableRowElement>();
 
   function daruReplenishmentTableFor(category: string, rows = replenishmentRows()): string {
     drawnViews = inCategory(rows, category).map(viewOf);
+    drawnBody = undefined;
     const body = drawnViews.map(rowMarkup).join('');
     return (
       '<div class="table-wrap" tabindex="0" role="region" aria-label="Tabla desplazable"><table id="replenishment-table"><thead><tr>' +
@@ -181,37 +204,47 @@ export function installAssistant(app: App, reports: Reports): AssistantView {
     );
   }
 
+  /** A row's cells brought from what was drawn to what is due. */
+  function updateRow(tr: HTMLTableRowElement, old: PlanRowView, v: PlanRowView): void {
+    const td = tr.cells;
+    for (let k = 3; k <= 6; k++) if (old[k] !== v[k]) td[k - 2].textContent = v[k] as string;
+    if (old[7] !== v[7]) {
+      if (old[7] > 0 && v[7] > 0) td[5].firstChild!.textContent = String(v[7]);
+      else td[5].innerHTML = neededMarkup(v[7]);
+    }
+  }
+
   /**
-   * The table brought to the current figures in place, row by row and cell by cell, as a drawing would show it; the
-   * rows stay where they are and take the content of their new place, so nothing is parsed or moved.
+   * The table brought to the current figures in place, as a drawing would show it: changed cells are rewritten and
+   * only the rows outside the longest run that kept its order are moved; when the products shown differ from the
+   * drawn ones the table is drawn again.
    */
   function refreshTable(host: HTMLElement): void {
     const views = inCategory(planRows(base ?? freshBase(), planDaysTotal()), daruReplenishmentCategory).map(viewOf);
     const body = host.querySelector<HTMLTableSectionElement>('#replenishment-table tbody');
-    const trs = body ? Array.from(body.rows) : [];
-    if (!body || !views.length || trs.length !== views.length || drawnViews.length !== views.length) {
+    if (body && body !== drawnBody) {
+      rowById = new Map(Array.from(body.rows, (tr) => [tr.getAttribute('data-plan-product') ?? '', tr]));
+      drawnBody = body;
+    }
+    const oldAt = new Map(drawnViews.map((v, i) => [v[0], i]));
+    if (
+      !body ||
+      !views.length ||
+      views.length !== drawnViews.length ||
+      views.some((v) => !rowById.has(v[0]) || !oldAt.has(v[0]))
+    ) {
       host.innerHTML = daruReplenishmentTableFor(daruReplenishmentCategory);
       return;
     }
-    views.forEach((v, i) => {
-      const old = drawnViews[i];
-      if (old.every((x, k) => x === v[k])) return;
-      const tr = trs[i];
-      const td = tr.cells;
-      if (old[0] !== v[0]) tr.setAttribute('data-plan-product', v[0]);
-      if (old[1] !== v[1] || old[2] !== v[2]) {
-        const name = td[0].firstChild;
-        if (name instanceof Text && v[1]) {
-          name.nodeValue = v[1];
-          td[0].lastChild!.textContent = v[2];
-        } else td[0].innerHTML = `${escapeHTML(v[1])}<br><small>${escapeHTML(v[2])}</small>`;
-      }
-      for (let k = 3; k <= 6; k++) if (old[k] !== v[k]) td[k - 2].textContent = v[k] as string;
-      if (old[7] !== v[7]) {
-        if (old[7] > 0 && v[7] > 0) td[5].firstChild!.textContent = String(v[7]);
-        else td[5].innerHTML = neededMarkup(v[7]);
-      }
-    });
+    const positions = views.map((v) => oldAt.get(v[0])!);
+    const kept = longestRising(positions);
+    views.forEach((v, i) => updateRow(rowById.get(v[0])!, drawnViews[positions[i]], v));
+    let next: HTMLTableRowElement | null = null;
+    for (let i = views.length - 1; i >= 0; i--) {
+      const tr = rowById.get(views[i][0])!;
+      if (!kept[i]) body.insertBefore(tr, next);
+      next = tr;
+    }
     drawnViews = views;
   }
 
