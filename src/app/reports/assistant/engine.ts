@@ -5,7 +5,7 @@ import { dateKey } from '../../shell/dates';
 import { v4Norm } from '../../shell/format';
 import type { Product, Sale } from '../../../shared/records';
 import type { PaymentTotal, ProductSalesRow, Summary } from '../aggregates';
-import { branchRow, soldUnits, WINDOW_DAYS, type StockSource } from './replenishment';
+import { neededUnits, planBase, soldUnits, WINDOW_DAYS, type StockSource } from './replenishment';
 import {
   closuresTitle,
   headers,
@@ -367,21 +367,23 @@ function stockAnswer(
 ): AssistantAnswer {
   scope.inventory = true;
   const branches = scope.branch === 'Todas' ? data.branches.filter((b) => data.inScope(b)) : [scope.branch];
-  const products = product ? [product] : data.products;
+  const products = (product ? [product] : data.products).filter(Boolean);
   const sold = soldUnits(data.transactions(), shiftDay(data.today, -(WINDOW_DAYS - 1)), data.today);
   const days = data.leadDays + data.coverageDays;
   const restock = kind === 'replenishment';
   const onlyOut = !restock && has(scope.q, OUT_OF_STOCK);
   type Row = { p: Product; branch: string; stock: number; available: number; sold: number; needed: number };
+  const base = planBase(products, branches, sold, data);
   const rows: Row[] = [];
-  for (const branch of branches) {
-    const byProduct = sold.get(branch);
-    for (const p of products) {
-      if (!p) continue;
-      const row = branchRow(p, branch, byProduct?.get(p.id) ?? 0, days, data);
-      if (restock ? row.needed > 0 : !onlyOut || row.available <= 0) rows.push({ ...row, branch });
-    }
-  }
+  branches.forEach((branch, b) => {
+    products.forEach((p, i) => {
+      const at = i * branches.length + b;
+      const available = base.available[at];
+      const needed = neededUnits(base.sold[at], available, days);
+      if (restock ? needed > 0 : !onlyOut || available <= 0)
+        rows.push({ p, branch, stock: base.stock[at], available, sold: base.sold[at], needed });
+    });
+  });
   rows.sort(restock ? (a, b) => b.needed - a.needed : (a, b) => a.available - b.available);
   const table = rows
     .slice(0, 20)

@@ -50,25 +50,6 @@ export function neededUnits(sold: number, available: number, days: number): numb
   return Math.max(0, Math.ceil(raw - 1e-9));
 }
 
-/** One branch's row of a product. */
-export function branchRow(
-  p: Product,
-  branch: string,
-  sold: number,
-  days: number,
-  stock: StockSource,
-): ReplenishmentRow {
-  const available = stock.sellableAt(p, branch);
-  return {
-    p,
-    sold,
-    stock: stock.stockAt(p, branch),
-    available,
-    daily: sold / WINDOW_DAYS,
-    needed: neededUnits(sold, available, days),
-  };
-}
-
 const byNeeded = (a: ReplenishmentRow, b: ReplenishmentRow) => b.needed - a.needed;
 
 /** The figures of a plan that do not depend on the days: units sold, in stock and available, per product and branch. */
