@@ -133,6 +133,31 @@ export async function benchPage(browser, server) {
 
 const business = () => generateBusiness({ products: 10000, sales: 50000 });
 
+/** The server over a generated business, its 40 branches and an administrator with the given rights. */
+function consoleServer(data, rights) {
+  return benchServer({
+    ...data,
+    'daru-v440-fiscal': benchFiscal(),
+    'daru-v43-workflow': {
+      version: 43,
+      users: [{ id: 'admin', name: 'Administrador', role: 'Administradora', branch: 'Todas', rights }],
+      transfers: [],
+      stock: {},
+      ops450: true,
+    },
+  });
+}
+
+/** The console of a signed-in page, once its first view is drawn. */
+async function openConsole(browser, server) {
+  const opened = await benchPage(browser, server);
+  await opened.page.goto(`${server.url}/daru-pc-admin`);
+  await opened.page.waitForFunction(() => performance.getEntriesByName('daru-first-view').length > 0, undefined, {
+    timeout: 120000,
+  });
+  return opened;
+}
+
 async function runtimeSection() {
   // With the fiscal document that matches its branches, the console's first start leaves the documents as they are.
   const server = await benchServer({ ...business(), 'daru-v440-fiscal': benchFiscal() });
@@ -914,32 +939,10 @@ async function reportsSection() {
     `reports accounting file of "Mes anterior" (${reports.filteredTransactions().length} sales): ${ms(accounting)} (target ≤ 200 ms)`,
   );
 
-  const server = await benchServer({
-    ...data,
-    'daru-v440-fiscal': benchFiscal(),
-    'daru-v43-workflow': {
-      version: 43,
-      users: [
-        {
-          id: 'admin',
-          name: 'Administrador',
-          role: 'Administradora',
-          branch: 'Todas',
-          rights: { reports: true, sale: true },
-        },
-      ],
-      transfers: [],
-      stock: {},
-      ops450: true,
-    },
-  });
+  const server = await consoleServer(data, { reports: true, sale: true });
   const browser = await benchBrowser();
   try {
-    const { context, page } = await benchPage(browser, server);
-    await page.goto(`${server.url}/daru-pc-admin`);
-    await page.waitForFunction(() => performance.getEntriesByName('daru-first-view').length > 0, undefined, {
-      timeout: 120000,
-    });
+    const { context, page } = await openConsole(browser, server);
     const result = await page.evaluate(async () => {
       const paint = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
       const med = (t) => t.sort((a, b) => a - b)[Math.floor(t.length / 2)];
@@ -1676,6 +1679,126 @@ async function mobileSection() {
   }
 }
 
+/** Assistant: the restock answer and the plan over every branch, the plan's keystroke, and a settings save. */
+async function assistantSection() {
+  const data = business();
+  const products = data['daru-v460-products'];
+  // The sales moved to end today, so that the plan's 30 days hold sales on the page too.
+  const now = new Date();
+  const dayKey = (at) =>
+    `${at.getFullYear()}-${String(at.getMonth() + 1).padStart(2, '0')}-${String(at.getDate()).padStart(2, '0')}`;
+  const last = data['daru-v433-cash'].sales.reduce((m, s) => (s.date > m ? s.date : m), '');
+  const shift = Math.round(
+    (Date.UTC(now.getFullYear(), now.getMonth(), now.getDate()) - Date.parse(last)) / 86_400_000,
+  );
+  const sales = data['daru-v433-cash'].sales.map((s) => {
+    const [sy, sm, sd] = s.date.split('-').map(Number);
+    return { ...s, date: dayKey(new Date(sy, sm - 1, sd + shift, 12)) };
+  });
+  data['daru-v433-cash'] = { ...data['daru-v433-cash'], sales };
+  const today = dayKey(now);
+  const [y, mo, d] = today.split('-').map(Number);
+  const { createReports } = await importTs('src/app/reports/aggregates.ts');
+  const { v433Query } = await importTs('src/app/reports/assistant/engine.ts');
+  const { replenishmentRows, soldUnits } = await importTs('src/app/reports/assistant/replenishment.ts');
+  const reports = createReports({
+    referenceDay: new Date(y, mo - 1, d),
+    historySales: () => [],
+    sales: () => sales,
+    products: () => products,
+    state: { reportWindow: 'month', reportBranch: 'Todas', v4ProductSort: 'quantity' },
+  });
+  const units = (p, b) => Number(p.stocks?.[b] ?? 0);
+  const stock = { stockAt: units, sellableAt: units };
+  const assistantData = {
+    ai: { period: 'month', branch: 'Todas', messages: [] },
+    today,
+    branches: SALE_BRANCHES,
+    products,
+    userBranch: 'Todas',
+    can: () => true,
+    inScope: () => true,
+    transactions: () => reports.allTransactions(),
+    bounds: (p) => reports.v4Bounds(p),
+    productRows: (rows) => reports.v4ProductRows(rows),
+    payments: reports.v4Payments,
+    summarize: reports.summarize,
+    closures: () => [],
+    ...stock,
+    leadDays: 7,
+    coverageDays: 7,
+  };
+  const timed = (fn, n = 7) =>
+    median(
+      Array.from({ length: n }, () => {
+        const t0 = performance.now();
+        fn();
+        return performance.now() - t0;
+      }),
+    );
+  let shown = 0;
+  const restock = timed(() => {
+    shown = v433Query('¿Qué productos debo reponer en todas las sucursales?', assistantData).rows.length;
+  });
+  const fromKey = dayKey(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 29, 12));
+  const plan = timed(() => replenishmentRows(products, SALE_BRANCHES, soldUnits(sales, fromKey, today), 14, stock));
+  console.log(
+    `assistant restock answer for "Todas" (10,000 products, 40 branches, 50,000 sales; ${shown} rows): ${ms(restock)} (target ≤ 100 ms); plan for "Todos": ${ms(plan)} (target ≤ 50 ms)`,
+  );
+
+  const rights = { reports: true, sale: true, assistant: true, settings: true };
+  const server = await consoleServer(data, rights);
+  const browser = await benchBrowser();
+  try {
+    const { context, page } = await openConsole(browser, server);
+    const result = await page.evaluate(async () => {
+      const paint = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      const med = (t) => t.sort((a, b) => a - b)[Math.floor(t.length / 2)];
+      window.DaruApp.navigate('assistant');
+      await paint();
+      const field = document.getElementById('replenishment-lead');
+      const keys = [];
+      for (const text of ['8', '9', '10', '1', '12', '14', '7']) {
+        field.value = text;
+        const t0 = performance.now();
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+        keys.push(performance.now() - t0);
+        await paint();
+      }
+      const rows = document.querySelectorAll('#replenishment-table tbody tr').length;
+      const saves = [];
+      for (let i = 0; i < 5; i++) {
+        window.DaruApp.navigate('settings');
+        await paint();
+        document.querySelector('[data-settings-section="Pagos"]').click();
+        await paint();
+        document.querySelector('#settings-form [name="exchangeRate"]').value = String(520 + i);
+        const t0 = performance.now();
+        document.querySelector('#settings-form button[type="submit"]').click();
+        await new Promise((resolve) => {
+          const check = () =>
+            Array.from(document.querySelectorAll('#toast-region .toast-message')).some((e) =>
+              /Configuración guardada en el servidor|No se guardó/.test(e.textContent),
+            )
+              ? resolve()
+              : setTimeout(check, 2);
+          check();
+        });
+        saves.push(performance.now() - t0);
+        document.querySelectorAll('#toast-region .toast').forEach((e) => e.remove());
+      }
+      return { key: med(keys), rows, save: med(saves) };
+    });
+    console.log(
+      `assistant lead-days keystroke refresh (${result.rows} rows shown): ${ms(result.key)} (target ≤ 100 ms); settings save to confirmed notice: ${ms(result.save)}`,
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
 /** The sales records over 50,000 recorded sales of 40 branches and 5,000 customers: the search keystroke of the sales
  * list, its CSV of every row, the customers view and the portal's search keystroke. */
 async function salesRecordsSection() {
@@ -2013,6 +2136,7 @@ export const sections = {
   team: teamSection,
   commitRules: commitRulesSection,
   cash: cashSection,
+  assistant: assistantSection,
   salesRecords: salesRecordsSection,
   purchases: purchasesSection,
 };

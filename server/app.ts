@@ -37,6 +37,8 @@ import type { Config, Services } from './services';
 import { serveStatic } from './static';
 import { TwoStep } from './two-step';
 import { SecretBox } from './secret-box';
+import { Backups } from './backups';
+import { registerSystem } from './routes/system';
 
 export interface RunningServer {
   url: string;
@@ -63,6 +65,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     fiscalValidations: new FiscalValidations(db),
     offline: new OfflineOperations(db),
     prices: new PriceHistory(db),
+    backups: new Backups(db, config.dataDir, config.backupHours ?? 24),
   };
 
   const router = new Router();
@@ -79,6 +82,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
   registerFiscal(router);
   registerBranchStaff(router);
   registerSaleFiscal(router);
+  registerSystem(router);
   registerSupplierInvoices(router);
   services.commitPolicies.push(
     areaPolicy((key) => docs.value(key)),
@@ -98,12 +102,15 @@ export async function startServer(config: Config): Promise<RunningServer> {
   const port = (server.address() as AddressInfo).port;
   if (!config.siteOrigin) config.siteOrigin = `http://localhost:${port}`;
   const closers: (() => Promise<void>)[] = [];
+  services.backups.start();
+  closers.push(() => services.backups.stop());
   if (config.bridgePort > 0) {
     const bridge = await startBridge({
       port: config.bridgePort,
       siteOrigin: config.siteOrigin,
       markers: { drawer: config.bridgeDrawerMarker, diagnostic: config.bridgeDiagnosticMarker },
     }).catch(async (err: unknown) => {
+      await services.backups.stop();
       await closeServer(server);
       db.close();
       throw err;

@@ -20,6 +20,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, root: string): Config {
     bridgeDrawerMarker: env.BRIDGE_DRAWER_MARKER || undefined,
     bridgeDiagnosticMarker: env.BRIDGE_DIAGNOSTIC_MARKER || undefined,
     secretKey: env.SECRET_KEY || undefined,
+    backupHours: hoursSetting(env.BACKUP_HOURS, 24, 'BACKUP_HOURS'),
     loginThrottle: {
       maxFailures: countSetting(env.LOGIN_MAX_FAILURES, 5, 'LOGIN_MAX_FAILURES'),
       maxDelayMs: countSetting(env.LOGIN_MAX_DELAY_SECONDS, 60, 'LOGIN_MAX_DELAY_SECONDS') * 1000,
@@ -38,5 +39,13 @@ function countSetting(text: string | undefined, fallback: number, name: string):
   if (text === undefined || text === '') return fallback;
   const n = Number(text);
   if (!Number.isInteger(n) || n < 1) throw new Error(`${name} debe ser un número entero mayor que 0.`);
+  return n;
+}
+
+/** Hours between automatic backups: 0 (off) to 168 (a week). */
+function hoursSetting(text: string | undefined, fallback: number, name: string): number {
+  if (text === undefined || text === '') return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0 || n > 168) throw new Error(`${name} debe ser un número entero de 0 a 168.`);
   return n;
 }

@@ -380,7 +380,8 @@ describe('branch staff', () => {
     });
     expect(res.status).toBe(403);
     business.arrays.salesPeople.pop();
-    business.settings = { businessName: 'Otro' };
+    // A change the cashier may make (a setting the screens do not guard).
+    business.settings = { productCategories: ['Otra'] };
     const kept = await cashier.post('/api/transaction', {
       documents: [{ key: 'daru-business', value: business, version: version('daru-business') }],
     });

@@ -1,5 +1,6 @@
 // What every route of the stand-in server shares.
 import type { Auth, Session } from './auth';
+import type { Backups } from './backups';
 import type { DocumentChange } from './commit-changes';
 import type { Db } from './db';
 import type { CommitEntry, DocumentStore, StoredDocument } from './documents';
@@ -30,6 +31,8 @@ export interface Config {
   bridgeDiagnosticMarker?: string;
   /** Key (base64) that seals the two-step secrets; without it, one kept in the data folder. */
   secretKey?: string;
+  /** Hours between automatic backups; 0 turns them off (default 24). */
+  backupHours?: number;
   /** When repeated failed sign-ins lock a user name and address. */
   loginThrottle?: Partial<ThrottleSettings>;
 }
@@ -65,4 +68,6 @@ export interface Services {
   offline: OfflineOperations;
   /** Each product's prices over time, for checking sales captured offline. */
   prices: PriceHistory;
+  /** Copies of the database in `DATA_DIR/backups`. */
+  backups: Backups;
 }

@@ -3,6 +3,8 @@ import { HttpError } from '../http';
 import { checkDocumentChange } from './rules';
 import { product, stored, TEMPLATE_RIGHTS, user } from './rules-fixture';
 
+const stored_ = stored;
+
 /** A change: its document, what it does to a copy of the stored value, and the rights any of which allows it ([] = never). */
 const CHANGES: [string, string, (d: any) => void, string[]][] = [
   ['a business setting', 'daru-business', (d) => (d.settings.businessName = 'Otro'), ['settings']],
@@ -131,10 +133,31 @@ describe('what counts as a change', () => {
     expect(() =>
       checkDocumentChange(none, 'daru-v433-cash', undefined, docs['daru-v433-cash'], ctxOf(docs)),
     ).not.toThrow();
-    const before = { arrays: {}, settings: {}, prefs: {} };
+    const before = { arrays: {}, prefs: {} };
     const { salesPeople: _staff, ...arrays } = docs['daru-business'].arrays;
     const business = { ...docs['daru-business'], arrays, prefs: { salesFilter: 'all' } };
     expect(() => checkDocumentChange(none, 'daru-business', before, business, ctxOf(docs))).not.toThrow();
+  });
+
+  it.each<[string, Record<string, unknown>, boolean, Record<string, unknown>?]>([
+    ['a receipt option the stored settings lack, added switched on', { receiptQr: true }, true],
+    ['a receipt option the stored settings lack, added switched off', { receiptLogo: false }, false],
+    ['a missing screen setting added with its default', { address: 'Avenida Central, San José' }, true],
+    ['a missing screen setting added with another value', { defaultBranch: 'Heredia' }, false],
+    ['a missing setting the screen does not edit', { productCategories: ['Café'] }, true],
+    ['the language set again at start', { language: 'Español' }, true, { language: 'English' }],
+    ['the language changed to another', { language: 'English' }, false, { language: 'Español' }],
+    ['a stored setting removed', {}, false, { cardFee: '2.5' }],
+  ])('settings without the right: %s', (_name, added, allowed, stored = {}) => {
+    const docs = stored_();
+    const before = structuredClone(docs['daru-business']);
+    Object.assign(before.settings, stored);
+    const after = structuredClone(before);
+    for (const name of Object.keys(stored)) delete after.settings[name];
+    Object.assign(after.settings, added);
+    const run = () => checkDocumentChange(none, 'daru-business', before, after, ctxOf(docs));
+    if (allowed) expect(run).not.toThrow();
+    else expect(run).toThrow('Tu usuario no tiene permiso para cambiar la configuración del negocio.');
   });
 
   it('takes the stock map mirroring the committed products as no change of units', () => {

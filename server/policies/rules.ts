@@ -12,6 +12,7 @@ import {
 } from '../../src/shared/keys';
 import type { SessionUser } from '../../src/shared/records';
 import { RIGHT_LABELS } from '../../src/shared/rights';
+import { SETTINGS_SCREEN_KEYS, settingDefault, START_LANGUAGE } from '../../src/shared/settings';
 import { stockAt } from '../../src/shared/units';
 import { HttpError } from '../http';
 import type { CommitPolicy } from '../services';
@@ -327,13 +328,24 @@ const member = (v: unknown, name: string): unknown => (isObject(v) ? v[name] : u
 const invalidSetting = (message: string | undefined, field: string): Refusal | undefined =>
   message ? { status: 422, code: 'INVALID_SETTINGS', message, details: { field } } : undefined;
 
-/** Settings the stored document lacks are filled in by the screens from their defaults: no change. */
+const SCREEN_SETTINGS = new Set(SETTINGS_SCREEN_KEYS);
+
+/**
+ * Changes of the settings need the right `settings`. The screens fill in a setting the stored document lacks from its
+ * default, and every start sets the language again: neither is a change. A stored setting outside the screen's keys
+ * changes only with the right as well; one it lacks may be added.
+ */
 function settingsCheck(before: unknown, after: unknown, user: SessionUser): Refusal | undefined {
   if (holds(user, 'settings')) return undefined;
   const old = isObject(before) ? before : {};
   const now = isObject(after) ? after : {};
-  for (const name of Object.keys(old))
-    if (!sameJson(old[name], now[name])) return forbidden(SETTINGS_RULE, { setting: name });
+  for (const name of new Set([...Object.keys(old), ...SCREEN_SETTINGS])) {
+    if (sameJson(old[name], now[name])) continue;
+    if (!own(old, name)) {
+      if (!SCREEN_SETTINGS.has(name) || !own(now, name) || sameJson(now[name], settingDefault(name))) continue;
+    } else if (name === 'language' && now[name] === START_LANGUAGE) continue;
+    return forbidden(SETTINGS_RULE, { setting: name });
+  }
   return undefined;
 }
 

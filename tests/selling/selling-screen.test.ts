@@ -276,16 +276,15 @@ describe('settings', () => {
     expect(await page.locator('[data-sum="total"]').textContent()).toBe('₡935');
   });
 
-  it('shows the refusal of a value the server does not take and keeps the form', async () => {
+  it('refuses an empty exchange rate in the form itself, keeps the form and commits nothing', async () => {
     const page = await settingsSection('Pagos');
     const before = stored(server, 'daru-business')!.version;
     await page.fill('#settings-form [name="exchangeRate"]', '');
     await page.fill('#settings-form [name="cardFee"]', '3.5');
     await page.click('#settings-form button[type="submit"]');
-    await expect
-      .poll(() => toastText(page))
-      .toBe('No se guardó la configuración: El tipo de cambio debe ser un número mayor o igual a 1.');
-    expect(await page.locator('#settings-form [data-settings-form]').count()).toBe(0);
+    expect(
+      await page.$eval('#settings-form [name="exchangeRate"]', (f) => (f as HTMLInputElement).validity.valueMissing),
+    ).toBe(true);
     expect(await page.getAttribute('#settings-form', 'data-settings-form')).toBe('Pagos');
     expect(await page.inputValue('#settings-form [name="cardFee"]')).toBe('3.5');
     expect(stored(server, 'daru-business')!.version).toBe(before);

@@ -7,6 +7,8 @@ import { createReports, type Product, type Reports, type Sale } from './aggregat
 import { renderAdminDashboard, v43Home } from './dashboards';
 import { vu } from './ops';
 import { installExports } from './export-ops';
+import { installAudit } from './audit';
+import { installAssistant } from './assistant/view';
 import { createDataTabs } from './data-page';
 import { installSalesReport } from './sales-report';
 import { createReportView, REPORT_METHODS } from './view';
@@ -62,6 +64,15 @@ export function installReports(app: App): ReportsModule {
   });
   const dataTabs = createDataTabs(app, reports);
   const figures = installExports(app, reports, dataTabs);
+  const audit = installAudit(app);
+  installAssistant(app, reports);
+  // A read-only snapshot for diagnosis from the browser's console.
+  (globalThis as Record<string, unknown>).DaruCompletenessDiagnostics = () => ({
+    customReport: dataTabs.ridaDaCustomData(),
+    receiptOptions: app.documents.receiptOptions(),
+    auditCount: audit.ridaDaAudit().length,
+    hasRealQrGenerator: true,
+  });
   const reportView = createReportView(app, reports, figures, dataTabs.page);
   app.renderers.reports = () => reportView.render();
   installSalesReport(app, reports);

@@ -292,8 +292,11 @@ export interface DocumentsSeam {
   setDocumentContext(context: DocumentContext): void;
   /** The bar check before the labels dialog opens: false, with the refusal shown, when a code cannot be drawn. */
   prepareLabels(): boolean;
-  /** The panels of the settings screen for a section: saved documents in "Sistema", then the device mode. */
-  settingsPanels(section: string): string;
+  /** The settings screen's panels: the paged saved documents ("Sistema") and "Impresora y cajón" (under the layout). */
+  savedDocumentsPanel(): string;
+  deviceModePanel(): string;
+  /** The receipt options of the settings (QR code, logo, paper). */
+  receiptOptions(): object;
 }
 
 /** The cash document as the shell drives it (filled by the cash feature). */
@@ -369,6 +372,8 @@ export interface FiscalScreenHooks {
 /** The fiscal document as the shell reads it. */
 export interface FiscalDocView {
   branches: readonly FiscalBranch[];
+  /** The fiscal audit trail, newest first. */
+  audit?: readonly unknown[];
 }
 
 /** What the frame uses of the fiscal layer (filled by the invoicing feature). */

@@ -133,10 +133,7 @@ export function startApplication(path: string, features: readonly Feature[], rt?
     throw err;
   }
   fillPendingViews(app, ['companies', 'branches']);
-  const settingsSections = app.renderers.settings;
-  app.renderers.settings = app.fiscal.store.settingsView(
-    () => settingsSections() + app.documents.settingsPanels(state.settingsSection),
-  );
+  app.renderers.settings = app.fiscal.store.settingsView(app.renderers.settings);
   for (const type of ['input', 'change']) {
     window.addEventListener(
       type,

@@ -1,4 +1,5 @@
 // The application's one mutable state object and the business settings. Pure: no DOM.
+import { DEFAULT_SETTINGS } from '../../shared/settings';
 
 /** Business settings, saved whole in the business document and merged over these defaults. */
 export interface BusinessSettings {
@@ -40,36 +41,7 @@ export interface BusinessSettings {
 }
 
 export function defaultSettings(): BusinessSettings {
-  return {
-    businessName: 'Rincón Azul',
-    legalName: 'Rincón Azul Sociedad Anónima',
-    taxId: '3-101-000000',
-    currency: 'CRC',
-    address: 'Avenida Central, San José',
-    phone: '',
-    activityCode: '',
-    defaultInvoice: 'Tiquete electrónico',
-    invoiceMessage: 'Gracias por comprar en Rincón Azul',
-    autoSend: 'Correo si está disponible',
-    taxRate: '13',
-    catalogTaxMode: 'IVA incluido',
-    paymentCash: 'Activo',
-    paymentCard: 'Activo',
-    paymentSinpe: 'Activo',
-    paymentReceipt: 'Activado',
-    userRole: 'Administradora',
-    cashAccess: 'Acceso permitido',
-    auditRetention: '24 meses',
-    auditExport: 'CSV',
-    language: 'Español',
-    backupFrequency: 'Diario',
-    notificationEmail: 'Activo',
-    printFormat: '80 mm',
-    rounding: 'Sin redondeo',
-    login2FA: 'Activo',
-    exchangeRate: '515',
-    cardFee: '2.5',
-  };
+  return { ...(DEFAULT_SETTINGS as BusinessSettings) };
 }
 
 /** The application state: current view, sale in progress, list filters, register mirror, preferences, settings. */

@@ -2,6 +2,7 @@
 import type { App } from '../../shell/app';
 import { escapeHTML } from '../../shell/format';
 import { applyWorkingSettings } from '../../shell/state';
+import { systemPanelOf } from './system';
 import { fieldMarkup, SECTIONS, sectionExtras, sectionFields, staticPanel, type SettingsContext } from './sections';
 
 const NOT_SAVED = 'No se pudo guardar la configuración.';
@@ -49,7 +50,10 @@ export function settingsPanel(app: App, section: string): string {
         ? '<button type="button" class="secondary" data-nav="companies">Editar en Empresas</button>'
         : '');
   }
-  if (name === 'Sistema') markup += String(app.features.operations.promotionsPanel?.() ?? '');
+  if (name === 'Sistema') {
+    markup += app.documents.savedDocumentsPanel() + systemPanelOf(app).backupPanel();
+    if (app.v43Can('settings')) markup += String(app.features.operations.promotionsPanel?.() ?? '');
+  }
   return markup;
 }
 
@@ -67,7 +71,7 @@ export function renderSettings(app: App): string {
   return (
     app.pageHeader('Configuración', 'Ajusta tu negocio, equipo e integraciones.') +
     `<div class="settings-layout"><nav class="settings-nav" aria-label="Secciones de configuración">${nav}</nav>` +
-    `<div class="settings-body">${settingsPanel(app, current)}</div></div>${usersPanel}`
+    `<div class="settings-body">${settingsPanel(app, current)}</div></div>${app.documents.deviceModePanel()}${usersPanel}`
   );
 }
 
@@ -87,7 +91,7 @@ let draft: { section: string; values: Map<string, string> } | undefined;
 export async function saveSettings(app: App, form: HTMLFormElement): Promise<void> {
   if (!app.v43Can('settings')) return;
   const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
-  if (!button || button.disabled) return;
+  if (!button || button.disabled || !form.checkValidity()) return;
   button.disabled = true;
   const { state } = app;
   const entered = enteredValues(form);
@@ -150,11 +154,32 @@ export function createPaymentMethod(app: App, form: HTMLFormElement): void {
   app.toast('Método disponible en el cobro.', 'success');
 }
 
+const WEBHOOK_EVENTS = ['invoice.accepted', 'sale.completed', 'stock.low'];
+
+/** An absolute web address (http or https). */
+export function absoluteUrl(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'https:' || url.protocol === 'http:') && !!url.hostname;
+  } catch {
+    return false;
+  }
+}
+
 /** "Guardar Webhook": a configuration record only; nothing is ever delivered to it. */
 export function createWebhook(app: App, form: HTMLFormElement): void {
   const read = (name: string) => String((form.elements.namedItem(name) as HTMLInputElement | null)?.value ?? '');
   const event = read('event');
-  app.c.webhooks.push({ id: `wh${Date.now()}`, event, url: read('url').trim(), status: 'Activo' });
+  const url = read('url').trim();
+  if (!WEBHOOK_EVENTS.includes(event)) {
+    app.toast('Elige un evento de la lista.', 'error');
+    return;
+  }
+  if (!absoluteUrl(url)) {
+    app.toast('La URL del webhook debe ser una dirección completa, por ejemplo https://ejemplo.com/webhooks.', 'error');
+    return;
+  }
+  app.c.webhooks.push({ id: `wh${Date.now()}`, event, url, status: 'Activo' });
   app.logAudit(`Webhook creado: ${event}`);
   app.closeAction();
   app.renderView('settings');

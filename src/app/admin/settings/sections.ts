@@ -46,7 +46,15 @@ export interface SettingsContext {
 }
 
 const LANGUAGE: Field = { kind: 'select', name: 'language', label: 'Idioma', options: [['Español', 'Español']] };
-const EXCHANGE: Field = { kind: 'number', name: 'exchangeRate', label: 'Tipo de cambio USD', min: 1, step: '1' };
+// Required: an empty rate would leave the selling screen without a rate to convert dollar amounts with.
+const EXCHANGE: Field = {
+  kind: 'number',
+  name: 'exchangeRate',
+  label: 'Tipo de cambio USD',
+  min: 1,
+  step: '1',
+  required: true,
+};
 
 /** Title, description and fields of a section with a form. */
 export function sectionFields(section: string, ctx: SettingsContext): [string, string, Field[]] | undefined {
@@ -316,7 +324,8 @@ export function sectionExtras(section: string, ctx: SettingsContext): string {
     );
     return (
       `<h3>Webhooks</h3>${listRows(hooks, 'Sin webhooks')}<h3>Plugins</h3>${listRows(plugins, 'Sin plugins')}` +
-      `<div class="action-row"><button type="button" class="secondary" data-new-webhook>Nuevo Webhook</button></div>` +
+      `<div class="action-row"><button type="button" class="secondary" data-new-webhook>Nuevo Webhook</button>` +
+      `<button type="button" class="secondary" data-api-contract>Ver contrato API</button></div>` +
       `<p class="form-note">Seguridad perimetral: TLS, WAF, límites de tasa, monitoreo y contenedores son arquitectura objetivo; no servicios activos del HTML.</p>`
     );
   }
@@ -325,7 +334,13 @@ export function sectionExtras(section: string, ctx: SettingsContext): string {
       (e) =>
         `<li><strong>${esc(e.event)}</strong><small>${esc(e.time)} · ${esc(e.actor)}</small><span class="status-pill tone-accepted">Registrado</span></li>`,
     );
-    return `<h3>Eventos recientes</h3>${listRows(rows, 'Sin eventos')}`;
+    return (
+      `<div class="action-row"><button type="button" class="secondary" data-export="audit">Descargar auditoría</button></div>` +
+      `<h3>Eventos recientes</h3>${listRows(rows, 'Sin eventos')}`
+    );
+  }
+  if (section === 'Respaldo') {
+    return `<div class="action-row"><button type="button" class="secondary" data-create-backup>Crear respaldo local</button></div>`;
   }
   if (section === 'Sistema') {
     const rows = ctx.documents.slice(0, 5).map((d) => {

@@ -82,7 +82,6 @@ export interface Documents extends DocumentsSeam {
   printProductLabel(productId: string): void;
   savedDocumentsPanel(): string;
   deviceModePanel(): string;
-  settingsPanels(section: string): string;
   /** The document buttons; true when the click was one of them (the caller stops the event). */
   handleClick(target: EventTarget | null): boolean;
   /** The device mode selection; true when the change was it. */
@@ -373,7 +372,6 @@ export function createDocuments(host: DocumentsHost): Documents {
     printProductLabel,
     savedDocumentsPanel,
     deviceModePanel,
-    settingsPanels: (section) => (section === 'Sistema' ? savedDocumentsPanel() : '') + deviceModePanel(),
     handleClick,
     handleChange,
   };
