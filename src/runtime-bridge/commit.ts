@@ -7,7 +7,7 @@ import { RequestError } from './request-error';
 import { JsonText, requestAsync } from './requests';
 import { hideSaveError, showSaveError, type SaveErrorActions } from './save-error-panel';
 import type { CommitDocument } from './types';
-import type { Bootstrap } from '../shared/records';
+import type { Bootstrap, DocumentEntry } from '../shared/records';
 
 export interface CommitHooks {
   beforeCommit?: () => unknown;
@@ -46,14 +46,13 @@ export async function commitDocuments(rt: Bridge, documents: CommitDocument[]): 
       for (const doc of attempt) {
         const server = latest.documents?.[doc.key];
         if (!server || !('value' in server)) throw err;
-        const before = rt.base?.documents?.[doc.key]?.value;
         let merged: unknown;
         try {
-          merged = mergeConcurrent(before, doc.value, server.value);
+          merged = mergeConcurrent(doc.base?.value, doc.value, server.value);
         } catch {
           throw err;
         }
-        next.push({ key: doc.key, value: merged, version: server.version ?? 0 });
+        next.push({ key: doc.key, value: merged, version: server.version ?? 0, base: server });
       }
       attempt = next;
     }
@@ -69,13 +68,14 @@ function commitBody(documents: CommitDocument[]): unknown {
 }
 
 /** A pending document as the flush gathered it; its value is parsed only when something reads it. */
-function gathered(key: string, text: string, version: number): CommitDocument {
+function gathered(key: string, text: string, version: number, base: DocumentEntry | undefined): CommitDocument {
   let value: unknown;
   let parsed = false;
   return {
     key,
     version,
     text,
+    base,
     get value() {
       if (!parsed) {
         value = JSON.parse(text);
@@ -95,7 +95,9 @@ export function createFlush(rt: Bridge, hooks: CommitHooks, guards: CommitGuards
       hooks.beforeCommit?.();
       gatheredKeys = [...rt.pending];
       gatheredTexts = gatheredKeys.map((key) => rt.docs.get(key) ?? 'null');
-      documents = gatheredKeys.map((key, i) => gathered(key, gatheredTexts[i], rt.versions.get(key) ?? 0));
+      documents = gatheredKeys.map((key, i) =>
+        gathered(key, gatheredTexts[i], rt.versions.get(key) ?? 0, rt.base?.documents?.[key]),
+      );
       if (documents.length === 0) return true;
       const sent = guards.guard(rt, documents);
       const answer = await commitDocuments(rt, sent);
