@@ -273,6 +273,100 @@ export function benchCash({ movements = 20000, branches = 40, days = 365, today,
   return { names, fiscal, registers, movements: rows, closures };
 }
 
+/** Customers for the sales records' benchmarks; every third sale is linked to one of them by id. */
+export function benchCustomers(sales, count = 5000) {
+  const customers = Array.from({ length: count }, (_, i) => ({
+    id: `1-${String(1000 + (i % 9000)).padStart(4, '0')}-${String(i).padStart(4, '0')}`,
+    name: `Cliente de prueba ${i}`,
+    idType: 'Cédula física',
+    type: 'Persona física',
+    segment: ['Nuevo', 'Recurrente', 'Empresa'][i % 3],
+    email: `cliente${i}@correo.example`,
+    phone: `8${String(1000000 + i * 37).slice(0, 7)}`,
+    balance: i % 10 === 0 ? 5000 : 0,
+    points: 0,
+    level: 'Base',
+    priceList: 'Minorista',
+  }));
+  sales.forEach((sale, n) => {
+    if (n % 3 !== 0) return;
+    const c = customers[n % count];
+    sale.customer = c.name;
+    sale.customerId = c.id;
+  });
+  return customers;
+}
+
+/** Purchase records over the branches: orders with one to three lines of the products, and expenses; the newest
+ * first, dated over the last 90 days before `today`, some paid in part. */
+export function benchPurchases(
+  products,
+  { records = 5000, branches = SALE_BRANCHES, today = '2026-12-26', seed = 13 } = {},
+) {
+  const rand = rng(seed);
+  const [y, m, d] = today.split('-').map(Number);
+  const day = (back) => new Date(Date.UTC(y, m - 1, d - back)).toISOString().slice(0, 10);
+  const categories = ['Servicios', 'Alquiler', 'Otros'];
+  const list = [];
+  for (let n = records; n >= 1; n--) {
+    const branch = branches[n % branches.length];
+    const date = day(Math.floor(((records - n) / records) * 90));
+    if (n % 4 === 0) {
+      const amount = 1000 + Math.round(rand() * 90000);
+      list.push({
+        id: `G-${n}`,
+        provider: `Servicio ${n % 25}`,
+        category: categories[n % 3],
+        amount,
+        status: 'accepted',
+        label: 'Pagado',
+        productId: '',
+        units: 0,
+        unitCost: 0,
+        branch,
+        date,
+      });
+      continue;
+    }
+    const items = Array.from({ length: 1 + Math.floor(rand() * 3) }, (_, i) => {
+      const p = products[(n * 7 + i * 131) % products.length];
+      const qty = 1 + Math.floor(rand() * 20);
+      return { productId: p.id, sku: p.sku, name: p.name, qty, units: qty, unitCost: p.cost, amount: qty * p.cost };
+    });
+    const amount = items.reduce((s, l) => s + l.amount, 0);
+    const received = rand() < 0.6;
+    const paidAmount = rand() < 0.3 ? Math.round(amount / 2) : 0;
+    list.push({
+      id: `OC-${n}`,
+      provider: `Proveedor ${n % 60}`,
+      category: 'Mercadería',
+      kind: 'order',
+      items,
+      amount,
+      subtotal: amount,
+      tax: 0,
+      discount: 0,
+      status: received ? 'accepted' : 'pending',
+      label: received ? 'Recibida' : 'Por recibir',
+      paymentStatus: paidAmount ? 'partial' : 'Pendiente',
+      paidAmount,
+      branch,
+      date,
+      source: 'manual',
+    });
+  }
+  const suppliers = Array.from({ length: 60 }, (_, i) => ({
+    id: `SUP-${i}`,
+    name: `Proveedor ${i}`,
+    taxId: `3-101-${100000 + i}`,
+    terms: 'Contado',
+    email: '',
+    phone: '',
+    balance: 0,
+  }));
+  return { expenses: list, suppliers };
+}
+
 /** Transfers between the forty sale branches, in every state, of one to five lines over the given products. */
 export function branchTransfers(products, count = 2000, seed = 11) {
   const rand = rng(seed);

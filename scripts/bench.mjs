@@ -12,8 +12,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import {
   benchCash,
+  benchCustomers,
   benchFiscal,
   benchFiscalLists,
+  benchPurchases,
   branchTransfers,
   generateBusiness,
   SALE_BRANCHES,
@@ -1569,6 +1571,232 @@ async function mobileSection() {
   }
 }
 
+/** The sales records over 50,000 recorded sales of 40 branches and 5,000 customers: the search keystroke of the sales
+ * list, its CSV of every row, the customers view and the portal's search keystroke. */
+async function salesRecordsSection() {
+  const docs = generateBusiness({ products: 2000, sales: 50000 });
+  const cash = docs['daru-v433-cash'];
+  docs['daru-business'].arrays.customers = benchCustomers(cash.sales, 5000);
+  const server = await benchServer({ ...docs, 'daru-v440-fiscal': benchFiscal() });
+  const browser = await benchBrowser();
+  try {
+    const { context, page } = await benchPage(browser, server);
+    // Every recorded sale in the list's period.
+    await context.addInitScript(() =>
+      window.sessionStorage.setItem(
+        'daru-sales-filters-admin',
+        JSON.stringify({ period: 'Personalizado', start: '2025-01-01', end: '2027-12-31', query: '' }),
+      ),
+    );
+    await page.setViewportSize({ width: 1400, height: 900 });
+    await page.goto(`${server.url}/daru-pc-admin`);
+    await page.waitForFunction(() => performance.getEntriesByName('daru-first-view').length > 0);
+    await page.evaluate(() => window.DaruApp.navigate('sales'));
+    await page.waitForSelector('#sales-search');
+    const result = await page.evaluate(async () => {
+      const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
+      const sorted = (xs) => [...xs].sort((a, b) => a - b);
+      const stat = (xs) => ({ median: sorted(xs)[Math.floor(xs.length / 2)], worst: Math.max(...xs), n: xs.length });
+      const type = async (selector, list, queries) => {
+        const out = [];
+        for (const q of queries) {
+          await frame();
+          const field = document.querySelector(selector);
+          const t0 = performance.now();
+          field.value = q;
+          field.dispatchEvent(new Event('input', { bubbles: true }));
+          void document.querySelector(list).offsetHeight;
+          out.push(performance.now() - t0);
+        }
+        return out;
+      };
+      const queries = [
+        'v',
+        'v-',
+        'v-1',
+        'v-12',
+        'v-123',
+        'cliente',
+        'cliente de prueba 4',
+        'efectivo',
+        'caja',
+        '',
+        'xyz',
+      ];
+      const search = await type('#sales-search', '[data-sales-records]', [...queries, ...queries]);
+      await type('#sales-search', '[data-sales-records]', ['']);
+      const made = URL.createObjectURL;
+      let csvAt = 0;
+      let csvSize = 0;
+      URL.createObjectURL = (blob) => {
+        csvAt = performance.now();
+        csvSize = blob.size;
+        return made.call(URL, blob);
+      };
+      const csv = [];
+      for (let i = 0; i < 3; i++) {
+        await frame();
+        const t0 = performance.now();
+        document.querySelector('[data-export="sales"]').click();
+        csv.push(csvAt - t0);
+      }
+      const rows = document.querySelector('[data-daru-pager="sales-records"] .daru-pager-range').textContent;
+      const view = [];
+      for (let i = 0; i < 10; i++) {
+        await frame();
+        const t0 = performance.now();
+        window.DaruApp.navigate('customers');
+        void document.getElementById('main-content').offsetHeight;
+        view.push(performance.now() - t0);
+      }
+      const opener = document.createElement('button');
+      opener.setAttribute('data-open-portal', '');
+      document.body.append(opener);
+      opener.click();
+      const portalQueries = [
+        'c',
+        'cl',
+        'cliente',
+        'cliente de prueba 1',
+        'cliente de prueba 12',
+        'correo',
+        '1-1002',
+        'zz',
+        '',
+      ];
+      const portal = await type('[data-portal-search]', '[data-portal-list]', [...portalQueries, ...portalQueries]);
+      return { search: stat(search), csv: stat(csv), csvSize, rows, view: stat(view), portal: stat(portal) };
+    });
+    const line = (label, s, target) =>
+      `${label}: ${ms(s.median)} median, ${ms(s.worst)} worst over ${s.n} (target ≤ ${target})`;
+    console.log(
+      line(`sales list search keystroke to repainted table and cards (${result.rows})`, result.search, '16 ms'),
+    );
+    console.log(line(`sales CSV of every row (${(result.csvSize / 1e6).toFixed(1)} MB)`, result.csv, '1 s'));
+    console.log(line('customers view drawn (5,000 customers, sales indexed once)', result.view, '50 ms'));
+    console.log(line('customer portal search keystroke (5,000 customers)', result.portal, '16 ms'));
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+/** Purchasing: 5,000 purchase records over 40 branches; the purchases view, a purchase document of nearly 1,000,000
+ * characters read with the browser's XML parser, and the expense figures. */
+async function purchasesSection() {
+  const data = business();
+  const products = data['daru-v460-products'];
+  const today = new Date().toLocaleDateString('sv-SE', { timeZone: 'America/Costa_Rica' });
+  const { expenses, suppliers } = benchPurchases(products, { today });
+  const { zeduZuduviExpenseStats } = await importTs('src/app/inventory/purchases/ledger.ts');
+  const ctx = {
+    start: `${today.slice(0, 8)}01`,
+    end: today,
+    branch: 'Rid Uvari',
+    canBranch: () => true,
+    category: 'Todos',
+  };
+  const statTimes = [];
+  for (let i = 0; i < 53; i++) {
+    const t0 = performance.now();
+    zeduZuduviExpenseStats(expenses, { ...ctx, branch: SALE_BRANCHES[i % SALE_BRANCHES.length] });
+    statTimes.push(performance.now() - t0);
+  }
+  // The reader bundled for the page, so that it runs with the browser's own XML parser.
+  const bundle = await build({
+    entryPoints: [join(root, 'src/app/inventory/purchases/purchase-document.ts')],
+    bundle: true,
+    format: 'iife',
+    globalName: 'BenchPurchaseReader',
+    write: false,
+    logLevel: 'warning',
+  });
+  const lines = products
+    .slice(0, 9990)
+    .map((p, i) => `<Producto sku="${p.sku}" cantidad="${1 + (i % 9)}" costo="${p.cost}"/>`);
+  const head = `<Compra proveedor="Proveedor 1" fecha="${today}" sucursal="Rid Uvari"><nota>`;
+  const tail = `</nota><Productos>\n${lines.join('\n')}\n</Productos></Compra>`;
+  const total = products.slice(0, 9990).reduce((s, p, i) => s + (1 + (i % 9)) * p.cost, 0);
+  const filler = 999_000 - head.length - tail.length - 20;
+  const text = (head + 'x'.repeat(Math.max(0, filler)) + tail).replace(
+    '<Compra proveedor',
+    `<Compra total="${total}" proveedor`,
+  );
+
+  const server = await benchServer({
+    ...data,
+    'daru-v440-fiscal': benchFiscal(),
+    'daru-business': { ...data['daru-business'], arrays: { ...data['daru-business'].arrays, expenses, suppliers } },
+  });
+  const browser = await benchBrowser();
+  try {
+    // The page's script policy allows its own scripts only; the reader is added to it from here.
+    const context = await browser.newContext({ bypassCSP: true });
+    const [name, value] = server.cookie.split('=');
+    await context.addCookies([{ name, value, url: server.url }]);
+    const page = await context.newPage();
+    await page.goto(`${server.url}/daru-pc-admin`);
+    await page.waitForFunction(() => performance.getEntriesByName('daru-first-view').length > 0, undefined, {
+      timeout: 120000,
+    });
+    await page.addScriptTag({ content: bundle.outputFiles[0].text });
+    const result = await page.evaluate(async (xml) => {
+      const paint = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      const med = (t) => t.sort((a, b) => a - b)[Math.floor(t.length / 2)];
+      const view = [];
+      const base = [];
+      for (let i = 0; i < 21; i++) {
+        let t0 = performance.now();
+        window.DaruApp.navigate('customers');
+        base.push(performance.now() - t0);
+        await paint();
+        t0 = performance.now();
+        window.DaruApp.navigate('expenses');
+        view.push(performance.now() - t0);
+        await paint();
+      }
+
+      const rows = document.querySelectorAll('#main-content tbody tr').length;
+      const products = JSON.parse(window.localStorage.getItem('daru-v460-products'));
+      const ctx = {
+        products,
+        suppliers: [],
+        branches: ['Rid Uvari'],
+        branch: 'Rid Uvari',
+        day: '2026-12-26',
+        canBranch: () => true,
+      };
+      const read = [];
+      let lines = 0;
+      for (let i = 0; i < 7; i++) {
+        const t0 = performance.now();
+        lines = window.BenchPurchaseReader.zeduZuduviParsePurchase(xml, ctx).items.length;
+        read.push(performance.now() - t0);
+      }
+      return {
+        view: med(view),
+        base: med(base),
+        rows,
+        read: med(read),
+        lines,
+        chars: xml.length,
+      };
+    }, text);
+    console.log(
+      `purchases view drawn (5,000 records over 40 branches, ${result.rows} rows of the working branch): ${ms(result.view)} median (target ≤ 50 ms); the same chain drawing the customers list: ${ms(result.base)}; the purchases view's own share: ${ms(result.view - result.base)}`,
+    );
+    console.log(
+      `purchase document read (${result.chars} characters, ${result.lines} lines, browser XML parser): ${ms(result.read)} median (target ≤ 200 ms)`,
+    );
+    console.log(`expense figures over 5,000 records: ${ms(median(statTimes))} median (target ≤ 16 ms)`);
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
 /** Transfers: the list's search keystroke, a page of a long draft, the upload check and a bundle file's validation. */
 async function transfersSection() {
   const h = await importTs('scripts/bench-harness/transfers.ts');
@@ -1679,6 +1907,8 @@ export const sections = {
   team: teamSection,
   commitRules: commitRulesSection,
   cash: cashSection,
+  salesRecords: salesRecordsSection,
+  purchases: purchasesSection,
 };
 
 if (import.meta.url === pathToFileURL(process.argv[1]).href) {

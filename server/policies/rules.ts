@@ -19,7 +19,16 @@ import { salesPeopleOf } from '../branch-staff';
 import { exchangeRateProblem, promotionsProblem } from './business';
 import { channelPrefsChanged, settingsChanged } from './catalog';
 import { productRefusal } from './products';
-import { salesChangeRefusal } from './returns';
+import { customersRefusal } from './customers';
+import {
+  areRefundMovements,
+  areRestockEntries,
+  committedReturns,
+  isRestock,
+  RESTOCK_REFUSED,
+  restockedUnits,
+  salesChangeRefusal,
+} from './returns';
 import { transfersRefusal } from './transfers';
 import { teamChanged } from './workflow';
 
@@ -30,6 +39,10 @@ const own = (o: Obj, name: string): boolean => Object.prototype.hasOwnProperty.c
 export interface RuleContext {
   /** The value of a document after the commit (the committed one, else the stored one). */
   valueAfter(key: string): unknown;
+  /** The stored value of a document the commit carries (undefined when the server holds none or it is not carried). */
+  valueBefore?(key: string): unknown;
+  /** Whether the commit carries that document. */
+  carries?(key: string): boolean;
 }
 
 /** How a refused change is answered. */
@@ -109,14 +122,29 @@ function rowChanges(before: unknown, after: unknown): { removed: unknown[]; adde
   return out;
 }
 
-/** Stored rows are kept as they are: new rows may come, none goes or changes. */
-function appendOnly(what: string, rights: readonly string[]) {
-  return (before: unknown, after: unknown, user: SessionUser): Refusal | undefined => {
+/**
+ * Stored rows are kept as they are: new rows may come, none goes or changes. `alsoAllowed` tells whether new rows
+ * pass without the rights (rows a return of the same commit writes).
+ */
+function appendOnly(
+  what: string,
+  rights: readonly string[],
+  alsoAllowed?: (added: Obj[], ctx: RuleContext) => boolean,
+) {
+  return (before: unknown, after: unknown, user: SessionUser, ctx: RuleContext): Refusal | undefined => {
     const { removed, added, changed } = rowChanges(before, after);
     if (removed.length) return tamper(`No se puede eliminar ${what} registrado.`, { id: removed[0] });
     if (changed.length) return tamper(`No se puede modificar ${what} registrado.`, { id: changed[0] });
-    if (added.length && !holdsAny(user, rights)) return { status: 403, code: 'FORBIDDEN', message: '' };
-    return undefined;
+    if (!added.length || holdsAny(user, rights)) return undefined;
+    const rows = byId(after);
+    if (
+      alsoAllowed?.(
+        added.map((id) => rows.get(id)!),
+        ctx,
+      )
+    )
+      return undefined;
+    return { status: 403, code: 'FORBIDDEN', message: '' };
   };
 }
 
@@ -130,8 +158,11 @@ const COST_RIGHTS = ['products', 'expenses'] as const;
 
 const UNIT_RIGHTS = ['inventory', 'warehouse', 'transfers', 'expenses', 'products'] as const;
 
-function productsCheck(before: unknown, after: unknown, user: SessionUser): Refusal | undefined {
+function productsCheck(before: unknown, after: unknown, user: SessionUser, ctx: RuleContext): Refusal | undefined {
   const { removed, added, changed } = rowChanges(before, after);
+  // In a commit that returns sales, units change only as their restock.
+  const returns = changed.length ? committedReturns(ctx) : [];
+  const restock = returns.length ? restockedUnits(returns) : undefined;
   if ((removed.length || added.length) && !holds(user, 'products'))
     return forbidden(PRODUCT_RULE, { id: removed[0] ?? added[0] });
   const a = byId(before);
@@ -143,6 +174,9 @@ function productsCheck(before: unknown, after: unknown, user: SessionUser): Refu
       if (!holds(user, 'products')) return forbidden(PRODUCT_RULE, { productId: id });
     } else if (!sameJson(old.cost, now.cost) && !holdsAny(user, COST_RIGHTS)) {
       return forbidden(PRODUCT_RULE, { productId: id }, 'cambiar el costo de un producto', COST_RIGHTS);
+    } else if (restock) {
+      if (!isRestock(old, now, restock.get(String(id))))
+        return { status: 422, code: 'RETURN_REFUSED', message: RESTOCK_REFUSED, details: { productId: id } };
     } else if (!holdsAny(user, UNIT_RIGHTS)) {
       return forbidden(PRODUCT_RULE, { productId: id }, 'cambiar las existencias', UNIT_RIGHTS);
     }
@@ -314,11 +348,112 @@ const SETTINGS_RULE: AreaRule = {
     invalidSetting(exchangeRateProblem(member(before, 'exchangeRate'), member(after, 'exchangeRate')), 'exchangeRate'),
 };
 
+// Purchasing: suppliers with a Tax ID of their own, purchase records kept, orders received once, payments that
+// only grow, and expenses paid from the register only with their record.
+
+const purchaseRefusal = (status: number, message: string, details: Obj = {}): Refusal => ({
+  status,
+  code: 'INVALID_PURCHASE',
+  message,
+  details,
+});
+
+/** A new or edited supplier's Tax ID is no other supplier's. */
+function suppliersCheck(before: unknown, after: unknown, user: SessionUser): Refusal | undefined {
+  if (!holds(user, 'expenses')) return forbidden(SUPPLIERS_RULE);
+  if (!Array.isArray(after)) return undefined;
+  const { added, changed } = rowChanges(before, after);
+  const rows = Array.isArray(after) ? after.filter(isObject) : [];
+  for (const id of [...added, ...changed]) {
+    const row = rows.find((r) => r.id === id)!;
+    if (rows.some((r) => r !== row && r.id !== id && r.taxId === row.taxId))
+      return { status: 409, code: 'DUPLICATE_TAX_ID', message: 'Tax ID ya registrado.', details: { id } };
+  }
+  return undefined;
+}
+
+const PAYMENT_MEMBERS = new Set(['paidAmount', 'paymentStatus']);
+const paid = (row: Obj) => (typeof row.paidAmount === 'number' && Number.isFinite(row.paidAmount) ? row.paidAmount : 0);
+const overpaid = (row: Obj) => Math.round(paid(row) * 100) > Math.round((Number(row.amount) || 0) * 100);
+
+/** Purchase records: none removed, a received order never pending again, payments that never go down nor above the
+ * amount; a supplier payment of the register changes only the payment members. */
+function expensesCheck(before: unknown, after: unknown, user: SessionUser): Refusal | undefined {
+  const a = byId(before);
+  const b = byId(after);
+  const { removed, changed } = rowChanges(before, after);
+  if (removed.length || (a.size && !Array.isArray(after)))
+    return purchaseRefusal(422, 'No se puede eliminar una compra o gasto registrado.', { id: removed[0] });
+  for (const id of changed) {
+    const old = a.get(id)!;
+    const now = b.get(id)!;
+    if (old.status === 'accepted' && now.status === 'pending')
+      return purchaseRefusal(422, 'Una orden recibida no puede volver a quedar por recibir.', { id });
+    if (Math.round(paid(now) * 100) < Math.round(paid(old) * 100))
+      return purchaseRefusal(422, 'El pago acumulado de una compra no puede disminuir.', { id });
+  }
+  for (const [id, now] of b)
+    if (!sameJson(a.get(id)?.paidAmount, now.paidAmount) && overpaid(now))
+      return purchaseRefusal(422, 'El pago de una compra no puede superar su monto.', { id });
+  if (holds(user, 'expenses')) return undefined;
+  // Without the right, only a supplier payment of the register (`cash`): the payment members of stored records.
+  const asPaid = Array.isArray(after)
+    ? after.map((row) => {
+        const old = isObject(row) ? a.get(row.id) : undefined;
+        if (!old || !isObject(row)) return row;
+        const copy: Obj = { ...row };
+        for (const m of PAYMENT_MEMBERS) {
+          if (own(old, m)) copy[m] = old[m];
+          else delete copy[m];
+        }
+        return copy;
+      })
+    : after;
+  if (holds(user, 'cash') && sameJson(before, asPaid)) return undefined;
+  return forbidden(EXPENSES_RULE, { id: changed[0] });
+}
+
+/** The expenses of a business document by id. */
+const expensesOf = (doc: unknown) =>
+  byId(isObject(doc) && isObject(doc.arrays) ? (doc.arrays as Obj).expenses : undefined);
+
+/** Cash movements are kept as recorded; a new "Gasto" needs `expenses` and its expense, of the same amount, added in
+ * the same commit. */
+function movementsCheck(before: unknown, after: unknown, user: SessionUser, ctx: RuleContext): Refusal | undefined {
+  // A return writes its "Devolución" movements with the right `returns` alone.
+  const kept = appendOnly('un movimiento de caja', ['cash', 'expenses'], (added) => {
+    const returns = committedReturns(ctx);
+    return returns.length > 0 && areRefundMovements(added, returns);
+  })(before, after, user, ctx);
+  if (kept) return kept;
+  const old = byId(before);
+  for (const [id, row] of byId(after)) {
+    if (old.has(id) || row.type !== 'Gasto') continue;
+    if (!holds(user, 'expenses')) return forbidden(MOVEMENTS_RULE, { id }, 'registrar un gasto', ['expenses']);
+    const expenseId = typeof id === 'string' && id.startsWith('CJ-') ? id.slice(3) : '';
+    const carried = ctx.carries?.(BUSINESS_KEY) ?? false;
+    const expense = carried ? expensesOf(ctx.valueAfter(BUSINESS_KEY)).get(expenseId) : undefined;
+    const storedBefore = expensesOf(ctx.valueBefore?.(BUSINESS_KEY)).has(expenseId);
+    const amount = Number(row.amount);
+    if (!expense || storedBefore || Math.round(Number(expense.amount) * 100) !== Math.round(-amount * 100))
+      return purchaseRefusal(422, 'Un gasto de caja necesita su registro de gasto con el mismo monto.', { id });
+  }
+  return undefined;
+}
+
 /** The table: every committed document's areas, each with the rights its screens test. */
 export const AREA_RULES: readonly AreaRule[] = [
   SETTINGS_RULE,
   PREFS_RULE,
-  businessList('customers', 'los clientes', ['customers']),
+  {
+    key: BUSINESS_KEY,
+    area: 'customers',
+    label: 'los clientes',
+    pick: (doc) => (isObject(doc.arrays) ? doc.arrays.customers : undefined),
+    rights: ['customers'],
+    // Balances move only with their cash movements; a new customer may not repeat an id or a name.
+    check: (before, after, user, ctx) => customersRefusal(before, after, user, ctx),
+  },
   businessList('heldSales', 'las ventas en espera', ['sale']),
   businessList('quotes', 'las cotizaciones', ['sale']),
   businessList('priceLists', 'las listas de precios', ['settings', 'products']),
@@ -355,13 +490,31 @@ export const AREA_RULES: readonly AreaRule[] = [
         ? forbidden(CHANNELS_RULE)
         : undefined,
   },
-  businessList('expenses', 'las compras y gastos', ['expenses']),
-  businessList('suppliers', 'los proveedores', ['expenses']),
+  { ...businessList('expenses', 'las compras y gastos', ['expenses']), check: expensesCheck },
+  { ...businessList('suppliers', 'los proveedores', ['expenses']), check: suppliersCheck },
   businessList('returns', 'las devoluciones', ['returns']),
   businessList('lots', 'los lotes', ['products', 'inventory', 'expenses']),
   businessList('serials', 'las series', ['products', 'inventory', 'expenses']),
   businessList('priceHistory', 'el historial de precios', ['products']),
-  businessList('stockMovements', 'los movimientos de inventario', [...UNIT_RIGHTS]),
+  {
+    ...businessList('stockMovements', 'los movimientos de inventario', [...UNIT_RIGHTS]),
+    // A restocking return writes its "Entrada" rows with the right `returns` alone.
+    check: (before, after, user, ctx) => {
+      const { removed, added, changed } = rowChanges(before, after);
+      if (holdsAny(user, UNIT_RIGHTS)) return undefined;
+      const rows = byId(after);
+      const returns = !removed.length && !changed.length && added.length ? committedReturns(ctx) : [];
+      if (
+        returns.length &&
+        areRestockEntries(
+          added.map((id) => rows.get(id)),
+          returns,
+        )
+      )
+        return undefined;
+      return { status: 403, code: 'FORBIDDEN', message: '' };
+    },
+  },
   businessList('transfers', 'los traslados', ['transfers', 'upload', 'warehouse']),
   {
     key: WORKFLOW_KEY,
@@ -389,7 +542,7 @@ export const AREA_RULES: readonly AreaRule[] = [
     label: 'los movimientos de caja',
     pick: (doc) => doc.movements,
     rights: ['cash', 'expenses'],
-    check: appendOnly('un movimiento de caja', ['cash', 'expenses']),
+    check: movementsCheck,
   },
   {
     key: CASH_KEY,
@@ -418,7 +571,7 @@ export const AREA_RULES: readonly AreaRule[] = [
     pick: (doc) => doc.sales,
     rights: ['returns'],
     // Only the server records and changes sales; a full return adds its credit note.
-    check: (before, after, user) => salesChangeRefusal(before, after, user),
+    check: (before, after, user, ctx) => salesChangeRefusal(before, after, user, ctx),
   },
   {
     key: CASH_KEY,
@@ -484,6 +637,9 @@ const NUMBERING_RULE = ruleOf(CASH_KEY, 'nextSaleNumber');
 const CHANNELS_RULE = ruleOf(BUSINESS_KEY, 'channelPrefs');
 const CATALOG_RULE = ruleOf(CATALOG_SETTINGS_KEY, 'catalog');
 const FISCAL_NUMBERING_RULE = ruleOf(FISCAL_KEY, 'sequences');
+const EXPENSES_RULE = ruleOf(BUSINESS_KEY, 'expenses');
+const SUPPLIERS_RULE = ruleOf(BUSINESS_KEY, 'suppliers');
+const MOVEMENTS_RULE = ruleOf(CASH_KEY, 'movements');
 
 const RULES_BY_KEY = new Map<string, AreaRule[]>();
 for (const rule of AREA_RULES) {
@@ -544,6 +700,8 @@ export const areaPolicy =
     const ctx: RuleContext = {
       valueAfter: (key) =>
         committed.has(key) ? committed.get(key) : before.has(key) ? before.get(key) : storedValueOf(key),
+      valueBefore: (key) => (committed.has(key) ? before.get(key) : undefined),
+      carries: (key) => committed.has(key),
     };
     for (const entry of entries) checkDocumentChange(session.user, entry.key, before.get(entry.key), entry.value, ctx);
   };

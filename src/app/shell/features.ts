@@ -22,7 +22,7 @@
 // only through what the other filled here (`app.features`, `app.features.operations`, `app.slots`, `app.renderers`,
 // `app.cash`, `app.catalog`, `app.fiscal`); every member is optional or typed, so a misspelt one is a compile error.
 import type { App, EventHandler } from './app';
-import type { Company, Customer, Product, Sale } from '../../shared/records';
+import type { Company, Customer, Expense, Product, Sale } from '../../shared/records';
 
 /** A feature folder's front door: fills the `App`'s seams; runs once, before the start-up steps. */
 export interface Feature {
@@ -187,10 +187,17 @@ export interface Features {
   ensureBranchStocks?: (names: readonly string[]) => boolean;
   /** `ridaDaVisibleProducts`: the products an export or label sheet of a screen works on (catalog). */
   ridaDaVisibleProducts?: (scope: string) => Product[];
-  /** `ridaDaExpenseRows`: the expense records under the expenses view's period, branch, type and search (expenses). */
-  ridaDaExpenseRows?: () => Record<string, unknown>[];
+  /**
+   * `ridaDaExpenseRows`: the dated purchase records of the bounds (default: the expenses view's period) and branch
+   * (default: the working branch; "Todas" for all), of the view's type filter and search text (purchases).
+   */
+  ridaDaExpenseRows?: (bounds?: { start: string; end: string }, branch?: string) => Expense[];
+  /** `zeduZuduviParseCsv`: the strict CSV reader's records of a text; throws its message (products). */
+  zeduZuduviParseCsv?: (text: string) => string[][];
   /** The body of the sales view's "Ventas" or "Devoluciones" tab (sales history). */
   salesTab?: (tab: string) => string;
+  /** The summary cards of the sales view, over the sales list's scope; empty on the point of sale (sales history). */
+  salesCards?: () => string;
   /** The products waiting for the dialog "Desactivar productos con historial", and forgetting them (catalog). */
   pendingArchiveIds?: () => string[];
   forgetArchiveIds?: () => void;
