@@ -89,3 +89,26 @@ describe('a flush', () => {
     expect(sent[1]).toEqual({ key: CASH, version: 2, value: { ...newer, registers: { a: { open: false } } } });
   });
 });
+
+describe('a commit that meets a newer version', () => {
+  const units = (n: number) => ({ 'P-1': { 'Rid Uvari': n } });
+
+  it('merges over the view its documents were made from, not one taken in while it was under way', async () => {
+    f = fixture({ documents: { [WORKFLOW]: { version: 1, value: { users: [], stock: units(10) } } } });
+    // The server records a sale (units 10 → 9) while the commit is on its way; the tab takes that answer in.
+    const recorded = { documents: { [WORKFLOW]: { version: 2, value: { users: [], stock: units(9) } } } };
+    const sent: any[] = [];
+    f.routes['POST /api/transaction'] = (body) => {
+      sent.push(body.documents[0]);
+      if (sent.length === 1) {
+        f.box.acceptKeeping(recorded, false);
+        return { status: 409, body: { error: 'VERSION_CONFLICT', message: 'Otro dispositivo guardó cambios.' } };
+      }
+      return { status: 200, body: { documents: { [WORKFLOW]: { version: 3, value: body.documents[0].value } } } };
+    };
+    f.routes['GET /api/bootstrap'] = () => ({ status: 200, body: recorded });
+    edit(WORKFLOW, JSON.stringify({ users: ['nuevo'], stock: units(10) }));
+    expect(await f.flush()).toBe(true);
+    expect(sent[1]).toEqual({ key: WORKFLOW, version: 2, value: { users: ['nuevo'], stock: units(9) } });
+  });
+});

@@ -8,7 +8,7 @@ import { JsonText, requestAsync } from './requests';
 import { heldText } from './text-cache';
 import { hideSaveError, showSaveError, type SaveErrorActions } from './save-error-panel';
 import type { CommitDocument } from './types';
-import type { Bootstrap } from '../shared/records';
+import type { Bootstrap, DocumentEntry } from '../shared/records';
 
 export interface CommitHooks {
   beforeCommit?: () => unknown;
@@ -47,15 +47,18 @@ export async function commitDocuments(rt: Bridge, documents: CommitDocument[]): 
       for (const doc of attempt) {
         const server = latest.documents?.[doc.key];
         if (!server || !('value' in server)) throw err;
-        const held = rt.base?.documents?.[doc.key];
         let merged: unknown;
         try {
-          // The texts held of the screen's start and of its edit spare walking what neither changed.
-          merged = mergeConcurrent(held?.value, doc.value, server.value, { before: heldText(held), local: doc.text });
+          // Merged over the server copy the edit was made from; the texts held of that copy and of the edit spare
+          // walking what neither changed.
+          merged = mergeConcurrent(doc.base?.value, doc.value, server.value, {
+            before: heldText(doc.base),
+            local: doc.text,
+          });
         } catch {
           throw err;
         }
-        next.push({ key: doc.key, value: merged, version: server.version ?? 0 });
+        next.push({ key: doc.key, value: merged, version: server.version ?? 0, base: server });
       }
       attempt = next;
     }
@@ -71,13 +74,14 @@ function commitBody(documents: CommitDocument[]): unknown {
 }
 
 /** A pending document as the flush gathered it; its value is parsed only when something reads it. */
-function gathered(key: string, text: string, version: number): CommitDocument {
+function gathered(key: string, text: string, version: number, base: DocumentEntry | undefined): CommitDocument {
   let value: unknown;
   let parsed = false;
   return {
     key,
     version,
     text,
+    base,
     get value() {
       if (!parsed) {
         value = JSON.parse(text);
@@ -97,7 +101,9 @@ export function createFlush(rt: Bridge, hooks: CommitHooks, guards: CommitGuards
       hooks.beforeCommit?.();
       gatheredKeys = [...rt.pending];
       gatheredTexts = gatheredKeys.map((key) => rt.docs.get(key) ?? 'null');
-      documents = gatheredKeys.map((key, i) => gathered(key, gatheredTexts[i], rt.versions.get(key) ?? 0));
+      documents = gatheredKeys.map((key, i) =>
+        gathered(key, gatheredTexts[i], rt.versions.get(key) ?? 0, rt.base?.documents?.[key]),
+      );
       if (documents.length === 0) return true;
       const sent = guards.guard(rt, documents);
       const answer = await commitDocuments(rt, sent);

@@ -62,7 +62,12 @@ beforeEach(() => {
 afterEach(() => f.settle());
 
 const shown = (key: string) => JSON.parse(f.rt.docs.get(key)!);
-const doc = (key: string, value: unknown) => ({ key, value, version: f.rt.versions.get(key) ?? 0 });
+const doc = (key: string, value: unknown) => ({
+  key,
+  value,
+  version: f.rt.versions.get(key) ?? 0,
+  base: f.rt.base?.documents?.[key],
+});
 
 describe('commits while a sale waits', () => {
   it('lets a change of the promotions alone through, on the server value, without the projected customer totals', () => {

@@ -99,12 +99,12 @@ export function guardCommit(rt: Bridge, box: Outbox, documents: CommitDocument[]
     if (doc.key === BUSINESS_KEY) {
       const value = queuedBusinessPreferences(doc.value, server, box.projectedBusiness());
       if (!value) throw new Error(BUSINESS_WAITS);
-      return [{ key: doc.key, value, version: doc.version }];
+      return [{ key: doc.key, value, version: doc.version, base: doc.base }];
     }
     if (doc.key === FISCAL_KEY) {
       const value = fiscalRecovery(doc.value, server, entries);
       if (!value) throw new Error(FISCAL_WAITS);
-      return [{ key: doc.key, value, version: doc.version }];
+      return [{ key: doc.key, value, version: doc.version, base: doc.base }];
     }
   }
   throw new Error(SYNC_FIRST);

@@ -3,7 +3,7 @@
 import type { Bridge } from './bridge';
 import { commitDocuments, fail } from './commit';
 import { DERIVED_KEYS } from '../shared/keys';
-import type { Bootstrap } from '../shared/records';
+import type { Bootstrap, DocumentEntry } from '../shared/records';
 import { RequestError } from './request-error';
 import type { DaruRuntimeObject } from './runtime';
 import { hideSaveError } from './save-error-panel';
@@ -13,6 +13,9 @@ import type { CommitDocument } from './types';
 export interface HeldEdit {
   /** The document's text when the sale was taken: what is committed. */
   preSale: string;
+  /** The server's version and copy that text was made from. */
+  version: number;
+  base: DocumentEntry | undefined;
   /** What the map shows: the edit carried over the projected sale. */
   shown: string;
 }
@@ -23,6 +26,15 @@ export interface HeldHost {
   runtime(): DaruRuntimeObject | undefined;
   hook(call: () => unknown): void;
 }
+
+/** The commit of a held edit: its text at the version it was made on, whatever the view took in since. */
+const committed = (key: string, edit: HeldEdit): CommitDocument => ({
+  key,
+  value: JSON.parse(edit.preSale),
+  version: edit.version,
+  text: edit.preSale,
+  base: edit.base,
+});
 
 export const toRequestError = (err: unknown): RequestError =>
   err instanceof RequestError ? err : new RequestError(err instanceof Error ? err.message : String(err), { status: 0 });
@@ -46,7 +58,12 @@ export class HeldEdits {
     for (const pendingKey of rt.pending) {
       const current = rt.docs.get(pendingKey);
       if (current !== undefined && !DERIVED_KEYS.has(pendingKey))
-        this.held.set(pendingKey, { preSale: current, shown: current });
+        this.held.set(pendingKey, {
+          preSale: current,
+          shown: current,
+          version: rt.versions.get(pendingKey) ?? 0,
+          base: rt.base?.documents?.[pendingKey],
+        });
     }
   }
 
@@ -63,7 +80,7 @@ export class HeldEdits {
     for (const doc of documents) {
       const edit = this.live(doc.key);
       if (!edit || (doc.text !== undefined && doc.text !== edit.shown)) return undefined;
-      out.push({ key: doc.key, value: JSON.parse(edit.preSale), version: doc.version, text: edit.preSale });
+      out.push(committed(doc.key, edit));
     }
     return out;
   }
@@ -77,12 +94,7 @@ export class HeldEdits {
       HeldEdit,
     ][];
     if (live.length === 0) return true;
-    const documents = live.map(([key, edit]) => ({
-      key,
-      value: JSON.parse(edit.preSale),
-      version: rt.versions.get(key) ?? 0,
-      text: edit.preSale,
-    }));
+    const documents = live.map(([key, edit]) => committed(key, edit));
     let answer: Bootstrap;
     try {
       answer = await commitDocuments(rt, documents);

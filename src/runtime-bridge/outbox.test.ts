@@ -218,6 +218,39 @@ describe('submitting a sale', () => {
     expect(f.rt.pending.size).toBe(0);
     expect(f.box.queue()).toHaveLength(0);
   });
+
+  it('saves an edit made before the sale over what the server recorded meanwhile, losing neither', async () => {
+    const PRODUCTS = 'daru-v460-products';
+    f.routes['POST /api/transaction'] = () => 'drop';
+    f.routes['POST /api/offline-sales'] = () => 'drop';
+    const products = JSON.parse(f.rt.docs.get(PRODUCTS)!);
+    products[0].name = 'Café chorreado';
+    f.rt.docs.set(PRODUCTS, JSON.stringify(products));
+    f.rt.pending.add(PRODUCTS);
+    f.box.submitSale(intent([['P-1', 3]]));
+    await f.settle();
+    expect(uploads()).toEqual([]);
+
+    // Another tab's sale of P-2 is recorded, and this tab takes the server's answer in.
+    const server = { version: 2, value: view().documents![PRODUCTS].value as any[] };
+    server.value[1] = { ...server.value[1], stock: 3, stocks: { [BRANCH]: 3 } };
+    f.box.acceptKeeping({ documents: { [PRODUCTS]: { ...server } } }, false);
+    // The server takes a commit only at its own version.
+    f.routes['POST /api/transaction'] = (body) => {
+      const [doc] = body.documents;
+      if (doc.version !== server.version)
+        return { status: 409, body: { error: 'VERSION_CONFLICT', message: 'Otro dispositivo guardó cambios.' } };
+      server.version += 1;
+      server.value = doc.value;
+      return { status: 200, body: { documents: { [PRODUCTS]: { ...server } } } };
+    };
+    f.routes['GET /api/bootstrap'] = () => ({ status: 200, body: { documents: { [PRODUCTS]: { ...server } } } });
+    await f.box.syncSales();
+    expect(server.value.map((p) => [p.name, p.stocks[BRANCH]])).toEqual([
+      ['Café chorreado', 10],
+      ['Queque', 3],
+    ]);
+  });
 });
 
 describe('uploading the outbox', () => {

@@ -54,7 +54,7 @@ export async function recoverCommittedCash(
   gathered: CommitDocument | undefined,
   cause: RequestError,
 ): Promise<boolean | RequestError> {
-  const baseCash = rt.base?.documents?.[CASH_KEY]?.value;
+  const baseCash = gathered?.base?.value;
   if (!gathered || !isObject(gathered.value) || !isObject(baseCash)) return false;
   const sent = gathered.value;
   const known = new Set(closures(baseCash).map((c) => c.id));

@@ -15,6 +15,12 @@ export interface CommitDocument {
   value: unknown;
   version: number;
   text?: string;
+  /**
+   * The server's copy at `version` that `value` was made from (none when the server held none): the
+   * common ancestor of a merge after a version conflict. A view taken in later is not, as the value
+   * does not carry its changes.
+   */
+  base: DocumentEntry | undefined;
 }
 
 export interface AcceptOptions {

@@ -214,6 +214,46 @@ describe('sales the server refuses', () => {
   });
 });
 
+describe('an edit saved after another tab recorded sales', () => {
+  it('is merged with the units the server recorded meanwhile, never laid over them', async () => {
+    const { context, page } = await open();
+    const other = (await open(context)).page;
+    const FLOW = 'daru-v43-workflow';
+    const idle = (p: Page) =>
+      p.evaluate(() => {
+        const d = (window as any).DaruRuntime.diagnostics();
+        return d.pending.length === 0 && !d.flushing && d.outbox === 0;
+      });
+    await expect.poll(async () => (await idle(page)) && (await idle(other))).toBe(true);
+    const flow = async () => (await api.get('/api/bootstrap')).body.documents[FLOW].value;
+    const units = async (id: string) => (await flow()).stock[id][BRANCH];
+    const [p1, p3] = [await units('P-1'), await units('P-3')];
+
+    // A team edit that cannot reach the server yet, then a sale: the edit is kept to be saved first.
+    await page.route('**/api/transaction', (route) => route.abort('connectionrefused'));
+    await page.evaluate((key) => {
+      const doc = JSON.parse(localStorage.getItem(key)!);
+      doc.events = [{ time: new Date().toISOString(), user: 'Administrador', event: 'Prueba' }, ...(doc.events ?? [])];
+      localStorage.setItem(key, JSON.stringify(doc));
+    }, FLOW);
+    await submit(page, intent([['P-1', 2]]));
+    // The other tab uploads the waiting sale and sells too; the first tab takes the server's answers in.
+    await submit(other, intent([['P-3', 3]]));
+    await expect.poll(async () => [await units('P-1'), await units('P-3')]).toEqual([p1 - 2, p3 - 3]);
+    await expect
+      .poll(async () => (await getDoc(page, 'daru-v433-cash')).sales.map((row: any) => row.status))
+      .toEqual(['accepted', 'accepted']);
+    expect((await getDoc(page, FLOW)).stock['P-3'][BRANCH]).toBe(p3 - 3);
+
+    await page.unroute('**/api/transaction');
+    await sync(page);
+    await expect.poll(() => idle(page)).toBe(true);
+    const saved = await flow();
+    expect(saved.events[0].event).toBe('Prueba');
+    expect([saved.stock['P-1'][BRANCH], saved.stock['P-3'][BRANCH]]).toEqual([p1 - 2, p3 - 3]);
+  });
+});
+
 describe('the session bar', () => {
   it('names the user, counts waiting sales, opens the review on retry and signs out without a connection', async () => {
     const { context, page } = await open();
