@@ -90,7 +90,7 @@ export function renderAdminDashboard(app: App, reports: Reports): string {
 function plainSalesTable(app: App, rows: readonly Rec[]): string {
   const visible = rows.filter((s) => app.v43Scope(String(s?.branch ?? '')));
   const head = ['Venta', 'Sucursal / ID', 'Hora', 'Cliente', 'Comprobante', 'Pago', 'Total', 'Estado', '']
-    .map((h) => `<th scope="col">${h}</th>`)
+    .map((h) => (h ? `<th scope="col">${h}</th>` : '<th role="none"></th>'))
     .join('');
   const body = visible.length
     ? visible

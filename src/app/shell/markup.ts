@@ -2,9 +2,9 @@
 import { escapeHTML } from './format';
 import { icon } from './icons';
 
-/** Empty-list block: icon, title as a third-level heading, text, optional action markup. */
+/** Empty-list block: icon, title as a heading under the view's title, text, optional action markup. */
 export function emptyState(iconName: string, title: string, text: string, action = ''): string {
-  return `<div class="empty-state">${icon(iconName)}<h3>${title}</h3><p>${text}</p>${action}</div>`;
+  return `<div class="empty-state">${icon(iconName)}<h2>${title}</h2><p>${text}</p>${action}</div>`;
 }
 
 /** Note block with an icon (default the shield). */
