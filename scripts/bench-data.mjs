@@ -272,3 +272,107 @@ export function benchCash({ movements = 20000, branches = 40, days = 365, today,
   const fiscal = benchFiscal(names);
   return { names, fiscal, registers, movements: rows, closures };
 }
+
+/** Purchase records over the branches: orders with one to three lines of the products, and expenses; the newest
+ * first, dated over the last 90 days before `today`, some paid in part. */
+export function benchPurchases(
+  products,
+  { records = 5000, branches = SALE_BRANCHES, today = '2026-12-26', seed = 13 } = {},
+) {
+  const rand = rng(seed);
+  const [y, m, d] = today.split('-').map(Number);
+  const day = (back) => new Date(Date.UTC(y, m - 1, d - back)).toISOString().slice(0, 10);
+  const categories = ['Servicios', 'Alquiler', 'Otros'];
+  const list = [];
+  for (let n = records; n >= 1; n--) {
+    const branch = branches[n % branches.length];
+    const date = day(Math.floor(((records - n) / records) * 90));
+    if (n % 4 === 0) {
+      const amount = 1000 + Math.round(rand() * 90000);
+      list.push({
+        id: `G-${n}`,
+        provider: `Servicio ${n % 25}`,
+        category: categories[n % 3],
+        amount,
+        status: 'accepted',
+        label: 'Pagado',
+        productId: '',
+        units: 0,
+        unitCost: 0,
+        branch,
+        date,
+      });
+      continue;
+    }
+    const items = Array.from({ length: 1 + Math.floor(rand() * 3) }, (_, i) => {
+      const p = products[(n * 7 + i * 131) % products.length];
+      const qty = 1 + Math.floor(rand() * 20);
+      return { productId: p.id, sku: p.sku, name: p.name, qty, units: qty, unitCost: p.cost, amount: qty * p.cost };
+    });
+    const amount = items.reduce((s, l) => s + l.amount, 0);
+    const received = rand() < 0.6;
+    const paidAmount = rand() < 0.3 ? Math.round(amount / 2) : 0;
+    list.push({
+      id: `OC-${n}`,
+      provider: `Proveedor ${n % 60}`,
+      category: 'Mercadería',
+      kind: 'order',
+      items,
+      amount,
+      subtotal: amount,
+      tax: 0,
+      discount: 0,
+      status: received ? 'accepted' : 'pending',
+      label: received ? 'Recibida' : 'Por recibir',
+      paymentStatus: paidAmount ? 'partial' : 'Pendiente',
+      paidAmount,
+      branch,
+      date,
+      source: 'manual',
+    });
+  }
+  const suppliers = Array.from({ length: 60 }, (_, i) => ({
+    id: `SUP-${i}`,
+    name: `Proveedor ${i}`,
+    taxId: `3-101-${100000 + i}`,
+    terms: 'Contado',
+    email: '',
+    phone: '',
+    balance: 0,
+  }));
+  return { expenses: list, suppliers };
+}
+
+/** Transfers between the forty sale branches, in every state, of one to five lines over the given products. */
+export function branchTransfers(products, count = 2000, seed = 11) {
+  const rand = rng(seed);
+  const states = ['draft', 'uploaded', 'picking', 'sent', 'received'];
+  const start = Date.UTC(2026, 0, 1);
+  return Array.from({ length: count }, (_, i) => {
+    const origin = SALE_BRANCHES[i % SALE_BRANCHES.length];
+    const destination = SALE_BRANCHES[(i * 7 + 1) % SALE_BRANCHES.length];
+    const lines = 1 + Math.floor(rand() * 5);
+    const items = [];
+    const used = new Set();
+    while (items.length < lines) {
+      const p = products[Math.floor(rand() * products.length)];
+      if (used.has(p.id)) continue;
+      used.add(p.id);
+      items.push({ productId: p.id, qty: 1 + Math.floor(rand() * 20), referencePrice: p.price, sku: p.sku });
+    }
+    const at = new Date(start + i * 3600000).toISOString();
+    return {
+      id: `TR-B${i.toString(36).toUpperCase()}`,
+      version: 1,
+      status: states[i % states.length],
+      origin: origin === destination ? SALE_BRANCHES[(i + 1) % SALE_BRANCHES.length] : origin,
+      destination,
+      reference: `Reposición ${i % 97}`,
+      items,
+      owner: 'Bodega central',
+      created: at,
+      updated: at,
+      batch: i % 5 ? `LT-B${Math.floor(i / 50)}` : undefined,
+    };
+  });
+}

@@ -10,7 +10,15 @@ import { gunzipSync, inflateSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { benchCash, benchFiscal, benchFiscalLists, generateBusiness, SALE_BRANCHES } from './bench-data.mjs';
+import {
+  benchCash,
+  benchFiscal,
+  benchFiscalLists,
+  benchPurchases,
+  branchTransfers,
+  generateBusiness,
+  SALE_BRANCHES,
+} from './bench-data.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ADMIN_PASSWORD = 'clave-de-bench';
@@ -1655,6 +1663,205 @@ async function lighthouseSection() {
   }
 }
 
+/** Purchasing: 5,000 purchase records over 40 branches; the purchases view, a purchase document of nearly 1,000,000
+ * characters read with the browser's XML parser, and the expense figures. */
+async function purchasesSection() {
+  const data = business();
+  const products = data['daru-v460-products'];
+  const today = new Date().toLocaleDateString('sv-SE', { timeZone: 'America/Costa_Rica' });
+  const { expenses, suppliers } = benchPurchases(products, { today });
+  const { zeduZuduviExpenseStats } = await importTs('src/app/inventory/purchases/ledger.ts');
+  const ctx = {
+    start: `${today.slice(0, 8)}01`,
+    end: today,
+    branch: 'Rid Uvari',
+    canBranch: () => true,
+    category: 'Todos',
+  };
+  const statTimes = [];
+  for (let i = 0; i < 53; i++) {
+    const t0 = performance.now();
+    zeduZuduviExpenseStats(expenses, { ...ctx, branch: SALE_BRANCHES[i % SALE_BRANCHES.length] });
+    statTimes.push(performance.now() - t0);
+  }
+  // The reader bundled for the page, so that it runs with the browser's own XML parser.
+  const bundle = await build({
+    entryPoints: [join(root, 'src/app/inventory/purchases/purchase-document.ts')],
+    bundle: true,
+    format: 'iife',
+    globalName: 'BenchPurchaseReader',
+    write: false,
+    logLevel: 'warning',
+  });
+  const lines = products
+    .slice(0, 9990)
+    .map((p, i) => `<Producto sku="${p.sku}" cantidad="${1 + (i % 9)}" costo="${p.cost}"/>`);
+  const head = `<Compra proveedor="Proveedor 1" fecha="${today}" sucursal="Rid Uvari"><nota>`;
+  const tail = `</nota><Productos>\n${lines.join('\n')}\n</Productos></Compra>`;
+  const total = products.slice(0, 9990).reduce((s, p, i) => s + (1 + (i % 9)) * p.cost, 0);
+  const filler = 999_000 - head.length - tail.length - 20;
+  const text = (head + 'x'.repeat(Math.max(0, filler)) + tail).replace(
+    '<Compra proveedor',
+    `<Compra total="${total}" proveedor`,
+  );
+
+  const server = await benchServer({
+    ...data,
+    'daru-v440-fiscal': benchFiscal(),
+    'daru-business': { ...data['daru-business'], arrays: { ...data['daru-business'].arrays, expenses, suppliers } },
+  });
+  const browser = await benchBrowser();
+  try {
+    // The page's script policy allows its own scripts only; the reader is added to it from here.
+    const context = await browser.newContext({ bypassCSP: true });
+    const [name, value] = server.cookie.split('=');
+    await context.addCookies([{ name, value, url: server.url }]);
+    const page = await context.newPage();
+    await page.goto(`${server.url}/daru-pc-admin`);
+    await page.waitForFunction(() => performance.getEntriesByName('daru-first-view').length > 0, undefined, {
+      timeout: 120000,
+    });
+    await page.addScriptTag({ content: bundle.outputFiles[0].text });
+    const result = await page.evaluate(async (xml) => {
+      const paint = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      const med = (t) => t.sort((a, b) => a - b)[Math.floor(t.length / 2)];
+      const view = [];
+      const base = [];
+      for (let i = 0; i < 21; i++) {
+        let t0 = performance.now();
+        window.DaruApp.navigate('customers');
+        base.push(performance.now() - t0);
+        await paint();
+        t0 = performance.now();
+        window.DaruApp.navigate('expenses');
+        view.push(performance.now() - t0);
+        await paint();
+      }
+
+      const rows = document.querySelectorAll('#main-content tbody tr').length;
+      const products = JSON.parse(window.localStorage.getItem('daru-v460-products'));
+      const ctx = {
+        products,
+        suppliers: [],
+        branches: ['Rid Uvari'],
+        branch: 'Rid Uvari',
+        day: '2026-12-26',
+        canBranch: () => true,
+      };
+      const read = [];
+      let lines = 0;
+      for (let i = 0; i < 7; i++) {
+        const t0 = performance.now();
+        lines = window.BenchPurchaseReader.zeduZuduviParsePurchase(xml, ctx).items.length;
+        read.push(performance.now() - t0);
+      }
+      return {
+        view: med(view),
+        base: med(base),
+        rows,
+        read: med(read),
+        lines,
+        chars: xml.length,
+      };
+    }, text);
+    console.log(
+      `purchases view drawn (5,000 records over 40 branches, ${result.rows} rows of the working branch): ${ms(result.view)} median (target ≤ 50 ms); the same chain drawing the customers list: ${ms(result.base)}; the purchases view's own share: ${ms(result.view - result.base)}`,
+    );
+    console.log(
+      `purchase document read (${result.chars} characters, ${result.lines} lines, browser XML parser): ${ms(result.read)} median (target ≤ 200 ms)`,
+    );
+    console.log(`expense figures over 5,000 records: ${ms(median(statTimes))} median (target ≤ 16 ms)`);
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+/** Transfers: the list's search keystroke, a page of a long draft, the upload check and a bundle file's validation. */
+async function transfersSection() {
+  const h = await importTs('scripts/bench-harness/transfers.ts');
+  const products = business()['daru-v460-products'];
+  const transfers = branchTransfers(products, 2000);
+  const run = (fn, n = 21) => {
+    for (let i = 0; i < 3; i++) fn(i);
+    const times = [];
+    for (let i = 0; i < n; i++) {
+      const t0 = performance.now();
+      fn(i);
+      times.push(performance.now() - t0);
+    }
+    return median(times);
+  };
+  const app = h.benchApp(products, transfers, 'Todas', SALE_BRANCHES[0]);
+  const queries = ['t', 'tr-b', 'escazu', 'reposicion 4', 'sucursal 07', '', 'xyz'];
+  const keystroke = run((i) => {
+    h.transferPage.query = queries[i % queries.length];
+    h.transferList(app);
+  });
+  h.transferPage.query = '';
+  const directory = {
+    branches: SALE_BRANCHES.map((name) => ({
+      name,
+      active: true,
+      stocks: Object.fromEntries(products.map((p) => [p.id, 500])),
+      available: Object.fromEntries(products.map((p) => [p.id, 400])),
+    })),
+  };
+  const byId = new Map(products.map((p) => [p.id, p]));
+  const drafts = Array.from({ length: 50 }, (_, d) => ({
+    id: `TR-D${d}`,
+    status: 'draft',
+    origin: SALE_BRANCHES[d % 40],
+    destination: SALE_BRANCHES[(d + 1) % 40],
+    items: Array.from({ length: 20 }, (_, l) => ({
+      productId: products[((d * 20 + l) * 7) % products.length].id,
+      qty: 3,
+    })),
+  }));
+  const upload = run(() => h.checkUpload(drafts, directory, (id) => byId.get(id)));
+  const long = {
+    id: 'TR-LARGO',
+    version: 1,
+    origin: SALE_BRANCHES[1],
+    destination: SALE_BRANCHES[0],
+    reference: '',
+    items: products.slice(0, 500).map((p) => ({ productId: p.id, qty: 2 })),
+  };
+  const lines = run((i) => {
+    h.transferPage.direction = i % 2 ? -1 : 1;
+    h.draftLinesHTML(app, long, directory);
+  });
+  h.transferPage.direction = 1;
+  const many = transfers.map((t, i) => ({
+    ...t,
+    id: `TR-X${i.toString(36).toUpperCase()}`,
+    status: t.status === 'draft' ? 'sent' : t.status,
+  }));
+  const bundleText = () => JSON.stringify({ version: 43, users: [], transfers: many, stock: {}, events: [] }, null, 2);
+  let text = bundleText();
+  while (Buffer.byteLength(text) < 2 * 1024 * 1024 - 2000) {
+    many.push({ ...many[many.length % transfers.length], id: `TR-Y${many.length.toString(36).toUpperCase()}` });
+    if (many.length % 50 === 0) text = bundleText();
+  }
+  while (Buffer.byteLength((text = bundleText())) > 2 * 1024 * 1024) many.splice(-10);
+  const branches = new Set(SALE_BRANCHES);
+  const ids = new Set(products.map((p) => p.id));
+  const bundle = run(() => {
+    if (!h.validateBundle(JSON.parse(text), branches, ids)) throw new Error('bench bundle refused');
+  }, 9);
+  console.log(
+    `transfer list search keystroke (2,000 transfers over 40 branches, filter, sort and one page drawn as markup): ${ms(keystroke)} (target ≤ 16 ms)`,
+  );
+  console.log(
+    `upload check of 50 drafts of 20 lines (directory of 40 branches × 10,000 products, network aside): ${ms(upload)} (target ≤ 20 ms)`,
+  );
+  console.log(`one page of a 500-line draft, sorted by category (markup): ${ms(lines)} (target ≤ 16 ms)`);
+  console.log(
+    `transfer bundle of ${(Buffer.byteLength(text) / 1048576).toFixed(2)} MB read and validated (${many.length} transfers): ${ms(bundle)} (target ≤ 500 ms)`,
+  );
+}
+
 export const sections = {
   checkout: checkoutSection,
   mobile: mobileSection,
@@ -1677,9 +1884,11 @@ export const sections = {
   selling: sellingScreenSection,
   catalog: catalogSection,
   inventory: inventorySection,
+  transfers: transfersSection,
   team: teamSection,
   commitRules: commitRulesSection,
   cash: cashSection,
+  purchases: purchasesSection,
   lighthouse: lighthouseSection,
 };
 

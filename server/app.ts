@@ -32,6 +32,7 @@ import { registerSaleFiscal } from './routes/sale-fiscal';
 import { catalogRevisionPolicy } from './policies/catalog';
 import { registerPhotos } from './routes/photos';
 import { registerSession } from './routes/session';
+import { registerSupplierInvoices } from './routes/supplier-invoices';
 import type { Config, Services } from './services';
 import { serveStatic } from './static';
 import { TwoStep } from './two-step';
@@ -78,6 +79,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
   registerFiscal(router);
   registerBranchStaff(router);
   registerSaleFiscal(router);
+  registerSupplierInvoices(router);
   services.commitPolicies.push(
     areaPolicy((key) => docs.value(key)),
     productRecordsPolicy((key) => docs.value(key)),

@@ -168,6 +168,20 @@ CREATE TABLE cash_drawer_password (
 );
 `,
   },
+  {
+    version: 10,
+    name: 'supplier e-invoices as received',
+    sql: `
+CREATE TABLE supplier_invoices (
+  key TEXT PRIMARY KEY,
+  xml TEXT NOT NULL,
+  expense_id TEXT NOT NULL,
+  branch TEXT NOT NULL,
+  actor_id TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+`,
+  },
 ];
 
 /** The schema version of a database file. */

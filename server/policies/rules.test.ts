@@ -27,7 +27,13 @@ const CHANGES: [string, string, (d: any) => void, string[]][] = [
   [
     'a transfer draft',
     'daru-v43-workflow',
-    (d) => d.transfers.push({ id: 'TR-1' }),
+    (d) => d.transfers.push({ id: 'TR-1', status: 'draft', origin: 'Escazú', destination: 'Rid Uvari', items: [] }),
+    ['transfers'],
+  ],
+  [
+    'a transfer imported as sent',
+    'daru-v43-workflow',
+    (d) => d.transfers.push({ id: 'TR-2', status: 'sent', origin: 'Escazú', destination: 'Rid Uvari', items: [] }),
     ['transfers', 'upload', 'warehouse'],
   ],
   [

@@ -20,6 +20,7 @@ import { exchangeRateProblem, promotionsProblem } from './business';
 import { channelPrefsChanged, settingsChanged } from './catalog';
 import { productRefusal } from './products';
 import { salesChangeRefusal } from './returns';
+import { transfersRefusal } from './transfers';
 import { teamChanged } from './workflow';
 
 type Obj = Record<string, unknown>;
@@ -29,6 +30,10 @@ const own = (o: Obj, name: string): boolean => Object.prototype.hasOwnProperty.c
 export interface RuleContext {
   /** The value of a document after the commit (the committed one, else the stored one). */
   valueAfter(key: string): unknown;
+  /** The stored value of a document the commit carries (undefined when the server holds none or it is not carried). */
+  valueBefore?(key: string): unknown;
+  /** Whether the commit carries that document. */
+  carries?(key: string): boolean;
 }
 
 /** How a refused change is answered. */
@@ -313,6 +318,95 @@ const SETTINGS_RULE: AreaRule = {
     invalidSetting(exchangeRateProblem(member(before, 'exchangeRate'), member(after, 'exchangeRate')), 'exchangeRate'),
 };
 
+// Purchasing: suppliers with a Tax ID of their own, purchase records kept, orders received once, payments that
+// only grow, and expenses paid from the register only with their record.
+
+const purchaseRefusal = (status: number, message: string, details: Obj = {}): Refusal => ({
+  status,
+  code: 'INVALID_PURCHASE',
+  message,
+  details,
+});
+
+/** A new or edited supplier's Tax ID is no other supplier's. */
+function suppliersCheck(before: unknown, after: unknown, user: SessionUser): Refusal | undefined {
+  if (!holds(user, 'expenses')) return forbidden(SUPPLIERS_RULE);
+  if (!Array.isArray(after)) return undefined;
+  const { added, changed } = rowChanges(before, after);
+  const rows = Array.isArray(after) ? after.filter(isObject) : [];
+  for (const id of [...added, ...changed]) {
+    const row = rows.find((r) => r.id === id)!;
+    if (rows.some((r) => r !== row && r.id !== id && r.taxId === row.taxId))
+      return { status: 409, code: 'DUPLICATE_TAX_ID', message: 'Tax ID ya registrado.', details: { id } };
+  }
+  return undefined;
+}
+
+const PAYMENT_MEMBERS = new Set(['paidAmount', 'paymentStatus']);
+const paid = (row: Obj) => (typeof row.paidAmount === 'number' && Number.isFinite(row.paidAmount) ? row.paidAmount : 0);
+const overpaid = (row: Obj) => Math.round(paid(row) * 100) > Math.round((Number(row.amount) || 0) * 100);
+
+/** Purchase records: none removed, a received order never pending again, payments that never go down nor above the
+ * amount; a supplier payment of the register changes only the payment members. */
+function expensesCheck(before: unknown, after: unknown, user: SessionUser): Refusal | undefined {
+  const a = byId(before);
+  const b = byId(after);
+  const { removed, changed } = rowChanges(before, after);
+  if (removed.length || (a.size && !Array.isArray(after)))
+    return purchaseRefusal(422, 'No se puede eliminar una compra o gasto registrado.', { id: removed[0] });
+  for (const id of changed) {
+    const old = a.get(id)!;
+    const now = b.get(id)!;
+    if (old.status === 'accepted' && now.status === 'pending')
+      return purchaseRefusal(422, 'Una orden recibida no puede volver a quedar por recibir.', { id });
+    if (Math.round(paid(now) * 100) < Math.round(paid(old) * 100))
+      return purchaseRefusal(422, 'El pago acumulado de una compra no puede disminuir.', { id });
+  }
+  for (const [id, now] of b)
+    if (!sameJson(a.get(id)?.paidAmount, now.paidAmount) && overpaid(now))
+      return purchaseRefusal(422, 'El pago de una compra no puede superar su monto.', { id });
+  if (holds(user, 'expenses')) return undefined;
+  // Without the right, only a supplier payment of the register (`cash`): the payment members of stored records.
+  const asPaid = Array.isArray(after)
+    ? after.map((row) => {
+        const old = isObject(row) ? a.get(row.id) : undefined;
+        if (!old || !isObject(row)) return row;
+        const copy: Obj = { ...row };
+        for (const m of PAYMENT_MEMBERS) {
+          if (own(old, m)) copy[m] = old[m];
+          else delete copy[m];
+        }
+        return copy;
+      })
+    : after;
+  if (holds(user, 'cash') && sameJson(before, asPaid)) return undefined;
+  return forbidden(EXPENSES_RULE, { id: changed[0] });
+}
+
+/** The expenses of a business document by id. */
+const expensesOf = (doc: unknown) =>
+  byId(isObject(doc) && isObject(doc.arrays) ? (doc.arrays as Obj).expenses : undefined);
+
+/** Cash movements are kept as recorded; a new "Gasto" needs `expenses` and its expense, of the same amount, added in
+ * the same commit. */
+function movementsCheck(before: unknown, after: unknown, user: SessionUser, ctx: RuleContext): Refusal | undefined {
+  const kept = appendOnly('un movimiento de caja', ['cash', 'expenses'])(before, after, user);
+  if (kept) return kept;
+  const old = byId(before);
+  for (const [id, row] of byId(after)) {
+    if (old.has(id) || row.type !== 'Gasto') continue;
+    if (!holds(user, 'expenses')) return forbidden(MOVEMENTS_RULE, { id }, 'registrar un gasto', ['expenses']);
+    const expenseId = typeof id === 'string' && id.startsWith('CJ-') ? id.slice(3) : '';
+    const carried = ctx.carries?.(BUSINESS_KEY) ?? false;
+    const expense = carried ? expensesOf(ctx.valueAfter(BUSINESS_KEY)).get(expenseId) : undefined;
+    const storedBefore = expensesOf(ctx.valueBefore?.(BUSINESS_KEY)).has(expenseId);
+    const amount = Number(row.amount);
+    if (!expense || storedBefore || Math.round(Number(expense.amount) * 100) !== Math.round(-amount * 100))
+      return purchaseRefusal(422, 'Un gasto de caja necesita su registro de gasto con el mismo monto.', { id });
+  }
+  return undefined;
+}
+
 /** The table: every committed document's areas, each with the rights its screens test. */
 export const AREA_RULES: readonly AreaRule[] = [
   SETTINGS_RULE,
@@ -354,8 +448,8 @@ export const AREA_RULES: readonly AreaRule[] = [
         ? forbidden(CHANNELS_RULE)
         : undefined,
   },
-  businessList('expenses', 'las compras y gastos', ['expenses']),
-  businessList('suppliers', 'los proveedores', ['expenses']),
+  { ...businessList('expenses', 'las compras y gastos', ['expenses']), check: expensesCheck },
+  { ...businessList('suppliers', 'los proveedores', ['expenses']), check: suppliersCheck },
   businessList('returns', 'las devoluciones', ['returns']),
   businessList('lots', 'los lotes', ['products', 'inventory', 'expenses']),
   businessList('serials', 'las series', ['products', 'inventory', 'expenses']),
@@ -375,8 +469,10 @@ export const AREA_RULES: readonly AreaRule[] = [
     key: WORKFLOW_KEY,
     area: 'transfers',
     label: 'los traslados',
-    pick: (doc) => doc.transfers,
+    // The demonstration seed's flag travels with the transfers: the seed is the one commit that adds them freely.
+    pick: (doc) => (doc.transfers === undefined ? undefined : { transfers: doc.transfers, ops450: doc.ops450 }),
     rights: ['transfers', 'upload', 'warehouse'],
+    check: (before, after, user) => transfersRefusal(before as Obj, after as Obj, user),
   },
   WORKFLOW_STOCK_RULE,
   REGISTERS_RULE,
@@ -386,7 +482,7 @@ export const AREA_RULES: readonly AreaRule[] = [
     label: 'los movimientos de caja',
     pick: (doc) => doc.movements,
     rights: ['cash', 'expenses'],
-    check: appendOnly('un movimiento de caja', ['cash', 'expenses']),
+    check: movementsCheck,
   },
   {
     key: CASH_KEY,
@@ -481,6 +577,9 @@ const NUMBERING_RULE = ruleOf(CASH_KEY, 'nextSaleNumber');
 const CHANNELS_RULE = ruleOf(BUSINESS_KEY, 'channelPrefs');
 const CATALOG_RULE = ruleOf(CATALOG_SETTINGS_KEY, 'catalog');
 const FISCAL_NUMBERING_RULE = ruleOf(FISCAL_KEY, 'sequences');
+const EXPENSES_RULE = ruleOf(BUSINESS_KEY, 'expenses');
+const SUPPLIERS_RULE = ruleOf(BUSINESS_KEY, 'suppliers');
+const MOVEMENTS_RULE = ruleOf(CASH_KEY, 'movements');
 
 const RULES_BY_KEY = new Map<string, AreaRule[]>();
 for (const rule of AREA_RULES) {
@@ -541,6 +640,8 @@ export const areaPolicy =
     const ctx: RuleContext = {
       valueAfter: (key) =>
         committed.has(key) ? committed.get(key) : before.has(key) ? before.get(key) : storedValueOf(key),
+      valueBefore: (key) => (committed.has(key) ? before.get(key) : undefined),
+      carries: (key) => committed.has(key),
     };
     for (const entry of entries) checkDocumentChange(session.user, entry.key, before.get(entry.key), entry.value, ctx);
   };

@@ -6,6 +6,7 @@ import { archiveProductsAction, cancelHoldAction } from '../operations/records';
 import { countAction } from '../operations/count';
 import { entityAction } from '../operations/entity';
 import { shortageAction } from '../operations/shortage';
+import { deleteTransferAction, transferSources } from '../operations/transfers';
 import type { Router } from '../router';
 
 /** The actions of the gateway by name; each one checks its own rights and input. */
@@ -15,6 +16,7 @@ export const OPERATION_ACTIONS: Record<string, OperationAction> = {
   'cancel-hold': cancelHoldAction,
   'archive-products': archiveProductsAction,
   entity: entityAction,
+  'delete-transfer': deleteTransferAction,
 };
 
 export function registerOperations(router: Router): void {
@@ -43,5 +45,8 @@ export function activeBranchNames(fiscal: unknown): string[] {
 export function registerInventoryBranches(router: Router): void {
   router.get('/api/inventory/branches', ({ services }) =>
     json({ branches: activeBranchNames(services.docs.value(FISCAL_KEY)) }),
+  );
+  router.get('/api/transfers/sources', ({ services }) =>
+    json(transferSources(services, activeBranchNames(services.docs.value(FISCAL_KEY)))),
   );
 }

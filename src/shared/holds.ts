@@ -13,7 +13,7 @@ export interface HeldSaleLike {
 }
 
 /** Product id and quantity of one held item: a [id, qty] pair or a line record. */
-function itemUnits(item: unknown, productId: string): number {
+export function heldLine(item: unknown): { id: string; qty: number } | undefined {
   let id: unknown;
   let qty: unknown;
   if (Array.isArray(item)) [id, qty] = item;
@@ -21,10 +21,14 @@ function itemUnits(item: unknown, productId: string): number {
     const line = item as Record<string, unknown>;
     id = line.productId ?? line.id;
     qty = line.qty ?? line.quantity ?? line.units;
-  } else return 0;
-  if (String(id) !== productId) return 0;
-  const n = Number(qty);
-  return Number.isFinite(n) ? n : 0;
+  } else return undefined;
+  return { id: String(id), qty: Number(qty) };
+}
+
+function itemUnits(item: unknown, productId: string): number {
+  const line = heldLine(item);
+  if (!line || line.id !== productId) return 0;
+  return Number.isFinite(line.qty) ? line.qty : 0;
 }
 
 /** `reservedAt`: units of a product held at a branch by open held sales other than the one the cart completes. */
@@ -43,4 +47,29 @@ export function reservedUnits(
     for (const item of hold.items) units += itemUnits(item, productId);
   }
   return units;
+}
+
+/** Units each product has held at a branch by open held sales, in one pass over the holds. */
+export function reservedAtBranch(heldSales: readonly HeldSaleLike[], branch: string): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const hold of heldSales) {
+    if (!hold || CLOSED.includes(String(hold.status))) continue;
+    if (String(hold.branch || MAIN_BRANCH) !== branch || !Array.isArray(hold.items)) continue;
+    for (const item of hold.items) {
+      const line = heldLine(item);
+      if (line && Number.isFinite(line.qty)) out.set(line.id, (out.get(line.id) ?? 0) + line.qty);
+    }
+  }
+  return out;
+}
+
+/** Whether a held sale is still open: neither completed nor cancelled. */
+export const isOpenHold = (hold: HeldSaleLike | undefined): boolean =>
+  !!hold && hold.status !== 'completed' && hold.status !== 'cancelled';
+
+/** The open held sale that an id names, if any. */
+export function openHoldOf(heldSales: readonly HeldSaleLike[], id: unknown): HeldSaleLike | undefined {
+  if (typeof id !== 'string' || !id) return undefined;
+  const hold = heldSales.find((h) => h && h.id === id);
+  return isOpenHold(hold) ? hold : undefined;
 }

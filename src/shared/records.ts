@@ -258,3 +258,48 @@ export interface OutboxEntry {
   errorDetails: Record<string, unknown> | null;
   lastAttempt: string | null;
 }
+
+/** One product line of a purchase order: the product with its SKU and name when the line was made. */
+export interface PurchaseLine {
+  productId?: string;
+  sku?: string;
+  name?: string;
+  qty?: number;
+  units?: number;
+  unitCost?: number;
+  amount?: number;
+  [member: string]: unknown;
+}
+
+/** A purchase order or an expense (an entry of the business document's `expenses`). */
+export interface Expense {
+  id: string;
+  provider?: string;
+  supplierId?: string;
+  providerId?: string;
+  category?: string;
+  kind?: string;
+  amount?: number;
+  subtotal?: number;
+  tax?: number;
+  discount?: number;
+  status?: string;
+  label?: string;
+  paymentStatus?: string;
+  paidAmount?: number;
+  items?: PurchaseLine[];
+  productId?: string;
+  units?: number;
+  unitCost?: number;
+  branch?: string;
+  date?: string;
+  note?: string;
+  reference?: string;
+  source?: string;
+  fiscalKey?: string;
+  fiscalValidation?: string;
+  unmatched?: Record<string, unknown>[];
+  receivedAt?: string;
+  requiresProductDetails?: boolean;
+  [member: string]: unknown;
+}

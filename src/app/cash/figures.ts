@@ -1,5 +1,6 @@
 // The figures of a shift: its movements, the expected balances by close method, amount checks and the status
 // lines of the close. Pure: no DOM, no storage.
+import { isPurchaseOrder, unpaidCents } from '../../shared/payables';
 import type { CashMovement, CashRegister } from '../../shared/records';
 import { v433Cents } from './document';
 
@@ -204,14 +205,9 @@ export function unpaidOrders(
   branch: string,
 ): { orders: PurchaseRow[]; remaining: number } {
   const orders = purchases.filter(
-    (p) =>
-      !!p &&
-      p.provider === provider &&
-      (String(p.id ?? '').startsWith('OC') || p.kind === 'order') &&
-      recordBranch(p) === branch &&
-      Number(p.amount || 0) > Number(p.paidAmount || 0),
+    (p) => !!p && p.provider === provider && isPurchaseOrder(p) && recordBranch(p) === branch && unpaidCents(p) > 0,
   );
-  const remaining = toCents(orders.reduce((s, p) => s + (Number(p.amount || 0) - Number(p.paidAmount || 0)), 0));
+  const remaining = orders.reduce((s, p) => s + unpaidCents(p), 0) / 100;
   return { orders, remaining };
 }
 

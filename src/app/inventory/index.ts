@@ -1,5 +1,5 @@
 // The inventory feature's front door: sellable and reserved units, stock figures, the filling of branch cells, the
-// operations snapshot and the operations gateway with its dialog routing.
+// operations snapshot and the operations gateway with its dialog routing, and purchasing (purchases/).
 import type { App } from '../shell/app';
 import type { Feature } from '../shell/features';
 import { readText } from '../shell/runtime';
@@ -7,10 +7,12 @@ import { zeduZuduviEnsureBranchStocks } from './branch-stocks';
 import { installStockAdministration } from './adjust';
 import { installCountDialog } from './count';
 import { inventoryView } from './view';
+import { installTransferScreens } from './transfer-list';
 import { installOperationRouting, OperationRoutes, zoziZodCall, zoziZodError } from './gateway';
 import { OPS_KEY, OpsPublisher } from './ops-snapshot';
 import { reservedUnits, sellableUnits, type SellableContext } from './sellable';
 import { zeduZuduviInventoryStats } from './stats';
+import { installPurchases } from './purchases';
 
 /** `vuPublish`: products synchronised first, the snapshot when it changed, then the public catalog copy. */
 export function createVuPublish(app: App): () => void {
@@ -60,6 +62,8 @@ export const inventoryFeature: Feature = {
     installOperationRouting(app, routes);
     installCountDialog(app, routes);
     installStockAdministration(app, routes);
+    installTransferScreens(app, routes);
     app.renderers.inventory = () => inventoryView(app);
+    installPurchases(app);
   },
 };

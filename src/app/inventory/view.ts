@@ -145,8 +145,9 @@ function transfersTab(app: App): string {
       app.v43Can('transfers') ? `<button type="button" class="primary" data-new-transfer>Nuevo traslado</button>` : '',
     ) +
     tabBar(app) +
+    (ops.v43TransferToolbar?.() ?? '') +
     `<div id="v43-transfer-list">${ops.v43TransferList?.() ?? ''}</div>` +
-    (app.v43Can('reports') ? (app.features.vuMonitor?.() ?? '') : '')
+    (ops.v43TransferFooter?.() ?? '')
   );
 }
 

@@ -3,6 +3,7 @@
 import type { Feature } from '../shell/features';
 import { categories, installCategoryManager } from './category-manager';
 import { installCapabilities } from './capabilities';
+import { zeduZuduviParseCsv } from './csv';
 import { installProductDeletion } from './deletion';
 import { installProductForm, openProductForm } from './form';
 import { installImport } from './import-dialog';
@@ -26,6 +27,7 @@ export const productsFeature: Feature = {
     app.renderers.products = () => productsView(app);
     app.features.categories = () => categories(app);
     app.features.productPhoto = v43Photo;
+    app.features.zeduZuduviParseCsv = zeduZuduviParseCsv;
     app.features.ridaDaVisibleProducts = (scope) => {
       const field = document.getElementById(scope === 'inventory' ? 'inventory-search' : 'catalog-search');
       return visibleProducts(app.c.products, {

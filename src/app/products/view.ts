@@ -1,5 +1,6 @@
 // The `products` view: the catalog table with search, category filter, paging and photo previews, the key figures,
 // the entry points of the product form, import, export and categories, and the capability tabs' cards.
+import { zeduZuduviBranch } from '../shell/branch';
 import type { App } from '../shell/app';
 import type { Product } from '../../shared/records';
 
@@ -11,14 +12,8 @@ import { v43Photo } from './photo';
 
 export const PRODUCT_TABS = ['Catálogo', 'Precios', 'Variantes y kits', 'Lotes y caducidad'];
 
-/** `zeduZuduviBranch`: the working branch when known, else the user's branch unless "Todas", else the first. */
-export function catalogBranch(app: App): string {
-  const { branches } = app.c;
-  if (branches.includes(app.state.branch)) return app.state.branch;
-  const own = app.v43User().branch;
-  if (own && own !== 'Todas') return own;
-  return branches[0] ?? app.state.branch;
-}
+/** `zeduZuduviBranch` of the catalog screens. */
+export const catalogBranch = zeduZuduviBranch;
 
 /** Sellable units of a product at a branch, as the inventory rules give them. */
 export function sellable(app: App, p: Rec, branch: string): number {

@@ -1,39 +1,9 @@
 // The accountant's figures: the D-151 auxiliary, the sales-cycle entries, IVA collected per payment method and rate,
 // the purchases and expenses of a period, and the complete accounting file.
-import type { Product, Sale, SaleLine } from '../../shared/records';
+import type { Expense, Product, PurchaseLine, Sale, SaleLine } from '../../shared/records';
 import { halfUp, type PaymentTotal, type PeriodBounds } from './aggregates';
 
-/** A purchase or expense record as the reports read it. */
-export interface Expense {
-  id: string;
-  provider?: string;
-  providerId?: string;
-  category?: string;
-  amount?: number;
-  subtotal?: number;
-  tax?: number;
-  discount?: number;
-  status?: string;
-  label?: string;
-  branch?: string;
-  date?: string;
-  reference?: string;
-  source?: string;
-  fiscalValidation?: string;
-  items?: PurchaseLine[];
-  [member: string]: unknown;
-}
-
-export interface PurchaseLine {
-  productId?: string;
-  sku?: string;
-  name?: string;
-  qty?: number;
-  units?: number;
-  unitCost?: number;
-  amount?: number;
-  [member: string]: unknown;
-}
+export type { Expense, PurchaseLine } from '../../shared/records';
 
 export interface D151Row {
   id: string;

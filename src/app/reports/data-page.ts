@@ -44,8 +44,9 @@ export function createDataTabs(app: App, reports: Reports): DataTabs {
       reports.v4Bounds(),
     );
 
-  function expenseRows(): Expense[] {
-    const own = app.features.ridaDaExpenseRows?.() as Expense[] | undefined;
+  /** The purchases of the period at the report branch, under the expenses view's type filter and search. */
+  function expenseRows(bounds: { start: string; end: string }): Expense[] {
+    const own = app.features.ridaDaExpenseRows?.(bounds, state.reportBranch);
     if (own) return own;
     const branch = state.reportBranch;
     return (c.expenses as Expense[]).filter((e) => {
@@ -74,7 +75,7 @@ export function createDataTabs(app: App, reports: Reports): DataTabs {
       s.page = table.page;
       return table;
     }
-    if (tab === 'Compras') return purchasesTable(expenseRows(), bounds);
+    if (tab === 'Compras') return purchasesTable(expenseRows(bounds), bounds);
     if (tab === 'Impuestos') return taxesTable(reports.filteredTransactions() as Sale[], bounds);
     return undefined;
   }

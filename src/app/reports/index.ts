@@ -116,6 +116,13 @@ export function installReports(app: App): ReportsModule {
     vuMonitor: () => vuMonitor(),
     afterDraw,
     allTransactions: () => reports.allTransactions(),
+    stampTransfer: (transfer: Record<string, unknown>) =>
+      vu().stamp(
+        transfer,
+        c.products as never,
+        typeof state.settings.catalogTaxMode === 'string' ? state.settings.catalogTaxMode : 'IVA incluido',
+        Number(state.settings.taxRate) || 13,
+      ),
   });
   app.renderers.dashboard = app.page.isAdmin
     ? () => renderAdminDashboard(app, reports)

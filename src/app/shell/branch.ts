@@ -30,6 +30,16 @@ export function workingBranch(app: App): string {
   return result.branch;
 }
 
+/** `zeduZuduviBranch`: the working branch when it is a known branch, else the user's branch unless "Todas", else the
+ * first branch (catalog, inventory and purchase operations). */
+export function zeduZuduviBranch(app: App): string {
+  const { branches } = app.c;
+  if (branches.includes(app.state.branch)) return app.state.branch;
+  const own = app.v43User().branch;
+  if (own && own !== 'Todas') return own;
+  return branches[0] ?? app.state.branch;
+}
+
 /** `daruSalesFixSortBranches`: sorts the branch options of selection lists and branch choice lists inside a container. */
 export function sortBranches(app: App, root: ParentNode = document): void {
   const names = new Set(app.c.branches);

@@ -22,7 +22,7 @@
 // only through what the other filled here (`app.features`, `app.features.operations`, `app.slots`, `app.renderers`,
 // `app.cash`, `app.catalog`, `app.fiscal`); every member is optional or typed, so a misspelt one is a compile error.
 import type { App, EventHandler } from './app';
-import type { Company, Customer, Product, Sale } from '../../shared/records';
+import type { Company, Customer, Expense, Product, Sale } from '../../shared/records';
 
 /** A feature folder's front door: fills the `App`'s seams; runs once, before the start-up steps. */
 export interface Feature {
@@ -77,6 +77,9 @@ export interface Operations {
   /** Markup of the transfer form's lines and of the transfer list (redrawn by the pager). */
   v43TransferLines?(): string;
   v43TransferList?(): string;
+  /** The transfer page's toolbar (search, state filter, upload) and its footer (bundle files). */
+  v43TransferToolbar?(): string;
+  v43TransferFooter?(): string;
   /** Redraws the count entry list. */
   zoziZodCountPaint?(): void;
   // Cash and expenses
@@ -184,8 +187,13 @@ export interface Features {
   ensureBranchStocks?: (names: readonly string[]) => boolean;
   /** `ridaDaVisibleProducts`: the products an export or label sheet of a screen works on (catalog). */
   ridaDaVisibleProducts?: (scope: string) => Product[];
-  /** `ridaDaExpenseRows`: the expense records under the expenses view's period, branch, type and search (expenses). */
-  ridaDaExpenseRows?: () => Record<string, unknown>[];
+  /**
+   * `ridaDaExpenseRows`: the dated purchase records of the bounds (default: the expenses view's period) and branch
+   * (default: the working branch; "Todas" for all), of the view's type filter and search text (purchases).
+   */
+  ridaDaExpenseRows?: (bounds?: { start: string; end: string }, branch?: string) => Expense[];
+  /** `zeduZuduviParseCsv`: the strict CSV reader's records of a text; throws its message (products). */
+  zeduZuduviParseCsv?: (text: string) => string[][];
   /** The body of the sales view's "Ventas" or "Devoluciones" tab (sales history). */
   salesTab?: (tab: string) => string;
   /** The products waiting for the dialog "Desactivar productos con historial", and forgetting them (catalog). */
@@ -200,6 +208,8 @@ export interface Features {
   /** `zoziZodCall` and `zoziZodError` of the operations gateway (inventory). */
   zoziZodCall?: (input: Record<string, unknown>) => Promise<Record<string, unknown>>;
   zoziZodError?: (form: Element | null, error: unknown) => void;
+  /** `ZoziZod.stamp` under the business's catalog tax mode and IVA rate: freezes a transfer's line prices (reports). */
+  stampTransfer?: (transfer: Record<string, unknown>) => void;
   /** Operations the base router calls (selling, cash, catalog, inventory, reports, administration). */
   operations: Operations;
 }

@@ -58,6 +58,11 @@ export function v4Norm(value: unknown): string {
     .toLowerCase();
 }
 
+/** `zeduZuduviNorm`: the comparison key (trimmed, accents removed, lower case); an absent value gives "". */
+export function zeduZuduviNorm(value: unknown): string {
+  return value === undefined || value === null ? '' : v4Norm(String(value).trim());
+}
+
 /** "selected" when the value equals the current one (same type and content). */
 export function selectedOption(value: unknown, current: unknown): string {
   return value === current ? 'selected' : '';
