@@ -45,6 +45,10 @@ interface PageCase {
 const APP_TABS: TabCase[] = [
   { view: 'settings', tabs: '[data-settings-section]' },
   { view: 'sales', tabs: '[data-sales-tab]' },
+  { view: 'inventory', tabs: '[data-inventory-tab]' },
+  { view: 'expenses', tabs: '[data-expenses-tab]' },
+  { view: 'products', tabs: '[data-product-tab]' },
+  { view: 'reports', tabs: '[data-report-tab]' },
 ];
 
 const SHARED_DIALOGS: DialogCase[] = [
@@ -53,6 +57,18 @@ const SHARED_DIALOGS: DialogCase[] = [
   { name: 'product form', view: 'products', open: ['#new-product'] },
   { name: 'cash close', view: 'cash', open: ['[data-cash-action="close"]'] },
   { name: 'cash movement', view: 'cash', open: ['[data-cash-action="movement"]'] },
+  { name: 'transfer draft', view: 'inventory', open: ['[data-inventory-tab="Transferencias"]', '[data-new-transfer]'] },
+  { name: 'stock count', view: 'inventory', open: ['[data-inventory-tab="Conteos"]', '[data-new-count]'] },
+  {
+    name: 'purchase order',
+    view: 'expenses',
+    open: ['[data-expenses-tab="Movimientos"]', '[data-new-expense="order"]'],
+  },
+  {
+    name: 'expense form',
+    view: 'expenses',
+    open: ['[data-expenses-tab="Movimientos"]', '[data-new-expense="expense"]'],
+  },
 ];
 
 const PAGES: PageCase[] = [
