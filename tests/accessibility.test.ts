@@ -1,10 +1,10 @@
 // Every page, every view of the console and of the point of sale (reached through the app's own navigation) and the
-// main dialogs pass axe-core without a violation; an open dialog keeps the focus inside and gives it back to its
-// opener when it closes.
+// main dialogs pass axe-core without a violation and without a page error; an open dialog keeps the focus inside and
+// gives it back to its opener when it closes.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { axeViolations } from './support/axe';
-import { launchBrowser, signIn } from './support/browser';
+import { launchBrowser, signIn, trackErrors } from './support/browser';
 import { startTestServer, type TestServer } from './support/server';
 import { CONSOLE, POS, settle } from './app/support';
 
@@ -152,6 +152,7 @@ it.each(PAGES)('$path passes axe-core on every view and dialog', async ({ path, 
   const context = await browser.newContext();
   if (signedIn) await signIn(context, server.url);
   const page = await context.newPage();
+  const errors = trackErrors(page);
   const found: Record<string, string[]> = {};
   const check = async (where: string) => {
     const problems = await axeViolations(page);
@@ -179,5 +180,6 @@ it.each(PAGES)('$path passes axe-core on every view and dialog', async ({ path, 
     for (const dialog of app.dialogs) await checkDialog(page, dialog, found);
   }
   await context.close();
+  if (errors.length) found['page errors'] = errors;
   expect(found).toEqual({});
 });
