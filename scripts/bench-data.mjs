@@ -273,6 +273,30 @@ export function benchCash({ movements = 20000, branches = 40, days = 365, today,
   return { names, fiscal, registers, movements: rows, closures };
 }
 
+/** Customers for the sales records' benchmarks; every third sale is linked to one of them by id. */
+export function benchCustomers(sales, count = 5000) {
+  const customers = Array.from({ length: count }, (_, i) => ({
+    id: `1-${String(1000 + (i % 9000)).padStart(4, '0')}-${String(i).padStart(4, '0')}`,
+    name: `Cliente de prueba ${i}`,
+    idType: 'Cédula física',
+    type: 'Persona física',
+    segment: ['Nuevo', 'Recurrente', 'Empresa'][i % 3],
+    email: `cliente${i}@correo.example`,
+    phone: `8${String(1000000 + i * 37).slice(0, 7)}`,
+    balance: i % 10 === 0 ? 5000 : 0,
+    points: 0,
+    level: 'Base',
+    priceList: 'Minorista',
+  }));
+  sales.forEach((sale, n) => {
+    if (n % 3 !== 0) return;
+    const c = customers[n % count];
+    sale.customer = c.name;
+    sale.customerId = c.id;
+  });
+  return customers;
+}
+
 /** Purchase records over the branches: orders with one to three lines of the products, and expenses; the newest
  * first, dated over the last 90 days before `today`, some paid in part. */
 export function benchPurchases(

@@ -12,6 +12,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import {
   benchCash,
+  benchCustomers,
   benchFiscal,
   benchFiscalLists,
   benchPurchases,
@@ -1663,6 +1664,117 @@ async function lighthouseSection() {
   }
 }
 
+/** The sales records over 50,000 recorded sales of 40 branches and 5,000 customers: the search keystroke of the sales
+ * list, its CSV of every row, the customers view and the portal's search keystroke. */
+async function salesRecordsSection() {
+  const docs = generateBusiness({ products: 2000, sales: 50000 });
+  const cash = docs['daru-v433-cash'];
+  docs['daru-business'].arrays.customers = benchCustomers(cash.sales, 5000);
+  const server = await benchServer({ ...docs, 'daru-v440-fiscal': benchFiscal() });
+  const browser = await benchBrowser();
+  try {
+    const { context, page } = await benchPage(browser, server);
+    // Every recorded sale in the list's period.
+    await context.addInitScript(() =>
+      window.sessionStorage.setItem(
+        'daru-sales-filters-admin',
+        JSON.stringify({ period: 'Personalizado', start: '2025-01-01', end: '2027-12-31', query: '' }),
+      ),
+    );
+    await page.setViewportSize({ width: 1400, height: 900 });
+    await page.goto(`${server.url}/daru-pc-admin`);
+    await page.waitForFunction(() => performance.getEntriesByName('daru-first-view').length > 0);
+    await page.evaluate(() => window.DaruApp.navigate('sales'));
+    await page.waitForSelector('#sales-search');
+    const result = await page.evaluate(async () => {
+      const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
+      const sorted = (xs) => [...xs].sort((a, b) => a - b);
+      const stat = (xs) => ({ median: sorted(xs)[Math.floor(xs.length / 2)], worst: Math.max(...xs), n: xs.length });
+      const type = async (selector, list, queries) => {
+        const out = [];
+        for (const q of queries) {
+          await frame();
+          const field = document.querySelector(selector);
+          const t0 = performance.now();
+          field.value = q;
+          field.dispatchEvent(new Event('input', { bubbles: true }));
+          void document.querySelector(list).offsetHeight;
+          out.push(performance.now() - t0);
+        }
+        return out;
+      };
+      const queries = [
+        'v',
+        'v-',
+        'v-1',
+        'v-12',
+        'v-123',
+        'cliente',
+        'cliente de prueba 4',
+        'efectivo',
+        'caja',
+        '',
+        'xyz',
+      ];
+      const search = await type('#sales-search', '[data-sales-records]', [...queries, ...queries]);
+      await type('#sales-search', '[data-sales-records]', ['']);
+      const made = URL.createObjectURL;
+      let csvAt = 0;
+      let csvSize = 0;
+      URL.createObjectURL = (blob) => {
+        csvAt = performance.now();
+        csvSize = blob.size;
+        return made.call(URL, blob);
+      };
+      const csv = [];
+      for (let i = 0; i < 3; i++) {
+        await frame();
+        const t0 = performance.now();
+        document.querySelector('[data-export="sales"]').click();
+        csv.push(csvAt - t0);
+      }
+      const rows = document.querySelector('[data-daru-pager="sales-records"] .daru-pager-range').textContent;
+      const view = [];
+      for (let i = 0; i < 10; i++) {
+        await frame();
+        const t0 = performance.now();
+        window.DaruApp.navigate('customers');
+        void document.getElementById('main-content').offsetHeight;
+        view.push(performance.now() - t0);
+      }
+      const opener = document.createElement('button');
+      opener.setAttribute('data-open-portal', '');
+      document.body.append(opener);
+      opener.click();
+      const portalQueries = [
+        'c',
+        'cl',
+        'cliente',
+        'cliente de prueba 1',
+        'cliente de prueba 12',
+        'correo',
+        '1-1002',
+        'zz',
+        '',
+      ];
+      const portal = await type('[data-portal-search]', '[data-portal-list]', [...portalQueries, ...portalQueries]);
+      return { search: stat(search), csv: stat(csv), csvSize, rows, view: stat(view), portal: stat(portal) };
+    });
+    const line = (label, s, target) =>
+      `${label}: ${ms(s.median)} median, ${ms(s.worst)} worst over ${s.n} (target ≤ ${target})`;
+    console.log(
+      line(`sales list search keystroke to repainted table and cards (${result.rows})`, result.search, '16 ms'),
+    );
+    console.log(line(`sales CSV of every row (${(result.csvSize / 1e6).toFixed(1)} MB)`, result.csv, '1 s'));
+    console.log(line('customers view drawn (5,000 customers, sales indexed once)', result.view, '50 ms'));
+    console.log(line('customer portal search keystroke (5,000 customers)', result.portal, '16 ms'));
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
 /** Purchasing: 5,000 purchase records over 40 branches; the purchases view, a purchase document of nearly 1,000,000
  * characters read with the browser's XML parser, and the expense figures. */
 async function purchasesSection() {
@@ -1888,6 +2000,7 @@ export const sections = {
   team: teamSection,
   commitRules: commitRulesSection,
   cash: cashSection,
+  salesRecords: salesRecordsSection,
   purchases: purchasesSection,
   lighthouse: lighthouseSection,
 };

@@ -19,7 +19,10 @@ export function benchCommitRules(cash: Record<string, unknown>, rounds: number):
     const t0 = performance.now();
     nestedDeeperThan(parsed, DEFAULT_JSON_DEPTH);
     checkDocumentShape('daru-v433-cash', after, () => storedText, body.length);
-    checkDocumentChange(user, 'daru-v433-cash', before, after, { valueAfter: () => undefined });
+    checkDocumentChange(user, 'daru-v433-cash', before, after, {
+      valueAfter: () => undefined,
+      valueBefore: () => undefined,
+    });
     times.push(performance.now() - t0);
   }
   return times;

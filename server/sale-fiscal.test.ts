@@ -63,7 +63,7 @@ beforeEach(async () => {
     CASH,
     JSON.stringify({
       version: 433,
-      registers: {},
+      registers: { 'Rid Uvari': { id: 'CAJA-1', date: '2026-01-01', opening: 0, open: true, excluded: [] } },
       closures: [],
       movements: [],
       sales: rows,
@@ -182,12 +182,34 @@ describe('full return through a commit', () => {
     const sales = cash.sales.map((s: { id: string }) =>
       s.id === 'V-2' ? { ...s, operationState: RETURNED_STATE, ...(over.status ? { status: over.status } : {}) } : s,
     );
-    return { documents: [{ key: CASH, value: { ...cash, sales: [note, ...sales] }, version: version(CASH) }] };
+    const moves = (note.paymentParts ?? []).map((p: { method: string; amount: number }, k: number) => ({
+      id: `CJ-NC-10-${k}`,
+      type: 'Devolución',
+      method: p.method,
+      amount: p.amount,
+      branch: original.branch || 'Rid Uvari',
+      saleId: 'NC-10',
+    }));
+    const fiscal = stored(FISCAL);
+    return {
+      documents: [
+        {
+          key: CASH,
+          value: { ...cash, sales: [note, ...sales], movements: [...moves, ...cash.movements] },
+          version: version(CASH),
+        },
+        {
+          key: FISCAL,
+          value: { ...fiscal, invoices: [note, ...fiscal.invoices], revision: (Number(fiscal.revision) || 0) + 1 },
+          version: version(FISCAL),
+        },
+      ],
+    };
   }
 
   it('takes the credit note with the "Devuelta" mark from a user with the right returns', async () => {
     const res = await admin.post('/api/transaction', returnDocuments());
-    expect(res.status).toBe(200);
+    expect(res.status, JSON.stringify(res.body)).toBe(200);
     expect(storedSale('NC-10')).toMatchObject({ originalSaleId: 'V-2', total: -5000 });
     expect(storedSale('V-2')).toMatchObject({ operationState: 'Devuelta', status: 'accepted' });
   });

@@ -3,7 +3,7 @@ import { HttpError } from '../http';
 import { checkDocumentChange } from './rules';
 import { stored, user } from './rules-fixture';
 
-const ctx = { valueAfter: () => undefined };
+const ctx = { valueAfter: () => undefined, valueBefore: () => undefined };
 const business = (prefs: Record<string, unknown>) => ({ ...stored()['daru-business'], prefs });
 const attempt = (who: string, before: Record<string, unknown>, after: Record<string, unknown>) => {
   try {

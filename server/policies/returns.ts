@@ -1,12 +1,22 @@
 // Recorded sales in commits: a commit may add a credit note only as the full return of an accepted sale, by a
 // user with the right `returns` and the sale's branch in scope, marking that sale "Devuelta" and nothing else.
-// Every other change of the sales list (a new sale, a removed or changed one, an annulment's marks) is the
-// server's own routes' to make.
-import { creditedBySale, creditEligible, CREDIT_NOTE_TYPE, RETURNED_STATE } from '../../src/shared/credit-notes';
+// The note refunds the sale part by part over its payment methods, with one "Devolución" cash movement per part
+// that is not "Crédito", and stands in the fiscal document's invoices too; a restocking return raises units only
+// at the sale's branch and by its line quantities. A rename of a customer moves its sales to the new name and id.
+// Every other change of the sales list (a new sale, a removed or changed one, an annulment's marks) is the server's
+// own routes' to make.
+import {
+  creditedBySale,
+  creditEligible,
+  CREDIT_NOTE_TYPE,
+  refundParts,
+  RETURNED_STATE,
+} from '../../src/shared/credit-notes';
 import { isObject, sameJson } from '../../src/shared/json';
 import type { Sale, SessionUser } from '../../src/shared/records';
 import { inScope } from '../../src/shared/rights';
-import { MAIN_BRANCH } from '../../src/shared/units';
+import { BUSINESS_KEY, CASH_KEY, FISCAL_KEY } from '../../src/shared/keys';
+import { MAIN_BRANCH, stockAt } from '../../src/shared/units';
 
 type Obj = Record<string, unknown>;
 const cents = (v: unknown): number => Math.round((Number(v) || 0) * 100);
@@ -32,12 +42,162 @@ const tamper = (message: string, details: Obj): SalesRefusal => ({
   details,
 });
 
+/** What the return checks read of the commit: any document as stored and as the commit leaves it. */
+export interface ReturnContext {
+  /** The stored value of a document the commit carries. */
+  valueBefore?(key: string): unknown;
+  valueAfter(key: string): unknown;
+  /** Whether the commit carries that document (all are taken as carried when unknown). */
+  carries?(key: string): boolean;
+}
+
+const refused = (message: string, details: Obj): SalesRefusal => ({
+  status: 422,
+  code: 'RETURN_REFUSED',
+  message,
+  details,
+});
+
+const listOf = (doc: unknown, name: string): unknown[] =>
+  isObject(doc) && Array.isArray(doc[name]) ? (doc[name] as unknown[]) : [];
+
+/** The rows of a list that are new to it (their ids absent from the stored list). */
+function newRows(before: unknown[], after: unknown[]): Obj[] {
+  if (before === after) return [];
+  const ids = new Set(before.map((r) => (isObject(r) ? r.id : undefined)));
+  return after.filter((r): r is Obj => isObject(r) && !ids.has(r.id));
+}
+
+/** The refund and its cash movements, part by part, and the note's fiscal row. */
+function refundRefusal(note: Sale, original: Sale, ctx: ReturnContext): SalesRefusal | undefined {
+  const details = { id: note.id };
+  const expected = refundParts(original, Math.abs(Number(note.total)));
+  const parts = Array.isArray(note.paymentParts) ? note.paymentParts : [];
+  const sameParts =
+    parts.length === expected.length &&
+    expected.every(
+      (p, i) => isObject(parts[i]) && parts[i].method === p.method && cents(parts[i].amount) === cents(p.amount),
+    );
+  if (!sameParts) return refused('La nota de crédito debe reembolsar la venta con sus mismos medios de pago.', details);
+  const moved = newRows(
+    listOf(ctx.valueBefore?.(CASH_KEY), 'movements'),
+    listOf(ctx.valueAfter(CASH_KEY), 'movements'),
+  ).filter((m) => m.saleId === note.id || (m.type === 'Devolución' && String(m.id).startsWith(`CJ-${note.id}-`)));
+  const refunds = expected.filter((p) => p.method !== 'Crédito');
+  const branch = String(original.branch || MAIN_BRANCH);
+  const sameMoves =
+    moved.length === refunds.length &&
+    refunds.every((p, k) => {
+      const m = moved.find((x) => x.id === `CJ-${note.id}-${k}`);
+      return (
+        !!m &&
+        m.type === 'Devolución' &&
+        m.method === p.method &&
+        cents(m.amount) === cents(p.amount) &&
+        String(m.branch || MAIN_BRANCH) === branch
+      );
+    });
+  if (!sameMoves)
+    return refused(
+      'Los movimientos «Devolución» de caja deben coincidir con el reembolso de la nota de crédito.',
+      details,
+    );
+  const fiscalRow = listOf(ctx.valueAfter(FISCAL_KEY), 'invoices').some(
+    (r) => isObject(r) && r.id === note.id && r.originalSaleId === original.id,
+  );
+  if (!fiscalRow) return refused('La nota de crédito debe registrarse también en los documentos fiscales.', details);
+  return undefined;
+}
+
+/** A full return a commit adds: its credit note and the credited sale as stored. */
+export interface CommittedReturn {
+  note: Sale;
+  sale: Sale;
+}
+
+const returnsSeen = new WeakMap<ReturnContext, CommittedReturn[]>();
+
+/** The credit notes a commit adds to the sales list, with the stored sales they credit (once per commit). */
+export function committedReturns(ctx: ReturnContext): CommittedReturn[] {
+  const known = returnsSeen.get(ctx);
+  if (known) return known;
+  // A commit without the cash document adds no credit note.
+  if (ctx.carries && !ctx.carries(CASH_KEY)) return [];
+  const before = listOf(ctx.valueBefore?.(CASH_KEY), 'sales');
+  const stored = byId(before);
+  const found: CommittedReturn[] = [];
+  for (const row of newRows(before, listOf(ctx.valueAfter(CASH_KEY), 'sales'))) {
+    const sale = typeof row.originalSaleId === 'string' ? stored.get(row.originalSaleId) : undefined;
+    if (sale) found.push({ note: row as Sale, sale });
+  }
+  returnsSeen.set(ctx, found);
+  return found;
+}
+
+/** Units each product regains at each branch by the commit's restocking returns: product id → branch → units. */
+export function restockedUnits(returns: readonly CommittedReturn[]): Map<string, Map<string, number>> {
+  const out = new Map<string, Map<string, number>>();
+  for (const { sale } of returns) {
+    const branch = String(sale.branch || MAIN_BRANCH);
+    for (const line of Array.isArray(sale.items) ? sale.items : []) {
+      if (!isObject(line)) continue;
+      const byBranch = out.get(String(line.productId)) ?? new Map<string, number>();
+      byBranch.set(branch, (byBranch.get(branch) ?? 0) + (Number(line.qty) || 0));
+      out.set(String(line.productId), byBranch);
+    }
+  }
+  return out;
+}
+
+export const RESTOCK_REFUSED = 'La devolución solo puede reintegrar las unidades vendidas, en la sucursal de la venta.';
+
+/**
+ * Whether the changed units of a product are a restock of the commit's returns: every branch as stored but those
+ * of the returned sales, which gain exactly the returned quantities (the mirror `stock` follows "Rid Uvari").
+ */
+export function isRestock(before: Obj, after: Obj, units: Map<string, number> | undefined): boolean {
+  if (!units) return false;
+  const branches = new Set([
+    ...Object.keys(isObject(before.stocks) ? before.stocks : {}),
+    ...Object.keys(isObject(after.stocks) ? after.stocks : {}),
+    ...units.keys(),
+    MAIN_BRANCH,
+  ]);
+  for (const branch of branches) {
+    const want = stockAt(before, branch) + (units.get(branch) ?? 0);
+    if (stockAt(after, branch) !== want) return false;
+  }
+  return after.stock === undefined || Number(after.stock) === stockAt(after, MAIN_BRANCH);
+}
+
+/** Whether new stock movements are the restock entries of the commit's returns ("<note id>-<product id>"). */
+export function areRestockEntries(added: readonly unknown[], returns: readonly CommittedReturn[]): boolean {
+  return added.every(
+    (row) =>
+      isObject(row) &&
+      row.type === 'Entrada' &&
+      returns.some(
+        ({ note, sale }) =>
+          (sale.items ?? []).some((l) => row.id === `${note.id}-${l.productId}`) &&
+          String(row.branch || MAIN_BRANCH) === String(sale.branch || MAIN_BRANCH),
+      ),
+  );
+}
+
+/** Whether new cash movements are the refund movements of the commit's returns. */
+export function areRefundMovements(added: readonly unknown[], returns: readonly CommittedReturn[]): boolean {
+  return added.every(
+    (row) => isObject(row) && row.type === 'Devolución' && returns.some(({ note }) => row.saleId === note.id),
+  );
+}
+
 /** Why a new row of the sales list is not an allowed credit note, or nothing when it is. */
 export function creditNoteRefusal(
   note: Sale,
   before: Map<unknown, Sale>,
   after: Map<unknown, Sale>,
   user: SessionUser,
+  ctx?: ReturnContext,
 ): SalesRefusal | undefined {
   const details = { id: note.id };
   const original = typeof note.originalSaleId === 'string' ? before.get(note.originalSaleId) : undefined;
@@ -68,22 +228,27 @@ export function creditNoteRefusal(
       details,
     };
   }
-  return undefined;
+  return ctx ? refundRefusal(note, original, ctx) : undefined;
 }
 
 /**
  * The check of the cash document's sales list: no row removed; new rows only as full-return credit notes; a
  * recorded row unchanged but for the "Devuelta" mark of the sale a new credit note returns.
  */
-export function salesChangeRefusal(before: unknown, after: unknown, user: SessionUser): SalesRefusal | undefined {
+export function salesChangeRefusal(
+  before: unknown,
+  after: unknown,
+  user: SessionUser,
+  ctx?: ReturnContext,
+): SalesRefusal | undefined {
   const a = byId(before);
   const b = byId(after);
   for (const id of a.keys()) if (!b.has(id)) return tamper('No se puede eliminar una venta registrada.', { id });
   const returned = new Set<unknown>();
   for (const [id, row] of b) {
     if (a.has(id)) continue;
-    const refused = creditNoteRefusal(row, a, b, user);
-    if (refused) return refused;
+    const refusal = creditNoteRefusal(row, a, b, user, ctx);
+    if (refusal) return refusal;
     returned.add(row.originalSaleId);
   }
   for (const [id, old] of a) {
@@ -95,7 +260,20 @@ export function salesChangeRefusal(before: unknown, after: unknown, user: Sessio
       const { operationState: _state, ...rest } = row;
       if (sameJson(rest, old)) continue;
     }
+    if (renamedCustomer(old, row, user, ctx)) continue;
     return tamper('No se puede modificar una venta registrada.', { id });
   }
   return undefined;
+}
+
+/**
+ * Whether a recorded sale changed only its customer's name and id, to a customer the business document holds
+ * after the commit (a rename in the customer form moves its sales), by a user with the right `customers`.
+ */
+function renamedCustomer(old: Sale, row: Sale, user: SessionUser, ctx?: ReturnContext): boolean {
+  if (!ctx || user.rights.customers !== true) return false;
+  if (!sameJson({ ...row, customer: old.customer, customerId: old.customerId }, old)) return false;
+  const business = ctx.valueAfter(BUSINESS_KEY);
+  const customers = isObject(business) && isObject(business.arrays) ? listOf(business.arrays, 'customers') : [];
+  return customers.some((c) => isObject(c) && c.id === row.customerId && c.name === row.customer);
 }

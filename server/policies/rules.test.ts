@@ -80,7 +80,10 @@ const CHANGES: [string, string, (d: any) => void, string[]][] = [
 ];
 
 const TEMPLATES = Object.keys(TEMPLATE_RIGHTS);
-const ctxOf = (docs: Record<string, unknown>) => ({ valueAfter: (key: string) => docs[key] });
+const ctxOf = (docs: Record<string, unknown>) => ({
+  valueAfter: (key: string) => docs[key],
+  valueBefore: (key: string) => stored()[key],
+});
 
 /** Runs one change by one user: undefined when allowed, else the refusal. */
 function attempt(template: string, key: string, change: (d: any) => void): HttpError | undefined {

@@ -19,7 +19,16 @@ import { salesPeopleOf } from '../branch-staff';
 import { exchangeRateProblem, promotionsProblem } from './business';
 import { channelPrefsChanged, settingsChanged } from './catalog';
 import { productRefusal } from './products';
-import { salesChangeRefusal } from './returns';
+import { customersRefusal } from './customers';
+import {
+  areRefundMovements,
+  areRestockEntries,
+  committedReturns,
+  isRestock,
+  RESTOCK_REFUSED,
+  restockedUnits,
+  salesChangeRefusal,
+} from './returns';
 import { transfersRefusal } from './transfers';
 import { teamChanged } from './workflow';
 
@@ -113,14 +122,29 @@ function rowChanges(before: unknown, after: unknown): { removed: unknown[]; adde
   return out;
 }
 
-/** Stored rows are kept as they are: new rows may come, none goes or changes. */
-function appendOnly(what: string, rights: readonly string[]) {
-  return (before: unknown, after: unknown, user: SessionUser): Refusal | undefined => {
+/**
+ * Stored rows are kept as they are: new rows may come, none goes or changes. `alsoAllowed` tells whether new rows
+ * pass without the rights (rows a return of the same commit writes).
+ */
+function appendOnly(
+  what: string,
+  rights: readonly string[],
+  alsoAllowed?: (added: Obj[], ctx: RuleContext) => boolean,
+) {
+  return (before: unknown, after: unknown, user: SessionUser, ctx: RuleContext): Refusal | undefined => {
     const { removed, added, changed } = rowChanges(before, after);
     if (removed.length) return tamper(`No se puede eliminar ${what} registrado.`, { id: removed[0] });
     if (changed.length) return tamper(`No se puede modificar ${what} registrado.`, { id: changed[0] });
-    if (added.length && !holdsAny(user, rights)) return { status: 403, code: 'FORBIDDEN', message: '' };
-    return undefined;
+    if (!added.length || holdsAny(user, rights)) return undefined;
+    const rows = byId(after);
+    if (
+      alsoAllowed?.(
+        added.map((id) => rows.get(id)!),
+        ctx,
+      )
+    )
+      return undefined;
+    return { status: 403, code: 'FORBIDDEN', message: '' };
   };
 }
 
@@ -134,8 +158,11 @@ const COST_RIGHTS = ['products', 'expenses'] as const;
 
 const UNIT_RIGHTS = ['inventory', 'warehouse', 'transfers', 'expenses', 'products'] as const;
 
-function productsCheck(before: unknown, after: unknown, user: SessionUser): Refusal | undefined {
+function productsCheck(before: unknown, after: unknown, user: SessionUser, ctx: RuleContext): Refusal | undefined {
   const { removed, added, changed } = rowChanges(before, after);
+  // In a commit that returns sales, units change only as their restock.
+  const returns = changed.length ? committedReturns(ctx) : [];
+  const restock = returns.length ? restockedUnits(returns) : undefined;
   if ((removed.length || added.length) && !holds(user, 'products'))
     return forbidden(PRODUCT_RULE, { id: removed[0] ?? added[0] });
   const a = byId(before);
@@ -147,6 +174,9 @@ function productsCheck(before: unknown, after: unknown, user: SessionUser): Refu
       if (!holds(user, 'products')) return forbidden(PRODUCT_RULE, { productId: id });
     } else if (!sameJson(old.cost, now.cost) && !holdsAny(user, COST_RIGHTS)) {
       return forbidden(PRODUCT_RULE, { productId: id }, 'cambiar el costo de un producto', COST_RIGHTS);
+    } else if (restock) {
+      if (!isRestock(old, now, restock.get(String(id))))
+        return { status: 422, code: 'RETURN_REFUSED', message: RESTOCK_REFUSED, details: { productId: id } };
     } else if (!holdsAny(user, UNIT_RIGHTS)) {
       return forbidden(PRODUCT_RULE, { productId: id }, 'cambiar las existencias', UNIT_RIGHTS);
     }
@@ -390,7 +420,11 @@ const expensesOf = (doc: unknown) =>
 /** Cash movements are kept as recorded; a new "Gasto" needs `expenses` and its expense, of the same amount, added in
  * the same commit. */
 function movementsCheck(before: unknown, after: unknown, user: SessionUser, ctx: RuleContext): Refusal | undefined {
-  const kept = appendOnly('un movimiento de caja', ['cash', 'expenses'])(before, after, user);
+  // A return writes its "Devolución" movements with the right `returns` alone.
+  const kept = appendOnly('un movimiento de caja', ['cash', 'expenses'], (added) => {
+    const returns = committedReturns(ctx);
+    return returns.length > 0 && areRefundMovements(added, returns);
+  })(before, after, user, ctx);
   if (kept) return kept;
   const old = byId(before);
   for (const [id, row] of byId(after)) {
@@ -411,7 +445,15 @@ function movementsCheck(before: unknown, after: unknown, user: SessionUser, ctx:
 export const AREA_RULES: readonly AreaRule[] = [
   SETTINGS_RULE,
   PREFS_RULE,
-  businessList('customers', 'los clientes', ['customers']),
+  {
+    key: BUSINESS_KEY,
+    area: 'customers',
+    label: 'los clientes',
+    pick: (doc) => (isObject(doc.arrays) ? doc.arrays.customers : undefined),
+    rights: ['customers'],
+    // Balances move only with their cash movements; a new customer may not repeat an id or a name.
+    check: (before, after, user, ctx) => customersRefusal(before, after, user, ctx),
+  },
   businessList('heldSales', 'las ventas en espera', ['sale']),
   businessList('quotes', 'las cotizaciones', ['sale']),
   businessList('priceLists', 'las listas de precios', ['settings', 'products']),
@@ -454,7 +496,25 @@ export const AREA_RULES: readonly AreaRule[] = [
   businessList('lots', 'los lotes', ['products', 'inventory', 'expenses']),
   businessList('serials', 'las series', ['products', 'inventory', 'expenses']),
   businessList('priceHistory', 'el historial de precios', ['products']),
-  businessList('stockMovements', 'los movimientos de inventario', [...UNIT_RIGHTS]),
+  {
+    ...businessList('stockMovements', 'los movimientos de inventario', [...UNIT_RIGHTS]),
+    // A restocking return writes its "Entrada" rows with the right `returns` alone.
+    check: (before, after, user, ctx) => {
+      const { removed, added, changed } = rowChanges(before, after);
+      if (holdsAny(user, UNIT_RIGHTS)) return undefined;
+      const rows = byId(after);
+      const returns = !removed.length && !changed.length && added.length ? committedReturns(ctx) : [];
+      if (
+        returns.length &&
+        areRestockEntries(
+          added.map((id) => rows.get(id)),
+          returns,
+        )
+      )
+        return undefined;
+      return { status: 403, code: 'FORBIDDEN', message: '' };
+    },
+  },
   businessList('transfers', 'los traslados', ['transfers', 'upload', 'warehouse']),
   {
     key: WORKFLOW_KEY,
@@ -511,7 +571,7 @@ export const AREA_RULES: readonly AreaRule[] = [
     pick: (doc) => doc.sales,
     rights: ['returns'],
     // Only the server records and changes sales; a full return adds its credit note.
-    check: (before, after, user) => salesChangeRefusal(before, after, user),
+    check: (before, after, user, ctx) => salesChangeRefusal(before, after, user, ctx),
   },
   {
     key: CASH_KEY,

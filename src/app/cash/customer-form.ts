@@ -178,6 +178,8 @@ export async function saveCustomer(app: App, form: HTMLFormElement): Promise<voi
     return;
   }
   app.business.retakeBaseline();
+  // The renamed sale rows belong to the cash document: they are committed with it.
+  if (linked.length) app.cash.save();
   const ops = app.features.operations;
   ops.chooseCustomer?.(String(data.name));
   app.logAudit(`${editing ? 'Cliente actualizado' : 'Cliente creado'}: ${data.name}`);

@@ -19,6 +19,9 @@ import { drawerPasswordPanel, drawerPasswordSubmit, drawerSubmit, openDrawerDial
 import { cashInitializeSubmit } from './initialize';
 import { ridaDaCashSubmit } from './movements';
 import { vcCommitReopen, vcOpenReopen } from './reopen';
+import { installCustomers } from './customers-view';
+import { createPortal } from './portal';
+import { createSalesHistory } from './sales-view';
 import { CashStore } from './store';
 import { cashBranchChange, cashView, openCashAction, v433PreviewOpening } from './view';
 
@@ -144,12 +147,22 @@ export const cashFeature: Feature = {
     app.cash = store;
     const ctx: CashContext = { app, store, pending: null, drawerStatus: { state: 'pending' } };
     app.slots.cashInitialize = (event) => cashInitializeSubmit(app, event);
+    installCustomers(ctx);
+    const portal = createPortal(ctx);
+    app.features.operations.zeduZuduviPortal = () => portal.open();
+    portal.install();
     app.renderers.cash = () => cashView(ctx);
     app.renderers['daily-closes'] = () => dailyClosuresPage(ctx);
     app.features.operations.drawerPasswordPanel = () => drawerPasswordPanel(ctx);
     app.features.operations.exportDailyClosures = () => exportClosures(ctx);
     app.features.operations.openCashAction = (kind, customerName) => openCashAction(ctx, kind, customerName);
     app.features.operations.openCustomerForm = (customer, preset) => openCustomerForm(app, customer, preset);
+    const history = createSalesHistory(app);
+    app.features.salesTab = (tab) => history.tab(tab);
+    app.features.salesCards = () => history.cards();
+    app.features.salesTable = (rows) => history.salesTable(rows);
+    app.features.operations.exportSales = () => history.exportSales();
+    history.install();
     // The customer form's own capture handlers, registered by the shell after its rights guard.
     app.capture('submit', (event) => {
       const form = event.target;

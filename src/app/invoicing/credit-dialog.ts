@@ -34,6 +34,10 @@ const FIRST_RESULTS = 50;
 const RESULT_BATCH = 500;
 const CHANGED = 'La factura cambió o ya fue anulada. Actualiza la lista.';
 const CREDITED = 'La factura ya tiene una devolución o nota de crédito asociada. Actualiza la lista.';
+const UNSAVED =
+  'Antes de la devolución deben guardarse en el servidor los cambios pendientes de caja y del negocio. Sincroniza las ventas pendientes e inténtalo de nuevo.';
+/** The documents a return reads fresh and takes back from the server. */
+const RETURN_KEYS: readonly string[] = [CASH_KEY, FISCAL_KEY, PRODUCTS_KEY, BUSINESS_KEY];
 const UNCONFIRMED =
   'El servidor no confirmó la nota de crédito y el estado de la factura. Actualiza la lista antes de volver a intentarlo.';
 
@@ -170,7 +174,20 @@ export function createCreditDialog(app: App): CreditDialog {
       .catch(() => undefined);
   };
 
+  /**
+   * The return takes the server's copies of its documents in; changes of them the screen holds but has not
+   * committed yet would be lost under them. They are committed first, and the return stops when they cannot be.
+   */
+  const commitPending = async (): Promise<void> => {
+    app.cash.save();
+    const unsaved = () => app.rt.diagnostics().pending.some((key) => RETURN_KEYS.includes(key));
+    if (unsaved() && app.rt.diagnostics().outbox > 0) throw new Error(UNSAVED);
+    await app.rt.flush();
+    if (unsaved()) throw new Error(UNSAVED);
+  };
+
   const giveBack = async (id: string, reason: string, restock: boolean): Promise<void> => {
+    await commitPending();
     const boot = await app.rt.requestAsync('GET', '/api/bootstrap');
     const docs = isObject(boot.documents)
       ? (boot.documents as Record<string, { value?: unknown; version?: number }>)
@@ -203,7 +220,7 @@ export function createCreditDialog(app: App): CreditDialog {
     const n = nextCreditNumber(start, sales, invoices);
     const noteId = `NC-${n}`;
     const time = new Date().toLocaleTimeString('es-CR', { hour: '2-digit', minute: '2-digit' });
-    const note = buildCreditNote(sale!, { id: noteId, amount: remaining, reason, date: app.v433Today(), time });
+    const note = buildCreditNote(sale!, { id: noteId, amount: remaining, reason, date: app.dayBefore(0), time });
     sale!.operationState = RETURNED_STATE;
     row!.operationState = RETURNED_STATE;
     cash.sales = [note, ...sales];

@@ -1,5 +1,5 @@
 // Matching customers in the picker. Pure.
-import { v4Norm } from '../shell/format';
+import { daruSalesFixNorm } from '../shell/format';
 
 export interface CustomerLike {
   id?: unknown;
@@ -12,10 +12,7 @@ export interface CustomerLike {
 
 export const ANONYMOUS = 'Consumidor final';
 
-/** `daruSalesFixNorm`: decomposed, combining marks removed, lower-cased and trimmed. */
-export function daruSalesFixNorm(value: unknown): string {
-  return v4Norm(value).trim();
-}
+export { daruSalesFixNorm };
 
 const digits = (text: string): string => text.replace(/\D+/g, '');
 

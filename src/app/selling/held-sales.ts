@@ -229,8 +229,12 @@ export function createHeldSales(app: App): HeldSales {
   function salesView(): string {
     const tab = (SALES_TABS as readonly string[]).includes(state.salesTab) ? state.salesTab : 'Ventas';
     const holds = c.heldSales.filter((h) => isOpenHold(h) && app.v43Scope(String(h.branch || MAIN_BRANCH))).length;
-    const label = (t: string) =>
-      t === 'En espera' ? `En espera · ${holds}` : t === 'Cotizaciones' ? `Cotizaciones · ${c.quotes.length}` : t;
+    const counts: Record<string, number> = {
+      'En espera': holds,
+      Cotizaciones: c.quotes.length,
+      Devoluciones: c.returns.length,
+    };
+    const label = (t: string) => (t in counts ? `${t} · ${counts[t]}` : t);
     const tabs = SALES_TABS.map(
       (t) =>
         `<button type="button" class="tab${t === tab ? ' active' : ''}" data-sales-tab="${t}" aria-pressed="${t === tab}">${esc(label(t))}</button>`,
@@ -241,7 +245,13 @@ export function createHeldSales(app: App): HeldSales {
         : tab === 'Cotizaciones'
           ? quoteRows()
           : (app.features.salesTab?.(tab) ?? '<p class="empty-line">Sin datos todavía.</p>');
-    return `${app.pageHeader('Ventas', 'Ventas, pendientes y devoluciones.')}<div class="tabs" role="group">${tabs}</div><section class="sales-tab" data-sales-tab-body="${esc(tab)}">${body}</section>`;
+    const actions =
+      (app.v43Can('returns')
+        ? `<button type="button" class="secondary" data-new-return>${icon('refresh')}Devolución</button>`
+        : '') + `<button type="button" class="primary" data-nav="new-sale">${icon('plus')}Nueva venta</button>`;
+    const header = app.pageHeader('Ventas', 'Consulta ventas, pendientes, cotizaciones y devoluciones.', actions);
+    const cards = app.features.salesCards ? `<div data-sales-cards>${app.features.salesCards()}</div>` : '';
+    return `${header}${cards}<div class="tabs" role="group">${tabs}</div><section class="sales-tab" data-sales-tab-body="${esc(tab)}">${body}</section>`;
   }
 
   function install(): void {

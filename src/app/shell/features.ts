@@ -196,6 +196,8 @@ export interface Features {
   zeduZuduviParseCsv?: (text: string) => string[][];
   /** The body of the sales view's "Ventas" or "Devoluciones" tab (sales history). */
   salesTab?: (tab: string) => string;
+  /** The summary cards of the sales view, over the sales list's scope; empty on the point of sale (sales history). */
+  salesCards?: () => string;
   /** The products waiting for the dialog "Desactivar productos con historial", and forgetting them (catalog). */
   pendingArchiveIds?: () => string[];
   forgetArchiveIds?: () => void;

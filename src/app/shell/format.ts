@@ -58,6 +58,11 @@ export function v4Norm(value: unknown): string {
     .toLowerCase();
 }
 
+/** `daruSalesFixNorm`: decomposed, combining marks removed, lower-cased and trimmed. */
+export function daruSalesFixNorm(value: unknown): string {
+  return v4Norm(value).trim();
+}
+
 /** `zeduZuduviNorm`: the comparison key (trimmed, accents removed, lower case); an absent value gives "". */
 export function zeduZuduviNorm(value: unknown): string {
   return value === undefined || value === null ? '' : v4Norm(String(value).trim());
