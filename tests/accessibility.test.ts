@@ -57,6 +57,10 @@ const SHARED_DIALOGS: DialogCase[] = [
   { name: 'product form', view: 'products', open: ['#new-product'] },
   { name: 'cash close', view: 'cash', open: ['[data-cash-action="close"]'] },
   { name: 'cash movement', view: 'cash', open: ['[data-cash-action="movement"]'] },
+  { name: 'sale detail', view: 'sales', open: ['[data-sales-tab="Ventas"]', '[data-sale-detail]'] },
+  { name: 'return detail', view: 'sales', open: ['[data-sales-tab="Devoluciones"]', '[data-return-detail]'] },
+  { name: 'customer form', view: 'customers', open: ['#new-customer'] },
+  { name: 'customer actions', view: 'customers', open: ['[data-customer-detail]'] },
   { name: 'transfer draft', view: 'inventory', open: ['[data-inventory-tab="Transferencias"]', '[data-new-transfer]'] },
   { name: 'stock count', view: 'inventory', open: ['[data-inventory-tab="Conteos"]', '[data-new-count]'] },
   {
@@ -96,7 +100,7 @@ const PAGES: PageCase[] = [
         { name: 'payment', view: 'new-sale', open: ['#product-list [data-add-product]', '#pay-button'] },
         { name: 'customer picker', view: 'new-sale', open: ['.customer-select'] },
         {
-          name: 'customer form',
+          name: 'customer form from the sale',
           view: 'new-sale',
           open: ['.customer-select', '[data-new-customer-inline]'],
           opener: '.customer-select',

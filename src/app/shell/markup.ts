@@ -50,9 +50,14 @@ export function statusPill(status: unknown): string {
   return `<span class="${style} tone-${tone}">${label}</span>`;
 }
 
+/** A column header; the empty one over a column of row buttons is a plain cell, not a header without a name. */
+export function columnHeader(label: string): string {
+  return label ? `<th scope="col">${label}</th>` : '<th role="none"></th>';
+}
+
 /** A focusable scrollable table; with no rows one cell across all columns says so. */
 export function v4Table(headers: readonly string[], rows: readonly (readonly string[])[], id?: string): string {
-  const head = headers.map((h) => `<th scope="col">${h}</th>`).join('');
+  const head = headers.map(columnHeader).join('');
   const body = rows.length
     ? rows.map((r) => `<tr>${r.map((c) => `<td>${c}</td>`).join('')}</tr>`).join('')
     : `<tr class="empty-row"><td colspan="${Math.max(1, headers.length)}">Sin registros para los filtros seleccionados.</td></tr>`;
