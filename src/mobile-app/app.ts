@@ -6,7 +6,7 @@ import { buildIntent, chooseSeller, figures, operationId, printJob, type CartLin
 import { esc, icon, money } from './format';
 import { fiscal, runtime } from './globals';
 import { editErrors, editSheet, productRows, renderProducts } from './products';
-import { cartLines, pos, POS_STYLES, renderMobilePOS, sellingBranch } from './pos';
+import { cartLines, pos, posClearButton, posResults, POS_STYLES, renderMobilePOS, sellingBranch } from './pos';
 import {
   branches,
   businessArray,
@@ -260,6 +260,17 @@ function stepDown(id: string): void {
 
 function redrawPos(): void {
   if (state.tab === 'pos') render(true);
+}
+
+/** A search repaints only the results and the clear button: the field keeps its focus, caret and selection. */
+function repaintPosResults(): void {
+  const results = $('pos-results');
+  const field = $('pos-search');
+  if (state.tab !== 'pos' || !results || !field) return redrawPos();
+  results.innerHTML = posResults();
+  const clear = $('pos-clear');
+  if (pos.query && !clear) field.insertAdjacentHTML('afterend', posClearButton());
+  else if (!pos.query) clear?.remove();
 }
 
 function openCheckout(): void {
@@ -754,11 +765,8 @@ function onInput(event: Event): void {
         batch(() => {
           const t0 = performance.now();
           pos.query = value;
-          redrawPos();
+          repaintPosResults();
           performance.measure('daru-mobile-pos-search', { start: t0 });
-          const field = $('pos-search') as HTMLInputElement | null;
-          field?.focus();
-          field?.setSelectionRange(value.length, value.length);
         }),
       70,
     );

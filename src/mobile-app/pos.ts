@@ -35,13 +35,27 @@ export function posCategories(list: readonly Row[] = products): string[] {
   return seen;
 }
 
+/** The searchable forms of the products' name, SKU and code texts, kept by text (each keystroke reads them all). */
+const searchForms = new Map<string, string>();
+
+function searchForm(p: Row): string {
+  const text = `${p.name ?? ''} ${p.sku ?? ''} ${p.barcode ?? ''}`;
+  let form = searchForms.get(text);
+  if (form === undefined) {
+    if (searchForms.size >= 100_000) searchForms.clear();
+    form = normalized(text);
+    searchForms.set(text, form);
+  }
+  return form;
+}
+
 export function posProducts(list: readonly Row[] = products, category = pos.category, query = pos.query): Row[] {
   const q = normalized(query.trim());
   return list.filter(
     (p) =>
       p.active !== false &&
       (category === 'Todos' || String(p.category ?? '').trim() === category) &&
-      normalized(`${p.name ?? ''} ${p.sku ?? ''} ${p.barcode ?? ''}`).includes(q),
+      searchForm(p).includes(q),
   );
 }
 
@@ -62,8 +76,8 @@ function branchPicker(branch: string): string {
   return `<label class="field">Sucursal<select id="pos-branch">${vuOptions(branch, false)}</select></label>`;
 }
 
-export function renderMobilePOS(): string {
-  const branch = sellingBranch();
+/** The search's results: at most 50 cards of the products listed, and the line under them. */
+export function posResults(branch: string = sellingBranch()): string {
   const listed = posProducts();
   const cards = listed
     .slice(0, CARD_LIMIT)
@@ -82,6 +96,25 @@ export function renderMobilePOS(): string {
       );
     })
     .join('');
+  return (
+    `<div class="vu-grid">${cards}</div>` +
+    (listed.length > CARD_LIMIT
+      ? `<p class="muted">Mostrando 50 de ${listed.length} productos. Usa el buscador para encontrar más.</p>`
+      : listed.length
+        ? ''
+        : `<p><strong>Sin productos coincidentes</strong></p><p class="muted">Prueba otra categoría o escribe otro término en el buscador.</p>`)
+  );
+}
+
+/** The button that clears the search, shown while there is a query. */
+export function posClearButton(): string {
+  return pos.query
+    ? `<button type="button" id="pos-clear" aria-label="Limpiar búsqueda">${icon('close')}</button>`
+    : '';
+}
+
+export function renderMobilePOS(): string {
+  const branch = sellingBranch();
   const lines = cartLines();
   const units = lines.reduce((s, l) => s + l.qty, 0);
   const total = lines.reduce((s, l) => s + l.qty * (Number(l.product.price) || 0), 0);
@@ -94,7 +127,7 @@ export function renderMobilePOS(): string {
     `<p class="muted">Sucursal: ${esc(branch)} · ${esc(mobileUser()?.name ?? '')} <a href="${esc(mobileSaleLink())}">💻 Vista PC ↗</a></p>` +
     branchPicker(branch) +
     `<div class="row"><input id="pos-search" type="search" aria-label="Buscar producto para vender" placeholder="Buscar producto, SKU o código..." value="${esc(pos.query)}" style="flex:1;padding:8px;font-size:16px">` +
-    (pos.query ? `<button type="button" id="pos-clear" aria-label="Limpiar búsqueda">${icon('close')}</button>` : '') +
+    posClearButton() +
     `</div><div class="vu-pills">` +
     posCategories()
       .map(
@@ -102,12 +135,7 @@ export function renderMobilePOS(): string {
           `<button type="button" class="vu-pill${c === pos.category ? ' chosen' : ''}" data-pos-category="${esc(c)}" aria-pressed="${c === pos.category}">${esc(c)}</button>`,
       )
       .join('') +
-    `</div><div class="vu-grid">${cards}</div>` +
-    (listed.length > CARD_LIMIT
-      ? `<p class="muted">Mostrando 50 de ${listed.length} productos. Usa el buscador para encontrar más.</p>`
-      : listed.length
-        ? ''
-        : `<p><strong>Sin productos coincidentes</strong></p><p class="muted">Prueba otra categoría o escribe otro término en el buscador.</p>`) +
+    `</div><div id="pos-results">${posResults(branch)}</div>` +
     bar +
     `</section>`
   );

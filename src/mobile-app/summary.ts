@@ -23,30 +23,40 @@ export const PERIODS: { value: string; label: string; word: string }[] = [
   { value: 'previous', label: 'Mes anterior', word: 'mes anterior' },
 ];
 
-/** Whether a row `daysAgo` whole days old lies in the period, from the device's local date `today`. */
-export function inPeriod(period: string, daysAgo: number, today: Date = new Date()): boolean {
+/** The ages in whole days, first and last, of the rows of a period, from the device's local date `today`. */
+function periodAges(period: string, today: Date = new Date()): [number, number] | undefined {
   const d = today.getDate();
   const previousLength = new Date(today.getFullYear(), today.getMonth(), 0).getDate();
   switch (period) {
     case 'today':
-      return daysAgo === 0;
+      return [0, 0];
     case 'yesterday':
-      return daysAgo === 1;
+      return [1, 1];
     case 'week':
-      return daysAgo >= 0 && daysAgo < 7;
+      return [0, 6];
     case 'month':
-      return daysAgo >= 0 && daysAgo < d;
+      return [0, d - 1];
     case 'previous':
-      return daysAgo >= d && daysAgo < d + previousLength;
+      return [d, d + previousLength - 1];
     default:
-      return false;
+      return undefined;
   }
 }
 
+/** Whether a row `daysAgo` whole days old lies in the period, from the device's local date `today`. */
+export function inPeriod(period: string, daysAgo: number, today: Date = new Date()): boolean {
+  const ages = periodAges(period, today);
+  return !!ages && daysAgo >= ages[0] && daysAgo <= ages[1];
+}
+
 export function filteredSales(branch: string = state.branch, rows: readonly Row[] = sales, today?: Date): Row[] {
-  return rows.filter(
-    (s) => inPeriod(state.period, Number(s.daysAgo), today) && (branch === 'all' || s.branch === branch),
-  );
+  const ages = periodAges(state.period, today);
+  if (!ages) return [];
+  const [first, last] = ages;
+  return rows.filter((s) => {
+    const age = Number(s.daysAgo);
+    return age >= first && age <= last && (branch === 'all' || s.branch === branch);
+  });
 }
 
 export function totals(rows: readonly Row[]): { total: number; count: number; average: number } {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { createBridge, type Bridge } from './bridge';
-import { accept, apply, getDocument, keepStartValues, writeDocument } from './document-map';
+import { accept, apply, getDocument, keepStartValues, peekDocument, writeDocument } from './document-map';
 import { readOfflineCache, writeCache } from './offline-cache';
 import { applyPatches } from './patches';
 import { ACTIVE_CACHE_KEY, CACHE_PREFIX, OFFLINE_CACHE_MS } from '../shared/keys';
@@ -231,6 +231,46 @@ describe('values of the start-up read', () => {
     keepStartValues(rt);
     writeDocument(rt, 'daru-business', '{"a":2}');
     expect(getDocument(rt, 'daru-business')).toEqual({ a: 2 });
+  });
+});
+
+describe('values shared for reading', () => {
+  const user = { id: 'u', name: 'U', role: '', branch: 'Todas', rights: {} };
+  const KEY = 'daru-v433-cash';
+
+  it('serves the values the map was given and parses a written text once, apart from the values owners get', () => {
+    const rt = bridge();
+    const cash = { sales: [{ id: 'V-1', total: 100 }] };
+    accept(rt, { user, documents: { [KEY]: { value: cash, version: 1 } } }, false);
+    keepStartValues(rt);
+    expect(peekDocument(rt, KEY)).toBe(cash);
+    // Once shared, the start-up value is no longer handed to an owner, who gets a copy to change.
+    const owned = getDocument(rt, KEY) as typeof cash;
+    expect(owned).not.toBe(cash);
+    owned.sales[0].total = 1;
+    expect(peekDocument(rt, KEY)).toEqual({ sales: [{ id: 'V-1', total: 100 }] });
+
+    const projected = { sales: [{ id: 'OFF-1' }, ...cash.sales] };
+    apply(rt, { documents: { [KEY]: { value: projected, version: 1 } } }, true);
+    expect(rt.notices).toContain(KEY);
+    expect(peekDocument(rt, KEY)).toBe(projected);
+
+    writeDocument(rt, KEY, JSON.stringify({ sales: [] }));
+    const written = peekDocument(rt, KEY);
+    expect(written).toEqual({ sales: [] });
+    expect(peekDocument(rt, KEY)).toBe(written);
+    expect(getDocument(rt, KEY)).not.toBe(written);
+  });
+
+  it('never shares a start-up value handed to its owner first', () => {
+    const rt = bridge();
+    const cash = { sales: [{ id: 'V-1', total: 100 }] };
+    accept(rt, { user, documents: { [KEY]: { value: cash, version: 1 } } }, false);
+    keepStartValues(rt);
+    const first = getDocument(rt, KEY) as typeof cash;
+    expect(first).toBe(cash);
+    first.sales[0].total = 999;
+    expect(peekDocument(rt, KEY)).toEqual({ sales: [{ id: 'V-1', total: 100 }] });
   });
 });
 

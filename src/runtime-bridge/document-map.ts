@@ -20,8 +20,9 @@ const entryVersion = (entry: DocumentEntry | unknown): number => {
 export function writeDocument(rt: Bridge, key: string, raw: unknown): void {
   const text = String(raw);
   if (rt.docs.get(key) === text) return;
-  JSON.parse(text);
+  const value: unknown = JSON.parse(text);
   rt.docs.set(key, text);
+  rt.shared.set(key, { text, value });
   rt.startValues.delete(key);
   if (!rt.remote && !DERIVED_KEYS.has(key) && !rt.publicMode) {
     rt.pending.delete(key);
@@ -77,6 +78,7 @@ export function apply(rt: Bridge, view: Bootstrap, notify = false, preserve: Rea
       // A new document taken in without notices: its text is made when something reads it.
       changes.push({ key, oldValue: null, newValue: '' });
       rt.docs.setValue(key, value);
+      rt.shared.set(key, { value });
       rt.startValues.delete(key);
       continue;
     }
@@ -85,6 +87,7 @@ export function apply(rt: Bridge, view: Bootstrap, notify = false, preserve: Rea
     if (old === text) continue;
     changes.push({ key, oldValue: old ?? null, newValue: text });
     rt.docs.set(key, text);
+    rt.shared.set(key, { text, value });
     rt.startValues.delete(key);
   }
   if (notify && changes.length) announce(rt, changes, preserve);
@@ -171,9 +174,33 @@ export function getDocument(rt: Bridge, key: string): unknown {
   if (value === undefined) return JSON.parse(text);
   // The caller owns the value from now on: the server view keeps the text and parses it again only if needed.
   rt.startValues.delete(key);
+  if (rt.shared.get(key)?.value === value) rt.shared.delete(key);
   forgetText(value);
   const entry = rt.base?.documents?.[key];
   if (entry && entry.value === value) rt.base!.documents![key] = lazyEntry(text, entry.version ?? 0);
+  return value;
+}
+
+/**
+ * A document's value for reading only: shared with the document map and every other reader, so it must never be
+ * changed (a reader that changes what it read asks `getDocument` for its own copy). Parsed at most once per text:
+ * the values the map was given (the server view, the projection of waiting sales, the texts written here) serve as
+ * they are.
+ */
+export function peekDocument(rt: Bridge, key: string): unknown {
+  const text = rt.docs.get(key);
+  if (text === undefined) return undefined;
+  const entry = rt.shared.get(key);
+  if (entry) {
+    entry.text ??= documentText(entry.value);
+    if (entry.text === text) {
+      // A value of the start-up read is no longer handed over to a first owner once it is shared.
+      if (rt.startValues.get(key) === entry.value) rt.startValues.delete(key);
+      return entry.value;
+    }
+  }
+  const value: unknown = JSON.parse(text);
+  rt.shared.set(key, { text, value });
   return value;
 }
 

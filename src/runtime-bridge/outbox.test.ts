@@ -120,7 +120,7 @@ describe('the proof that the server recorded a sale', () => {
 });
 
 describe('submitting a sale', () => {
-  it('stores the entry, shows the sale at once and uploads it on the next turn', async () => {
+  it('stores the entry, shows the sale at once, announces it and uploads it on the next turn', async () => {
     f.routes['POST /api/offline-sales'] = (body) => recorded(body);
     const sale = intent([['P-1', 2]]);
     expect(f.box.submitSale(sale)).toEqual({ saved: true, queued: true, localSaleId: sale.localSaleId });
@@ -135,9 +135,18 @@ describe('submitting a sale', () => {
     });
     expect(JSON.parse(f.rt.docs.get('daru-v433-cash')!).sales[0].id).toBe(sale.localSaleId);
     expect(JSON.parse(f.rt.docs.get('daru-v460-products')!)[0].stocks[BRANCH]).toBe(8);
-    expect(f.notices).toEqual(expect.arrayContaining(['daru-v433-cash', 'daru-v460-products', 'daru-business']));
+    // The notices wait for the next turn, so the checkout's own task stays short; they come before the upload.
+    expect(f.notices).toEqual([]);
+    const noticed: [string, number, number][] = [];
+    window.addEventListener('storage', function seen(e) {
+      noticed.push([e.key ?? '', f.requests.length, JSON.parse(e.newValue ?? 'null')?.sales?.length ?? -1]);
+      if (noticed.length >= 3) window.removeEventListener('storage', seen);
+    });
     expect(f.requests).toHaveLength(0);
     await f.settle();
+    expect(f.notices).toEqual(expect.arrayContaining(['daru-v433-cash', 'daru-v460-products', 'daru-business']));
+    expect(noticed.every(([, requests]) => requests === 0)).toBe(true);
+    expect(noticed.find(([key]) => key === 'daru-v433-cash')?.[2]).toBe(1);
     expect(f.box.queue()).toHaveLength(0);
     expect(f.events.find((e) => e.type === 'daru-sale-synced')!.detail).toEqual({
       localSaleId: sale.localSaleId,

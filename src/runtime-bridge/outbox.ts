@@ -247,6 +247,23 @@ export class Outbox implements OutboxView {
     }
   }
 
+  /** The texts before the checkouts whose change notices are still to be sent. */
+  private noticesDue: Map<string, string> | undefined;
+
+  /**
+   * Sends the change notices of a checkout on the next turn, before its upload starts: the map already shows the
+   * sale, and the cashier sees the result before the screens' listeners read the changed documents.
+   */
+  private announceLater(earlier: Map<string, string>): void {
+    if (this.noticesDue) return;
+    this.noticesDue = earlier;
+    this.rt.env.setTimeout(() => {
+      const since = this.noticesDue;
+      this.noticesDue = undefined;
+      if (since) notifyCurrentChanges(this.rt, since, new Set(this.rt.pending));
+    }, 0);
+  }
+
   dispatch(name: string, detail: unknown): void {
     const win = this.rt.env.window;
     const Ctor = (win as unknown as { CustomEvent: typeof CustomEvent }).CustomEvent;
@@ -282,7 +299,9 @@ export class Outbox implements OutboxView {
     });
     // Edits not yet saved were made before this sale: they are kept, and saved before it is uploaded.
     if (waiting === 0) this.held.holdPending();
-    this.reproject(true);
+    const earlier = new Map(rt.docs);
+    this.reproject(false);
+    this.announceLater(earlier);
     rt.env.setTimeout(() => void this.syncSales(), 0);
     return { saved: true, queued: true, localSaleId: payload.localSaleId };
   }

@@ -1,6 +1,6 @@
 // `DaruRuntime`: the object every module of a screen calls to reach its documents and the server.
 import { type Bridge } from './bridge';
-import { accept, getDocument } from './document-map';
+import { accept, getDocument, peekDocument } from './document-map';
 import { begin, end, finishBoot } from './batches';
 import type { CommitHooks } from './commit';
 import { requestAsync } from './requests';
@@ -30,7 +30,10 @@ export interface DaruRuntimeObject extends CommitHooks, SalesApi {
   end(scanBusiness?: boolean): void;
   flush(): Promise<boolean>;
   diagnostics(): Diagnostics;
+  /** A document's value, the caller's own to change. */
   get(key: string): unknown;
+  /** A document's value for reading only (shared, never to be changed), parsed at most once per text. */
+  peek(key: string): unknown;
   set(key: string, value: unknown): void;
   finishBoot(): void;
   lastError: string | undefined;
@@ -61,6 +64,7 @@ export function createRuntimeObject(rt: Bridge, flush: () => Promise<boolean>, s
       connected: rt.connected,
     }),
     get: (key) => getDocument(rt, key),
+    peek: (key) => peekDocument(rt, key),
     set: (key, value) => rt.env.window.localStorage.setItem(key, JSON.stringify(value)),
     finishBoot: () => finishBoot(rt),
     get lastError() {

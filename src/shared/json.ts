@@ -46,3 +46,10 @@ function sameAt(a: unknown, b: unknown, depth: number): boolean {
 
 /** A JSON object: not null, not a list. */
 export const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** Whether two lists hold the same elements, by identity, in the same order (lists of records). */
+export function sameRows(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}

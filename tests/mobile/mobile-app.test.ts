@@ -254,6 +254,31 @@ describe('selling', () => {
     await close();
   });
 
+  it('the search repaints only its results: the field keeps its focus and caret', async () => {
+    const { page, errors, close } = await openMobile('cajero');
+    const name = (await page.textContent('[data-pos-card="P-2"] strong'))!;
+    await page.evaluate(() => ((document.getElementById('pos-search') as any).kept = true));
+    await page.click('#pos-search');
+    await page.keyboard.type(name);
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => page.locator('[data-pos-card]').count()).toBeLessThan(4);
+    expect(await page.locator('[data-pos-card="P-2"]').count()).toBe(1);
+    expect(await page.locator('#pos-clear').count()).toBe(1);
+    expect(
+      await page.evaluate(() => {
+        const field = document.getElementById('pos-search') as HTMLInputElement & { kept?: boolean };
+        return [field.kept, document.activeElement === field, field.selectionStart];
+      }),
+    ).toEqual([true, true, name.length - 1]);
+    await page.fill('#pos-search', 'ningún producto así');
+    await expect.poll(() => page.textContent('#pos-results')).toContain('Sin productos coincidentes');
+    await page.fill('#pos-search', '');
+    await expect.poll(() => page.locator('#pos-clear').count()).toBe(0);
+    expect(await page.locator('[data-pos-card="P-2"]').count()).toBe(1);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   it('with the server down the sale waits and syncs later', async () => {
     const { page, close } = await openMobile('cajero');
     await page.route('**/api/offline-sales', (route) => route.abort());

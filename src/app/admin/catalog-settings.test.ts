@@ -4,7 +4,7 @@ import type { App } from '../shell/app';
 
 type Rec = Record<string, unknown>;
 
-function fixture(products: Rec[], settings: Rec = {}) {
+function fixture(products: Rec[], settings: Rec = {}, catalog?: { text?: string }) {
   const store = new Map<string, string>([['daru-v460-catalog-settings', JSON.stringify(settings)]]);
   const writes: string[] = [];
   (globalThis as Rec).localStorage = { getItem: (k: string) => store.get(k) ?? null };
@@ -20,6 +20,7 @@ function fixture(products: Rec[], settings: Rec = {}) {
     },
     c: { products, branches: ['Rid Uvari', 'Escazú'] },
     state: { settings: { catalogTaxMode: 'IVA incluido' } },
+    catalog,
   } as unknown as App;
   const view = createCatalogSettings(app);
   const published = () => JSON.parse(store.get('daru-v460-catalog-public')!);
@@ -62,5 +63,21 @@ describe('vcPublish', () => {
     f.view.vcPublish();
     expect(f.published().products.map((p: Rec) => p.id)).toEqual(['a', 'c']);
     expect(f.writes).toHaveLength(5);
+  });
+
+  it('reads the products again when their synchronisation token or the settings changed', () => {
+    const products: Rec[] = [{ id: 'a', name: 'Café', sku: 'B-1', price: 100, stocks: { 'Rid Uvari': 2 } }];
+    const catalog = { text: 'r1' };
+    const f = fixture(products, {}, catalog);
+    f.view.vcPublish();
+    products[0].price = 150;
+    catalog.text = 'r2';
+    f.view.vcPublish();
+    expect(f.published().products[0].price).toBe(150);
+    products[0].name = 'Café molido';
+    f.store.set('daru-v460-catalog-settings', JSON.stringify({ description: 'Tostado en casa' }));
+    f.view.vcPublish();
+    expect(f.published().products[0].name).toBe('Café molido');
+    expect(f.writes).toHaveLength(3);
   });
 });

@@ -78,6 +78,8 @@ export function createCatalogSettings(app: App) {
   let warned = false;
   let publishedText: string | undefined;
   let inputs: { head: string; values: unknown[] } = { head: '', values: [] };
+  /** The product list's synchronisation token when the inputs were last read (the list is unchanged while it holds). */
+  let inputsToken: string | undefined;
 
   const current = (): CatalogSettings => catalogSettings(app.rt.get(keys.settings));
   const vcAdmin = () => app.v43Can('channels');
@@ -198,6 +200,9 @@ export function createCatalogSettings(app: App) {
   function sameInputs(settings: CatalogSettings, mode: string): boolean {
     const products = app.c.products;
     const head = JSON.stringify(settings) + '\n' + mode;
+    const token = app.catalog?.text;
+    if (token !== undefined && token === inputsToken && head === inputs.head) return true;
+    inputsToken = token;
     const width = PROJECTED_FIELDS.length + 1;
     let same = head === inputs.head && inputs.values.length === products.length * width;
     if (!same) inputs = { head, values: new Array(products.length * width) };

@@ -10,10 +10,11 @@ import type { CashDocument, CashRegister } from '../../shared/records';
 import { replaceRows } from '../shell/business';
 import type { CashClosure, CashMovement, Sale } from '../../shared/records';
 import type { Rec } from '../shell/demo-data';
-import { parseDocument, readText, writeDocument } from '../shell/runtime';
+import { readSharedDocument, readText, writeDocument } from '../shell/runtime';
 import type { AppState } from '../shell/state';
 import { readStored } from '../shell/workflow';
 import { CASH_KEY } from '../../shared/keys';
+import { sameRows } from '../../shared/json';
 import { cashSeed, isCashDocument, mergedCounter, vcMergeRows } from './document';
 
 export const CASH_INVALID_MESSAGE =
@@ -48,10 +49,28 @@ function freezeRows<T>(rows: T[]): T[] {
   return rows;
 }
 
-function sameRows(a: readonly unknown[], b: readonly unknown[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
+/**
+ * The store's own copy of a stored document read as the bridge shares it: the members and registers it changes in
+ * place are copied; the rows of the lists are shared (sale and movement rows are frozen on adoption, closures and
+ * reopenings are replaced, never changed).
+ */
+function ownCopy(value: unknown): unknown {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return value;
+  const doc = value as Rec;
+  const copy: Rec = { ...doc };
+  const registers = doc.registers;
+  if (registers && typeof registers === 'object' && !Array.isArray(registers)) {
+    copy.registers = Object.fromEntries(
+      Object.entries(registers).map(([branch, register]) => [
+        branch,
+        register && typeof register === 'object' && !Array.isArray(register) ? { ...register } : register,
+      ]),
+    );
+  }
+  for (const name of ['sales', 'movements', 'closures', 'reopenings']) {
+    if (Array.isArray(doc[name])) copy[name] = (doc[name] as unknown[]).slice();
+  }
+  return copy;
 }
 
 /** A stored list of records, or none. */
@@ -133,7 +152,7 @@ export class CashStore {
     const text = readText(CASH_KEY);
     // The text already adopted, with nothing changed here: the document in memory is the stored one.
     if (text !== null && text === this.adoptedText && !this.changedHere()) return;
-    const read = readStored(text, isCashDocument, (t) => parseDocument(CASH_KEY, t));
+    const read = readStored(text, isCashDocument, (t) => ownCopy(readSharedDocument(CASH_KEY, t)));
     if (read.status === 'valid') {
       this.adopt(read.value);
       this.unavailable = false;
@@ -154,7 +173,7 @@ export class CashStore {
     const changed = this.changedHere();
     let latest: CashDocument;
     try {
-      latest = JSON.parse(text) as CashDocument;
+      latest = ownCopy(readSharedDocument(CASH_KEY, text)) as CashDocument;
     } catch {
       return;
     }

@@ -65,3 +65,31 @@ export function zeduZuduviEnsureBranchStocks(
   }
   return changed;
 }
+
+export interface BranchStocksInputs {
+  products(): readonly Rec[];
+  stock(): WorkflowStock;
+  /** A token that changes whenever the synchronised product list changes; undefined before the first synchronisation. */
+  productsToken(): string | undefined;
+  /** Called after a walk that filled cells (the products are synchronised then). */
+  filled(): void;
+}
+
+/**
+ * The filling of branch cells as every drawing runs it through the fiscal branch list: it walks every product at every
+ * branch only when its inputs changed since the last walk (the synchronised product list, the workflow's units map,
+ * the branch names). Returns true when it set anything.
+ */
+export function branchStocksFiller(inputs: BranchStocksInputs): (names: readonly string[]) => boolean {
+  let last: { token: string | undefined; stock: WorkflowStock; names: string } | undefined;
+  return (names) => {
+    const stock = inputs.stock();
+    const key = names.join('\u0000');
+    const token = inputs.productsToken();
+    if (token !== undefined && last && last.token === token && last.stock === stock && last.names === key) return false;
+    const changed = zeduZuduviEnsureBranchStocks(inputs.products(), names, stock);
+    if (changed) inputs.filled();
+    last = { token: inputs.productsToken(), stock, names: key };
+    return changed;
+  };
+}

@@ -3,7 +3,7 @@
 import type { App } from '../shell/app';
 import type { Feature } from '../shell/features';
 import { readText } from '../shell/runtime';
-import { zeduZuduviEnsureBranchStocks } from './branch-stocks';
+import { branchStocksFiller } from './branch-stocks';
 import { installStockAdministration } from './adjust';
 import { installCountDialog } from './count';
 import { inventoryView } from './view';
@@ -14,7 +14,10 @@ import { reservedUnits, sellableUnits, type SellableContext } from './sellable';
 import { zeduZuduviInventoryStats } from './stats';
 import { installPurchases } from './purchases';
 
-/** `vuPublish`: products synchronised first, the snapshot when it changed, then the public catalog copy. */
+/**
+ * `vuPublish`: the snapshot when the products changed, then the public catalog copy. Every caller synchronised the
+ * products just before (the drawing chain at its start, the workflow save), so the list is not compared again here.
+ */
 export function createVuPublish(app: App): () => void {
   const publisher = new OpsPublisher({
     input: () => ({
@@ -28,7 +31,6 @@ export function createVuPublish(app: App): () => void {
   });
   return () => {
     try {
-      if (app.catalog.ready) app.catalog.sync();
       publisher.publish();
       if (app.catalog.ready) app.features.vcPublish?.();
     } catch {
@@ -52,8 +54,14 @@ export const inventoryFeature: Feature = {
       reservedUnits(held.heldSales, String(product?.id), branch, held.activeHoldId);
     app.features.sellableAt = (product, branch) => sellableUnits(held, product, branch);
     app.features.inventoryStats = zeduZuduviInventoryStats;
-    app.features.ensureBranchStocks = (names) =>
-      zeduZuduviEnsureBranchStocks(app.c.products, names, app.workflow.doc.stock as never);
+    app.features.ensureBranchStocks = branchStocksFiller({
+      products: () => app.c.products,
+      stock: () => app.workflow.doc.stock as never,
+      productsToken: () => app.catalog?.text,
+      filled: () => {
+        if (app.catalog?.ready) app.catalog.sync();
+      },
+    });
     app.features.vuPublish = createVuPublish(app);
     const routes = new OperationRoutes();
     app.features.operationDialogs = routes;

@@ -86,6 +86,20 @@ export class OpsPublisher {
   private last:
     | { products: string; history: unknown[]; branches: string; taxMode: unknown; stored: string | null }
     | undefined;
+  /** The body of the stored text last read or written, so an unchanged stored snapshot is not parsed again. */
+  private storedBody: { text: string; body: string } | undefined;
+
+  private bodyOf(stored: string): string {
+    if (this.storedBody?.text === stored) return this.storedBody.body;
+    let body = '';
+    try {
+      body = opsBody(JSON.parse(stored) as OpsSnapshot);
+    } catch {
+      body = '';
+    }
+    this.storedBody = { text: stored, body };
+    return body;
+  }
 
   constructor(private readonly env: OpsPublisherEnv) {}
 
@@ -104,20 +118,15 @@ export class OpsPublisher {
     const stored = this.env.store.read();
     if (this.sameInputs(input, products, stored)) return false;
     const snapshot = buildOpsSnapshot(input, (this.env.now?.() ?? new Date()).toISOString());
-    let storedBody = '';
-    if (stored !== null) {
-      try {
-        storedBody = opsBody(JSON.parse(stored) as OpsSnapshot);
-      } catch {
-        storedBody = '';
-      }
-    }
+    const storedBody = stored === null ? '' : this.bodyOf(stored);
+    const body = opsBody(snapshot);
     let written = false;
     let text = stored;
-    if (storedBody !== opsBody(snapshot)) {
+    if (storedBody !== body) {
       text = JSON.stringify(snapshot);
       this.env.store.write(text);
       written = true;
+      this.storedBody = { text, body };
     }
     this.last = {
       products,

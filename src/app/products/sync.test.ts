@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { mergeProducts, ProductSync } from './sync';
 
 type P = Record<string, unknown> & { id: string };
@@ -123,6 +123,34 @@ describe('synchronising the list with its document', () => {
     expect(products).toEqual(doc());
   });
 
+  it.each([
+    [
+      'a product deleted here while another changed there',
+      (products: P[]) => void products.splice(1, 1),
+      [{ ...base[0], category: 'Café' }, base[1]],
+      [{ ...base[0], category: 'Café' }],
+    ],
+    [
+      'a product added here while another changed there',
+      (products: P[]) => void products.push({ id: 'p3', name: 'Nuevo' }),
+      [base[0], { ...base[1], price: 850 }],
+      [base[0], { ...base[1], price: 850 }, { id: 'p3', name: 'Nuevo' }],
+    ],
+    [
+      'a field removed here while the same product changed there: the stored field stays',
+      (products: P[]) => void delete products[0].category,
+      [{ ...base[0], price: 1050 }, base[1]],
+      [{ ...base[0], price: 1050 }, base[1]],
+    ],
+  ])('merges over a changed stored list: %s', (_name, change, stored, merged) => {
+    const { products, sync } = setup(base);
+    change(products);
+    remote(stored);
+    sync.sync();
+    expect(doc()).toEqual(merged);
+    expect(products).toEqual(merged);
+  });
+
   it('takes units the workflow applies into the list, not into the document', () => {
     const { products, sync } = setup(base, (list) => {
       if (list[0].stock === 5) return false;
@@ -134,5 +162,43 @@ describe('synchronising the list with its document', () => {
     products[1].price = 900;
     sync.sync();
     expect(doc()).toEqual([base[0], { ...base[1], price: 900 }]);
+  });
+
+  describe('before a drawing', () => {
+    it('compares local changes once the screen is drawn, once for several drawings, and tells when it stored one', () => {
+      vi.useFakeTimers();
+      try {
+        const { products, sync } = setup(base);
+        const changed = vi.fn();
+        products[0].price = 1300;
+        sync.syncForDrawing(changed);
+        sync.syncForDrawing(changed);
+        expect(writes).toEqual([]);
+        const token = sync.text;
+        vi.runAllTimers();
+        expect(doc()[0].price).toBe(1300);
+        expect(changed).toHaveBeenCalledTimes(1);
+        expect(sync.text).not.toBe(token);
+        // Nothing changed since: the later comparison stores nothing and tells nothing.
+        sync.syncForDrawing(changed);
+        vi.runAllTimers();
+        expect(writes).toHaveLength(1);
+        expect(changed).toHaveBeenCalledTimes(1);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('takes a changed stored list in at once, merged with the local changes', () => {
+      const { products, sync } = setup(base);
+      products[1].price = 1;
+      remote([{ ...base[0], category: 'Café' }, base[1]]);
+      sync.syncForDrawing(() => undefined);
+      expect(products).toEqual([
+        { ...base[0], category: 'Café' },
+        { ...base[1], price: 1 },
+      ]);
+      expect(doc()).toEqual(products);
+    });
   });
 });

@@ -7,6 +7,14 @@ import { assertWritable, parseDocument, readText, writeDocument, type RuntimeApi
 
 type Rec = Record<string, unknown>;
 
+/** Runs `fn` once the browser has drawn the screen and is idle (at the latest after half a second). */
+function afterDrawing(fn: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, options: { timeout: number }) => unknown })
+    .requestIdleCallback;
+  if (typeof idle === 'function') idle(fn, { timeout: 500 });
+  else setTimeout(fn, 0);
+}
+
 export const PRODUCTS_WRITE_FAILED = 'No se pudo guardar. Revisa el almacenamiento del navegador.';
 
 export interface ProductSyncEnv {
@@ -192,6 +200,30 @@ export class ProductSync {
     this.snapById = new Map(this.snaps.map((s) => [s.id, s]));
   }
 
+  /** Whether a comparison of local changes is already due after the current drawing. */
+  private checkDue = false;
+
+  /**
+   * The synchronisation as a drawing needs it. A stored list that changed is taken in at once, with the local changes
+   * merged, since the drawing shows it. Over an unchanged stored list the drawing shows the list in memory as it is,
+   * so the comparison of local changes (every field of every product) runs once the screen is drawn, one for any
+   * number of drawings; `changed` runs when it stored a change.
+   */
+  syncForDrawing(changed: () => void): void {
+    if (!this.ready || readText(PRODUCTS_KEY) !== this.storedText) {
+      this.sync();
+      return;
+    }
+    if (this.checkDue) return;
+    this.checkDue = true;
+    afterDrawing(() => {
+      this.checkDue = false;
+      const revision = this.revision;
+      this.sync();
+      if (this.revision !== revision) changed();
+    });
+  }
+
   /** `vcSyncProducts`. */
   sync(): void {
     const text = readText(PRODUCTS_KEY);
@@ -200,7 +232,7 @@ export class ProductSync {
     const nothingHere = !!changes && changes.changed.size === 0 && changes.added.size === 0 && changes.deleted === 0;
     if (storedSame && nothingHere) return;
     if (storedSame && this.storedIsBaseline && changes) this.mergeInPlace(changes);
-    else this.syncWhole(text, nothingHere);
+    else this.syncWhole(text, nothingHere, changes);
   }
 
   /**
@@ -254,7 +286,7 @@ export class ProductSync {
   }
 
   /** The whole algorithm: parse the stored list, merge local changes field by field, take the result. */
-  private syncWhole(text: string | null, nothingHere: boolean): void {
+  private syncWhole(text: string | null, nothingHere: boolean, changes?: LocalChanges): void {
     const products = this.env.products;
     let stored: unknown;
     if (text !== null) {
@@ -267,8 +299,14 @@ export class ProductSync {
     let candidate: Product[] = Array.isArray(stored) ? (stored as Product[]) : clone(products);
     const changedHere = this.ready && !nothingHere;
     if (changedHere) {
-      const baseline = this.snaps.map((s) => JSON.parse(s.text) as Product);
-      candidate = mergeProducts(candidate, clone(products), baseline);
+      candidate =
+        changes && Array.isArray(stored)
+          ? this.mergeFound(candidate, changes)
+          : mergeProducts(
+              candidate,
+              clone(products),
+              this.snaps.map((s) => JSON.parse(s.text) as Product),
+            );
       if (!this.persist(candidate)) return;
     } else if (text === null) {
       if (!this.persist(candidate)) return;
@@ -278,6 +316,25 @@ export class ProductSync {
     this.rebuild();
     this.storedIsBaseline = !restocked && (changedHere || text === null || Array.isArray(stored));
     this.finish();
+  }
+
+  /**
+   * `mergeProducts` of the changes the comparison found: the products changed or added here (copied, with their
+   * baseline) are merged, then the products deleted here are dropped. A product that is as in the baseline adds
+   * nothing to the merge, so neither the whole list nor the whole baseline is copied.
+   */
+  private mergeFound(candidate: Product[], changes: LocalChanges): Product[] {
+    const local = this.env.products;
+    const touched = local.filter((p) => changes.changed.has(p) || changes.added.has(p));
+    const baseline: Product[] = [];
+    for (const p of touched) {
+      const snap = this.snapById.get(p?.id);
+      if (snap) baseline.push(JSON.parse(snap.text) as Product);
+    }
+    const merged = mergeProducts(candidate, clone(touched), baseline);
+    if (changes.deleted === 0) return merged;
+    const localIds = new Set(local.map((p) => p?.id));
+    return merged.filter((p) => !(this.snapById.has(p?.id) && !localIds.has(p?.id)));
   }
 
   private finish(): void {

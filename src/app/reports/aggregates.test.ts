@@ -327,3 +327,29 @@ describe('malformed sale rows', () => {
     expect(() => reports.rankingTable(reports.groupedSales(rows, 'seller', ['x']), 'Vendedor', 100)).not.toThrow();
   });
 });
+
+describe('the countable sales kept between drawings', () => {
+  it('follow a replaced, added or removed row and a change of period or branch; each call has its own list', () => {
+    const sales = loose([
+      { id: 'V-1', date: '2026-03-30', branch: 'Norte', total: 100 },
+      { id: 'V-2', date: '2026-01-02', branch: 'Sur', total: 50 },
+    ]);
+    const history = loose([{ id: 'H-1', date: '2026-03-29', branch: 'Sur', total: 10 }]);
+    const { reports, filters } = setup(history, sales);
+    const ids = (rows: Sale[]) => rows.map((s) => s.id);
+    expect(ids(reports.filteredTransactions())).toEqual(['H-1', 'V-1']);
+    const mine = reports.allTransactions();
+    mine.length = 0;
+    expect(ids(reports.allTransactions())).toEqual(['H-1', 'V-1', 'V-2']);
+    sales[0] = { ...sales[0], status: 'cancelled' };
+    expect(ids(reports.filteredTransactions())).toEqual(['H-1']);
+    sales.unshift(...loose([{ id: 'V-3', date: '2026-03-31', branch: 'Norte', total: 5 }]));
+    expect(ids(reports.filteredTransactions())).toEqual(['H-1', 'V-3']);
+    filters.reportBranch = 'Sur';
+    expect(ids(reports.filteredTransactions())).toEqual(['H-1']);
+    filters.reportWindow = '120';
+    history.pop();
+    expect(ids(reports.filteredTransactions())).toEqual(['V-2']);
+    expect(ids(reports.allTransactions())).toEqual(['V-3', 'V-2']);
+  });
+});

@@ -5,6 +5,7 @@ import { dateKey } from '../shell/dates';
 import { escapeHTML, money } from '../shell/format';
 import { v4Table } from '../shell/markup';
 import type { Product, Sale, SaleLine } from '../../shared/records';
+import { sameRows } from '../../shared/json';
 
 export type { Product, Sale };
 
@@ -421,19 +422,38 @@ export interface Reports {
   salesReportFilter?: () => Sale[];
 }
 
+/**
+ * `countable` over the source's two lists, taken again only when a row of either list or the filter changed: sale
+ * rows are records (a change replaces the row; history rows are replaced by a restore), so the lists are compared
+ * row by row by identity. Each call answers its own copy of the list.
+ */
+function countableOf(source: ReportSource): (filter: string, keep?: (sale: Sale) => boolean) => Sale[] {
+  let last: { history: readonly Sale[]; current: readonly Sale[]; filter: string; rows: Sale[] } | undefined;
+  return (filter, keep) => {
+    const history = source.historySales();
+    const current = source.sales();
+    if (!last || last.filter !== filter || !sameRows(last.history, history) || !sameRows(last.current, current)) {
+      last = { history: history.slice(), current: current.slice(), filter, rows: countable(history, current, keep) };
+    }
+    return last.rows.slice();
+  };
+}
+
 /** The reporting core over the live collections and the report filters of one screen. */
 export function createReports(source: ReportSource): Reports {
   const { state } = source;
   const reference = dateKey(noon(source.referenceDay));
+  const everySale = countableOf(source);
+  const periodSales = countableOf(source);
   const reports: Reports = {
     v4Periods,
     v4PeriodName,
     v4Bounds: (period = state.reportWindow) => periodBounds(String(period), source.referenceDay),
-    allTransactions: () => countable(source.historySales(), source.sales()),
+    allTransactions: () => everySale(''),
     filteredTransactions(period = state.reportWindow, branch = state.reportBranch) {
       if (reports.salesReportFilter && state.currentView === 'sales-report') return reports.salesReportFilter();
       const { start, end } = reports.v4Bounds(period);
-      return countable(source.historySales(), source.sales(), (s) => {
+      return periodSales(JSON.stringify([start, end, branch]), (s) => {
         const d = hasDate(s) ? s.date : reference;
         return d >= start && d <= end && (branch === 'Todas' || s.branch === branch);
       });

@@ -1,5 +1,6 @@
 // The page chrome: sidebar entries added at start, the compact sidebar, `syncShell` and the rights pass.
 import type { App } from './app';
+import { sameRows } from '../../shared/json';
 import { deviceStore } from './runtime';
 import { icon } from './icons';
 
@@ -98,7 +99,7 @@ export function syncShell(app: App): void {
   setText('.profile-role', String(state.settings.userRole ?? ''));
   const count = document.querySelector<HTMLElement>('[data-nav="invoices"] .nav-count');
   if (count) {
-    const n = app.features.invoiceStats?.().attention ?? 0;
+    const n = invoiceAttention(app);
     count.textContent = String(n);
     count.hidden = n === 0;
   }
@@ -128,8 +129,41 @@ export function inventoryStats(app: App): { units: number; low: number; out: num
   return { units, low, out, alerts: low + out, active: app.c.products.length };
 }
 
-function inventoryAlerts(app: App): number {
-  return inventoryStats(app).alerts;
+// The sidebar's two counts are drawn with every view; each is counted again only when what it counts changed.
+
+interface Counted {
+  rows: readonly unknown[];
+  key: string;
+  value: number;
+}
+const invoiceCounts = new WeakMap<App, Counted>();
+const alertCounts = new WeakMap<App, Counted>();
+
+/** Sales needing attention in the user's scope. Sale rows are records (a change replaces the row): compared by identity. */
+export function invoiceAttention(app: App): number {
+  const stats = app.features.invoiceStats;
+  if (!stats) return 0;
+  const key = app.v43User().branch;
+  const last = invoiceCounts.get(app);
+  if (last && last.key === key && sameRows(last.rows, app.c.sales)) return last.value;
+  const value = stats().attention;
+  invoiceCounts.set(app, { rows: app.c.sales.slice(), key, value });
+  return value;
+}
+
+/**
+ * Products low or out at the working branch: counted again when the synchronised product list (its token), the
+ * branch, the held sales or the hold being completed changed.
+ */
+export function inventoryAlerts(app: App): number {
+  const token = app.catalog?.text;
+  const key = [token, app.state.branch, app.state.daruHeldSaleId, app.state.opsActiveHoldId].join('\u0000');
+  const held = JSON.stringify(app.c.heldSales);
+  const last = alertCounts.get(app);
+  if (token !== undefined && last && last.key === key && last.rows[0] === held) return last.value;
+  const value = inventoryStats(app).alerts;
+  alertCounts.set(app, { rows: [held], key, value });
+  return value;
 }
 
 /** Attributes that mark controls of guarded actions, with the right each needs (an empty right: hidden for all). */

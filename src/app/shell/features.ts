@@ -324,6 +324,11 @@ export interface CatalogSeam {
   readonly ready: boolean;
   /** The three-way synchronisation of the product list with its document. */
   sync(): void;
+  /**
+   * The synchronisation before a drawing: a changed stored list at once; the comparison of local changes over an
+   * unchanged one after the screen is drawn, then `changed` when it stored a change.
+   */
+  syncForDrawing(changed: () => void): void;
   /** A token that changes whenever the synchronised list changes (undefined before the first synchronisation). */
   readonly text?: string;
 }

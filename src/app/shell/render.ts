@@ -153,7 +153,11 @@ export function createRenderView(app: App, steps: RenderSteps): (view?: string) 
     steps.rememberBranch?.();
     app.bindIdentity();
     app.cash.refresh();
-    app.catalog.sync();
+    // Local product changes found after the drawing reach what derives from the list: the snapshots and the sidebar.
+    app.catalog.syncForDrawing(() => {
+      app.features.vuPublish?.();
+      syncShell(app);
+    });
     view = app.fiscal.store.beforeView(view, { canOpen: (v) => app.v43Allowed(v), deny: () => app.v43Deny() });
     app.cash.sync();
     if (!app.v43Allowed(view)) {

@@ -55,8 +55,8 @@ function screened(key: string, raw: string | null): string | null {
   if (seen && seen.raw === raw) return seen.clean;
   let value: unknown;
   try {
-    const rt = (globalThis as { DaruRuntime?: RuntimeApi }).DaruRuntime;
-    value = rt && typeof rt.get === 'function' ? rt.get(key) : JSON.parse(raw);
+    // The check only reads: the bridge's shared value serves, so a document is not parsed for it.
+    value = sharedValue(key, raw);
   } catch {
     return raw;
   }
@@ -88,6 +88,24 @@ export function assertWritable(key: string): void {
 /** Stored text of a document as the screens read it (rows they cannot read left out), or null when there is none. */
 export function readText(key: string): string | null {
   return screened(key, globalThis.localStorage.getItem(key));
+}
+
+/** The bridge's shared value of the document's stored text (parsed once per text), or that text parsed. */
+function sharedValue(key: string, raw: string): unknown {
+  const rt = (globalThis as { DaruRuntime?: RuntimeApi }).DaruRuntime;
+  return rt && typeof rt.peek === 'function' && globalThis.localStorage.getItem(key) === raw
+    ? rt.peek(key)
+    : JSON.parse(raw);
+}
+
+/**
+ * A stored document's value from its text, for reading only: it is shared with the bridge and every other reader and
+ * must never be changed. Parsed at most once per stored text.
+ */
+export function readSharedDocument(key: string, text: string): unknown {
+  const seen = damaged.get(key);
+  if (seen && seen.clean === text) return seen.value;
+  return readText(key) === text ? sharedValue(key, globalThis.localStorage.getItem(key) ?? text) : JSON.parse(text);
 }
 
 /**
