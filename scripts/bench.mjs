@@ -58,14 +58,14 @@ function freePort() {
 }
 
 /** The stand-in server over a fresh data folder, seeded with the generated business. */
-export async function benchServer(documents) {
+export async function benchServer(documents, checkout = root) {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'solvera-bench-'));
   const child = spawn(
     process.execPath,
     [
       ...(process.env.BENCH_NODE_ARGS ? process.env.BENCH_NODE_ARGS.split(' ') : []),
-      join(root, 'dist/server/main.cjs'),
+      join(checkout, 'dist/server/main.cjs'),
     ],
     {
       env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, ADMIN_PASSWORD, BRIDGE_PORT: '0' },
@@ -1799,6 +1799,99 @@ async function assistantSection() {
   }
 }
 
+/** A built copy of the project at a git revision, under .tmp (kept between runs). */
+async function builtRevision(rev) {
+  const { execFileSync } = await import('node:child_process');
+  const { existsSync, symlinkSync } = await import('node:fs');
+  const commit = execFileSync('git', ['rev-parse', '--short', rev], { cwd: root, encoding: 'utf8' }).trim();
+  const dir = join(root, '.tmp/revisions', commit);
+  if (!existsSync(join(dir, 'dist/server/main.cjs'))) {
+    rmSync(dir, { recursive: true, force: true });
+    mkdirSync(dir, { recursive: true });
+    execFileSync('bash', ['-c', `git archive ${commit} | tar -x -C "${dir}"`], { cwd: root });
+    symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
+    execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: dir, stdio: 'inherit' });
+  }
+  return { commit, dir };
+}
+
+const LIGHTHOUSE_PAGES = ['/daru-pos-costa-rica-prototype', '/daru-pc-admin'];
+
+/** Lighthouse's mobile profile (simulated slow 4G, CPU slowed four times) on one signed-in page. */
+async function lighthouseRun(url, cookie) {
+  const { default: lighthouse } = await import('lighthouse');
+  const chromeLauncher = await import('chrome-launcher');
+  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  const chrome = await chromeLauncher.launch({
+    chromePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    chromeFlags: ['--headless=new', '--disable-gpu', '--no-first-run', ...(asRoot ? ['--no-sandbox'] : [])],
+  });
+  try {
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+      extraHeaders: { Cookie: cookie },
+    });
+    const { lhr } = result;
+    const audit = (id) => lhr.audits[id];
+    const requests = audit('network-requests').details?.items ?? [];
+    const scripts = requests.filter((r) => r.resourceType === 'Script');
+    const sum = (key) => scripts.reduce((n, r) => n + (Number(r[key]) || 0), 0);
+    return {
+      score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+      fcp: audit('first-contentful-paint').numericValue,
+      lcp: audit('largest-contentful-paint').numericValue,
+      tbt: audit('total-blocking-time').numericValue,
+      scriptTransfer: sum('transferSize'),
+      scriptBytes: sum('resourceSize'),
+      scripts: scripts.length,
+      unusedScript: audit('unused-javascript').details?.overallSavingsBytes ?? 0,
+      blocking: (audit('render-blocking-resources').details?.items ?? []).map((i) => i.url.replace(/^.*\/\/[^/]+/, '')),
+    };
+  } finally {
+    await chrome.kill();
+  }
+}
+
+/** `npm run bench lighthouse`: the point of sale and the console with the demonstration data, before and after. */
+async function lighthouseSection() {
+  const { loadavg } = await import('node:os');
+  const base = await builtRevision(process.env.LIGHTHOUSE_BASE || '59e0a2c');
+  const kib = (n) => `${(n / 1024).toFixed(0)} KiB`;
+  for (const [label, checkout] of [
+    [`before (${base.commit})`, base.dir],
+    ['now', root],
+  ]) {
+    const server = await benchServer(undefined, checkout);
+    try {
+      // The first visit of each page stores the demonstration documents; Lighthouse measures a later one.
+      const browser = await benchBrowser();
+      for (const path of LIGHTHOUSE_PAGES) {
+        const { context, page } = await benchPage(browser, server);
+        await page.goto(server.url + path);
+        await page.waitForFunction(() => window.DaruRuntime && !window.DaruRuntime.diagnostics().booting);
+        await page.waitForLoadState('networkidle');
+        await context.close();
+      }
+      await browser.close();
+      for (const path of LIGHTHOUSE_PAGES) {
+        const load = loadavg()[0].toFixed(1);
+        const r = await lighthouseRun(server.url + path, server.cookie);
+        console.log(
+          `lighthouse ${label} ${path}: performance ${r.score} (target ≥ 95), LCP ${(r.lcp / 1000).toFixed(2)} s (target ≤ 2.5 s), ` +
+            `FCP ${(r.fcp / 1000).toFixed(2)} s, TBT ${r.tbt.toFixed(0)} ms; script ${kib(r.scriptTransfer)} sent, ` +
+            `${kib(r.scriptBytes)} decoded in ${r.scripts} files, ${kib(r.unusedScript)} unused; load average ${load}`,
+        );
+        if (process.env.LIGHTHOUSE_DETAIL) console.log(`  render-blocking: ${r.blocking.join(', ') || 'none'}`);
+      }
+    } finally {
+      await server.stop();
+    }
+  }
+}
+
 /** The sales records over 50,000 recorded sales of 40 branches and 5,000 customers: the search keystroke of the sales
  * list, its CSV of every row, the customers view and the portal's search keystroke. */
 async function salesRecordsSection() {
@@ -2139,6 +2232,7 @@ export const sections = {
   assistant: assistantSection,
   salesRecords: salesRecordsSection,
   purchases: purchasesSection,
+  lighthouse: lighthouseSection,
 };
 
 if (import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -117,7 +117,7 @@ export function renderSummary(): string {
       per
         .map(
           (r) =>
-            `<button type="button" class="row" data-summary-branch="${esc(r.b)}" aria-label="${esc('Ver ventas de ' + r.b)}">` +
+            `<button type="button" class="row" data-summary-branch="${esc(r.b)}" title="${esc('Ver ventas de ' + r.b)}">` +
             `<span><strong>${esc(r.b)}</strong><br><span class="muted">${plural(r.count, 'venta', 'ventas')}</span></span>` +
             `<span>${money(r.total)} ${icon('right')}</span></button>`,
         )

@@ -16,6 +16,8 @@ export function buildSessionBar(rt: Bridge, actions: SessionBarActions): HTMLEle
   const doc = rt.env.window.document;
   const bar = doc.createElement('div');
   bar.className = SESSION_BAR_CLASS;
+  bar.setAttribute('role', 'region');
+  bar.setAttribute('aria-label', 'Sesión');
   const who = doc.createElement('span');
   who.className = 'daru-session-user';
   who.textContent = `${rt.user?.name ?? ''} · ${rt.user?.branch ?? ''}`;

@@ -147,7 +147,7 @@ describe('cash register', () => {
   it('lets the administrator initialize the first shift of a branch without a register', async () => {
     const { page } = await open(CONSOLE);
     await cashView(page, 'Escazú');
-    expect(await page.locator('#main-content .empty-state h3').textContent()).toBe(
+    expect(await page.locator('#main-content .empty-state h2').textContent()).toBe(
       'No se encontró un turno de caja válido',
     );
     const form = page.locator('form[data-daru-cash-initialize]');

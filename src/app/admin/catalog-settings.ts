@@ -181,7 +181,7 @@ export function createCatalogSettings(app: App) {
       check('hideOutOfStock', 'Ocultar productos agotados', s.hideOutOfStock) +
       `</div><p class="form-note">Imagen, nombre y precio se actualizan desde Productos.</p></section>` +
       `<section class="vc-card"><h2>Productos del catálogo <button type="button" class="secondary" data-nav="products">${icon('tag')}Gestionar productos</button></h2>` +
-      `<div class="table-wrap"><table class="vc-table"><thead><tr><th></th><th>Producto</th><th>Precio base</th><th>Visible</th></tr></thead><tbody>${rows}</tbody></table></div></section>` +
+      `<div class="table-wrap"><table class="vc-table"><thead><tr><th role="none"></th><th>Producto</th><th>Precio base</th><th>Visible</th></tr></thead><tbody>${rows}</tbody></table></div></section>` +
       `<p class="form-error" data-vc-error role="alert" hidden></p>` +
       `<div class="vc-savebar"><span>Los cambios se aplican al guardar. Catálogo de demostración local.</span><button type="submit" class="primary">Guardar cambios</button></div>` +
       `</form>`

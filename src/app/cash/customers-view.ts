@@ -4,7 +4,7 @@
 import type { CashMovement, Customer, Sale } from '../../shared/records';
 import { escapeHTML } from '../shell/format';
 import { icon } from '../shell/icons';
-import { v4Cards } from '../shell/markup';
+import { columnHeader, v4Cards } from '../shell/markup';
 import { localTime, register, type CashContext } from './context';
 import { initialsOf } from './customer-form';
 import { movementAmount } from './figures';
@@ -95,7 +95,7 @@ export function customersView(ctx: CashContext): string {
     `<span class="list-summary">${e(segment)}</span><button type="button" class="secondary" data-filter="customers">${icon('filter')}Segmentos</button></div>` +
     '<div class="table-wrap" tabindex="0" role="region" aria-label="Tabla desplazable"><table class="customers-table"><thead><tr>' +
     ['Cliente', 'Identificación', 'Compras', 'Nivel / puntos', 'Saldo', 'Lista', 'Última compra', '']
-      .map((h) => `<th scope="col">${h}</th>`)
+      .map(columnHeader)
       .join('') +
     `</tr></thead><tbody>${body}</tbody></table></div>` +
     app.paging.footer('customers')

@@ -6,7 +6,7 @@ import type { Sale } from '../../shared/records';
 import type { App } from '../shell/app';
 import { escapeHTML, moneyDisplay } from '../shell/format';
 import { icon } from '../shell/icons';
-import { statusPill, v4Cards } from '../shell/markup';
+import { columnHeader, statusPill, v4Cards } from '../shell/markup';
 import { tabStore } from '../shell/runtime';
 import {
   BAD_RANGE,
@@ -117,7 +117,7 @@ export function createSalesHistory(app: App): SalesHistory {
   const EMPTY =
     '<tr class="empty-row"><td colspan="9"><strong>No hay ventas que coincidan</strong><br><small>Cambia el texto de búsqueda o limpia los filtros.</small></td></tr>';
   const table = (rows: readonly Sale[]): string =>
-    `<div class="table-wrap" tabindex="0" role="region" aria-label="Tabla desplazable"><table class="sales-table"><thead><tr>${HEAD.map((h) => `<th scope="col">${h}</th>`).join('')}</tr></thead>` +
+    `<div class="table-wrap" tabindex="0" role="region" aria-label="Tabla desplazable"><table class="sales-table"><thead><tr>${HEAD.map(columnHeader).join('')}</tr></thead>` +
     `<tbody>${rows.length ? rows.map(rowMarkup).join('') : EMPTY}</tbody></table></div>`;
 
   /** The table of the scope's current page and its pager (the page clamped to the rows). */

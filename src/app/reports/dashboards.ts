@@ -4,7 +4,7 @@ import type { App } from '../shell/app';
 import type { Rec } from '../shell/demo-data';
 import { escapeHTML } from '../shell/format';
 import { icon } from '../shell/icons';
-import { v4Cards, v4Panel, v4Table } from '../shell/markup';
+import { columnHeader, v4Cards, v4Panel, v4Table } from '../shell/markup';
 import type { Reports, Sale } from './aggregates';
 
 function periodOptions(reports: Reports, current: string): string {
@@ -90,7 +90,7 @@ export function renderAdminDashboard(app: App, reports: Reports): string {
 function plainSalesTable(app: App, rows: readonly Rec[]): string {
   const visible = rows.filter((s) => app.v43Scope(String(s?.branch ?? '')));
   const head = ['Venta', 'Sucursal / ID', 'Hora', 'Cliente', 'Comprobante', 'Pago', 'Total', 'Estado', '']
-    .map((h) => `<th scope="col">${h}</th>`)
+    .map(columnHeader)
     .join('');
   const body = visible.length
     ? visible

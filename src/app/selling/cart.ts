@@ -41,7 +41,11 @@ function patchLines(holder: HTMLElement, lines: [string, string][], empty: strin
       const fresh = element(html);
       lineMarkup.set(fresh, html);
       hydrateIcons(fresh);
-      if (el) el.replaceWith(fresh);
+      if (el) {
+        // The replaced line may be the one the next line goes before: the fresh one takes its place there too.
+        if (at === el) at = fresh;
+        el.replaceWith(fresh);
+      }
       el = fresh;
     }
     if (el !== at) holder.insertBefore(el, at);

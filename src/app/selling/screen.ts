@@ -236,7 +236,7 @@ export function cartParts(app: App, t: CartTotals = cartTotals(app)): CartParts 
   const empty = ids.length === 0;
   return {
     head:
-      `<div><h2>Venta actual</h2><small data-sum="units">${unitsText(cartUnits(app))}</small></div>` +
+      `<div><h1>Venta actual</h1><small data-sum="units">${unitsText(cartUnits(app))}</small></div>` +
       `<span class="sale-number">#${esc(app.state.nextSaleNumber)}</span>${customerButton(app)}`,
     lines: ids.map((id) => [id, cartLine(app, id, Number(app.state.cart[id]) || 0)]),
     empty: empty ? EMPTY_CART : '',

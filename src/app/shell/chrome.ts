@@ -197,7 +197,9 @@ export function applyRights(app: App): void {
     const roleLine = profile.querySelector('.profile-role');
     if (nameLine) nameLine.textContent = user.name;
     if (roleLine) roleLine.textContent = user.role;
-    profile.setAttribute('aria-label', 'Abrir perfil de ' + user.name);
+    // The visible name and role are the button's name; what it does is its description.
+    profile.removeAttribute('aria-label');
+    profile.title = 'Abrir perfil de ' + user.name;
   }
   app.features.applySellerChoice?.();
   const invoices = Array.from(document.querySelectorAll<HTMLElement>('[data-nav="invoices"]'));

@@ -51,9 +51,51 @@ function dialogEl(id: string): HTMLDialogElement | null {
   return document.getElementById(id) as HTMLDialogElement | null;
 }
 
-/** Shows a dialog as modal unless it is already open. */
+/** The focusable elements of a dialog, in tab order of the document. */
+function tabStops(dialog: HTMLElement): HTMLElement[] {
+  return Array.from(
+    dialog.querySelectorAll<HTMLElement>(
+      'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])',
+    ),
+  ).filter((el) => el.tabIndex >= 0 && el.checkVisibility?.() !== false);
+}
+
+/** Tab and Shift+Tab go round the open dialog's own controls instead of leaving it. */
+function keepFocusInside(this: HTMLDialogElement, event: KeyboardEvent): void {
+  if (event.key !== 'Tab' || !this.open) return;
+  const stops = tabStops(this);
+  if (!stops.length) return;
+  const first = stops[0];
+  const last = stops[stops.length - 1];
+  const active = document.activeElement;
+  if (event.shiftKey ? active === first || !this.contains(active) : active === last || !this.contains(active)) {
+    event.preventDefault();
+    (event.shiftKey ? last : first).focus();
+  }
+}
+
+/**
+ * Shows a dialog as modal unless it is already open. The focus stays inside while it is open and goes back to
+ * the control that opened it when it closes, when that control is still on screen.
+ */
 export function showModal(dialog: HTMLDialogElement): void {
   if (dialog.open) return;
+  const opener = document.activeElement;
+  if (!dialog.dataset.focusKept) {
+    dialog.dataset.focusKept = '';
+    dialog.addEventListener('keydown', keepFocusInside);
+  }
+  if (opener instanceof HTMLElement && opener !== document.body && !dialog.contains(opener)) {
+    dialog.addEventListener(
+      'close',
+      () => {
+        const focus = document.activeElement;
+        const lost = !focus || focus === document.body || dialog.contains(focus);
+        if (lost && opener.isConnected && !opener.closest('dialog:not([open])')) opener.focus();
+      },
+      { once: true },
+    );
+  }
   try {
     dialog.showModal();
   } catch {

@@ -2,9 +2,9 @@
 import { escapeHTML } from './format';
 import { icon } from './icons';
 
-/** Empty-list block: icon, title as a third-level heading, text, optional action markup. */
+/** Empty-list block: icon, title as a heading under the view's title, text, optional action markup. */
 export function emptyState(iconName: string, title: string, text: string, action = ''): string {
-  return `<div class="empty-state">${icon(iconName)}<h3>${title}</h3><p>${text}</p>${action}</div>`;
+  return `<div class="empty-state">${icon(iconName)}<h2>${title}</h2><p>${text}</p>${action}</div>`;
 }
 
 /** Note block with an icon (default the shield). */
@@ -50,9 +50,14 @@ export function statusPill(status: unknown): string {
   return `<span class="${style} tone-${tone}">${label}</span>`;
 }
 
+/** A column header; the empty one over a column of row buttons is a plain cell, not a header without a name. */
+export function columnHeader(label: string): string {
+  return label ? `<th scope="col">${label}</th>` : '<th role="none"></th>';
+}
+
 /** A focusable scrollable table; with no rows one cell across all columns says so. */
 export function v4Table(headers: readonly string[], rows: readonly (readonly string[])[], id?: string): string {
-  const head = headers.map((h) => `<th scope="col">${h}</th>`).join('');
+  const head = headers.map(columnHeader).join('');
   const body = rows.length
     ? rows.map((r) => `<tr>${r.map((c) => `<td>${c}</td>`).join('')}</tr>`).join('')
     : `<tr class="empty-row"><td colspan="${Math.max(1, headers.length)}">Sin registros para los filtros seleccionados.</td></tr>`;

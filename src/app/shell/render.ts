@@ -51,6 +51,23 @@ function drawStep(app: App, view: string, steps: RenderSteps): void {
   closeMobileSidebar();
 }
 
+let regionTitles = 0;
+
+/**
+ * Names each scrollable table region after the heading of its panel, so that a screen reader tells the regions
+ * of a view apart; a region without a heading of its own keeps its generic name.
+ */
+function nameTableRegions(main: HTMLElement): void {
+  const used = new Set<Element>();
+  for (const region of Array.from(main.querySelectorAll<HTMLElement>('.table-wrap[role="region"]'))) {
+    const heading = region.closest('section, article, form')?.querySelector('h2, h3');
+    if (!heading || used.has(heading)) continue;
+    used.add(heading);
+    if (!heading.id) heading.id = `table-title-${++regionTitles}`;
+    region.setAttribute('aria-labelledby', heading.id);
+  }
+}
+
 function insertAfterHeader(main: HTMLElement, markup: string): void {
   const header = main.querySelector('.page-header');
   if (header) header.insertAdjacentHTML('afterend', markup);
@@ -185,6 +202,9 @@ export function createRenderView(app: App, steps: RenderSteps): (view?: string) 
     app.features.daruPlaceSaleCustomer?.();
     steps.refreshBranchCard?.();
     if (!page.isAdmin && main) for (const el of Array.from(main.querySelectorAll('[data-branch-select]'))) el.remove();
-    if (main) hydrateIcons(main);
+    if (main) {
+      hydrateIcons(main);
+      nameTableRegions(main);
+    }
   };
 }

@@ -130,7 +130,7 @@ export function createShop(env: ShopEnv) {
       : '';
     return (
       `<article class="catalog-card" data-card="${id}">` +
-      `<button type="button" class="card-photo" data-detail="${id}" aria-label="Ver ${name}">${C.photo(p)}${tag}</button>` +
+      `<button type="button" class="card-photo" data-detail="${id}" title="Ver ${name}">${C.photo(p)}${tag}</button>` +
       `<div class="card-body"><button type="button" class="card-name" data-detail="${id}">${name}</button>` +
       `<strong class="card-price">${e(priceText(p))}</strong>` +
       `<small class="card-meta"><span class="card-sku">${e(p.sku)}</span>${stock}</small>` +
@@ -227,7 +227,7 @@ export function createShop(env: ShopEnv) {
     env.root.innerHTML =
       `<header class="catalog-header"><a class="catalog-brand" href="${PAGE}"><img src="${LOGO}" alt="Solvera"><span>${e(st.storeName)}</span></a>` +
       `<input id="catalog-search" type="search" placeholder="Buscar productos" aria-label="Buscar productos" value="${e(query)}" autocomplete="off">` +
-      `<button type="button" class="catalog-list-button" data-list aria-label="Abrir lista de consulta">☷ Mi lista <span id="catalog-badge" class="badge">0</span></button></header>` +
+      `<button type="button" class="catalog-list-button" data-list title="Abrir lista de consulta">☷ Mi lista <span id="catalog-badge" class="badge">0</span></button></header>` +
       `<section class="catalog-intro"><p class="eyebrow">ELIGE, CONSULTA, DISFRUTA</p><h1>Nuestro catálogo</h1><p>${e(st.description)}</p>` +
       `<p class="intro-note"><strong>Tu tienda de siempre</strong> <span>${e(st.branch)} · Costa Rica</span></p></section>` +
       `<section class="catalog-filters"><label>Ver categorías<select id="catalog-category">${option('Todas', 'Todas las categorías', category)}${cats.map((c) => option(c, c, category)).join('')}</select></label>` +
