@@ -30,6 +30,16 @@ export const median = (xs) => {
 };
 const ms = (x) => `${x.toFixed(1)} ms`;
 
+/** Median time of `n` synchronous runs of `fn`. */
+const timed = (fn, n = 5) =>
+  median(
+    Array.from({ length: n }, () => {
+      const t0 = performance.now();
+      fn();
+      return performance.now() - t0;
+    }),
+  );
+
 /** Bundles a TypeScript module of the project for Node and imports it. */
 export async function importTs(entry) {
   const dir = join(root, '.tmp/bench');
@@ -344,14 +354,6 @@ const fill = (unit, length) => unit.repeat(Math.ceil(length / unit.length)).slic
 async function textSafetySection() {
   const { plainText, tree } = await importTs('src/runtime-bridge/text-schema/plain-text.ts');
   const size = 2_000_000;
-  const timed = (fn) =>
-    median(
-      [1, 2, 3, 4, 5].map(() => {
-        const t0 = performance.now();
-        fn();
-        return performance.now() - t0;
-      }),
-    );
   const texts = {
     'ordinary prose': fill('Café con leche y pan, ₡1 500,00; 3<4 & "Niño" — ', size),
     'many "<" and spaces': fill('<      ', size),
@@ -794,18 +796,10 @@ async function reportsCoreSection() {
   const transfers = benchTransfers(products, lastDay);
   const { monitorHTML } = await importTs('src/app/reports/ops-core/panels.ts');
   const { createReports } = await importTs('src/app/reports/aggregates.ts');
-  const timed = (fn, n = 15) =>
-    median(
-      Array.from({ length: n }, () => {
-        const t0 = performance.now();
-        fn();
-        return performance.now() - t0;
-      }),
-    );
   const options = { rows: sales, transfers, catalog: products, branches: SALE_BRANCHES, scope: 'Todas', now: lastDay };
   monitorHTML(options);
   console.log(
-    `reports-core monitorHTML for "Todas" (50,000 sales, 40 branches, 400 transfers, 10,000 products): ${ms(timed(() => monitorHTML(options)))} (target ≤ 16 ms)`,
+    `reports-core monitorHTML for "Todas" (50,000 sales, 40 branches, 400 transfers, 10,000 products): ${ms(timed(() => monitorHTML(options), 15))} (target ≤ 16 ms)`,
   );
   const state = { reportWindow: '30', reportBranch: 'Todas', v4ProductSort: 'quantity' };
   const reports = createReports({
@@ -817,7 +811,7 @@ async function reportsCoreSection() {
   });
   const rows = reports.filteredTransactions('30', 'Todas');
   console.log(
-    `reports-core v4ProductRows over 30 days (${rows.length} sales, 10,000 products): ${ms(timed(() => reports.v4ProductRows(rows)))} (target ≤ 16 ms); filteredTransactions of the 30 days: ${ms(timed(() => reports.filteredTransactions('30', 'Todas')))}`,
+    `reports-core v4ProductRows over 30 days (${rows.length} sales, 10,000 products): ${ms(timed(() => reports.v4ProductRows(rows), 15))} (target ≤ 16 ms); filteredTransactions of the 30 days: ${ms(timed(() => reports.filteredTransactions('30', 'Todas'), 15))}`,
   );
 
   const server = await benchServer({
@@ -892,14 +886,6 @@ async function reportsSection() {
   const { inventoryTable } = await importTs('src/app/reports/data-tabs.ts');
   const { createReports } = await importTs('src/app/reports/aggregates.ts');
   const { accountingFileRecords, paymentTaxRows, purchaseRows } = await importTs('src/app/reports/accounting.ts');
-  const timed = (fn, n = 5) =>
-    median(
-      Array.from({ length: n }, () => {
-        const t0 = performance.now();
-        fn();
-        return performance.now() - t0;
-      }),
-    );
   const stock = {
     stockAt: (p, b) => Number(p.stocks?.[b] ?? 0),
     reservedAt: () => 0,
@@ -1728,20 +1714,12 @@ async function assistantSection() {
     leadDays: 7,
     coverageDays: 7,
   };
-  const timed = (fn, n = 7) =>
-    median(
-      Array.from({ length: n }, () => {
-        const t0 = performance.now();
-        fn();
-        return performance.now() - t0;
-      }),
-    );
   let shown = 0;
   const restock = timed(() => {
     shown = v433Query('¿Qué productos debo reponer en todas las sucursales?', assistantData).rows.length;
-  });
+  }, 7);
   const fromKey = dayKey(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 29, 12));
-  const plan = timed(() => replenishmentRows(products, SALE_BRANCHES, soldUnits(sales, fromKey, today), 14, stock));
+  const plan = timed(() => replenishmentRows(products, SALE_BRANCHES, soldUnits(sales, fromKey, today), 14, stock), 7);
   console.log(
     `assistant restock answer for "Todas" (10,000 products, 40 branches, 50,000 sales; ${shown} rows): ${ms(restock)} (target ≤ 100 ms); plan for "Todos": ${ms(plan)} (target ≤ 50 ms)`,
   );

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_PASSWORD, startTestServer, type TestServer } from '../tests/support/server';
 import { hashSecret } from './auth';
 import { stored } from './policies/rules-fixture';
+import { seededRandom as rng } from '../tests/support/random';
 
 const PASSWORD = ADMIN_PASSWORD;
 let server: TestServer;
@@ -145,18 +146,6 @@ describe('documents a commit may leave', () => {
     expect(storedTexts()).toEqual(before);
   });
 });
-
-/** Small deterministic generator, so a failure can be replayed from its seed. */
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** The areas every rule covers, as paths into their documents. */
 const AREAS: [string, string[]][] = [

@@ -1,18 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { inflateSync } from 'node:zlib';
 import { buildText, deflateParts, GROUP, partsOf, updateText, type TextNode } from './doc-text';
+import { seededRandom as rng } from '../tests/support/random';
 
 type Obj = Record<string, unknown>;
-
-function rng(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(s ^ (s >>> 15), s | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const textOf = (node: TextNode) =>
   partsOf(node)

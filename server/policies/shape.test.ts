@@ -1,18 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { CASH_KEY } from '../../src/shared/keys';
 import { checkDocumentShape, listMadeFrom } from './shape';
+import { seededRandom as rng } from '../../tests/support/random';
 
 type Obj = Record<string, unknown>;
-
-function rng(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(s ^ (s >>> 15), s | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const cash = (sales: unknown[]): Obj => ({
   version: 433,

@@ -1,6 +1,7 @@
 // Seeded random edits of one document on two sides, checked against what each side wrote.
 import { describe, expect, it } from 'vitest';
 import { MergeError, mergeConcurrent } from './merge';
+import { seededRandom as prng } from '../../tests/support/random';
 
 interface Row {
   id: string;
@@ -10,18 +11,6 @@ interface Row {
 interface Doc {
   settings: Record<string, number>;
   rows: Row[];
-}
-
-/** A small seeded generator (mulberry32), so a failing seed replays exactly. */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const SETTINGS = ['k0', 'k1', 'k2', 'k3', 'k4'];

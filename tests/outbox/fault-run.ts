@@ -10,6 +10,7 @@ import type { Config } from '../../server/services';
 import type { FaultRule } from '../../server/faults';
 import { readyToSell } from '../support/ready';
 import { BRANCH, businessDocuments, intent, outboxKeys, seed, type Intent } from './support';
+import { seededRandom as random } from '../support/random';
 
 export interface FaultRunOptions {
   seed: number;
@@ -33,18 +34,6 @@ const STOCK = 1_000_000;
 const PRODUCTS = ['P-1', 'P-2', 'P-3', 'K-1'];
 const COMPONENTS: Record<string, string[]> = { 'K-1': ['P-1', 'P-2'] };
 const HEAL_MS = 60_000;
-
-/** A small deterministic random source (mulberry32). */
-export function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

@@ -6,17 +6,7 @@ import { SaxesParser } from 'saxes';
 import { describe, expect, it } from 'vitest';
 import type { Product } from '../../../shared/records';
 import { zeduZuduviParsePurchase, type PurchaseContext } from './purchase-document';
-
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom as random } from '../../../../tests/support/random';
 
 const products: Product[] = Array.from({ length: 30 }, (_, i) => ({
   id: `P-${i}`,
