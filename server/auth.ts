@@ -53,10 +53,17 @@ function allRights(): Rights {
 }
 
 export class Auth {
+  private readonly byId;
+  private readonly sessionById;
+
   constructor(
     private readonly db: Db,
     private readonly docs: DocumentStore,
-  ) {}
+  ) {
+    // Read with every request: made once.
+    this.byId = db.prepare('SELECT * FROM users WHERE id = ?');
+    this.sessionById = db.prepare('SELECT id, user_id, csrf, expires_at FROM sessions WHERE id = ?');
+  }
 
   /** Creates the built-in administrator on the first run. */
   ensureAdmin(password: string): void {
@@ -72,7 +79,7 @@ export class Auth {
   }
 
   userById(id: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+    return this.byId.get(id) as UserRow | undefined;
   }
 
   /** The team member of this id in a team document the screens would take (version 43 with its lists). */
@@ -135,7 +142,7 @@ export class Auth {
   session(req: IncomingMessage): Session | undefined {
     const id = parseCookies(req.headers.cookie)[SESSION_COOKIE];
     if (!id) return undefined;
-    const row = this.db.prepare('SELECT id, user_id, csrf, expires_at FROM sessions WHERE id = ?').get(id) as
+    const row = this.sessionById.get(id) as
       | { id: string; user_id: string; csrf: string; expires_at: number }
       | undefined;
     if (!row || row.expires_at < Date.now()) return undefined;

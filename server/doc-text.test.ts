@@ -60,8 +60,9 @@ describe('document text kept as parts', () => {
       node = updateText(node, doc, next);
       doc = next;
       expect(textOf(node)).toBe(JSON.stringify(doc));
+      // Runs of parts packed for an earlier answer are sent again only where they still fit.
+      expect(inflateSync(Buffer.concat(deflateParts(partsOf(node)))).toString()).toBe(JSON.stringify(doc));
     }
-    expect(inflateSync(Buffer.concat(deflateParts(partsOf(node)))).toString()).toBe(JSON.stringify(doc));
   });
 
   it('packs big groups against the group before them, and joins them right after any change of order', () => {
@@ -90,6 +91,18 @@ describe('document text kept as parts', () => {
     }
   });
 
+  it('packs an answer from the runs of parts kept from earlier answers, after a change anywhere', () => {
+    const big = (n: number, note = '') => ({ ...row(n), note: `nota ${n % 5} ${note}`.repeat(30) });
+    let doc: Obj = { version: 1, sales: Array.from({ length: GROUP * 40 }, (_, i) => big(i)) };
+    let node = buildText(doc);
+    for (let g = 0; g < 40; g++) {
+      const next = { ...doc, sales: (doc.sales as Obj[]).map((r, i) => (i === g * GROUP + 5 ? big(i, 'otra') : r)) };
+      node = updateText(node, doc, next);
+      doc = next;
+      expect(inflateSync(Buffer.concat(deflateParts(partsOf(node)))).toString()).toBe(JSON.stringify(doc));
+    }
+  });
+
   it('makes new parts only for the rows a sale adds, and none for an equal fresh copy', () => {
     const sales = Array.from({ length: GROUP * 10 }, (_, i) => row(i));
     const doc = { version: 433, sales, nextSaleNumber: 1 };
@@ -108,7 +121,10 @@ describe('document text kept as parts', () => {
     ['a number', 5],
     ['an empty object', {}],
     ['a big list at the top', Array.from({ length: 1000 }, (_, i) => ({ id: `P-${i}` }))],
-  ])('spells %s', (_name, value) => {
-    expect(textOf(buildText(value))).toBe(JSON.stringify(value));
+    ['texts with accents and ₡', { nota: 'Café ₡1 500', filas: Array.from({ length: 200 }, (_, i) => `ñ${i}`) }],
+  ])('spells %s, and packs it', (_name, value) => {
+    const node = buildText(value);
+    expect(textOf(node)).toBe(JSON.stringify(value));
+    expect(inflateSync(Buffer.concat(deflateParts(partsOf(node)))).toString()).toBe(JSON.stringify(value));
   });
 });

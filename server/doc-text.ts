@@ -20,6 +20,19 @@ const BIG = 8192;
 /** How far back a deflate stream may refer: the bytes of the part before that a big part may reuse. */
 const WINDOW = 32 * 1024;
 
+/** Parts shorter than this many bytes are sent as they are, inside the compressed stream. */
+const TINY = 256;
+
+/** A deflate stored (uncompressed) block, not the last one, starting and ending on a byte boundary. */
+function storedBlock(bytes: Buffer): Buffer {
+  const out = Buffer.allocUnsafe(5 + bytes.length);
+  out[0] = 0x00;
+  out.writeUInt16LE(bytes.length, 1);
+  out.writeUInt16LE(~bytes.length & 0xffff, 3);
+  bytes.copy(out, 5);
+  return out;
+}
+
 /** One part of a document's text, with its bytes and compressed bytes made when first needed. */
 export class Part {
   /** The part's row id in storage, once stored. */
@@ -30,7 +43,9 @@ export class Part {
   private chained?: { after: Part; packed: Buffer };
   private sum?: number;
 
-  constructor(readonly text: string) {}
+  constructor(readonly text: string) {
+    if (++partsMade % RUN_END_EVERY === 0) runEnds.add(this);
+  }
 
   get buffer(): Buffer {
     return (this.bytes ??= Buffer.from(this.text, 'utf8'));
@@ -41,8 +56,12 @@ export class Part {
    * big part is packed tighter than a small one that changes with each answer.
    */
   get deflated(): Buffer {
+    if (this.packed) return this.packed;
+    const bytes = this.buffer;
+    // A few bytes gain nothing from compressing: they go as a stored block, without a compressor.
+    if (bytes.length < TINY) return (this.packed = storedBlock(bytes));
     const level = this.text.length >= BIG ? 6 : 1;
-    return (this.packed ??= deflateRawSync(this.buffer, { level, finishFlush: constants.Z_SYNC_FLUSH }));
+    return (this.packed = deflateRawSync(bytes, { level, finishFlush: constants.Z_SYNC_FLUSH }));
   }
 
   /**
@@ -472,16 +491,75 @@ export function adler32Combine(adler1: number, adler2: number, len2: number): nu
   return ((sum2 << 16) | sum1) >>> 0;
 }
 
+/**
+ * How often a part closes a run: runs of parts end at parts picked one in this many as they are made,
+ * so that the runs of a text stay the same wherever else it changes.
+ */
+const RUN_END_EVERY = 32;
+let partsMade = 0;
+const runEnds = new WeakSet<Part>();
+const endsRun = (part: Part): boolean => runEnds.has(part);
+
+/** A run of parts compressed one after the other: its parts, what came before, their bytes, joined once sent twice. */
+interface PackedRun {
+  parts: Part[];
+  before: Part | undefined;
+  chunks: Buffer[];
+  sum: number;
+  length: number;
+}
+
+/** Runs by their first part: an answer sends a run that did not change as the one buffer kept. */
+const packedRuns = new WeakMap<Part, PackedRun>();
+
+/** The run starting at `parts[from]` after `before`, kept when still spelled by the same parts. */
+function packedRun(parts: Part[], from: number, before: Part | undefined): PackedRun {
+  const kept = packedRuns.get(parts[from]);
+  if (kept && kept.before === before && from + kept.parts.length <= parts.length) {
+    // The bytes of a part depend only on the part and the one before it: the same parts in the same order pack the same.
+    let same = true;
+    for (let k = 1; same && k < kept.parts.length; k++) same = parts[from + k] === kept.parts[k];
+    if (same) {
+      if (kept.chunks.length > 1) kept.chunks = [Buffer.concat(kept.chunks)];
+      return kept;
+    }
+  }
+  const run: Part[] = [];
+  const chunks: Buffer[] = [];
+  let sum = 1;
+  let length = 0;
+  let last = before;
+  for (let i = from; i < parts.length; i++) {
+    const p = parts[i];
+    run.push(p);
+    if (p.text.length > 0) {
+      chunks.push(p.deflatedAfter(last));
+      sum = adler32Combine(sum, p.adler, p.buffer.length);
+      length += p.buffer.length;
+      last = p;
+    }
+    if (endsRun(p)) break;
+  }
+  const made: PackedRun = { parts: run, before, chunks, sum, length };
+  packedRuns.set(parts[from], made);
+  return made;
+}
+
 /** A `deflate` (zlib) body made of parts compressed apart: header, the parts' blocks, a last empty block, checksum. */
 export function deflateParts(parts: Part[]): Buffer[] {
   const out: Buffer[] = [Buffer.from([0x78, 0x01])];
   let sum = 1;
   let before: Part | undefined;
-  for (const p of parts) {
-    if (p.text.length === 0) continue;
-    out.push(p.deflatedAfter(before));
-    sum = adler32Combine(sum, p.adler, p.buffer.length);
-    before = p;
+  for (let i = 0; i < parts.length; ) {
+    const run = packedRun(parts, i, before);
+    out.push(...run.chunks);
+    if (run.length) sum = adler32Combine(sum, run.sum, run.length);
+    for (let k = run.parts.length - 1; k >= 0; k--)
+      if (run.parts[k].text.length > 0) {
+        before = run.parts[k];
+        break;
+      }
+    i += run.parts.length;
   }
   const tail = Buffer.alloc(6);
   tail[0] = 0x03;

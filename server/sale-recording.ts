@@ -258,7 +258,7 @@ export function recordSale(
   addIds(sales, nextSales, [row]);
   madeFromList(nextSales, sales, { front: 1 });
   const oldMovements = Array.isArray(cash.movements) ? cash.movements : [];
-  const nextMovements = [...movements, ...oldMovements];
+  const nextMovements = (movements as unknown[]).concat(oldMovements);
   madeFromList(nextMovements, oldMovements, { front: movements.length });
   const out: RecordedSale = {
     saleId,
