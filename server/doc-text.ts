@@ -251,7 +251,7 @@ function regroup(
   if (made && made.base === oldValues && !oldKeys) {
     const low = 'front' in made ? 0 : Math.min(...made.at);
     const high = 'front' in made ? n : n - 1 - Math.max(...made.at);
-    return regroupAt(groups, oldKeys, oldValues, newKeys, newValues, low, high);
+    return regroupAt(groups, n, same, newKeys, newValues, low, high);
   }
   // The same objects are passed over in a tight loop; only the others are compared as JSON.
   let prefix = 0;
@@ -268,22 +268,23 @@ function regroup(
     if (suffix < tail && same(n - 1 - suffix, m - 1 - suffix)) suffix++;
     else break;
   }
-  return regroupAt(groups, oldKeys, oldValues, newKeys, newValues, prefix, suffix);
+  return regroupAt(groups, n, same, newKeys, newValues, prefix, suffix);
 }
 
+/**
+ * The groups of a list of `n` items now `newValues`: its first `prefix` and last `suffix` items are
+ * unchanged, and `same(i, j)` tells whether old item i is new item j for those between.
+ */
 function regroupAt(
   groups: Group[],
-  oldKeys: string[] | undefined,
-  oldValues: unknown[],
+  n: number,
+  same: (i: number, j: number) => boolean,
   newKeys: string[] | undefined,
   newValues: unknown[],
   prefix: number,
   suffix: number,
 ): Group[] {
-  const n = oldValues.length;
   const m = newValues.length;
-  const same = (i: number, j: number) =>
-    (!oldKeys || oldKeys[i] === newKeys![j]) && sameItem(oldValues[i], newValues[j]);
   const shift = m - n;
   const place = (i: number): number => {
     if (i < prefix) return i;
@@ -377,6 +378,29 @@ function joinSmall(groups: Group[], keys: string[] | undefined, values: unknown[
     i = j;
   }
   return joined ? out : groups;
+}
+
+/**
+ * The tree after rows were put in place before the first of the list member `name` of the document
+ * object: `list` now holds `added` new rows, then the rows it held. Only the new rows are grouped (with
+ * a small group they join). Undefined when the tree does not hold that member; the caller then builds anew.
+ */
+export function updateListFront(tree: TextNode, name: string, list: unknown[], added: number): TextNode | undefined {
+  if (tree.kind !== 'seq' || !tree.names) return undefined;
+  const j = tree.names.indexOf(name);
+  if (j < 0) return undefined;
+  const child = tree.groups[j].node;
+  madeFrom.delete(list);
+  let node: TextNode;
+  let total = 0;
+  if (child.kind === 'seq' && child.array && !child.names) for (const g of child.groups) total += g.count;
+  if (child.kind === 'seq' && child.array && !child.names && total + added === list.length && list.length > SPLIT) {
+    const groups = regroupAt(child.groups, total, () => false, undefined, list, 0, total);
+    node = { ...child, groups, order: undefined, places: undefined };
+  } else node = buildText(list, 1, child.comma, name);
+  const groups = tree.groups.slice();
+  groups[j] = { count: 1, node };
+  return { ...tree, groups };
 }
 
 const indexLike = (k: string) => /^(0|[1-9]\d{0,9})$/.test(k) && Number(k) < 4294967295;

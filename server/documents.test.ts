@@ -4,7 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDb } from './db';
-import { DocumentStore } from './documents';
+import { DocumentStore, type StoredDocument } from './documents';
+import { deflateParts } from './doc-text';
+import { inflateSync } from 'node:zlib';
 import { MIGRATIONS, migrate } from './schema';
 
 const dirs: string[] = [];
@@ -106,4 +108,46 @@ describe('the document store', () => {
     const last = { ...expected, stock: { ...expected.stock, 'P-999': { a: 0 } } };
     expect(new DocumentStore(openDb(dir)).get('daru-v43-workflow')!.text).toBe(JSON.stringify(last));
   });
+
+  it.each([
+    ['a list that grows past a group', 60, 12],
+    ['a long list', 2000, 4],
+  ])(
+    'puts rows first in %s in place, takes them out when the transaction fails, and reads them after a restart',
+    (_name, size, rounds) => {
+      const dir = folder();
+      const docs = new DocumentStore(openDb(dir));
+      const key = 'daru-v433-cash';
+      let expected: Record<string, unknown> = { ...cash(size), movements: [] };
+      // The store owns what it is given: the lists it changes in place are its own.
+      docs.writeValue(key, structuredClone(expected));
+      // The text and the compressed answer, both as a fresh build of the value would spell them.
+      const spelled = (doc: StoredDocument) => {
+        expect(doc.text).toBe(JSON.stringify(expected));
+        expect(inflateSync(Buffer.concat(deflateParts(doc.parts!))).toString()).toBe(JSON.stringify(expected));
+      };
+      for (let r = 1; r <= rounds; r++) {
+        const sale = { id: `V-${size + r}`, total: r };
+        const movements = [{ id: `MOV-${r}a` }, { id: `MOV-${r}b` }];
+        docs.writeFront(key, { sales: [sale], movements }, { nextSaleNumber: size + r + 1 });
+        const { sales: oldSales, movements: oldMovements } = expected as { sales: unknown[]; movements: unknown[] };
+        expected = {
+          ...expected,
+          sales: [sale, ...oldSales],
+          movements: [...movements, ...oldMovements],
+          nextSaleNumber: size + r + 1,
+        };
+        spelled(docs.get(key)!);
+      }
+      expect(() =>
+        docs.transaction(() => {
+          docs.writeFront(key, { sales: [{ id: 'V-0' }], movements: [] }, { nextSaleNumber: 0 });
+          throw new Error('refused');
+        }),
+      ).toThrow('refused');
+      expect(docs.value(key)).toEqual(expected);
+      spelled(docs.get(key)!);
+      spelled(new DocumentStore(openDb(dir)).get(key)!);
+    },
+  );
 });

@@ -1,9 +1,9 @@
 // Versioned business documents: stored as the text committed, counted per key.
 import { DERIVED_KEYS, isDocumentKey } from '../src/shared/keys';
 import type { Db } from './db';
-import { buildText, Part, partsOf, updateMapEntries, updateText, type TextNode } from './doc-text';
+import { buildText, Part, partsOf, updateListFront, updateMapEntries, updateText, type TextNode } from './doc-text';
 import { HttpError } from './http';
-import { checkDocumentShape, isCommittedKey } from './policies/shape';
+import { checkDocumentShape, isCommittedKey, rowsAddedInPlace } from './policies/shape';
 
 export interface StoredDocument {
   key: string;
@@ -198,6 +198,42 @@ export class DocumentStore {
     for (const k of keys) map[k] = entries[k];
     const next = { ...value };
     const tree = updateMapEntries(before.tree, member, map, keys) ?? buildText(next);
+    return this.store(key, before, (held ?? before.version) + 1, next, tree);
+  }
+
+  /**
+   * Puts rows before the first of list members of an object document (the cash document's sales and
+   * movements) in place, and sets other members, in the running transaction: only the groups of the new
+   * rows are made and stored, and the long lists are not copied. A failed transaction takes the rows out.
+   */
+  writeFront(
+    key: string,
+    rows: Record<string, unknown[]>,
+    members: Record<string, unknown>,
+    held?: number,
+  ): StoredDocument {
+    if (this.depth === 0) return this.transaction(() => this.writeFront(key, rows, members, held));
+    const before = this.current(key);
+    const value = before?.value as Record<string, unknown> | undefined;
+    const names = Object.keys(rows);
+    if (!before || !isMap(value) || names.some((n) => !Array.isArray(value[n]) || members[n] !== undefined)) {
+      const base = isMap(value) ? value : {};
+      const lists = Object.fromEntries(
+        names.map((n) => [n, rows[n].concat(Array.isArray(base[n]) ? (base[n] as unknown[]) : [])]),
+      );
+      return this.writeValue(key, { ...base, ...lists, ...members }, held);
+    }
+    const next = { ...value, ...members };
+    let tree = updateText(before.tree, value, next);
+    for (const n of names) {
+      const list = value[n] as unknown[];
+      const added = rows[n].length;
+      if (added === 0) continue;
+      list.unshift(...rows[n]);
+      this.undo.push(() => void list.splice(0, added));
+      rowsAddedInPlace(list, added);
+      tree = updateListFront(tree, n, list, added) ?? buildText(next);
+    }
     return this.store(key, before, (held ?? before.version) + 1, next, tree);
   }
 

@@ -33,7 +33,10 @@ export { SaleRefusal };
 export interface RecordedSale {
   saleId: string;
   mapping: Obj;
-  cash: Obj;
+  /** The cash document after the sale; made when first read. */
+  readonly cash: Obj;
+  /** The same change told as rows to put first in the cash document's lists, and members to set. */
+  cashChange: { rows: { sales: unknown[]; movements: unknown[] }; members: Obj };
   products?: unknown[];
   /** Entries of the workflow's units map to set: the new units of each product sold. */
   workflowUnits?: Obj;
@@ -65,22 +68,26 @@ export function demandOf(intent: Intent, products: unknown[]): Map<string, numbe
   });
 }
 
-/** Ids of a sales list, kept per list; a list made from another by adding rows takes the set over. */
-const saleIds = new WeakMap<unknown[], Set<unknown>>();
+/**
+ * Ids of a sales list, kept per list with its length and its first row then: a list that since got
+ * rows before that first row (in place) adds theirs; any other change of it makes the set anew.
+ */
+const saleIds = new WeakMap<unknown[], { ids: Set<unknown>; length: number; first: unknown }>();
+
+const idOf = (s: unknown): unknown => (isObject(s) ? s.id : undefined);
 
 function idsOf(sales: unknown[]): Set<unknown> {
-  let ids = saleIds.get(sales);
-  if (!ids) saleIds.set(sales, (ids = new Set(sales.map((s) => (isObject(s) ? s.id : undefined)))));
+  const kept = saleIds.get(sales);
+  if (kept && kept.length === sales.length && kept.first === sales[0]) return kept.ids;
+  const added = kept ? sales.length - kept.length : -1;
+  if (kept && added > 0 && (kept.length === 0 || sales[added] === kept.first)) {
+    for (let i = 0; i < added; i++) kept.ids.add(idOf(sales[i]));
+    Object.assign(kept, { length: sales.length, first: sales[0] });
+    return kept.ids;
+  }
+  const ids = new Set(sales.map(idOf));
+  saleIds.set(sales, { ids, length: sales.length, first: sales[0] });
   return ids;
-}
-
-/** The ids of `next`, made of `sales` and the added `rows`: the set moves to the new list. */
-function addIds(sales: unknown[], next: unknown[], rows: Obj[]): void {
-  const ids = saleIds.get(sales);
-  if (!ids) return;
-  saleIds.delete(sales);
-  for (const row of rows) ids.add(row.id);
-  saleIds.set(next, ids);
 }
 
 /** The hour and minute of a sale in the business time zone, as toLocaleTimeString gives them; one formatter per zone. */
@@ -254,20 +261,23 @@ export function recordSale(
     date,
     time,
   }));
-  const nextSales = [row as unknown].concat(sales);
-  addIds(sales, nextSales, [row]);
-  madeFromList(nextSales, sales, { front: 1 });
-  const oldMovements = Array.isArray(cash.movements) ? cash.movements : [];
-  const nextMovements = (movements as unknown[]).concat(oldMovements);
-  madeFromList(nextMovements, oldMovements, { front: movements.length });
+  const cashChange = {
+    rows: { sales: [row as unknown], movements: movements as unknown[] },
+    members: { nextSaleNumber: n + 1 },
+  };
+  let after: Obj | undefined;
   const out: RecordedSale = {
     saleId,
     mapping: { localSaleId: intent.localSaleId, saleId },
-    cash: {
-      ...cash,
-      sales: nextSales,
-      movements: nextMovements,
-      nextSaleNumber: n + 1,
+    cashChange,
+    get cash() {
+      const oldMovements = Array.isArray(cash.movements) ? cash.movements : [];
+      return (after ??= {
+        ...cash,
+        sales: cashChange.rows.sales.concat(sales),
+        movements: cashChange.rows.movements.concat(oldMovements),
+        ...cashChange.members,
+      });
     },
   };
 

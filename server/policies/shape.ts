@@ -51,6 +51,8 @@ interface Ids {
   has(id: unknown): boolean;
   /** Lists between this one and one whose ids are held whole. */
   depth: number;
+  /** The ids of rows put in place before the first of the list since it passed. */
+  front?: Set<unknown>;
 }
 
 /** Lists that passed the row check, whether it asked every row for an id, and their ids. */
@@ -68,6 +70,35 @@ export function listMadeFrom(next: unknown[], base: unknown[], head: number, tai
 }
 
 const wholeIds = (ids: Set<unknown>): Ids => Object.assign(ids, { depth: 0 });
+
+/**
+ * Tells the row check that `list`, changed in place, got `count` rows before its first: a list that
+ * passed keeps its check when those rows pass too (ids held for rows taken out again only cost a
+ * whole check later).
+ */
+export function rowsAddedInPlace(list: unknown[], count: number): void {
+  made.delete(list);
+  const known = checked.get(list);
+  if (!known) return;
+  const added = new Set<unknown>();
+  for (let i = 0; i < count; i++) {
+    const row = list[i];
+    const id = isRow(row) ? row.id : undefined;
+    const missing = id === undefined || id === null || id === '';
+    if (
+      !isRow(row) ||
+      (missing && known.needIds) ||
+      (!missing && ((typeof id !== 'string' && typeof id !== 'number') || added.has(id) || known.ids.has(id)))
+    ) {
+      checked.delete(list);
+      return;
+    }
+    if (!missing) added.add(id);
+  }
+  const old = known.ids;
+  if (old.front) for (const id of added) old.front.add(id);
+  else known.ids = { has: (id) => added.has(id) || old.has(id), depth: old.depth + 1, front: added };
+}
 
 /**
  * The check of a list that passed already, or of one made from such a list, on the rows between the

@@ -112,7 +112,9 @@ export function registerOfflineSales(router: Router): void {
         services.docs.writeValue(key, value, head?.version ?? 0);
         keys.push(key);
       };
-      write(CASH_KEY, recorded.cash, current.cash);
+      const { rows, members } = recorded.cashChange;
+      services.docs.writeFront(CASH_KEY, rows, members, current.cash?.version ?? 0);
+      keys.push(CASH_KEY);
       if (recorded.products) write(PRODUCTS_KEY, recorded.products, current.products);
       if (recorded.workflowUnits) {
         services.docs.writeEntries(WORKFLOW_KEY, 'stock', recorded.workflowUnits, current.workflow?.version ?? 0);
