@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { commitFromBody } from './commit-text';
-import { buildText } from './doc-text';
+import { ArrivingCommit, commitFromBody } from './commit-text';
+import { buildText, updateText } from './doc-text';
 import { BodyChunks } from './http';
 
 type Obj = Record<string, unknown>;
@@ -64,15 +64,17 @@ function cut(bytes: Buffer, rand: () => number): Buffer[] {
 const body = (value: unknown, version = 3) =>
   Buffer.from(JSON.stringify({ documents: [{ key: 'daru-v433-cash', value, version }] }));
 
+const storedCash = (): Obj => ({
+  version: 433,
+  registers: { a: { open: true } },
+  sales: Array.from({ length: 600 }, (_, i) => row(600 - i)),
+  nextSaleNumber: 601,
+});
+
 describe('a commit read against the stored document', () => {
   it.each([1, 2, 3, 4, 5, 6])('gives what JSON.parse gives, sharing the stored rows it spells (seed %i)', (seed) => {
     const rand = rng(seed);
-    const stored: Obj = {
-      version: 433,
-      registers: { a: { open: true } },
-      sales: Array.from({ length: 600 }, (_, i) => row(600 - i)),
-      nextSaleNumber: 601,
-    };
+    const stored = storedCash();
     const doc = { value: stored, tree: buildText(stored) };
     for (let n = 0; n < 40; n++) {
       const next = edit(stored, rand);
@@ -82,6 +84,46 @@ describe('a commit read against the stored document', () => {
       expect(read).toBeDefined();
       expect(JSON.stringify(read)).toBe(raw.toString());
     }
+  });
+
+  it.each([1, 2, 3])(
+    'gives the same with what it found as the body arrived, the stored text changed meanwhile or not (seed %i)',
+    (seed) => {
+      const rand = rng(seed);
+      const stored = storedCash();
+      let doc = { value: stored, tree: buildText(stored) };
+      for (let n = 0; n < 40; n++) {
+        const next = edit(stored, rand);
+        const raw = body(next);
+        const chunks = cut(raw, rand);
+        const arriving = new ArrivingCommit(() => doc, raw.length, 0);
+        for (const chunk of chunks) arriving.push(chunk);
+        // What is stored when the body has arrived may be newer than what it was compared with.
+        const compared = doc;
+        if (n % 3 === 0) {
+          const newer = edit(stored, rand);
+          doc = { value: newer, tree: updateText(doc.tree, stored, newer) };
+        }
+        const read = commitFromBody(new BodyChunks(chunks), () => doc, 0, undefined, arriving);
+        expect(JSON.stringify(read)).toBe(raw.toString());
+        expect(arriving.spelled.size).toBeGreaterThan(0);
+        doc = compared;
+      }
+    },
+  );
+
+  it('takes nothing as found past the first difference, even where the body has the stored length', () => {
+    const stored: Obj = { version: 433, sales: Array.from({ length: 600 }, (_, i) => row(i)), nextSaleNumber: 1 };
+    const next = JSON.parse(JSON.stringify(stored)) as Obj;
+    // Two changes that keep every length: the second one's place is where the stored row stands.
+    (next.sales as Obj[])[10].note = 'ÑANDÚ "X"';
+    (next.sales as Obj[])[500].note = 'ÑANDÚ "X"';
+    const doc = { value: stored, tree: buildText(stored) };
+    const raw = body(next);
+    expect(raw.length).toBe(body(stored).length);
+    const arriving = new ArrivingCommit(() => doc, raw.length, 0);
+    for (const chunk of cut(raw, rng(7))) arriving.push(chunk);
+    expect(JSON.stringify(commitFromBody(raw, () => doc, 0, undefined, arriving))).toBe(raw.toString());
   });
 
   it('takes the rows of the stored list that the body spells as they are', () => {

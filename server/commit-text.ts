@@ -18,10 +18,30 @@ const TAIL = /,"version":(0|[1-9]\d{0,14})\}\]\}$/;
 
 const lengthOf = (node: TextNode): number => partsOf(node).reduce((n, p) => n + p.buffer.length, 0);
 
-/** Whether the body spells `part` from `pos`. */
-const spells = (body: BodyChunks, part: Part, pos: number): boolean => body.holds(part.buffer, pos);
+/** A body with the stored parts it was found to spell as it arrived, at the places they stand in it. */
+class Compared {
+  constructor(
+    readonly bytes: BodyChunks,
+    private readonly spelled?: Map<Part, number>,
+  ) {}
 
-function spellsNode(body: BodyChunks, node: TextNode, pos: number): boolean {
+  get length(): number {
+    return this.bytes.length;
+  }
+
+  toString(encoding: BufferEncoding, start?: number, end?: number): string {
+    return this.bytes.toString(encoding, start, end);
+  }
+
+  /** Whether the body spells `part` from `pos`. */
+  spells(part: Part, pos: number): boolean {
+    return this.spelled?.get(part) === pos || this.bytes.holds(part.buffer, pos);
+  }
+}
+
+const spells = (body: Compared, part: Part, pos: number): boolean => body.spells(part, pos);
+
+function spellsNode(body: Compared, node: TextNode, pos: number): boolean {
   for (const part of partsOf(node)) {
     if (!spells(body, part, pos)) return false;
     pos += part.buffer.length;
@@ -52,7 +72,7 @@ interface Span {
 }
 
 /** Matches the groups of a list or object from both ends between `start` and `end` (inside its brackets). */
-function span(body: BodyChunks, node: Seq, start: number, end: number): Span | undefined {
+function span(body: Compared, node: Seq, start: number, end: number): Span | undefined {
   if (!spells(body, node.open, start) || !spells(body, node.close, end - node.close.buffer.length)) return undefined;
   let from = start + node.open.buffer.length;
   let to = end - node.close.buffer.length;
@@ -81,7 +101,7 @@ function span(body: BodyChunks, node: Seq, start: number, end: number): Span | u
  * deeper is left to the whole parse, which refuses it.
  */
 function listFrom(
-  body: BodyChunks,
+  body: Compared,
   node: Seq,
   rows: unknown[],
   start: number,
@@ -121,14 +141,7 @@ function put(out: Obj, name: string, value: unknown): void {
   else out[name] = value;
 }
 
-function objectFrom(
-  body: BodyChunks,
-  node: Seq,
-  value: Obj,
-  start: number,
-  end: number,
-  depth: number,
-): Obj | undefined {
+function objectFrom(body: Compared, node: Seq, value: Obj, start: number, end: number, depth: number): Obj | undefined {
   const s = span(body, node, start, end);
   if (!s) return undefined;
   if (s.front === node.groups.length) return s.from === s.to ? { ...value } : undefined;
@@ -167,8 +180,9 @@ export function commitFromBody(
   stored: (key: string) => { value: unknown; tree: TextNode } | undefined,
   min = COMPARE_FROM,
   maxDepth = DEFAULT_JSON_DEPTH,
+  arrived?: ArrivingCommit,
 ): Record<string, unknown> | undefined {
-  const body = received instanceof BodyChunks ? received : new BodyChunks([received]);
+  const body = new Compared(received instanceof BodyChunks ? received : new BodyChunks([received]), arrived?.spelled);
   if (body.length < min) return undefined;
   const head = HEAD.exec(body.toString('latin1', 0, 200));
   const tail = TAIL.exec(body.toString('latin1', Math.max(0, body.length - 40)));
@@ -189,4 +203,70 @@ export function commitFromBody(
       : undefined;
   if (value === undefined) return undefined;
   return { documents: [{ key, value, version: Number(tail[1]) }] };
+}
+
+/**
+ * A commit body compared with the stored document it names while it arrives, chunk by chunk: the
+ * stored parts it spells from the start of the value on, each with its place, until the first byte that
+ * differs. Reading the body against the stored document then takes those as found. What it finds holds
+ * whatever is stored meanwhile: a part's text never changes.
+ */
+export class ArrivingCommit {
+  /** Parts found whole in the body, at the place each starts. */
+  readonly spelled = new Map<Part, number>();
+  private first?: Buffer;
+  private parts?: Part[];
+  private at = 0;
+  /** Bytes of `parts[at]` matched so far, and where that part starts in the body. */
+  private inPart = 0;
+  private partStart = 0;
+  private done: boolean;
+
+  constructor(
+    private readonly stored: (key: string) => { value: unknown; tree: TextNode } | undefined,
+    declaredLength: number,
+    min = COMPARE_FROM,
+  ) {
+    this.done = !(declaredLength >= min);
+  }
+
+  push(chunk: Buffer): void {
+    if (this.done) return;
+    if (this.parts) return this.compare(chunk, 0);
+    this.first = this.first ? Buffer.concat([this.first, chunk]) : chunk;
+    if (this.first.length < 200) return;
+    const head = HEAD.exec(this.first.toString('latin1', 0, 200));
+    const doc = head ? this.stored(JSON.parse(head[1]) as string) : undefined;
+    if (!head || !doc || doc.tree.kind !== 'seq' || doc.value === undefined) {
+      this.done = true;
+      return;
+    }
+    this.parts = partsOf(doc.tree);
+    this.partStart = head[0].length;
+    const first = this.first;
+    this.first = undefined;
+    this.compare(first, head[0].length);
+  }
+
+  private compare(chunk: Buffer, from: number): void {
+    const parts = this.parts!;
+    let off = from;
+    while (this.at < parts.length) {
+      const part = parts[this.at];
+      const bytes = part.buffer;
+      const n = Math.min(bytes.length - this.inPart, chunk.length - off);
+      if (n > 0 && chunk.compare(bytes, this.inPart, this.inPart + n, off, off + n) !== 0) {
+        this.done = true;
+        return;
+      }
+      off += n;
+      this.inPart += n;
+      if (this.inPart < bytes.length) return;
+      this.spelled.set(part, this.partStart);
+      this.partStart += bytes.length;
+      this.inPart = 0;
+      this.at++;
+    }
+    this.done = true;
+  }
 }

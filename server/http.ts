@@ -124,8 +124,12 @@ export class BodyChunks {
   }
 }
 
-/** Reads the request body as its chunks, refusing more than `limit` bytes with 413. */
-export async function readChunks(req: IncomingMessage, limit: number): Promise<BodyChunks> {
+/** Reads the request body as its chunks, each shown to `arrived` as it comes; more than `limit` bytes is a 413. */
+export async function readChunks(
+  req: IncomingMessage,
+  limit: number,
+  arrived?: (chunk: Buffer) => void,
+): Promise<BodyChunks> {
   const declared = Number(req.headers['content-length'] ?? 0);
   if (declared > limit) throw tooLarge(limit);
   const chunks: Buffer[] = [];
@@ -135,6 +139,7 @@ export async function readChunks(req: IncomingMessage, limit: number): Promise<B
       size += (chunk as Buffer).length;
       if (size > limit) throw tooLarge(limit);
       chunks.push(chunk as Buffer);
+      arrived?.(chunk as Buffer);
     }
   } catch (err) {
     if (err instanceof HttpError) throw err;

@@ -4,7 +4,7 @@ import { bootstrapJson } from '../bootstrap';
 import { commitChanges } from '../commit-changes';
 import { parseCommit } from '../documents';
 import { HttpError, jsonObject, MiB, rawJson, readChunks } from '../http';
-import { commitFromBody } from '../commit-text';
+import { ArrivingCommit, commitFromBody } from '../commit-text';
 import type { Router } from '../router';
 import type { Services } from '../services';
 import { isCommittedKey } from '../policies/shape';
@@ -36,10 +36,13 @@ export function registerDocuments(router: Router): void {
   );
 
   router.post('/api/transaction', async ({ req, services, session }) => {
-    const raw = await readChunks(req, TRANSACTION_LIMIT);
-    // A big document sent whole is read against the stored one: only what differs is parsed.
-    const body = commitFromBody(raw, (key) => services.docs.tree(key)) ?? jsonObject(raw.toString('utf8'));
     const declared = Number(req.headers['content-length']);
+    // A big document sent whole is read against the stored one, from its first chunk on: only what
+    // differs is parsed.
+    const stored = (key: string) => services.docs.tree(key);
+    const arriving = new ArrivingCommit(stored, declared);
+    const raw = await readChunks(req, TRANSACTION_LIMIT, (chunk) => arriving.push(chunk));
+    const body = commitFromBody(raw, stored, undefined, undefined, arriving) ?? jsonObject(raw.toString('utf8'));
     const entries = parseCommit(body, Number.isFinite(declared) && declared > 0 ? declared : Infinity);
     const written = services.docs.transaction(() => {
       const current = new Map(entries.map((e) => [e.key, services.docs.head(e.key)]));
