@@ -324,7 +324,10 @@ export const rowBranch = (row: Sale): string => String(row.branch || row.branchN
  * holds no empty row). The answer is read, never changed. */
 export function inUserScope(app: { v43User(): { branch?: string } }, rows: readonly Sale[]): Sale[] {
   const branch = app.v43User().branch;
-  if (!branch || branch === 'Todas') return rows.every((row) => !!row) ? (rows as Sale[]) : rows.filter((row) => !!row);
+  if (!branch || branch === 'Todas') {
+    for (let i = 0; i < rows.length; i++) if (!rows[i]) return rows.filter((row) => !!row);
+    return rows as Sale[];
+  }
   return rows.filter((row) => !!row && inScope(branch, rowBranch(row)));
 }
 
