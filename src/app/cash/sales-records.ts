@@ -247,7 +247,8 @@ export function salesFigures(rows: readonly Sale[]): SalesFigures {
   return { cents, count };
 }
 
-/** `daruSalesFixFilter`: the rows of the period, the status group and the accent-free text, in their order. */
+/** `daruSalesFixFilter`: the rows of the period, the status group and the accent-free text, in their order. The answer
+ * is read, never changed: its figures (`salesFigures`) are taken with it. */
 export function daruSalesFixFilter(rows: readonly Sale[], bounds: PeriodBounds, group: string, query: string): Sale[] {
   const needle = daruSalesFixNorm(query);
   const index = indexOf(rows);
