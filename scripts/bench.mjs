@@ -20,6 +20,7 @@ import {
   generateBusiness,
   SALE_BRANCHES,
 } from './bench-data.mjs';
+import { parallelUploads, saleBody } from './bench-uploads.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ADMIN_PASSWORD = 'clave-de-bench';
@@ -618,28 +619,6 @@ const decoded = (r) =>
     ).toString(),
   );
 
-let benchOp = 0;
-function saleBody(products, branch, sellerId) {
-  const id = `bench-${process.pid}-${++benchOp}`;
-  const p = products[(benchOp * 7919) % products.length];
-  return JSON.stringify({
-    clientOperationId: id,
-    localSaleId: `OFF-${id}`,
-    capturedAt: new Date().toISOString(),
-    responseMode: 'changed',
-    sale: {
-      branch,
-      sellerId,
-      customer: 'Cliente contado',
-      items: [{ productId: p.id, qty: 1, unitPrice: p.price }],
-      discount: 0,
-      tax: 0,
-      total: p.price,
-      paymentParts: [{ method: 'Efectivo', amount: p.price }],
-    },
-  });
-}
-
 /** The server's own cost at the bench size: sale uploads, parallel uploads, a cash commit, the start-up answer. */
 async function serverSection() {
   const { readyOverHttp } = await importTs('tests/support/ready-http.ts');
@@ -699,24 +678,7 @@ async function serverSection() {
         uploads[sales] = median(times);
       }
       if (sales === 50000) {
-        const started = performance.now();
-        let done = 0;
-        await Promise.all(
-          Array.from({ length: 8 }, async () => {
-            while (performance.now() - started < 5000) {
-              const r = await timedRequest(
-                agent,
-                server,
-                'POST',
-                '/api/offline-sales',
-                saleBody(products, branch, sellerId),
-              );
-              if (r.status !== 200) throw new Error(`venta rechazada: ${r.status}`);
-              done++;
-            }
-          }),
-        );
-        perSecond = done / ((performance.now() - started) / 1000);
+        perSecond = await parallelUploads({ clients: 8, ms: 5000, server, products, branch, sellerId });
         const packed = await timedRequest(agent, server, 'GET', '/api/bootstrap');
         const plain = await timedRequest(agent, server, 'GET', '/api/bootstrap', undefined, {
           'Accept-Encoding': 'identity',
@@ -753,7 +715,7 @@ async function serverSection() {
     `sale upload median, answer read to its last byte (${(answerBytes / 1048576).toFixed(1)} MB on the wire at 50,000): 0 sales ${ms(uploads[0])}, 10,000 ${ms(uploads[10000])}, 50,000 ${ms(uploads[50000])}; largest/smallest ${ratio.toFixed(2)} (target ≤ 2.0)`,
   );
   console.log(
-    `sustained sale uploads, 8 parallel clients, 50,000 sales: ${perSecond.toFixed(0)} per second (target ≥ 100)`,
+    `sustained sale uploads, 8 parallel clients (a thread each, every answer read whole and checked for its sale), 50,000 sales: ${perSecond.toFixed(0)} per second (target ≥ 100)`,
   );
   console.log(
     `cash commit round trip: 1,000 sales ${ms(commits[1000])}, 50,000 sales ${ms(commits[50000])}; ratio ${(commits[50000] / commits[1000]).toFixed(2)} (target ≤ 3); the body alone to a server that only reads it: ${ms(bodyMoves[1000])} and ${ms(bodyMoves[50000])}`,
