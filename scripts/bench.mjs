@@ -4,7 +4,8 @@
 import { build } from 'esbuild';
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { Agent as HttpAgent, createServer as createHttpServer, request as httpRequest } from 'node:http';
+import { Agent as HttpAgent, request as httpRequest } from 'node:http';
+import { Worker } from 'node:worker_threads';
 import { createServer } from 'node:net';
 import { gunzipSync, inflateSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
@@ -634,12 +635,19 @@ async function serverSection() {
   const uploads = {};
   const commits = {};
   const bodyMoves = {};
-  const sinkServer = createHttpServer((req, res) => {
-    req.on('data', () => undefined);
-    req.on('end', () => res.end('{}'));
-  });
-  await new Promise((resolve) => sinkServer.listen(0, '127.0.0.1', resolve));
-  const sink = { url: `http://127.0.0.1:${sinkServer.address().port}`, cookie: '', csrf: '' };
+  // In a thread of its own, as the server runs in a process of its own: the client's loop does not read for it.
+  const sinkServer = new Worker(
+    `const { createServer } = require('node:http');
+     const { parentPort } = require('node:worker_threads');
+     const server = createServer((req, res) => {
+       req.on('data', () => undefined);
+       req.on('end', () => res.end('{}'));
+     });
+     server.listen(0, '127.0.0.1', () => parentPort.postMessage(server.address().port));`,
+    { eval: true },
+  );
+  const sinkPort = await new Promise((resolve) => sinkServer.once('message', resolve));
+  const sink = { url: `http://127.0.0.1:${sinkPort}`, cookie: '', csrf: '' };
   let perSecond = 0;
   let startup = {};
   let answerBytes = 0;
@@ -720,7 +728,7 @@ async function serverSection() {
   console.log(
     `cash commit round trip: 1,000 sales ${ms(commits[1000])}, 50,000 sales ${ms(commits[50000])}; ratio ${(commits[50000] / commits[1000]).toFixed(2)} (target ≤ 3); the body alone to a server that only reads it: ${ms(bodyMoves[1000])} and ${ms(bodyMoves[50000])}`,
   );
-  sinkServer.close();
+  await sinkServer.terminate();
   console.log(
     `start-up answer at 50,000 sales: ${(startup.plain / 1048576).toFixed(1)} MB plain, ${(startup.packed / 1048576).toFixed(1)} MB with ${startup.encoding} (${ms(startup.ms)})`,
   );
