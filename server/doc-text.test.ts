@@ -95,8 +95,11 @@ describe('document text kept as parts', () => {
     const big = (n: number, note = '') => ({ ...row(n), note: `nota ${n % 5} ${note}`.repeat(30) });
     let doc: Obj = { version: 1, sales: Array.from({ length: GROUP * 40 }, (_, i) => big(i)) };
     let node = buildText(doc);
-    for (let g = 0; g < 40; g++) {
-      const next = { ...doc, sales: (doc.sales as Obj[]).map((r, i) => (i === g * GROUP + 5 ? big(i, 'otra') : r)) };
+    // Twice over: a group packed against the end of the one before stays packed so when that one changes again.
+    for (let k = 0; k < 80; k++) {
+      const g = k % 40;
+      const note = k < 40 ? 'otra' : 'y otra más';
+      const next = { ...doc, sales: (doc.sales as Obj[]).map((r, i) => (i === g * GROUP + 5 ? big(i, note) : r)) };
       node = updateText(node, doc, next);
       doc = next;
       expect(inflateSync(Buffer.concat(deflateParts(partsOf(node)))).toString()).toBe(JSON.stringify(doc));

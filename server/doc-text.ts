@@ -19,6 +19,11 @@ const SPLIT = GROUP;
 const BIG = 8192;
 /** How far back a deflate stream may refer: the bytes of the part before that a big part may reuse. */
 const WINDOW = 32 * 1024;
+/** The bytes of the part before that a big part packed again may reuse. */
+const SHORT_WINDOW = 4 * 1024;
+
+const endsWith = (bytes: Buffer, end: Buffer): boolean =>
+  bytes.length >= end.length && bytes.compare(end, 0, end.length, bytes.length - end.length) === 0;
 
 /** Parts shorter than this many bytes are sent as they are, inside the compressed stream. */
 const TINY = 256;
@@ -39,8 +44,11 @@ export class Part {
   id?: number;
   private bytes?: Buffer;
   private packed?: Buffer;
-  /** The part compressed to follow one big part, and that part. */
-  private chained?: { after: Part; packed: Buffer };
+  /**
+   * The part compressed to follow one big part: that part, and the end of its bytes the compressed
+   * bytes may refer to. They fit after any part that ends with the same bytes.
+   */
+  private chained?: { after: Part; packed: Buffer; dictionary: Buffer };
   private sum?: number;
 
   constructor(readonly text: string) {
@@ -71,13 +79,18 @@ export class Part {
    */
   deflatedAfter(before: Part | undefined): Buffer {
     if (!before || this.text.length < BIG || before.text.length < BIG) return this.deflated;
-    if (this.chained?.after !== before) {
-      const bytes = before.buffer;
-      const dictionary = bytes.subarray(Math.max(0, bytes.length - WINDOW));
-      const packed = deflateRawSync(this.buffer, { level: 6, dictionary, finishFlush: constants.Z_SYNC_FLUSH });
-      this.chained = { after: before, packed };
+    const kept = this.chained;
+    if (kept && (kept.after === before || endsWith(before.buffer, kept.dictionary))) {
+      kept.after = before;
+      return kept.packed;
     }
-    return this.chained.packed;
+    // Packed again because the part before changed: from then on against the end of that part only,
+    // which a change further up in it leaves as it was, and this packing with it.
+    const bytes = before.buffer;
+    const dictionary = bytes.subarray(Math.max(0, bytes.length - (kept ? SHORT_WINDOW : WINDOW)));
+    const packed = deflateRawSync(this.buffer, { level: 6, dictionary, finishFlush: constants.Z_SYNC_FLUSH });
+    this.chained = { after: before, packed, dictionary };
+    return packed;
   }
 
   get adler(): number {
