@@ -19,8 +19,11 @@ export const PRODUCTS_WRITE_FAILED = 'No se pudo guardar. Revisa el almacenamien
 
 export interface ProductSyncEnv {
   products: Product[];
-  /** Applies the workflow's units per branch to the products; returns whether any product changed. */
-  applyStock(): boolean;
+  /**
+   * Applies the workflow's units per branch to the products; returns whether any product changed, and adds the ids
+   * of the changed products to `changed` when given.
+   */
+  applyStock(changed?: Set<unknown>): boolean;
   toastError(message: string): void;
 }
 
@@ -121,6 +124,69 @@ function unchanged(p: Rec, s: Snap): boolean {
   return count === s.keys.length;
 }
 
+/** At most this many changed products are taken from a changed stored list one by one; more take the whole list. */
+const FEW_CHANGES = 256;
+/** The longest run of neighbouring products that the stored text may have changed together. */
+const LONGEST_RUN = 16;
+
+const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/**
+ * A stored list's text read against the baseline: the same products in the same order, each written as the baseline
+ * wrote it, except a few whose texts changed (a sale, a stock change from another screen). Returns those products'
+ * new values by position, or undefined when the text is any other list. The split is exact: every part is a whole
+ * JSON value and the parts joined are the text, so the list the text holds is the baseline with these replaced.
+ */
+export function changedProducts(
+  text: string,
+  baseline: readonly { id: unknown; text: string }[],
+): Map<number, Rec> | undefined {
+  const n = baseline.length;
+  if (n === 0 || text.length < 2 || text[0] !== '[' || text[text.length - 1] !== ']') return undefined;
+  const changed = new Map<number, Rec>();
+  let pos = 1;
+  for (let i = 0; i < n; ) {
+    const own = baseline[i].text;
+    const next = pos + own.length;
+    if (text.startsWith(own, pos) && text[next] === (i === n - 1 ? ']' : ',')) {
+      pos = next + 1;
+      i += 1;
+      continue;
+    }
+    // The products from i up to the next one written as in the baseline changed.
+    let j = i + 1;
+    let end = -1;
+    for (; j <= n && j - i <= LONGEST_RUN; j++) {
+      if (j === n) {
+        end = text.length - 1;
+        break;
+      }
+      const at = text.indexOf(`,${baseline[j].text}`, pos);
+      if (at >= 0) {
+        end = at;
+        break;
+      }
+    }
+    if (end < 0) return undefined;
+    let values: unknown;
+    try {
+      values = JSON.parse(`[${text.slice(pos, end)}]`);
+    } catch {
+      return undefined;
+    }
+    if (!Array.isArray(values) || values.length !== j - i) return undefined;
+    for (let k = 0; k < values.length; k++) {
+      const value: unknown = values[k];
+      if (!isRecord(value) || value.id !== baseline[i + k].id) return undefined;
+      changed.set(i + k, value);
+    }
+    if (changed.size > FEW_CHANGES) return undefined;
+    pos = end + 1;
+    i = j;
+  }
+  return pos === text.length ? changed : undefined;
+}
+
 /** The local changes against the baseline, when they keep the baseline's order (else undefined). */
 interface LocalChanges {
   changed: Set<Rec>;
@@ -137,12 +203,31 @@ export class ProductSync {
   private storedIsBaseline = false;
   private revision = 0;
   private warned = false;
+  /** The ids of the products each of the newest revisions changed; undefined for a revision that may change any. */
+  private changeLog: { revision: number; ids: ReadonlySet<unknown> | undefined }[] = [];
 
   constructor(private readonly env: ProductSyncEnv) {}
 
   /** A token that changes whenever the synchronised list changes (undefined before the first synchronisation). */
   get text(): string | undefined {
     return this.ready ? `r${this.revision}` : undefined;
+  }
+
+  /**
+   * The ids of the products changed since the revision of `token` (a `text` value), for what derives from the list
+   * one product at a time; undefined when unknown (an older token, or a change that may have touched any product).
+   */
+  changedSince(token: string | undefined): ReadonlySet<unknown> | undefined {
+    if (!this.ready || token === undefined || !token.startsWith('r')) return undefined;
+    const from = Number(token.slice(1));
+    if (!Number.isInteger(from) || from > this.revision) return undefined;
+    const ids = new Set<unknown>();
+    for (let r = from + 1; r <= this.revision; r++) {
+      const entry = this.changeLog.find((e) => e.revision === r);
+      if (!entry?.ids) return undefined;
+      for (const id of entry.ids) ids.add(id);
+    }
+    return ids;
   }
 
   private persist(list: Product[] | string): boolean {
@@ -232,7 +317,40 @@ export class ProductSync {
     const nothingHere = !!changes && changes.changed.size === 0 && changes.added.size === 0 && changes.deleted === 0;
     if (storedSame && nothingHere) return;
     if (storedSame && this.storedIsBaseline && changes) this.mergeInPlace(changes);
+    else if (!storedSame && nothingHere && this.storedIsBaseline && text !== null && this.takeChanged(text)) return;
     else this.syncWhole(text, nothingHere, changes);
+  }
+
+  /**
+   * Nothing changed here and the stored list is the baseline with a few products changed: only those are taken in
+   * (the same result as taking the whole list, without reading or copying the rest). False for any other change.
+   */
+  private takeChanged(text: string): boolean {
+    const products = this.env.products;
+    if (products.length !== this.snaps.length) return false;
+    const found = changedProducts(text, this.snaps);
+    if (!found) return false;
+    const ids = new Set<unknown>();
+    for (const [at, value] of found) {
+      products[at] = value as Product;
+      ids.add(value.id);
+    }
+    const restockedIds = new Set<unknown>();
+    const restocked = this.env.applyStock(restockedIds);
+    const positions = new Set(found.keys());
+    for (const id of restockedIds) {
+      const s = this.snapById.get(id);
+      if (s) positions.add(s.at);
+      ids.add(id);
+    }
+    for (const at of positions) {
+      const s = snapOf(products[at], at);
+      this.snaps[at] = s;
+      this.snapById.set(s.id, s);
+    }
+    this.storedIsBaseline = !restocked;
+    this.finish(ids);
+    return true;
   }
 
   /**
@@ -263,7 +381,8 @@ export class ProductSync {
     }
     if (!this.persist(`[${parts.join(',')}]`)) return;
     for (const [p, back] of restore) Object.assign(p, back);
-    const restocked = this.env.applyStock();
+    const restockedIds = new Set<unknown>();
+    const restocked = this.env.applyStock(restockedIds);
     if (changes.added.size === 0 && changes.deleted === 0 && !restocked) {
       for (const p of changes.changed) {
         const s = snapOf(p, (this.snapById.get(p?.id) as Snap).at);
@@ -282,7 +401,10 @@ export class ProductSync {
       this.snapById = new Map(this.snaps.map((s) => [s.id, s]));
     }
     this.storedIsBaseline = !restocked;
-    this.finish();
+    const ids = new Set<unknown>(restockedIds);
+    for (const p of changes.changed) ids.add(p?.id);
+    for (const p of changes.added) ids.add(p?.id);
+    this.finish(changes.deleted === 0 ? ids : undefined);
   }
 
   /** The whole algorithm: parse the stored list, merge local changes field by field, take the result. */
@@ -337,10 +459,13 @@ export class ProductSync {
     return merged.filter((p) => !(this.snapById.has(p?.id) && !localIds.has(p?.id)));
   }
 
-  private finish(): void {
+  /** Ends a synchronisation that changed the list: `ids` are the products it changed, when it knows them. */
+  private finish(ids?: ReadonlySet<unknown>): void {
     this.ready = true;
     this.revision += 1;
     this.storedText = readText(PRODUCTS_KEY);
+    this.changeLog.push({ revision: this.revision, ids });
+    if (this.changeLog.length > 8) this.changeLog.shift();
   }
 }
 

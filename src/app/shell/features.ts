@@ -334,6 +334,8 @@ export interface CatalogSeam {
   syncForDrawing(changed: () => void): void;
   /** A token that changes whenever the synchronised list changes (undefined before the first synchronisation). */
   readonly text?: string;
+  /** The ids of the products changed since the list of a `text` token; undefined when any may have changed. */
+  changedSince?(token: string | undefined): ReadonlySet<unknown> | undefined;
 }
 
 /** A branch of the fiscal document. */

@@ -89,9 +89,9 @@ export class WorkflowStore {
     return grantMissing(this.doc, key, START_GRANTS[key]);
   }
 
-  /** Copies the stock map into the products; returns whether any product changed. */
-  applyStock(): boolean {
-    return applyStock(this.doc, this.env.products(), this.env.branches());
+  /** Copies the stock map into the products; returns whether any product changed (their ids go to `changed`). */
+  applyStock(changed?: Set<unknown>): boolean {
+    return applyStock(this.doc, this.env.products(), this.env.branches(), changed);
   }
 
   /** Copies every product's units per branch into the stock map and writes the document. */

@@ -111,9 +111,14 @@ export interface StockProduct {
 
 /**
  * Copies the document's units per branch into the products; unknown products, branches and non-numbers are skipped.
- * Returns whether any product changed.
+ * Returns whether any product changed; the ids of the changed products are added to `changedIds` when given.
  */
-export function applyStock(doc: WorkflowDocument, products: StockProduct[], branches: readonly string[]): boolean {
+export function applyStock(
+  doc: WorkflowDocument,
+  products: StockProduct[],
+  branches: readonly string[],
+  changedIds?: Set<unknown>,
+): boolean {
   const map = doc.stock;
   if (!map || typeof map !== 'object') return false;
   let changed = false;
@@ -134,6 +139,7 @@ export function applyStock(doc: WorkflowDocument, products: StockProduct[], bran
       if (same) continue;
       setStockAt(product, branch, units);
       changed = true;
+      changedIds?.add(product.id);
     }
   }
   return changed;
