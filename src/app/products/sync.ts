@@ -128,6 +128,29 @@ function unchanged(p: Rec, s: Snap): boolean {
 const FEW_CHANGES = 256;
 /** The longest run of neighbouring products that the stored text may have changed together. */
 const LONGEST_RUN = 16;
+/** Products compared at a time while the stored text is as the baseline wrote it. */
+const BLOCK = 64;
+
+/** The baseline's texts as one stored list text, with where each product's text starts in it. */
+export interface JoinedBaseline {
+  text: string;
+  starts: number[];
+}
+
+/** Where each product's text starts in the baseline joined as a stored list text. */
+function startsOf(baseline: readonly { text: string }[]): number[] {
+  const starts: number[] = [];
+  let at = 1;
+  for (const s of baseline) {
+    starts.push(at);
+    at += s.text.length + 1;
+  }
+  return starts;
+}
+
+export function joinBaseline(baseline: readonly { text: string }[]): JoinedBaseline {
+  return { text: `[${baseline.map((s) => s.text).join(',')}]`, starts: startsOf(baseline) };
+}
 
 const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
@@ -140,12 +163,22 @@ const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Arra
 export function changedProducts(
   text: string,
   baseline: readonly { id: unknown; text: string }[],
+  joined: JoinedBaseline = joinBaseline(baseline),
 ): Map<number, Rec> | undefined {
   const n = baseline.length;
   if (n === 0 || text.length < 2 || text[0] !== '[' || text[text.length - 1] !== ']') return undefined;
   const changed = new Map<number, Rec>();
   let pos = 1;
   for (let i = 0; i < n; ) {
+    // Most of the list is as it was: compared a block of products at a time.
+    const k = Math.min(n, i + BLOCK);
+    const from = joined.starts[i];
+    const to = k === n ? joined.text.length : joined.starts[k];
+    if (text.startsWith(joined.text.slice(from, to), pos)) {
+      pos += to - from;
+      i = k;
+      continue;
+    }
     const own = baseline[i].text;
     const next = pos + own.length;
     if (text.startsWith(own, pos) && text[next] === (i === n - 1 ? ']' : ',')) {
@@ -198,6 +231,8 @@ export class ProductSync {
   ready = false;
   private snaps: Snap[] = [];
   private snapById = new Map<unknown, Snap>();
+  /** The baseline joined as a stored text, made when a changed stored text is first read against it. */
+  private joined: JoinedBaseline | undefined;
   private storedText: string | null = null;
   /** Whether the stored list is exactly the baseline, so that merging local changes needs no parse of it. */
   private storedIsBaseline = false;
@@ -328,7 +363,8 @@ export class ProductSync {
   private takeChanged(text: string): boolean {
     const products = this.env.products;
     if (products.length !== this.snaps.length) return false;
-    const found = changedProducts(text, this.snaps);
+    this.joined ??= joinBaseline(this.snaps);
+    const found = changedProducts(text, this.snaps, this.joined);
     if (!found) return false;
     const ids = new Set<unknown>();
     for (const [at, value] of found) {
@@ -349,7 +385,14 @@ export class ProductSync {
       this.snapById.set(s.id, s);
     }
     this.storedIsBaseline = !restocked;
+    // Usually the stored text now is the new baseline joined, ready for the next change.
+    const starts = startsOf(this.snaps);
+    const last = this.snaps.length - 1;
+    const joined =
+      text.length === starts[last] + this.snaps[last].text.length + 1 &&
+      [...positions].every((at) => text.startsWith(this.snaps[at].text, starts[at]));
     this.finish(ids);
+    if (joined) this.joined = { text, starts };
     return true;
   }
 
@@ -461,6 +504,7 @@ export class ProductSync {
 
   /** Ends a synchronisation that changed the list: `ids` are the products it changed, when it knows them. */
   private finish(ids?: ReadonlySet<unknown>): void {
+    this.joined = undefined;
     this.ready = true;
     this.revision += 1;
     this.storedText = readText(PRODUCTS_KEY);

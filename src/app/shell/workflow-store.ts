@@ -54,8 +54,11 @@ export class WorkflowStore {
     this.applyStock();
   }
 
-  /** Re-read (`v43Read`): takes a changed, valid stored document; anything else leaves the current one. */
-  reread(): boolean {
+  /**
+   * Re-read (`v43Read`): takes a changed, valid stored document; anything else leaves the current one. Its units are
+   * copied into the products unless `apply` is false (the caller applies them).
+   */
+  reread(apply = true): boolean {
     const text = readText(WORKFLOW_KEY);
     if (text === this.lastText) return false;
     const read = readStored(text, isWorkflowDocument);
@@ -63,7 +66,7 @@ export class WorkflowStore {
     if (read.status !== 'valid') return false;
     this.doc = read.value;
     this.unavailable = false;
-    this.applyStock();
+    if (apply) this.applyStock();
     return true;
   }
 
