@@ -27,6 +27,7 @@ export function createVuPublish(app: App): () => void {
       taxMode: app.state.settings.catalogTaxMode,
     }),
     productsText: () => app.catalog.text,
+    changedSince: (token) => app.catalog.changedSince?.(token),
     store: { read: () => readText(OPS_KEY), write: (text) => globalThis.localStorage.setItem(OPS_KEY, text) },
   });
   return () => {
