@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { seededRandom } from '../../../tests/support/random';
 import { applyStock, type WorkflowDocument } from '../shell/workflow';
 import { changedProducts, ProductSync } from './sync';
@@ -87,71 +87,84 @@ describe('taking a few changed products equals taking the whole list', () => {
     active: true,
   });
 
-  it.each([1, 2, 3, 4, 5, 6, 7, 8])('seed %i', (seed) => {
-    const rand = seededRandom(seed);
-    const pick = (n: number) => Math.floor(rand() * n);
-    const start = Array.from({ length: 40 }, (_, i) => product(i));
-    const fast = side(start, false);
-    const whole = side(start, true);
-    const both = [fast, whole];
-    for (const s of both) {
-      s.remote(() => start);
-      s.run(() => s.sync.sync());
-    }
-    let taken = 0;
-    for (let step = 0; step < 120; step++) {
-      const kind = pick(10);
-      const at = pick(start.length);
-      const units = pick(9);
-      const branch = BRANCHES[pick(BRANCHES.length)];
-      if (kind < 4) {
-        // A sale or a return from the outbox: a few products' units at one branch, the rest written as before.
-        const count = 1 + pick(3);
-        const ats = Array.from({ length: count }, (_, k) => (at + k * (1 + pick(4))) % start.length);
-        for (const s of both)
-          s.remote((list) =>
-            list.map((p, i) => {
-              if (!ats.includes(i)) return p;
-              const stocks = { ...(p.stocks as Record<string, number>), [branch]: units };
-              return branch === 'Rid Uvari' ? { ...p, stocks, stock: units } : { ...p, stocks };
-            }),
-          );
-      } else if (kind === 4) {
-        // A poll answer: the list in another order, with one product fewer or one more.
-        const drop = pick(2) === 0;
-        for (const s of both)
-          s.remote((list) => {
-            const out = [...list.slice(at), ...list.slice(0, at)];
-            return drop ? out.slice(1) : [...out, product(100 + step)];
-          });
-      } else if (kind === 5) {
-        for (const s of both) s.remote((list) => list.map((p, i) => (i === at ? { ...p, name: `Remoto ${step}` } : p)));
-      } else if (kind === 6) {
-        // An edit on this screen.
-        for (const s of both) {
-          const p = s.products[at % s.products.length];
-          if (p) p.price = 1000 + step;
-        }
-      } else if (kind === 7) {
-        // The workflow's units map changed for one product.
-        for (const s of both) {
-          const id = String(s.products[at % s.products.length]?.id);
-          s.workflow.stock[id] = { ...s.workflow.stock[id], [branch]: units };
-        }
-      } else if (kind === 8) {
-        for (const s of both) {
-          const p = s.products[at % s.products.length];
-          if (p) delete p.active;
-        }
+  afterEach(() => void vi.useRealTimers());
+
+  // `syncChanged` is the change notice's synchronisation: its comparison of the other products runs once idle.
+  it.each([1, 2, 3, 4, 5, 6, 7, 8].flatMap((seed) => [[seed, 'sync'] as const, [seed, 'syncChanged'] as const]))(
+    'seed %i through %s',
+    (seed, entry) => {
+      vi.useFakeTimers();
+      const rand = seededRandom(seed);
+      const pick = (n: number) => Math.floor(rand() * n);
+      const start = Array.from({ length: 40 }, (_, i) => product(i));
+      const fast = side(start, false);
+      const whole = side(start, true);
+      const both = [fast, whole];
+      for (const s of both) {
+        s.remote(() => start);
+        s.run(() => s.sync.sync());
       }
-      const before = fast.sync.text;
-      for (const s of both) s.run(() => s.sync.sync());
-      if (kind < 4 && fast.sync.text !== before && fast.sync.changedSince(before) !== undefined) taken += 1;
-      expect(fast.products).toEqual(whole.products);
-      expect(fast.stored()).toEqual(whole.stored());
-    }
-    expect(taken).toBeGreaterThan(0);
-  });
+      let taken = 0;
+      for (let step = 0; step < 120; step++) {
+        const kind = pick(10);
+        const at = pick(start.length);
+        const units = pick(9);
+        const branch = BRANCHES[pick(BRANCHES.length)];
+        if (kind < 4) {
+          // A sale or a return from the outbox: a few products' units at one branch, the rest written as before.
+          const count = 1 + pick(3);
+          const ats = Array.from({ length: count }, (_, k) => (at + k * (1 + pick(4))) % start.length);
+          for (const s of both)
+            s.remote((list) =>
+              list.map((p, i) => {
+                if (!ats.includes(i)) return p;
+                const stocks = { ...(p.stocks as Record<string, number>), [branch]: units };
+                return branch === 'Rid Uvari' ? { ...p, stocks, stock: units } : { ...p, stocks };
+              }),
+            );
+        } else if (kind === 4) {
+          // A poll answer: the list in another order, with one product fewer or one more.
+          const drop = pick(2) === 0;
+          for (const s of both)
+            s.remote((list) => {
+              const out = [...list.slice(at), ...list.slice(0, at)];
+              return drop ? out.slice(1) : [...out, product(100 + step)];
+            });
+        } else if (kind === 5) {
+          for (const s of both)
+            s.remote((list) => list.map((p, i) => (i === at ? { ...p, name: `Remoto ${step}` } : p)));
+        } else if (kind === 6) {
+          // An edit on this screen.
+          for (const s of both) {
+            const p = s.products[at % s.products.length];
+            if (p) p.price = 1000 + step;
+          }
+        } else if (kind === 7) {
+          // The workflow's units map changed for one product.
+          for (const s of both) {
+            const id = String(s.products[at % s.products.length]?.id);
+            s.workflow.stock[id] = { ...s.workflow.stock[id], [branch]: units };
+          }
+        } else if (kind === 8) {
+          for (const s of both) {
+            const p = s.products[at % s.products.length];
+            if (p) delete p.active;
+          }
+        }
+        // An edit here is left for the next synchronisation, so that a change notice may come first.
+        const before = fast.sync.text;
+        if (kind !== 6 && kind !== 8) {
+          fast.run(() => (kind < 6 ? fast.sync[entry]() : fast.sync.sync()));
+          fast.run(() => vi.runAllTimers());
+          whole.run(() => whole.sync.sync());
+        }
+        if (kind < 4 && fast.sync.text !== before && fast.sync.changedSince(before) !== undefined) taken += 1;
+        expect(fast.products).toEqual(whole.products);
+        expect(fast.stored()).toEqual(whole.stored());
+      }
+      expect(taken).toBeGreaterThan(0);
+    },
+  );
 
   it('names the products each revision changed, and nothing it cannot name', () => {
     const start = Array.from({ length: 10 }, (_, i) => product(i));

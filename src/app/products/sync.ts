@@ -330,18 +330,42 @@ export class ProductSync {
    * number of drawings; `changed` runs when it stored a change.
    */
   syncForDrawing(changed: () => void): void {
+    this.laterChanged = changed;
     if (!this.ready || readText(PRODUCTS_KEY) !== this.storedText) {
       this.sync();
       return;
     }
+    this.checkLater();
+  }
+
+  /** What a comparison after the drawing calls when it stored a change (the last drawing's). */
+  private laterChanged: (() => void) | undefined;
+
+  private checkLater(): void {
     if (this.checkDue) return;
     this.checkDue = true;
     afterDrawing(() => {
       this.checkDue = false;
       const revision = this.revision;
       this.sync();
-      if (this.revision !== revision) changed();
+      if (this.revision !== revision) this.laterChanged?.();
     });
+  }
+
+  /**
+   * The synchronisation on a change notice of the stored list. When the list changed in a few products that are as
+   * in the baseline here (a sale, most often), those are taken in at once and the comparison of local changes of
+   * the others runs once the screen is idle; any other change runs the whole synchronisation.
+   */
+  syncChanged(): void {
+    const text = readText(PRODUCTS_KEY);
+    if (this.ready && text !== null && text !== this.storedText && this.storedIsBaseline) {
+      if (this.takeChanged(text, true)) {
+        this.checkLater();
+        return;
+      }
+    }
+    this.sync();
   }
 
   /** `vcSyncProducts`. */
@@ -357,15 +381,22 @@ export class ProductSync {
   }
 
   /**
-   * Nothing changed here and the stored list is the baseline with a few products changed: only those are taken in
-   * (the same result as taking the whole list, without reading or copying the rest). False for any other change.
+   * Nothing changed here (or, `unchecked`, nothing compared yet but the changed products) and the stored list is the
+   * baseline with a few products changed: only those are taken in (the same result as taking the whole list, without
+   * reading or copying the rest). False for any other change.
    */
-  private takeChanged(text: string): boolean {
+  private takeChanged(text: string, unchecked = false): boolean {
     const products = this.env.products;
     if (products.length !== this.snaps.length) return false;
     this.joined ??= joinBaseline(this.snaps);
     const found = changedProducts(text, this.snaps, this.joined);
     if (!found) return false;
+    // Without a comparison of the whole list, the changed products themselves must be as in the baseline here.
+    if (unchecked)
+      for (const at of found.keys()) {
+        const p = products[at];
+        if (!p || p.id !== this.snaps[at].id || !unchanged(p, this.snaps[at])) return false;
+      }
     const ids = new Set<unknown>();
     for (const [at, value] of found) {
       products[at] = value as Product;

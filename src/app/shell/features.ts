@@ -327,6 +327,8 @@ export interface CatalogSeam {
   readonly ready: boolean;
   /** The three-way synchronisation of the product list with its document. */
   sync(): void;
+  /** The synchronisation on a change notice of the stored list (a few changed products taken in one by one). */
+  syncChanged?(): void;
   /**
    * The synchronisation before a drawing: a changed stored list at once; the comparison of local changes over an
    * unchanged one after the screen is drawn, then `changed` when it stored a change.

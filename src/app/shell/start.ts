@@ -72,7 +72,8 @@ function listenForDocuments(app: App): void {
         // workflow document is taken first, so that the product sync applies the units after the sale, never
         // the ones before it.
         const workflowChanged = event.key === PRODUCTS_KEY && app.workflow.reread(false);
-        app.catalog.sync();
+        if (app.catalog.syncChanged) app.catalog.syncChanged();
+        else app.catalog.sync();
         if (workflowChanged && app.workflow.applyStock()) app.catalog.sync();
         app.features.vcPublish?.();
         redraw();
