@@ -59,6 +59,7 @@ export const inventoryFeature: Feature = {
       products: () => app.c.products,
       stock: () => app.workflow.doc.stock as never,
       productsToken: () => app.catalog?.text,
+      changedSince: (token) => app.catalog?.changedSince?.(token),
       filled: () => {
         if (app.catalog?.ready) app.catalog.sync();
       },

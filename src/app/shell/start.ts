@@ -72,9 +72,11 @@ function listenForDocuments(app: App): void {
         // workflow document is taken first, so that the product sync applies the units after the sale, never
         // the ones before it.
         const workflowChanged = event.key === PRODUCTS_KEY && app.workflow.reread(false);
+        const list = app.catalog.text;
         if (app.catalog.syncChanged) app.catalog.syncChanged();
         else app.catalog.sync();
-        if (workflowChanged && app.workflow.applyStock()) app.catalog.sync();
+        // A synchronisation that changed the list applied the units; one that found nothing to do did not.
+        if (workflowChanged && app.catalog.text === list && app.workflow.applyStock()) app.catalog.sync();
         app.features.vcPublish?.();
         redraw();
         break;
