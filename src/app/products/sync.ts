@@ -170,18 +170,19 @@ export function changedProducts(
   const changed = new Map<number, Rec>();
   let pos = 1;
   for (let i = 0; i < n; ) {
-    // Most of the list is as it was: compared a block of products at a time.
+    // Most of the list is as it was: compared a block of products at a time. (Parts are compared as equal strings:
+    // `startsWith` on texts of this size can be many times slower in the browser.)
     const k = Math.min(n, i + BLOCK);
     const from = joined.starts[i];
     const to = k === n ? joined.text.length : joined.starts[k];
-    if (text.startsWith(joined.text.slice(from, to), pos)) {
+    if (text.slice(pos, pos + to - from) === joined.text.slice(from, to)) {
       pos += to - from;
       i = k;
       continue;
     }
     const own = baseline[i].text;
     const next = pos + own.length;
-    if (text.startsWith(own, pos) && text[next] === (i === n - 1 ? ']' : ',')) {
+    if (text.slice(pos, next) === own && text[next] === (i === n - 1 ? ']' : ',')) {
       pos = next + 1;
       i += 1;
       continue;
@@ -421,7 +422,9 @@ export class ProductSync {
     const last = this.snaps.length - 1;
     const joined =
       text.length === starts[last] + this.snaps[last].text.length + 1 &&
-      [...positions].every((at) => text.startsWith(this.snaps[at].text, starts[at]));
+      [...positions].every(
+        (at) => text.slice(starts[at], starts[at] + this.snaps[at].text.length) === this.snaps[at].text,
+      );
     this.finish(ids);
     if (joined) this.joined = { text, starts };
     return true;
