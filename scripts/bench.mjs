@@ -3,7 +3,7 @@
 /* global window, document, CSS, Event, requestAnimationFrame, KeyboardEvent, navigator, caches -- the callbacks of page.evaluate run in the page */
 import { build } from 'esbuild';
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent as HttpAgent, createServer as createHttpServer, request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
 import { gunzipSync, inflateSync } from 'node:zlib';
@@ -1827,10 +1827,48 @@ async function lighthouseRun(url, cookie) {
       scripts: scripts.length,
       unusedScript: audit('unused-javascript').details?.overallSavingsBytes ?? 0,
       blocking: (audit('render-blocking-resources').details?.items ?? []).map((i) => i.url.replace(/^.*\/\/[^/]+/, '')),
+      lhr,
     };
   } finally {
     await chrome.kill();
   }
+}
+
+/** LIGHTHOUSE_DETAIL=1: where the time goes (script start-up, long tasks, main thread, the LCP's phases); the whole
+ * report is kept under .tmp/lighthouse/. */
+function lighthouseDetail(r, label, path) {
+  const { lhr } = r;
+  const dir = join(root, '.tmp/lighthouse');
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, `${label.split(' ')[0]}${path.replace(/\//g, '-')}.json`);
+  writeFileSync(file, JSON.stringify(lhr));
+  const items = (id) => lhr.audits[id]?.details?.items ?? [];
+  const short = (url) => String(url).replace(/^.*\/\/[^/]+/, '');
+  const msText = (n) => `${Math.round(Number(n) || 0)} ms`;
+  console.log(`  render-blocking: ${r.blocking.join(', ') || 'none'}`);
+  console.log(
+    `  script start-up: ${items('bootup-time')
+      .slice(0, 6)
+      .map(
+        (i) => `${short(i.url)} ${msText(i.total)} (run ${msText(i.scripting)}, parse ${msText(i.scriptParseCompile)})`,
+      )
+      .join('; ')}`,
+  );
+  console.log(
+    `  long tasks: ${items('long-tasks')
+      .map((i) => `${msText(i.duration)} at ${msText(i.startTime)} (${short(i.url)})`)
+      .join('; ')}`,
+  );
+  console.log(
+    `  main thread: ${items('mainthread-work-breakdown')
+      .map((i) => `${i.groupLabel} ${msText(i.duration)}`)
+      .join('; ')}`,
+  );
+  const lcp = lhr.audits['largest-contentful-paint-element']?.details?.items ?? [];
+  const element = lcp[0]?.items?.[0]?.node?.snippet ?? '?';
+  const phases = (lcp[1]?.items ?? []).map((i) => `${i.phase} ${msText(i.timing)}`).join(', ');
+  console.log(`  LCP element: ${element.slice(0, 120)}; ${phases}`);
+  console.log(`  report: ${file}`);
 }
 
 /** `npm run bench lighthouse`: the point of sale and the console with the demonstration data, before and after. */
@@ -1862,7 +1900,7 @@ async function lighthouseSection() {
             `FCP ${(r.fcp / 1000).toFixed(2)} s, TBT ${r.tbt.toFixed(0)} ms; script ${kib(r.scriptTransfer)} sent, ` +
             `${kib(r.scriptBytes)} decoded in ${r.scripts} files, ${kib(r.unusedScript)} unused; load average ${load}`,
         );
-        if (process.env.LIGHTHOUSE_DETAIL) console.log(`  render-blocking: ${r.blocking.join(', ') || 'none'}`);
+        if (process.env.LIGHTHOUSE_DETAIL) lighthouseDetail(r, label, path);
       }
     } finally {
       await server.stop();
