@@ -197,6 +197,33 @@ describe('sales list', () => {
     expect(await pagerRange(page)).toBe('1–20 de 48');
   });
 
+  it('redraws the rows in place while typing into exactly what a fresh draw of the same search shows', async () => {
+    const { page } = await open();
+    await page.click('[data-daru-pager="sales-records"] [data-step="1"]');
+    const drawn = () =>
+      page.evaluate(() => {
+        const holder = document.querySelector('[data-sales-records]') as HTMLElement & { __seen?: boolean };
+        const seen = holder.__seen === true;
+        holder.__seen = true;
+        return {
+          seen,
+          records: holder.innerHTML,
+          cards: document.querySelector('[data-sales-cards]')!.innerHTML,
+          summary: document.querySelector('[data-sales-summary]')!.textContent,
+        };
+      });
+    await drawn();
+    for (const text of ['v-1', 'v-10', 'v-2', 'caf', 'zzz', '', 'marta', 'v-20']) {
+      await search(page, text);
+      const typed = await drawn();
+      await page.evaluate(() => (window as any).DaruApp.navigate('sales'));
+      const fresh = await drawn();
+      expect(typed.seen, text).toBe(true);
+      expect(fresh.seen, text).toBe(false);
+      expect(typed, text).toEqual({ ...fresh, seen: true });
+    }
+  });
+
   it('keeps the period and search of the tab after a reload, and shows no cards on the point of sale', async () => {
     const { page } = await open(POS);
     expect(await page.locator('[data-sales-cards] .v4-card').count()).toBe(0);

@@ -8,7 +8,10 @@ import {
   daruSalesFixCustomerMetrics,
   daruSalesFixFilter,
   daruSalesFixRefunds,
+  salesFigures,
   selectedBranchKeys,
+  type PeriodBounds,
+  type SalesFigures,
 } from './sales-records';
 
 describe('daruSalesFixBounds', () => {
@@ -79,6 +82,28 @@ describe('daruSalesFixFilter', () => {
     ['Atención', 'v-', ['V-2', 'V-4']],
   ])('group %s with text %j keeps %j', (group, query, ids) => {
     expect(daruSalesFixFilter(rows, bounds, group, query).map((r) => r.id)).toEqual(ids);
+  });
+
+  it('answers each period and text of one list afresh, with the figures of exactly the rows it keeps', () => {
+    const list = [
+      sale('V-1', { total: 1000.1 }),
+      sale('V-2', { total: -250, date: '2026-03-12' }),
+      sale('V-3', { total: 'n/d' as unknown as number }),
+      sale('V-4', { total: 0.3, date: '2026-03-01' }),
+    ];
+    const asked: [PeriodBounds, string, string[], SalesFigures][] = [
+      [bounds, '', ['V-1', 'V-3', 'V-4'], { cents: 100040, count: 2 }],
+      [{ start: '2026-03-12', end: '2026-03-31' }, '', ['V-2'], { cents: -25000, count: 0 }],
+      [{ start: '2026-03-01', end: '2026-03-31' }, 'v-', ['V-1', 'V-2', 'V-3', 'V-4'], { cents: 75040, count: 2 }],
+      [bounds, 'v-4', ['V-4'], { cents: 30, count: 1 }],
+      [bounds, 'zz', [], { cents: 0, count: 0 }],
+    ];
+    for (const [period, query, ids, figures] of asked) {
+      const answer = daruSalesFixFilter(list, period, 'Todos', query);
+      expect(answer.map((r) => r.id)).toEqual(ids);
+      expect(salesFigures(answer)).toEqual(figures);
+      expect(salesFigures([...answer])).toEqual(figures);
+    }
   });
 });
 

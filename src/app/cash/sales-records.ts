@@ -131,11 +131,15 @@ interface ListIndex {
   texts: string[];
   /** The row's date when it is a real day key, else empty. */
   dates: string[];
+  /** The row's total in cents (0 when it is no number). */
+  cents: number[];
   /** Every text joined by line breaks (made at the first search), and where each row's text starts in it. */
   joined?: string;
   starts?: number[];
   /** The positions the last search kept and its text: a longer text searches those alone. */
   last?: { needle: string; found: number[] };
+  /** Which rows lie in the last period asked for (1) or not (0). */
+  period?: { start: string; end: string; inside: Uint8Array };
 }
 const listIndexes = new WeakMap<readonly Sale[], ListIndex>();
 
@@ -153,17 +157,20 @@ function indexOf(rows: readonly Sale[]): ListIndex {
   }
   const texts: string[] = [];
   const dates: string[] = [];
+  const cents: number[] = [];
   for (const row of rows) {
     if (!row || typeof row !== 'object') {
       texts.push('');
       dates.push('');
+      cents.push(0);
       continue;
     }
     const keys = keysOf(row);
     texts.push(keys.text);
     dates.push(keys.dated ? String(row.date) : '');
+    cents.push(centsOf(row));
   }
-  const index: ListIndex = { rows: rows.slice(), texts, dates };
+  const index: ListIndex = { rows: rows.slice(), texts, dates, cents };
   listIndexes.set(rows, index);
   return index;
 }
@@ -199,19 +206,63 @@ function search(index: ListIndex, needle: string): number[] {
   return found;
 }
 
-/** `daruSalesFixFilter`: the rows of the period, the status group and the accent-free text, in their order. */
+/** Which rows of the index lie in the period, kept while the period stays (the dates are the index's own). */
+function periodOf(index: ListIndex, { start, end }: PeriodBounds): Uint8Array {
+  const known = index.period;
+  if (known && known.start === start && known.end === end) return known.inside;
+  const { dates } = index;
+  const inside = new Uint8Array(dates.length);
+  for (let i = 0; i < dates.length; i++) {
+    const date = dates[i];
+    inside[i] = date !== '' && date >= start && date <= end ? 1 : 0;
+  }
+  index.period = { start, end, inside };
+  return inside;
+}
+
+/** A row's total in cents (0 when it is no number). */
+const centsOf = (row: Sale): number => Math.round((Number(row.total) || 0) * 100);
+
+export interface SalesFigures {
+  /** The sum of the totals, in cents. */
+  cents: number;
+  /** How many rows have a total above 0. */
+  count: number;
+}
+
+/** The figures of the answers of the filter, taken while it filtered (the rows are never changed in place). */
+const answerFigures = new WeakMap<readonly Sale[], SalesFigures>();
+
+/** The sum of the rows' totals and how many of them are above 0. */
+export function salesFigures(rows: readonly Sale[]): SalesFigures {
+  const known = answerFigures.get(rows);
+  if (known) return known;
+  let cents = 0;
+  let count = 0;
+  for (const row of rows) {
+    const t = row ? centsOf(row) : 0;
+    cents += t;
+    if (t > 0) count += 1;
+  }
+  return { cents, count };
+}
+
+/** `daruSalesFixFilter`: the rows of the period, the status group and the accent-free text, in their order. The answer
+ * is read, never changed: its figures (`salesFigures`) are taken with it. */
 export function daruSalesFixFilter(rows: readonly Sale[], bounds: PeriodBounds, group: string, query: string): Sale[] {
   const needle = daruSalesFixNorm(query);
   const index = indexOf(rows);
-  const { dates } = index;
+  const inside = periodOf(index, bounds);
+  const { cents } = index;
   const all = !group || group === 'Todos';
-  const { start, end } = bounds;
   const out: Sale[] = [];
+  const figures: SalesFigures = { cents: 0, count: 0 };
   const keep = (i: number) => {
-    const date = dates[i];
-    if (date === '' || date < start || date > end) return;
+    if (inside[i] === 0) return;
     if (!all && !inStatusGroup(rows[i].status, group)) return;
     out.push(rows[i]);
+    figures.cents += cents[i];
+    if (cents[i] > 0) figures.count += 1;
   };
   if (needle) {
     const found = search(index, needle);
@@ -221,6 +272,7 @@ export function daruSalesFixFilter(rows: readonly Sale[], bounds: PeriodBounds, 
     index.last = undefined;
     for (let i = 0; i < rows.length; i++) keep(i);
   }
+  answerFigures.set(out, figures);
   return out;
 }
 
@@ -273,7 +325,10 @@ export const rowBranch = (row: Sale): string => String(row.branch || row.branchN
  * holds no empty row). The answer is read, never changed. */
 export function inUserScope(app: { v43User(): { branch?: string } }, rows: readonly Sale[]): Sale[] {
   const branch = app.v43User().branch;
-  if (!branch || branch === 'Todas') return rows.every((row) => !!row) ? (rows as Sale[]) : rows.filter((row) => !!row);
+  if (!branch || branch === 'Todas') {
+    for (let i = 0; i < rows.length; i++) if (!rows[i]) return rows.filter((row) => !!row);
+    return rows as Sale[];
+  }
   return rows.filter((row) => !!row && inScope(branch, rowBranch(row)));
 }
 

@@ -6,6 +6,7 @@ import type { Sale } from '../../shared/records';
 import type { App } from '../shell/app';
 import { escapeHTML, moneyDisplay } from '../shell/format';
 import { icon } from '../shell/icons';
+import { drawChildren, drawElement, drawInner } from '../shell/redraw';
 import { columnHeader, statusPill, v4Cards } from '../shell/markup';
 import { tabStore } from '../shell/runtime';
 import {
@@ -18,6 +19,7 @@ import {
   periodWorks,
   inUserScope,
   rowBranch,
+  salesFigures,
   selectedBranchKeys,
   type PeriodBounds,
   type RegistryBranch,
@@ -116,9 +118,10 @@ export function createSalesHistory(app: App): SalesHistory {
   const HEAD = ['Venta', 'Sucursal / ID', 'Hora', 'Cliente', 'Comprobante', 'Pago', 'Total', 'Estado', ''];
   const EMPTY =
     '<tr class="empty-row"><td colspan="9"><strong>No hay ventas que coincidan</strong><br><small>Cambia el texto de búsqueda o limpia los filtros.</small></td></tr>';
+  const bodyRows = (rows: readonly Sale[]): string[] => (rows.length ? rows.map(rowMarkup) : [EMPTY]);
   const table = (rows: readonly Sale[]): string =>
     `<div class="table-wrap" tabindex="0" role="region" aria-label="Tabla desplazable"><table class="sales-table"><thead><tr>${HEAD.map(columnHeader).join('')}</tr></thead>` +
-    `<tbody>${rows.length ? rows.map(rowMarkup).join('') : EMPTY}</tbody></table></div>`;
+    `<tbody>${bodyRows(rows).join('')}</tbody></table></div>`;
 
   /** The table of the scope's current page and its pager (the page clamped to the rows). */
   const records = (rows: readonly Sale[]): string =>
@@ -126,14 +129,8 @@ export function createSalesHistory(app: App): SalesHistory {
 
   const cardsOf = (rows: readonly Sale[]): string => {
     if (!app.page.isAdmin) return '';
-    let sum = 0;
-    let count = 0;
-    for (const row of rows) {
-      const t = Math.round((Number(row.total) || 0) * 100);
-      sum += t;
-      if (t > 0) count += 1;
-    }
-    const net = sum / 100;
+    const { cents, count } = salesFigures(rows);
+    const net = cents / 100;
     return v4Cards([
       ['Ventas netas', e(app.money(net))],
       ['Transacciones', String(count)],
@@ -190,9 +187,16 @@ export function createSalesHistory(app: App): SalesHistory {
     const holder = document.querySelector<HTMLElement>('[data-sales-records]');
     if (!holder) return;
     const rows = scope();
-    holder.innerHTML = records(rows);
+    // Only the rows, the pager and the cards change: the rows already on screen are redrawn in place, so that a
+    // keystroke gives the browser no new table to style and lay out.
+    const body = holder.querySelector('.sales-table > tbody');
+    const pager = holder.querySelector(`[data-daru-pager="${SALES_PAGE_KEY}"]`);
+    if (body && pager) {
+      drawChildren(body, bodyRows(app.paging.rows(rows, SALES_PAGE_KEY)));
+      drawElement(pager, app.paging.footer(SALES_PAGE_KEY));
+    } else holder.innerHTML = records(rows);
     const cards = document.querySelector<HTMLElement>('[data-sales-cards]');
-    if (cards) cards.innerHTML = cardsOf(rows);
+    if (cards) drawInner(cards, cardsOf(rows));
   };
 
   const exportSales = (): void => {
