@@ -1,6 +1,6 @@
 // `npm run bench`: speed figures of the screens and cores, against a generated business.
 // Each section is a function; run all, or name sections: `node scripts/bench.mjs runtime merge`.
-/* global window, document, CSS, Event, requestAnimationFrame, KeyboardEvent, navigator, caches -- the callbacks of page.evaluate run in the page */
+/* global window, document, CSS, Event, requestAnimationFrame, KeyboardEvent, navigator, caches, PerformanceObserver -- the callbacks of page.evaluate run in the page */
 import { build } from 'esbuild';
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -1523,7 +1523,8 @@ async function inventorySection() {
 }
 
 /** "Confirmar" to "Venta guardada" on the point of sale with the network down (10,000 products, 50,000 sales). */
-async function checkoutSection() {
+/** The point of sale of the bench business with a validated issuer and a salesperson, offline, on the selling screen. */
+async function offlineSellingPage(browser, server) {
   const fiscal = benchFiscal();
   fiscal.companies[0].config = {
     revision: 1,
@@ -1535,32 +1536,37 @@ async function checkoutSection() {
     verified: true,
     verifiedTaxId: '3101000000',
   };
+  const { context, page } = await benchPage(browser, server);
+  // Receipts go to a stand-in Android shell, which keeps the page free of print dialogs.
+  await context.addInitScript(() => {
+    window.DaruAndroid = { printHtml: () => undefined, getPrinterState: () => '{"connected":false}' };
+  });
+  await page.goto(`${server.url}/daru-pos-costa-rica-prototype`);
+  await page.waitForFunction(() => performance.getEntriesByName('daru-first-view').length > 0);
+  await context.route('**/api/**', (route) => route.abort('internetdisconnected'));
+  await context.setOffline(true);
+  // The validated issuer and the salesperson as the device holds them (the server keeps its own records of
+  // both; nothing reaches it here).
+  await page.evaluate((fiscalDoc) => {
+    const rt = window.DaruRuntime;
+    rt.set('daru-v440-fiscal', { ...rt.get('daru-v440-fiscal'), ...fiscalDoc });
+    const biz = rt.get('daru-business');
+    biz.arrays.salesPeople = [{ id: 'S-B', name: 'Caja', branch: 'Rid Uvari', active: true }];
+    rt.set('daru-business', biz);
+    window.DaruApp.navigate('new-sale');
+  }, fiscal);
+  await page.waitForSelector('#product-search');
+  return { context, page };
+}
+
+async function checkoutSection() {
   const docs = business();
   const today = new Date().toLocaleDateString('sv-SE', { timeZone: 'America/Costa_Rica' });
   docs['daru-v433-cash'].registers['Rid Uvari'].date = today;
   const server = await benchServer(docs);
   const browser = await benchBrowser();
   try {
-    const { context, page } = await benchPage(browser, server);
-    // Receipts go to a stand-in Android shell, which keeps the page free of print dialogs.
-    await context.addInitScript(() => {
-      window.DaruAndroid = { printHtml: () => undefined, getPrinterState: () => '{"connected":false}' };
-    });
-    await page.goto(`${server.url}/daru-pos-costa-rica-prototype`);
-    await page.waitForFunction(() => performance.getEntriesByName('daru-first-view').length > 0);
-    await context.route('**/api/**', (route) => route.abort('internetdisconnected'));
-    await context.setOffline(true);
-    // The validated issuer and the salesperson as the device holds them (the server keeps its own records of
-    // both; nothing reaches it here).
-    await page.evaluate((fiscalDoc) => {
-      const rt = window.DaruRuntime;
-      rt.set('daru-v440-fiscal', { ...rt.get('daru-v440-fiscal'), ...fiscalDoc });
-      const biz = rt.get('daru-business');
-      biz.arrays.salesPeople = [{ id: 'S-B', name: 'Caja', branch: 'Rid Uvari', active: true }];
-      rt.set('daru-business', biz);
-      window.DaruApp.navigate('new-sale');
-    }, fiscal);
-    await page.waitForSelector('#product-search');
+    const { context, page } = await offlineSellingPage(browser, server);
     const times = await page.evaluate(async () => {
       const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
       const out = [];
@@ -1588,6 +1594,99 @@ async function checkoutSection() {
     console.log(
       `checkout "Confirmar" to "Venta guardada" on screen, network down (10,000 products, 50,000 sales): ${ms(median(times))} median, ${ms(sorted[sorted.length - 1])} worst over ${times.length} (target median ≤ 50 ms)`,
     );
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+/**
+ * The main thread after a checkout, offline: the long tasks after "Venta guardada" until the page is quiet (none for
+ * a second), and the time from "Venta guardada" to the next scanned product's cart line on screen when the cashier
+ * takes the next sale and scans at once.
+ */
+async function afterSaleSection() {
+  const docs = business();
+  const today = new Date().toLocaleDateString('sv-SE', { timeZone: 'America/Costa_Rica' });
+  docs['daru-v433-cash'].registers['Rid Uvari'].date = today;
+  const server = await benchServer(docs);
+  const browser = await benchBrowser();
+  try {
+    const { context, page } = await offlineSellingPage(browser, server);
+    const result = await page.evaluate(async () => {
+      const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
+      const later = (ms) => new Promise((r) => setTimeout(r, ms));
+      const tasks = [];
+      new PerformanceObserver((list) => tasks.push(...list.getEntries())).observe({ type: 'longtask' });
+      let code = 7440000000200;
+      /** Scans the next code that has units on the selling screen (its cart line is drawn in the same task). */
+      const scan = () => {
+        const box = document.getElementById('product-search');
+        for (let tries = 0; tries < 5 && !document.querySelector('#cart-panel [data-cart-line]'); tries++) {
+          box.value = String(code++);
+          box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+        }
+      };
+      /** Sells the cart; returns the time "Venta guardada" was on screen. */
+      const sell = async () => {
+        document.getElementById('pay-button').click();
+        await frame();
+        document.getElementById('confirm-payment').click();
+        void document.getElementById('payment-layout').offsetHeight;
+        if (document.getElementById('payment-result-title')?.textContent !== 'Venta guardada')
+          throw new Error(document.getElementById('payment-error')?.textContent || 'sin resultado');
+        return performance.now();
+      };
+      /** Waits until no long task started for `quiet` ms; returns when the last one ended. */
+      const quietAfter = async (since, quiet = 1000) => {
+        let end = since;
+        for (;;) {
+          await later(100);
+          const last = tasks.filter((t) => t.startTime >= since).at(-1);
+          end = last ? Math.max(end, last.startTime + last.duration) : end;
+          if (performance.now() - end >= quiet) return end;
+        }
+      };
+      const busy = [];
+      const idle = [];
+      const next = [];
+      scan();
+      for (let i = 0; i < 9; i++) {
+        const saved = await sell();
+        const end = await quietAfter(saved);
+        const mine = tasks.filter((t) => t.startTime >= saved);
+        busy.push(mine.reduce((s, t) => s + t.duration, 0));
+        idle.push(end - saved);
+        document.getElementById('next-sale').click();
+        await frame();
+        scan();
+      }
+      for (let i = 0; i < 9; i++) {
+        const saved = await sell();
+        // The cashier takes the next sale and scans while the follow-up work of this one is queued.
+        await new Promise((r) =>
+          setTimeout(() => {
+            document.getElementById('next-sale').click();
+            scan();
+            r(undefined);
+          }, 0),
+        );
+        await frame();
+        if (!document.querySelector('#cart-panel [data-cart-line]')) throw new Error('sin línea en el carrito');
+        next.push(performance.now() - saved);
+        await quietAfter(performance.now());
+      }
+      const sorted = (xs) => [...xs].sort((a, b) => a - b);
+      const stat = (xs) => ({ median: sorted(xs)[Math.floor(xs.length / 2)], worst: Math.max(...xs), n: xs.length });
+      return { busy: stat(busy), idle: stat(idle), next: stat(next) };
+    });
+    const line = (label, s) => `${label}: ${ms(s.median)} median, ${ms(s.worst)} worst over ${s.n}`;
+    console.log(
+      line('after a checkout, long tasks after "Venta guardada" (10,000 products, 50,000 sales)', result.busy),
+    );
+    console.log(line('after a checkout, "Venta guardada" to the last long task\'s end', result.idle));
+    console.log(line('"Venta guardada" to the next sale\'s first scanned line drawn', result.next));
     await context.close();
   } finally {
     await browser.close();
@@ -2239,6 +2338,7 @@ async function transfersSection() {
 
 export const sections = {
   checkout: checkoutSection,
+  afterSale: afterSaleSection,
   mobile: mobileSection,
   fiscalRegister: fiscalRegisterSection,
   server: serverSection,

@@ -20,9 +20,12 @@ const entryVersion = (entry: DocumentEntry | unknown): number => {
 export function writeDocument(rt: Bridge, key: string, raw: unknown): void {
   const text = String(raw);
   if (rt.docs.get(key) === text) return;
-  const value: unknown = JSON.parse(text);
+  // A derived document is never committed and seldom read: it is parsed when a reader asks for it.
+  const derived = DERIVED_KEYS.has(key);
+  const value: unknown = derived ? undefined : JSON.parse(text);
   rt.docs.set(key, text);
-  rt.shared.set(key, { text, value });
+  if (derived) rt.shared.delete(key);
+  else rt.shared.set(key, { text, value });
   rt.startValues.delete(key);
   if (!rt.remote && !DERIVED_KEYS.has(key) && !rt.publicMode) {
     rt.pending.delete(key);

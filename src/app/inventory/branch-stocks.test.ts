@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../../../tests/support/random';
 import { branchStocksFiller, zeduZuduviEnsureBranchStocks, type WorkflowStock } from './branch-stocks';
 
 const names = ['Rid Uvari', 'Norte'];
@@ -85,5 +86,69 @@ describe('the filling as every drawing runs it', () => {
     expect(replaced.a).toEqual({ 'Rid Uvari': 1, Norte: 0, Sur: 0 });
     expect(s.fill([...names, 'Sur'])).toBe(false);
     expect(s.filled()).toBe(4);
+  });
+});
+
+describe('walking the products a change names equals walking every product', () => {
+  type Row = { id: string; cabys?: string; stock?: number; stocks?: Record<string, number> };
+
+  /** A filler over its own copies, told the changed products (or nothing, so that it walks every product). */
+  function side(rows: Row[], stock: WorkflowStock, log: Map<number, Set<unknown> | undefined>, few: boolean) {
+    const state = { products: structuredClone(rows), stock: structuredClone(stock), revision: 0 };
+    const fill = branchStocksFiller({
+      products: () => state.products,
+      stock: () => state.stock,
+      productsToken: () => `r${state.revision}`,
+      filled: () => undefined,
+      changedSince: few
+        ? (token) => {
+            const ids = new Set<unknown>();
+            for (let r = Number(token?.slice(1)) + 1; r <= state.revision; r++) {
+              const step = log.get(r);
+              if (!step) return undefined;
+              for (const id of step) ids.add(id);
+            }
+            return ids;
+          }
+        : undefined,
+    });
+    return { state, fill };
+  }
+
+  it.each([1, 2, 3, 4, 5])('seed %i', (seed) => {
+    const rand = seededRandom(seed);
+    const pick = (n: number) => Math.floor(rand() * n);
+    const rows: Row[] = Array.from({ length: 20 }, (_, i) => ({
+      id: `P-${i}`,
+      cabys: '2101010000000',
+      stock: i,
+      stocks: { 'Rid Uvari': i, Norte: 1 },
+    }));
+    const stock: WorkflowStock = Object.fromEntries(rows.map((p) => [p.id, { ...p.stocks }]));
+    const log = new Map<number, Set<unknown> | undefined>();
+    const fast = side(rows, stock, log, true);
+    const whole = side(rows, stock, log, false);
+    let names = ['Rid Uvari', 'Norte'];
+    for (let step = 0; step < 120; step++) {
+      const kind = pick(6);
+      const at = pick(rows.length);
+      const revision = fast.state.revision + 1;
+      for (const s of [fast, whole]) {
+        const p = s.state.products[at % s.state.products.length];
+        if (kind === 0 && p.stocks) delete p.stocks[pick(2) ? 'Norte' : 'Rid Uvari'];
+        else if (kind === 1) p.cabys = ' 2.10101E+12';
+        else if (kind === 2) delete p.stocks;
+        else if (kind === 3) s.state.products.push({ id: `N-${step}`, stock: 2 });
+        else if (kind === 4) s.state.stock = { ...s.state.stock, [p.id]: {} };
+        else names = pick(2) ? ['Rid Uvari', 'Norte'] : ['Rid Uvari', 'Norte', 'Sur'];
+        if (kind < 4) s.state.revision = revision;
+      }
+      if (kind < 4) {
+        const p = fast.state.products[kind === 3 ? fast.state.products.length - 1 : at % fast.state.products.length];
+        log.set(revision, new Set([p.id]));
+      }
+      expect(fast.fill(names)).toBe(whole.fill(names));
+      expect(fast.state).toEqual(whole.state);
+    }
   });
 });

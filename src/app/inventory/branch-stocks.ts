@@ -73,12 +73,15 @@ export interface BranchStocksInputs {
   productsToken(): string | undefined;
   /** Called after a walk that filled cells (the products are synchronised then). */
   filled(): void;
+  /** The ids of the products changed since the list of a `productsToken`; undefined when any may have changed. */
+  changedSince?(token: string | undefined): ReadonlySet<unknown> | undefined;
 }
 
 /**
  * The filling of branch cells as every drawing runs it through the fiscal branch list: it walks every product at every
  * branch only when its inputs changed since the last walk (the synchronised product list, the workflow's units map,
- * the branch names). Returns true when it set anything.
+ * the branch names), and only the changed products when the list names them and nothing else changed. Returns true
+ * when it set anything.
  */
 export function branchStocksFiller(inputs: BranchStocksInputs): (names: readonly string[]) => boolean {
   let last: { token: string | undefined; stock: WorkflowStock; names: string } | undefined;
@@ -86,8 +89,12 @@ export function branchStocksFiller(inputs: BranchStocksInputs): (names: readonly
     const stock = inputs.stock();
     const key = names.join('\u0000');
     const token = inputs.productsToken();
-    if (token !== undefined && last && last.token === token && last.stock === stock && last.names === key) return false;
-    const changed = zeduZuduviEnsureBranchStocks(inputs.products(), names, stock);
+    const sameRest = token !== undefined && !!last && last.stock === stock && last.names === key;
+    if (sameRest && last?.token === token) return false;
+    const ids = sameRest ? inputs.changedSince?.(last?.token) : undefined;
+    const products = inputs.products();
+    const rows = ids ? products.filter((p) => ids.has(p?.id)) : products;
+    const changed = zeduZuduviEnsureBranchStocks(rows, names, stock);
     if (changed) inputs.filled();
     last = { token: inputs.productsToken(), stock, names: key };
     return changed;

@@ -27,6 +27,7 @@ export function createVuPublish(app: App): () => void {
       taxMode: app.state.settings.catalogTaxMode,
     }),
     productsText: () => app.catalog.text,
+    changedSince: (token) => app.catalog.changedSince?.(token),
     store: { read: () => readText(OPS_KEY), write: (text) => globalThis.localStorage.setItem(OPS_KEY, text) },
   });
   return () => {
@@ -58,6 +59,7 @@ export const inventoryFeature: Feature = {
       products: () => app.c.products,
       stock: () => app.workflow.doc.stock as never,
       productsToken: () => app.catalog?.text,
+      changedSince: (token) => app.catalog?.changedSince?.(token),
       filled: () => {
         if (app.catalog?.ready) app.catalog.sync();
       },

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { OpsPublisher, type OpsInput } from './ops-snapshot';
+import { seededRandom } from '../../../tests/support/random';
+import { buildOpsSnapshot, OpsPublisher, opsBody, type OpsInput } from './ops-snapshot';
 
 function setup() {
   let stored: string | null = null;
@@ -57,5 +58,98 @@ describe('operations snapshot', () => {
     s.input.history = [{ id: 'V-1' }, { id: 'V-2' }];
     expect(s.publisher.publish()).toBe(true);
     expect(s.writes()).toBe(3);
+  });
+});
+
+describe('publishing the few products a change names equals publishing the whole snapshot', () => {
+  type Row = Record<string, unknown> & { id: string };
+  const product = (i: number): Row => ({
+    id: `P-${i}`,
+    name: `Producto ${i}`,
+    price: 100 * i,
+    taxRate: 13,
+    stock: i % 4,
+    stocks: { 'Rid Uvari': i % 4, Norte: i % 3 },
+  });
+
+  /** A publisher over its own store, fed the products the change log names (or none, for the whole snapshot). */
+  function side(input: OpsInput, log: { token: number; ids: Map<number, Set<unknown> | undefined> }, few: boolean) {
+    let stored: string | null = null;
+    const publisher = new OpsPublisher({
+      input: () => input,
+      productsText: () => `r${log.token}`,
+      changedSince: few
+        ? (token) => {
+            const ids = new Set<unknown>();
+            for (let r = Number(token?.slice(1)) + 1; r <= log.token; r++) {
+              const step = log.ids.get(r);
+              if (!step) return undefined;
+              for (const id of step) ids.add(id);
+            }
+            return ids;
+          }
+        : undefined,
+      store: { read: () => stored, write: (text) => void (stored = text) },
+      now: () => new Date(Date.UTC(2026, 0, 1, 0, 0, log.token)),
+    });
+    return { publisher, stored: () => stored, overwrite: (text: string) => void (stored = text) };
+  }
+
+  it.each([1, 2, 3, 4, 5, 6])('seed %i', (seed) => {
+    const rand = seededRandom(seed);
+    const pick = (n: number) => Math.floor(rand() * n);
+    const input: OpsInput = {
+      products: Array.from({ length: 25 }, (_, i) => product(i)),
+      history: [{ id: 'V-1' }],
+      branches: ['Rid Uvari', 'Norte'],
+      taxMode: 'IVA incluido',
+    };
+    const log = { token: 0, ids: new Map<number, Set<unknown> | undefined>() };
+    const fast = side(input, log, true);
+    const whole = side(input, log, false);
+    const changed = (ids: Set<unknown> | undefined) => {
+      log.token += 1;
+      log.ids.set(log.token, ids);
+    };
+    let named = 0;
+    for (let step = 0; step < 150; step++) {
+      const kind = pick(10);
+      const rows = input.products as Row[];
+      const at = pick(rows.length);
+      if (kind < 4) {
+        // A sale or a return: a few products' units at one branch.
+        const ids = new Set<unknown>();
+        for (let k = 0; k <= pick(3); k++) {
+          const p = rows[(at + k * 3) % rows.length];
+          (p.stocks as Record<string, number>)[pick(2) ? 'Norte' : 'Rid Uvari'] = pick(6);
+          ids.add(p.id);
+        }
+        changed(ids);
+        named += 1;
+      } else if (kind === 4) {
+        // An edit that leaves the entry as it was (a field the snapshot does not hold).
+        rows[at].photo = `foto-${step}`;
+        changed(new Set([rows[at].id]));
+      } else if (kind === 5) {
+        // A poll answer replacing the list.
+        input.products = [...rows.slice(at), ...rows.slice(0, at)].slice(0, pick(2) ? rows.length : rows.length - 1);
+        changed(undefined);
+      } else if (kind === 6) {
+        input.history = [...input.history, { id: `V-${step}` }];
+      } else if (kind === 7) {
+        input.branches = pick(2) ? ['Rid Uvari', 'Norte'] : ['Rid Uvari', 'Norte', 'Sur'];
+        input.taxMode = pick(2) ? 'IVA incluido' : undefined;
+      } else if (kind === 8) {
+        // Another tab wrote a snapshot of its own.
+        const text = JSON.stringify({ ...buildOpsSnapshot(input, 'otra'), taxMode: 'otro' });
+        fast.overwrite(text);
+        whole.overwrite(text);
+      }
+      const wrote = [fast.publisher.publish(), whole.publisher.publish()];
+      expect(wrote[0]).toBe(wrote[1]);
+      expect(fast.stored()).toBe(whole.stored());
+      expect(opsBody(JSON.parse(fast.stored()!))).toBe(opsBody(buildOpsSnapshot(input, '')));
+    }
+    expect(named).toBeGreaterThan(0);
   });
 });

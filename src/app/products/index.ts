@@ -19,7 +19,7 @@ export const productsFeature: Feature = {
   install(app) {
     const sync = new ProductSync({
       products: app.c.products,
-      applyStock: () => app.workflow.applyStock(),
+      applyStock: (changed) => app.workflow.applyStock(changed),
       toastError: (message) => app.toast(message, 'error'),
     });
     app.catalog = sync;

@@ -19,8 +19,11 @@ export const PRODUCTS_WRITE_FAILED = 'No se pudo guardar. Revisa el almacenamien
 
 export interface ProductSyncEnv {
   products: Product[];
-  /** Applies the workflow's units per branch to the products; returns whether any product changed. */
-  applyStock(): boolean;
+  /**
+   * Applies the workflow's units per branch to the products; returns whether any product changed, and adds the ids
+   * of the changed products to `changed` when given.
+   */
+  applyStock(changed?: Set<unknown>): boolean;
   toastError(message: string): void;
 }
 
@@ -121,6 +124,103 @@ function unchanged(p: Rec, s: Snap): boolean {
   return count === s.keys.length;
 }
 
+/** At most this many changed products are taken from a changed stored list one by one; more take the whole list. */
+const FEW_CHANGES = 256;
+/** The longest run of neighbouring products that the stored text may have changed together. */
+const LONGEST_RUN = 16;
+/** Products compared at a time while the stored text is as the baseline wrote it. */
+const BLOCK = 64;
+
+/** The baseline's texts as one stored list text, with where each product's text starts in it. */
+export interface JoinedBaseline {
+  text: string;
+  starts: number[];
+}
+
+/** Where each product's text starts in the baseline joined as a stored list text. */
+function startsOf(baseline: readonly { text: string }[]): number[] {
+  const starts: number[] = [];
+  let at = 1;
+  for (const s of baseline) {
+    starts.push(at);
+    at += s.text.length + 1;
+  }
+  return starts;
+}
+
+export function joinBaseline(baseline: readonly { text: string }[]): JoinedBaseline {
+  return { text: `[${baseline.map((s) => s.text).join(',')}]`, starts: startsOf(baseline) };
+}
+
+const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/**
+ * A stored list's text read against the baseline: the same products in the same order, each written as the baseline
+ * wrote it, except a few whose texts changed (a sale, a stock change from another screen). Returns those products'
+ * new values by position, or undefined when the text is any other list. The split is exact: every part is a whole
+ * JSON value and the parts joined are the text, so the list the text holds is the baseline with these replaced.
+ */
+export function changedProducts(
+  text: string,
+  baseline: readonly { id: unknown; text: string }[],
+  joined: JoinedBaseline = joinBaseline(baseline),
+): Map<number, Rec> | undefined {
+  const n = baseline.length;
+  if (n === 0 || text.length < 2 || text[0] !== '[' || text[text.length - 1] !== ']') return undefined;
+  const changed = new Map<number, Rec>();
+  let pos = 1;
+  for (let i = 0; i < n; ) {
+    // Most of the list is as it was: compared a block of products at a time. (Parts are compared as equal strings:
+    // `startsWith` on texts of this size can be many times slower in the browser.)
+    const k = Math.min(n, i + BLOCK);
+    const from = joined.starts[i];
+    const to = k === n ? joined.text.length : joined.starts[k];
+    if (text.slice(pos, pos + to - from) === joined.text.slice(from, to)) {
+      pos += to - from;
+      i = k;
+      continue;
+    }
+    const own = baseline[i].text;
+    const next = pos + own.length;
+    if (text.slice(pos, next) === own && text[next] === (i === n - 1 ? ']' : ',')) {
+      pos = next + 1;
+      i += 1;
+      continue;
+    }
+    // The products from i up to the next one written as in the baseline changed.
+    let j = i + 1;
+    let end = -1;
+    for (; j <= n && j - i <= LONGEST_RUN; j++) {
+      if (j === n) {
+        end = text.length - 1;
+        break;
+      }
+      const at = text.indexOf(`,${baseline[j].text}`, pos);
+      if (at >= 0) {
+        end = at;
+        break;
+      }
+    }
+    if (end < 0) return undefined;
+    let values: unknown;
+    try {
+      values = JSON.parse(`[${text.slice(pos, end)}]`);
+    } catch {
+      return undefined;
+    }
+    if (!Array.isArray(values) || values.length !== j - i) return undefined;
+    for (let k = 0; k < values.length; k++) {
+      const value: unknown = values[k];
+      if (!isRecord(value) || value.id !== baseline[i + k].id) return undefined;
+      changed.set(i + k, value);
+    }
+    if (changed.size > FEW_CHANGES) return undefined;
+    pos = end + 1;
+    i = j;
+  }
+  return pos === text.length ? changed : undefined;
+}
+
 /** The local changes against the baseline, when they keep the baseline's order (else undefined). */
 interface LocalChanges {
   changed: Set<Rec>;
@@ -132,17 +232,38 @@ export class ProductSync {
   ready = false;
   private snaps: Snap[] = [];
   private snapById = new Map<unknown, Snap>();
+  /** The baseline joined as a stored text, made when a changed stored text is first read against it. */
+  private joined: JoinedBaseline | undefined;
   private storedText: string | null = null;
   /** Whether the stored list is exactly the baseline, so that merging local changes needs no parse of it. */
   private storedIsBaseline = false;
   private revision = 0;
   private warned = false;
+  /** The ids of the products each of the newest revisions changed; undefined for a revision that may change any. */
+  private changeLog: { revision: number; ids: ReadonlySet<unknown> | undefined }[] = [];
 
   constructor(private readonly env: ProductSyncEnv) {}
 
   /** A token that changes whenever the synchronised list changes (undefined before the first synchronisation). */
   get text(): string | undefined {
     return this.ready ? `r${this.revision}` : undefined;
+  }
+
+  /**
+   * The ids of the products changed since the revision of `token` (a `text` value), for what derives from the list
+   * one product at a time; undefined when unknown (an older token, or a change that may have touched any product).
+   */
+  changedSince(token: string | undefined): ReadonlySet<unknown> | undefined {
+    if (!this.ready || token === undefined || !token.startsWith('r')) return undefined;
+    const from = Number(token.slice(1));
+    if (!Number.isInteger(from) || from > this.revision) return undefined;
+    const ids = new Set<unknown>();
+    for (let r = from + 1; r <= this.revision; r++) {
+      const entry = this.changeLog.find((e) => e.revision === r);
+      if (!entry?.ids) return undefined;
+      for (const id of entry.ids) ids.add(id);
+    }
+    return ids;
   }
 
   private persist(list: Product[] | string): boolean {
@@ -210,18 +331,42 @@ export class ProductSync {
    * number of drawings; `changed` runs when it stored a change.
    */
   syncForDrawing(changed: () => void): void {
+    this.laterChanged = changed;
     if (!this.ready || readText(PRODUCTS_KEY) !== this.storedText) {
       this.sync();
       return;
     }
+    this.checkLater();
+  }
+
+  /** What a comparison after the drawing calls when it stored a change (the last drawing's). */
+  private laterChanged: (() => void) | undefined;
+
+  private checkLater(): void {
     if (this.checkDue) return;
     this.checkDue = true;
     afterDrawing(() => {
       this.checkDue = false;
       const revision = this.revision;
       this.sync();
-      if (this.revision !== revision) changed();
+      if (this.revision !== revision) this.laterChanged?.();
     });
+  }
+
+  /**
+   * The synchronisation on a change notice of the stored list. When the list changed in a few products that are as
+   * in the baseline here (a sale, most often), those are taken in at once and the comparison of local changes of
+   * the others runs once the screen is idle; any other change runs the whole synchronisation.
+   */
+  syncChanged(): void {
+    const text = readText(PRODUCTS_KEY);
+    if (this.ready && text !== null && text !== this.storedText && this.storedIsBaseline) {
+      if (this.takeChanged(text, true)) {
+        this.checkLater();
+        return;
+      }
+    }
+    this.sync();
   }
 
   /** `vcSyncProducts`. */
@@ -232,7 +377,57 @@ export class ProductSync {
     const nothingHere = !!changes && changes.changed.size === 0 && changes.added.size === 0 && changes.deleted === 0;
     if (storedSame && nothingHere) return;
     if (storedSame && this.storedIsBaseline && changes) this.mergeInPlace(changes);
+    else if (!storedSame && nothingHere && this.storedIsBaseline && text !== null && this.takeChanged(text)) return;
     else this.syncWhole(text, nothingHere, changes);
+  }
+
+  /**
+   * Nothing changed here (or, `unchecked`, nothing compared yet but the changed products) and the stored list is the
+   * baseline with a few products changed: only those are taken in (the same result as taking the whole list, without
+   * reading or copying the rest). False for any other change.
+   */
+  private takeChanged(text: string, unchecked = false): boolean {
+    const products = this.env.products;
+    if (products.length !== this.snaps.length) return false;
+    this.joined ??= joinBaseline(this.snaps);
+    const found = changedProducts(text, this.snaps, this.joined);
+    if (!found) return false;
+    // Without a comparison of the whole list, the changed products themselves must be as in the baseline here.
+    if (unchecked)
+      for (const at of found.keys()) {
+        const p = products[at];
+        if (!p || p.id !== this.snaps[at].id || !unchanged(p, this.snaps[at])) return false;
+      }
+    const ids = new Set<unknown>();
+    for (const [at, value] of found) {
+      products[at] = value as Product;
+      ids.add(value.id);
+    }
+    const restockedIds = new Set<unknown>();
+    const restocked = this.env.applyStock(restockedIds);
+    const positions = new Set(found.keys());
+    for (const id of restockedIds) {
+      const s = this.snapById.get(id);
+      if (s) positions.add(s.at);
+      ids.add(id);
+    }
+    for (const at of positions) {
+      const s = snapOf(products[at], at);
+      this.snaps[at] = s;
+      this.snapById.set(s.id, s);
+    }
+    this.storedIsBaseline = !restocked;
+    // Usually the stored text now is the new baseline joined, ready for the next change.
+    const starts = startsOf(this.snaps);
+    const last = this.snaps.length - 1;
+    const joined =
+      text.length === starts[last] + this.snaps[last].text.length + 1 &&
+      [...positions].every(
+        (at) => text.slice(starts[at], starts[at] + this.snaps[at].text.length) === this.snaps[at].text,
+      );
+    this.finish(ids);
+    if (joined) this.joined = { text, starts };
+    return true;
   }
 
   /**
@@ -263,7 +458,8 @@ export class ProductSync {
     }
     if (!this.persist(`[${parts.join(',')}]`)) return;
     for (const [p, back] of restore) Object.assign(p, back);
-    const restocked = this.env.applyStock();
+    const restockedIds = new Set<unknown>();
+    const restocked = this.env.applyStock(restockedIds);
     if (changes.added.size === 0 && changes.deleted === 0 && !restocked) {
       for (const p of changes.changed) {
         const s = snapOf(p, (this.snapById.get(p?.id) as Snap).at);
@@ -282,7 +478,10 @@ export class ProductSync {
       this.snapById = new Map(this.snaps.map((s) => [s.id, s]));
     }
     this.storedIsBaseline = !restocked;
-    this.finish();
+    const ids = new Set<unknown>(restockedIds);
+    for (const p of changes.changed) ids.add(p?.id);
+    for (const p of changes.added) ids.add(p?.id);
+    this.finish(changes.deleted === 0 ? ids : undefined);
   }
 
   /** The whole algorithm: parse the stored list, merge local changes field by field, take the result. */
@@ -337,10 +536,14 @@ export class ProductSync {
     return merged.filter((p) => !(this.snapById.has(p?.id) && !localIds.has(p?.id)));
   }
 
-  private finish(): void {
+  /** Ends a synchronisation that changed the list: `ids` are the products it changed, when it knows them. */
+  private finish(ids?: ReadonlySet<unknown>): void {
+    this.joined = undefined;
     this.ready = true;
     this.revision += 1;
     this.storedText = readText(PRODUCTS_KEY);
+    this.changeLog.push({ revision: this.revision, ids });
+    if (this.changeLog.length > 8) this.changeLog.shift();
   }
 }
 

@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { chartMarkup, createReports, periodBounds, type ReportFilters, type Sale } from './aggregates';
+import { seededRandom } from '../../../tests/support/random';
+import {
+  chartMarkup,
+  createReports,
+  firstInOrder,
+  periodBounds,
+  productRows,
+  summarize,
+  type ReportFilters,
+  type Sale,
+} from './aggregates';
 
 /** Sale rows as stored data may hold them: ids and fields may be missing. */
 const loose = (rows: object[]) => rows as unknown as Sale[];
@@ -351,5 +361,111 @@ describe('the countable sales kept between drawings', () => {
     history.pop();
     expect(ids(reports.filteredTransactions())).toEqual(['V-2']);
     expect(ids(reports.allTransactions())).toEqual(['V-3', 'V-2']);
+  });
+});
+
+describe('the overview figures of one pass', () => {
+  const random = seededRandom(26);
+  const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)];
+  const catalog = Array.from({ length: 30 }, (_, i) => ({
+    id: `p${i}`,
+    name: `Producto ${i % 7}`,
+    cost: i % 5 ? 100 + i * 37 : undefined,
+  }));
+  const key = (d: Date) =>
+    `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  // Sales of the 40 days before the reference day (some outside the period), credit notes, decimals, lines of
+  // products that left the catalog, sales without lines or date, and several sales of the same moment.
+  const rows = loose(
+    Array.from({ length: 600 }, (_, n) => {
+      const lines = Array.from({ length: Math.floor(random() * 4) }, () => ({
+        productId: random() < 0.1 ? 'gone' : pick(catalog).id,
+        qty: 1 + Math.floor(random() * 3),
+        unitPrice: 500 + Math.floor(random() * 40) * 25,
+        unitCost: random() < 0.5 ? 300 : undefined,
+      }));
+      const gross = lines.reduce((s, l) => s + l.qty * l.unitPrice, 0) || 1000;
+      const credit = random() < 0.08;
+      const total = (credit ? -1 : 1) * (random() < 0.2 ? gross + 0.37 : gross);
+      return {
+        id: `V-${n}`,
+        date: random() < 0.03 ? undefined : key(day(2026, 3, 31 - Math.floor(random() * 40))),
+        time: `1${Math.floor(random() * 3)}:${pick(['00', '15', '30'])}`,
+        total,
+        tax: random() < 0.5 ? Math.round(total - total / 1.13) : undefined,
+        type: credit ? 'Nota de crédito' : 'Tiquete electrónico',
+        items: lines,
+      };
+    }),
+  );
+  const products = loose(catalog);
+
+  /** The figures as each card computed them: one aggregate per card, the trends from the rows of each group. */
+  function perCard(list: readonly Sale[], sort: string, period: string, group: string) {
+    const bounds = periodBounds(period, day(2026, 3, 31));
+    const groups = new Map<string, Sale[]>();
+    for (let d = day(...(bounds.start.split('-').map(Number) as [number, number, number])); key(d) <= bounds.end; ) {
+      const k = key(d);
+      const monday = new Date(d.getFullYear(), d.getMonth(), d.getDate() - ((d.getDay() + 6) % 7));
+      const g = group === 'week' ? key(monday) : group === 'month' ? k.slice(0, 7) : k;
+      if (!groups.has(g)) groups.set(g, []);
+      groups.get(g)!.push(...list.filter((s) => s.date === k));
+      d = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1);
+    }
+    const grouped = [...groups.values()];
+    return {
+      summary: summarize(list),
+      products: productRows(list, products, sort),
+      count: grouped.map((g) => g.filter((s) => Number(s.total) > 0).length),
+      amount: grouped.map((g) => summarize(g).total),
+      profit: grouped.map((g) => productRows(g, products, 'quantity').reduce((s, r) => s + r.profit, 0)),
+      latest: [...list]
+        .sort(
+          (a, b) =>
+            String(b.date ?? '').localeCompare(String(a.date ?? '')) ||
+            String(b.time ?? '').localeCompare(String(a.time ?? '')),
+        )
+        .slice(0, 4),
+    };
+  }
+
+  it.each([
+    ['quantity', '30', 'day'],
+    ['amount', '7', 'week'],
+    ['profit', 'month', 'month'],
+    ['quantity', '30', 'week'],
+  ])('sorted by %s over "%s" by %s: the same figures as the cards computed one by one', (sort, period, group) => {
+    const { reports } = setup([], rows, products, {
+      v4ProductSort: sort,
+      reportWindow: period,
+      v43Group: group,
+    });
+    const list = reports.filteredTransactions();
+    const one = reports.overview(list);
+    const each = perCard(list, sort, period, group);
+    expect(one.summary).toEqual(each.summary);
+    expect(one.products).toEqual(each.products);
+    expect(one.latest).toEqual(each.latest);
+    expect(one.latest.map((s) => s.id)).toEqual(each.latest.map((s) => s.id));
+    for (const metric of ['count', 'amount', 'profit'] as const) {
+      const values = one.series[metric].map((p) => p.value);
+      expect(values).toHaveLength(each[metric].length);
+      values.forEach((v, i) => expect(v).toBeCloseTo(each[metric][i], 6));
+      expect(one.series[metric].map((p) => p.label)).toEqual(reports.v43Series(list, metric).map((p) => p.label));
+      reports.v43Series(list, metric).forEach((p, i) => expect(p.value).toBeCloseTo(values[i], 6));
+    }
+  });
+
+  it.each([
+    [[3, 1, 3, 2, 3, 1], 2, [3, 3]],
+    [[1, 2], 4, [2, 1]],
+    [[], 4, []],
+    [[5, 4, 5], 0, []],
+  ])('firstInOrder of %j, %i first: a stable sort cut short', (values, count, expected) => {
+    const items = values.map((v, i) => ({ v, i }));
+    const order = (a: { v: number }, b: { v: number }) => b.v - a.v;
+    const first = firstInOrder(items, count, order);
+    expect(first.map((x) => x.v)).toEqual(expected);
+    expect(first).toEqual([...items].sort(order).slice(0, count));
   });
 });

@@ -214,36 +214,38 @@ function productsById(catalog: readonly Product[]): Map<unknown, Product> {
   return products;
 }
 
-/** Net units, sales with and without IVA, cost and profit per product of the catalog, sorted by the given order. */
-export function productRows(
-  rows: readonly Sale[],
-  catalog: readonly Product[],
-  sort: string,
-  products: ReadonlyMap<unknown, Product> = productsById(catalog),
-): ProductSalesRow[] {
-  const out = new Map<unknown, ProductSalesRow>();
-  for (const sale of rows) {
-    const items: SaleLine[] = Array.isArray(sale?.items) ? sale.items : [];
-    if (!items.length) continue;
-    const total = num(sale.total);
-    let gross = 0;
-    for (const line of items) gross += Math.abs(num(line?.qty) * num(line?.unitPrice));
-    const tax = sale.tax !== undefined && sale.tax !== null ? num(sale.tax) : halfUp(total - total / 1.13);
-    const sign = total < 0 ? -1 : 1;
-    for (const line of items) {
-      const p = products.get(line?.productId);
-      if (!p) continue;
-      const weight = gross ? Math.abs(num(line.qty) * num(line.unitPrice)) / gross : 0;
-      const units = sign * Math.abs(num(line.qty));
-      const unitCost = line.unitCost !== undefined && line.unitCost !== null ? num(line.unitCost) : num(p.cost);
-      let row = out.get(p.id);
-      if (!row) out.set(p.id, (row = { p, qty: 0, amount: 0, net: 0, cost: 0, profit: 0 }));
-      row.qty += units;
-      row.amount += total * weight;
-      row.net += (total - tax) * weight;
-      row.cost += units * unitCost;
-    }
+/**
+ * Adds a sale's lines to the rows per product (products not in the catalog are left out) and answers what those lines
+ * add to the gross profit: their share of the sale without IVA less their cost.
+ */
+function addSaleLines(out: Map<unknown, ProductSalesRow>, sale: Sale, products: ReadonlyMap<unknown, Product>): number {
+  const items: SaleLine[] = Array.isArray(sale?.items) ? sale.items : [];
+  if (!items.length) return 0;
+  const total = num(sale.total);
+  let gross = 0;
+  for (const line of items) gross += Math.abs(num(line?.qty) * num(line?.unitPrice));
+  const tax = sale.tax !== undefined && sale.tax !== null ? num(sale.tax) : halfUp(total - total / 1.13);
+  const sign = total < 0 ? -1 : 1;
+  let profit = 0;
+  for (const line of items) {
+    const p = products.get(line?.productId);
+    if (!p) continue;
+    const weight = gross ? Math.abs(num(line.qty) * num(line.unitPrice)) / gross : 0;
+    const units = sign * Math.abs(num(line.qty));
+    const unitCost = line.unitCost !== undefined && line.unitCost !== null ? num(line.unitCost) : num(p.cost);
+    let row = out.get(p.id);
+    if (!row) out.set(p.id, (row = { p, qty: 0, amount: 0, net: 0, cost: 0, profit: 0 }));
+    row.qty += units;
+    row.amount += total * weight;
+    row.net += (total - tax) * weight;
+    row.cost += units * unitCost;
+    profit += (total - tax) * weight - units * unitCost;
   }
+  return profit;
+}
+
+/** The rows per product with their profit, sorted by the given order. */
+function sortedProducts(out: Map<unknown, ProductSalesRow>, sort: string): ProductSalesRow[] {
   const list = [...out.values()];
   for (const r of list) r.profit = r.net - r.cost;
   if (sort === 'profit') list.sort((a, b) => b.profit - a.profit);
@@ -254,6 +256,35 @@ export function productRows(
     );
   else list.sort((a, b) => b.qty - a.qty || b.amount - a.amount);
   return list;
+}
+
+/** Net units, sales with and without IVA, cost and profit per product of the catalog, sorted by the given order. */
+export function productRows(
+  rows: readonly Sale[],
+  catalog: readonly Product[],
+  sort: string,
+  products: ReadonlyMap<unknown, Product> = productsById(catalog),
+): ProductSalesRow[] {
+  const out = new Map<unknown, ProductSalesRow>();
+  for (const sale of rows) addSaleLines(out, sale, products);
+  return sortedProducts(out, sort);
+}
+
+/**
+ * The first `count` elements of a list in the order of `compare`, as a stable sort would give them, without sorting
+ * the list.
+ */
+export function firstInOrder<T>(list: readonly T[], count: number, compare: (a: T, b: T) => number): T[] {
+  const out: T[] = [];
+  if (count <= 0) return out;
+  for (const item of list) {
+    if (out.length === count && compare(item, out[count - 1]) >= 0) continue;
+    let at = out.length;
+    while (at > 0 && compare(item, out[at - 1]) < 0) at--;
+    out.splice(at, 0, item);
+    if (out.length > count) out.pop();
+  }
+  return out;
 }
 
 /** Day keys from start to end, both included. */
@@ -274,6 +305,26 @@ function mondayOf(dayKey: string): string {
   return dateKey(new Date(y, m - 1, d - ((at.getDay() + 6) % 7), 12));
 }
 
+/** The days of a period in their groups: each group's key with its first day, and the group of each day. */
+function dayGroups(bounds: PeriodBounds, group: unknown): { first: string[]; of: Map<string, number> } {
+  const first: string[] = [];
+  const at = new Map<string, number>();
+  const of = new Map<string, number>();
+  for (const k of daysOf(bounds)) {
+    const g = group === 'week' ? mondayOf(k) : group === 'month' ? k.slice(0, 7) : k;
+    let i = at.get(g);
+    if (i === undefined) {
+      at.set(g, (i = first.length));
+      first.push(k);
+    }
+    of.set(k, i);
+  }
+  return { first, of };
+}
+
+const pointLabel = (first: string, group: unknown) =>
+  group === 'month' ? first.slice(5, 7) : `${first.slice(8, 10)}/${first.slice(5, 7)}`;
+
 /** Trend points over the days of a period, grouped by day, Monday-to-Sunday week or month. */
 export function series(
   rows: readonly Sale[],
@@ -282,30 +333,73 @@ export function series(
   group: unknown,
   catalog: readonly Product[],
 ): ChartPoint[] {
-  const byDay = new Map<string, Sale[]>();
+  const groups = dayGroups(bounds, group);
+  const values = groups.first.map(() => 0);
+  const products = metric === 'profit' ? productsById(catalog) : undefined;
+  const out = new Map<unknown, ProductSalesRow>();
   for (const r of rows) {
     if (!hasDate(r)) continue;
-    const list = byDay.get(r.date);
-    if (list) list.push(r);
-    else byDay.set(r.date, [r]);
+    const i = groups.of.get(r.date);
+    if (i === undefined) continue;
+    if (metric === 'count') values[i] += num(r.total) > 0 ? 1 : 0;
+    else if (metric === 'amount') values[i] += num(r.total);
+    else values[i] += addSaleLines(out, r, products!);
   }
-  const groups = new Map<string, { first: string; rows: Sale[] }>();
-  for (const k of daysOf(bounds)) {
-    const g = group === 'week' ? mondayOf(k) : group === 'month' ? k.slice(0, 7) : k;
-    let entry = groups.get(g);
-    if (!entry) groups.set(g, (entry = { first: k, rows: [] }));
-    const dayRows = byDay.get(k);
-    if (dayRows) entry.rows.push(...dayRows);
+  return groups.first.map((first, i) => ({ label: pointLabel(first, group), value: values[i] }));
+}
+
+/** What the reports overview shows, from one pass over the period's sales. */
+export interface OverviewFigures {
+  summary: Summary;
+  /** The rows per product, in the order of `productRows`. */
+  products: ProductSalesRow[];
+  series: Record<Metric, ChartPoint[]>;
+  /** The latest sales, latest day and time first; sales of the same moment in their list order. */
+  latest: Sale[];
+}
+
+const latestFirst = (a: Sale, b: Sale) =>
+  String(b.date ?? '').localeCompare(String(a.date ?? '')) || String(b.time ?? '').localeCompare(String(a.time ?? ''));
+
+/**
+ * The overview's figures over the period's sales: the summary, the rows per product, the three trends and the
+ * `latest` latest sales, each as `summarize`, `productRows`, `series` and a sort by day and time would give them.
+ */
+export function overviewFigures(
+  rows: readonly Sale[],
+  catalog: readonly Product[],
+  sort: string,
+  bounds: PeriodBounds,
+  group: unknown,
+  latest = 4,
+): OverviewFigures {
+  const products = productsById(catalog);
+  const groups = dayGroups(bounds, group);
+  const count = groups.first.map(() => 0);
+  const amount = groups.first.map(() => 0);
+  const profit = groups.first.map(() => 0);
+  const out = new Map<unknown, ProductSalesRow>();
+  let total = 0;
+  let sold = 0;
+  for (const r of rows) {
+    const t = num(r?.total);
+    total += t;
+    if (t > 0) sold += 1;
+    const gained = addSaleLines(out, r, products);
+    const i = hasDate(r) ? groups.of.get(r.date) : undefined;
+    if (i === undefined) continue;
+    if (t > 0) count[i] += 1;
+    amount[i] += t;
+    profit[i] += gained;
   }
-  const products = metric === 'profit' ? productsById(catalog) : undefined;
-  return [...groups.values()].map(({ first, rows: data }) => {
-    const label = group === 'month' ? first.slice(5, 7) : `${first.slice(8, 10)}/${first.slice(5, 7)}`;
-    let value: number;
-    if (metric === 'count') value = data.filter((r) => num(r.total) > 0).length;
-    else if (metric === 'amount') value = summarize(data).total;
-    else value = productRows(data, catalog, 'quantity', products).reduce((s, r) => s + r.profit, 0);
-    return { label, value };
-  });
+  const points = (values: number[]) =>
+    groups.first.map((first, i) => ({ label: pointLabel(first, group), value: values[i] }));
+  return {
+    summary: { total, count: sold, average: sold ? halfUp(total / sold) : 0 },
+    products: sortedProducts(out, sort),
+    series: { count: points(count), amount: points(amount), profit: points(profit) },
+    latest: firstInOrder(rows, latest, latestFirst),
+  };
 }
 
 const ACCESSIBLE: Record<Metric, string> = { count: 'de ventas', amount: 'de facturación', profit: 'de margen' };
@@ -415,6 +509,8 @@ export interface Reports {
   v43Series(rows: readonly Sale[], metric: Metric): ChartPoint[];
   rankingTable(rows: readonly RankingRow[], title: string, grandTotal: number): string;
   v43Chart(rows: readonly Sale[], metric: Metric): string;
+  /** The overview's figures over the given sales, under the report filters. */
+  overview(rows: readonly Sale[]): OverviewFigures;
   /**
    * The sales report's own ranking filter: while set and the sales report is the current view, it answers every
    * `filteredTransactions` call instead of the period and branch.
@@ -472,6 +568,8 @@ export function createReports(source: ReportSource): Reports {
         ? sellerTable(v4SellerRows(reports.filteredTransactions()))
         : rankingRows(rows, title, grandTotal),
     v43Chart: (rows, metric) => chartMarkup(reports.v43Series(rows, metric), metric),
+    overview: (rows) =>
+      overviewFigures(rows, source.products(), state.v4ProductSort, reports.v4Bounds(), state.v43Group ?? 'day'),
   };
   return reports;
 }

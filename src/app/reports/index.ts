@@ -6,6 +6,7 @@ import { startDay } from '../shell/dates';
 import { createReports, type Product, type Reports, type Sale } from './aggregates';
 import { renderAdminDashboard, v43Home } from './dashboards';
 import { vu } from './ops';
+import type { LedgerKeep } from './ops-core/library';
 import { installExports } from './export-ops';
 import { installAudit } from './audit';
 import { installAssistant } from './assistant/view';
@@ -85,6 +86,8 @@ export function installReports(app: App): ReportsModule {
     if (state.currentView === 'dashboard') return app.page.isAdmin ? app.adminState.branch : state.branch;
     return 'Todas';
   };
+  // The monitor's ledger is summed again only when a sale changed or its first day moved.
+  const monitorLedger: LedgerKeep = {};
   const vuMonitor = (rows = reports.allTransactions()): string =>
     vu().monitorHTML({
       rows,
@@ -94,6 +97,7 @@ export function installReports(app: App): ReportsModule {
       scope: vuScope(),
       offset: view.vuWeekOffset,
       showAll: view.vuShowAll,
+      keep: monitorLedger,
     });
   const dailyHTML = (rows = reports.allTransactions()): string => vu().dailyHTML(rows, vuScope(), new Date());
 

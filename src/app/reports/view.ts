@@ -8,7 +8,7 @@ import { escapeHTML, v4Norm } from '../shell/format';
 import { icon } from '../shell/icons';
 import { emptyState, v4Cards, v4Panel, v4Table } from '../shell/markup';
 import { REPORT_TABS } from '../shell/render';
-import { halfUp, type ProductSalesRow, type Reports, type Sale } from './aggregates';
+import { chartMarkup, firstInOrder, halfUp, type ProductSalesRow, type Reports, type Sale } from './aggregates';
 import { TAX_BUCKETS } from './accounting';
 import type { installExports } from './export-ops';
 
@@ -93,18 +93,10 @@ export function createReportView(
   }
 
   function overview(): string {
-    const rows = reports.filteredTransactions();
-    const summary = reports.summarize(rows);
-    const products = reports.v4ProductRows(rows);
-    const byQty = [...products].sort((a, b) => b.qty - a.qty).slice(0, 4);
-    const byProfit = [...products].sort((a, b) => b.profit - a.profit).slice(0, 4);
-    const latest = [...rows]
-      .sort(
-        (a, b) =>
-          String(b.date ?? '').localeCompare(String(a.date ?? '')) ||
-          String(b.time ?? '').localeCompare(String(a.time ?? '')),
-      )
-      .slice(0, 4);
+    const figures = reports.overview(reports.filteredTransactions());
+    const { summary, products, latest } = figures;
+    const byQty = firstInOrder(products, 4, (a, b) => b.qty - a.qty);
+    const byProfit = firstInOrder(products, 4, (a, b) => b.profit - a.profit);
     const latestList = latest.length
       ? `<ol class="v43-list">${latest
           .map(
@@ -127,18 +119,24 @@ export function createReportView(
       app.pageHeader('Reportes', 'Tu negocio, de un vistazo.') +
       v43ReportFilters() +
       `<h2 class="section-title">Ventas</h2><section class="v43-report-grid">` +
-      card('Ventas', 'Ventas', reports.v43Chart(rows, 'count'), String(summary.count), 'Transacciones de venta') +
+      card(
+        'Ventas',
+        'Ventas',
+        chartMarkup(figures.series.count, 'count'),
+        String(summary.count),
+        'Transacciones de venta',
+      ) +
       card(
         'Facturación',
         'Ventas',
-        reports.v43Chart(rows, 'amount'),
+        chartMarkup(figures.series.amount, 'amount'),
         app.money(summary.total),
         'Ventas netas con IVA',
       ) +
       card(
         'Margen',
         'Finanzas',
-        reports.v43Chart(rows, 'profit'),
+        chartMarkup(figures.series.profit, 'profit'),
         m(sum(products, 'profit')),
         'Utilidad bruta · sin IVA',
       ) +

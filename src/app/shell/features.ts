@@ -327,6 +327,8 @@ export interface CatalogSeam {
   readonly ready: boolean;
   /** The three-way synchronisation of the product list with its document. */
   sync(): void;
+  /** The synchronisation on a change notice of the stored list (a few changed products taken in one by one). */
+  syncChanged?(): void;
   /**
    * The synchronisation before a drawing: a changed stored list at once; the comparison of local changes over an
    * unchanged one after the screen is drawn, then `changed` when it stored a change.
@@ -334,6 +336,8 @@ export interface CatalogSeam {
   syncForDrawing(changed: () => void): void;
   /** A token that changes whenever the synchronised list changes (undefined before the first synchronisation). */
   readonly text?: string;
+  /** The ids of the products changed since the list of a `text` token; undefined when any may have changed. */
+  changedSince?(token: string | undefined): ReadonlySet<unknown> | undefined;
 }
 
 /** A branch of the fiscal document. */

@@ -29,6 +29,16 @@ describe('bounded records', () => {
     ]);
   });
 
+  it.each([
+    ['twenty rows over two lists', tableOf(12) + tableOf(8), false],
+    ['a list of 21 rows written in capitals', tableOf(21).replace(/<(\/?)tr>/g, '<$1TR>'), true],
+    ['21 cards of a list', `<div class="document-list">${'<div class="document-card">x</div>'.repeat(21)}</div>`, true],
+  ])('%s: paged %s', (_, markup, bounded) => {
+    const html = boundRecords(markup, 'v', new Map(), new Map());
+    expect(html.includes('data-daru-pager=')).toBe(bounded);
+    if (!bounded) expect(html).toBe(markup);
+  });
+
   it('keeps a pager once the list has paging state, and leaves a view that pages itself', () => {
     const pages = new Map();
     pageState(pages, 'records-x-0');

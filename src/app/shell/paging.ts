@@ -75,6 +75,18 @@ export function pageFooter(s: PageState, key: string): string {
 }
 
 const ROW_TAGS = new Set(['TR', 'ARTICLE', 'LI']);
+/** Every place a row may start in markup: a row tag or a card class (counted wherever they stand). */
+const ROW_MARKS = /<(?:tr|article|li)[\s/>]|transfer-card|document-card/gi;
+
+/** Whether some list of the markup may need a pager: more than 20 rows in all, or a list of the view already paged. */
+function mayBound(markup: string, view: string, pages: PageMap): boolean {
+  const prefix = `records-${view}-`;
+  for (const key of pages.keys()) if (key.startsWith(prefix)) return true;
+  let rows = 0;
+  ROW_MARKS.lastIndex = 0;
+  while (ROW_MARKS.exec(markup)) if (++rows > 20) return true;
+  return false;
+}
 const LIST_SELECTOR = 'tbody, .operation-list, .transfer-list, .document-list, .v43-list';
 
 /**
@@ -88,7 +100,7 @@ export function boundRecords(
   boundedViews: Map<string, string>,
   doc: Document = document,
 ): string {
-  if (markup.includes('data-daru-pager=')) return markup;
+  if (markup.includes('data-daru-pager=') || !mayBound(markup, view, pages)) return markup;
   const tpl = doc.createElement('template');
   tpl.innerHTML = markup;
   const root = tpl.content;

@@ -67,11 +67,20 @@ function listenForDocuments(app: App): void {
         });
         break;
       case PRODUCTS_KEY:
-      case CATALOG_SETTINGS_KEY:
-        app.catalog.sync();
+      case CATALOG_SETTINGS_KEY: {
+        // A sale changes the products and the workflow's units map together, and the products come first: the
+        // workflow document is taken first, so that the product sync applies the units after the sale, never
+        // the ones before it.
+        const workflowChanged = event.key === PRODUCTS_KEY && app.workflow.reread(false);
+        const list = app.catalog.text;
+        if (app.catalog.syncChanged) app.catalog.syncChanged();
+        else app.catalog.sync();
+        // A synchronisation that changed the list applied the units; one that found nothing to do did not.
+        if (workflowChanged && app.catalog.text === list && app.workflow.applyStock()) app.catalog.sync();
         app.features.vcPublish?.();
         redraw();
         break;
+      }
       default:
         break;
     }

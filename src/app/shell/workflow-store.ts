@@ -54,8 +54,11 @@ export class WorkflowStore {
     this.applyStock();
   }
 
-  /** Re-read (`v43Read`): takes a changed, valid stored document; anything else leaves the current one. */
-  reread(): boolean {
+  /**
+   * Re-read (`v43Read`): takes a changed, valid stored document; anything else leaves the current one. Its units are
+   * copied into the products unless `apply` is false (the caller applies them).
+   */
+  reread(apply = true): boolean {
     const text = readText(WORKFLOW_KEY);
     if (text === this.lastText) return false;
     const read = readStored(text, isWorkflowDocument);
@@ -63,7 +66,7 @@ export class WorkflowStore {
     if (read.status !== 'valid') return false;
     this.doc = read.value;
     this.unavailable = false;
-    this.applyStock();
+    if (apply) this.applyStock();
     return true;
   }
 
@@ -89,9 +92,9 @@ export class WorkflowStore {
     return grantMissing(this.doc, key, START_GRANTS[key]);
   }
 
-  /** Copies the stock map into the products; returns whether any product changed. */
-  applyStock(): boolean {
-    return applyStock(this.doc, this.env.products(), this.env.branches());
+  /** Copies the stock map into the products; returns whether any product changed (their ids go to `changed`). */
+  applyStock(changed?: Set<unknown>): boolean {
+    return applyStock(this.doc, this.env.products(), this.env.branches(), changed);
   }
 
   /** Copies every product's units per branch into the stock map and writes the document. */

@@ -111,19 +111,30 @@ export interface StockProduct {
 
 /**
  * Copies the document's units per branch into the products; unknown products, branches and non-numbers are skipped.
- * Returns whether any product changed.
+ * Returns whether any product changed; the ids of the changed products are added to `changedIds` when given.
  */
-export function applyStock(doc: WorkflowDocument, products: StockProduct[], branches: readonly string[]): boolean {
+export function applyStock(
+  doc: WorkflowDocument,
+  products: StockProduct[],
+  branches: readonly string[],
+  changedIds?: Set<unknown>,
+): boolean {
   const map = doc.stock;
   if (!map || typeof map !== 'object') return false;
   let changed = false;
-  const byId = new Map(products.map((p) => [p.id, p]));
+  const byId = new Map<unknown, StockProduct>();
+  for (const p of products) byId.set(p.id, p);
   const known = new Set(branches);
-  for (const [productId, cells] of Object.entries(map)) {
+  const own = Object.prototype.hasOwnProperty;
+  // Plain loops over the keys: the map holds a cell for every product at every branch, read on every change notice.
+  for (const productId in map) {
+    if (!own.call(map, productId)) continue;
     const product = byId.get(productId);
+    const cells = map[productId] as Record<string, unknown> | null;
     if (!product || !cells || typeof cells !== 'object') continue;
-    for (const [branch, units] of Object.entries(cells)) {
-      if (!known.has(branch)) continue;
+    for (const branch in cells) {
+      if (!own.call(cells, branch) || !known.has(branch)) continue;
+      const units = cells[branch];
       if (typeof units !== 'number' || !Number.isFinite(units)) continue;
       const stocks = product.stocks;
       const same =
@@ -134,6 +145,7 @@ export function applyStock(doc: WorkflowDocument, products: StockProduct[], bran
       if (same) continue;
       setStockAt(product, branch, units);
       changed = true;
+      changedIds?.add(product.id);
     }
   }
   return changed;

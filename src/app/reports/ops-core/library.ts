@@ -1,5 +1,6 @@
 // Operations library: pure comparisons shared by the console, the point of sale and the mobile app.
 // No state, no storage, no requests: every function works on its arguments only.
+import { sameRows } from '../../../shared/json';
 
 export type Row = Record<string, any>;
 
@@ -347,6 +348,27 @@ export function ledger(rows: readonly Row[], from = ''): Ledger {
     },
   );
   return { byBranch, all, latest, latestAll };
+}
+
+/**
+ * What a caller keeps of a ledger between drawings: the rows it was summed from and its first day. Sale rows are
+ * records (a change replaces the row), so the same rows in the same order give the same ledger.
+ */
+export interface LedgerKeep {
+  rows?: readonly Row[];
+  from?: string;
+  book?: Ledger;
+}
+
+/** `ledger(rows, from)`, taken from `keep` while its rows and first day are those asked for, else summed and kept. */
+export function keptLedger(keep: LedgerKeep | undefined, rows: readonly Row[], from = ''): Ledger {
+  if (!keep) return ledger(rows, from);
+  if (keep.book && keep.from === from && keep.rows && sameRows(keep.rows, rows)) return keep.book;
+  const book = ledger(rows, from);
+  keep.rows = rows.slice();
+  keep.from = from;
+  keep.book = book;
+  return book;
 }
 
 function span(book: Ledger, branch: string, start: string, end: string): { cents: number; count: number } {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { dailyHTML, monitorHTML } from './panels';
 import { printDocument, receipt } from './sheets';
-import type { Row } from './library';
+import type { LedgerKeep, Row } from './library';
 
 const now = new Date(2026, 8, 9, 15); // Wednesday 2026-09-09
 const text = (html: string) =>
@@ -101,6 +101,23 @@ describe('monitorHTML', () => {
     expect(t).not.toContain('Mostrar');
     expect(t).toContain('0 de 1 sucursales con datos');
     expect(t).toContain('✓ No hay exceso en el total seleccionado. Una alerta');
+  });
+
+  it('a kept ledger draws what a fresh one draws, for any week, and is summed again when a sale is replaced', () => {
+    const keep: LedgerKeep = {};
+    const draw = (list: Row[], offset = 0) =>
+      monitorHTML({ rows: list, transfers, catalog: [], branches, now, offset, keep });
+    const fresh = (list: Row[], offset = 0) =>
+      monitorHTML({ rows: list, transfers, catalog: [], branches, now, offset });
+    expect(draw(rows)).toBe(fresh(rows));
+    const first = keep.book;
+    expect(draw([...rows])).toBe(fresh(rows));
+    expect(keep.book).toBe(first);
+    const replaced = rows.map((r) => (r.id === '1' ? { ...r, total: 1 } : r));
+    expect(draw(replaced)).toBe(fresh(replaced));
+    expect(draw(replaced)).not.toBe(fresh(rows));
+    expect(keep.book).not.toBe(first);
+    expect(draw(replaced, -2)).toBe(fresh(replaced, -2));
   });
 
   it('draws malformed rows and transfers without failing', () => {

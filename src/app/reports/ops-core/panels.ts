@@ -4,8 +4,10 @@ import {
   change,
   day,
   esc,
+  keptLedger,
   key,
   ledger,
+  type LedgerKeep,
   money,
   monthlyFrom,
   months,
@@ -51,6 +53,8 @@ export interface MonitorOptions {
   offset?: number;
   showAll?: boolean;
   now?: Date;
+  /** The caller's keep of the sales ledger between drawings: unchanged rows are not summed again. */
+  keep?: LedgerKeep;
 }
 
 const WEEKS: [number, string][] = [
@@ -93,7 +97,8 @@ export function monitorHTML(options: MonitorOptions = {}): string {
 
   const bounds = week(now, offset);
   const monthBounds = months(now);
-  const book = ledger(rows, bounds.start < monthBounds.previousStart ? bounds.start : monthBounds.previousStart);
+  const from = bounds.start < monthBounds.previousStart ? bounds.start : monthBounds.previousStart;
+  const book = keptLedger(options.keep, rows, from);
   const moves = transferBook(options.transfers ?? [], Array.isArray(options.catalog) ? options.catalog : []);
   const overall = weeklyFrom(book, moves, scope, bounds);
   const listed = scope === 'Todas' ? branches : [scope];
