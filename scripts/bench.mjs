@@ -3,7 +3,7 @@
 /* global window, document, CSS, Event, requestAnimationFrame, KeyboardEvent, navigator, caches, PerformanceObserver -- the callbacks of page.evaluate run in the page */
 import { build } from 'esbuild';
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent as HttpAgent, request as httpRequest } from 'node:http';
 import { Worker } from 'node:worker_threads';
 import { createServer } from 'node:net';
@@ -1891,51 +1891,108 @@ async function lighthouseRun(url, cookie) {
       fcp: audit('first-contentful-paint').numericValue,
       lcp: audit('largest-contentful-paint').numericValue,
       tbt: audit('total-blocking-time').numericValue,
+      cls: audit('cumulative-layout-shift').numericValue,
       scriptTransfer: sum('transferSize'),
       scriptBytes: sum('resourceSize'),
       scripts: scripts.length,
       unusedScript: audit('unused-javascript').details?.overallSavingsBytes ?? 0,
       blocking: (audit('render-blocking-resources').details?.items ?? []).map((i) => i.url.replace(/^.*\/\/[^/]+/, '')),
+      lhr,
     };
   } finally {
     await chrome.kill();
   }
 }
 
-/** `npm run bench lighthouse`: the point of sale and the console with the demonstration data, before and after. */
+/** LIGHTHOUSE_DETAIL=1: where the time goes (script start-up, long tasks, main thread, the LCP's phases); the whole
+ * report is kept under .tmp/lighthouse/. */
+function lighthouseDetail(r, label, path) {
+  const { lhr } = r;
+  const dir = join(root, '.tmp/lighthouse');
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, `${label.split(' ')[0]}${path.replace(/\//g, '-')}.json`);
+  writeFileSync(file, JSON.stringify(lhr));
+  const items = (id) => lhr.audits[id]?.details?.items ?? [];
+  const short = (url) => String(url).replace(/^.*\/\/[^/]+/, '');
+  const msText = (n) => `${Math.round(Number(n) || 0)} ms`;
+  console.log(`  render-blocking: ${r.blocking.join(', ') || 'none'}`);
+  console.log(
+    `  script start-up: ${items('bootup-time')
+      .slice(0, 6)
+      .map(
+        (i) => `${short(i.url)} ${msText(i.total)} (run ${msText(i.scripting)}, parse ${msText(i.scriptParseCompile)})`,
+      )
+      .join('; ')}`,
+  );
+  console.log(
+    `  long tasks: ${items('long-tasks')
+      .map((i) => `${msText(i.duration)} at ${msText(i.startTime)} (${short(i.url)})`)
+      .join('; ')}`,
+  );
+  console.log(
+    `  main thread: ${items('mainthread-work-breakdown')
+      .map((i) => `${i.groupLabel} ${msText(i.duration)}`)
+      .join('; ')}`,
+  );
+  const lcp = lhr.audits['largest-contentful-paint-element']?.details?.items ?? [];
+  const element = lcp[0]?.items?.[0]?.node?.snippet ?? '?';
+  const phases = (lcp[1]?.items ?? []).map((i) => `${i.phase} ${msText(i.timing)}`).join(', ');
+  console.log(`  LCP element: ${element.slice(0, 120)}; ${phases}`);
+  console.log(`  report: ${file}`);
+}
+
+/**
+ * `npm run bench lighthouse`: the point of sale and the console with the demonstration data, before (LIGHTHOUSE_BASE)
+ * and now. Lighthouse scales the time the machine took, so each figure is the median of LIGHTHOUSE_RUNS runs (3 unless
+ * told) taken in turns with the other revision, so both see the same load.
+ */
 async function lighthouseSection() {
   const { loadavg } = await import('node:os');
   const base = await builtRevision(process.env.LIGHTHOUSE_BASE || '59e0a2c');
+  const runs = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS) || 3);
   const kib = (n) => `${(n / 1024).toFixed(0)} KiB`;
-  for (const [label, checkout] of [
-    [`before (${base.commit})`, base.dir],
-    ['now', root],
-  ]) {
-    const server = await benchServer(undefined, checkout);
-    try {
+  const sides = [
+    { label: `before (${base.commit})`, checkout: base.dir },
+    { label: 'now', checkout: root },
+  ];
+  try {
+    for (const side of sides) {
+      side.server = await benchServer(undefined, side.checkout);
       // The first visit of each page stores the demonstration documents; Lighthouse measures a later one.
       const browser = await benchBrowser();
       for (const path of LIGHTHOUSE_PAGES) {
-        const { context, page } = await benchPage(browser, server);
-        await page.goto(server.url + path);
+        const { context, page } = await benchPage(browser, side.server);
+        await page.goto(side.server.url + path);
         await page.waitForFunction(() => window.DaruRuntime && !window.DaruRuntime.diagnostics().booting);
         await page.waitForLoadState('networkidle');
         await context.close();
       }
       await browser.close();
-      for (const path of LIGHTHOUSE_PAGES) {
-        const load = loadavg()[0].toFixed(1);
-        const r = await lighthouseRun(server.url + path, server.cookie);
-        console.log(
-          `lighthouse ${label} ${path}: performance ${r.score} (target ≥ 95), LCP ${(r.lcp / 1000).toFixed(2)} s (target ≤ 2.5 s), ` +
-            `FCP ${(r.fcp / 1000).toFixed(2)} s, TBT ${r.tbt.toFixed(0)} ms; script ${kib(r.scriptTransfer)} sent, ` +
-            `${kib(r.scriptBytes)} decoded in ${r.scripts} files, ${kib(r.unusedScript)} unused; load average ${load}`,
-        );
-        if (process.env.LIGHTHOUSE_DETAIL) console.log(`  render-blocking: ${r.blocking.join(', ') || 'none'}`);
-      }
-    } finally {
-      await server.stop();
     }
+    for (const path of LIGHTHOUSE_PAGES) {
+      const results = new Map(sides.map((side) => [side, []]));
+      const loads = [];
+      for (let i = 0; i < runs; i++) {
+        for (const side of sides) {
+          loads.push(loadavg()[0]);
+          results.get(side).push(await lighthouseRun(side.server.url + path, side.server.cookie));
+        }
+      }
+      const load = median(loads).toFixed(1);
+      for (const side of sides) {
+        const all = results.get(side);
+        const r = [...all].sort((a, b) => a.score - b.score)[Math.floor(all.length / 2)];
+        console.log(
+          `lighthouse ${side.label} ${path}: performance ${r.score} (target ≥ 95; runs ${all.map((x) => x.score).join(', ')}), ` +
+            `LCP ${(r.lcp / 1000).toFixed(2)} s (target ≤ 2.5 s), FCP ${(r.fcp / 1000).toFixed(2)} s, TBT ${r.tbt.toFixed(0)} ms, ` +
+            `CLS ${r.cls.toFixed(3)}; script ${kib(r.scriptTransfer)} sent, ${kib(r.scriptBytes)} decoded in ${r.scripts} files, ` +
+            `${kib(r.unusedScript)} unused; load average ${load}`,
+        );
+        if (process.env.LIGHTHOUSE_DETAIL) lighthouseDetail(r, side.label, path);
+      }
+    }
+  } finally {
+    for (const side of sides) await side.server?.stop();
   }
 }
 

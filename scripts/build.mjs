@@ -1,8 +1,11 @@
 // Builds the site into dist/public and the stand-in server into dist/server.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 import { browserBundles, serverBundle } from './entries.mjs';
 import { writeSiteLists } from './site-lists.mjs';
 
@@ -46,3 +49,26 @@ await build({
 });
 
 writeSiteLists(out);
+
+// Compressed copies of the scripts and style sheets beside them (brotli at its best quality, gzip -9 for browsers
+// without brotli): the server sends these instead of compressing on each request.
+const brotli = promisify(brotliCompress);
+const gz = promisify(gzip);
+const packable = readdirSync(out, { recursive: true, encoding: 'utf8' }).filter((rel) => /\.(js|css)$/.test(rel));
+await Promise.all(
+  packable.map(async (rel) => {
+    const file = join(out, rel);
+    const bytes = await readFile(file);
+    const [br, gzipped] = await Promise.all([
+      brotli(bytes, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: 11,
+          [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+          [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+        },
+      }),
+      gz(bytes, { level: 9 }),
+    ]);
+    await Promise.all([writeFile(file + '.br', br), writeFile(file + '.gz', gzipped)]);
+  }),
+);

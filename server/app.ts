@@ -201,6 +201,7 @@ async function dispatch(
   const file = serveStatic(services.config.publicDir, url.pathname, method, {
     versioned: url.searchParams.has('v'),
     gzip: accepts(req, 'gzip'),
+    brotli: accepts(req, 'br'),
   });
   if (file) return file;
   if (url.pathname === ANDROID_PACKAGE_PATH) return androidPackageMissing();

@@ -68,11 +68,23 @@ function gzipped(file: string, stamp: string, bytes: () => Buffer): Buffer {
   return out;
 }
 
+/** The build's compressed copy of a file (`<file>.br`, `<file>.gz`), when it is at least as new as the file. */
+function prebuilt(file: string, suffix: string, fileTime: number): string | undefined {
+  try {
+    const stat = statSync(file + suffix);
+    return stat.isFile() && stat.mtimeMs >= fileTime ? file + suffix : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export interface StaticOptions {
   /** The address names a version of the file (`?v=…`): it never changes and may be cached for long. */
   versioned?: boolean;
   /** The browser accepts gzip. */
   gzip?: boolean;
+  /** The browser accepts brotli. */
+  brotli?: boolean;
 }
 
 export function serveStatic(
@@ -94,10 +106,12 @@ export function serveStatic(
   const file = normalize(join(publicDir, rel));
   if (!file.startsWith(normalize(publicDir) + sep)) return undefined;
   let stamp: string;
+  let fileTime: number;
   try {
     const stat = statSync(file);
     if (!stat.isFile()) return undefined;
     stamp = `${stat.size}-${stat.mtimeMs}`;
+    fileTime = stat.mtimeMs;
   } catch {
     return undefined;
   }
@@ -119,6 +133,13 @@ export function serveStatic(
   }
   if (COMPRESSIBLE.test(type)) {
     headers['Vary'] = 'Accept-Encoding';
+    // The build writes brotli and gzip copies of its scripts and styles; brotli is sent wherever it is accepted.
+    const br = options.brotli ? prebuilt(file, '.br', fileTime) : undefined;
+    const gz = !br && options.gzip ? prebuilt(file, '.gz', fileTime) : undefined;
+    if (br || gz) {
+      headers['Content-Encoding'] = br ? 'br' : 'gzip';
+      return { status: 200, headers, body: method === 'HEAD' ? '' : readFileSync((br ?? gz) as string) };
+    }
     if (options.gzip) {
       headers['Content-Encoding'] = 'gzip';
       return { status: 200, headers, body: method === 'HEAD' ? '' : gzipped(file, stamp, () => readFileSync(file)) };

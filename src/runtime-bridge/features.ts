@@ -7,7 +7,7 @@ import { userPrefix } from './outbox-store';
 import type { SaleIntent } from '../shared/records';
 import { createPoll, listenForReturn, startPolling } from './polling';
 import { recoverCommittedCash } from './reconcile';
-import { buildSessionBar, logout } from './session-bar';
+import { buildSessionBar, logout, reserveSessionBar } from './session-bar';
 import type { BridgeFeatures } from './startup';
 import { updateStatus } from './sync-status';
 
@@ -52,6 +52,7 @@ export const outboxFeatures: BridgeFeatures = {
     };
   },
   listen(rt) {
+    if (!rt.publicMode) reserveSessionBar(rt);
     const box = outboxOf(rt);
     const win = rt.env.window;
     const poll = createPoll(rt, box);

@@ -5,6 +5,16 @@ import { requestAsync } from './requests';
 import { CACHE_WARNING_ID, RETRY_ID, STATUS_ID } from './sync-status';
 
 export const SESSION_BAR_CLASS = 'daru-session-bar';
+/** Set on the root element from the start of the page until the bar is in: the page keeps the bar's room free. */
+export const SESSION_BAR_PENDING_CLASS = 'daru-session-bar-pending';
+
+/**
+ * Keeps the top of the page free for the session bar while the page is parsed, so the screen drawn before the end
+ * of parsing does not move down when the bar arrives.
+ */
+export function reserveSessionBar(rt: Bridge): void {
+  rt.env.window.document.documentElement.classList.add(SESSION_BAR_PENDING_CLASS);
+}
 
 export interface SessionBarActions {
   retry(): void;
@@ -40,6 +50,7 @@ export function buildSessionBar(rt: Bridge, actions: SessionBarActions): HTMLEle
   buttons.append(retry, account, logout);
   bar.append(who, status, warning, buttons);
   doc.body.prepend(bar);
+  doc.documentElement.classList.remove(SESSION_BAR_PENDING_CLASS);
   return bar;
 }
 

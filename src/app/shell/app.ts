@@ -66,6 +66,11 @@ export interface App {
   documents: DocumentsSeam;
   /** Set once start-up has stopped for want of a fiscal document. */
   stopped?: boolean;
+  /**
+   * Set while the start-up steps run: their workflow writes leave the derived snapshots (operations, public catalog)
+   * to the end of the steps, which publishes them once from the finished state instead of after every step.
+   */
+  starting?: boolean;
   /** The drawing entry; set by the frame. */
   renderView(view?: string): void;
   openAction(title: string, body: string, eyebrow?: string): void;
@@ -208,6 +213,7 @@ export function createApp(path: string, rt: RuntimeApi = runtime()): App {
     toastError,
     afterSave: () => {
       if (app.catalog?.ready) app.catalog.sync();
+      if (app.starting) return;
       features.vuPublish?.();
       features.vcPublish?.();
     },

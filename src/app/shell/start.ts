@@ -93,6 +93,7 @@ const REQUIRED_SEAMS = ['cash', 'catalog', 'fiscal', 'documents'] as const;
 /** Runs the features' installers, then the start-up sequence of the page, and returns the application. */
 export function startApplication(path: string, features: readonly Feature[], rt?: RuntimeApi): App {
   const app = createApp(path, rt);
+  app.starting = true;
   const { state, c, page } = app;
   installFeatures(app, features);
   for (const seam of REQUIRED_SEAMS) if (!app[seam]) throw new Error(`No feature filled app.${seam}.`);
@@ -201,6 +202,9 @@ export function startApplication(path: string, features: readonly Feature[], rt?
   publishDiagnostics(app);
   // 18. Icons, then the first view.
   hydrateIcons(document);
+  app.starting = false;
+  app.features.vuPublish?.();
+  app.features.vcPublish?.();
   app.renderView(firstView(app, location.hash));
   performance.mark('daru-first-view');
   return app;
