@@ -22,6 +22,7 @@ import {
   SALE_BRANCHES,
 } from './bench-data.mjs';
 import { parallelUploads, saleBody } from './bench-uploads.mjs';
+import { importTs } from './import-ts.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ADMIN_PASSWORD = 'clave-de-bench';
@@ -41,23 +42,6 @@ const timed = (fn, n = 5) =>
       return performance.now() - t0;
     }),
   );
-
-/** Bundles a TypeScript module of the project for Node and imports it. */
-export async function importTs(entry) {
-  const dir = join(root, '.tmp/bench');
-  mkdirSync(dir, { recursive: true });
-  const outfile = join(dir, entry.replace(/[/\\.]/g, '_') + '.mjs');
-  await build({
-    entryPoints: [join(root, entry)],
-    bundle: true,
-    format: 'esm',
-    platform: 'node',
-    outfile,
-    logLevel: 'warning',
-    loader: { '.jpg': 'dataurl', '.png': 'dataurl' },
-  });
-  return import(pathToFileURL(outfile).href + `?t=${Date.now()}`);
-}
 
 function freePort() {
   return new Promise((resolve) => {

@@ -2,34 +2,17 @@
 // from the worker's copy, takes sale intents offline and uploads each exactly once when the network is back.
 // Usage: node scripts/offline-soak.mjs [sales=1000] [products=10000] [history=50000]
 // The last line is the total: "offline sales: N submitted, N stored, N recorded, 0 duplicated".
-import { build } from 'esbuild';
-import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { benchFiscal, generateBusiness } from './bench-data.mjs';
+import { importTs } from './import-ts.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const [sales = 1000, products = 10000, history = 50000] = process.argv.slice(2).map(Number);
 
-const dir = join(root, '.tmp/soak');
-mkdirSync(dir, { recursive: true });
-/** Bundles a module of the browser tests for Node and imports it. */
-async function load(entry, name) {
-  const outfile = join(dir, `${name}.cjs`);
-  await build({
-    entryPoints: [join(root, entry)],
-    outfile,
-    bundle: true,
-    format: 'cjs',
-    platform: 'node',
-    target: ['node20'],
-    packages: 'external',
-    logLevel: 'warning',
-  });
-  return import(pathToFileURL(outfile).href);
-}
-const { grownServer, runOfflineScenario } = await load('tests/outbox/offline-run.ts', 'offline-run');
-const { launchBrowser } = await load('tests/support/browser.ts', 'browser');
+const soak = { folder: 'soak', external: true };
+const { grownServer, runOfflineScenario } = await importTs('tests/outbox/offline-run.ts', soak);
+const { launchBrowser } = await importTs('tests/support/browser.ts', soak);
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 const started = Date.now();

@@ -1,40 +1,16 @@
 // `npm run soak`: the seeded fault-injection run of the outbox for many seeds and sales.
 // Usage: node scripts/soak.mjs [seeds=20] [sales=50] [parallel=4]
 // The last line is the total: "sales: N submitted, N recorded, 0 duplicated, 0 lost".
-import { build } from 'esbuild';
-import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+import { importTs } from './import-ts.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const [seeds = 20, sales = 50, parallel = 4] = process.argv.slice(2).map(Number);
 
-const dir = join(root, '.tmp/soak');
-mkdirSync(dir, { recursive: true });
-const outfile = join(dir, 'fault-run.cjs');
-await build({
-  entryPoints: [join(root, 'tests/outbox/fault-run.ts')],
-  outfile,
-  bundle: true,
-  format: 'cjs',
-  platform: 'node',
-  target: ['node20'],
-  packages: 'external',
-  logLevel: 'warning',
-});
-const { runFaultScenario } = await import(pathToFileURL(outfile).href);
-const { launchBrowser } = await import(pathToFileURL(join(dir, 'browser.cjs')).href).catch(async () => {
-  await build({
-    entryPoints: [join(root, 'tests/support/browser.ts')],
-    outfile: join(dir, 'browser.cjs'),
-    bundle: true,
-    format: 'cjs',
-    platform: 'node',
-    packages: 'external',
-    logLevel: 'warning',
-  });
-  return import(pathToFileURL(join(dir, 'browser.cjs')).href);
-});
+const soak = { folder: 'soak', external: true };
+const { runFaultScenario } = await importTs('tests/outbox/fault-run.ts', soak);
+const { launchBrowser } = await importTs('tests/support/browser.ts', soak);
 
 const browser = await launchBrowser();
 const totals = { submitted: 0, recorded: 0, duplicated: 0, lost: 0 };
