@@ -1848,9 +1848,13 @@ async function builtRevision(rev) {
 
 const LIGHTHOUSE_PAGES = ['/daru-pos-costa-rica-prototype', '/daru-pc-admin'];
 
-/** Lighthouse's mobile profile (simulated slow 4G, CPU slowed four times) on one signed-in page. */
-async function lighthouseRun(url, cookie) {
+/**
+ * Lighthouse's mobile profile (simulated slow 4G, CPU slowed four times) on one signed-in page; `cpu` 1 keeps the
+ * network and leaves the processor at full speed, which shows what the network alone allows.
+ */
+async function lighthouseRun(url, cookie, cpu = 4) {
   const { default: lighthouse } = await import('lighthouse');
+  const { throttling } = await import('lighthouse/core/config/constants.js');
   const chromeLauncher = await import('chrome-launcher');
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   const chrome = await chromeLauncher.launch({
@@ -1858,14 +1862,21 @@ async function lighthouseRun(url, cookie) {
     chromeFlags: ['--headless=new', '--disable-gpu', '--no-first-run', ...(asRoot ? ['--no-sandbox'] : [])],
   });
   try {
-    const result = await lighthouse(url, {
-      port: chrome.port,
-      output: 'json',
-      logLevel: 'error',
-      onlyCategories: ['performance'],
-      extraHeaders: { Cookie: cookie },
-    });
-    const { lhr } = result;
+    const result = await lighthouse(
+      url,
+      {
+        port: chrome.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance'],
+        extraHeaders: { Cookie: cookie },
+      },
+      {
+        extends: 'lighthouse:default',
+        settings: { throttling: { ...throttling.mobileSlow4G, cpuSlowdownMultiplier: cpu } },
+      },
+    );
+    const { lhr, artifacts } = result;
     const audit = (id) => lhr.audits[id];
     const requests = audit('network-requests').details?.items ?? [];
     const scripts = requests.filter((r) => r.resourceType === 'Script');
@@ -1882,10 +1893,48 @@ async function lighthouseRun(url, cookie) {
       unusedScript: audit('unused-javascript').details?.overallSavingsBytes ?? 0,
       blocking: (audit('render-blocking-resources').details?.items ?? []).map((i) => i.url.replace(/^.*\/\/[^/]+/, '')),
       lhr,
+      path: process.env.LIGHTHOUSE_DETAIL ? await simulatedPath(artifacts, lhr.configSettings) : [],
     };
   } finally {
     await chrome.kill();
   }
+}
+
+/**
+ * The steps of Lighthouse's simulated load up to the largest paint (its pessimistic estimate): each request and
+ * each main-thread task over 20 ms, with the simulated start and end. The report's own largest-paint breakdown does
+ * not come out of this Chromium, and the simulated times, not the measured ones, are what the score is made of.
+ */
+async function simulatedPath(artifacts, settings) {
+  const { LanternLargestContentfulPaint } =
+    await import('lighthouse/core/computed/metrics/lantern-largest-contentful-paint.js');
+  const data = {
+    trace: artifacts.Trace,
+    devtoolsLog: artifacts.DevtoolsLog,
+    gatherContext: artifacts.GatherContext,
+    settings,
+    URL: artifacts.URL,
+    simulator: null,
+  };
+  const result = await LanternLargestContentfulPaint.request(data, { computedCache: new Map(), settings });
+  const short = (url) => String(url).replace(/^.*\/\/[^/]+/, '');
+  return [...result.pessimisticEstimate.nodeTimings.entries()]
+    .filter(([node, t]) => node.type === 'network' || t.duration >= 20)
+    .sort((a, b) => a[1].startTime - b[1].startTime)
+    .map(([node, t]) => {
+      const span = `${Math.round(t.startTime)}–${Math.round(t.endTime)} ms`;
+      if (node.type === 'network')
+        return `${span} ${short(node.request.url)} (${(node.request.transferSize / 1024).toFixed(1)} KiB)`;
+      const scripts = [
+        ...new Set(
+          node.childEvents
+            .map((e) => e.args?.data?.url)
+            .filter((u) => typeof u === 'string' && u)
+            .map(short),
+        ),
+      ];
+      return `${span} task${scripts.length ? ` (${scripts.slice(0, 2).join(', ')})` : ''}`;
+    });
 }
 
 /** LIGHTHOUSE_DETAIL=1: where the time goes (script start-up, long tasks, main thread, the LCP's phases); the whole
@@ -1921,7 +1970,8 @@ function lighthouseDetail(r, label, path) {
   const lcp = lhr.audits['largest-contentful-paint-element']?.details?.items ?? [];
   const element = lcp[0]?.items?.[0]?.node?.snippet ?? '?';
   const phases = (lcp[1]?.items ?? []).map((i) => `${i.phase} ${msText(i.timing)}`).join(', ');
-  console.log(`  LCP element: ${element.slice(0, 120)}; ${phases}`);
+  if (lcp.length) console.log(`  LCP element: ${element.slice(0, 120)}; ${phases}`);
+  console.log(`  simulated load up to the largest paint:\n${r.path.map((line) => `    ${line}`).join('\n')}`);
   console.log(`  report: ${file}`);
 }
 
@@ -1974,6 +2024,13 @@ async function lighthouseSection() {
         );
         if (process.env.LIGHTHOUSE_DETAIL) lighthouseDetail(r, side.label, path);
       }
+      // The same load with the processor at full speed: the largest paint the network and the bytes allow.
+      const now = sides[1];
+      const floor = await lighthouseRun(now.server.url + path, now.server.cookie, 1);
+      console.log(
+        `lighthouse now ${path}, network alone (CPU not slowed): LCP ${(floor.lcp / 1000).toFixed(2)} s, ` +
+          `FCP ${(floor.fcp / 1000).toFixed(2)} s, performance ${floor.score}`,
+      );
     }
   } finally {
     for (const side of sides) await side.server?.stop();
