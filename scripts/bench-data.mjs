@@ -1,16 +1,7 @@
 // A generated business for the benchmarks: products, recorded sales and the documents holding them.
 // Deterministic for a given size, so figures compare across runs.
 
-function rng(seed) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom as rng } from './seeded-random.mjs';
 
 // The 40 branch names of the demonstration fiscal document: its three first, then "<region> · Sucursal NN".
 const REGIONS = [

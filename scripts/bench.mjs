@@ -1476,7 +1476,14 @@ async function inventorySection() {
   console.log(`history test for 100 selected products (50,000 recorded sales): ${ms(history)} (target ≤ 50 ms)`);
 }
 
-/** "Confirmar" to "Venta guardada" on the point of sale with the network down (10,000 products, 50,000 sales). */
+/** The server over the bench business with the selling branch's register opened today. */
+function sellingServer() {
+  const docs = business();
+  const today = new Date().toLocaleDateString('sv-SE', { timeZone: 'America/Costa_Rica' });
+  docs['daru-v433-cash'].registers['Rid Uvari'].date = today;
+  return benchServer(docs);
+}
+
 /** The point of sale of the bench business with a validated issuer and a salesperson, offline, on the selling screen. */
 async function offlineSellingPage(browser, server) {
   const fiscal = benchFiscal();
@@ -1513,11 +1520,9 @@ async function offlineSellingPage(browser, server) {
   return { context, page };
 }
 
+/** "Confirmar" to "Venta guardada" on the point of sale with the network down (10,000 products, 50,000 sales). */
 async function checkoutSection() {
-  const docs = business();
-  const today = new Date().toLocaleDateString('sv-SE', { timeZone: 'America/Costa_Rica' });
-  docs['daru-v433-cash'].registers['Rid Uvari'].date = today;
-  const server = await benchServer(docs);
+  const server = await sellingServer();
   const browser = await benchBrowser();
   try {
     const { context, page } = await offlineSellingPage(browser, server);
@@ -1561,10 +1566,7 @@ async function checkoutSection() {
  * takes the next sale and scans at once.
  */
 async function afterSaleSection() {
-  const docs = business();
-  const today = new Date().toLocaleDateString('sv-SE', { timeZone: 'America/Costa_Rica' });
-  docs['daru-v433-cash'].registers['Rid Uvari'].date = today;
-  const server = await benchServer(docs);
+  const server = await sellingServer();
   const browser = await benchBrowser();
   try {
     const { context, page } = await offlineSellingPage(browser, server);

@@ -27,7 +27,7 @@ export function writeDocument(rt: Bridge, key: string, raw: unknown): void {
   if (derived) rt.shared.delete(key);
   else rt.shared.set(key, { text, value });
   rt.startValues.delete(key);
-  if (!rt.remote && !DERIVED_KEYS.has(key) && !rt.publicMode) {
+  if (!rt.remote && !derived && !rt.publicMode) {
     rt.pending.delete(key);
     rt.pending.add(key);
   }

@@ -1,6 +1,7 @@
 // The rules of the sales records: period bounds, the list's row filter and branch match, a customer's purchase
 // history, metrics and refunds. Pure: no DOM, no storage.
 import { isDayKey } from '../../shared/days';
+import { sameRows } from '../../shared/json';
 import type { Customer, Sale } from '../../shared/records';
 import { inScope } from '../../shared/rights';
 import { daruSalesFixNorm } from '../shell/format';
@@ -457,12 +458,6 @@ let lastMetrics:
       result: { metrics: CustomerPurchaseMetrics[]; recurring: number };
     }
   | undefined;
-
-function sameRows(a: readonly Sale[], b: readonly Sale[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
 
 function sameCustomers(known: NonNullable<typeof lastMetrics>, customers: readonly Customer[]): boolean {
   if (known.customers.length !== customers.length) return false;

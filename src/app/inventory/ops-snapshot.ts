@@ -1,5 +1,6 @@
 // The derived operations snapshot (`daru-v450-ops`): catalog with units per branch, history sales, branch names
 // and tax mode, for the operations views and the mobile app. Written to the local store only when it changed.
+import { sameRows } from '../../shared/json';
 import type { Product } from '../../shared/records';
 
 type Rec = Partial<Product>;
@@ -143,12 +144,20 @@ export class OpsPublisher {
 
   constructor(private readonly env: OpsPublisherEnv) {}
 
-  private sameInputs(input: OpsInput, products: string, stored: string | null): boolean {
+  /** Whether every input but the products is as last published, with the stored snapshot still the one written. */
+  private sameRest(input: OpsInput, stored: string | null): boolean {
     const last = this.last;
-    if (!last || last.stored !== stored || last.products !== products || last.taxMode !== input.taxMode) return false;
-    if (last.branches !== JSON.stringify(input.branches) || last.history.length !== input.history.length) return false;
-    for (let i = 0; i < input.history.length; i += 1) if (last.history[i] !== input.history[i]) return false;
-    return true;
+    return (
+      !!last &&
+      last.stored === stored &&
+      last.taxMode === input.taxMode &&
+      last.branches === JSON.stringify(input.branches) &&
+      sameRows(last.history, input.history)
+    );
+  }
+
+  private sameInputs(input: OpsInput, products: string, stored: string | null): boolean {
+    return this.last?.products === products && this.sameRest(input, stored);
   }
 
   /**
@@ -159,10 +168,7 @@ export class OpsPublisher {
   private changedParts(input: OpsInput, stored: string | null): { parts: SnapshotParts; changed: boolean } | undefined {
     const last = this.last;
     const parts = this.parts;
-    if (!last || !parts || last.stored !== stored || last.taxMode !== input.taxMode) return undefined;
-    if (last.branches !== JSON.stringify(input.branches) || last.history.length !== input.history.length)
-      return undefined;
-    for (let i = 0; i < input.history.length; i += 1) if (last.history[i] !== input.history[i]) return undefined;
+    if (!last || !parts || !this.sameRest(input, stored)) return undefined;
     const ids = this.env.changedSince?.(last.products);
     if (!ids || input.products.length !== parts.entries.length) return undefined;
     const entries = parts.entries.slice();
@@ -189,8 +195,7 @@ export class OpsPublisher {
     const updated = (this.env.now?.() ?? new Date()).toISOString();
     const few = this.changedParts(input, stored);
     const history = this.last?.history;
-    const sameHistory =
-      !!history && history.length === input.history.length && history.every((row, i) => row === input.history[i]);
+    const sameHistory = !!history && sameRows(history, input.history);
     const parts = few?.parts ?? partsOf(input, sameHistory ? this.parts?.history : undefined);
     const body = few && !few.changed ? undefined : partsText(parts);
     const storedBody = few || stored === null ? '' : this.bodyOf(stored);
