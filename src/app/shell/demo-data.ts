@@ -2,6 +2,8 @@
 import type { CashClosure, CashMovement, Customer, Product, Sale } from '../../shared/records';
 import { dayBeforeFrom } from './dates';
 import { DEMO_PRODUCTS } from '../../shared/demo-products';
+import { taxedAmount } from '../../shared/cart-totals';
+import { DEFAULT_SETTINGS } from '../../shared/settings';
 
 export type Rec = Record<string, any>;
 
@@ -157,8 +159,14 @@ function paidBy(sale: Rec): Record<string, number> {
   return out;
 }
 
+/** The IVA contained in a demonstration sale's total, under the starting settings (13 %, prices with IVA). */
 function saleTax(total: number): number {
-  return Math.round(total - total / 1.13);
+  return taxedAmount(total, {
+    taxTreatment: 'Regular',
+    rounding: 'Sin redondeo',
+    generalRate: DEFAULT_SETTINGS.taxRate,
+    catalogTaxMode: DEFAULT_SETTINGS.catalogTaxMode,
+  }).tax;
 }
 
 /** Builds the whole demonstration business for a page whose start day is `start` (the device's local midnight). */

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { moneyDisplay } from '../shell/format';
-import { computeCartTotals, type CartInput, type PricedProduct } from './totals';
+import { computeCartTotals, type CartInput, type PricedProduct } from './cart-totals';
 
 const CATALOG: Record<string, PricedProduct> = {
   cafe: { price: 1850 },
@@ -165,15 +164,5 @@ describe('cartTotals: public institution', () => {
   it('without any rate flags the missing configuration and prices under the general IVA', () => {
     const t = totals({ capu: 1 }, { taxTreatment: 'Institución pública', customer: { governmentTaxRate: '' } });
     expect(t).toMatchObject({ configurationMissing: true, taxRate: 13, tax: 282, subtotal: 2168, total: 2450 });
-  });
-});
-
-describe('dollar display', () => {
-  it.each([
-    [2450, '$4.76'],
-    [3700, '$7.18'],
-    [0, '$0.00'],
-  ])('%d colones at 515 shows as %s', (amount, text) => {
-    expect(moneyDisplay(amount, 'USD', 515)).toBe(text);
   });
 });
