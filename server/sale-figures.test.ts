@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dayIn } from '../src/shared/days';
 import { apiLogin, type ApiClient } from '../tests/support/api';
+import { seed as commitDocuments } from '../tests/outbox/support';
 import { readyToSell, SELLER } from '../tests/support/ready';
 import { ADMIN_PASSWORD, startTestServer, type TestServer } from '../tests/support/server';
 
@@ -23,18 +24,8 @@ const openRegister = (over: Register = {}): Register => ({
   ...over,
 });
 
-async function commit(docs: Record<string, unknown>): Promise<void> {
-  const boot = await admin.get('/api/bootstrap');
-  const documents = Object.entries(docs).map(([key, value]) => ({
-    key,
-    value,
-    version: boot.body.documents[key]?.version ?? 0,
-  }));
-  expect((await admin.post('/api/transaction', { documents })).status).toBe(200);
-}
-
 async function seed(register: Register, reopenings: unknown[] = [], settings: Record<string, unknown> = {}) {
-  await commit({
+  await commitDocuments(admin, {
     'daru-v460-products': [
       { id: 'P-1', name: 'Café', sku: 'BEB-001', price: 1500, stock: 50, stocks: { [BRANCH]: 50 } },
       { id: 'S-1', name: 'Sándwich', sku: 'COM-002', price: 2451, stock: 50, stocks: { [BRANCH]: 50 } },

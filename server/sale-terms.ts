@@ -49,7 +49,7 @@ const settingOf = (settings: Obj, key: string): unknown =>
  * of its lines, its global share within the cap, and the tax of its treatment under the business's rate and tax
  * mode. The till may round the total to ₡5 or not, so both totals are given.
  */
-export function expectedTotals(
+function expectedTotals(
   intent: Intent,
   productOf: (id: string) => Product | undefined,
   business: Obj | undefined,
