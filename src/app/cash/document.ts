@@ -1,6 +1,7 @@
 // The cash document: its shape, the seed, the validity test and the three-way row merge. Pure.
 
 import { DEFAULT_SALE_NUMBER } from '../../shared/documents';
+import { cents } from '../../shared/money';
 import type { CashDocument, CashRegister } from '../../shared/records';
 
 export type Row = Record<string, any>;
@@ -83,7 +84,5 @@ export function v433Next(day: string): string {
   return `${String(next.getFullYear()).padStart(4, '0')}-${String(next.getMonth() + 1).padStart(2, '0')}-${String(next.getDate()).padStart(2, '0')}`;
 }
 
-/** Whole cents of an amount. */
-export function v433Cents(amount: unknown): number {
-  return Math.round(Number(amount || 0) * 100);
-}
+/** `v433Cents`: whole cents of an amount. */
+export const v433Cents = cents;
