@@ -5,6 +5,7 @@ import { dayIn } from '../../src/shared/days';
 import type { Router } from '../router';
 import { HttpError, KiB, rawJson, readJsonObject } from '../http';
 import { documentsJson } from '../documents';
+import { roundCents } from '../../src/shared/money';
 
 type Rec = Record<string, any>;
 
@@ -40,7 +41,7 @@ export function registerCash(router: Router): void {
       cash.registers[branch] = {
         id: `CAJA-${branch}-${today}`,
         date: today,
-        opening: Math.round(opening * 100) / 100,
+        opening: roundCents(opening),
         open: true,
         excluded: [],
       };

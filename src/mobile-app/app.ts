@@ -56,6 +56,7 @@ import {
   vuInventory,
   vuStockRows,
 } from './inventory';
+import { roundCents } from '../shared/money';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const main = () => $('main') as HTMLElement;
@@ -228,7 +229,7 @@ function saveEdit(): void {
   if (errors.name) return nameField.focus();
   if (errors.price) return priceField.focus();
   product.name = nameField.value.trim();
-  product.price = Math.round(Number(priceField.value) * 100) / 100;
+  product.price = roundCents(priceField.value);
   persistProducts();
   closeEdit();
   render(true);
