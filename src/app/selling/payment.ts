@@ -1,7 +1,7 @@
 // The payment step's arithmetic and key table: which methods are offered, how the total is split into payment
 // parts, how much cash is due, and what a key does in each situation. Pure: no DOM, no App.
 import { creditLikeMethod } from '../../shared/payment-methods';
-import { roundCents } from '../../shared/money';
+import { money as formatMoney, roundCents } from '../../shared/money';
 
 export interface PaymentSettings {
   paymentCash?: unknown;
@@ -107,9 +107,8 @@ export function cashRequired(parts: readonly PaymentPart[], currency: string, ra
 
 /** An amount in the sale currency: "$" and two decimals for dollars, else the colón money format. */
 export function currencyText(amount: number, currency: string, money: (n: number) => string): string {
-  if (currency !== 'USD') return money(amount);
-  const sign = amount < 0 ? '-' : '';
-  return `${sign}$${Math.abs(amount).toFixed(2)}`;
+  // A dollar amount is given in dollars already.
+  return currency === 'USD' ? formatMoney(amount, { dollarsAt: 1 }) : money(amount);
 }
 
 /** The change line under the received field: change when the cash covers the due, else what is missing. */

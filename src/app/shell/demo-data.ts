@@ -2,6 +2,7 @@
 import type { CashClosure, CashMovement, Customer, Product, Sale } from '../../shared/records';
 import { dayBeforeFrom } from './dates';
 import { DEMO_PRODUCTS } from '../../shared/demo-products';
+import { DEFAULT_TAX_RATE } from '../../shared/money';
 
 export type Rec = Record<string, any>;
 
@@ -66,7 +67,7 @@ function demoProducts(): DemoProduct[] {
       tone: row.tone,
       barcode: row.extra ? '744000000' + String(i + 1).padStart(3, '0') : '7441000' + String(i + 101).padStart(6, '0'),
       cost: halfUp(row.price * (row.extra ? 0.48 : 0.55)),
-      taxRate: 13,
+      taxRate: DEFAULT_TAX_RATE,
       attributes: row.attributes,
     };
     if (row.extra) product.components = [];
