@@ -215,8 +215,7 @@ export function createCreditDialog(app: App): CreditDialog {
     }
     const credited = creditedBySale(sales.filter((s) => Number(s?.total) < 0));
     const remaining = creditRemaining(sale!, credited);
-    if (!(remaining > 0) || cents(remaining) !== cents(sale!.total))
-      throw new Error(CREDITED);
+    if (!(remaining > 0) || cents(remaining) !== cents(sale!.total)) throw new Error(CREDITED);
     const start = Math.max(1, Number(state.nextSaleNumber) || 1);
     const n = nextCreditNumber(start, sales, invoices);
     const noteId = `NC-${n}`;

@@ -164,7 +164,11 @@ export function paymentTaxRows(
       const included = taxMode(sale) === TAX_INCLUDED;
       const lines: SaleLine[] = Array.isArray(sale.items) ? sale.items : [];
       const weights = lines.map((line) => {
-        const rate = present(line?.taxRate) ? num(line.taxRate) : present(sale.taxRate) ? num(sale.taxRate) : DEFAULT_TAX_RATE;
+        const rate = present(line?.taxRate)
+          ? num(line.taxRate)
+          : present(sale.taxRate)
+            ? num(sale.taxRate)
+            : DEFAULT_TAX_RATE;
         const gross = Math.abs(num(line?.qty) * num(line?.unitPrice));
         return { bucket: bucketOf(rate), weight: included ? (gross * rate) / (100 + rate) : (gross * rate) / 100 };
       });

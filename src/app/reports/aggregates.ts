@@ -225,7 +225,8 @@ function addSaleLines(out: Map<unknown, ProductSalesRow>, sale: Sale, products: 
   const total = num(sale.total);
   let gross = 0;
   for (const line of items) gross += Math.abs(num(line?.qty) * num(line?.unitPrice));
-  const tax = sale.tax !== undefined && sale.tax !== null ? num(sale.tax) : halfUp(total - total / (1 + DEFAULT_TAX_RATE / 100));
+  const tax =
+    sale.tax !== undefined && sale.tax !== null ? num(sale.tax) : halfUp(total - total / (1 + DEFAULT_TAX_RATE / 100));
   const sign = total < 0 ? -1 : 1;
   let profit = 0;
   for (const line of items) {

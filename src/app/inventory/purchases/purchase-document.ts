@@ -255,8 +255,7 @@ export function zeduZuduviParsePurchase(input: string, ctx: PurchaseContext): Pa
   const discount = centsOf('discount', 'Descuento');
   if (items.length && discount > subtotal) throw new Error('El descuento supera el subtotal.');
   const computed = subtotal + tax - discount;
-  const total =
-    value('amount') !== '' ? toCents(zeduZuduviNumber(value('amount'), 'Total', { min: 0.01 })) : computed;
+  const total = value('amount') !== '' ? toCents(zeduZuduviNumber(value('amount'), 'Total', { min: 0.01 })) : computed;
   if (total <= 0 || total > MAX_AMOUNT_CENTS) throw new Error('La compra debe tener un total positivo.');
   if (items.length && total !== computed) throw new Error('El total no coincide con productos + impuesto − descuento.');
   if (!items.length && (tax !== 0 || discount !== 0))
