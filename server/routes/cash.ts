@@ -2,11 +2,13 @@
 import { BUSINESS_KEY, CASH_KEY, FISCAL_KEY } from '../../src/shared/keys';
 import { emptyBusinessDocument, emptyCashDocument } from '../../src/shared/documents';
 import { dayIn } from '../../src/shared/days';
+import { isObject } from '../../src/shared/json';
 import type { Router } from '../router';
 import { HttpError, KiB, rawJson, readJsonObject } from '../http';
 import { documentsJson } from '../documents';
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
+type Lists = Record<string, unknown[]>;
 
 export function registerCash(router: Router): void {
   router.post('/api/cash/register/initialize', async ({ req, services, session }) => {
@@ -33,21 +35,23 @@ export function registerCash(router: Router): void {
     const today = dayIn(new Date(), services.config.timezone);
     const written = services.docs.transaction(() => {
       // The stored values are shared: the changed members are built anew.
-      const cash: Rec = { ...(services.docs.value<Rec>(CASH_KEY) ?? emptyCashDocument()) };
-      cash.registers = cash.registers && typeof cash.registers === 'object' ? { ...cash.registers } : {};
-      if (Object.prototype.hasOwnProperty.call(cash.registers, branch))
+      const stored = services.docs.value<Rec>(CASH_KEY) ?? emptyCashDocument();
+      const registers: Rec = isObject(stored.registers) ? { ...stored.registers } : {};
+      const cash: Rec = { ...stored, registers };
+      if (Object.prototype.hasOwnProperty.call(registers, branch))
         throw new HttpError(409, 'REGISTER_EXISTS', 'La sucursal ya tiene un turno.');
-      cash.registers[branch] = {
+      registers[branch] = {
         id: `CAJA-${branch}-${today}`,
         date: today,
         opening: Math.round(opening * 100) / 100,
         open: true,
         excluded: [],
       };
-      const business: Rec = { ...(services.docs.value<Rec>(BUSINESS_KEY) ?? emptyBusinessDocument()) };
-      business.arrays = business.arrays && typeof business.arrays === 'object' ? { ...business.arrays } : {};
-      const log = Array.isArray(business.arrays.auditEvents) ? business.arrays.auditEvents : [];
-      business.arrays.auditEvents = [
+      const storedBusiness = services.docs.value<Rec>(BUSINESS_KEY) ?? emptyBusinessDocument();
+      const arrays: Lists = isObject(storedBusiness.arrays) ? ({ ...storedBusiness.arrays } as Lists) : {};
+      const business: Rec = { ...storedBusiness, arrays };
+      const log = Array.isArray(arrays.auditEvents) ? arrays.auditEvents : [];
+      arrays.auditEvents = [
         {
           time: new Date().toISOString(),
           actor: user.name,

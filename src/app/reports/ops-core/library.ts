@@ -2,7 +2,7 @@
 // No state, no storage, no requests: every function works on its arguments only.
 import { sameRows } from '../../../shared/json';
 
-export type Row = Record<string, any>;
+export type Row = Record<string, unknown>;
 
 const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
@@ -337,14 +337,15 @@ export function ledger(rows: readonly Row[], from = ''): Ledger {
     (r) => typeof r.date === 'string' && r.date >= from,
     (r) => {
       const branch = String(r.branch);
-      if (r.date > latestAll) latestAll = r.date;
-      if (!((latest.get(branch) ?? '') >= r.date)) latest.set(branch, r.date);
+      const date = r.date as string;
+      if (date > latestAll) latestAll = date;
+      if (!((latest.get(branch) ?? '') >= date)) latest.set(branch, date);
       if (!validSale(r)) return;
       const c = cents(r.total);
       let days = byBranch.get(branch);
       if (!days) byBranch.set(branch, (days = new Map()));
-      add(days, r.date, c);
-      add(all, r.date, c);
+      add(days, date, c);
+      add(all, date, c);
     },
   );
   return { byBranch, all, latest, latestAll };
