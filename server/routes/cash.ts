@@ -6,9 +6,25 @@ import { isObject } from '../../src/shared/json';
 import type { Router } from '../router';
 import { HttpError, KiB, rawJson, readJsonObject } from '../http';
 import { documentsJson } from '../documents';
+import { checked } from '../validation';
+import * as v from 'valibot';
 
 type Rec = Record<string, unknown>;
 type Lists = Record<string, unknown[]>;
+
+const Confirmed = v.literal(true, 'Confirma que el fondo físico coincide con el importe ingresado.');
+/** The branch as typed, trimmed; anything but text reads as no branch (refused as unknown below). */
+const BranchName = v.pipe(
+  v.unknown(),
+  v.transform((x) => (typeof x === 'string' ? x.trim() : '')),
+);
+const BAD_OPENING = 'El fondo inicial debe estar entre 0 y 1 000 000 000.';
+const Opening = v.pipe(
+  v.number(BAD_OPENING),
+  v.finite(BAD_OPENING),
+  v.minValue(0, BAD_OPENING),
+  v.maxValue(1e9, BAD_OPENING),
+);
 
 export function registerCash(router: Router): void {
   router.post('/api/cash/register/initialize', async ({ req, services, session }) => {
@@ -21,12 +37,9 @@ export function registerCash(router: Router): void {
       );
     }
     const body = await readJsonObject(req, 16 * KiB);
-    if (body.confirm !== true)
-      throw new HttpError(400, 'CONFIRM_REQUIRED', 'Confirma que el fondo físico coincide con el importe ingresado.');
-    const branch = typeof body.branch === 'string' ? body.branch.trim() : '';
-    const opening = typeof body.opening === 'number' ? body.opening : Number.NaN;
-    if (!Number.isFinite(opening) || opening < 0 || opening > 1e9)
-      throw new HttpError(400, 'BAD_OPENING', 'El fondo inicial debe estar entre 0 y 1 000 000 000.');
+    checked(Confirmed, body.confirm, 'CONFIRM_REQUIRED');
+    const branch = checked(BranchName, body.branch);
+    const opening = checked(Opening, body.opening, 'BAD_OPENING');
     const fiscal = services.docs.value<Rec>(FISCAL_KEY);
     const known =
       Array.isArray(fiscal?.branches) &&
