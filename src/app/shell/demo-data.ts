@@ -4,7 +4,7 @@ import { dayBeforeFrom } from './dates';
 import { DEMO_PRODUCTS } from '../../shared/demo-products';
 import { DEFAULT_TAX_RATE } from '../../shared/money';
 
-export type Rec = Record<string, any>;
+export type Rec = Record<string, unknown>;
 
 export const DEMO_BRANCHES = ['Rid Uvari', 'Escazú', 'Heredia'] as const;
 
@@ -149,12 +149,15 @@ function demoCustomers(): DemoCustomer[] {
 }
 
 function paidBy(sale: Rec): Record<string, number> {
-  const parts: Rec[] =
+  const parts: { method?: unknown; amount?: unknown }[] =
     Array.isArray(sale.paymentParts) && sale.paymentParts.length
       ? sale.paymentParts
       : [{ method: sale.method, amount: sale.total }];
   const out: Record<string, number> = {};
-  for (const p of parts) out[p.method] = (out[p.method] ?? 0) + Number(p.amount || 0);
+  for (const p of parts) {
+    const method = String(p.method);
+    out[method] = (out[method] ?? 0) + Number(p.amount || 0);
+  }
   return out;
 }
 

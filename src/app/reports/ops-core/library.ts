@@ -3,7 +3,7 @@
 import { sameRows } from '../../../shared/json';
 import { cents, DEFAULT_TAX_RATE, money as formatMoney, retailPrice, TAX_INCLUDED } from '../../../shared/money';
 
-export type Row = Record<string, any>;
+export type Row = Record<string, unknown>;
 
 const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
@@ -320,14 +320,15 @@ export function ledger(rows: readonly Row[], from = ''): Ledger {
     (r) => typeof r.date === 'string' && r.date >= from,
     (r) => {
       const branch = String(r.branch);
-      if (r.date > latestAll) latestAll = r.date;
-      if (!((latest.get(branch) ?? '') >= r.date)) latest.set(branch, r.date);
+      const date = r.date as string;
+      if (date > latestAll) latestAll = date;
+      if (!((latest.get(branch) ?? '') >= date)) latest.set(branch, date);
       if (!validSale(r)) return;
       const c = cents(r.total);
       let days = byBranch.get(branch);
       if (!days) byBranch.set(branch, (days = new Map()));
-      add(days, r.date, c);
-      add(all, r.date, c);
+      add(days, date, c);
+      add(all, date, c);
     },
   );
   return { byBranch, all, latest, latestAll };
