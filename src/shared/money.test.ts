@@ -128,6 +128,8 @@ describe('money', () => {
     [{ cents: true }, 0.125, '₡0,13'],
     [{ cents: true, minusFirst: true }, -2500, '-₡2 500,00'],
     [{ cents: true, minusFirst: true }, 1.005, '₡1,01'],
+    [{ symbol: 'CRC ' }, 1850.5, 'CRC 1 850,50'],
+    [{ symbol: 'CRC ' }, -2500, 'CRC -2 500'],
     [{ dollarsAt: 515 }, 2575, '$5.00'],
     [{ dollarsAt: 515 }, 2450, '$4.76'],
     [{ dollarsAt: 515 }, 1000000, '$1941.75'],

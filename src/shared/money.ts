@@ -68,6 +68,8 @@ export interface MoneyForm {
   cents?: boolean;
   /** The locale's currency form, the minus sign before the "₡" ("-₡2 500") instead of after it ("₡-2 500"). */
   minusFirst?: boolean;
+  /** The sign in place of "₡" (the sale PDF, whose font has no "₡", writes "CRC "). */
+  symbol?: string;
   /** In dollars at this many colones per dollar (below 1 reads as 1): "$" and two decimals, a point, no grouping. */
   dollarsAt?: number;
 }
@@ -93,5 +95,6 @@ export function money(amount: unknown, form: MoneyForm = {}): string {
   const c = cents(abs);
   const sign = value < 0 && c !== 0 ? '-' : '';
   const digits = whole ? grouped(abs) : grouped(Math.floor(c / 100)) + ',' + String(c % 100).padStart(2, '0');
-  return form.minusFirst ? sign + '₡' + digits : '₡' + sign + digits;
+  const symbol = form.symbol ?? '₡';
+  return form.minusFirst ? sign + symbol + digits : symbol + sign + digits;
 }
