@@ -20,8 +20,9 @@ const hundredths = (n: number): number => Number((n * 100).toPrecision(15));
 export function cents(amount: unknown): number {
   const n = typeof amount === 'number' ? amount : Number(amount);
   if (!Number.isFinite(n)) return 0;
-  // Whole colones are exact in cents.
-  if (Number.isInteger(n) && Math.abs(n) < 9e13) return n * 100;
+  const x = n * 100;
+  // Reading back at 15 digits can only matter next to a half cent; elsewhere the plain rounding is the same.
+  if (Math.abs(x - Math.floor(x) - 0.5) > Math.max(1e-6, Math.abs(x) * 1e-14)) return Math.round(x);
   return Math.floor(hundredths(n) + 0.5);
 }
 
