@@ -13,10 +13,10 @@ import {
   type CartTotals,
   type RecordedSaleInput,
 } from '../src/shared/cart-totals';
+import { cents } from '../src/shared/money';
 import { settingDefault } from '../src/shared/settings';
 
 type Obj = Record<string, unknown>;
-const cents = (x: number): number => Math.round(x * 100);
 
 /** A product's price in force at a time, from the server's price history; undefined when it has none. */
 export type PriceAt = (productId: string, at: string) => number | undefined;
@@ -155,7 +155,7 @@ export function checkSaleTerms(
   for (const line of sale.items) {
     const product = productOf(line.productId)!;
     const price = priceAt(line.productId, intent.capturedAt) ?? Number(product.price);
-    const allowed = [price, ...listDiscounts.map((d) => price * (1 - d / 100))].map(cents);
+    const allowed = [price, ...listDiscounts.map((d) => price * (1 - d / 100))].map((p) => cents(p));
     if (!allowed.includes(cents(line.unitPrice))) {
       throw new SaleRefusal(
         422,

@@ -1,5 +1,6 @@
 // The product edit sheet: opening, live checks, saving on the device.
 import { $, main } from './dom';
+import { roundCents } from '../shared/money';
 import { showToast } from './sheet';
 import { render } from './frame';
 import { editErrors, editSheet } from './products';
@@ -68,7 +69,7 @@ export function saveEdit(): void {
   if (errors.name) return nameField.focus();
   if (errors.price) return priceField.focus();
   product.name = nameField.value.trim();
-  product.price = Math.round(Number(priceField.value) * 100) / 100;
+  product.price = roundCents(priceField.value);
   persistProducts();
   closeEdit();
   render(true);

@@ -1,6 +1,7 @@
 // Cart totals: the one computation behind every amount of a sale, at the till, on the phone and on the server that
 // records it. Pure: amounts are worked in whole cents, rates as exact fractions, and each discount and the tax are
 // brought to a whole colón, halves upward.
+import { cents as wholeCents } from './money';
 import { PUBLIC_INSTITUTION, TAX_TREATMENTS } from './tax-treatments';
 
 export { PUBLIC_INSTITUTION, TAX_TREATMENTS as TREATMENTS };
@@ -76,10 +77,9 @@ function clamp(value: unknown, low: number, high: number): number {
   return Math.min(high, Math.max(low, n));
 }
 
-/** Whole cents of a colón amount (prices carry at most two decimals). */
+/** Whole cents of a colón amount, as a big integer for the exact steps. */
 function cents(amount: unknown): bigint {
-  const n = finite(amount) ?? 0;
-  return BigInt(Math.round(n * 100));
+  return BigInt(wholeCents(finite(amount) ?? 0));
 }
 
 /** A percentage given to two decimals, in hundredths of a percent. */

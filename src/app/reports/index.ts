@@ -13,6 +13,7 @@ import { installAssistant } from './assistant/view';
 import { createDataTabs } from './data-page';
 import { installSalesReport } from './sales-report';
 import { createReportView, REPORT_METHODS } from './view';
+import { TAX_INCLUDED, taxRateOf } from '../../shared/money';
 
 export interface ReportsModule {
   reports: Reports;
@@ -135,8 +136,8 @@ export function installReports(app: App): ReportsModule {
       vu().stamp(
         transfer,
         c.products as never,
-        typeof state.settings.catalogTaxMode === 'string' ? state.settings.catalogTaxMode : 'IVA incluido',
-        Number(state.settings.taxRate) || 13,
+        typeof state.settings.catalogTaxMode === 'string' ? state.settings.catalogTaxMode : TAX_INCLUDED,
+        taxRateOf(state.settings.taxRate),
       ),
   });
   app.renderers.dashboard = app.page.isAdmin
