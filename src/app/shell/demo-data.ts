@@ -164,7 +164,7 @@ function paidBy(sale: Rec): Record<string, number> {
 }
 
 /** The IVA contained in a demonstration sale's total, under the starting settings (13 %, prices with IVA). */
-function saleTax(total: number): number {
+export function demoSaleTax(total: number): number {
   return taxedAmount(total, {
     taxTreatment: 'Regular',
     rounding: 'Sin redondeo',
@@ -203,7 +203,7 @@ export function buildDemoBusiness(start: Date): BusinessCollections {
         type: 'Tiquete electrónico',
         items,
         total,
-        tax: saleTax(total),
+        tax: demoSaleTax(total),
       });
     }
   }
@@ -232,7 +232,7 @@ export function buildDemoBusiness(start: Date): BusinessCollections {
       branch: branches[i % 3],
       seller: sellers[i % 2],
       items: [{ productId: product.id, name: product.name, qty, unitPrice: total / qty, unitCost: product.cost }],
-      tax: saleTax(total),
+      tax: demoSaleTax(total),
     };
   });
 
