@@ -31,7 +31,11 @@ export interface TaxSettings {
 
 /** The tax settings of the business document; a setting it lacks has the value the screens start it with. */
 export function taxSettings(setting: (name: string) => unknown): TaxSettings {
-  const of = (name: string) => setting(name) ?? settingDefault(name);
+  // As the till reads them: the stored settings over the starting ones, member by member.
+  const of = (name: string) => {
+    const value = setting(name);
+    return value === undefined ? settingDefault(name) : value;
+  };
   return {
     taxRate: of('taxRate'),
     catalogTaxMode: String(of('catalogTaxMode') ?? ''),
