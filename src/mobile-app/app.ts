@@ -5,6 +5,7 @@ import { BUSINESS_KEY, CASH_KEY, FISCAL_KEY, OPS_KEY, PRODUCTS_KEY, WORKFLOW_KEY
 import { buildIntent, chooseSeller, figures, operationId, printJob, type CartLine } from './checkout';
 import { esc, icon, money } from './format';
 import { fiscal, runtime } from './globals';
+import type { FiscalDocument } from '../cores/fiscal-core/types';
 import { editErrors, editSheet, productRows, renderProducts } from './products';
 import { cartLines, pos, posClearButton, posResults, POS_STYLES, renderMobilePOS, sellingBranch } from './pos';
 import {
@@ -356,7 +357,7 @@ function confirmSale(): void {
   const model = fiscal();
   if (model && doc) {
     try {
-      issuer = model.resolve(doc, branch);
+      issuer = model.resolve(doc as FiscalDocument, branch);
     } catch {
       issuer = undefined;
     }
