@@ -13,6 +13,7 @@ import {
 import { $ } from './dom';
 import { esc, money } from './format';
 import { fiscal, runtime } from './globals';
+import type { FiscalDocument } from '../cores/fiscal-core/types';
 import { showToast, vuSheet } from './sheet';
 import { localNumber } from './sale-review';
 import { render } from './frame';
@@ -150,7 +151,7 @@ export function confirmSale(): void {
   const model = fiscal();
   if (model && doc) {
     try {
-      issuer = model.resolve(doc, branch);
+      issuer = model.resolve(doc as FiscalDocument, branch);
     } catch {
       issuer = undefined;
     }

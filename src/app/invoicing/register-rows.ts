@@ -3,7 +3,7 @@
 import { MAIN_BRANCH } from '../../shared/units';
 import type { Sale } from '../../shared/records';
 import { v4Norm } from '../shell/format';
-import type { FiscalInvoice } from './fiscal-core/types';
+import type { FiscalInvoice } from '../../cores/fiscal-core/types';
 import { cents as toCents } from '../../shared/money';
 
 /** A register row: a fiscal row, or a sale with its issuer fields filled and `legacy` when it has no company. */

@@ -6,7 +6,7 @@ import { startDay } from '../shell/dates';
 import { createReports, type Product, type Reports, type Sale } from './aggregates';
 import { renderAdminDashboard, v43Home } from './dashboards';
 import { vu } from './ops';
-import type { LedgerKeep } from './ops-core/library';
+import type { LedgerKeep } from '../../cores/ops-core/library';
 import { installExports } from './export-ops';
 import { installAudit } from './audit';
 import { installAssistant } from './assistant/view';

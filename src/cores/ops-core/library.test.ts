@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { catalogSettings, project } from '../../../shared/catalog';
+import { catalogSettings, project } from '../../shared/catalog';
 import {
   badge,
   cents,

@@ -1,7 +1,7 @@
 // Operations library: pure comparisons shared by the console, the point of sale and the mobile app.
 // No state, no storage, no requests: every function works on its arguments only.
-import { sameRows } from '../../../shared/json';
-import { cents, DEFAULT_TAX_RATE, money as formatMoney, retailPrice, TAX_INCLUDED } from '../../../shared/money';
+import { sameRows } from '../../shared/json';
+import { cents, DEFAULT_TAX_RATE, money as formatMoney, retailPrice, TAX_INCLUDED } from '../../shared/money';
 
 export type Row = Record<string, unknown>;
 
