@@ -41,7 +41,8 @@ export function unlistedFiles(out, paths = cachedPaths()) {
     if (!existsSync(file)) continue;
     const kind = !extname(path) ? 'page' : path.endsWith('.css') ? 'style' : path.endsWith('.js') ? 'script' : '';
     if (!kind) continue;
-    for (const ref of loadedFiles(readFileSync(file, 'utf8'), kind)) if (!listed.has(ref)) missing.add(`${path} → ${ref}`);
+    for (const ref of loadedFiles(readFileSync(file, 'utf8'), kind))
+      if (!listed.has(ref)) missing.add(`${path} → ${ref}`);
   }
   return [...missing];
 }
@@ -53,6 +54,7 @@ export function writeSiteLists(out) {
   const missing = files.filter((rel) => !existsSync(join(out, fileOf(rel))));
   if (missing.length) throw new Error(`Faltan archivos del sitio: ${missing.join(', ')}`);
   const unlisted = unlistedFiles(out, paths);
-  if (unlisted.length) throw new Error(`Archivos cargados por pantallas guardadas fuera de la lista: ${unlisted.join(', ')}`);
+  if (unlisted.length)
+    throw new Error(`Archivos cargados por pantallas guardadas fuera de la lista: ${unlisted.join(', ')}`);
   writeFileSync(join(out, 'web-static-files.txt'), files.join('\n') + '\n');
 }

@@ -41,7 +41,9 @@ it('opens the point-of-sale and sign-in screens with the server down once the st
   expect(await page.locator('#daru-sync-status').first().innerText()).toBe('Sin conexión');
   // Laid out as online: the screen's own style sheets came from the cache too.
   const looks = await page.evaluate(() => ({
-    sheets: [...document.styleSheets].filter((s) => s.cssRules.length > 0).map((s) => new URL(s.href!).pathname),
+    sheets: [...document.styleSheets]
+      .filter((s) => s.href && s.cssRules.length > 0)
+      .map((s) => new URL(s.href!).pathname),
     sidebar: getComputedStyle(document.querySelector('#sidebar')!).backgroundColor,
   }));
   expect(looks.sheets).toEqual(expect.arrayContaining(['/assets/daru-app.css', '/assets/runtime.css']));

@@ -72,8 +72,6 @@ describe('what the cached screens load', () => {
   it('names a file that a cached page loads and the list lacks', async () => {
     const { unlistedFiles } = await lists();
     const without = CACHED_PATHS.filter((p) => p !== '/assets/daru-app.css');
-    expect(unlistedFiles(site, without)).toEqual([
-      '/daru-pos-costa-rica-prototype → /assets/daru-app.css',
-    ]);
+    expect(unlistedFiles(site, without)).toEqual(['/daru-pos-costa-rica-prototype → /assets/daru-app.css']);
   });
 });
