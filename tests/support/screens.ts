@@ -79,8 +79,14 @@ export const navViews = (page: Page) =>
 /** Opens a view through its sidebar item (the sidebar's drawer first, where it is folded away). */
 export async function goToView(page: Page, view: string): Promise<void> {
   // On a narrow screen the sidebar is a drawer, moved out of the screen until its menu button opens it.
-  const shut = await page.$eval('#sidebar', (el) => el.getBoundingClientRect().right <= 0);
-  if (shut) await page.click('#mobile-menu');
+  const shut = await page.$eval(
+    '#sidebar',
+    (el) => getComputedStyle(el).position === 'fixed' && !el.classList.contains('open'),
+  );
+  if (shut) {
+    await page.click('#mobile-menu');
+    await page.waitForFunction(() => document.getElementById('sidebar')!.getBoundingClientRect().left >= 0);
+  }
   await page.locator(`#sidebar [data-nav="${view}"]:visible`).first().click();
   await settle(page);
 }
