@@ -18,7 +18,7 @@ type Size = keyof typeof SIZES;
 const SHOTS = join(__dirname, '../test-results/screens');
 
 /** Classes the markup carries only for the scripts to find, never for the look. */
-const HOOKS = ['menu-open'];
+const HOOKS: string[] = [];
 
 /** The main action of any open dialog: its primary buttons. */
 const DIALOG_PRIMARY = 'dialog[open] button.primary';

@@ -76,17 +76,20 @@ export const navViews = (page: Page) =>
     ),
   ]);
 
-/** Opens a view through its sidebar item (the sidebar's drawer first, where it is folded away). */
-export async function goToView(page: Page, view: string): Promise<void> {
-  // On a narrow screen the sidebar is a drawer, moved out of the screen until its menu button opens it.
+/** On a narrow screen the sidebar is a drawer, moved out of the screen until its menu button opens it. */
+async function openDrawer(page: Page): Promise<void> {
   const shut = await page.$eval(
     '#sidebar',
     (el) => getComputedStyle(el).position === 'fixed' && !el.classList.contains('open'),
   );
-  if (shut) {
-    await page.click('#mobile-menu');
-    await page.waitForFunction(() => document.getElementById('sidebar')!.getBoundingClientRect().left >= 0);
-  }
+  if (!shut) return;
+  await page.click('#mobile-menu');
+  await page.waitForFunction(() => document.getElementById('sidebar')!.getBoundingClientRect().left >= 0);
+}
+
+/** Opens a view through its sidebar item. */
+export async function goToView(page: Page, view: string): Promise<void> {
+  await openDrawer(page);
   await page.locator(`#sidebar [data-nav="${view}"]:visible`).first().click();
   await settle(page);
 }
@@ -95,7 +98,10 @@ export async function goToView(page: Page, view: string): Promise<void> {
 export async function openDialog(page: Page, dialog: DialogCase): Promise<string | undefined> {
   await goToView(page, dialog.view);
   try {
-    for (const step of dialog.open) await page.locator(`${step}:visible`).first().click({ timeout: 10_000 });
+    for (const step of dialog.open) {
+      if (await page.locator(`#sidebar ${step}`).count()) await openDrawer(page);
+      await page.locator(`${step}:visible`).first().click({ timeout: 10_000 });
+    }
     await page.waitForSelector('dialog[open]', { timeout: 10_000 });
   } catch (err) {
     return `could not be opened: ${(err as Error).message.split('\n')[0]}`;
