@@ -155,7 +155,8 @@ it.each(['counter', 'phone'] as Size[])(
     await page.waitForSelector('#payment-dialog[open] [data-payment-step="method"]');
     await page.fill('#cash-received', '20000');
     await page.locator('#cash-received').dispatchEvent('input');
-    await expect.poll(() => page.locator('#change-output').innerText()).toMatch(/^Cambio: /);
+    await expect.poll(() => page.locator('#change-output').innerText()).toMatch(/^Cambio: ₡\s?[1-9]/);
+    const tendered = await page.locator('#change-output').innerText();
     await check('payment step', ['#confirm-payment']);
     const sizes = await page.evaluate(() => {
       const px = (sel: string) => parseFloat(getComputedStyle(document.querySelector(sel)!).fontSize);
@@ -169,8 +170,13 @@ it.each(['counter', 'phone'] as Size[])(
     await page.waitForFunction(
       () => document.getElementById('payment-result-title')?.textContent === 'Venta guardada en servidor',
     );
-    const change = await page.locator('.result-change').innerText();
-    expect(change).toMatch(/^Cambio: ₡\s?\d/);
+    // The change stays on the result, as large as on the tender screen.
+    const change = await page.locator('.result-change').evaluate((el) => ({
+      text: (el as HTMLElement).innerText,
+      size: parseFloat(getComputedStyle(el).fontSize),
+    }));
+    expect(change.text).toBe(tendered);
+    expect(change.size).toBeGreaterThanOrEqual(26);
     await check('sale result', ['#next-sale']);
     await shot(page, 'sale-result', size);
     await page.click('#next-sale');
