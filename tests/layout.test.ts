@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { axeViolations } from './support/axe';
 import { launchBrowser, signIn, trackErrors } from './support/browser';
 import { readyToSell } from './support/ready';
 import { startTestServer, type TestServer } from './support/server';
@@ -141,8 +142,9 @@ it.each(['counter', 'phone'] as Size[])(
   async (size) => {
     const { page, errors, close } = await openPage(POS, size);
     const found: Record<string, string[]> = {};
+    // The colours of these screens are also checked at this size, the phone's own layout included.
     const check = async (where: string, primary: string[]) => {
-      const problems = await layoutProblems(page, primary);
+      const problems = [...(await layoutProblems(page, primary)), ...(await axeViolations(page, ['color-contrast']))];
       if (problems.length) found[where] = problems;
     };
     await goToView(page, 'new-sale');
@@ -206,7 +208,7 @@ it.each(['phone', 'counter'] as Size[])('the mobile app at the %s size: every sc
   const { page, errors, close } = await openPage(MOBILE, size);
   const found: Record<string, string[]> = {};
   const check = async (where: string, primary: string[]) => {
-    const problems = await layoutProblems(page, primary);
+    const problems = [...(await layoutProblems(page, primary)), ...(await axeViolations(page, ['color-contrast']))];
     if (problems.length) found[where] = problems;
   };
   const tabs = await page.locator('#bottom-nav button').evaluateAll((els) => els.map((e) => e.getAttribute('data-tab')));
