@@ -98,7 +98,9 @@ async function openPage(path: string, size: Size): Promise<{ page: Page; errors:
   const page = await context.newPage();
   const errors = trackErrors(page);
   await page.goto(server.url + path);
-  await settle(page);
+  // Pages without the runtime (portal, sign-in, accounts, diagnostics) are ready once loaded.
+  if (await page.evaluate(() => 'DaruRuntime' in window)) await settle(page);
+  else await page.waitForLoadState('networkidle');
   return { page, errors, close: () => context.close() };
 }
 
@@ -229,3 +231,13 @@ it.each(['phone', 'counter'] as Size[])('the mobile app at the %s size: every sc
   if (errors.length) found['page errors'] = errors;
   expect(found).toEqual({});
 });
+
+it.each(['/', '/login', '/accounts', '/bridge-diagnostics', '/daru-online-catalog'])(
+  '%s on a phone: laid out and no wider than the screen',
+  async (path) => {
+    const { page, errors, close } = await openPage(path, 'phone');
+    const problems = await layoutProblems(page, []);
+    await close();
+    expect({ problems, errors }).toEqual({ problems: [], errors: [] });
+  },
+);
