@@ -39,8 +39,8 @@ afterAll(async () => {
 });
 
 /**
- * What is wrong with the screen as drawn: class names that no loaded style sheet names, a page wider than the
- * window, and main actions that are not on screen unless the page itself is scrolled (scrolling their own panel,
+ * What is wrong with the screen as drawn: class names that no loaded style sheet names, a page or an open dialog
+ * wider than the window, and main actions that are not on screen unless the page itself is scrolled (scrolling their own panel,
  * a list or a dialog, is fine).
  */
 function layoutProblems(page: Page, primary: string[], hooks: string[] = HOOKS): Promise<string[]> {
@@ -73,6 +73,11 @@ function layoutProblems(page: Page, primary: string[], hooks: string[] = HOOKS):
         const name = culprit ? `${label(culprit.parentElement)} > ${label(culprit)}` : '';
         problems.push(`the page is ${wide}px wider than the window (${name})`);
       }
+      for (const dialog of Array.from(document.querySelectorAll<HTMLElement>('dialog[open]'))) {
+        const r = dialog.getBoundingClientRect();
+        if (r.left < -0.5 || r.right > innerWidth + 0.5 || dialog.scrollWidth > dialog.clientWidth + 1)
+          problems.push(`the dialog ${dialog.id || dialog.className} is wider than the window or its content`);
+      }
       for (const selector of primary) {
         for (const el of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
           if (!el.checkVisibility()) continue;
@@ -92,7 +97,10 @@ function layoutProblems(page: Page, primary: string[], hooks: string[] = HOOKS):
   );
 }
 
-async function openPage(path: string, size: Size): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
+async function openPage(
+  path: string,
+  size: Size,
+): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
   const context = await browser.newContext({ viewport: SIZES[size] });
   await signIn(context, server.url);
   const page = await context.newPage();
@@ -124,14 +132,14 @@ it.each([
     const problems = await layoutProblems(page, primary);
     if (problems.length) found[where] = problems;
   };
-  await walkViews(page, APP_TABS, (where) =>
-    check(where, where === 'view: new-sale' ? ['#pay-button'] : []),
-  );
+  await walkViews(page, APP_TABS, (where) => check(where, where === 'view: new-sale' ? ['#pay-button'] : []));
   for (const dialog of path === POS ? POS_DIALOGS : CONSOLE_DIALOGS) {
     const failed = await openDialog(page, dialog);
     if (failed) found[`dialog: ${dialog.name}`] = [failed];
-    else await check(`dialog: ${dialog.name}`, [DIALOG_PRIMARY]);
-    if (dialog.name === 'cash close' && path === POS) await shot(page, 'cash-close', size);
+    else {
+      if (dialog.name === 'cash close' && path === POS) await shot(page, 'cash-close', size);
+      await check(`dialog: ${dialog.name}`, [DIALOG_PRIMARY]);
+    }
     if (!failed) await closeDialogs(page);
   }
   await close();
@@ -152,8 +160,8 @@ it.each(['counter', 'phone'] as Size[])(
     await goToView(page, 'new-sale');
     await page.locator('#product-list [data-add-product]').first().click();
     await page.locator('#product-list [data-add-product]').nth(1).click();
-    await check('selling screen with a cart', ['#pay-button']);
     await shot(page, 'selling', size);
+    await check('selling screen with a cart', ['#pay-button']);
 
     await page.click('#pay-button');
     await page.waitForSelector('#payment-dialog[open] [data-payment-step="method"]');
@@ -161,7 +169,6 @@ it.each(['counter', 'phone'] as Size[])(
     await page.locator('#cash-received').dispatchEvent('input');
     await expect.poll(() => page.locator('#change-output').innerText()).toMatch(/^Cambio: ₡\s?[1-9]/);
     const tendered = await page.locator('#change-output').innerText();
-    await check('payment step', ['#confirm-payment']);
     const sizes = await page.evaluate(() => {
       const px = (sel: string) => parseFloat(getComputedStyle(document.querySelector(sel)!).fontSize);
       return { total: px('#payment-total'), received: px('#cash-received'), change: px('#change-output') };
@@ -169,6 +176,7 @@ it.each(['counter', 'phone'] as Size[])(
     // The figures a cashier reads across the counter are in large type.
     expect(Math.min(sizes.total, sizes.received, sizes.change)).toBeGreaterThanOrEqual(26);
     await shot(page, 'payment-step', size);
+    await check('payment step', ['#confirm-payment']);
 
     await page.click('#confirm-payment');
     await page.waitForFunction(
@@ -181,8 +189,8 @@ it.each(['counter', 'phone'] as Size[])(
     }));
     expect(change.text).toBe(tendered);
     expect(change.size).toBeGreaterThanOrEqual(26);
-    await check('sale result', ['#next-sale']);
     await shot(page, 'sale-result', size);
+    await check('sale result', ['#next-sale']);
     await page.click('#next-sale');
     await page.waitForFunction(() => !document.querySelector('dialog[open]'));
 
@@ -192,14 +200,16 @@ it.each(['counter', 'phone'] as Size[])(
     await page.click('#pay-button');
     await page.waitForSelector('#payment-dialog[open] [data-payment-step="method"]');
     await page.click('#confirm-payment');
-    await page.waitForSelector('#payment-dialog [data-payment-step="offline"], #payment-dialog [data-payment-step="pending-review"]');
+    await page.waitForSelector(
+      '#payment-dialog [data-payment-step="offline"], #payment-dialog [data-payment-step="pending-review"]',
+    );
     await check('result of a waiting sale', ['#next-sale']);
     await page.click('#next-sale');
     await page.waitForFunction(() => !document.querySelector('dialog[open]'));
     await page.evaluate(() => (window as any).DaruRuntime.reviewPendingSales());
     await page.waitForSelector('#action-dialog[open] [data-pending-sale]');
-    await check('pending sales', [DIALOG_PRIMARY]);
     await shot(page, 'pending-sales', size);
+    await check('pending sales', [DIALOG_PRIMARY]);
     await close();
     if (errors.length) found['page errors'] = errors;
     expect(found).toEqual({});
@@ -213,20 +223,22 @@ it.each(['phone', 'counter'] as Size[])('the mobile app at the %s size: every sc
     const problems = [...(await layoutProblems(page, primary)), ...(await axeViolations(page, ['color-contrast']))];
     if (problems.length) found[where] = problems;
   };
-  const tabs = await page.locator('#bottom-nav button').evaluateAll((els) => els.map((e) => e.getAttribute('data-tab')));
+  const tabs = await page
+    .locator('#bottom-nav button')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-tab')));
   for (const tab of tabs) {
     await page.click(`#bottom-nav [data-tab="${tab}"]`);
     await page.waitForTimeout(100);
-    await check(`screen: ${tab}`, ['#bottom-nav button']);
     if (tab === 'summary') await shot(page, 'mobile-summary', size);
+    await check(`screen: ${tab}`, ['#bottom-nav button']);
   }
   // The checkout of the mobile selling screen.
   await page.click('#bottom-nav [data-tab="pos"]');
   await page.locator('[data-pos-add]').first().click();
   await page.click('[data-pos-checkout]');
   await page.waitForSelector('dialog[open] [data-co-confirm]');
-  await check('checkout', ['[data-co-confirm]']);
   await shot(page, 'mobile-checkout', size);
+  await check('checkout', ['[data-co-confirm]']);
   await close();
   if (errors.length) found['page errors'] = errors;
   expect(found).toEqual({});
