@@ -232,6 +232,14 @@ it.each(['phone', 'counter'] as Size[])('the mobile app at the %s size: every sc
     if (tab === 'summary') await shot(page, 'mobile-summary', size);
     await check(`screen: ${tab}`, ['#bottom-nav button']);
   }
+  // The tab bar sits on the bottom edge under the session bar, however far the screen is scrolled.
+  await page.locator('#main').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  const bar = await page.evaluate(() => {
+    const r = document.getElementById('bottom-nav')!.getBoundingClientRect();
+    return { bottom: Math.round(r.bottom), height: r.height, page: document.documentElement.scrollHeight };
+  });
+  expect(bar).toEqual({ bottom: SIZES[size].height, height: expect.any(Number), page: SIZES[size].height });
+  expect(bar.height).toBeGreaterThan(40);
   // The checkout of the mobile selling screen.
   await page.click('#bottom-nav [data-tab="pos"]');
   await page.locator('[data-pos-add]').first().click();
