@@ -124,7 +124,12 @@ export function createPaymentDialog(app: App): PaymentDialog {
     const buttons = confirmed
       ? `<a class="secondary" id="sale-pdf" href="/api/sales/${encoded}/pdf" target="_blank" rel="noopener" download="factura-${esc(id)}.pdf">${icon('file')} Descargar PDF</a><button type="button" class="secondary" data-resend-email>${icon('message')} Reenviar PDF por correo</button><button type="button" class="secondary" id="print-receipt">${icon('print')} Reimprimir</button><button type="button" class="secondary" id="share-receipt">${icon('share')} Compartir</button>`
       : `<button type="button" class="secondary" id="print-receipt">${icon('print')} Imprimir comprobante local</button><button type="button" class="secondary" data-sync-offline>Reintentar pendientes</button>`;
-    return `<div class="payment-step payment-result" data-payment-step="${step}"><div class="result-icon">${icon(confirmed ? 'check' : 'clock')}</div><p class="eyebrow" id="payment-result-id">${esc(id)}</p><h3 id="payment-result-title">${confirmed ? 'Venta guardada en servidor' : 'Venta guardada'}</h3><p>${show(total)} · ${confirmed ? 'Caja e inventario confirmados.' : 'Pendiente de confirmar en el servidor.'}</p><div class="dialog-actions result-actions">${buttons}<button type="button" class="primary" id="next-sale">Nueva venta</button></div></div>`;
+    // The change stays in view after a cash sale, while the cashier counts it out.
+    const cashSale = lastIntent?.sale ? lastIntent.sale.cashGiven !== undefined : Number(state.v4LastChange) > 0;
+    const change = cashSale
+      ? `<p class="result-change">Cambio: <strong id="payment-result-change">${app.money(Number(state.v4LastChange) || 0)}</strong></p>`
+      : '';
+    return `<div class="payment-step payment-result" data-payment-step="${step}"><div class="result-icon">${icon(confirmed ? 'check' : 'clock')}</div><p class="eyebrow" id="payment-result-id">${esc(id)}</p><h3 id="payment-result-title">${confirmed ? 'Venta guardada en servidor' : 'Venta guardada'}</h3><p>${show(total)} · ${confirmed ? 'Caja e inventario confirmados.' : 'Pendiente de confirmar en el servidor.'}</p>${change}<div class="dialog-actions result-actions">${buttons}<button type="button" class="primary" id="next-sale">Nueva venta</button></div></div>`;
   }
 
   function renderPaymentStep(step: PaymentStep): void {
