@@ -135,7 +135,7 @@ describe('what counts as a change', () => {
     ).not.toThrow();
     const before = { arrays: {}, prefs: {} };
     const { salesPeople: _staff, ...arrays } = docs['daru-business'].arrays;
-    const business = { ...docs['daru-business'], arrays, prefs: { salesFilter: 'all' } };
+    const business = { ...docs['daru-business'], arrays, prefs: { conciliationStatus: 'Pendiente' } };
     expect(() => checkDocumentChange(none, 'daru-business', before, business, ctxOf(docs))).not.toThrow();
   });
 
