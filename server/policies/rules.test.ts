@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { SessionUser } from '../../src/shared/records';
 import { HttpError } from '../http';
 import { checkDocumentChange } from './rules';
 import { product, stored, TEMPLATE_RIGHTS, user } from './rules-fixture';
@@ -194,5 +195,83 @@ describe('what counts as a change', () => {
     expect(() => checkDocumentChange(forged, 'daru-business', docs['daru-business'], after, ctxOf(docs))).toThrow(
       HttpError,
     );
+  });
+});
+
+describe('cash changes within the user\'s branches', () => {
+  const cashier: SessionUser = { id: 'caja', name: 'Caja', role: 'Cajero', branch: 'Rid Uvari', rights: { sale: true, cash: true } };
+  const manager: SessionUser = { ...user('manager'), branch: 'Rid Uvari' };
+  const owner: SessionUser = { ...user('admin'), rights: { ...user('admin').rights, cashReopen: true } };
+  const prepared = (branch: string, date = '2026-01-03') => ({
+    id: `CAJA-${branch}-${date}`,
+    date,
+    opening: 20000,
+    open: false,
+    excluded: ['M-1'],
+    sourceCloseId: `CL-${branch}`,
+  });
+  const base = () => {
+    const cash = stored()['daru-v433-cash'];
+    cash.registers = { 'Rid Uvari': prepared('Rid Uvari'), Escazú: { ...prepared('Escazú'), open: true } };
+    return cash;
+  };
+  const BY: Record<string, SessionUser> = { cashier, manager, owner };
+
+  it.each<[string, (cash: any) => void, Record<string, boolean>]>([
+    ['a close of another branch', (c) => (c.registers.Escazú = prepared('Escazú', '2026-01-04')), { owner: true }],
+    [
+      'a withdrawal at another branch',
+      (c) => c.movements.unshift({ id: 'CJ-9', type: 'Retiro', amount: -40000, branch: 'Escazú' }),
+      { owner: true },
+    ],
+    [
+      'a withdrawal at the own branch',
+      (c) => c.movements.unshift({ id: 'CJ-9', type: 'Retiro', amount: -4000, branch: 'Rid Uvari' }),
+      { cashier: true, manager: true, owner: true },
+    ],
+    ['a closing of another branch', (c) => c.closures.unshift({ id: 'CL-9', branch: 'Escazú' }), { owner: true }],
+    ['the prepared opening of the own branch', (c) => (c.registers['Rid Uvari'].open = true), { cashier: true, manager: true, owner: true }],
+    [
+      'a closed register opened with another fund',
+      (c) => Object.assign(c.registers['Rid Uvari'], { open: true, opening: 90000 }),
+      { owner: true },
+    ],
+    [
+      'a closed register opened with the exclusions cleared',
+      (c) => Object.assign(c.registers['Rid Uvari'], { open: true, excluded: [] }),
+      { owner: true },
+    ],
+    [
+      'a prepared register opened before its day',
+      (c) => (c.registers['Rid Uvari'] = { ...prepared('Rid Uvari', '2026-01-09'), open: true }),
+      { owner: true },
+    ],
+  ])('%s', (_label, change, allowed) => {
+    for (const [name, who] of Object.entries(BY)) {
+      const before = base();
+      const after = structuredClone(before);
+      change(after);
+      const ctx = { valueAfter: () => undefined, valueBefore: () => undefined, today: () => '2026-01-03' };
+      const run = () => checkDocumentChange(who, 'daru-v433-cash', before, after, ctx);
+      if (allowed[name]) expect(run, name).not.toThrow();
+      else expect(run, name).toThrow(/^Tu usuario no (tiene permiso para|tiene acceso a la sucursal)/);
+    }
+  });
+
+  it('names the branch a change lies outside of', () => {
+    const before = base();
+    const after = structuredClone(before);
+    after.registers.Escazú.open = false;
+    try {
+      checkDocumentChange(cashier, 'daru-v433-cash', before, after, { valueAfter: () => undefined });
+      expect.unreachable();
+    } catch (err) {
+      expect(err).toMatchObject({
+        status: 403,
+        code: 'BRANCH_SCOPE',
+        message: 'Tu usuario no tiene acceso a la sucursal Escazú: no puede cambiar las cajas de esa sucursal.',
+        details: { key: 'daru-v433-cash', area: 'registers', branch: 'Escazú' },
+      });
+    }
   });
 });
