@@ -17,7 +17,7 @@ const ROLES: Record<string, SessionUser> = {
 };
 const ROLE_NAMES = Object.keys(ROLES);
 
-const at = (doc: Doc, path: string[]): any[] => path.reduce((node, step) => node[step], doc);
+const at = (doc: Doc, path: string[]): any[] => path.reduce<any>((node, step) => node[step], doc);
 
 /** Each history list: its document, its path, a new entry, and the roles that may add entries. */
 const LISTS: [string, string, string[], () => unknown, string[]][] = [
@@ -116,7 +116,7 @@ describe('history lists keep their entries, for every role', () => {
 describe('what a history list may become', () => {
   const log = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ event: `e${from + n - i}` }));
   const cap = 150;
-  it.each<[string, unknown[], unknown[], number | undefined, boolean]>([
+  it.each<[string, unknown[], unknown, number | undefined, boolean]>([
     ['new entries in front', log(3), [...log(2, 3), ...log(3)], undefined, true],
     ['a full log that drops its oldest for new ones', log(cap), [...log(2, cap), ...log(cap).slice(0, cap - 2)], cap, true],
     ['a log reaching its cap and dropping the rest', log(140), [...log(20, 140), ...log(140).slice(0, 130)], cap, true],

@@ -275,3 +275,37 @@ describe('cash changes within the user\'s branches', () => {
     }
   });
 });
+
+describe('profile links of the catalog settings', () => {
+  const owner = user('admin');
+  it.each<[string, string, boolean]>([
+    ['a profile link', 'https://www.instagram.com/rinconazul', true],
+    ['a plain http link', 'http://www.instagram.com/rinconazul', false],
+    ['the bare home page', 'https://www.instagram.com/', false],
+    ['a link with a user name and password', 'https://ana:clave@www.instagram.com/rinconazul', false],
+    ['a link to another host', 'https://instagram.com.example.net/rinconazul', false],
+    ['no link', '', true],
+  ])('%s', (_label, link, allowed) => {
+    const docs = stored();
+    const after = { ...docs['daru-v460-catalog-settings'], instagram: link };
+    const run = () => checkDocumentChange(owner, 'daru-v460-catalog-settings', docs['daru-v460-catalog-settings'], after, ctxOf(docs));
+    if (allowed) expect(run).not.toThrow();
+    else expect(run).toThrow('Revisa instagram: usa un enlace https de tu perfil en https://www.instagram.com.');
+  });
+
+  it('keeps a link stored before the check when another setting changes', () => {
+    const docs = stored();
+    const before = { ...docs['daru-v460-catalog-settings'], facebook: 'http://facebook.com/viejo' };
+    const after = { ...before, enabled: true };
+    expect(() => checkDocumentChange(owner, 'daru-v460-catalog-settings', before, after, ctxOf(docs))).not.toThrow();
+    const worse = { ...before, instagram: 'http://instagram.com/x' };
+    expect(() => checkDocumentChange(owner, 'daru-v460-catalog-settings', before, worse, ctxOf(docs))).toThrow(
+      'Revisa instagram',
+    );
+    const stale = { ...docs['daru-v460-catalog-settings'], instagram: 'http://instagram.com/viejo' };
+    const newer = { ...stale, facebook: 'https://facebook.com/' };
+    expect(() => checkDocumentChange(owner, 'daru-v460-catalog-settings', stale, newer, ctxOf(docs))).toThrow(
+      'Revisa facebook',
+    );
+  });
+});

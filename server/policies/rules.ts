@@ -16,6 +16,7 @@ import { BUSINESS_MEMBERS, BUSINESS_PREFS, WORKFLOW_EVENT_LIMIT } from '../../sr
 import { BUSINESS_LIST_LABELS } from '../../src/shared/document-rows';
 import { SETTINGS_SCREEN_KEYS, settingDefault, START_LANGUAGE } from '../../src/shared/settings';
 import { MAIN_BRANCH, stockAt } from '../../src/shared/units';
+import { NETWORKS, socialLinkProblem } from '../../src/shared/catalog';
 import { HttpError } from '../http';
 import type { CommitPolicy } from '../services';
 import { salesPeopleOf } from '../branch-staff';
@@ -850,6 +851,16 @@ export const AREA_RULES: readonly AreaRule[] = [
     strict: true,
     check: (before, after, user) =>
       !holds(user, 'channels') && settingsChanged(before, after) ? forbidden(CATALOG_RULE) : undefined,
+    // The form's link rule: a changed profile link is an https link to a profile on its network.
+    validate: (before, after) => {
+      for (const network of NETWORKS) {
+        const link = member(after, network);
+        if (sameJson(member(before, network), link)) continue;
+        const problem = socialLinkProblem(link, network);
+        if (problem) return invalidSetting(problem, network);
+      }
+      return undefined;
+    },
   },
 ];
 
