@@ -248,6 +248,8 @@ export function accepts(req: IncomingMessage, coding: string): boolean {
 function send(req: IncomingMessage, res: ServerResponse, reply: Reply): void {
   const body = reply.body;
   const headers = { ...(reply.headers ?? {}) };
+  // API answers are read as the type they declare, never sniffed into a page or a script.
+  if ((req.url ?? '').startsWith('/api/')) headers['X-Content-Type-Options'] = 'nosniff';
   if (body instanceof JsonParts || typeof body === 'string') {
     const parts = body instanceof JsonParts ? body.parts : [new Part(body)];
     let size = 0;
