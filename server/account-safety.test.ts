@@ -56,7 +56,7 @@ describe('answers and sign-ins', () => {
     expect(blocked.body.message).toMatch(/^Demasiados intentos fallidos\. Espera \d+ s/);
   });
 
-  it('ends the member\'s other sessions when two-step verification is turned on', async () => {
+  it("ends the member's other sessions when two-step verification is turned on", async () => {
     const server = await start();
     let clock = Date.now();
     server.services.twoStep.now = () => clock;
@@ -75,8 +75,19 @@ describe('a data folder restored from a backup', () => {
     let clock = Date.now();
     first.services.twoStep.now = () => clock;
     const admin = await apiLogin(first.url, 'admin', ADMIN_PASSWORD);
-    const cash = { version: 433, registers: {}, closures: [], movements: [], sales: [{ id: 'V-1', total: 1500 }], nextSaleNumber: 2, reopenings: [] };
-    expect((await admin.post('/api/transaction', { documents: [{ key: 'daru-v433-cash', value: cash, version: 0 }] })).status).toBe(200);
+    const cash = {
+      version: 433,
+      registers: {},
+      closures: [],
+      movements: [],
+      sales: [{ id: 'V-1', total: 1500 }],
+      nextSaleNumber: 2,
+      reopenings: [],
+    };
+    expect(
+      (await admin.post('/api/transaction', { documents: [{ key: 'daru-v433-cash', value: cash, version: 0 }] }))
+        .status,
+    ).toBe(200);
     const { secret, codes } = await enableTwoStep(admin, clock);
     const backup = await first.services.backups.create();
     const copy = join(first.dataDir, 'backups', backup.filename);
@@ -105,6 +116,8 @@ describe('a data folder restored from a backup', () => {
     const whole = await restore(true);
     const again = await login(whole, { username: 'admin', password: ADMIN_PASSWORD });
     clock += 30_000;
-    expect((await login(whole, { challenge: again.body.challenge, otp: authenticatorCode(secret, clock) })).status).toBe(200);
+    expect(
+      (await login(whole, { challenge: again.body.challenge, otp: authenticatorCode(secret, clock) })).status,
+    ).toBe(200);
   });
 });

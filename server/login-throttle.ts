@@ -76,7 +76,8 @@ export class LoginThrottle {
       [this.live(LoginThrottle.addressKey(key), now), this.settings.maxAddressFailures],
     ] as const;
     let waitMs = 0;
-    for (const [entry, max] of waits) if (entry) waitMs = Math.max(waitMs, entry.lastAt + this.delayOf(entry, max) - now);
+    for (const [entry, max] of waits)
+      if (entry) waitMs = Math.max(waitMs, entry.lastAt + this.delayOf(entry, max) - now);
     if (waitMs > 0) {
       const seconds = Math.ceil(waitMs / 1000);
       throw new HttpError(

@@ -19,7 +19,6 @@ import { WORKFLOW_EVENT_LIMIT } from '../../src/shared/documents';
 
 type Obj = Record<string, unknown>;
 
-
 const VERB_EVENT: Record<EntityRequest['entityAction'], string> = {
   disable: 'Usuario desactivado',
   enable: 'Usuario activado',

@@ -63,7 +63,11 @@ const LISTS: [string, string, string[], () => unknown, string[]][] = [
 
 const EDITS: [string, (list: any[], entry: unknown) => void, boolean][] = [
   ['adds an entry in front', (list, entry) => list.unshift(entry), true],
-  ['rewrites an entry', (list) => Object.assign(list[0], { total: 1, event: 'otro', title: 'otro', action: 'otro' }), false],
+  [
+    'rewrites an entry',
+    (list) => Object.assign(list[0], { total: 1, event: 'otro', title: 'otro', action: 'otro' }),
+    false,
+  ],
   ['removes an entry', (list) => list.splice(0, 1), false],
   ['empties the list', (list) => list.splice(0), false],
   ['swaps an entry for a new one', (list, entry) => list.splice(0, 1, entry), false],
@@ -107,7 +111,8 @@ describe('history lists keep their entries, for every role', () => {
     expect(attempt('owner', 'daru-business', (doc) => (doc.arrays.auditEvents[0].event = 'Nada'))).toMatchObject({
       status: 422,
       code: 'HISTORY_TAMPER',
-      message: 'No se puede modificar una entrada de la bitácora del negocio: el historial solo admite entradas nuevas.',
+      message:
+        'No se puede modificar una entrada de la bitácora del negocio: el historial solo admite entradas nuevas.',
       details: { key: 'daru-business', area: 'auditEvents', index: 0 },
     });
   });
@@ -118,13 +123,31 @@ describe('what a history list may become', () => {
   const cap = 150;
   it.each<[string, unknown[], unknown, number | undefined, boolean]>([
     ['new entries in front', log(3), [...log(2, 3), ...log(3)], undefined, true],
-    ['a full log that drops its oldest for new ones', log(cap), [...log(2, cap), ...log(cap).slice(0, cap - 2)], cap, true],
+    [
+      'a full log that drops its oldest for new ones',
+      log(cap),
+      [...log(2, cap), ...log(cap).slice(0, cap - 2)],
+      cap,
+      true,
+    ],
     ['a log reaching its cap and dropping the rest', log(140), [...log(20, 140), ...log(140).slice(0, 130)], cap, true],
     ['a log trimmed below its cap', log(cap), log(cap).slice(0, 100), cap, false],
     ['the oldest dropped from a log without cap', log(3), [...log(1, 3), ...log(3).slice(0, 2)], undefined, false],
-    ['a full log with a middle entry rewritten', log(cap), log(cap).map((e, i) => (i === 70 ? { event: 'x' } : e)), cap, false],
+    [
+      'a full log with a middle entry rewritten',
+      log(cap),
+      log(cap).map((e, i) => (i === 70 ? { event: 'x' } : e)),
+      cap,
+      false,
+    ],
     ['new entries at the end', log(3), [...log(3), { event: 'x' }], undefined, false],
-    ['records merged with the other side\'s new one last', [{ id: 'a' }], [{ id: 'b' }, { id: 'a' }, { id: 'c' }], undefined, true],
+    [
+      "records merged with the other side's new one last",
+      [{ id: 'a' }],
+      [{ id: 'b' }, { id: 'a' }, { id: 'c' }],
+      undefined,
+      true,
+    ],
     ['a record removed', [{ id: 'a' }, { id: 'b' }], [{ id: 'b' }], undefined, false],
     ['a list replaced by another value', log(1), {}, undefined, false],
   ])('%s', (_label, before, after, limit, kept) => {

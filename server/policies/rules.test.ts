@@ -198,8 +198,14 @@ describe('what counts as a change', () => {
   });
 });
 
-describe('cash changes within the user\'s branches', () => {
-  const cashier: SessionUser = { id: 'caja', name: 'Caja', role: 'Cajero', branch: 'Rid Uvari', rights: { sale: true, cash: true } };
+describe("cash changes within the user's branches", () => {
+  const cashier: SessionUser = {
+    id: 'caja',
+    name: 'Caja',
+    role: 'Cajero',
+    branch: 'Rid Uvari',
+    rights: { sale: true, cash: true },
+  };
   const manager: SessionUser = { ...user('manager'), branch: 'Rid Uvari' };
   const owner: SessionUser = { ...user('admin'), rights: { ...user('admin').rights, cashReopen: true } };
   const prepared = (branch: string, date = '2026-01-03') => ({
@@ -230,7 +236,11 @@ describe('cash changes within the user\'s branches', () => {
       { cashier: true, manager: true, owner: true },
     ],
     ['a closing of another branch', (c) => c.closures.unshift({ id: 'CL-9', branch: 'Escazú' }), { owner: true }],
-    ['the prepared opening of the own branch', (c) => (c.registers['Rid Uvari'].open = true), { cashier: true, manager: true, owner: true }],
+    [
+      'the prepared opening of the own branch',
+      (c) => (c.registers['Rid Uvari'].open = true),
+      { cashier: true, manager: true, owner: true },
+    ],
     [
       'a closed register opened with another fund',
       (c) => Object.assign(c.registers['Rid Uvari'], { open: true, opening: 90000 }),
@@ -288,7 +298,8 @@ describe('profile links of the catalog settings', () => {
   ])('%s', (_label, link, allowed) => {
     const docs = stored();
     const after = { ...docs['daru-v460-catalog-settings'], instagram: link };
-    const run = () => checkDocumentChange(owner, 'daru-v460-catalog-settings', docs['daru-v460-catalog-settings'], after, ctxOf(docs));
+    const run = () =>
+      checkDocumentChange(owner, 'daru-v460-catalog-settings', docs['daru-v460-catalog-settings'], after, ctxOf(docs));
     if (allowed) expect(run).not.toThrow();
     else expect(run).toThrow('Revisa instagram: usa un enlace https de tu perfil en https://www.instagram.com.');
   });
