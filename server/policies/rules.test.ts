@@ -320,3 +320,39 @@ describe('profile links of the catalog settings', () => {
     );
   });
 });
+
+describe('what the business document holds', () => {
+  const none = user('none');
+  const owner = user('admin');
+  it.each<[string, (d: any) => void, boolean]>([
+    ['a list no screen writes', (d) => (d.arrays.libre = []), false],
+    ['a top-level member no screen writes', (d) => (d.extra = 1), false],
+    ['a preference no screen writes', (d) => (d.prefs.libre = true), false],
+    ['a stored preference no screen writes, changed', (d) => (d.prefs.salesFilter = 'today'), false],
+    ['a preference the screens write', (d) => (d.prefs.conciliationStatus = 'Conciliado'), true],
+    ['a preference over its size', (d) => (d.prefs.customReportDefinition = { rows: 'x'.repeat(70_000) }), false],
+    [
+      'the date range of the expenses',
+      (d) => (d.prefs.expenseDateRange = { from: '2026-01-01', to: '2026-01-31' }),
+      true,
+    ],
+    ['a list of the screens the stored one lacks', (d) => (d.arrays.lots = [{ id: 'L-1' }]), true],
+  ])('%s', (_label, change, allowed) => {
+    for (const who of [none, owner]) {
+      const docs = stored();
+      const after = structuredClone(docs['daru-business']);
+      change(after);
+      const run = () => checkDocumentChange(who, 'daru-business', docs['daru-business'], after, ctxOf(docs));
+      if (allowed) expect(run).not.toThrow();
+      else expect(run).toThrow(/^(El documento del negocio no admite|La preferencia «)/);
+    }
+  });
+
+  it('refuses free data in the first business document too', () => {
+    const docs = stored();
+    const first = { ...docs['daru-business'], arrays: { ...docs['daru-business'].arrays, libre: [] } };
+    expect(() => checkDocumentChange(owner, 'daru-business', undefined, first, ctxOf(docs))).toThrow(
+      'El documento del negocio no admite la lista «libre».',
+    );
+  });
+});
