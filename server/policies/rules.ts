@@ -587,8 +587,6 @@ function invoicesCheck(before: unknown, after: unknown, user: SessionUser, ctx: 
   return undefined;
 }
 
-const cents = (v: unknown): number => Math.round((Number(v) || 0) * 100);
-
 /** The business document's history lists and the other history logs, each with its writers. */
 const HISTORY_RULES: readonly AreaRule[] = [
   historyRule(BUSINESS_KEY, 'auditEvents', 'la bitácora del negocio', businessArray('auditEvents'), 'anyone'),
