@@ -50,6 +50,8 @@ export interface Bridge extends RequestState {
   syncing: boolean;
   polling: boolean;
   lastError: string | undefined;
+  /** The code of the last failed save: `VERSION_CONFLICT` when another device's change stood in its way. */
+  lastErrorCode: string;
   lastSaved: string | undefined;
   cacheWarning: string;
   /** While set, the offline cache is not written at once: start-up writes it once the screen is built. */
@@ -98,6 +100,7 @@ export function createBridge(env: BridgeEnv, publicMode: boolean): Bridge {
     syncing: false,
     polling: false,
     lastError: undefined,
+    lastErrorCode: '',
     lastSaved: undefined,
     cacheWarning: '',
     deferCache: false,

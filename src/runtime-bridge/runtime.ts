@@ -37,6 +37,8 @@ export interface DaruRuntimeObject extends CommitHooks, SalesApi {
   set(key: string, value: unknown): void;
   finishBoot(): void;
   lastError: string | undefined;
+  /** Data member: the code of the last failed save (`VERSION_CONFLICT` for a conflict); '' after a success. */
+  readonly lastErrorCode: string;
   lastSaved: string | undefined;
   cacheWarning: string;
   onOfflineAction?: (event: MouseEvent, button: HTMLButtonElement) => unknown;
@@ -72,6 +74,10 @@ export function createRuntimeObject(rt: Bridge, flush: () => Promise<boolean>, s
     },
     set lastError(value) {
       rt.lastError = value || undefined;
+      if (!value) rt.lastErrorCode = '';
+    },
+    get lastErrorCode() {
+      return rt.lastErrorCode;
     },
     get lastSaved() {
       return rt.lastSaved;

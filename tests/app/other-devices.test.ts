@@ -1,0 +1,190 @@
+// Two devices (two browser contexts) or two tabs (one context) on one business, each working on the copy its last
+// poll brought: a cash close while the other device added a movement or closed the same register, a dispatch from a
+// tab that has not seen the other tab's dispatch, a settings form saved over another device's save, and product
+// edits of the same and of different fields. What the server stores is read back from /api/bootstrap.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { dayIn } from '../../src/shared/days';
+import { apiLogin, type ApiClient } from '../support/api';
+import { launchBrowser } from '../support/browser';
+import { ADMIN_PASSWORD, startTestServer, type TestServer } from '../support/server';
+import { addLogin, CONSOLE, member, openApp, seed, settle, toastText, workflow, type OpenPage } from './support';
+
+const CASH = 'daru-v433-cash';
+const today = dayIn(new Date(), 'America/Costa_Rica');
+
+let browser: Browser;
+let server: TestServer;
+let api: ApiClient;
+const pages: OpenPage[] = [];
+
+const open = async (context?: OpenPage['context'], user?: string) => {
+  const p = await openApp(browser, server, CONSOLE, user, context);
+  pages.push(p);
+  return p;
+};
+
+/** What the server holds, as a client reads it. */
+async function held(key: string): Promise<any> {
+  const boot = await api.get('/api/bootstrap');
+  return boot.body.documents[key].value;
+}
+
+async function cashView(page: Page, branch: string): Promise<void> {
+  await page.click('#sidebar [data-nav="cash"]');
+  await page.selectOption('#vc-cash-branch', branch);
+  await page.waitForSelector('#main-content [data-cash-action="close"]');
+}
+
+/** Counts the register and reaches the withdrawal step with the given cash. */
+async function countTo(page: Page, cash: string): Promise<void> {
+  await page.click('#main-content [data-cash-action="close"]');
+  for (const name of ['amount', 'cardCounted', 'sinpeCounted'])
+    await page.locator(`#action-dialog input[name="${name}"]`).fill(name === 'amount' ? cash : '0');
+  await page.locator('#action-dialog button[type="submit"]').click();
+  await page.locator('#v433-withdraw-form input[name="withdrawal"]').fill('0');
+}
+
+async function addMovement(page: Page, amount: string): Promise<void> {
+  await page.click('#main-content [data-cash-action="movement"]');
+  const form = page.locator('#action-dialog form[data-cash-form="movement"]');
+  await form.locator('select[name="direction"]').selectOption('Ingreso');
+  await form.locator('input[name="amount"]').fill(amount);
+  await form.locator('input[name="reason"]').fill('Cambio');
+  await form.locator('button[type="submit"]').click();
+  await expect.poll(() => toastText(page)).toBe('Movimiento registrado en la sucursal y el turno actuales.');
+  await settle(page);
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  server = await startTestServer();
+  const register = (branch: string) => ({
+    id: `CAJA-${branch}-${today}`,
+    date: today,
+    opening: 50000,
+    open: true,
+    excluded: [],
+  });
+  seed(server, {
+    'daru-v43-workflow': workflow([member('bodega', 'Berta Bodega', 'Almacén', 'Rid Uvari', ['warehouse', 'inventory'])], {
+      transfers: [
+        {
+          id: 'TR-DOS',
+          version: 2,
+          status: 'uploaded',
+          batch: 'LT-1',
+          origin: 'Rid Uvari',
+          destination: 'Heredia',
+          reference: '',
+          items: [{ productId: 'p1', qty: 3 }],
+          owner: 'Ana Admin',
+          created: '2026-01-05T10:00:00.000Z',
+          updated: '2026-01-05T10:00:00.000Z',
+        },
+      ],
+    }),
+    [CASH]: {
+      version: 433,
+      registers: { 'Rid Uvari': register('Rid Uvari'), Heredia: register('Heredia') },
+      closures: [],
+      movements: [],
+      sales: [],
+      nextSaleNumber: 1200,
+      reopenings: [],
+    },
+  });
+  addLogin(server, 'bodega');
+  api = await apiLogin(server.url, 'admin', ADMIN_PASSWORD);
+});
+afterEach(async () => {
+  for (const p of pages.splice(0)) await p.context.close();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+describe('a cash close on an old copy', () => {
+  it('goes back to the count when the other device added a movement, then stores one close', async () => {
+    const mine = await open();
+    const other = await open();
+    await cashView(mine.page, 'Rid Uvari');
+    await cashView(other.page, 'Rid Uvari');
+    await countTo(mine.page, '50000');
+    await addMovement(other.page, '700');
+    await mine.page.click('#v433-withdraw-form [data-withdraw-confirm]');
+    await expect
+      .poll(() => toastText(mine.page))
+      .toBe('La caja cambió durante el recuento. Revisa los totales actualizados.');
+    const count = mine.page.locator('#action-dialog form[data-cash-form="close"]');
+    expect(await count.locator('input[name="amount"]').inputValue()).toBe('50000');
+    expect((await held(CASH)).closures).toEqual([]);
+    expect((await held(CASH)).registers['Rid Uvari'].open).toBe(true);
+
+    await count.locator('input[name="amount"]').fill('50700');
+    await count.locator('button[type="submit"]').click();
+    await mine.page.locator('#v433-withdraw-form input[name="withdrawal"]').fill('0');
+    await mine.page.click('#v433-withdraw-form [data-withdraw-confirm]');
+    await expect.poll(() => toastText(mine.page)).toBe('Corte guardado. El saldo abrirá la Caja de mañana.');
+    await settle(mine.page);
+    const cash = await held(CASH);
+    const closes = cash.closures.filter((c: any) => c.branch === 'Rid Uvari');
+    expect(closes).toHaveLength(1);
+    expect(closes[0].expected.Efectivo).toBe(50700);
+    expect(cash.registers['Rid Uvari']).toMatchObject({ open: false, sourceCloseId: closes[0].id });
+    expect(cash.registers['Rid Uvari'].excluded).toHaveLength(cash.movements.length);
+    expect(mine.errors).toEqual([]);
+  });
+
+  it('shows the refreshed register when the other device closed it first, and one close is stored', async () => {
+    const mine = await open();
+    const other = await open();
+    await cashView(mine.page, 'Heredia');
+    await cashView(other.page, 'Heredia');
+    await countTo(mine.page, '50000');
+    await countTo(other.page, '50000');
+    await other.page.click('#v433-withdraw-form [data-withdraw-confirm]');
+    await expect.poll(() => toastText(other.page)).toBe('Corte guardado. El saldo abrirá la Caja de mañana.');
+    await settle(other.page);
+    await mine.page.click('#v433-withdraw-form [data-withdraw-confirm]');
+    await expect.poll(() => toastText(mine.page)).toBe('Este corte ya fue confirmado. Se actualizó la caja.');
+    await settle(mine.page);
+    expect(await mine.page.locator('#action-dialog[open]').count()).toBe(0);
+    expect(await mine.page.locator('#main-content').textContent()).toContain('Caja de mañana');
+    const cash = await held(CASH);
+    expect(cash.closures.filter((c: any) => c.branch === 'Heredia')).toHaveLength(1);
+    expect(cash.registers.Heredia.open).toBe(false);
+    expect(await mine.page.locator('#daru-save-error').count()).toBe(0);
+  });
+});
+
+describe('a transfer step on an old copy', () => {
+  it('refuses a dispatch the other tab made already: no success, one dispatch stored, units moved once', async () => {
+    const first = await open(undefined, 'bodega');
+    const second = await open(first.context);
+    const unitsAt = async () =>
+      ((await held('daru-v460-products')) as any[]).find((p) => p.id === 'p1').stocks['Rid Uvari'];
+    const before = await unitsAt();
+    for (const { page } of [first, second]) {
+      await page.click('[data-nav="inventory"]');
+      if (await page.locator('[data-inventory-tab="Transferencias"]:not(.active)').count())
+        await page.click('[data-inventory-tab="Transferencias"]');
+      await page.locator('[data-transfer-row="TR-DOS"] [data-transfer-dispatch]').click();
+      await page.waitForSelector('[data-transfer-confirm-move]');
+    }
+    await first.page.click('[data-transfer-confirm-move]');
+    await expect.poll(() => toastText(first.page)).toBe('Salida registrada. Mercancía en tránsito.');
+    await settle(first.page);
+    await second.page.click('[data-transfer-confirm-move]');
+    await expect.poll(() => toastText(second.page)).toBe('El estado del traslado cambió. Actualiza la lista.');
+    await settle(second.page);
+    expect(await second.page.locator('#action-dialog[open]').count()).toBe(0);
+    expect(await second.page.locator('[data-transfer-row="TR-DOS"]').textContent()).toContain('En tránsito');
+    const flow = await held('daru-v43-workflow');
+    expect(flow.transfers.find((t: any) => t.id === 'TR-DOS')).toMatchObject({ status: 'sent', version: 3 });
+    expect(flow.events.filter((e: any) => e.event === 'Salida TR-DOS')).toHaveLength(1);
+    expect(await unitsAt()).toBe(before - 3);
+    expect(second.errors).toEqual([]);
+  });
+});
