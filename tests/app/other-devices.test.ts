@@ -67,6 +67,7 @@ beforeAll(async () => {
     excluded: [],
   });
   seed(server, {
+    'daru-business': { arrays: { heldSales: [] }, settings: { taxRate: '13', businessName: 'Café Central' }, prefs: {} },
     'daru-v43-workflow': workflow([member('bodega', 'Berta Bodega', 'Almacén', 'Rid Uvari', ['warehouse', 'inventory'])], {
       transfers: [
         {
@@ -186,5 +187,48 @@ describe('a transfer step on an old copy', () => {
     expect(flow.events.filter((e: any) => e.event === 'Salida TR-DOS')).toHaveLength(1);
     expect(await unitsAt()).toBe(before - 3);
     expect(second.errors).toEqual([]);
+  });
+});
+
+describe('a form saved on an old copy', () => {
+  async function businessSection(page: Page): Promise<void> {
+    await page.evaluate(() => (window as any).DaruApp.navigate('settings'));
+    await page.click('[data-settings-section="Negocio"]');
+    await page.waitForSelector('#settings-form[data-settings-form="Negocio"]');
+  }
+
+  it('says so in its own error line after the other device saved the same setting, keeping what was typed', async () => {
+    const mine = await open();
+    const other = await open();
+    await businessSection(mine.page);
+    await businessSection(other.page);
+    await other.page.fill('#settings-form [name="businessName"]', 'Café del Otro');
+    await other.page.click('#settings-form button[type="submit"]');
+    await expect.poll(() => toastText(other.page)).toBe('Configuración guardada en el servidor.');
+    await settle(other.page);
+
+    await mine.page.fill('#settings-form [name="businessName"]', 'Café Mío');
+    await mine.page.fill('#settings-form [name="phone"]', '+506 2222 3333');
+    await mine.page.click('#settings-form button[type="submit"]');
+    const line = mine.page.locator('#settings-form [data-form-error]');
+    await expect
+      .poll(() => line.textContent())
+      .toBe('Otro dispositivo guardó cambios en estos datos. Revisa los valores actuales y vuelve a guardar.');
+    await settle(mine.page);
+    expect(await line.isVisible()).toBe(true);
+    expect(await toastText(mine.page)).not.toContain('Configuración guardada');
+    expect(await mine.page.inputValue('#settings-form [name="businessName"]')).toBe('Café Mío');
+    expect(await mine.page.inputValue('#settings-form [name="phone"]')).toBe('+506 2222 3333');
+    expect((await held('daru-business')).settings).toMatchObject({ businessName: 'Café del Otro' });
+    expect((await held('daru-business')).settings.phone ?? '').not.toBe('+506 2222 3333');
+    expect(await mine.page.locator('#daru-save-error').textContent()).not.toContain('siguen pendientes');
+
+    // Saved again over the server's copy, what was typed is stored.
+    await mine.page.click('#settings-form button[type="submit"]');
+    await expect.poll(() => toastText(mine.page)).toContain('Configuración guardada en el servidor.');
+    await settle(mine.page);
+    expect((await held('daru-business')).settings).toMatchObject({ businessName: 'Café Mío', phone: '+506 2222 3333' });
+    expect(await mine.page.locator('#settings-form [data-form-error]').isVisible()).toBe(false);
+    expect(mine.errors).toEqual([]);
   });
 });

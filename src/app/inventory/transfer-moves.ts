@@ -128,9 +128,10 @@ async function confirmMove(app: App, id: string, receive: boolean): Promise<void
   if (!app.workflow.save(`${receive ? 'Recepción' : 'Salida'} ${saved.id}`)) return;
   const outcome = await commitNow(app.rt);
   if (outcome.status === 'conflict') return stateChanged(app);
-  if (outcome.status === 'error') return app.toast(outcome.message, 'error');
   app.closeAction();
   app.renderView('inventory');
+  // Not stored: the reason, and the save-error panel keeps the move for its retry.
+  if (outcome.status === 'error') return app.toast(outcome.message, 'error');
   app.toast(
     receive ? 'Recepción registrada. Inventario actualizado.' : 'Salida registrada. Mercancía en tránsito.',
     'success',
