@@ -37,6 +37,11 @@ export interface Bridge extends RequestState {
   docs: DocumentTexts;
   versions: Map<string, number>;
   pending: Set<string>;
+  /**
+   * Documents a listener wrote while server changes were announced (stored, not marked pending): a later write of
+   * the same text marks them, since that text is then this screen's unsaved change.
+   */
+  writtenWhileAnnounced: Set<string>;
   base: Bootstrap | undefined;
   user: SessionUser | undefined;
   timezone: string;
@@ -85,6 +90,7 @@ export function createBridge(env: BridgeEnv, publicMode: boolean): Bridge {
     docs: DocumentTexts.create((value) => documentText(value)),
     versions: new Map(),
     pending: new Set(),
+    writtenWhileAnnounced: new Set(),
     base: undefined,
     user: undefined,
     csrf: '',

@@ -232,3 +232,58 @@ describe('a form saved on an old copy', () => {
     expect(mine.errors).toEqual([]);
   });
 });
+
+describe('a product edited on two devices', () => {
+  async function editProduct(page: Page, id: string, field: 'name' | 'price', value: string): Promise<void> {
+    await page.click('[data-nav="products"]');
+    await page.waitForSelector('#product-table-body');
+    await page.click(`[data-product-row="${id}"] [data-product-sheet]`);
+    await page.click(`#action-dialog [data-edit-product="${id}"]`);
+    await page.fill(`[data-product-form] [name="${field}"]`, value);
+    await page.click('[data-product-form] button[type="submit"]');
+  }
+  const product = async (id: string) => ((await held('daru-v460-products')) as any[]).find((p) => p.id === id);
+  const shown = (page: Page, id: string) =>
+    page.evaluate((pid) => (window as any).DaruRuntime.get('daru-v460-products').find((p: any) => p.id === pid), id);
+
+  it('stores both changes when the other device changed another field', async () => {
+    const mine = await open();
+    const other = await open();
+    await editProduct(other.page, 'p3', 'name', 'Nombre del otro');
+    await expect.poll(() => toastText(other.page)).toBe('Producto actualizado.');
+    await settle(other.page);
+    await editProduct(mine.page, 'p3', 'price', '4321');
+    await expect.poll(() => toastText(mine.page)).toBe('Producto actualizado.');
+    await settle(mine.page);
+    expect(await product('p3')).toMatchObject({ name: 'Nombre del otro', price: 4321 });
+    expect(await shown(mine.page, 'p3')).toMatchObject({ name: 'Nombre del otro', price: 4321 });
+    expect(await mine.page.locator('#daru-save-error').count()).toBe(0);
+    expect(mine.errors).toEqual([]);
+  });
+
+  it('keeps the other device’s value of the same field, says so in the form and keeps what was typed', async () => {
+    const mine = await open();
+    const other = await open();
+    await editProduct(other.page, 'p4', 'price', '1111');
+    await expect.poll(() => toastText(other.page)).toBe('Producto actualizado.');
+    await settle(other.page);
+    await editProduct(mine.page, 'p4', 'price', '2222');
+    const line = mine.page.locator('[data-product-form] [data-product-error]');
+    await expect
+      .poll(() => line.textContent())
+      .toBe('Otro dispositivo guardó cambios en estos datos. Revisa los valores actuales y vuelve a guardar.');
+    await settle(mine.page);
+    expect(await toastText(mine.page)).not.toContain('Producto actualizado');
+    expect(await mine.page.inputValue('[data-product-form] [name="price"]')).toBe('2222');
+    expect((await product('p4')).price).toBe(1111);
+    expect((await shown(mine.page, 'p4')).price).toBe(1111);
+    const panel = await mine.page.locator('#daru-save-error').allTextContents();
+    expect(panel.join('')).not.toContain('siguen pendientes');
+    // Saved again, on the server's copy now, what was typed is stored.
+    await mine.page.click('[data-product-form] button[type="submit"]');
+    await expect.poll(() => toastText(mine.page)).toBe('Producto actualizado.');
+    await settle(mine.page);
+    expect((await product('p4')).price).toBe(2222);
+    expect(mine.errors).toEqual([]);
+  });
+});

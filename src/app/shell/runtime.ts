@@ -17,8 +17,8 @@ export function signedInUser(rt: RuntimeApi): SessionUser {
 }
 
 /** The sales waiting in the device's outbox, read from the outbox itself at the moment of asking. */
-export function queuedSaleCount(rt: RuntimeApi): number {
-  const state = rt.offlineState?.() as { entries?: unknown } | undefined;
+export function queuedSaleCount(rt: RuntimeApi | undefined): number {
+  const state = rt?.offlineState?.() as { entries?: unknown } | undefined;
   return Array.isArray(state?.entries) ? state.entries.length : 0;
 }
 
