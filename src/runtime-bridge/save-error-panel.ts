@@ -75,7 +75,10 @@ export function showSaveError(rt: Bridge, error: RequestError, actions: SaveErro
       });
     });
     review.addEventListener('click', () => actions.review());
-    close.addEventListener('click', () => panel?.remove());
+    close.addEventListener('click', () => {
+      panel?.remove();
+      releaseRoom(doc);
+    });
     buttons.append(retry, review, close);
     panel.append(title, message, buttons);
     (doc.body ?? doc.documentElement).appendChild(panel);
@@ -88,10 +91,32 @@ export function showSaveError(rt: Bridge, error: RequestError, actions: SaveErro
     replaced,
   );
   (panel.querySelector('[data-save-error="review"]') as HTMLElement).hidden = outbox === 0;
+  reserveRoom(doc, panel);
 }
 
 export function hideSaveError(rt: Bridge): void {
-  rt.env.window.document.getElementById(PANEL_ID)?.remove();
+  const doc = rt.env.window.document;
+  doc.getElementById(PANEL_ID)?.remove();
+  releaseRoom(doc);
+}
+
+/** The class of the page while the panel is shown; the page then keeps room below its content for the panel. */
+export const PANEL_ROOM_CLASS = 'daru-save-error-shown';
+
+/**
+ * The panel's room: the page grows by the panel's height at its end, and scrolling to a control (focus, a search
+ * result) keeps it above the panel, so the panel never hides a control of the view for good.
+ */
+function reserveRoom(doc: Document, panel: HTMLElement): void {
+  const root = doc.documentElement;
+  root.style.setProperty('--daru-save-error-room', `${Math.ceil(panel.offsetHeight) + 32}px`);
+  root.classList.add(PANEL_ROOM_CLASS);
+}
+
+function releaseRoom(doc: Document): void {
+  const root = doc.documentElement;
+  root.classList.remove(PANEL_ROOM_CLASS);
+  root.style.removeProperty('--daru-save-error-room');
 }
 
 function button(doc: Document, text: string, role: string): HTMLButtonElement {

@@ -1,7 +1,8 @@
 // Two devices (two browser contexts) or two tabs (one context) on one business, each working on the copy its last
 // poll brought: a cash close while the other device added a movement or closed the same register, a dispatch from a
 // tab that has not seen the other tab's dispatch, a settings form saved over another device's save, and product
-// edits of the same and of different fields. What the server stores is read back from /api/bootstrap.
+// edits of the same and of different fields; and the save-error panel, which leaves the view's controls reachable.
+// What the server stores is read back from /api/bootstrap.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { dayIn } from '../../src/shared/days';
@@ -285,5 +286,33 @@ describe('a product edited on two devices', () => {
     await settle(mine.page);
     expect((await product('p4')).price).toBe(2222);
     expect(mine.errors).toEqual([]);
+  });
+});
+
+describe('the save-error panel', () => {
+  it('leaves every control of the companies view reachable while it is shown', async () => {
+    const { page, errors } = await open();
+    await page.click('#main-nav [data-nav="companies"]');
+    await page.waitForSelector('#main-content [data-mt-action="toggle"]');
+    server.faults([{ path: '/api/transaction', mode: 'error500', count: 1 }]);
+    await page.evaluate(() => {
+      const rt = (window as any).DaruRuntime;
+      rt.set('daru-business', { ...rt.get('daru-business'), prefs: { probe: 1 } });
+    });
+    await page.waitForSelector('#daru-save-error');
+    server.faults([]);
+    const buttons = page.locator('#main-content button');
+    for (let i = 0; i < (await buttons.count()); i++) {
+      const button = buttons.nth(i);
+      if (!(await button.isVisible())) continue;
+      await button.scrollIntoViewIfNeeded();
+      const reached = await button.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return !!hit && el.contains(hit);
+      });
+      expect(reached, await button.textContent()).toBe(true);
+    }
+    expect(errors).toEqual([]);
   });
 });
