@@ -68,24 +68,31 @@ beforeAll(async () => {
     excluded: [],
   });
   seed(server, {
-    'daru-business': { arrays: { heldSales: [] }, settings: { taxRate: '13', businessName: 'Café Central' }, prefs: {} },
-    'daru-v43-workflow': workflow([member('bodega', 'Berta Bodega', 'Almacén', 'Rid Uvari', ['warehouse', 'inventory'])], {
-      transfers: [
-        {
-          id: 'TR-DOS',
-          version: 2,
-          status: 'uploaded',
-          batch: 'LT-1',
-          origin: 'Rid Uvari',
-          destination: 'Heredia',
-          reference: '',
-          items: [{ productId: 'p1', qty: 3 }],
-          owner: 'Ana Admin',
-          created: '2026-01-05T10:00:00.000Z',
-          updated: '2026-01-05T10:00:00.000Z',
-        },
-      ],
-    }),
+    'daru-business': {
+      arrays: { heldSales: [] },
+      settings: { taxRate: '13', businessName: 'Café Central' },
+      prefs: {},
+    },
+    'daru-v43-workflow': workflow(
+      [member('bodega', 'Berta Bodega', 'Almacén', 'Rid Uvari', ['warehouse', 'inventory'])],
+      {
+        transfers: [
+          {
+            id: 'TR-DOS',
+            version: 2,
+            status: 'uploaded',
+            batch: 'LT-1',
+            origin: 'Rid Uvari',
+            destination: 'Heredia',
+            reference: '',
+            items: [{ productId: 'p1', qty: 3 }],
+            owner: 'Ana Admin',
+            created: '2026-01-05T10:00:00.000Z',
+            updated: '2026-01-05T10:00:00.000Z',
+          },
+        ],
+      },
+    ),
     [CASH]: {
       version: 433,
       registers: { 'Rid Uvari': register('Rid Uvari'), Heredia: register('Heredia') },
@@ -311,7 +318,7 @@ describe('the save-error panel', () => {
         const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
         return !!hit && el.contains(hit);
       });
-      expect(reached, await button.textContent()).toBe(true);
+      expect(reached, (await button.textContent()) ?? '').toBe(true);
     }
     expect(errors).toEqual([]);
   });

@@ -5,7 +5,8 @@ import type { RuntimeApi } from './runtime';
 export const NOT_CONFIRMED = 'El servidor no confirmó el guardado.';
 
 /** Shown in a form's own error line when another device saved the same data first. */
-export const STALE_FORM = 'Otro dispositivo guardó cambios en estos datos. Revisa los valores actuales y vuelve a guardar.';
+export const STALE_FORM =
+  'Otro dispositivo guardó cambios en estos datos. Revisa los valores actuales y vuelve a guardar.';
 
 export type CommitOutcome =
   | { status: 'saved' }
@@ -24,13 +25,27 @@ export async function commitNow(rt: RuntimeApi): Promise<CommitOutcome> {
   return rt.lastErrorCode === 'VERSION_CONFLICT' ? { status: 'conflict', message } : { status: 'error', message };
 }
 
+/** A save that another device's save of the same data stood in the way of; the page shows the server's copy. */
+export class StaleFormError extends Error {
+  constructor(message = STALE_FORM) {
+    super(message);
+  }
+}
+
+/** Throws the outcome of a save that was not stored: `StaleFormError` after a conflict, else an Error. */
+export function throwUnsaved(outcome: CommitOutcome): void {
+  if (outcome.status === 'conflict') throw new StaleFormError();
+  if (outcome.status === 'error') throw new Error(outcome.message);
+}
+
 /** The text a form shows for a failed save: the stale-form message after a conflict, else the server's message. */
 export function outcomeMessage(outcome: Exclude<CommitOutcome, { status: 'saved' }>): string {
   return outcome.status === 'conflict' ? STALE_FORM : outcome.message;
 }
 
 /** Shown when the server could not be read before a step that must see its current copy. */
-export const SERVER_NOT_READ = 'No se pudo leer el estado actual en el servidor. Revisa la conexión y vuelve a intentarlo.';
+export const SERVER_NOT_READ =
+  'No se pudo leer el estado actual en el servidor. Revisa la conexión y vuelve a intentarlo.';
 
 /**
  * Takes in the server's current documents before a step that must not act on an old copy (polls wait while a dialog
