@@ -333,7 +333,10 @@ describe('a dispatch while a sale waits in the outbox', () => {
     await row(warehouse.page, 'TR-ESPERA').locator('[data-transfer-dispatch]').click();
     await warehouse.page.click('[data-transfer-confirm-move]');
     // No success before the server has the dispatch: the refusal is said, and the panel keeps the change.
-    await waitToast(warehouse.page, 'Sincroniza las ventas pendientes antes de modificar caja, inventario u otras operaciones.');
+    await waitToast(
+      warehouse.page,
+      'Sincroniza las ventas pendientes antes de modificar caja, inventario u otras operaciones.',
+    );
     expect(await warehouse.page.locator('#toast-region').textContent()).not.toContain('Salida registrada');
     await warehouse.page.waitForSelector('#daru-save-error');
     expect(await warehouse.page.textContent('#daru-save-error')).toContain(

@@ -18,7 +18,7 @@ import {
 } from './figures';
 import { balances, closures, fullTables, localTime, register, type CashContext, type PendingClose } from './context';
 import { CASH_KEY } from '../../shared/keys';
-import { commitNow } from '../shell/commit-now';
+import { commitNow, readFromServer } from '../shell/commit-now';
 
 /** Shown when the server's cash document could not be read before a close. */
 const CASH_NOT_READ = 'No se pudo leer la caja en el servidor. Revisa la conexión y vuelve a confirmar.';
@@ -241,28 +241,21 @@ function alreadyConfirmed(ctx: CashContext): void {
 
 /**
  * Reads the cash document from the server and takes it in, so that the close is checked against what the server
- * holds now and not against this page's copy, which polls leave alone while a dialog is open. What this page has not
- * saved yet goes first, so the server's copy never stands in for it. False when either step failed (the reason is
- * shown).
+ * holds now and not against this page's copy, which polls leave alone while a dialog is open. False when it could not
+ * be read (the reason is shown).
  */
 async function readServerCash(ctx: CashContext): Promise<boolean> {
   const { app } = ctx;
-  if (app.rt.diagnostics().pending.length > 0) {
-    const outcome = await commitNow(app.rt);
-    if (outcome.status !== 'saved') {
-      app.toast(outcome.message, 'error');
-      return false;
-    }
-  }
-  try {
+  const read = await readFromServer(app.rt, async () => {
     const answer = await app.rt.requestAsync('GET', '/api/cash/state');
     const document = answer.document as { value?: unknown; version?: number } | undefined;
     if (!document || document.value === undefined) throw new Error(CASH_NOT_READ);
     app.rt.accept({ documents: { [CASH_KEY]: { value: document.value, version: document.version ?? 0 } } }, true, {
       changedOnly: true,
     });
-  } catch (err) {
-    app.toast(err instanceof Error && err.message ? err.message : CASH_NOT_READ, 'error');
+  });
+  if (!read.ok) {
+    app.toast(read.message, 'error');
     return false;
   }
   ctx.store.read();

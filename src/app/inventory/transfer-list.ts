@@ -355,10 +355,20 @@ export function installTransferScreens(app: App, routes: OperationRoutes): void 
   routes.on('click', '[data-transfer-open]', (el) => openTransfer(app, id(el, 'data-transfer-open')));
   routes.on('click', '[data-transfer-print]', (el) => printPreview(app, id(el, 'data-transfer-print')));
   routes.on('click', '[data-transfer-do-print]', (el) => v43Print(app, id(el, 'data-transfer-do-print')));
-  routes.on('click', '[data-transfer-dispatch]', (el) => void v43Move(app, id(el, 'data-transfer-dispatch'), false, false));
-  routes.on('click', '[data-transfer-receive]', (el) => void v43Move(app, id(el, 'data-transfer-receive'), true, false));
-  routes.on('click', '[data-transfer-confirm-move]', (el) =>
-    void v43Move(app, id(el, 'data-transfer-confirm-move'), el.hasAttribute('data-receive'), true),
+  routes.on(
+    'click',
+    '[data-transfer-dispatch]',
+    (el) => void v43Move(app, id(el, 'data-transfer-dispatch'), false, false),
+  );
+  routes.on(
+    'click',
+    '[data-transfer-receive]',
+    (el) => void v43Move(app, id(el, 'data-transfer-receive'), true, false),
+  );
+  routes.on(
+    'click',
+    '[data-transfer-confirm-move]',
+    (el) => void v43Move(app, id(el, 'data-transfer-confirm-move'), el.hasAttribute('data-receive'), true),
   );
   routes.on('click', '[data-transfer-upload]', () => void v43Upload(app));
   routes.on('click', '[data-transfer-confirm-upload]', () => void v43ConfirmUpload(app));

@@ -49,16 +49,19 @@ export const SERVER_NOT_READ =
 
 /**
  * Takes in the server's current documents before a step that must not act on an old copy (polls wait while a dialog
- * is open). What this page has not saved yet is committed first, so the server's copy never stands in for it.
- * Resolves with the reason when either could not be done.
+ * is open): `read` (by default the whole bootstrap, with change notices). What this page has not saved yet is
+ * committed first, so the server's copy never stands in for it. Resolves with the reason when either failed.
  */
-export async function readFromServer(rt: RuntimeApi): Promise<{ ok: true } | { ok: false; message: string }> {
+export async function readFromServer(
+  rt: RuntimeApi,
+  read: () => Promise<unknown> = () => rt.refresh(true),
+): Promise<{ ok: true } | { ok: false; message: string }> {
   if (rt.diagnostics().pending.length > 0) {
     const outcome = await commitNow(rt);
     if (outcome.status !== 'saved') return { ok: false, message: outcomeMessage(outcome) };
   }
   try {
-    await rt.refresh(true);
+    await read();
     return { ok: true };
   } catch (err) {
     return { ok: false, message: err instanceof Error && err.message ? err.message : SERVER_NOT_READ };
