@@ -355,6 +355,28 @@ describe('a dispatch while a sale waits in the outbox', () => {
   });
 });
 
+describe('an upload while a refused sale waits in the outbox', () => {
+  it('is not announced: the refusal is said and the drafts stay drafts on the server', async () => {
+    seedBusiness([draft('TR-LOTE')]);
+    const uploader = await open('subidor');
+    await transfersPage(uploader.page);
+    server.faults([{ path: '/api/offline-sales', mode: 'error500', count: 1000 }]);
+    const sale = intent([['P-1', 1]]);
+    Object.assign(sale.sale, { branch: DESTINATION, sellerId: 'S-1' });
+    await uploader.page.evaluate((s) => (window as any).DaruRuntime.submitSale(s), sale);
+    await uploader.page.check('[data-transfer-select="TR-LOTE"]');
+    await uploader.page.click('[data-transfer-upload]');
+    await uploader.page.click('[data-transfer-confirm-upload]');
+    await waitToast(
+      uploader.page,
+      'Sincroniza las ventas pendientes antes de modificar caja, inventario u otras operaciones.',
+    );
+    expect(await uploader.page.locator('#toast-region').textContent()).not.toContain('Lote subido');
+    expect(transfer('TR-LOTE').status).toBe('draft');
+    server.faults([]);
+  });
+});
+
 describe('moves sent from the browser console', () => {
   it.each([
     ['moved backwards', 'bodega', (t: any) => ({ ...t, status: 'uploaded' }), 'sent'],

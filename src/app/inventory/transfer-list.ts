@@ -1,7 +1,7 @@
 // The transfer page of the inventory view: the list with its selection, row actions and pager, the read-only detail,
 // the two-step upload of selected drafts, the deletion of drafts through the server, and the bundle files.
 import type { App } from '../shell/app';
-import { commitNow } from '../shell/commit-now';
+import { commitNow, readFromServer } from '../shell/commit-now';
 import { escapeHTML } from '../shell/format';
 import type { OperationRoutes } from './gateway';
 import { openStoredDraft, installTransferForm } from './transfer-form';
@@ -201,6 +201,9 @@ export async function v43Upload(app: App): Promise<void> {
 
 /** `v43ConfirmUpload`: a second check, the prices stamped, then one batch for the whole list. */
 export async function v43ConfirmUpload(app: App): Promise<void> {
+  // The drafts as the server holds them now: another tab may have uploaded or deleted them meanwhile.
+  const read = await readFromServer(app.rt);
+  if (!read.ok) return app.toast(read.message, 'error');
   const checked = await uploadCheck(app);
   if (!checked) return;
   for (const t of checked) app.features.stampTransfer?.(t);
