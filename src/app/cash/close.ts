@@ -18,7 +18,7 @@ import {
 } from './figures';
 import { balances, closures, fullTables, localTime, register, type CashContext, type PendingClose } from './context';
 import { CASH_KEY } from '../../shared/keys';
-import { commitNow, readFromServer } from '../shell/commit-now';
+import { commitNow, outcomeMessage, readFromServer } from '../shell/commit-now';
 
 /** Shown when the server's cash document could not be read before a close. */
 const CASH_NOT_READ = 'No se pudo leer la caja en el servidor. Revisa la conexión y vuelve a confirmar.';
@@ -339,7 +339,7 @@ export async function v433CommitClose(ctx: CashContext): Promise<void> {
       }
       const again = checkRegister(ctx, p);
       if (again !== 'ok') return refuseClose(ctx, again);
-      app.toast(outcome.message, 'error');
+      app.toast(outcomeMessage(outcome), 'error');
       return;
     }
     ctx.pending = null;
