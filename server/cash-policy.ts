@@ -5,6 +5,7 @@ import { HttpError } from './http';
 import type { Session } from './auth';
 import type { CommitPolicy } from './services';
 import { isObject } from '../src/shared/json';
+import { hasRight, type RightKey } from '../src/shared/rights';
 
 type Obj = Record<string, unknown>;
 
@@ -40,9 +41,8 @@ const invalid = (message: string, details: Record<string, unknown>) =>
   new HttpError(422, 'INVALID_MOVEMENT', message, { key: CASH_KEY, ...details });
 
 /** Whether a session user holds a right (true only). */
-function holds(session: Session, right: string): boolean {
-  const rights = session.user.rights as Record<string, unknown>;
-  return Object.prototype.hasOwnProperty.call(rights, right) && rights[right] === true;
+function holds(session: Session, right: RightKey): boolean {
+  return hasRight(session.user.rights, right);
 }
 
 /** An amount in colones with at most two decimals. */

@@ -22,6 +22,7 @@ import type { SandboxProvider, SubmissionOutcome } from './fiscal-provider';
 import { HttpError } from './http';
 import type { Services } from './services';
 import { isObject } from '../src/shared/json';
+import { hasRight } from '../src/shared/rights';
 
 type Obj = Record<string, unknown>;
 const list = (doc: Obj | undefined, name: string): unknown[] =>
@@ -182,7 +183,7 @@ const answerOf = (sale: Sale): SubmitAnswer => ({
  * already accepted (the call is repeated freely, so an accepted document is never sent again).
  */
 export function submitSale(services: Services, user: SessionUser, id: string): SubmitAnswer {
-  if (user.rights.sale !== true && user.rights.sales !== true) throw forbidden();
+  if (!hasRight(user.rights, 'sale') && !hasRight(user.rights, 'sales')) throw forbidden();
   return services.docs.transaction(() => {
     const docs = new SaleDocs(services);
     const sale = docs.sale(id);
@@ -272,7 +273,7 @@ export interface CancelAnswer {
  * with the sale's own payment methods; the goods stay out of stock. A sale already annulled is answered as such.
  */
 export function cancelSale(services: Services, user: SessionUser, id: string, reasonValue: unknown): CancelAnswer {
-  if (user.rights.cancel !== true) throw forbidden();
+  if (!hasRight(user.rights, 'cancel')) throw forbidden();
   const reason = typeof reasonValue === 'string' ? reasonValue.trim() : '';
   if (!reason) throw new HttpError(400, 'REASON_REQUIRED', 'El motivo es obligatorio.');
   if (reason.length > 240) throw new HttpError(400, 'REASON_TOO_LONG', 'El motivo admite hasta 240 caracteres.');

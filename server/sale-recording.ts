@@ -14,6 +14,7 @@ import { fiscalRowOf, issuerFields, type IssuerCheck } from './sale-issuer';
 import { checkSaleTerms, type PriceAt } from './sale-terms';
 import type { Customer, Intent, Product, SessionUser } from '../src/shared/records';
 import { isObject } from '../src/shared/json';
+import { hasRight } from '../src/shared/rights';
 
 type Obj = Record<string, unknown>;
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
@@ -143,7 +144,7 @@ export function recordSale(
       );
     }
   }
-  if (user.rights?.sale !== true) throw new SaleRefusal(403, 'FORBIDDEN', 'No tienes permiso para vender');
+  if (!hasRight(user.rights, 'sale')) throw new SaleRefusal(403, 'FORBIDDEN', 'No tienes permiso para vender');
   checkSaleTerms(intent, (id) => products[byId.get(id)!] as Product | undefined, docs.business, user, priceAt);
 
   const cash: Obj = docs.cash ?? emptyCashDocument();

@@ -11,6 +11,7 @@ import { MAX_OPERATION_ID } from '../sale-intent';
 import { textField } from '../validation';
 import type { ActionContext } from './action';
 import { isObject } from '../../src/shared/json';
+import { hasRight } from '../../src/shared/rights';
 
 type Obj = Record<string, unknown>;
 
@@ -56,7 +57,7 @@ export function signedUnits(delta: number): string {
 
 export function countAction({ services, session, body }: ActionContext) {
   const user = session.user;
-  if (user.rights?.inventory !== true && user.rights?.products !== true) throw denied();
+  if (!hasRight(user.rights, 'inventory') && !hasRight(user.rights, 'products')) throw denied();
   const branch = textField(body, 'branch', 'la sucursal', { max: 120 });
   if (!branch) throw bad('Indica la sucursal del conteo.');
   if (user.branch && user.branch !== 'Todas' && user.branch !== branch) throw denied();

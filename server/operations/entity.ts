@@ -15,11 +15,9 @@ import {
 import type { Services } from '../services';
 import type { ActionContext } from './action';
 import { isObject } from '../../src/shared/json';
+import { EVENT_LIMIT } from '../../src/shared/rights';
 
 type Obj = Record<string, unknown>;
-
-/** Workflow events kept, newest first (as the screens keep them). */
-const EVENT_LIMIT = 150;
 
 const VERB_EVENT: Record<EntityRequest['entityAction'], string> = {
   disable: 'Usuario desactivado',

@@ -7,6 +7,7 @@ import { MAX_OPERATION_ID } from '../sale-intent';
 import { textField } from '../validation';
 import type { ActionContext } from './action';
 import { isObject } from '../../src/shared/json';
+import { hasRight } from '../../src/shared/rights';
 
 type Obj = Record<string, unknown>;
 
@@ -17,7 +18,7 @@ function confirmed(body: Obj): void {
 }
 
 export function cancelHoldAction({ services, session, body }: ActionContext) {
-  if (session.user.rights?.sale !== true) throw denied();
+  if (!hasRight(session.user.rights, 'sale')) throw denied();
   confirmed(body);
   const id = textField(body, 'id', 'el pedido en espera', { max: MAX_OPERATION_ID, asGiven: true });
   const reason = textField(body, 'reason', 'el motivo', { max: 300, optional: true }) || '';
@@ -52,7 +53,7 @@ export function cancelHoldAction({ services, session, body }: ActionContext) {
 }
 
 export function archiveProductsAction({ services, session, body }: ActionContext) {
-  if (session.user.rights?.products !== true) throw denied();
+  if (!hasRight(session.user.rights, 'products')) throw denied();
   confirmed(body);
   const ids = body.ids;
   if (!Array.isArray(ids) || ids.length === 0 || ids.length > 1000 || !ids.every((x) => typeof x === 'string'))

@@ -4,6 +4,7 @@
 import { isCabysCode } from '../../src/shared/cabys';
 import { sameJson } from '../../src/shared/json';
 import { dataUrlBytes, PHOTO_DATA_URL, PHOTO_MAX_BYTES, PHOTO_PATH } from '../../src/shared/photos';
+import { hasRight } from '../../src/shared/rights';
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -77,7 +78,7 @@ export function productRefusal(
         'Un producto solo se archiva o se reactiva con la acción de archivar productos.',
         p,
       );
-    if (!sameJson(prev.cost, p.cost) && rights.products !== true && rights.expenses !== true)
+    if (!sameJson(prev.cost, p.cost) && !hasRight(rights, 'products') && !hasRight(rights, 'expenses'))
       return refuse(
         403,
         'FORBIDDEN',

@@ -17,6 +17,7 @@ import type { Sale, SessionUser } from '../../src/shared/records';
 import { inScope } from '../../src/shared/rights';
 import { BUSINESS_KEY, CASH_KEY, FISCAL_KEY } from '../../src/shared/keys';
 import { MAIN_BRANCH, stockAt } from '../../src/shared/units';
+import { hasRight } from '../../src/shared/rights';
 
 type Obj = Record<string, unknown>;
 const cents = (v: unknown): number => Math.round((Number(v) || 0) * 100);
@@ -204,7 +205,7 @@ export function creditNoteRefusal(
   if (!/^NC-\d+$/.test(String(note.id)) || !original || note.type !== CREDIT_NOTE_TYPE) {
     return tamper('Solo el servidor registra una venta registrada.', details);
   }
-  if (user.rights.returns !== true || !inScope(user.branch, String(original.branch || MAIN_BRANCH))) {
+  if (!hasRight(user.rights, 'returns') || !inScope(user.branch, String(original.branch || MAIN_BRANCH))) {
     return {
       status: 403,
       code: 'FORBIDDEN',
@@ -271,7 +272,7 @@ export function salesChangeRefusal(
  * after the commit (a rename in the customer form moves its sales), by a user with the right `customers`.
  */
 function renamedCustomer(old: Sale, row: Sale, user: SessionUser, ctx?: ReturnContext): boolean {
-  if (!ctx || user.rights.customers !== true) return false;
+  if (!ctx || !hasRight(user.rights, 'customers')) return false;
   if (!sameJson({ ...row, customer: old.customer, customerId: old.customerId }, old)) return false;
   const business = ctx.valueAfter(BUSINESS_KEY);
   const customers = isObject(business) && isObject(business.arrays) ? listOf(business.arrays, 'customers') : [];

@@ -11,7 +11,7 @@ import {
   WORKFLOW_KEY,
 } from '../../src/shared/keys';
 import type { SessionUser } from '../../src/shared/records';
-import { RIGHT_LABELS } from '../../src/shared/rights';
+import { hasRight, RIGHT_LABELS, type RightKey } from '../../src/shared/rights';
 import { SETTINGS_SCREEN_KEYS, settingDefault, START_LANGUAGE } from '../../src/shared/settings';
 import { stockAt } from '../../src/shared/units';
 import { HttpError } from '../http';
@@ -58,7 +58,7 @@ export interface AreaRule {
   /** The area's part of the document; undefined when the document has none. */
   pick(doc: Obj): unknown;
   /** Any one of these rights allows a change; an empty list means only the server writes the area. */
-  rights: readonly string[];
+  rights: readonly RightKey[];
   /**
    * The check of a change (stored and new area, both present and different). Returns a refusal, or
    * nothing when the change is allowed; when absent the rights decide alone.
@@ -74,14 +74,14 @@ export interface AreaRule {
 }
 
 /** Whether the signed-in user holds a right: own members of the rights map only, true only. */
-export function holds(user: SessionUser, right: string): boolean {
-  return own(user.rights as Obj, right) && user.rights[right] === true;
+export function holds(user: SessionUser, right: RightKey): boolean {
+  return hasRight(user.rights, right);
 }
 
-const holdsAny = (user: SessionUser, rights: readonly string[]) => rights.some((r) => holds(user, r));
+const holdsAny = (user: SessionUser, rights: readonly RightKey[]) => rights.some((r) => holds(user, r));
 
 /** " Se necesita el permiso «…» o «…»." for the rights that allow a change; '' for none. */
-function needing(rights: readonly string[]): string {
+function needing(rights: readonly RightKey[]): string {
   const labels = rights.map((r) => `«${RIGHT_LABELS[r] ?? r}»`);
   return labels.length ? ` Se necesita el permiso ${labels.join(' o ')}.` : '';
 }
@@ -129,7 +129,7 @@ function rowChanges(before: unknown, after: unknown): { removed: unknown[]; adde
  */
 function appendOnly(
   what: string,
-  rights: readonly string[],
+  rights: readonly RightKey[],
   alsoAllowed?: (added: Obj[], ctx: RuleContext) => boolean,
 ) {
   return (before: unknown, after: unknown, user: SessionUser, ctx: RuleContext): Refusal | undefined => {
@@ -275,7 +275,7 @@ const REGISTERS_RULE: AreaRule = {
 };
 
 /** A business list whose changes need one of the rights. */
-const businessList = (name: string, label: string, rights: readonly string[]): AreaRule => ({
+const businessList = (name: string, label: string, rights: readonly RightKey[]): AreaRule => ({
   key: BUSINESS_KEY,
   area: name,
   label,
@@ -284,7 +284,7 @@ const businessList = (name: string, label: string, rights: readonly string[]): A
 });
 
 /** Preferences that belong to a right's screens; every other preference is the screen's own. */
-const PREF_RIGHTS: Record<string, readonly string[]> = {
+const PREF_RIGHTS: Record<string, readonly RightKey[]> = {
   customReportDefinition: ['reports'],
   customReport: ['reports'],
   lastBackup: ['settings'],

@@ -5,13 +5,14 @@ import { dayIn } from '../../src/shared/days';
 import type { Router } from '../router';
 import { HttpError, KiB, rawJson, readJsonObject } from '../http';
 import { documentsJson } from '../documents';
+import { hasRight } from '../../src/shared/rights';
 
 type Rec = Record<string, any>;
 
 export function registerCash(router: Router): void {
   router.post('/api/cash/register/initialize', async ({ req, services, session }) => {
     const user = session.user;
-    if (user.id !== 'admin' || user.rights.cash !== true) {
+    if (user.id !== 'admin' || !hasRight(user.rights, 'cash')) {
       throw new HttpError(
         403,
         'FORBIDDEN',

@@ -6,6 +6,7 @@ import { configRevision } from '../fiscal-validations';
 import { HttpError, json, KiB, readJsonObject } from '../http';
 import type { Router } from '../router';
 import { isObject } from '../../src/shared/json';
+import { hasRight } from '../../src/shared/rights';
 
 type Obj = Record<string, unknown>;
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -17,7 +18,7 @@ export function registerFiscal(router: Router): void {
    * time of the server's record that the screens write into the configuration.
    */
   router.post('/api/integrations/fiscal/test', async ({ req, services, session }) => {
-    if (session!.user.rights.companies !== true) {
+    if (!hasRight(session!.user.rights, 'companies')) {
       throw new HttpError(403, 'FORBIDDEN', 'Tu usuario no tiene permiso para validar emisores.');
     }
     const body = await readJsonObject(req, 4 * KiB);

@@ -10,6 +10,7 @@ import { receiptLines, textPdf } from '../receipt-pdf';
 import type { Router } from '../router';
 import type { Services } from '../services';
 import { isObject } from '../../src/shared/json';
+import { hasRight } from '../../src/shared/rights';
 
 type Obj = Record<string, unknown>;
 
@@ -29,7 +30,7 @@ export function validEmail(value: unknown): value is string {
 /** The recorded sale of that id, when the caller may see it (right `sale` or `sales`, within the user's branch). */
 function recordedSale(services: Services, session: Session, id: string): { cash: Obj; sale: Obj; index: number } {
   const rights = session.user.rights ?? {};
-  if (rights.sale !== true && rights.sales !== true)
+  if (!hasRight(rights, 'sale') && !hasRight(rights, 'sales'))
     throw new HttpError(403, 'FORBIDDEN', 'Tu usuario no tiene permiso para esta acción.');
   const cash = services.docs.value<Obj>(CASH_KEY);
   const sales = isObject(cash) && Array.isArray(cash.sales) ? cash.sales : [];

@@ -1,5 +1,6 @@
 // Transfers between branches: their states in workflow order and the right each move needs. The screens test a
 // move before they make it and the server tests it again on every commit of the workflow document.
+import type { RightKey } from './rights';
 
 /** The states of a transfer, in workflow order, with the labels every screen shows. */
 export const TRANSFER_STATES = {
@@ -29,7 +30,7 @@ const NEXT: Record<TransferStatus, readonly TransferStatus[]> = {
 export const canMove = (from: TransferStatus, to: TransferStatus): boolean => NEXT[from].includes(to);
 
 /** Any one of these rights allows entering the state. */
-export const MOVE_RIGHTS: Record<Exclude<TransferStatus, 'draft'>, readonly string[]> = {
+export const MOVE_RIGHTS: Record<Exclude<TransferStatus, 'draft'>, readonly RightKey[]> = {
   uploaded: ['upload'],
   picking: ['warehouse'],
   sent: ['warehouse'],

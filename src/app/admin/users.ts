@@ -4,6 +4,7 @@ import type { App } from '../shell/app';
 import { v4Table, actionNote } from '../shell/markup';
 import { icon } from '../shell/icons';
 import { TEMPLATE_ROLES, savedRights, v43Rights, v43Template, withImpliedRights, type Member } from '../shell/rights';
+import { hasRight, isRightKey } from '../../shared/rights';
 
 const ALL = 'Todas';
 const NOTE =
@@ -46,7 +47,7 @@ export function checkRightsSave(
   const rights = savedRights(ticked);
   if (!Object.values(rights).some(Boolean)) return { ok: false, message: 'Asigna al menos una función.' };
   if (!members.some((m) => m && m.id === id)) return { ok: false };
-  const othersKeepUsers = members.some((m) => m && m.id !== id && m.rights && m.rights.users);
+  const othersKeepUsers = members.some((m) => m && m.id !== id && hasRight(m.rights, 'users'));
   if (!rights.users && !othersKeepUsers)
     return { ok: false, message: 'Conserva al menos un administrador de permisos.' };
   const n = name.trim();
@@ -171,7 +172,7 @@ export function createTeamScreens(app: App, deps: TeamDeps): TeamScreens {
     const boxes = Object.entries(v43Rights)
       .map(
         ([key, label]) =>
-          `<label class="check-row"><input type="checkbox" name="right" value="${key}"${rights[key] ? ' checked' : ''}>${esc(label)}</label>`,
+          `<label class="check-row"><input type="checkbox" name="right" value="${key}"${isRightKey(key) && hasRight(rights, key) ? ' checked' : ''}>${esc(label)}</label>`,
       )
       .join('');
     const body =
@@ -231,8 +232,8 @@ export function createTeamScreens(app: App, deps: TeamDeps): TeamScreens {
     if (!app.workflow.save(`Permisos actualizados: ${m.name}`)) return;
     app.closeAction();
     const self = id === app.signedIn().id;
-    const keepsUsers = self ? Boolean(check.rights.users) : app.v43Can('users');
-    const sells = self ? Boolean(check.rights.sale) : app.v43Allowed('new-sale');
+    const keepsUsers = self ? hasRight(check.rights, 'users') : app.v43Can('users');
+    const sells = self ? hasRight(check.rights, 'sale') : app.v43Allowed('new-sale');
     app.renderView(keepsUsers ? 'users' : sells ? 'new-sale' : 'inventory');
     app.toast('Permisos guardados. Se aplican al seleccionar ese usuario.', 'success');
     // One's own rights come back with the commit's answer; the screen is drawn again under them.

@@ -16,6 +16,7 @@ import { readStored } from '../shell/workflow';
 import { CASH_KEY } from '../../shared/keys';
 import { sameRows } from '../../shared/json';
 import { cashSeed, isCashDocument, mergedCounter, vcMergeRows } from './document';
+import type { RightKey } from '../../shared/rights';
 
 export const CASH_INVALID_MESSAGE =
   'Los datos de caja guardados en el servidor no son válidos. Se muestra una caja de demostración y no se guardarán cambios de caja hasta corregirlos.';
@@ -29,7 +30,7 @@ export interface CashEnv {
   branches(): readonly string[];
   today(): string;
   /** Rights of the signed-in user (the write test and the automatic opening). */
-  signedInCan(right: string): boolean;
+  signedInCan(right: RightKey): boolean;
   /** Branch of the acting user ("Todas" for every branch). */
   actingBranch(): string;
   toastError(message: string): void;

@@ -5,6 +5,7 @@ import { isLineQty, isTransferStatus, UNLIMITED_BRANCH } from '../../shared/tran
 import type { TransferStatus } from '../../shared/transfers';
 import { v4Norm } from '../shell/format';
 import { zeduZuduviSourceQty, type TransferSourceDirectory } from './source-qty';
+import type { RightKey } from '../../shared/rights';
 
 export { TRANSFER_STATES as v43States, type TransferStatus } from '../../shared/transfers';
 
@@ -42,7 +43,7 @@ export interface TransferActor {
   branch: string;
   /** The working branch of the screen. */
   working: string;
-  can(right: string): boolean;
+  can(right: RightKey): boolean;
 }
 
 export interface CatalogProduct {

@@ -28,6 +28,7 @@ import {
   reportTabRecords,
   type Records,
 } from './exports';
+import type { RightKey } from '../../shared/rights';
 
 const LIST_DONE = 'Archivo exportado con los registros y filtros actuales.';
 
@@ -177,7 +178,7 @@ export function installExports(app: App, reports: Reports, data: Pick<DataTabs, 
     return undefined;
   }
 
-  const LIST_RIGHTS: Record<string, string> = {
+  const LIST_RIGHTS: Record<string, RightKey> = {
     customers: 'customers',
     inventory: 'inventory',
     products: 'products',

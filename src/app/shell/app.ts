@@ -18,6 +18,7 @@ import { createState, type AppState } from './state';
 import { WorkflowStore } from './workflow-store';
 import { createActionDialog } from './action';
 import { createPaging, type Paging } from './paging-view';
+import type { RightKey } from '../../shared/rights';
 
 export const DENIED = 'Tu usuario no tiene permiso para esta acción.';
 
@@ -80,7 +81,7 @@ export interface App {
   // Identity and rights
   signedIn(): SessionUser;
   v43User(): Member;
-  v43Can(right: string): boolean;
+  v43Can(right: RightKey): boolean;
   v43Allowed(view: string): boolean;
   v43Scope(branch: string): boolean;
   v43Deny(): void;
@@ -148,7 +149,7 @@ export function createApp(path: string, rt: RuntimeApi = runtime()): App {
     renderView: () => undefined,
     signedIn: () => signedInUser(rt),
     v43User,
-    v43Can: (right: string) => can(v43User().rights, right),
+    v43Can: (right: RightKey) => can(v43User().rights, right),
     v43Allowed: (view: string) => {
       if (!Object.prototype.hasOwnProperty.call(app.renderers, view)) return false;
       if ((view === 'companies' || view === 'branches') && !app.fiscal.admin()) return false;

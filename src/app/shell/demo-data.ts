@@ -2,10 +2,11 @@
 import type { CashClosure, CashMovement, Customer, Product, Sale } from '../../shared/records';
 import { dayBeforeFrom } from './dates';
 import { DEMO_PRODUCTS } from '../../shared/demo-products';
+import { DEMO_BRANCH_NAMES } from '../../shared/demo-branches';
 
 export type Rec = Record<string, any>;
 
-export const DEMO_BRANCHES = ['Rid Uvari', 'Escazú', 'Heredia'] as const;
+export const DEMO_BRANCHES = DEMO_BRANCH_NAMES;
 
 /** Display names of the demonstration team; the workflow seed uses the same ones. */
 export const DEMO_TEAM = {

@@ -2,8 +2,9 @@
 import { DEMO_BRANCHES, DEMO_TEAM, type Rec } from './demo-data';
 import { SEED_RIGHT_KEYS, v43Template, type Member } from './rights';
 import { MAIN_BRANCH, setStockAt, stockAt } from '../../shared/units';
+import { EVENT_LIMIT, START_GRANTS, type GrantSubject, type RightKey } from '../../shared/rights';
 
-export const EVENT_LIMIT = 150;
+export { EVENT_LIMIT, START_GRANTS };
 
 export interface WorkflowEvent {
   time: string;
@@ -71,7 +72,7 @@ export function readStored<T>(
 }
 
 /** Gives `key` = rule(member) to every member whose rights lack the key; an explicit value, false included, stays. */
-export function grantMissing(doc: WorkflowDocument, key: string, rule: (m: Member) => boolean): boolean {
+export function grantMissing(doc: WorkflowDocument, key: RightKey, rule: (m: GrantSubject) => boolean): boolean {
   let changed = false;
   for (const m of doc.users) {
     if (!m || typeof m !== 'object') continue;
@@ -83,13 +84,6 @@ export function grantMissing(doc: WorkflowDocument, key: string, rule: (m: Membe
   }
   return changed;
 }
-
-/** The start-up grant rules, which the server also accepts as the only rights change from any committer. */
-export const START_GRANTS: Record<string, (m: Member) => boolean> = {
-  companies: (m) => m.branch === 'Todas' && !!m.rights.users && !!m.rights.settings,
-  cashReopen: (m) => !!m.rights.users && !!m.rights.settings && !!m.rights.cash && m.branch === 'Todas',
-  cashCloseDetails: (m) => m.id === 'admin',
-};
 
 /** Puts an event in front of the log (when the text is not empty) and keeps the newest 150. */
 export function pushEvent(

@@ -11,6 +11,7 @@ import { checkLabelCodes, labelSheet, productLabel, type BarcodeSvg } from './la
 import { ridaDaPrint } from './print';
 import { purchaseDocument } from './purchase';
 import { isLocalCopy, receiptDocument } from './receipt';
+import type { RightKey } from '../../../shared/rights';
 
 type Rec = Record<string, any>;
 
@@ -43,7 +44,7 @@ export interface DocumentsHost {
   lastChange(): number;
   deviceMode(): DeviceMode;
   setDeviceMode(mode: DeviceMode): void;
-  can(right: string): boolean;
+  can(right: RightKey): boolean;
   inScope(branch: string): boolean;
   brandLogo(): string;
   barcodeSvg: BarcodeSvg;

@@ -18,6 +18,7 @@ import {
   type ProductMetric,
   type RankingKey,
 } from './texts';
+import type { RightKey } from '../../../shared/rights';
 
 export type Kind =
   | 'replenishment'
@@ -81,7 +82,7 @@ export interface AssistantData extends StockSource {
   products: readonly Product[];
   /** The acting user's branch ("Todas" for all). */
   userBranch: string;
-  can(right: string): boolean;
+  can(right: RightKey): boolean;
   inScope(branch: string): boolean;
   /** `allTransactions`. */
   transactions(): readonly Sale[];
