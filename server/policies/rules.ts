@@ -31,7 +31,7 @@ import {
   salesChangeRefusal,
 } from './returns';
 import { transfersRefusal } from './transfers';
-import { teamChanged } from './workflow';
+import { teamChanged, teamChangeRefusal, teamValueRefusal } from './workflow';
 
 type Obj = Record<string, unknown>;
 const own = (o: Obj, name: string): boolean => Object.prototype.hasOwnProperty.call(o, name);
@@ -534,8 +534,11 @@ export const AREA_RULES: readonly AreaRule[] = [
     label: 'los miembros del equipo o sus permisos',
     pick: (doc) => doc.users,
     rights: ['users'],
-    check: (before, after, user) =>
-      !holds(user, 'users') && teamChanged({ users: before }, { users: after }) ? forbidden(TEAM_RULE) : undefined,
+    validate: (before, after) => teamValueRefusal(before, after),
+    check: (before, after, user) => {
+      if (holds(user, 'users')) return teamChangeRefusal(before, after, user);
+      return teamChanged({ users: before }, { users: after }) ? forbidden(TEAM_RULE) : undefined;
+    },
   },
   {
     key: WORKFLOW_KEY,
