@@ -3,6 +3,7 @@
 import { zeduZuduviBranch } from '../shell/branch';
 import type { App } from '../shell/app';
 import type { Product } from '../../shared/records';
+import { addDays, dayIn } from '../../shared/days';
 
 type Rec = Product;
 import { escapeHTML } from '../shell/format';
@@ -174,7 +175,7 @@ function cards(app: App, tab: string): Card[] {
     ];
   }
   const lots = lotsOfBranch(c.lots, branch);
-  const limit = new Date(Date.now() + 30 * 86_400_000).toISOString().slice(0, 10);
+  const limit = addDays(dayIn(new Date(), 'UTC'), 30);
   const expiring = lots.filter((l) => {
     const expiry = String(l.expiry ?? l.expiryDate ?? '');
     return expiry !== '' && expiry <= limit && Number(l.units ?? l.qty ?? l.quantity) > 0;

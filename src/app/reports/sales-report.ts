@@ -1,6 +1,6 @@
 // The sales report: branches and employees ranked by net sales over a freely chosen period and set of weekdays.
 // Its period and days are remembered per user and page in the tab; its branch is the reports' shared branch.
-import { isDayKey } from '../../shared/days';
+import { isDayKey, periodBounds } from '../../shared/days';
 import type { Sale } from '../../shared/records';
 import type { App } from '../shell/app';
 import { escapeHTML } from '../shell/format';
@@ -27,39 +27,14 @@ export const BAD_RANGE = 'Selecciona fechas válidas; desde no puede ser posteri
 const PERIOD_KEYS = v4Periods.map(([k]) => k);
 
 const utc = (key: string) => new Date(`${key}T12:00:00Z`);
-const keyOf = (d: Date) => d.toISOString().slice(0, 10);
-const shift = (key: string, days: number) => {
-  const d = utc(key);
-  d.setUTCDate(d.getUTCDate() + days);
-  return keyOf(d);
-};
 
 /** `daruRankingBounds`: the period's days counted on calendar dates from the business today; null for a bad range. */
 export function rankingBounds(prefs: RankingPreferences, today: string): PeriodBounds | null {
-  switch (prefs.period) {
-    case '1':
-      return { start: today, end: today };
-    case 'yesterday':
-      return { start: shift(today, -1), end: shift(today, -1) };
-    case '7':
-      return { start: shift(today, -6), end: today };
-    case '30':
-      return { start: shift(today, -29), end: today };
-    case 'month':
-      return { start: `${today.slice(0, 8)}01`, end: today };
-    case 'previous': {
-      const first = utc(`${today.slice(0, 8)}01`);
-      first.setUTCDate(0);
-      const end = keyOf(first);
-      return { start: `${end.slice(0, 8)}01`, end };
-    }
-    case 'custom':
-      return isDayKey(prefs.start) && isDayKey(prefs.end) && prefs.start <= prefs.end
-        ? { start: prefs.start, end: prefs.end }
-        : null;
-    default:
-      return null;
-  }
+  if (prefs.period === 'custom')
+    return isDayKey(prefs.start) && isDayKey(prefs.end) && prefs.start <= prefs.end
+      ? { start: prefs.start, end: prefs.end }
+      : null;
+  return (PERIOD_KEYS.includes(prefs.period) && periodBounds(prefs.period, today)) || null;
 }
 
 /** The branch a sale belongs to in this report. */

@@ -3,7 +3,8 @@
 import { BUSINESS_KEY } from '../../shared/keys';
 import type { Customer, Product } from '../../shared/records';
 import { BusinessStore, persistDocumentNow } from './business-store';
-import { businessZone, dateKey, dayBeforeFrom, dayInZone, startDay } from './dates';
+import { dateKey, dayBeforeFrom, startDay } from './dates';
+import { businessToday } from '../../shared/days';
 import { buildDemoBusiness, type BusinessCollections } from './demo-data';
 import { toast, type ToastKind } from './dialogs';
 import { downloadFile, ridaDaCsv } from './download';
@@ -180,7 +181,7 @@ export function createApp(path: string, rt: RuntimeApi = runtime()): App {
     setStockAt: (product: Product, branch: string, value: unknown) => setStockAt(product, branch, value),
     dateKey,
     dayBefore: (n: number) => dayBeforeFrom(day0, n),
-    v433Today: () => dayInZone(new Date(), businessZone(rt.getTimezone?.(), state.settings.timezone)),
+    v433Today: () => businessToday(new Date(), rt.getTimezone?.(), state.settings.timezone),
     logAudit: (event: string) => {
       c.auditEvents.unshift({ time: new Date().toISOString(), actor: signedInUser(rt).name, event });
     },

@@ -2,6 +2,7 @@
 // figures of a context in whole cents, and the rows of the period that the exports write. Pure.
 import { unpaidCents } from '../../../shared/payables';
 import type { Expense, PurchaseLine } from '../../../shared/records';
+import { isDayKey } from '../../../shared/days';
 import { zeduZuduviNorm } from '../../shell/format';
 
 export type { Expense };
@@ -36,8 +37,6 @@ export interface ExpenseStats {
 export const expenseBranch = (e: Expense): string =>
   typeof e?.branch === 'string' && e.branch !== '' ? e.branch : HOME_BRANCH;
 
-const DAY_KEY = /^\d{4}-\d{2}-\d{2}$/;
-const isDayKey = (v: unknown): v is string => typeof v === 'string' && DAY_KEY.test(v);
 const dated = (e: Expense): boolean => typeof e.date === 'string' && e.date !== '';
 
 /** The period of the context: the stored range when both days are day keys, else this month up to today. */

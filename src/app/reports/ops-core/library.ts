@@ -1,6 +1,7 @@
 // Operations library: pure comparisons shared by the console, the point of sale and the mobile app.
 // No state, no storage, no requests: every function works on its arguments only.
 import { sameRows } from '../../../shared/json';
+import { addDays, weekStart } from '../../../shared/days';
 
 export type Row = Record<string, any>;
 
@@ -155,12 +156,9 @@ export interface WeekBounds {
 }
 
 export function week(now: Date = new Date(), offset = 0): WeekBounds {
-  const d = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 12);
-  const back = (d.getDay() + 6) % 7;
-  d.setDate(d.getDate() - back + offset * 7);
-  const start = key(d);
-  const end = day(start, 6);
   const today = key(now);
+  const start = addDays(weekStart(today), offset * 7);
+  const end = day(start, 6);
   return { start, end, cutoff: end < today ? end : today, partial: end >= today };
 }
 
