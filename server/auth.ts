@@ -8,6 +8,7 @@ import type { DocumentStore } from './documents';
 import { HttpError, parseCookies } from './http';
 import type { Rights, SessionUser } from '../src/shared/records';
 import type { Config } from './services';
+import { ALL_BRANCHES } from '../src/shared/branches';
 
 export const SESSION_COOKIE = 'daru_session';
 const SESSION_MS = 12 * 60 * 60 * 1000;
@@ -110,13 +111,13 @@ export class Auth {
         id: userId,
         name: typeof member.name === 'string' ? member.name : userId,
         role: typeof member.role === 'string' ? member.role : '',
-        branch: typeof member.branch === 'string' ? member.branch : 'Todas',
+        branch: typeof member.branch === 'string' ? member.branch : ALL_BRANCHES,
         rights,
       };
     }
     if (userId === 'admin')
-      return { id: 'admin', name: 'Administrador', role: 'Administrador', branch: 'Todas', rights: allRights() };
-    return { id: userId, name: userId, role: '', branch: 'Todas', rights: {} };
+      return { id: 'admin', name: 'Administrador', role: 'Administrador', branch: ALL_BRANCHES, rights: allRights() };
+    return { id: userId, name: userId, role: '', branch: ALL_BRANCHES, rights: {} };
   }
 
   createSession(userId: string): { id: string; csrf: string } {

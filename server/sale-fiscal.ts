@@ -16,13 +16,13 @@ import { fiscalNorm } from '../src/shared/fiscal-identity';
 import { CASH_KEY, FISCAL_KEY } from '../src/shared/keys';
 import type { Sale, SessionUser } from '../src/shared/records';
 import { inScope } from '../src/shared/rights';
-import { MAIN_BRANCH } from '../src/shared/units';
 import type { StoredDocument } from './documents';
 import type { SandboxProvider, SubmissionOutcome } from './fiscal-provider';
 import { HttpError } from './http';
 import type { Services } from './services';
 import { isObject } from '../src/shared/json';
 import { hasRight } from '../src/shared/rights';
+import { recordBranch } from '../src/shared/branches';
 
 type Obj = Record<string, unknown>;
 const list = (doc: Obj | undefined, name: string): unknown[] =>
@@ -117,7 +117,7 @@ const notFound = () => new HttpError(404, 'SALE_NOT_FOUND', 'La venta no existe 
 const forbidden = () => new HttpError(403, 'FORBIDDEN', 'Tu usuario no tiene permiso para esta acción.');
 
 function checkScope(user: SessionUser, sale: Sale): void {
-  if (!inScope(user.branch, String(sale.branch || MAIN_BRANCH))) throw forbidden();
+  if (!inScope(user.branch, recordBranch(sale))) throw forbidden();
 }
 
 /** The fiscal branch of a sale (by id, else name) and the Tax ID of its issuer. */

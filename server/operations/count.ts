@@ -12,6 +12,7 @@ import { textField } from '../validation';
 import type { ActionContext } from './action';
 import { isObject } from '../../src/shared/json';
 import { hasRight } from '../../src/shared/rights';
+import { ALL_BRANCHES } from '../../src/shared/branches';
 
 type Obj = Record<string, unknown>;
 
@@ -60,7 +61,7 @@ export function countAction({ services, session, body }: ActionContext) {
   if (!hasRight(user.rights, 'inventory') && !hasRight(user.rights, 'products')) throw denied();
   const branch = textField(body, 'branch', 'la sucursal', { max: 120 });
   if (!branch) throw bad('Indica la sucursal del conteo.');
-  if (user.branch && user.branch !== 'Todas' && user.branch !== branch) throw denied();
+  if (user.branch && user.branch !== ALL_BRANCHES && user.branch !== branch) throw denied();
   const reason = textField(body, 'reason', 'el motivo', { max: 180, optional: true }) || '';
   const rows = countRows(body.rows);
   if (rows.length === 0) return rawJson(JSON.stringify({ ok: true, count: 0, branch }));

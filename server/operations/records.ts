@@ -8,6 +8,7 @@ import { textField } from '../validation';
 import type { ActionContext } from './action';
 import { isObject } from '../../src/shared/json';
 import { hasRight } from '../../src/shared/rights';
+import { ALL_BRANCHES } from '../../src/shared/branches';
 
 type Obj = Record<string, unknown>;
 
@@ -31,7 +32,7 @@ export function cancelHoldAction({ services, session, body }: ActionContext) {
     const hold = held[i] as Obj | undefined;
     if (!hold) throw new HttpError(404, 'HOLD_NOT_FOUND', 'El pedido en espera no existe.');
     const branch = session.user.branch;
-    if (branch && branch !== 'Todas' && hold.branch && hold.branch !== branch) throw denied();
+    if (branch && branch !== ALL_BRANCHES && hold.branch && hold.branch !== branch) throw denied();
     if (hold.status === 'cancelled') return head!;
     if (hold.status === 'completed')
       throw new HttpError(409, 'HOLD_COMPLETED', 'Este pedido ya se completó con una venta; no se puede cancelar.');

@@ -18,6 +18,7 @@ import { inScope } from '../../src/shared/rights';
 import { BUSINESS_KEY, CASH_KEY, FISCAL_KEY } from '../../src/shared/keys';
 import { MAIN_BRANCH, stockAt } from '../../src/shared/units';
 import { hasRight } from '../../src/shared/rights';
+import { recordBranch } from '../../src/shared/branches';
 
 type Obj = Record<string, unknown>;
 const cents = (v: unknown): number => Math.round((Number(v) || 0) * 100);
@@ -85,7 +86,7 @@ function refundRefusal(note: Sale, original: Sale, ctx: ReturnContext): SalesRef
     listOf(ctx.valueAfter(CASH_KEY), 'movements'),
   ).filter((m) => m.saleId === note.id || (m.type === 'Devolución' && String(m.id).startsWith(`CJ-${note.id}-`)));
   const refunds = expected.filter((p) => p.method !== 'Crédito');
-  const branch = String(original.branch || MAIN_BRANCH);
+  const branch = recordBranch(original);
   const sameMoves =
     moved.length === refunds.length &&
     refunds.every((p, k) => {
@@ -95,7 +96,7 @@ function refundRefusal(note: Sale, original: Sale, ctx: ReturnContext): SalesRef
         m.type === 'Devolución' &&
         m.method === p.method &&
         cents(m.amount) === cents(p.amount) &&
-        String(m.branch || MAIN_BRANCH) === branch
+        recordBranch(m) === branch
       );
     });
   if (!sameMoves)
@@ -139,7 +140,7 @@ export function committedReturns(ctx: ReturnContext): CommittedReturn[] {
 export function restockedUnits(returns: readonly CommittedReturn[]): Map<string, Map<string, number>> {
   const out = new Map<string, Map<string, number>>();
   for (const { sale } of returns) {
-    const branch = String(sale.branch || MAIN_BRANCH);
+    const branch = recordBranch(sale);
     for (const line of Array.isArray(sale.items) ? sale.items : []) {
       if (!isObject(line)) continue;
       const byBranch = out.get(String(line.productId)) ?? new Map<string, number>();
@@ -180,7 +181,7 @@ export function areRestockEntries(added: readonly unknown[], returns: readonly C
       returns.some(
         ({ note, sale }) =>
           (sale.items ?? []).some((l) => row.id === `${note.id}-${l.productId}`) &&
-          String(row.branch || MAIN_BRANCH) === String(sale.branch || MAIN_BRANCH),
+          recordBranch(row) === recordBranch(sale),
       ),
   );
 }
@@ -205,7 +206,7 @@ export function creditNoteRefusal(
   if (!/^NC-\d+$/.test(String(note.id)) || !original || note.type !== CREDIT_NOTE_TYPE) {
     return tamper('Solo el servidor registra una venta registrada.', details);
   }
-  if (!hasRight(user.rights, 'returns') || !inScope(user.branch, String(original.branch || MAIN_BRANCH))) {
+  if (!hasRight(user.rights, 'returns') || !inScope(user.branch, recordBranch(original))) {
     return {
       status: 403,
       code: 'FORBIDDEN',

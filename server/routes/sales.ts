@@ -11,6 +11,7 @@ import type { Router } from '../router';
 import type { Services } from '../services';
 import { isObject } from '../../src/shared/json';
 import { hasRight } from '../../src/shared/rights';
+import { ALL_BRANCHES } from '../../src/shared/branches';
 
 type Obj = Record<string, unknown>;
 
@@ -39,7 +40,7 @@ function recordedSale(services: Services, session: Session, id: string): { cash:
   if (!isObject(cash) || !isObject(sale))
     throw new HttpError(404, 'SALE_NOT_FOUND', 'La venta no está registrada en el servidor.');
   const branch = session.user.branch;
-  if (branch && branch !== 'Todas' && sale.branch !== branch)
+  if (branch && branch !== ALL_BRANCHES && sale.branch !== branch)
     throw new HttpError(403, 'FORBIDDEN', 'Tu usuario no tiene permiso para esta acción.');
   return { cash, sale, index };
 }

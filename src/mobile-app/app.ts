@@ -56,6 +56,7 @@ import {
   vuInventory,
   vuStockRows,
 } from './inventory';
+import { MAIN_BRANCH, ALL_BRANCHES } from '../shared/branches';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const main = () => $('main') as HTMLElement;
@@ -128,8 +129,8 @@ export function render(restoreScroll = false): void {
     choices.vuLastUser = user.id;
     const bound = boundBranch();
     state.branch = bound ?? 'all';
-    choices.vuStockBranch = bound ?? 'Rid Uvari';
-    choices.vuTransferBranch = bound ?? 'Todas';
+    choices.vuStockBranch = bound ?? MAIN_BRANCH;
+    choices.vuTransferBranch = bound ?? ALL_BRANCHES;
     choices.vuOpenTransfer = '';
     closeSheet();
     closeEdit();

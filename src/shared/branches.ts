@@ -12,7 +12,11 @@ export interface BranchCarrier {
   branchName?: unknown;
 }
 
+const named = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
 /** The branch a record counts for: its `branch`, else its `branchName`, else the main branch. */
 export function recordBranch(record: BranchCarrier | null | undefined): string {
-  return String(record?.branch || record?.branchName || MAIN_BRANCH);
+  if (named(record?.branch)) return record.branch;
+  if (named(record?.branchName)) return record.branchName;
+  return MAIN_BRANCH;
 }

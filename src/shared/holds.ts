@@ -1,6 +1,6 @@
 // Units that open held sales keep at a branch: the screens subtract them from what can be sold, and the server
 // from what an uploaded sale may take.
-import { MAIN_BRANCH } from './units';
+import { recordBranch } from './branches';
 
 /** Held-sale statuses that no longer hold units. */
 const CLOSED = ['completed', 'cancelled', 'QUOTE', 'quote'];
@@ -41,7 +41,7 @@ export function reservedUnits(
   let units = 0;
   for (const hold of heldSales) {
     if (!hold || CLOSED.includes(String(hold.status))) continue;
-    if (String(hold.branch || MAIN_BRANCH) !== branch) continue;
+    if (recordBranch(hold) !== branch) continue;
     if (activeHoldId && hold.id === activeHoldId) continue;
     if (!Array.isArray(hold.items)) continue;
     for (const item of hold.items) units += itemUnits(item, productId);
@@ -54,7 +54,7 @@ export function reservedAtBranch(heldSales: readonly HeldSaleLike[], branch: str
   const out = new Map<string, number>();
   for (const hold of heldSales) {
     if (!hold || CLOSED.includes(String(hold.status))) continue;
-    if (String(hold.branch || MAIN_BRANCH) !== branch || !Array.isArray(hold.items)) continue;
+    if (recordBranch(hold) !== branch || !Array.isArray(hold.items)) continue;
     for (const item of hold.items) {
       const line = heldLine(item);
       if (line && Number.isFinite(line.qty)) out.set(line.id, (out.get(line.id) ?? 0) + line.qty);

@@ -1,6 +1,7 @@
 // Transfers between branches: their states in workflow order and the right each move needs. The screens test a
 // move before they make it and the server tests it again on every commit of the workflow document.
 import type { RightKey } from './rights';
+import { ALL_BRANCHES } from './branches';
 
 /** The states of a transfer, in workflow order, with the labels every screen shows. */
 export const TRANSFER_STATES = {
@@ -37,7 +38,7 @@ export const MOVE_RIGHTS: Record<Exclude<TransferStatus, 'draft'>, readonly Righ
   received: ['upload', 'warehouse'],
 };
 
-export const UNLIMITED_BRANCH = 'Todas';
+export const UNLIMITED_BRANCH = ALL_BRANCHES;
 
 /** Whether a user of `userBranch` sees a transfer: a draft only at its destination, any other state at both ends. */
 export function transferInScope(

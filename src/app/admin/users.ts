@@ -5,8 +5,8 @@ import { v4Table, actionNote } from '../shell/markup';
 import { icon } from '../shell/icons';
 import { TEMPLATE_ROLES, savedRights, v43Rights, v43Template, withImpliedRights, type Member } from '../shell/rights';
 import { hasRight, isRightKey } from '../../shared/rights';
+import { ALL_BRANCHES } from '../../shared/branches';
 
-const ALL = 'Todas';
 const NOTE =
   '“Solo ventas” oculta reportes, anulaciones y módulos de administración. La impresión de traslados requiere el permiso de usuario de almacén.';
 const WAREHOUSE_NOTICE =
@@ -129,7 +129,7 @@ export function createTeamScreens(app: App, deps: TeamDeps): TeamScreens {
       return [
         `<strong>${esc(m.name)}</strong>`,
         esc(m.role),
-        esc(m.branch || ALL),
+        esc(m.branch || ALL_BRANCHES),
         `<div class="row-actions"><button type="button" class="secondary" data-v43-edit-user="${id}">Editar permisos</button>` +
           `<button type="button" class="secondary" data-v43-password="${id}">${icon('shield')}Contraseña (设置密码)</button></div>`,
       ];
@@ -155,7 +155,7 @@ export function createTeamScreens(app: App, deps: TeamDeps): TeamScreens {
   }
 
   function branchOptions(current: string): string {
-    const names = [ALL, ...app.c.branches];
+    const names = [ALL_BRANCHES, ...app.c.branches];
     // A stored branch that is no longer a branch name stays offered, so a save keeps the member's scope.
     if (current && !names.includes(current)) names.push(current);
     return names.map((b) => `<option value="${esc(b)}"${b === current ? ' selected' : ''}>${esc(b)}</option>`).join('');

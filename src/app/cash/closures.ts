@@ -11,6 +11,7 @@ import { v4Panel, v4Table } from '../shell/markup';
 import { closeComparison, v433Meta } from './close';
 import type { CashContext, Rec } from './context';
 import { CLOSE_METHODS, closeRound } from './figures';
+import { ALL_BRANCHES } from '../../shared/branches';
 
 export const PERIODS: readonly [label: string, key: string][] = [
   ['Hoy', 'today'],
@@ -38,7 +39,7 @@ const sum = (o: unknown) => CLOSE_METHODS.reduce((s, m) => s + Number((o as Rec 
 /** The branch options of the page: every branch for a user of "Todas", else only the own branch. */
 function branchOptions(ctx: CashContext): string[] {
   const branch = ctx.app.v43User().branch;
-  return branch === 'Todas' ? ['Todas', ...ctx.app.c.branches] : [branch];
+  return branch === ALL_BRANCHES ? [ALL_BRANCHES, ...ctx.app.c.branches] : [branch];
 }
 
 function chosenBranch(ctx: CashContext): string {
@@ -61,7 +62,7 @@ export function closureRows(list: readonly CashClosure[], start: string, end: st
         !!c &&
         String(c.date ?? '') >= start &&
         String(c.date ?? '') <= end &&
-        (branch === 'Todas' || c.branch === branch),
+        (branch === ALL_BRANCHES || c.branch === branch),
     )
     .sort((a, b) =>
       String(a[0].date) < String(b[0].date) ? 1 : String(a[0].date) > String(b[0].date) ? -1 : a[1] - b[1],
@@ -130,7 +131,7 @@ export function dailyClosuresPage(ctx: CashContext): string {
   const branchChoice = options
     .map(
       (b) =>
-        `<option value="${escapeHTML(b)}"${b === branch ? ' selected' : ''}>${b === 'Todas' ? 'Todas las sucursales' : escapeHTML(b)}</option>`,
+        `<option value="${escapeHTML(b)}"${b === branch ? ' selected' : ''}>${b === ALL_BRANCHES ? 'Todas las sucursales' : escapeHTML(b)}</option>`,
     )
     .join('');
   return (

@@ -3,6 +3,7 @@
 import { isPurchaseOrder, unpaidCents } from '../../shared/payables';
 import type { CashMovement, CashRegister } from '../../shared/records';
 import { v433Cents } from './document';
+import { recordBranch } from '../../shared/branches';
 
 export const CLOSE_METHODS = [
   { key: 'Efectivo', field: 'amount', label: 'Efectivo', detail: 'Incluye el fondo inicial', icon: 'cash' },
@@ -19,11 +20,7 @@ export const CLOSE_METHODS = [
 export type CloseMethod = (typeof CLOSE_METHODS)[number]['key'];
 export type Balances = Record<CloseMethod, number>;
 
-/** The branch of a record; one without a branch counts as "Rid Uvari". */
-export function recordBranch(row: { branch?: unknown } | undefined | null): string {
-  const branch = row?.branch;
-  return typeof branch === 'string' && branch !== '' ? branch : 'Rid Uvari';
-}
+export { recordBranch };
 
 /** `cashEntries`: the movements of the branch's current shift (no date filter). */
 export function cashEntries(

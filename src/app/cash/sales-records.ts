@@ -5,6 +5,7 @@ import { sameRows } from '../../shared/json';
 import type { Customer, Sale } from '../../shared/records';
 import { inScope } from '../../shared/rights';
 import { daruSalesFixNorm } from '../shell/format';
+import { recordBranch, ALL_BRANCHES } from '../../shared/branches';
 
 export type { PeriodBounds };
 
@@ -282,7 +283,7 @@ export interface RegistryBranch {
  * name, that branch's id, code and name. Null for "Todas" (every row).
  */
 export function selectedBranchKeys(selected: string, registry: readonly RegistryBranch[]): Set<string> | null {
-  if (!selected || selected === 'Todas') return null;
+  if (!selected || selected === ALL_BRANCHES) return null;
   const wanted = branchKey(selected);
   const keys = new Set([wanted]);
   const found = registry.find(
@@ -305,13 +306,13 @@ export function daruSalesBranchMatches(row: Sale, selected: Set<string> | null):
 }
 
 /** The branch a row counts for in branch scope. */
-export const rowBranch = (row: Sale): string => String(row.branch || row.branchName || 'Rid Uvari');
+export const rowBranch = (row: Sale): string => recordBranch(row);
 
 /** The rows whose branch lies in the acting user's scope (the user read once; for "Todas", the list itself when it
  * holds no empty row). The answer is read, never changed. */
 export function inUserScope(app: { v43User(): { branch?: string } }, rows: readonly Sale[]): Sale[] {
   const branch = app.v43User().branch;
-  if (!branch || branch === 'Todas') {
+  if (!branch || branch === ALL_BRANCHES) {
     for (let i = 0; i < rows.length; i++) if (!rows[i]) return rows.filter((row) => !!row);
     return rows as Sale[];
   }

@@ -17,6 +17,7 @@ import { CASH_KEY } from '../../shared/keys';
 import { sameRows } from '../../shared/json';
 import { cashSeed, isCashDocument, mergedCounter, vcMergeRows } from './document';
 import type { RightKey } from '../../shared/rights';
+import { ALL_BRANCHES } from '../../shared/branches';
 
 export const CASH_INVALID_MESSAGE =
   'Los datos de caja guardados en el servidor no son válidos. Se muestra una caja de demostración y no se guardarán cambios de caja hasta corregirlos.';
@@ -280,7 +281,7 @@ export class CashStore {
   sync(): void {
     const { state } = this.env;
     const userBranch = this.env.actingBranch();
-    if (userBranch && userBranch !== 'Todas') state.branch = userBranch;
+    if (userBranch && userBranch !== ALL_BRANCHES) state.branch = userBranch;
     const reg = this.register();
     if (!reg) return;
     const can = this.env.signedInCan;

@@ -4,6 +4,7 @@ import type { App } from '../shell/app';
 import type { Product } from '../../shared/records';
 import { escapeHTML } from '../shell/format';
 import { icon } from '../shell/icons';
+import { ALL_BRANCHES } from '../../shared/branches';
 
 export const INVENTORY_TABS = ['Existencias', 'Movimientos', 'Transferencias', 'Conteos'] as const;
 
@@ -89,7 +90,7 @@ function stockTab(app: App): string {
     ? `<label>Sucursal<select data-inventory-branch>${editableBranches(app)
         .map((b) => `<option${b === app.state.branch ? ' selected' : ''}>${escapeHTML(b)}</option>`)
         .join('')}</select></label>`
-    : `<span class="list-summary">Sucursal: ${escapeHTML(own && own !== 'Todas' ? own : app.state.branch)}</span>`;
+    : `<span class="list-summary">Sucursal: ${escapeHTML(own && own !== ALL_BRANCHES ? own : app.state.branch)}</span>`;
   return (
     app.pageHeader(
       'Inventario',

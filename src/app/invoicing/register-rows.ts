@@ -1,9 +1,9 @@
 // Rows of the fiscal document register: one per document id (the fiscal row, else the recorded sale), the
 // filters, the status pill's text, the attention count and the documents export. Pure: no page, no store.
-import { MAIN_BRANCH } from '../../shared/units';
 import type { Sale } from '../../shared/records';
 import { v4Norm } from '../shell/format';
 import type { FiscalInvoice } from './fiscal-core/types';
+import { recordBranch } from '../../shared/branches';
 
 /** A register row: a fiscal row, or a sale with its issuer fields filled and `legacy` when it has no company. */
 export interface FiscalRegisterRow extends FiscalInvoice {
@@ -139,7 +139,7 @@ export function invoiceStats(
   let pending = 0;
   let rejected = 0;
   for (const s of sales) {
-    if (!s || !inScope(str(s.branch) || MAIN_BRANCH)) continue;
+    if (!s || !inScope(recordBranch(s))) continue;
     if (s.status === 'accepted') accepted++;
     else if (s.status === 'pending' || s.status === 'offline') pending++;
     else if (s.status === 'rejected') rejected++;

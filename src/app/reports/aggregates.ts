@@ -7,6 +7,7 @@ import { v4Table } from '../shell/markup';
 import type { Product, Sale, SaleLine } from '../../shared/records';
 import { sameRows } from '../../shared/json';
 import { periodBounds as dayBounds, weekStart, type PeriodBounds } from '../../shared/days';
+import { ALL_BRANCHES } from '../../shared/branches';
 
 export type { Product, Sale };
 
@@ -535,7 +536,7 @@ export function createReports(source: ReportSource): Reports {
       const { start, end } = reports.v4Bounds(period);
       return periodSales(JSON.stringify([start, end, branch]), (s) => {
         const d = hasDate(s) ? s.date : reference;
-        return d >= start && d <= end && (branch === 'Todas' || s.branch === branch);
+        return d >= start && d <= end && (branch === ALL_BRANCHES || s.branch === branch);
       });
     },
     summarize,

@@ -8,7 +8,7 @@ import { icon } from '../shell/icons';
 import { emptyState, v4Panel } from '../shell/markup';
 import { tabStore } from '../shell/runtime';
 import { v4Periods, type PeriodBounds, type Reports } from './aggregates';
-import { HOME_BRANCH } from './accounting';
+import { recordBranch, ALL_BRANCHES } from '../../shared/branches';
 
 export interface RankingPreferences {
   period: string;
@@ -38,7 +38,7 @@ export function rankingBounds(prefs: RankingPreferences, today: string): PeriodB
 }
 
 /** The branch a sale belongs to in this report. */
-const saleBranch = (s: Sale): string => String(s.branch || s.branchName || HOME_BRANCH);
+const saleBranch = (s: Sale): string => recordBranch(s);
 
 /** `daruRankingFilter`: dated sales of the bounds, in scope and at the report branch, on the included weekdays. */
 export function rankingFilter(
@@ -51,7 +51,7 @@ export function rankingFilter(
   return rows.filter((s) => {
     if (!isDayKey(s?.date) || s.date < bounds.start || s.date > bounds.end) return false;
     const at = saleBranch(s);
-    if (!inScope(at) || (branch !== 'Todas' && at !== branch)) return false;
+    if (!inScope(at) || (branch !== ALL_BRANCHES && at !== branch)) return false;
     const weekday = utc(s.date).getUTCDay();
     if (days === 'weekend') return weekday === 0 || weekday === 6;
     if (days === 'saturday') return weekday === 6;
@@ -99,7 +99,8 @@ export function installSalesReport(app: App, reports: Reports): void {
   const save = () => tabStore.set(storeKey(), JSON.stringify(current()));
   const scopeBranches = () => c.branches.filter((b) => app.v43Scope(b));
   const ownBranch = () => app.v43User().branch;
-  const options = () => (ownBranch() && ownBranch() !== 'Todas' ? [ownBranch()] : ['Todas', ...scopeBranches()]);
+  const options = () =>
+    ownBranch() && ownBranch() !== ALL_BRANCHES ? [ownBranch()] : [ALL_BRANCHES, ...scopeBranches()];
 
   reports.salesReportFilter = () =>
     rankingFilter(reports.allTransactions(), bounds(), current().days, state.reportBranch, (b) => app.v43Scope(b));
@@ -119,17 +120,17 @@ export function installSalesReport(app: App, reports: Reports): void {
     if (!opts.includes(state.reportBranch)) state.reportBranch = opts[0];
     const rows = reports.filteredTransactions();
     const summary = reports.summarize(rows);
-    const names = state.reportBranch === 'Todas' ? scopeBranches() : [state.reportBranch];
+    const names = state.reportBranch === ALL_BRANCHES ? scopeBranches() : [state.reportBranch];
     const ranking = reports.groupedSales(rows, 'branch', names);
     const p = current();
     const b = bounds();
     const opt = (v: string, label: string, sel: string) =>
       `<option value="${escapeHTML(v)}"${v === sel ? ' selected' : ''}>${escapeHTML(label)}</option>`;
-    const bound = ownBranch() && ownBranch() !== 'Todas' ? ' disabled' : '';
+    const bound = ownBranch() && ownBranch() !== ALL_BRANCHES ? ' disabled' : '';
     const toolbar =
       `<div class="filter-bar daru-ranking-toolbar">` +
       `<label>Período<select id="daru-ranking-period">${v4Periods.map(([k, l]) => opt(k, l, p.period)).join('')}${opt('custom', 'Personalizado…', p.period)}</select></label>` +
-      `<label>Sucursal<select id="daru-ranking-branch"${bound}>${opts.map((o) => opt(o, o === 'Todas' ? 'Todas las sucursales' : o, state.reportBranch)).join('')}</select></label>` +
+      `<label>Sucursal<select id="daru-ranking-branch"${bound}>${opts.map((o) => opt(o, o === ALL_BRANCHES ? 'Todas las sucursales' : o, state.reportBranch)).join('')}</select></label>` +
       `<label>Días incluidos<select id="daru-ranking-days">${RANKING_DAYS.map(([k, l]) => opt(k, l, p.days)).join('')}</select></label>` +
       `<span class="daru-ranking-range">${escapeHTML(b.start)} — ${escapeHTML(b.end)}</span>` +
       `<button type="button" class="secondary" data-daru-ranking-dates>${icon('calendar')}${p.period === 'custom' ? 'Cambiar fechas' : 'Elegir fechas'}</button></div>`;
@@ -180,7 +181,8 @@ export function installSalesReport(app: App, reports: Reports): void {
       if (!RANKING_DAYS.some(([k]) => k === t.value)) return;
       p.days = t.value;
     } else {
-      const ok = t.value === 'Todas' ? ownBranch() === 'Todas' : c.branches.includes(t.value) && app.v43Scope(t.value);
+      const ok =
+        t.value === ALL_BRANCHES ? ownBranch() === ALL_BRANCHES : c.branches.includes(t.value) && app.v43Scope(t.value);
       if (!ok) return app.v43Deny();
       state.reportBranch = t.value;
     }

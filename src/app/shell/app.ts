@@ -20,6 +20,7 @@ import { WorkflowStore } from './workflow-store';
 import { createActionDialog } from './action';
 import { createPaging, type Paging } from './paging-view';
 import type { RightKey } from '../../shared/rights';
+import { ALL_BRANCHES } from '../../shared/branches';
 
 export const DENIED = 'Tu usuario no tiene permiso para esta acción.';
 
@@ -200,7 +201,7 @@ export function createApp(path: string, rt: RuntimeApi = runtime()): App {
       pageHeader(state.currentView, state.settings.businessName, state.branch, title, subtitle, actions),
     downloadFile,
     ridaDaCsv,
-    adminState: { days: '1', branch: 'Todas' },
+    adminState: { days: '1', branch: ALL_BRANCHES },
     persistDocumentNow: (key: string, value: unknown) => persistDocumentNow(rt, key, value),
     persistBusinessNow: () => persistDocumentNow(rt, BUSINESS_KEY, app.business.snapshot()),
   });

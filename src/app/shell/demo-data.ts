@@ -3,6 +3,7 @@ import type { CashClosure, CashMovement, Customer, Product, Sale } from '../../s
 import { dayBeforeFrom } from './dates';
 import { DEMO_PRODUCTS } from '../../shared/demo-products';
 import { DEMO_BRANCH_NAMES } from '../../shared/demo-branches';
+import { MAIN_BRANCH, ALL_BRANCHES } from '../../shared/branches';
 
 export type Rec = Record<string, any>;
 
@@ -260,7 +261,7 @@ export function buildDemoBusiness(start: Date): BusinessCollections {
         type: 'Venta',
         method: 'Efectivo',
         amount: 18400,
-        branch: 'Rid Uvari',
+        branch: MAIN_BRANCH,
         time: '09:10',
         detail: 'Venta V-1046',
       },
@@ -269,7 +270,7 @@ export function buildDemoBusiness(start: Date): BusinessCollections {
         type: 'Venta',
         method: 'Tarjeta',
         amount: 7250,
-        branch: 'Rid Uvari',
+        branch: MAIN_BRANCH,
         time: '08:32',
         detail: 'Venta V-1047',
       },
@@ -278,7 +279,7 @@ export function buildDemoBusiness(start: Date): BusinessCollections {
         type: 'Retiro',
         method: 'Caja',
         amount: -30000,
-        branch: 'Rid Uvari',
+        branch: MAIN_BRANCH,
         time: '08:00',
         detail: 'Retiro a caja fuerte',
       },
@@ -287,7 +288,7 @@ export function buildDemoBusiness(start: Date): BusinessCollections {
         type: 'Venta',
         method: 'SINPE',
         amount: 14850,
-        branch: 'Rid Uvari',
+        branch: MAIN_BRANCH,
         time: '08:05',
         detail: 'Venta V-1048',
       },
@@ -304,7 +305,7 @@ export function buildDemoBusiness(start: Date): BusinessCollections {
         status: 'pending',
         label: 'Por recibir',
         date: day(0),
-        branch: 'Rid Uvari',
+        branch: MAIN_BRANCH,
       },
       {
         id: 'OC-088',
@@ -315,7 +316,7 @@ export function buildDemoBusiness(start: Date): BusinessCollections {
         status: 'accepted',
         label: 'Recibida',
         date: day(3),
-        branch: 'Rid Uvari',
+        branch: MAIN_BRANCH,
       },
       {
         id: 'G-0241',
@@ -326,7 +327,7 @@ export function buildDemoBusiness(start: Date): BusinessCollections {
         status: 'accepted',
         label: 'Pagado',
         date: day(2),
-        branch: 'Rid Uvari',
+        branch: MAIN_BRANCH,
       },
       {
         id: 'G-0240',
@@ -337,7 +338,7 @@ export function buildDemoBusiness(start: Date): BusinessCollections {
         status: 'accepted',
         label: 'Pagado',
         date: day(5),
-        branch: 'Rid Uvari',
+        branch: MAIN_BRANCH,
       },
     ],
     heldSales: [
@@ -347,7 +348,7 @@ export function buildDemoBusiness(start: Date): BusinessCollections {
         customer: 'Consumidor final',
         total: 12650,
         age: '8 min',
-        branch: 'Rid Uvari',
+        branch: MAIN_BRANCH,
         items: [
           ['p1', 1],
           ['p4', 1],
@@ -359,7 +360,7 @@ export function buildDemoBusiness(start: Date): BusinessCollections {
         customer: 'Consumidor final',
         total: 8400,
         age: '21 min',
-        branch: 'Rid Uvari',
+        branch: MAIN_BRANCH,
         items: [['p3', 1]],
       },
     ],
@@ -379,7 +380,7 @@ export function buildDemoBusiness(start: Date): BusinessCollections {
         id: 'MOV-211',
         type: 'Entrada',
         productId: 'p1',
-        branch: 'Rid Uvari',
+        branch: MAIN_BRANCH,
         detail: 'Compra OC-088',
         units: '+24',
         date: day(1),
@@ -388,7 +389,7 @@ export function buildDemoBusiness(start: Date): BusinessCollections {
         id: 'MOV-210',
         type: 'Salida',
         productId: 'p1',
-        branch: 'Rid Uvari',
+        branch: MAIN_BRANCH,
         detail: 'Venta V-1048',
         units: '\u22124',
         date: day(0),
@@ -397,7 +398,7 @@ export function buildDemoBusiness(start: Date): BusinessCollections {
         id: 'TR-014',
         type: 'Transferencia',
         productId: 'p1',
-        branch: 'Rid Uvari',
+        branch: MAIN_BRANCH,
         detail: 'Rid Uvari → Escazú',
         units: '\u221212',
         date: day(1),
@@ -414,8 +415,8 @@ export function buildDemoBusiness(start: Date): BusinessCollections {
       { id: 'frequent', name: 'Cliente frecuente', discount: 5 },
     ],
     lots: [
-      { id: 'LOT-2408', productId: 'p6', expiry: '2026-09-09', units: 3, branch: 'Rid Uvari' },
-      { id: 'LOT-2407', productId: 'p1', expiry: '2027-02-18', units: 24, branch: 'Rid Uvari' },
+      { id: 'LOT-2408', productId: 'p6', expiry: '2026-09-09', units: 3, branch: MAIN_BRANCH },
+      { id: 'LOT-2407', productId: 'p1', expiry: '2027-02-18', units: 24, branch: MAIN_BRANCH },
     ],
     customPaymentMethods: [],
     userAccounts: [
@@ -423,7 +424,7 @@ export function buildDemoBusiness(start: Date): BusinessCollections {
         id: 'u1',
         name: DEMO_TEAM.admin,
         role: 'Administradora',
-        branch: 'Todas',
+        branch: ALL_BRANCHES,
         status: 'Activo',
         email: 'ana.solis@rinconazul.example',
       },
@@ -431,7 +432,7 @@ export function buildDemoBusiness(start: Date): BusinessCollections {
         id: 'u2',
         name: DEMO_TEAM.seller,
         role: 'Cajera',
-        branch: 'Rid Uvari',
+        branch: MAIN_BRANCH,
         status: 'Activo',
         email: 'diego.vargas@rinconazul.example',
       },
@@ -439,7 +440,7 @@ export function buildDemoBusiness(start: Date): BusinessCollections {
         id: 'u3',
         name: 'Elena Quesada',
         role: 'Finanzas',
-        branch: 'Todas',
+        branch: ALL_BRANCHES,
         status: 'Invitada',
         email: 'elena.quesada@rinconazul.example',
       },
@@ -449,13 +450,13 @@ export function buildDemoBusiness(start: Date): BusinessCollections {
       { id: 'wh1', event: 'invoice.accepted', url: 'https://contabilidad.example/webhooks/solvera', status: 'Pausado' },
     ],
     documents: [{ id: 'DOC-1048', name: 'Factura V-1048.xml', type: 'XML', status: 'Disponible' }],
-    serials: [{ id: 'SER-001', productId: 'p1', serial: 'CB-2026-001', branch: 'Rid Uvari', status: 'Disponible' }],
+    serials: [{ id: 'SER-001', productId: 'p1', serial: 'CB-2026-001', branch: MAIN_BRANCH, status: 'Disponible' }],
     priceHistory: [{ id: 'PH-001', productId: 'p1', before: 3200, after: 3450, actor: DEMO_TEAM.admin, date: day(7) }],
     transfers: [
       {
         id: 'TR-014',
         productId: 'p1',
-        origin: 'Rid Uvari',
+        origin: MAIN_BRANCH,
         destination: 'Escazú',
         units: 12,
         status: 'En tránsito',

@@ -3,6 +3,7 @@ import { DEMO_BRANCHES, DEMO_TEAM, type Rec } from './demo-data';
 import { SEED_RIGHT_KEYS, v43Template, type Member } from './rights';
 import { MAIN_BRANCH, setStockAt, stockAt } from '../../shared/units';
 import { EVENT_LIMIT, START_GRANTS, type GrantSubject, type RightKey } from '../../shared/rights';
+import { ALL_BRANCHES } from '../../shared/branches';
 
 export { EVENT_LIMIT, START_GRANTS };
 
@@ -34,10 +35,10 @@ export function v43Seed(): WorkflowDocument {
   return {
     version: 43,
     users: [
-      member('admin', DEMO_TEAM.admin, 'Administradora', 'Todas', 'admin'),
+      member('admin', DEMO_TEAM.admin, 'Administradora', ALL_BRANCHES, 'admin'),
       member('seller', DEMO_TEAM.seller, 'Vendedor', DEMO_BRANCHES[0], 'seller'),
       member('manager', DEMO_TEAM.manager, 'Encargada de tienda', DEMO_BRANCHES[1], 'manager'),
-      member('warehouse', DEMO_TEAM.warehouse, 'Almacén', 'Todas', 'warehouse'),
+      member('warehouse', DEMO_TEAM.warehouse, 'Almacén', ALL_BRANCHES, 'warehouse'),
     ],
     transfers: [],
     events: [],

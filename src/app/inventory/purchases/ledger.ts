@@ -4,10 +4,11 @@ import { unpaidCents } from '../../../shared/payables';
 import type { Expense, PurchaseLine } from '../../../shared/records';
 import { isDayKey } from '../../../shared/days';
 import { zeduZuduviNorm } from '../../shell/format';
+import { MAIN_BRANCH, recordBranch, ALL_BRANCHES } from '../../../shared/branches';
 
 export type { Expense };
 
-export const HOME_BRANCH = 'Rid Uvari';
+export const HOME_BRANCH = MAIN_BRANCH;
 export const EXPENSE_CATEGORIES = ['Mercadería', 'Servicios', 'Alquiler', 'Otros'] as const;
 export const EXPENSE_TYPES = ['Todos', ...EXPENSE_CATEGORIES] as const;
 
@@ -34,8 +35,7 @@ export interface ExpenseStats {
 }
 
 /** The branch of a record; one without a branch counts as "Rid Uvari". */
-export const expenseBranch = (e: Expense): string =>
-  typeof e?.branch === 'string' && e.branch !== '' ? e.branch : HOME_BRANCH;
+export const expenseBranch = (e: Expense): string => recordBranch(e);
 
 const dated = (e: Expense): boolean => typeof e.date === 'string' && e.date !== '';
 
@@ -46,7 +46,7 @@ export function expensePeriod(stored: unknown, today: string): { start: string; 
   return { start: `${today.slice(0, 8)}01`, end: today };
 }
 
-const allBranches = (branch: string) => !branch || branch === 'Todas';
+const allBranches = (branch: string) => !branch || branch === ALL_BRANCHES;
 const anyType = (category: string) => !category || category === 'Todos';
 
 /** Whether a record belongs to the context's branch scope, branch and type (whatever its date). */

@@ -2,6 +2,7 @@
 // No state, no storage, no requests: every function works on its arguments only.
 import { sameRows } from '../../../shared/json';
 import { addDays, weekStart } from '../../../shared/days';
+import { MAIN_BRANCH, ALL_BRANCHES } from '../../../shared/branches';
 
 export type Row = Record<string, any>;
 
@@ -135,13 +136,13 @@ function eachLast(rows: readonly Row[], keep: (row: Row) => boolean, visit: (row
 }
 
 /** Sum of the countable rows of a period (and branch), in whole cents. */
-export function total(rows: readonly Row[], start: string, end: string, branch = 'Todas'): number {
+export function total(rows: readonly Row[], start: string, end: string, branch = ALL_BRANCHES): number {
   let sum = 0;
   eachLast(
     rows,
     (r) => typeof r.date === 'string' && r.date >= start && r.date <= end,
     (r) => {
-      if (!validSale(r) || (branch !== 'Todas' && r.branch !== branch)) return;
+      if (!validSale(r) || (branch !== ALL_BRANCHES && r.branch !== branch)) return;
       sum += cents(r.total);
     },
   );
@@ -218,7 +219,7 @@ export function seedTransfers(catalog: readonly Row[], now: Date = new Date()): 
       'A',
       'received',
       notAfterToday(monday),
-      'Rid Uvari',
+      MAIN_BRANCH,
       'Escazú',
       [
         ['p1', 12],
@@ -229,14 +230,14 @@ export function seedTransfers(catalog: readonly Row[], now: Date = new Date()): 
       'B',
       'sent',
       notAfterToday(day(monday, 1)),
-      'Rid Uvari',
+      MAIN_BRANCH,
       'Heredia',
       [
         ['p2', 8],
         ['p7', 3],
       ],
     ],
-    ['C', 'uploaded', today, 'Escazú', 'Rid Uvari', [['p3', 5]]],
+    ['C', 'uploaded', today, 'Escazú', MAIN_BRANCH, [['p3', 5]]],
     [
       'D',
       'draft',
@@ -248,7 +249,7 @@ export function seedTransfers(catalog: readonly Row[], now: Date = new Date()): 
         ['p6', 2],
       ],
     ],
-    ['E', 'received', day(monday, -3), 'Rid Uvari', 'Heredia', [['p1', 10]]],
+    ['E', 'received', day(monday, -3), MAIN_BRANCH, 'Heredia', [['p1', 10]]],
   ];
   return plan.map(([letter, status, d, origin, destination, lines]) => {
     const base = at(d);
@@ -370,7 +371,7 @@ export function keptLedger(keep: LedgerKeep | undefined, rows: readonly Row[], f
 }
 
 function span(book: Ledger, branch: string, start: string, end: string): { cents: number; count: number } {
-  const days = branch === 'Todas' ? book.all : book.byBranch.get(branch);
+  const days = branch === ALL_BRANCHES ? book.all : book.byBranch.get(branch);
   let sum = 0;
   let count = 0;
   if (days)
@@ -417,7 +418,7 @@ export function transferBook(transfers: readonly Row[], catalog: readonly Row[])
 }
 
 export function weeklyFrom(book: Ledger, moves: TransferBook, branch: string, bounds: WeekBounds): WeeklyTransferCheck {
-  const relevant = branch === 'Todas' ? moves.all : (moves.byDestination.get(branch) ?? []);
+  const relevant = branch === ALL_BRANCHES ? moves.all : (moves.byDestination.get(branch) ?? []);
   let omitted = 0;
   let estimated = false;
   let amountCents = 0;
@@ -475,7 +476,7 @@ export function monthlyFrom(book: Ledger, branch: string, bounds: MonthToDateBou
   const before = span(book, branch, bounds.previousStart, bounds.previousEnd);
   const previous = before.cents / 100;
   const badge = change(current, previous, before.count > 0);
-  const last = branch === 'Todas' ? book.latestAll : (book.latest.get(branch) ?? '');
+  const last = branch === ALL_BRANCHES ? book.latestAll : (book.latest.get(branch) ?? '');
   return {
     ...bounds,
     current,
