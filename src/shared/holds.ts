@@ -1,6 +1,7 @@
 // Units that open held sales keep at a branch: the screens subtract them from what can be sold, and the server
 // from what an uploaded sale may take.
 import { recordBranch } from './branches';
+import { lineQuantity } from './old-spellings';
 
 /** Held-sale statuses that no longer hold units. */
 const CLOSED = ['completed', 'cancelled', 'QUOTE', 'quote'];
@@ -20,7 +21,7 @@ export function heldLine(item: unknown): { id: string; qty: number } | undefined
   else if (item && typeof item === 'object') {
     const line = item as Record<string, unknown>;
     id = line.productId ?? line.id;
-    qty = line.qty ?? line.quantity ?? line.units;
+    qty = lineQuantity(line);
   } else return undefined;
   return { id: String(id), qty: Number(qty) };
 }

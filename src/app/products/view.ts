@@ -10,6 +10,7 @@ import { escapeHTML } from '../shell/format';
 import { icon } from '../shell/icons';
 import { v4Cards } from '../shell/markup';
 import { v43Photo } from './photo';
+import { lotExpiry, lotUnits } from '../../shared/old-spellings';
 
 export const PRODUCT_TABS = ['Catálogo', 'Precios', 'Variantes y kits', 'Lotes y caducidad'];
 
@@ -177,8 +178,8 @@ function cards(app: App, tab: string): Card[] {
   const lots = lotsOfBranch(c.lots, branch);
   const limit = addDays(dayIn(new Date(), 'UTC'), 30);
   const expiring = lots.filter((l) => {
-    const expiry = String(l.expiry ?? l.expiryDate ?? '');
-    return expiry !== '' && expiry <= limit && Number(l.units ?? l.qty ?? l.quantity) > 0;
+    const expiry = lotExpiry(l);
+    return expiry !== '' && expiry <= limit && Number(lotUnits(l)) > 0;
   }).length;
   return [
     card('calendar', 'Lotes', 'Trazabilidad por recepción', `${lots.length} lotes`),

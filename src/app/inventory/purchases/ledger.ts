@@ -5,6 +5,7 @@ import type { Expense, PurchaseLine } from '../../../shared/records';
 import { isDayKey } from '../../../shared/days';
 import { zeduZuduviNorm } from '../../shell/format';
 import { MAIN_BRANCH, recordBranch, ALL_BRANCHES } from '../../../shared/branches';
+import { lineQuantity } from '../../../shared/old-spellings';
 
 export type { Expense };
 
@@ -127,4 +128,4 @@ export function orderLines(e: Expense): PurchaseLine[] {
 }
 
 /** A line's quantity: `qty`, else `units`. */
-export const lineQty = (line: PurchaseLine): number => Number(line.qty ?? line.units);
+export const lineQty = (line: PurchaseLine): number => Number(lineQuantity(line));
