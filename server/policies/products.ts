@@ -2,12 +2,11 @@
 // CABYS, prices and costs, photos, the archive flag (only the gateway's "archive-products" changes it) and the
 // rights a cost change needs. The area rules run it on every commit of the products.
 import { isCabysCode } from '../../src/shared/cabys';
-import { sameJson } from '../../src/shared/json';
+import { sameJson, isObject } from '../../src/shared/json';
 import { dataUrlBytes, PHOTO_DATA_URL, PHOTO_MAX_BYTES, PHOTO_PATH } from '../../src/shared/photos';
 import { hasRight } from '../../src/shared/rights';
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export type ProductRefusal = { status: number; code: string; message: string; productId: string };
 
@@ -33,10 +32,10 @@ export function productRefusal(
 ): ProductRefusal | undefined {
   if (!Array.isArray(after)) return undefined;
   const old = new Map<unknown, Rec>();
-  if (Array.isArray(before)) for (const p of before) if (isRec(p) && !old.has(p.id)) old.set(p.id, p);
+  if (Array.isArray(before)) for (const p of before) if (isObject(p) && !old.has(p.id)) old.set(p.id, p);
   const skus = new Map<string, number>();
   const barcodes = new Map<string, number>();
-  const products = after.filter(isRec);
+  const products = after.filter(isObject);
   for (const p of products) {
     const sku = codeKey(p.sku).toUpperCase();
     const barcode = codeKey(p.barcode);
