@@ -6,8 +6,7 @@ import type { Session } from './auth';
 import type { CommitPolicy } from './services';
 import { isObject } from '../src/shared/json';
 import { hasRight, type RightKey } from '../src/shared/rights';
-
-type Obj = Record<string, unknown>;
+import type { PlainObject as Obj } from '../src/shared/json';
 
 /** Members the server adds to a closing it records. */
 export const SERVER_CLOSING_MEMBERS = ['actorId', 'recordedAt', 'timestamp'] as const;

@@ -23,8 +23,8 @@ import type { Services } from './services';
 import { isObject } from '../src/shared/json';
 import { hasRight } from '../src/shared/rights';
 import { recordBranch } from '../src/shared/branches';
+import type { PlainObject as Obj } from '../src/shared/json';
 
-type Obj = Record<string, unknown>;
 const list = (doc: Obj | undefined, name: string): unknown[] =>
   doc && Array.isArray(doc[name]) ? (doc[name] as unknown[]) : [];
 

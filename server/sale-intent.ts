@@ -3,12 +3,11 @@ import * as v from 'valibot';
 import { HttpError } from './http';
 import { elementOf, record } from './validation';
 import type { Intent, IntentSale } from '../src/shared/records';
+import type { PlainObject as Obj } from '../src/shared/json';
 
 export const MAX_OPERATION_ID = 160;
 export const MAX_LOCAL_ID = 200;
 export const MAX_LINES = 500;
-
-type Obj = Record<string, unknown>;
 
 const capitalize = (text: string): string => text.charAt(0).toUpperCase() + text.slice(1);
 

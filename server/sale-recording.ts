@@ -15,8 +15,8 @@ import { checkSaleTerms, type PriceAt } from './sale-terms';
 import type { Customer, Intent, Product, SessionUser } from '../src/shared/records';
 import { isObject } from '../src/shared/json';
 import { hasRight } from '../src/shared/rights';
+import type { PlainObject as Obj } from '../src/shared/json';
 
-type Obj = Record<string, unknown>;
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
 const round2 = (v: number): number => Math.round((v + Number.EPSILON) * 100) / 100;
 

@@ -5,8 +5,8 @@ import type { Intent, Product, SessionUser } from '../src/shared/records';
 import { creditLikeMethod } from '../src/shared/payment-methods';
 import { SaleRefusal } from './sale-errors';
 import { isObject } from '../src/shared/json';
+import type { PlainObject as Obj } from '../src/shared/json';
 
-type Obj = Record<string, unknown>;
 const cents = (x: number): number => Math.round(x * 100);
 /** Whole colones, halves upward, as the cart rounds every discount. */
 const colones = (x: number): number => Math.floor(x + 0.5);

@@ -4,8 +4,7 @@
 // to catalog products by commercial code and CABYS.
 import { isObject } from '../src/shared/json';
 import { PURCHASE_XML_LIMITS, zeduZuduviXmlTree, type XmlElement } from '../src/shared/xml';
-
-type Obj = Record<string, unknown>;
+import type { PlainObject as Obj } from '../src/shared/json';
 
 export const INVOICE_MAX_CHARS = 2_000_000;
 export const INVOICE_KEY = /^\d{50}$/;

@@ -13,8 +13,7 @@ import type { ActionContext } from './action';
 import { isObject } from '../../src/shared/json';
 import { hasRight } from '../../src/shared/rights';
 import { ALL_BRANCHES } from '../../src/shared/branches';
-
-type Obj = Record<string, unknown>;
+import type { PlainObject as Obj } from '../../src/shared/json';
 
 export const COUNT_MAX_UNITS = 10_000_000;
 export const COUNT_MAX_ROWS = 20_000;

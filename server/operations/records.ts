@@ -9,8 +9,7 @@ import type { ActionContext } from './action';
 import { isObject } from '../../src/shared/json';
 import { hasRight } from '../../src/shared/rights';
 import { ALL_BRANCHES } from '../../src/shared/branches';
-
-type Obj = Record<string, unknown>;
+import type { PlainObject as Obj } from '../../src/shared/json';
 
 const denied = () => new HttpError(403, 'FORBIDDEN', 'Tu usuario no tiene permiso para esta acción.');
 

@@ -11,8 +11,7 @@ import { bootstrapJson } from '../bootstrap';
 import type { ActionContext } from './action';
 import { isObject } from '../../src/shared/json';
 import { hasRight } from '../../src/shared/rights';
-
-type Obj = Record<string, unknown>;
+import type { PlainObject as Obj } from '../../src/shared/json';
 
 const bad = (message: string) => new HttpError(400, 'BAD_REQUEST', message);
 

@@ -12,8 +12,7 @@ import { MAX_OPERATION_ID } from '../sale-intent';
 import type { Services } from '../services';
 import type { ActionContext } from './action';
 import { hasRight } from '../../src/shared/rights';
-
-type Obj = Record<string, unknown>;
+import type { PlainObject as Obj } from '../../src/shared/json';
 
 function heldSalesOf(services: Services): HeldSaleLike[] {
   const business = services.docs.value<Obj>(BUSINESS_KEY);

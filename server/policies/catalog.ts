@@ -4,8 +4,7 @@ import { catalogSettings, keys } from '../../src/shared/catalog';
 import { sameJson, isObject } from '../../src/shared/json';
 import { HttpError } from '../http';
 import type { CommitPolicy } from '../services';
-
-type Rec = Record<string, unknown>;
+import type { PlainObject as Rec } from '../../src/shared/json';
 
 export const REVISION_MESSAGE =
   'La configuración cambió en otra pestaña. Vuelve a abrir Catálogo en línea antes de editar.';

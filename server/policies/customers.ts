@@ -7,8 +7,7 @@ import { isObject, sameJson } from '../../src/shared/json';
 import { CASH_KEY } from '../../src/shared/keys';
 import type { SessionUser } from '../../src/shared/records';
 import { hasRight, RIGHT_LABELS, type RightKey } from '../../src/shared/rights';
-
-type Obj = Record<string, unknown>;
+import type { PlainObject as Obj } from '../../src/shared/json';
 
 export interface CustomerRefusal {
   status: number;

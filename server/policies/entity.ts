@@ -5,8 +5,8 @@ import { HttpError } from '../http';
 import { stockAt } from '../../src/shared/units';
 import { isObject } from '../../src/shared/json';
 import { hasRight, type RightKey } from '../../src/shared/rights';
+import type { PlainObject as Obj } from '../../src/shared/json';
 
-type Obj = Record<string, unknown>;
 const list = (doc: unknown, name: string): Obj[] =>
   isObject(doc) && Array.isArray(doc[name]) ? (doc[name] as unknown[]).filter(isObject) : [];
 

@@ -6,8 +6,8 @@ import { productHistoryIds, storedHistoryPlaces } from '../../src/shared/product
 import { HttpError } from '../http';
 import type { CommitPolicy } from '../services';
 import { isObject } from '../../src/shared/json';
+import type { PlainObject as Rec } from '../../src/shared/json';
 
-type Rec = Record<string, unknown>;
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const norm = (v: unknown) =>
   String(v ?? '')

@@ -5,8 +5,7 @@ import { isCabysCode } from '../../src/shared/cabys';
 import { sameJson, isObject } from '../../src/shared/json';
 import { dataUrlBytes, PHOTO_DATA_URL, PHOTO_MAX_BYTES, PHOTO_PATH } from '../../src/shared/photos';
 import { hasRight } from '../../src/shared/rights';
-
-type Rec = Record<string, unknown>;
+import type { PlainObject as Rec } from '../../src/shared/json';
 
 export type ProductRefusal = { status: number; code: string; message: string; productId: string };
 

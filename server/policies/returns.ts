@@ -19,8 +19,8 @@ import { BUSINESS_KEY, CASH_KEY, FISCAL_KEY } from '../../src/shared/keys';
 import { MAIN_BRANCH, stockAt } from '../../src/shared/units';
 import { hasRight } from '../../src/shared/rights';
 import { recordBranch } from '../../src/shared/branches';
+import type { PlainObject as Obj } from '../../src/shared/json';
 
-type Obj = Record<string, unknown>;
 const cents = (v: unknown): number => Math.round((Number(v) || 0) * 100);
 
 /** How the sales area refuses a change (the shape of the area rules' refusals). */

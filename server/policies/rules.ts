@@ -32,8 +32,8 @@ import {
 } from './returns';
 import { transfersRefusal } from './transfers';
 import { teamChanged, teamChangeRefusal, teamValueRefusal } from './workflow';
+import type { PlainObject as Obj } from '../../src/shared/json';
 
-type Obj = Record<string, unknown>;
 const own = (o: Obj, name: string): boolean => Object.prototype.hasOwnProperty.call(o, name);
 
 /** What a rule may look at besides the two values: any document as the commit leaves it. */

@@ -13,8 +13,7 @@ import {
   UNLIMITED_BRANCH,
   type TransferStatus,
 } from '../../src/shared/transfers';
-
-type Obj = Record<string, unknown>;
+import type { PlainObject as Obj } from '../../src/shared/json';
 
 export interface TransferRefusal {
   status: number;

@@ -4,8 +4,7 @@
 import { isObject, sameJson } from '../../src/shared/json';
 import type { SessionUser } from '../../src/shared/records';
 import { hasRight, isRightKey, RIGHT_KEYS, startGrant, type RightKey } from '../../src/shared/rights';
-
-type Rec = Record<string, unknown>;
+import type { PlainObject as Rec } from '../../src/shared/json';
 
 /** How a refused team change is answered. */
 export interface TeamRefusal {

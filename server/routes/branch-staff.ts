@@ -9,8 +9,7 @@ import type { Router } from '../router';
 import { bootstrapJson } from '../bootstrap';
 import { isObject } from '../../src/shared/json';
 import { hasRight } from '../../src/shared/rights';
-
-type Obj = Record<string, unknown>;
+import type { PlainObject as Obj } from '../../src/shared/json';
 
 const INCOMPLETE = 'Completa nombre, nombre completo y fecha de ingreso.';
 

@@ -7,8 +7,8 @@ import { HttpError, json, KiB, readJsonObject } from '../http';
 import type { Router } from '../router';
 import { isObject } from '../../src/shared/json';
 import { hasRight } from '../../src/shared/rights';
+import type { PlainObject as Obj } from '../../src/shared/json';
 
-type Obj = Record<string, unknown>;
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export function registerFiscal(router: Router): void {

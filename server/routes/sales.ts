@@ -12,8 +12,7 @@ import type { Services } from '../services';
 import { isObject } from '../../src/shared/json';
 import { hasRight } from '../../src/shared/rights';
 import { ALL_BRANCHES } from '../../src/shared/branches';
-
-type Obj = Record<string, unknown>;
+import type { PlainObject as Obj } from '../../src/shared/json';
 
 export const MAIL_LOG = 'mail.log';
 

@@ -12,8 +12,7 @@ import { holds } from '../policies/rules';
 import { INVOICE_KEY, InvoiceError, linkLines, readSupplierInvoice } from '../supplier-invoices';
 import { checked } from '../validation';
 import { ALL_BRANCHES } from '../../src/shared/branches';
-
-type Obj = Record<string, unknown>;
+import type { PlainObject as Obj } from '../../src/shared/json';
 
 const CATEGORIES = ['Mercadería', 'Servicios', 'Alquiler', 'Otros'] as const;
 

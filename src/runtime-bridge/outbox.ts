@@ -25,6 +25,7 @@ import { cancelPendingSale, holdRejectedSale } from './outbox-settle';
 import type { CommitDocument } from './types';
 import { isObject } from '../shared/json';
 import { hasRight } from '../shared/rights';
+import type { PlainObject as Obj } from '../shared/json';
 
 export const NO_SALE_RIGHT = 'No tienes permiso para vender';
 export const ALREADY_SAVED = 'Esta operación ya está guardada; usa Reintentar pendientes';
@@ -37,7 +38,6 @@ export const OTHER_TAB_REREAD_MS = 250;
 /** Longest client operation id accepted from the server's list of pending entries. */
 export const MAX_OPERATION_ID = 160;
 
-type Obj = Record<string, unknown>;
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export interface SaleMapping {

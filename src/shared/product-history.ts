@@ -2,8 +2,8 @@
 // sale but never removed from the product list. One walk for the screens and the server. Price history, stock
 // movements, held sales, quotes and returns do not count.
 import { isObject } from './json';
+import type { PlainObject as Rec } from './json';
 
-type Rec = Record<string, unknown>;
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
 /** The records that name products through their lines (sales, invoices, transfers, purchases, expenses). */

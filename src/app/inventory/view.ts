@@ -5,10 +5,9 @@ import type { Product } from '../../shared/records';
 import { escapeHTML } from '../shell/format';
 import { icon } from '../shell/icons';
 import { ALL_BRANCHES } from '../../shared/branches';
+import type { PlainObject as Rec } from '../../shared/json';
 
 export const INVENTORY_TABS = ['Existencias', 'Movimientos', 'Transferencias', 'Conteos'] as const;
-
-type Rec = Record<string, unknown>;
 
 /** `daruAdminInventoryCanEdit`: the console, the server's user `admin`, with the right `inventory`. */
 export const canEditStock = (app: App) => app.page.isAdmin && app.signedIn().id === 'admin' && app.v43Can('inventory');

@@ -19,8 +19,8 @@ import { escapeHTML, v4Norm } from '../shell/format';
 import { claimFormSubmit } from './form-claim';
 import { isObject } from '../../shared/json';
 import { recordBranch } from '../../shared/branches';
+import type { PlainObject as Obj } from '../../shared/json';
 
-type Obj = Record<string, unknown>;
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 const NO_RESULTS =

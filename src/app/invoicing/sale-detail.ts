@@ -11,8 +11,8 @@ import { claimFormSubmit } from './form-claim';
 import { daruPDFLink, RETRY_STATUSES, type SaleActions } from './sale-actions';
 import { isObject } from '../../shared/json';
 import { recordBranch } from '../../shared/branches';
+import type { PlainObject as Obj } from '../../shared/json';
 
-type Obj = Record<string, unknown>;
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 /** Whether a sale's document may be corrected. */

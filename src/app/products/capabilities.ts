@@ -10,8 +10,8 @@ import { daysUntil, freeBarcode, nextKitSku, priceListNameOk } from './capabilit
 import { openProductForm } from './form';
 import { catalogBranch } from './view';
 import { lotExpiry, lotUnits } from '../../shared/old-spellings';
+import type { PlainObject as Rec } from '../../shared/json';
 
-type Rec = Record<string, unknown>;
 const e = escapeHTML;
 
 const field = (label: string, input: string) => `<label>${label}${input}</label>`;

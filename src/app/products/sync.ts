@@ -5,8 +5,7 @@ import type { Product } from '../../shared/records';
 import { clone } from '../shell/records';
 import { assertWritable, parseDocument, readText, writeDocument, type RuntimeApi } from '../shell/runtime';
 import { isObject } from '../../shared/json';
-
-type Rec = Record<string, unknown>;
+import type { PlainObject as Rec } from '../../shared/json';
 
 /** Runs `fn` once the browser has drawn the screen and is idle (at the latest after half a second). */
 function afterDrawing(fn: () => void): void {
