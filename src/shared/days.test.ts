@@ -33,6 +33,7 @@ describe('day keys', () => {
     ['2024-02-28', 1, '2024-02-29'],
     ['2026-12-31', 1, '2027-01-01'],
     ['2026-03-08', 0, '2026-03-08'],
+    ['not a day', 1, ''],
   ])('%s plus %i days is %s', (day, days, result) => {
     expect(addDays(day, days)).toBe(result);
   });

@@ -83,9 +83,10 @@ export function businessTimeZone(announced?: unknown, setting?: unknown): string
 const noonUtc = (day: string): Date => new Date(`${day}T12:00:00Z`);
 const utcKey = (at: Date): string => at.toISOString().slice(0, 10);
 
-/** The day key `days` calendar days after a day key (before it when negative). */
+/** The day key `days` calendar days after a day key (before it when negative); empty text for no day key. */
 export function addDays(day: string, days: number): string {
   const at = noonUtc(day);
+  if (Number.isNaN(at.getTime())) return '';
   at.setUTCDate(at.getUTCDate() + days);
   return utcKey(at);
 }

@@ -2,6 +2,7 @@
 
 import { DEFAULT_SALE_NUMBER } from '../../shared/documents';
 import type { CashDocument, CashRegister } from '../../shared/records';
+import { addDays } from '../../shared/days';
 
 export type Row = Record<string, any>;
 
@@ -77,11 +78,7 @@ export function mergedCounter(stored: unknown, local: unknown): number {
 }
 
 /** The day after a day key, computed at noon of that day. */
-export function v433Next(day: string): string {
-  const [y, m, d] = day.split('-').map(Number);
-  const next = new Date(y, m - 1, d + 1, 12);
-  return `${String(next.getFullYear()).padStart(4, '0')}-${String(next.getMonth() + 1).padStart(2, '0')}-${String(next.getDate()).padStart(2, '0')}`;
-}
+export const v433Next = (day: string): string => addDays(day, 1);
 
 /** Whole cents of an amount. */
 export function v433Cents(amount: unknown): number {
