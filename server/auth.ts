@@ -1,6 +1,6 @@
 // Users, password hashes and sessions of the stand-in server.
 import { WORKFLOW_KEY } from '../src/shared/keys';
-import { RIGHT_KEYS } from '../src/shared/rights';
+import { hasRight, RIGHT_KEYS } from '../src/shared/rights';
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Db } from './db';
@@ -103,10 +103,7 @@ export class Auth {
   sessionUser(userId: string, member = this.member(userId)): SessionUser {
     if (member) {
       const rights: Rights = {};
-      const source =
-        member.rights && typeof member.rights === 'object' ? (member.rights as Record<string, unknown>) : {};
-      for (const key of RIGHT_KEYS)
-        rights[key] = Object.prototype.hasOwnProperty.call(source, key) && source[key] === true;
+      for (const key of RIGHT_KEYS) rights[key] = hasRight(member.rights, key);
       return {
         id: userId,
         name: typeof member.name === 'string' ? member.name : userId,

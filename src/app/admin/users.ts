@@ -48,7 +48,7 @@ export function checkRightsSave(
   if (!Object.values(rights).some(Boolean)) return { ok: false, message: 'Asigna al menos una función.' };
   if (!members.some((m) => m && m.id === id)) return { ok: false };
   const othersKeepUsers = members.some((m) => m && m.id !== id && hasRight(m.rights, 'users'));
-  if (!rights.users && !othersKeepUsers)
+  if (!hasRight(rights, 'users') && !othersKeepUsers)
     return { ok: false, message: 'Conserva al menos un administrador de permisos.' };
   const n = name.trim();
   const r = role.trim();
