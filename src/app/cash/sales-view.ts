@@ -140,7 +140,7 @@ export function createSalesHistory(app: App): SalesHistory {
 
   const branchOptions = (): string =>
     [
-      `<option value="Todas"${branch === ALL_BRANCHES ? ' selected' : ''}>Todas las sucursales</option>`,
+      `<option value="${ALL_BRANCHES}"${branch === ALL_BRANCHES ? ' selected' : ''}>Todas las sucursales</option>`,
       ...c.branches
         .filter((b) => app.v43Scope(b))
         .map((b) => `<option value="${e(b)}"${b === branch ? ' selected' : ''}>${e(b)}</option>`),
