@@ -32,7 +32,7 @@ export function adminFilterControls(app: App, reports: Reports): string {
   return (
     `<div class="filter-bar admin-filters">` +
     `<label>Período<select id="admin-period">${periodOptions(reports, days)}</select></label>` +
-    `<label>Sucursal<select id="admin-branch"${disabled}><option value="Todas"${branch === ALL_BRANCHES ? ' selected' : ''}>Todas las sucursales</option>` +
+    `<label>Sucursal<select id="admin-branch"${disabled}><option value="${ALL_BRANCHES}"${branch === ALL_BRANCHES ? ' selected' : ''}>Todas las sucursales</option>` +
     `${branchOptions(app.c.branches, branch)}</select></label></div>`
   );
 }
