@@ -4,7 +4,6 @@ import { isObject } from '../../src/shared/json';
 
 export const MAX_PROMOTIONS = 20;
 
-
 /** The exchange rate a commit stores: a number of at least 1 (checked only when the commit changes it). */
 export function exchangeRateProblem(before: unknown, after: unknown): string | undefined {
   if (after === undefined || JSON.stringify(after) === JSON.stringify(before)) return undefined;

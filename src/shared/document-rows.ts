@@ -4,7 +4,6 @@
 import { BUSINESS_KEY, CASH_KEY, FISCAL_KEY, PRODUCTS_KEY, WORKFLOW_KEY } from './keys';
 import { isObject } from './json';
 
-
 export interface RowList {
   key: string;
   /** Member of the document holding the list; '' when the document is the list itself. */

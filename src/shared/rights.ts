@@ -59,20 +59,23 @@ export interface GrantSubject {
  * The rights the screens give at every start to a member whose rights lack the key, with the value each gives;
  * the server reads such an addition as no change.
  */
-export const START_GRANTS: Readonly<Record<'companies' | 'cashReopen' | 'cashCloseDetails', (m: GrantSubject) => boolean>> =
-  {
-    companies: (m) => m.branch === ALL_BRANCHES && hasRight(m.rights, 'users') && hasRight(m.rights, 'settings'),
-    cashReopen: (m) =>
-      hasRight(m.rights, 'users') &&
-      hasRight(m.rights, 'settings') &&
-      hasRight(m.rights, 'cash') &&
-      m.branch === ALL_BRANCHES,
-    cashCloseDetails: (m) => m.id === 'admin',
-  };
+export const START_GRANTS: Readonly<
+  Record<'companies' | 'cashReopen' | 'cashCloseDetails', (m: GrantSubject) => boolean>
+> = {
+  companies: (m) => m.branch === ALL_BRANCHES && hasRight(m.rights, 'users') && hasRight(m.rights, 'settings'),
+  cashReopen: (m) =>
+    hasRight(m.rights, 'users') &&
+    hasRight(m.rights, 'settings') &&
+    hasRight(m.rights, 'cash') &&
+    m.branch === ALL_BRANCHES,
+  cashCloseDetails: (m) => m.id === 'admin',
+};
 
 /** The start-up grant of a key, when it has one. */
 export function startGrant(key: string): ((m: GrantSubject) => boolean) | undefined {
-  return Object.prototype.hasOwnProperty.call(START_GRANTS, key) ? START_GRANTS[key as keyof typeof START_GRANTS] : undefined;
+  return Object.prototype.hasOwnProperty.call(START_GRANTS, key)
+    ? START_GRANTS[key as keyof typeof START_GRANTS]
+    : undefined;
 }
 
 /** The workflow event log keeps this many entries, newest first. */

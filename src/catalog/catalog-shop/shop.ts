@@ -44,7 +44,6 @@ export interface ShopEnv {
   tabStore: Pick<Storage, 'getItem' | 'setItem'>;
 }
 
-
 const collator = new Intl.Collator('es');
 
 export function createShop(env: ShopEnv) {

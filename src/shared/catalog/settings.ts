@@ -51,7 +51,6 @@ export interface CatalogPublication {
   products: PublicCatalogEntry[];
 }
 
-
 /** The defaults overlaid field by field with a stored settings value; `hidden` only from the stored value. */
 export function catalogSettings(stored: unknown): CatalogSettings {
   const base: CatalogSettings = {
