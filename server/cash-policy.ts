@@ -7,6 +7,7 @@ import type { CommitPolicy } from './services';
 import { isObject } from '../src/shared/json';
 import { hasRight, type RightKey } from '../src/shared/rights';
 import type { PlainObject as Obj } from '../src/shared/json';
+import { hasTwoDecimals } from '../src/shared/money';
 
 /** Members the server adds to a closing it records. */
 export const SERVER_CLOSING_MEMBERS = ['actorId', 'recordedAt', 'timestamp'] as const;
@@ -46,7 +47,7 @@ function holds(session: Session, right: RightKey): boolean {
 
 /** An amount in colones with at most two decimals. */
 function isCentsAmount(value: unknown): boolean {
-  return typeof value === 'number' && Number.isFinite(value) && Math.abs(value * 100 - Math.round(value * 100)) < 1e-6;
+  return typeof value === 'number' && hasTwoDecimals(value);
 }
 
 /** The movements a commit adds: each with an id, a known type, a branch with a register and an amount in cents. */

@@ -5,6 +5,7 @@
 import { isObject } from '../src/shared/json';
 import { PURCHASE_XML_LIMITS, zeduZuduviXmlTree, type XmlElement } from '../src/shared/xml';
 import type { PlainObject as Obj } from '../src/shared/json';
+import { cents as toCents, roundCents } from '../src/shared/money';
 
 export const INVOICE_MAX_CHARS = 2_000_000;
 export const INVOICE_KEY = /^\d{50}$/;
@@ -45,7 +46,7 @@ const textOf = (el: XmlElement | undefined, ...path: string[]): string => {
 function cents(text: string): number | undefined {
   if (text === '') return undefined;
   if (!/^-?\d+(?:\.\d+)?$/.test(text)) throw new InvoiceError('La factura tiene montos no válidos.');
-  return Math.round(Number(text) * 100);
+  return toCents(text);
 }
 
 export interface InvoiceLine {
@@ -149,7 +150,7 @@ export function linkLines(
       qty: line.qty,
       units: line.qty,
       unitCost: line.unitCost,
-      amount: Math.round(line.qty * line.unitCost * 100) / 100,
+      amount: roundCents(line.qty * line.unitCost),
     });
   }
   return { items, unmatched };

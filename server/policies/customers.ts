@@ -8,6 +8,7 @@ import { CASH_KEY } from '../../src/shared/keys';
 import type { SessionUser } from '../../src/shared/records';
 import { hasRight, RIGHT_LABELS, type RightKey } from '../../src/shared/rights';
 import type { PlainObject as Obj } from '../../src/shared/json';
+import { cents } from '../../src/shared/money';
 
 export interface CustomerRefusal {
   status: number;
@@ -25,7 +26,6 @@ export interface CustomerContext {
 export const PAYMENT_TYPE = 'Cobro de saldo';
 export const ADJUSTMENT_TYPE = 'Ajuste de saldo';
 
-const cents = (v: unknown): number => Math.round((Number(v) || 0) * 100);
 const rows = (list: unknown): Obj[] => (Array.isArray(list) ? list.filter(isObject) : []);
 const has = (user: SessionUser, right: RightKey) => hasRight(user.rights, right);
 

@@ -20,8 +20,7 @@ import { MAIN_BRANCH, stockAt } from '../../src/shared/units';
 import { hasRight } from '../../src/shared/rights';
 import { recordBranch } from '../../src/shared/branches';
 import type { PlainObject as Obj } from '../../src/shared/json';
-
-const cents = (v: unknown): number => Math.round((Number(v) || 0) * 100);
+import { cents } from '../../src/shared/money';
 
 /** How the sales area refuses a change (the shape of the area rules' refusals). */
 export interface SalesRefusal {

@@ -13,6 +13,8 @@ import { isObject } from '../../src/shared/json';
 import { hasRight } from '../../src/shared/rights';
 import { ALL_BRANCHES } from '../../src/shared/branches';
 import type { PlainObject as Obj } from '../../src/shared/json';
+import { checked } from '../validation';
+import * as v from 'valibot';
 
 export const MAIL_LOG = 'mail.log';
 
@@ -54,6 +56,12 @@ function pdfOf(services: Services, sale: Obj): Buffer {
   return textPdf(receiptLines(sale, businessName(services)), `Comprobante ${String(sale.id)}`);
 }
 
+const Recipient = v.pipe(
+  v.unknown(),
+  v.transform((x) => (typeof x === 'string' ? x.trim() : '')),
+  v.check(validEmail, 'El correo electrónico no es válido.'),
+);
+
 export function registerSales(router: Router): void {
   router.get('/api/sales/{id}/pdf', ({ services, session, params }) => {
     const { sale } = recordedSale(services, session, params.id);
@@ -70,9 +78,7 @@ export function registerSales(router: Router): void {
   });
 
   router.post('/api/sales/{id}/email', async ({ req, services, session, params }) => {
-    const body = await readJsonObject(req, 4 * KiB);
-    const to = typeof body.to === 'string' ? body.to.trim() : '';
-    if (!validEmail(to)) throw new HttpError(400, 'INVALID_EMAIL', 'El correo electrónico no es válido.');
+    const to = checked(Recipient, (await readJsonObject(req, 4 * KiB)).to, 'INVALID_EMAIL');
     const { sale } = recordedSale(services, session, params.id);
     const pdf = pdfOf(services, sale);
     const messageId = `MSG-${randomUUID()}`;

@@ -6,6 +6,7 @@ import type { Customer, Sale } from '../../shared/records';
 import { inScope } from '../../shared/rights';
 import { daruSalesFixNorm } from '../shell/format';
 import { recordBranch, ALL_BRANCHES } from '../../shared/branches';
+import { cents } from '../../shared/money';
 
 export type { PeriodBounds };
 
@@ -208,7 +209,7 @@ function periodOf(index: ListIndex, { start, end }: PeriodBounds): Uint8Array {
 }
 
 /** A row's total in cents (0 when it is no number). */
-const centsOf = (row: Sale): number => Math.round((Number(row.total) || 0) * 100);
+const centsOf = (row: Sale): number => cents(row.total);
 
 export interface SalesFigures {
   /** The sum of the totals, in cents. */
@@ -318,8 +319,6 @@ export function inUserScope(app: { v43User(): { branch?: string } }, rows: reado
   }
   return rows.filter((row) => !!row && inScope(branch, rowBranch(row)));
 }
-
-const cents = (v: unknown): number => Math.round(Number(v) * 100);
 
 /** Whether a row belongs to a customer: by id, or by name for a row without id when the name is unique. */
 export function belongsTo(row: Sale, customer: Customer, uniqueName: boolean): boolean {

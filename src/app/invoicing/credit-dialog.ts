@@ -20,6 +20,7 @@ import { claimFormSubmit } from './form-claim';
 import { isObject } from '../../shared/json';
 import { recordBranch } from '../../shared/branches';
 import type { PlainObject as Obj } from '../../shared/json';
+import { cents } from '../../shared/money';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
@@ -215,8 +216,7 @@ export function createCreditDialog(app: App): CreditDialog {
     }
     const credited = creditedBySale(sales.filter((s) => Number(s?.total) < 0));
     const remaining = creditRemaining(sale!, credited);
-    if (!(remaining > 0) || Math.round(remaining * 100) !== Math.round(Number(sale!.total) * 100))
-      throw new Error(CREDITED);
+    if (!(remaining > 0) || cents(remaining) !== cents(sale!.total)) throw new Error(CREDITED);
     const start = Math.max(1, Number(state.nextSaleNumber) || 1);
     const n = nextCreditNumber(start, sales, invoices);
     const noteId = `NC-${n}`;

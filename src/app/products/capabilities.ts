@@ -11,6 +11,7 @@ import { openProductForm } from './form';
 import { catalogBranch } from './view';
 import { lotExpiry, lotUnits } from '../../shared/old-spellings';
 import type { PlainObject as Rec } from '../../shared/json';
+import { DEFAULT_TAX_RATE } from '../../shared/money';
 
 const e = escapeHTML;
 
@@ -309,7 +310,7 @@ export function saveCapability(app: App, formEl: HTMLFormElement): void {
       category: 'Productos',
       price: Number(v('price')) || 0,
       cost: (Number(a.cost) || 0) + (Number(b.cost) || 0),
-      taxRate: 13,
+      taxRate: DEFAULT_TAX_RATE,
       attributes: `Kit: ${String(a.sku ?? '')} + ${String(b.sku ?? '')}`,
       emoji: '◆',
       tone: 'violet',

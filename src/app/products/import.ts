@@ -6,6 +6,7 @@ import { tree } from '../../runtime-bridge/text-schema/plain-text';
 import { IMPORT_FIELDS, readImportHeader, type ImportHeader, type ImportKind } from './import-headers';
 import { zeduZuduviCabys, zeduZuduviNorm, zeduZuduviNumber } from './values';
 import type { PlainObject as Rec } from '../../shared/json';
+import { DEFAULT_TAX_RATE } from '../../shared/money';
 
 export const IMPORT_NOTE = 'Importado por CSV';
 const SEGMENTS = ['Nuevo', 'Recurrente', 'Empresa'] as const;
@@ -113,7 +114,7 @@ function productRows(
       ? zeduZuduviNumber(cell.taxRate, `${label} IVA`, { max: 100 })
       : typeof existing?.taxRate === 'number'
         ? existing.taxRate
-        : 13;
+        : DEFAULT_TAX_RATE;
     let taxIncluded: boolean | undefined;
     if (has('taxIncluded')) {
       const v = (cell.taxIncluded ?? '').toUpperCase();

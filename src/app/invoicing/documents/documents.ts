@@ -13,7 +13,7 @@ import { isLocalCopy, receiptDocument } from './receipt';
 import type { RightKey } from '../../../shared/rights';
 import { recordBranch } from '../../../shared/branches';
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 
 export type { DocumentContext };
 export type DeviceMode = 'browser' | 'simulation';

@@ -3,7 +3,7 @@ import { escapeHTML, money } from '../../shell/format';
 import { documentShell } from './frame';
 import { lineQuantity } from '../../../shared/old-spellings';
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 
 export interface PurchaseContext {
   businessName?: string;

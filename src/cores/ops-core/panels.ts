@@ -17,7 +17,7 @@ import {
   type Row,
   type WeeklyTransferCheck,
 } from './library';
-import { ALL_BRANCHES } from '../../../shared/branches';
+import { ALL_BRANCHES } from '../../shared/branches';
 
 const branchLabel = (branch: string) => (branch === ALL_BRANCHES ? 'Todas las sucursales' : esc(branch));
 

@@ -1,7 +1,7 @@
 // Turns a stored or received value into a fiscal document of this version.
 import { FiscalError } from './basics';
 import { FISCAL_VERSION, type FiscalDocument } from './types';
-import { isObject } from '../../../shared/json';
+import { isObject } from '../../shared/json';
 
 /**
  * Accepts a parsed `daru-v440-fiscal` value: refuses any other version and gives the missing
