@@ -10,8 +10,8 @@ import { hasRight } from '../../src/shared/rights';
 import { roundCents } from '../../src/shared/money';
 import { checked } from '../validation';
 import * as v from 'valibot';
+import type { PlainObject as Rec } from '../../src/shared/json';
 
-type Rec = Record<string, unknown>;
 type Lists = Record<string, unknown[]>;
 
 const Confirmed = v.literal(true, 'Confirma que el fondo físico coincide con el importe ingresado.');

@@ -12,8 +12,7 @@ import { purchaseDocument } from './purchase';
 import { isLocalCopy, receiptDocument } from './receipt';
 import type { RightKey } from '../../../shared/rights';
 import { recordBranch } from '../../../shared/branches';
-
-type Rec = Record<string, unknown>;
+import type { PlainObject as Rec } from '../../../shared/json';
 
 export type { DocumentContext };
 export type DeviceMode = 'browser' | 'simulation';

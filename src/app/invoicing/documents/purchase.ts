@@ -2,8 +2,7 @@
 import { escapeHTML, money } from '../../shell/format';
 import { documentShell } from './frame';
 import { lineQuantity } from '../../../shared/old-spellings';
-
-type Rec = Record<string, unknown>;
+import type { PlainObject as Rec } from '../../../shared/json';
 
 export interface PurchaseContext {
   businessName?: string;
