@@ -1,6 +1,6 @@
 // Shared rules of the fiscal model: its error, normal form, ids, copies and clock readings.
 import { ClientError } from '../../runtime-bridge/client-error';
-import { businessTimeZone, DEFAULT_TIMEZONE, dayIn, isTimeZone } from '../../shared/days';
+import { businessTimeZone, DEFAULT_TIMEZONE, dayIn } from '../../shared/days';
 import type { FiscalEnv } from './types';
 import { fiscalNorm } from '../../shared/fiscal-identity';
 
