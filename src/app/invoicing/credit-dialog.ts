@@ -12,15 +12,16 @@ import {
 } from '../../shared/credit-notes';
 import { BUSINESS_KEY, CASH_KEY, FISCAL_KEY, PRODUCTS_KEY } from '../../shared/keys';
 import type { Product, Sale } from '../../shared/records';
-import { MAIN_BRANCH, stockAt, withStockAt } from '../../shared/units';
+import { stockAt, withStockAt } from '../../shared/units';
 import type { App } from '../shell/app';
 import { clone } from '../shell/records';
 import { escapeHTML, v4Norm } from '../shell/format';
 import { claimFormSubmit } from './form-claim';
 import { isObject } from '../../shared/json';
+import { recordBranch } from '../../shared/branches';
+import type { PlainObject as Obj } from '../../shared/json';
 import { cents } from '../../shared/money';
 
-type Obj = Record<string, unknown>;
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 const NO_RESULTS =
@@ -209,7 +210,7 @@ export function createCreditDialog(app: App): CreditDialog {
     const row = invoices.find((s) => s?.id === id);
     const live = (s: Sale | undefined) => !!s && Number(s.total) > 0 && s.status === 'accepted';
     if (!live(sale) || !live(row)) throw new Error(CHANGED);
-    if (!app.v43Scope(str(sale!.branch) || MAIN_BRANCH)) {
+    if (!app.v43Scope(recordBranch(sale))) {
       app.v43Deny();
       return;
     }
@@ -259,7 +260,7 @@ export function createCreditDialog(app: App): CreditDialog {
       type: 'XML',
       status: 'Disponible',
     });
-    const branch = str(sale!.branch) || MAIN_BRANCH;
+    const branch = recordBranch(sale);
     if (restock) {
       for (const line of sale!.items ?? []) {
         const i = products.findIndex((p) => p?.id === line.productId);

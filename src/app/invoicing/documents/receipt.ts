@@ -3,8 +3,7 @@ import type { PaymentPart, Product, Sale, SaleLine } from '../../../shared/recor
 import { escapeHTML, money } from '../../shell/format';
 import { ridaDaQrSvg } from './qr';
 import { documentShell, ridaDaRound, type ReceiptOptions } from './frame';
-
-type Rec = Record<string, unknown>;
+import type { PlainObject as Rec } from '../../../shared/json';
 
 export const LOCAL_COPY_BANNER =
   'COPIA LOCAL · PENDIENTE DE SINCRONIZACIÓN · NO CONFIRMADA POR EL SERVIDOR NI POR HACIENDA';
