@@ -13,26 +13,30 @@ beforeAll(async () => {
 afterAll(() => server.dispose());
 
 describe('stand-in server documents', () => {
+  // A business document of the members the screens write; the version it is committed over is read first.
+  const STORED = { arrays: { customers: [] }, settings: { z: '1' }, prefs: {} };
+  let start = 0;
   it('versions documents, refuses stale writes and keeps the committed text', async () => {
+    start = (await admin.get('/api/bootstrap')).body.documents['daru-business']?.version ?? 0;
     const first = await admin.post('/api/transaction', {
-      documents: [{ key: 'daru-business', value: { z: 1, a: [2] }, version: 0 }],
+      documents: [{ key: 'daru-business', value: STORED, version: start }],
     });
     expect(first.status).toBe(200);
-    expect(first.body.documents['daru-business'].version).toBe(1);
+    expect(first.body.documents['daru-business'].version).toBe(start + 1);
     const stale = await admin.post('/api/transaction', {
-      documents: [{ key: 'daru-business', value: { z: 2 }, version: 0 }],
+      documents: [{ key: 'daru-business', value: { ...STORED, settings: { z: '2' } }, version: start }],
     });
     expect(stale.status).toBe(409);
     expect(stale.body).toMatchObject({ error: 'VERSION_CONFLICT', details: { key: 'daru-business' } });
     const raw = await fetch(`${server.url}/api/bootstrap`, { headers: { cookie: admin.cookie } }).then((r) => r.text());
-    expect(raw).toContain('"value":{"z":1,"a":[2]}');
+    expect(raw).toContain(`"value":${JSON.stringify(STORED)}`);
   });
 
   it('commits all documents or none', async () => {
     const res = await admin.post('/api/transaction', {
       documents: [
         { key: 'daru-v433-cash', value: emptyCashDocument(), version: 0 },
-        { key: 'daru-business', value: { z: 3 }, version: 0 },
+        { key: 'daru-business', value: { ...STORED, settings: { z: '3' } }, version: start },
       ],
     });
     expect(res.status).toBe(409);
@@ -64,7 +68,7 @@ describe('stand-in server documents', () => {
 
   it('refuses a body over the size limit with 413', async () => {
     const huge = JSON.stringify({
-      documents: [{ key: 'daru-business', value: { s: 'x'.repeat(97 * 1024 * 1024) }, version: 1 }],
+      documents: [{ key: 'daru-business', value: { s: 'x'.repeat(97 * 1024 * 1024) }, version: start + 1 }],
     });
     const res = await fetch(`${server.url}/api/transaction`, {
       method: 'POST',
@@ -73,7 +77,7 @@ describe('stand-in server documents', () => {
     }).catch(() => null);
     // The server may close the connection once the limit is passed; either way nothing is stored.
     if (res) expect(res.status).toBe(413);
-    expect((await admin.get('/api/bootstrap')).body.documents['daru-business'].value).toEqual({ z: 1, a: [2] });
+    expect((await admin.get('/api/bootstrap')).body.documents['daru-business'].value).toEqual(STORED);
   });
 
   it('asks for a session and the request token', async () => {
@@ -91,6 +95,6 @@ describe('stand-in server documents', () => {
     await server.restart();
     const boot = await admin.get('/api/bootstrap');
     expect(boot.status).toBe(200);
-    expect(boot.body.documents['daru-business']).toEqual({ version: 1, value: { z: 1, a: [2] } });
+    expect(boot.body.documents['daru-business']).toEqual({ version: start + 1, value: STORED });
   });
 });

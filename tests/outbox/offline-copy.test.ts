@@ -112,6 +112,7 @@ describe('a business too large for the device store', () => {
             customer: 'Consumidor final',
             items: [{ productId: p.id, qty: 1, unitPrice: p.price }],
             discount: 0,
+            tax: Math.round((p.price * 13) / 113),
             total: p.price,
             paymentParts: [{ method: 'Efectivo', amount: p.price }],
           },
