@@ -196,11 +196,20 @@ describe('base click triggers', () => {
 
 describe('departures of the base router', () => {
   it.each([
-    ['Vendedor', { 'data-adjust': 'p1' }, 'Los ajustes requieren rol Administradora o Gerente de tienda.'],
-    ['Vendedor', { 'data-new-return': '' }, 'Las devoluciones requieren rol Administradora o Gerente de tienda.'],
-    ['Gerente de tienda', { 'data-adjust': 'p1' }, undefined],
-  ])('an acting %s (with the setting at its default) on %j', (role, attrs, message) => {
-    app = stubApp(role);
+    ['Vendedor', {}, { 'data-adjust': 'p1' }, 'Los ajustes requieren rol Administradora o Gerente de tienda.'],
+    ['Vendedor', {}, { 'data-new-return': '' }, 'Las devoluciones requieren rol Administradora o Gerente de tienda.'],
+    [
+      'Vendedor',
+      { returns: true },
+      { 'data-adjust': 'p1' },
+      'Los ajustes requieren rol Administradora o Gerente de tienda.',
+    ],
+    ['Gerente de tienda', {}, { 'data-adjust': 'p1' }, undefined],
+    ['Administradora', {}, { 'data-new-return': '' }, undefined],
+    ['Administrador', { returns: true }, { 'data-new-return': '' }, undefined],
+    ['Encargada de tienda', { inventory: true }, { 'data-adjust': 'p1' }, undefined],
+  ])('an acting %s with %j (the setting at its default) on %j', (role, rights, attrs, message) => {
+    app = stubApp(role, rights);
     expect(app.state.settings.userRole).toBe('Administradora');
     click(attrs);
     if (message) {

@@ -25,7 +25,13 @@ import {
   WEBHOOK_FORM,
 } from './routing-dialogs';
 
+// Returns and stock adjustments go by the acting user's rights; the two role words of older stored members
+// still open them.
 const ROLE_OK = ['Administradora', 'Gerente de tienda'];
+
+function mayAct(app: App, right: 'returns' | 'inventory'): boolean {
+  return app.v43Can(right) || ROLE_OK.includes(String(app.v43User().role));
+}
 
 /** Opens the filter dialog of a list context. */
 export function openFilter(app: App, context: string): void {
@@ -186,7 +192,7 @@ export function triggers(app: App): Trigger[] {
     [
       '[data-adjust]',
       (el) => {
-        if (!ROLE_OK.includes(String(app.v43User().role))) {
+        if (!mayAct(app, 'inventory')) {
           app.toast('Los ajustes requieren rol Administradora o Gerente de tienda.', 'error');
           return;
         }
@@ -201,7 +207,7 @@ export function triggers(app: App): Trigger[] {
     [
       '[data-new-return]',
       () => {
-        if (!ROLE_OK.includes(String(app.v43User().role))) {
+        if (!mayAct(app, 'returns')) {
           app.toast('Las devoluciones requieren rol Administradora o Gerente de tienda.', 'error');
           return;
         }
