@@ -10,8 +10,9 @@ import {
   PRODUCTS_KEY,
   WORKFLOW_KEY,
 } from '../shared/keys';
-import type { SessionUser } from '../shared/records';
+import type { Sale, SessionUser } from '../shared/records';
 import { stockAt } from '../shared/units';
+import { summarySales } from '../shared/sales-summary';
 import { esc } from './format';
 import { fiscal, ops, opsSeed, runtime } from './globals';
 
@@ -336,14 +337,11 @@ export function summaryRows(history: readonly Row[], cash: Row | undefined, toda
   const current = Array.isArray(cash?.sales)
     ? cash.sales
     : sales.filter((s) => s.daysAgo === 0).map((s) => ({ ...s, date: todayKey }));
-  return z
-    .unique([...history, ...current])
-    .filter((s) => s && s.status !== 'cancelled' && s.type !== 'Factura electrónica global')
-    .map((s) => {
-      const date = String(s.date ?? todayKey).slice(0, 10);
-      const total = Number(s.total) || 0;
-      return { ...s, daysAgo: daysFromToday(date, today), count: total > 0 ? 1 : 0, time: s.time || 'Día completo' };
-    });
+  return summarySales([history, current] as Sale[][]).map((s: Row) => {
+    const date = String(s.date ?? todayKey).slice(0, 10);
+    const total = Number(s.total) || 0;
+    return { ...s, daysAgo: daysFromToday(date, today), count: total > 0 ? 1 : 0, time: s.time || 'Día completo' };
+  });
 }
 
 export function persistProducts(): void {

@@ -4,6 +4,7 @@ import { isDayKey } from '../../shared/days';
 import { sameRows } from '../../shared/json';
 import type { Customer, Sale } from '../../shared/records';
 import { inScope } from '../../shared/rights';
+import { countsInSummary, creditedSaleIds, summarizeSales, summarySales } from '../../shared/sales-summary';
 import { daruSalesFixNorm } from '../shell/format';
 
 export interface PeriodBounds {
@@ -132,7 +133,7 @@ interface ListIndex {
   texts: string[];
   /** The row's date when it is a real day key, else empty. */
   dates: string[];
-  /** The row's total in cents (0 when it is no number). */
+  /** What the row adds to the net sales, in cents: its total, or 0 when it is no number or does not count. */
   cents: number[];
   /** Every text joined by line breaks (made at the first search), and where each row's text starts in it. */
   joined?: string;
@@ -159,6 +160,7 @@ function indexOf(rows: readonly Sale[]): ListIndex {
   const texts: string[] = [];
   const dates: string[] = [];
   const cents: number[] = [];
+  const credited = creditedSaleIds([rows]);
   for (const row of rows) {
     if (!row || typeof row !== 'object') {
       texts.push('');
@@ -169,7 +171,7 @@ function indexOf(rows: readonly Sale[]): ListIndex {
     const keys = keysOf(row);
     texts.push(keys.text);
     dates.push(keys.dated ? String(row.date) : '');
-    cents.push(centsOf(row));
+    cents.push(countsInSummary(row, credited) ? centsOf(row) : 0);
   }
   const index: ListIndex = { rows: rows.slice(), texts, dates, cents };
   listIndexes.set(rows, index);
@@ -234,18 +236,12 @@ export interface SalesFigures {
 /** The figures of the answers of the filter, taken while it filtered (the rows are never changed in place). */
 const answerFigures = new WeakMap<readonly Sale[], SalesFigures>();
 
-/** The sum of the rows' totals and how many of them are above 0. */
+/** The net sales of the rows (`summarizeSales`): the sum in cents and how many rows are above 0. */
 export function salesFigures(rows: readonly Sale[]): SalesFigures {
   const known = answerFigures.get(rows);
   if (known) return known;
-  let cents = 0;
-  let count = 0;
-  for (const row of rows) {
-    const t = row ? centsOf(row) : 0;
-    cents += t;
-    if (t > 0) count += 1;
-  }
-  return { cents, count };
+  const { total, count } = summarizeSales(summarySales([rows]));
+  return { cents: Math.round(total * 100), count };
 }
 
 /** `daruSalesFixFilter`: the rows of the period, the status group and the accent-free text, in their order. The answer

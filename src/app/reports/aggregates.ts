@@ -6,6 +6,7 @@ import { escapeHTML, money } from '../shell/format';
 import { v4Table } from '../shell/markup';
 import type { Product, Sale, SaleLine } from '../../shared/records';
 import { sameRows } from '../../shared/json';
+import { summarizeSales, summarySales } from '../../shared/sales-summary';
 
 export type { Product, Sale };
 
@@ -111,30 +112,16 @@ export function periodBounds(period: string, referenceDay: Date): PeriodBounds {
   return { start: dateKey(noon(d, 0, d.getDate() - (n - 1))), end: today };
 }
 
-/** Countable sales that pass `keep`: history first, then the cash document, without cancelled rows and global invoices. */
+/** Countable sales that pass `keep`: history first, then the cash document, under the net sales rule. */
 export function countable(
   history: readonly Sale[],
   current: readonly Sale[],
   keep: (sale: Sale) => boolean = () => true,
 ): Sale[] {
-  const out: Sale[] = [];
-  for (const list of [history, current])
-    for (const s of Array.isArray(list) ? list : [])
-      if (s && typeof s === 'object' && s.status !== 'cancelled' && s.type !== 'Factura electrónica global' && keep(s))
-        out.push(s);
-  return out;
+  return summarySales([history, current], keep);
 }
 
-export function summarize(rows: readonly Sale[]): Summary {
-  let total = 0;
-  let count = 0;
-  for (const r of rows) {
-    const t = num(r?.total);
-    total += t;
-    if (t > 0) count += 1;
-  }
-  return { total, count, average: count ? halfUp(total / count) : 0 };
-}
+export const summarize: (rows: readonly Sale[]) => Summary = summarizeSales;
 
 /** One ranking row per given name (also without sales), highest total first, equal totals by name. */
 export function groupedSales(rows: readonly Sale[], key: string, names: readonly string[]): RankingRow[] {
@@ -379,12 +366,8 @@ export function overviewFigures(
   const amount = groups.first.map(() => 0);
   const profit = groups.first.map(() => 0);
   const out = new Map<unknown, ProductSalesRow>();
-  let total = 0;
-  let sold = 0;
   for (const r of rows) {
     const t = num(r?.total);
-    total += t;
-    if (t > 0) sold += 1;
     const gained = addSaleLines(out, r, products);
     const i = hasDate(r) ? groups.of.get(r.date) : undefined;
     if (i === undefined) continue;
@@ -395,7 +378,7 @@ export function overviewFigures(
   const points = (values: number[]) =>
     groups.first.map((first, i) => ({ label: pointLabel(first, group), value: values[i] }));
   return {
-    summary: { total, count: sold, average: sold ? halfUp(total / sold) : 0 },
+    summary: summarizeSales(rows),
     products: sortedProducts(out, sort),
     series: { count: points(count), amount: points(amount), profit: points(profit) },
     latest: firstInOrder(rows, latest, latestFirst),

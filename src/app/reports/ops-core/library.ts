@@ -1,6 +1,8 @@
 // Operations library: pure comparisons shared by the console, the point of sale and the mobile app.
 // No state, no storage, no requests: every function works on its arguments only.
 import { sameRows } from '../../../shared/json';
+import type { Sale } from '../../../shared/records';
+import { countsInSummary, creditedSaleIds } from '../../../shared/sales-summary';
 
 export type Row = Record<string, any>;
 
@@ -85,15 +87,9 @@ export function badge(b: ChangeBadge): string {
   return `<span class="vu-badge ${esc(b.kind)}">${esc(b.text)}</span>`;
 }
 
-/** A sale row that counts: not cancelled, not a global invoice, with a numeric total. */
-export function validSale(row: Row | undefined): boolean {
-  return (
-    !!row &&
-    row.status !== 'cancelled' &&
-    row.type !== 'Factura electrónica global' &&
-    typeof row.total === 'number' &&
-    Number.isFinite(row.total)
-  );
+/** A sale row that counts under the net sales rule (given the ids credit notes take off), with a numeric total. */
+export function validSale(row: Row | undefined, credited: ReadonlySet<string> = new Set()): boolean {
+  return !!row && countsInSummary(row as Sale, credited) && typeof row.total === 'number' && Number.isFinite(row.total);
 }
 
 /** One row per id: the position of its first row with the content of its last. */
@@ -136,11 +132,12 @@ function eachLast(rows: readonly Row[], keep: (row: Row) => boolean, visit: (row
 /** Sum of the countable rows of a period (and branch), in whole cents. */
 export function total(rows: readonly Row[], start: string, end: string, branch = 'Todas'): number {
   let sum = 0;
+  const credited = creditedSaleIds([rows as Sale[]]);
   eachLast(
     rows,
     (r) => typeof r.date === 'string' && r.date >= start && r.date <= end,
     (r) => {
-      if (!validSale(r) || (branch !== 'Todas' && r.branch !== branch)) return;
+      if (!validSale(r, credited) || (branch !== 'Todas' && r.branch !== branch)) return;
       sum += cents(r.total);
     },
   );
@@ -325,6 +322,7 @@ export function ledger(rows: readonly Row[], from = ''): Ledger {
   const all = new Map<string, { cents: number; count: number }>();
   const latest = new Map<string, string>();
   let latestAll = '';
+  const credited = creditedSaleIds([rows as Sale[]]);
   const add = (days: Map<string, { cents: number; count: number }>, date: string, c: number) => {
     const cell = days.get(date);
     if (cell) {
@@ -339,7 +337,7 @@ export function ledger(rows: readonly Row[], from = ''): Ledger {
       const branch = String(r.branch);
       if (r.date > latestAll) latestAll = r.date;
       if (!((latest.get(branch) ?? '') >= r.date)) latest.set(branch, r.date);
-      if (!validSale(r)) return;
+      if (!validSale(r, credited)) return;
       const c = cents(r.total);
       let days = byBranch.get(branch);
       if (!days) byBranch.set(branch, (days = new Map()));
