@@ -4,6 +4,7 @@ import { isDayKey } from '../../shared/days';
 import { sameRows } from '../../shared/json';
 import type { Customer, Sale } from '../../shared/records';
 import { inScope } from '../../shared/rights';
+import { salePaymentParts } from '../../shared/payment-methods';
 import { countsInSummary, creditedSaleIds, summarizeSales, summarySales } from '../../shared/sales-summary';
 import { daruSalesFixNorm } from '../shell/format';
 
@@ -88,6 +89,7 @@ interface RowKeys {
   id: unknown;
   customer: unknown;
   method: unknown;
+  parts: unknown;
   seller: unknown;
   date: unknown;
   text: string;
@@ -95,6 +97,11 @@ interface RowKeys {
 }
 const rowKeys = new WeakMap<object, RowKeys>();
 const part = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+const methodsOf = (row: Sale): string => {
+  const named = new Set(salePaymentParts(row).map((p) => p.method));
+  if (row.method !== undefined && row.method !== null) named.add(String(row.method));
+  return [...named].join(' ');
+};
 
 /** The search text and date test of a row, made again only when one of their members changed. */
 function keysOf(row: Sale): RowKeys {
@@ -104,6 +111,7 @@ function keysOf(row: Sale): RowKeys {
     k.id === row.id &&
     k.customer === row.customer &&
     k.method === row.method &&
+    k.parts === row.paymentParts &&
     k.seller === row.seller &&
     k.date === row.date
   )
@@ -112,9 +120,11 @@ function keysOf(row: Sale): RowKeys {
     id: row.id,
     customer: row.customer,
     method: row.method,
+    parts: row.paymentParts,
     seller: row.seller,
     date: row.date,
-    text: daruSalesFixNorm(`${part(row.id)} ${part(row.customer)} ${part(row.method)} ${part(row.seller)}`),
+    // The methods as the list shows them: a sale recorded by the checkout names them only in its parts.
+    text: daruSalesFixNorm(`${part(row.id)} ${part(row.customer)} ${methodsOf(row)} ${part(row.seller)}`),
     dated: daruSalesFixDate(row.date),
   };
   rowKeys.set(row, made);

@@ -206,7 +206,7 @@ describe('accountingFileRecords', () => {
       'Sur',
       'V-1',
       undefined,
-      undefined,
+      '',
       200,
       26,
       226,

@@ -7,6 +7,7 @@ import { v4Table } from '../shell/markup';
 import type { Product, Sale, SaleLine } from '../../shared/records';
 import { sameRows } from '../../shared/json';
 import { summarizeSales, summarySales } from '../../shared/sales-summary';
+import { salePaymentParts } from '../../shared/payment-methods';
 
 export type { Product, Sale };
 
@@ -153,17 +154,15 @@ export function v4SellerRows(rows: readonly Sale[]): SellerBranchRow[] {
   return [...pairs.values()].sort((a, b) => b.total - a.total);
 }
 
-export function v4Parts(sale: Sale): { method: unknown; amount: number }[] {
-  const parts = sale?.paymentParts;
-  if (Array.isArray(parts) && parts.length > 0)
-    return parts.map((p) => ({ method: p?.method, amount: num(p?.amount) }));
-  return [{ method: sale?.method, amount: num(sale?.total) }];
-}
+export const v4Parts: (sale: Sale) => { method: unknown; amount: number }[] = salePaymentParts;
 
+/** The payment kind the report filter compares: "Múltiple" for several parts, else the one method. */
 export function v4Method(sale: Sale): string {
-  if (v4Parts(sale).filter((p) => p.amount !== 0).length > 1) return 'Múltiple';
-  if (sale?.method === 'Crédito') return 'Crédito';
-  return sale?.method === undefined || sale?.method === null ? '' : String(sale.method);
+  const parts = salePaymentParts(sale).filter((p) => p.amount !== 0);
+  if (parts.length > 1) return 'Múltiple';
+  // A sale recorded by the checkout names its method only in its parts.
+  if (sale?.method === undefined || sale?.method === null || sale.method === '') return parts[0]?.method ?? '';
+  return String(sale.method);
 }
 
 const METHODS = ['Efectivo', 'Tarjeta', 'SINPE', 'Crédito'];
