@@ -11,7 +11,7 @@ import {
   WORKFLOW_KEY,
 } from '../shared/keys';
 import type { Sale, SessionUser } from '../shared/records';
-import { stockAt } from '../shared/units';
+import { unitsAt } from '../shared/units';
 import { summarySales } from '../shared/sales-summary';
 import { esc } from './format';
 import { fiscal, ops, opsSeed, runtime } from './globals';
@@ -393,10 +393,7 @@ export function vuSales(): Row[] {
 
 /** Units of a product at a branch: the workflow's entry, else its units per branch, else the main-branch mirror. */
 export function vuStock(product: Row | undefined, branch: string, workflow: Row | undefined = mirrors.vuDB): number {
-  if (!product) return 0;
-  const entry = workflow?.stock?.[product.id]?.[branch];
-  if (typeof entry === 'number' && Number.isFinite(entry)) return entry;
-  return stockAt(product, branch);
+  return unitsAt(product, branch, workflow?.stock);
 }
 
 export function vuOptions(chosen: string, withAll: boolean): string {

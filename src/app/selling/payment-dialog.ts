@@ -37,7 +37,14 @@ export interface LastIntent {
   sale?: Sale;
   localPrinted: boolean;
   mapping?: Obj;
+  /** True from the checkout until the first upload answers (or a short wait ends): no local copy is printed yet. */
+  awaitingAnswer?: boolean;
+  /** The change given in colones, for a sale that took cash. */
+  change?: number;
 }
+
+/** How long a sale uploaded at once may take before its local copy is printed. */
+export const LOCAL_COPY_WAIT_MS = 3000;
 
 export interface PaymentDialog {
   openPayment(): void;
@@ -124,7 +131,13 @@ export function createPaymentDialog(app: App): PaymentDialog {
     const buttons = confirmed
       ? `<a class="secondary" id="sale-pdf" href="/api/sales/${encoded}/pdf" target="_blank" rel="noopener" download="factura-${esc(id)}.pdf">${icon('file')} Descargar PDF</a><button type="button" class="secondary" data-resend-email>${icon('message')} Reenviar PDF por correo</button><button type="button" class="secondary" id="print-receipt">${icon('print')} Reimprimir</button><button type="button" class="secondary" id="share-receipt">${icon('share')} Compartir</button>`
       : `<button type="button" class="secondary" id="print-receipt">${icon('print')} Imprimir comprobante local</button><button type="button" class="secondary" data-sync-offline>Reintentar pendientes</button>`;
-    return `<div class="payment-step payment-result" data-payment-step="${step}"><div class="result-icon">${icon(confirmed ? 'check' : 'clock')}</div><p class="eyebrow" id="payment-result-id">${esc(id)}</p><h3 id="payment-result-title">${confirmed ? 'Venta guardada en servidor' : 'Venta guardada'}</h3><p>${show(total)} · ${confirmed ? 'Caja e inventario confirmados.' : 'Pendiente de confirmar en el servidor.'}</p><div class="dialog-actions result-actions">${buttons}<button type="button" class="primary" id="next-sale">Nueva venta</button></div></div>`;
+    return `<div class="payment-step payment-result" data-payment-step="${step}"><div class="result-icon">${icon(confirmed ? 'check' : 'clock')}</div><p class="eyebrow" id="payment-result-id">${esc(id)}</p><h3 id="payment-result-title">${confirmed ? 'Venta guardada en servidor' : 'Venta guardada'}</h3><p>${show(total)} · ${confirmed ? 'Caja e inventario confirmados.' : 'Pendiente de confirmar en el servidor.'}</p>${changeGiven()}<div class="dialog-actions result-actions">${buttons}<button type="button" class="primary" id="next-sale">Nueva venta</button></div></div>`;
+  }
+
+  function changeGiven(): string {
+    const change = lastIntent?.change;
+    if (change === undefined) return '';
+    return `<p class="result-change" id="payment-result-change"><strong>${esc(`Cambio: ${app.money(change)}`)}</strong></p>`;
   }
 
   function renderPaymentStep(step: PaymentStep): void {
@@ -132,7 +145,8 @@ export function createPaymentDialog(app: App): PaymentDialog {
     if (!holder) return;
     holder.innerHTML = step === 'method' ? methodStep() : step === 'processing' ? processingStep() : resultStep(step);
     hydrateIcons(holder);
-    if (step === 'offline' || step === 'pending-review') printLocalOnce();
+    // The local copy is for a sale that really waits: not while the upload started at the checkout is unanswered.
+    if ((step === 'offline' || step === 'pending-review') && !lastIntent?.awaitingAnswer) printLocalOnce();
     if (step === 'success') afterConfirmedDrawing();
   }
 
@@ -273,6 +287,9 @@ export function createPaymentDialog(app: App): PaymentDialog {
       total: Number(intent.sale.total) || 0,
       sale: JSON.parse(JSON.stringify({ ...intent.sale, id: intent.localSaleId, status: 'offline' })) as Sale,
       localPrinted: false,
+      // Without a network the sale waits from the start.
+      awaitingAnswer: navigator.onLine !== false,
+      ...((intent.sale.paymentParts ?? []).some((p) => p.method === 'Efectivo') ? { change: outcome.change } : {}),
     };
     state.lastSaleId = intent.localSaleId;
     state.paymentInProgress = false;
@@ -284,6 +301,15 @@ export function createPaymentDialog(app: App): PaymentDialog {
       // The count follows with the next outbox notice.
     }
     renderPaymentStep('offline');
+    if (lastIntent.awaitingAnswer) setTimeout(() => stillWaiting(intent.localSaleId), LOCAL_COPY_WAIT_MS);
+  }
+
+  /** The upload did not answer in time: the sale waits, and the open result step prints its local copy. */
+  function stillWaiting(localSaleId: string): void {
+    const last = lastIntent;
+    if (!last?.awaitingAnswer || last.localSaleId !== localSaleId || state.lastSaleId !== localSaleId) return;
+    last.awaitingAnswer = false;
+    if (isOpen('payment-dialog')) printLocalOnce();
   }
 
   function resetCurrentSale(): void {

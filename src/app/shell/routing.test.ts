@@ -220,6 +220,16 @@ describe('departures of the base router', () => {
     }
   });
 
+  it.each([
+    ['restocked', [{ id: 'NC-9-P1', type: 'Entrada' }], 'Inventario reintegrado'],
+    ['written off', [], 'Sin reintegro de inventario'],
+  ])('the detail of a return %s', (_, movements, note) => {
+    app.c.returns.unshift({ id: 'NC-9', sale: 'V-1', customer: 'Ana', total: 1500, reason: 'Dañado' });
+    app.c.stockMovements.unshift(...movements);
+    click({ 'data-return-detail': 'NC-9' });
+    expect(opened[0][1]).toContain(note);
+  });
+
   it('drops a line discount with its line: removal, a step down to 0, clearing the cart', () => {
     const { state } = app;
     Object.assign(state.cart, { p1: 3, p2: 1, p3: 2, p4: 1 });

@@ -219,7 +219,13 @@ export function triggers(app: App): Trigger[] {
       (el) => {
         const ret = app.c.returns.find((r) => r.id === val(el, 'data-return-detail'));
         if (!ret) return;
-        app.openAction(String(ret.id), returnDetailBody(ret, app.money(Number(ret.total) || 0)));
+        // A return of this device is its credit note's id: restocking wrote its "Entrada" rows under that id, "No,
+        // merma" wrote none. Older records tell nothing of it and keep their note.
+        const id = String(ret.id);
+        const restocked =
+          !id.startsWith('NC-') ||
+          app.c.stockMovements.some((m) => m?.type === 'Entrada' && String(m.id ?? '').startsWith(`${id}-`));
+        app.openAction(String(ret.id), returnDetailBody(ret, app.money(Number(ret.total) || 0), restocked));
       },
     ],
     ['[data-new-transfer]', () => op(app, 'openTransferForm')],
