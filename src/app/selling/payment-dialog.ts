@@ -12,6 +12,7 @@ import { ANONYMOUS } from './customers';
 import {
   cashRequired,
   changeLine,
+  fieldAmount,
   halfTotal,
   offeredMethods,
   paymentSplit,
@@ -104,7 +105,7 @@ export function createPaymentDialog(app: App): PaymentDialog {
       const quick = usd()
         ? ''
         : `<div class="quick-amounts">${QUICK_AMOUNTS.map((a) => `<button type="button" class="chip" data-quick-amount="${a}">${app.money(a)}</button>`).join('')}</div>`;
-      cash = `<div class="cash-controls">${mixed}<label class="field">Efectivo recibido · ${currency}<span class="money-input"><span>${usd() ? '$' : '₡'}</span><input type="number" id="cash-received" min="0" step="${usd() ? '0.01' : '1'}" value="${due(total)}"></span></label>${quick}<output id="change-output">${esc(changeLine(0, 0, currency, app.money))}</output></div>`;
+      cash = `<div class="cash-controls">${mixed}<label class="field">Efectivo recibido · ${currency}<span class="money-input"><span>${usd() ? '$' : '₡'}</span><input type="number" id="cash-received" min="0" step="${usd() ? '0.01' : '1'}" value="${fieldAmount(due(total), currency)}"></span></label>${quick}<output id="change-output">${esc(changeLine(0, 0, currency, app.money))}</output></div>`;
     }
     const institution =
       state.taxTreatment === PUBLIC_INSTITUTION
@@ -405,7 +406,7 @@ export function installPaymentControls(app: App, pay: PaymentDialog): void {
       if (part) part.textContent = app.money(cash);
       if (rest) rest.textContent = app.money(total - cash);
       const received = document.getElementById('cash-received') as HTMLInputElement | null;
-      if (received) received.value = String(dueNow());
+      if (received) received.value = fieldAmount(dueNow(), currency());
       setChange(dueNow());
     } else if (t.id === 'cash-received') setChange(t.value);
   });
