@@ -8,13 +8,7 @@ import { lastBackupLabel, safeDownloadPath } from './system';
 type Methods = { id: string; name: string }[];
 
 function fakeApp(
-  opts: {
-    methods?: Methods;
-    flush?: () => Promise<boolean>;
-    rights?: boolean;
-    request?: () => Promise<unknown>;
-    outbox?: number;
-  } = {},
+  opts: { methods?: Methods; flush?: () => Promise<boolean>; rights?: boolean; request?: () => Promise<unknown> } = {},
 ) {
   const state = createState(true);
   const toasts: [string, string][] = [];
@@ -22,7 +16,6 @@ function fakeApp(
   const rt = {
     lastError: '',
     flush: vi.fn(opts.flush ?? (async () => true)),
-    diagnostics: () => ({ outbox: opts.outbox ?? 0 }),
     requestAsync: vi.fn(opts.request ?? (() => new Promise(() => undefined))),
   };
   const app = {
@@ -152,20 +145,6 @@ describe('saving a settings section', () => {
     expect(toasts).toEqual([['No se guardó la configuración: Hay ventas pendientes de sincronizar.', 'error']]);
     expect(state.settings.businessName).toBe('Nuevo');
     expect((form.querySelector('button[type="submit"]') as HTMLButtonElement).disabled).toBe(false);
-  });
-
-  it('names the waiting sales when the outbox holds the business document back', async () => {
-    const { app, toasts, rt } = fakeApp({ flush: async () => false, outbox: 2 });
-    rt.lastError = 'Con ventas pendientes solo se pueden guardar las promociones.';
-    const form = drawn(app, 'Negocio');
-    set(form, 'businessName', 'Nuevo');
-    await saveSettings(app, form);
-    expect(toasts).toEqual([
-      [
-        'No se guardó la configuración: Sincroniza las ventas pendientes antes de modificar caja, inventario u otras operaciones.',
-        'error',
-      ],
-    ]);
   });
 
   it('does nothing without the right', async () => {

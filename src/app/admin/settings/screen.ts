@@ -1,5 +1,4 @@
 // The settings screen: page header, section navigation, the open section's form and the panels around it.
-import { SYNC_FIRST } from '../../../runtime-bridge/outbox-guard';
 import type { App } from '../../shell/app';
 import { escapeHTML } from '../../shell/format';
 import { applyWorkingSettings } from '../../shell/state';
@@ -115,8 +114,6 @@ export async function saveSettings(app: App, form: HTMLFormElement): Promise<voi
     app.logAudit(`Configuración actualizada: ${form.getAttribute('data-settings-form')}`);
     app.rt.lastError = '';
     const ok = await app.rt.flush();
-    // While sales wait in the outbox the business document is held back until they are synchronised.
-    if (!ok && Number(app.rt.diagnostics().outbox) > 0) throw new Error(SYNC_FIRST);
     if (!ok) throw new Error(app.rt.lastError || NOT_SAVED);
     draft = undefined;
     app.renderView('settings');
