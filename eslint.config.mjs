@@ -11,13 +11,23 @@ export default tseslint.config(
     rules: {
       'layers/imports': 'error',
       'no-undef': 'off',
-      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
       ],
       'no-empty': ['error', { allowEmptyCatch: false }],
     },
+  },
+  {
+    // Tests and their fixtures may stub loosely typed platform objects.
+    files: ['**/*.test.ts', '**/*-fixture.ts', 'tests/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
+    // TODO(types): the mobile app's rows are typed after its split.
+    files: ['src/mobile-app/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
     files: ['**/*.mjs'],

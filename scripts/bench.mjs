@@ -230,7 +230,7 @@ async function mergeSection() {
 }
 
 async function fiscalSection() {
-  const { createDaruFiscal } = await importTs('src/app/invoicing/fiscal-core/model.ts');
+  const { createDaruFiscal } = await importTs('src/cores/fiscal-core/model.ts');
   const mt = createDaruFiscal();
   const readyDocument = () => {
     const doc = mt.seed();
@@ -748,7 +748,7 @@ async function reportsCoreSection() {
   const [y, mo, d] = lastKey.split('-').map(Number);
   const lastDay = new Date(y, mo - 1, d, 18);
   const transfers = benchTransfers(products, lastDay);
-  const { monitorHTML } = await importTs('src/app/reports/ops-core/panels.ts');
+  const { monitorHTML } = await importTs('src/cores/ops-core/panels.ts');
   const { createReports } = await importTs('src/app/reports/aggregates.ts');
   const options = { rows: sales, transfers, catalog: products, branches: SALE_BRANCHES, scope: 'Todas', now: lastDay };
   monitorHTML(options);

@@ -5,6 +5,7 @@ import { HttpError } from './http';
 import type { Session } from './auth';
 import type { CommitPolicy } from './services';
 import { isObject } from '../src/shared/json';
+import { hasTwoDecimals } from '../src/shared/money';
 
 type Obj = Record<string, unknown>;
 
@@ -47,7 +48,7 @@ function holds(session: Session, right: string): boolean {
 
 /** An amount in colones with at most two decimals. */
 function isCentsAmount(value: unknown): boolean {
-  return typeof value === 'number' && Number.isFinite(value) && Math.abs(value * 100 - Math.round(value * 100)) < 1e-6;
+  return typeof value === 'number' && hasTwoDecimals(value);
 }
 
 /** The movements a commit adds: each with an id, a known type, a branch with a register and an amount in cents. */

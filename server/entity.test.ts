@@ -1,7 +1,7 @@
 // The "entity" action over the running server: members disabled, enabled and deleted with their logins and
 // sessions, branches kept while they hold history, each change recorded, and the staff route's rights.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createDaruFiscal } from '../src/app/invoicing/fiscal-core/model';
+import { createDaruFiscal } from '../src/cores/fiscal-core/model';
 import { apiLogin, type ApiClient } from '../tests/support/api';
 import { startTestServer, type TestServer } from '../tests/support/server';
 import { hashSecret } from './auth';

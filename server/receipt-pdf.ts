@@ -1,5 +1,6 @@
 // The receipt of a recorded sale as a PDF file: plain text lines in Helvetica on A4 pages, written by hand (PDF 1.4,
 import { isObject } from '../src/shared/json';
+import { money } from '../src/shared/money';
 // one content stream per page, a cross-reference table with exact byte offsets). Text is Latin-1 (WinAnsi); a
 // character outside it is replaced, and the colón sign is written as "CRC".
 
@@ -19,8 +20,7 @@ function literal(text: string): string {
   return `(${out})`;
 }
 
-const amount = (n: unknown): string =>
-  `CRC ${(Number(n) || 0).toLocaleString('es-CR', { minimumFractionDigits: 0, maximumFractionDigits: 2 })}`;
+const amount = (n: unknown): string => money(n, { symbol: 'CRC ' });
 
 /** The lines of the receipt: business, document, customer, lines, totals, payments and the fiscal key. */
 export function receiptLines(sale: Obj, businessName: string): string[] {

@@ -42,7 +42,12 @@ export class Router {
 
   add(method: string, path: string, handler: Handler, options: PublicOptions): void;
   add(method: string, path: string, handler: Handler<SessionContext>, options?: RouteOptions): void;
-  add(method: string, path: string, handler: Handler<any>, options: RouteOptions & { public?: boolean } = {}): void {
+  add(
+    method: string,
+    path: string,
+    handler: Handler | Handler<SessionContext>,
+    options: RouteOptions & { public?: boolean } = {},
+  ): void {
     const names: string[] = [];
     const source = path.replace(/[.*+?^$()|[\]\\]/g, '\\$&').replace(/\{(\w+)\}/g, (_m, name: string) => {
       names.push(name);
@@ -55,14 +60,14 @@ export class Router {
 
   get(path: string, handler: Handler, options: PublicOptions): void;
   get(path: string, handler: Handler<SessionContext>, options?: RouteOptions): void;
-  get(path: string, handler: Handler<any>, options?: RouteOptions | PublicOptions): void {
-    this.add('GET', path, handler, options as PublicOptions);
+  get(path: string, handler: Handler | Handler<SessionContext>, options?: RouteOptions | PublicOptions): void {
+    this.add('GET', path, handler as Handler, options as PublicOptions);
   }
 
   post(path: string, handler: Handler, options: PublicOptions): void;
   post(path: string, handler: Handler<SessionContext>, options?: RouteOptions): void;
-  post(path: string, handler: Handler<any>, options?: RouteOptions | PublicOptions): void {
-    this.add('POST', path, handler, options as PublicOptions);
+  post(path: string, handler: Handler | Handler<SessionContext>, options?: RouteOptions | PublicOptions): void {
+    this.add('POST', path, handler as Handler, options as PublicOptions);
   }
 
   match(

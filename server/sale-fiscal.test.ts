@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, ADMIN_PASSWORD, type TestServer } from '../tests/support/server';
 import { apiLogin, type ApiClient } from '../tests/support/api';
-import { createDaruFiscal } from '../src/app/invoicing/fiscal-core/model';
+import { createDaruFiscal } from '../src/cores/fiscal-core/model';
 import { buildCreditNote, RETURNED_STATE } from '../src/shared/credit-notes';
 import { hashSecret } from './auth';
 

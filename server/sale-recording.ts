@@ -14,10 +14,10 @@ import { fiscalRowOf, issuerFields, type IssuerCheck } from './sale-issuer';
 import { checkSaleTerms, type PriceAt } from './sale-terms';
 import type { Customer, Intent, Product, SessionUser } from '../src/shared/records';
 import { isObject } from '../src/shared/json';
+import { DEFAULT_TAX_RATE, roundCents } from '../src/shared/money';
 
 type Obj = Record<string, unknown>;
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
-const round2 = (v: number): number => Math.round((v + Number.EPSILON) * 100) / 100;
 
 /** The documents a sale touches, as stored (absent ones undefined). */
 export interface SaleDocuments {
@@ -229,8 +229,8 @@ export function recordSale(
       sku: p.sku ?? '',
       cabys: p.cabys ?? '',
       unitCost: num(p.cost),
-      taxRate: p.taxRate ?? 13,
-      finalAmount: round2(gross - lineDiscount),
+      taxRate: p.taxRate ?? DEFAULT_TAX_RATE,
+      finalAmount: roundCents(gross - lineDiscount),
     };
   });
   // The server's number is the sale's id: an id the sale carries never takes its place.

@@ -4,6 +4,7 @@
 // to catalog products by commercial code and CABYS.
 import { isObject } from '../src/shared/json';
 import { PURCHASE_XML_LIMITS, zeduZuduviXmlTree, type XmlElement } from '../src/shared/xml';
+import { cents as toCents, roundCents } from '../src/shared/money';
 
 type Obj = Record<string, unknown>;
 
@@ -46,7 +47,7 @@ const textOf = (el: XmlElement | undefined, ...path: string[]): string => {
 function cents(text: string): number | undefined {
   if (text === '') return undefined;
   if (!/^-?\d+(?:\.\d+)?$/.test(text)) throw new InvoiceError('La factura tiene montos no válidos.');
-  return Math.round(Number(text) * 100);
+  return toCents(text);
 }
 
 export interface InvoiceLine {
@@ -150,7 +151,7 @@ export function linkLines(
       qty: line.qty,
       units: line.qty,
       unitCost: line.unitCost,
-      amount: Math.round(line.qty * line.unitCost * 100) / 100,
+      amount: roundCents(line.qty * line.unitCost),
     });
   }
   return { items, unmatched };

@@ -6,7 +6,7 @@ import { ProductSync } from '../../src/app/products/sync';
 import type { Product } from '../../src/shared/records';
 
 const store = new Map<string, string>();
-(globalThis as any).localStorage = {
+(globalThis as Record<string, unknown>).localStorage = {
   getItem: (k: string) => (store.has(k) ? store.get(k)! : null),
   setItem: (k: string, v: string) => void store.set(k, String(v)),
   removeItem: (k: string) => void store.delete(k),

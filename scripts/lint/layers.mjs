@@ -9,6 +9,7 @@ export function layerOf(path) {
   if (p.startsWith('src/shared/')) return 'shared';
   if (p.startsWith('src/runtime-bridge/')) return 'runtime-bridge';
   if (p.startsWith('src/app/shell/')) return 'shell';
+  if (p.startsWith('src/cores/')) return 'cores';
   const feature = /^src\/app\/([^/]+)\//.exec(p);
   if (feature && FEATURES.includes(feature[1])) return `feature:${feature[1]}`;
   if (/^src\/app\/[^/]+\.ts$/.test(p)) return 'entry';
@@ -23,8 +24,9 @@ const ALLOWED = {
   shared: [],
   'runtime-bridge': ['shared'],
   shell: ['shared', 'runtime-bridge'],
+  cores: ['shared', 'runtime-bridge'],
   catalog: ['shared', 'runtime-bridge'],
-  'mobile-app': ['shared', 'runtime-bridge'],
+  'mobile-app': ['shared', 'runtime-bridge', 'cores'],
   portal: ['shared'],
   vendor: [],
   brand: [],
@@ -33,7 +35,8 @@ const ALLOWED = {
 
 export function allowed(from, to) {
   if (from === to || from === 'other' || from === 'entry') return true;
-  if (from.startsWith('feature:')) return to === 'shared' || to === 'runtime-bridge' || to === 'shell';
+  if (from.startsWith('feature:'))
+    return to === 'shared' || to === 'runtime-bridge' || to === 'shell' || to === 'cores';
   return (ALLOWED[from] ?? []).includes(to);
 }
 

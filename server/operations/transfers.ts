@@ -11,6 +11,8 @@ import { HttpError, rawJson } from '../http';
 import { MAX_OPERATION_ID } from '../sale-intent';
 import type { Services } from '../services';
 import type { ActionContext } from './action';
+import { checked } from '../validation';
+import * as v from 'valibot';
 
 type Obj = Record<string, unknown>;
 
@@ -48,17 +50,16 @@ export function transferSources(services: Services, branchNames: readonly string
 const refuse = (status: number, code: string, message: string, transferId: unknown) =>
   new HttpError(status, code, message, { transferId });
 
+const transferId = (message: string) =>
+  v.pipe(v.string(message), v.minLength(1, message), v.maxLength(MAX_OPERATION_ID, message));
+const MANY = 'Indica los borradores que se eliminan.';
+const TransferIds = v.pipe(v.array(transferId(MANY), MANY), v.minLength(1, MANY), v.maxLength(500, MANY));
+const TransferId = transferId('Indica el borrador que se elimina.');
+
 /** The ids of the request: `id`, or `ids` (1 to 500 texts, repeats taken once). */
 function requestedIds(body: Obj): string[] {
-  const valid = (v: unknown): v is string => typeof v === 'string' && v !== '' && v.length <= MAX_OPERATION_ID;
-  if (body.ids !== undefined) {
-    const ids = body.ids;
-    if (!Array.isArray(ids) || ids.length === 0 || ids.length > 500 || !ids.every(valid))
-      throw new HttpError(400, 'BAD_REQUEST', 'Indica los borradores que se eliminan.');
-    return [...new Set(ids)];
-  }
-  if (!valid(body.id)) throw new HttpError(400, 'BAD_REQUEST', 'Indica el borrador que se elimina.');
-  return [body.id];
+  if (body.ids !== undefined) return [...new Set(checked(TransferIds, body.ids))];
+  return [checked(TransferId, body.id)];
 }
 
 /** "delete-transfer": drafts of the user's scope that no open held order waits on, all or none. */

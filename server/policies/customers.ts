@@ -7,6 +7,7 @@ import { isObject, sameJson } from '../../src/shared/json';
 import { CASH_KEY } from '../../src/shared/keys';
 import type { SessionUser } from '../../src/shared/records';
 import { RIGHT_LABELS } from '../../src/shared/rights';
+import { cents } from '../../src/shared/money';
 
 type Obj = Record<string, unknown>;
 
@@ -26,7 +27,6 @@ export interface CustomerContext {
 export const PAYMENT_TYPE = 'Cobro de saldo';
 export const ADJUSTMENT_TYPE = 'Ajuste de saldo';
 
-const cents = (v: unknown): number => Math.round((Number(v) || 0) * 100);
 const rows = (list: unknown): Obj[] => (Array.isArray(list) ? list.filter(isObject) : []);
 const has = (user: SessionUser, right: string) =>
   Object.prototype.hasOwnProperty.call(user.rights, right) && user.rights[right] === true;

@@ -17,9 +17,9 @@ import type { Sale, SessionUser } from '../../src/shared/records';
 import { inScope } from '../../src/shared/rights';
 import { BUSINESS_KEY, CASH_KEY, FISCAL_KEY } from '../../src/shared/keys';
 import { MAIN_BRANCH, stockAt } from '../../src/shared/units';
+import { cents } from '../../src/shared/money';
 
 type Obj = Record<string, unknown>;
-const cents = (v: unknown): number => Math.round((Number(v) || 0) * 100);
 
 /** How the sales area refuses a change (the shape of the area rules' refusals). */
 export interface SalesRefusal {

@@ -32,6 +32,7 @@ import {
 } from './returns';
 import { transfersRefusal } from './transfers';
 import { teamChanged } from './workflow';
+import { cents } from '../../src/shared/money';
 
 type Obj = Record<string, unknown>;
 const own = (o: Obj, name: string): boolean => Object.prototype.hasOwnProperty.call(o, name);
@@ -386,7 +387,7 @@ function suppliersCheck(before: unknown, after: unknown, user: SessionUser): Ref
 
 const PAYMENT_MEMBERS = new Set(['paidAmount', 'paymentStatus']);
 const paid = (row: Obj) => (typeof row.paidAmount === 'number' && Number.isFinite(row.paidAmount) ? row.paidAmount : 0);
-const overpaid = (row: Obj) => Math.round(paid(row) * 100) > Math.round((Number(row.amount) || 0) * 100);
+const overpaid = (row: Obj) => cents(paid(row)) > cents(row.amount);
 
 /** Purchase records: none removed, a received order never pending again, payments that never go down nor above the
  * amount; a supplier payment of the register changes only the payment members. */
@@ -401,7 +402,7 @@ function expensesCheck(before: unknown, after: unknown, user: SessionUser): Refu
     const now = b.get(id)!;
     if (old.status === 'accepted' && now.status === 'pending')
       return purchaseRefusal(422, 'Una orden recibida no puede volver a quedar por recibir.', { id });
-    if (Math.round(paid(now) * 100) < Math.round(paid(old) * 100))
+    if (cents(paid(now)) < cents(paid(old)))
       return purchaseRefusal(422, 'El pago acumulado de una compra no puede disminuir.', { id });
   }
   for (const [id, now] of b)
@@ -447,7 +448,7 @@ function movementsCheck(before: unknown, after: unknown, user: SessionUser, ctx:
     const expense = carried ? expensesOf(ctx.valueAfter(BUSINESS_KEY)).get(expenseId) : undefined;
     const storedBefore = expensesOf(ctx.valueBefore?.(BUSINESS_KEY)).has(expenseId);
     const amount = Number(row.amount);
-    if (!expense || storedBefore || Math.round(Number(expense.amount) * 100) !== Math.round(-amount * 100))
+    if (!expense || storedBefore || cents(expense.amount) !== cents(-amount))
       return purchaseRefusal(422, 'Un gasto de caja necesita su registro de gasto con el mismo monto.', { id });
   }
   return undefined;

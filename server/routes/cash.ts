@@ -2,11 +2,30 @@
 import { BUSINESS_KEY, CASH_KEY, FISCAL_KEY } from '../../src/shared/keys';
 import { emptyBusinessDocument, emptyCashDocument } from '../../src/shared/documents';
 import { dayIn } from '../../src/shared/days';
+import { isObject } from '../../src/shared/json';
 import type { Router } from '../router';
 import { HttpError, KiB, rawJson, readJsonObject } from '../http';
 import { documentsJson } from '../documents';
+import { roundCents } from '../../src/shared/money';
+import { checked } from '../validation';
+import * as v from 'valibot';
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
+type Lists = Record<string, unknown[]>;
+
+const Confirmed = v.literal(true, 'Confirma que el fondo físico coincide con el importe ingresado.');
+/** The branch as typed, trimmed; anything but text reads as no branch (refused as unknown below). */
+const BranchName = v.pipe(
+  v.unknown(),
+  v.transform((x) => (typeof x === 'string' ? x.trim() : '')),
+);
+const BAD_OPENING = 'El fondo inicial debe estar entre 0 y 1 000 000 000.';
+const Opening = v.pipe(
+  v.number(BAD_OPENING),
+  v.finite(BAD_OPENING),
+  v.minValue(0, BAD_OPENING),
+  v.maxValue(1e9, BAD_OPENING),
+);
 
 export function registerCash(router: Router): void {
   router.post('/api/cash/register/initialize', async ({ req, services, session }) => {
@@ -19,12 +38,9 @@ export function registerCash(router: Router): void {
       );
     }
     const body = await readJsonObject(req, 16 * KiB);
-    if (body.confirm !== true)
-      throw new HttpError(400, 'CONFIRM_REQUIRED', 'Confirma que el fondo físico coincide con el importe ingresado.');
-    const branch = typeof body.branch === 'string' ? body.branch.trim() : '';
-    const opening = typeof body.opening === 'number' ? body.opening : Number.NaN;
-    if (!Number.isFinite(opening) || opening < 0 || opening > 1e9)
-      throw new HttpError(400, 'BAD_OPENING', 'El fondo inicial debe estar entre 0 y 1 000 000 000.');
+    checked(Confirmed, body.confirm, 'CONFIRM_REQUIRED');
+    const branch = checked(BranchName, body.branch);
+    const opening = checked(Opening, body.opening, 'BAD_OPENING');
     const fiscal = services.docs.value<Rec>(FISCAL_KEY);
     const known =
       Array.isArray(fiscal?.branches) &&
@@ -33,21 +49,23 @@ export function registerCash(router: Router): void {
     const today = dayIn(new Date(), services.config.timezone);
     const written = services.docs.transaction(() => {
       // The stored values are shared: the changed members are built anew.
-      const cash: Rec = { ...(services.docs.value<Rec>(CASH_KEY) ?? emptyCashDocument()) };
-      cash.registers = cash.registers && typeof cash.registers === 'object' ? { ...cash.registers } : {};
-      if (Object.prototype.hasOwnProperty.call(cash.registers, branch))
+      const stored = services.docs.value<Rec>(CASH_KEY) ?? emptyCashDocument();
+      const registers: Rec = isObject(stored.registers) ? { ...stored.registers } : {};
+      const cash: Rec = { ...stored, registers };
+      if (Object.prototype.hasOwnProperty.call(registers, branch))
         throw new HttpError(409, 'REGISTER_EXISTS', 'La sucursal ya tiene un turno.');
-      cash.registers[branch] = {
+      registers[branch] = {
         id: `CAJA-${branch}-${today}`,
         date: today,
-        opening: Math.round(opening * 100) / 100,
+        opening: roundCents(opening),
         open: true,
         excluded: [],
       };
-      const business: Rec = { ...(services.docs.value<Rec>(BUSINESS_KEY) ?? emptyBusinessDocument()) };
-      business.arrays = business.arrays && typeof business.arrays === 'object' ? { ...business.arrays } : {};
-      const log = Array.isArray(business.arrays.auditEvents) ? business.arrays.auditEvents : [];
-      business.arrays.auditEvents = [
+      const storedBusiness = services.docs.value<Rec>(BUSINESS_KEY) ?? emptyBusinessDocument();
+      const arrays: Lists = isObject(storedBusiness.arrays) ? ({ ...storedBusiness.arrays } as Lists) : {};
+      const business: Rec = { ...storedBusiness, arrays };
+      const log = Array.isArray(arrays.auditEvents) ? arrays.auditEvents : [];
+      arrays.auditEvents = [
         {
           time: new Date().toISOString(),
           actor: user.name,

@@ -6,9 +6,14 @@ import { configRevision } from '../fiscal-validations';
 import { HttpError, json, KiB, readJsonObject } from '../http';
 import type { Router } from '../router';
 import { isObject } from '../../src/shared/json';
+import { checked, record } from '../validation';
+import * as v from 'valibot';
 
 type Obj = Record<string, unknown>;
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+const NO_COMPANY = 'Indica la empresa que se valida.';
+const IssuerCheck = record({ companyId: v.pipe(v.string(NO_COMPANY), v.minLength(1, NO_COMPANY)) }, NO_COMPANY);
 
 export function registerFiscal(router: Router): void {
   /**
@@ -20,9 +25,7 @@ export function registerFiscal(router: Router): void {
     if (session!.user.rights.companies !== true) {
       throw new HttpError(403, 'FORBIDDEN', 'Tu usuario no tiene permiso para validar emisores.');
     }
-    const body = await readJsonObject(req, 4 * KiB);
-    const companyId = typeof body.companyId === 'string' ? body.companyId : '';
-    if (!companyId) throw new HttpError(400, 'BAD_REQUEST', 'Indica la empresa que se valida.');
+    const { companyId } = checked(IssuerCheck, await readJsonObject(req, 4 * KiB));
     const fiscal = services.docs.value<Obj>(FISCAL_KEY);
     const companies = isObject(fiscal) && Array.isArray(fiscal.companies) ? fiscal.companies : [];
     const company = companies.find((c): c is Obj => isObject(c) && c.id === companyId);

@@ -1,6 +1,6 @@
 // The operations gateway: POST /api/operations/action with the action named in the body.
 import { FISCAL_KEY } from '../../src/shared/keys';
-import { HttpError, json, MiB, readJsonObject } from '../http';
+import { json, MiB, readJsonObject } from '../http';
 import type { OperationAction } from '../operations/action';
 import { archiveProductsAction, cancelHoldAction } from '../operations/records';
 import { countAction } from '../operations/count';
@@ -8,6 +8,8 @@ import { entityAction } from '../operations/entity';
 import { shortageAction } from '../operations/shortage';
 import { deleteTransferAction, transferSources } from '../operations/transfers';
 import type { Router } from '../router';
+import { checked } from '../validation';
+import * as v from 'valibot';
 
 /** The actions of the gateway by name; each one checks its own rights and input. */
 export const OPERATION_ACTIONS: Record<string, OperationAction> = {
@@ -19,13 +21,19 @@ export const OPERATION_ACTIONS: Record<string, OperationAction> = {
   'delete-transfer': deleteTransferAction,
 };
 
+const ActionName = v.pipe(
+  v.string('La acción de operaciones no existe.'),
+  v.check(
+    (name) => Object.prototype.hasOwnProperty.call(OPERATION_ACTIONS, name),
+    'La acción de operaciones no existe.',
+  ),
+);
+
 export function registerOperations(router: Router): void {
   router.post('/api/operations/action', async ({ req, services, session }) => {
     const body = await readJsonObject(req, 4 * MiB);
-    const name = typeof body.action === 'string' ? body.action : '';
-    const action = Object.prototype.hasOwnProperty.call(OPERATION_ACTIONS, name) ? OPERATION_ACTIONS[name] : undefined;
-    if (!action) throw new HttpError(400, 'UNKNOWN_ACTION', 'La acción de operaciones no existe.');
-    return action({ services, session: session, body });
+    const name = checked(ActionName, body.action, 'UNKNOWN_ACTION');
+    return OPERATION_ACTIONS[name]({ services, session: session, body });
   });
 }
 

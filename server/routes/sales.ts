@@ -10,6 +10,8 @@ import { receiptLines, textPdf } from '../receipt-pdf';
 import type { Router } from '../router';
 import type { Services } from '../services';
 import { isObject } from '../../src/shared/json';
+import { checked } from '../validation';
+import * as v from 'valibot';
 
 type Obj = Record<string, unknown>;
 
@@ -53,6 +55,12 @@ function pdfOf(services: Services, sale: Obj): Buffer {
   return textPdf(receiptLines(sale, businessName(services)), `Comprobante ${String(sale.id)}`);
 }
 
+const Recipient = v.pipe(
+  v.unknown(),
+  v.transform((x) => (typeof x === 'string' ? x.trim() : '')),
+  v.check(validEmail, 'El correo electrónico no es válido.'),
+);
+
 export function registerSales(router: Router): void {
   router.get('/api/sales/{id}/pdf', ({ services, session, params }) => {
     const { sale } = recordedSale(services, session, params.id);
@@ -69,9 +77,7 @@ export function registerSales(router: Router): void {
   });
 
   router.post('/api/sales/{id}/email', async ({ req, services, session, params }) => {
-    const body = await readJsonObject(req, 4 * KiB);
-    const to = typeof body.to === 'string' ? body.to.trim() : '';
-    if (!validEmail(to)) throw new HttpError(400, 'INVALID_EMAIL', 'El correo electrónico no es válido.');
+    const to = checked(Recipient, (await readJsonObject(req, 4 * KiB)).to, 'INVALID_EMAIL');
     const { sale } = recordedSale(services, session, params.id);
     const pdf = pdfOf(services, sale);
     const messageId = `MSG-${randomUUID()}`;

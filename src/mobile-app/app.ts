@@ -5,6 +5,7 @@ import { BUSINESS_KEY, CASH_KEY, FISCAL_KEY, OPS_KEY, PRODUCTS_KEY, WORKFLOW_KEY
 import { buildIntent, chooseSeller, figures, operationId, printJob, type CartLine } from './checkout';
 import { esc, icon, money } from './format';
 import { fiscal, runtime } from './globals';
+import type { FiscalDocument } from '../cores/fiscal-core/types';
 import { editErrors, editSheet, productRows, renderProducts } from './products';
 import { cartLines, pos, posClearButton, posResults, POS_STYLES, renderMobilePOS, sellingBranch } from './pos';
 import {
@@ -56,6 +57,7 @@ import {
   vuInventory,
   vuStockRows,
 } from './inventory';
+import { roundCents } from '../shared/money';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const main = () => $('main') as HTMLElement;
@@ -228,7 +230,7 @@ function saveEdit(): void {
   if (errors.name) return nameField.focus();
   if (errors.price) return priceField.focus();
   product.name = nameField.value.trim();
-  product.price = Math.round(Number(priceField.value) * 100) / 100;
+  product.price = roundCents(priceField.value);
   persistProducts();
   closeEdit();
   render(true);
@@ -355,7 +357,7 @@ function confirmSale(): void {
   const model = fiscal();
   if (model && doc) {
     try {
-      issuer = model.resolve(doc, branch);
+      issuer = model.resolve(doc as FiscalDocument, branch);
     } catch {
       issuer = undefined;
     }

@@ -1,18 +1,10 @@
 // Formatting of the mobile screens: amounts, escaping, the accent-free search form and line icons. Pure.
+import { money } from '../shared/money';
 import { escapeHTML } from '../shared/text';
 
 export const esc = escapeHTML;
 
-const WHOLE = new Intl.NumberFormat('es-CR', { maximumFractionDigits: 0 });
-const CENTS = new Intl.NumberFormat('es-CR', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
-
-/** "₡" and the "es-CR" number: no decimals for a whole amount, two otherwise. */
-export function money(amount: unknown): string {
-  const n = Number(amount);
-  const value = Number.isFinite(n) ? n : 0;
-  const rounded = Math.round(value * 100) / 100;
-  return '₡' + (Number.isInteger(rounded) ? WHOLE : CENTS).format(rounded);
-}
+export { money };
 
 /** The accent-insensitive lower-case form every search compares. */
 export function normalized(value: unknown): string {

@@ -1,27 +1,13 @@
 // Typed access to the cores the page loads before the mobile app: the runtime bridge, the fiscal model, the
 // operations library and its demonstration data. Each is looked up at use.
 import type { DaruRuntimeObject } from '../runtime-bridge/runtime';
+import type { DaruFiscalApi } from '../cores/fiscal-core/model';
+import type { ZoziZodApi } from '../cores/ops-core';
 
-type Row = Record<string, any>;
+type Row = Record<string, unknown>;
 
-export interface FiscalApi {
-  seed(): Row;
-  resolve(doc: Row, branch: unknown): { b: Row; c: Row };
-}
-
-export interface OpsApi {
-  key(date?: Date | number): string;
-  day(value: Date | string, delta?: number): string;
-  unique(rows: readonly Row[]): Row[];
-  dailyHTML(rows: readonly Row[], branch?: string, now?: Date): string;
-  monitorHTML(options: Row): string;
-  seedTransfers(catalog: readonly Row[], now?: Date): Row[];
-  printDocument(transfer: Row, catalog: readonly Row[]): string;
-  print(transfer: Row, catalog: readonly Row[]): void;
-  receipt(transfer: Row, catalog: readonly Row[]): string;
-  priceTransfer(transfer: Row, catalog: readonly Row[]): { amount: number; estimated: boolean; missing: boolean };
-  money(amount: unknown): string;
-}
+export type FiscalApi = DaruFiscalApi;
+export type OpsApi = ZoziZodApi;
 
 const g = globalThis as unknown as Record<string, unknown>;
 

@@ -1,6 +1,7 @@
 // The products tab: the shared product list, its search, and name and price edits.
 import { esc, icon, money, normalized, plural } from './format';
 import { products, state, type Row } from './state';
+import { hasTwoDecimals } from '../shared/money';
 
 export const NAME_MAX = 100;
 export const PRICE_MAX = 999999999.99;
@@ -19,7 +20,7 @@ export function editErrors(name: string, priceText: string): EditErrors {
   const price = priceText.trim() === '' ? NaN : Number(priceText);
   if (!Number.isFinite(price) || price < 0 || price > PRICE_MAX)
     errors.price = 'Escribe un precio entre ₡0 y ₡999 999 999,99.';
-  else if (Math.abs(price * 100 - Math.round(price * 100)) > 0.0001) errors.price = 'Usa como máximo dos decimales.';
+  else if (!hasTwoDecimals(price)) errors.price = 'Usa como máximo dos decimales.';
   return errors;
 }
 

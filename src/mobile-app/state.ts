@@ -15,6 +15,7 @@ import { unitsAt } from '../shared/units';
 import { summarySales } from '../shared/sales-summary';
 import { esc } from './format';
 import { fiscal, ops, opsSeed, runtime } from './globals';
+import { DEFAULT_TAX_RATE } from '../shared/money';
 
 export type Row = Record<string, any>;
 export type Tab = 'summary' | 'products' | 'inventory' | 'transfers' | 'printer' | 'pos' | 'none';
@@ -36,7 +37,7 @@ export const products: Row[] = DEMO_PRODUCTS.map((p) => ({
   sku: p.sku,
   category: p.category,
   price: p.price,
-  taxRate: 13,
+  taxRate: DEFAULT_TAX_RATE,
   stock: p.stock,
   stocks: { [MAIN]: p.stock },
   tone: p.tone,

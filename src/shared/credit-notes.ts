@@ -2,6 +2,7 @@
 // refund is split over the sale's payment methods and the credit-note row itself. The screens and the server
 // apply the same rules.
 import type { PaymentPart, Sale } from './records';
+import { cents } from './money';
 
 /** Document type of a credit note. */
 export const CREDIT_NOTE_TYPE = 'Nota de crédito electrónica';
@@ -13,7 +14,6 @@ export const CANCELLED_STATE = 'Anulada con NC';
 const NOT_COPIED = ['series', 'sequence', 'requestId', 'capturedAt', 'demo', 'deliveryState'] as const;
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
-const cents = (v: number): number => Math.round(v * 100 + (v >= 0 ? 1e-9 : -1e-9));
 
 /** Credited amount by original sale id: the absolute totals of every row that names it. One pass over the rows. */
 export function creditedBySale(rows: readonly (Sale | null | undefined)[]): Map<string, number> {

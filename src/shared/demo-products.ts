@@ -1,5 +1,6 @@
 // The demonstration café's twenty products, shared by the application's built-in business and the online catalog's
 // demonstration catalog. Pure.
+import { DEFAULT_TAX_RATE } from './money';
 
 export interface DemoProductRow {
   id: string;
@@ -75,7 +76,7 @@ export const DEMO_PRODUCTS: readonly DemoProductRow[] = [
   })),
 ];
 
-/** The catalog form of a demonstration product: what a sold product carries, at the IVA rate of 13 %. */
+/** The catalog form of a demonstration product: what a sold product carries, at the default IVA rate. */
 export function demoProduct(row: DemoProductRow): {
   id: string;
   name: string;
@@ -93,7 +94,7 @@ export function demoProduct(row: DemoProductRow): {
     sku: row.sku,
     category: row.category,
     price: row.price,
-    taxRate: 13,
+    taxRate: DEFAULT_TAX_RATE,
     stocks: { ...row.stocks },
     stock: row.stock,
     attributes: row.attributes,

@@ -53,3 +53,8 @@ export function sameRows(a: readonly unknown[], b: readonly unknown[]): boolean 
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
 }
+
+/** The value when it is one of the given words, else undefined: narrows a stored member to a closed list. */
+export function oneOf<T extends string>(words: readonly T[], value: unknown): T | undefined {
+  return (words as readonly unknown[]).includes(value) ? (value as T) : undefined;
+}

@@ -1,5 +1,6 @@
 // What is still owed on a purchase record: one rule for the purchases view, its figures and the supplier payment
 // of the cash register. Amounts are worked in whole cents.
+import { cents } from './money';
 
 /** A purchase or expense record as the payables read it. */
 export interface PayableRecord {
@@ -12,11 +13,6 @@ export interface PayableRecord {
   status?: unknown;
   [member: string]: unknown;
 }
-
-const cents = (value: unknown): number => {
-  const n = Number(value);
-  return Number.isFinite(n) ? Math.round(n * 100) : 0;
-};
 
 /**
  * Whether a record is a purchase order, owed to its supplier until paid: its id begins with "OC", it is of kind

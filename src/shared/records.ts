@@ -125,15 +125,23 @@ export interface CashClosure {
   [member: string]: unknown;
 }
 
+/** A same-day reopening of a closed register. */
+export interface CashReopening {
+  id: string;
+  branch?: string;
+  date?: string;
+  [member: string]: unknown;
+}
+
 /** The cash document (`daru-v433-cash`). */
 export interface CashDocument {
   version: 433;
   registers: Record<string, CashRegister>;
-  closures: Record<string, any>[];
-  movements: Record<string, any>[];
-  sales: Record<string, any>[];
+  closures: CashClosure[];
+  movements: CashMovement[];
+  sales: Sale[];
   nextSaleNumber: number;
-  reopenings?: Record<string, any>[];
+  reopenings?: CashReopening[];
   [member: string]: unknown;
 }
 

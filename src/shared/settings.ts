@@ -1,5 +1,6 @@
 // The business settings the screens and the server agree on: their initial values and which keys only a holder of
 // the right `settings` may change.
+import { DEFAULT_TAX_RATE, TAX_INCLUDED } from './money';
 
 /** Initial business settings, in the order the business document has always held them. */
 export const DEFAULT_SETTINGS: Readonly<Record<string, string>> = Object.freeze({
@@ -13,8 +14,8 @@ export const DEFAULT_SETTINGS: Readonly<Record<string, string>> = Object.freeze(
   defaultInvoice: 'Tiquete electrónico',
   invoiceMessage: 'Gracias por comprar en Rincón Azul',
   autoSend: 'Correo si está disponible',
-  taxRate: '13',
-  catalogTaxMode: 'IVA incluido',
+  taxRate: String(DEFAULT_TAX_RATE),
+  catalogTaxMode: TAX_INCLUDED,
   paymentCash: 'Activo',
   paymentCard: 'Activo',
   paymentSinpe: 'Activo',

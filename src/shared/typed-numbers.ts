@@ -1,5 +1,6 @@
 // Amounts and quantities as a user types them, with local separators and currency signs: one reading for every
 // batch read from text (imports, counts, purchase lines). Each failure is an Error whose message the caller shows.
+import { cents, roundCents } from './money';
 
 export interface NumberOptions {
   /** Whole numbers only. */
@@ -35,12 +36,12 @@ export function zeduZuduviNumber(value: unknown, label: string, options: NumberO
     if (!/^\d+$/.test(text)) throw new Error(`${label}: usa un número válido entero.`);
     amount = Number(text);
   } else if (/^\d+\.\d{3,}$/.test(text)) {
-    amount = Math.round(Number(text) * 100) / 100;
+    amount = roundCents(Number(text));
   } else {
     if (!/^\d+(?:\.\d{1,2})?$/.test(text)) throw new Error(`${label}: usa un número válido con hasta dos decimales.`);
     amount = Number(text);
   }
-  if (!Number.isFinite(amount) || !Number.isSafeInteger(Math.round(amount * 100)) || amount < min || amount > max) {
+  if (!Number.isFinite(amount) || !Number.isSafeInteger(cents(amount)) || amount < min || amount > max) {
     throw new Error(`${label}: valor fuera de rango.`);
   }
   return amount;

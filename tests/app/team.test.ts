@@ -2,7 +2,7 @@
 // server's own checks of what those screens send.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createDaruFiscal } from '../../src/app/invoicing/fiscal-core/model';
+import { createDaruFiscal } from '../../src/cores/fiscal-core/model';
 import { launchBrowser, signIn } from '../support/browser';
 import { startTestServer, type TestServer } from '../support/server';
 import {

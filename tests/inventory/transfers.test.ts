@@ -3,7 +3,7 @@
 // draft, a dispatch behind a waiting sale, and moves the server refuses when they come from the console.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createDaruFiscal } from '../../src/app/invoicing/fiscal-core/model';
+import { createDaruFiscal } from '../../src/cores/fiscal-core/model';
 import { intent } from '../outbox/support';
 import { launchBrowser } from '../support/browser';
 import { readyToSell, SELLER } from '../support/ready';

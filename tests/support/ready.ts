@@ -1,8 +1,8 @@
 // Makes a stand-in server ready to record sales, as an administrator would through the fiscal screens: the
 // demonstration fiscal document (kept when one is stored) with every company confirmed in the server's own
 // validation record, and active salespeople in the business document.
-import { hostEnv } from '../../src/app/invoicing/fiscal-core/basics';
-import { seed as demoFiscal } from '../../src/app/invoicing/fiscal-core/seed';
+import { hostEnv } from '../../src/cores/fiscal-core/basics';
+import { seed as demoFiscal } from '../../src/cores/fiscal-core/seed';
 import { CREDENTIAL_REF, fiscalNorm } from '../../src/shared/fiscal-identity';
 import { BUSINESS_KEY, FISCAL_KEY } from '../../src/shared/keys';
 import { configRevision } from '../../server/fiscal-validations';

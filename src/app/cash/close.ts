@@ -75,8 +75,8 @@ export function closeComparison(ctx: CashContext, counted: Partial<Balances>, ex
 }
 
 /** `v433Meta`: the withdrawal summary of a close. */
-export function v433Meta(close: Record<string, any>, reopened = false): string {
-  const counted = Number(close?.counted?.Efectivo ?? 0);
+export function v433Meta(close: Record<string, unknown>, reopened = false): string {
+  const counted = Number((close?.counted as Record<string, unknown> | undefined)?.Efectivo ?? 0);
   const title = reopened ? 'Corte anterior conservado' : 'Retiro por corte';
   const line = reopened
     ? 'El fondo reservado se utilizó para la reapertura. El próximo corte volverá a preparar la caja de mañana.'

@@ -1,5 +1,5 @@
 // What the cash screens share: the app, the document's store, the pending close, and small readers of the document.
-import type { CashClosure, CashRegister } from '../../shared/records';
+import type { CashClosure, CashRegister, CashReopening } from '../../shared/records';
 import type { App } from '../shell/app';
 import type { Balances } from './figures';
 import { cashEntries, methodBalances } from './figures';
@@ -30,14 +30,14 @@ export interface CashContext {
   drawerAsked?: boolean;
 }
 
-export type Rec = Record<string, any>;
+export type Rec = Record<string, unknown>;
 
 export function closures(ctx: CashContext): CashClosure[] {
   const list = ctx.store.doc.closures;
   return Array.isArray(list) ? (list as CashClosure[]) : [];
 }
 
-export function reopenings(ctx: CashContext): Rec[] {
+export function reopenings(ctx: CashContext): CashReopening[] {
   const list = ctx.store.doc.reopenings;
   return Array.isArray(list) ? list : [];
 }

@@ -1,6 +1,7 @@
 // The customer form and its save: a new or edited customer is written to the server at once; a refused write puts
 // every change of the save back.
 import type { App } from '../shell/app';
+import { oneOf } from '../../shared/json';
 import type { Customer } from '../../shared/records';
 import type { Rec } from '../shell/demo-data';
 import { PUBLIC_INSTITUTION, TAX_TREATMENTS as TREATMENTS } from '../../shared/tax-treatments';
@@ -29,8 +30,8 @@ export function initialsOf(name: string): string {
 /** `openCustomerForm`: empty for a new customer, filled for an edit. */
 export function openCustomerForm(app: App, customer?: Rec, preset: { taxTreatment?: string } = {}): void {
   const c = customer ?? {};
-  const idType = ID_TYPES.includes(c.idType) ? c.idType : 'Cédula física';
-  const treatment = preset.taxTreatment ?? (TREATMENTS.includes(c.taxTreatment) ? c.taxTreatment : 'Regular');
+  const idType = oneOf(ID_TYPES, c.idType) ?? 'Cédula física';
+  const treatment = preset.taxTreatment ?? oneOf(TREATMENTS, c.taxTreatment) ?? 'Regular';
   const lists = app.c.priceLists.map((l) => String(l?.name ?? '')).filter(Boolean);
   const institution = treatment === PUBLIC_INSTITUTION;
   const rate = c.governmentTaxRate ?? '';

@@ -15,6 +15,7 @@ import {
   inUserScope,
   nameCounts,
 } from './sales-records';
+import { cents, roundCents } from '../../shared/money';
 
 const e = escapeHTML;
 export const ADJUST_TYPE = 'Ajuste de saldo';
@@ -54,7 +55,7 @@ export function customersView(ctx: CashContext): string {
   let owing = 0;
   for (const c of customers) {
     const b = balanceOf(c);
-    owed += Math.round(b * 100);
+    owed += cents(b);
     if (b > 0) owing += 1;
   }
   const segment = String(app.state.customerSegment || 'Todos');
@@ -110,7 +111,7 @@ export function openCustomerDetail(ctx: CashContext, customer: Customer): void {
   const history = daruSalesFixCustomerHistory(customer, rows, unique);
   const refunds = daruSalesFixRefunds(customer, rows, unique);
   let value = 0;
-  for (const row of history) value += Math.round(Number(row.total) * 100);
+  for (const row of history) value += cents(row.total);
   const treatment =
     customer.taxTreatment === 'Institución pública'
       ? `Institución pública · ${customer.governmentTaxRate === '' || customer.governmentTaxRate === undefined || customer.governmentTaxRate === null ? 'Sin tasa' : customer.governmentTaxRate}% · exoneración ${Number(customer.governmentExemption) || 0}%`
@@ -194,7 +195,7 @@ export function adjustment(
     return BAD_ADJUSTMENT;
   const change = direction === 'increase' ? amount : -amount;
   const old = Number.isFinite(Number(balance)) ? Number(balance) : 0;
-  const next = Math.round((old + change) * 100) / 100;
+  const next = roundCents(old + change);
   if (next < 0) return BELOW_ZERO;
   return { change, balance: next };
 }

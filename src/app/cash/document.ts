@@ -1,9 +1,10 @@
 // The cash document: its shape, the seed, the validity test and the three-way row merge. Pure.
 
 import { DEFAULT_SALE_NUMBER } from '../../shared/documents';
-import type { CashDocument, CashRegister } from '../../shared/records';
+import { cents } from '../../shared/money';
+import type { CashDocument, CashMovement, CashRegister, Sale } from '../../shared/records';
 
-export type Row = Record<string, any>;
+export type Row = Record<string, unknown>;
 
 /** A stored value that reading takes: version 433, registers present, closures, movements and sales as lists. */
 export function isCashDocument(value: unknown): value is CashDocument {
@@ -24,8 +25,8 @@ export function isCashDocument(value: unknown): value is CashDocument {
 export function cashSeed(
   branches: readonly string[],
   today: string,
-  movements: Row[],
-  sales: Row[],
+  movements: CashMovement[],
+  sales: Sale[],
   nextSaleNumber: number,
 ): CashDocument {
   const registers: Record<string, CashRegister> = {};
@@ -35,7 +36,7 @@ export function cashSeed(
   return { version: 433, registers, closures: [], movements, sales, nextSaleNumber, reopenings: [] };
 }
 
-function sameRow(a: Row | undefined, b: Row | undefined): boolean {
+function sameRow(a: unknown, b: unknown): boolean {
   return a === b || JSON.stringify(a) === JSON.stringify(b);
 }
 
@@ -43,11 +44,11 @@ function sameRow(a: Row | undefined, b: Row | undefined): boolean {
  * Three-way merge of a list of records by id (`vcMergeRows`): records added here first, then the stored records in
  * their order without those deleted here, each replaced by the local one when it changed here.
  */
-export function vcMergeRows(
-  latest: readonly Row[] | undefined,
-  baseline: readonly Row[] | undefined,
-  current: readonly Row[] | undefined,
-): Row[] {
+export function vcMergeRows<T extends { id?: unknown }>(
+  latest: readonly T[] | undefined,
+  baseline: readonly T[] | undefined,
+  current: readonly T[] | undefined,
+): T[] {
   const stored = Array.isArray(latest) ? latest : [];
   const base = Array.isArray(baseline) ? baseline : [];
   const mine = Array.isArray(current) ? current : [];
@@ -56,7 +57,7 @@ export function vcMergeRows(
   const mineById = new Map(mine.map((r) => [r?.id, r]));
   const deleted = new Set([...baseById.keys()].filter((id) => !mineById.has(id)));
   const added = mine.filter((r) => !baseById.has(r?.id) && !storedIds.has(r?.id));
-  const kept: Row[] = [];
+  const kept: T[] = [];
   for (const row of stored) {
     const id = row?.id;
     if (deleted.has(id)) continue;
@@ -83,7 +84,5 @@ export function v433Next(day: string): string {
   return `${String(next.getFullYear()).padStart(4, '0')}-${String(next.getMonth() + 1).padStart(2, '0')}-${String(next.getDate()).padStart(2, '0')}`;
 }
 
-/** Whole cents of an amount. */
-export function v433Cents(amount: unknown): number {
-  return Math.round(Number(amount || 0) * 100);
-}
+/** `v433Cents`: whole cents of an amount. */
+export const v433Cents = cents;

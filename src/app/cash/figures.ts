@@ -1,5 +1,6 @@
 // The figures of a shift: its movements, the expected balances by close method, amount checks and the status
 // lines of the close. Pure: no DOM, no storage.
+import { hasTwoDecimals, money, roundCents } from '../../shared/money';
 import { isPurchaseOrder, unpaidCents } from '../../shared/payables';
 import type { CashMovement, CashRegister } from '../../shared/records';
 import { v433Cents } from './document';
@@ -53,7 +54,7 @@ export function methodBalances(entries: readonly CashMovement[], opening: unknow
 
 /** `closeRound`: a displayed difference rounded to cents, halves upward. */
 export function closeRound(value: number): number {
-  return Math.round((Number(value) + 2 ** -52) * 100) / 100;
+  return roundCents(value);
 }
 
 /** `closeDifference`: the cell's wording and amount. */
@@ -156,21 +157,13 @@ export function movementAmount(text: string): number | null {
   if (t === '') return null;
   const n = Number(t);
   if (!Number.isFinite(n) || n <= 0) return null;
-  if (Math.abs(n * 100 - Math.round(n * 100)) > 0.000001) return null;
-  return Math.round(n * 100) / 100;
+  if (!hasTwoDecimals(n)) return null;
+  return roundCents(n);
 }
 
-const MONEY_2 = new Intl.NumberFormat('es-CR', {
-  style: 'currency',
-  currency: 'CRC',
-  minimumFractionDigits: 2,
-  maximumFractionDigits: 2,
-});
-
-/** `v433Money`: colones with exactly two decimals. */
+/** `v433Money`: colones in the locale's currency form with exactly two decimals. */
 export function v433Money(amount: unknown): string {
-  const n = Number(amount);
-  return MONEY_2.format(Number.isFinite(n) ? n : 0);
+  return money(amount, { cents: true, minusFirst: true });
 }
 
 const LONG_DATE = new Intl.DateTimeFormat('es-CR', { day: '2-digit', month: 'long', year: 'numeric' });
@@ -196,8 +189,6 @@ export interface PurchaseRow {
   [member: string]: unknown;
 }
 
-const toCents = (n: unknown) => Math.round(Number(n || 0) * 100) / 100;
-
 /** The supplier's unpaid purchase orders at the branch, in stored order (newest first), and their open total. */
 export function unpaidOrders(
   purchases: readonly PurchaseRow[],
@@ -216,21 +207,21 @@ export function spreadPayment(
   orders: readonly PurchaseRow[],
   amount: number,
 ): { updated: PurchaseRow[]; applications: { expenseId: string; amount: number }[] } {
-  let left = toCents(amount);
+  let left = roundCents(amount);
   const updated: PurchaseRow[] = [];
   const applications: { expenseId: string; amount: number }[] = [];
   for (const order of orders) {
     if (left <= 0) break;
     const open = Number(order.amount || 0) - Number(order.paidAmount || 0);
-    const allocated = toCents(Math.min(left, open));
-    const paidAmount = toCents(Number(order.paidAmount || 0) + allocated);
+    const allocated = roundCents(Math.min(left, open));
+    const paidAmount = roundCents(Number(order.paidAmount || 0) + allocated);
     updated.push({
       ...order,
       paidAmount,
       paymentStatus: paidAmount >= Number(order.amount || 0) ? 'paid' : 'partial',
     });
     applications.push({ expenseId: order.id, amount: allocated });
-    left = toCents(left - allocated);
+    left = roundCents(left - allocated);
   }
   return { updated, applications };
 }

@@ -3,6 +3,7 @@ import type { CashMovement } from '../../shared/records';
 import { escapeHTML } from '../shell/format';
 import { balances, localTime, register, type CashContext, type Rec } from './context';
 import { movementAmount, spreadPayment, unpaidOrders, type PurchaseRow } from './figures';
+import { roundCents } from '../../shared/money';
 
 const AMOUNT_FIELD = `<label>Monto<input name="amount" type="number" min="1" step="1" required inputmode="numeric"></label>`;
 
@@ -111,7 +112,7 @@ export function ridaDaCashSubmit(ctx: CashContext, form: HTMLFormElement): void 
       return app.toast('El abono supera el saldo del cliente.', 'error');
     movement = { ...base, type: 'Cobro de saldo', method: 'Cliente', customerId: customer.id, note: customer.name };
     apply = () => {
-      customer.balance = Math.round((Number(customer.balance || 0) - amount) * 100) / 100;
+      customer.balance = roundCents(Number(customer.balance || 0) - amount);
     };
   } else if (kind === 'payable') {
     const provider = field(form, 'provider');

@@ -7,6 +7,7 @@ import { inScope } from '../../shared/rights';
 import { salePaymentParts } from '../../shared/payment-methods';
 import { countsInSummary, creditedSaleIds, summarizeSales, summarySales } from '../../shared/sales-summary';
 import { daruSalesFixNorm } from '../shell/format';
+import { cents } from '../../shared/money';
 
 export interface PeriodBounds {
   start: string;
@@ -234,7 +235,7 @@ function periodOf(index: ListIndex, { start, end }: PeriodBounds): Uint8Array {
 }
 
 /** A row's total in cents (0 when it is no number). */
-const centsOf = (row: Sale): number => Math.round((Number(row.total) || 0) * 100);
+const centsOf = (row: Sale): number => cents(row.total);
 
 export interface SalesFigures {
   /** The sum of the totals, in cents. */
@@ -338,8 +339,6 @@ export function inUserScope(app: { v43User(): { branch?: string } }, rows: reado
   }
   return rows.filter((row) => !!row && inScope(branch, rowBranch(row)));
 }
-
-const cents = (v: unknown): number => Math.round(Number(v) * 100);
 
 /** Whether a row belongs to a customer: by id, or by name for a row without id when the name is unique. */
 export function belongsTo(row: Sale, customer: Customer, uniqueName: boolean): boolean {

@@ -8,7 +8,7 @@
 import { DEFAULT_SALE_NUMBER } from '../../shared/documents';
 import type { CashDocument, CashRegister } from '../../shared/records';
 import { replaceRows } from '../shell/business';
-import type { CashClosure, CashMovement, Sale } from '../../shared/records';
+import type { CashClosure, CashMovement, CashReopening, Sale } from '../../shared/records';
 import type { Rec } from '../shell/demo-data';
 import { readSharedDocument, readText, writeDocument } from '../shell/runtime';
 import type { AppState } from '../shell/state';
@@ -40,8 +40,8 @@ interface Baseline {
   small: string;
   sales: readonly Sale[];
   movements: readonly CashMovement[];
-  closures: readonly Rec[];
-  reopenings: readonly Rec[];
+  closures: readonly CashClosure[];
+  reopenings: readonly CashReopening[];
 }
 
 function freezeRows<T>(rows: T[]): T[] {
@@ -115,8 +115,8 @@ export class CashStore {
       small: this.smallText(this.doc, this.env.state.nextSaleNumber),
       sales: this.env.sales.slice(),
       movements: this.env.movements.slice(),
-      closures: list(this.doc.closures).slice(),
-      reopenings: list(this.doc.reopenings).slice(),
+      closures: list<CashClosure>(this.doc.closures).slice(),
+      reopenings: list<CashReopening>(this.doc.reopenings).slice(),
     };
   }
 
@@ -309,8 +309,8 @@ export class CashStore {
   snapshot(): CashSnapshot {
     return {
       registers: JSON.parse(JSON.stringify(this.doc.registers ?? {})),
-      closures: list(this.doc.closures).slice(),
-      reopenings: list(this.doc.reopenings).slice(),
+      closures: list<CashClosure>(this.doc.closures).slice(),
+      reopenings: list<CashReopening>(this.doc.reopenings).slice(),
       movements: this.env.movements.slice(),
       sales: this.env.sales.slice(),
       counter: this.env.state.nextSaleNumber,
@@ -342,8 +342,8 @@ export class CashStore {
 
 export interface CashSnapshot {
   registers: Record<string, CashRegister>;
-  closures: Rec[];
-  reopenings: Rec[];
+  closures: CashClosure[];
+  reopenings: CashReopening[];
   movements: CashMovement[];
   sales: Sale[];
   counter: number;

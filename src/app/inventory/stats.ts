@@ -2,12 +2,13 @@
 // margin. Pure; the caller supplies the units.
 import type { InventoryStats } from '../shell/features';
 import type { Product } from '../../shared/records';
+import { cents as toCents, TAX_INCLUDED } from '../../shared/money';
 
 type Rec = Partial<Product>;
 
 export type { InventoryStats };
 
-export const TAX_INCLUDED = 'IVA incluido';
+export { TAX_INCLUDED };
 /** Sellable units at or below this count as low stock unless the product names its own reorder point. */
 export const LOW_STOCK_LIMIT = 5;
 
@@ -67,7 +68,7 @@ export function zeduZuduviInventoryStats<T extends Rec>(
       stats.unknownCosts += 1;
       continue;
     }
-    cents += Math.round(physical * (p.cost as number) * 100);
+    cents += toCents(physical * (p.cost as number));
     const price = Number(p.price);
     if (price > 0) {
       const rate = Number(p.taxRate);

@@ -2,7 +2,7 @@
 // branch dialog that creates a branch or edits and rebinds one.
 import { escapeHTML, v4Norm } from '../shell/format';
 import { mtButton, mtHint, mtInput, mtPill, mtSelect, mtTable, type FiscalField } from './fiscal-blocks';
-import type { FiscalBranch, FiscalDocument } from './fiscal-core/types';
+import type { FiscalBranch, FiscalDocument } from '../../cores/fiscal-core/types';
 import type { FiscalScreenHost } from './fiscal-host';
 
 const MANY_ROWS = 20;

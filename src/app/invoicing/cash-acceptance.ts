@@ -5,6 +5,7 @@ import { salePaymentParts } from '../../shared/payment-methods';
 import type { CashAcceptanceRow } from '../shell/features';
 import { escapeHTML } from '../shell/format';
 import { statusPill } from '../shell/markup';
+import { cents as toCents } from '../../shared/money';
 
 export const DOCUMENT_KINDS = ['Factura Electrónica', 'Tiquete Electrónico'] as const;
 export type DocumentKind = (typeof DOCUMENT_KINDS)[number];
@@ -50,7 +51,7 @@ export function v4CashReportRows(
         if (!sale || !(Number(sale.total) > 0) || sale.branch !== branch || kindOf(sale) !== type) continue;
         for (const part of saleParts(sale)) {
           if (part.method !== 'Efectivo') continue;
-          const amount = Math.round((Number(part.amount) || 0) * 100);
+          const amount = toCents(part.amount);
           cents += amount;
           if (sale.status === 'accepted') acceptedCents += amount;
           if (seen.has(sale.id)) continue;

@@ -2,7 +2,7 @@
 // configuration, verification, activation, plan and confirmation dialogs.
 import { escapeHTML, v4Norm } from '../shell/format';
 import { mtButton, mtHint, mtInput, mtPill, mtSelect, mtTable, type FiscalField } from './fiscal-blocks';
-import type { Company, FiscalDocument } from './fiscal-core/types';
+import type { Company, FiscalDocument } from '../../cores/fiscal-core/types';
 import type { FiscalScreenHost } from './fiscal-host';
 
 /** The provider every configuration names, and its fixed API base URL. */

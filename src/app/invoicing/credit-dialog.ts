@@ -18,6 +18,7 @@ import { clone } from '../shell/records';
 import { escapeHTML, v4Norm } from '../shell/format';
 import { claimFormSubmit } from './form-claim';
 import { isObject } from '../../shared/json';
+import { cents } from '../../shared/money';
 
 type Obj = Record<string, unknown>;
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
@@ -214,8 +215,7 @@ export function createCreditDialog(app: App): CreditDialog {
     }
     const credited = creditedBySale(sales.filter((s) => Number(s?.total) < 0));
     const remaining = creditRemaining(sale!, credited);
-    if (!(remaining > 0) || Math.round(remaining * 100) !== Math.round(Number(sale!.total) * 100))
-      throw new Error(CREDITED);
+    if (!(remaining > 0) || cents(remaining) !== cents(sale!.total)) throw new Error(CREDITED);
     const start = Math.max(1, Number(state.nextSaleNumber) || 1);
     const n = nextCreditNumber(start, sales, invoices);
     const noteId = `NC-${n}`;

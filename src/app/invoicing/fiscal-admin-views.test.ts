@@ -3,9 +3,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mtBranchTable, mtBranches, branchIssue, completeAddress } from './branches-view';
 import { companyStatus, filteredCompanies, mtCompanyTable, providerText } from './companies-view';
 import { mtClick, mtSubmit } from './fiscal-actions';
-import { createDaruFiscal } from './fiscal-core/model';
-import { fixedEnv } from './fiscal-core/testing';
-import type { FiscalBranch, FiscalDocument } from './fiscal-core/types';
+import { createDaruFiscal } from '../../cores/fiscal-core/model';
+import { fixedEnv } from '../../cores/fiscal-core/testing';
+import type { FiscalBranch, FiscalDocument } from '../../cores/fiscal-core/types';
 import type { FiscalScreenHost } from './fiscal-host';
 import { createFiscalStore, mtKey } from './fiscal-store';
 

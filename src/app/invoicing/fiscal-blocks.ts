@@ -1,6 +1,6 @@
 // Building blocks of the fiscal screens. Each returns markup and escapes every text it is given,
 // except `mtHint`, whose text is program text in which callers escape every inserted value.
-import type { Company } from './fiscal-core/types';
+import type { Company } from '../../cores/fiscal-core/types';
 import { escapeHTML } from '../shell/format';
 
 export type FiscalTab = 'companies' | 'plan' | 'audit';

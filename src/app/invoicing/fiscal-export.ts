@@ -1,5 +1,5 @@
 // CSV exports of the fiscal administration: the audit trail and the branches.
-import type { FiscalDocument } from './fiscal-core/types';
+import type { FiscalDocument } from '../../cores/fiscal-core/types';
 
 export type FiscalExportKind = 'audit' | 'branches';
 

@@ -1,8 +1,8 @@
 // The fiscal store's screen hooks: the start-up frame, the drawing, the action dialog, change notices, the search
 // and filter fields, and the form and list blocks of the fiscal screens. The document itself is kept by the store.
 import { FISCAL_KEY } from '../../shared/keys';
-import type { DaruFiscalApi } from './fiscal-core/model';
-import type { FiscalDocument } from './fiscal-core/types';
+import type { DaruFiscalApi } from '../../cores/fiscal-core/model';
+import type { FiscalDocument } from '../../cores/fiscal-core/types';
 import { mtCompanyOptions, mtFormBody, mtRevision, mtTabs } from './fiscal-blocks';
 import { grantCompaniesRight, registerCompaniesRight } from './fiscal-rights';
 import {

@@ -1,7 +1,7 @@
 // The fiscal model as the application reaches it: the `DaruFiscal` object that daru-fiscal-core.js publishes in the
 // page head. The application bundles only the model's types, never a second copy of it.
 import { ClientError } from '../../runtime-bridge/client-error';
-import type { DaruFiscalApi } from './fiscal-core/model';
+import type { DaruFiscalApi } from '../../cores/fiscal-core/model';
 
 /** The published fiscal model; a page without daru-fiscal-core.js cannot start its fiscal screens. */
 export function fiscalModel(): DaruFiscalApi {

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mtButton, mtCompanyOptions, mtInput, mtPill, mtSelect, mtTabs } from './fiscal-blocks';
-import { createDaruFiscal } from './fiscal-core/model';
-import { fixedEnv } from './fiscal-core/testing';
+import { createDaruFiscal } from '../../cores/fiscal-core/model';
+import { fixedEnv } from '../../cores/fiscal-core/testing';
 import { createFiscalStore, mtKey, type FiscalActor } from './fiscal-store';
 
 const model = createDaruFiscal(fixedEnv());

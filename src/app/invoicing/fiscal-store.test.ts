@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ClientError } from '../../runtime-bridge/client-error';
 import { FISCAL_UNAVAILABLE } from '../shell/features';
-import { createDaruFiscal } from './fiscal-core/model';
-import { fixedEnv } from './fiscal-core/testing';
-import type { FiscalDocument } from './fiscal-core/types';
+import { createDaruFiscal } from '../../cores/fiscal-core/model';
+import { fixedEnv } from '../../cores/fiscal-core/testing';
+import type { FiscalDocument } from '../../cores/fiscal-core/types';
 import { mtFiscalMessage } from './fiscal-message';
 import { grantCompaniesRight, registerCompaniesRight } from './fiscal-rights';
 import { createFiscalStore, mtKey, type FiscalActor, type FiscalStoreDeps } from './fiscal-store';

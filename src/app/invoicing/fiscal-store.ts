@@ -40,10 +40,10 @@
 import { FISCAL_KEY } from '../../shared/keys';
 import { ClientError } from '../../runtime-bridge/client-error';
 import { FISCAL_UNAVAILABLE, type FiscalStartFrame } from '../shell/features';
-import { FiscalError } from './fiscal-core/basics';
-import { restoreFiscalDocument } from './fiscal-core/document';
-import type { DaruFiscalApi } from './fiscal-core/model';
-import type { FiscalDocument, FiscalInvoice } from './fiscal-core/types';
+import { FiscalError } from '../../cores/fiscal-core/basics';
+import { restoreFiscalDocument } from '../../cores/fiscal-core/document';
+import type { DaruFiscalApi } from '../../cores/fiscal-core/model';
+import type { FiscalDocument, FiscalInvoice } from '../../cores/fiscal-core/types';
 import type { FiscalField, FiscalTab } from './fiscal-blocks';
 import { screenHooks } from './fiscal-hooks';
 import { mtFiscalMessage } from './fiscal-message';

@@ -5,7 +5,7 @@ import type { FiscalBranch, FiscalSeam } from '../shell/features';
 import type { Member } from '../shell/rights';
 import { readText, writeDocumentText } from '../shell/runtime';
 import { fiscalModel } from './fiscal-model';
-import type { FiscalDocument } from './fiscal-core/types';
+import type { FiscalDocument } from '../../cores/fiscal-core/types';
 import { createFiscalStore, type FiscalList, type FiscalStore } from './fiscal-store';
 
 /** What the frame uses of the fiscal layer, with the store's own type. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Sale } from '../../shared/records';
 import { csvText } from '../../shared/csv';
-import type { FiscalInvoice } from './fiscal-core/types';
+import type { FiscalInvoice } from '../../cores/fiscal-core/types';
 import {
   filterRegister,
   fiscalStatus,

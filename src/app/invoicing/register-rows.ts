@@ -3,7 +3,8 @@
 import { MAIN_BRANCH } from '../../shared/units';
 import type { Sale } from '../../shared/records';
 import { v4Norm } from '../shell/format';
-import type { FiscalInvoice } from './fiscal-core/types';
+import type { FiscalInvoice } from '../../cores/fiscal-core/types';
+import { cents as toCents } from '../../shared/money';
 
 /** A register row: a fiscal row, or a sale with its issuer fields filled and `legacy` when it has no company. */
 export interface FiscalRegisterRow extends FiscalInvoice {
@@ -196,7 +197,7 @@ export function registerTotal(rows: readonly FiscalRegisterRow[]): number {
   let cents = 0;
   for (const r of rows) {
     const n = Number(r.total);
-    if (Number.isFinite(n)) cents += Math.round(n * 100);
+    if (Number.isFinite(n)) cents += toCents(n);
   }
   return cents / 100;
 }

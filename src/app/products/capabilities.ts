@@ -9,6 +9,7 @@ import { icon } from '../shell/icons';
 import { daysUntil, freeBarcode, nextKitSku, priceListNameOk } from './capability-rules';
 import { openProductForm } from './form';
 import { catalogBranch } from './view';
+import { DEFAULT_TAX_RATE } from '../../shared/money';
 
 type Rec = Record<string, unknown>;
 const e = escapeHTML;
@@ -308,7 +309,7 @@ export function saveCapability(app: App, formEl: HTMLFormElement): void {
       category: 'Productos',
       price: Number(v('price')) || 0,
       cost: (Number(a.cost) || 0) + (Number(b.cost) || 0),
-      taxRate: 13,
+      taxRate: DEFAULT_TAX_RATE,
       attributes: `Kit: ${String(a.sku ?? '')} + ${String(b.sku ?? '')}`,
       emoji: '◆',
       tone: 'violet',

@@ -9,6 +9,7 @@ import { escapeHTML } from '../shell/format';
 import { COMPRESSION_FAILED, compressPhoto, PHOTO_TYPES } from './compress';
 import { v43Photo } from './photo';
 import { barcodeTaken, skuTaken } from './records';
+import { DEFAULT_TAX_RATE } from '../../shared/money';
 
 export const TAX_RATES = [13, 4, 2, 1, 0];
 export const PRODUCT_SAVE_FAILED = 'No se pudo guardar el producto: ';
@@ -26,7 +27,7 @@ export function openProductForm(app: App, product?: Rec): void {
   const p: Partial<Product> = product ?? {};
   const categories = app.features.categories?.() ?? [];
   const category = edit ? p.category : categories[0];
-  const rate = edit ? Number(p.taxRate) : 13;
+  const rate = edit ? Number(p.taxRate) : DEFAULT_TAX_RATE;
   const units = product ? app.stockAt(product, state.branch) : 0;
   const admin = seesCost(app);
   const opt = (value: unknown, label: unknown, on: boolean) =>

@@ -5,6 +5,7 @@ import type { Customer, Product } from '../../shared/records';
 import { tree } from '../../runtime-bridge/text-schema/plain-text';
 import { IMPORT_FIELDS, readImportHeader, type ImportHeader, type ImportKind } from './import-headers';
 import { zeduZuduviCabys, zeduZuduviNorm, zeduZuduviNumber } from './values';
+import { DEFAULT_TAX_RATE } from '../../shared/money';
 
 export const IMPORT_NOTE = 'Importado por CSV';
 const SEGMENTS = ['Nuevo', 'Recurrente', 'Empresa'] as const;
@@ -114,7 +115,7 @@ function productRows(
       ? zeduZuduviNumber(cell.taxRate, `${label} IVA`, { max: 100 })
       : typeof existing?.taxRate === 'number'
         ? existing.taxRate
-        : 13;
+        : DEFAULT_TAX_RATE;
     let taxIncluded: boolean | undefined;
     if (has('taxIncluded')) {
       const v = (cell.taxIncluded ?? '').toUpperCase();

@@ -21,7 +21,7 @@ describe('numbers typed with local separators', () => {
     ['1,234,567.89', 1234567.89],
     ['1234.567', 1234.57],
     ['2.3450', 2.35],
-    ['1.0050', 1],
+    ['1.0050', 1.01],
     ['\u00a0$ 250 ', 250],
     ['0', 0],
   ])('decimal %j reads %j', (text, value) => expect(zeduZuduviNumber(text, 'Precio')).toBe(value));

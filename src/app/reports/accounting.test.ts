@@ -20,11 +20,12 @@ const byMethod = (rows: Sale[], mode = 'IVA incluido') =>
 
 describe('accountingCents', () => {
   it.each([
-    [1.005, 1],
+    [1.005, 1.01],
+    [0.145, 0.15],
     [-0.125, -0.12],
     [0.125, 0.13],
     [12.344999, 12.34],
-  ])('rounds %d to %d without correcting the double', (value, cents) => {
+  ])('rounds %d to %d, halves up on the decimal value', (value, cents) => {
     expect(accountingCents(value)).toBe(cents);
   });
 });

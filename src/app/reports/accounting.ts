@@ -4,6 +4,7 @@ import type { Expense, Product, PurchaseLine, Sale, SaleLine } from '../../share
 import { salePaymentLabel } from '../../shared/payment-methods';
 import { money } from '../shell/format';
 import { halfUp, type PaymentTotal, type PeriodBounds } from './aggregates';
+import { DEFAULT_TAX_RATE, roundCents, TAX_INCLUDED } from '../../shared/money';
 
 export type { Expense, PurchaseLine } from '../../shared/records';
 
@@ -54,19 +55,14 @@ const num = (v: unknown): number => {
 const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 const text = (v: unknown): string => (present(v) ? String(v) : '');
 
-/**
- * Cents of the accounting figures: the nearest cent of the double as it is held, halves going up, no correction
- * (1.005 gives 1.00; -0.125 gives -0.12).
- */
-export function accountingCents(n: number): number {
-  return Math.round(n * 100) / 100;
-}
+/** Cents of the accounting figures, halves going up (1.005 gives 1.01; -0.125 gives -0.12). */
+export const accountingCents: (n: number) => number = roundCents;
 
 /** The IVA of a transaction: its own, or the 13 % a total includes, to the colón. */
 export function saleTax(sale: Sale): number {
   if (present(sale?.tax)) return num(sale.tax);
   const total = num(sale?.total);
-  return halfUp(total - total / 1.13);
+  return halfUp(total - total / (1 + DEFAULT_TAX_RATE / 100));
 }
 
 /** `v4FiscalRows`: identified customers' sales without IVA, then accepted expenses of the period per supplier and concept. */
@@ -167,10 +163,14 @@ export function paymentTaxRows(
       const total = num(sale.total);
       const assigned = total === 0 ? 0 : (num(sale.tax) * part) / total;
       row.tax += assigned;
-      const included = taxMode(sale) === 'IVA incluido';
+      const included = taxMode(sale) === TAX_INCLUDED;
       const lines: SaleLine[] = Array.isArray(sale.items) ? sale.items : [];
       const weights = lines.map((line) => {
-        const rate = present(line?.taxRate) ? num(line.taxRate) : present(sale.taxRate) ? num(sale.taxRate) : 13;
+        const rate = present(line?.taxRate)
+          ? num(line.taxRate)
+          : present(sale.taxRate)
+            ? num(sale.taxRate)
+            : DEFAULT_TAX_RATE;
         const gross = Math.abs(num(line?.qty) * num(line?.unitPrice));
         return { bucket: bucketOf(rate), weight: included ? (gross * rate) / (100 + rate) : (gross * rate) / 100 };
       });

@@ -6,6 +6,7 @@ import { escapeHTML, money } from '../shell/format';
 import { v4Table } from '../shell/markup';
 import type { Product, Sale, SaleLine } from '../../shared/records';
 import { sameRows } from '../../shared/json';
+import { DEFAULT_TAX_RATE, roundCents } from '../../shared/money';
 import { summarizeSales, summarySales } from '../../shared/sales-summary';
 import { salePaymentParts } from '../../shared/payment-methods';
 
@@ -210,7 +211,8 @@ function addSaleLines(out: Map<unknown, ProductSalesRow>, sale: Sale, products: 
   const total = num(sale.total);
   let gross = 0;
   for (const line of items) gross += Math.abs(num(line?.qty) * num(line?.unitPrice));
-  const tax = sale.tax !== undefined && sale.tax !== null ? num(sale.tax) : halfUp(total - total / 1.13);
+  const tax =
+    sale.tax !== undefined && sale.tax !== null ? num(sale.tax) : halfUp(total - total / (1 + DEFAULT_TAX_RATE / 100));
   const sign = total < 0 ? -1 : 1;
   let profit = 0;
   for (const line of items) {
@@ -398,7 +400,7 @@ export function chartMarkup(points: readonly ChartPoint[], metric: Metric): stri
   const span = max - min;
   const x = (i: number) => 54 + (i * 264) / Math.max(1, points.length - 1);
   const y = (v: number) => 143 - ((v - min) / span) * 128;
-  const f = (n: number) => String(Math.round(n * 100) / 100);
+  const f = (n: number) => String(roundCents(n));
   const grid = [min, min + span / 2, max]
     .map(
       (v) =>

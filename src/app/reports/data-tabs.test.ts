@@ -41,15 +41,15 @@ const mixed: Sale = {
   ],
 };
 
-describe('the two roundings at half cents', () => {
+describe('the data tabs and the accounting round half cents alike', () => {
   it.each([
-    [1.005, 1.01, 1],
-    [2.675, 2.68, 2.68],
-    [-0.125, -0.12, -0.12],
-    [0.145, 0.15, 0.14],
-  ])('%d: data tabs %d, accounting %d', (value, data, accounting) => {
-    expect(ridaDaRound(value)).toBe(data);
-    expect(accountingCents(value)).toBe(accounting);
+    [1.005, 1.01],
+    [2.675, 2.68],
+    [-0.125, -0.12],
+    [0.145, 0.15],
+  ])('%d gives %d', (value, cents) => {
+    expect(ridaDaRound(value)).toBe(cents);
+    expect(accountingCents(value)).toBe(cents);
   });
 });
 

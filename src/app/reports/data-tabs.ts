@@ -4,6 +4,7 @@ import type { Product, Sale, SaleLine } from '../../shared/records';
 import type { PeriodBounds } from './aggregates';
 import type { Expense } from './accounting';
 import { HOME_BRANCH } from './accounting';
+import { roundCents } from '../../shared/money';
 
 export type Cell = string | number;
 
@@ -46,10 +47,8 @@ export function customDefinition(stored: unknown): CustomReportDefinition {
 
 export const customLabel = (d: CustomReportDefinition): string => `${d.dimension} + ${d.dimension2} · ${d.metric}`;
 
-/** Cents of the data tabs: a tiny correction before rounding, so 1.005 gives 1.01 and -0.125 gives -0.12. */
-export function ridaDaRound(n: number): number {
-  return Math.round((n + 2 ** -52) * 100) / 100;
-}
+/** Cents of the data tabs, halves up: 1.005 gives 1.01 and -0.125 gives -0.12. */
+export const ridaDaRound: (n: number) => number = roundCents;
 
 const num = (v: unknown): number => {
   const n = Number(v);

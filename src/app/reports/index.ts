@@ -6,13 +6,14 @@ import { startDay } from '../shell/dates';
 import { createReports, type Product, type Reports, type Sale } from './aggregates';
 import { renderAdminDashboard, v43Home } from './dashboards';
 import { vu } from './ops';
-import type { LedgerKeep } from './ops-core/library';
+import type { LedgerKeep } from '../../cores/ops-core/library';
 import { installExports } from './export-ops';
 import { installAudit } from './audit';
 import { installAssistant } from './assistant/view';
 import { createDataTabs } from './data-page';
 import { installSalesReport } from './sales-report';
 import { createReportView, REPORT_METHODS } from './view';
+import { TAX_INCLUDED, taxRateOf } from '../../shared/money';
 
 export interface ReportsModule {
   reports: Reports;
@@ -135,8 +136,8 @@ export function installReports(app: App): ReportsModule {
       vu().stamp(
         transfer,
         c.products as never,
-        typeof state.settings.catalogTaxMode === 'string' ? state.settings.catalogTaxMode : 'IVA incluido',
-        Number(state.settings.taxRate) || 13,
+        typeof state.settings.catalogTaxMode === 'string' ? state.settings.catalogTaxMode : TAX_INCLUDED,
+        taxRateOf(state.settings.taxRate),
       ),
   });
   app.renderers.dashboard = app.page.isAdmin

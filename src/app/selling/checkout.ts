@@ -3,6 +3,7 @@
 import type { SaleIntent } from '../../shared/records';
 import type { CartTotals } from './totals';
 import { cashRequired, daruIntentRound, paymentSplit, type CustomMethod, type PaymentPart } from './payment';
+import { hasTwoDecimals } from '../../shared/money';
 
 export const MAX_QTY = 2 ** 53 - 1;
 
@@ -88,7 +89,7 @@ export function issuerRefusal(branch: string, message: string): string {
   return message;
 }
 
-const hasMoreThanTwoDecimals = (n: number): boolean => Math.abs(n * 100 - Math.round(n * 100)) > 0.001;
+const hasMoreThanTwoDecimals = (n: number): boolean => !hasTwoDecimals(n);
 
 /** Steps 4 to 15 of a checkout: every check in order, then the intent. */
 export function checkout(input: CheckoutInput): CheckoutOutcome {

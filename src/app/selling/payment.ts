@@ -1,6 +1,7 @@
 // The payment step's arithmetic and key table: which methods are offered, how the total is split into payment
 // parts, how much cash is due, and what a key does in each situation. Pure: no DOM, no App.
 import { creditLikeMethod } from '../../shared/payment-methods';
+import { money as formatMoney, roundCents } from '../../shared/money';
 
 export interface PaymentSettings {
   paymentCash?: unknown;
@@ -60,9 +61,7 @@ export function halfTotal(total: number): number {
 }
 
 /** `daruIntentRound`: an amount to cents, halves upward (1.005 becomes 1.01). */
-export function daruIntentRound(amount: number): number {
-  return Math.floor((amount + 2 ** -52) * 100 + 0.5) / 100;
-}
+export const daruIntentRound: (amount: number) => number = roundCents;
 
 export interface SplitInput {
   method: string;
@@ -113,9 +112,8 @@ export function fieldAmount(amount: number, currency: string): string {
 
 /** An amount in the sale currency: "$" and two decimals for dollars, else the colón money format. */
 export function currencyText(amount: number, currency: string, money: (n: number) => string): string {
-  if (currency !== 'USD') return money(amount);
-  const sign = amount < 0 ? '-' : '';
-  return `${sign}$${Math.abs(amount).toFixed(2)}`;
+  // A dollar amount is given in dollars already.
+  return currency === 'USD' ? formatMoney(amount, { dollarsAt: 1 }) : money(amount);
 }
 
 /** The change line under the received field: change when the cash covers the due, else what is missing. */

@@ -1,4 +1,5 @@
 // Promotions offered at the tills: the defaults, the available list and the check of an edited list. Pure.
+import { hasTwoDecimals } from '../../shared/money';
 
 export interface Promotion {
   name: string;
@@ -33,11 +34,6 @@ export function availablePromotions(stored: unknown): { name: string; rate: numb
   return out;
 }
 
-/** Whether a rate has at most two decimals. */
-function twoDecimals(rate: number): boolean {
-  return Math.abs(rate * 100 - Math.round(rate * 100)) <= 0.0000001;
-}
-
 /** Whether an edited list may be stored: names 1..50 characters, unique ignoring case, rates 0..50 with two decimals. */
 export function validPromotions(rows: readonly { name: unknown; rate: unknown }[]): boolean {
   const seen = new Set<string>();
@@ -45,7 +41,7 @@ export function validPromotions(rows: readonly { name: unknown; rate: unknown }[
     const name = typeof row.name === 'string' ? row.name.trim() : '';
     const rate = typeof row.rate === 'number' ? row.rate : Number.NaN;
     if (!name || name.length > MAX_PROMOTION_NAME) return false;
-    if (!Number.isFinite(rate) || rate < 0 || rate > 50 || !twoDecimals(rate)) return false;
+    if (!Number.isFinite(rate) || rate < 0 || rate > 50 || !hasTwoDecimals(rate)) return false;
     const key = name.toLocaleLowerCase();
     if (seen.has(key)) return false;
     seen.add(key);

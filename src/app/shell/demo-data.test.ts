@@ -31,7 +31,7 @@ describe('demonstration business', () => {
 
   it('fixes the history: 186 sales of twenty lines, H-1-0 with quantities 2, 3, 4, 1, …', () => {
     expect(demo.historySales).toHaveLength(186);
-    const h = demo.historySales[0];
+    const h = demo.historySales[0] as { items: { qty: number; unitPrice: number }[]; [k: string]: unknown };
     expect(h.id).toBe('H-1-0');
     expect(h.date).toBe('2026-09-08');
     expect(h.items.map((i: any) => i.qty).slice(0, 6)).toEqual([2, 3, 4, 1, 2, 3]);
@@ -45,7 +45,7 @@ describe('demonstration business', () => {
     expect(demo.v4Closures).toHaveLength(12);
     const ci = demo.v4Closures[0];
     expect(ci.id).toBe('CI-1-0');
-    expect(ci.expected).toEqual({ Efectivo: 50000 + demo.historySales[0].total, Tarjeta: 0, SINPE: 0 });
+    expect(ci.expected).toEqual({ Efectivo: 50000 + Number(demo.historySales[0].total), Tarjeta: 0, SINPE: 0 });
     expect(ci.counted).toEqual(ci.expected);
     expect((demo.v4Closures[1].expected as Record<string, number>).Tarjeta).toBe(demo.historySales[1].total);
   });

@@ -2,8 +2,9 @@
 import type { CashClosure, CashMovement, Customer, Product, Sale } from '../../shared/records';
 import { dayBeforeFrom } from './dates';
 import { DEMO_PRODUCTS } from '../../shared/demo-products';
+import { DEFAULT_TAX_RATE } from '../../shared/money';
 
-export type Rec = Record<string, any>;
+export type Rec = Record<string, unknown>;
 
 export const DEMO_BRANCHES = ['Rid Uvari', 'Escazú', 'Heredia'] as const;
 
@@ -66,7 +67,7 @@ function demoProducts(): DemoProduct[] {
       tone: row.tone,
       barcode: row.extra ? '744000000' + String(i + 1).padStart(3, '0') : '7441000' + String(i + 101).padStart(6, '0'),
       cost: halfUp(row.price * (row.extra ? 0.48 : 0.55)),
-      taxRate: 13,
+      taxRate: DEFAULT_TAX_RATE,
       attributes: row.attributes,
     };
     if (row.extra) product.components = [];
@@ -148,12 +149,15 @@ function demoCustomers(): DemoCustomer[] {
 }
 
 function paidBy(sale: Rec): Record<string, number> {
-  const parts: Rec[] =
+  const parts: { method?: unknown; amount?: unknown }[] =
     Array.isArray(sale.paymentParts) && sale.paymentParts.length
       ? sale.paymentParts
       : [{ method: sale.method, amount: sale.total }];
   const out: Record<string, number> = {};
-  for (const p of parts) out[p.method] = (out[p.method] ?? 0) + Number(p.amount || 0);
+  for (const p of parts) {
+    const method = String(p.method);
+    out[method] = (out[method] ?? 0) + Number(p.amount || 0);
+  }
   return out;
 }
 

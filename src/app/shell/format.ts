@@ -1,47 +1,12 @@
 // Money, escaping and search text shared by every screen. Pure: no DOM, no storage.
 
-const NBSP = '\u00A0';
+import { money } from '../../shared/money';
 
-function groupDigits(digits: string): string {
-  let out = '';
-  for (let i = 0; i < digits.length; i++) {
-    if (i > 0 && (digits.length - i) % 3 === 0) out += NBSP;
-    out += digits[i];
-  }
-  return out;
-}
-
-/** Whole cents of a non-negative amount, rounded half away from zero on its decimal value (2.345 → 235). */
-function decimalCents(abs: number): number {
-  if (abs < 1e-9) return 0;
-  if (abs >= 1e15) return Math.round(abs * 100);
-  const text = String(abs);
-  if (/e/i.test(text)) return Math.round(abs * 100);
-  return Math.round(Number(text + 'e2'));
-}
-
-/** A colón amount: "₡1 850", "₡1 850,50", "₡-2 500" (groups joined by a no-break space). */
-export function money(amount: number): string {
-  const value = Number(amount);
-  if (!Number.isFinite(value)) return '₡0';
-  const negative = value < 0;
-  const abs = Math.abs(value);
-  if (Number.isInteger(abs)) {
-    return '₡' + (negative && abs !== 0 ? '-' : '') + groupDigits(String(abs));
-  }
-  const cents = decimalCents(abs);
-  const whole = Math.floor(cents / 100);
-  const fraction = String(cents % 100).padStart(2, '0');
-  return '₡' + (negative && cents !== 0 ? '-' : '') + groupDigits(String(whole)) + ',' + fraction;
-}
+export { money };
 
 /** The amount in the sale's currency: dollars at the sale's rate with two decimals and no grouping, else colones. */
 export function moneyDisplay(amount: number, saleCurrency: string, exchangeRate: number): string {
-  if (saleCurrency === 'USD') {
-    const rate = Number(exchangeRate) >= 1 ? Number(exchangeRate) : 1;
-    return '$' + (Number(amount) / rate).toFixed(2);
-  }
-  return money(amount);
+  return saleCurrency === 'USD' ? money(amount, { dollarsAt: exchangeRate }) : money(amount);
 }
 
 export { escapeHTML } from '../../shared/text';

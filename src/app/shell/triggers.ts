@@ -69,9 +69,9 @@ function op<K extends OperationName>(app: App, name: K, ...args: OperationArgs<K
 /** Switches a webhook or plug-in between "Activo" and "Pausado", logs it and redraws the settings. */
 function toggleRecord(
   app: App,
-  records: Record<string, any>[],
+  records: Record<string, unknown>[],
   id: string,
-  logText: (r: Record<string, any>) => string,
+  logText: (r: Record<string, unknown>) => string,
   notice: (status: string) => string,
 ): void {
   const record = records.find((r) => r.id === id);

@@ -1,5 +1,6 @@
 // The prepared WhatsApp messages of the public catalog, as plain text. Pure.
 import type { PublicCatalogEntry, PublicSettings } from '../../shared/catalog';
+import { cents as toCents } from '../../shared/money';
 
 type Money = (amount: number) => string;
 type Entry = Pick<PublicCatalogEntry, 'name' | 'sku' | 'price'>;
@@ -16,7 +17,7 @@ export function contactText(s: PublicSettings, e: Entry, qty: number, money: Mon
 /** Reference total of the lines: price × quantity, a line without a price counting 0. */
 export function listTotal(lines: readonly [Entry, number][]): number {
   let cents = 0;
-  for (const [e, qty] of lines) if (typeof e.price === 'number') cents += Math.round(e.price * 100) * qty;
+  for (const [e, qty] of lines) if (typeof e.price === 'number') cents += toCents(e.price) * qty;
   return cents / 100;
 }
 

@@ -1,12 +1,6 @@
-// Amounts of the online catalog: colones in the "es-CR" currency format, always with two decimals. Pure.
-
-const CRC = new Intl.NumberFormat('es-CR', {
-  style: 'currency',
-  currency: 'CRC',
-  minimumFractionDigits: 2,
-  maximumFractionDigits: 2,
-});
+// Amounts of the online catalog: colones in the locale's currency form, always with two decimals. Pure.
+import { money as formatMoney } from '../money';
 
 export function money(amount: number): string {
-  return CRC.format(Number.isFinite(amount) ? amount : 0);
+  return formatMoney(amount, { cents: true, minusFirst: true });
 }

@@ -1,6 +1,7 @@
 // Catalog settings and the public catalog derived from them: defaults, reading, projection and publication. Pure.
 import { defaults, type CatalogSettings } from '../catalog-settings';
 import { CATALOG_PUBLIC_KEY, CATALOG_SETTINGS_KEY, PRODUCTS_KEY } from '../keys';
+import { retailPrice, TAX_INCLUDED } from '../money';
 import { stockAt } from '../units';
 
 export const keys = Object.freeze({
@@ -10,7 +11,7 @@ export const keys = Object.freeze({
 });
 
 export const PUBLICATION_VERSION = 460;
-export const TAX_INCLUDED = 'IVA incluido';
+export { TAX_INCLUDED };
 
 export { defaults, type CatalogSettings };
 
@@ -72,11 +73,6 @@ export function publicSettings(settings: CatalogSettings): PublicSettings {
   return Object.fromEntries(PUBLIC_FIELDS.map((name) => [name, settings[name]])) as unknown as PublicSettings;
 }
 
-/** Nearest cent, halves upward, free of the binary fraction error of a plain `Math.round(x * 100)`. */
-export function roundCents(value: number): number {
-  return Math.round(Number((value * 100).toPrecision(12))) / 100;
-}
-
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** Public entries of the products: hidden and archived ones left out, prices and units as the settings say. */
@@ -100,12 +96,7 @@ export function project(
       category: text(p.category),
       description: typeof p.attributes === 'string' ? p.attributes : '',
     } as PublicCatalogEntry;
-    if (settings.showPrices) {
-      const rate = typeof p.taxRate === 'number' && Number.isFinite(p.taxRate) ? p.taxRate : 13;
-      const price = Number(p.price);
-      const base = Number.isFinite(price) ? price : 0;
-      entry.price = roundCents(taxMode === TAX_INCLUDED ? base : base * (1 + rate / 100));
-    }
+    if (settings.showPrices) entry.price = retailPrice(p, taxMode);
     if (settings.showStock) entry.stock = units;
     entry.available = available;
     entry.photo = typeof p.photo === 'string' ? p.photo : '';

@@ -3,6 +3,7 @@
 import { unpaidCents } from '../../../shared/payables';
 import type { Expense, PurchaseLine } from '../../../shared/records';
 import { zeduZuduviNorm } from '../../shell/format';
+import { cents as toCents } from '../../../shared/money';
 
 export type { Expense };
 
@@ -74,7 +75,7 @@ export function zeduZuduviExpenseStats(records: readonly Expense[], ctx: Expense
     if (!inContext(e, ctx)) continue;
     if (!dated(e)) undated += 1;
     else if (inPeriod(e, ctx.start, ctx.end)) {
-      const cents = Math.round((Number(e.amount) || 0) * 100);
+      const cents = toCents(e.amount);
       total += cents;
       count += 1;
       if (e.category === 'Mercadería') purchases += cents;
@@ -115,7 +116,7 @@ export function supplierBalance(rows: readonly PayableRow[], supplier: { id?: un
   let cents = 0;
   for (const { record, unpaid } of rows) {
     if ((key && zeduZuduviNorm(record.provider) === key) || (supplier.id && record.supplierId === supplier.id))
-      cents += Math.round(unpaid * 100);
+      cents += toCents(unpaid);
   }
   return cents / 100;
 }

@@ -7,6 +7,7 @@ import { zeduZuduviNumber } from '../../../shared/typed-numbers';
 import { tree } from '../../../runtime-bridge/text-schema/plain-text';
 import { zeduZuduviNorm } from '../../shell/format';
 import { zeduZuduviXmlTree, type XmlElement } from '../../../shared/xml';
+import { cents as toCents } from '../../../shared/money';
 
 /** One product line of a purchase order. */
 export interface ParsedLine {
@@ -167,12 +168,12 @@ function readLine(
   taken.add(id);
   const qty = zeduZuduviNumber(f.qty, `Producto ${n} cantidad`, { integer: true, min: 1, max: 10_000_000 });
   const unitCost = zeduZuduviNumber(f.unitCost, `Producto ${n} costo`);
-  const cents = Math.round(qty * unitCost * 100);
+  const cents = toCents(qty * unitCost);
   if (!Number.isSafeInteger(cents) || cents > MAX_AMOUNT_CENTS)
     throw new Error(`Producto ${n}: importe fuera de rango.`);
   if ((f.amount ?? '') !== '') {
     const given = zeduZuduviNumber(f.amount, 'Total del producto');
-    if (Math.round(given * 100) !== cents) throw new Error(`Producto ${n}: total no coincide con cantidad por costo.`);
+    if (toCents(given) !== cents) throw new Error(`Producto ${n}: total no coincide con cantidad por costo.`);
   }
   return {
     line: {
@@ -249,13 +250,12 @@ export function zeduZuduviParsePurchase(input: string, ctx: PurchaseContext): Pa
     subtotal += cents;
   });
   const centsOf = (field: string, label: string) =>
-    value(field) !== '' ? Math.round(zeduZuduviNumber(value(field), label) * 100) : 0;
+    value(field) !== '' ? toCents(zeduZuduviNumber(value(field), label)) : 0;
   const tax = centsOf('tax', 'Impuesto');
   const discount = centsOf('discount', 'Descuento');
   if (items.length && discount > subtotal) throw new Error('El descuento supera el subtotal.');
   const computed = subtotal + tax - discount;
-  const total =
-    value('amount') !== '' ? Math.round(zeduZuduviNumber(value('amount'), 'Total', { min: 0.01 }) * 100) : computed;
+  const total = value('amount') !== '' ? toCents(zeduZuduviNumber(value('amount'), 'Total', { min: 0.01 })) : computed;
   if (total <= 0 || total > MAX_AMOUNT_CENTS) throw new Error('La compra debe tener un total positivo.');
   if (items.length && total !== computed) throw new Error('El total no coincide con productos + impuesto − descuento.');
   if (!items.length && (tax !== 0 || discount !== 0))

@@ -11,6 +11,7 @@ import { commitFailure, ERROR_LINE, errorLine, failureText } from './commit';
 import { purchaseBranches, zeduZuduviContext } from './context';
 import { EXPENSE_CATEGORIES, expenseBranch, HOME_BRANCH, lineQty, orderLines, type Expense } from './ledger';
 import { zeduZuduviParsePurchase } from './purchase-document';
+import { cents as toCents, hasTwoDecimals } from '../../../shared/money';
 
 const options = (list: readonly string[], current: string) =>
   list.map((v) => `<option value="${esc(v)}"${v === current ? ' selected' : ''}>${esc(v)}</option>`).join('');
@@ -74,7 +75,7 @@ export async function saveExpense(app: App, form: HTMLFormElement): Promise<void
     const branch = String(data.get('branch') || zeduZuduviBranch(app));
     if (!app.c.branches.includes(branch) || !app.v43Scope(branch)) return app.v43Deny();
     const amount = Number(String(data.get('amount') ?? '').trim());
-    if (!Number.isFinite(amount) || amount <= 0 || Math.abs(amount * 100 - Math.round(amount * 100)) > 1e-6)
+    if (!Number.isFinite(amount) || amount <= 0 || !hasTwoDecimals(amount))
       return app.toast('Monto inválido.', 'error');
     const category = String(data.get('category') ?? '');
     const now = new Date();
@@ -128,7 +129,7 @@ interface DraftLine {
 }
 let zoziZodPurchase: DraftLine[] = [];
 
-const lineCents = (l: DraftLine) => Math.round((Number(l.qty) || 0) * (Number(l.unitCost) || 0) * 100);
+const lineCents = (l: DraftLine) => toCents((Number(l.qty) || 0) * (Number(l.unitCost) || 0));
 const draftTotal = () => zoziZodPurchase.reduce((s, l) => s + lineCents(l), 0) / 100;
 
 function orderBranch(form: Element | null, app: App): string {
@@ -278,7 +279,7 @@ export async function saveOrder(app: App, form: HTMLFormElement): Promise<void> 
         const qty = zeduZuduviNumber(String(l.qty), 'Cantidad', { integer: true, min: 1, max: 10_000_000 });
         const unitCost = zeduZuduviNumber(String(l.unitCost), 'Costo');
         const p = app.productIndex.get(l.productId);
-        const cents = Math.round(qty * unitCost * 100);
+        const cents = toCents(qty * unitCost);
         total += cents;
         return {
           productId: l.productId,

@@ -1,6 +1,7 @@
 // The supplier dialog of the purchases view: creation and edit of a directory entry, Tax ID unique as typed. The
 // save waits for the server to commit the business document before it says so.
 import type { App } from '../../shell/app';
+import { oneOf } from '../../../shared/json';
 import type { Rec } from '../../shell/demo-data';
 import { escapeHTML as esc } from '../../shell/format';
 import { zeduZuduviUuid } from '../../shell/records';
@@ -12,7 +13,7 @@ export const SUPPLIER_TERMS = ['Contado', 'Crédito 15 días', 'Crédito 30 día
 export function daruSupplierForm(app: App, supplier?: Rec): void {
   if (!app.v43Can('expenses')) return app.v43Deny();
   const s = supplier ?? {};
-  const terms = SUPPLIER_TERMS.includes(s.terms) ? s.terms : SUPPLIER_TERMS[0];
+  const terms = oneOf(SUPPLIER_TERMS, s.terms) ?? SUPPLIER_TERMS[0];
   app.openAction(
     supplier ? 'Editar proveedor' : 'Nuevo proveedor',
     `<form class="action-form" data-supplier-form><input type="hidden" name="id" value="${esc(s.id ?? '')}"><div class="form-grid">` +

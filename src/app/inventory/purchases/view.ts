@@ -16,6 +16,7 @@ import {
   zeduZuduviExpenseStats,
   type Expense,
 } from './ledger';
+import { roundCents } from '../../../shared/money';
 
 export const EXPENSE_TABS = ['Movimientos', 'Proveedores', 'Cuentas por pagar'] as const;
 /** The pager key of the records table (its pager redraws the view). */
@@ -210,7 +211,7 @@ function lineRows(app: App, e: Expense): string {
       const name = line.name ?? product?.name ?? line.productId;
       const qty = lineQty(line);
       const cost = Number(line.unitCost) || 0;
-      const amount = line.amount ?? Math.round(qty * cost * 100) / 100;
+      const amount = line.amount ?? roundCents(qty * cost);
       return `<tr><td>${esc(`${sku} · ${name}`)}</td><td>${esc(qty)}</td><td>${esc(app.money(cost))}</td><td>${esc(app.money(Number(amount) || 0))}</td></tr>`;
     })
     .join('');

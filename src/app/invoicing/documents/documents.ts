@@ -12,7 +12,7 @@ import { ridaDaPrint } from './print';
 import { purchaseDocument } from './purchase';
 import { isLocalCopy, receiptDocument } from './receipt';
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 
 export type { DocumentContext };
 export type DeviceMode = 'browser' | 'simulation';
@@ -128,7 +128,8 @@ export function createDocuments(host: DocumentsHost): Documents {
     if (context?.kind === 'expense') {
       const id = context.id;
       const expense = host.expenses().find((e) => e && e.id === id);
-      if (expense && host.can('expenses') && host.inScope(expense.branch || MAIN_BRANCH)) return purchaseDoc(expense);
+      if (expense && host.can('expenses') && host.inScope(String(expense.branch || MAIN_BRANCH)))
+        return purchaseDoc(expense);
     }
     const named = context?.kind === 'sale' ? context.id : host.lastSaleId();
     // A named sale that is gone prints nothing rather than somebody else's receipt.
@@ -205,7 +206,7 @@ export function createDocuments(host: DocumentsHost): Documents {
   };
 
   const openSaved = (id: string) => {
-    const inScope = (r: Rec) => host.inScope(r.branch || MAIN_BRANCH);
+    const inScope = (r: Rec) => host.inScope(String(r.branch || MAIN_BRANCH));
     const matches = (r: Rec) => r && (r.id === id || `DOC-${r.id}` === id) && inScope(r);
     const sale = host.sales().find(matches);
     if (sale) return showDocument(receiptDoc(sale));

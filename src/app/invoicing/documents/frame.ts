@@ -1,6 +1,7 @@
 // The frame of every printable document: one complete HTML page with its own paper size and print style, and the
 // receipt options read from the business settings. Pure.
 import { escapeHTML } from '../../shell/format';
+import { roundCents } from '../../../shared/money';
 
 export type Paper = '80' | '58' | 'letter' | 'labels';
 
@@ -33,10 +34,8 @@ export function receiptOptions(settings: ReceiptSettings, invoiceTemplate?: unkn
   };
 }
 
-/** `ridaDaRound`: to the cent, halves up, after nudging by 2^-52 so that 1.005 gives 1.01. */
-export function ridaDaRound(amount: number): number {
-  return Math.round((Number(amount) + Number.EPSILON) * 100) / 100;
-}
+/** `ridaDaRound`: to the cent, halves up (1.005 gives 1.01). */
+export const ridaDaRound: (amount: number) => number = roundCents;
 
 const PAGES: Record<Paper, { size: string; margin: string; body: string }> = {
   '80': { size: '80mm 297mm', margin: '0', body: 'width:72mm;margin:0 auto' },

@@ -2,7 +2,7 @@
 import { escapeHTML, money } from '../../shell/format';
 import { documentShell } from './frame';
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 
 export interface PurchaseContext {
   businessName?: string;

@@ -3,6 +3,7 @@
 // its kind over the data the screen holds. Pure: it calls no model, sends nothing and changes nothing.
 import { dateKey } from '../../shell/dates';
 import { v4Norm } from '../../shell/format';
+import { money } from '../../../shared/money';
 import type { Product, Sale } from '../../../shared/records';
 import type { PaymentTotal, ProductSalesRow, Summary } from '../aggregates';
 import { neededUnits, planBase, soldUnits, WINDOW_DAYS, type StockSource } from './replenishment';
@@ -95,14 +96,8 @@ export interface AssistantData extends StockSource {
   coverageDays: number;
 }
 
-/** Amounts inside answers: the "es-CR" currency format for CRC, always two decimals. */
-const moneyFormat = new Intl.NumberFormat('es-CR', {
-  style: 'currency',
-  currency: 'CRC',
-  minimumFractionDigits: 2,
-  maximumFractionDigits: 2,
-});
-export const v433Money = (n: number): string => moneyFormat.format(Number.isFinite(n) ? n : 0);
+/** Amounts inside answers: the locale's CRC currency form, always two decimals. */
+export const v433Money = (n: number): string => money(n, { cents: true, minusFirst: true });
 
 const has = (q: string, words: readonly string[]) => words.some((w) => q.includes(w));
 const CHINESE = /[\u3400-\u9fff]/;

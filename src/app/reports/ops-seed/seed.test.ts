@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildOpsSeed, daysBefore } from './seed';
-import { seed as fiscalSeed } from '../../invoicing/fiscal-core/seed';
+import { seed as fiscalSeed } from '../../../cores/fiscal-core/seed';
 import { DEMO_PRODUCTS } from '../../../shared/demo-products';
 
 describe('demonstration operations data', () => {

@@ -3,6 +3,7 @@
 import { DEMO_PRODUCTS, demoProduct } from '../../../shared/demo-products';
 import { DEMO_BRANCH_NAMES, demoBranchNames } from '../../../shared/demo-branches';
 import { DEMO_TEAM } from '../../shell/demo-data';
+import { DEFAULT_TAX_RATE } from '../../../shared/money';
 
 export interface SeedCatalogEntry {
   id: string;
@@ -97,7 +98,7 @@ export function buildOpsSeed(now: Date = new Date()): OpsSeed {
         type: 'Tiquete electrónico',
         items,
         total,
-        tax: Math.round(total - total / 1.13),
+        tax: Math.round(total - total / (1 + DEFAULT_TAX_RATE / 100)),
         daysAgo: d,
       });
     });

@@ -1,7 +1,7 @@
 // The demonstration fiscal document: ten issuing companies with four branches and one accepted document each.
 import { freshConfig, DEMO_PROVIDER, PLAN_ID } from './companies';
 import { finalize, issuerSnapshot, numbered } from './numbering';
-import { DEMO_REGIONS, demoBranchName } from '../../../shared/demo-branches';
+import { DEMO_REGIONS, demoBranchName } from '../../shared/demo-branches';
 import { FISCAL_VERSION, type Company, type FiscalBranch, type FiscalDocument, type FiscalEnv } from './types';
 
 const DEMO_BUSINESS = 'Rincón Azul';

@@ -1,10 +1,11 @@
 // Operations library: pure comparisons shared by the console, the point of sale and the mobile app.
 // No state, no storage, no requests: every function works on its arguments only.
-import { sameRows } from '../../../shared/json';
-import type { Sale } from '../../../shared/records';
-import { countsInSummary, creditedSaleIds } from '../../../shared/sales-summary';
+import { sameRows } from '../../shared/json';
+import { cents, DEFAULT_TAX_RATE, money as formatMoney, retailPrice, TAX_INCLUDED } from '../../shared/money';
+import type { Sale } from '../../shared/records';
+import { countsInSummary, creditedSaleIds } from '../../shared/sales-summary';
 
-export type Row = Record<string, any>;
+export type Row = Record<string, unknown>;
 
 const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
@@ -13,33 +14,13 @@ export function esc(value: unknown): string {
   return String(value).replace(/[&<>"']/g, (c) => ESC[c]);
 }
 
-const moneyWhole = new Intl.NumberFormat('es-CR', {
-  style: 'currency',
-  currency: 'CRC',
-  minimumFractionDigits: 0,
-  maximumFractionDigits: 0,
-});
-const moneyCents = new Intl.NumberFormat('es-CR', {
-  style: 'currency',
-  currency: 'CRC',
-  minimumFractionDigits: 2,
-  maximumFractionDigits: 2,
-});
-
-/** The locale's CRC currency text, without decimals for whole amounts and with two otherwise. */
+/** The locale's CRC currency text ("-₡2 500"), without decimals for whole amounts and with two otherwise. */
 export function money(amount: unknown): string {
-  const n = Number(amount) || 0;
-  return Number.isInteger(n) ? moneyWhole.format(n) : moneyCents.format(n);
+  return formatMoney(amount, { minusFirst: true });
 }
 
-/** Whole cents, halves toward positive infinity (0.125 → 13, −0.125 → −12). */
-export function cents(amount: unknown): number {
-  const n = typeof amount === 'number' ? amount : Number(amount);
-  if (!Number.isFinite(n)) return 0;
-  // Whole colones are exact in cents; fractions are read back at 15 digits so 1.005 × 100 counts as 100.5.
-  if (Number.isInteger(n) && Math.abs(n) < 9e13) return n * 100;
-  return Math.floor(Number((n * 100).toPrecision(15)) + 0.5);
-}
+// `cents` of the library is the shared whole-cents reading.
+export { cents };
 
 function pad(n: number, w = 2): string {
   return String(n).padStart(w, '0');
@@ -184,15 +165,17 @@ export function months(now: Date = new Date()): MonthToDateBounds {
 }
 
 /** Retail price with IVA, rounded to cents (halves up). */
-export function retail(product: Row, taxMode = 'IVA incluido', defaultTax = 13): number {
-  const price = Number(product?.price) || 0;
-  if (taxMode === 'IVA incluido') return cents(price) / 100;
-  const rate = product?.taxRate === undefined || product?.taxRate === null ? defaultTax : Number(product.taxRate);
-  return cents(price * (1 + rate / 100)) / 100;
+export function retail(product: Row, taxMode = TAX_INCLUDED, defaultTax = DEFAULT_TAX_RATE): number {
+  return retailPrice(product, taxMode, defaultTax);
 }
 
 /** Freezes the reference prices, names and SKUs of a transfer's lines at their first stamping. */
-export function stamp(transfer: Row, catalog: readonly Row[], taxMode = 'IVA incluido', defaultTax = 13): void {
+export function stamp(
+  transfer: Row,
+  catalog: readonly Row[],
+  taxMode = TAX_INCLUDED,
+  defaultTax = DEFAULT_TAX_RATE,
+): void {
   const byId = new Map(catalog.map((p) => [p?.id, p]));
   for (const line of Array.isArray(transfer.items) ? transfer.items : []) {
     const product = byId.get(line?.productId);
@@ -267,7 +250,7 @@ export function seedTransfers(catalog: readonly Row[], now: Date = new Date()): 
     };
     if (status === 'sent' || status === 'received') transfer.dispatchedDate = d;
     if (status === 'received') transfer.receivedDate = d;
-    stamp(transfer, catalog, 'IVA incluido');
+    stamp(transfer, catalog, TAX_INCLUDED);
     return transfer;
   });
 }
@@ -279,7 +262,7 @@ export interface TransferValuation {
 }
 
 /** Value of a transfer at its frozen reference prices, else at the current retail price (then `estimated`). */
-export function priceTransfer(transfer: Row, catalog: readonly Row[], taxMode = 'IVA incluido'): TransferValuation {
+export function priceTransfer(transfer: Row, catalog: readonly Row[], taxMode = TAX_INCLUDED): TransferValuation {
   let byId: Map<unknown, Row> | undefined;
   const list = Array.isArray(catalog) ? catalog : [];
   return valueLines(transfer, () => (byId ??= new Map(list.map((p) => [p?.id, p]))), taxMode);
@@ -335,14 +318,15 @@ export function ledger(rows: readonly Row[], from = ''): Ledger {
     (r) => typeof r.date === 'string' && r.date >= from,
     (r) => {
       const branch = String(r.branch);
-      if (r.date > latestAll) latestAll = r.date;
-      if (!((latest.get(branch) ?? '') >= r.date)) latest.set(branch, r.date);
+      const date = r.date as string;
+      if (date > latestAll) latestAll = date;
+      if (!((latest.get(branch) ?? '') >= date)) latest.set(branch, date);
       if (!validSale(r, credited)) return;
       const c = cents(r.total);
       let days = byBranch.get(branch);
       if (!days) byBranch.set(branch, (days = new Map()));
-      add(days, r.date, c);
-      add(all, r.date, c);
+      add(days, date, c);
+      add(all, date, c);
     },
   );
   return { byBranch, all, latest, latestAll };
@@ -429,7 +413,7 @@ export function weeklyFrom(book: Ledger, moves: TransferBook, branch: string, bo
       continue;
     }
     if (dispatched < bounds.start || dispatched > bounds.cutoff) continue;
-    const valuation = valueLines(t, moves.catalog, 'IVA incluido');
+    const valuation = valueLines(t, moves.catalog, TAX_INCLUDED);
     if (valuation.estimated) estimated = true;
     if (valuation.missing) {
       omitted += 1;

@@ -1,5 +1,5 @@
 // Reading operations: companies, branch lookup, readiness of an issuer and the issuer of a branch.
-import { CREDENTIAL_REF } from '../../../shared/fiscal-identity';
+import { CREDENTIAL_REF } from '../../shared/fiscal-identity';
 import { FiscalError, norm } from './basics';
 import type { Company, FiscalBranch, FiscalDocument, ResolvedIssuer } from './types';
 

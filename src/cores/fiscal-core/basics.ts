@@ -1,8 +1,8 @@
 // Shared rules of the fiscal model: its error, normal form, ids, copies and clock readings.
-import { ClientError } from '../../../runtime-bridge/client-error';
-import { DEFAULT_TIMEZONE, dayIn, isTimeZone } from '../../../shared/days';
+import { ClientError } from '../../runtime-bridge/client-error';
+import { DEFAULT_TIMEZONE, dayIn, isTimeZone } from '../../shared/days';
 import type { FiscalEnv } from './types';
-import { fiscalNorm } from '../../../shared/fiscal-identity';
+import { fiscalNorm } from '../../shared/fiscal-identity';
 
 /** A refusal of the fiscal model: a client error with its `FISCAL_…` code. */
 export class FiscalError extends ClientError {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { catalogSettings, project } from '../../shared/catalog';
 import {
   badge,
   cents,
@@ -149,6 +150,15 @@ describe('retail and stamp', () => {
     [{ price: 99.99, taxRate: 1 }, 'IVA separado', 100.99],
     [{ price: '250' }, 'IVA incluido', 250],
   ])('%o under %s', (product, mode, expected) => expect(retail(product, mode)).toBe(expected));
+
+  it.each([[{ taxRate: '4' }], [{ taxRate: 0 }], [{ taxRate: '' }], [{}], [{ price: 1.005 }]])(
+    'prices %o as the online catalog publishes it',
+    (over) => {
+      const product = { id: 'a', price: 100, stocks: { 'Rid Uvari': 1 }, ...over };
+      const [entry] = project([product], catalogSettings({ showPrices: true }), 'IVA separado');
+      expect(retail(product, 'IVA separado')).toBe(entry.price);
+    },
+  );
 
   it('freezes a price at the first stamp and leaves unknown products without one', () => {
     const catalog: Row[] = [{ id: 'p1', name: 'Café', sku: 'C-1', price: 1000, taxRate: 13 }];
