@@ -218,6 +218,10 @@ describe("a shop's day", () => {
     expect(storedCustomers).toEqual(expect.arrayContaining(demoCustomers));
     await page.reload();
     await settle(page);
+    const unitsOnPos = await page.evaluate(
+      () => (window as any).DaruApp.snapshot().products.find((p: any) => p.id === 'p7').stocks['Rid Uvari'],
+    );
+    expect(unitsOnPos).toBe(before + 1);
     for (const p of [page, admin.page]) {
       const shown = await p.evaluate(() =>
         (window as any).DaruApp.snapshot().business.arrays.customers.map((c: any) => c.id),

@@ -38,7 +38,7 @@ const CREDITED = 'La factura ya tiene una devolución o nota de crédito asociad
 const UNSAVED =
   'Antes de la devolución deben guardarse en el servidor los cambios pendientes de caja y del negocio. Sincroniza las ventas pendientes e inténtalo de nuevo.';
 /** The documents a return reads fresh and takes back from the server. */
-const RETURN_KEYS: readonly string[] = [CASH_KEY, FISCAL_KEY, PRODUCTS_KEY, BUSINESS_KEY, WORKFLOW_KEY];
+const RETURN_KEYS: readonly string[] = [CASH_KEY, FISCAL_KEY, PRODUCTS_KEY, BUSINESS_KEY];
 const UNCONFIRMED =
   'El servidor no confirmó la nota de crédito y el estado de la factura. Actualiza la lista antes de volver a intentarlo.';
 
