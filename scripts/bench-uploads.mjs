@@ -23,7 +23,7 @@ export function saleBody(products, branch, sellerId) {
       customer: 'Cliente contado',
       items: [{ productId: p.id, qty: 1, unitPrice: p.price }],
       discount: 0,
-      tax: 0,
+      tax: Math.round((p.price * 13) / 113),
       total: p.price,
       paymentParts: [{ method: 'Efectivo', amount: p.price }],
     },

@@ -1239,7 +1239,7 @@ async function fiscalRegisterSection() {
 
 /** Cart totals of a 200-line cart over 10,000 products, in whole cents. */
 async function cartTotalsSection() {
-  const { computeCartTotals } = await importTs('src/app/selling/totals.ts');
+  const { computeCartTotals } = await importTs('src/shared/cart-totals.ts');
   const products = business()['daru-v460-products'];
   const byId = new Map(products.map((p) => [p.id, p]));
   const cart = {};

@@ -62,7 +62,7 @@ function business(rnd: ReturnType<typeof random>) {
     { id: 'C-2', name: 'Luis', activity: '5 compras' },
     { id: 'C-3', name: 'Marta' },
   ];
-  const registers = Object.fromEntries(BRANCHES.map((b) => [b, { id: `CAJA-${b}`, open: true }]));
+  const registers = Object.fromEntries(BRANCHES.map((b) => [b, { id: `CAJA-${b}`, date: '2026-03-01', open: true }]));
   return {
     products,
     business: {
@@ -95,7 +95,7 @@ function intent(rnd: ReturnType<typeof random>, n: number, products: Product[]):
       ...(customer ? { customerId: customer } : {}),
       items,
       discount: 0,
-      tax: 0,
+      tax: Math.round((total * 13) / 113),
       total,
       rounding: 0,
       paymentParts: [{ method: 'Efectivo', amount: total }],

@@ -103,15 +103,6 @@ describe('parseIntent', () => {
       (b) => (b.sale.paymentParts[0].amount = 2000),
       'Los pagos no suman el total de la venta.',
     ],
-    ['a discount over the lines', (b) => (b.sale.discount = 3000), 'El descuento supera el importe de la venta.'],
-    [
-      'a total over the lines',
-      (b) => {
-        b.sale.total = 9000;
-        b.sale.paymentParts[0].amount = 9000;
-      },
-      'El total de la venta no corresponde a sus líneas.',
-    ],
     ['a held sale id that is no text', (b) => (b.sale.heldSaleId = 7), 'El pedido pendiente de la venta no es válido.'],
     [
       'bad payments before a bad held sale id',

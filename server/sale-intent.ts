@@ -70,8 +70,6 @@ const payment = record(
 
 const cents = (x: number): number => Math.round(x * 100);
 const roundingOf = (x: unknown): number => (typeof x === 'number' && Number.isFinite(x) ? x : 0);
-const grossOf = (sale: { items: { qty: number; unitPrice: number }[] }) =>
-  sale.items.reduce((sum, l) => sum + l.unitPrice * l.qty, 0);
 
 const BRANCH = 'Falta la sucursal de la venta.';
 const HELD = 'El pedido pendiente de la venta no es válido.';
@@ -107,12 +105,6 @@ const sale = v.pipe(
   v.check(
     (s) => s.paymentParts.reduce((sum, part) => sum + cents(part.amount), 0) === cents(s.total),
     'Los pagos no suman el total de la venta.',
-  ),
-  // Discounts never exceed the lines; the total never exceeds what is left of them plus the tax.
-  v.check((s) => cents(s.discount) <= cents(grossOf(s)) + 1, 'El descuento supera el importe de la venta.'),
-  v.check(
-    (s) => cents(s.total) <= cents(grossOf(s) - s.discount + s.tax) + cents(Math.abs(roundingOf(s.rounding))) + 1,
-    'El total de la venta no corresponde a sus líneas.',
   ),
   v.check(
     (s) => s.heldSaleId === undefined || (typeof s.heldSaleId === 'string' && s.heldSaleId.length <= MAX_OPERATION_ID),
@@ -190,8 +182,8 @@ function knownMembers(sent: Obj): IntentSale {
 
 /**
  * Checks an uploaded intent: ids present and within limits, a capture time, the branch, lines with a
- * product, a positive whole quantity and a price, payment parts that add up to the total, and a total
- * that the lines, the discount and the tax can make. Returns the intent's own members, as sent.
+ * product, a positive whole quantity and a price, and payment parts that add up to the total (the figures
+ * themselves are the sale terms' check). Returns the intent's own members, as sent.
  */
 export function parseIntent(body: Obj): Intent {
   const result = v.safeParse(intent, body, { abortEarly: true });

@@ -1,7 +1,6 @@
 // Recording an uploaded sale in the business documents: the checks the server makes again, then the
 // sale row under the server's number, its cash movements, the units and the customer's totals.
 import { randomUUID } from 'node:crypto';
-import { businessDay } from '../src/shared/days';
 import { DEFAULT_SALE_NUMBER, emptyCashDocument } from '../src/shared/documents';
 import { customerAfterSale, productAfterSale, saleDemand } from '../src/shared/sale-effects';
 import { reservedUnits } from '../src/shared/holds';
@@ -12,6 +11,7 @@ import { HttpError } from './http';
 import { SaleRefusal } from './sale-errors';
 import { fiscalRowOf, issuerFields, type IssuerCheck } from './sale-issuer';
 import { checkSaleTerms, type PriceAt } from './sale-terms';
+import { checkCaptureTime, saleDay } from './capture-time';
 import type { Customer, Intent, Product, SessionUser } from '../src/shared/records';
 import { isObject } from '../src/shared/json';
 import { DEFAULT_TAX_RATE, roundCents } from '../src/shared/money';
@@ -157,6 +157,7 @@ export function recordSale(
       { branch: sale.branch },
     );
   }
+  checkCaptureTime(intent, cash, register, timezone);
 
   if (
     !isActiveSeller(docs.business, sale.branch, { id: sale.sellerId, name: sale.sellerId ? undefined : sale.seller })
@@ -217,7 +218,7 @@ export function recordSale(
   const sales = Array.isArray(cash.sales) ? cash.sales : [];
   const n = saleNumber(cash, sales);
   const saleId = `V-${n}`;
-  const date = businessDay(intent.capturedAt, timezone);
+  const date = saleDay(intent, register, timezone);
   const time = clockIn(timezone).format(new Date(intent.capturedAt));
   const items = sale.items.map((line) => {
     const p = products[byId.get(line.productId)!] as Obj;

@@ -1,5 +1,7 @@
 // The mobile checkout's figures, its sale intent and the shell's print job. Pure.
+import { computeCartTotals, rateText } from '../shared/cart-totals';
 import { businessDay } from '../shared/days';
+import { settingDefault } from '../shared/settings';
 import type { SaleIntent } from '../shared/records';
 import type { Row } from './state';
 
@@ -12,16 +14,78 @@ export interface Figures {
   total: number;
   tax: number;
   subtotal: number;
+  /** The IVA rate applied, in percent. */
+  taxRate: number;
+  /** The ₡5 rounding of the total (0 without rounding). */
+  rounding: number;
   received: number;
   change: number;
 }
 
-export function figures(lines: readonly CartLine[], cashReceived: string): Figures {
-  const total = lines.reduce((sum, l) => sum + l.qty * (Number(l.product.price) || 0), 0);
-  const tax = Math.floor(total - total / 1.13 + 0.5);
+/** The business settings the phone prices a sale with, as the till does. */
+export interface TaxSettings {
+  taxRate: unknown;
+  catalogTaxMode: string;
+  rounding: string;
+}
+
+/** The tax settings of the business document; a setting it lacks has the value the screens start it with. */
+export function taxSettings(setting: (name: string) => unknown): TaxSettings {
+  // As the till reads them: the stored settings over the starting ones, member by member.
+  const of = (name: string) => {
+    const value = setting(name);
+    return value === undefined ? settingDefault(name) : value;
+  };
+  return {
+    taxRate: of('taxRate'),
+    catalogTaxMode: String(of('catalogTaxMode') ?? ''),
+    rounding: String(of('rounding') ?? ''),
+  };
+}
+
+/**
+ * The sheet's figures: the selling screen's cart totals of the lines at the products' prices, as a regular sale
+ * without discounts under the business's IVA rate, tax mode and rounding; then the cash received and the change.
+ */
+export function figures(lines: readonly CartLine[], cashReceived: string, settings: TaxSettings): Figures {
+  const cart: Record<string, number> = {};
+  const byId = new Map<string, Row>();
+  for (const l of lines) {
+    const id = String(l.product.id);
+    cart[id] = (cart[id] ?? 0) + l.qty;
+    byId.set(id, l.product);
+  }
+  const t = computeCartTotals({
+    cart,
+    lineDiscounts: {},
+    discountPercent: 0,
+    priceListRate: 0,
+    promotionRate: 0,
+    taxTreatment: 'Regular',
+    rounding: settings.rounding,
+    generalRate: settings.taxRate,
+    catalogTaxMode: settings.catalogTaxMode,
+    product: (id) => byId.get(id),
+  });
   const typed = cashReceived.trim();
-  const received = typed === '' ? total : Number(typed) || 0;
-  return { total, tax, subtotal: total - tax, received, change: Math.max(0, received - total) };
+  const received = typed === '' ? t.total : Number(typed) || 0;
+  return {
+    total: t.total,
+    tax: t.tax,
+    subtotal: t.subtotal,
+    taxRate: t.taxRate,
+    rounding: t.rounding,
+    received,
+    change: Math.max(0, received - t.total),
+  };
+}
+
+/** The IVA line of the sheet: the rate, and whether the prices hold it or it is added to them. */
+export function taxLabel(f: Figures, settings: TaxSettings): string {
+  const rate = rateText(f.taxRate);
+  return settings.catalogTaxMode === 'IVA separado'
+    ? `IVA (${rate}% regular agregado)`
+    : `IVA (${rate}% regular incluido)`;
 }
 
 export function operationId(uuid: () => string | undefined = () => globalThis.crypto?.randomUUID?.()): string {
@@ -65,10 +129,10 @@ export function buildIntent(input: IntentInput): SaleIntent {
     items: input.lines.map((l) => ({ productId: l.product.id, qty: l.qty, unitPrice: Number(l.product.price) || 0 })),
     discount: 0,
     taxTreatment: 'Regular',
-    taxRate: 13,
+    taxRate: f.taxRate,
     tax: f.tax,
     total: f.total,
-    rounding: 0,
+    rounding: f.rounding,
     paymentParts: [{ method: input.method, amount: f.total }],
     currency: 'CRC',
     exchangeRate: 1,

@@ -1,6 +1,7 @@
 // The cashier tab: product cards, category pills, the cart and its bar.
 import { esc, icon, money, normalized } from './format';
-import type { CartLine } from './checkout';
+import { figures, taxSettings, type CartLine } from './checkout';
+import { reviewCard } from './sale-review';
 import {
   boundBranch,
   branches,
@@ -117,7 +118,7 @@ export function renderMobilePOS(): string {
   const branch = sellingBranch();
   const lines = cartLines();
   const units = lines.reduce((s, l) => s + l.qty, 0);
-  const total = lines.reduce((s, l) => s + l.qty * (Number(l.product.price) || 0), 0);
+  const total = figures(lines, '', taxSettings(businessSetting)).total;
   const bar = lines.length
     ? `<div class="vu-cartbar"><span>${icon('bag')}<b class="vu-badge">${units}</b></span><span><span class="muted">Total a cobrar</span><br><strong>${money(total)}</strong></span>` +
       `<button type="button" class="btn" data-pos-checkout>Cobrar ${money(total)} ❯</button></div>`
@@ -126,6 +127,7 @@ export function renderMobilePOS(): string {
     `<section class="vu-pos"><h1>Punto de Venta · POS</h1>` +
     `<p class="muted">Sucursal: ${esc(branch)} · ${esc(mobileUser()?.name ?? '')} <a href="${esc(mobileSaleLink())}">💻 Vista PC ↗</a></p>` +
     branchPicker(branch) +
+    `<div id="vu-review-slot">${reviewCard()}</div>` +
     `<div class="row"><input id="pos-search" type="search" aria-label="Buscar producto para vender" placeholder="Buscar producto, SKU o código..." value="${esc(pos.query)}" style="flex:1;padding:8px;font-size:16px">` +
     posClearButton() +
     `</div><div class="vu-pills">` +

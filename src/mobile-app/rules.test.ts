@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { buildIntent, chooseSeller, figures, operationId, printJob, type CartLine } from './checkout';
+import { computeCartTotals } from '../shared/cart-totals';
+import { buildIntent, chooseSeller, figures, operationId, printJob, taxSettings, type CartLine } from './checkout';
 import { editErrors } from './products';
 import { posProducts } from './pos';
 import { inPeriod, totals } from './summary';
@@ -95,13 +96,49 @@ describe('checkout', () => {
     product: { id, name: 'Café', sku: 'BEB-001', price },
     qty,
   });
+  const START = taxSettings(() => undefined);
   it.each([
     [[line(226, 1)], '', { total: 226, tax: 26, subtotal: 200, received: 226, change: 0 }],
     [[line(500, 2)], '', { total: 1000, tax: 115, subtotal: 885, received: 1000, change: 0 }],
     [[line(2000, 2)], '5000', { total: 4000, tax: 460, subtotal: 3540, received: 5000, change: 1000 }],
     [[line(2000, 2)], '3000', { total: 4000, tax: 460, subtotal: 3540, received: 3000, change: 0 }],
   ])('figures of %j with %j received', (lines, cash, expected) => {
-    expect(figures(lines, cash)).toEqual(expected);
+    expect(figures(lines, cash, START)).toMatchObject({ ...expected, taxRate: 13, rounding: 0 });
+  });
+
+  // The phone and the till price one cart alike: the selling screen's totals of a regular sale without discounts.
+  const SEP = 'IVA separado';
+  const FIVE = 'Redondear a ₡5';
+  it.each([
+    ['IVA incluido', '13', 'Sin redondeo', [line(2451, 1)], { total: 2451, tax: 282, subtotal: 2169 }],
+    ['IVA incluido', '13', FIVE, [line(2451, 1)], { total: 2450, tax: 282, rounding: -1 }],
+    [SEP, '13', 'Sin redondeo', [line(2451, 1)], { total: 2770, tax: 319, subtotal: 2451 }],
+    [SEP, '13', FIVE, [line(1850, 2)], { total: 4180, tax: 481, rounding: -1 }],
+    [SEP, '4', 'Sin redondeo', [line(2451, 1), line(1850.5, 2, 'p2')], { total: 6398, tax: 246, taxRate: 4 }],
+    ['IVA incluido', '0', 'Sin redondeo', [line(2451, 1)], { total: 2451, tax: 0, taxRate: 0 }],
+  ])('%s at %s %%, %s: the phone charges what the till does', (catalogTaxMode, taxRate, rounding, lines, expected) => {
+    const settings = { taxRate, catalogTaxMode, rounding };
+    const phone = figures(lines, '', settings);
+    const till = computeCartTotals({
+      cart: Object.fromEntries(lines.map((l) => [l.product.id, l.qty])),
+      lineDiscounts: {},
+      discountPercent: 0,
+      priceListRate: 0,
+      promotionRate: 0,
+      taxTreatment: 'Regular',
+      rounding,
+      generalRate: taxRate,
+      catalogTaxMode,
+      product: (id) => lines.find((l) => l.product.id === id)?.product,
+    });
+    expect(phone).toMatchObject(expected);
+    expect(phone).toMatchObject({ total: till.total, tax: till.tax, subtotal: till.subtotal, rounding: till.rounding });
+  });
+
+  it('reads the business settings, and the starting ones where the document has none', () => {
+    expect(START).toEqual({ taxRate: '13', catalogTaxMode: 'IVA incluido', rounding: 'Sin redondeo' });
+    const stored: Record<string, unknown> = { catalogTaxMode: SEP, taxRate: '' };
+    expect(taxSettings((name) => stored[name])).toEqual({ taxRate: '', catalogTaxMode: SEP, rounding: 'Sin redondeo' });
   });
 
   it('operation ids are "OFF-" texts, with a fallback without a UUID source', () => {
@@ -127,7 +164,7 @@ describe('checkout', () => {
     seller: { id: 's3', name: 'Tres' },
     customer: '   ',
     lines,
-    figures: figures(lines, '10000'),
+    figures: figures(lines, '10000', START),
   };
 
   it('builds the intent field by field, cash with the issuer snapshot', () => {

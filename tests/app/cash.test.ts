@@ -134,7 +134,7 @@ async function recordSale(branch: string, method: string): Promise<number> {
       customer: 'Consumidor final',
       items: [{ productId: product.id, qty: 1, unitPrice: product.price }],
       discount: 0,
-      tax: 0,
+      tax: Math.round((total * 13) / 113),
       total,
       paymentParts: [{ method, amount: total }],
     },

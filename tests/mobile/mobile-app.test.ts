@@ -312,6 +312,58 @@ describe('selling', () => {
     expect(await page.evaluate(() => (window as any).DaruMobile.snapshot().branch)).toBe('Escazú');
     await close();
   });
+
+  it('with IVA separado the phone charges what the till does, and the server records it', async () => {
+    const business = stored(server, 'daru-business')!.value;
+    seed(server, {
+      'daru-business': { ...business, settings: { ...business.settings, catalogTaxMode: 'IVA separado' } },
+    });
+    try {
+      const { page, errors, close } = await openMobile('cajero');
+      await page.click('[data-pos-add="P-3"]');
+      expect(plain(await page.textContent('.vu-cartbar .btn'))).toBe('Cobrar ₡1 130 ❯');
+      await page.click('[data-pos-checkout]');
+      expect(plain(await page.textContent('#vu-mobile-dialog'))).toContain('IVA (13% regular agregado)₡130');
+      expect(plain(await page.textContent('[data-co-total]'))).toBe('₡1 130');
+      await page.fill('#vu-pos-customer', 'IVA aparte');
+      await page.click('[data-co-confirm]');
+      await page.waitForSelector('[data-local-number]');
+      await page.evaluate(() => (window as any).DaruRuntime.syncSales());
+      await expect
+        .poll(() => stored(server, 'daru-v433-cash')!.value.sales.find((s: any) => s.customer === 'IVA aparte'))
+        .toMatchObject({ total: 1130, tax: 130, taxRate: 13 });
+      expect(errors).toEqual([]);
+      await close();
+    } finally {
+      seed(server, { 'daru-business': business });
+    }
+  });
+
+  it('a sale the server sends to review says so, with the server message and the retry', async () => {
+    const { page, close } = await openMobile();
+    await page.click('[data-tab="pos"]');
+    await page.selectOption('#pos-branch', 'Escazú');
+    await page.click('[data-pos-add="P-2"]');
+    await page.click('[data-pos-checkout]');
+    await page.fill('#vu-pos-customer', 'Caja cerrada');
+    await page.click('[data-co-confirm]');
+    const message = 'La caja de Escazú está cerrada; abre un turno antes de registrar la venta.';
+    await expect.poll(() => page.textContent('[data-sale-review-line]')).toBe(`En revisión: ${message}`);
+    await page.click('#vu-mobile-dialog [data-vu-close]:not([aria-label])');
+    const card = page.locator('[data-sale-review]');
+    expect(plain(await card.textContent())).toContain(message);
+    await card.locator('[data-co-retry]').click();
+    await expect
+      .poll(() => page.textContent('#toast'))
+      .toContain('Pendientes conservados; revisa la causa mostrada en la lista.');
+    expect(stored(server, 'daru-v433-cash')!.value.sales.some((s: any) => s.customer === 'Caja cerrada')).toBe(false);
+    const localId = await page.evaluate(
+      () => (window as any).DaruRuntime.offlineState().entries.find((e: any) => e.state === 'review').id,
+    );
+    await page.evaluate((id) => (window as any).DaruRuntime.cancelPendingSale(id), localId);
+    await expect.poll(() => card.count()).toBe(0);
+    await close();
+  });
 });
 
 describe('the operations snapshot', () => {

@@ -193,7 +193,7 @@ export async function runCrashRounds(options: CrashOptions): Promise<CrashReport
       customer: 'Cliente contado',
       items: [{ productId: `P-${product}`, qty: 1, unitPrice: 1000 + product }],
       discount: 0,
-      tax: 0,
+      tax: Math.round(((1000 + product) * 13) / 113),
       total: 1000 + product,
       paymentParts: [{ method: 'Efectivo', amount: 1000 + product }],
     },

@@ -7,7 +7,7 @@ import { escapeHTML } from '../shell/format';
 import { hydrateIcons } from '../shell/icons';
 import { cartTotals, cartUnits, INVOICE, saleCustomer, sellable, TICKET } from './sale';
 import { cartBar, cartPanel, cartParts, payButton, summary, unitsText } from './screen';
-import { lineAmounts, MAX_DISCOUNT } from './totals';
+import { lineAmounts, MAX_DISCOUNT } from '../../shared/cart-totals';
 
 const FORM_BUTTONS = (submit: string) =>
   `<div class="action-row"><button type="button" class="secondary" data-close-action>Cancelar</button><button type="submit" class="primary">${submit}</button></div>`;

@@ -1,7 +1,7 @@
 // The checkout's checks and the sale intent it builds. Pure: everything it reads comes in `CheckoutInput`, so the
 // same rules run on the console, on the point-of-sale screen and in tests.
 import type { SaleIntent } from '../../shared/records';
-import type { CartTotals } from './totals';
+import type { CartTotals } from '../../shared/cart-totals';
 import { cashRequired, daruIntentRound, paymentSplit, type CustomMethod, type PaymentPart } from './payment';
 import { hasTwoDecimals } from '../../shared/money';
 

@@ -36,7 +36,7 @@ import { enterCode, openScanner, startCamera, stopCamera, submitScan, wedgeListe
 import { warmSearch } from './search';
 import { drawProductList, sellingScreen } from './screen';
 import { createSellerChoice } from './seller-select';
-import { PUBLIC_INSTITUTION } from './totals';
+import { PUBLIC_INSTITUTION } from '../../shared/cart-totals';
 
 function closest(target: EventTarget | null, selector: string): HTMLElement | null {
   return target instanceof Element ? (target.closest(selector) as HTMLElement | null) : null;

@@ -20,7 +20,7 @@ import {
   remainderChoices,
 } from './payment';
 import { cartTotals, cartUnits, chooseCustomer, INVOICE, saleCustomer, sellable, TICKET } from './sale';
-import { PUBLIC_INSTITUTION } from './totals';
+import { PUBLIC_INSTITUTION } from '../../shared/cart-totals';
 import { isObject } from '../../shared/json';
 
 type Obj = Record<string, unknown>;

@@ -2,7 +2,7 @@
 import type { App } from '../shell/app';
 import type { Customer, Product } from '../../shared/records';
 import { ANONYMOUS } from './customers';
-import { computeCartTotals, globalPercent, priceListRate, type CartTotals } from './totals';
+import { computeCartTotals, globalPercent, priceListRate, type CartTotals } from '../../shared/cart-totals';
 
 export const DEFAULT_LIST = 'Minorista';
 export const DEFAULT_TREATMENT = 'Regular';

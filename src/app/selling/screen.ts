@@ -10,7 +10,7 @@ import { emptyState } from '../shell/markup';
 import { availablePromotions, NO_PROMOTION } from './promotions';
 import { cartTotals, cartUnits, saleGlobalPercent, sellable } from './sale';
 import { searchProducts } from './search';
-import { lineAmounts, PUBLIC_INSTITUTION, rateText, TREATMENTS, type CartTotals } from './totals';
+import { lineAmounts, PUBLIC_INSTITUTION, rateText, TREATMENTS, type CartTotals } from '../../shared/cart-totals';
 
 export const SALE_MODES = ['Venta', 'Cotización', 'Venta en espera'] as const;
 export const NO_MATCH_HINT = 'Escribe el nombre, SKU o código de barras para ver coincidencias.';

@@ -2,7 +2,9 @@
 import type { CashClosure, CashMovement, Customer, Product, Sale } from '../../shared/records';
 import { dayBeforeFrom } from './dates';
 import { DEMO_PRODUCTS } from '../../shared/demo-products';
+import { taxedAmount } from '../../shared/cart-totals';
 import { DEFAULT_TAX_RATE } from '../../shared/money';
+import { DEFAULT_SETTINGS } from '../../shared/settings';
 
 export type Rec = Record<string, unknown>;
 
@@ -161,8 +163,14 @@ function paidBy(sale: Rec): Record<string, number> {
   return out;
 }
 
-function saleTax(total: number): number {
-  return Math.round(total - total / 1.13);
+/** The IVA contained in a demonstration sale's total, under the starting settings (13 %, prices with IVA). */
+export function demoSaleTax(total: number): number {
+  return taxedAmount(total, {
+    taxTreatment: 'Regular',
+    rounding: 'Sin redondeo',
+    generalRate: DEFAULT_SETTINGS.taxRate,
+    catalogTaxMode: DEFAULT_SETTINGS.catalogTaxMode,
+  }).tax;
 }
 
 /** Builds the whole demonstration business for a page whose start day is `start` (the device's local midnight). */
@@ -195,7 +203,7 @@ export function buildDemoBusiness(start: Date): BusinessCollections {
         type: 'Tiquete electrónico',
         items,
         total,
-        tax: saleTax(total),
+        tax: demoSaleTax(total),
       });
     }
   }
@@ -224,7 +232,7 @@ export function buildDemoBusiness(start: Date): BusinessCollections {
       branch: branches[i % 3],
       seller: sellers[i % 2],
       items: [{ productId: product.id, name: product.name, qty, unitPrice: total / qty, unitCost: product.cost }],
-      tax: saleTax(total),
+      tax: demoSaleTax(total),
     };
   });
 

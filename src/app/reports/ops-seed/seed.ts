@@ -2,8 +2,7 @@
 // three named branches. Pure: built from the moment it is taken.
 import { DEMO_PRODUCTS, demoProduct } from '../../../shared/demo-products';
 import { DEMO_BRANCH_NAMES, demoBranchNames } from '../../../shared/demo-branches';
-import { DEMO_TEAM } from '../../shell/demo-data';
-import { DEFAULT_TAX_RATE } from '../../../shared/money';
+import { DEMO_TEAM, demoSaleTax } from '../../shell/demo-data';
 
 export interface SeedCatalogEntry {
   id: string;
@@ -98,7 +97,7 @@ export function buildOpsSeed(now: Date = new Date()): OpsSeed {
         type: 'Tiquete electrónico',
         items,
         total,
-        tax: Math.round(total - total / (1 + DEFAULT_TAX_RATE / 100)),
+        tax: demoSaleTax(total),
         daysAgo: d,
       });
     });

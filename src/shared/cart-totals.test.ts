@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { moneyDisplay } from '../shell/format';
-import { computeCartTotals, type CartInput, type PricedProduct } from './totals';
+import {
+  computeCartTotals,
+  recordedSaleTotals,
+  taxedAmount,
+  type CartInput,
+  type CartTotals,
+  type PricedProduct,
+  type RecordedLine,
+  type RecordedSaleInput,
+} from './cart-totals';
 
 const CATALOG: Record<string, PricedProduct> = {
   cafe: { price: 1850 },
@@ -168,12 +176,80 @@ describe('cartTotals: public institution', () => {
   });
 });
 
-describe('dollar display', () => {
+// The copies this rule replaced disagreed on these: the phone's fixed 13 % included, the server's caps of 100 % on
+// quantity rules and no cap on line rates, and the demonstration sales' own IVA.
+describe('recordedSaleTotals: a recorded sale worked out again', () => {
+  const RULES: Record<string, { units: number; discount: number }> = { q: { units: 2, discount: 100 } };
+  const recorded = (items: RecordedLine[], discount: number, over: Partial<RecordedSaleInput> = {}) =>
+    recordedSaleTotals({
+      items,
+      discount,
+      quantityRule: (id) => RULES[id],
+      taxTreatment: 'Regular',
+      rounding: 'Sin redondeo',
+      generalRate: '13',
+      catalogTaxMode: 'IVA incluido',
+      ...over,
+    });
+  const line = (productId: string, qty: number, unitPrice: number, discountPercent?: number): RecordedLine => ({
+    productId,
+    qty,
+    unitPrice,
+    ...(discountPercent === undefined ? {} : { discountPercent }),
+  });
+
   it.each([
-    [2450, '$4.76'],
-    [3700, '$7.18'],
-    [0, '$0.00'],
-  ])('%d colones at 515 shows as %s', (amount, text) => {
-    expect(moneyDisplay(amount, 'USD', 515)).toBe(text);
+    ['2451 with IVA separado costs 2770', [line('s', 1, 2451)], 0, { catalogTaxMode: SEP }, { tax: 319, total: 2770 }],
+    [
+      'a quantity rule of 100 % takes 50 %, and the global share at most 50 % of the rest',
+      [line('q', 2, 1000)],
+      1990,
+      {},
+      { quantityDiscount: 1000, discount: 1500, total: 500, tax: 58 },
+    ],
+    [
+      'a line rate of 80 % takes 50 %',
+      [line('s', 2, 1000, 80)],
+      1000,
+      {},
+      { itemDiscount: 1000, discount: 1000, total: 1000 },
+    ],
+    [
+      'the global share is what the recorded discount leaves after the line discounts',
+      [line('s', 2, 1500, 10)],
+      435,
+      {},
+      { itemDiscount: 300, discount: 435, tax: 295, total: 2565 },
+    ],
+    [
+      'a recorded discount below the line discounts still takes them',
+      [line('s', 1, 1500, 10)],
+      0,
+      {},
+      { discount: 150, total: 1350 },
+    ],
+    ['Exonerado 50 % halves the rate', [line('s', 1, 2450)], 0, { taxTreatment: 'Exonerado 50%' }, { tax: 150 }],
+    [
+      'the per-sale institution rate',
+      [line('s', 1, 2450)],
+      0,
+      { taxTreatment: 'Institución pública', saleTaxRate: 4 },
+      { tax: 87, total: 2255 },
+    ],
+  ] as [string, RecordedLine[], number, Partial<RecordedSaleInput>, Partial<CartTotals>][])(
+    '%s',
+    (_name, items, discount, over, expected) => {
+      expect(recorded(items, discount, over)).toMatchObject(expected);
+    },
+  );
+
+  it.each([
+    [14850, 1708],
+    [7250, 834],
+    [226, 26],
+    [1000, 115],
+  ])('the IVA held in a demonstration total of %d is %d', (total, tax) => {
+    const t = taxedAmount(total, { taxTreatment: 'Regular', rounding: '', generalRate: '13', catalogTaxMode: INC });
+    expect(t).toEqual({ tax, subtotal: total - tax, total });
   });
 });

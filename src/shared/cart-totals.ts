@@ -1,6 +1,8 @@
-// Cart totals: the one computation behind every amount of the current sale. Pure: amounts are worked in whole
-// cents, rates as exact fractions, and each discount and the tax are brought to a whole colón, halves upward.
-import { PUBLIC_INSTITUTION, TAX_TREATMENTS } from '../../shared/tax-treatments';
+// Cart totals: the one computation behind every amount of a sale, at the till, on the phone and on the server that
+// records it. Pure: amounts are worked in whole cents, rates as exact fractions, and each discount and the tax are
+// brought to a whole colón, halves upward.
+import { cents as wholeCents } from './money';
+import { PUBLIC_INSTITUTION, TAX_TREATMENTS } from './tax-treatments';
 
 export { PUBLIC_INSTITUTION, TAX_TREATMENTS as TREATMENTS };
 export const ROUND_TO_FIVE = 'Redondear a ₡5';
@@ -75,10 +77,9 @@ function clamp(value: unknown, low: number, high: number): number {
   return Math.min(high, Math.max(low, n));
 }
 
-/** Whole cents of a colón amount (prices carry at most two decimals). */
+/** Whole cents of a colón amount, as a big integer for the exact steps. */
 function cents(amount: unknown): bigint {
-  const n = finite(amount) ?? 0;
-  return BigInt(Math.round(n * 100));
+  return BigInt(wholeCents(finite(amount) ?? 0));
 }
 
 /** A percentage given to two decimals, in hundredths of a percent. */
@@ -110,7 +111,7 @@ function percentRate(percent: number): Rate {
 }
 
 /** The rate actually applied, and whether the public-institution rate is missing. */
-function effectiveRate(input: CartInput, general: number): { rate: Rate; institution: boolean; missing: boolean } {
+function effectiveRate(input: TaxInput, general: number): { rate: Rate; institution: boolean; missing: boolean } {
   if (input.taxTreatment === PUBLIC_INSTITUTION) {
     const saleRate = finite(input.saleTaxRate);
     const customerRate = finite(input.customer?.governmentTaxRate);
@@ -137,32 +138,42 @@ function effectiveRate(input: CartInput, general: number): { rate: Rate; institu
   return { rate: { num: configured, den: 100n }, institution: false, missing: false };
 }
 
-/** `cartTotals` over explicit inputs: a new record on every call, nothing cached or written. */
-export function computeCartTotals(input: CartInput): CartTotals {
+/** A cart line as the totals read it: its price, quantity, line discount rate and quantity rule. */
+interface PricedLine {
+  price: unknown;
+  qty: number;
+  lineRate: unknown;
+  rule: QuantityRule | null | undefined;
+}
+
+/** Steps 1 to 3: the lines' gross, their line discounts and the quantity discount (capped at what is left), in cents. */
+function lineSteps(lines: Iterable<PricedLine>): { gross: bigint; itemDiscount: bigint; quantityDiscount: bigint } {
   let gross = 0n;
   let itemDiscount = 0n;
   let quantitySum = 0n;
-  for (const id of Object.keys(input.cart)) {
-    const product = input.product(id);
-    if (!product) continue;
-    const qty = BigInt(Math.max(0, Math.trunc(Number(input.cart[id]) || 0)));
-    const line = cents(product.price) * qty;
+  for (const l of lines) {
+    const qty = BigInt(Math.max(0, Math.trunc(Number(l.qty) || 0)));
+    const line = cents(l.price) * qty;
     gross += line;
-    const lineRate = input.lineDiscounts[id];
-    if (lineRate !== undefined) itemDiscount += percentOfColones(line, percentRate(clamp(lineRate, 0, MAX_DISCOUNT)));
-    const rule = product.quantityRule;
-    const units = finite(rule?.units);
-    if (rule && units !== undefined && Number(qty) >= units) {
-      quantitySum += percentOfColones(line, percentRate(clamp(rule.discount, 0, MAX_DISCOUNT)));
+    if (l.lineRate !== undefined)
+      itemDiscount += percentOfColones(line, percentRate(clamp(l.lineRate, 0, MAX_DISCOUNT)));
+    const units = finite(l.rule?.units);
+    if (l.rule && units !== undefined && Number(qty) >= units) {
+      quantitySum += percentOfColones(line, percentRate(clamp(l.rule.discount, 0, MAX_DISCOUNT)));
     }
   }
   const left = max0(gross - itemDiscount);
-  const quantityDiscount = quantitySum > left ? left : quantitySum;
-  const percent = globalPercent(input.discountPercent, input.priceListRate, input.promotionRate);
-  const globalDiscount = percentOfColones(max0(gross - itemDiscount - quantityDiscount), percentRate(percent));
-  const discount = itemDiscount + quantityDiscount + globalDiscount;
-  const d = max0(gross - discount);
+  return { gross, itemDiscount, quantityDiscount: quantitySum > left ? left : quantitySum };
+}
 
+/** What the tax step reads: the sale's treatment, its per-sale rate, the customer and the business settings. */
+export type TaxInput = Pick<
+  CartInput,
+  'taxTreatment' | 'saleTaxRate' | 'saleTaxExemption' | 'rounding' | 'generalRate' | 'catalogTaxMode' | 'customer'
+>;
+
+/** Steps 6 and 7 over the discounted amount D (cents): subtotal, tax, the total before and after rounding. */
+function taxSteps(d: bigint, input: TaxInput) {
   const general = finite(input.generalRate) ?? 0;
   const included = input.catalogTaxMode !== 'IVA separado';
   const { rate, institution, missing } = effectiveRate(input, general);
@@ -190,19 +201,91 @@ export function computeCartTotals(input: CartInput): CartTotals {
     before = d + tax;
   }
   const total = input.rounding === ROUND_TO_FIVE ? roundDiv(before, 500n) * 500n : before;
+  return { subtotal, tax, before, total, taxRate: Number(rate.num) / Number(rate.den), missing };
+}
+
+function totalsRecord(
+  lines: { gross: bigint; itemDiscount: bigint; quantityDiscount: bigint },
+  globalDiscount: bigint,
+  input: TaxInput,
+): CartTotals {
+  const discount = lines.itemDiscount + lines.quantityDiscount + globalDiscount;
+  const t = taxSteps(max0(lines.gross - discount), input);
   const out: CartTotals = {
-    gross: asColones(gross),
-    itemDiscount: asColones(itemDiscount),
-    quantityDiscount: asColones(quantityDiscount),
+    gross: asColones(lines.gross),
+    itemDiscount: asColones(lines.itemDiscount),
+    quantityDiscount: asColones(lines.quantityDiscount),
     discount: asColones(discount),
-    subtotal: asColones(subtotal),
-    tax: asColones(tax),
-    total: asColones(total),
-    rounding: asColones(total - before),
-    taxRate: Number(rate.num) / Number(rate.den),
+    subtotal: asColones(t.subtotal),
+    tax: asColones(t.tax),
+    total: asColones(t.total),
+    rounding: asColones(t.total - t.before),
+    taxRate: t.taxRate,
   };
-  if (missing) out.configurationMissing = true;
+  if (t.missing) out.configurationMissing = true;
   return out;
+}
+
+/** `cartTotals` over explicit inputs: a new record on every call, nothing cached or written. */
+export function computeCartTotals(input: CartInput): CartTotals {
+  const lines: PricedLine[] = [];
+  for (const id of Object.keys(input.cart)) {
+    const product = input.product(id);
+    if (product)
+      lines.push({
+        price: product.price,
+        qty: input.cart[id],
+        lineRate: input.lineDiscounts[id],
+        rule: product.quantityRule,
+      });
+  }
+  const steps = lineSteps(lines);
+  const percent = globalPercent(input.discountPercent, input.priceListRate, input.promotionRate);
+  const left = max0(steps.gross - steps.itemDiscount - steps.quantityDiscount);
+  return totalsRecord(steps, percentOfColones(left, percentRate(percent)), input);
+}
+
+/** A recorded sale's line: the unit price it was sold at, the quantity and the line's discount rate. */
+export interface RecordedLine {
+  productId: string;
+  qty: number;
+  unitPrice: number;
+  discountPercent?: unknown;
+}
+
+export interface RecordedSaleInput extends TaxInput {
+  items: readonly RecordedLine[];
+  /** The quantity rule of a product of the sale. */
+  quantityRule(productId: string): QuantityRule | null | undefined;
+  /** The sale's whole discount as recorded; the global share in it is what the lines' own discounts leave. */
+  discount: number;
+}
+
+/**
+ * The totals a recorded sale must carry. A sale records its global discount as an amount, not as the percentages it
+ * came from, so the global share is read from `discount` and held within 0 and the 50 % cap of what the line and
+ * quantity discounts leave; every other figure is worked out again from the lines, the treatment and the settings.
+ */
+export function recordedSaleTotals(input: RecordedSaleInput): CartTotals {
+  const steps = lineSteps(
+    input.items.map((l) => ({
+      price: l.unitPrice,
+      qty: l.qty,
+      lineRate: l.discountPercent,
+      rule: input.quantityRule(l.productId),
+    })),
+  );
+  const left = max0(steps.gross - steps.itemDiscount - steps.quantityDiscount);
+  const cap = percentOfColones(left, percentRate(MAX_DISCOUNT));
+  const sent = cents(input.discount) - steps.itemDiscount - steps.quantityDiscount;
+  const global = sent < 0n ? 0n : sent > cap ? cap : sent;
+  return totalsRecord(steps, global, input);
+}
+
+/** The tax and total of an amount already discounted, under a treatment and the business settings. */
+export function taxedAmount(amount: number, input: TaxInput): { subtotal: number; tax: number; total: number } {
+  const t = taxSteps(max0(cents(amount)), input);
+  return { subtotal: asColones(t.subtotal), tax: asColones(t.tax), total: asColones(t.total) };
 }
 
 /** The global percentage of the sale: manual + price list + promotion, capped at 50. */
