@@ -12,6 +12,7 @@ import {
 } from '../../shared/credit-notes';
 import { BUSINESS_KEY, CASH_KEY, FISCAL_KEY, PRODUCTS_KEY, WORKFLOW_KEY } from '../../shared/keys';
 import type { Product, Sale } from '../../shared/records';
+import { salePaymentLabel } from '../../shared/payment-methods';
 import { MAIN_BRANCH, stockAt, withMappedUnits, withStockAt } from '../../shared/units';
 import type { App } from '../shell/app';
 import { clone } from '../shell/records';
@@ -147,7 +148,7 @@ export function createCreditDialog(app: App): CreditDialog {
       .join('');
     extracted.innerHTML =
       `<h3>${e(`${sale.id} · ${str(sale.customer)}`)}</h3>` +
-      `<p>${e(`Factura completa extraída · ${str(sale.branch)} · ${str(sale.method)}`)}</p>` +
+      `<p>${e(`Factura completa extraída · ${str(sale.branch)} · ${salePaymentLabel(sale, app.money)}`)}</p>` +
       `<div class="table-wrap"><table><thead><tr><th>Detalle original</th><th>Cantidad</th><th>Importe</th></tr></thead><tbody>${rows}</tbody></table></div>` +
       `<p class="invoice-credit"><strong>${mode() === 'return' ? 'Reembolso automático' : 'Nota de crédito por anulación'}</strong> ${e(app.money(creditRemaining(sale, credited)))}</p>`;
   };
