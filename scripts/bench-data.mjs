@@ -103,7 +103,7 @@ export function generateBusiness({ products = 10000, sales = 50000, seed = 7 } =
     },
     'daru-business': {
       settings: { businessName: 'Comercio de prueba' },
-      arrays: { customers: [], activityLog: [] },
+      arrays: { customers: [], auditEvents: [] },
       prefs: {},
     },
   };

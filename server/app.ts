@@ -21,6 +21,7 @@ import { registerOfflineSales } from './routes/offline-sales';
 import { registerInventoryBranches, registerOperations } from './routes/operations';
 import { registerPublicCatalog } from './routes/public-catalog';
 import { areaPolicy } from './policies/rules';
+import { businessDay } from '../src/shared/days';
 import { fiscalPolicy } from './policies/fiscal';
 import { productRecordsPolicy } from './policies/product-records';
 import { SandboxProvider } from './fiscal-provider';
@@ -39,6 +40,9 @@ import { TwoStep } from './two-step';
 import { SecretBox } from './secret-box';
 import { Backups } from './backups';
 import { registerSystem } from './routes/system';
+
+/** How far ahead of the server a device clock may run when it opens the next day's register. */
+const CLOCK_SKEW_MS = 5 * 60_000;
 
 export interface RunningServer {
   url: string;
@@ -85,7 +89,11 @@ export async function startServer(config: Config): Promise<RunningServer> {
   registerSystem(router);
   registerSupplierInvoices(router);
   services.commitPolicies.push(
-    areaPolicy((key) => docs.value(key)),
+    // A device clock a few minutes ahead opens tomorrow's register at midnight a little early.
+    areaPolicy(
+      (key) => docs.value(key),
+      () => businessDay(new Date(Date.now() + CLOCK_SKEW_MS).toISOString(), config.timezone),
+    ),
     productRecordsPolicy((key) => docs.value(key)),
     cashPolicy,
     fiscalPolicy(services.fiscalValidations, docs),
@@ -240,6 +248,8 @@ export function accepts(req: IncomingMessage, coding: string): boolean {
 function send(req: IncomingMessage, res: ServerResponse, reply: Reply): void {
   const body = reply.body;
   const headers = { ...(reply.headers ?? {}) };
+  // API answers are read as the type they declare, never sniffed into a page or a script.
+  if ((req.url ?? '').startsWith('/api/')) headers['X-Content-Type-Options'] = 'nosniff';
   if (body instanceof JsonParts || typeof body === 'string') {
     const parts = body instanceof JsonParts ? body.parts : [new Part(body)];
     let size = 0;

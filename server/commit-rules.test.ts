@@ -129,7 +129,7 @@ describe('documents a commit may leave', () => {
   it('stores nothing of a transaction when one of its documents is refused', async () => {
     const before = storedTexts();
     const docs = stored();
-    docs['daru-business'].prefs.salesFilter = 'today';
+    docs['daru-business'].prefs.conciliationStatus = 'Conciliado';
     docs['daru-v460-catalog-settings'].enabled = true;
     const res = await commit(nobody, {
       'daru-business': docs['daru-business'],

@@ -23,6 +23,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, root: string): Config {
     backupHours: hoursSetting(env.BACKUP_HOURS, 24, 'BACKUP_HOURS'),
     loginThrottle: {
       maxFailures: countSetting(env.LOGIN_MAX_FAILURES, 5, 'LOGIN_MAX_FAILURES'),
+      maxAddressFailures: countSetting(env.LOGIN_MAX_ADDRESS_FAILURES, 30, 'LOGIN_MAX_ADDRESS_FAILURES'),
       maxDelayMs: countSetting(env.LOGIN_MAX_DELAY_SECONDS, 60, 'LOGIN_MAX_DELAY_SECONDS') * 1000,
     },
   };

@@ -5,7 +5,7 @@ import { LoginThrottle } from './login-throttle';
 function setup() {
   let now = 1_000_000;
   const throttle = new LoginThrottle(
-    { maxFailures: 3, windowMs: 600_000, baseDelayMs: 1_000, maxDelayMs: 4_000 },
+    { maxFailures: 3, maxAddressFailures: 10, windowMs: 600_000, baseDelayMs: 1_000, maxDelayMs: 4_000 },
     () => now,
   );
   const waiting = (key: string) => {
@@ -59,5 +59,18 @@ describe('LoginThrottle', () => {
     for (let i = 0; i < 3; i += 1) throttle.fail(key);
     throttle.succeed(key);
     expect(waiting(key)).toBe(false);
+  });
+
+  it('slows an address that tries many user names, for every name, and keeps its count after one success', () => {
+    const { throttle, waiting, advance } = setup();
+    for (let i = 0; i < 9; i += 1) throttle.fail(LoginThrottle.key(`usuario${i}`, '10.0.0.9'));
+    expect(waiting(LoginThrottle.key('otro', '10.0.0.9'))).toBe(false);
+    throttle.fail(LoginThrottle.key('usuario9', '10.0.0.9'));
+    expect(waiting(LoginThrottle.key('otro', '10.0.0.9'))).toBe(true);
+    expect(waiting(LoginThrottle.key('otro', '10.0.0.8'))).toBe(false);
+    advance(1_000);
+    throttle.succeed(LoginThrottle.key('ana', '10.0.0.9'));
+    throttle.fail(LoginThrottle.key('usuario11', '10.0.0.9'));
+    expect(waiting(LoginThrottle.key('ana', '10.0.0.9'))).toBe(true);
   });
 });

@@ -30,6 +30,10 @@ export interface Challenge {
   throttleKey: string;
 }
 
+/** The refusal of a code check when the stored key cannot be opened (a data folder restored without its key). */
+export const KEY_UNREADABLE =
+  'No se puede comprobar el código de la aplicación: este servidor no puede leer tu clave de verificación en dos pasos (falta la clave de cifrado con la que se guardó). Usa uno de tus códigos de recuperación.';
+
 function hashId(id: string): string {
   return createHash('sha256').update(id).digest('hex');
 }
@@ -43,6 +47,15 @@ export class TwoStep {
     private readonly db: Db,
     private readonly box: SecretBox,
   ) {}
+
+  /** The key of a sealed secret; one sealed under another server key is refused with a pointer to the recovery codes. */
+  private openKey(sealed: string): string {
+    try {
+      return this.box.open(sealed);
+    } catch {
+      throw new HttpError(422, 'TOTP_KEY_UNREADABLE', KEY_UNREADABLE);
+    }
+  }
 
   private user(userId: string): { username: string; totp_secret: string | null; totp_enabled: number } | undefined {
     return this.db.prepare('SELECT username, totp_secret, totp_enabled FROM users WHERE id = ?').get(userId) as
@@ -77,6 +90,20 @@ export class TwoStep {
     return { secret, otpauthUri: otpauthUri(secret, user.username) };
   }
 
+  /** A setup key sealed under another server key is dropped: the member configures the app again. */
+  private openSetupKey(userId: string, sealed: string): string {
+    try {
+      return this.box.open(sealed);
+    } catch {
+      this.db.prepare('DELETE FROM totp_setup WHERE user_id = ?').run(userId);
+      throw new HttpError(
+        400,
+        'TOTP_SETUP_EXPIRED',
+        'La clave de configuración ya no es válida en este servidor. Configura tu aplicación de nuevo.',
+      );
+    }
+  }
+
   /** Confirms the setup key with a code from the app, turns verification on and returns the first recovery codes. */
   enable(userId: string, otp: string): string[] {
     const setup = this.db.prepare('SELECT secret, expires_at FROM totp_setup WHERE user_id = ?').get(userId) as
@@ -92,7 +119,7 @@ export class TwoStep {
         'La clave de configuración venció. Configura tu aplicación de nuevo.',
       );
     }
-    const step = matchTotp(this.box.open(setup.secret), otp, this.now());
+    const step = matchTotp(this.openSetupKey(userId, setup.secret), otp, this.now());
     if (step === undefined) throw new HttpError(400, 'INVALID_OTP', 'El código no es válido o ya venció.');
     return this.db.transaction(() => {
       this.db.prepare('UPDATE users SET totp_secret = ?, totp_enabled = 1 WHERE id = ?').run(setup.secret, userId);
@@ -110,7 +137,7 @@ export class TwoStep {
       const last = this.db.prepare('SELECT step FROM totp_used_step WHERE user_id = ?').get(userId) as
         | { step: number }
         | undefined;
-      const step = matchTotp(this.box.open(user.totp_secret), factor.otp, this.now(), last?.step ?? -1);
+      const step = matchTotp(this.openKey(user.totp_secret), factor.otp, this.now(), last?.step ?? -1);
       if (step === undefined) return false;
       this.recordStep(userId, step);
       return true;

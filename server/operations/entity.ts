@@ -15,11 +15,9 @@ import {
 import type { Services } from '../services';
 import type { ActionContext } from './action';
 import { isObject } from '../../src/shared/json';
+import { WORKFLOW_EVENT_LIMIT } from '../../src/shared/documents';
 
 type Obj = Record<string, unknown>;
-
-/** Workflow events kept, newest first (as the screens keep them). */
-const EVENT_LIMIT = 150;
 
 const VERB_EVENT: Record<EntityRequest['entityAction'], string> = {
   disable: 'Usuario desactivado',
@@ -74,7 +72,7 @@ function changeMember(services: Services, request: EntityRequest, actorName: str
     user: actorName,
     event: `${VERB_EVENT[request.entityAction]}: ${String(member.name ?? request.id)} · ${request.reason}`,
   });
-  value.events = events.slice(0, EVENT_LIMIT);
+  value.events = events.slice(0, WORKFLOW_EVENT_LIMIT);
   return services.docs.write(WORKFLOW_KEY, JSON.stringify(value), stored.version);
 }
 

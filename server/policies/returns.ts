@@ -254,16 +254,20 @@ export function salesChangeRefusal(
   for (const [id, old] of a) {
     const row = b.get(id)!;
     if (row === old || sameJson(row, old)) continue;
-    const marked = returned.has(id) && row.operationState === RETURNED_STATE;
-    if (marked && sameJson({ ...row, operationState: old.operationState }, old)) continue;
-    if (marked && !Object.prototype.hasOwnProperty.call(old, 'operationState')) {
-      const { operationState: _state, ...rest } = row;
-      if (sameJson(rest, old)) continue;
-    }
+    if (returned.has(id) && isReturnMark(old, row)) continue;
     if (renamedCustomer(old, row, user, ctx)) continue;
     return tamper('No se puede modificar una venta registrada.', { id });
   }
   return undefined;
+}
+
+/** Whether a recorded row differs from the stored one only by the "Devuelta" mark of a full return. */
+export function isReturnMark(old: Obj, row: Obj): boolean {
+  if (row.operationState !== RETURNED_STATE) return false;
+  if (sameJson({ ...row, operationState: old.operationState }, old)) return true;
+  if (Object.prototype.hasOwnProperty.call(old, 'operationState')) return false;
+  const { operationState: _state, ...rest } = row;
+  return sameJson(rest, old);
 }
 
 /**

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { SessionUser } from '../../src/shared/records';
 import { HttpError } from '../http';
 import { checkDocumentChange } from './rules';
 import { product, stored, TEMPLATE_RIGHTS, user } from './rules-fixture';
@@ -135,7 +136,7 @@ describe('what counts as a change', () => {
     ).not.toThrow();
     const before = { arrays: {}, prefs: {} };
     const { salesPeople: _staff, ...arrays } = docs['daru-business'].arrays;
-    const business = { ...docs['daru-business'], arrays, prefs: { salesFilter: 'all' } };
+    const business = { ...docs['daru-business'], arrays, prefs: { conciliationStatus: 'Pendiente' } };
     expect(() => checkDocumentChange(none, 'daru-business', before, business, ctxOf(docs))).not.toThrow();
   });
 
@@ -193,6 +194,165 @@ describe('what counts as a change', () => {
     after.settings.businessName = 'Otro';
     expect(() => checkDocumentChange(forged, 'daru-business', docs['daru-business'], after, ctxOf(docs))).toThrow(
       HttpError,
+    );
+  });
+});
+
+describe("cash changes within the user's branches", () => {
+  const cashier: SessionUser = {
+    id: 'caja',
+    name: 'Caja',
+    role: 'Cajero',
+    branch: 'Rid Uvari',
+    rights: { sale: true, cash: true },
+  };
+  const manager: SessionUser = { ...user('manager'), branch: 'Rid Uvari' };
+  const owner: SessionUser = { ...user('admin'), rights: { ...user('admin').rights, cashReopen: true } };
+  const prepared = (branch: string, date = '2026-01-03') => ({
+    id: `CAJA-${branch}-${date}`,
+    date,
+    opening: 20000,
+    open: false,
+    excluded: ['M-1'],
+    sourceCloseId: `CL-${branch}`,
+  });
+  const base = () => {
+    const cash = stored()['daru-v433-cash'];
+    cash.registers = { 'Rid Uvari': prepared('Rid Uvari'), Escazú: { ...prepared('Escazú'), open: true } };
+    return cash;
+  };
+  const BY: Record<string, SessionUser> = { cashier, manager, owner };
+
+  it.each<[string, (cash: any) => void, Record<string, boolean>]>([
+    ['a close of another branch', (c) => (c.registers.Escazú = prepared('Escazú', '2026-01-04')), { owner: true }],
+    [
+      'a withdrawal at another branch',
+      (c) => c.movements.unshift({ id: 'CJ-9', type: 'Retiro', amount: -40000, branch: 'Escazú' }),
+      { owner: true },
+    ],
+    [
+      'a withdrawal at the own branch',
+      (c) => c.movements.unshift({ id: 'CJ-9', type: 'Retiro', amount: -4000, branch: 'Rid Uvari' }),
+      { cashier: true, manager: true, owner: true },
+    ],
+    ['a closing of another branch', (c) => c.closures.unshift({ id: 'CL-9', branch: 'Escazú' }), { owner: true }],
+    [
+      'the prepared opening of the own branch',
+      (c) => (c.registers['Rid Uvari'].open = true),
+      { cashier: true, manager: true, owner: true },
+    ],
+    [
+      'a closed register opened with another fund',
+      (c) => Object.assign(c.registers['Rid Uvari'], { open: true, opening: 90000 }),
+      { owner: true },
+    ],
+    [
+      'a closed register opened with the exclusions cleared',
+      (c) => Object.assign(c.registers['Rid Uvari'], { open: true, excluded: [] }),
+      { owner: true },
+    ],
+    [
+      'a prepared register opened before its day',
+      (c) => (c.registers['Rid Uvari'] = { ...prepared('Rid Uvari', '2026-01-09'), open: true }),
+      { owner: true },
+    ],
+  ])('%s', (_label, change, allowed) => {
+    for (const [name, who] of Object.entries(BY)) {
+      const before = base();
+      const after = structuredClone(before);
+      change(after);
+      const ctx = { valueAfter: () => undefined, valueBefore: () => undefined, today: () => '2026-01-03' };
+      const run = () => checkDocumentChange(who, 'daru-v433-cash', before, after, ctx);
+      if (allowed[name]) expect(run, name).not.toThrow();
+      else expect(run, name).toThrow(/^Tu usuario no (tiene permiso para|tiene acceso a la sucursal)/);
+    }
+  });
+
+  it('names the branch a change lies outside of', () => {
+    const before = base();
+    const after = structuredClone(before);
+    after.registers.Escazú.open = false;
+    try {
+      checkDocumentChange(cashier, 'daru-v433-cash', before, after, { valueAfter: () => undefined });
+      expect.unreachable();
+    } catch (err) {
+      expect(err).toMatchObject({
+        status: 403,
+        code: 'BRANCH_SCOPE',
+        message: 'Tu usuario no tiene acceso a la sucursal Escazú: no puede cambiar las cajas de esa sucursal.',
+        details: { key: 'daru-v433-cash', area: 'registers', branch: 'Escazú' },
+      });
+    }
+  });
+});
+
+describe('profile links of the catalog settings', () => {
+  const owner = user('admin');
+  it.each<[string, string, boolean]>([
+    ['a profile link', 'https://www.instagram.com/rinconazul', true],
+    ['a plain http link', 'http://www.instagram.com/rinconazul', false],
+    ['the bare home page', 'https://www.instagram.com/', false],
+    ['a link with a user name and password', 'https://ana:clave@www.instagram.com/rinconazul', false],
+    ['a link to another host', 'https://instagram.com.example.net/rinconazul', false],
+    ['no link', '', true],
+  ])('%s', (_label, link, allowed) => {
+    const docs = stored();
+    const after = { ...docs['daru-v460-catalog-settings'], instagram: link };
+    const run = () =>
+      checkDocumentChange(owner, 'daru-v460-catalog-settings', docs['daru-v460-catalog-settings'], after, ctxOf(docs));
+    if (allowed) expect(run).not.toThrow();
+    else expect(run).toThrow('Revisa instagram: usa un enlace https de tu perfil en https://www.instagram.com.');
+  });
+
+  it('keeps a link stored before the check when another setting changes', () => {
+    const docs = stored();
+    const before = { ...docs['daru-v460-catalog-settings'], facebook: 'http://facebook.com/viejo' };
+    const after = { ...before, enabled: true };
+    expect(() => checkDocumentChange(owner, 'daru-v460-catalog-settings', before, after, ctxOf(docs))).not.toThrow();
+    const worse = { ...before, instagram: 'http://instagram.com/x' };
+    expect(() => checkDocumentChange(owner, 'daru-v460-catalog-settings', before, worse, ctxOf(docs))).toThrow(
+      'Revisa instagram',
+    );
+    const stale = { ...docs['daru-v460-catalog-settings'], instagram: 'http://instagram.com/viejo' };
+    const newer = { ...stale, facebook: 'https://facebook.com/' };
+    expect(() => checkDocumentChange(owner, 'daru-v460-catalog-settings', stale, newer, ctxOf(docs))).toThrow(
+      'Revisa facebook',
+    );
+  });
+});
+
+describe('what the business document holds', () => {
+  const none = user('none');
+  const owner = user('admin');
+  it.each<[string, (d: any) => void, boolean]>([
+    ['a list no screen writes', (d) => (d.arrays.libre = []), false],
+    ['a top-level member no screen writes', (d) => (d.extra = 1), false],
+    ['a preference no screen writes', (d) => (d.prefs.libre = true), false],
+    ['a stored preference no screen writes, changed', (d) => (d.prefs.salesFilter = 'today'), false],
+    ['a preference the screens write', (d) => (d.prefs.conciliationStatus = 'Conciliado'), true],
+    ['a preference over its size', (d) => (d.prefs.customReportDefinition = { rows: 'x'.repeat(70_000) }), false],
+    [
+      'the date range of the expenses',
+      (d) => (d.prefs.expenseDateRange = { from: '2026-01-01', to: '2026-01-31' }),
+      true,
+    ],
+    ['a list of the screens the stored one lacks', (d) => (d.arrays.lots = [{ id: 'L-1' }]), true],
+  ])('%s', (_label, change, allowed) => {
+    for (const who of [none, owner]) {
+      const docs = stored();
+      const after = structuredClone(docs['daru-business']);
+      change(after);
+      const run = () => checkDocumentChange(who, 'daru-business', docs['daru-business'], after, ctxOf(docs));
+      if (allowed) expect(run).not.toThrow();
+      else expect(run).toThrow(/^(El documento del negocio no admite|La preferencia «)/);
+    }
+  });
+
+  it('refuses free data in the first business document too', () => {
+    const docs = stored();
+    const first = { ...docs['daru-business'], arrays: { ...docs['daru-business'].arrays, libre: [] } };
+    expect(() => checkDocumentChange(owner, 'daru-business', undefined, first, ctxOf(docs))).toThrow(
+      'El documento del negocio no admite la lista «libre».',
     );
   });
 });

@@ -11,9 +11,12 @@ import {
   WORKFLOW_KEY,
 } from '../../src/shared/keys';
 import type { SessionUser } from '../../src/shared/records';
-import { RIGHT_LABELS } from '../../src/shared/rights';
+import { inScope, RIGHT_LABELS } from '../../src/shared/rights';
+import { BUSINESS_MEMBERS, BUSINESS_PREFS, WORKFLOW_EVENT_LIMIT } from '../../src/shared/documents';
+import { BUSINESS_LIST_LABELS } from '../../src/shared/document-rows';
 import { SETTINGS_SCREEN_KEYS, settingDefault, START_LANGUAGE } from '../../src/shared/settings';
-import { stockAt } from '../../src/shared/units';
+import { MAIN_BRANCH, stockAt } from '../../src/shared/units';
+import { NETWORKS, socialLinkProblem } from '../../src/shared/catalog';
 import { HttpError } from '../http';
 import type { CommitPolicy } from '../services';
 import { salesPeopleOf } from '../branch-staff';
@@ -26,10 +29,12 @@ import {
   areRestockEntries,
   committedReturns,
   isRestock,
+  isReturnMark,
   RESTOCK_REFUSED,
   restockedUnits,
   salesChangeRefusal,
 } from './returns';
+import { addedEntries, historyChange } from './history';
 import { transfersRefusal } from './transfers';
 import { teamChanged } from './workflow';
 import { cents } from '../../src/shared/money';
@@ -45,6 +50,8 @@ export interface RuleContext {
   valueBefore?(key: string): unknown;
   /** Whether the commit carries that document. */
   carries?(key: string): boolean;
+  /** The current business day (day key), where the server knows it. */
+  today?(): string;
 }
 
 /** How a refused change is answered. */
@@ -236,8 +243,30 @@ const WORKFLOW_STOCK_RULE: AreaRule = {
   check: workflowStockCheck,
 };
 
-/** The registers: a close, a reopening and the automatic opening of a prepared register. */
-function registersCheck(before: unknown, after: unknown, user: SessionUser): Refusal | undefined {
+/** The refusal of a cash change at a branch outside the user's branches. */
+const outOfScope = (rule: AreaRule, branch: unknown, details: Obj = {}): Refusal => ({
+  status: 403,
+  code: 'BRANCH_SCOPE',
+  message: `Tu usuario no tiene acceso a la sucursal ${String(branch)}: no puede cambiar ${rule.label} de esa sucursal.`,
+  details: { branch, ...details },
+});
+
+/**
+ * The automatic opening of a register a close prepared: only `open` turns true, once its day has come (where the
+ * server knows the day).
+ */
+function isPreparedOpening(a: Obj, b: Obj, ctx: RuleContext): boolean {
+  if (a.open === true || b.open !== true || typeof a.sourceCloseId !== 'string' || a.sourceCloseId === '') return false;
+  if (!sameJson({ ...a, open: true }, b)) return false;
+  const today = ctx.today?.();
+  return today === undefined || String(a.date ?? '') <= today;
+}
+
+/**
+ * The registers, each within the user's branches: a close, a reopening and the automatic opening of a prepared
+ * register. A closed register turned open in any other way is a reopening.
+ */
+function registersCheck(before: unknown, after: unknown, user: SessionUser, ctx: RuleContext): Refusal | undefined {
   const old = isObject(before) ? before : {};
   const now = isObject(after) ? after : {};
   for (const branch of new Set([...Object.keys(old), ...Object.keys(now)])) {
@@ -245,23 +274,31 @@ function registersCheck(before: unknown, after: unknown, user: SessionUser): Ref
     const b = now[branch];
     if (sameJson(a, b)) continue;
     const details = { branch };
+    if (!inScope(user.branch, branch)) return outOfScope(REGISTERS_RULE, branch);
     if (!isObject(a) || !isObject(b)) {
       if (!holds(user, 'cash')) return forbidden(REGISTERS_RULE, details);
       continue;
     }
-    const reopening =
-      a.open !== true &&
-      b.open === true &&
-      (!sameJson(a.reopened, b.reopened) || !sameJson(a.reopeningId, b.reopeningId));
-    if (reopening) {
-      if (!holds(user, 'cashReopen')) {
+    if (a.open !== true && b.open === true) {
+      if (isPreparedOpening(a, b, ctx)) {
+        if (!holdsAny(user, ['cash', 'sale'])) return forbidden(REGISTERS_RULE, details);
+      } else if (!holds(user, 'cashReopen')) {
         return forbidden(REGISTERS_RULE, details, 'reabrir la caja', ['cashReopen']);
       }
       continue;
     }
-    // The automatic opening of a register prepared by a close: only `open` turns true.
-    const opening = a.open !== true && b.open === true && sameJson({ ...a, open: true }, b);
-    if (!holds(user, 'cash') && !(opening && holds(user, 'sale'))) return forbidden(REGISTERS_RULE, details);
+    if (!holds(user, 'cash')) return forbidden(REGISTERS_RULE, details);
+  }
+  return undefined;
+}
+
+/** The first new row of a cash list whose branch lies outside the user's branches. */
+function newRowOutOfScope(rule: AreaRule, before: unknown, after: unknown, user: SessionUser): Refusal | undefined {
+  if (!user.branch || user.branch === 'Todas') return undefined;
+  for (const row of addedEntries(before, after)) {
+    if (!isObject(row)) continue;
+    const branch = String(row.branch || MAIN_BRANCH);
+    if (!inScope(user.branch, branch)) return outOfScope(rule, branch, { id: row.id });
   }
   return undefined;
 }
@@ -433,6 +470,8 @@ const expensesOf = (doc: unknown) =>
 /** Cash movements are kept as recorded; a new "Gasto" needs `expenses` and its expense, of the same amount, added in
  * the same commit. */
 function movementsCheck(before: unknown, after: unknown, user: SessionUser, ctx: RuleContext): Refusal | undefined {
+  const scoped = newRowOutOfScope(MOVEMENTS_RULE, before, after, user);
+  if (scoped) return scoped;
   // A return writes its "Devolución" movements with the right `returns` alone.
   const kept = appendOnly('un movimiento de caja', ['cash', 'expenses'], (added) => {
     const returns = committedReturns(ctx);
@@ -454,8 +493,174 @@ function movementsCheck(before: unknown, after: unknown, user: SessionUser, ctx:
   return undefined;
 }
 
+/** Who may add entries to a history list: everyone, holders of one of the rights, or the server alone. */
+type HistoryWriters = 'anyone' | readonly string[];
+
+/**
+ * A history list: its stored entries stay as recorded (a capped log may drop its oldest once full); new entries
+ * come from their writers. `addedOk` tells whether new entries of a writer without the rights pass (those a return
+ * of the same commit writes).
+ */
+function historyRule(
+  key: string,
+  area: string,
+  label: string,
+  pick: (doc: Obj) => unknown,
+  writers: HistoryWriters,
+  options: { cap?: number; serverOnly?: string; addedOk?: (added: unknown[], ctx: RuleContext) => boolean } = {},
+): AreaRule {
+  const rights = writers === 'anyone' ? [] : writers;
+  const rule: AreaRule = {
+    key,
+    area,
+    label,
+    pick,
+    rights,
+    check: (before, after, user, ctx) => {
+      const change = historyChange(before, after, options.cap);
+      if (change) {
+        const details = change.id === undefined ? { index: change.index } : { id: change.id };
+        return tamper(
+          change.kind === 'removed'
+            ? `No se puede eliminar una entrada de ${label}: el historial solo admite entradas nuevas.`
+            : `No se puede modificar una entrada de ${label}: el historial solo admite entradas nuevas.`,
+          details,
+        );
+      }
+      if (writers === 'anyone' || holdsAny(user, writers)) return undefined;
+      const added = addedEntries(before, after);
+      if (!added.length || options.addedOk?.(added, ctx)) return undefined;
+      if (options.serverOnly) return { status: 403, code: 'FORBIDDEN', message: options.serverOnly };
+      return forbidden(rule, {}, `agregar entradas a ${label}`);
+    },
+  };
+  return rule;
+}
+
+const businessArray = (name: string) => (doc: Obj) => (isObject(doc.arrays) ? doc.arrays[name] : undefined);
+
+/** Entries of the documents list that name the credit notes of the commit's returns ("DOC-" + the note's id). */
+const areReturnDocuments = (added: unknown[], ctx: RuleContext): boolean => {
+  const returns = committedReturns(ctx);
+  return (
+    returns.length > 0 &&
+    added.every((row) => isObject(row) && returns.some(({ note }) => row.id === `DOC-${String(note.id)}`))
+  );
+};
+
+/**
+ * The fiscal documents: rows are recorded by the server (sales, annulments, delivery and correction steps); a commit
+ * adds only the fiscal row of a full return's credit note and marks the returned sale's row "Devuelta" (the right
+ * `returns` and the branch are the recorded sales' checks of the same commit).
+ */
+function invoicesCheck(before: unknown, after: unknown, user: SessionUser, ctx: RuleContext): Refusal | undefined {
+  const returns = committedReturns(ctx);
+  const returned = new Set(returns.map((r) => r.sale.id));
+  const stored = byId(before);
+  // The returned sales' rows read as stored when only their mark changed.
+  const unmarked =
+    returned.size && Array.isArray(after)
+      ? after.map((row) => {
+          const old = isObject(row) && returned.has(row.id as string) ? stored.get(row.id) : undefined;
+          return old && isReturnMark(old, row as Obj) ? old : row;
+        })
+      : after;
+  const change = historyChange(before, unmarked);
+  if (change) {
+    const details = change.id === undefined ? { index: change.index } : { id: change.id };
+    return tamper(
+      change.kind === 'removed'
+        ? 'No se puede eliminar un documento fiscal registrado.'
+        : 'No se puede modificar un documento fiscal registrado: sus cambios los registra el servidor.',
+      details,
+    );
+  }
+  for (const row of addedEntries(before, unmarked)) {
+    const note = isObject(row) ? returns.find((r) => r.note.id === row.id)?.note : undefined;
+    const id = isObject(row) ? row.id : undefined;
+    if (!note || !isObject(row) || row.originalSaleId !== note.originalSaleId || cents(row.total) !== cents(note.total))
+      return tamper('Solo el servidor registra documentos fiscales; una devolución agrega solo su nota de crédito.', {
+        id,
+      });
+    if (!holds(user, 'returns')) return forbidden(INVOICES_RULE, { id }, 'registrar devoluciones', ['returns']);
+  }
+  return undefined;
+}
+
+/** The business document's history lists and the other history logs, each with its writers. */
+const HISTORY_RULES: readonly AreaRule[] = [
+  historyRule(BUSINESS_KEY, 'auditEvents', 'la bitácora del negocio', businessArray('auditEvents'), 'anyone'),
+  historyRule(BUSINESS_KEY, 'notifications', 'los avisos', businessArray('notifications'), 'anyone'),
+  historyRule(BUSINESS_KEY, 'historySales', 'el historial de ventas', businessArray('historySales'), [], {
+    serverOnly: 'Solo el servidor agrega ventas al historial de ventas.',
+  }),
+  historyRule(BUSINESS_KEY, 'v4Closures', 'los cierres anteriores', businessArray('v4Closures'), ['cash']),
+  historyRule(BUSINESS_KEY, 'documents', 'la lista de documentos', businessArray('documents'), [], {
+    serverOnly: 'Solo una devolución agrega su nota de crédito a la lista de documentos.',
+    addedOk: areReturnDocuments,
+  }),
+  historyRule(WORKFLOW_KEY, 'events', 'la bitácora del equipo', (doc) => doc.events, 'anyone', {
+    cap: WORKFLOW_EVENT_LIMIT,
+  }),
+  historyRule(FISCAL_KEY, 'audit', 'la bitácora fiscal', (doc) => doc.audit, ['companies', 'branches']),
+];
+
+/** The largest text of one saved screen preference. */
+export const PREF_LIMIT = 64 * 1024;
+
+const KNOWN_LISTS = new Set(Object.keys(BUSINESS_LIST_LABELS));
+const KNOWN_PREFS = new Set<string>(BUSINESS_PREFS);
+const KNOWN_MEMBERS = new Set(BUSINESS_MEMBERS);
+
+const freeData = (message: string, details: Obj): Refusal => ({
+  status: 422,
+  code: 'UNKNOWN_DATA',
+  message,
+  details,
+});
+
+/**
+ * The business document holds the lists, settings and preferences its screens write: a member, a list or a
+ * preference no screen writes is refused when a commit adds or changes it (one stored before stays as it is), and a
+ * preference's text stays within `PREF_LIMIT`.
+ */
+function freeDataRefusal(before: unknown, after: unknown): Refusal | undefined {
+  const old = isObject(before) ? before : {};
+  const now = isObject(after) ? after : {};
+  for (const name of Object.keys(now))
+    if (!KNOWN_MEMBERS.has(name) && !sameJson(old[name], now[name]))
+      return freeData(`El documento del negocio no admite el dato «${name}».`, { member: name });
+  const oldArrays = isObject(old.arrays) ? old.arrays : {};
+  const arrays = isObject(now.arrays) ? now.arrays : {};
+  for (const name of Object.keys(arrays))
+    if (!KNOWN_LISTS.has(name) && !sameJson(oldArrays[name], arrays[name]))
+      return freeData(`El documento del negocio no admite la lista «${name}».`, { list: name });
+  const oldPrefs = isObject(old.prefs) ? old.prefs : {};
+  const prefs = isObject(now.prefs) ? now.prefs : {};
+  for (const name of Object.keys(prefs)) {
+    const value = prefs[name];
+    if (sameJson(oldPrefs[name], value)) continue;
+    if (!KNOWN_PREFS.has(name))
+      return freeData(`El documento del negocio no admite la preferencia «${name}».`, { pref: name });
+    if ((JSON.stringify(value) ?? '').length > PREF_LIMIT)
+      return freeData(`La preferencia «${name}» supera el tamaño permitido.`, { pref: name });
+  }
+  return undefined;
+}
+
+const MEMBERS_RULE: AreaRule = {
+  key: BUSINESS_KEY,
+  area: 'members',
+  label: 'el documento del negocio',
+  pick: (doc) => doc,
+  rights: [],
+  check: () => undefined,
+  validate: (before, after) => freeDataRefusal(before, after),
+};
+
 /** The table: every committed document's areas, each with the rights its screens test. */
 export const AREA_RULES: readonly AreaRule[] = [
+  MEMBERS_RULE,
   SETTINGS_RULE,
   PREFS_RULE,
   {
@@ -566,7 +771,8 @@ export const AREA_RULES: readonly AreaRule[] = [
     // Removed or changed closings are the cash rules' own refusals (history and double close).
     check: (before, after, user) => {
       const { added } = rowChanges(before, after);
-      return added.length && !holds(user, 'cash') ? forbidden(CLOSURES_RULE) : undefined;
+      if (added.length && !holds(user, 'cash')) return forbidden(CLOSURES_RULE);
+      return newRowOutOfScope(CLOSURES_RULE, before, after, user);
     },
   },
   {
@@ -575,7 +781,9 @@ export const AREA_RULES: readonly AreaRule[] = [
     label: 'las reaperturas de caja',
     pick: (doc) => doc.reopenings,
     rights: ['cashReopen'],
-    check: appendOnly('una reapertura de caja', ['cashReopen']),
+    check: (before, after, user, ctx) =>
+      appendOnly('una reapertura de caja', ['cashReopen'])(before, after, user, ctx) ??
+      newRowOutOfScope(ruleOf(CASH_KEY, 'reopenings'), before, after, user),
   },
   {
     key: CASH_KEY,
@@ -612,7 +820,8 @@ export const AREA_RULES: readonly AreaRule[] = [
     area: 'invoices',
     label: 'los documentos fiscales',
     pick: (doc) => doc.invoices,
-    rights: ['sale', 'sales', 'cancel', 'returns'],
+    rights: ['returns'],
+    check: invoicesCheck,
   },
   {
     key: FISCAL_KEY,
@@ -629,6 +838,7 @@ export const AREA_RULES: readonly AreaRule[] = [
       return holdsAny(user, ['sale', 'sales', 'cancel', 'returns']) ? undefined : forbidden(FISCAL_NUMBERING_RULE);
     },
   },
+  ...HISTORY_RULES,
   PRODUCT_RULE,
   {
     key: CATALOG_SETTINGS_KEY,
@@ -640,6 +850,16 @@ export const AREA_RULES: readonly AreaRule[] = [
     strict: true,
     check: (before, after, user) =>
       !holds(user, 'channels') && settingsChanged(before, after) ? forbidden(CATALOG_RULE) : undefined,
+    // The form's link rule: a changed profile link is an https link to a profile on its network.
+    validate: (before, after) => {
+      for (const network of NETWORKS) {
+        const link = member(after, network);
+        if (sameJson(member(before, network), link)) continue;
+        const problem = socialLinkProblem(link, network);
+        if (problem) return invalidSetting(problem, network);
+      }
+      return undefined;
+    },
   },
 ];
 
@@ -653,6 +873,7 @@ const FISCAL_NUMBERING_RULE = ruleOf(FISCAL_KEY, 'sequences');
 const EXPENSES_RULE = ruleOf(BUSINESS_KEY, 'expenses');
 const SUPPLIERS_RULE = ruleOf(BUSINESS_KEY, 'suppliers');
 const MOVEMENTS_RULE = ruleOf(CASH_KEY, 'movements');
+const INVOICES_RULE = ruleOf(FISCAL_KEY, 'invoices');
 
 const RULES_BY_KEY = new Map<string, AreaRule[]>();
 for (const rule of AREA_RULES) {
@@ -705,9 +926,12 @@ function areaRefusal(
   return holdsAny(user, rule.rights) ? undefined : forbidden(rule);
 }
 
-/** The area rules as a commit policy: every committed document against its stored value. */
+/**
+ * The area rules as a commit policy: every committed document against its stored value. `today` gives the business
+ * day, against which the automatic opening of a prepared register is checked.
+ */
 export const areaPolicy =
-  (storedValueOf: (key: string) => unknown): CommitPolicy =>
+  (storedValueOf: (key: string) => unknown, today?: () => string): CommitPolicy =>
   ({ session, entries, before }) => {
     const committed = new Map(entries.map((e) => [e.key, e.value]));
     const ctx: RuleContext = {
@@ -715,6 +939,7 @@ export const areaPolicy =
         committed.has(key) ? committed.get(key) : before.has(key) ? before.get(key) : storedValueOf(key),
       valueBefore: (key) => (committed.has(key) ? before.get(key) : undefined),
       carries: (key) => committed.has(key),
+      today,
     };
     for (const entry of entries) checkDocumentChange(session.user, entry.key, before.get(entry.key), entry.value, ctx);
   };

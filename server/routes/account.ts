@@ -105,7 +105,10 @@ export function registerAccount(router: Router): void {
     const body = await readJsonObject(req, SESSION_BODY_LIMIT);
     const { otp } = secondFactor(body, false);
     requireTwoStep(services, session.userId, false);
-    return json({ recoveryCodes: services.twoStep.enable(session.userId, otp!) });
+    const recoveryCodes = services.twoStep.enable(session.userId, otp!);
+    // Sessions opened with the password alone end: from now on the member signs in with both steps.
+    services.auth.dropUserSessions(session.userId, session.id);
+    return json({ recoveryCodes });
   });
 
   router.post('/api/security/totp/disable', async ({ req, services, session }) => {

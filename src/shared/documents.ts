@@ -21,3 +21,24 @@ export function emptyCashDocument(): CashDocument {
 export function emptyBusinessDocument(): BusinessDocument {
   return { arrays: {}, settings: {}, prefs: {} };
 }
+
+/** The members of the business document: its lists (`arrays`), its settings and the saved screen preferences. */
+export const BUSINESS_MEMBERS: readonly string[] = ['arrays', 'settings', 'prefs'];
+
+/** The screen preferences the business snapshot writes into `prefs` (`daruPrefs`), each from the field of that name. */
+export const BUSINESS_PREFS = [
+  'invoiceTemplate',
+  'customReport',
+  'conciliationStatus',
+  'whatsappConnected',
+  'webCatalogPublished',
+  'catalogHideOutOfStock',
+  'lastBackup',
+  'promotions',
+  'customReportDefinition',
+  'expenseDateRange',
+  'whatsappPhone',
+] as const;
+
+/** The workflow event log keeps its newest 150 entries. */
+export const WORKFLOW_EVENT_LIMIT = 150;

@@ -125,7 +125,7 @@ describe("a shop's day", () => {
     await searchAndAdd(page, 'Capuchino', 'p2');
     await pay(page, 'cash', () => page.fill('#cash-received', '5000'));
     ids.push(await confirmed(page));
-    expect(await page.locator('#payment-result-change').innerText()).toMatch(/^Cambio: ₡/);
+    expect(await page.locator('.result-change').innerText()).toMatch(/^Cambio: ₡/);
     await expect.poll(async () => (await printed(page)).length).toBe(1);
     const ticket = (await printed(page))[0];
     expect(ticket).toContain(ids[0]);

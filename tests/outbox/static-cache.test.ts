@@ -31,7 +31,7 @@ it('opens the point-of-sale and sign-in screens with the server down once the st
   });
   // Beside the release's cache, the offline copy of the start-up view, which no release replaces.
   expect(cached.names.sort()).toEqual(['daru-offline-copy', 'daru-shell-5.1.0-pos-ui-20261111b']);
-  expect(cached.paths).toHaveLength(36);
+  expect(cached.paths).toHaveLength(38);
   expect(cached.paths).not.toContain('/daru-pc-admin');
 
   await server.close();
@@ -39,6 +39,15 @@ it('opens the point-of-sale and sign-in screens with the server down once the st
   await ready(page);
   expect(await page.evaluate(() => (window as any).DaruRuntime.diagnostics().connected)).toBe(false);
   expect(await page.locator('#daru-sync-status').first().innerText()).toBe('Sin conexión');
+  // Laid out as online: the screen's own style sheets came from the cache too.
+  const looks = await page.evaluate(() => ({
+    sheets: [...document.styleSheets]
+      .filter((s) => s.href && s.cssRules.length > 0)
+      .map((s) => new URL(s.href!).pathname),
+    sidebar: getComputedStyle(document.querySelector('#sidebar')!).backgroundColor,
+  }));
+  expect(looks.sheets).toEqual(expect.arrayContaining(['/assets/daru-app.css', '/assets/runtime.css']));
+  expect(looks.sidebar).toBe('rgb(16, 36, 43)');
   await page.goto(server.url + '/login');
   expect(await page.title()).toBe('Solvera · Iniciar sesión');
   expect(await page.locator('input[type="password"]').count()).toBeGreaterThan(0);

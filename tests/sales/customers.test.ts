@@ -63,7 +63,7 @@ beforeAll(async () => {
           { id: 'C-1', name: 'Ana Araya', email: 'ana@correo.example', balance: 1500, segment: 'Recurrente' },
           { id: 'C-2', name: 'Beto Brenes', balance: 0, segment: 'Nuevo' },
         ],
-        activityLog: [],
+        auditEvents: [],
       },
       prefs: {},
     },

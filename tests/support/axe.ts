@@ -6,14 +6,15 @@ import type { Page } from 'playwright-core';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
-/** One line per failing element: rule, element and axe's summary. */
-export async function axeViolations(page: Page): Promise<string[]> {
+/** One line per failing element: rule, element and axe's summary; every rule unless `only` names some. */
+export async function axeViolations(page: Page, only?: string[]): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
-  return page.evaluate(async () => {
+  return page.evaluate(async (rules) => {
     const axe = (window as any).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
+    const options = rules ? { runOnly: { type: 'rule', values: rules } } : {};
+    const result = await axe.run(document, { resultTypes: ['violations'], ...options });
     return result.violations.flatMap((v: any) =>
       v.nodes.map((n: any) => `${v.id} ${n.target.join(' ')}: ${String(n.failureSummary).replace(/\s+/g, ' ')}`),
     );
-  });
+  }, only);
 }

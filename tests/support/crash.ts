@@ -138,7 +138,7 @@ function business(history: number): Obj {
       sales,
       nextSaleNumber: history + 1,
     },
-    'daru-business': { settings: {}, arrays: { customers: [], activityLog: [] }, prefs: {} },
+    'daru-business': { settings: {}, arrays: { customers: [], auditEvents: [] }, prefs: {} },
     'daru-v43-workflow': {
       version: 43,
       users: [],
@@ -237,7 +237,7 @@ export async function runCrashRounds(options: CrashOptions): Promise<CrashReport
             const marker = `commit-${round}-${++op}`;
             const next = {
               ...value!,
-              arrays: { ...value!.arrays, activityLog: [{ id: marker }, ...value!.arrays.activityLog] },
+              arrays: { ...value!.arrays, auditEvents: [{ id: marker }, ...value!.arrays.auditEvents] },
             };
             const r = await client.send('POST', '/api/transaction', {
               documents: [{ key: 'daru-business', value: next, version }],
@@ -292,7 +292,7 @@ export async function runCrashRounds(options: CrashOptions): Promise<CrashReport
       if (startUnits - mapUnits !== ours.length) problems.push(`ronda ${round}: el mapa de unidades no coincide`);
       if (recordedRows !== ours.length)
         problems.push(`ronda ${round}: ${recordedRows} operaciones para ${ours.length}`);
-      const log2 = view['daru-business'].value.arrays.activityLog as Obj[];
+      const log2 = view['daru-business'].value.arrays.auditEvents as Obj[];
       const markers = new Map<string, number>();
       for (const e of log2) markers.set(e.id, (markers.get(e.id) ?? 0) + 1);
       for (const m of answeredCommits)

@@ -1,5 +1,5 @@
 // The catalog settings form's checks and the settings it builds, in the order the form reports them. Pure.
-import { NETWORK_HOME, NETWORKS, phone, social, validWhatsapp, type CatalogSettings } from '../../shared/catalog';
+import { NETWORKS, phone, social, socialLinkProblem, validWhatsapp, type CatalogSettings } from '../../shared/catalog';
 
 export const PAYMENT_OPTIONS = [
   'A coordinar con el cliente',
@@ -48,13 +48,9 @@ export function buildCatalogSettings(
   const links: Partial<Record<(typeof NETWORKS)[number], string>> = {};
   for (const network of NETWORKS) {
     const typed = input[network].trim();
-    const link = social(typed, network);
-    if (typed && !link)
-      return {
-        ok: false,
-        error: `Revisa ${network}: usa un enlace https de tu perfil en ${NETWORK_HOME[network]}.`,
-      };
-    links[network] = link;
+    const problem = socialLinkProblem(typed, network);
+    if (problem) return { ok: false, error: problem };
+    links[network] = social(typed, network);
   }
   const payments = PAYMENT_OPTIONS.filter((o) => input.payments.includes(o));
   const delivery = DELIVERY_OPTIONS.filter((o) => input.delivery.includes(o));

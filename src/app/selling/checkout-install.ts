@@ -191,7 +191,6 @@ function installOfflineActions(app: App, pay: PaymentDialog, held: HeldSales): v
           localPrinted: last?.localPrinted ?? false,
           mapping,
           total: last?.total ?? 0,
-          ...(last?.change !== undefined ? { change: last.change } : {}),
         });
         pay.renderPaymentStep('success');
       } else {

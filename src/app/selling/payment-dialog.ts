@@ -40,8 +40,6 @@ export interface LastIntent {
   mapping?: Obj;
   /** True from the checkout until the first upload answers (or a short wait ends): no local copy is printed yet. */
   awaitingAnswer?: boolean;
-  /** The change given in colones, for a sale that took cash. */
-  change?: number;
 }
 
 /** How long a sale uploaded at once may take before its local copy is printed. */
@@ -132,13 +130,12 @@ export function createPaymentDialog(app: App): PaymentDialog {
     const buttons = confirmed
       ? `<a class="secondary" id="sale-pdf" href="/api/sales/${encoded}/pdf" target="_blank" rel="noopener" download="factura-${esc(id)}.pdf">${icon('file')} Descargar PDF</a><button type="button" class="secondary" data-resend-email>${icon('message')} Reenviar PDF por correo</button><button type="button" class="secondary" id="print-receipt">${icon('print')} Reimprimir</button><button type="button" class="secondary" id="share-receipt">${icon('share')} Compartir</button>`
       : `<button type="button" class="secondary" id="print-receipt">${icon('print')} Imprimir comprobante local</button><button type="button" class="secondary" data-sync-offline>Reintentar pendientes</button>`;
-    return `<div class="payment-step payment-result" data-payment-step="${step}"><div class="result-icon">${icon(confirmed ? 'check' : 'clock')}</div><p class="eyebrow" id="payment-result-id">${esc(id)}</p><h3 id="payment-result-title">${confirmed ? 'Venta guardada en servidor' : 'Venta guardada'}</h3><p>${show(total)} · ${confirmed ? 'Caja e inventario confirmados.' : 'Pendiente de confirmar en el servidor.'}</p>${changeGiven()}<div class="dialog-actions result-actions">${buttons}<button type="button" class="primary" id="next-sale">Nueva venta</button></div></div>`;
-  }
-
-  function changeGiven(): string {
-    const change = lastIntent?.change;
-    if (change === undefined) return '';
-    return `<p class="result-change" id="payment-result-change"><strong>${esc(`Cambio: ${app.money(change)}`)}</strong></p>`;
+    // The change stays in view after a cash sale, while the cashier counts it out.
+    const cashSale = lastIntent?.sale ? lastIntent.sale.cashGiven !== undefined : Number(state.v4LastChange) > 0;
+    const change = cashSale
+      ? `<p class="result-change">Cambio: <strong id="payment-result-change">${app.money(Number(state.v4LastChange) || 0)}</strong></p>`
+      : '';
+    return `<div class="payment-step payment-result" data-payment-step="${step}"><div class="result-icon">${icon(confirmed ? 'check' : 'clock')}</div><p class="eyebrow" id="payment-result-id">${esc(id)}</p><h3 id="payment-result-title">${confirmed ? 'Venta guardada en servidor' : 'Venta guardada'}</h3><p>${show(total)} · ${confirmed ? 'Caja e inventario confirmados.' : 'Pendiente de confirmar en el servidor.'}</p>${change}<div class="dialog-actions result-actions">${buttons}<button type="button" class="primary" id="next-sale">Nueva venta</button></div></div>`;
   }
 
   function renderPaymentStep(step: PaymentStep): void {
@@ -290,7 +287,6 @@ export function createPaymentDialog(app: App): PaymentDialog {
       localPrinted: false,
       // Without a network the sale waits from the start.
       awaitingAnswer: navigator.onLine !== false,
-      ...((intent.sale.paymentParts ?? []).some((p) => p.method === 'Efectivo') ? { change: outcome.change } : {}),
     };
     state.lastSaleId = intent.localSaleId;
     state.paymentInProgress = false;

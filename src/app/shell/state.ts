@@ -1,4 +1,5 @@
 // The application's one mutable state object and the business settings. Pure: no DOM.
+import { BUSINESS_PREFS } from '../../shared/documents';
 import { DEFAULT_SETTINGS } from '../../shared/settings';
 
 /** Business settings, saved whole in the business document and merged over these defaults. */
@@ -133,19 +134,7 @@ export interface AppState {
 }
 
 /** The preferences written into the business document's `prefs`, each from the `state` field of that name. */
-export const PREF_FIELDS = [
-  'invoiceTemplate',
-  'customReport',
-  'conciliationStatus',
-  'whatsappConnected',
-  'webCatalogPublished',
-  'catalogHideOutOfStock',
-  'lastBackup',
-  'promotions',
-  'customReportDefinition',
-  'expenseDateRange',
-  'whatsappPhone',
-] as const;
+export const PREF_FIELDS = BUSINESS_PREFS;
 
 /** A new state object with its starting values; the point-of-sale page starts without `promotionRate`. */
 export function createState(isAdminPage: boolean): AppState {

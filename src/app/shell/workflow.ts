@@ -1,9 +1,10 @@
 // The workflow document: team members and rights, transfers, units per branch and the event log. Pure.
 import { DEMO_BRANCHES, DEMO_TEAM, type Rec } from './demo-data';
 import { SEED_RIGHT_KEYS, v43Template, type Member } from './rights';
+import { WORKFLOW_EVENT_LIMIT } from '../../shared/documents';
 import { MAIN_BRANCH, setStockAt, stockAt } from '../../shared/units';
 
-export const EVENT_LIMIT = 150;
+export const EVENT_LIMIT = WORKFLOW_EVENT_LIMIT;
 
 export interface WorkflowEvent {
   time: string;

@@ -29,8 +29,8 @@ describe('the static-screen cache', () => {
     ]);
   });
 
-  it('lists 36 distinct paths, all of which the build publishes, beside the site lists', async () => {
-    expect(new Set(CACHED_PATHS).size).toBe(36);
+  it('lists 38 distinct paths, all of which the build publishes, beside the site lists', async () => {
+    expect(new Set(CACHED_PATHS).size).toBe(38);
     const out = mkdtempSync(join(tmpdir(), 'solvera-site-'));
     try {
       const { writeSiteLists } = await import('../../../scripts/site-lists.mjs' as string);
@@ -40,7 +40,7 @@ describe('the static-screen cache', () => {
         writeSiteLists(built);
         expect(JSON.parse(readFileSync(join(built, 'service-worker-assets.json'), 'utf8'))).toEqual(CACHED_PATHS);
         const files = readFileSync(join(built, 'web-static-files.txt'), 'utf8').trim().split('\n');
-        expect(files).toHaveLength(40);
+        expect(files).toHaveLength(42);
         expect([...files].sort()).toEqual(files);
         expect(files).toEqual(
           expect.arrayContaining([
@@ -56,5 +56,22 @@ describe('the static-screen cache', () => {
     } finally {
       rmSync(out, { recursive: true, force: true });
     }
+  });
+});
+
+describe('what the cached screens load', () => {
+  const site = join(__dirname, '../../../public');
+  const lists = () => import('../../../scripts/site-lists.mjs' as string);
+
+  it('holds every page, style sheet and image a cached page names, its own style sheets included', async () => {
+    const { unlistedFiles } = await lists();
+    expect(CACHED_PATHS).toEqual(expect.arrayContaining(['/assets/daru-app.css', '/assets/bridge-diagnostics.js']));
+    expect(unlistedFiles(site)).toEqual([]);
+  });
+
+  it('names a file that a cached page loads and the list lacks', async () => {
+    const { unlistedFiles } = await lists();
+    const without = CACHED_PATHS.filter((p) => p !== '/assets/daru-app.css');
+    expect(unlistedFiles(site, without)).toEqual(['/daru-pos-costa-rica-prototype → /assets/daru-app.css']);
   });
 });

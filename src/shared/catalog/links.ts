@@ -1,5 +1,5 @@
 // Contact links of the catalog: phone digits, social profile links and WhatsApp click-to-chat links. Pure.
-import { CLICK_TO_CHAT, NETWORK_HOSTS, type Network } from './config';
+import { CLICK_TO_CHAT, NETWORK_HOME, NETWORK_HOSTS, type Network } from './config';
 
 /** The text with every "+", blank, "(", ")" and "-" removed. */
 export function phone(value: unknown): string {
@@ -29,6 +29,13 @@ export function social(link: unknown, network: Network): string {
   if (url.pathname === '/' || url.pathname === '') return '';
   if (url.username || url.password) return '';
   return url.href;
+}
+
+/** The refusal of a profile link the catalog would not show, or nothing when it is empty or valid. */
+export function socialLinkProblem(link: unknown, network: Network): string | undefined {
+  const empty = link === undefined || link === null || (typeof link === 'string' && link.trim() === '');
+  if (empty || social(link, network)) return undefined;
+  return `Revisa ${network}: usa un enlace https de tu perfil en ${NETWORK_HOME[network]}.`;
 }
 
 /** Click-to-chat link for the number with the message, or "" when the number is not valid. */
