@@ -37,6 +37,11 @@ export interface Bridge extends RequestState {
   docs: DocumentTexts;
   versions: Map<string, number>;
   pending: Set<string>;
+  /**
+   * Documents a listener wrote while server changes were announced (stored, not marked pending): a later write of
+   * the same text marks them, since that text is then this screen's unsaved change.
+   */
+  writtenWhileAnnounced: Set<string>;
   base: Bootstrap | undefined;
   user: SessionUser | undefined;
   timezone: string;
@@ -50,6 +55,8 @@ export interface Bridge extends RequestState {
   syncing: boolean;
   polling: boolean;
   lastError: string | undefined;
+  /** The code of the last failed save: `VERSION_CONFLICT` when another device's change stood in its way. */
+  lastErrorCode: string;
   lastSaved: string | undefined;
   cacheWarning: string;
   /** While set, the offline cache is not written at once: start-up writes it once the screen is built. */
@@ -83,6 +90,7 @@ export function createBridge(env: BridgeEnv, publicMode: boolean): Bridge {
     docs: DocumentTexts.create((value) => documentText(value)),
     versions: new Map(),
     pending: new Set(),
+    writtenWhileAnnounced: new Set(),
     base: undefined,
     user: undefined,
     csrf: '',
@@ -98,6 +106,7 @@ export function createBridge(env: BridgeEnv, publicMode: boolean): Bridge {
     syncing: false,
     polling: false,
     lastError: undefined,
+    lastErrorCode: '',
     lastSaved: undefined,
     cacheWarning: '',
     deferCache: false,

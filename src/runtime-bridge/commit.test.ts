@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { writeDocument } from './document-map';
 import { fixture, type Fixture } from './outbox-fixture';
+import { SERVER_COPY_SHOWN } from './save-error-panel';
 
 const PRODUCTS = 'daru-v460-products';
 const WORKFLOW = 'daru-v43-workflow';
@@ -110,5 +111,40 @@ describe('a commit that meets a newer version', () => {
     edit(WORKFLOW, JSON.stringify({ users: ['nuevo'], stock: units(10) }));
     expect(await f.flush()).toBe(true);
     expect(sent[1]).toEqual({ key: WORKFLOW, version: 2, value: { users: ['nuevo'], stock: units(9) } });
+  });
+});
+
+describe("a commit that another device's change of the same record stops", () => {
+  it('answers once the server copy is shown, and the panel says the change was not kept', async () => {
+    const server = { documents: { [PRODUCTS]: { version: 2, value: [{ id: 'P-1', price: 1111 }] } } };
+    f = fixture({ documents: { [PRODUCTS]: { version: 1, value: [{ id: 'P-1', price: 1000 }] } } });
+    f.routes['POST /api/transaction'] = () => ({
+      status: 409,
+      body: { error: 'VERSION_CONFLICT', message: 'Otro dispositivo guardó cambios.' },
+    });
+    f.routes['GET /api/bootstrap'] = () => ({ status: 200, body: server });
+    edit(PRODUCTS, '[{"id":"P-1","price":2222}]');
+    expect(await f.flush()).toBe(false);
+    // No waiting for a background read: the answer comes with the server's copy already in place.
+    expect(f.rt.docs.get(PRODUCTS)).toBe('[{"id":"P-1","price":1111}]');
+    expect(f.rt.pending.has(PRODUCTS)).toBe(false);
+    expect(f.rt.lastErrorCode).toBe('VERSION_CONFLICT');
+    const panel = document.getElementById('daru-save-error')?.textContent ?? '';
+    expect(panel).toContain(SERVER_COPY_SHOWN);
+    expect(panel).not.toContain('siguen pendientes');
+    document.getElementById('daru-save-error')?.remove();
+  });
+});
+
+describe('a document written by a listener while server changes are announced', () => {
+  it('is committed when the screen writes the same text again', () => {
+    f = fixture({ documents: { [PRODUCTS]: { version: 1, value: [{ id: 'P-1', price: 1000 }] } } });
+    const merged = '[{"id":"P-1","price":1000,"name":"Café"}]';
+    f.rt.remote = true;
+    writeDocument(f.rt, PRODUCTS, merged);
+    f.rt.remote = false;
+    expect(f.rt.pending.has(PRODUCTS)).toBe(false);
+    writeDocument(f.rt, PRODUCTS, merged);
+    expect(f.rt.pending.has(PRODUCTS)).toBe(true);
   });
 });

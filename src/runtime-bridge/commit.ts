@@ -30,7 +30,7 @@ export interface CommitGuards {
   reconcile(rt: Bridge, error: RequestError, documents: CommitDocument[]): Promise<boolean | RequestError>;
 }
 
-const isConflict = (err: unknown): boolean =>
+export const isConflict = (err: unknown): boolean =>
   err instanceof RequestError && (err.code === 'VERSION_CONFLICT' || err.status === 409);
 
 /** Posts the documents, merging and retrying after version conflicts, three attempts in all. */
@@ -147,8 +147,9 @@ export function createFlush(rt: Bridge, hooks: CommitHooks, guards: CommitGuards
         },
         review: () => hooks.reviewPendingSales?.(),
       };
-      if (outcome instanceof RequestError) fail(rt, outcome, actions, false);
-      else fail(rt, error, actions, true, gatheredKeys);
+      // The answer to the caller comes once the screen shows what the server holds and the panel says what was kept.
+      if (outcome instanceof RequestError) await fail(rt, outcome, actions, false);
+      else await fail(rt, error, actions, true, gatheredKeys);
       return false;
     }
   };
@@ -171,29 +172,37 @@ export function createFlush(rt: Bridge, hooks: CommitHooks, guards: CommitGuards
 function saved(rt: Bridge): void {
   rt.lastSaved = new Date(rt.env.now()).toISOString();
   rt.lastError = undefined;
+  rt.lastErrorCode = '';
   hideSaveError(rt);
   rt.updateStatus();
 }
 
 /**
- * Shows a failed save: a background refresh after a refusal (unless `refresh` is false), and the save-error
- * panel. The refresh replaces the documents the refused commit carried; other unsaved edits stay pending.
+ * Shows a failed save: after a refusal (unless `refresh` is false) the server's copy of the documents the commit
+ * carried replaces the screen's, then the save-error panel says what is still pending. Other unsaved edits stay
+ * pending. Resolves once both are done; a refresh that gets no answer leaves the documents as they were.
  */
-export function fail(
+export async function fail(
   rt: Bridge,
   error: RequestError,
   actions: SaveErrorActions,
   refresh = true,
   carried: readonly string[] = [],
-): void {
+): Promise<void> {
+  rt.lastError = error.message;
+  rt.lastErrorCode = isConflict(error) ? 'VERSION_CONFLICT' : error.code;
+  let replaced = false;
   if (refresh && error.status >= 400) {
-    requestAsync(rt, 'GET', '/api/bootstrap')
-      .then((answer) =>
-        accept(rt, answer as Bootstrap, true, { preserve: [...rt.pending].filter((key) => !carried.includes(key)) }),
-      )
-      .catch(() => undefined);
+    try {
+      const answer = (await requestAsync(rt, 'GET', '/api/bootstrap')) as Bootstrap;
+      const before = new Map(carried.map((key) => [key, rt.docs.get(key)]));
+      accept(rt, answer, true, { preserve: [...rt.pending].filter((key) => !carried.includes(key)) });
+      replaced = carried.some((key) => rt.docs.get(key) !== before.get(key));
+    } catch {
+      // No fresh copy: the carried documents stay as they are, and pending.
+    }
   }
-  showSaveError(rt, error, actions);
+  showSaveError(rt, error, actions, replaced);
   rt.lastError = error.message;
   rt.updateStatus();
 }

@@ -19,9 +19,16 @@ const entryVersion = (entry: DocumentEntry | unknown): number => {
 /** A write of a document key through the device store's ordinary write. */
 export function writeDocument(rt: Bridge, key: string, raw: unknown): void {
   const text = String(raw);
-  if (rt.docs.get(key) === text) return;
   // A derived document is never committed and seldom read: it is parsed when a reader asks for it.
   const derived = DERIVED_KEYS.has(key);
+  if (rt.docs.get(key) === text) {
+    // The text a listener wrote while server changes were announced, written again: now it is this screen's change.
+    if (!rt.remote && rt.writtenWhileAnnounced.delete(key) && !derived && !rt.publicMode) {
+      rt.pending.add(key);
+      if (!rt.booting && rt.depth === 0 && !rt.flushing) rt.scheduleFlush();
+    }
+    return;
+  }
   const value: unknown = derived ? undefined : JSON.parse(text);
   rt.docs.set(key, text);
   if (derived) rt.shared.delete(key);
@@ -30,7 +37,8 @@ export function writeDocument(rt: Bridge, key: string, raw: unknown): void {
   if (!rt.remote && !derived && !rt.publicMode) {
     rt.pending.delete(key);
     rt.pending.add(key);
-  }
+    rt.writtenWhileAnnounced.delete(key);
+  } else if (rt.remote && !derived && !rt.publicMode) rt.writtenWhileAnnounced.add(key);
   if (!rt.booting && rt.depth === 0 && !rt.flushing) rt.scheduleFlush();
 }
 
@@ -89,6 +97,7 @@ export function apply(rt: Bridge, view: Bootstrap, notify = false, preserve: Rea
     const old = rt.docs.get(key);
     if (old === text) continue;
     changes.push({ key, oldValue: old ?? null, newValue: text });
+    rt.writtenWhileAnnounced.delete(key);
     rt.docs.set(key, text);
     rt.shared.set(key, { text, value });
     rt.startValues.delete(key);

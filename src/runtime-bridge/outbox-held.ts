@@ -107,7 +107,7 @@ export class HeldEdits {
       // Refused: the edit stays pending like any unsaved change and the panel tells why.
       for (const [key] of live) this.held.delete(key);
       const runtime = host.runtime();
-      fail(
+      await fail(
         rt,
         error,
         { retry: () => runtime?.flush() ?? Promise.resolve(false), review: () => runtime?.reviewPendingSales?.() },

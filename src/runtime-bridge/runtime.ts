@@ -34,9 +34,13 @@ export interface DaruRuntimeObject extends CommitHooks, SalesApi {
   get(key: string): unknown;
   /** A document's value for reading only (shared, never to be changed), parsed at most once per text. */
   peek(key: string): unknown;
+  /** The document's value in the last server view taken in (not this screen's edits), for reading only. */
+  peekServer(key: string): unknown;
   set(key: string, value: unknown): void;
   finishBoot(): void;
   lastError: string | undefined;
+  /** Data member: the code of the last failed save (`VERSION_CONFLICT` for a conflict); '' after a success. */
+  readonly lastErrorCode: string;
   lastSaved: string | undefined;
   cacheWarning: string;
   onOfflineAction?: (event: MouseEvent, button: HTMLButtonElement) => unknown;
@@ -65,6 +69,10 @@ export function createRuntimeObject(rt: Bridge, flush: () => Promise<boolean>, s
     }),
     get: (key) => getDocument(rt, key),
     peek: (key) => peekDocument(rt, key),
+    peekServer: (key) => {
+      const entry = rt.base?.documents?.[key];
+      return entry && typeof entry === 'object' && 'value' in entry ? entry.value : undefined;
+    },
     set: (key, value) => rt.env.window.localStorage.setItem(key, JSON.stringify(value)),
     finishBoot: () => finishBoot(rt),
     get lastError() {
@@ -72,6 +80,10 @@ export function createRuntimeObject(rt: Bridge, flush: () => Promise<boolean>, s
     },
     set lastError(value) {
       rt.lastError = value || undefined;
+      if (!value) rt.lastErrorCode = '';
+    },
+    get lastErrorCode() {
+      return rt.lastErrorCode;
     },
     get lastSaved() {
       return rt.lastSaved;

@@ -20,11 +20,18 @@ export const AREA_LABELS: Record<string, string> = {
   [BUSINESS_KEY]: 'datos de negocio',
 };
 
-/** The panel's message line: the error, the area, what is still pending and what the outbox keeps. */
+/** Said when the server's copy took the place of a change that was not saved. */
+export const SERVER_COPY_SHOWN = 'La pantalla muestra ahora lo que guarda el servidor; ese cambio no se guardó.';
+
+/**
+ * The panel's message line: the error, the area, whether the server's copy replaced the change, what is still
+ * pending and what the outbox keeps.
+ */
 export function saveErrorMessage(
   error: Pick<RequestError, 'message' | 'details'>,
   pendingCount: number,
   outboxCount: number,
+  replaced = false,
 ): string {
   const parts: string[] = [];
   if (error.message) parts.push(error.message);
@@ -37,12 +44,13 @@ export function saveErrorMessage(
         ? documents[0]
         : '';
   if (key) parts.push('Área: ' + (AREA_LABELS[key] ?? key));
+  if (replaced) parts.push(SERVER_COPY_SHOWN);
   if (pendingCount > 0) parts.push('Los cambios locales siguen pendientes y puedes reintentarlos.');
   if (outboxCount > 0) parts.push(outboxCount + ' venta(s) pendiente(s) siguen guardadas en este dispositivo.');
   return parts.join(' · ');
 }
 
-export function showSaveError(rt: Bridge, error: RequestError, actions: SaveErrorActions): void {
+export function showSaveError(rt: Bridge, error: RequestError, actions: SaveErrorActions, replaced = false): void {
   const doc = rt.env.window.document;
   let panel = doc.getElementById(PANEL_ID);
   if (!panel) {
@@ -67,18 +75,48 @@ export function showSaveError(rt: Bridge, error: RequestError, actions: SaveErro
       });
     });
     review.addEventListener('click', () => actions.review());
-    close.addEventListener('click', () => panel?.remove());
+    close.addEventListener('click', () => {
+      panel?.remove();
+      releaseRoom(doc);
+    });
     buttons.append(retry, review, close);
     panel.append(title, message, buttons);
     (doc.body ?? doc.documentElement).appendChild(panel);
   }
   const outbox = rt.outbox.count();
-  panel.querySelector('.daru-save-error-message')!.textContent = saveErrorMessage(error, rt.pending.size, outbox);
+  panel.querySelector('.daru-save-error-message')!.textContent = saveErrorMessage(
+    error,
+    rt.pending.size,
+    outbox,
+    replaced,
+  );
   (panel.querySelector('[data-save-error="review"]') as HTMLElement).hidden = outbox === 0;
+  reserveRoom(doc, panel);
 }
 
 export function hideSaveError(rt: Bridge): void {
-  rt.env.window.document.getElementById(PANEL_ID)?.remove();
+  const doc = rt.env.window.document;
+  doc.getElementById(PANEL_ID)?.remove();
+  releaseRoom(doc);
+}
+
+/** The class of the page while the panel is shown; the page then keeps room below its content for the panel. */
+export const PANEL_ROOM_CLASS = 'daru-save-error-shown';
+
+/**
+ * The panel's room: the page grows by the panel's height at its end, and scrolling to a control (focus, a search
+ * result) keeps it above the panel, so the panel never hides a control of the view for good.
+ */
+function reserveRoom(doc: Document, panel: HTMLElement): void {
+  const root = doc.documentElement;
+  root.style.setProperty('--daru-save-error-room', `${Math.ceil(panel.offsetHeight) + 32}px`);
+  root.classList.add(PANEL_ROOM_CLASS);
+}
+
+function releaseRoom(doc: Document): void {
+  const root = doc.documentElement;
+  root.classList.remove(PANEL_ROOM_CLASS);
+  root.style.removeProperty('--daru-save-error-room');
 }
 
 function button(doc: Document, text: string, role: string): HTMLButtonElement {

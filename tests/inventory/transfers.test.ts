@@ -332,7 +332,12 @@ describe('a dispatch while a sale waits in the outbox', () => {
     await warehouse.page.evaluate((s) => (window as any).DaruRuntime.submitSale(s), sale);
     await row(warehouse.page, 'TR-ESPERA').locator('[data-transfer-dispatch]').click();
     await warehouse.page.click('[data-transfer-confirm-move]');
-    await waitToast(warehouse.page, 'Salida registrada. Mercancía en tránsito.');
+    // No success before the server has the dispatch: the refusal is said, and the panel keeps the change.
+    await waitToast(
+      warehouse.page,
+      'Sincroniza las ventas pendientes antes de modificar caja, inventario u otras operaciones.',
+    );
+    expect(await warehouse.page.locator('#toast-region').textContent()).not.toContain('Salida registrada');
     await warehouse.page.waitForSelector('#daru-save-error');
     expect(await warehouse.page.textContent('#daru-save-error')).toContain(
       'Sincroniza las ventas pendientes antes de modificar caja, inventario u otras operaciones.',
@@ -347,6 +352,28 @@ describe('a dispatch while a sale waits in the outbox', () => {
     await expect.poll(() => transfer('TR-ESPERA').status).toBe('sent');
     expect(units('P-1', ORIGIN)).toBe(8);
     expect(workflowDoc().stock['P-1'][ORIGIN]).toBe(8);
+  });
+});
+
+describe('an upload while a refused sale waits in the outbox', () => {
+  it('is not announced: the refusal is said and the drafts stay drafts on the server', async () => {
+    seedBusiness([draft('TR-LOTE')]);
+    const uploader = await open('subidor');
+    await transfersPage(uploader.page);
+    server.faults([{ path: '/api/offline-sales', mode: 'error500', count: 1000 }]);
+    const sale = intent([['P-1', 1]]);
+    Object.assign(sale.sale, { branch: DESTINATION, sellerId: 'S-1' });
+    await uploader.page.evaluate((s) => (window as any).DaruRuntime.submitSale(s), sale);
+    await uploader.page.check('[data-transfer-select="TR-LOTE"]');
+    await uploader.page.click('[data-transfer-upload]');
+    await uploader.page.click('[data-transfer-confirm-upload]');
+    await waitToast(
+      uploader.page,
+      'Sincroniza las ventas pendientes antes de modificar caja, inventario u otras operaciones.',
+    );
+    expect(await uploader.page.locator('#toast-region').textContent()).not.toContain('Lote subido');
+    expect(transfer('TR-LOTE').status).toBe('draft');
+    server.faults([]);
   });
 });
 

@@ -6,6 +6,7 @@ import { apiLogin } from '../support/api';
 import { launchBrowser } from '../support/browser';
 import { ADMIN_PASSWORD, startTestServer, type TestServer } from '../support/server';
 import { CONSOLE, openApp, POS, seed, settle, stored, toastText, type OpenPage } from '../app/support';
+import { intent } from '../outbox/support';
 
 let browser: Browser;
 let server: TestServer;
@@ -177,14 +178,20 @@ describe('quantities and the status button', () => {
 
   it('counts the sales waiting on the device in the status button', async () => {
     const page = await sellingScreen();
+    // The count comes from the outbox itself: an announcement that does not match it changes nothing.
     await page.evaluate(() =>
       window.dispatchEvent(
         new CustomEvent('daru-outbox-change', { detail: { connected: true, pending: 2, review: 0 } }),
       ),
     );
-    expect(await page.locator('#sync-status .status-line-2').textContent()).toBe('2 ventas en cola');
+    expect(await page.locator('#sync-status .status-line-2').textContent()).toBe('Datos locales al día');
+    server.faults([{ path: '/api/offline-sales', mode: 'drop-before', count: 100 }]);
+    for (const id of ['cola-1', 'cola-2'])
+      await page.evaluate((s) => (window as any).DaruRuntime.submitSale(s), intent([['P-1', 1]], { id }));
+    await expect.poll(() => page.locator('#sync-status .status-line-2').textContent()).toBe('2 ventas en cola');
     await page.click('#sync-status');
     expect(await page.locator('#action-dialog').textContent()).toContain('2 ventas');
+    server.faults([]);
   });
 });
 

@@ -19,9 +19,11 @@ import {
   buildCatalogSettings,
   DELIVERY_OPTIONS,
   PAYMENT_OPTIONS,
+  STALE_FORM,
   STORE_NAME_MAX,
   type CatalogFormInput,
 } from './catalog-form';
+import { StaleFormError } from '../shell/commit-now';
 
 export const CATALOG_PAGE = '/daru-online-catalog';
 export const SAVED = 'Catálogo actualizado. Los cambios ya están en la vista del cliente.';
@@ -267,7 +269,8 @@ export function createCatalogSettings(app: App) {
     } catch (err) {
       // The form stays as typed with the revision it was drawn with: the stored settings wait for the bridge's retry,
       // and a refused commit is replaced by the server's, which a save from this form must not overwrite unseen.
-      vcError(NOT_SAVED + (err instanceof Error ? err.message : String(err)));
+      if (err instanceof StaleFormError) showError(form, STALE_FORM);
+      else vcError(NOT_SAVED + (err instanceof Error ? err.message : String(err)));
       return;
     }
     if (app.state.currentView === 'catalog') app.renderView('catalog');

@@ -48,7 +48,7 @@ export function installTeam(app: App): TeamRouting {
     return true;
   };
   const submit = (event: Event, form: HTMLFormElement): boolean => {
-    if (form.hasAttribute('data-v43-user-form')) team.v43SaveUser(form);
+    if (form.hasAttribute('data-v43-user-form')) void team.v43SaveUser(form);
     else if (form.hasAttribute('data-v43-new-user-form')) team.createUser(form);
     else if (form.hasAttribute('data-v43-password-form')) void logins.submit(form);
     else if (form.hasAttribute('data-entity-form')) void entity.submit(form);

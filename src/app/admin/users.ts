@@ -12,6 +12,7 @@ import {
   withImpliedRights,
   type Member,
 } from '../shell/rights';
+import { commitNow, STALE_FORM } from '../shell/commit-now';
 
 const ALL = 'Todas';
 const NOTE =
@@ -86,7 +87,7 @@ export function roleList(members: readonly Member[]): string[] {
 export interface TeamScreens {
   v43Users(): string;
   v43UserForm(id: string): void;
-  v43SaveUser(form: HTMLFormElement): void;
+  v43SaveUser(form: HTMLFormElement): Promise<void>;
   openNewUser(): void;
   createUser(form: HTMLFormElement): void;
   applyTemplate(form: HTMLFormElement, template: string): void;
@@ -189,6 +190,7 @@ export function createTeamScreens(app: App, deps: TeamDeps): TeamScreens {
       .join('');
     const body =
       `<form class="action-form v43-user-form" data-action-form="team-rights" data-v43-user-form="${esc(m.id)}">` +
+      '<p class="form-error" data-form-error role="alert" hidden></p>' +
       '<div class="form-grid">' +
       `<label>Nombre<input name="name" value="${esc(m.name)}" required maxlength="80"></label>` +
       `<label>Rol<input name="role" value="${esc(m.role)}" required maxlength="50"></label>` +
@@ -216,7 +218,7 @@ export function createTeamScreens(app: App, deps: TeamDeps): TeamScreens {
     if (role) role.value = TEMPLATE_ROLES[template] ?? TEMPLATE_ROLES.seller;
   }
 
-  function v43SaveUser(form: HTMLFormElement): void {
+  async function v43SaveUser(form: HTMLFormElement): Promise<void> {
     // The implied rights are ticked on the form first; they stay ticked whatever follows.
     const ticked = Object.fromEntries(boxesOf(form).map((b) => [b.value, b.checked]));
     const implied = withImpliedRights(ticked);
@@ -242,18 +244,26 @@ export function createTeamScreens(app: App, deps: TeamDeps): TeamScreens {
     m.branch = String(data.get('branch') ?? m.branch);
     m.rights = mergedRights(m.rights, check.rights);
     if (!app.workflow.save(`Permisos actualizados: ${m.name}`)) return;
+    const submit = form.querySelector<HTMLButtonElement>('button[type="submit"]');
+    if (submit) submit.disabled = true;
+    // Announced once the server has stored it; one's own rights come back with its answer.
+    const outcome = await commitNow(app.rt);
+    if (submit?.isConnected) submit.disabled = false;
+    if (outcome.status !== 'saved') {
+      app.workflow.reread();
+      const line = form.querySelector<HTMLElement>('[data-form-error]');
+      if (outcome.status === 'conflict' && line) {
+        line.textContent = STALE_FORM;
+        line.hidden = false;
+      } else app.toast(outcome.message, 'error');
+      return;
+    }
     app.closeAction();
     const self = id === app.signedIn().id;
     const keepsUsers = self ? Boolean(check.rights.users) : app.v43Can('users');
     const sells = self ? Boolean(check.rights.sale) : app.v43Allowed('new-sale');
     app.renderView(keepsUsers ? 'users' : sells ? 'new-sale' : 'inventory');
     app.toast('Permisos guardados. Se aplican al seleccionar ese usuario.', 'success');
-    // One's own rights come back with the commit's answer; the screen is drawn again under them.
-    if (self)
-      void app.rt.flush().then(
-        () => app.renderView(),
-        () => undefined,
-      );
   }
 
   function openNewUser(): void {

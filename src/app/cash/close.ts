@@ -17,6 +17,11 @@ import {
   type Balances,
 } from './figures';
 import { balances, closures, fullTables, localTime, register, type CashContext, type PendingClose } from './context';
+import { CASH_KEY } from '../../shared/keys';
+import { commitNow, outcomeMessage, readFromServer } from '../shell/commit-now';
+
+/** Shown when the server's cash document could not be read before a close. */
+const CASH_NOT_READ = 'No se pudo leer la caja en el servidor. Revisa la conexión y vuelve a confirmar.';
 
 const FULL_CAPTION = 'Corte de caja: recuento manual, total esperado y diferencia por medio de pago, en colones.';
 const BLIND_CAPTION = 'Corte de caja: recuento manual, recuento manual por medio de pago, en colones.';
@@ -234,56 +239,118 @@ function alreadyConfirmed(ctx: CashContext): void {
   ctx.app.toast('Este corte ya fue confirmado. Se actualizó la caja.', 'error');
 }
 
-/** `v433CommitClose`: re-checks the register and the expected totals, stores the close and tomorrow's register. */
-export function v433CommitClose(ctx: CashContext): void {
+/**
+ * Reads the cash document from the server and takes it in, so that the close is checked against what the server
+ * holds now and not against this page's copy, which polls leave alone while a dialog is open. False when it could not
+ * be read (the reason is shown).
+ */
+async function readServerCash(ctx: CashContext): Promise<boolean> {
+  const { app } = ctx;
+  const read = await readFromServer(app.rt, async () => {
+    const answer = await app.rt.requestAsync('GET', '/api/cash/state');
+    const document = answer.document as { value?: unknown; version?: number } | undefined;
+    if (!document || document.value === undefined) throw new Error(CASH_NOT_READ);
+    app.rt.accept({ documents: { [CASH_KEY]: { value: document.value, version: document.version ?? 0 } } }, true, {
+      changedOnly: true,
+    });
+  });
+  if (!read.ok) {
+    app.toast(read.message, 'error');
+    return false;
+  }
+  ctx.store.read();
+  return true;
+}
+
+type CloseCheck = 'ok' | 'closed' | 'changed';
+
+/** The register of the close's branch against the pending close: closed or replaced, its totals moved, or as counted. */
+function checkRegister(ctx: CashContext, p: PendingClose): CloseCheck {
+  ctx.app.state.branch = p.branch;
+  const regs = ctx.store.doc.registers ?? {};
+  const reg = Object.prototype.hasOwnProperty.call(regs, p.branch) ? regs[p.branch] : undefined;
+  if (!reg || !reg.open || reg.id !== p.registerId || closures(ctx).some((c) => c && c.id === p.id)) return 'closed';
+  const now = balances(ctx);
+  if (CLOSE_METHODS.some((m) => v433Cents(now[m.key]) !== v433Cents(p.expected[m.key]))) return 'changed';
+  return 'ok';
+}
+
+/** What the cashier is told when the register is not as counted: the refreshed register, or back to the count. */
+function refuseClose(ctx: CashContext, check: Exclude<CloseCheck, 'ok'>): void {
+  if (check === 'closed') return alreadyConfirmed(ctx);
+  ctx.app.toast('La caja cambió durante el recuento. Revisa los totales actualizados.', 'error');
+  v433ReturnToCount(ctx);
+}
+
+/**
+ * `v433CommitClose`: reads the register from the server and re-checks it and the expected totals, stores the close
+ * and tomorrow's register, and announces the close once the server has stored it. A close the server did not store
+ * is taken back from this page, so it is never committed later unseen.
+ */
+export async function v433CommitClose(ctx: CashContext): Promise<void> {
   const { app, store } = ctx;
   if (!app.v43Can('cash')) return app.v43Deny();
-  if (!v433ValidateWithdrawal(ctx) || !ctx.pending) return;
+  if (ctx.committing || !v433ValidateWithdrawal(ctx) || !ctx.pending) return;
   const p: PendingClose = { ...ctx.pending };
   const field = document.querySelector<HTMLInputElement>('#v433-withdraw-form [name="withdrawal"]');
   const withdrawalCents = strictCents(field?.value ?? '') ?? 0;
-  store.read();
-  app.state.branch = p.branch;
-  const regs = store.doc.registers ?? {};
-  const reg = Object.prototype.hasOwnProperty.call(regs, p.branch) ? regs[p.branch] : undefined;
-  if (!reg || !reg.open || reg.id !== p.registerId || closures(ctx).some((c) => c && c.id === p.id))
-    return alreadyConfirmed(ctx);
-  const now = balances(ctx);
-  if (CLOSE_METHODS.some((m) => v433Cents(now[m.key]) !== v433Cents(p.expected[m.key]))) {
-    app.toast('La caja cambió durante el recuento. Revisa los totales actualizados.', 'error');
-    return v433ReturnToCount(ctx);
+  const confirm = document.querySelector<HTMLButtonElement>('#v433-withdraw-form [data-withdraw-confirm]');
+  ctx.committing = true;
+  if (confirm) confirm.disabled = true;
+  try {
+    if (!(await readServerCash(ctx))) return;
+    const check = checkRegister(ctx, p);
+    if (check !== 'ok') return refuseClose(ctx, check);
+    const regs = store.doc.registers ?? {};
+    const copy = store.snapshot();
+    const nextRegisterId = `CAJA-${p.branch}-${p.nextDate}`;
+    const close = {
+      ...p,
+      expected: { ...p.expected },
+      counted: { ...p.counted },
+      withdrawal: withdrawalCents / 100,
+      carryover: carryover(p.counted.Efectivo, withdrawalCents),
+      nextRegisterId,
+    };
+    store.doc.closures = [close, ...closures(ctx)];
+    store.doc.registers = {
+      ...regs,
+      [p.branch]: {
+        id: nextRegisterId,
+        date: p.nextDate,
+        opening: close.carryover,
+        open: false,
+        excluded: store.movements.map((m) => m.id),
+        sourceCloseId: close.id,
+      },
+    };
+    if (!store.save()) {
+      store.restore(copy);
+      app.toast('No se pudo guardar el corte. Habilita el almacenamiento del navegador y vuelve a confirmar.', 'error');
+      return;
+    }
+    const outcome = await commitNow(app.rt);
+    if (outcome.status !== 'saved') {
+      // After a refusal the page holds the server's cash document again; without an answer, the close is taken back.
+      store.read();
+      if (closures(ctx).some((c) => c && c.id === p.id)) {
+        store.restore(copy);
+        store.save();
+      }
+      const again = checkRegister(ctx, p);
+      if (again !== 'ok') return refuseClose(ctx, again);
+      app.toast(outcomeMessage(outcome), 'error');
+      return;
+    }
+    ctx.pending = null;
+    app.closeAction();
+    app.renderView('cash');
+    app.toast('Corte guardado. El saldo abrirá la Caja de mañana.', 'success');
+  } finally {
+    ctx.committing = false;
+    const still = document.querySelector<HTMLButtonElement>('#v433-withdraw-form [data-withdraw-confirm]');
+    if (still && ctx.pending) v433ValidateWithdrawal(ctx);
   }
-  const copy = store.snapshot();
-  const nextRegisterId = `CAJA-${p.branch}-${p.nextDate}`;
-  const close = {
-    ...p,
-    expected: { ...p.expected },
-    counted: { ...p.counted },
-    withdrawal: withdrawalCents / 100,
-    carryover: carryover(p.counted.Efectivo, withdrawalCents),
-    nextRegisterId,
-  };
-  store.doc.closures = [close, ...closures(ctx)];
-  store.doc.registers = {
-    ...regs,
-    [p.branch]: {
-      id: nextRegisterId,
-      date: p.nextDate,
-      opening: close.carryover,
-      open: false,
-      excluded: store.movements.map((m) => m.id),
-      sourceCloseId: close.id,
-    },
-  };
-  if (!store.save()) {
-    store.restore(copy);
-    app.toast('No se pudo guardar el corte. Habilita el almacenamiento del navegador y vuelve a confirmar.', 'error');
-    return;
-  }
-  ctx.pending = null;
-  app.closeAction();
-  app.renderView('cash');
-  app.toast('Corte guardado. El saldo abrirá la Caja de mañana.', 'success');
 }
 
 /** `v433ReturnToCount`: back from step 2 to step 1 with the counts and the note kept. */

@@ -24,6 +24,8 @@ export interface CashContext {
   app: App;
   store: CashStore;
   pending: PendingClose | null;
+  /** A close is being checked against the server and committed: the dialog takes no second confirmation. */
+  committing?: boolean;
   /** GET /api/cash/drawer/password's answer on the console ("pending" until it arrives). */
   drawerStatus: { state: 'pending' } | { state: 'done'; configured: boolean } | { state: 'failed'; message: string };
   /** Whether that request was sent. */

@@ -6,6 +6,7 @@ import type { Customer } from '../../shared/records';
 import type { Rec } from '../shell/demo-data';
 import { PUBLIC_INSTITUTION, TAX_TREATMENTS as TREATMENTS } from '../../shared/tax-treatments';
 import { escapeHTML } from '../shell/format';
+import { StaleFormError } from '../shell/commit-now';
 
 export const ID_TYPES = ['Cédula física', 'Cédula jurídica', 'DIMEX', 'NITE'] as const;
 export const SEGMENTS = ['Nuevo', 'Recurrente', 'Empresa'] as const;
@@ -37,7 +38,8 @@ export function openCustomerForm(app: App, customer?: Rec, preset: { taxTreatmen
   const rate = c.governmentTaxRate ?? '';
   app.openAction(
     customer ? 'Editar cliente' : 'Nuevo cliente',
-    `<form class="action-form" data-customer-form><input type="hidden" name="originalId" value="${esc(c.id ?? '')}"><div class="form-grid">` +
+    `<form class="action-form" data-customer-form><input type="hidden" name="originalId" value="${esc(c.id ?? '')}">` +
+      `<p class="form-error" data-form-error role="alert" hidden></p><div class="form-grid">` +
       `<label>Nombre o razón social<input name="name" maxlength="140" required value="${esc(c.name ?? '')}"></label>` +
       `<label>Tipo de identificación<select name="idType" data-customer-id-type>${options(ID_TYPES, idType)}</select></label>` +
       `<label><span data-customer-id-label>${esc(idType)}</span><input name="id" maxlength="30" required value="${esc(c.id ?? '')}"></label>` +
@@ -174,6 +176,13 @@ export async function saveCustomer(app: App, form: HTMLFormElement): Promise<voi
       if (at >= 0) list.splice(at, 1);
     }
     if (button) button.disabled = false;
+    const line = form.querySelector<HTMLElement>('[data-form-error]');
+    if (err instanceof StaleFormError && line) {
+      // Another device saved the customers first: said in the form, which keeps what was typed.
+      line.textContent = err.message;
+      line.hidden = false;
+      return;
+    }
     const message = err instanceof Error && err.message ? err.message : 'El servidor no confirmó el guardado.';
     app.toast(`No se pudo guardar el cliente: ${message}`, 'error');
     return;

@@ -41,7 +41,7 @@ function onSubmit(ctx: CashContext, event: Event): void {
     v433StartClose(ctx, form);
   } else if (form.id === 'v433-withdraw-form') {
     app.v43Stop(event);
-    v433CommitClose(ctx);
+    void v433CommitClose(ctx);
   } else if (kind && MOVEMENT_KINDS.has(kind)) {
     app.v43Stop(event);
     if (!app.v43Can('cash') || !register(ctx)?.open) {
@@ -71,7 +71,8 @@ function onClick(ctx: CashContext, event: Event): void {
   const inDialog = closest(t, '#action-dialog');
   if (ctx.pending && inDialog && closest(t, '[data-withdraw-cancel], [data-close-action], #action-dialog-close')) {
     app.v43Stop(event);
-    v433ReturnToCount(ctx);
+    // While the close is checked and committed the dialog stays as it is.
+    if (!ctx.committing) v433ReturnToCount(ctx);
     return;
   }
   const take = (selector: string, act: (el: HTMLElement) => void): boolean => {
@@ -119,7 +120,7 @@ function onChange(ctx: CashContext, event: Event): void {
 function onCancel(ctx: CashContext, event: Event): void {
   if (!ctx.pending || !(event.target instanceof HTMLDialogElement) || event.target.id !== 'action-dialog') return;
   event.preventDefault();
-  v433ReturnToCount(ctx);
+  if (!ctx.committing) v433ReturnToCount(ctx);
 }
 
 /** The mouse wheel over an amount field of a cash form never changes it. */

@@ -1,6 +1,7 @@
 // The transfer page of the inventory view: the list with its selection, row actions and pager, the read-only detail,
 // the two-step upload of selected drafts, the deletion of drafts through the server, and the bundle files.
 import type { App } from '../shell/app';
+import { commitNow, readFromServer } from '../shell/commit-now';
 import { escapeHTML } from '../shell/format';
 import type { OperationRoutes } from './gateway';
 import { openStoredDraft, installTransferForm } from './transfer-form';
@@ -147,6 +148,8 @@ function selectedDrafts(app: App): Transfer[] {
     .filter((t): t is Transfer => !!t && t.status === 'draft' && canSeeTransfer(t, actor));
 }
 
+const UPLOADED_OR_CHANGED = 'Los borradores ya fueron subidos o cambiaron.';
+
 /** `davoVoCheckTransferUpload`: the demand of the list against the directory the server gives now. */
 export async function checkTransferUpload(app: App, list: readonly Transfer[]): Promise<void> {
   if (!list.length) return;
@@ -198,13 +201,16 @@ export async function v43Upload(app: App): Promise<void> {
 
 /** `v43ConfirmUpload`: a second check, the prices stamped, then one batch for the whole list. */
 export async function v43ConfirmUpload(app: App): Promise<void> {
+  // The drafts as the server holds them now: another tab may have uploaded or deleted them meanwhile.
+  const read = await readFromServer(app.rt);
+  if (!read.ok) return app.toast(read.message, 'error');
   const checked = await uploadCheck(app);
   if (!checked) return;
   for (const t of checked) app.features.stampTransfer?.(t);
   if (!app.workflow.save()) return;
   app.workflow.reread();
   const list = selectedDrafts(app);
-  if (!list.length) return app.toast('Los borradores ya fueron subidos o cambiaron.', 'error');
+  if (!list.length) return app.toast(UPLOADED_OR_CHANGED, 'error');
   const now = new Date();
   const batch = 'LT-' + now.getTime().toString(36).toUpperCase();
   for (const t of list) {
@@ -214,6 +220,12 @@ export async function v43ConfirmUpload(app: App): Promise<void> {
     t.version = (Number(t.version) || 0) + 1;
   }
   if (!app.workflow.save(`Subida ${batch} · ${list.length} traslados`)) return;
+  const outcome = await commitNow(app.rt);
+  if (outcome.status !== 'saved') {
+    app.closeAction();
+    app.renderView('inventory');
+    return app.toast(outcome.status === 'conflict' ? UPLOADED_OR_CHANGED : outcome.message, 'error');
+  }
   page.selected = [];
   app.closeAction();
   app.renderView('inventory');
@@ -330,7 +342,9 @@ export async function importBundle(app: App, file: File): Promise<void> {
   app.workflow.reread();
   const n = appendImported(transfersOf(app), transfers, actorOf(app));
   if (!app.workflow.save(`Paquete importado: ${n} traslados`)) return;
+  const outcome = await commitNow(app.rt);
   app.renderView('inventory');
+  if (outcome.status !== 'saved') return app.toast(outcome.message, 'error');
   app.toast(`${n} traslados importados. Los identificadores existentes se conservaron.`, 'success');
 }
 
@@ -344,10 +358,20 @@ export function installTransferScreens(app: App, routes: OperationRoutes): void 
   routes.on('click', '[data-transfer-open]', (el) => openTransfer(app, id(el, 'data-transfer-open')));
   routes.on('click', '[data-transfer-print]', (el) => printPreview(app, id(el, 'data-transfer-print')));
   routes.on('click', '[data-transfer-do-print]', (el) => v43Print(app, id(el, 'data-transfer-do-print')));
-  routes.on('click', '[data-transfer-dispatch]', (el) => v43Move(app, id(el, 'data-transfer-dispatch'), false, false));
-  routes.on('click', '[data-transfer-receive]', (el) => v43Move(app, id(el, 'data-transfer-receive'), true, false));
-  routes.on('click', '[data-transfer-confirm-move]', (el) =>
-    v43Move(app, id(el, 'data-transfer-confirm-move'), el.hasAttribute('data-receive'), true),
+  routes.on(
+    'click',
+    '[data-transfer-dispatch]',
+    (el) => void v43Move(app, id(el, 'data-transfer-dispatch'), false, false),
+  );
+  routes.on(
+    'click',
+    '[data-transfer-receive]',
+    (el) => void v43Move(app, id(el, 'data-transfer-receive'), true, false),
+  );
+  routes.on(
+    'click',
+    '[data-transfer-confirm-move]',
+    (el) => void v43Move(app, id(el, 'data-transfer-confirm-move'), el.hasAttribute('data-receive'), true),
   );
   routes.on('click', '[data-transfer-upload]', () => void v43Upload(app));
   routes.on('click', '[data-transfer-confirm-upload]', () => void v43ConfirmUpload(app));

@@ -1,6 +1,7 @@
 // The moves that change a transfer after its upload: dispatch and reception (`v43Move`), and the picking sheet's
 // preview and print (`v43PrintPreview`, `v43Print`), which turns an uploaded transfer into one being picked.
 import type { App } from '../shell/app';
+import { commitNow, readFromServer } from '../shell/commit-now';
 import { escapeHTML } from '../shell/format';
 import { canSeeTransfer, lineCategory, lineUnits, sortByCategory, type Transfer } from './transfer-rules';
 import { actorOf, page, transfersOf } from './transfer-state';
@@ -64,11 +65,45 @@ function moveDialog(app: App, t: Transfer, receive: boolean): void {
   );
 }
 
-/** `v43Move`: the dispatch (`receive` false) or the reception; without `confirm` it checks and opens the dialog. */
-export function v43Move(app: App, id: string, receive: boolean, confirm: boolean): void {
+/**
+ * `v43Move`: the dispatch (`receive` false) or the reception; without `confirm` it checks and opens the dialog. The
+ * confirmation reads the server's copy first and announces the move only once the server has stored it.
+ */
+export async function v43Move(app: App, id: string, receive: boolean, confirm: boolean): Promise<void> {
+  if (!confirm) {
+    const t = moveCheck(app, id, receive);
+    if (t) moveDialog(app, t, receive);
+    return;
+  }
+  if (moving.has(id)) return;
+  moving.add(id);
+  try {
+    await confirmMove(app, id, receive);
+  } finally {
+    moving.delete(id);
+  }
+}
+
+/** Moves being confirmed: a second press waits for the first. */
+const moving = new Set<string>();
+
+/** Another tab or device moved the transfer first: the refreshed list and the reason. */
+function stateChanged(app: App): void {
+  app.closeAction();
+  app.renderView('inventory');
+  app.toast(STATE_CHANGED, 'error');
+}
+
+async function confirmMove(app: App, id: string, receive: boolean): Promise<void> {
+  const read = await readFromServer(app.rt);
+  if (!read.ok) return app.toast(read.message, 'error');
   const t = moveCheck(app, id, receive);
-  if (!t) return;
-  if (!confirm) return moveDialog(app, t, receive);
+  if (!t) {
+    // Moved elsewhere meanwhile (or no longer possible): the list as the server holds it.
+    app.closeAction();
+    app.renderView('inventory');
+    return;
+  }
   const today = app.dateKey(new Date());
   if (receive) t.receivedDate = today;
   else {
@@ -91,8 +126,12 @@ export function v43Move(app: App, id: string, receive: boolean, confirm: boolean
   saved.updated = new Date().toISOString();
   saved.version = (Number(saved.version) || 0) + 1;
   if (!app.workflow.save(`${receive ? 'Recepción' : 'Salida'} ${saved.id}`)) return;
+  const outcome = await commitNow(app.rt);
+  if (outcome.status === 'conflict') return stateChanged(app);
   app.closeAction();
   app.renderView('inventory');
+  // Not stored: the reason, and the save-error panel keeps the move for its retry.
+  if (outcome.status === 'error') return app.toast(outcome.message, 'error');
   app.toast(
     receive ? 'Recepción registrada. Inventario actualizado.' : 'Salida registrada. Mercancía en tránsito.',
     'success',

@@ -1,6 +1,7 @@
 // The fiscal administration screens on the page: the host they draw through, their views for the fiscal store's
 // start, the list-only redraw of their filters, and the click and submit routers in the first capture slots.
 import type { App } from '../shell/app';
+import { commitNow } from '../shell/commit-now';
 import { branchHasHistory, RENAME_REFUSED } from '../../shared/branch-rename';
 import { stockAt } from '../../shared/units';
 import { mtBranches } from './branches-view';
@@ -40,6 +41,7 @@ export function fiscalScreenHost(app: App, store: FiscalStore): FiscalScreenHost
     stop: (event) => app.v43Stop(event),
     request: (method, path, body) => app.rt.requestAsync(method, path, body),
     flush: () => app.rt.flush(),
+    commitNow: () => commitNow(app.rt),
     downloadCsv: (rows, name) => app.ridaDaCsv(rows, name),
     entityControls: (kind, record) => ops.zoziZodEntityControls?.(kind, record) ?? '',
     branchHistory: (name) => branchHistory(app, name),

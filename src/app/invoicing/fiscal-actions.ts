@@ -18,6 +18,7 @@ import { fiscalExportName, fiscalExportRows } from './fiscal-export';
 import type { FiscalTab } from './fiscal-blocks';
 import type { FiscalScreenHost } from './fiscal-host';
 import type { FiscalList } from './fiscal-store';
+import { outcomeMessage } from '../shell/commit-now';
 
 /** The right each action and each form needs beyond `mtAdmin` (none for navigation). */
 const ACTION_RIGHTS: Record<string, string | null> = {
@@ -148,6 +149,12 @@ function checkRename(host: FiscalScreenHost, record: Record<string, string | boo
   if (reason) throw new Error(reason);
 }
 
+/** Waits for the server to store the transaction; its refusal, or the stale-form message, goes to the form's line. */
+async function committed(host: FiscalScreenHost): Promise<void> {
+  const outcome = await host.commitNow();
+  if (outcome.status !== 'saved') throw new Error(outcomeMessage(outcome));
+}
+
 async function submitForm(host: FiscalScreenHost, form: HTMLFormElement, kind: string): Promise<void> {
   const { store } = host;
   const record = formRecord(form);
@@ -177,6 +184,7 @@ async function submitForm(host: FiscalScreenHost, form: HTMLFormElement, kind: s
           providerReference: answer.providerReference ?? null,
         });
       }, revision);
+      await committed(host);
       host.closeAction();
       host.renderView('companies');
       host.toast(`Provefis confirmó el emisor en ${label}. Activa la empresa si corresponde.`, 'success');
@@ -254,6 +262,7 @@ async function submitForm(host: FiscalScreenHost, form: HTMLFormElement, kind: s
           return;
       }
     }, revision);
+    await committed(host);
     host.closeAction();
     if (kind === 'company' || kind === 'config') {
       host.renderView('companies');

@@ -52,6 +52,7 @@ function setup(rights: string[] = ['companies', 'branches'], admin = true) {
     stop: (event) => event.preventDefault(),
     request: vi.fn(),
     flush: vi.fn(async () => true),
+    commitNow: vi.fn(async () => ({ status: 'saved' as const })),
     downloadCsv: vi.fn(),
     entityControls: () => '',
     branchHistory: () => undefined,

@@ -1,4 +1,5 @@
 // What the fiscal administration screens ("Empresas", "Sucursales") use of the page around them.
+import type { CommitOutcome } from '../shell/commit-now';
 import type { FiscalStore } from './fiscal-store';
 
 export interface FiscalScreenHost {
@@ -24,6 +25,8 @@ export interface FiscalScreenHost {
   request(method: string, path: string, body?: unknown): Promise<Record<string, unknown>>;
   /** Commits every pending document now; true when the server confirmed. */
   flush(): Promise<boolean>;
+  /** Commits every pending document now and tells a save, a conflict with another device's save, or a refusal. */
+  commitNow(): Promise<CommitOutcome>;
   /** Offers a CSV file (rows of cells) for download. */
   downloadCsv(rows: unknown[][], name: string): void;
   /** The entity controls below a company or branch dialog; the empty text until administration fills them. */

@@ -10,6 +10,7 @@ import { COMPRESSION_FAILED, compressPhoto, PHOTO_TYPES } from './compress';
 import { v43Photo } from './photo';
 import { barcodeTaken, skuTaken } from './records';
 import { DEFAULT_TAX_RATE } from '../../shared/money';
+import { ProductConflictError } from './sync';
 
 export const TAX_RATES = [13, 4, 2, 1, 0];
 export const PRODUCT_SAVE_FAILED = 'No se pudo guardar el producto: ';
@@ -136,6 +137,15 @@ export async function saveProductForm(app: App, form: HTMLFormElement): Promise<
     await app.persistProductsNow();
   } catch (err) {
     if (button) button.disabled = false;
+    if (err instanceof ProductConflictError) {
+      // Another device saved the same field first: the list holds its value; the form keeps what was typed.
+      const line = form.querySelector<HTMLElement>('[data-product-error]');
+      if (line) {
+        line.textContent = err.message;
+        line.hidden = false;
+      }
+      return;
+    }
     app.toast(PRODUCT_SAVE_FAILED + (err instanceof Error ? err.message : String(err)), 'error');
     return;
   }

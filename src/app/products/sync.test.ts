@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { mergeProducts, ProductSync } from './sync';
+import { mergeProducts, ProductSync, sameFieldConflicts } from './sync';
 
 type P = Record<string, unknown> & { id: string };
 const base: P[] = [
@@ -200,5 +200,20 @@ describe('synchronising the list with its document', () => {
       ]);
       expect(doc()).toEqual(products);
     });
+  });
+});
+
+describe('fields changed here and by another device since the same copy', () => {
+  const was = [{ id: 'p1', name: 'Café', price: 1000, stocks: { A: 1 } }] as any[];
+  it.each([
+    ['another field on each side', { price: 1200 }, { name: 'Café molido' }, []],
+    ['the same field to the same value', { price: 1200 }, { price: 1200 }, []],
+    ['the same field to different values', { price: 1200 }, { price: 1300 }, [{ id: 'p1', field: 'price' }]],
+    ['a nested field on both sides', { stocks: { A: 2 } }, { stocks: { A: 0 } }, [{ id: 'p1', field: 'stocks' }]],
+    ['a field removed here and changed there', { name: undefined }, { name: 'Otro' }, [{ id: 'p1', field: 'name' }]],
+  ])('%s', (_label, mine, theirs, conflicts) => {
+    const local = [{ ...was[0], ...mine }].map((p) => JSON.parse(JSON.stringify(p)));
+    const latest = [{ ...was[0], ...theirs }];
+    expect(sameFieldConflicts(was, local, latest)).toEqual(conflicts);
   });
 });

@@ -2,6 +2,7 @@
 import { PRODUCTS_KEY } from '../../shared/keys';
 import { replaceRows } from '../shell/business';
 import type { Product } from '../../shared/records';
+import { commitNow, STALE_FORM } from '../shell/commit-now';
 import { clone } from '../shell/records';
 import { assertWritable, parseDocument, readText, writeDocument, type RuntimeApi } from '../shell/runtime';
 
@@ -547,11 +548,76 @@ export class ProductSync {
   }
 }
 
-/** `daruPersistProductsNow`: stores the whole list and waits for the server to confirm it. */
+/** A field of a product that this screen and another device both changed, each to its own value. */
+export interface FieldConflict {
+  id: string;
+  field: string;
+}
+
+const fieldText = (v: unknown): string | undefined => (v === undefined ? undefined : JSON.stringify(v));
+
+/** The fields that `local` and `latest` both changed from `before`, to different values. */
+export function sameFieldConflicts(
+  before: readonly Product[],
+  local: readonly Product[],
+  latest: readonly Product[],
+): FieldConflict[] {
+  const was = new Map(before.map((p) => [p?.id, p as Rec]));
+  const now = new Map(latest.map((p) => [p?.id, p as Rec]));
+  const out: FieldConflict[] = [];
+  for (const product of local) {
+    const mine = product as Rec;
+    const base = was.get(product?.id);
+    const theirs = now.get(product?.id);
+    if (!base || !theirs) continue;
+    for (const field of new Set([...Object.keys(mine), ...Object.keys(theirs)])) {
+      const b = fieldText(base[field]);
+      const m = fieldText(mine[field]);
+      const t = fieldText(theirs[field]);
+      if (m !== b && t !== b && m !== t) out.push({ id: String(product.id), field });
+    }
+  }
+  return out;
+}
+
+/** Raised when another device saved the same field of a product first; the list holds the server's value. */
+export class ProductConflictError extends Error {
+  constructor(readonly conflicts: FieldConflict[]) {
+    super(STALE_FORM);
+  }
+}
+
+/**
+ * `daruPersistProductsNow`: stores the whole list and waits for the server to confirm it. When another device saved
+ * the list meanwhile, the changes are merged field by field over the server's list: fields only one side changed
+ * keep that side's value and the merged list is committed; a field both changed keeps the server's value, and the
+ * save then fails with `ProductConflictError` (what else this screen changed is stored all the same).
+ */
 export async function persistProductsNow(rt: RuntimeApi, products: Product[]): Promise<true> {
   assertWritable(PRODUCTS_KEY);
+  const server = rt.peekServer(PRODUCTS_KEY);
+  const before = Array.isArray(server) ? (clone(server) as Product[]) : undefined;
   rt.set(PRODUCTS_KEY, clone(products));
-  const ok = await rt.flush();
-  if (!ok) throw new Error(rt.lastError || 'El servidor no confirmó el guardado.');
+  let outcome = await commitNow(rt);
+  let conflicts: FieldConflict[] = [];
+  const latest = rt.peekServer(PRODUCTS_KEY);
+  if (outcome.status === 'conflict' && before && Array.isArray(latest) && latest !== server) {
+    const theirs = clone(latest) as Product[];
+    conflicts = sameFieldConflicts(before, products, theirs);
+    const merged = mergeProducts(clone(theirs), clone(products), before);
+    const byId = new Map(theirs.map((p) => [p?.id, p as Rec]));
+    for (const { id, field } of conflicts) {
+      const target = merged.find((p) => p?.id === id) as Rec | undefined;
+      const value = byId.get(id)?.[field];
+      if (!target) continue;
+      if (value === undefined) delete target[field];
+      else target[field] = clone(value);
+    }
+    replaceRows(products, merged);
+    rt.set(PRODUCTS_KEY, clone(products));
+    outcome = await commitNow(rt);
+  }
+  if (outcome.status !== 'saved') throw new Error(outcome.message);
+  if (conflicts.length) throw new ProductConflictError(conflicts);
   return true;
 }

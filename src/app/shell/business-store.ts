@@ -4,11 +4,12 @@ import { emptyBusinessDocument } from '../../shared/documents';
 import type { BusinessDocument } from '../../shared/records';
 import { businessSnapshotText, newSnapshotCache, restoreBusiness } from './business';
 import type { BusinessCollections } from './demo-data';
+import { commitNow, throwUnsaved } from './commit-now';
 import { clone } from './records';
 import { assertWritable, damagedAreas, readDocument, type RuntimeApi } from './runtime';
 import type { AppState } from './state';
 
-export const NOT_CONFIRMED = 'El servidor no confirmó el guardado.';
+export { NOT_CONFIRMED } from './commit-now';
 
 export class BusinessStore {
   saved: BusinessDocument = emptyBusinessDocument();
@@ -70,13 +71,13 @@ export class BusinessStore {
   }
 }
 
-/** `daruPersistDocumentNow`: stores a copy of the value and waits for the server to confirm it. */
+/**
+ * `daruPersistDocumentNow`: stores a copy of the value and waits for the server to confirm it; fails with
+ * `StaleFormError` when another device's save stood in the way (the page then holds the server's copy).
+ */
 export async function persistDocumentNow(rt: RuntimeApi, key: string, value: unknown): Promise<true> {
   assertWritable(key);
   rt.set(key, clone(value));
-  let ok = await rt.flush();
-  // A flush already under way when the document was stored did not carry it: the next one does.
-  if (ok && rt.diagnostics().pending.includes(key)) ok = await rt.flush();
-  if (!ok) throw new Error(rt.lastError || NOT_CONFIRMED);
+  throwUnsaved(await commitNow(rt));
   return true;
 }

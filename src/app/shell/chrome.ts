@@ -1,7 +1,7 @@
 // The page chrome: sidebar entries added at start, the compact sidebar, `syncShell` and the rights pass.
 import type { App } from './app';
 import { sameRows } from '../../shared/json';
-import { deviceStore } from './runtime';
+import { deviceStore, queuedSaleCount } from './runtime';
 import { icon } from './icons';
 
 /** A navigation entry of the sidebar. */
@@ -84,7 +84,8 @@ export function syncStatusButton(app: App): void {
   const second = status.querySelector('.status-line-2');
   if (first) first.textContent = state.offlineMode ? 'Modo offline' : 'Sistema operativo';
   if (second) {
-    const q = Number(state.offlineQueue) || 0;
+    const q = queuedSaleCount(app.rt);
+    state.offlineQueue = q;
     second.textContent = q ? `${q}${q === 1 ? ' venta' : ' ventas'} en cola` : 'Datos locales al día';
   }
 }

@@ -16,6 +16,12 @@ export function signedInUser(rt: RuntimeApi): SessionUser {
   return rt.getUser() ?? { id: '', name: '', role: '', branch: 'Todas', rights: {} };
 }
 
+/** The sales waiting in the device's outbox, read from the outbox itself at the moment of asking. */
+export function queuedSaleCount(rt: RuntimeApi | undefined): number {
+  const state = rt?.offlineState?.() as { entries?: unknown } | undefined;
+  return Array.isArray(state?.entries) ? state.entries.length : 0;
+}
+
 /** The bridge object the page head published. */
 export function runtime(): RuntimeApi {
   const rt = (globalThis as { DaruRuntime?: RuntimeApi }).DaruRuntime;

@@ -11,6 +11,7 @@ import {
   openCommand,
   openMobileSidebar,
 } from './dialogs';
+import { queuedSaleCount } from './runtime';
 import type { Operations } from './features';
 import {
   catalogActionsBody,
@@ -326,7 +327,8 @@ export function triggers(app: App): Trigger[] {
     [
       '#sync-status',
       () => {
-        const q = Number(app.state.offlineQueue) || 0;
+        const q = queuedSaleCount(app.rt);
+        app.state.offlineQueue = q;
         app.openAction('Estado del sistema', systemStatusBody(Boolean(app.state.offlineMode), q, app.state.lastBackup));
       },
     ],

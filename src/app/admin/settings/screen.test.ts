@@ -15,7 +15,9 @@ function fakeApp(
   const audit: string[] = [];
   const rt = {
     lastError: '',
+    lastErrorCode: '',
     flush: vi.fn(opts.flush ?? (async () => true)),
+    diagnostics: () => ({ pending: [] }),
     requestAsync: vi.fn(opts.request ?? (() => new Promise(() => undefined))),
   };
   const app = {

@@ -1,6 +1,8 @@
 // The settings screen: page header, section navigation, the open section's form and the panels around it.
 import type { App } from '../../shell/app';
 import { escapeHTML } from '../../shell/format';
+import { commitNow, STALE_FORM } from '../../shell/commit-now';
+import { queuedSaleCount } from '../../shell/runtime';
 import { applyWorkingSettings } from '../../shell/state';
 import { systemPanelOf } from './system';
 import { fieldMarkup, SECTIONS, sectionExtras, sectionFields, staticPanel, type SettingsContext } from './sections';
@@ -14,7 +16,7 @@ function context(app: App): SettingsContext {
     branch: state.branch,
     activeBranches: app.fiscal.activeBranches().map((b) => b.name),
     saleNumber: Number(state.nextSaleNumber) || 0,
-    offlineQueue: Number(state.offlineQueue) || 0,
+    offlineQueue: queuedSaleCount(app.rt),
     conciliationStatus: String(state.conciliationStatus ?? ''),
     whatsappPhone: state.whatsappPhone,
     whatsappConnected: !!state.whatsappConnected,
@@ -40,6 +42,7 @@ export function settingsPanel(app: App, section: string): string {
     `<form class="v4-panel settings-form" id="settings-form" data-settings-form="${escapeHTML(name)}">` +
     `<div class="settings-form-head"><div><h2>${escapeHTML(title)}</h2><p>${escapeHTML(description)}</p></div>` +
     `<button type="submit" class="primary">Guardar cambios</button></div>` +
+    `<p class="form-error" data-form-error role="alert"${staleSection === name ? '' : ' hidden'}>${staleSection === name ? STALE_FORM : ''}</p>` +
     `<div class="form-grid">${fields.map((f) => fieldMarkup(f, ctx)).join('')}</div>${sectionExtras(name, ctx)}</form>`;
   if (name === 'Negocio') {
     const branch = app.fiscal.branch(app.state.branch);
@@ -61,6 +64,7 @@ export function settingsPanel(app: App, section: string): string {
 export function renderSettings(app: App): string {
   const current = SECTIONS.includes(app.state.settingsSection as never) ? app.state.settingsSection : 'Negocio';
   if (draft && draft.section !== current) draft = undefined;
+  if (staleSection !== current) staleSection = undefined;
   const nav = SECTIONS.map(
     (s) =>
       `<button type="button" class="settings-nav-item${s === current ? ' active' : ''}"${s === current ? ' aria-current="true"' : ''} ${s === 'Equipo y permisos' ? 'data-nav="users"' : `data-settings-section="${s}"`}>${s}</button>`,
@@ -86,6 +90,8 @@ function enteredValues(form: HTMLFormElement): Map<string, string> {
 
 /** What a refused save entered: the section's form shows it until it is saved or another section opens. */
 let draft: { section: string; values: Map<string, string> } | undefined;
+/** The section whose save met another device's save: its form says so until it is saved or left. */
+let staleSection: string | undefined;
 
 /** Saving a section: its named, enabled fields as trimmed text, the working values, then the awaited commit. */
 export async function saveSettings(app: App, form: HTMLFormElement): Promise<void> {
@@ -95,6 +101,9 @@ export async function saveSettings(app: App, form: HTMLFormElement): Promise<voi
   button.disabled = true;
   const { state } = app;
   const entered = enteredValues(form);
+  const section = String(form.getAttribute('data-settings-form'));
+  // The values the form was drawn with: after a conflict only what the user changed is kept over the server's.
+  const drawn = new Map([...entered.keys()].map((name) => [name, String(state.settings[name] ?? '')]));
   try {
     const names: string[] = [];
     for (const el of Array.from(form.elements)) {
@@ -111,11 +120,19 @@ export async function saveSettings(app: App, form: HTMLFormElement): Promise<voi
     if (names.includes('defaultInvoice')) state.invoiceType = String(state.settings.defaultInvoice);
     const methods = app.features.operations.availablePaymentMethods?.() as { id: string }[] | undefined;
     if (methods?.length && !methods.some((m) => m.id === state.paymentMethod)) state.paymentMethod = methods[0].id;
-    app.logAudit(`Configuración actualizada: ${form.getAttribute('data-settings-form')}`);
-    app.rt.lastError = '';
-    const ok = await app.rt.flush();
-    if (!ok) throw new Error(app.rt.lastError || NOT_SAVED);
+    app.logAudit(`Configuración actualizada: ${section}`);
+    const outcome = await commitNow(app.rt);
+    if (outcome.status === 'conflict') {
+      // The page holds the server's settings again; the form shows them with what the user typed over them.
+      const typed = new Map([...entered].filter(([name, value]) => value !== drawn.get(name)));
+      draft = { section, values: typed };
+      staleSection = section;
+      app.renderView('settings');
+      return;
+    }
+    if (outcome.status === 'error') throw new Error(outcome.message);
     draft = undefined;
+    staleSection = undefined;
     app.renderView('settings');
     app.toast('Configuración guardada en el servidor.', 'success');
   } catch (err) {
@@ -123,7 +140,7 @@ export async function saveSettings(app: App, form: HTMLFormElement): Promise<voi
       `No se guardó la configuración: ${err instanceof Error && err.message ? err.message : NOT_SAVED}`,
       'error',
     );
-    draft = { section: String(form.getAttribute('data-settings-form')), values: entered };
+    draft = { section, values: entered };
     // The form may already have been drawn again from the server's copy.
     const shown = document.getElementById('settings-form') as HTMLFormElement | null;
     if (shown && shown.getAttribute('data-settings-form') === draft.section) {
