@@ -1,6 +1,6 @@
 // Users, password hashes and sessions of the stand-in server.
 import { WORKFLOW_KEY } from '../src/shared/keys';
-import { RIGHT_KEYS } from '../src/shared/rights';
+import { hasRight, RIGHT_KEYS } from '../src/shared/rights';
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Db } from './db';
@@ -8,6 +8,7 @@ import type { DocumentStore } from './documents';
 import { HttpError, parseCookies } from './http';
 import type { Rights, SessionUser } from '../src/shared/records';
 import type { Config } from './services';
+import { ALL_BRANCHES } from '../src/shared/branches';
 
 export const SESSION_COOKIE = 'daru_session';
 const SESSION_MS = 12 * 60 * 60 * 1000;
@@ -102,21 +103,18 @@ export class Auth {
   sessionUser(userId: string, member = this.member(userId)): SessionUser {
     if (member) {
       const rights: Rights = {};
-      const source =
-        member.rights && typeof member.rights === 'object' ? (member.rights as Record<string, unknown>) : {};
-      for (const key of RIGHT_KEYS)
-        rights[key] = Object.prototype.hasOwnProperty.call(source, key) && source[key] === true;
+      for (const key of RIGHT_KEYS) rights[key] = hasRight(member.rights, key);
       return {
         id: userId,
         name: typeof member.name === 'string' ? member.name : userId,
         role: typeof member.role === 'string' ? member.role : '',
-        branch: typeof member.branch === 'string' ? member.branch : 'Todas',
+        branch: typeof member.branch === 'string' ? member.branch : ALL_BRANCHES,
         rights,
       };
     }
     if (userId === 'admin')
-      return { id: 'admin', name: 'Administrador', role: 'Administrador', branch: 'Todas', rights: allRights() };
-    return { id: userId, name: userId, role: '', branch: 'Todas', rights: {} };
+      return { id: 'admin', name: 'Administrador', role: 'Administrador', branch: ALL_BRANCHES, rights: allRights() };
+    return { id: userId, name: userId, role: '', branch: ALL_BRANCHES, rights: {} };
   }
 
   createSession(userId: string): { id: string; csrf: string } {

@@ -2,8 +2,7 @@
 // named as the seller of a sale at a branch. Other server modules read them through `activeSalesPeople`.
 import { fiscalNorm } from '../src/shared/fiscal-identity';
 import { isObject } from '../src/shared/json';
-
-type Obj = Record<string, unknown>;
+import type { PlainObject as Obj } from '../src/shared/json';
 
 /** One salesperson as the business document holds it. */
 export interface SalesPerson {

@@ -5,9 +5,9 @@ import { HttpError } from './http';
 import type { Session } from './auth';
 import type { CommitPolicy } from './services';
 import { isObject } from '../src/shared/json';
+import { hasRight, type RightKey } from '../src/shared/rights';
+import type { PlainObject as Obj } from '../src/shared/json';
 import { hasTwoDecimals } from '../src/shared/money';
-
-type Obj = Record<string, unknown>;
 
 /** Members the server adds to a closing it records. */
 export const SERVER_CLOSING_MEMBERS = ['actorId', 'recordedAt', 'timestamp'] as const;
@@ -41,9 +41,8 @@ const invalid = (message: string, details: Record<string, unknown>) =>
   new HttpError(422, 'INVALID_MOVEMENT', message, { key: CASH_KEY, ...details });
 
 /** Whether a session user holds a right (true only). */
-function holds(session: Session, right: string): boolean {
-  const rights = session.user.rights as Record<string, unknown>;
-  return Object.prototype.hasOwnProperty.call(rights, right) && rights[right] === true;
+function holds(session: Session, right: RightKey): boolean {
+  return hasRight(session.user.rights, right);
 }
 
 /** An amount in colones with at most two decimals. */

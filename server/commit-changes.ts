@@ -4,8 +4,7 @@
 import { isObject, sameJson } from '../src/shared/json';
 import type { CommitEntry, StoredDocument } from './documents';
 import { storedValue } from './documents';
-
-type Obj = Record<string, unknown>;
+import type { PlainObject as Obj } from '../src/shared/json';
 
 export interface RowChanges {
   added: Obj[];

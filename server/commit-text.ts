@@ -6,8 +6,8 @@ import { partsOf, type Part, type TextNode } from './doc-text';
 import { BodyChunks, DEFAULT_JSON_DEPTH } from './http';
 import { nestedDeeperThan } from './json-depth';
 import { listMadeFrom } from './policies/shape';
+import type { PlainObject as Obj } from '../src/shared/json';
 
-type Obj = Record<string, unknown>;
 type Seq = Extract<TextNode, { kind: 'seq' }>;
 
 /** Documents smaller than this are parsed whole. */

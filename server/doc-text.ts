@@ -4,6 +4,7 @@
 // did not change. The parts, in order, spell exactly `JSON.stringify(value)`.
 import { deflateRawSync, constants } from 'node:zlib';
 import { sameJson } from '../src/shared/json';
+import type { PlainObject as Obj } from '../src/shared/json';
 
 /** Rows per group of a big list. */
 export const GROUP = 64;
@@ -97,8 +98,6 @@ export class Part {
     return (this.sum ??= adler32(this.buffer));
   }
 }
-
-type Obj = Record<string, unknown>;
 
 /** A value's text: one part, or a list or object whose items are grouped. */
 export type TextNode = Leaf | Seq;

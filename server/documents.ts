@@ -4,6 +4,7 @@ import type { Db } from './db';
 import { buildText, Part, partsOf, updateListFront, updateMapEntries, updateText, type TextNode } from './doc-text';
 import { HttpError } from './http';
 import { checkDocumentShape, isCommittedKey, rowsAddedInPlace } from './policies/shape';
+import { isObject } from '../src/shared/json';
 
 export interface StoredDocument {
   key: string;
@@ -183,9 +184,9 @@ export class DocumentStore {
     const before = this.current(key);
     const value = before?.value as Record<string, unknown> | undefined;
     const map = value?.[member];
-    if (!before || !value || typeof value !== 'object' || Array.isArray(value) || !isMap(map)) {
+    if (!before || !value || typeof value !== 'object' || Array.isArray(value) || !isObject(map)) {
       const base = value && typeof value === 'object' && !Array.isArray(value) ? value : {};
-      return this.writeValue(key, { ...base, [member]: { ...(isMap(map) ? map : {}), ...entries } }, held);
+      return this.writeValue(key, { ...base, [member]: { ...(isObject(map) ? map : {}), ...entries } }, held);
     }
     const keys = Object.keys(entries);
     const old = keys.map((k) => [Object.prototype.hasOwnProperty.call(map, k), map[k]] as const);
@@ -216,8 +217,8 @@ export class DocumentStore {
     const before = this.current(key);
     const value = before?.value as Record<string, unknown> | undefined;
     const names = Object.keys(rows);
-    if (!before || !isMap(value) || names.some((n) => !Array.isArray(value[n]) || members[n] !== undefined)) {
-      const base = isMap(value) ? value : {};
+    if (!before || !isObject(value) || names.some((n) => !Array.isArray(value[n]) || members[n] !== undefined)) {
+      const base = isObject(value) ? value : {};
       const lists = Object.fromEntries(
         names.map((n) => [n, rows[n].concat(Array.isArray(base[n]) ? (base[n] as unknown[]) : [])]),
       );
@@ -283,8 +284,6 @@ export class DocumentStore {
     }
   }
 }
-
-const isMap = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 function db_rows(db: Db): { key: string; version: number; text: string; parts: string | null }[] {
   return db.prepare('SELECT key, version, text, parts FROM documents ORDER BY rowid').all() as {

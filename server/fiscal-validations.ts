@@ -5,6 +5,7 @@
 import type { Db } from './db';
 import { CREDENTIAL_REF, fiscalNorm } from '../src/shared/fiscal-identity';
 import { isObject } from '../src/shared/json';
+import type { PlainObject as Obj } from '../src/shared/json';
 
 export interface ValidationRecord {
   companyId: string;
@@ -17,8 +18,6 @@ export interface ValidationRecord {
   verifiedAt: string;
   actorId: string;
 }
-
-type Obj = Record<string, unknown>;
 
 interface Row {
   company_id: string;

@@ -1,10 +1,9 @@
 // The receipt of a recorded sale as a PDF file: plain text lines in Helvetica on A4 pages, written by hand (PDF 1.4,
 import { isObject } from '../src/shared/json';
+import type { PlainObject as Obj } from '../src/shared/json';
 import { money } from '../src/shared/money';
 // one content stream per page, a cross-reference table with exact byte offsets). Text is Latin-1 (WinAnsi); a
 // character outside it is replaced, and the colón sign is written as "CRC".
-
-type Obj = Record<string, unknown>;
 
 const LINES_PER_PAGE = 52;
 

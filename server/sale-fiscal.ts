@@ -16,14 +16,15 @@ import { fiscalNorm } from '../src/shared/fiscal-identity';
 import { CASH_KEY, FISCAL_KEY } from '../src/shared/keys';
 import type { Sale, SessionUser } from '../src/shared/records';
 import { inScope } from '../src/shared/rights';
-import { MAIN_BRANCH } from '../src/shared/units';
 import type { StoredDocument } from './documents';
 import type { SandboxProvider, SubmissionOutcome } from './fiscal-provider';
 import { HttpError } from './http';
 import type { Services } from './services';
 import { isObject } from '../src/shared/json';
+import { hasRight } from '../src/shared/rights';
+import { recordBranch } from '../src/shared/branches';
+import type { PlainObject as Obj } from '../src/shared/json';
 
-type Obj = Record<string, unknown>;
 const list = (doc: Obj | undefined, name: string): unknown[] =>
   doc && Array.isArray(doc[name]) ? (doc[name] as unknown[]) : [];
 
@@ -116,7 +117,7 @@ const notFound = () => new HttpError(404, 'SALE_NOT_FOUND', 'La venta no existe 
 const forbidden = () => new HttpError(403, 'FORBIDDEN', 'Tu usuario no tiene permiso para esta acción.');
 
 function checkScope(user: SessionUser, sale: Sale): void {
-  if (!inScope(user.branch, String(sale.branch || MAIN_BRANCH))) throw forbidden();
+  if (!inScope(user.branch, recordBranch(sale))) throw forbidden();
 }
 
 /** The fiscal branch of a sale (by id, else name) and the Tax ID of its issuer. */
@@ -182,7 +183,7 @@ const answerOf = (sale: Sale): SubmitAnswer => ({
  * already accepted (the call is repeated freely, so an accepted document is never sent again).
  */
 export function submitSale(services: Services, user: SessionUser, id: string): SubmitAnswer {
-  if (user.rights.sale !== true && user.rights.sales !== true) throw forbidden();
+  if (!hasRight(user.rights, 'sale') && !hasRight(user.rights, 'sales')) throw forbidden();
   return services.docs.transaction(() => {
     const docs = new SaleDocs(services);
     const sale = docs.sale(id);
@@ -272,7 +273,7 @@ export interface CancelAnswer {
  * with the sale's own payment methods; the goods stay out of stock. A sale already annulled is answered as such.
  */
 export function cancelSale(services: Services, user: SessionUser, id: string, reasonValue: unknown): CancelAnswer {
-  if (user.rights.cancel !== true) throw forbidden();
+  if (!hasRight(user.rights, 'cancel')) throw forbidden();
   const reason = typeof reasonValue === 'string' ? reasonValue.trim() : '';
   if (!reason) throw new HttpError(400, 'REASON_REQUIRED', 'El motivo es obligatorio.');
   if (reason.length > 240) throw new HttpError(400, 'REASON_TOO_LONG', 'El motivo admite hasta 240 caracteres.');

@@ -1,14 +1,14 @@
 // The shape of a sale intent as the outbox uploads it; a malformed one is refused before anything is stored.
+import { cents, hasTwoDecimals } from '../src/shared/money';
 import * as v from 'valibot';
 import { HttpError } from './http';
 import { elementOf, record } from './validation';
 import type { Intent, IntentSale } from '../src/shared/records';
+import type { PlainObject as Obj } from '../src/shared/json';
 
 export const MAX_OPERATION_ID = 160;
 export const MAX_LOCAL_ID = 200;
 export const MAX_LINES = 500;
-
-type Obj = Record<string, unknown>;
 
 const capitalize = (text: string): string => text.charAt(0).toUpperCase() + text.slice(1);
 
@@ -20,8 +20,6 @@ const id = (label: string, max: number) =>
     v.maxLength(max, `${capitalize(label)} de la venta supera ${max} caracteres.`),
   );
 
-const twoDecimals = (x: number) => Math.abs(Math.round(x * 100) - x * 100) <= 1e-6;
-
 /** An amount of the sale: a finite number, not negative (above `min` when given), in whole cents. */
 function amount(label: string, opts: { min?: number } = {}) {
   const invalid = `${label} de la venta no es un importe válido.`;
@@ -30,7 +28,7 @@ function amount(label: string, opts: { min?: number } = {}) {
     v.finite(invalid),
     v.check((x) => !opts.min || x >= opts.min, `${label} de la venta debe ser mayor que cero.`),
     v.minValue(0, `${label} de la venta no puede ser negativo.`),
-    v.check(twoDecimals, `${label} de la venta tiene más de dos decimales.`),
+    v.check(hasTwoDecimals, `${label} de la venta tiene más de dos decimales.`),
   );
 }
 
@@ -68,7 +66,6 @@ const payment = record(
   BAD_PAYMENT,
 );
 
-const cents = (x: number): number => Math.round(x * 100);
 const roundingOf = (x: unknown): number => (typeof x === 'number' && Number.isFinite(x) ? x : 0);
 
 const BRANCH = 'Falta la sucursal de la venta.';

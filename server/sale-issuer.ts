@@ -3,8 +3,7 @@
 import { fiscalNorm } from '../src/shared/fiscal-identity';
 import type { FiscalValidations } from './fiscal-validations';
 import { isObject } from '../src/shared/json';
-
-type Obj = Record<string, unknown>;
+import type { PlainObject as Obj } from '../src/shared/json';
 
 export type IssuerCheck = Pick<FiscalValidations, 'resolveIssuer'>;
 export type ResolvedIssuer = Extract<ReturnType<IssuerCheck['resolveIssuer']>, { ok: true }>;

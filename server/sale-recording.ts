@@ -14,9 +14,10 @@ import { checkSaleTerms, type PriceAt } from './sale-terms';
 import { checkCaptureTime, saleDay } from './capture-time';
 import type { Customer, Intent, Product, SessionUser } from '../src/shared/records';
 import { isObject } from '../src/shared/json';
+import { hasRight } from '../src/shared/rights';
+import type { PlainObject as Obj } from '../src/shared/json';
 import { DEFAULT_TAX_RATE, roundCents } from '../src/shared/money';
 
-type Obj = Record<string, unknown>;
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
 
 /** The documents a sale touches, as stored (absent ones undefined). */
@@ -143,7 +144,7 @@ export function recordSale(
       );
     }
   }
-  if (user.rights?.sale !== true) throw new SaleRefusal(403, 'FORBIDDEN', 'No tienes permiso para vender');
+  if (!hasRight(user.rights, 'sale')) throw new SaleRefusal(403, 'FORBIDDEN', 'No tienes permiso para vender');
   checkSaleTerms(intent, (id) => products[byId.get(id)!] as Product | undefined, docs.business, user, priceAt);
 
   const cash: Obj = docs.cash ?? emptyCashDocument();

@@ -15,8 +15,8 @@ import {
 } from '../src/shared/cart-totals';
 import { cents } from '../src/shared/money';
 import { settingDefault } from '../src/shared/settings';
-
-type Obj = Record<string, unknown>;
+import type { PlainObject as Obj } from '../src/shared/json';
+import { inScope } from '../src/shared/rights';
 
 /** A product's price in force at a time, from the server's price history; undefined when it has none. */
 export type PriceAt = (productId: string, at: string) => number | undefined;
@@ -134,7 +134,7 @@ export function checkSaleTerms(
   priceAt: PriceAt,
 ): void {
   const sale = intent.sale;
-  if (user.branch && user.branch !== 'Todas' && sale.branch !== user.branch) {
+  if (!inScope(user.branch, String(sale.branch))) {
     throw new SaleRefusal(403, 'OUT_OF_SCOPE', `Tu usuario no puede vender en la sucursal ${sale.branch}.`, {
       branch: sale.branch,
     });

@@ -4,9 +4,8 @@
 // to catalog products by commercial code and CABYS.
 import { isObject } from '../src/shared/json';
 import { PURCHASE_XML_LIMITS, zeduZuduviXmlTree, type XmlElement } from '../src/shared/xml';
+import type { PlainObject as Obj } from '../src/shared/json';
 import { cents as toCents, roundCents } from '../src/shared/money';
-
-type Obj = Record<string, unknown>;
 
 export const INVOICE_MAX_CHARS = 2_000_000;
 export const INVOICE_KEY = /^\d{50}$/;

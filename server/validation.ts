@@ -2,6 +2,7 @@
 // its Spanish message.
 import * as v from 'valibot';
 import { HttpError } from './http';
+import { isObject } from '../src/shared/json';
 
 type Details = Record<string, unknown> | undefined;
 
@@ -51,8 +52,6 @@ export function textField(body: Record<string, unknown>, name: string, label: st
   return checked(text(label, opts), body[name]);
 }
 
-const isPlainObject = (x: unknown): x is Record<string, unknown> => !!x && typeof x === 'object' && !Array.isArray(x);
-
 /**
  * A JSON object (never a list) with the given members, others kept. A missing member is reported as
  * its own schema reports an absent value; anything but an object with `message`.
@@ -66,7 +65,7 @@ export function record<E extends v.ObjectEntries>(entries: E, message: string) {
     }
     return message;
   };
-  return v.pipe(v.custom<Record<string, unknown>>(isPlainObject, message), v.looseObject(entries, missing));
+  return v.pipe(v.custom<Record<string, unknown>>(isObject, message), v.looseObject(entries, missing));
 }
 
 /** The place (0-based) in the list named `list` that an issue points into, with that element. */

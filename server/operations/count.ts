@@ -11,8 +11,9 @@ import { MAX_OPERATION_ID } from '../sale-intent';
 import { textField } from '../validation';
 import type { ActionContext } from './action';
 import { isObject } from '../../src/shared/json';
-
-type Obj = Record<string, unknown>;
+import { hasRight } from '../../src/shared/rights';
+import { ALL_BRANCHES } from '../../src/shared/branches';
+import type { PlainObject as Obj } from '../../src/shared/json';
 
 export const COUNT_MAX_UNITS = 10_000_000;
 export const COUNT_MAX_ROWS = 20_000;
@@ -56,10 +57,10 @@ export function signedUnits(delta: number): string {
 
 export function countAction({ services, session, body }: ActionContext) {
   const user = session.user;
-  if (user.rights?.inventory !== true && user.rights?.products !== true) throw denied();
+  if (!hasRight(user.rights, 'inventory') && !hasRight(user.rights, 'products')) throw denied();
   const branch = textField(body, 'branch', 'la sucursal', { max: 120 });
   if (!branch) throw bad('Indica la sucursal del conteo.');
-  if (user.branch && user.branch !== 'Todas' && user.branch !== branch) throw denied();
+  if (user.branch && user.branch !== ALL_BRANCHES && user.branch !== branch) throw denied();
   const reason = textField(body, 'reason', 'el motivo', { max: 180, optional: true }) || '';
   const rows = countRows(body.rows);
   if (rows.length === 0) return rawJson(JSON.stringify({ ok: true, count: 0, branch }));

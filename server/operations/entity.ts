@@ -16,8 +16,7 @@ import type { Services } from '../services';
 import type { ActionContext } from './action';
 import { isObject } from '../../src/shared/json';
 import { WORKFLOW_EVENT_LIMIT } from '../../src/shared/documents';
-
-type Obj = Record<string, unknown>;
+import type { PlainObject as Obj } from '../../src/shared/json';
 
 const VERB_EVENT: Record<EntityRequest['entityAction'], string> = {
   disable: 'Usuario desactivado',

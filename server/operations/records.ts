@@ -7,8 +7,9 @@ import { MAX_OPERATION_ID } from '../sale-intent';
 import { textField } from '../validation';
 import type { ActionContext } from './action';
 import { isObject } from '../../src/shared/json';
-
-type Obj = Record<string, unknown>;
+import { hasRight } from '../../src/shared/rights';
+import { ALL_BRANCHES } from '../../src/shared/branches';
+import type { PlainObject as Obj } from '../../src/shared/json';
 
 const denied = () => new HttpError(403, 'FORBIDDEN', 'Tu usuario no tiene permiso para esta acción.');
 
@@ -17,7 +18,7 @@ function confirmed(body: Obj): void {
 }
 
 export function cancelHoldAction({ services, session, body }: ActionContext) {
-  if (session.user.rights?.sale !== true) throw denied();
+  if (!hasRight(session.user.rights, 'sale')) throw denied();
   confirmed(body);
   const id = textField(body, 'id', 'el pedido en espera', { max: MAX_OPERATION_ID, asGiven: true });
   const reason = textField(body, 'reason', 'el motivo', { max: 300, optional: true }) || '';
@@ -30,7 +31,7 @@ export function cancelHoldAction({ services, session, body }: ActionContext) {
     const hold = held[i] as Obj | undefined;
     if (!hold) throw new HttpError(404, 'HOLD_NOT_FOUND', 'El pedido en espera no existe.');
     const branch = session.user.branch;
-    if (branch && branch !== 'Todas' && hold.branch && hold.branch !== branch) throw denied();
+    if (branch && branch !== ALL_BRANCHES && hold.branch && hold.branch !== branch) throw denied();
     if (hold.status === 'cancelled') return head!;
     if (hold.status === 'completed')
       throw new HttpError(409, 'HOLD_COMPLETED', 'Este pedido ya se completó con una venta; no se puede cancelar.');
@@ -52,7 +53,7 @@ export function cancelHoldAction({ services, session, body }: ActionContext) {
 }
 
 export function archiveProductsAction({ services, session, body }: ActionContext) {
-  if (session.user.rights?.products !== true) throw denied();
+  if (!hasRight(session.user.rights, 'products')) throw denied();
   confirmed(body);
   const ids = body.ids;
   if (!Array.isArray(ids) || ids.length === 0 || ids.length > 1000 || !ids.every((x) => typeof x === 'string'))

@@ -10,8 +10,8 @@ import { MAIN_BRANCH, stockAt } from '../../src/shared/units';
 import { bootstrapJson } from '../bootstrap';
 import type { ActionContext } from './action';
 import { isObject } from '../../src/shared/json';
-
-type Obj = Record<string, unknown>;
+import { hasRight } from '../../src/shared/rights';
+import type { PlainObject as Obj } from '../../src/shared/json';
 
 const bad = (message: string) => new HttpError(400, 'BAD_REQUEST', message);
 
@@ -47,7 +47,7 @@ function originFor(product: Obj, destination: string, branches: string[]): strin
 
 export function shortageAction({ services, session, body }: ActionContext) {
   const user = session.user;
-  if (user.rights?.sale !== true)
+  if (!hasRight(user.rights, 'sale'))
     throw new HttpError(403, 'FORBIDDEN', 'Tu usuario no tiene permiso para esta acción.');
   const localSaleId = textField(body, 'localSaleId', 'la venta local', { max: MAX_LOCAL_ID, asGiven: true });
   const branch = textField(body, 'branch', 'la sucursal', { max: 120, asGiven: true });

@@ -11,10 +11,10 @@ import { HttpError, rawJson } from '../http';
 import { MAX_OPERATION_ID } from '../sale-intent';
 import type { Services } from '../services';
 import type { ActionContext } from './action';
+import { hasRight } from '../../src/shared/rights';
+import type { PlainObject as Obj } from '../../src/shared/json';
 import { checked } from '../validation';
 import * as v from 'valibot';
-
-type Obj = Record<string, unknown>;
 
 function heldSalesOf(services: Services): HeldSaleLike[] {
   const business = services.docs.value<Obj>(BUSINESS_KEY);
@@ -65,7 +65,7 @@ function requestedIds(body: Obj): string[] {
 /** "delete-transfer": drafts of the user's scope that no open held order waits on, all or none. */
 export function deleteTransferAction({ services, session, body }: ActionContext) {
   const user = session.user;
-  if (user.rights?.transfers !== true)
+  if (!hasRight(user.rights, 'transfers'))
     throw new HttpError(403, 'FORBIDDEN', 'Tu usuario no tiene permiso para esta acción.');
   if (body.confirm !== true) throw new HttpError(400, 'CONFIRMATION_REQUIRED', 'Confirma la acción para continuar.');
   const ids = requestedIds(body);

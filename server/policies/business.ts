@@ -1,10 +1,8 @@
 // Values of the business document the tills price sales with: the exchange rate and the promotions, checked
 // when a commit changes them (the area rules run these).
+import { isObject } from '../../src/shared/json';
 
 export const MAX_PROMOTIONS = 20;
-
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The exchange rate a commit stores: a number of at least 1 (checked only when the commit changes it). */
 export function exchangeRateProblem(before: unknown, after: unknown): string | undefined {
@@ -20,7 +18,7 @@ export function promotionsProblem(before: unknown, after: unknown): string | und
   if (after.length > MAX_PROMOTIONS) return `Puedes configurar hasta ${MAX_PROMOTIONS} promociones.`;
   // Rows that are no records offer nothing at the tills and are left as they are.
   for (const row of after) {
-    if (!isRec(row)) continue;
+    if (!isObject(row)) continue;
     const rate = typeof row.rate === 'number' || typeof row.rate === 'string' ? Number(row.rate) : Number.NaN;
     if (!Number.isFinite(rate) || rate < 0 || rate > 50)
       return 'El descuento de cada promoción debe estar entre 0% y 50%.';

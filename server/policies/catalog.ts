@@ -1,12 +1,10 @@
 // Commits of the online catalog and of the channel preferences: what counts as a change of them (the area rules
 // ask the right `channels` for it), and the revision step of a settings commit.
 import { catalogSettings, keys } from '../../src/shared/catalog';
-import { sameJson } from '../../src/shared/json';
+import { sameJson, isObject } from '../../src/shared/json';
 import { HttpError } from '../http';
 import type { CommitPolicy } from '../services';
-
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+import type { PlainObject as Rec } from '../../src/shared/json';
 
 export const REVISION_MESSAGE =
   'La configuración cambió en otra pestaña. Vuelve a abrir Catálogo en línea antes de editar.';
@@ -21,7 +19,7 @@ export const CHANNEL_PREFS: Readonly<Record<string, unknown>> = {
 
 /** Whether a commit of the business document changes a channel preference; an absent one reads as its default. */
 export function channelPrefsChanged(before: unknown, after: unknown): boolean {
-  const prefs = (doc: unknown): Rec => (isRec(doc) && isRec(doc.prefs) ? doc.prefs : {});
+  const prefs = (doc: unknown): Rec => (isObject(doc) && isObject(doc.prefs) ? doc.prefs : {});
   const old = prefs(before);
   const now = prefs(after);
   return Object.entries(CHANNEL_PREFS).some(
@@ -41,7 +39,7 @@ export const catalogRevisionPolicy: CommitPolicy = ({ entries, before }) => {
   if (!settings) return;
   const stored = catalogSettings(before.get(keys.settings)).revision;
   const held = Number.isInteger(stored) ? stored : 0;
-  const revision = isRec(settings.value) ? settings.value.revision : undefined;
+  const revision = isObject(settings.value) ? settings.value.revision : undefined;
   if (revision !== held + 1) {
     throw new HttpError(422, 'CATALOG_REVISION', REVISION_MESSAGE, { key: keys.settings, revision: held });
   }

@@ -6,10 +6,9 @@
 import { isObject, sameJson } from '../../src/shared/json';
 import { CASH_KEY } from '../../src/shared/keys';
 import type { SessionUser } from '../../src/shared/records';
-import { RIGHT_LABELS } from '../../src/shared/rights';
+import { hasRight, RIGHT_LABELS, type RightKey } from '../../src/shared/rights';
+import type { PlainObject as Obj } from '../../src/shared/json';
 import { cents } from '../../src/shared/money';
-
-type Obj = Record<string, unknown>;
 
 export interface CustomerRefusal {
   status: number;
@@ -28,8 +27,7 @@ export const PAYMENT_TYPE = 'Cobro de saldo';
 export const ADJUSTMENT_TYPE = 'Ajuste de saldo';
 
 const rows = (list: unknown): Obj[] => (Array.isArray(list) ? list.filter(isObject) : []);
-const has = (user: SessionUser, right: string) =>
-  Object.prototype.hasOwnProperty.call(user.rights, right) && user.rights[right] === true;
+const has = (user: SessionUser, right: RightKey) => hasRight(user.rights, right);
 
 function byId(list: Obj[]): Map<unknown, Obj> {
   const map = new Map<unknown, Obj>();

@@ -4,8 +4,9 @@
 import { HttpError } from '../http';
 import { stockAt } from '../../src/shared/units';
 import { isObject } from '../../src/shared/json';
+import { hasRight, type RightKey } from '../../src/shared/rights';
+import type { PlainObject as Obj } from '../../src/shared/json';
 
-type Obj = Record<string, unknown>;
 const list = (doc: unknown, name: string): Obj[] =>
   isObject(doc) && Array.isArray(doc[name]) ? (doc[name] as unknown[]).filter(isObject) : [];
 
@@ -13,7 +14,7 @@ export type EntityKind = 'user' | 'branch' | 'company';
 export type EntityVerb = 'disable' | 'enable' | 'delete';
 
 /** The right each kind needs. */
-export const ENTITY_RIGHTS: Readonly<Record<EntityKind, string>> = {
+export const ENTITY_RIGHTS: Readonly<Record<EntityKind, RightKey>> = {
   user: 'users',
   branch: 'branches',
   company: 'companies',
@@ -57,7 +58,7 @@ export interface EntityActor {
 /** Refuses an actor without the kind's right, "admin" as a member, and one's own disabling or deletion. */
 export function checkEntityActor(request: EntityRequest, actor: EntityActor): void {
   const right = ENTITY_RIGHTS[request.kind];
-  if (actor.rights[right] !== true)
+  if (!hasRight(actor.rights, right))
     throw new HttpError(403, 'FORBIDDEN', 'Tu usuario no tiene permiso para esta acción.');
   if (request.kind !== 'user') return;
   if (request.id === 'admin')

@@ -10,8 +10,7 @@ import { CASH_KEY, FISCAL_KEY, PRODUCTS_KEY } from '../../src/shared/keys';
 import { stockAt } from '../../src/shared/units';
 import type { DocumentStore } from '../documents';
 import { isObject } from '../../src/shared/json';
-
-type Obj = Record<string, unknown>;
+import type { PlainObject as Obj } from '../../src/shared/json';
 
 /** Equality of two JSON values, member order aside. */
 export function sameJson(a: unknown, b: unknown): boolean {

@@ -5,9 +5,9 @@ import { BUSINESS_KEY, CASH_KEY, FISCAL_KEY, PRODUCTS_KEY, WORKFLOW_KEY } from '
 import { productHistoryIds, storedHistoryPlaces } from '../../src/shared/product-history';
 import { HttpError } from '../http';
 import type { CommitPolicy } from '../services';
+import { isObject } from '../../src/shared/json';
+import type { PlainObject as Rec } from '../../src/shared/json';
 
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const norm = (v: unknown) =>
   String(v ?? '')
@@ -21,9 +21,9 @@ export const HAS_HISTORY = 'El producto tiene historial; desactívalo en lugar d
 /** The ids the commit takes out of the product list that have history as the server knows it, or []. */
 export function removedWithHistory(before: unknown, after: unknown, docs: (key: string) => unknown): string[] {
   if (!Array.isArray(after)) return [];
-  const kept = new Set(after.filter(isRec).map((p) => p.id));
+  const kept = new Set(after.filter(isObject).map((p) => p.id));
   const removed = list(before)
-    .filter(isRec)
+    .filter(isObject)
     .map((p) => p.id)
     .filter((id): id is string => typeof id === 'string' && !kept.has(id));
   if (!removed.length) return [];
@@ -42,12 +42,12 @@ export function removedWithHistory(before: unknown, after: unknown, docs: (key: 
 
 /** The first fault of the business lists a commit stores: lots, serials and price lists; or undefined. */
 export function businessRecordsFault(before: unknown, after: unknown): { code: string; message: string } | undefined {
-  if (!isRec(after)) return undefined;
-  const arrays = isRec(after.arrays) ? after.arrays : {};
-  const old = isRec(before) && isRec(before.arrays) ? before.arrays : {};
+  if (!isObject(after)) return undefined;
+  const arrays = isObject(after.arrays) ? after.arrays : {};
+  const old = isObject(before) && isObject(before.arrays) ? before.arrays : {};
   const repeated = (rows: unknown[], key: (r: Rec) => unknown) => {
     const seen = new Set<string>();
-    for (const r of rows.filter(isRec)) {
+    for (const r of rows.filter(isObject)) {
       const k = norm(key(r));
       if (!k) continue;
       if (seen.has(k)) return String(key(r));
@@ -61,11 +61,11 @@ export function businessRecordsFault(before: unknown, after: unknown): { code: s
   const serial = repeated(list(arrays.serials), (r) => r.serial);
   if (serial !== undefined) return { code: 'DUPLICATE_SERIAL', message: `La serie ${serial} ya está registrada.` };
   if (!Object.prototype.hasOwnProperty.call(arrays, 'priceLists')) return undefined;
-  const lists = list(arrays.priceLists).filter(isRec);
+  const lists = list(arrays.priceLists).filter(isObject);
   const ids = (rows: Rec[]) => rows.map((r) => String(r.id ?? '')).sort();
   if (
     Object.prototype.hasOwnProperty.call(old, 'priceLists') &&
-    JSON.stringify(ids(lists)) !== JSON.stringify(ids(list(old.priceLists).filter(isRec)))
+    JSON.stringify(ids(lists)) !== JSON.stringify(ids(list(old.priceLists).filter(isObject)))
   )
     return { code: 'PRICE_LISTS_FIXED', message: 'Las listas de precios no se agregan ni se eliminan al guardar.' };
   if (lists.some((r) => !norm(r.name)) || repeated(lists, (r) => r.name) !== undefined)

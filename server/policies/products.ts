@@ -2,11 +2,10 @@
 // CABYS, prices and costs, photos, the archive flag (only the gateway's "archive-products" changes it) and the
 // rights a cost change needs. The area rules run it on every commit of the products.
 import { isCabysCode } from '../../src/shared/cabys';
-import { sameJson } from '../../src/shared/json';
+import { sameJson, isObject } from '../../src/shared/json';
 import { dataUrlBytes, PHOTO_DATA_URL, PHOTO_MAX_BYTES, PHOTO_PATH } from '../../src/shared/photos';
-
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+import { hasRight } from '../../src/shared/rights';
+import type { PlainObject as Rec } from '../../src/shared/json';
 
 export type ProductRefusal = { status: number; code: string; message: string; productId: string };
 
@@ -32,10 +31,10 @@ export function productRefusal(
 ): ProductRefusal | undefined {
   if (!Array.isArray(after)) return undefined;
   const old = new Map<unknown, Rec>();
-  if (Array.isArray(before)) for (const p of before) if (isRec(p) && !old.has(p.id)) old.set(p.id, p);
+  if (Array.isArray(before)) for (const p of before) if (isObject(p) && !old.has(p.id)) old.set(p.id, p);
   const skus = new Map<string, number>();
   const barcodes = new Map<string, number>();
-  const products = after.filter(isRec);
+  const products = after.filter(isObject);
   for (const p of products) {
     const sku = codeKey(p.sku).toUpperCase();
     const barcode = codeKey(p.barcode);
@@ -77,7 +76,7 @@ export function productRefusal(
         'Un producto solo se archiva o se reactiva con la acción de archivar productos.',
         p,
       );
-    if (!sameJson(prev.cost, p.cost) && rights.products !== true && rights.expenses !== true)
+    if (!sameJson(prev.cost, p.cost) && !hasRight(rights, 'products') && !hasRight(rights, 'expenses'))
       return refuse(
         403,
         'FORBIDDEN',

@@ -17,9 +17,10 @@ import type { Sale, SessionUser } from '../../src/shared/records';
 import { inScope } from '../../src/shared/rights';
 import { BUSINESS_KEY, CASH_KEY, FISCAL_KEY } from '../../src/shared/keys';
 import { MAIN_BRANCH, stockAt } from '../../src/shared/units';
+import { hasRight } from '../../src/shared/rights';
+import { recordBranch } from '../../src/shared/branches';
+import type { PlainObject as Obj } from '../../src/shared/json';
 import { cents } from '../../src/shared/money';
-
-type Obj = Record<string, unknown>;
 
 /** How the sales area refuses a change (the shape of the area rules' refusals). */
 export interface SalesRefusal {
@@ -84,7 +85,7 @@ function refundRefusal(note: Sale, original: Sale, ctx: ReturnContext): SalesRef
     listOf(ctx.valueAfter(CASH_KEY), 'movements'),
   ).filter((m) => m.saleId === note.id || (m.type === 'Devolución' && String(m.id).startsWith(`CJ-${note.id}-`)));
   const refunds = expected.filter((p) => p.method !== 'Crédito');
-  const branch = String(original.branch || MAIN_BRANCH);
+  const branch = recordBranch(original);
   const sameMoves =
     moved.length === refunds.length &&
     refunds.every((p, k) => {
@@ -94,7 +95,7 @@ function refundRefusal(note: Sale, original: Sale, ctx: ReturnContext): SalesRef
         m.type === 'Devolución' &&
         m.method === p.method &&
         cents(m.amount) === cents(p.amount) &&
-        String(m.branch || MAIN_BRANCH) === branch
+        recordBranch(m) === branch
       );
     });
   if (!sameMoves)
@@ -138,7 +139,7 @@ export function committedReturns(ctx: ReturnContext): CommittedReturn[] {
 export function restockedUnits(returns: readonly CommittedReturn[]): Map<string, Map<string, number>> {
   const out = new Map<string, Map<string, number>>();
   for (const { sale } of returns) {
-    const branch = String(sale.branch || MAIN_BRANCH);
+    const branch = recordBranch(sale);
     for (const line of Array.isArray(sale.items) ? sale.items : []) {
       if (!isObject(line)) continue;
       const byBranch = out.get(String(line.productId)) ?? new Map<string, number>();
@@ -179,7 +180,7 @@ export function areRestockEntries(added: readonly unknown[], returns: readonly C
       returns.some(
         ({ note, sale }) =>
           (sale.items ?? []).some((l) => row.id === `${note.id}-${l.productId}`) &&
-          String(row.branch || MAIN_BRANCH) === String(sale.branch || MAIN_BRANCH),
+          recordBranch(row) === recordBranch(sale),
       ),
   );
 }
@@ -204,7 +205,7 @@ export function creditNoteRefusal(
   if (!/^NC-\d+$/.test(String(note.id)) || !original || note.type !== CREDIT_NOTE_TYPE) {
     return tamper('Solo el servidor registra una venta registrada.', details);
   }
-  if (user.rights.returns !== true || !inScope(user.branch, String(original.branch || MAIN_BRANCH))) {
+  if (!hasRight(user.rights, 'returns') || !inScope(user.branch, recordBranch(original))) {
     return {
       status: 403,
       code: 'FORBIDDEN',
@@ -275,7 +276,7 @@ export function isReturnMark(old: Obj, row: Obj): boolean {
  * after the commit (a rename in the customer form moves its sales), by a user with the right `customers`.
  */
 function renamedCustomer(old: Sale, row: Sale, user: SessionUser, ctx?: ReturnContext): boolean {
-  if (!ctx || user.rights.customers !== true) return false;
+  if (!ctx || !hasRight(user.rights, 'customers')) return false;
   if (!sameJson({ ...row, customer: old.customer, customerId: old.customerId }, old)) return false;
   const business = ctx.valueAfter(BUSINESS_KEY);
   const customers = isObject(business) && isObject(business.arrays) ? listOf(business.arrays, 'customers') : [];

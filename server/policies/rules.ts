@@ -11,11 +11,12 @@ import {
   WORKFLOW_KEY,
 } from '../../src/shared/keys';
 import type { SessionUser } from '../../src/shared/records';
-import { inScope, RIGHT_LABELS } from '../../src/shared/rights';
+import { hasRight, inScope, RIGHT_LABELS, type RightKey } from '../../src/shared/rights';
 import { BUSINESS_MEMBERS, BUSINESS_PREFS, WORKFLOW_EVENT_LIMIT } from '../../src/shared/documents';
 import { BUSINESS_LIST_LABELS } from '../../src/shared/document-rows';
 import { SETTINGS_SCREEN_KEYS, settingDefault, START_LANGUAGE } from '../../src/shared/settings';
-import { MAIN_BRANCH, stockAt } from '../../src/shared/units';
+import { stockAt } from '../../src/shared/units';
+import { ALL_BRANCHES, recordBranch } from '../../src/shared/branches';
 import { NETWORKS, socialLinkProblem } from '../../src/shared/catalog';
 import { HttpError } from '../http';
 import type { CommitPolicy } from '../services';
@@ -36,10 +37,10 @@ import {
 } from './returns';
 import { addedEntries, historyChange } from './history';
 import { transfersRefusal } from './transfers';
-import { teamChanged } from './workflow';
+import { teamChanged, teamChangeRefusal, teamValueRefusal } from './workflow';
+import type { PlainObject as Obj } from '../../src/shared/json';
 import { cents } from '../../src/shared/money';
 
-type Obj = Record<string, unknown>;
 const own = (o: Obj, name: string): boolean => Object.prototype.hasOwnProperty.call(o, name);
 
 /** What a rule may look at besides the two values: any document as the commit leaves it. */
@@ -66,7 +67,7 @@ export interface AreaRule {
   /** The area's part of the document; undefined when the document has none. */
   pick(doc: Obj): unknown;
   /** Any one of these rights allows a change; an empty list means only the server writes the area. */
-  rights: readonly string[];
+  rights: readonly RightKey[];
   /**
    * The check of a change (stored and new area, both present and different). Returns a refusal, or
    * nothing when the change is allowed; when absent the rights decide alone.
@@ -82,14 +83,14 @@ export interface AreaRule {
 }
 
 /** Whether the signed-in user holds a right: own members of the rights map only, true only. */
-export function holds(user: SessionUser, right: string): boolean {
-  return own(user.rights as Obj, right) && user.rights[right] === true;
+export function holds(user: SessionUser, right: RightKey): boolean {
+  return hasRight(user.rights, right);
 }
 
-const holdsAny = (user: SessionUser, rights: readonly string[]) => rights.some((r) => holds(user, r));
+const holdsAny = (user: SessionUser, rights: readonly RightKey[]) => rights.some((r) => holds(user, r));
 
 /** " Se necesita el permiso «…» o «…»." for the rights that allow a change; '' for none. */
-function needing(rights: readonly string[]): string {
+function needing(rights: readonly RightKey[]): string {
   const labels = rights.map((r) => `«${RIGHT_LABELS[r] ?? r}»`);
   return labels.length ? ` Se necesita el permiso ${labels.join(' o ')}.` : '';
 }
@@ -137,7 +138,7 @@ function rowChanges(before: unknown, after: unknown): { removed: unknown[]; adde
  */
 function appendOnly(
   what: string,
-  rights: readonly string[],
+  rights: readonly RightKey[],
   alsoAllowed?: (added: Obj[], ctx: RuleContext) => boolean,
 ) {
   return (before: unknown, after: unknown, user: SessionUser, ctx: RuleContext): Refusal | undefined => {
@@ -294,10 +295,10 @@ function registersCheck(before: unknown, after: unknown, user: SessionUser, ctx:
 
 /** The first new row of a cash list whose branch lies outside the user's branches. */
 function newRowOutOfScope(rule: AreaRule, before: unknown, after: unknown, user: SessionUser): Refusal | undefined {
-  if (!user.branch || user.branch === 'Todas') return undefined;
+  if (!user.branch || user.branch === ALL_BRANCHES) return undefined;
   for (const row of addedEntries(before, after)) {
     if (!isObject(row)) continue;
-    const branch = String(row.branch || MAIN_BRANCH);
+    const branch = recordBranch(row);
     if (!inScope(user.branch, branch)) return outOfScope(rule, branch, { id: row.id });
   }
   return undefined;
@@ -313,7 +314,7 @@ const REGISTERS_RULE: AreaRule = {
 };
 
 /** A business list whose changes need one of the rights. */
-const businessList = (name: string, label: string, rights: readonly string[]): AreaRule => ({
+const businessList = (name: string, label: string, rights: readonly RightKey[]): AreaRule => ({
   key: BUSINESS_KEY,
   area: name,
   label,
@@ -322,7 +323,7 @@ const businessList = (name: string, label: string, rights: readonly string[]): A
 });
 
 /** Preferences that belong to a right's screens; every other preference is the screen's own. */
-const PREF_RIGHTS: Record<string, readonly string[]> = {
+const PREF_RIGHTS: Record<string, readonly RightKey[]> = {
   customReportDefinition: ['reports'],
   customReport: ['reports'],
   lastBackup: ['settings'],
@@ -494,7 +495,7 @@ function movementsCheck(before: unknown, after: unknown, user: SessionUser, ctx:
 }
 
 /** Who may add entries to a history list: everyone, holders of one of the rights, or the server alone. */
-type HistoryWriters = 'anyone' | readonly string[];
+type HistoryWriters = 'anyone' | readonly RightKey[];
 
 /**
  * A history list: its stored entries stay as recorded (a capped log may drop its oldest once full); new entries
@@ -740,8 +741,11 @@ export const AREA_RULES: readonly AreaRule[] = [
     label: 'los miembros del equipo o sus permisos',
     pick: (doc) => doc.users,
     rights: ['users'],
-    check: (before, after, user) =>
-      !holds(user, 'users') && teamChanged({ users: before }, { users: after }) ? forbidden(TEAM_RULE) : undefined,
+    validate: (before, after) => teamValueRefusal(before, after),
+    check: (before, after, user) => {
+      if (holds(user, 'users')) return teamChangeRefusal(before, after, user);
+      return teamChanged({ users: before }, { users: after }) ? forbidden(TEAM_RULE) : undefined;
+    },
   },
   {
     key: WORKFLOW_KEY,

@@ -10,8 +10,7 @@ import {
   WORKFLOW_KEY,
 } from '../../src/shared/keys';
 import { HttpError, MiB } from '../http';
-
-type Obj = Record<string, unknown>;
+import type { PlainObject as Obj } from '../../src/shared/json';
 
 interface DocumentSpec {
   /** The document in messages. */

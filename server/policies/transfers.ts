@@ -3,6 +3,7 @@
 // transfer's ends and line quantities fixed for good (a missing reference price may still be stamped).
 import { isObject, sameJson } from '../../src/shared/json';
 import type { SessionUser } from '../../src/shared/records';
+import { hasRight, type RightKey } from '../../src/shared/rights';
 import {
   canMove,
   isTransferStatus,
@@ -12,8 +13,7 @@ import {
   UNLIMITED_BRANCH,
   type TransferStatus,
 } from '../../src/shared/transfers';
-
-type Obj = Record<string, unknown>;
+import type { PlainObject as Obj } from '../../src/shared/json';
 
 export interface TransferRefusal {
   status: number;
@@ -22,9 +22,8 @@ export interface TransferRefusal {
   details: Obj;
 }
 
-const has = (user: SessionUser, right: string) =>
-  Object.prototype.hasOwnProperty.call(user.rights ?? {}, right) && user.rights[right] === true;
-const hasAny = (user: SessionUser, rights: readonly string[]) => rights.some((r) => has(user, r));
+const has = (user: SessionUser, right: RightKey) => hasRight(user.rights, right);
+const hasAny = (user: SessionUser, rights: readonly RightKey[]) => rights.some((r) => has(user, r));
 
 const ANY_TRANSFER_RIGHT = ['transfers', 'upload', 'warehouse'] as const;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { teamChanged } from './workflow';
+import { rightsGivenOrTaken, teamChanged } from './workflow';
 
 const team = (...users: Record<string, unknown>[]) => ({ version: 43, users, transfers: [] });
 const cashier = { id: 'c', name: 'Carla', role: 'Cajera', branch: 'Escazú', rights: { sale: true, cash: false } };
@@ -41,5 +41,34 @@ describe('team changes', () => {
   it('reads a removed grant key as a change', () => {
     const before = team({ ...cashier, rights: { ...cashier.rights, companies: false } });
     expect(teamChanged(before, team(cashier))).toBe(true);
+  });
+});
+
+describe('rights a change gives or takes', () => {
+  const owner = { id: 'admin', branch: 'Todas', rights: { users: true, settings: true, cashCloseDetails: true } };
+  const member = (rights: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({
+    ...owner,
+    ...extra,
+    rights,
+  });
+  it.each([
+    ['nothing', owner, owner, []],
+    ['a right given', owner, member({ ...owner.rights, sale: true }), ['sale']],
+    ['a right taken', owner, member({ ...owner.rights, users: false }), ['users']],
+    ['a true-like text is no right', owner, member({ ...owner.rights, sale: 'yes' }), []],
+    ['a start-up grant added with its value', owner, member({ ...owner.rights, companies: true }), []],
+    ['a start-up grant added with another value', owner, member({ ...owner.rights, cashReopen: true }), ['cashReopen']],
+    ['a start-up grant dropped that the next start gives back', owner, member({ users: true, settings: true }), []],
+    [
+      'a start-up grant dropped that the next start does not give back',
+      owner,
+      member({ users: true, settings: true }, { id: 'x' }),
+      ['cashCloseDetails'],
+    ],
+    ['a missing right written false', owner, member({ ...owner.rights, sale: false }), []],
+    ['a member removed', owner, undefined, ['settings', 'users', 'cashCloseDetails']],
+    ['a member added', undefined, member({ sale: true }, { id: 'x' }), ['sale']],
+  ])('%s', (_label, before, after, keys) => {
+    expect(rightsGivenOrTaken(before, after)).toEqual(keys);
   });
 });

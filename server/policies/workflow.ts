@@ -1,39 +1,45 @@
-// What counts as a change of the team: members, their identity and their rights, start-up grants aside.
-import { sameJson } from '../../src/shared/json';
+// What counts as a change of the team (members, their identity and their rights, start-up grants aside), and
+// who may make it: only known rights, the built-in administrator's rights and role kept, a member giving or
+// taking only the rights it holds itself, and someone always left to manage the team.
+import { isObject, sameJson } from '../../src/shared/json';
+import type { SessionUser } from '../../src/shared/records';
+import { hasRight, isRightKey, RIGHT_KEYS, startGrant, type RightKey } from '../../src/shared/rights';
+import type { PlainObject as Rec } from '../../src/shared/json';
 
-type Rec = Record<string, unknown>;
+/** How a refused team change is answered. */
+export interface TeamRefusal {
+  status: number;
+  code: string;
+  message: string;
+  details: Rec;
+}
 
-/** Rights the screens grant at start where a member lacks the key, with the value each grant gives. */
-const START_GRANTS: Partial<Record<string, (m: Rec, rights: Rec) => boolean>> = {
-  companies: (m, r) => m.branch === 'Todas' && !!r.users && !!r.settings,
-  cashReopen: (m, r) => !!r.users && !!r.settings && !!r.cash && m.branch === 'Todas',
-  cashCloseDetails: (m) => m.id === 'admin',
-};
+const OWNER_ID = 'admin';
 
 const MEMBER_FIELDS = ['name', 'role', 'branch'] as const;
 
-function isRec(v: unknown): v is Rec {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
+const own = (o: Rec, key: string): boolean => Object.prototype.hasOwnProperty.call(o, key);
 
 /** Members by id; of a repeated id the first one counts, as it is the one the session takes its rights from. */
 function members(value: unknown): Map<unknown, Rec> {
-  const list = isRec(value) && Array.isArray(value.users) ? value.users : [];
+  const list = isObject(value) && Array.isArray(value.users) ? value.users : [];
   const map = new Map<unknown, Rec>();
-  for (const m of list) if (isRec(m) && !map.has(m.id)) map.set(m.id, m);
+  for (const m of list) if (isObject(m) && !map.has(m.id)) map.set(m.id, m);
   return map;
 }
 
+const rightsOf = (m: Rec | undefined): Rec => (m && isObject(m.rights) ? m.rights : {});
+
 /** Whether a member's rights changed: true-like values compared, and the start-up grants read as no change. */
 function rightsChanged(before: Rec, after: Rec): boolean {
-  const old = isRec(before.rights) ? before.rights : {};
-  const now = isRec(after.rights) ? after.rights : {};
+  const old = rightsOf(before);
+  const now = rightsOf(after);
   for (const key of new Set([...Object.keys(old), ...Object.keys(now)])) {
-    const had = Object.prototype.hasOwnProperty.call(old, key);
-    const has = Object.prototype.hasOwnProperty.call(now, key);
-    const grant = START_GRANTS[key];
+    const had = own(old, key);
+    const has = own(now, key);
+    const grant = startGrant(key);
     if (grant && !had) {
-      if (has && now[key] !== grant(after, now)) return true;
+      if (has && now[key] !== grant(after)) return true;
       continue;
     }
     if (grant && had && !has) return true;
@@ -55,4 +61,96 @@ export function teamChanged(before: unknown, after: unknown): boolean {
     if (rightsChanged(old, now)) return true;
   }
   return false;
+}
+
+/**
+ * The rights a change gives or takes (granted meaning exactly true). A start-up grant the screens add where the
+ * key was missing, or a removed key that the next start gives back with the same value, is neither.
+ */
+export function rightsGivenOrTaken(before: Rec | undefined, after: Rec | undefined): RightKey[] {
+  const old = rightsOf(before);
+  const now = rightsOf(after);
+  const out: RightKey[] = [];
+  for (const key of RIGHT_KEYS) {
+    const was = hasRight(old, key);
+    const is = hasRight(now, key);
+    if (was === is) continue;
+    const grant = after && startGrant(key);
+    const regranted = !!grant && grant(after) === (own(now, key) ? is : was);
+    if (grant && ((!own(old, key) && own(now, key)) || (own(old, key) && !own(now, key))) && regranted) continue;
+    out.push(key);
+  }
+  return out;
+}
+
+/** The first rights key of the committed team that is not a right and was not stored so before. */
+function unknownRight(before: unknown, after: unknown): { id: unknown; key: string } | undefined {
+  const stored = members(before);
+  for (const [id, m] of members(after)) {
+    const rights = rightsOf(m);
+    const old = rightsOf(stored.get(id));
+    for (const key of Object.keys(rights)) {
+      if (isRightKey(key)) continue;
+      if (own(old, key) && sameJson(old[key], rights[key])) continue;
+      return { id, key };
+    }
+  }
+  return undefined;
+}
+
+const holders = (team: Map<unknown, Rec>): number =>
+  [...team.values()].filter((m) => hasRight(m.rights, 'users')).length;
+
+/** Refuses rights keys that are no right; run on every commit of the team, whoever makes it. */
+export function teamValueRefusal(before: unknown, after: unknown): TeamRefusal | undefined {
+  const unknown = unknownRight({ users: before }, { users: after });
+  if (!unknown) return undefined;
+  return {
+    status: 422,
+    code: 'UNKNOWN_RIGHT',
+    message: `Permiso desconocido: «${unknown.key}».`,
+    details: { memberId: unknown.id, right: unknown.key },
+  };
+}
+
+/**
+ * The refusal of a team change by a holder of `users`, if any: the built-in administrator's rights and role stay
+ * as they are; a member other than the built-in administrator gives or takes only rights it holds itself; the
+ * last holder of `users` keeps it.
+ */
+export function teamChangeRefusal(before: unknown, after: unknown, user: SessionUser): TeamRefusal | undefined {
+  const a = members({ users: before });
+  const b = members({ users: after });
+  const owner = a.get(OWNER_ID);
+  if (owner) {
+    const now = b.get(OWNER_ID);
+    if (!now || !sameJson(owner.role, now.role) || rightsGivenOrTaken(owner, now).length)
+      return {
+        status: 403,
+        code: 'PROTECTED_USER',
+        message: 'Los permisos y el rol del administrador integrado no se pueden cambiar.',
+        details: { memberId: OWNER_ID },
+      };
+  }
+  if (user.id !== OWNER_ID) {
+    const ids = new Set([...a.keys(), ...b.keys()]);
+    for (const id of ids) {
+      const beyond = rightsGivenOrTaken(a.get(id), b.get(id)).find((key) => !hasRight(user.rights, key));
+      if (beyond)
+        return {
+          status: 403,
+          code: 'RIGHT_NOT_HELD',
+          message: 'Solo puedes dar o quitar permisos que tú mismo tienes.',
+          details: { memberId: id, right: beyond },
+        };
+    }
+  }
+  if (holders(a) > 0 && holders(b) === 0)
+    return {
+      status: 422,
+      code: 'LAST_USERS_HOLDER',
+      message: 'Conserva al menos un administrador de permisos.',
+      details: {},
+    };
+  return undefined;
 }

@@ -7,6 +7,7 @@ import type { Router } from '../router';
 import type { Session } from '../auth';
 import type { Services } from '../services';
 import { requireCurrentPassword, secondFactor, SESSION_BODY_LIMIT } from './session';
+import { hasRight } from '../../src/shared/rights';
 
 const USERNAME = /^[a-z0-9._-]{3,80}$/;
 const PASSWORD_MIN = 6;
@@ -20,7 +21,7 @@ function newPassword(body: Record<string, unknown>, name: string, label: string)
 }
 
 function requireUsersRight(session: Session): void {
-  if (session.user.rights.users !== true)
+  if (!hasRight(session.user.rights, 'users'))
     throw new HttpError(403, 'FORBIDDEN', 'Tu usuario no tiene permiso para esta acción.');
 }
 

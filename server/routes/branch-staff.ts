@@ -8,8 +8,8 @@ import { checked } from '../validation';
 import type { Router } from '../router';
 import { bootstrapJson } from '../bootstrap';
 import { isObject } from '../../src/shared/json';
-
-type Obj = Record<string, unknown>;
+import { hasRight } from '../../src/shared/rights';
+import type { PlainObject as Obj } from '../../src/shared/json';
 
 const INCOMPLETE = 'Completa nombre, nombre completo y fecha de ingreso.';
 
@@ -43,8 +43,8 @@ export function registerBranchStaff(router: Router): void {
   router.post('/api/branch-staff', async ({ req, services, session }) => {
     const rights = session!.user.rights;
     // The screens offer the staff dialogs to fiscal administrators who also manage the team.
-    const administers = rights.companies === true || rights.branches === true || rights.settings === true;
-    if (rights.users !== true || !administers) {
+    const administers = hasRight(rights, 'companies') || hasRight(rights, 'branches') || hasRight(rights, 'settings');
+    if (!hasRight(rights, 'users') || !administers) {
       throw new HttpError(403, 'FORBIDDEN', 'Tu usuario no tiene permiso para gestionar vendedores.');
     }
     const change = checked(Change, await readJsonObject(req, 8 * KiB));

@@ -8,6 +8,7 @@ import type { Router } from '../router';
 import type { Services } from '../services';
 import { textField } from '../validation';
 import { passwordMatches, requireCurrentPassword, SESSION_BODY_LIMIT } from './session';
+import { hasRight } from '../../src/shared/rights';
 
 const DRAWER_PASSWORD_MIN = 6;
 const DRAWER_PASSWORD_MAX = 200;
@@ -28,7 +29,7 @@ function throttleKey(kind: string, userId: string, req: IncomingMessage): string
 
 export function registerCashDrawer(router: Router): void {
   router.post('/api/cash/drawer/authorize', async ({ req, services, session }) => {
-    if (session.user.rights.cash !== true) throw forbidden();
+    if (!hasRight(session.user.rights, 'cash')) throw forbidden();
     const body = await readJsonObject(req, SESSION_BODY_LIMIT);
     const password = textField(body, 'password', 'la contraseña de apertura', { max: TYPED_PASSWORD_MAX });
     const key = throttleKey('drawer', session.userId, req);
@@ -44,7 +45,7 @@ export function registerCashDrawer(router: Router): void {
   });
 
   const requireAdmin = (userId: string, rights: Record<string, boolean>) => {
-    if (userId !== 'admin' || rights.settings !== true) throw forbidden();
+    if (userId !== 'admin' || !hasRight(rights, 'settings')) throw forbidden();
   };
 
   router.get('/api/cash/drawer/password', ({ services, session }) => {

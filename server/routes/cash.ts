@@ -6,11 +6,12 @@ import { isObject } from '../../src/shared/json';
 import type { Router } from '../router';
 import { HttpError, KiB, rawJson, readJsonObject } from '../http';
 import { documentsJson } from '../documents';
+import { hasRight } from '../../src/shared/rights';
 import { roundCents } from '../../src/shared/money';
 import { checked } from '../validation';
 import * as v from 'valibot';
+import type { PlainObject as Rec } from '../../src/shared/json';
 
-type Rec = Record<string, unknown>;
 type Lists = Record<string, unknown[]>;
 
 const Confirmed = v.literal(true, 'Confirma que el fondo físico coincide con el importe ingresado.');
@@ -30,7 +31,7 @@ const Opening = v.pipe(
 export function registerCash(router: Router): void {
   router.post('/api/cash/register/initialize', async ({ req, services, session }) => {
     const user = session.user;
-    if (user.id !== 'admin' || user.rights.cash !== true) {
+    if (user.id !== 'admin' || !hasRight(user.rights, 'cash')) {
       throw new HttpError(
         403,
         'FORBIDDEN',

@@ -6,10 +6,11 @@ import { configRevision } from '../fiscal-validations';
 import { HttpError, json, KiB, readJsonObject } from '../http';
 import type { Router } from '../router';
 import { isObject } from '../../src/shared/json';
+import { hasRight } from '../../src/shared/rights';
+import type { PlainObject as Obj } from '../../src/shared/json';
 import { checked, record } from '../validation';
 import * as v from 'valibot';
 
-type Obj = Record<string, unknown>;
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 const NO_COMPANY = 'Indica la empresa que se valida.';
@@ -22,7 +23,7 @@ export function registerFiscal(router: Router): void {
    * time of the server's record that the screens write into the configuration.
    */
   router.post('/api/integrations/fiscal/test', async ({ req, services, session }) => {
-    if (session!.user.rights.companies !== true) {
+    if (!hasRight(session!.user.rights, 'companies')) {
       throw new HttpError(403, 'FORBIDDEN', 'Tu usuario no tiene permiso para validar emisores.');
     }
     const { companyId } = checked(IssuerCheck, await readJsonObject(req, 4 * KiB));

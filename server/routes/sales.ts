@@ -10,10 +10,11 @@ import { receiptLines, textPdf } from '../receipt-pdf';
 import type { Router } from '../router';
 import type { Services } from '../services';
 import { isObject } from '../../src/shared/json';
+import { hasRight } from '../../src/shared/rights';
+import { ALL_BRANCHES } from '../../src/shared/branches';
+import type { PlainObject as Obj } from '../../src/shared/json';
 import { checked } from '../validation';
 import * as v from 'valibot';
-
-type Obj = Record<string, unknown>;
 
 export const MAIL_LOG = 'mail.log';
 
@@ -31,7 +32,7 @@ export function validEmail(value: unknown): value is string {
 /** The recorded sale of that id, when the caller may see it (right `sale` or `sales`, within the user's branch). */
 function recordedSale(services: Services, session: Session, id: string): { cash: Obj; sale: Obj; index: number } {
   const rights = session.user.rights ?? {};
-  if (rights.sale !== true && rights.sales !== true)
+  if (!hasRight(rights, 'sale') && !hasRight(rights, 'sales'))
     throw new HttpError(403, 'FORBIDDEN', 'Tu usuario no tiene permiso para esta acción.');
   const cash = services.docs.value<Obj>(CASH_KEY);
   const sales = isObject(cash) && Array.isArray(cash.sales) ? cash.sales : [];
@@ -40,7 +41,7 @@ function recordedSale(services: Services, session: Session, id: string): { cash:
   if (!isObject(cash) || !isObject(sale))
     throw new HttpError(404, 'SALE_NOT_FOUND', 'La venta no está registrada en el servidor.');
   const branch = session.user.branch;
-  if (branch && branch !== 'Todas' && sale.branch !== branch)
+  if (branch && branch !== ALL_BRANCHES && sale.branch !== branch)
     throw new HttpError(403, 'FORBIDDEN', 'Tu usuario no tiene permiso para esta acción.');
   return { cash, sale, index };
 }

@@ -11,8 +11,8 @@ import type { Router } from '../router';
 import { holds } from '../policies/rules';
 import { INVOICE_KEY, InvoiceError, linkLines, readSupplierInvoice } from '../supplier-invoices';
 import { checked } from '../validation';
-
-type Obj = Record<string, unknown>;
+import { ALL_BRANCHES } from '../../src/shared/branches';
+import type { PlainObject as Obj } from '../../src/shared/json';
 
 const CATEGORIES = ['Mercadería', 'Servicios', 'Alquiler', 'Otros'] as const;
 
@@ -31,7 +31,7 @@ function needExpenses(user: SessionUser): void {
   if (!holds(user, 'expenses')) throw new HttpError(403, 'FORBIDDEN', 'Tu usuario no tiene permiso para esta acción.');
 }
 
-const inScope = (user: SessionUser, branch: string) => user.branch === 'Todas' || user.branch === branch;
+const inScope = (user: SessionUser, branch: string) => user.branch === ALL_BRANCHES || user.branch === branch;
 const norm = (s: unknown) =>
   String(s ?? '')
     .trim()

@@ -1,4 +1,5 @@
 // The one render entry of the mobile page, its tabs and the bottom navigation.
+import { MAIN_BRANCH, ALL_BRANCHES } from '../shared/branches';
 import { $, main } from './dom';
 import { esc, icon } from './format';
 import { closeSheet } from './sheet';
@@ -50,8 +51,8 @@ export function render(restoreScroll = false): void {
     choices.vuLastUser = user.id;
     const bound = boundBranch();
     state.branch = bound ?? 'all';
-    choices.vuStockBranch = bound ?? 'Rid Uvari';
-    choices.vuTransferBranch = bound ?? 'Todas';
+    choices.vuStockBranch = bound ?? MAIN_BRANCH;
+    choices.vuTransferBranch = bound ?? ALL_BRANCHES;
     choices.vuOpenTransfer = '';
     closeSheet();
     closeEdit();

@@ -3,8 +3,7 @@
 import type { DaruRuntimeObject } from '../runtime-bridge/runtime';
 import type { DaruFiscalApi } from '../cores/fiscal-core/model';
 import type { ZoziZodApi } from '../cores/ops-core';
-
-type Row = Record<string, unknown>;
+import type { PlainObject as Row } from '../shared/json';
 
 export type FiscalApi = DaruFiscalApi;
 export type OpsApi = ZoziZodApi;

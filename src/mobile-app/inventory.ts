@@ -13,6 +13,7 @@ import {
   vuStock,
   type Row,
 } from './state';
+import { ALL_BRANCHES } from '../shared/branches';
 
 export const COUNT_PAGE_SIZE = 20;
 export const SHEET_ROWS = 40;
@@ -204,7 +205,7 @@ export function vuInventory(): string {
   const branch = choices.vuStockBranch;
   const user = mobileUser();
   const banner = mobileCan('sale')
-    ? `<div class="card"><strong>Punto de Venta / 收银台</strong><p class="muted">Sucursal: ${esc(user?.branch || 'Todas')} · Cobro y ventas</p>` +
+    ? `<div class="card"><strong>Punto de Venta / 收银台</strong><p class="muted">Sucursal: ${esc(user?.branch || ALL_BRANCHES)} · Cobro y ventas</p>` +
       `<button type="button" class="btn" data-tab="pos">Abrir POS ❯</button></div>`
     : '';
   const select = `<label class="field">Sucursal<select id="vu-stock-branch"${boundBranch() ? ' disabled' : ''}>${vuOptions(branch, false)}</select></label>`;

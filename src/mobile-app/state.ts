@@ -15,6 +15,7 @@ import { unitsAt } from '../shared/units';
 import { summarySales } from '../shared/sales-summary';
 import { esc } from './format';
 import { fiscal, ops, opsSeed, runtime } from './globals';
+import { ALL_BRANCHES } from '../shared/branches';
 import { DEFAULT_TAX_RATE } from '../shared/money';
 
 export type Row = Record<string, any>;
@@ -55,7 +56,7 @@ export const mirrors = {
 
 export const choices = {
   vuStockBranch: MAIN,
-  vuTransferBranch: 'Todas',
+  vuTransferBranch: ALL_BRANCHES,
   vuTransferStatus: 'all',
   vuStockQuery: '',
   vuTransferQuery: '',
@@ -119,7 +120,7 @@ export function mobileCan(right: string): boolean {
 /** Bound to one branch: a branch set and not "Todas". */
 export function boundBranch(): string | undefined {
   const b = currentUser?.branch;
-  return b && b !== 'Todas' ? b : undefined;
+  return b && b !== ALL_BRANCHES ? b : undefined;
 }
 
 export function daruEnsureUser(): void {
@@ -161,11 +162,11 @@ export function vuAllowed(tab: string): boolean {
 }
 
 export function vuCanTransfer(transfer: Row): boolean {
-  const own = currentUser?.branch || 'Todas';
+  const own = currentUser?.branch || ALL_BRANCHES;
   return (
     vuCanTransfers() &&
     transfer?.status !== 'draft' &&
-    (own === 'Todas' || transfer.origin === own || transfer.destination === own)
+    (own === ALL_BRANCHES || transfer.origin === own || transfer.destination === own)
   );
 }
 
@@ -402,7 +403,7 @@ export function vuOptions(chosen: string, withAll: boolean): string {
   const names = own ? branches.filter((b) => b === own) : branches;
   const opt = (value: string, label: string) =>
     `<option value="${esc(value)}"${value === chosen ? ' selected' : ''}>${esc(label)}</option>`;
-  return (withAll ? opt('Todas', 'Todas las sucursales') : '') + names.map((b) => opt(b, b)).join('');
+  return (withAll ? opt(ALL_BRANCHES, 'Todas las sucursales') : '') + names.map((b) => opt(b, b)).join('');
 }
 
 export function businessArray(name: string): Row[] {

@@ -16,6 +16,7 @@ import {
   vuTransfers,
   type Row,
 } from './state';
+import { ALL_BRANCHES } from '../shared/branches';
 
 export const PERIODS: { value: string; label: string; word: string }[] = [
   { value: 'today', label: 'Hoy', word: 'hoy' },
@@ -90,7 +91,7 @@ export function renderSummary(): string {
   const rows = filteredSales();
   const t = totals(rows);
   const period = PERIODS.find((p) => p.value === state.period) ?? PERIODS[0];
-  const scope = state.branch === 'all' ? 'Todas' : state.branch;
+  const scope = state.branch === 'all' ? ALL_BRANCHES : state.branch;
   const bound = boundBranch();
   const branchOptions =
     `<option value="all"${state.branch === 'all' ? ' selected' : ''}>Todas las tiendas</option>` +

@@ -13,6 +13,7 @@ import {
   vuTransfers,
   type Row,
 } from './state';
+import { ALL_BRANCHES } from '../shared/branches';
 
 export const vuStates: Record<string, string> = {
   draft: 'Borrador',
@@ -53,7 +54,7 @@ export function listedTransfers(all: readonly Row[], branch: string, status: str
     .filter(
       ({ t }) =>
         vuCanTransfer(t) &&
-        (branch === 'Todas' || t.origin === branch || t.destination === branch) &&
+        (branch === ALL_BRANCHES || t.origin === branch || t.destination === branch) &&
         (status === 'all' || t.status === status) &&
         normalized(`${t.id ?? ''} ${t.reference ?? ''} ${t.origin ?? ''} ${t.destination ?? ''}`).includes(q),
     )

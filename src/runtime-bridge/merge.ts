@@ -1,4 +1,5 @@
 // Three-way merge of one document: the copy a screen started from, its own copy and the server's newer copy.
+import type { PlainObject as Obj } from '../shared/json';
 
 export const MERGE_DUPLICATE_RECORDS = 'Registros duplicados';
 export const MERGE_SAME_RECORD = 'El mismo registro cambió en otro dispositivo';
@@ -9,8 +10,6 @@ export class MergeError extends Error {
 }
 
 import { isObject, sameJson } from '../shared/json';
-
-type Obj = Record<string, unknown>;
 
 /**
  * The JSON texts of the three documents, where the caller holds them: each must be exactly

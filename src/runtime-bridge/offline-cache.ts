@@ -14,6 +14,7 @@ import {
 } from './service-worker/offline-copy';
 import { entryText } from './text-cache';
 import type { OfflineCache } from './types';
+import { MAIN_BRANCH } from '../shared/branches';
 
 /** Units per product and branch, as the workflow document carries them beside the products. */
 export function workflowStock(products: unknown[]): Record<string, Record<string, unknown>> {
@@ -22,7 +23,7 @@ export function workflowStock(products: unknown[]): Record<string, Record<string
     if (!product || typeof product !== 'object') continue;
     const p = product as Record<string, unknown>;
     const stocks = p.stocks && typeof p.stocks === 'object' ? { ...(p.stocks as Record<string, unknown>) } : {};
-    if (!('Rid Uvari' in stocks)) stocks['Rid Uvari'] = typeof p.stock === 'number' ? p.stock : 0;
+    if (!(MAIN_BRANCH in stocks)) stocks[MAIN_BRANCH] = typeof p.stock === 'number' ? p.stock : 0;
     stock[String(p.id)] = stocks;
   }
   return stock;

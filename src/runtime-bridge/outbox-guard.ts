@@ -6,12 +6,11 @@ import { isObject, sameJson } from '../shared/json';
 import type { Outbox } from './outbox';
 import type { OutboxEntry } from '../shared/records';
 import type { CommitDocument } from './types';
+import type { PlainObject as Obj } from '../shared/json';
 
 export const FISCAL_WAITS =
   'Con ventas pendientes solo puedes reactivar y validar el emisor Sandbox sin cambiar su identidad o configuración.';
 export const SYNC_FIRST = 'Sincroniza las ventas pendientes antes de modificar caja, inventario u otras operaciones.';
-
-type Obj = Record<string, unknown>;
 
 /** Rows of a list that show a waiting sale (same local id as `id` and `localSaleId`, same operation id). */
 function isQueuedRow(row: unknown, entries: readonly OutboxEntry[]): boolean {

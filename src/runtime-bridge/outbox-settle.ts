@@ -6,8 +6,7 @@ import { queuedErrorCode, readEntry, shortageLine, STOCK_SHORTAGE, type QueuedEn
 import { RequestError } from './request-error';
 import { requestAsync } from './requests';
 import { isObject } from '../shared/json';
-
-type Obj = Record<string, unknown>;
+import type { PlainObject as Obj } from '../shared/json';
 
 export const NOT_PENDING = 'Esta venta ya no está pendiente en este dispositivo.';
 export const CANCEL_UNCONFIRMED =

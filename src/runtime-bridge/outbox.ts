@@ -24,6 +24,8 @@ import { HeldEdits, toRequestError } from './outbox-held';
 import { cancelPendingSale, holdRejectedSale } from './outbox-settle';
 import type { CommitDocument } from './types';
 import { isObject } from '../shared/json';
+import { hasRight } from '../shared/rights';
+import type { PlainObject as Obj } from '../shared/json';
 
 export const NO_SALE_RIGHT = 'No tienes permiso para vender';
 export const ALREADY_SAVED = 'Esta operación ya está guardada; usa Reintentar pendientes';
@@ -36,7 +38,6 @@ export const OTHER_TAB_REREAD_MS = 250;
 /** Longest client operation id accepted from the server's list of pending entries. */
 export const MAX_OPERATION_ID = 160;
 
-type Obj = Record<string, unknown>;
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export interface SaleMapping {
@@ -279,7 +280,7 @@ export class Outbox implements OutboxView {
   submitSale(intent: SaleIntent): { saved: true; queued: true; localSaleId: string } {
     const rt = this.rt;
     const user = rt.user;
-    if (!user || user.rights?.sale !== true) throw new Error(NO_SALE_RIGHT);
+    if (!user || !hasRight(user.rights, 'sale')) throw new Error(NO_SALE_RIGHT);
     if (!isObject(intent) || !text(intent.clientOperationId) || !text(intent.localSaleId) || !isObject(intent.sale)) {
       throw new Error(INVALID_INTENT);
     }
@@ -387,7 +388,7 @@ export class Outbox implements OutboxView {
   async restoreServerPending(): Promise<number> {
     const rt = this.rt;
     const user = rt.user;
-    if (rt.publicMode || !user || user.rights?.sale !== true) return 0;
+    if (rt.publicMode || !user || !hasRight(user.rights, 'sale')) return 0;
     try {
       const answer = await requestAsync(rt, 'GET', '/api/offline-sales/pending');
       const items = Array.isArray(answer.items) ? answer.items : [];

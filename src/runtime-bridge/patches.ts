@@ -1,7 +1,6 @@
 // Array patches the server may send in place of whole documents.
 import type { DocumentEntry, DocumentPatch } from '../shared/records';
-
-type Row = Record<string, unknown>;
+import type { PlainObject as Row } from '../shared/json';
 
 function rowId(row: unknown): string {
   const id = row && typeof row === 'object' ? (row as Row).id : undefined;

@@ -3,8 +3,7 @@
 import { documentText, rememberText } from './text-cache';
 import { workflowUnits } from '../shared/units';
 import { isObject } from '../shared/json';
-
-type Obj = Record<string, unknown>;
+import type { PlainObject as Obj } from '../shared/json';
 
 const stockEntries = new WeakMap<object, Obj>();
 

@@ -8,8 +8,7 @@ import { BUSINESS_KEY, CASH_KEY, FISCAL_KEY, PRODUCTS_KEY, WORKFLOW_KEY } from '
 import { customerAfterSale, productAfterSale, saleDemand } from '../shared/sale-effects';
 import type { Bootstrap, Customer, DocumentEntry, OutboxEntry, Product } from '../shared/records';
 import { isObject } from '../shared/json';
-
-type Obj = Record<string, unknown>;
+import type { PlainObject as Obj } from '../shared/json';
 
 export interface ProjectionClock {
   /** Business time zone: the day of a waiting sale is its capture day there. */

@@ -2,8 +2,7 @@
 // when the view changes under it (a waiting sale projected, a server answer taken in).
 import { isObject, sameJson } from '../shared/json';
 import { mergeConcurrent } from './merge';
-
-type Obj = Record<string, unknown>;
+import type { PlainObject as Obj } from '../shared/json';
 
 function recordIndex(list: unknown[]): Map<string, Obj> | undefined {
   const map = new Map<string, Obj>();

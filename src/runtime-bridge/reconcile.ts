@@ -10,11 +10,10 @@ import { rebaseEdit } from './rebase';
 import { RequestError } from './request-error';
 import { requestAsync } from './requests';
 import type { CommitDocument } from './types';
+import type { PlainObject as Obj } from '../shared/json';
 
 export const CASH_PARTLY_SAVED =
   'El cierre de caja quedó registrado en el servidor, pero otros cambios de caja no llegaron; siguen pendientes en este dispositivo.';
-
-type Obj = Record<string, unknown>;
 
 /** Members the server adds to a closing it records. */
 const SERVER_MEMBERS = ['actorId', 'recordedAt', 'timestamp'];

@@ -1,11 +1,10 @@
 // A fiscal branch is known everywhere by its name: units per branch, cash registers and sales are kept under it.
 import { isObject } from './json';
+import type { PlainObject as Obj } from './json';
 // Renaming a branch that already holds any of them would strand them under the old name, so it is refused.
 
 export const RENAME_REFUSED =
   'No se puede renombrar una sucursal con existencias, caja o ventas: quedarían registradas con el nombre anterior. Crea una sucursal nueva o conserva el nombre.';
-
-type Obj = Record<string, unknown>;
 
 /** What is kept under branch names, as far as a rename is concerned. */
 export interface BranchHoldings {

@@ -1,4 +1,4 @@
-// Day keys ("2026-03-05") of instants in the business time zone.
+// Day keys ("2026-03-05"): of instants in the business time zone, today, calendar arithmetic, weeks and periods.
 
 export const DEFAULT_TIMEZONE = 'America/Costa_Rica';
 
@@ -27,9 +27,9 @@ export function isTimeZone(timezone: unknown): timezone is string {
   return typeof timezone === 'string' && timezone !== '' && dayFormat(timezone) !== undefined;
 }
 
-/** The day key of an instant in a time zone; the UTC day when the zone is unknown. */
+/** The day key of an instant in a time zone; a zone the platform does not know counts as the default one. */
 export function dayIn(at: Date, timezone: string): string {
-  const format = dayFormat(timezone);
+  const format = dayFormat(timezone) ?? dayFormat(DEFAULT_TIMEZONE);
   if (!format) return at.toISOString().slice(0, 10);
   const parts = Object.fromEntries(format.formatToParts(at).map((p) => [p.type, p.value]));
   return `${parts.year}-${parts.month}-${parts.day}`;
@@ -63,4 +63,67 @@ export function zeduZuduviDate(value: unknown, label = 'Fecha'): string {
     throw new Error(`${label}: fecha inválida.`);
   }
   return text;
+}
+
+/**
+ * Today in the business time zone: the zone the server announced when the platform knows it, else the business
+ * setting, else Costa Rica.
+ */
+export function businessToday(now: Date, announced?: unknown, setting?: unknown): string {
+  return dayIn(now, businessTimeZone(announced, setting));
+}
+
+/** The business time zone: the one the server announced, else the setting, else Costa Rica. */
+export function businessTimeZone(announced?: unknown, setting?: unknown): string {
+  if (isTimeZone(announced)) return announced;
+  if (isTimeZone(setting)) return setting;
+  return DEFAULT_TIMEZONE;
+}
+
+const noonUtc = (day: string): Date => new Date(`${day}T12:00:00Z`);
+const utcKey = (at: Date): string => at.toISOString().slice(0, 10);
+
+/** The day key `days` calendar days after a day key (before it when negative); empty text for no day key. */
+export function addDays(day: string, days: number): string {
+  const at = noonUtc(day);
+  if (Number.isNaN(at.getTime())) return '';
+  at.setUTCDate(at.getUTCDate() + days);
+  return utcKey(at);
+}
+
+/** The Monday on or before a day key: weeks run Monday to Sunday. */
+export function weekStart(day: string): string {
+  return addDays(day, -((noonUtc(day).getUTCDay() + 6) % 7));
+}
+
+/** The first and last day of a period, both included. */
+export interface PeriodBounds {
+  start: string;
+  end: string;
+}
+
+/** The longest period counted in days. */
+export const MAX_PERIOD_DAYS = 366;
+
+/**
+ * The days of a named period ending `today`: "yesterday" alone, "month" (the first of today's month to today),
+ * "previous" (the whole month before), or a whole number of days from 1 to 366 ("1" is today, "7" the seven days
+ * up to today). Undefined for any other name, or when `today` is no day key; callers decide what that means.
+ */
+export function periodBounds(period: string, today: string): PeriodBounds | undefined {
+  if (!isDayKey(today)) return undefined;
+  if (period === 'yesterday') {
+    const day = addDays(today, -1);
+    return { start: day, end: day };
+  }
+  const first = `${today.slice(0, 8)}01`;
+  if (period === 'month') return { start: first, end: today };
+  if (period === 'previous') {
+    const end = addDays(first, -1);
+    return { start: `${end.slice(0, 8)}01`, end };
+  }
+  if (!/^\d{1,3}$/.test(period)) return undefined;
+  const n = Number(period);
+  if (n < 1 || n > MAX_PERIOD_DAYS) return undefined;
+  return { start: addDays(today, -(n - 1)), end: today };
 }

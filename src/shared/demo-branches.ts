@@ -1,7 +1,8 @@
 // The demonstration business's forty branch names: the three named branches, then four per region. Pure.
+import { MAIN_BRANCH } from './branches';
 
-/** The shell's three named demonstration branches, in its order. */
-export const DEMO_BRANCH_NAMES: readonly string[] = ['Rid Uvari', 'Escazú', 'Heredia'];
+/** The three named demonstration branches, in the shell's order, the main branch first. */
+export const DEMO_BRANCH_NAMES: readonly string[] = [MAIN_BRANCH, 'Escazú', 'Heredia'];
 
 /** Regions of the demonstration companies; each covers four consecutive branch numbers. */
 export const DEMO_REGIONS: readonly string[] = [

@@ -1,5 +1,6 @@
 // The demonstration café's twenty products, shared by the application's built-in business and the online catalog's
 // demonstration catalog. Pure.
+import { MAIN_BRANCH } from './branches';
 import { DEFAULT_TAX_RATE } from './money';
 
 export interface DemoProductRow {
@@ -55,7 +56,7 @@ export const DEMO_PRODUCTS: readonly DemoProductRow[] = [
     sku,
     price,
     stock: units,
-    stocks: { 'Rid Uvari': units, Escazú: Math.max(0, units - 2), Heredia: Math.max(0, halfUp(units * 0.6)) },
+    stocks: { [MAIN_BRANCH]: units, Escazú: Math.max(0, units - 2), Heredia: Math.max(0, halfUp(units * 0.6)) },
     attributes: 'Presentación estándar',
     emoji,
     tone,
@@ -68,7 +69,7 @@ export const DEMO_PRODUCTS: readonly DemoProductRow[] = [
     sku,
     price,
     stock: 18 + i,
-    stocks: { 'Rid Uvari': 18 + i, Escazú: 12 + i, Heredia: 10 + i },
+    stocks: { [MAIN_BRANCH]: 18 + i, Escazú: 12 + i, Heredia: 10 + i },
     attributes: '',
     emoji,
     tone: EXTRA_TONES[i % 4],

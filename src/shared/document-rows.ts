@@ -2,8 +2,7 @@
 // a commit that leaves a malformed row in one of them, and the screens leave such a row out when they
 // read a document stored before that check.
 import { BUSINESS_KEY, CASH_KEY, FISCAL_KEY, PRODUCTS_KEY, WORKFLOW_KEY } from './keys';
-
-type Obj = Record<string, unknown>;
+import { isObject } from './json';
 
 export interface RowList {
   key: string;
@@ -71,7 +70,7 @@ export const BUSINESS_LIST_LABELS: Readonly<Record<string, string>> = {
 };
 
 /** A row the screens can read: a record, never null, a list or a plain value. */
-export const isRow = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
+export const isRow = isObject;
 
 /** Every list of a document value (absent ones left out), with how to put another list in its place. */
 export function documentLists(

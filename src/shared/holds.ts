@@ -1,6 +1,7 @@
 // Units that open held sales keep at a branch: the screens subtract them from what can be sold, and the server
 // from what an uploaded sale may take.
-import { MAIN_BRANCH } from './units';
+import { recordBranch } from './branches';
+import { lineQuantity } from './old-spellings';
 
 /** Held-sale statuses that no longer hold units. */
 const CLOSED = ['completed', 'cancelled', 'QUOTE', 'quote'];
@@ -20,7 +21,7 @@ export function heldLine(item: unknown): { id: string; qty: number } | undefined
   else if (item && typeof item === 'object') {
     const line = item as Record<string, unknown>;
     id = line.productId ?? line.id;
-    qty = line.qty ?? line.quantity ?? line.units;
+    qty = lineQuantity(line);
   } else return undefined;
   return { id: String(id), qty: Number(qty) };
 }
@@ -41,7 +42,7 @@ export function reservedUnits(
   let units = 0;
   for (const hold of heldSales) {
     if (!hold || CLOSED.includes(String(hold.status))) continue;
-    if (String(hold.branch || MAIN_BRANCH) !== branch) continue;
+    if (recordBranch(hold) !== branch) continue;
     if (activeHoldId && hold.id === activeHoldId) continue;
     if (!Array.isArray(hold.items)) continue;
     for (const item of hold.items) units += itemUnits(item, productId);
@@ -54,7 +55,7 @@ export function reservedAtBranch(heldSales: readonly HeldSaleLike[], branch: str
   const out = new Map<string, number>();
   for (const hold of heldSales) {
     if (!hold || CLOSED.includes(String(hold.status))) continue;
-    if (String(hold.branch || MAIN_BRANCH) !== branch || !Array.isArray(hold.items)) continue;
+    if (recordBranch(hold) !== branch || !Array.isArray(hold.items)) continue;
     for (const item of hold.items) {
       const line = heldLine(item);
       if (line && Number.isFinite(line.qty)) out.set(line.id, (out.get(line.id) ?? 0) + line.qty);

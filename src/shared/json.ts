@@ -1,6 +1,5 @@
 // Equality of JSON values.
-
-type Obj = Record<string, unknown>;
+import type { PlainObject as Obj } from './json';
 
 /**
  * Equality of two values as JSON.parse gives them, as their JSON texts would compare: member order
@@ -44,8 +43,11 @@ function sameAt(a: unknown, b: unknown, depth: number): boolean {
   return i === count;
 }
 
+/** A record as stored or received, before its members are checked. */
+export type PlainObject = Record<string, unknown>;
+
 /** A JSON object: not null, not a list. */
-export const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+export const isObject = (v: unknown): v is PlainObject => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** Whether two lists hold the same elements, by identity, in the same order (lists of records). */
 export function sameRows(a: readonly unknown[], b: readonly unknown[]): boolean {

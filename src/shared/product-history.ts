@@ -1,9 +1,9 @@
 // Which products have history: the places whose records keep naming a product, so that it can be retired from
 // sale but never removed from the product list. One walk for the screens and the server. Price history, stock
 // movements, held sales, quotes and returns do not count.
+import { isObject } from './json';
+import type { PlainObject as Rec } from './json';
 
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
 /** The records that name products through their lines (sales, invoices, transfers, purchases, expenses). */
@@ -19,7 +19,7 @@ export interface HistoryPlaces {
 }
 
 const lineProduct = (line: unknown): unknown =>
-  Array.isArray(line) ? line[0] : isRec(line) ? (line.productId ?? line.product) : undefined;
+  Array.isArray(line) ? line[0] : isObject(line) ? (line.productId ?? line.product) : undefined;
 
 function addLines(ids: Set<string>, record: Rec): void {
   for (const line of [...list(record.items), ...list(record.lines)]) {
@@ -34,16 +34,16 @@ export function productHistoryIds(places: HistoryPlaces): Set<string> {
   const own = (r: Rec) => {
     if (typeof r.productId === 'string' && r.productId) ids.add(r.productId);
   };
-  for (const records of places.lineRecords) for (const r of records) if (isRec(r)) addLines(ids, r);
+  for (const records of places.lineRecords) for (const r of records) if (isObject(r)) addLines(ids, r);
   for (const records of places.ownRecords)
     for (const r of records)
-      if (isRec(r)) {
+      if (isObject(r)) {
         own(r);
         addLines(ids, r);
       }
   for (const p of places.products)
-    if (isRec(p)) for (const c of list(p.components)) if (typeof c === 'string' && c) ids.add(c);
-  for (const r of [...places.lots, ...places.serials]) if (isRec(r)) own(r);
+    if (isObject(p)) for (const c of list(p.components)) if (typeof c === 'string' && c) ids.add(c);
+  for (const r of [...places.lots, ...places.serials]) if (isObject(r)) own(r);
   return ids;
 }
 
@@ -56,8 +56,8 @@ export function storedHistoryPlaces(docs: {
   products?: unknown;
   opsHistory?: unknown;
 }): HistoryPlaces {
-  const arrays = isRec(docs.business) && isRec(docs.business.arrays) ? docs.business.arrays : {};
-  const field = (doc: unknown, name: string) => (isRec(doc) ? list(doc[name]) : []);
+  const arrays = isObject(docs.business) && isObject(docs.business.arrays) ? docs.business.arrays : {};
+  const field = (doc: unknown, name: string) => (isObject(doc) ? list(doc[name]) : []);
   return {
     lineRecords: [
       field(docs.cash, 'sales'),

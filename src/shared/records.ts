@@ -1,8 +1,9 @@
 // The records of the business documents and the shapes exchanged with the server, as screens, bridge and
 // server read them. Stored data may carry more members than listed here: every record keeps them.
 
-/** A per-user map from right key (`sale`, `cash`, `users`, ...) to true or false. */
-export type Rights = Record<string, boolean>;
+import type { Rights } from './rights';
+
+export type { Rights };
 
 /** The signed-in user as the server gives it; the workflow keeps its team members in the same shape. */
 export interface SessionUser {

@@ -1,5 +1,7 @@
 // Transfers between branches: their states in workflow order and the right each move needs. The screens test a
 // move before they make it and the server tests it again on every commit of the workflow document.
+import type { RightKey } from './rights';
+import { ALL_BRANCHES } from './branches';
 
 /** The states of a transfer, in workflow order, with the labels every screen shows. */
 export const TRANSFER_STATES = {
@@ -29,14 +31,14 @@ const NEXT: Record<TransferStatus, readonly TransferStatus[]> = {
 export const canMove = (from: TransferStatus, to: TransferStatus): boolean => NEXT[from].includes(to);
 
 /** Any one of these rights allows entering the state. */
-export const MOVE_RIGHTS: Record<Exclude<TransferStatus, 'draft'>, readonly string[]> = {
+export const MOVE_RIGHTS: Record<Exclude<TransferStatus, 'draft'>, readonly RightKey[]> = {
   uploaded: ['upload'],
   picking: ['warehouse'],
   sent: ['warehouse'],
   received: ['upload', 'warehouse'],
 };
 
-export const UNLIMITED_BRANCH = 'Todas';
+export const UNLIMITED_BRANCH = ALL_BRANCHES;
 
 /** Whether a user of `userBranch` sees a transfer: a draft only at its destination, any other state at both ends. */
 export function transferInScope(

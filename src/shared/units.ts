@@ -1,8 +1,9 @@
 // Units per branch: a product keeps its units per branch in `stocks` and mirrors the main branch's in
 // `stock`. One reading and one writing for screens, bridge and server.
 
-/** The branch whose units a product also keeps in `stock`. */
-export const MAIN_BRANCH = 'Rid Uvari';
+import { MAIN_BRANCH } from './branches';
+
+export { MAIN_BRANCH };
 
 export interface StockHolder {
   stocks?: Record<string, unknown> | null;

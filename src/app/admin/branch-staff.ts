@@ -4,11 +4,10 @@ import type { App } from '../shell/app';
 import { DENIED } from '../shell/app';
 import { isDayKey } from '../../shared/days';
 import { changeBranchStaff, type BranchStaffChange } from './server-operations';
+import type { PlainObject as Rec } from '../../shared/json';
 
 const EYEBROW = 'Personal de sucursal';
 const INCOMPLETE = 'Completa nombre, nombre completo y fecha de ingreso.';
-
-type Rec = Record<string, unknown>;
 
 export interface StaffBranch {
   id: string;

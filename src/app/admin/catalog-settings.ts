@@ -24,13 +24,12 @@ import {
   type CatalogFormInput,
 } from './catalog-form';
 import { StaleFormError } from '../shell/commit-now';
+import type { PlainObject as Rec } from '../../shared/json';
 
 export const CATALOG_PAGE = '/daru-online-catalog';
 export const SAVED = 'Catálogo actualizado. Los cambios ya están en la vista del cliente.';
 export const NOT_SAVED = 'No se guardó el catálogo: ';
 const STORAGE_FAILED = 'No se pudo guardar. Revisa el almacenamiento del navegador.';
-
-type Rec = Record<string, unknown>;
 
 /** The product fields the public projection reads, besides the units at the catalog branch. */
 const PROJECTED_FIELDS = [

@@ -3,9 +3,10 @@
 import type { App } from '../shell/app';
 import { UNAVAILABLE } from '../shell/routing';
 import { changeEntity, type EntityAction, type EntityKind } from './server-operations';
+import type { RightKey } from '../../shared/rights';
 
 /** The right each kind needs, checked when the block is built, when the dialog opens and on submit. */
-export const KIND_RIGHTS: Readonly<Record<EntityKind, string>> = {
+export const KIND_RIGHTS: Readonly<Record<EntityKind, RightKey>> = {
   user: 'users',
   branch: 'branches',
   company: 'companies',
@@ -32,7 +33,7 @@ const isRecord = (v: unknown): v is EntityRecord =>
  * Whether a record gets a status block: there is a record, the acting user holds the kind's right, and it is not
  * the built-in administrator. A role text never counts as a right.
  */
-export function showsEntityControls(kind: EntityKind, record: unknown, can: (right: string) => boolean): boolean {
+export function showsEntityControls(kind: EntityKind, record: unknown, can: (right: RightKey) => boolean): boolean {
   if (!isRecord(record)) return false;
   if (kind === 'user' && record.id === 'admin') return false;
   return can(KIND_RIGHTS[kind]);
@@ -42,7 +43,7 @@ export function showsEntityControls(kind: EntityKind, record: unknown, can: (rig
 export function entityControlsMarkup(
   kind: EntityKind,
   record: unknown,
-  can: (right: string) => boolean,
+  can: (right: RightKey) => boolean,
   esc: (v: unknown) => string,
 ): string {
   if (!showsEntityControls(kind, record, can)) return '';
@@ -68,7 +69,7 @@ export interface EntityScreens {
 
 export function createEntityScreens(app: App): EntityScreens {
   const esc = app.escapeHTML;
-  const can = (right: string) => app.v43Can(right);
+  const can = (right: RightKey) => app.v43Can(right);
 
   function find(kind: EntityKind, id: string): EntityRecord | undefined {
     const rows: unknown[] =

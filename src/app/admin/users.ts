@@ -13,8 +13,9 @@ import {
   type Member,
 } from '../shell/rights';
 import { commitNow, STALE_FORM } from '../shell/commit-now';
+import { hasRight, isRightKey } from '../../shared/rights';
+import { ALL_BRANCHES } from '../../shared/branches';
 
-const ALL = 'Todas';
 const NOTE =
   '“Solo ventas” oculta reportes, anulaciones y módulos de administración. La impresión de traslados requiere el permiso de usuario de almacén.';
 const WAREHOUSE_NOTICE =
@@ -55,8 +56,8 @@ export function checkRightsSave(
   const rights = savedRights(ticked);
   if (!Object.values(rights).some(Boolean)) return { ok: false, message: 'Asigna al menos una función.' };
   if (!members.some((m) => m && m.id === id)) return { ok: false };
-  const othersKeepUsers = members.some((m) => m && m.id !== id && m.rights && m.rights.users);
-  if (!rights.users && !othersKeepUsers)
+  const othersKeepUsers = members.some((m) => m && m.id !== id && hasRight(m.rights, 'users'));
+  if (!hasRight(rights, 'users') && !othersKeepUsers)
     return { ok: false, message: 'Conserva al menos un administrador de permisos.' };
   const n = name.trim();
   const r = role.trim();
@@ -142,7 +143,7 @@ export function createTeamScreens(app: App, deps: TeamDeps): TeamScreens {
       return [
         `<strong>${esc(m.name)}</strong>`,
         esc(m.role),
-        esc(m.branch || ALL),
+        esc(m.branch || ALL_BRANCHES),
         `<div class="row-actions"><button type="button" class="secondary" data-v43-edit-user="${id}">Editar permisos</button>` +
           `<button type="button" class="secondary" data-v43-password="${id}">${icon('shield')}Contraseña (设置密码)</button></div>`,
       ];
@@ -168,7 +169,7 @@ export function createTeamScreens(app: App, deps: TeamDeps): TeamScreens {
   }
 
   function branchOptions(current: string): string {
-    const names = [ALL, ...app.c.branches];
+    const names = [ALL_BRANCHES, ...app.c.branches];
     // A stored branch that is no longer a branch name stays offered, so a save keeps the member's scope.
     if (current && !names.includes(current)) names.push(current);
     return names.map((b) => `<option value="${esc(b)}"${b === current ? ' selected' : ''}>${esc(b)}</option>`).join('');
@@ -185,7 +186,7 @@ export function createTeamScreens(app: App, deps: TeamDeps): TeamScreens {
     const boxes = Object.entries(v43Rights)
       .map(
         ([key, label]) =>
-          `<label class="check-row"><input type="checkbox" name="right" value="${key}"${rights[key] ? ' checked' : ''}>${esc(label)}</label>`,
+          `<label class="check-row"><input type="checkbox" name="right" value="${key}"${isRightKey(key) && hasRight(rights, key) ? ' checked' : ''}>${esc(label)}</label>`,
       )
       .join('');
     const body =
@@ -260,8 +261,8 @@ export function createTeamScreens(app: App, deps: TeamDeps): TeamScreens {
     }
     app.closeAction();
     const self = id === app.signedIn().id;
-    const keepsUsers = self ? Boolean(check.rights.users) : app.v43Can('users');
-    const sells = self ? Boolean(check.rights.sale) : app.v43Allowed('new-sale');
+    const keepsUsers = self ? hasRight(check.rights, 'users') : app.v43Can('users');
+    const sells = self ? hasRight(check.rights, 'sale') : app.v43Allowed('new-sale');
     app.renderView(keepsUsers ? 'users' : sells ? 'new-sale' : 'inventory');
     app.toast('Permisos guardados. Se aplican al seleccionar ese usuario.', 'success');
   }

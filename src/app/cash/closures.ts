@@ -1,6 +1,7 @@
 // "Cierres diarios": the closes of every branch by period and branch, the close detail, the difference note and the
 // closures' CSV export.
 import { CSV_TYPE, csvText } from '../../shared/csv';
+import { periodBounds, type PeriodBounds } from '../../shared/days';
 import type { CashClosure } from '../../shared/records';
 import { emptyState } from '../shell/markup';
 import { escapeHTML } from '../shell/format';
@@ -10,6 +11,7 @@ import { v4Panel, v4Table } from '../shell/markup';
 import { closeComparison, v433Meta } from './close';
 import type { CashContext, Rec } from './context';
 import { CLOSE_METHODS, closeRound } from './figures';
+import { ALL_BRANCHES } from '../../shared/branches';
 
 export const PERIODS: readonly [label: string, key: string][] = [
   ['Hoy', 'today'],
@@ -20,32 +22,16 @@ export const PERIODS: readonly [label: string, key: string][] = [
   ['Mes anterior', 'last-month'],
 ];
 
-function shift(day: string, days: number): string {
-  const [y, m, d] = day.split('-').map(Number);
-  const at = new Date(y, m - 1, d + days, 12);
-  return `${String(at.getFullYear()).padStart(4, '0')}-${String(at.getMonth() + 1).padStart(2, '0')}-${String(at.getDate()).padStart(2, '0')}`;
-}
+/** The shared names of this page's periods. */
+const PERIOD_NAMES: Readonly<Record<string, string>> = { today: '1', 'last-month': 'previous' };
 
-/** The first and last day of a report period ending today. */
-export function periodRange(period: string, today: string): { start: string; end: string } {
-  switch (period) {
-    case 'today':
-      return { start: today, end: today };
-    case 'yesterday': {
-      const y = shift(today, -1);
-      return { start: y, end: y };
-    }
-    case '7':
-      return { start: shift(today, -6), end: today };
-    case 'month':
-      return { start: today.slice(0, 8) + '01', end: today };
-    case 'last-month': {
-      const end = shift(today.slice(0, 8) + '01', -1);
-      return { start: end.slice(0, 8) + '01', end };
-    }
-    default:
-      return { start: shift(today, -29), end: today };
-  }
+/** The first and last day of a report period ending today; any other key counts as the last 30 days. */
+export function periodRange(period: string, today: string): PeriodBounds {
+  const name = Object.prototype.hasOwnProperty.call(PERIOD_NAMES, period) ? PERIOD_NAMES[period] : period;
+  return (
+    (PERIODS.some(([, key]) => key === period) && periodBounds(name, today)) ||
+    periodBounds('30', today) || { start: today, end: today }
+  );
 }
 
 const sum = (o: unknown) => CLOSE_METHODS.reduce((s, m) => s + Number((o as Rec | undefined)?.[m.key] ?? 0), 0);
@@ -53,7 +39,7 @@ const sum = (o: unknown) => CLOSE_METHODS.reduce((s, m) => s + Number((o as Rec 
 /** The branch options of the page: every branch for a user of "Todas", else only the own branch. */
 function branchOptions(ctx: CashContext): string[] {
   const branch = ctx.app.v43User().branch;
-  return branch === 'Todas' ? ['Todas', ...ctx.app.c.branches] : [branch];
+  return branch === ALL_BRANCHES ? [ALL_BRANCHES, ...ctx.app.c.branches] : [branch];
 }
 
 function chosenBranch(ctx: CashContext): string {
@@ -76,7 +62,7 @@ export function closureRows(list: readonly CashClosure[], start: string, end: st
         !!c &&
         String(c.date ?? '') >= start &&
         String(c.date ?? '') <= end &&
-        (branch === 'Todas' || c.branch === branch),
+        (branch === ALL_BRANCHES || c.branch === branch),
     )
     .sort((a, b) =>
       String(a[0].date) < String(b[0].date) ? 1 : String(a[0].date) > String(b[0].date) ? -1 : a[1] - b[1],
@@ -145,7 +131,7 @@ export function dailyClosuresPage(ctx: CashContext): string {
   const branchChoice = options
     .map(
       (b) =>
-        `<option value="${escapeHTML(b)}"${b === branch ? ' selected' : ''}>${b === 'Todas' ? 'Todas las sucursales' : escapeHTML(b)}</option>`,
+        `<option value="${escapeHTML(b)}"${b === branch ? ' selected' : ''}>${b === ALL_BRANCHES ? 'Todas las sucursales' : escapeHTML(b)}</option>`,
     )
     .join('');
   return (

@@ -1,8 +1,9 @@
 // The cash document: its shape, the seed, the validity test and the three-way row merge. Pure.
 
 import { DEFAULT_SALE_NUMBER } from '../../shared/documents';
-import { cents } from '../../shared/money';
 import type { CashDocument, CashMovement, CashRegister, Sale } from '../../shared/records';
+import { addDays } from '../../shared/days';
+import { cents } from '../../shared/money';
 
 export type Row = Record<string, unknown>;
 
@@ -78,11 +79,7 @@ export function mergedCounter(stored: unknown, local: unknown): number {
 }
 
 /** The day after a day key, computed at noon of that day. */
-export function v433Next(day: string): string {
-  const [y, m, d] = day.split('-').map(Number);
-  const next = new Date(y, m - 1, d + 1, 12);
-  return `${String(next.getFullYear()).padStart(4, '0')}-${String(next.getMonth() + 1).padStart(2, '0')}-${String(next.getDate()).padStart(2, '0')}`;
-}
+export const v433Next = (day: string): string => addDays(day, 1);
 
 /** `v433Cents`: whole cents of an amount. */
 export const v433Cents = cents;

@@ -4,6 +4,7 @@ import { hasTwoDecimals, money, roundCents } from '../../shared/money';
 import { isPurchaseOrder, unpaidCents } from '../../shared/payables';
 import type { CashMovement, CashRegister } from '../../shared/records';
 import { v433Cents } from './document';
+import { recordBranch } from '../../shared/branches';
 
 export const CLOSE_METHODS = [
   { key: 'Efectivo', field: 'amount', label: 'Efectivo', detail: 'Incluye el fondo inicial', icon: 'cash' },
@@ -20,11 +21,7 @@ export const CLOSE_METHODS = [
 export type CloseMethod = (typeof CLOSE_METHODS)[number]['key'];
 export type Balances = Record<CloseMethod, number>;
 
-/** The branch of a record; one without a branch counts as "Rid Uvari". */
-export function recordBranch(row: { branch?: unknown } | undefined | null): string {
-  const branch = row?.branch;
-  return typeof branch === 'string' && branch !== '' ? branch : 'Rid Uvari';
-}
+export { recordBranch };
 
 /** `cashEntries`: the movements of the branch's current shift (no date filter). */
 export function cashEntries(

@@ -24,6 +24,7 @@ import { createPortal } from './portal';
 import { createSalesHistory } from './sales-view';
 import { CashStore } from './store';
 import { cashBranchChange, cashView, openCashAction, v433PreviewOpening } from './view';
+import type { RightKey } from '../../shared/rights';
 
 const MOVEMENT_KINDS = new Set(['movement', 'receivable', 'payable']);
 
@@ -141,7 +142,7 @@ export const cashFeature: Feature = {
       closures: c.v4Closures,
       branches: () => c.branches,
       today: () => app.v433Today(),
-      signedInCan: (right: string) => can(signedInUser(rt).rights, right),
+      signedInCan: (right: RightKey) => can(signedInUser(rt).rights, right),
       actingBranch: () => app.v43User().branch,
       toastError: (message) => app.toast(message, 'error'),
     });

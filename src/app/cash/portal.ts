@@ -5,6 +5,7 @@ import { daruSalesFixNorm, escapeHTML } from '../shell/format';
 import type { CashContext } from './context';
 import { rowBranch } from './sales-records';
 import { openCashAction } from './view';
+import { recordBranch } from '../../shared/branches';
 
 const e = escapeHTML;
 /** Entries drawn with the keystroke, then per animation frame. */
@@ -90,7 +91,7 @@ export function createPortal(ctx: CashContext): Portal {
           .map(
             (s) =>
               `<button type="button" class="choice" data-portal-document="${e(s.id)}"><span><strong>${e(`${s.id} · ${app.money(Number(s.total) || 0)}`)}</strong>` +
-              `<small>${e(`${s.date || 'Sin fecha'} · ${s.branch || 'Rid Uvari'} · documento interno`)}</small></span></button>`,
+              `<small>${e(`${s.date || 'Sin fecha'} · ${recordBranch(s)} · documento interno`)}</small></span></button>`,
           )
           .join('')}</div>`
       : '<p class="empty-line">No hay documentos para este cliente en las sucursales autorizadas.</p>';

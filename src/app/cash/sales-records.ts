@@ -1,18 +1,16 @@
 // The rules of the sales records: period bounds, the list's row filter and branch match, a customer's purchase
 // history, metrics and refunds. Pure: no DOM, no storage.
-import { isDayKey } from '../../shared/days';
+import { isDayKey, periodBounds, type PeriodBounds } from '../../shared/days';
 import { sameRows } from '../../shared/json';
 import type { Customer, Sale } from '../../shared/records';
 import { inScope } from '../../shared/rights';
 import { salePaymentParts } from '../../shared/payment-methods';
 import { countsInSummary, creditedSaleIds, summarizeSales, summarySales } from '../../shared/sales-summary';
 import { daruSalesFixNorm } from '../shell/format';
+import { recordBranch, ALL_BRANCHES } from '../../shared/branches';
 import { cents } from '../../shared/money';
 
-export interface PeriodBounds {
-  start: string;
-  end: string;
-}
+export type { PeriodBounds };
 
 export interface CustomRange {
   start?: string;
@@ -39,10 +37,6 @@ export const BAD_RANGE = 'Selecciona fechas válidas; desde no puede ser posteri
 /** `daruSalesFixDate`: a day key that names a real calendar date. */
 export const daruSalesFixDate = (value: unknown): boolean => isDayKey(String(value ?? ''));
 
-const noonOf = (key: string): Date => new Date(`${key}T12:00:00Z`);
-const keyOf = (d: Date): string => d.toISOString().slice(0, 10);
-const utcDay = (y: number, m: number, d: number): string => keyOf(new Date(Date.UTC(y, m, d, 12)));
-
 /** `daruSalesFixBounds`: the first and last day of a period counted from `today`; throws the message of a bad one. */
 export function daruSalesFixBounds(period: unknown, today: string, range: CustomRange = {}): PeriodBounds {
   if (!daruSalesFixDate(today)) throw new Error('Fecha actual inválida.');
@@ -53,17 +47,9 @@ export function daruSalesFixBounds(period: unknown, today: string, range: Custom
     if (!daruSalesFixDate(start) || !daruSalesFixDate(end) || String(start) > String(end)) throw new Error(BAD_RANGE);
     return { start: String(start), end: String(end) };
   }
-  const t = noonOf(today);
-  const [y, m, d] = [t.getUTCFullYear(), t.getUTCMonth(), t.getUTCDate()];
-  if (key === 'yesterday') {
-    const day = utcDay(y, m, d - 1);
-    return { start: day, end: day };
-  }
-  if (key === 'month') return { start: utcDay(y, m, 1), end: today };
-  if (key === 'previous') return { start: utcDay(y, m - 1, 1), end: utcDay(y, m, 0) };
-  const n = /^\d+$/.test(key) ? Number(key) : Number.NaN;
-  if (!Number.isInteger(n) || n < 1 || n > 366) throw new Error('Período inválido.');
-  return { start: utcDay(y, m, d - (n - 1)), end: today };
+  const bounds = periodBounds(key, today);
+  if (!bounds) throw new Error('Período inválido.');
+  return bounds;
 }
 
 /** Whether a period name computes bounds (the test of a restored filter). */
@@ -304,7 +290,7 @@ export interface RegistryBranch {
  * name, that branch's id, code and name. Null for "Todas" (every row).
  */
 export function selectedBranchKeys(selected: string, registry: readonly RegistryBranch[]): Set<string> | null {
-  if (!selected || selected === 'Todas') return null;
+  if (!selected || selected === ALL_BRANCHES) return null;
   const wanted = branchKey(selected);
   const keys = new Set([wanted]);
   const found = registry.find(
@@ -327,13 +313,13 @@ export function daruSalesBranchMatches(row: Sale, selected: Set<string> | null):
 }
 
 /** The branch a row counts for in branch scope. */
-export const rowBranch = (row: Sale): string => String(row.branch || row.branchName || 'Rid Uvari');
+export const rowBranch = (row: Sale): string => recordBranch(row);
 
 /** The rows whose branch lies in the acting user's scope (the user read once; for "Todas", the list itself when it
  * holds no empty row). The answer is read, never changed. */
 export function inUserScope(app: { v43User(): { branch?: string } }, rows: readonly Sale[]): Sale[] {
   const branch = app.v43User().branch;
-  if (!branch || branch === 'Todas') {
+  if (!branch || branch === ALL_BRANCHES) {
     for (let i = 0; i < rows.length; i++) if (!rows[i]) return rows.filter((row) => !!row);
     return rows as Sale[];
   }

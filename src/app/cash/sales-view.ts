@@ -19,12 +19,12 @@ import {
   PERIOD_CHOICES,
   periodWorks,
   inUserScope,
-  rowBranch,
   salesFigures,
   selectedBranchKeys,
   type PeriodBounds,
   type RegistryBranch,
 } from './sales-records';
+import { recordBranch, ALL_BRANCHES } from '../../shared/branches';
 
 export const SALES_PAGE_KEY = 'sales-records';
 const e = escapeHTML;
@@ -58,7 +58,7 @@ export function createSalesHistory(app: App): SalesHistory {
   /** The device's date on the day the screen was loaded (`daruSalesFixToday`). */
   const today = (): string => app.dayBefore(0);
   const filter: SalesListFilter = { period: 'Hoy', start: '', end: '', query: '' };
-  let branch = 'Todas';
+  let branch = ALL_BRANCHES;
   let restored = false;
   const filterKey = () => `daru-sales-filters-${app.signedIn().id}`;
 
@@ -141,7 +141,7 @@ export function createSalesHistory(app: App): SalesHistory {
 
   const branchOptions = (): string =>
     [
-      `<option value="Todas"${branch === 'Todas' ? ' selected' : ''}>Todas las sucursales</option>`,
+      `<option value="${ALL_BRANCHES}"${branch === ALL_BRANCHES ? ' selected' : ''}>Todas las sucursales</option>`,
       ...c.branches
         .filter((b) => app.v43Scope(b))
         .map((b) => `<option value="${e(b)}"${b === branch ? ' selected' : ''}>${e(b)}</option>`),
@@ -167,7 +167,7 @@ export function createSalesHistory(app: App): SalesHistory {
     for (const s of c.sales) if (s && !byId.has(s.id)) byId.set(s.id, s);
     const rows = c.returns.filter((r) => {
       const sale = byId.get(r?.sale);
-      return r && app.v43Scope(sale ? rowBranch(sale) : 'Rid Uvari');
+      return r && app.v43Scope(recordBranch(sale));
     });
     if (!rows.length) return '<p class="empty-line">No hay devoluciones registradas.</p>';
     return (

@@ -16,6 +16,8 @@ import { readStored } from '../shell/workflow';
 import { CASH_KEY } from '../../shared/keys';
 import { sameRows } from '../../shared/json';
 import { cashSeed, isCashDocument, mergedCounter, vcMergeRows } from './document';
+import type { RightKey } from '../../shared/rights';
+import { ALL_BRANCHES } from '../../shared/branches';
 
 export const CASH_INVALID_MESSAGE =
   'Los datos de caja guardados en el servidor no son válidos. Se muestra una caja de demostración y no se guardarán cambios de caja hasta corregirlos.';
@@ -29,7 +31,7 @@ export interface CashEnv {
   branches(): readonly string[];
   today(): string;
   /** Rights of the signed-in user (the write test and the automatic opening). */
-  signedInCan(right: string): boolean;
+  signedInCan(right: RightKey): boolean;
   /** Branch of the acting user ("Todas" for every branch). */
   actingBranch(): string;
   toastError(message: string): void;
@@ -279,7 +281,7 @@ export class CashStore {
   sync(): void {
     const { state } = this.env;
     const userBranch = this.env.actingBranch();
-    if (userBranch && userBranch !== 'Todas') state.branch = userBranch;
+    if (userBranch && userBranch !== ALL_BRANCHES) state.branch = userBranch;
     const reg = this.register();
     if (!reg) return;
     const can = this.env.signedInCan;

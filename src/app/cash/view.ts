@@ -8,6 +8,7 @@ import { closures, register, shiftEntries, sourceClose, type CashContext } from 
 import { closeRound, v433Date, v433Money } from './figures';
 import { openMovementForm } from './movements';
 import { reopenBox, reopenHistory } from './reopen';
+import { ALL_BRANCHES } from '../../shared/branches';
 
 /** `cashUnavailablePage`: no register, or a closed register whose close is missing. */
 export function cashUnavailablePage(ctx: CashContext): string {
@@ -73,7 +74,7 @@ export function cashView(ctx: CashContext): string {
   const branch = escapeHTML(state.branch);
   const pill = `<span class="status-pill dot tone-${open ? 'success' : 'neutral'}">${open ? 'Caja abierta' : 'Caja cerrada'}</span>`;
   let html = app.pageHeader('Caja y finanzas', 'Apertura, movimientos, cobros, cierres y conciliación.', pill);
-  if (app.v43User().branch === 'Todas') {
+  if (app.v43User().branch === ALL_BRANCHES) {
     const options = app.c.branches
       .map((b) => `<option value="${escapeHTML(b)}"${b === state.branch ? ' selected' : ''}>${escapeHTML(b)}</option>`)
       .join('');
@@ -140,7 +141,7 @@ export function cashView(ctx: CashContext): string {
 export function cashBranchChange(ctx: CashContext, select: HTMLSelectElement): void {
   const { app } = ctx;
   const branch = select.value;
-  if (app.v43User().branch !== 'Todas' || !app.c.branches.includes(branch)) {
+  if (app.v43User().branch !== ALL_BRANCHES || !app.c.branches.includes(branch)) {
     app.v43Deny();
     return;
   }

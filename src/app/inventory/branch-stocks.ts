@@ -5,10 +5,10 @@ import type { Product } from '../../shared/records';
 
 type Rec = Partial<Product>;
 import { MAIN_BRANCH as MIRROR_BRANCH, setStockAt } from '../../shared/units';
+import { isObject } from '../../shared/json';
 
 export type WorkflowStock = Record<string, Record<string, unknown>>;
 
-const isMap = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const hasCell = (map: Record<string, unknown>, key: string) =>
   Object.prototype.hasOwnProperty.call(map, key) && map[key] !== undefined && map[key] !== null;
@@ -37,12 +37,12 @@ export function zeduZuduviEnsureBranchStocks(
         // A code that cannot be normalised stays as it is; the product form asks for a valid one.
       }
     }
-    if (!isMap(p.stocks)) {
+    if (!isObject(p.stocks)) {
       p.stocks = {};
       changed = true;
     }
     const id = String(p.id);
-    if (!isMap(workflowStock[id])) {
+    if (!isObject(workflowStock[id])) {
       workflowStock[id] = {};
       changed = true;
     }

@@ -11,6 +11,7 @@ import {
   type CountEntry,
 } from './count-rows';
 import type { OperationRoutes } from './gateway';
+import { ALL_BRANCHES } from '../../shared/branches';
 
 const PAGE_KEY = 'count-entry';
 
@@ -27,7 +28,7 @@ let open: CountDialog | undefined;
 
 /** The branches the count may use: those in the user's scope, the working branch fixed unless the user has "Todas". */
 function countBranches(app: App): { branches: string[]; fixed: boolean } {
-  const fixed = !app.page.isAdmin || app.v43User().branch !== 'Todas';
+  const fixed = !app.page.isAdmin || app.v43User().branch !== ALL_BRANCHES;
   if (fixed) return { branches: [app.state.branch], fixed };
   return { branches: app.c.branches.filter((b) => app.v43Scope(b)), fixed };
 }

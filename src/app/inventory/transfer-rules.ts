@@ -5,6 +5,8 @@ import { isLineQty, isTransferStatus, UNLIMITED_BRANCH } from '../../shared/tran
 import type { TransferStatus } from '../../shared/transfers';
 import { v4Norm } from '../shell/format';
 import { zeduZuduviSourceQty, type TransferSourceDirectory } from './source-qty';
+import type { RightKey } from '../../shared/rights';
+import { isObject } from '../../shared/json';
 
 export { TRANSFER_STATES as v43States, type TransferStatus } from '../../shared/transfers';
 
@@ -42,7 +44,7 @@ export interface TransferActor {
   branch: string;
   /** The working branch of the screen. */
   working: string;
-  can(right: string): boolean;
+  can(right: RightKey): boolean;
 }
 
 export interface CatalogProduct {
@@ -262,17 +264,15 @@ export const BUNDLE_INVALID = 'Archivo inválido. Importa un paquete Solvera v4.
 const BUNDLE_ID = /^TR-[A-Z0-9]+$/;
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
-const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-
 /** Validates a whole bundle: its transfers, or null when anything fails. */
 export function validateBundle(
   value: unknown,
   branches: ReadonlySet<string>,
   products: ReadonlySet<string>,
 ): Record<string, unknown>[] | null {
-  if (!isObj(value) || value.version !== 43 || !Array.isArray(value.transfers)) return null;
+  if (!isObject(value) || value.version !== 43 || !Array.isArray(value.transfers)) return null;
   for (const t of value.transfers) {
-    if (!isObj(t)) return null;
+    if (!isObject(t)) return null;
     if (typeof t.id !== 'string' || !BUNDLE_ID.test(t.id)) return null;
     if (typeof t.origin !== 'string' || typeof t.destination !== 'string') return null;
     if (!branches.has(t.origin) || !branches.has(t.destination) || t.origin === t.destination) return null;
@@ -282,7 +282,7 @@ export function validateBundle(
     if (!Array.isArray(items) || items.length < 1 || items.length > 100) return null;
     const seen = new Set<unknown>();
     for (const line of items) {
-      if (!isObj(line) || typeof line.productId !== 'string' || !products.has(line.productId)) return null;
+      if (!isObject(line) || typeof line.productId !== 'string' || !products.has(line.productId)) return null;
       if (seen.has(line.productId) || !isLineQty(line.qty)) return null;
       seen.add(line.productId);
     }

@@ -4,10 +4,10 @@ import type { App } from '../shell/app';
 import type { Product } from '../../shared/records';
 import { escapeHTML } from '../shell/format';
 import { icon } from '../shell/icons';
+import { ALL_BRANCHES } from '../../shared/branches';
+import type { PlainObject as Rec } from '../../shared/json';
 
 export const INVENTORY_TABS = ['Existencias', 'Movimientos', 'Transferencias', 'Conteos'] as const;
-
-type Rec = Record<string, unknown>;
 
 /** `daruAdminInventoryCanEdit`: the console, the server's user `admin`, with the right `inventory`. */
 export const canEditStock = (app: App) => app.page.isAdmin && app.signedIn().id === 'admin' && app.v43Can('inventory');
@@ -89,7 +89,7 @@ function stockTab(app: App): string {
     ? `<label>Sucursal<select data-inventory-branch>${editableBranches(app)
         .map((b) => `<option${b === app.state.branch ? ' selected' : ''}>${escapeHTML(b)}</option>`)
         .join('')}</select></label>`
-    : `<span class="list-summary">Sucursal: ${escapeHTML(own && own !== 'Todas' ? own : app.state.branch)}</span>`;
+    : `<span class="list-summary">Sucursal: ${escapeHTML(own && own !== ALL_BRANCHES ? own : app.state.branch)}</span>`;
   return (
     app.pageHeader(
       'Inventario',

@@ -5,6 +5,7 @@ import { salePaymentParts } from '../../shared/payment-methods';
 import type { CashAcceptanceRow } from '../shell/features';
 import { escapeHTML } from '../shell/format';
 import { statusPill } from '../shell/markup';
+import { ALL_BRANCHES } from '../../shared/branches';
 import { cents as toCents } from '../../shared/money';
 
 export const DOCUMENT_KINDS = ['Factura Electrónica', 'Tiquete Electrónico'] as const;
@@ -29,7 +30,7 @@ export function v4CashReportRows(
   branches: readonly string[],
   reportBranch: string,
 ): CashAcceptanceRow[] {
-  const names = reportBranch === 'Todas' ? branches : [reportBranch];
+  const names = reportBranch === ALL_BRANCHES ? branches : [reportBranch];
   const rows: CashAcceptanceRow[] = [];
   for (const branch of names) {
     for (const type of DOCUMENT_KINDS) {

@@ -13,15 +13,16 @@ import {
 import { BUSINESS_KEY, CASH_KEY, FISCAL_KEY, PRODUCTS_KEY, WORKFLOW_KEY } from '../../shared/keys';
 import type { Product, Sale } from '../../shared/records';
 import { salePaymentLabel } from '../../shared/payment-methods';
-import { MAIN_BRANCH, stockAt, withMappedUnits, withStockAt } from '../../shared/units';
+import { stockAt, withMappedUnits, withStockAt } from '../../shared/units';
 import type { App } from '../shell/app';
 import { clone } from '../shell/records';
 import { escapeHTML, v4Norm } from '../shell/format';
 import { claimFormSubmit } from './form-claim';
 import { isObject } from '../../shared/json';
+import { recordBranch } from '../../shared/branches';
+import type { PlainObject as Obj } from '../../shared/json';
 import { cents } from '../../shared/money';
 
-type Obj = Record<string, unknown>;
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 const NO_RESULTS =
@@ -210,7 +211,7 @@ export function createCreditDialog(app: App): CreditDialog {
     const row = invoices.find((s) => s?.id === id);
     const live = (s: Sale | undefined) => !!s && Number(s.total) > 0 && s.status === 'accepted';
     if (!live(sale) || !live(row)) throw new Error(CHANGED);
-    if (!app.v43Scope(str(sale!.branch) || MAIN_BRANCH)) {
+    if (!app.v43Scope(recordBranch(sale))) {
       app.v43Deny();
       return;
     }
@@ -260,7 +261,7 @@ export function createCreditDialog(app: App): CreditDialog {
       type: 'XML',
       status: 'Disponible',
     });
-    const branch = str(sale!.branch) || MAIN_BRANCH;
+    const branch = recordBranch(sale);
     // The workflow's units per branch go with the products in the same commit: the screens read both.
     const workflowDoc = read(WORKFLOW_KEY);
     const workflow = restock && isObject(workflowDoc?.value) ? (clone(workflowDoc.value) as Obj) : undefined;

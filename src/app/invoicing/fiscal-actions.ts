@@ -19,9 +19,10 @@ import type { FiscalTab } from './fiscal-blocks';
 import type { FiscalScreenHost } from './fiscal-host';
 import type { FiscalList } from './fiscal-store';
 import { outcomeMessage } from '../shell/commit-now';
+import type { RightKey } from '../../shared/rights';
 
 /** The right each action and each form needs beyond `mtAdmin` (none for navigation). */
-const ACTION_RIGHTS: Record<string, string | null> = {
+const ACTION_RIGHTS: Record<string, RightKey | null> = {
   tab: null,
   'company-branches': null,
   'new-company': 'companies',
@@ -36,7 +37,7 @@ const ACTION_RIGHTS: Record<string, string | null> = {
   'export-branches': 'branches',
 };
 
-const FORM_RIGHTS: Record<string, string> = {
+const FORM_RIGHTS: Record<string, RightKey> = {
   company: 'companies',
   config: 'companies',
   verify: 'companies',
@@ -62,7 +63,7 @@ export function redrawFiscalList(host: FiscalScreenHost, list: FiscalList): bool
   return true;
 }
 
-function allowed(host: FiscalScreenHost, right: string | null | undefined): boolean {
+function allowed(host: FiscalScreenHost, right: RightKey | null | undefined): boolean {
   return host.store.mtAdmin() && (!right || host.can(right));
 }
 

@@ -1,13 +1,14 @@
 // What the fiscal administration screens ("Empresas", "Sucursales") use of the page around them.
 import type { CommitOutcome } from '../shell/commit-now';
 import type { FiscalStore } from './fiscal-store';
+import type { RightKey } from '../../shared/rights';
 
 export interface FiscalScreenHost {
   store: FiscalStore;
   /** True on the administration console, false on the point-of-sale screen. */
   isAdminPage: boolean;
   /** Whether the acting user holds a right. */
-  can(right: string): boolean;
+  can(right: RightKey): boolean;
   pageHeader(title: string, subtitle: string, actions?: string): string;
   /** The page of rows of a list key, recording the total (the shell's pager). */
   pageRows<T>(rows: readonly T[], key: string): T[];

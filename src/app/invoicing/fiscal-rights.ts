@@ -1,4 +1,5 @@
 // The right `companies` of the fiscal administration: its label, its view and its one-time grant.
+import { START_GRANTS } from '../../shared/rights';
 
 export const COMPANIES_RIGHT = 'companies';
 export const COMPANIES_RIGHT_LABEL = 'Gestionar empresas / Tax ID / API';
@@ -39,7 +40,7 @@ export function grantCompaniesRight(members: readonly RightsMember[]): number {
     if (!member.rights || typeof member.rights !== 'object') member.rights = {};
     const rights = member.rights;
     if (Object.prototype.hasOwnProperty.call(rights, COMPANIES_RIGHT)) continue;
-    rights[COMPANIES_RIGHT] = member.branch === 'Todas' && Boolean(rights.users) && Boolean(rights.settings);
+    rights[COMPANIES_RIGHT] = START_GRANTS.companies(member);
     changed++;
   }
   return changed;

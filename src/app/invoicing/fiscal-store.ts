@@ -47,6 +47,7 @@ import type { FiscalDocument, FiscalInvoice } from '../../cores/fiscal-core/type
 import type { FiscalField, FiscalTab } from './fiscal-blocks';
 import { screenHooks } from './fiscal-hooks';
 import { mtFiscalMessage } from './fiscal-message';
+import { hasRight } from '../../shared/rights';
 
 export const mtKey = FISCAL_KEY;
 
@@ -244,9 +245,11 @@ export function createFiscalStore(deps: FiscalStoreDeps): FiscalStore {
     if (deps.isAdminPage()) return true;
     const user = deps.actingUser();
     if (!user) return false;
-    const rights = user.rights ?? {};
+    const rights = user.rights;
     return (
-      Boolean(rights.companies || rights.branches || rights.settings) ||
+      hasRight(rights, 'companies') ||
+      hasRight(rights, 'branches') ||
+      hasRight(rights, 'settings') ||
       String(user.role ?? '').includes('Admin') ||
       user.id === 'admin'
     );

@@ -1,8 +1,8 @@
 // Rows of the fiscal document register: one per document id (the fiscal row, else the recorded sale), the
 // filters, the status pill's text, the attention count and the documents export. Pure: no page, no store.
-import { MAIN_BRANCH } from '../../shared/units';
 import type { Sale } from '../../shared/records';
 import { v4Norm } from '../shell/format';
+import { recordBranch } from '../../shared/branches';
 import type { FiscalInvoice } from '../../cores/fiscal-core/types';
 import { cents as toCents } from '../../shared/money';
 
@@ -140,7 +140,7 @@ export function invoiceStats(
   let pending = 0;
   let rejected = 0;
   for (const s of sales) {
-    if (!s || !inScope(str(s.branch) || MAIN_BRANCH)) continue;
+    if (!s || !inScope(recordBranch(s))) continue;
     if (s.status === 'accepted') accepted++;
     else if (s.status === 'pending' || s.status === 'offline') pending++;
     else if (s.status === 'rejected') rejected++;

@@ -3,11 +3,11 @@
 // key of exactly 50 digits announces its acceptance.
 import { withFiscalAnswer } from '../../shared/fiscal-answer';
 import type { Sale } from '../../shared/records';
-import { MAIN_BRANCH } from '../../shared/units';
 import type { App } from '../shell/app';
 import { escapeHTML } from '../shell/format';
 import type { FiscalStore } from './fiscal-store';
 import { isFiscalKey } from './register-rows';
+import { recordBranch, type BranchCarrier } from '../../shared/branches';
 
 const SYNC_NOTE = 'Sincroniza esta venta para descargar el PDF con su número definitivo.';
 /** Record statuses whose document may be submitted again. */
@@ -79,7 +79,7 @@ export function createSaleActions(app: App, store: FiscalStore): SaleActions {
     }
     const doc = store.mtLoad();
     const row = doc.invoices.find((r) => r.id === id) ?? findSale(id);
-    const branch = String((row as { branchName?: unknown } | undefined)?.branchName || row?.branch || MAIN_BRANCH);
+    const branch = recordBranch(row as BranchCarrier | undefined);
     if (!row || !app.v43Scope(branch)) throw new Error('No hay acceso a este comprobante.');
     if (!RETRY_STATUSES.includes(String(row.status))) throw new Error('El comprobante ya no requiere reintento.');
     store.mt.retryContext(doc, row);

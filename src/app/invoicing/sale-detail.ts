@@ -5,15 +5,15 @@ import { creditedBySale, creditEligible } from '../../shared/credit-notes';
 import { CASH_KEY } from '../../shared/keys';
 import type { Sale, SaleLine } from '../../shared/records';
 import { salePaymentLabel } from '../../shared/payment-methods';
-import { MAIN_BRANCH } from '../../shared/units';
 import type { App } from '../shell/app';
 import { escapeHTML } from '../shell/format';
 import { statusPill } from '../shell/markup';
 import { claimFormSubmit } from './form-claim';
 import { daruPDFLink, RETRY_STATUSES, type SaleActions } from './sale-actions';
 import { isObject } from '../../shared/json';
+import { recordBranch } from '../../shared/branches';
+import type { PlainObject as Obj } from '../../shared/json';
 
-type Obj = Record<string, unknown>;
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 /** Whether a sale's document may be corrected. */
@@ -38,11 +38,11 @@ export function createSaleDetail(
   const productName = (id: string): string => str(app.c.products.find((p) => p.id === id)?.name);
   const findSale = (id: string): Sale | undefined => app.c.sales.find((s) => s?.id === id);
   const cancellable = (sale: Sale): boolean =>
-    app.v43Scope(str(sale.branch) || MAIN_BRANCH) && creditEligible(sale, 'cancel', creditedBySale(app.c.sales));
+    app.v43Scope(recordBranch(sale)) && creditEligible(sale, 'cancel', creditedBySale(app.c.sales));
 
   const open = (id: string): void => {
     const sale = findSale(id);
-    if (!sale || !app.v43Scope(str(sale.branch) || MAIN_BRANCH)) {
+    if (!sale || !app.v43Scope(recordBranch(sale))) {
       app.v43Deny();
       return;
     }

@@ -2,7 +2,6 @@
 // the communication core), and the receipt download. Nothing is ever sent: the user's own application opens
 // the draft.
 import type { Sale } from '../../shared/records';
-import { MAIN_BRANCH } from '../../shared/units';
 import type { App } from '../shell/app';
 import type { PrintableDocument } from '../shell/features';
 import { escapeHTML } from '../shell/format';
@@ -10,6 +9,7 @@ import { icon } from '../shell/icons';
 import { daruCommCore } from './communication';
 import { claimFormSubmit } from './form-claim';
 import { daruPDFLink } from './sale-actions';
+import { recordBranch } from '../../shared/branches';
 
 const CHANNELS = ['WhatsApp', 'Correo', 'SMS'] as const;
 const HTML_TYPE = 'text/html;charset=utf-8';
@@ -32,7 +32,7 @@ export function createReceiptSharing(app: App): ReceiptSharing {
   const selectedSale = (): Sale | undefined => {
     const sale = app.c.sales.find((s) => s?.id === app.state.lastSaleId);
     if (!sale) return undefined;
-    const branch = String(sale.branch || sale.fiscalBranchName || MAIN_BRANCH);
+    const branch = recordBranch(sale);
     return app.v43Scope(branch) ? sale : undefined;
   };
 

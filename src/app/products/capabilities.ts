@@ -9,9 +9,10 @@ import { icon } from '../shell/icons';
 import { daysUntil, freeBarcode, nextKitSku, priceListNameOk } from './capability-rules';
 import { openProductForm } from './form';
 import { catalogBranch } from './view';
+import { lotExpiry, lotUnits } from '../../shared/old-spellings';
+import type { PlainObject as Rec } from '../../shared/json';
 import { DEFAULT_TAX_RATE } from '../../shared/money';
 
-type Rec = Record<string, unknown>;
 const e = escapeHTML;
 
 const field = (label: string, input: string) => `<label>${label}${input}</label>`;
@@ -193,16 +194,16 @@ export function openProductCapability(app: App, name: string): void {
 
 function openExpiries(app: App): void {
   const today = app.v433Today();
-  const lots = [...(app.c.lots as Rec[])].sort((a, b) => String(a.expiry ?? '').localeCompare(String(b.expiry ?? '')));
+  const lots = [...(app.c.lots as Rec[])].sort((a, b) => lotExpiry(a).localeCompare(lotExpiry(b)));
   app.openAction(
     'Caducidades',
     `<div class="operation-list">${lots
       .map((l) => {
-        const days = daysUntil(today, String(l.expiry ?? ''));
+        const days = daysUntil(today, lotExpiry(l));
         const p = app.productIndex.get(String(l.productId));
         return (
           `<article class="operation-row">${icon(days <= 7 ? 'alert' : 'calendar')}<div><strong>${e(l.code ?? l.id)} · ${e(p?.name ?? l.productId)}</strong>` +
-          `<small>${e(l.branch)} · vence ${e(l.expiry)}</small></div><span><small>Unidades</small>${e(l.units)}</span><span><small>Alerta</small>${days} días</span></article>`
+          `<small>${e(l.branch)} · vence ${e(lotExpiry(l))}</small></div><span><small>Unidades</small>${e(lotUnits(l))}</span><span><small>Alerta</small>${days} días</span></article>`
         );
       })
       .join('')}</div>` +

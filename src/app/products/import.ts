@@ -5,6 +5,7 @@ import type { Customer, Product } from '../../shared/records';
 import { tree } from '../../runtime-bridge/text-schema/plain-text';
 import { IMPORT_FIELDS, readImportHeader, type ImportHeader, type ImportKind } from './import-headers';
 import { zeduZuduviCabys, zeduZuduviNorm, zeduZuduviNumber } from './values';
+import type { PlainObject as Rec } from '../../shared/json';
 import { DEFAULT_TAX_RATE } from '../../shared/money';
 
 export const IMPORT_NOTE = 'Importado por CSV';
@@ -51,8 +52,6 @@ export interface ImportContext {
   /** The signed-in user's branch scope. */
   inScope(branch: string): boolean;
 }
-
-type Rec = Record<string, unknown>;
 
 const ALL_FIELDS = [...new Set([...IMPORT_FIELDS.products.allowed, ...IMPORT_FIELDS.customers.allowed])];
 

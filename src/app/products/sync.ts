@@ -5,8 +5,8 @@ import type { Product } from '../../shared/records';
 import { commitNow, STALE_FORM } from '../shell/commit-now';
 import { clone } from '../shell/records';
 import { assertWritable, parseDocument, readText, writeDocument, type RuntimeApi } from '../shell/runtime';
-
-type Rec = Record<string, unknown>;
+import { isObject } from '../../shared/json';
+import type { PlainObject as Rec } from '../../shared/json';
 
 /** Runs `fn` once the browser has drawn the screen and is idle (at the latest after half a second). */
 function afterDrawing(fn: () => void): void {
@@ -153,8 +153,6 @@ export function joinBaseline(baseline: readonly { text: string }[]): JoinedBasel
   return { text: `[${baseline.map((s) => s.text).join(',')}]`, starts: startsOf(baseline) };
 }
 
-const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
-
 /**
  * A stored list's text read against the baseline: the same products in the same order, each written as the baseline
  * wrote it, except a few whose texts changed (a sale, a stock change from another screen). Returns those products'
@@ -212,7 +210,7 @@ export function changedProducts(
     if (!Array.isArray(values) || values.length !== j - i) return undefined;
     for (let k = 0; k < values.length; k++) {
       const value: unknown = values[k];
-      if (!isRecord(value) || value.id !== baseline[i + k].id) return undefined;
+      if (!isObject(value) || value.id !== baseline[i + k].id) return undefined;
       changed.set(i + k, value);
     }
     if (changed.size > FEW_CHANGES) return undefined;

@@ -3,12 +3,14 @@
 import { zeduZuduviBranch } from '../shell/branch';
 import type { App } from '../shell/app';
 import type { Product } from '../../shared/records';
+import { addDays, dayIn } from '../../shared/days';
 
 type Rec = Product;
 import { escapeHTML } from '../shell/format';
 import { icon } from '../shell/icons';
 import { v4Cards } from '../shell/markup';
 import { v43Photo } from './photo';
+import { lotExpiry, lotUnits } from '../../shared/old-spellings';
 
 export const PRODUCT_TABS = ['Catálogo', 'Precios', 'Variantes y kits', 'Lotes y caducidad'];
 
@@ -174,10 +176,10 @@ function cards(app: App, tab: string): Card[] {
     ];
   }
   const lots = lotsOfBranch(c.lots, branch);
-  const limit = new Date(Date.now() + 30 * 86_400_000).toISOString().slice(0, 10);
+  const limit = addDays(dayIn(new Date(), 'UTC'), 30);
   const expiring = lots.filter((l) => {
-    const expiry = String(l.expiry ?? l.expiryDate ?? '');
-    return expiry !== '' && expiry <= limit && Number(l.units ?? l.qty ?? l.quantity) > 0;
+    const expiry = lotExpiry(l);
+    return expiry !== '' && expiry <= limit && Number(lotUnits(l)) > 0;
   }).length;
   return [
     card('calendar', 'Lotes', 'Trazabilidad por recepción', `${lots.length} lotes`),

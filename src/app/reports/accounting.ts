@@ -4,6 +4,7 @@ import type { Expense, Product, PurchaseLine, Sale, SaleLine } from '../../share
 import { salePaymentLabel } from '../../shared/payment-methods';
 import { money } from '../shell/format';
 import { halfUp, type PaymentTotal, type PeriodBounds } from './aggregates';
+import { MAIN_BRANCH, ALL_BRANCHES } from '../../shared/branches';
 import { DEFAULT_TAX_RATE, roundCents, TAX_INCLUDED } from '../../shared/money';
 
 export type { Expense, PurchaseLine } from '../../shared/records';
@@ -46,7 +47,7 @@ export interface PurchaseAccountingRow {
 }
 
 /** The branch a record without one belongs to. */
-export const HOME_BRANCH = 'Rid Uvari';
+export const HOME_BRANCH = MAIN_BRANCH;
 
 const num = (v: unknown): number => {
   const n = Number(v);
@@ -95,7 +96,7 @@ export function fiscalRows(
     if (e?.status !== 'accepted') continue;
     const day = present(e.date) ? String(e.date) : referenceDay;
     if (day < bounds.start || day > bounds.end) continue;
-    if (branch !== 'Todas' && (e.branch || HOME_BRANCH) !== branch) continue;
+    if (branch !== ALL_BRANCHES && (e.branch || HOME_BRANCH) !== branch) continue;
     const code = e.category === 'Alquiler' ? 'A' : e.category === 'Servicios' ? 'SP' : 'C';
     const key = `${text(e.provider)}\u0000${code}`;
     let row = out.get(key);
@@ -195,7 +196,7 @@ export function purchaseRows(
   const out: PurchaseAccountingRow[] = [];
   for (const e of expenses) {
     const at = e?.branch || HOME_BRANCH;
-    if (!inScope(at) || (branch !== 'Todas' && at !== branch)) continue;
+    if (!inScope(at) || (branch !== ALL_BRANCHES && at !== branch)) continue;
     if (!present(e.date) || String(e.date) < bounds.start || String(e.date) > bounds.end) continue;
     const tax = num(e.tax);
     const subtotal = !present(e.subtotal)

@@ -6,6 +6,8 @@ import { escapeHTML, money } from '../shell/format';
 import { v4Table } from '../shell/markup';
 import type { Product, Sale, SaleLine } from '../../shared/records';
 import { sameRows } from '../../shared/json';
+import { periodBounds as dayBounds, weekStart, type PeriodBounds } from '../../shared/days';
+import { ALL_BRANCHES } from '../../shared/branches';
 import { DEFAULT_TAX_RATE, roundCents } from '../../shared/money';
 import { summarizeSales, summarySales } from '../../shared/sales-summary';
 import { salePaymentParts } from '../../shared/payment-methods';
@@ -22,10 +24,7 @@ export const v4Periods: readonly (readonly [key: string, label: string])[] = [
   ['previous', 'Mes anterior'],
 ];
 
-export interface PeriodBounds {
-  start: string;
-  end: string;
-}
+export type { PeriodBounds };
 
 export interface Summary {
   total: number;
@@ -99,19 +98,11 @@ export function v4PeriodName(period: string): string {
   return v4Periods.find(([k]) => k === period)?.[1] ?? period;
 }
 
-/** Day bounds of a period counted from the reference day on the local calendar. */
+/** Day bounds of a period counted from the reference day on the local calendar; a key that names no period
+ * counts as the reference day alone. */
 export function periodBounds(period: string, referenceDay: Date): PeriodBounds {
-  const d = referenceDay;
-  const today = dateKey(noon(d));
-  if (period === 'yesterday') {
-    const y = dateKey(noon(d, 0, d.getDate() - 1));
-    return { start: y, end: y };
-  }
-  if (period === 'month') return { start: dateKey(noon(d, 0, 1)), end: today };
-  if (period === 'previous') return { start: dateKey(noon(d, -1, 1)), end: dateKey(noon(d, 0, 0)) };
-  let n = Number(period);
-  if (!n || !Number.isFinite(n)) n = 1;
-  return { start: dateKey(noon(d, 0, d.getDate() - (n - 1))), end: today };
+  const today = dateKey(noon(referenceDay));
+  return dayBounds(period, today) ?? { start: today, end: today };
 }
 
 /** Countable sales that pass `keep`: history first, then the cash document, under the net sales rule. */
@@ -287,19 +278,13 @@ function daysOf(bounds: PeriodBounds): string[] {
   return out;
 }
 
-function mondayOf(dayKey: string): string {
-  const [y, m, d] = dayKey.split('-').map(Number);
-  const at = new Date(y, m - 1, d, 12);
-  return dateKey(new Date(y, m - 1, d - ((at.getDay() + 6) % 7), 12));
-}
-
 /** The days of a period in their groups: each group's key with its first day, and the group of each day. */
 function dayGroups(bounds: PeriodBounds, group: unknown): { first: string[]; of: Map<string, number> } {
   const first: string[] = [];
   const at = new Map<string, number>();
   const of = new Map<string, number>();
   for (const k of daysOf(bounds)) {
-    const g = group === 'week' ? mondayOf(k) : group === 'month' ? k.slice(0, 7) : k;
+    const g = group === 'week' ? weekStart(k) : group === 'month' ? k.slice(0, 7) : k;
     let i = at.get(g);
     if (i === undefined) {
       at.set(g, (i = first.length));
@@ -535,7 +520,7 @@ export function createReports(source: ReportSource): Reports {
       const { start, end } = reports.v4Bounds(period);
       return periodSales(JSON.stringify([start, end, branch]), (s) => {
         const d = hasDate(s) ? s.date : reference;
-        return d >= start && d <= end && (branch === 'Todas' || s.branch === branch);
+        return d >= start && d <= end && (branch === ALL_BRANCHES || s.branch === branch);
       });
     },
     summarize,

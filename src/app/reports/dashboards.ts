@@ -7,6 +7,7 @@ import { escapeHTML } from '../shell/format';
 import { icon } from '../shell/icons';
 import { columnHeader, v4Cards, v4Panel, v4Table } from '../shell/markup';
 import type { Reports, Sale } from './aggregates';
+import { ALL_BRANCHES } from '../../shared/branches';
 
 function periodOptions(reports: Reports, current: string): string {
   return reports.v4Periods
@@ -22,7 +23,7 @@ function branchOptions(names: readonly string[], current: string): string {
 
 const bound = (app: App) => {
   const branch = app.v43User().branch;
-  return !!branch && branch !== 'Todas';
+  return !!branch && branch !== ALL_BRANCHES;
 };
 
 /** The console's filter bar: period and branch (the branch fixed for a user bound to one). */
@@ -32,7 +33,7 @@ export function adminFilterControls(app: App, reports: Reports): string {
   return (
     `<div class="filter-bar admin-filters">` +
     `<label>Período<select id="admin-period">${periodOptions(reports, days)}</select></label>` +
-    `<label>Sucursal<select id="admin-branch"${disabled}><option value="Todas"${branch === 'Todas' ? ' selected' : ''}>Todas las sucursales</option>` +
+    `<label>Sucursal<select id="admin-branch"${disabled}><option value="${ALL_BRANCHES}"${branch === ALL_BRANCHES ? ' selected' : ''}>Todas las sucursales</option>` +
     `${branchOptions(app.c.branches, branch)}</select></label></div>`
   );
 }
@@ -57,9 +58,9 @@ function kpiCards(items: readonly Kpi[]): string {
 export function renderAdminDashboard(app: App, reports: Reports): string {
   const { days, branch } = app.adminState;
   const summary = reports.summarize(reports.filteredTransactions(days, branch));
-  const branches = branch === 'Todas' ? app.c.branches.length : app.c.branches.filter((b) => b === branch).length;
+  const branches = branch === ALL_BRANCHES ? app.c.branches.length : app.c.branches.filter((b) => b === branch).length;
   const activeUsers = app.c.userAccounts.filter((u) => u?.status === 'Activo').length;
-  const where = branch === 'Todas' ? 'todas las sucursales' : escapeHTML(branch);
+  const where = branch === ALL_BRANCHES ? 'todas las sucursales' : escapeHTML(branch);
   return (
     `<div class="dashboard-heading">${app.pageHeader('Visión general', 'Una vista clara de todas tus sucursales.')}` +
     `${adminFilterControls(app, reports)}</div>` +

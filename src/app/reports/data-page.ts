@@ -20,6 +20,7 @@ import {
   type Cell,
   type ReportTable,
 } from './data-tabs';
+import { ALL_BRANCHES } from '../../shared/branches';
 
 const NUMBER = new Intl.NumberFormat('es-CR', { maximumFractionDigits: 2 });
 const cellText = (v: Cell): string => escapeHTML(typeof v === 'number' ? NUMBER.format(v) : v);
@@ -51,7 +52,7 @@ export function createDataTabs(app: App, reports: Reports): DataTabs {
     const branch = state.reportBranch;
     return (c.expenses as Expense[]).filter((e) => {
       const at = e?.branch || HOME_BRANCH;
-      return app.v43Scope(at) && (branch === 'Todas' || at === branch);
+      return app.v43Scope(at) && (branch === ALL_BRANCHES || at === branch);
     });
   }
 
@@ -59,8 +60,8 @@ export function createDataTabs(app: App, reports: Reports): DataTabs {
     const bounds = reports.v4Bounds();
     if (tab === 'Personalizado') return ridaDaCustomData();
     if (tab === 'Inventario') {
-      const branches = (state.reportBranch === 'Todas' ? c.branches : [state.reportBranch]).filter(
-        (b) => (state.reportBranch === 'Todas' || c.branches.includes(b)) && app.v43Scope(b),
+      const branches = (state.reportBranch === ALL_BRANCHES ? c.branches : [state.reportBranch]).filter(
+        (b) => (state.reportBranch === ALL_BRANCHES || c.branches.includes(b)) && app.v43Scope(b),
       );
       const stock = {
         stockAt: (p: Product, b: string) => app.stockAt(p, b),

@@ -28,6 +28,8 @@ import {
   reportTabRecords,
   type Records,
 } from './exports';
+import type { RightKey } from '../../shared/rights';
+import { lotExpiry, lotUnits } from '../../shared/old-spellings';
 
 const LIST_DONE = 'Archivo exportado con los registros y filtros actuales.';
 
@@ -139,7 +141,7 @@ export function installExports(app: App, reports: Reports, data: Pick<DataTabs, 
       const lots = (c.lots as Record<string, unknown>[]).filter((l) => app.v43Scope(String(l?.branch ?? '')));
       return [
         ['Lote', 'Producto', 'Vencimiento', 'Unidades', 'Sucursal'],
-        ...lots.map((l) => [l.id, productById(l.productId)?.name ?? l.productId, l.expiry, l.units, l.branch]),
+        ...lots.map((l) => [l.id, productById(l.productId)?.name ?? l.productId, lotExpiry(l), lotUnits(l), l.branch]),
       ];
     }
     if (scope === 'expenses') {
@@ -177,7 +179,7 @@ export function installExports(app: App, reports: Reports, data: Pick<DataTabs, 
     return undefined;
   }
 
-  const LIST_RIGHTS: Record<string, string> = {
+  const LIST_RIGHTS: Record<string, RightKey> = {
     customers: 'customers',
     inventory: 'inventory',
     products: 'products',

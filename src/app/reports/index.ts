@@ -13,6 +13,7 @@ import { installAssistant } from './assistant/view';
 import { createDataTabs } from './data-page';
 import { installSalesReport } from './sales-report';
 import { createReportView, REPORT_METHODS } from './view';
+import { ALL_BRANCHES } from '../../shared/branches';
 import { TAX_INCLUDED, taxRateOf } from '../../shared/money';
 
 export interface ReportsModule {
@@ -82,10 +83,10 @@ export function installReports(app: App): ReportsModule {
 
   const vuScope = (): string => {
     const own = app.v43User().branch;
-    if (own && own !== 'Todas') return own;
+    if (own && own !== ALL_BRANCHES) return own;
     if (state.currentView === 'reports') return state.reportBranch;
     if (state.currentView === 'dashboard') return app.page.isAdmin ? app.adminState.branch : state.branch;
-    return 'Todas';
+    return ALL_BRANCHES;
   };
   // The monitor's ledger is summed again only when a sale changed or its first day moved.
   const monitorLedger: LedgerKeep = {};
@@ -182,7 +183,7 @@ export function installReports(app: App): ReportsModule {
     if (target.id === 'revision-report-window') {
       if (reports.v4Periods.some(([k]) => k === value)) state.reportWindow = value;
     } else if (target.id === 'revision-report-branch') {
-      if (value === 'Todas' || c.branches.includes(value)) state.reportBranch = value;
+      if (value === ALL_BRANCHES || c.branches.includes(value)) state.reportBranch = value;
     } else if (target.id === 'v43-group') {
       if (['day', 'week', 'month'].includes(value)) state.v43Group = value;
     } else if (target.id === 'v4-transaction-method') {

@@ -1,6 +1,6 @@
 // The sales report: branches and employees ranked by net sales over a freely chosen period and set of weekdays.
 // Its period and days are remembered per user and page in the tab; its branch is the reports' shared branch.
-import { isDayKey } from '../../shared/days';
+import { isDayKey, periodBounds } from '../../shared/days';
 import type { Sale } from '../../shared/records';
 import type { App } from '../shell/app';
 import { escapeHTML } from '../shell/format';
@@ -8,7 +8,7 @@ import { icon } from '../shell/icons';
 import { emptyState, v4Panel } from '../shell/markup';
 import { tabStore } from '../shell/runtime';
 import { v4Periods, type PeriodBounds, type Reports } from './aggregates';
-import { HOME_BRANCH } from './accounting';
+import { recordBranch, ALL_BRANCHES } from '../../shared/branches';
 
 export interface RankingPreferences {
   period: string;
@@ -27,43 +27,18 @@ export const BAD_RANGE = 'Selecciona fechas válidas; desde no puede ser posteri
 const PERIOD_KEYS = v4Periods.map(([k]) => k);
 
 const utc = (key: string) => new Date(`${key}T12:00:00Z`);
-const keyOf = (d: Date) => d.toISOString().slice(0, 10);
-const shift = (key: string, days: number) => {
-  const d = utc(key);
-  d.setUTCDate(d.getUTCDate() + days);
-  return keyOf(d);
-};
 
 /** `daruRankingBounds`: the period's days counted on calendar dates from the business today; null for a bad range. */
 export function rankingBounds(prefs: RankingPreferences, today: string): PeriodBounds | null {
-  switch (prefs.period) {
-    case '1':
-      return { start: today, end: today };
-    case 'yesterday':
-      return { start: shift(today, -1), end: shift(today, -1) };
-    case '7':
-      return { start: shift(today, -6), end: today };
-    case '30':
-      return { start: shift(today, -29), end: today };
-    case 'month':
-      return { start: `${today.slice(0, 8)}01`, end: today };
-    case 'previous': {
-      const first = utc(`${today.slice(0, 8)}01`);
-      first.setUTCDate(0);
-      const end = keyOf(first);
-      return { start: `${end.slice(0, 8)}01`, end };
-    }
-    case 'custom':
-      return isDayKey(prefs.start) && isDayKey(prefs.end) && prefs.start <= prefs.end
-        ? { start: prefs.start, end: prefs.end }
-        : null;
-    default:
-      return null;
-  }
+  if (prefs.period === 'custom')
+    return isDayKey(prefs.start) && isDayKey(prefs.end) && prefs.start <= prefs.end
+      ? { start: prefs.start, end: prefs.end }
+      : null;
+  return (PERIOD_KEYS.includes(prefs.period) && periodBounds(prefs.period, today)) || null;
 }
 
 /** The branch a sale belongs to in this report. */
-const saleBranch = (s: Sale): string => String(s.branch || s.branchName || HOME_BRANCH);
+const saleBranch = (s: Sale): string => recordBranch(s);
 
 /** `daruRankingFilter`: dated sales of the bounds, in scope and at the report branch, on the included weekdays. */
 export function rankingFilter(
@@ -76,7 +51,7 @@ export function rankingFilter(
   return rows.filter((s) => {
     if (!isDayKey(s?.date) || s.date < bounds.start || s.date > bounds.end) return false;
     const at = saleBranch(s);
-    if (!inScope(at) || (branch !== 'Todas' && at !== branch)) return false;
+    if (!inScope(at) || (branch !== ALL_BRANCHES && at !== branch)) return false;
     const weekday = utc(s.date).getUTCDay();
     if (days === 'weekend') return weekday === 0 || weekday === 6;
     if (days === 'saturday') return weekday === 6;
@@ -124,7 +99,8 @@ export function installSalesReport(app: App, reports: Reports): void {
   const save = () => tabStore.set(storeKey(), JSON.stringify(current()));
   const scopeBranches = () => c.branches.filter((b) => app.v43Scope(b));
   const ownBranch = () => app.v43User().branch;
-  const options = () => (ownBranch() && ownBranch() !== 'Todas' ? [ownBranch()] : ['Todas', ...scopeBranches()]);
+  const options = () =>
+    ownBranch() && ownBranch() !== ALL_BRANCHES ? [ownBranch()] : [ALL_BRANCHES, ...scopeBranches()];
 
   reports.salesReportFilter = () =>
     rankingFilter(reports.allTransactions(), bounds(), current().days, state.reportBranch, (b) => app.v43Scope(b));
@@ -144,17 +120,17 @@ export function installSalesReport(app: App, reports: Reports): void {
     if (!opts.includes(state.reportBranch)) state.reportBranch = opts[0];
     const rows = reports.filteredTransactions();
     const summary = reports.summarize(rows);
-    const names = state.reportBranch === 'Todas' ? scopeBranches() : [state.reportBranch];
+    const names = state.reportBranch === ALL_BRANCHES ? scopeBranches() : [state.reportBranch];
     const ranking = reports.groupedSales(rows, 'branch', names);
     const p = current();
     const b = bounds();
     const opt = (v: string, label: string, sel: string) =>
       `<option value="${escapeHTML(v)}"${v === sel ? ' selected' : ''}>${escapeHTML(label)}</option>`;
-    const bound = ownBranch() && ownBranch() !== 'Todas' ? ' disabled' : '';
+    const bound = ownBranch() && ownBranch() !== ALL_BRANCHES ? ' disabled' : '';
     const toolbar =
       `<div class="filter-bar daru-ranking-toolbar">` +
       `<label>Período<select id="daru-ranking-period">${v4Periods.map(([k, l]) => opt(k, l, p.period)).join('')}${opt('custom', 'Personalizado…', p.period)}</select></label>` +
-      `<label>Sucursal<select id="daru-ranking-branch"${bound}>${opts.map((o) => opt(o, o === 'Todas' ? 'Todas las sucursales' : o, state.reportBranch)).join('')}</select></label>` +
+      `<label>Sucursal<select id="daru-ranking-branch"${bound}>${opts.map((o) => opt(o, o === ALL_BRANCHES ? 'Todas las sucursales' : o, state.reportBranch)).join('')}</select></label>` +
       `<label>Días incluidos<select id="daru-ranking-days">${RANKING_DAYS.map(([k, l]) => opt(k, l, p.days)).join('')}</select></label>` +
       `<span class="daru-ranking-range">${escapeHTML(b.start)} — ${escapeHTML(b.end)}</span>` +
       `<button type="button" class="secondary" data-daru-ranking-dates>${icon('calendar')}${p.period === 'custom' ? 'Cambiar fechas' : 'Elegir fechas'}</button></div>`;
@@ -205,7 +181,8 @@ export function installSalesReport(app: App, reports: Reports): void {
       if (!RANKING_DAYS.some(([k]) => k === t.value)) return;
       p.days = t.value;
     } else {
-      const ok = t.value === 'Todas' ? ownBranch() === 'Todas' : c.branches.includes(t.value) && app.v43Scope(t.value);
+      const ok =
+        t.value === ALL_BRANCHES ? ownBranch() === ALL_BRANCHES : c.branches.includes(t.value) && app.v43Scope(t.value);
       if (!ok) return app.v43Deny();
       state.reportBranch = t.value;
     }

@@ -12,6 +12,7 @@ import { REPORT_TABS } from '../shell/render';
 import { chartMarkup, firstInOrder, halfUp, type ProductSalesRow, type Reports, type Sale } from './aggregates';
 import { TAX_BUCKETS } from './accounting';
 import type { installExports } from './export-ops';
+import { ALL_BRANCHES } from '../../shared/branches';
 
 type Figures = ReturnType<typeof installExports>;
 
@@ -62,11 +63,11 @@ export function createReportView(
 
   function v43ReportFilters(): string {
     const own = app.v43User().branch;
-    const disabled = own && own !== 'Todas' ? ' disabled' : '';
+    const disabled = own && own !== ALL_BRANCHES ? ' disabled' : '';
     const { start, end } = reports.v4Bounds();
     return (
       `<div class="filter-bar v43-report-filters">` +
-      `<label>Ubicación<select id="revision-report-branch"${disabled}>${opt('Todas', 'Todas las sucursales', state.reportBranch)}` +
+      `<label>Ubicación<select id="revision-report-branch"${disabled}>${opt(ALL_BRANCHES, 'Todas las sucursales', state.reportBranch)}` +
       c.branches.map((b) => opt(b, b, state.reportBranch)).join('') +
       `</select></label>` +
       `<label>Agrupar<select id="v43-group">${GROUPS.map(([k, l]) => opt(k, l, state.v43Group)).join('')}</select></label>` +
@@ -302,7 +303,7 @@ export function createReportView(
   }
 
   function productsBody(rows: readonly Sale[], products: readonly ProductSalesRow[]): string {
-    const branches = state.reportBranch === 'Todas' ? c.branches : [state.reportBranch];
+    const branches = state.reportBranch === ALL_BRANCHES ? c.branches : [state.reportBranch];
     const perBranch = branches.map((b) => {
       const list = reports.v4ProductRows(rows.filter((s) => s.branch === b));
       return [escapeHTML(b), String(sum(list, 'qty')), m(sum(list, 'amount')), m(sum(list, 'profit'))];

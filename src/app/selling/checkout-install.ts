@@ -9,8 +9,8 @@ import { createHeldSales, type HeldSales } from './held-sales';
 import { keyAction, type KeySituation } from './payment';
 import { createPaymentDialog, installPaymentControls, type PaymentDialog } from './payment-dialog';
 import { isObject } from '../../shared/json';
+import type { PlainObject as Obj } from '../../shared/json';
 
-type Obj = Record<string, unknown>;
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 interface PendingRow {

@@ -1,11 +1,11 @@
 // Held sales and quotes: saving the cart aside, the "En espera" and "Cotizaciones" tabs of the sales view with their
 // row actions (resume, cancel on the server, convert, delete a draft), and the frame of that view's four tabs.
-import { MAIN_BRANCH } from '../../shared/units';
 import type { App } from '../shell/app';
 import type { Rec } from '../shell/demo-data';
 import { icon } from '../shell/icons';
 import { zeduZuduviUuid } from '../shell/records';
 import { cartTotals, DEFAULT_LIST } from './sale';
+import { recordBranch } from '../../shared/branches';
 
 export interface HeldSales {
   saveAlternativeSale(kind: 'hold' | 'quote'): void;
@@ -109,7 +109,7 @@ export function createHeldSales(app: App): HeldSales {
   function resume(id: string): void {
     const hold = c.heldSales.find((h) => h && h.id === id);
     if (!isOpenHold(hold)) return;
-    if (!app.v43Can('sale') || !app.v43Scope(String(hold!.branch || MAIN_BRANCH))) return app.v43Deny();
+    if (!app.v43Can('sale') || !app.v43Scope(recordBranch(hold))) return app.v43Deny();
     if (Object.keys(state.cart).length > 0 && state.daruHeldSaleId !== id)
       return app.toast('Conserva o termina la venta actual antes de retomar otra.', 'error');
     load(hold!);
@@ -198,7 +198,7 @@ export function createHeldSales(app: App): HeldSales {
     if (!rows.length) return '<p class="empty-line">No hay ventas en espera.</p>';
     return `<div class="record-list" data-list="held-sales">${rows
       .map((h) => {
-        const branch = String(h.branch || MAIN_BRANCH);
+        const branch = recordBranch(h);
         const active = fiscalBranchActive(branch);
         const waiting = h.transferId && transferStatus(h.transferId) !== 'received';
         const stateText = !active ? 'Sucursal inactiva' : waiting ? 'Esperando recepción' : 'Lista para retomar';
@@ -228,7 +228,7 @@ export function createHeldSales(app: App): HeldSales {
 
   function salesView(): string {
     const tab = (SALES_TABS as readonly string[]).includes(state.salesTab) ? state.salesTab : 'Ventas';
-    const holds = c.heldSales.filter((h) => isOpenHold(h) && app.v43Scope(String(h.branch || MAIN_BRANCH))).length;
+    const holds = c.heldSales.filter((h) => isOpenHold(h) && app.v43Scope(recordBranch(h))).length;
     const counts: Record<string, number> = {
       'En espera': holds,
       Cotizaciones: c.quotes.length,

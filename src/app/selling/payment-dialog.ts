@@ -22,8 +22,7 @@ import {
 import { cartTotals, cartUnits, chooseCustomer, INVOICE, saleCustomer, sellable, TICKET } from './sale';
 import { PUBLIC_INSTITUTION } from '../../shared/cart-totals';
 import { isObject } from '../../shared/json';
-
-type Obj = Record<string, unknown>;
+import type { PlainObject as Obj } from '../../shared/json';
 
 export type PaymentStep = 'method' | 'processing' | 'offline' | 'pending-review' | 'success';
 

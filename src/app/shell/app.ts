@@ -3,7 +3,8 @@
 import { BUSINESS_KEY } from '../../shared/keys';
 import type { Customer, Product } from '../../shared/records';
 import { BusinessStore, persistDocumentNow } from './business-store';
-import { businessZone, dateKey, dayBeforeFrom, dayInZone, startDay } from './dates';
+import { dateKey, dayBeforeFrom, startDay } from './dates';
+import { businessToday } from '../../shared/days';
 import { buildDemoBusiness, type BusinessCollections } from './demo-data';
 import { toast, type ToastKind } from './dialogs';
 import { downloadFile, ridaDaCsv } from './download';
@@ -18,6 +19,8 @@ import { createState, type AppState } from './state';
 import { WorkflowStore } from './workflow-store';
 import { createActionDialog } from './action';
 import { createPaging, type Paging } from './paging-view';
+import type { RightKey } from '../../shared/rights';
+import { ALL_BRANCHES } from '../../shared/branches';
 
 export const DENIED = 'Tu usuario no tiene permiso para esta acción.';
 
@@ -80,7 +83,7 @@ export interface App {
   // Identity and rights
   signedIn(): SessionUser;
   v43User(): Member;
-  v43Can(right: string): boolean;
+  v43Can(right: RightKey): boolean;
   v43Allowed(view: string): boolean;
   v43Scope(branch: string): boolean;
   v43Deny(): void;
@@ -148,7 +151,7 @@ export function createApp(path: string, rt: RuntimeApi = runtime()): App {
     renderView: () => undefined,
     signedIn: () => signedInUser(rt),
     v43User,
-    v43Can: (right: string) => can(v43User().rights, right),
+    v43Can: (right: RightKey) => can(v43User().rights, right),
     v43Allowed: (view: string) => {
       if (!Object.prototype.hasOwnProperty.call(app.renderers, view)) return false;
       if ((view === 'companies' || view === 'branches') && !app.fiscal.admin()) return false;
@@ -179,7 +182,7 @@ export function createApp(path: string, rt: RuntimeApi = runtime()): App {
     setStockAt: (product: Product, branch: string, value: unknown) => setStockAt(product, branch, value),
     dateKey,
     dayBefore: (n: number) => dayBeforeFrom(day0, n),
-    v433Today: () => dayInZone(new Date(), businessZone(rt.getTimezone?.(), state.settings.timezone)),
+    v433Today: () => businessToday(new Date(), rt.getTimezone?.(), state.settings.timezone),
     logAudit: (event: string) => {
       c.auditEvents.unshift({ time: new Date().toISOString(), actor: signedInUser(rt).name, event });
     },
@@ -198,7 +201,7 @@ export function createApp(path: string, rt: RuntimeApi = runtime()): App {
       pageHeader(state.currentView, state.settings.businessName, state.branch, title, subtitle, actions),
     downloadFile,
     ridaDaCsv,
-    adminState: { days: '1', branch: 'Todas' },
+    adminState: { days: '1', branch: ALL_BRANCHES },
     persistDocumentNow: (key: string, value: unknown) => persistDocumentNow(rt, key, value),
     persistBusinessNow: () => persistDocumentNow(rt, BUSINESS_KEY, app.business.snapshot()),
   });

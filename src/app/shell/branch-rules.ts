@@ -1,4 +1,5 @@
 // Working branch resolution and the order of branch choices. Pure.
+import { ALL_BRANCHES } from '../../shared/branches';
 
 export interface ActiveBranch {
   id?: string;
@@ -21,7 +22,7 @@ export interface WorkingBranchInput {
 
 /** The working branch of the point of sale, or an error with the message to show. `replaced` clears the seller. */
 export function resolveWorkingBranch(input: WorkingBranchInput): { branch: string; replaced: boolean } {
-  const wanted = input.userBranch && input.userBranch !== 'Todas' ? input.userBranch : input.current;
+  const wanted = input.userBranch && input.userBranch !== ALL_BRANCHES ? input.userBranch : input.current;
   if (input.active.some((b) => b.name === wanted)) {
     if (wanted !== input.current && input.cartHasItems) throw new Error(SALE_OTHER_BRANCH);
     return { branch: wanted, replaced: false };
@@ -39,7 +40,7 @@ export function compareBranchNames(a: string, b: string): number {
   return collator.compare(a, b);
 }
 
-const LEADING_VALUES = new Set(['', 'Todas', 'Todos']);
+const LEADING_VALUES = new Set(['', ALL_BRANCHES, 'Todos']);
 
 export interface ChoiceItem {
   value: string;

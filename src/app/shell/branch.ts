@@ -6,6 +6,7 @@ import { boundRecords } from './paging';
 import { installPagedSearch, installPagerHandlers } from './paging-view';
 import type { RenderSteps } from './render';
 import { tabStore } from './runtime';
+import { ALL_BRANCHES } from '../../shared/branches';
 
 export function rememberedBranchKey(app: App): string {
   return 'daru-current-branch-' + app.signedIn().id;
@@ -36,7 +37,7 @@ export function zeduZuduviBranch(app: App): string {
   const { branches } = app.c;
   if (branches.includes(app.state.branch)) return app.state.branch;
   const own = app.v43User().branch;
-  if (own && own !== 'Todas') return own;
+  if (own && own !== ALL_BRANCHES) return own;
   return branches[0] ?? app.state.branch;
 }
 

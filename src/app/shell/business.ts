@@ -3,6 +3,7 @@ import type { BusinessCollections, Rec } from './demo-data';
 import { PREF_FIELDS, type AppState } from './state';
 import { clone } from './records';
 import type { BusinessDocument } from '../../shared/records';
+import { isObject } from '../../shared/json';
 
 /** Document array name to live collection name (`daruArrays`), in snapshot order. */
 export const BUSINESS_ARRAYS: readonly (readonly [string, keyof BusinessCollections])[] = [
@@ -31,10 +32,6 @@ export const BUSINESS_ARRAYS: readonly (readonly [string, keyof BusinessCollecti
 
 const LIVE = new Map<string, keyof BusinessCollections>(BUSINESS_ARRAYS.map(([n, c]) => [n, c]));
 
-function isRecord(v: unknown): v is Rec {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
 /** Replaces a live list's rows in place, so every holder of the list sees the new rows. */
 export function replaceRows<T>(target: T[], rows: readonly T[]): void {
   target.length = 0;
@@ -47,16 +44,16 @@ export function restoreBusiness(
   collections: BusinessCollections,
   state: AppState,
 ): BusinessDocument | undefined {
-  if (!isRecord(value)) return undefined;
+  if (!isObject(value)) return undefined;
   const saved = value as BusinessDocument;
-  const arrays = isRecord(saved.arrays) ? saved.arrays : {};
+  const arrays = isObject(saved.arrays) ? saved.arrays : {};
   for (const [name, rows] of Object.entries(arrays)) {
     const live = LIVE.get(name);
     if (!live || !Array.isArray(rows)) continue;
     replaceRows(collections[live] as unknown[], clone(rows));
   }
-  if (isRecord(saved.settings)) Object.assign(state.settings, clone(saved.settings));
-  if (isRecord(saved.prefs)) {
+  if (isObject(saved.settings)) Object.assign(state.settings, clone(saved.settings));
+  if (isObject(saved.prefs)) {
     for (const [name, pref] of Object.entries(saved.prefs)) state[name] = clone(pref);
   }
   return saved;
@@ -97,7 +94,7 @@ export function businessSnapshotText(
   state: AppState,
   cache: SnapshotCache = newSnapshotCache(),
 ): string {
-  const savedArrays = isRecord(saved.arrays) ? saved.arrays : {};
+  const savedArrays = isObject(saved.arrays) ? saved.arrays : {};
   const parts: string[] = [];
   const seen = new Set<string>();
   const put = (name: string) => {
@@ -115,7 +112,7 @@ export function businessSnapshotText(
   for (const name of Object.keys(savedArrays)) put(name);
   for (const [name] of BUSINESS_ARRAYS) if (!seen.has(name)) put(name);
 
-  const prefs: Rec = isRecord(saved.prefs) ? { ...saved.prefs } : {};
+  const prefs: Rec = isObject(saved.prefs) ? { ...saved.prefs } : {};
   for (const field of PREF_FIELDS) {
     const v = state[field];
     if (v !== undefined && v !== null) prefs[field] = v;

@@ -3,6 +3,7 @@ import type { App } from './app';
 import { sameRows } from '../../shared/json';
 import { deviceStore, queuedSaleCount } from './runtime';
 import { icon } from './icons';
+import type { RightKey } from '../../shared/rights';
 
 /** A navigation entry of the sidebar. */
 export function navEntry(view: string, label: string, iconName: string): HTMLElement {
@@ -168,7 +169,7 @@ export function inventoryAlerts(app: App): number {
 }
 
 /** Attributes that mark controls of guarded actions, with the right each needs (an empty right: hidden for all). */
-export const GUARDED_CONTROLS: readonly [string, string][] = [
+export const GUARDED_CONTROLS: readonly [string, RightKey | ''][] = [
   ['[data-void-invoice], [data-credit-note], [data-requires-right="cancel"]', 'cancel'],
   ['[data-new-return], [data-requires-right="returns"]', 'returns'],
   ['[data-new-transfer], [data-requires-right="transfers"]', 'transfers'],

@@ -1,5 +1,5 @@
 // Day keys: the device's calendar and the business time zone. Pure.
-import { DEFAULT_TIMEZONE, dayIn, isTimeZone } from '../../shared/days';
+import { businessTimeZone, DEFAULT_TIMEZONE, dayIn, isTimeZone } from '../../shared/days';
 
 export { DEFAULT_TIMEZONE };
 
@@ -24,11 +24,8 @@ export function dayBeforeFrom(start: Date, n: number): string {
 }
 
 /** The business time zone: the one the server announced, else the setting, else Costa Rica. */
-export function businessZone(announced: string | undefined, setting: unknown): string {
-  if (isTimeZone(announced)) return announced;
-  if (isTimeZone(setting)) return setting;
-  return DEFAULT_TIMEZONE;
-}
+export const businessZone = (announced: string | undefined, setting: unknown): string =>
+  businessTimeZone(announced, setting);
 
 /** Day key of an instant in a time zone. */
 export function dayInZone(now: Date, zone: string): string {

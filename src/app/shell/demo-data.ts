@@ -3,12 +3,14 @@ import type { CashClosure, CashMovement, Customer, Product, Sale } from '../../s
 import { dayBeforeFrom } from './dates';
 import { DEMO_PRODUCTS } from '../../shared/demo-products';
 import { taxedAmount } from '../../shared/cart-totals';
+import { DEMO_BRANCH_NAMES } from '../../shared/demo-branches';
+import { MAIN_BRANCH, ALL_BRANCHES } from '../../shared/branches';
 import { DEFAULT_TAX_RATE } from '../../shared/money';
 import { DEFAULT_SETTINGS } from '../../shared/settings';
 
 export type Rec = Record<string, unknown>;
 
-export const DEMO_BRANCHES = ['Rid Uvari', 'Escazú', 'Heredia'] as const;
+export const DEMO_BRANCHES = DEMO_BRANCH_NAMES;
 
 /** Display names of the demonstration team; the workflow seed uses the same ones. */
 export const DEMO_TEAM = {
@@ -271,7 +273,7 @@ export function buildDemoBusiness(start: Date): BusinessCollections {
         type: 'Venta',
         method: 'Efectivo',
         amount: 18400,
-        branch: 'Rid Uvari',
+        branch: MAIN_BRANCH,
         time: '09:10',
         detail: 'Venta V-1046',
       },
@@ -280,7 +282,7 @@ export function buildDemoBusiness(start: Date): BusinessCollections {
         type: 'Venta',
         method: 'Tarjeta',
         amount: 7250,
-        branch: 'Rid Uvari',
+        branch: MAIN_BRANCH,
         time: '08:32',
         detail: 'Venta V-1047',
       },
@@ -289,7 +291,7 @@ export function buildDemoBusiness(start: Date): BusinessCollections {
         type: 'Retiro',
         method: 'Caja',
         amount: -30000,
-        branch: 'Rid Uvari',
+        branch: MAIN_BRANCH,
         time: '08:00',
         detail: 'Retiro a caja fuerte',
       },
@@ -298,7 +300,7 @@ export function buildDemoBusiness(start: Date): BusinessCollections {
         type: 'Venta',
         method: 'SINPE',
         amount: 14850,
-        branch: 'Rid Uvari',
+        branch: MAIN_BRANCH,
         time: '08:05',
         detail: 'Venta V-1048',
       },
@@ -315,7 +317,7 @@ export function buildDemoBusiness(start: Date): BusinessCollections {
         status: 'pending',
         label: 'Por recibir',
         date: day(0),
-        branch: 'Rid Uvari',
+        branch: MAIN_BRANCH,
       },
       {
         id: 'OC-088',
@@ -326,7 +328,7 @@ export function buildDemoBusiness(start: Date): BusinessCollections {
         status: 'accepted',
         label: 'Recibida',
         date: day(3),
-        branch: 'Rid Uvari',
+        branch: MAIN_BRANCH,
       },
       {
         id: 'G-0241',
@@ -337,7 +339,7 @@ export function buildDemoBusiness(start: Date): BusinessCollections {
         status: 'accepted',
         label: 'Pagado',
         date: day(2),
-        branch: 'Rid Uvari',
+        branch: MAIN_BRANCH,
       },
       {
         id: 'G-0240',
@@ -348,7 +350,7 @@ export function buildDemoBusiness(start: Date): BusinessCollections {
         status: 'accepted',
         label: 'Pagado',
         date: day(5),
-        branch: 'Rid Uvari',
+        branch: MAIN_BRANCH,
       },
     ],
     heldSales: [
@@ -358,7 +360,7 @@ export function buildDemoBusiness(start: Date): BusinessCollections {
         customer: 'Consumidor final',
         total: 12650,
         age: '8 min',
-        branch: 'Rid Uvari',
+        branch: MAIN_BRANCH,
         items: [
           ['p1', 1],
           ['p4', 1],
@@ -370,7 +372,7 @@ export function buildDemoBusiness(start: Date): BusinessCollections {
         customer: 'Consumidor final',
         total: 8400,
         age: '21 min',
-        branch: 'Rid Uvari',
+        branch: MAIN_BRANCH,
         items: [['p3', 1]],
       },
     ],
@@ -390,7 +392,7 @@ export function buildDemoBusiness(start: Date): BusinessCollections {
         id: 'MOV-211',
         type: 'Entrada',
         productId: 'p1',
-        branch: 'Rid Uvari',
+        branch: MAIN_BRANCH,
         detail: 'Compra OC-088',
         units: '+24',
         date: day(1),
@@ -399,7 +401,7 @@ export function buildDemoBusiness(start: Date): BusinessCollections {
         id: 'MOV-210',
         type: 'Salida',
         productId: 'p1',
-        branch: 'Rid Uvari',
+        branch: MAIN_BRANCH,
         detail: 'Venta V-1048',
         units: '\u22124',
         date: day(0),
@@ -408,7 +410,7 @@ export function buildDemoBusiness(start: Date): BusinessCollections {
         id: 'TR-014',
         type: 'Transferencia',
         productId: 'p1',
-        branch: 'Rid Uvari',
+        branch: MAIN_BRANCH,
         detail: 'Rid Uvari → Escazú',
         units: '\u221212',
         date: day(1),
@@ -425,8 +427,8 @@ export function buildDemoBusiness(start: Date): BusinessCollections {
       { id: 'frequent', name: 'Cliente frecuente', discount: 5 },
     ],
     lots: [
-      { id: 'LOT-2408', productId: 'p6', expiry: '2026-09-09', units: 3, branch: 'Rid Uvari' },
-      { id: 'LOT-2407', productId: 'p1', expiry: '2027-02-18', units: 24, branch: 'Rid Uvari' },
+      { id: 'LOT-2408', productId: 'p6', expiry: '2026-09-09', units: 3, branch: MAIN_BRANCH },
+      { id: 'LOT-2407', productId: 'p1', expiry: '2027-02-18', units: 24, branch: MAIN_BRANCH },
     ],
     customPaymentMethods: [],
     userAccounts: [
@@ -434,7 +436,7 @@ export function buildDemoBusiness(start: Date): BusinessCollections {
         id: 'u1',
         name: DEMO_TEAM.admin,
         role: 'Administradora',
-        branch: 'Todas',
+        branch: ALL_BRANCHES,
         status: 'Activo',
         email: 'ana.solis@rinconazul.example',
       },
@@ -442,7 +444,7 @@ export function buildDemoBusiness(start: Date): BusinessCollections {
         id: 'u2',
         name: DEMO_TEAM.seller,
         role: 'Cajera',
-        branch: 'Rid Uvari',
+        branch: MAIN_BRANCH,
         status: 'Activo',
         email: 'diego.vargas@rinconazul.example',
       },
@@ -450,7 +452,7 @@ export function buildDemoBusiness(start: Date): BusinessCollections {
         id: 'u3',
         name: 'Elena Quesada',
         role: 'Finanzas',
-        branch: 'Todas',
+        branch: ALL_BRANCHES,
         status: 'Invitada',
         email: 'elena.quesada@rinconazul.example',
       },
@@ -460,13 +462,13 @@ export function buildDemoBusiness(start: Date): BusinessCollections {
       { id: 'wh1', event: 'invoice.accepted', url: 'https://contabilidad.example/webhooks/solvera', status: 'Pausado' },
     ],
     documents: [{ id: 'DOC-1048', name: 'Factura V-1048.xml', type: 'XML', status: 'Disponible' }],
-    serials: [{ id: 'SER-001', productId: 'p1', serial: 'CB-2026-001', branch: 'Rid Uvari', status: 'Disponible' }],
+    serials: [{ id: 'SER-001', productId: 'p1', serial: 'CB-2026-001', branch: MAIN_BRANCH, status: 'Disponible' }],
     priceHistory: [{ id: 'PH-001', productId: 'p1', before: 3200, after: 3450, actor: DEMO_TEAM.admin, date: day(7) }],
     transfers: [
       {
         id: 'TR-014',
         productId: 'p1',
-        origin: 'Rid Uvari',
+        origin: MAIN_BRANCH,
         destination: 'Escazú',
         units: 12,
         status: 'En tránsito',

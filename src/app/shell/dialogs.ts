@@ -1,6 +1,7 @@
 // The one action dialog, the command palette, list filters, the branch picker, toasts and the mobile sidebar.
 import { escapeHTML } from './format';
 import { hydrateIcons, icon } from './icons';
+import { MAIN_BRANCH } from '../../shared/branches';
 
 export type ToastKind = 'info' | 'success' | 'error';
 
@@ -234,7 +235,7 @@ export function branchPickerBody(branches: readonly string[], current: string): 
   return `<div class="choice-list">${branches
     .map(
       (b) =>
-        `<button type="button" class="choice${b === current ? ' active' : ''}" data-select-branch="${escapeHTML(b)}"><span><strong>${escapeHTML(b)}</strong><small>${b === 'Rid Uvari' ? 'Caja activa' : 'Datos de demostración disponibles'}</small></span>${icon('chevron')}</button>`,
+        `<button type="button" class="choice${b === current ? ' active' : ''}" data-select-branch="${escapeHTML(b)}"><span><strong>${escapeHTML(b)}</strong><small>${b === MAIN_BRANCH ? 'Caja activa' : 'Datos de demostración disponibles'}</small></span>${icon('chevron')}</button>`,
     )
     .join('')}</div>`;
 }

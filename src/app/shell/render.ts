@@ -5,6 +5,7 @@ import { closeMobileSidebar, errorText } from './dialogs';
 import { escapeHTML } from './format';
 import { hydrateIcons, icon } from './icons';
 import { fallbackView } from './rights';
+import { ALL_BRANCHES } from '../../shared/branches';
 
 /** Steps of other modules that the chain runs around the drawing (working branch, sorting, branch card, paging). */
 export interface RenderSteps {
@@ -175,7 +176,7 @@ export function createRenderView(app: App, steps: RenderSteps): (view?: string) 
       view = fallback;
     }
     const user = app.v43User();
-    const bound = user.branch && user.branch !== 'Todas';
+    const bound = user.branch && user.branch !== ALL_BRANCHES;
     if (bound) {
       state.branch = user.branch;
       state.reportBranch = user.branch;

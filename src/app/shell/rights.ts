@@ -1,7 +1,7 @@
 // Rights vocabulary, role templates, view access and branch scope. Pure.
-import { inScope, RIGHT_KEYS, RIGHT_LABELS } from '../../shared/rights';
+import { hasRight, inScope, RIGHT_KEYS, RIGHT_LABELS, type RightKey, type Rights } from '../../shared/rights';
 
-export type Rights = Record<string, unknown>;
+export type { Rights };
 
 export interface Member {
   id: string;
@@ -48,7 +48,7 @@ export function v43Template(name: string, keys: readonly string[] = Object.keys(
 }
 
 /** View key to the right that opens it, in fallback order. */
-export const v43RouteRights: Record<string, string> = {
+export const v43RouteRights: Record<string, RightKey> = {
   dashboard: 'reports',
   'new-sale': 'sale',
   sales: 'sales',
@@ -70,10 +70,8 @@ export const v43RouteRights: Record<string, string> = {
   'daily-closes': 'cashAllReports',
 };
 
-/** Whether a rights map grants a key (true-like values only). */
-export function can(rights: Rights | undefined, key: string): boolean {
-  return Boolean(rights && rights[key]);
-}
+/** Whether a rights map grants a key (the shared test: true only). */
+export const can = (rights: unknown, key: RightKey): boolean => hasRight(rights, key);
 
 export interface AccessSubject {
   id: string;

@@ -5,6 +5,7 @@ import type { DaruRuntimeObject } from '../../runtime-bridge/runtime';
 import { KEYS_WITH_LISTS, withoutMalformedRows } from '../../shared/document-rows';
 import type { SessionUser } from '../../shared/records';
 import { toast } from './dialogs';
+import { ALL_BRANCHES } from '../../shared/branches';
 
 export type { SessionUser };
 
@@ -13,7 +14,7 @@ export type RuntimeApi = DaruRuntimeObject;
 
 /** The signed-in user; the bridge always has one on these screens (from the server or the offline cache). */
 export function signedInUser(rt: RuntimeApi): SessionUser {
-  return rt.getUser() ?? { id: '', name: '', role: '', branch: 'Todas', rights: {} };
+  return rt.getUser() ?? { id: '', name: '', role: '', branch: ALL_BRANCHES, rights: {} };
 }
 
 /** The sales waiting in the device's outbox, read from the outbox itself at the moment of asking. */

@@ -1,6 +1,7 @@
 // The application's one mutable state object and the business settings. Pure: no DOM.
 import { BUSINESS_PREFS } from '../../shared/documents';
 import { DEFAULT_SETTINGS } from '../../shared/settings';
+import { MAIN_BRANCH, ALL_BRANCHES } from '../../shared/branches';
 
 /** Business settings, saved whole in the business document and merged over these defaults. */
 export interface BusinessSettings {
@@ -140,7 +141,7 @@ export const PREF_FIELDS = BUSINESS_PREFS;
 export function createState(isAdminPage: boolean): AppState {
   const state: AppState = {
     currentView: 'dashboard',
-    branch: 'Rid Uvari',
+    branch: MAIN_BRANCH,
     settingsSection: 'Negocio',
     range: 'today',
     v4DeviceMode: 'browser',
@@ -189,11 +190,11 @@ export function createState(isAdminPage: boolean): AppState {
     reportTab: 'Resumen',
     reportPeriod: 'Mensual',
     reportWindow: '30',
-    reportBranch: 'Todas',
+    reportBranch: ALL_BRANCHES,
     v4ReportMethod: 'Todos',
     v4ProductSort: 'quantity',
     v4ProductQuery: '',
-    replenishmentBranch: 'Rid Uvari',
+    replenishmentBranch: MAIN_BRANCH,
     leadDays: 7,
     coverageDays: 7,
     assistantQuestion: '',

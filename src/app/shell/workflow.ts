@@ -3,8 +3,11 @@ import { DEMO_BRANCHES, DEMO_TEAM, type Rec } from './demo-data';
 import { SEED_RIGHT_KEYS, v43Template, type Member } from './rights';
 import { WORKFLOW_EVENT_LIMIT } from '../../shared/documents';
 import { MAIN_BRANCH, setStockAt, stockAt } from '../../shared/units';
+import { START_GRANTS, type GrantSubject, type RightKey } from '../../shared/rights';
+import { ALL_BRANCHES } from '../../shared/branches';
 
 export const EVENT_LIMIT = WORKFLOW_EVENT_LIMIT;
+export { START_GRANTS };
 
 export interface WorkflowEvent {
   time: string;
@@ -34,10 +37,10 @@ export function v43Seed(): WorkflowDocument {
   return {
     version: 43,
     users: [
-      member('admin', DEMO_TEAM.admin, 'Administradora', 'Todas', 'admin'),
+      member('admin', DEMO_TEAM.admin, 'Administradora', ALL_BRANCHES, 'admin'),
       member('seller', DEMO_TEAM.seller, 'Vendedor', DEMO_BRANCHES[0], 'seller'),
       member('manager', DEMO_TEAM.manager, 'Encargada de tienda', DEMO_BRANCHES[1], 'manager'),
-      member('warehouse', DEMO_TEAM.warehouse, 'Almacén', 'Todas', 'warehouse'),
+      member('warehouse', DEMO_TEAM.warehouse, 'Almacén', ALL_BRANCHES, 'warehouse'),
     ],
     transfers: [],
     events: [],
@@ -72,7 +75,7 @@ export function readStored<T>(
 }
 
 /** Gives `key` = rule(member) to every member whose rights lack the key; an explicit value, false included, stays. */
-export function grantMissing(doc: WorkflowDocument, key: string, rule: (m: Member) => boolean): boolean {
+export function grantMissing(doc: WorkflowDocument, key: RightKey, rule: (m: GrantSubject) => boolean): boolean {
   let changed = false;
   for (const m of doc.users) {
     if (!m || typeof m !== 'object') continue;
@@ -84,13 +87,6 @@ export function grantMissing(doc: WorkflowDocument, key: string, rule: (m: Membe
   }
   return changed;
 }
-
-/** The start-up grant rules, which the server also accepts as the only rights change from any committer. */
-export const START_GRANTS: Record<string, (m: Member) => boolean> = {
-  companies: (m) => m.branch === 'Todas' && !!m.rights.users && !!m.rights.settings,
-  cashReopen: (m) => !!m.rights.users && !!m.rights.settings && !!m.rights.cash && m.branch === 'Todas',
-  cashCloseDetails: (m) => m.id === 'admin',
-};
 
 /** Puts an event in front of the log (when the text is not empty) and keeps the newest 150. */
 export function pushEvent(

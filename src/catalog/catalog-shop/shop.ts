@@ -22,6 +22,7 @@ import {
   type InquiryList,
 } from './inquiry';
 import { contactText, floatingText, footerText, listText, listTotal } from './messages';
+import { isObject } from '../../shared/json';
 
 export const TOAST_MS = 2800;
 /** Cards added to the grid at a time. */
@@ -42,9 +43,6 @@ export interface ShopEnv {
   root: HTMLElement;
   tabStore: Pick<Storage, 'getItem' | 'setItem'>;
 }
-
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 const collator = new Intl.Collator('es');
 
@@ -87,10 +85,10 @@ export function createShop(env: ShopEnv) {
   /** `read`: the publication when it is one, else the local settings over the demonstration catalog. */
   function read(): ShopData {
     const pub = C.read<unknown>(C.keys.public, null);
-    if (isRec(pub) && pub.version === PUBLICATION_VERSION) {
+    if (isObject(pub) && pub.version === PUBLICATION_VERSION) {
       const settings = publicSettings(catalogSettings(pub.settings));
       const products = (Array.isArray(pub.products) ? pub.products : []).filter(
-        isRec,
+        isObject,
       ) as unknown as PublicCatalogEntry[];
       data = { settings, products };
     } else {

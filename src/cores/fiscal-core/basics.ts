@@ -1,6 +1,6 @@
 // Shared rules of the fiscal model: its error, normal form, ids, copies and clock readings.
 import { ClientError } from '../../runtime-bridge/client-error';
-import { DEFAULT_TIMEZONE, dayIn, isTimeZone } from '../../shared/days';
+import { businessTimeZone, DEFAULT_TIMEZONE, dayIn } from '../../shared/days';
 import type { FiscalEnv } from './types';
 import { fiscalNorm } from '../../shared/fiscal-identity';
 
@@ -59,7 +59,7 @@ export const DEFAULT_TIME_ZONE = DEFAULT_TIMEZONE;
 
 /** Day key (YYYY-MM-DD) of an instant in a time zone; an unknown zone counts as the default one. */
 export function dayKey(instant: Date, timeZone: string): string {
-  return dayIn(instant, isTimeZone(timeZone) ? timeZone : DEFAULT_TIME_ZONE);
+  return dayIn(instant, businessTimeZone(timeZone));
 }
 
 /** The host's clock, UUID source and the given time zone. */

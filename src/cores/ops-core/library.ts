@@ -1,6 +1,8 @@
 // Operations library: pure comparisons shared by the console, the point of sale and the mobile app.
 // No state, no storage, no requests: every function works on its arguments only.
 import { sameRows } from '../../shared/json';
+import { addDays, weekStart } from '../../shared/days';
+import { MAIN_BRANCH, ALL_BRANCHES } from '../../shared/branches';
 import { cents, DEFAULT_TAX_RATE, money as formatMoney, retailPrice, TAX_INCLUDED } from '../../shared/money';
 import type { Sale } from '../../shared/records';
 import { countsInSummary, creditedSaleIds } from '../../shared/sales-summary';
@@ -111,14 +113,14 @@ function eachLast(rows: readonly Row[], keep: (row: Row) => boolean, visit: (row
 }
 
 /** Sum of the countable rows of a period (and branch), in whole cents. */
-export function total(rows: readonly Row[], start: string, end: string, branch = 'Todas'): number {
+export function total(rows: readonly Row[], start: string, end: string, branch = ALL_BRANCHES): number {
   let sum = 0;
   const credited = creditedSaleIds([rows as Sale[]]);
   eachLast(
     rows,
     (r) => typeof r.date === 'string' && r.date >= start && r.date <= end,
     (r) => {
-      if (!validSale(r, credited) || (branch !== 'Todas' && r.branch !== branch)) return;
+      if (!validSale(r, credited) || (branch !== ALL_BRANCHES && r.branch !== branch)) return;
       sum += cents(r.total);
     },
   );
@@ -133,12 +135,9 @@ export interface WeekBounds {
 }
 
 export function week(now: Date = new Date(), offset = 0): WeekBounds {
-  const d = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 12);
-  const back = (d.getDay() + 6) % 7;
-  d.setDate(d.getDate() - back + offset * 7);
-  const start = key(d);
-  const end = day(start, 6);
   const today = key(now);
+  const start = addDays(weekStart(today), offset * 7);
+  const end = day(start, 6);
   return { start, end, cutoff: end < today ? end : today, partial: end >= today };
 }
 
@@ -200,7 +199,7 @@ export function seedTransfers(catalog: readonly Row[], now: Date = new Date()): 
       'A',
       'received',
       notAfterToday(monday),
-      'Rid Uvari',
+      MAIN_BRANCH,
       'Escazú',
       [
         ['p1', 12],
@@ -211,14 +210,14 @@ export function seedTransfers(catalog: readonly Row[], now: Date = new Date()): 
       'B',
       'sent',
       notAfterToday(day(monday, 1)),
-      'Rid Uvari',
+      MAIN_BRANCH,
       'Heredia',
       [
         ['p2', 8],
         ['p7', 3],
       ],
     ],
-    ['C', 'uploaded', today, 'Escazú', 'Rid Uvari', [['p3', 5]]],
+    ['C', 'uploaded', today, 'Escazú', MAIN_BRANCH, [['p3', 5]]],
     [
       'D',
       'draft',
@@ -230,7 +229,7 @@ export function seedTransfers(catalog: readonly Row[], now: Date = new Date()): 
         ['p6', 2],
       ],
     ],
-    ['E', 'received', day(monday, -3), 'Rid Uvari', 'Heredia', [['p1', 10]]],
+    ['E', 'received', day(monday, -3), MAIN_BRANCH, 'Heredia', [['p1', 10]]],
   ];
   return plan.map(([letter, status, d, origin, destination, lines]) => {
     const base = at(d);
@@ -354,7 +353,7 @@ export function keptLedger(keep: LedgerKeep | undefined, rows: readonly Row[], f
 }
 
 function span(book: Ledger, branch: string, start: string, end: string): { cents: number; count: number } {
-  const days = branch === 'Todas' ? book.all : book.byBranch.get(branch);
+  const days = branch === ALL_BRANCHES ? book.all : book.byBranch.get(branch);
   let sum = 0;
   let count = 0;
   if (days)
@@ -401,7 +400,7 @@ export function transferBook(transfers: readonly Row[], catalog: readonly Row[])
 }
 
 export function weeklyFrom(book: Ledger, moves: TransferBook, branch: string, bounds: WeekBounds): WeeklyTransferCheck {
-  const relevant = branch === 'Todas' ? moves.all : (moves.byDestination.get(branch) ?? []);
+  const relevant = branch === ALL_BRANCHES ? moves.all : (moves.byDestination.get(branch) ?? []);
   let omitted = 0;
   let estimated = false;
   let amountCents = 0;
@@ -459,7 +458,7 @@ export function monthlyFrom(book: Ledger, branch: string, bounds: MonthToDateBou
   const before = span(book, branch, bounds.previousStart, bounds.previousEnd);
   const previous = before.cents / 100;
   const badge = change(current, previous, before.count > 0);
-  const last = branch === 'Todas' ? book.latestAll : (book.latest.get(branch) ?? '');
+  const last = branch === ALL_BRANCHES ? book.latestAll : (book.latest.get(branch) ?? '');
   return {
     ...bounds,
     current,

@@ -17,15 +17,16 @@ import {
   type Row,
   type WeeklyTransferCheck,
 } from './library';
+import { ALL_BRANCHES } from '../../shared/branches';
 
-const branchLabel = (branch: string) => (branch === 'Todas' ? 'Todas las sucursales' : esc(branch));
+const branchLabel = (branch: string) => (branch === ALL_BRANCHES ? 'Todas las sucursales' : esc(branch));
 
 /** Today's accumulated sales against yesterday's full day, for a branch or "Todas". */
-export function dailyHTML(rows: readonly Row[], branch = 'Todas', now: Date = new Date()): string {
+export function dailyHTML(rows: readonly Row[], branch = ALL_BRANCHES, now: Date = new Date()): string {
   const today = key(now);
   const yesterday = day(now, -1);
   const book = ledger(rows, yesterday);
-  const days = branch === 'Todas' ? book.all : book.byBranch.get(branch);
+  const days = branch === ALL_BRANCHES ? book.all : book.byBranch.get(branch);
   const todayCell = days?.get(today);
   const yesterdayCell = days?.get(yesterday);
   const current = (todayCell?.cents ?? 0) / 100;
@@ -89,7 +90,7 @@ function transferLine(t: Row): string {
 /** The operations monitor: the week's transfers against sales, and each branch's month to date. */
 export function monitorHTML(options: MonitorOptions = {}): string {
   const rows = Array.isArray(options.rows) ? options.rows : [];
-  const scope = typeof options.scope === 'string' && options.scope ? options.scope : 'Todas';
+  const scope = typeof options.scope === 'string' && options.scope ? options.scope : ALL_BRANCHES;
   const offset = [0, -1, -2].includes(Number(options.offset)) ? Number(options.offset) : 0;
   const showAll = options.showAll === true;
   const now = options.now instanceof Date ? options.now : new Date();
@@ -101,7 +102,7 @@ export function monitorHTML(options: MonitorOptions = {}): string {
   const book = keptLedger(options.keep, rows, from);
   const moves = transferBook(options.transfers ?? [], Array.isArray(options.catalog) ? options.catalog : []);
   const overall = weeklyFrom(book, moves, scope, bounds);
-  const listed = scope === 'Todas' ? branches : [scope];
+  const listed = scope === ALL_BRANCHES ? branches : [scope];
   const perBranch = listed.map((name) => ({
     name,
     month: monthlyFrom(book, name, monthBounds),
@@ -110,11 +111,11 @@ export function monitorHTML(options: MonitorOptions = {}): string {
   const active = perBranch.filter((b) => b.month.activity);
   const shown = showAll ? perBranch : active;
   const kept = perBranch.filter((b) => b.week.amount !== 0 || b.week.sales !== 0 || b.week.omitted > 0);
-  const branchAlert = scope === 'Todas' && perBranch.some((b) => b.week.alert);
+  const branchAlert = scope === ALL_BRANCHES && perBranch.some((b) => b.week.alert);
 
   const head =
     `<div class="vu-head"><div><p class="eyebrow">CONTROL DE LA OPERACIÓN</p><h2>Traslados y ventas</h2></div>` +
-    `${badge({ kind: 'neutral', text: scope === 'Todas' ? 'Todas las sucursales' : scope })}</div>`;
+    `${badge({ kind: 'neutral', text: scope === ALL_BRANCHES ? 'Todas las sucursales' : scope })}</div>`;
   const options3 = WEEKS.map(
     ([value, label]) => `<option value="${value}"${value === offset ? ' selected' : ''}>${label}</option>`,
   ).join('');
@@ -163,7 +164,7 @@ export function monitorHTML(options: MonitorOptions = {}): string {
     : '<p class="vu-notice">No hay ventas registradas para este período.</p>';
   const idle = perBranch.length - active.length;
   const toggle =
-    scope === 'Todas' && idle > 0
+    scope === ALL_BRANCHES && idle > 0
       ? `<button type="button" class="secondary" data-vu-show-all>${showAll ? 'Mostrar solo sucursales con actividad' : `Mostrar ${idle} sucursales sin actividad`}</button>`
       : '';
   const foot = `<p class="vu-foot">${active.length} de ${perBranch.length} sucursales con datos · demostración en CRC. Los períodos parciales y el nivel de existencias pueden explicar diferencias.</p>`;

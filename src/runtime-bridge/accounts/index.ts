@@ -1,6 +1,7 @@
 // Account screen: the user's own password, employee logins for holders of `users`, and sign-out.
 import { ACTIVE_CACHE_KEY, WORKFLOW_KEY } from '../../shared/keys';
 import { byId, errorText, failureText, requestJson, type JsonAnswer } from '../login/request';
+import { hasRight } from '../../shared/rights';
 
 const identity = byId('identity');
 const passwordForm = byId<HTMLFormElement>('password-form');
@@ -49,7 +50,7 @@ async function open(): Promise<void> {
     csrf = typeof body.csrf === 'string' ? body.csrf : '';
     const user = (body.user ?? {}) as { name?: string; role?: string; rights?: Record<string, boolean> };
     identity.textContent = `${user.name ?? ''} · ${user.role ?? ''}`;
-    if (user.rights?.users === true) {
+    if (hasRight(user.rights, 'users')) {
       adminSection.hidden = false;
       for (const member of teamMembers(body.documents)) {
         const option = document.createElement('option');

@@ -3,6 +3,7 @@ import { defaults, type CatalogSettings } from '../catalog-settings';
 import { CATALOG_PUBLIC_KEY, CATALOG_SETTINGS_KEY, PRODUCTS_KEY } from '../keys';
 import { retailPrice, TAX_INCLUDED } from '../money';
 import { stockAt } from '../units';
+import { isObject } from '../json';
 
 export const keys = Object.freeze({
   settings: CATALOG_SETTINGS_KEY,
@@ -51,9 +52,6 @@ export interface CatalogPublication {
   products: PublicCatalogEntry[];
 }
 
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
-
 /** The defaults overlaid field by field with a stored settings value; `hidden` only from the stored value. */
 export function catalogSettings(stored: unknown): CatalogSettings {
   const base: CatalogSettings = {
@@ -62,7 +60,7 @@ export function catalogSettings(stored: unknown): CatalogSettings {
     delivery: [...defaults.delivery],
     hidden: [],
   };
-  if (!isRec(stored)) return base;
+  if (!isObject(stored)) return base;
   const out: CatalogSettings = { ...base, ...stored };
   out.hidden = Array.isArray(stored.hidden) ? (stored.hidden as string[]) : [];
   return out;
@@ -85,7 +83,7 @@ export function project(
   const branch = text(settings.branch);
   const out: PublicCatalogEntry[] = [];
   for (const p of Array.isArray(products) ? products : []) {
-    if (!isRec(p) || hidden.has(text(p.id)) || p.active === false) continue;
+    if (!isObject(p) || hidden.has(text(p.id)) || p.active === false) continue;
     const units = stockAt(p, branch);
     const available = units > 0;
     if (settings.hideOutOfStock && !available) continue;

@@ -5,6 +5,7 @@ import type { App } from '../../shell/app';
 import { zeduZuduviBranch } from '../../shell/branch';
 import type { PurchaseContext } from './purchase-document';
 import { expensePeriod, expenseRows, type Expense, type ExpenseContext } from './ledger';
+import { ALL_BRANCHES } from '../../../shared/branches';
 
 export const SEARCH_FIELD_ID = 'expense-search';
 
@@ -49,6 +50,6 @@ export function zeduZuduviContext(app: App, branch = zeduZuduviBranch(app)): Pur
  * one branch. */
 export function purchaseBranches(app: App): string[] {
   const own = app.v43User().branch;
-  if (own && own !== 'Todas') return [zeduZuduviBranch(app)];
+  if (own && own !== ALL_BRANCHES) return [zeduZuduviBranch(app)];
   return app.c.branches.filter((b) => app.v43Scope(b));
 }

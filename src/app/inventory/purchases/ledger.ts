@@ -2,12 +2,15 @@
 // figures of a context in whole cents, and the rows of the period that the exports write. Pure.
 import { unpaidCents } from '../../../shared/payables';
 import type { Expense, PurchaseLine } from '../../../shared/records';
+import { isDayKey } from '../../../shared/days';
 import { zeduZuduviNorm } from '../../shell/format';
+import { MAIN_BRANCH, recordBranch, ALL_BRANCHES } from '../../../shared/branches';
+import { lineQuantity } from '../../../shared/old-spellings';
 import { cents as toCents } from '../../../shared/money';
 
 export type { Expense };
 
-export const HOME_BRANCH = 'Rid Uvari';
+export const HOME_BRANCH = MAIN_BRANCH;
 export const EXPENSE_CATEGORIES = ['Mercadería', 'Servicios', 'Alquiler', 'Otros'] as const;
 export const EXPENSE_TYPES = ['Todos', ...EXPENSE_CATEGORIES] as const;
 
@@ -34,11 +37,8 @@ export interface ExpenseStats {
 }
 
 /** The branch of a record; one without a branch counts as "Rid Uvari". */
-export const expenseBranch = (e: Expense): string =>
-  typeof e?.branch === 'string' && e.branch !== '' ? e.branch : HOME_BRANCH;
+export const expenseBranch = (e: Expense): string => recordBranch(e);
 
-const DAY_KEY = /^\d{4}-\d{2}-\d{2}$/;
-const isDayKey = (v: unknown): v is string => typeof v === 'string' && DAY_KEY.test(v);
 const dated = (e: Expense): boolean => typeof e.date === 'string' && e.date !== '';
 
 /** The period of the context: the stored range when both days are day keys, else this month up to today. */
@@ -48,7 +48,7 @@ export function expensePeriod(stored: unknown, today: string): { start: string; 
   return { start: `${today.slice(0, 8)}01`, end: today };
 }
 
-const allBranches = (branch: string) => !branch || branch === 'Todas';
+const allBranches = (branch: string) => !branch || branch === ALL_BRANCHES;
 const anyType = (category: string) => !category || category === 'Todos';
 
 /** Whether a record belongs to the context's branch scope, branch and type (whatever its date). */
@@ -129,4 +129,4 @@ export function orderLines(e: Expense): PurchaseLine[] {
 }
 
 /** A line's quantity: `qty`, else `units`. */
-export const lineQty = (line: PurchaseLine): number => Number(line.qty ?? line.units);
+export const lineQty = (line: PurchaseLine): number => Number(lineQuantity(line));

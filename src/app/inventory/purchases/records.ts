@@ -11,6 +11,7 @@ import { commitFailure, ERROR_LINE, errorLine, failureText } from './commit';
 import { purchaseBranches, zeduZuduviContext } from './context';
 import { EXPENSE_CATEGORIES, expenseBranch, HOME_BRANCH, lineQty, orderLines, type Expense } from './ledger';
 import { zeduZuduviParsePurchase } from './purchase-document';
+import { ALL_BRANCHES } from '../../../shared/branches';
 import { cents as toCents, hasTwoDecimals } from '../../../shared/money';
 
 const options = (list: readonly string[], current: string) =>
@@ -20,7 +21,7 @@ const expenses = (app: App) => app.c.expenses as Expense[];
 const findRecord = (app: App, id: string) => expenses(app).find((e) => e && e.id === id);
 const fixedBranch = (app: App) => {
   const own = app.v43User().branch;
-  return !!own && own !== 'Todas';
+  return !!own && own !== ALL_BRANCHES;
 };
 
 /** Replaces a record of the list by its changed copy. */

@@ -1,7 +1,6 @@
 // The documents of the console and the point of sale: the document context, the resolver, the preview, the print
 // buttons, the saved documents list, the receipt printing of the payment screen and the device mode panel.
 import type { Product, Sale } from '../../../shared/records';
-import { MAIN_BRANCH } from '../../../shared/units';
 import type { DocumentContext, DocumentsSeam } from '../../shell/features';
 import { errorText } from '../../shell/dialogs';
 import { escapeHTML } from '../../shell/format';
@@ -11,8 +10,9 @@ import { checkLabelCodes, labelSheet, productLabel, type BarcodeSvg } from './la
 import { ridaDaPrint } from './print';
 import { purchaseDocument } from './purchase';
 import { isLocalCopy, receiptDocument } from './receipt';
-
-type Rec = Record<string, unknown>;
+import type { RightKey } from '../../../shared/rights';
+import { recordBranch } from '../../../shared/branches';
+import type { PlainObject as Rec } from '../../../shared/json';
 
 export type { DocumentContext };
 export type DeviceMode = 'browser' | 'simulation';
@@ -43,7 +43,7 @@ export interface DocumentsHost {
   lastChange(): number;
   deviceMode(): DeviceMode;
   setDeviceMode(mode: DeviceMode): void;
-  can(right: string): boolean;
+  can(right: RightKey): boolean;
   inScope(branch: string): boolean;
   brandLogo(): string;
   barcodeSvg: BarcodeSvg;
@@ -118,7 +118,7 @@ export function createDocuments(host: DocumentsHost): Documents {
     const sales = host.sales();
     return sales.find((s) => s && s.id === id) ?? sales.find((s) => s && s.localSaleId === id);
   };
-  const saleBranch = (s: Sale) => String(s.branch || s.branchName || MAIN_BRANCH);
+  const saleBranch = (s: Sale) => recordBranch(s);
 
   const resolveDocument = (): PrintableDocument | undefined => {
     if (context?.kind === 'labels') {
@@ -128,8 +128,7 @@ export function createDocuments(host: DocumentsHost): Documents {
     if (context?.kind === 'expense') {
       const id = context.id;
       const expense = host.expenses().find((e) => e && e.id === id);
-      if (expense && host.can('expenses') && host.inScope(String(expense.branch || MAIN_BRANCH)))
-        return purchaseDoc(expense);
+      if (expense && host.can('expenses') && host.inScope(recordBranch(expense))) return purchaseDoc(expense);
     }
     const named = context?.kind === 'sale' ? context.id : host.lastSaleId();
     // A named sale that is gone prints nothing rather than somebody else's receipt.
@@ -206,7 +205,7 @@ export function createDocuments(host: DocumentsHost): Documents {
   };
 
   const openSaved = (id: string) => {
-    const inScope = (r: Rec) => host.inScope(String(r.branch || MAIN_BRANCH));
+    const inScope = (r: Rec) => host.inScope(recordBranch(r));
     const matches = (r: Rec) => r && (r.id === id || `DOC-${r.id}` === id) && inScope(r);
     const sale = host.sales().find(matches);
     if (sale) return showDocument(receiptDoc(sale));

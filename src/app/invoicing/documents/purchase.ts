@@ -1,8 +1,8 @@
 // The page of a purchase order or expense, on letter paper. Pure.
 import { escapeHTML, money } from '../../shell/format';
 import { documentShell } from './frame';
-
-type Rec = Record<string, unknown>;
+import { lineQuantity } from '../../../shared/old-spellings';
+import type { PlainObject as Rec } from '../../../shared/json';
 
 export interface PurchaseContext {
   businessName?: string;
@@ -19,7 +19,7 @@ export function purchaseDocument(expense: Rec, ctx: PurchaseContext = {}): strin
   if (items.length > 0) {
     const rows = items
       .map((item) => {
-        const qty = item.qty ?? item.units;
+        const qty = lineQuantity(item);
         const name = item.name || ctx.product?.(item.productId)?.name || item.productId;
         const lineAmount = item.amount ?? (Number(qty) || 0) * (Number(item.unitCost) || 0);
         return (

@@ -4,8 +4,7 @@ import { salePaymentParts } from '../../../shared/payment-methods';
 import { escapeHTML, money } from '../../shell/format';
 import { ridaDaQrSvg } from './qr';
 import { documentShell, ridaDaRound, type ReceiptOptions } from './frame';
-
-type Rec = Record<string, unknown>;
+import type { PlainObject as Rec } from '../../../shared/json';
 
 export const LOCAL_COPY_BANNER =
   'COPIA LOCAL · PENDIENTE DE SINCRONIZACIÓN · NO CONFIRMADA POR EL SERVIDOR NI POR HACIENDA';

@@ -3,12 +3,13 @@ import { escapeHTML } from '../../shell/format';
 import { v4Table } from '../../shell/markup';
 import type { AssistantMessage } from './engine';
 import { t } from './texts';
+import { ALL_BRANCHES } from '../../../shared/branches';
 
 export function v433AnswerHTML(message: AssistantMessage): string {
   const { answer } = message;
   const scope = answer.context;
   const lang = scope.zh ? 'zh' : 'es';
-  const where = scope.branch === 'Todas' ? t('allBranches', lang) : scope.branch;
+  const where = scope.branch === ALL_BRANCHES ? t('allBranches', lang) : scope.branch;
   const when = scope.inventory ? t('stockContext', lang) : `${scope.start} — ${scope.end}`;
   const table = answer.headers.length
     ? v4Table(

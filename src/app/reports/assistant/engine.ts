@@ -19,6 +19,8 @@ import {
   type ProductMetric,
   type RankingKey,
 } from './texts';
+import type { RightKey } from '../../../shared/rights';
+import { ALL_BRANCHES } from '../../../shared/branches';
 
 export type Kind =
   | 'replenishment'
@@ -82,7 +84,7 @@ export interface AssistantData extends StockSource {
   products: readonly Product[];
   /** The acting user's branch ("Todas" for all). */
   userBranch: string;
-  can(right: string): boolean;
+  can(right: RightKey): boolean;
   inScope(branch: string): boolean;
   /** `allTransactions`. */
   transactions(): readonly Sale[];
@@ -124,7 +126,7 @@ const PERIOD_WORDS: [string, string[]][] = [
   ['week', ['本周', '这周', 'esta semana', 'this week']],
 ];
 const ROLLING = /(?:过去|最近|近|ultimos|ultimo|last)\s*(\d+)\s*(?:天|dias|dia|days|day)/;
-const ALL_BRANCHES = ['所有', '全部', '全店', 'todos', 'todas', 'all stores', 'all branches'];
+const ALL_BRANCH_WORDS = ['所有', '全部', '全店', 'todos', 'todas', 'all stores', 'all branches'];
 const FOLLOW = /^(?:那么|那|还有|再|y\s|and\s)/;
 
 /** `v433QueryScope`: the scope of a question, from the assistant's defaults and the previous context. */
@@ -141,8 +143,8 @@ export function v433QueryScope(question: string, data: AssistantData): Assistant
   if (rolling) period = String(Math.min(366, Math.max(1, Number(rolling[1]))));
   const named = data.branches.filter((b) => q.includes(v4Norm(b)));
   if (named.length) branch = named[named.length - 1];
-  if (has(q, ALL_BRANCHES)) branch = 'Todas';
-  if (data.userBranch && data.userBranch !== 'Todas') branch = data.userBranch;
+  if (has(q, ALL_BRANCH_WORDS)) branch = ALL_BRANCHES;
+  if (data.userBranch && data.userBranch !== ALL_BRANCHES) branch = data.userBranch;
   let { start, end } = bounds(period, data);
   const dates = q.match(/\d{4}-\d{2}-\d{2}/g);
   if (dates) {
@@ -298,7 +300,9 @@ export function v433Query(question: string, data: AssistantData): AssistantAnswe
   const rows = all.filter((s) => {
     const d = dayOf(s);
     const b = String(s.branch ?? '');
-    return d >= scope.start && d <= scope.end && (scope.branch === 'Todas' || b === scope.branch) && data.inScope(b);
+    return (
+      d >= scope.start && d <= scope.end && (scope.branch === ALL_BRANCHES || b === scope.branch) && data.inScope(b)
+    );
   });
   let earliest: string | undefined;
   for (const s of all) if (typeof s.date === 'string' && s.date && (!earliest || s.date < earliest)) earliest = s.date;
@@ -333,7 +337,7 @@ function cashAnswer(scope: AssistantScope, data: AssistantData, lang: Lang): Ass
       return (
         day >= scope.start &&
         day <= scope.end &&
-        (scope.branch === 'Todas' || branch === scope.branch) &&
+        (scope.branch === ALL_BRANCHES || branch === scope.branch) &&
         data.inScope(branch)
       );
     })
@@ -361,7 +365,7 @@ function stockAnswer(
   product: Product | undefined,
 ): AssistantAnswer {
   scope.inventory = true;
-  const branches = scope.branch === 'Todas' ? data.branches.filter((b) => data.inScope(b)) : [scope.branch];
+  const branches = scope.branch === ALL_BRANCHES ? data.branches.filter((b) => data.inScope(b)) : [scope.branch];
   const products = (product ? [product] : data.products).filter(Boolean);
   const sold = soldUnits(data.transactions(), shiftDay(data.today, -(WINDOW_DAYS - 1)), data.today);
   const days = data.leadDays + data.coverageDays;

@@ -6,6 +6,7 @@ import { datedFileName } from '../exports';
 import { v433AnswerHTML } from './card';
 import { v433Query, type AssistantData, type AssistantMessage, type AssistantState } from './engine';
 import { planBase, planRows, soldUnits, WINDOW_DAYS, type PlanBase, type ReplenishmentRow } from './replenishment';
+import { ALL_BRANCHES } from '../../../shared/branches';
 
 const MAX_QUESTION = 1000;
 const MAX_MESSAGES = 10;
@@ -62,9 +63,10 @@ export function installAssistant(app: App, reports: Reports): AssistantView {
   let v433AI: AssistantState | undefined;
   let daruReplenishmentCategory = 'Todas';
 
-  const ownBranch = () => String(app.v43User().branch || 'Todas');
+  const ownBranch = () => String(app.v43User().branch || ALL_BRANCHES);
   const ai = (): AssistantState => {
-    if (!v433AI) v433AI = { period: 'month', branch: ownBranch() === 'Todas' ? 'Todas' : ownBranch(), messages: [] };
+    if (!v433AI)
+      v433AI = { period: 'month', branch: ownBranch() === ALL_BRANCHES ? ALL_BRANCHES : ownBranch(), messages: [] };
     return v433AI;
   };
   const today = () => app.dayBefore(0);
@@ -110,8 +112,8 @@ export function installAssistant(app: App, reports: Reports): AssistantView {
     const s = ai();
     const own = ownBranch();
     const branchOptions =
-      own === 'Todas'
-        ? opt('Todas', 'Todas las sucursales', s.branch) + c.branches.map((b) => opt(b, b, s.branch)).join('')
+      own === ALL_BRANCHES
+        ? opt(ALL_BRANCHES, 'Todas las sucursales', s.branch) + c.branches.map((b) => opt(b, b, s.branch)).join('')
         : opt(own, own, own);
     const latest = s.messages[s.messages.length - 1];
     const earlier = s.messages.slice(0, -1).reverse();
@@ -122,7 +124,7 @@ export function installAssistant(app: App, reports: Reports): AssistantView {
       '<span class="status-pill">Datos del prototipo</span></div>' +
       '<div class="filter-bar">' +
       `<label>Período por defecto<select id="assistant-period">${reports.v4Periods.map(([k, l]) => opt(k, l, s.period)).join('')}</select></label>` +
-      `<label>Sucursal por defecto<select id="assistant-branch"${own === 'Todas' ? '' : ' disabled'}>${branchOptions}</select></label>` +
+      `<label>Sucursal por defecto<select id="assistant-branch"${own === ALL_BRANCHES ? '' : ' disabled'}>${branchOptions}</select></label>` +
       '</div>' +
       '<form class="assistant-form" data-assistant-form>' +
       '<label class="visually-hidden" for="assistant-question">Escribe una pregunta sobre tu operación</label>' +
@@ -141,7 +143,7 @@ export function installAssistant(app: App, reports: Reports): AssistantView {
   /** The plan's branch: a branch user's own, else the chosen one. */
   const planBranch = (): string => {
     const own = ownBranch();
-    if (own !== 'Todas') state.replenishmentBranch = own;
+    if (own !== ALL_BRANCHES) state.replenishmentBranch = own;
     return String(state.replenishmentBranch);
   };
 
@@ -262,7 +264,7 @@ export function installAssistant(app: App, reports: Reports): AssistantView {
     if (daruReplenishmentCategory !== 'Todas' && !categories.includes(daruReplenishmentCategory))
       daruReplenishmentCategory = 'Todas';
     const branchOptions =
-      own === 'Todas'
+      own === ALL_BRANCHES
         ? opt(ALL_PLAN, ALL_PLAN, branch) + c.branches.map((b) => opt(b, b, branch)).join('')
         : opt(own, own, own);
     const exportButton = app.v43Can('reports')
@@ -280,7 +282,7 @@ export function installAssistant(app: App, reports: Reports): AssistantView {
       `<p>Historial de muestra: ${escapeHTML(windowStart())} — ${escapeHTML(today())} · 30 días. Incluye las nuevas ventas de la sesión.</p>` +
       '<div class="filter-bar">' +
       `<label>Categoría<select id="replenishment-category">${opt('Todas', 'Todas', daruReplenishmentCategory)}${categories.map((k) => opt(k, k, daruReplenishmentCategory)).join('')}</select></label>` +
-      `<label>Sucursal<select id="replenishment-branch"${own === 'Todas' ? '' : ' disabled'}>${branchOptions}</select></label>` +
+      `<label>Sucursal<select id="replenishment-branch"${own === ALL_BRANCHES ? '' : ' disabled'}>${branchOptions}</select></label>` +
       `<label>Transporte / entrega (días)<input id="replenishment-lead" type="number" min="0" max="365" step="1" value="${Number(state.leadDays)}"></label>` +
       `<label>Cobertura tras llegada (días)<input id="replenishment-coverage" type="number" min="0" max="365" step="1" value="${Number(state.coverageDays)}"></label>` +
       '</div>' +
@@ -400,7 +402,7 @@ export function installAssistant(app: App, reports: Reports): AssistantView {
       if (reports.v4Periods.some(([k]) => k === value)) ai().period = value;
       ai().context = undefined;
     } else if (field.id === 'assistant-branch') {
-      if (value === 'Todas' || c.branches.includes(value)) ai().branch = value;
+      if (value === ALL_BRANCHES || c.branches.includes(value)) ai().branch = value;
       ai().context = undefined;
     } else if (field.id === 'replenishment-category') {
       daruReplenishmentCategory = value;
