@@ -10,8 +10,9 @@ import {
   PRODUCTS_KEY,
   WORKFLOW_KEY,
 } from '../shared/keys';
-import type { SessionUser } from '../shared/records';
-import { stockAt } from '../shared/units';
+import type { Sale, SessionUser } from '../shared/records';
+import { unitsAt } from '../shared/units';
+import { summarySales } from '../shared/sales-summary';
 import { esc } from './format';
 import { fiscal, ops, opsSeed, runtime } from './globals';
 import { ALL_BRANCHES } from '../shared/branches';
@@ -338,14 +339,11 @@ export function summaryRows(history: readonly Row[], cash: Row | undefined, toda
   const current = Array.isArray(cash?.sales)
     ? cash.sales
     : sales.filter((s) => s.daysAgo === 0).map((s) => ({ ...s, date: todayKey }));
-  return z
-    .unique([...history, ...current])
-    .filter((s) => s && s.status !== 'cancelled' && s.type !== 'Factura electrónica global')
-    .map((s) => {
-      const date = String(s.date ?? todayKey).slice(0, 10);
-      const total = Number(s.total) || 0;
-      return { ...s, daysAgo: daysFromToday(date, today), count: total > 0 ? 1 : 0, time: s.time || 'Día completo' };
-    });
+  return summarySales([history, current] as Sale[][]).map((s: Row) => {
+    const date = String(s.date ?? todayKey).slice(0, 10);
+    const total = Number(s.total) || 0;
+    return { ...s, daysAgo: daysFromToday(date, today), count: total > 0 ? 1 : 0, time: s.time || 'Día completo' };
+  });
 }
 
 export function persistProducts(): void {
@@ -397,10 +395,7 @@ export function vuSales(): Row[] {
 
 /** Units of a product at a branch: the workflow's entry, else its units per branch, else the main-branch mirror. */
 export function vuStock(product: Row | undefined, branch: string, workflow: Row | undefined = mirrors.vuDB): number {
-  if (!product) return 0;
-  const entry = workflow?.stock?.[product.id]?.[branch];
-  if (typeof entry === 'number' && Number.isFinite(entry)) return entry;
-  return stockAt(product, branch);
+  return unitsAt(product, branch, workflow?.stock);
 }
 
 export function vuOptions(chosen: string, withAll: boolean): string {

@@ -1,4 +1,6 @@
 // The summary tab: sales of a period and branch, the daily pulse, the operations monitor and the issuer notice.
+import { salePaymentLabel } from '../shared/payment-methods';
+import type { Sale } from '../shared/records';
 import { esc, icon, money, plural } from './format';
 import { fiscal, ops } from './globals';
 import {
@@ -82,14 +84,7 @@ function saleTitle(s: Row): string {
 }
 
 function saleMethod(s: Row): string {
-  if (s.method) return String(s.method);
-  const parts = Array.isArray(s.paymentParts) ? s.paymentParts : [];
-  return (
-    parts
-      .map((p: Row) => p.method)
-      .filter(Boolean)
-      .join(' + ') || 'Pendiente'
-  );
+  return salePaymentLabel(s as Sale, money) || 'Pendiente';
 }
 
 export function renderSummary(): string {

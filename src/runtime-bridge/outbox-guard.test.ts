@@ -1,14 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fixture, type Fixture } from './outbox-fixture';
-import {
-  BUSINESS_WAITS,
-  FISCAL_WAITS,
-  fiscalRecovery,
-  guardCommit,
-  queuedBusinessPreferences,
-  SYNC_FIRST,
-} from './outbox-guard';
+import { FISCAL_WAITS, fiscalRecovery, guardCommit, queuedBusinessPreferences, SYNC_FIRST } from './outbox-guard';
 import type { Bootstrap } from '../shared/records';
 
 const company = (verified: boolean) => ({
@@ -95,7 +88,7 @@ describe('commits while a sale waits', () => {
     const business = shown('daru-business');
     business.prefs.promotions = [];
     change(business);
-    expect(() => guardCommit(f.rt, f.box, [doc('daru-business', business)])).toThrow(BUSINESS_WAITS);
+    expect(() => guardCommit(f.rt, f.box, [doc('daru-business', business)])).toThrow(SYNC_FIRST);
   });
 
   it('lets an issuer verification through with the waiting sale rows taken out of the invoices', () => {

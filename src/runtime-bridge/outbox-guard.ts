@@ -8,8 +8,6 @@ import type { OutboxEntry } from '../shared/records';
 import type { CommitDocument } from './types';
 import type { PlainObject as Obj } from '../shared/json';
 
-export const BUSINESS_WAITS =
-  'Con ventas pendientes solo se pueden guardar las promociones; los demás cambios esperan a que se sincronicen las ventas.';
 export const FISCAL_WAITS =
   'Con ventas pendientes solo puedes reactivar y validar el emisor Sandbox sin cambiar su identidad o configuración.';
 export const SYNC_FIRST = 'Sincroniza las ventas pendientes antes de modificar caja, inventario u otras operaciones.';
@@ -97,7 +95,8 @@ export function guardCommit(rt: Bridge, box: Outbox, documents: CommitDocument[]
     const server = rt.base?.documents?.[doc.key]?.value;
     if (doc.key === BUSINESS_KEY) {
       const value = queuedBusinessPreferences(doc.value, server, box.projectedBusiness());
-      if (!value) throw new Error(BUSINESS_WAITS);
+      // Any other change of the business document waits for the sales, with the same words as every other commit.
+      if (!value) throw new Error(SYNC_FIRST);
       return [{ key: doc.key, value, version: doc.version, base: doc.base }];
     }
     if (doc.key === FISCAL_KEY) {

@@ -152,11 +152,14 @@ describe('the outbox projected over a server view', () => {
     expect(out.documents!['daru-business']).toBeUndefined();
   });
 
-  it('gives the business value its customer list when it has none', () => {
+  it.each([
+    ['no arrays', { settings: {} }],
+    ['no customer list', { settings: {}, arrays: { salesPeople: [{ id: 'EMP-1' }] } }],
+  ])('leaves a business value with %s as it is, making no empty customer list up', (_, stored) => {
     const base = view();
-    base.documents!['daru-business'] = { version: 1, value: { settings: {} } };
-    const out = projectOutbox(base, [entry('a', [{ productId: 'P-1', qty: 1 }], { customerId: '' })], clock);
-    expect(value(out, 'daru-business')).toEqual({ settings: {}, arrays: { customers: [] } });
+    base.documents!['daru-business'] = { version: 1, value: stored };
+    const out = projectOutbox(base, [entry('a', [{ productId: 'P-1', qty: 1 }], { customerId: 'C-1' })], clock);
+    expect(out.documents!['daru-business']).toBe(base.documents!['daru-business']);
   });
 
   it('knows the text of every document it builds, projection after projection over the same view', () => {

@@ -1,7 +1,7 @@
 // The outbox projected over a server view: what the screens see while sales wait for the server.
 // Pure: the view is never changed; every document the projection touches is a new object, and the
 // parts it does not touch are shared, so their JSON texts (kept per object) are not computed again.
-import { documentText, rememberText } from './text-cache';
+import { rememberText } from './text-cache';
 import { listText, objectText, prependedText, remembered, workflowStockOf } from './projection-texts';
 import { businessDay } from '../shared/days';
 import { BUSINESS_KEY, CASH_KEY, FISCAL_KEY, PRODUCTS_KEY, WORKFLOW_KEY } from '../shared/keys';
@@ -169,10 +169,11 @@ export function projectOutbox(
 
   if (productList) put(PRODUCTS_KEY, remembered(productList, listText(products, productList, changedProducts)));
 
-  if (business && (customerList || !isObject(business.arrays) || !Array.isArray(business.arrays.customers))) {
-    const list = customerList ?? customers;
-    const listed = customerList ? listText(customers, customerList, changedCustomers) : documentText(list)!;
-    const newArrays = { ...arrays, customers: list };
+  // Only a stored customer list is projected: a business value without one keeps having none, so the screens keep
+  // the customers they hold (an empty list here would replace them and be written back).
+  if (business && customerList) {
+    const listed = listText(customers, customerList, changedCustomers);
+    const newArrays = { ...arrays, customers: customerList };
     const arraysText = objectText(newArrays, { customers: listed });
     rememberText(newArrays, arraysText);
     const newBusiness = { ...business, arrays: newArrays };

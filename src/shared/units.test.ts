@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { setStockAt, stockAt, withStockAt } from './units';
+import { setStockAt, stockAt, unitsAt, withMappedUnits, withStockAt } from './units';
 
 describe('stockAt', () => {
   it.each([
@@ -37,5 +37,23 @@ describe('setStockAt', () => {
     const next = withStockAt(product, 'Rid Uvari', 2);
     expect(product).toEqual({ id: 'p1', stocks: { Escazú: 3 }, stock: 5 });
     expect(next).toEqual({ id: 'p1', stocks: { Escazú: 3, 'Rid Uvari': 2 }, stock: 2 });
+  });
+});
+
+describe('the units the screens show', () => {
+  const product = { id: 'p1', stocks: { 'Rid Uvari': 16 }, stock: 16 };
+  it.each([
+    ['the map’s number', { p1: { 'Rid Uvari': 14 } }, 14],
+    ['the product’s units without a map cell', { p1: { Escazú: 3 } }, 16],
+    ['the product’s units when the cell is no number', { p1: { 'Rid Uvari': '14' } }, 16],
+    ['the product’s units without a map', undefined, 16],
+  ])('%s', (_, map, units) => expect(unitsAt(product, 'Rid Uvari', map)).toBe(units));
+
+  it('withMappedUnits sets one cell and leaves the map as it was', () => {
+    const map = { p1: { 'Rid Uvari': 14, Escazú: 3 }, p2: { Escazú: 1 } };
+    const next = withMappedUnits(map, 'p1', 'Rid Uvari', 16);
+    expect(next).toEqual({ p1: { 'Rid Uvari': 16, Escazú: 3 }, p2: { Escazú: 1 } });
+    expect(map.p1['Rid Uvari']).toBe(14);
+    expect(unitsAt(product, 'Rid Uvari', next)).toBe(16);
   });
 });

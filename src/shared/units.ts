@@ -60,3 +60,38 @@ export function workflowUnits(product: StockHolder): Record<string, unknown> {
   if (!(MAIN_BRANCH in entry)) entry[MAIN_BRANCH] = typeof product.stock === 'number' ? product.stock : 0;
   return entry;
 }
+
+/** The units a workflow units map holds for a product at a branch, when it holds a number there. */
+export function mappedUnits(map: unknown, productId: string, branch: string): number | undefined {
+  if (!map || typeof map !== 'object') return undefined;
+  const cells = (map as Record<string, unknown>)[productId];
+  if (!cells || typeof cells !== 'object') return undefined;
+  const units = (cells as Record<string, unknown>)[branch];
+  return typeof units === 'number' && Number.isFinite(units) ? units : undefined;
+}
+
+/**
+ * Units of a product at a branch as every screen shows them: the workflow map's entry when it holds a number (the
+ * map follows the products in every commit that moves units), else the product's own units (`stockAt`).
+ */
+export function unitsAt(
+  product: (StockHolder & { id?: unknown }) | undefined | null,
+  branch: string,
+  map?: unknown,
+): number {
+  if (!product) return 0;
+  const mapped = typeof product.id === 'string' ? mappedUnits(map, product.id, branch) : undefined;
+  return mapped ?? stockAt(product, branch);
+}
+
+/** A copy of a workflow units map with a product's units at a branch set; the map is not changed. */
+export function withMappedUnits(
+  map: unknown,
+  productId: string,
+  branch: string,
+  units: number,
+): Record<string, Record<string, unknown>> {
+  const base = (map && typeof map === 'object' ? map : {}) as Record<string, Record<string, unknown>>;
+  const cells = base[productId] && typeof base[productId] === 'object' ? base[productId] : {};
+  return { ...base, [productId]: { ...cells, [branch]: units } };
+}

@@ -113,7 +113,7 @@ describe('settings screen', () => {
     await page.click('#settings-form button[type="submit"]');
     const notice = await waitToast(page, /^No se guardó la configuración: /);
     const lastError = await page.evaluate(() => (window as any).DaruRuntime.lastError);
-    expect(lastError).toBeTruthy();
+    expect(lastError).toBe('Sincroniza las ventas pendientes antes de modificar caja, inventario u otras operaciones.');
     expect(notice).toBe(`No se guardó la configuración: ${lastError}`);
     expect(await page.inputValue('#settings-form [name="businessName"]')).toBe('Café en espera');
     expect(stored(server, 'daru-business')?.value.settings?.businessName).not.toBe('Café en espera');

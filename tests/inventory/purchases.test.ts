@@ -187,9 +187,7 @@ describe('suppliers', () => {
     await page.click('[data-supplier-form] button[type="submit"]');
     await expect
       .poll(() => toastText(page))
-      .toBe(
-        'Con ventas pendientes solo se pueden guardar las promociones; los demás cambios esperan a que se sincronicen las ventas.',
-      );
+      .toBe('Sincroniza las ventas pendientes antes de modificar caja, inventario u otras operaciones.');
     expect(await dialog(page).isVisible()).toBe(true);
     expect(stored(server, BUSINESS)!.text).toBe(before);
   });

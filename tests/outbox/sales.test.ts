@@ -192,7 +192,9 @@ describe('sales the server refuses', () => {
     });
     expect(saved).toBe(false);
     const panel = page.locator('#daru-save-error');
-    expect(await panel.innerText()).toContain('solo se pueden guardar las promociones');
+    expect(await panel.innerText()).toContain(
+      'Sincroniza las ventas pendientes antes de modificar caja, inventario u otras operaciones.',
+    );
     await panel.getByRole('button', { name: 'Revisar ventas pendientes' }).click();
     expect(await page.evaluate(() => (window as any).reviewed)).toBe(true);
 

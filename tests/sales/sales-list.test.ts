@@ -155,8 +155,11 @@ describe('sales list', () => {
     const ids = expected.map((r) => r.id);
     expect(await pagerRange(page)).toMatch(new RegExp(`de ${ids.length}$`));
     expect(await allTableIds(page)).toEqual(ids);
-    const net = expected.reduce((s, r) => s + r.total, 0);
-    const count = expected.filter((r) => r.total > 0).length;
+    // The cards give the net sales: a cancelled sale without its credit note counts for nothing.
+    const credited = new Set(SALES.filter((r) => r.total < 0).map((r) => r.originalSaleId));
+    const counted = expected.filter((r) => r.status !== 'cancelled' || credited.has(r.id));
+    const net = counted.reduce((s, r) => s + r.total, 0);
+    const count = counted.filter((r) => r.total > 0).length;
     expect(await cardValues(page)).toEqual([money(net), String(count), money(count ? Math.round(net / count) : 0)]);
     const file = await csv(page);
     expect(file.lines.slice(1).map((l) => cells(l)[1])).toEqual(ids);

@@ -53,11 +53,12 @@ describe('the rights save, refusals in order', () => {
 });
 
 describe('the saved rights map', () => {
-  it('keeps every key the form does not show, and replaces the shown ones', () => {
+  it('replaces the shown keys, keeps other keys it does not show and drops the hidden right', () => {
     const stored = { sale: true, cashCloseDetails: true, users: true, legacy: 'x' };
     const merged = mergedRights(stored, savedRights(ticks('sale')));
-    expect(merged).toMatchObject({ sale: true, users: false, cashCloseDetails: true, legacy: 'x' });
-    expect(Object.keys(merged)).toHaveLength(Object.keys(v43Rights).length + 2);
+    expect(merged).toMatchObject({ sale: true, users: false, legacy: 'x' });
+    expect(merged).not.toHaveProperty('cashCloseDetails');
+    expect(Object.keys(merged)).toHaveLength(Object.keys(v43Rights).length + 1);
   });
 });
 

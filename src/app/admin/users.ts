@@ -3,7 +3,15 @@
 import type { App } from '../shell/app';
 import { v4Table, actionNote } from '../shell/markup';
 import { icon } from '../shell/icons';
-import { TEMPLATE_ROLES, savedRights, v43Rights, v43Template, withImpliedRights, type Member } from '../shell/rights';
+import {
+  HIDDEN_RIGHT,
+  TEMPLATE_ROLES,
+  savedRights,
+  v43Rights,
+  v43Template,
+  withImpliedRights,
+  type Member,
+} from '../shell/rights';
 import { commitNow, STALE_FORM } from '../shell/commit-now';
 import { hasRight, isRightKey } from '../../shared/rights';
 import { ALL_BRANCHES } from '../../shared/branches';
@@ -57,9 +65,14 @@ export function checkRightsSave(
   return { ok: true, rights, name: n, role: r };
 }
 
-/** The member's rights after a save: the form's keys over the stored map, so keys it does not show are kept. */
+/**
+ * The member's rights after a save: the form's keys over the stored map, so other keys it does not show are kept;
+ * the hidden right is dropped, and the next start grants it again.
+ */
 export function mergedRights(stored: Member['rights'] | undefined, saved: Record<string, boolean>): Member['rights'] {
-  return { ...(stored && typeof stored === 'object' ? stored : {}), ...saved };
+  const kept: Member['rights'] = { ...(stored && typeof stored === 'object' ? stored : {}) };
+  delete kept[HIDDEN_RIGHT];
+  return { ...kept, ...saved };
 }
 
 /** The distinct role texts of the members, trimmed, sorted for the locale. */

@@ -4,6 +4,8 @@ import { isDayKey, periodBounds, type PeriodBounds } from '../../shared/days';
 import { sameRows } from '../../shared/json';
 import type { Customer, Sale } from '../../shared/records';
 import { inScope } from '../../shared/rights';
+import { salePaymentParts } from '../../shared/payment-methods';
+import { countsInSummary, creditedSaleIds, summarizeSales, summarySales } from '../../shared/sales-summary';
 import { daruSalesFixNorm } from '../shell/format';
 import { recordBranch, ALL_BRANCHES } from '../../shared/branches';
 import { cents } from '../../shared/money';
@@ -74,6 +76,7 @@ interface RowKeys {
   id: unknown;
   customer: unknown;
   method: unknown;
+  parts: unknown;
   seller: unknown;
   date: unknown;
   text: string;
@@ -81,6 +84,11 @@ interface RowKeys {
 }
 const rowKeys = new WeakMap<object, RowKeys>();
 const part = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+const methodsOf = (row: Sale): string => {
+  const named = new Set(salePaymentParts(row).map((p) => p.method));
+  if (row.method !== undefined && row.method !== null) named.add(String(row.method));
+  return [...named].join(' ');
+};
 
 /** The search text and date test of a row, made again only when one of their members changed. */
 function keysOf(row: Sale): RowKeys {
@@ -90,6 +98,7 @@ function keysOf(row: Sale): RowKeys {
     k.id === row.id &&
     k.customer === row.customer &&
     k.method === row.method &&
+    k.parts === row.paymentParts &&
     k.seller === row.seller &&
     k.date === row.date
   )
@@ -98,9 +107,11 @@ function keysOf(row: Sale): RowKeys {
     id: row.id,
     customer: row.customer,
     method: row.method,
+    parts: row.paymentParts,
     seller: row.seller,
     date: row.date,
-    text: daruSalesFixNorm(`${part(row.id)} ${part(row.customer)} ${part(row.method)} ${part(row.seller)}`),
+    // The methods as the list shows them: a sale recorded by the checkout names them only in its parts.
+    text: daruSalesFixNorm(`${part(row.id)} ${part(row.customer)} ${methodsOf(row)} ${part(row.seller)}`),
     dated: daruSalesFixDate(row.date),
   };
   rowKeys.set(row, made);
@@ -119,7 +130,7 @@ interface ListIndex {
   texts: string[];
   /** The row's date when it is a real day key, else empty. */
   dates: string[];
-  /** The row's total in cents (0 when it is no number). */
+  /** What the row adds to the net sales, in cents: its total, or 0 when it is no number or does not count. */
   cents: number[];
   /** Every text joined by line breaks (made at the first search), and where each row's text starts in it. */
   joined?: string;
@@ -146,6 +157,7 @@ function indexOf(rows: readonly Sale[]): ListIndex {
   const texts: string[] = [];
   const dates: string[] = [];
   const cents: number[] = [];
+  const credited = creditedSaleIds([rows]);
   for (const row of rows) {
     if (!row || typeof row !== 'object') {
       texts.push('');
@@ -156,7 +168,7 @@ function indexOf(rows: readonly Sale[]): ListIndex {
     const keys = keysOf(row);
     texts.push(keys.text);
     dates.push(keys.dated ? String(row.date) : '');
-    cents.push(centsOf(row));
+    cents.push(countsInSummary(row, credited) ? centsOf(row) : 0);
   }
   const index: ListIndex = { rows: rows.slice(), texts, dates, cents };
   listIndexes.set(rows, index);
@@ -221,18 +233,12 @@ export interface SalesFigures {
 /** The figures of the answers of the filter, taken while it filtered (the rows are never changed in place). */
 const answerFigures = new WeakMap<readonly Sale[], SalesFigures>();
 
-/** The sum of the rows' totals and how many of them are above 0. */
+/** The net sales of the rows (`summarizeSales`): the sum in cents and how many rows are above 0. */
 export function salesFigures(rows: readonly Sale[]): SalesFigures {
   const known = answerFigures.get(rows);
   if (known) return known;
-  let cents = 0;
-  let count = 0;
-  for (const row of rows) {
-    const t = row ? centsOf(row) : 0;
-    cents += t;
-    if (t > 0) count += 1;
-  }
-  return { cents, count };
+  const { total, count } = summarizeSales(summarySales([rows]));
+  return { cents: Math.round(total * 100), count };
 }
 
 /** `daruSalesFixFilter`: the rows of the period, the status group and the accent-free text, in their order. The answer

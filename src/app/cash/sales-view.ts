@@ -2,6 +2,7 @@
 // the repaint while typing and the CSV. One scope (`daruSalesFixScope`) feeds the table, the pager, the cards, the
 // repaint and the file, so they always show the same rows.
 import { csvText, CSV_TYPE } from '../../shared/csv';
+import { salePaymentLabel } from '../../shared/payment-methods';
 import type { Sale } from '../../shared/records';
 import type { App } from '../shell/app';
 import { escapeHTML, moneyDisplay } from '../shell/format';
@@ -110,7 +111,7 @@ export function createSalesHistory(app: App): SalesHistory {
     return (
       `<tr data-sale-row="${id}"><td><button type="button" class="link-button" data-sale-detail="${id}">${id}</button>${op}</td>` +
       `<td>${place}<br><small>${code}</small></td><td>${e(row.time ?? '')}</td><td>${e(row.customer ?? '')}</td>` +
-      `<td>${e(row.type ?? '')}</td><td>${e(row.method ?? '')}</td><td>${total(row)}</td><td>${statusPill(row.status)}</td>` +
+      `<td>${e(row.type ?? '')}</td><td>${e(salePaymentLabel(row, app.money))}</td><td>${total(row)}</td><td>${statusPill(row.status)}</td>` +
       `<td><button type="button" class="icon-button" data-sale-actions="${id}" aria-label="Acciones para ${id}">${icon('more')}</button></td></tr>`
     );
   };
@@ -211,7 +212,7 @@ export function createSalesHistory(app: App): SalesHistory {
         r.branch,
         r.customer,
         r.type,
-        r.method,
+        salePaymentLabel(r, app.money),
         Number.isFinite(Number(r.total)) ? Number(r.total) : 0,
         r.status,
       ]),

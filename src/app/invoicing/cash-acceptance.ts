@@ -1,6 +1,7 @@
 // The cash documents acceptance summary of the reports: cash taken per branch and kind of fiscal document, and
 // how many of those documents the tax authority accepted. Pure: the reports hand in their transactions.
 import type { PaymentPart, Sale } from '../../shared/records';
+import { salePaymentParts } from '../../shared/payment-methods';
 import type { CashAcceptanceRow } from '../shell/features';
 import { escapeHTML } from '../shell/format';
 import { statusPill } from '../shell/markup';
@@ -13,10 +14,7 @@ export type DocumentKind = (typeof DOCUMENT_KINDS)[number];
 export type { CashAcceptanceRow };
 
 /** `v4Parts`: a sale's payment parts, or one part of its method and total. */
-export function saleParts(sale: Sale): PaymentPart[] {
-  if (Array.isArray(sale.paymentParts) && sale.paymentParts.length) return sale.paymentParts;
-  return [{ method: String(sale.method ?? ''), amount: Number(sale.total) || 0 }];
-}
+export const saleParts: (sale: Sale) => PaymentPart[] = salePaymentParts;
 
 const kindOf = (sale: Sale): DocumentKind =>
   sale.type === 'Factura electrónica' ? 'Factura Electrónica' : 'Tiquete Electrónico';

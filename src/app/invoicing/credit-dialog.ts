@@ -10,9 +10,10 @@ import {
   RETURNED_STATE,
   type CreditMode,
 } from '../../shared/credit-notes';
-import { BUSINESS_KEY, CASH_KEY, FISCAL_KEY, PRODUCTS_KEY } from '../../shared/keys';
+import { BUSINESS_KEY, CASH_KEY, FISCAL_KEY, PRODUCTS_KEY, WORKFLOW_KEY } from '../../shared/keys';
 import type { Product, Sale } from '../../shared/records';
-import { stockAt, withStockAt } from '../../shared/units';
+import { salePaymentLabel } from '../../shared/payment-methods';
+import { stockAt, withMappedUnits, withStockAt } from '../../shared/units';
 import type { App } from '../shell/app';
 import { clone } from '../shell/records';
 import { escapeHTML, v4Norm } from '../shell/format';
@@ -148,7 +149,7 @@ export function createCreditDialog(app: App): CreditDialog {
       .join('');
     extracted.innerHTML =
       `<h3>${e(`${sale.id} · ${str(sale.customer)}`)}</h3>` +
-      `<p>${e(`Factura completa extraída · ${str(sale.branch)} · ${str(sale.method)}`)}</p>` +
+      `<p>${e(`Factura completa extraída · ${str(sale.branch)} · ${salePaymentLabel(sale, app.money)}`)}</p>` +
       `<div class="table-wrap"><table><thead><tr><th>Detalle original</th><th>Cantidad</th><th>Importe</th></tr></thead><tbody>${rows}</tbody></table></div>` +
       `<p class="invoice-credit"><strong>${mode() === 'return' ? 'Reembolso automático' : 'Nota de crédito por anulación'}</strong> ${e(app.money(creditRemaining(sale, credited)))}</p>`;
   };
@@ -261,12 +262,17 @@ export function createCreditDialog(app: App): CreditDialog {
       status: 'Disponible',
     });
     const branch = recordBranch(sale);
+    // The workflow's units per branch go with the products in the same commit: the screens read both.
+    const workflowDoc = read(WORKFLOW_KEY);
+    const workflow = restock && isObject(workflowDoc?.value) ? (clone(workflowDoc.value) as Obj) : undefined;
     if (restock) {
       for (const line of sale!.items ?? []) {
         const i = products.findIndex((p) => p?.id === line.productId);
         if (i < 0) throw new Error('Un producto de la factura ya no existe; no se guardó la devolución.');
         const qty = Number(line.qty) || 0;
         products[i] = withStockAt(products[i], branch, stockAt(products[i], branch) + qty);
+        if (workflow)
+          workflow.stock = withMappedUnits(workflow.stock, line.productId, branch, stockAt(products[i], branch));
         (arrays.stockMovements as unknown[]).unshift({
           id: `${noteId}-${line.productId}`,
           type: 'Entrada',
@@ -283,6 +289,7 @@ export function createCreditDialog(app: App): CreditDialog {
         { key: FISCAL_KEY, value: fiscal, version: fiscalDoc!.version },
         { key: PRODUCTS_KEY, value: products, version: productsDoc!.version },
         { key: BUSINESS_KEY, value: business, version: businessDoc!.version },
+        ...(workflow ? [{ key: WORKFLOW_KEY, value: workflow, version: workflowDoc!.version }] : []),
       ],
     })) as Obj;
     const back = isObject(answer.documents) ? (answer.documents as Record<string, { value?: Obj }>) : {};
@@ -299,7 +306,8 @@ export function createCreditDialog(app: App): CreditDialog {
       );
     if (!holds(cashRows, true) || !holds(fiscalRows, false)) throw new Error(UNCONFIRMED);
     app.rt.accept(answer as never, true);
-    if (restock) app.workflow.captureStocks();
+    // Without a stored workflow document the device's own map takes the returned units from the committed products.
+    if (restock && !workflow) app.workflow.captureStocks(products);
     state.nextSaleNumber = Math.max(Number(state.nextSaleNumber) || 0, n + 1);
     finish();
     app.toast(`${id}: ${RETURNED_STATE}. ${noteId} por ${app.money(remaining)}.`, 'success');

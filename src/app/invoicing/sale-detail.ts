@@ -4,6 +4,7 @@
 import { creditedBySale, creditEligible } from '../../shared/credit-notes';
 import { CASH_KEY } from '../../shared/keys';
 import type { Sale, SaleLine } from '../../shared/records';
+import { salePaymentLabel } from '../../shared/payment-methods';
 import type { App } from '../shell/app';
 import { escapeHTML } from '../shell/format';
 import { statusPill } from '../shell/markup';
@@ -50,7 +51,7 @@ export function createSaleDetail(
       ['Cliente', e(sale.customer ?? 'Consumidor final')],
       ['Hora / vendedor', `${e(sale.time ?? '')} · ${e(sale.seller ?? 'Sin vendedor')}`],
       ['Comprobante', e(sale.type ?? '')],
-      ['Método / moneda', `${e(sale.method ?? '')} · ${e(sale.currency || 'CRC')}`],
+      ['Método / moneda', `${e(salePaymentLabel(sale, app.money))} · ${e(sale.currency || 'CRC')}`],
       ['Total', e(app.money(Number(sale.total) || 0))],
       ['Fiscal', e(sale.taxTreatment || 'Regular')],
       ['Promoción', e(sale.promotion || 'Sin promoción')],

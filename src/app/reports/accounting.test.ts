@@ -207,7 +207,7 @@ describe('accountingFileRecords', () => {
       'Sur',
       'V-1',
       undefined,
-      undefined,
+      '',
       200,
       26,
       226,

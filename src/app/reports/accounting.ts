@@ -1,6 +1,8 @@
 // The accountant's figures: the D-151 auxiliary, the sales-cycle entries, IVA collected per payment method and rate,
 // the purchases and expenses of a period, and the complete accounting file.
 import type { Expense, Product, PurchaseLine, Sale, SaleLine } from '../../shared/records';
+import { salePaymentLabel } from '../../shared/payment-methods';
+import { money } from '../shell/format';
 import { halfUp, type PaymentTotal, type PeriodBounds } from './aggregates';
 import { MAIN_BRANCH, ALL_BRANCHES } from '../../shared/branches';
 import { DEFAULT_TAX_RATE, roundCents, TAX_INCLUDED } from '../../shared/money';
@@ -246,7 +248,18 @@ export function accountingFileRecords(input: {
   for (const s of rows) {
     const tax = num(s.tax);
     const total = num(s.total);
-    out.push(['Venta', s.date, s.branch, s.id, s.customer, s.method, total - tax, tax, total, s.status]);
+    out.push([
+      'Venta',
+      s.date,
+      s.branch,
+      s.id,
+      s.customer,
+      salePaymentLabel(s, money),
+      total - tax,
+      tax,
+      total,
+      s.status,
+    ]);
   }
   out.push(
     [],

@@ -9,6 +9,8 @@ import { sameRows } from '../../shared/json';
 import { periodBounds as dayBounds, weekStart, type PeriodBounds } from '../../shared/days';
 import { ALL_BRANCHES } from '../../shared/branches';
 import { DEFAULT_TAX_RATE, roundCents } from '../../shared/money';
+import { summarizeSales, summarySales } from '../../shared/sales-summary';
+import { salePaymentParts } from '../../shared/payment-methods';
 
 export type { Product, Sale };
 
@@ -103,30 +105,16 @@ export function periodBounds(period: string, referenceDay: Date): PeriodBounds {
   return dayBounds(period, today) ?? { start: today, end: today };
 }
 
-/** Countable sales that pass `keep`: history first, then the cash document, without cancelled rows and global invoices. */
+/** Countable sales that pass `keep`: history first, then the cash document, under the net sales rule. */
 export function countable(
   history: readonly Sale[],
   current: readonly Sale[],
   keep: (sale: Sale) => boolean = () => true,
 ): Sale[] {
-  const out: Sale[] = [];
-  for (const list of [history, current])
-    for (const s of Array.isArray(list) ? list : [])
-      if (s && typeof s === 'object' && s.status !== 'cancelled' && s.type !== 'Factura electrónica global' && keep(s))
-        out.push(s);
-  return out;
+  return summarySales([history, current], keep);
 }
 
-export function summarize(rows: readonly Sale[]): Summary {
-  let total = 0;
-  let count = 0;
-  for (const r of rows) {
-    const t = num(r?.total);
-    total += t;
-    if (t > 0) count += 1;
-  }
-  return { total, count, average: count ? halfUp(total / count) : 0 };
-}
+export const summarize: (rows: readonly Sale[]) => Summary = summarizeSales;
 
 /** One ranking row per given name (also without sales), highest total first, equal totals by name. */
 export function groupedSales(rows: readonly Sale[], key: string, names: readonly string[]): RankingRow[] {
@@ -158,17 +146,15 @@ export function v4SellerRows(rows: readonly Sale[]): SellerBranchRow[] {
   return [...pairs.values()].sort((a, b) => b.total - a.total);
 }
 
-export function v4Parts(sale: Sale): { method: unknown; amount: number }[] {
-  const parts = sale?.paymentParts;
-  if (Array.isArray(parts) && parts.length > 0)
-    return parts.map((p) => ({ method: p?.method, amount: num(p?.amount) }));
-  return [{ method: sale?.method, amount: num(sale?.total) }];
-}
+export const v4Parts: (sale: Sale) => { method: unknown; amount: number }[] = salePaymentParts;
 
+/** The payment kind the report filter compares: "Múltiple" for several parts, else the one method. */
 export function v4Method(sale: Sale): string {
-  if (v4Parts(sale).filter((p) => p.amount !== 0).length > 1) return 'Múltiple';
-  if (sale?.method === 'Crédito') return 'Crédito';
-  return sale?.method === undefined || sale?.method === null ? '' : String(sale.method);
+  const parts = salePaymentParts(sale).filter((p) => p.amount !== 0);
+  if (parts.length > 1) return 'Múltiple';
+  // A sale recorded by the checkout names its method only in its parts.
+  if (sale?.method === undefined || sale?.method === null || sale.method === '') return parts[0]?.method ?? '';
+  return String(sale.method);
 }
 
 const METHODS = ['Efectivo', 'Tarjeta', 'SINPE', 'Crédito'];
@@ -366,12 +352,8 @@ export function overviewFigures(
   const amount = groups.first.map(() => 0);
   const profit = groups.first.map(() => 0);
   const out = new Map<unknown, ProductSalesRow>();
-  let total = 0;
-  let sold = 0;
   for (const r of rows) {
     const t = num(r?.total);
-    total += t;
-    if (t > 0) sold += 1;
     const gained = addSaleLines(out, r, products);
     const i = hasDate(r) ? groups.of.get(r.date) : undefined;
     if (i === undefined) continue;
@@ -382,7 +364,7 @@ export function overviewFigures(
   const points = (values: number[]) =>
     groups.first.map((first, i) => ({ label: pointLabel(first, group), value: values[i] }));
   return {
-    summary: { total, count: sold, average: sold ? halfUp(total / sold) : 0 },
+    summary: summarizeSales(rows),
     products: sortedProducts(out, sort),
     series: { count: points(count), amount: points(amount), profit: points(profit) },
     latest: firstInOrder(rows, latest, latestFirst),

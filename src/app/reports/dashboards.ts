@@ -1,5 +1,6 @@
 // The dashboards: the console's overview of the whole business and the point-of-sale home of one branch. Read-only:
 // they change nothing but their own filters.
+import { salePaymentLabel } from '../../shared/payment-methods';
 import type { App } from '../shell/app';
 import type { Rec } from '../shell/demo-data';
 import { escapeHTML } from '../shell/format';
@@ -98,7 +99,7 @@ function plainSalesTable(app: App, rows: readonly Rec[]): string {
         .map(
           (s) =>
             `<tr><td><strong>${escapeHTML(s.id)}</strong></td><td>${escapeHTML(s.branch)}</td><td>${escapeHTML(s.time)}</td>` +
-            `<td>${escapeHTML(s.customer)}</td><td>${escapeHTML(s.type)}</td><td>${escapeHTML(s.method)}</td>` +
+            `<td>${escapeHTML(s.customer)}</td><td>${escapeHTML(s.type)}</td><td>${escapeHTML(salePaymentLabel(s as Sale, app.money))}</td>` +
             `<td>${s.currency === 'USD' ? app.moneyDisplay(Number(s.total) || 0) : app.money(Number(s.total) || 0)}</td>` +
             `<td>${escapeHTML(s.status)}</td><td></td></tr>`,
         )

@@ -1,7 +1,8 @@
 // The report files: header blocks, file names and the tables of the report tab exports.
 import type { Customer, Sale } from '../../shared/records';
 import { purchaseCount } from '../../shared/sale-effects';
-import { v4Norm } from '../shell/format';
+import { salePaymentLabel } from '../../shared/payment-methods';
+import { money, v4Norm } from '../shell/format';
 import { halfUp, type DocumentTotal, type PaymentTotal, type ProductSalesRow } from './aggregates';
 import type { AccountingLine, D151Row } from './accounting';
 
@@ -56,7 +57,7 @@ export function reportTabRecords(input: ReportTabInput): Records {
     for (const s of input.rows) {
       const method = input.v4Method(s);
       if (input.method !== 'Todos' && method !== input.method) continue;
-      out.push([s.date, s.id, s.branch, s.seller, s.customer, s.type, method, s.total]);
+      out.push([s.date, s.id, s.branch, s.seller, s.customer, s.type, salePaymentLabel(s, money), s.total]);
     }
   } else if (tab === 'Productos' || tab === 'Finanzas') {
     out.push([

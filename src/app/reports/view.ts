@@ -3,6 +3,7 @@
 import { photo } from '../../shared/catalog/photo';
 import type { Customer } from '../../shared/records';
 import { purchaseCount } from '../../shared/sale-effects';
+import { salePaymentLabel } from '../../shared/payment-methods';
 import type { App } from '../shell/app';
 import { escapeHTML, v4Norm } from '../shell/format';
 import { icon } from '../shell/icons';
@@ -270,7 +271,7 @@ export function createReportView(
               escapeHTML(s.id),
               escapeHTML(s.branch),
               escapeHTML(s.customer),
-              escapeHTML(reports.v4Method(s)),
+              escapeHTML(salePaymentLabel(s, app.money)),
               app.money(Number(s.total) || 0),
             ]),
           ),

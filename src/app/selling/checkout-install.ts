@@ -96,6 +96,8 @@ function installNotices(app: App, pay: PaymentDialog): void {
     delete state.daruHeldSaleId;
     delete state.opsActiveHoldId;
     const last = pay.last();
+    // The accepted cash document before drawing: the confirmed step prints the recorded sale.
+    app.cash.refresh();
     const recorded = app.c.sales.find((s) => s?.id === mapping.saleId);
     if (last)
       pay.setLast({
@@ -103,6 +105,7 @@ function installNotices(app: App, pay: PaymentDialog): void {
         queued: false,
         review: false,
         error: '',
+        awaitingAnswer: false,
         mapping,
         total: recorded ? Number(recorded.total) || 0 : last.total,
       });
@@ -113,7 +116,8 @@ function installNotices(app: App, pay: PaymentDialog): void {
     if (!isObject(detail) || detail.localSaleId !== state.lastSaleId) return;
     const review = detail.state === 'review';
     const last = pay.last();
-    if (last) pay.setLast({ ...last, queued: true, review, error: String(detail.error ?? '') });
+    // The sale waits: the waiting step now prints its local copy, once.
+    if (last) pay.setLast({ ...last, queued: true, review, error: String(detail.error ?? ''), awaitingAnswer: false });
     if (isOpen('payment-dialog')) pay.renderPaymentStep(review ? 'pending-review' : 'offline');
   });
 }

@@ -12,6 +12,7 @@ import { ANONYMOUS } from './customers';
 import {
   cashRequired,
   changeLine,
+  fieldAmount,
   halfTotal,
   offeredMethods,
   paymentSplit,
@@ -36,7 +37,12 @@ export interface LastIntent {
   sale?: Sale;
   localPrinted: boolean;
   mapping?: Obj;
+  /** True from the checkout until the first upload answers (or a short wait ends): no local copy is printed yet. */
+  awaitingAnswer?: boolean;
 }
+
+/** How long a sale uploaded at once may take before its local copy is printed. */
+export const LOCAL_COPY_WAIT_MS = 3000;
 
 export interface PaymentDialog {
   openPayment(): void;
@@ -96,7 +102,7 @@ export function createPaymentDialog(app: App): PaymentDialog {
       const quick = usd()
         ? ''
         : `<div class="quick-amounts">${QUICK_AMOUNTS.map((a) => `<button type="button" class="chip" data-quick-amount="${a}">${app.money(a)}</button>`).join('')}</div>`;
-      cash = `<div class="cash-controls">${mixed}<label class="field">Efectivo recibido · ${currency}<span class="money-input"><span>${usd() ? '$' : '₡'}</span><input type="number" id="cash-received" min="0" step="${usd() ? '0.01' : '1'}" value="${due(total)}"></span></label>${quick}<output id="change-output">${esc(changeLine(0, 0, currency, app.money))}</output></div>`;
+      cash = `<div class="cash-controls">${mixed}<label class="field">Efectivo recibido · ${currency}<span class="money-input"><span>${usd() ? '$' : '₡'}</span><input type="number" id="cash-received" min="0" step="${usd() ? '0.01' : '1'}" value="${fieldAmount(due(total), currency)}"></span></label>${quick}<output id="change-output">${esc(changeLine(0, 0, currency, app.money))}</output></div>`;
     }
     const institution =
       state.taxTreatment === PUBLIC_INSTITUTION
@@ -136,7 +142,8 @@ export function createPaymentDialog(app: App): PaymentDialog {
     if (!holder) return;
     holder.innerHTML = step === 'method' ? methodStep() : step === 'processing' ? processingStep() : resultStep(step);
     hydrateIcons(holder);
-    if (step === 'offline' || step === 'pending-review') printLocalOnce();
+    // The local copy is for a sale that really waits: not while the upload started at the checkout is unanswered.
+    if ((step === 'offline' || step === 'pending-review') && !lastIntent?.awaitingAnswer) printLocalOnce();
     if (step === 'success') afterConfirmedDrawing();
   }
 
@@ -277,6 +284,8 @@ export function createPaymentDialog(app: App): PaymentDialog {
       total: Number(intent.sale.total) || 0,
       sale: JSON.parse(JSON.stringify({ ...intent.sale, id: intent.localSaleId, status: 'offline' })) as Sale,
       localPrinted: false,
+      // Without a network the sale waits from the start.
+      awaitingAnswer: navigator.onLine !== false,
     };
     state.lastSaleId = intent.localSaleId;
     state.paymentInProgress = false;
@@ -288,6 +297,15 @@ export function createPaymentDialog(app: App): PaymentDialog {
       // The count follows with the next outbox notice.
     }
     renderPaymentStep('offline');
+    if (lastIntent.awaitingAnswer) setTimeout(() => stillWaiting(intent.localSaleId), LOCAL_COPY_WAIT_MS);
+  }
+
+  /** The upload did not answer in time: the sale waits, and the open result step prints its local copy. */
+  function stillWaiting(localSaleId: string): void {
+    const last = lastIntent;
+    if (!last?.awaitingAnswer || last.localSaleId !== localSaleId || state.lastSaleId !== localSaleId) return;
+    last.awaitingAnswer = false;
+    if (isOpen('payment-dialog')) printLocalOnce();
   }
 
   function resetCurrentSale(): void {
@@ -383,7 +401,7 @@ export function installPaymentControls(app: App, pay: PaymentDialog): void {
       if (part) part.textContent = app.money(cash);
       if (rest) rest.textContent = app.money(total - cash);
       const received = document.getElementById('cash-received') as HTMLInputElement | null;
-      if (received) received.value = String(dueNow());
+      if (received) received.value = fieldAmount(dueNow(), currency());
       setChange(dueNow());
     } else if (t.id === 'cash-received') setChange(t.value);
   });

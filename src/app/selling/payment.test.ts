@@ -3,6 +3,7 @@ import {
   cashRequired,
   changeLine,
   daruIntentRound,
+  fieldAmount,
   keyAction,
   offeredMethods,
   paymentSplit,
@@ -55,6 +56,12 @@ describe('payment split and cash due', () => {
     expect(changeLine(19.5, due, 'USD', money)).toBe('Faltan $0.50');
     expect(changeLine('', 1000, 'CRC', money)).toBe(`Faltan ${money(1000)}`);
     expect(changeLine(5000, 1000, 'CRC', money)).toBe(`Cambio: ${money(4000)}`);
+    // The cash field shows dollars with their cents.
+    expect([fieldAmount(due, 'USD'), fieldAmount(19.5, 'USD'), fieldAmount(10300, 'CRC')]).toEqual([
+      '20.00',
+      '19.50',
+      '10300',
+    ]);
   });
 
   it('rounds halves of a cent upward', () => {

@@ -105,6 +105,11 @@ export function cashRequired(parts: readonly PaymentPart[], currency: string, ra
   return currency === 'USD' ? daruIntentRound(cash / rate) : cash;
 }
 
+/** An amount as a cash field holds it: two decimals for dollars, else the plain number. */
+export function fieldAmount(amount: number, currency: string): string {
+  return currency === 'USD' ? amount.toFixed(2) : String(amount);
+}
+
 /** An amount in the sale currency: "$" and two decimals for dollars, else the colón money format. */
 export function currencyText(amount: number, currency: string, money: (n: number) => string): string {
   // A dollar amount is given in dollars already.

@@ -32,6 +32,7 @@ export function profileBody(user: { role: unknown; branch: unknown }): string {
 export function returnDetailBody(
   ret: { sale?: unknown; customer?: unknown; reason?: unknown },
   refund: string,
+  restocked: boolean,
 ): string {
   return (
     detailGrid([
@@ -40,7 +41,12 @@ export function returnDetailBody(
       ['Reembolso', refund],
       ['Motivo', escapeHTML(ret.reason)],
     ]) +
-    actionNote('Inventario reintegrado y evento registrado en auditoría.', 'refresh') +
+    actionNote(
+      restocked
+        ? 'Inventario reintegrado y evento registrado en auditoría.'
+        : 'Sin reintegro de inventario: la mercancía se registró como merma. Evento registrado en auditoría.',
+      'refresh',
+    ) +
     CLOSE_ROW
   );
 }

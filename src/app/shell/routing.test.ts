@@ -196,11 +196,20 @@ describe('base click triggers', () => {
 
 describe('departures of the base router', () => {
   it.each([
-    ['Vendedor', { 'data-adjust': 'p1' }, 'Los ajustes requieren rol Administradora o Gerente de tienda.'],
-    ['Vendedor', { 'data-new-return': '' }, 'Las devoluciones requieren rol Administradora o Gerente de tienda.'],
-    ['Gerente de tienda', { 'data-adjust': 'p1' }, undefined],
-  ])('an acting %s (with the setting at its default) on %j', (role, attrs, message) => {
-    app = stubApp(role);
+    ['Vendedor', {}, { 'data-adjust': 'p1' }, 'Los ajustes requieren rol Administradora o Gerente de tienda.'],
+    ['Vendedor', {}, { 'data-new-return': '' }, 'Las devoluciones requieren rol Administradora o Gerente de tienda.'],
+    [
+      'Vendedor',
+      { returns: true },
+      { 'data-adjust': 'p1' },
+      'Los ajustes requieren rol Administradora o Gerente de tienda.',
+    ],
+    ['Gerente de tienda', {}, { 'data-adjust': 'p1' }, undefined],
+    ['Administradora', {}, { 'data-new-return': '' }, undefined],
+    ['Administrador', { returns: true }, { 'data-new-return': '' }, undefined],
+    ['Encargada de tienda', { inventory: true }, { 'data-adjust': 'p1' }, undefined],
+  ])('an acting %s with %j (the setting at its default) on %j', (role, rights, attrs, message) => {
+    app = stubApp(role, rights);
     expect(app.state.settings.userRole).toBe('Administradora');
     click(attrs);
     if (message) {
@@ -209,6 +218,16 @@ describe('departures of the base router', () => {
     } else {
       expect(calls).toHaveLength(1);
     }
+  });
+
+  it.each([
+    ['restocked', [{ id: 'NC-9-P1', type: 'Entrada' }], 'Inventario reintegrado'],
+    ['written off', [], 'Sin reintegro de inventario'],
+  ])('the detail of a return %s', (_, movements, note) => {
+    app.c.returns.unshift({ id: 'NC-9', sale: 'V-1', customer: 'Ana', total: 1500, reason: 'Dañado' });
+    app.c.stockMovements.unshift(...movements);
+    click({ 'data-return-detail': 'NC-9' });
+    expect(opened[0][1]).toContain(note);
   });
 
   it('drops a line discount with its line: removal, a step down to 0, clearing the cart', () => {

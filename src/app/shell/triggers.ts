@@ -26,7 +26,13 @@ import {
   WEBHOOK_FORM,
 } from './routing-dialogs';
 
+// Returns and stock adjustments go by the acting user's rights; the two role words of older stored members
+// still open them.
 const ROLE_OK = ['Administradora', 'Gerente de tienda'];
+
+function mayAct(app: App, right: 'returns' | 'inventory'): boolean {
+  return app.v43Can(right) || ROLE_OK.includes(String(app.v43User().role));
+}
 
 /** Opens the filter dialog of a list context. */
 export function openFilter(app: App, context: string): void {
@@ -187,7 +193,7 @@ export function triggers(app: App): Trigger[] {
     [
       '[data-adjust]',
       (el) => {
-        if (!ROLE_OK.includes(String(app.v43User().role))) {
+        if (!mayAct(app, 'inventory')) {
           app.toast('Los ajustes requieren rol Administradora o Gerente de tienda.', 'error');
           return;
         }
@@ -202,7 +208,7 @@ export function triggers(app: App): Trigger[] {
     [
       '[data-new-return]',
       () => {
-        if (!ROLE_OK.includes(String(app.v43User().role))) {
+        if (!mayAct(app, 'returns')) {
           app.toast('Las devoluciones requieren rol Administradora o Gerente de tienda.', 'error');
           return;
         }
@@ -214,7 +220,13 @@ export function triggers(app: App): Trigger[] {
       (el) => {
         const ret = app.c.returns.find((r) => r.id === val(el, 'data-return-detail'));
         if (!ret) return;
-        app.openAction(String(ret.id), returnDetailBody(ret, app.money(Number(ret.total) || 0)));
+        // A return of this device is its credit note's id: restocking wrote its "Entrada" rows under that id, "No,
+        // merma" wrote none. Older records tell nothing of it and keep their note.
+        const id = String(ret.id);
+        const restocked =
+          !id.startsWith('NC-') ||
+          app.c.stockMovements.some((m) => m?.type === 'Entrada' && String(m.id ?? '').startsWith(`${id}-`));
+        app.openAction(String(ret.id), returnDetailBody(ret, app.money(Number(ret.total) || 0), restocked));
       },
     ],
     ['[data-new-transfer]', () => op(app, 'openTransferForm')],

@@ -97,9 +97,9 @@ export class WorkflowStore {
     return applyStock(this.doc, this.env.products(), this.env.branches(), changed);
   }
 
-  /** Copies every product's units per branch into the stock map and writes the document. */
-  captureStocks(): boolean {
-    captureStock(this.doc, this.env.products(), this.env.branches());
+  /** Copies every product's units per branch (of the live products unless given) into the stock map and writes it. */
+  captureStocks(products: StockProduct[] = this.env.products()): boolean {
+    captureStock(this.doc, products, this.env.branches());
     return this.save();
   }
 }

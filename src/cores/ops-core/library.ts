@@ -4,6 +4,8 @@ import { sameRows } from '../../shared/json';
 import { addDays, weekStart } from '../../shared/days';
 import { MAIN_BRANCH, ALL_BRANCHES } from '../../shared/branches';
 import { cents, DEFAULT_TAX_RATE, money as formatMoney, retailPrice, TAX_INCLUDED } from '../../shared/money';
+import type { Sale } from '../../shared/records';
+import { countsInSummary, creditedSaleIds } from '../../shared/sales-summary';
 
 export type Row = Record<string, unknown>;
 
@@ -68,15 +70,9 @@ export function badge(b: ChangeBadge): string {
   return `<span class="vu-badge ${esc(b.kind)}">${esc(b.text)}</span>`;
 }
 
-/** A sale row that counts: not cancelled, not a global invoice, with a numeric total. */
-export function validSale(row: Row | undefined): boolean {
-  return (
-    !!row &&
-    row.status !== 'cancelled' &&
-    row.type !== 'Factura electrónica global' &&
-    typeof row.total === 'number' &&
-    Number.isFinite(row.total)
-  );
+/** A sale row that counts under the net sales rule (given the ids credit notes take off), with a numeric total. */
+export function validSale(row: Row | undefined, credited: ReadonlySet<string> = new Set()): boolean {
+  return !!row && countsInSummary(row as Sale, credited) && typeof row.total === 'number' && Number.isFinite(row.total);
 }
 
 /** One row per id: the position of its first row with the content of its last. */
@@ -119,11 +115,12 @@ function eachLast(rows: readonly Row[], keep: (row: Row) => boolean, visit: (row
 /** Sum of the countable rows of a period (and branch), in whole cents. */
 export function total(rows: readonly Row[], start: string, end: string, branch = ALL_BRANCHES): number {
   let sum = 0;
+  const credited = creditedSaleIds([rows as Sale[]]);
   eachLast(
     rows,
     (r) => typeof r.date === 'string' && r.date >= start && r.date <= end,
     (r) => {
-      if (!validSale(r) || (branch !== ALL_BRANCHES && r.branch !== branch)) return;
+      if (!validSale(r, credited) || (branch !== ALL_BRANCHES && r.branch !== branch)) return;
       sum += cents(r.total);
     },
   );
@@ -307,6 +304,7 @@ export function ledger(rows: readonly Row[], from = ''): Ledger {
   const all = new Map<string, { cents: number; count: number }>();
   const latest = new Map<string, string>();
   let latestAll = '';
+  const credited = creditedSaleIds([rows as Sale[]]);
   const add = (days: Map<string, { cents: number; count: number }>, date: string, c: number) => {
     const cell = days.get(date);
     if (cell) {
@@ -322,7 +320,7 @@ export function ledger(rows: readonly Row[], from = ''): Ledger {
       const date = r.date as string;
       if (date > latestAll) latestAll = date;
       if (!((latest.get(branch) ?? '') >= date)) latest.set(branch, date);
-      if (!validSale(r)) return;
+      if (!validSale(r, credited)) return;
       const c = cents(r.total);
       let days = byBranch.get(branch);
       if (!days) byBranch.set(branch, (days = new Map()));

@@ -1,5 +1,6 @@
 // The sale receipt (also for credit notes) and its fiscal key mark. Pure: every outside value comes in the context.
 import type { PaymentPart, Product, Sale, SaleLine } from '../../../shared/records';
+import { salePaymentParts } from '../../../shared/payment-methods';
 import { escapeHTML, money } from '../../shell/format';
 import { ridaDaQrSvg } from './qr';
 import { documentShell, ridaDaRound, type ReceiptOptions } from './frame';
@@ -25,11 +26,7 @@ export function isLocalCopy(sale: Sale): boolean {
 }
 
 /** `v4Parts`: the sale's payment parts, else one part of its method for the whole total. */
-export function paymentParts(sale: Sale): PaymentPart[] {
-  const parts = Array.isArray(sale.paymentParts) ? sale.paymentParts : [];
-  if (parts.length > 0) return parts;
-  return [{ method: String(sale.method ?? ''), amount: Number(sale.total) || 0 }];
-}
+export const paymentParts: (sale: Sale) => PaymentPart[] = salePaymentParts;
 
 /** The sale total spread over the lines by |quantity × unit price|; the last line takes what is left. */
 export function finalLineAmounts(sale: Sale): number[] {

@@ -1,0 +1,84 @@
+// The net sales of a period: which sale rows a summary counts and how they add up. Every dashboard, report, export
+// and the mobile summary count with these rules, so one day has one figure everywhere.
+//
+// A sale counts on its own day and each of its credit notes on theirs, every row once (by id). An annulment leaves
+// the sale `cancelled` beside its credit note: the sale still counts, so the note takes it off once. A cancelled sale
+// without a credit note was undone without one and counts for nothing; a global invoice repeats sales already counted.
+import { GLOBAL_INVOICE_TYPE } from './credit-notes';
+import type { Sale } from './records';
+
+export interface SalesSummary {
+  /** Sales less their credit notes, summed in whole cents. */
+  total: number;
+  /** Rows with a total above 0: a credit note never adds a sale. */
+  count: number;
+  /** `total` / `count` in whole colones (a half up), 0 without sales. */
+  average: number;
+}
+
+const cents = (v: unknown): number => {
+  const n = Number(v);
+  return Number.isFinite(n) ? Math.round(n * 100) : 0;
+};
+
+const isRow = <T>(row: T | null | undefined): row is T => !!row && typeof row === 'object';
+
+/** Ids of the sales that a credit note (a row with a negative total naming it) takes off. */
+export function creditedSaleIds(lists: readonly (readonly (Sale | null | undefined)[])[]): Set<string> {
+  const ids = new Set<string>();
+  for (const list of lists)
+    for (const row of Array.isArray(list) ? list : []) {
+      const original = row?.originalSaleId;
+      if (typeof original === 'string' && original && cents(row.total) < 0) ids.add(original);
+    }
+  return ids;
+}
+
+/** Whether a row counts in the net sales, given the ids its credit notes take off. */
+export function countsInSummary(row: Sale | null | undefined, credited: ReadonlySet<string>): boolean {
+  if (!isRow(row) || row.type === GLOBAL_INVOICE_TYPE) return false;
+  return row.status !== 'cancelled' || credited.has(String(row.id));
+}
+
+/**
+ * The rows the summaries count, in the order of the lists (a later row of the same id takes the place of the first:
+ * a sale seen twice counts once, as last written), that pass `keep` (a period, a branch).
+ */
+export function summarySales<T extends Sale>(
+  lists: readonly (readonly (T | null | undefined)[])[],
+  keep: (row: T) => boolean = () => true,
+): T[] {
+  const credited = creditedSaleIds(lists);
+  const out: (T | undefined)[] = [];
+  const at = new Map<string, number>();
+  let holes = false;
+  for (const list of lists)
+    for (const row of Array.isArray(list) ? list : []) {
+      if (!isRow(row)) continue;
+      const id = typeof row.id === 'string' && row.id ? row.id : undefined;
+      const place = id === undefined ? undefined : at.get(id);
+      const counts = countsInSummary(row, credited) && keep(row);
+      if (place !== undefined && place >= 0) {
+        // The later row takes the place of the first; one that no longer counts leaves it empty.
+        out[place] = counts ? row : undefined;
+        holes ||= !counts;
+      } else if (counts) {
+        if (id !== undefined) at.set(id, out.length);
+        out.push(row);
+      } else if (id !== undefined && place === undefined) at.set(id, -1);
+    }
+  return holes ? out.filter((row): row is T => isRow(row)) : (out as T[]);
+}
+
+/** The summary of rows already chosen by `summarySales`. */
+export function summarizeSales(rows: readonly (Sale | null | undefined)[]): SalesSummary {
+  let sum = 0;
+  let count = 0;
+  for (const row of rows) {
+    const c = cents(row?.total);
+    sum += c;
+    if (c > 0) count += 1;
+  }
+  const total = sum / 100;
+  return { total, count, average: count ? Math.floor(total / count + 0.5) : 0 };
+}
