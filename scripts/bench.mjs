@@ -1744,7 +1744,8 @@ async function onlineSaleSection() {
     const heaps = { 0: await heap() };
     let code = 7440000000300;
     for (let i = 1; i <= count; i++) {
-      if (process.env.BENCH_PROFILE && i === 2) await cdp.send('Profiler.enable').then(() => cdp.send('Profiler.start'));
+      if (process.env.BENCH_PROFILE && i === 2)
+        await cdp.send('Profiler.enable').then(() => cdp.send('Profiler.start'));
       const sale = await sell(code);
       if (process.env.BENCH_PROFILE && i === 2)
         writeFileSync(process.env.BENCH_PROFILE, JSON.stringify((await cdp.send('Profiler.stop')).profile));
@@ -1755,6 +1756,16 @@ async function onlineSaleSection() {
     }
     const mb = (bytes) => `${(bytes / 1048576).toFixed(1)} MB`;
     const sorted = (xs) => [...xs].sort((a, b) => a - b);
+    const sizes = await page.evaluate(() => {
+      const last = (path) => performance.getEntriesByType('resource').findLast((e) => e.name.includes(path));
+      return {
+        boot: last('/api/bootstrap')?.decodedBodySize ?? 0,
+        upload: last('/api/offline-sales')?.decodedBodySize ?? 0,
+      };
+    });
+    console.log(
+      `sizes at the bench business: start-up answer ${mb(sizes.boot)}, cash document ${mb(JSON.stringify(sellingDocuments()['daru-v433-cash']).length)}, an online sale's upload answer ${mb(sizes.upload)}`,
+    );
     console.log(
       `online sale "Confirmar" to the painted "Venta guardada" (10,000 products, 50,000 sales): ${ms(median(shown))} median, ${ms(sorted(shown).at(-1))} worst over ${count} (target ≤ 100 ms)`,
     );
