@@ -294,7 +294,7 @@ async function submitSaleSection() {
   const f = benchSubmitSale(window, documents, 41);
   console.log(
     `submitSale (intent stored, projection of the outbox applied, ${f.notices} notices; 10,000 products, 50,000 sales, workflow units map, 1 to 40 waiting): ` +
-      `median ${ms(f.median)}, max ${ms(f.max)}, first after taking the view in ${ms(f.first)} (target median ≤ 16 ms, first ≤ 100 ms)`,
+      `median ${ms(f.median)}, max ${ms(f.max)}, first after taking the view in ${ms(f.first)} (target median ≤ 16 ms, first ≤ 100 ms); the preparation once the screen is idle after start: ${ms(f.prepared)}`,
   );
 }
 
