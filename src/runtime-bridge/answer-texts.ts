@@ -177,26 +177,12 @@ function walk(t: string, i: number, value: unknown, level: number, row: boolean)
       }
     }
   } else {
+    // Members in the order the parsed value lists them, each once.
     const keys = Object.keys(value);
     const obj = value as Record<string, unknown>;
-    i = expect(t, i, OPEN_OBJECT);
-    if (t.charCodeAt(i) === CLOSE_OBJECT) {
-      if (keys.length !== 0) refuse();
-      i += 1;
-    } else {
-      for (let n = 0; ; n++) {
-        const [key, at] = memberName(t, i);
-        if (keys[n] !== key) refuse();
-        i = walk(t, at, obj[key], level + 1, false);
-        const c = t.charCodeAt(i);
-        i += 1;
-        if (c === CLOSE_OBJECT) {
-          if (n !== keys.length - 1) refuse();
-          break;
-        }
-        if (c !== COMMA) refuse();
-      }
-    }
+    let n = 0;
+    i = members(t, i, (key, at) => (keys[n++] === key ? walk(t, at, obj[key], level + 1, false) : refuse()));
+    if (n !== keys.length) refuse();
   }
   if (level <= 1 || i - start >= LONG) rememberText(value, t.slice(start, i));
   return i;
