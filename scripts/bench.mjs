@@ -1724,11 +1724,11 @@ async function onlineSaleSection() {
           if (waited > 120000) throw new Error(`sin respuesta del servidor: ${title()}`);
           await later(20);
         }
-        // Quiet: no long task started for a second.
+        // Quiet: no long task for 2.5 seconds, longer than the pause after which a large offline copy is written.
         for (;;) {
           await later(100);
           const last = tasks.at(-1);
-          if (!last || performance.now() - (last.startTime + last.duration) >= 1000) break;
+          if (!last || performance.now() - (last.startTime + last.duration) >= 2500) break;
         }
         const busy = tasks.reduce(
           (sum, t) => sum + Math.max(0, t.startTime + t.duration - Math.max(t.startTime, t0)),
