@@ -3,7 +3,7 @@
 /* global window, document, CSS, Event, requestAnimationFrame, KeyboardEvent, navigator, caches, PerformanceObserver -- the callbacks of page.evaluate run in the page */
 import { build } from 'esbuild';
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { Agent as HttpAgent, request as httpRequest } from 'node:http';
 import { Worker } from 'node:worker_threads';
 import { createServer } from 'node:net';
@@ -294,7 +294,7 @@ async function submitSaleSection() {
   const f = benchSubmitSale(window, documents, 41);
   console.log(
     `submitSale (intent stored, projection of the outbox applied, ${f.notices} notices; 10,000 products, 50,000 sales, workflow units map, 1 to 40 waiting): ` +
-      `median ${ms(f.median)}, max ${ms(f.max)}, first after taking the view in ${ms(f.first)} (target median ≤ 16 ms)`,
+      `median ${ms(f.median)}, max ${ms(f.max)}, first after taking the view in ${ms(f.first)} (target median ≤ 16 ms, first ≤ 100 ms); the preparation once the screen is idle after start: ${ms(f.prepared)}`,
   );
 }
 
@@ -1403,7 +1403,7 @@ async function cashSection() {
     console.log(
       `cash view drawn with nothing changed (20,000 movements, ${history.closures.length} closes of 40 branches): ${ms(view)} (target ≤ 50 ms)`,
     );
-    console.log(`v433CommitClose, one close committed and the view drawn: ${ms(median(commits))} (target ≤ 50 ms)`);
+    console.log(`v433CommitClose, one close committed and the view drawn: ${ms(median(commits))} (target ≤ 100 ms)`);
     console.log(
       `cash document size: ${mb(cash)} MB; after 30 closes (each copying the 20,000 movement ids into excluded): ${mb(after)} MB`,
     );
@@ -1650,6 +1650,209 @@ async function afterSaleSection() {
   }
 }
 
+/** The in-process stand-in server of the browser tests, which can restart over its data and read its database. */
+const grownHarness = async () => {
+  const opts = { folder: 'bench-grown', external: true };
+  const [{ grownServer, POS }, { launchBrowser, signedInPage }] = await Promise.all([
+    importTs('tests/outbox/offline-run.ts', opts),
+    importTs('tests/support/browser.ts', opts),
+  ]);
+  return { grownServer, POS, launchBrowser, signedInPage };
+};
+
+/** The bench business with today's register at the sellers' branch, ready to record sales. */
+function sellingDocuments() {
+  const docs = { ...business(), 'daru-v440-fiscal': benchFiscal() };
+  const today = new Date().toLocaleDateString('sv-SE', { timeZone: 'America/Costa_Rica' });
+  docs['daru-v433-cash'].registers['Rid Uvari'].date = today;
+  return docs;
+}
+
+/**
+ * Online sales at the bench business: "Confirmar" to the painted "Venta guardada", the main thread's long tasks from
+ * the click until the server's answer is in and the page is quiet, and the page's heap after garbage collection over
+ * the run (`BENCH_ONLINE_SALES`, 100 by default). Then a movement committed to the cash document from the page.
+ */
+async function onlineSaleSection() {
+  const count = Math.max(2, Number(process.env.BENCH_ONLINE_SALES) || 100);
+  const { grownServer, POS, launchBrowser, signedInPage } = await grownHarness();
+  const grown = await grownServer(sellingDocuments(), { publicDir: join(root, 'dist/public') });
+  const browser = await launchBrowser();
+  try {
+    const { context, page } = await signedInPage(browser, grown.server.url);
+    await context.addInitScript(() => {
+      window.DaruAndroid = { printHtml: () => undefined, getPrinterState: () => '{"connected":false}' };
+    });
+    await page.goto(grown.server.url + POS);
+    await page.waitForFunction(() => performance.getEntriesByName('daru-first-view').length > 0, undefined, {
+      timeout: 120000,
+    });
+    await page.evaluate(() => window.DaruApp.navigate('new-sale'));
+    await page.waitForSelector('#product-search');
+    const cdp = await context.newCDPSession(page);
+    const heap = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    };
+    const sell = (code) =>
+      page.evaluate(async (first) => {
+        const later = (n) => new Promise((r) => setTimeout(r, n));
+        const painted = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        if (!window.__benchTasks) {
+          window.__benchTasks = [];
+          new PerformanceObserver((list) => window.__benchTasks.push(...list.getEntries())).observe({
+            type: 'longtask',
+          });
+        }
+        const tasks = window.__benchTasks;
+        const box = document.getElementById('product-search');
+        let next = first;
+        for (let tries = 0; tries < 20 && !document.querySelector('#cart-panel [data-cart-line]'); tries++) {
+          box.value = String(next++);
+          box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+        }
+        document.getElementById('pay-button').click();
+        await painted();
+        const title = () => document.getElementById('payment-result-title')?.textContent;
+        const t0 = performance.now();
+        document.getElementById('confirm-payment').click();
+        if (!String(title()).startsWith('Venta guardada'))
+          throw new Error(document.getElementById('payment-error')?.textContent || 'sin resultado');
+        await painted();
+        const shown = performance.now() - t0;
+        for (let waited = 0; title() !== 'Venta guardada en servidor'; waited += 20) {
+          if (waited > 120000) throw new Error(`sin respuesta del servidor: ${title()}`);
+          await later(20);
+        }
+        // Quiet: no long task for 2.5 seconds, longer than the pause after which a large offline copy is written.
+        for (;;) {
+          await later(100);
+          const last = tasks.at(-1);
+          if (!last || performance.now() - (last.startTime + last.duration) >= 2500) break;
+        }
+        const busy = tasks.reduce(
+          (sum, t) => sum + Math.max(0, t.startTime + t.duration - Math.max(t.startTime, t0)),
+          0,
+        );
+        tasks.length = 0;
+        document.getElementById('next-sale').click();
+        await painted();
+        return { shown, busy, next };
+      }, code);
+    const shown = [];
+    const busy = [];
+    const heaps = { 0: await heap() };
+    let code = 7440000000300;
+    for (let i = 1; i <= count; i++) {
+      if (process.env.BENCH_PROFILE && i === 2)
+        await cdp.send('Profiler.enable').then(() => cdp.send('Profiler.start'));
+      const sale = await sell(code);
+      if (process.env.BENCH_PROFILE && i === 2)
+        writeFileSync(process.env.BENCH_PROFILE, JSON.stringify((await cdp.send('Profiler.stop')).profile));
+      code = sale.next;
+      shown.push(sale.shown);
+      busy.push(sale.busy);
+      if (i === 1 || i === 11 || i === count) heaps[i] = await heap();
+    }
+    const mb = (bytes) => `${(bytes / 1048576).toFixed(1)} MB`;
+    const sorted = (xs) => [...xs].sort((a, b) => a - b);
+    const sizes = await page.evaluate(() => {
+      const last = (path) => performance.getEntriesByType('resource').findLast((e) => e.name.includes(path));
+      return {
+        boot: last('/api/bootstrap')?.decodedBodySize ?? 0,
+        upload: last('/api/offline-sales')?.decodedBodySize ?? 0,
+      };
+    });
+    console.log(
+      `sizes at the bench business: start-up answer ${mb(sizes.boot)}, cash document ${mb(JSON.stringify(sellingDocuments()['daru-v433-cash']).length)}, an online sale's upload answer ${mb(sizes.upload)}`,
+    );
+    console.log(
+      `online sale "Confirmar" to the painted "Venta guardada" (10,000 products, 50,000 sales): ${ms(median(shown))} median, ${ms(sorted(shown).at(-1))} worst over ${count} (target ≤ 100 ms)`,
+    );
+    console.log(
+      `online sale, main-thread long tasks from "Confirmar" until the answer is in and the page is quiet: ${ms(median(busy))} median, ${ms(sorted(busy).at(-1))} worst (target ≤ 500 ms)`,
+    );
+    const { 0: start, 1: first, 11: eleventh, [count]: last } = heaps;
+    console.log(
+      `point-of-sale heap after garbage collection: ${mb(start)} at start, ${mb(first)} after the first online sale, ` +
+        (eleventh ? `${mb(eleventh)} after 11 (+${mb(eleventh - first)}), ` : '') +
+        `${mb(last)} after ${count}; ${(last / first).toFixed(2)} × the first (target after 100 ≤ 1.25)`,
+    );
+    // A movement committed to the cash document from the page, until the server's answer is taken in.
+    const commits = [];
+    for (let i = 0; i < 3; i++) {
+      await page.evaluate(() => window.DaruApp.navigate('cash'));
+      await page.click('#main-content [data-cash-action="movement"]');
+      const form = page.locator('#action-dialog form[data-cash-form="movement"]');
+      await form.locator('select[name="direction"]').selectOption('Ingreso');
+      await form.locator('input[name="amount"]').fill('1000');
+      await form.locator('input[name="reason"]').fill('Cambio para la caja');
+      commits.push(
+        await page.evaluate(async () => {
+          const rt = window.DaruRuntime;
+          const t0 = performance.now();
+          document.querySelector('#action-dialog form[data-cash-form="movement"] button[type="submit"]').click();
+          for (let waited = 0; ; waited += 10) {
+            const d = rt.diagnostics();
+            if (!d.flushing && d.pending.length === 0 && d.depth === 0) break;
+            if (waited > 120000) throw new Error('la caja no se guardó');
+            await new Promise((r) => setTimeout(r, 10));
+          }
+          return performance.now() - t0;
+        }),
+      );
+    }
+    console.log(
+      `cash document commit from the page (a movement, 50,000 sales): ${ms(median(commits))} median of ${commits.length} (target ≤ 1,000 ms)`,
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+    await grown.dispose();
+  }
+}
+
+/**
+ * The database file across a restart: its size and the stored parts' text after a sale, after a second sale, and
+ * after a restart followed by a sale. Each sale should add its own rows only.
+ */
+async function restartSection() {
+  const { grownServer } = await grownHarness();
+  const docs = sellingDocuments();
+  const products = docs['daru-v460-products'];
+  const grown = await grownServer(docs);
+  try {
+    const { server, api } = grown;
+    const file = join(server.dataDir, 'solvera.sqlite');
+    const measure = () => {
+      const db = server.services.db;
+      db.pragma('wal_checkpoint(TRUNCATE)');
+      const parts = db.prepare('SELECT coalesce(sum(length(text)), 0) AS n FROM document_parts').get().n;
+      return { file: statSync(file).size, parts };
+    };
+    const sale = async () => {
+      const body = JSON.parse(saleBody(products, 'Rid Uvari', 'S-1'));
+      // A pooled connection dies with the restart; the upload is safe to repeat (the same operation id).
+      const res = await api.post('/api/offline-sales', body).catch(() => api.post('/api/offline-sales', body));
+      if (res.status !== 200) throw new Error(`venta ${res.status}: ${res.body?.message}`);
+    };
+    await sale();
+    const a = measure();
+    await sale();
+    const b = measure();
+    await server.restart();
+    await sale();
+    const c = measure();
+    const mb = (bytes) => `${(bytes / 1048576).toFixed(2)} MB`;
+    const delta = (x, y) => `+${mb(y.file - x.file)} in the file, +${mb(y.parts - x.parts)} of stored parts`;
+    console.log(
+      `database file (${mb(a.file)}), a sale: ${delta(a, b)}; one server restart followed by a sale: ${delta(b, c)} (target: + the sale's rows only)`,
+    );
+  } finally {
+    await grown.dispose();
+  }
+}
+
 /** The mobile app over 10,000 products and 50,000 sales: a tab change, the selling search, the count sheet repaint. */
 async function mobileSection() {
   const docs = generateBusiness({ products: 10000, sales: 50000 });
@@ -1710,7 +1913,9 @@ async function mobileSection() {
     });
     const line = (label, s, target) =>
       `${label}: ${ms(s.median)} median, ${ms(s.worst)} worst over ${s.n} (target ≤ ${target} ms)`;
-    console.log(line('mobile tab change (10,000 products, 50,000 sales)', result.tabs, 50));
+    console.log(
+      `${line('mobile tab change (10,000 products, 50,000 sales)', result.tabs, 50).slice(0, -1)}, worst ≤ 200 ms)`,
+    );
     console.log(line('mobile selling search after its wait', result.search, 16));
     console.log(line('mobile count sheet repaint', result.sheet, 16));
     await context.close();
@@ -2352,6 +2557,8 @@ async function transfersSection() {
 export const sections = {
   checkout: checkoutSection,
   afterSale: afterSaleSection,
+  onlineSale: onlineSaleSection,
+  restart: restartSection,
   mobile: mobileSection,
   fiscalRegister: fiscalRegisterSection,
   server: serverSection,

@@ -37,7 +37,7 @@ try {
     `copy ${run.copyChars} characters (device store copy: ${run.deviceCopy ? 'yes' : 'no'}); offline start ${run.offlineStartMs.toFixed(0)} ms, ${run.products} products, status "${run.status}"`,
   );
   console.log(
-    `submitSale offline: median ${median(perSale).toFixed(1)} ms, last ${perSale.at(-1)?.toFixed(1)} ms; uploads ${(run.uploadMs / 1000).toFixed(0)} s (${(run.uploadMs / Math.max(1, sales)).toFixed(0)} ms a sale)`,
+    `submitSale offline: median ${median(perSale).toFixed(1)} ms, last ${perSale.at(-1)?.toFixed(1)} ms; uploads ${(run.uploadMs / 1000).toFixed(0)} s (${(run.uploadMs / Math.max(1, sales)).toFixed(0)} ms a sale; target ≤ 2 min for 1,000)`,
   );
   console.log(
     `${products} products × ${history} sales, ${sales} offline, in ${((Date.now() - started) / 1000).toFixed(0)} s`,

@@ -9,6 +9,8 @@ export interface SubmitFigures {
   median: number;
   max: number;
   first: number;
+  /** The preparation done while the screen is idle after start. */
+  prepared: number;
   notices: number;
 }
 
@@ -40,6 +42,10 @@ export function benchSubmitSale(win: Window, documents: Record<string, unknown>,
     false,
   );
   rt.booting = false;
+  // As the page does once the screen is idle after start.
+  const t = performance.now();
+  box.prepare();
+  const prepared = performance.now() - t;
   let notices = 0;
   win.addEventListener('storage', () => void (notices += 1));
   const products = documents['daru-v460-products'] as { id: string; price: number }[];
@@ -65,5 +71,11 @@ export function benchSubmitSale(win: Window, documents: Record<string, unknown>,
     times.push(performance.now() - t0);
   }
   const sorted = [...times.slice(1)].sort((a, b) => a - b);
-  return { median: sorted[Math.floor(sorted.length / 2)], max: sorted[sorted.length - 1], first: times[0], notices };
+  return {
+    median: sorted[Math.floor(sorted.length / 2)],
+    max: sorted[sorted.length - 1],
+    first: times[0],
+    prepared,
+    notices,
+  };
 }

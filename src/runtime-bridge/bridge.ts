@@ -29,6 +29,8 @@ export interface OutboxView {
   /** Reads the outbox once from the device store. */
   refresh(): void;
   project(view: Bootstrap): Bootstrap;
+  /** Builds what the first sale's projection reuses (run once the screen is idle after start). */
+  prepare?(): void;
 }
 
 export interface Bridge extends RequestState {

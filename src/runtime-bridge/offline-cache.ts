@@ -50,16 +50,30 @@ export const DEVICE_COPY_LIMIT = 1_500_000;
 /** Set as `cacheWarning` when a copy is too large for the device store. */
 export const COPY_TOO_LARGE = 'La copia sin conexión no cabe en el almacenamiento del dispositivo.';
 
-function offlineCopyText(rt: Bridge, savedAt: number): string | undefined {
+/**
+ * The copy's JSON text as parts, assembled from the documents' texts, which the map has computed already: a large
+ * copy goes to the cache storage as these parts, never joined into one text.
+ */
+function offlineCopyParts(rt: Bridge, savedAt: number): string[] | undefined {
   if (rt.publicMode || !rt.user || !rt.base) return undefined;
   const documents = { ...(rt.base.documents ?? {}) };
   const products = documents[PRODUCTS_KEY];
   if (products) documents[PRODUCTS_KEY] = { ...products, value: compactProducts(products.value) };
-  // Assembled from the documents' texts, which the map has computed already.
-  const parts = Object.entries(documents).map(
-    ([key, entry]) => `${JSON.stringify(key)}:{"value":${entryText(entry)},"version":${entry.version ?? 0}}`,
-  );
-  return `{"user":${JSON.stringify(rt.user)},"timezone":${JSON.stringify(rt.timezone)},"documents":{${parts.join(',')}},"savedAt":${savedAt}}`;
+  const parts = [`{"user":${JSON.stringify(rt.user)},"timezone":${JSON.stringify(rt.timezone)},"documents":{`];
+  Object.entries(documents).forEach(([key, entry], i) => {
+    parts.push(
+      `${i ? ',' : ''}${JSON.stringify(key)}:{"value":`,
+      entryText(entry),
+      `,"version":${entry.version ?? 0}}`,
+    );
+  });
+  parts.push(`},"savedAt":${savedAt}}`);
+  return parts;
+}
+
+/** The body of the copy in the cache storage: the parts as one blob where the platform has blobs. */
+function copyBody(parts: string[]): BodyInit {
+  return typeof Blob === 'function' ? new Blob(parts) : parts.join('');
 }
 
 const storageOf = (rt: Bridge): CacheStorage | undefined => {
@@ -89,16 +103,17 @@ const signedOut = new WeakSet<Bridge>();
  */
 export function writeCache(rt: Bridge): void {
   const savedAt = rt.env.now();
-  const text = offlineCopyText(rt, savedAt);
-  if (text === undefined || !rt.user || signedOut.has(rt)) return;
+  const parts = offlineCopyParts(rt, savedAt);
+  if (parts === undefined || !rt.user || signedOut.has(rt)) return;
   const userId = rt.user.id;
   due.delete(rt);
   let deviceFailure: unknown;
-  if (text.length > DEVICE_COPY_LIMIT) large.add(rt);
+  const length = parts.reduce((sum, part) => sum + part.length, 0);
+  if (length > DEVICE_COPY_LIMIT) large.add(rt);
   else large.delete(rt);
   try {
-    if (text.length > DEVICE_COPY_LIMIT) throw new Error(COPY_TOO_LARGE);
-    rt.env.storage.setItem(CACHE_PREFIX + userId, text);
+    if (length > DEVICE_COPY_LIMIT) throw new Error(COPY_TOO_LARGE);
+    rt.env.storage.setItem(CACHE_PREFIX + userId, parts.join(''));
     rt.env.storage.setItem(ACTIVE_CACHE_KEY, userId);
   } catch (err) {
     // An older, smaller copy would start the screen with a stale view and takes the outbox's room.
@@ -117,7 +132,8 @@ export function writeCache(rt: Bridge): void {
     .open(OFFLINE_COPY_CACHE)
     .then(async (cache) => {
       const headers = { 'Content-Type': 'application/json; charset=utf-8', [SAVED_AT_HEADER]: String(savedAt) };
-      await cache.put(copyPath(userId), new Response(text, { headers }));
+      // A body of parts is encoded part by part, without first copying them into one long text.
+      await cache.put(copyPath(userId), new Response(copyBody(parts), { headers }));
       if (signedOut.has(rt)) return;
       await cache.put(ACTIVE_COPY_PATH, new Response(userId, { headers: { 'Content-Type': 'text/plain' } }));
       rt.env.storage.setItem(ACTIVE_CACHE_KEY, userId);

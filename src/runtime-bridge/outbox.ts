@@ -15,7 +15,7 @@ import {
   type QueuedEntry,
 } from './outbox-store';
 import type { Bootstrap, EntryState, OutboxEntry, SaleIntent } from '../shared/records';
-import { projectOutbox } from './projection';
+import { prepareProjection, projectOutbox } from './projection';
 import { rebaseEdit } from './rebase';
 import { RequestError } from './request-error';
 import { requestAsync } from './requests';
@@ -135,6 +135,16 @@ export class Outbox implements OutboxView {
   project(view: Bootstrap): Bootstrap {
     this.lastView = projectOutbox(view, this.cached, { timezone: this.rt.timezone });
     return this.lastView;
+  }
+
+  prepare(): void {
+    const rt = this.rt;
+    if (rt.publicMode) return;
+    // A value of the start-up read still waiting for its first owner may be changed by it: none is prepared.
+    const documents = Object.fromEntries(
+      Object.entries(rt.base?.documents ?? {}).filter(([key, entry]) => rt.startValues.get(key) !== entry.value),
+    );
+    prepareProjection({ ...rt.base, documents }, { timezone: rt.timezone });
   }
 
   /** The outbox list, read afresh from the device store. */

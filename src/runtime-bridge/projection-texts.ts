@@ -1,6 +1,6 @@
 // JSON texts of the projected documents, built from the texts of the view they came from: the long
 // texts of unchanged parts are cut and joined, never computed again.
-import { documentText, rememberText } from './text-cache';
+import { documentText, heldText, rememberText } from './text-cache';
 import { workflowUnits } from '../shared/units';
 import { isObject } from '../shared/json';
 import type { PlainObject as Obj } from '../shared/json';
@@ -69,6 +69,20 @@ export function listText(base: unknown[], list: unknown[], changed: Iterable<num
   return replacedText(base, documentText(base)!, () => base.map((row) => documentText(row) ?? 'null'), changes);
 }
 
+/** Builds ahead of a first change the text of `list` and where each of its rows starts in it. */
+export function prepareList(list: unknown[]): void {
+  if (listOffsets.has(list)) return;
+  const rows = list.map((row) => documentText(row) ?? 'null');
+  listOffsets.set(list, offsetsOf(rows));
+  if (heldText({ value: list, version: 0 }) === undefined) rememberText(list, '[' + rows.join(',') + ']');
+}
+
+/** Builds ahead of a first change the texts of an object's members and its own text, joined from theirs. */
+export function prepareObject(value: Obj, built?: string): void {
+  for (const [key, member] of Object.entries(value)) if (key !== built) documentText(member);
+  if (built === undefined && heldText({ value, version: 0 }) === undefined) rememberText(value, objectText(value));
+}
+
 /** Text of `front` followed by the rows of `rest`, reusing the text of `rest`. */
 export function prependedText(front: unknown[], rest: unknown[]): string {
   if (front.length === 0) return documentText(rest)!;
@@ -103,6 +117,18 @@ function stockMapOf(products: unknown[]): StockMap {
     stockMaps.set(products, known);
   }
   return known;
+}
+
+/** Builds ahead of a first sale the workflow's units map of a product list, with its text. */
+export function prepareStockMap(products: unknown[]): void {
+  const known = stockMapOf(products);
+  keyIndex(known);
+  if (!listOffsets.has(known.stock)) {
+    listOffsets.set(
+      known.stock,
+      offsetsOf(known.keys.map((k) => JSON.stringify(k) + ':' + documentText(known.stock[k]))),
+    );
+  }
 }
 
 /** The units map of the projected products: the base list's map with the changed products' entries replaced. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { documentText } from './text-cache';
 import type { Bootstrap, OutboxEntry } from '../shared/records';
 import { businessDay } from '../shared/days';
-import { projectOutbox } from './projection';
+import { prepareProjection, projectOutbox } from './projection';
 
 const clock = { timezone: 'America/Costa_Rica', clockTime: () => '09:30 p. m.' };
 
@@ -162,10 +162,14 @@ describe('the outbox projected over a server view', () => {
     expect(out.documents!['daru-business']).toBe(base.documents!['daru-business']);
   });
 
-  it('knows the text of every document it builds, projection after projection over the same view', () => {
+  it.each([
+    ['as it comes', false],
+    ['prepared while the screen is idle', true],
+  ])('knows the text of every document it builds, projection after projection over the same view (%s)', (_, ready) => {
     const base = view();
     (base.documents!['daru-business'].value as any).arrays.customers.push({ id: 'C-2', name: 'Beto' }, { id: 'C-3' });
     (base.documents!['daru-v460-products'].value as any[]).push({ id: 'P-9', stock: 1 });
+    if (ready) prepareProjection(base, clock);
     const queue = [entry('a', [{ productId: 'P-2', qty: 1 }], { customerId: '' })];
     for (const next of [
       entry('b', [{ productId: 'K-1', qty: 1 }]),

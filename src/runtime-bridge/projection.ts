@@ -2,7 +2,16 @@
 // Pure: the view is never changed; every document the projection touches is a new object, and the
 // parts it does not touch are shared, so their JSON texts (kept per object) are not computed again.
 import { rememberText } from './text-cache';
-import { listText, objectText, prependedText, remembered, workflowStockOf } from './projection-texts';
+import {
+  listText,
+  objectText,
+  prependedText,
+  prepareList,
+  prepareObject,
+  prepareStockMap,
+  remembered,
+  workflowStockOf,
+} from './projection-texts';
 import { businessDay } from '../shared/days';
 import { BUSINESS_KEY, CASH_KEY, FISCAL_KEY, PRODUCTS_KEY, WORKFLOW_KEY } from '../shared/keys';
 import { customerAfterSale, productAfterSale, saleDemand } from '../shared/sale-effects';
@@ -62,6 +71,43 @@ function recordedOperations(sales: unknown[]): Set<string> {
 }
 
 const valueOf = (entry: DocumentEntry | undefined): unknown => entry?.value;
+
+/**
+ * Builds ahead of the first sale of a session what a projection over `view` reuses: the indexes of the products,
+ * the customers and the recorded operations, and the texts of the documents and lists a sale changes (the values
+ * of a view are never changed in place, so all of it holds until the view is replaced). Run once the screen is
+ * idle after start, so that the cashier's first "Confirmar" does not pay for it.
+ */
+export function prepareProjection(view: Bootstrap | undefined, clock: ProjectionClock): void {
+  const now = new Date().toISOString();
+  // The day and clock formats of a sale row.
+  businessDay(now, clock.timezone);
+  (clock.clockTime ?? deviceClockTime)(now);
+  const docs = view?.documents ?? {};
+  const products = valueOf(docs[PRODUCTS_KEY]);
+  const cash = valueOf(docs[CASH_KEY]);
+  if (!Array.isArray(products) || !isObject(cash)) return;
+  indexById(products);
+  prepareList(products);
+  recordedOperations(Array.isArray(cash.sales) ? cash.sales : []);
+  const business = valueOf(docs[BUSINESS_KEY]);
+  if (isObject(business) && isObject(business.arrays) && Array.isArray(business.arrays.customers)) {
+    indexById(business.arrays.customers);
+    prepareList(business.arrays.customers);
+    prepareObject(business.arrays);
+  }
+  const workflow = valueOf(docs[WORKFLOW_KEY]);
+  if (isObject(workflow)) {
+    prepareObject(workflow, 'stock');
+    prepareStockMap(products);
+  }
+  // Every document's own text, joined from its members' (the map compares documents by their texts).
+  for (const entry of Object.values(docs)) {
+    const value = valueOf(entry);
+    if (Array.isArray(value)) prepareList(value);
+    else if (isObject(value)) prepareObject(value);
+  }
+}
 
 /** The projected sale row of one waiting entry (without the fiscal members). */
 export function projectedRow(entry: OutboxEntry, costOf: (productId: string) => number, clock: ProjectionClock): Obj {

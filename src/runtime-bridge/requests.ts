@@ -8,6 +8,7 @@ import {
   UNREADABLE_ANSWER,
   UNREADABLE_CONFIRMATION,
 } from './request-error';
+import { rememberAnswerTexts } from './answer-texts';
 
 /** A request body whose JSON text is ready: sent as it is, without serialising it again. */
 export class JsonText {
@@ -94,5 +95,7 @@ export async function requestAsync(
   const answer = parseAnswer(text) ?? { error: UNREADABLE_ANSWER };
   if (res.status < 200 || res.status > 299) throw refusal(res.status, answer);
   state.connected = true;
+  // The documents keep the texts the answer spells them with: they are not serialised again.
+  rememberAnswerTexts(answer, text);
   return answer;
 }

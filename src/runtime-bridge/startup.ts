@@ -170,8 +170,18 @@ function finish(win: Window, features: BridgeFeatures, rt: Bridge, cacheDue: boo
     if (cacheDue) writeCache(rt);
     finishBoot(rt);
     features.ready(rt, runtime);
+    // The first sale's one-off work (indexes, list texts) is done while the screen waits for its first user.
+    whenIdle(win, () => rt.outbox.prepare?.());
   });
   return runtime;
+}
+
+/** Runs `fn` once the page is idle (or after a second where the platform cannot tell). */
+function whenIdle(win: Window, fn: () => void): void {
+  const request = (win as Window & { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number })
+    .requestIdleCallback;
+  if (typeof request === 'function') request.call(win, fn, { timeout: 5000 });
+  else win.setTimeout(fn, 1000);
 }
 
 /** The offline start: the copy's view with the waiting sales projected over it, without the server. */
