@@ -25,11 +25,6 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
-    // TODO(types): the mobile app's rows are typed after its split.
-    files: ['src/mobile-app/**/*.ts'],
-    rules: { '@typescript-eslint/no-explicit-any': 'off' },
-  },
-  {
     files: ['**/*.mjs'],
     extends: [js.configs.recommended],
     languageOptions: {

@@ -31,7 +31,10 @@ export function start(): void {
   document.head.append(style);
   const storeIcon = $('store-icon');
   if (storeIcon) storeIcon.innerHTML = icon('store');
-  const guard = (fn: (e: any) => void) => (e: Event) => batch(() => fn(e));
+  const guard =
+    <E extends Event>(fn: (e: E) => void) =>
+    (e: Event) =>
+      batch(() => fn(e as E));
   window.addEventListener('submit', guard(onSubmit), true);
   window.addEventListener('input', guard(onInput), true);
   window.addEventListener('change', guard(onChange), true);

@@ -2,7 +2,8 @@
 import { computeCartTotals, rateText } from '../shared/cart-totals';
 import { businessDay } from '../shared/days';
 import { settingDefault } from '../shared/settings';
-import type { SaleIntent } from '../shared/records';
+import type { PaymentPart, SaleIntent } from '../shared/records';
+import type { ResolvedIssuer } from '../cores/fiscal-core/types';
 import type { Row } from './state';
 
 export interface CartLine {
@@ -98,7 +99,7 @@ export interface IntentInput {
   id: string;
   capturedAt: string;
   branch: string;
-  issuer?: { b: Row; c: Row };
+  issuer?: ResolvedIssuer;
   seller: { id: string; name: string };
   customer: string;
   lines: readonly CartLine[];
@@ -140,7 +141,7 @@ export function buildIntent(input: IntentInput): SaleIntent {
     cashChangeCRC: cash ? f.change : 0,
   };
   if (issuer) {
-    const config = (issuer.c.config ?? {}) as Row;
+    const config = (issuer.c.config ?? {}) as unknown as Row;
     Object.assign(sale, {
       companyId: issuer.c.id,
       companyName: issuer.c.name,
@@ -172,7 +173,7 @@ export function printJob(intent: SaleIntent, lines: readonly CartLine[], timezon
       total: l.qty * (Number(l.product.price) || 0),
     })),
     total: s.total,
-    paymentMethod: s.paymentParts[0].method,
-    cashChange: s.cashChangeCRC || 0,
+    paymentMethod: String((s.paymentParts as PaymentPart[])[0].method),
+    cashChange: Number(s.cashChangeCRC) || 0,
   });
 }

@@ -130,7 +130,7 @@ export function pageOf<T>(rows: readonly T[], page: number, size = COUNT_PAGE_SI
 }
 
 /** The count request body for the selected items, in item order. */
-export function countRequest(sheet: CountSheetState, reasonText: string): Row {
+export function countRequest(sheet: CountSheetState, reasonText: string): Row & { rows: Row[] } {
   return {
     action: 'count',
     branch: sheet.branch,
@@ -183,7 +183,7 @@ function historyPanel(branch: string): string {
     ? view.rows
         .map((r) => {
           const id = String(r.batchId || r.id || 'CNT');
-          const text = r.detail || names.get(r.productId) || r.productId || 'Producto';
+          const text = r.detail || names.get(String(r.productId)) || r.productId || 'Producto';
           return (
             `<div class="row vu-count-row"><span><strong title="${esc(id)}">${esc(id)}</strong> <span class="muted">${esc(r.date)}</span><br>${esc(text)}</span>` +
             `<span class="muted">Anterior ${esc(r.previous ?? '—')} · Contado ${esc(r.counted ?? '—')} · ` +

@@ -84,7 +84,7 @@ export function posResults(branch: string = sellingBranch()): string {
     .slice(0, CARD_LIMIT)
     .map((p) => {
       const units = vuStock(p, branch);
-      const line = pos.cart.get(p.id);
+      const line = pos.cart.get(String(p.id));
       const out = units <= 0;
       const control = line
         ? `<div class="vu-stepper"><button type="button" data-pos-minus="${esc(p.id)}" aria-label="Quitar uno">−</button><span>${line.qty}</span>` +

@@ -178,7 +178,7 @@ describe('checkout', () => {
         config: { revision: 3, providerIssuerId: 'P1', environment: 'production' },
       },
     };
-    const intent = buildIntent({ ...base, method: 'Efectivo', issuer });
+    const intent = buildIntent({ ...base, method: 'Efectivo', issuer: issuer as never });
     expect(Object.keys(intent)).toEqual(['clientOperationId', 'localSaleId', 'capturedAt', 'sale']);
     expect(intent.localSaleId).toBe(intent.clientOperationId);
     expect(Object.keys(intent.sale)).toEqual([

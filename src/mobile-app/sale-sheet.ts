@@ -13,7 +13,8 @@ import {
 import { $ } from './dom';
 import { esc, money } from './format';
 import { fiscal, runtime } from './globals';
-import type { FiscalDocument } from '../cores/fiscal-core/types';
+import type { FiscalDocument, ResolvedIssuer } from '../cores/fiscal-core/types';
+import type { PaymentPart } from '../shared/records';
 import { showToast, vuSheet } from './sheet';
 import { localNumber } from './sale-review';
 import { render } from './frame';
@@ -91,7 +92,7 @@ export function openCheckout(): void {
           (l) =>
             `<div class="row"><span>${esc(l.product.name)}<br><span class="muted">${esc(l.product.sku)} · ${money(l.product.price)} c/u</span></span>` +
             `<span class="vu-stepper"><button type="button" data-co-minus="${esc(l.product.id)}" aria-label="Quitar uno">−</button>${l.qty}` +
-            `<button type="button" data-co-plus="${esc(l.product.id)}" aria-label="Agregar uno">＋</button></span><strong>${money(l.qty * l.product.price)}</strong></div>`,
+            `<button type="button" data-co-plus="${esc(l.product.id)}" aria-label="Agregar uno">＋</button></span><strong>${money(l.qty * Number(l.product.price))}</strong></div>`,
         )
         .join('') +
       `<div class="row"><span>Subtotal</span><span data-co-subtotal>${money(f.subtotal)}</span></div>` +
@@ -147,11 +148,11 @@ export function confirmSale(): void {
     return fail(`El efectivo recibido (${money(f.received)}) es menor al total (${money(f.total)}).`);
   }
   const doc = mobileFiscalRead();
-  let issuer: { b: Row; c: Row } | undefined;
+  let issuer: ResolvedIssuer | undefined;
   const model = fiscal();
   if (model && doc) {
     try {
-      issuer = model.resolve(doc as FiscalDocument, branch);
+      issuer = model.resolve(doc as unknown as FiscalDocument, branch);
     } catch {
       issuer = undefined;
     }
@@ -188,8 +189,8 @@ export function confirmSale(): void {
     'Venta confirmada',
     `<div class="card"><p class="big">✓</p><h3>¡Venta completada!</h3><p class="muted">Comprobante guardado · ${esc(branch)}</p>` +
       `<p>Número local: <strong data-local-number>${esc(localNumber(intent.clientOperationId))}</strong></p>` +
-      `<p>Cliente: ${esc(s.customer)}</p><p>Método: ${esc(s.paymentParts[0].method)}</p><p>Total: ${money(s.total)}</p>` +
-      (s.cashChangeCRC > 0 ? `<p>Vuelto entregado: ${money(s.cashChangeCRC)}</p>` : '') +
+      `<p>Cliente: ${esc(s.customer)}</p><p>Método: ${esc((s.paymentParts as PaymentPart[])[0].method)}</p><p>Total: ${money(s.total)}</p>` +
+      (Number(s.cashChangeCRC) > 0 ? `<p>Vuelto entregado: ${money(s.cashChangeCRC)}</p>` : '') +
       `<div id="vu-sale-review" data-local-sale="${esc(intent.localSaleId)}"></div></div><div class="actions"><button type="button" class="btn" data-co-print>🖨 Imprimir comprobante (80 mm)</button>` +
       `<button type="button" class="btn ghost" data-vu-close>Nueva venta</button></div>`,
     'sale-done',

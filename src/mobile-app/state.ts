@@ -18,7 +18,7 @@ import { fiscal, ops, opsSeed, runtime } from './globals';
 import { ALL_BRANCHES } from '../shared/branches';
 import { DEFAULT_TAX_RATE } from '../shared/money';
 
-export type Row = Record<string, any>;
+export type Row = Record<string, unknown>;
 export type Tab = 'summary' | 'products' | 'inventory' | 'transfers' | 'printer' | 'pos' | 'none';
 
 export const state = {
@@ -219,7 +219,7 @@ export function applyDeviceEdits(read: () => string | null): void {
   }
   if (!edits || typeof edits !== 'object') return;
   for (const product of products) {
-    const edit = edits[product.id];
+    const edit = (edits as Record<string, Row | undefined>)[String(product.id)];
     if (!edit || typeof edit !== 'object') continue;
     const name = typeof edit.name === 'string' ? edit.name.trim() : '';
     const price = edit.price;
@@ -240,7 +240,7 @@ export function daruSyncMobileProducts(force = false): void {
   replaceAll(
     products,
     shared.map((p: Row) => {
-      const before = earlier.get(p?.id);
+      const before = earlier.get(p?.id as string);
       const copy = structuredClone(p) as Row;
       return { ...(before ?? {}), ...copy, art: before?.art ?? 'box', tone: copy.tone ?? 'green' };
     }),
@@ -254,14 +254,14 @@ export function mobileFiscalRead(): Row | undefined {
       const model = fiscal();
       const rt = runtime();
       if (!model || !rt) throw new Error('sin modelo fiscal');
-      doc = model.seed();
+      doc = model.seed() as unknown as Row;
       rt.set(FISCAL_KEY, doc);
     }
     mirrors.mobileFiscalDB = doc;
     if (doc.version === 440 && Array.isArray(doc.branches))
       replaceAll(
         branches,
-        doc.branches.map((b: Row) => String(b.name)),
+        (doc.branches as Row[]).map((b) => String(b.name)),
       );
     return doc;
   } catch {
@@ -288,7 +288,8 @@ export function daysFromToday(date: string, today: Date = new Date()): number {
 export function seededSnapshot(seed: Row, today: Date = new Date()): Row {
   const copy = structuredClone(seed) as Row;
   const z = ops();
-  for (const row of copy.history ?? []) row.date = z.day(z.key(today), -Number(row.daysAgo || 0));
+  for (const row of (copy.history as Row[] | undefined) ?? [])
+    row.date = z.day(z.key(today), -Number(row.daysAgo || 0));
   return copy;
 }
 
@@ -319,9 +320,9 @@ export function vuRead(): void {
   if (!fresh && !cashChanged && !productsChanged && summaryDay === today) return;
   summaryDay = today;
   if (Array.isArray(snapshot?.catalog)) {
-    const byId = new Map<string, Row>(snapshot.catalog.map((e: Row) => [e.id, e]));
+    const byId = new Map<string, Row>((snapshot.catalog as Row[]).map((e) => [String(e.id), e]));
     for (const p of products) {
-      const entry = byId.get(p.id);
+      const entry = byId.get(String(p.id));
       if (entry) {
         p.stock = entry.stock;
         p.stocks = structuredClone(entry.stocks);
@@ -357,7 +358,7 @@ export function persistProducts(): void {
   try {
     const byId = new Map(products.map((p) => [p.id, p]));
     const merged = shared.map((p: Row) => {
-      const mine = byId.get(p?.id);
+      const mine = byId.get(p?.id as string);
       return mine ? { ...p, name: mine.name, price: mine.price } : p;
     });
     rt.set(PRODUCTS_KEY, merged);
@@ -408,13 +409,13 @@ export function vuOptions(chosen: string, withAll: boolean): string {
 
 export function businessArray(name: string): Row[] {
   const doc = get(BUSINESS_KEY) as Row | undefined;
-  const list = doc?.arrays?.[name] ?? doc?.[name];
+  const list = (doc?.arrays as Row | undefined)?.[name] ?? doc?.[name];
   return Array.isArray(list) ? list : [];
 }
 
 export function businessSetting(name: string): unknown {
   const doc = get(BUSINESS_KEY) as Row | undefined;
-  return doc?.settings?.[name];
+  return (doc?.settings as Row | undefined)?.[name];
 }
 
 export function updateLabel(now: Date = new Date()): string {

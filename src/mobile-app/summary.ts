@@ -71,8 +71,8 @@ export function totals(rows: readonly Row[]): { total: number; count: number; av
 function issuerNotice(): string {
   const doc = mirrors.mobileFiscalDB;
   if (!doc || !fiscal() || state.branch === 'all') return '';
-  const branch = (doc.branches ?? []).find((b: Row) => b.name === state.branch);
-  const company = branch && (doc.companies ?? []).find((c: Row) => c.id === branch.companyId);
+  const branch = ((doc.branches as Row[] | undefined) ?? []).find((b) => b.name === state.branch);
+  const company = branch && ((doc.companies as Row[] | undefined) ?? []).find((c) => c.id === branch.companyId);
   if (!company) return '';
   return `<div class="card vu-issuer"><strong>${esc(company.name)}</strong><div class="muted">Tax ID ${esc(company.taxId)}</div></div>`;
 }
@@ -102,9 +102,9 @@ export function renderSummary(): string {
   if (state.branch === 'all') {
     const byBranch = new Map<string, Row[]>();
     for (const row of filteredSales('all')) {
-      const list = byBranch.get(row.branch);
+      const list = byBranch.get(String(row.branch));
       if (list) list.push(row);
-      else byBranch.set(row.branch, [row]);
+      else byBranch.set(String(row.branch), [row]);
     }
     const per = branches.map((b, i) => ({ b, i, ...totals(byBranch.get(b) ?? []) }));
     per.sort((x, y) => y.total - x.total || x.i - y.i);

@@ -7,7 +7,7 @@ export function openTransferDetail(id: string): void {
   vuRead();
   const t = findVisible(id);
   if (!t) return showToast('No tienes acceso a este traslado.');
-  choices.vuOpenTransfer = t.id;
+  choices.vuOpenTransfer = String(t.id);
   vuSheet(String(t.id), transferDetailBody(t), 'transfer');
 }
 
@@ -15,6 +15,6 @@ export function openPreview(id: string): void {
   vuRead();
   const t = findVisible(id);
   if (!t || !mobileCan('warehouse')) return showToast('Tu usuario no puede imprimir esta orden.');
-  choices.vuOpenTransfer = t.id;
+  choices.vuOpenTransfer = String(t.id);
   vuSheet('Imprimir orden · 80 mm', previewBody(t), 'transfer');
 }

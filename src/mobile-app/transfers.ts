@@ -88,7 +88,7 @@ export function vuTransferRows(): string {
       .map(
         (t) =>
           `<button type="button" class="row card" data-vu-transfer="${esc(t.id)}"><span><strong>${esc(t.id)}</strong> ` +
-          `<span class="vu-state ${t.status === 'received' ? 'done' : 'neutral'}">${esc(vuStates[t.status] ?? t.status)}</span><br>` +
+          `<span class="vu-state ${t.status === 'received' ? 'done' : 'neutral'}">${esc(vuStates[String(t.status)] ?? t.status)}</span><br>` +
           `${esc(t.origin)} → ${esc(t.destination)}<br><span class="muted">${esc(t.reference)}</span><br>` +
           `<span class="muted">${esc(String(t.created ?? '').slice(0, 10))} · ${esc(t.owner)}</span><br>` +
           `<span class="muted">${units(t)} uds. · ${lines(t)} productos</span></span><span>Ver detalle →</span></button>`,
@@ -132,7 +132,7 @@ export function transferDetailBody(t: Row): string {
     })
     .join('');
   return (
-    `<p>${esc(vuStates[t.status] ?? t.status)}</p><p>Origen: ${esc(t.origin)}</p><p>Destino: ${esc(t.destination)}</p><p class="muted">${esc(t.reference)}</p>` +
+    `<p>${esc(vuStates[String(t.status)] ?? t.status)}</p><p>Origen: ${esc(t.origin)}</p><p>Destino: ${esc(t.destination)}</p><p class="muted">${esc(t.reference)}</p>` +
     rows +
     `<p>${units(t)} unidades · ${lines(t)} productos</p>` +
     `<p>Valor PVP con IVA: ${value.missing ? 'Pendiente' : esc(z.money(value.amount)) + (value.estimated ? ' · estimado' : '')}</p>` +
