@@ -94,8 +94,15 @@ export async function startServer(config: Config): Promise<RunningServer> {
   registerPhotos(router);
   if (config.faults) registerFaultSwitch(router);
 
+  const requests = new InFlight();
   const server = createServer((req, res) => {
-    void handle(services, router, req, res);
+    // Once the server is closing, a request that still arrives on a kept connection gets no answer: the
+    // client sees no answer (an upload stays waiting) rather than an answer from a database being closed.
+    if (requests.closing) {
+      req.socket.destroy();
+      return;
+    }
+    requests.track(handle(services, router, req, res));
   });
   server.keepAliveTimeout = 5000;
   await new Promise<void>((resolve) => server.listen(config.port, '127.0.0.1', resolve));
@@ -111,7 +118,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
       markers: { drawer: config.bridgeDrawerMarker, diagnostic: config.bridgeDiagnosticMarker },
     }).catch(async (err: unknown) => {
       await services.backups.stop();
-      await closeServer(server);
+      await closeServer(server, requests);
       db.close();
       throw err;
     });
@@ -125,7 +132,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     services,
     async close() {
       for (const close of closers) await close();
-      await closeServer(server);
+      await closeServer(server, requests);
       db.close();
     },
   };
@@ -292,9 +299,48 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-function closeServer(server: Server): Promise<void> {
-  return new Promise((resolve) => {
-    server.close(() => resolve());
-    server.closeAllConnections();
-  });
+/** The requests being handled, so that closing waits for them before the database goes. */
+class InFlight {
+  closing = false;
+  /** Called when a request ends while closing: its connection, now idle, is closed. */
+  onEnd?: () => void;
+  private readonly running = new Set<Promise<void>>();
+
+  track(task: Promise<void>): void {
+    this.running.add(task);
+    void task.finally(() => {
+      this.running.delete(task);
+      if (this.closing) this.onEnd?.();
+    });
+  }
+
+  /** Resolves once every request under way has ended, or after `ms`. */
+  async settle(ms: number): Promise<void> {
+    const deadline = Date.now() + ms;
+    while (this.running.size > 0 && Date.now() < deadline) {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        Promise.allSettled([...this.running]),
+        new Promise((resolve) => (timer = setTimeout(resolve, Math.max(0, deadline - Date.now())))),
+      ]);
+      clearTimeout(timer);
+    }
+  }
+}
+
+/** How long closing waits for the requests under way (a body still arriving, a long answer). */
+const CLOSE_GRACE_MS = 10_000;
+
+/**
+ * Stops taking connections and requests, lets the requests under way end (their answers close their
+ * connections), then closes what is left. Only then may the caller close the database.
+ */
+async function closeServer(server: Server, requests: InFlight): Promise<void> {
+  requests.closing = true;
+  requests.onEnd = () => setImmediate(() => server.closeIdleConnections());
+  const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+  server.closeIdleConnections();
+  await requests.settle(CLOSE_GRACE_MS);
+  server.closeAllConnections();
+  await closed;
 }
