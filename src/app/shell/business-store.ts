@@ -5,7 +5,7 @@ import type { BusinessDocument } from '../../shared/records';
 import { businessSnapshotText, newSnapshotCache, restoreBusiness } from './business';
 import type { BusinessCollections } from './demo-data';
 import { clone } from './records';
-import { assertWritable, damagedAreas, readDocument, type RuntimeApi } from './runtime';
+import { assertWritable, damagedAreas, readDocument, readText, type RuntimeApi } from './runtime';
 import type { AppState } from './state';
 
 export const NOT_CONFIRMED = 'El servidor no confirmó el guardado.';
@@ -21,15 +21,20 @@ export class BusinessStore {
     private readonly state: AppState,
   ) {}
 
-  /** Start-up restore: the stored business (or an empty one), the promotions preference, then the baseline. */
+  /**
+   * Start-up restore: the stored business (or an empty one), the promotions preference, then the baseline. A
+   * server that holds no business document gets the built-in one with the start's first commit, as it gets the
+   * other documents: the baseline is left empty, so the before-commit hook writes the snapshot.
+   */
   restoreAtStart(): void {
+    const none = readText(BUSINESS_KEY) === null;
     const stored = readDocument(BUSINESS_KEY);
     const saved = stored && typeof stored === 'object' ? (stored as BusinessDocument) : emptyBusinessDocument();
     this.restore(saved);
     const promotions = (saved.prefs as Record<string, unknown> | undefined)?.promotions;
     if (Array.isArray(promotions)) this.state.promotions = clone(promotions);
     else delete this.state.promotions;
-    this.baseline = this.snapshotText();
+    this.baseline = none ? '' : this.snapshotText();
   }
 
   /** `daruRestoreBusiness`. */
