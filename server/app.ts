@@ -102,7 +102,9 @@ export async function startServer(config: Config): Promise<RunningServer> {
       req.socket.destroy();
       return;
     }
-    requests.track(handle(services, router, req, res));
+    // A request ends when its answer is written out (or its connection is gone), not when its handler returns.
+    const written = new Promise<void>((resolve) => res.once('close', () => resolve()));
+    requests.track(handle(services, router, req, res).then(() => written));
   });
   server.keepAliveTimeout = 5000;
   await new Promise<void>((resolve) => server.listen(config.port, '127.0.0.1', resolve));
