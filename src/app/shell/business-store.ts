@@ -56,6 +56,8 @@ export class BusinessStore {
   beforeCommit(): void {
     // A stored business with damaged rows is kept as it is: the screens do not write it back without them.
     if (damagedAreas(BUSINESS_KEY).length) return;
+    // The built-in business for a server that holds none waits while sales wait: only their upload goes first.
+    if (this.baseline === '' && this.rt.diagnostics().outbox > 0) return;
     const text = this.snapshotText();
     if (text === this.baseline) return;
     this.rt.set(BUSINESS_KEY, JSON.parse(text));
