@@ -9,6 +9,7 @@ import { errorReply, HttpError, json, JsonParts, readJsonObject, type Reply } fr
 import { deflateParts, Part } from './doc-text';
 import { OfflineOperations } from './offline-operations';
 import { PriceHistory } from './price-history';
+import { UnitLedger } from './unit-ledger';
 import { Router, type RouteOptions } from './router';
 import { startBridge } from './bridge';
 import { cashPolicy } from './cash-policy';
@@ -65,6 +66,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     fiscalValidations: new FiscalValidations(db),
     offline: new OfflineOperations(db),
     prices: new PriceHistory(db),
+    units: new UnitLedger(),
     backups: new Backups(db, config.dataDir, config.backupHours ?? 24),
   };
 

@@ -954,3 +954,36 @@ describe('restarts', () => {
     expect((await cash()).sales.map((s: any) => s.clientOperationId)).toEqual([sale.clientOperationId]);
   });
 });
+
+describe('units a recorded sale left', () => {
+  const stored = (key: string) => server.services.docs.get(key)!;
+  const commit = (key: string, value: unknown) =>
+    admin.post('/api/transaction', { documents: [{ key, value, version: stored(key).version }] });
+  const unitsOf = (id: string) => {
+    const products = server.services.docs.value<any[]>('daru-v460-products')!;
+    const workflow = server.services.docs.value<any>('daru-v43-workflow')!;
+    return [products.find((p) => p.id === id).stocks[BRANCH], workflow.stock[id][BRANCH]];
+  };
+
+  it('are not put back by a later commit of the products or the units map from before the sale', async () => {
+    const read = structuredClone(server.services.docs.value<any>('daru-v460-products'));
+    const team = structuredClone(server.services.docs.value<any>('daru-v43-workflow'));
+    expect((await admin.post('/api/offline-sales', { ...intent([['P-1', 2]]), responseMode: 'changed' })).status).toBe(
+      200,
+    );
+    expect(unitsOf('P-1')).toEqual([8, 8]);
+    // A screen that read the units before the sale writes them back with the current version.
+    const products = await commit('daru-v460-products', read);
+    expect(products.status).toBe(200);
+    expect(products.body.documents['daru-v460-products'].value.find((p: any) => p.id === 'P-1').stock).toBe(8);
+    expect((await commit('daru-v43-workflow', team)).status).toBe(200);
+    expect(unitsOf('P-1')).toEqual([8, 8]);
+
+    // Units set to another figure (a count, an adjustment) are taken.
+    const counted = read.map((p: any) =>
+      p.id === 'P-1' ? { ...p, stock: 5, stocks: { ...p.stocks, [BRANCH]: 5 } } : p,
+    );
+    expect((await commit('daru-v460-products', counted)).status).toBe(200);
+    expect(unitsOf('P-1')[0]).toBe(5);
+  });
+});

@@ -40,6 +40,8 @@ export interface RecordedSale {
   products?: unknown[];
   /** Entries of the workflow's units map to set: the new units of each product sold. */
   workflowUnits?: Obj;
+  /** The units the sale moved at its branch, per product: before and after. */
+  moved: { productId: string; before: number; after: number }[];
   business?: Obj;
   fiscal?: Obj;
 }
@@ -285,22 +287,24 @@ function unitsAfterSale(
   ctx: SaleContext,
   demand: Map<string, number>,
   workflow: Obj | undefined,
-): { products?: unknown[]; workflowUnits?: Obj } {
+): { products?: unknown[]; workflowUnits?: Obj; moved: RecordedSale['moved'] } {
   const { products, byId } = ctx;
   const branch = ctx.intent.sale.branch;
   const nextProducts = products.slice();
   const replaced: number[] = [];
   const stockMap = isObject(workflow?.stock) ? (workflow!.stock as Obj) : undefined;
   const units: Obj = {};
+  const moved: RecordedSale['moved'] = [];
   for (const [id, qty] of demand) {
     const i = byId.get(id)!;
     const next = productAfterSale(nextProducts[i] as Product, branch, qty);
+    moved.push({ productId: id, before: stockAt(nextProducts[i] as Product, branch), after: stockAt(next, branch) });
     nextProducts[i] = next;
     replaced.push(i);
     if (stockMap)
       units[id] = { ...(isObject(stockMap[id]) ? (stockMap[id] as Obj) : {}), [branch]: stockAt(next, branch) };
   }
-  const out: { products?: unknown[]; workflowUnits?: Obj } = {};
+  const out: { products?: unknown[]; workflowUnits?: Obj; moved: RecordedSale['moved'] } = { moved };
   if (demand.size > 0) {
     // Each product keeps its id and place: the new list has the same index.
     indexes.set(nextProducts, byId);
@@ -383,10 +387,12 @@ export function recordSale(
     members: { nextSaleNumber: n + 1 },
   };
   let after: Obj | undefined;
+  const units = unitsAfterSale(ctx, demand, docs.workflow);
   const out: RecordedSale = {
     saleId,
     mapping: { localSaleId: intent.localSaleId, saleId },
     cashChange,
+    moved: units.moved,
     get cash() {
       const oldMovements = Array.isArray(cash.movements) ? cash.movements : [];
       return (after ??= {
@@ -397,7 +403,6 @@ export function recordSale(
       });
     },
   };
-  const units = unitsAfterSale(ctx, demand, docs.workflow);
   if (units.products) out.products = units.products;
   if (units.workflowUnits && docs.workflow) out.workflowUnits = units.workflowUnits;
   if (docs.fiscal) out.fiscal = fiscalAfterSale(docs.fiscal, row);
