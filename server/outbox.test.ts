@@ -965,13 +965,17 @@ describe('units a recorded sale left', () => {
     return [products.find((p) => p.id === id).stocks[BRANCH], workflow.stock[id][BRANCH]];
   };
 
-  it('are not put back by a later commit of the products or the units map from before the sale', async () => {
+  it('are not put back by a later commit of the products or the units map from before the sale, even after a restart', async () => {
     const read = structuredClone(server.services.docs.value<any>('daru-v460-products'));
     const team = structuredClone(server.services.docs.value<any>('daru-v43-workflow'));
     expect((await admin.post('/api/offline-sales', { ...intent([['P-1', 2]]), responseMode: 'changed' })).status).toBe(
       200,
     );
     expect(unitsOf('P-1')).toEqual([8, 8]);
+    // Across a restart too: the newest recorded sales are read back.
+    await server.close();
+    server = await startServer(options());
+    admin = await login('admin');
     // A screen that read the units before the sale writes them back with the current version.
     const products = await commit('daru-v460-products', read);
     expect(products.status).toBe(200);

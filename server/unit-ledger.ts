@@ -3,17 +3,45 @@
 // screen that read its units before a sale and writes them back, unchanged in its eyes, would otherwise undo
 // the sale's stock effect with a commit of the current version.
 import { isObject, sameJson } from '../src/shared/json';
+import { saleDemand } from '../src/shared/sale-effects';
+import type { Product } from '../src/shared/records';
 import { MAIN_BRANCH, stockAt, withStockAt } from '../src/shared/units';
 
 type Obj = Record<string, unknown>;
 
 /** Sales in a row kept per cell: the units before the first of them, then after each one. */
 const KEPT = 64;
+/** The newest recorded sales read back at start. */
+const READ_AT_START = 500;
 
 const cellOf = (productId: string, branch: string) => `${productId}\u0000${branch}`;
 
 export class UnitLedger {
   private readonly chains = new Map<string, number[]>();
+
+  /**
+   * The ledger as the newest recorded sales leave it, read back at start: each cell's units now, and before
+   * each of those sales going back, as if nothing else changed the cell meanwhile.
+   */
+  static fromSales(cash: unknown, products: unknown): UnitLedger {
+    const ledger = new UnitLedger();
+    if (!isObject(cash) || !Array.isArray(cash.sales) || !Array.isArray(products)) return ledger;
+    const byId = new Map<string, Product>();
+    for (const p of products)
+      if (isObject(p) && typeof p.id === 'string' && !byId.has(p.id)) byId.set(p.id, p as unknown as Product);
+    const back = new Map<string, number[]>();
+    for (const sale of cash.sales.slice(0, READ_AT_START)) {
+      if (!isObject(sale) || typeof sale.branch !== 'string' || !Array.isArray(sale.items)) continue;
+      for (const [id, qty] of saleDemand(sale.items, (x) => byId.get(x))) {
+        const cell = cellOf(id, sale.branch);
+        let values = back.get(cell);
+        if (!values) back.set(cell, (values = [stockAt(byId.get(id), sale.branch)]));
+        if (values.length <= KEPT) values.push(values[values.length - 1] + qty);
+      }
+    }
+    for (const [cell, values] of back) ledger.chains.set(cell, values.reverse());
+    return ledger;
+  }
 
   /** A recorded sale moved the cell from `before` to `after`. */
   noteSale(productId: string, branch: string, before: number, after: number): void {
