@@ -57,21 +57,25 @@ function freePort() {
 export async function benchServer(documents, checkout = root) {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'solvera-bench-'));
-  const child = spawn(
-    process.execPath,
-    [
-      ...(process.env.BENCH_NODE_ARGS ? process.env.BENCH_NODE_ARGS.split(' ') : []),
-      join(checkout, 'dist/server/main.cjs'),
-    ],
-    {
-      env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, ADMIN_PASSWORD, BRIDGE_PORT: '0' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  await new Promise((resolve, reject) => {
-    child.stdout.on('data', (d) => String(d).includes('Solvera en') && resolve());
-    child.on('exit', (code) => reject(new Error(`el servidor terminó (${code})`)));
-  });
+  const spawnServer = async () => {
+    const started = spawn(
+      process.execPath,
+      [
+        ...(process.env.BENCH_NODE_ARGS ? process.env.BENCH_NODE_ARGS.split(' ') : []),
+        join(checkout, 'dist/server/main.cjs'),
+      ],
+      {
+        env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, ADMIN_PASSWORD, BRIDGE_PORT: '0' },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    await new Promise((resolve, reject) => {
+      started.stdout.on('data', (d) => String(d).includes('Solvera en') && resolve());
+      started.on('exit', (code) => reject(new Error(`el servidor terminó (${code})`)));
+    });
+    return started;
+  };
+  let child = await spawnServer();
   const url = `http://localhost:${port}`;
   const login = await fetch(`${url}/api/login`, {
     method: 'POST',
@@ -90,16 +94,26 @@ export async function benchServer(documents, checkout = root) {
     });
     if (!res.ok) throw new Error(`no se pudo sembrar el negocio: ${res.status}`);
   }
-  return {
+  const server = {
     url,
     cookie,
     csrf,
-    async stop() {
+    dataDir,
+    /** Stops the server (as SIGTERM does) and starts it again over the same data; the session is kept. */
+    async restart() {
+      const exited = new Promise((r) => child.once('exit', r));
       child.kill();
-      await new Promise((r) => child.once('exit', r));
+      await exited;
+      child = await spawnServer();
+    },
+    async stop() {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill();
+      await exited;
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  return server;
 }
 
 export async function benchBrowser() {
@@ -716,6 +730,60 @@ async function serverSection() {
   console.log(
     `start-up answer at 50,000 sales: ${(startup.plain / 1048576).toFixed(1)} MB plain, ${(startup.packed / 1048576).toFixed(1)} MB with ${startup.encoding} (${ms(startup.ms)})`,
   );
+}
+
+/** The database file across a restart at the bench business: what the first sale after it writes. */
+async function databaseRestartSection() {
+  const { readyOverHttp } = await importTs('tests/support/ready-http.ts');
+  const documents = generateBusiness({ products: 10000, sales: 50000 });
+  const stock = Object.fromEntries(documents['daru-v460-products'].map((p) => [p.id, p.stocks]));
+  documents['daru-v43-workflow'] = { version: 43, users: [], transfers: [], stock };
+  documents['daru-v440-fiscal'] = benchFiscal();
+  const branch = Object.keys(documents['daru-v433-cash'].registers)[0];
+  const products = documents['daru-v460-products'].filter((p) => p.stocks[branch] >= 100);
+  const server = await benchServer(documents);
+  let agent = new HttpAgent({ keepAlive: true, maxSockets: 4 });
+  const file = join(server.dataDir, 'solvera.sqlite');
+  // The file as it stands once written back from its log, with the rows no page holds any more.
+  const { default: Database } = await import('better-sqlite3');
+  const size = () => {
+    const db = new Database(file);
+    try {
+      db.pragma('wal_checkpoint(TRUNCATE)');
+      const pages = db.pragma('page_count', { simple: true }) - db.pragma('freelist_count', { simple: true });
+      return pages * db.pragma('page_size', { simple: true });
+    } finally {
+      db.close();
+    }
+  };
+  try {
+    const call = async (method, path, body) => {
+      const r = await timedRequest(agent, server, method, path, body === undefined ? undefined : JSON.stringify(body));
+      return { status: r.status, body: decoded(r) };
+    };
+    const sellerId = await readyOverHttp(call, branch);
+    const sell = async () => {
+      const r = await timedRequest(agent, server, 'POST', '/api/offline-sales', saleBody(products, branch, sellerId));
+      if (r.status !== 200) throw new Error(`venta rechazada: ${r.status}`);
+      return r.ms;
+    };
+    for (let i = 0; i < 5; i++) await sell();
+    const before = size();
+    const usual = await sell();
+    const oneSale = size() - before;
+    agent.destroy();
+    await server.restart();
+    agent = new HttpAgent({ keepAlive: true, maxSockets: 4 });
+    const afterRestart = size();
+    const first = await sell();
+    const grown = size() - afterRestart;
+    console.log(
+      `database file across a restart at the bench business (50,000 sales, 10,000 products): ${(afterRestart / 1048576).toFixed(1)} MB in use; one sale +${(oneSale / 1024).toFixed(0)} KB (${ms(usual)}), the first sale after the restart +${(grown / 1024).toFixed(0)} KB (${ms(first)}) (target: + the sale's rows only)`,
+    );
+  } finally {
+    agent.destroy();
+    await server.stop();
+  }
 }
 
 /** Dispatched transfers of the last weeks to every branch, three priced lines each. */
@@ -2562,6 +2630,7 @@ export const sections = {
   mobile: mobileSection,
   fiscalRegister: fiscalRegisterSection,
   server: serverSection,
+  databaseRestart: databaseRestartSection,
   fiscalLists: fiscalListsSection,
   runtime: runtimeSection,
   offlineStart: offlineStartSection,

@@ -9,6 +9,8 @@ import { errorReply, HttpError, json, JsonParts, readJsonObject, type Reply } fr
 import { deflateParts, Part } from './doc-text';
 import { OfflineOperations } from './offline-operations';
 import { PriceHistory } from './price-history';
+import { UnitLedger } from './unit-ledger';
+import { CASH_KEY, PRODUCTS_KEY } from '../src/shared/keys';
 import { Router, type RouteOptions } from './router';
 import { startBridge } from './bridge';
 import { cashPolicy } from './cash-policy';
@@ -69,6 +71,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     fiscalValidations: new FiscalValidations(db),
     offline: new OfflineOperations(db),
     prices: new PriceHistory(db),
+    units: UnitLedger.fromSales(docs.value(CASH_KEY), docs.value(PRODUCTS_KEY)),
     backups: new Backups(db, config.dataDir, config.backupHours ?? 24),
   };
 
@@ -102,8 +105,17 @@ export async function startServer(config: Config): Promise<RunningServer> {
   registerPhotos(router);
   if (config.faults) registerFaultSwitch(router);
 
+  const requests = new InFlight();
   const server = createServer((req, res) => {
-    void handle(services, router, req, res);
+    // Once the server is closing, a request that still arrives on a kept connection gets no answer: the
+    // client sees no answer (an upload stays waiting) rather than an answer from a database being closed.
+    if (requests.closing) {
+      req.socket.destroy();
+      return;
+    }
+    // A request ends when its answer is written out (or its connection is gone), not when its handler returns.
+    const written = new Promise<void>((resolve) => res.once('close', () => resolve()));
+    requests.track(handle(services, router, req, res).then(() => written));
   });
   server.keepAliveTimeout = 5000;
   await new Promise<void>((resolve) => server.listen(config.port, '127.0.0.1', resolve));
@@ -119,7 +131,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
       markers: { drawer: config.bridgeDrawerMarker, diagnostic: config.bridgeDiagnosticMarker },
     }).catch(async (err: unknown) => {
       await services.backups.stop();
-      await closeServer(server);
+      await closeServer(server, requests);
       db.close();
       throw err;
     });
@@ -133,7 +145,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     services,
     async close() {
       for (const close of closers) await close();
-      await closeServer(server);
+      await closeServer(server, requests);
       db.close();
     },
   };
@@ -302,9 +314,48 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-function closeServer(server: Server): Promise<void> {
-  return new Promise((resolve) => {
-    server.close(() => resolve());
-    server.closeAllConnections();
-  });
+/** The requests being handled, so that closing waits for them before the database goes. */
+class InFlight {
+  closing = false;
+  /** Called when a request ends while closing: its connection, now idle, is closed. */
+  onEnd?: () => void;
+  private readonly running = new Set<Promise<void>>();
+
+  track(task: Promise<void>): void {
+    this.running.add(task);
+    void task.finally(() => {
+      this.running.delete(task);
+      if (this.closing) this.onEnd?.();
+    });
+  }
+
+  /** Resolves once every request under way has ended, or after `ms`. */
+  async settle(ms: number): Promise<void> {
+    const deadline = Date.now() + ms;
+    while (this.running.size > 0 && Date.now() < deadline) {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        Promise.allSettled([...this.running]),
+        new Promise((resolve) => (timer = setTimeout(resolve, Math.max(0, deadline - Date.now())))),
+      ]);
+      clearTimeout(timer);
+    }
+  }
+}
+
+/** How long closing waits for the requests under way (a body still arriving, a long answer). */
+const CLOSE_GRACE_MS = 10_000;
+
+/**
+ * Stops taking connections and requests, lets the requests under way end (their answers close their
+ * connections), then closes what is left. Only then may the caller close the database.
+ */
+async function closeServer(server: Server, requests: InFlight): Promise<void> {
+  requests.closing = true;
+  requests.onEnd = () => setImmediate(() => server.closeIdleConnections());
+  const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+  server.closeIdleConnections();
+  await requests.settle(CLOSE_GRACE_MS);
+  server.closeAllConnections();
+  await closed;
 }

@@ -147,13 +147,21 @@ function itemsOf(value: unknown): { array: boolean; keys: string[] | undefined; 
 
 const splittable = (value: unknown): value is object => !!value && typeof value === 'object';
 
+/** How a value's text is cut: undefined for one part, else its items, member by member or in groups. */
+function cutOf(value: unknown, depth: number): (ReturnType<typeof itemsOf> & { byMember: boolean }) | undefined {
+  if (!splittable(value)) return undefined;
+  const items = itemsOf(value);
+  const byMember = depth === 0 && !items.array;
+  if (!byMember && (depth > 1 || items.values.length <= SPLIT)) return undefined;
+  return { ...items, byMember };
+}
+
 /** The text tree of a value: objects at the top member by member, big lists and maps in groups. */
 export function buildText(value: unknown, depth = 0, comma = false, name?: string): TextNode {
   const lead = name === undefined ? '' : JSON.stringify(name) + ':';
-  if (!splittable(value)) return leaf(lead + itemText(value), comma);
-  const { array, keys, values } = itemsOf(value);
-  const byMember = depth === 0 && !array;
-  if (!byMember && (depth > 1 || values.length <= SPLIT)) return leaf(lead + itemText(value), comma);
+  const cut = cutOf(value, depth);
+  if (!cut) return leaf(lead + itemText(value), comma);
+  const { array, keys, values, byMember } = cut;
   const seq: Seq = {
     kind: 'seq',
     array,
@@ -167,6 +175,75 @@ export function buildText(value: unknown, depth = 0, comma = false, name?: strin
     seq.groups = values.map((v, i) => ({ count: 1, node: buildText(v, depth + 1, i < values.length - 1, keys![i]) }));
   } else seq.groups = groupsOf(keys, values, 0, values.length, values.length);
   return seq;
+}
+
+/**
+ * The text tree of `value` cut where `texts` are cut: the parts a tree of that value was stored as, in
+ * order (the groups of a list as they were joined then, not as a fresh build would cut them). Undefined
+ * when the texts do not spell the value in the shape `buildText` gives it.
+ */
+export function treeOfParts(value: unknown, texts: readonly string[]): TextNode | undefined {
+  let at = 0;
+  const node = (v: unknown, depth: number, comma: boolean, name?: string): TextNode | undefined => {
+    const lead = name === undefined ? '' : JSON.stringify(name) + ':';
+    const cut = cutOf(v, depth);
+    if (!cut) {
+      const text = texts[at++];
+      return text === lead + itemText(v) + (comma ? ',' : '')
+        ? { kind: 'leaf', part: new Part(text), comma }
+        : undefined;
+    }
+    const { array, keys, values, byMember } = cut;
+    const open = texts[at++];
+    if (open !== lead + (array ? '[' : '{')) return undefined;
+    let groups: Group[] | undefined = [];
+    if (byMember) {
+      for (let i = 0; i < values.length && groups; i++) {
+        const child = node(values[i], depth + 1, i < values.length - 1, keys![i]);
+        if (child) groups.push({ count: 1, node: child });
+        else groups = undefined;
+      }
+    } else groups = storedGroups(keys, values);
+    const close = texts[at++];
+    if (!groups || close !== (array ? ']' : '}') + (comma ? ',' : '')) return undefined;
+    return {
+      kind: 'seq',
+      array,
+      open: new Part(open),
+      close: new Part(close),
+      comma,
+      ...(byMember ? { names: keys } : {}),
+      groups,
+    };
+  };
+  // The groups of a list or map, each stored part holding the next items joined by commas.
+  const storedGroups = (keys: string[] | undefined, values: unknown[]): Group[] | undefined => {
+    const groups: Group[] = [];
+    for (let i = 0; i < values.length; ) {
+      const text = texts[at++];
+      if (text === undefined) return undefined;
+      // No item's text ends with a comma: one there separates the group from the next.
+      const comma = text.endsWith(',');
+      const end = comma ? text.length - 1 : text.length;
+      const start = i;
+      let off = 0;
+      while (i < values.length && off < end) {
+        if (i > start) {
+          if (text.charCodeAt(off) !== 44) return undefined;
+          off += 1;
+        }
+        const item = (keys ? JSON.stringify(keys[i]) + ':' : '') + itemText(values[i]);
+        if (!text.startsWith(item, off)) return undefined;
+        off += item.length;
+        i += 1;
+      }
+      if (off !== end || i === start || comma !== i < values.length) return undefined;
+      groups.push({ count: i - start, node: { kind: 'leaf', part: new Part(text), comma } });
+    }
+    return groups;
+  };
+  const tree = node(value, 0, false);
+  return tree && at === texts.length ? tree : undefined;
 }
 
 function leaf(text: string, comma: boolean): Leaf {

@@ -1,7 +1,16 @@
 // Versioned business documents: stored as the text committed, counted per key.
 import { DERIVED_KEYS, isDocumentKey } from '../src/shared/keys';
 import type { Db } from './db';
-import { buildText, Part, partsOf, updateListFront, updateMapEntries, updateText, type TextNode } from './doc-text';
+import {
+  buildText,
+  Part,
+  partsOf,
+  treeOfParts,
+  updateListFront,
+  updateMapEntries,
+  updateText,
+  type TextNode,
+} from './doc-text';
 import { HttpError } from './http';
 import { checkDocumentShape, isCommittedKey, rowsAddedInPlace } from './policies/shape';
 import { isObject } from '../src/shared/json';
@@ -68,6 +77,8 @@ export class DocumentStore {
   private depth = 0;
   /** What puts back the maps changed in place by the running transaction. */
   private undo: (() => void)[] = [];
+  /** Rows of a document's stored list of parts that no part of the document in memory holds. */
+  private readonly loose = new Map<string, number[]>();
   private nextPartId: number;
   private readonly upsert;
   private readonly insertPart;
@@ -86,46 +97,67 @@ export class DocumentStore {
     this.load();
   }
 
-  /** Reads every document from SQLite: their texts joined from the stored parts, parsed once. */
+  /**
+   * Reads every document from SQLite: their texts joined from the stored parts, parsed once, and cut
+   * into parts where they were stored, so that each part keeps its row. Rows that no document's list
+   * of parts names are deleted.
+   */
   private load(): void {
     const rows = db_rows(this.db);
-    const partsOfKey = new Map<string, { id: number; text: string }[]>();
-    for (const row of this.db.prepare('SELECT id, key, text FROM document_parts ORDER BY id').iterate() as Iterable<{
+    const partsOfKey = new Map<string, Map<number, string>>();
+    for (const row of this.db.prepare('SELECT id, key, text FROM document_parts').iterate() as Iterable<{
       id: number;
       key: string;
       text: string;
     }>) {
-      let list = partsOfKey.get(row.key);
-      if (!list) partsOfKey.set(row.key, (list = []));
-      list.push(row);
+      let byId = partsOfKey.get(row.key);
+      if (!byId) partsOfKey.set(row.key, (byId = new Map()));
+      byId.set(row.id, row.text);
     }
+    const named = new Set<number>();
     for (const row of rows) {
       let text = row.text;
-      const stored = new Map<string, number[]>();
+      let ids: number[] = [];
+      let texts: string[] = [];
       if (row.parts !== null) {
-        const byId = new Map((partsOfKey.get(row.key) ?? []).map((p) => [p.id, p.text]));
-        const ids = JSON.parse(row.parts) as number[];
-        const texts = ids.map((id) => byId.get(id) ?? '');
+        const byId = partsOfKey.get(row.key) ?? new Map<number, string>();
+        ids = JSON.parse(row.parts) as number[];
+        texts = ids.map((id) => byId.get(id) ?? '');
         text = texts.join('');
-        ids.forEach((id, i) => stored.set(texts[i], [...(stored.get(texts[i]) ?? []), id]));
+        for (const id of ids) named.add(id);
       }
       let value: unknown;
-      let tree: TextNode;
+      let tree: TextNode | undefined;
+      let cutAsStored = false;
       try {
         value = JSON.parse(text);
-        tree = buildText(value);
+        tree = row.parts !== null ? treeOfParts(value, texts) : undefined;
+        cutAsStored = tree !== undefined;
+        tree ??= buildText(value);
       } catch {
         value = undefined;
         tree = { kind: 'leaf', part: new Part(text), comma: false };
       }
       const doc = new Held(row.key, row.version, value, tree);
-      // Parts spelled as stored keep their rows; the others are written with the next change.
-      for (const part of doc.parts) {
-        const ids = stored.get(part.text);
-        if (ids?.length) part.id = ids.shift();
+      if (cutAsStored) doc.parts.forEach((part, i) => (part.id = ids[i]));
+      else if (ids.length) {
+        // Cut otherwise than stored: parts spelled as stored keep their rows, the others are written with
+        // the next change, and that change deletes the rows of the old list that no part took.
+        const stored = new Map<string, number[]>();
+        ids.forEach((id, i) => stored.set(texts[i], [...(stored.get(texts[i]) ?? []), id]));
+        const taken = new Set<number>();
+        for (const part of doc.parts) {
+          const left = stored.get(part.text);
+          if (left?.length) taken.add((part.id = left.shift()!));
+        }
+        const loose = ids.filter((id) => !taken.has(id));
+        if (loose.length) this.loose.set(row.key, loose);
       }
       this.held.set(row.key, doc);
     }
+    const orphans: number[] = [];
+    for (const byId of partsOfKey.values()) for (const id of byId.keys()) if (!named.has(id)) orphans.push(id);
+    if (orphans.length) this.db.transaction(() => orphans.forEach((id) => this.deletePart.run(id)))();
   }
 
   private current(key: string): Held | undefined {
@@ -242,15 +274,25 @@ export class DocumentStore {
   private store(key: string, before: Held | undefined, version: number, value: unknown, tree: TextNode): Held {
     const doc = new Held(key, version, value, tree);
     const kept = new Set<number>();
+    const made: Part[] = [];
     for (const part of doc.parts) {
       if (part.id === undefined) {
         part.id = this.nextPartId++;
+        made.push(part);
         this.insertPart.run(part.id, key, part.text);
       }
       kept.add(part.id);
     }
+    // A part kept from the stored tree that gets its row now loses it again if the transaction fails.
+    this.undo.push(() => made.forEach((part) => (part.id = undefined)));
     for (const part of before?.parts ?? [])
       if (part.id !== undefined && !kept.has(part.id)) this.deletePart.run(part.id);
+    const loose = this.loose.get(key);
+    if (loose) {
+      for (const id of loose) if (!kept.has(id)) this.deletePart.run(id);
+      this.loose.delete(key);
+      this.undo.push(() => this.loose.set(key, loose));
+    }
     this.upsert.run({
       key,
       version,

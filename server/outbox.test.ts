@@ -852,3 +852,135 @@ describe('held sales and products through the operations gateway', () => {
     ]);
   });
 });
+
+describe('restarts', () => {
+  const rows = () => {
+    const db = server.services.db;
+    const named = new Set<number>();
+    for (const { parts } of db.prepare('SELECT parts FROM documents WHERE parts IS NOT NULL').all() as {
+      parts: string;
+    }[])
+      for (const id of JSON.parse(parts) as number[]) named.add(id);
+    const stored = (db.prepare('SELECT id FROM document_parts').all() as { id: number }[]).map((r) => r.id);
+    return {
+      stored,
+      unreferenced: stored.filter((id) => !named.has(id)),
+      missing: [...named].filter((id) => !stored.includes(id)),
+    };
+  };
+  const restart = async () => {
+    await server.close();
+    server = await startServer(options());
+    admin = await login('admin');
+  };
+
+  it('keeps the rows of unchanged parts across a restart and leaves no row that no document names', async () => {
+    const docs = server.services.docs;
+    const stocked = documents(1000);
+    docs.writeValue('daru-v460-products', stocked['daru-v460-products']);
+    docs.writeValue('daru-v43-workflow', stocked['daru-v43-workflow']);
+    // Enough sales and movements for the lists to be kept in groups, the newest in small ones.
+    for (let i = 0; i < 75; i++) {
+      const res = await admin.post('/api/offline-sales', { ...intent([['P-1', 1]]), responseMode: 'changed' });
+      expect(res.status).toBe(200);
+    }
+    const sell = async () => {
+      const stored = rows().stored;
+      const sale = intent([['P-2', 1]]);
+      expect((await admin.post('/api/offline-sales', { ...sale, responseMode: 'changed' })).status).toBe(200);
+      const now = rows();
+      expect(now).toMatchObject({ unreferenced: [], missing: [] });
+      return { sale, made: now.stored.filter((id) => !stored.includes(id)).length, count: now.stored.length };
+    };
+    const usual = await sell();
+    await restart();
+    // The first sale after the restart writes the sale's rows only, as any other sale does.
+    const first = await sell();
+    expect(first.made).toBeLessThanOrEqual(usual.made);
+    expect(first.count).toBe(usual.count);
+    const doc = await cash();
+    expect(doc.sales).toHaveLength(77);
+    expect(doc.sales[0]).toMatchObject({ clientOperationId: first.sale.clientOperationId });
+  });
+
+  it('lets a request whose body is still arriving end before the database closes', async () => {
+    const { request } = await import('node:http');
+    const signedIn = await fetch(`${server.url}/api/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: 'admin', password: PASSWORD }),
+    });
+    const cookie = (signedIn.headers.get('set-cookie') ?? '').split(';')[0];
+    const { csrf } = (await signedIn.json()) as { csrf: string };
+    const sale = intent([['P-1', 1]]);
+    const body = Buffer.from(JSON.stringify({ ...sale, responseMode: 'changed' }));
+    const answered = new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const req = request(
+        `${server.url}/api/offline-sales`,
+        {
+          method: 'POST',
+          headers: {
+            cookie,
+            'Content-Type': 'application/json',
+            'Content-Length': String(body.length),
+            'X-CSRF-Token': csrf,
+          },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (c) => (text += c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+        },
+      );
+      req.on('error', reject);
+      req.write(body.subarray(0, 20));
+      setTimeout(() => req.end(body.subarray(20)), 200);
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    const closed = server.close();
+    const answer = await answered;
+    await closed;
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.text).mapping.localSaleId).toBe(sale.localSaleId);
+    server = await startServer(options());
+    admin = await login('admin');
+    expect((await cash()).sales.map((s: any) => s.clientOperationId)).toEqual([sale.clientOperationId]);
+  });
+});
+
+describe('units a recorded sale left', () => {
+  const stored = (key: string) => server.services.docs.get(key)!;
+  const commit = (key: string, value: unknown) =>
+    admin.post('/api/transaction', { documents: [{ key, value, version: stored(key).version }] });
+  const unitsOf = (id: string) => {
+    const products = server.services.docs.value<any[]>('daru-v460-products')!;
+    const workflow = server.services.docs.value<any>('daru-v43-workflow')!;
+    return [products.find((p) => p.id === id).stocks[BRANCH], workflow.stock[id][BRANCH]];
+  };
+
+  it('are not put back by a later commit of the products or the units map from before the sale, even after a restart', async () => {
+    const read = structuredClone(server.services.docs.value<any>('daru-v460-products'));
+    const team = structuredClone(server.services.docs.value<any>('daru-v43-workflow'));
+    expect((await admin.post('/api/offline-sales', { ...intent([['P-1', 2]]), responseMode: 'changed' })).status).toBe(
+      200,
+    );
+    expect(unitsOf('P-1')).toEqual([8, 8]);
+    // Across a restart too: the newest recorded sales are read back.
+    await server.close();
+    server = await startServer(options());
+    admin = await login('admin');
+    // A screen that read the units before the sale writes them back with the current version.
+    const products = await commit('daru-v460-products', read);
+    expect(products.status).toBe(200);
+    expect(products.body.documents['daru-v460-products'].value.find((p: any) => p.id === 'P-1').stock).toBe(8);
+    expect((await commit('daru-v43-workflow', team)).status).toBe(200);
+    expect(unitsOf('P-1')).toEqual([8, 8]);
+
+    // Units set to another figure (a count, an adjustment) are taken.
+    const counted = read.map((p: any) =>
+      p.id === 'P-1' ? { ...p, stock: 5, stocks: { ...p.stocks, [BRANCH]: 5 } } : p,
+    );
+    expect((await commit('daru-v460-products', counted)).status).toBe(200);
+    expect(unitsOf('P-1')[0]).toBe(5);
+  });
+});

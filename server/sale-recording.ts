@@ -41,6 +41,8 @@ export interface RecordedSale {
   products?: unknown[];
   /** Entries of the workflow's units map to set: the new units of each product sold. */
   workflowUnits?: Obj;
+  /** The units the sale moved at its branch, per product: before and after. */
+  moved: { productId: string; before: number; after: number }[];
   business?: Obj;
   fiscal?: Obj;
 }
@@ -118,23 +120,11 @@ function saleNumber(cash: Obj, sales: unknown[]): number {
   return n;
 }
 
-/**
- * Checks and records one sale. Throws an HttpError (400) for an intent naming an unknown product, and a
- * SaleRefusal for a sale the server will not take now (right, register, stock); otherwise returns the
- * changed documents and the mapping.
- */
-export function recordSale(
-  intent: Intent,
-  docs: SaleDocuments,
-  user: SessionUser,
-  timezone: string,
-  issuers: IssuerCheck,
-  priceAt: PriceAt = () => undefined,
-): RecordedSale {
-  const sale = intent.sale;
-  const products = docs.products ?? [];
-  const byId = indexOf(products);
-  for (const line of sale.items) {
+type Lookup = Map<string, number>;
+
+/** A line naming a product the catalog does not hold: the intent itself is wrong (400). */
+function checkProductsKnown(intent: Intent, byId: Lookup): void {
+  for (const line of intent.sale.items) {
     if (!byId.has(line.productId)) {
       throw new HttpError(
         400,
@@ -144,25 +134,32 @@ export function recordSale(
       );
     }
   }
-  if (!hasRight(user.rights, 'sale')) throw new SaleRefusal(403, 'FORBIDDEN', 'No tienes permiso para vender');
-  checkSaleTerms(intent, (id) => products[byId.get(id)!] as Product | undefined, docs.business, user, priceAt);
+}
 
-  const cash: Obj = docs.cash ?? emptyCashDocument();
+function checkRight(user: SessionUser): void {
+  if (!hasRight(user.rights, 'sale')) throw new SaleRefusal(403, 'FORBIDDEN', 'No tienes permiso para vender');
+}
+
+/** The branch's register must be open, and the sale captured within its current shift; gives that register. */
+function checkRegisterOpen(intent: Intent, cash: Obj, timezone: string): Obj {
+  const branch = intent.sale.branch;
   const registers = isObject(cash.registers) ? cash.registers : {};
-  const register = registers[sale.branch];
+  const register = registers[branch];
   if (!isObject(register) || register.open !== true) {
     throw new SaleRefusal(
       409,
       'CASH_ALREADY_CLOSED',
-      `La caja de ${sale.branch} está cerrada; abre un turno antes de registrar la venta.`,
-      { branch: sale.branch },
+      `La caja de ${branch} está cerrada; abre un turno antes de registrar la venta.`,
+      { branch },
     );
   }
   checkCaptureTime(intent, cash, register, timezone);
+  return register;
+}
 
-  if (
-    !isActiveSeller(docs.business, sale.branch, { id: sale.sellerId, name: sale.sellerId ? undefined : sale.seller })
-  ) {
+/** The sale's seller must be an active salesperson of its branch. */
+function checkSeller(business: Obj | undefined, sale: Intent['sale']): void {
+  if (!isActiveSeller(business, sale.branch, { id: sale.sellerId, name: sale.sellerId ? undefined : sale.seller })) {
     throw new SaleRefusal(
       409,
       'SELLER_NOT_ACTIVE',
@@ -170,7 +167,11 @@ export function recordSale(
       { branch: sale.branch, sellerId: sale.sellerId ?? null },
     );
   }
-  const issuer = issuers.resolveIssuer(docs.fiscal, sale.branch);
+}
+
+/** The company that issues for the branch: ready, and the one the device recorded the sale under. */
+function checkIssuer(issuers: IssuerCheck, fiscal: Obj | undefined, sale: Intent['sale']) {
+  const issuer = issuers.resolveIssuer(fiscal, sale.branch);
   if (!issuer.ok) {
     throw new SaleRefusal(409, 'ISSUER_NOT_READY', `La sucursal ${sale.branch} no puede emitir: ${issuer.reason}.`, {
       branch: sale.branch,
@@ -184,9 +185,14 @@ export function recordSale(
       { branch: sale.branch, companyId: issuer.company.id },
     );
   }
+  return issuer;
+}
 
+/** Units the sale asks of each product (kit components too), within what the branch has and holds do not keep. */
+function checkStock(intent: Intent, products: unknown[], byId: Lookup, business: Obj | undefined): Map<string, number> {
+  const sale = intent.sale;
   const demand = demandOf(intent, products);
-  const holds = heldSalesOf(docs.business);
+  const holds = heldSalesOf(business);
   for (const line of sale.items) {
     const components = (products[byId.get(line.productId)!] as Obj).components;
     const ids = [line.productId, ...(Array.isArray(components) ? components.map(String) : [])];
@@ -213,11 +219,22 @@ export function recordSale(
       }
     }
   }
+  return demand;
+}
 
-  // The sale row, first in the cash document's sales.
-  const recordedAt = new Date();
-  const sales = Array.isArray(cash.sales) ? cash.sales : [];
-  const n = saleNumber(cash, sales);
+interface SaleContext {
+  intent: Intent;
+  user: SessionUser;
+  timezone: string;
+  products: unknown[];
+  byId: Lookup;
+  register: Obj;
+}
+
+/** The sale row under the server's number, with its lines completed from the catalog and the issuer's fields. */
+function saleRow(ctx: SaleContext, issuer: ReturnType<typeof checkIssuer>, n: number) {
+  const { intent, user, timezone, products, byId, register } = ctx;
+  const sale = intent.sale;
   const saleId = `V-${n}`;
   const date = saleDay(intent, register, timezone);
   const time = clockIn(timezone).format(new Date(intent.capturedAt));
@@ -248,12 +265,17 @@ export function recordSale(
     capturedAt: intent.capturedAt,
     date,
     time,
-    recordedAt: recordedAt.toISOString(),
+    recordedAt: new Date().toISOString(),
     status: 'accepted',
     deliveryState: sale.environment === 'sandbox' ? 'sandbox-not-submitted' : 'not-submitted',
     type: sale.customerId ? 'Factura electrónica' : 'Tiquete electrónico',
   };
-  const movements = sale.paymentParts.map((part) => ({
+  return { saleId, row, date, time };
+}
+
+/** One "Venta" movement per payment part. */
+function saleMovements(sale: Intent['sale'], saleId: string, date: string, time: string) {
+  return sale.paymentParts.map((part) => ({
     id: `MOV-${randomUUID()}`,
     type: 'Venta',
     method: part.method,
@@ -263,15 +285,119 @@ export function recordSale(
     date,
     time,
   }));
+}
+
+/** The units at the sale's branch after it, in the products and in the workflow's units map. */
+function unitsAfterSale(
+  ctx: SaleContext,
+  demand: Map<string, number>,
+  workflow: Obj | undefined,
+): { products?: unknown[]; workflowUnits?: Obj; moved: RecordedSale['moved'] } {
+  const { products, byId } = ctx;
+  const branch = ctx.intent.sale.branch;
+  const nextProducts = products.slice();
+  const replaced: number[] = [];
+  const stockMap = isObject(workflow?.stock) ? (workflow!.stock as Obj) : undefined;
+  const units: Obj = {};
+  const moved: RecordedSale['moved'] = [];
+  for (const [id, qty] of demand) {
+    const i = byId.get(id)!;
+    const next = productAfterSale(nextProducts[i] as Product, branch, qty);
+    moved.push({ productId: id, before: stockAt(nextProducts[i] as Product, branch), after: stockAt(next, branch) });
+    nextProducts[i] = next;
+    replaced.push(i);
+    if (stockMap)
+      units[id] = { ...(isObject(stockMap[id]) ? (stockMap[id] as Obj) : {}), [branch]: stockAt(next, branch) };
+  }
+  const out: { products?: unknown[]; workflowUnits?: Obj; moved: RecordedSale['moved'] } = { moved };
+  if (demand.size > 0) {
+    // Each product keeps its id and place: the new list has the same index.
+    indexes.set(nextProducts, byId);
+    madeFromList(nextProducts, products, { at: replaced });
+    out.products = nextProducts;
+  }
+  if (stockMap) out.workflowUnits = units;
+  return out;
+}
+
+/** The fiscal document with the sale's row first in its invoices, numbered in its series. */
+function fiscalAfterSale(fiscal: Obj, row: Obj): Obj {
+  const invoices = Array.isArray(fiscal.invoices) ? fiscal.invoices : [];
+  const stored = isObject(fiscal.sequences) ? fiscal.sequences : {};
+  const fiscalRow = fiscalRowOf(row, stored);
+  // The server's own row: the document's `revision` counts the screens' fiscal transactions only.
+  return { ...fiscal, invoices: [fiscalRow.row, ...invoices], sequences: fiscalRow.sequences };
+}
+
+/** The business document with the customer's totals and the held sale this one completes; undefined when neither changes. */
+function businessAfterSale(business: Obj | undefined, sale: Intent['sale']): Obj | undefined {
+  const arrays = isObject(business?.arrays) ? (business!.arrays as Obj) : undefined;
+  if (!business || !arrays) return undefined;
+  let changed = false;
+  const next: Obj = { ...arrays };
+  const customers = Array.isArray(arrays.customers) ? arrays.customers : [];
+  const c = sale.customerId ? customers.findIndex((x) => isObject(x) && x.id === sale.customerId) : -1;
+  if (c >= 0) {
+    const list = customers.slice();
+    list[c] = customerAfterSale(customers[c] as Customer, sale.total);
+    next.customers = list;
+    changed = true;
+  }
+  const held = Array.isArray(arrays.heldSales) ? arrays.heldSales : [];
+  const h = sale.heldSaleId ? held.findIndex((x) => isObject(x) && x.id === sale.heldSaleId) : -1;
+  if (h >= 0) {
+    const list = held.slice();
+    list[h] = { ...(held[h] as Obj), status: 'completed' };
+    next.heldSales = list;
+    changed = true;
+  }
+  return changed ? { ...business, arrays: next } : undefined;
+}
+
+/**
+ * Checks and records one sale. Throws an HttpError (400) for an intent naming an unknown product, and a
+ * SaleRefusal for a sale the server will not take now (right, terms, register, seller, issuer, stock);
+ * otherwise returns the changed documents and the mapping. The caller writes them in one transaction.
+ */
+export function recordSale(
+  intent: Intent,
+  docs: SaleDocuments,
+  user: SessionUser,
+  timezone: string,
+  issuers: IssuerCheck,
+  priceAt: PriceAt = () => undefined,
+): RecordedSale {
+  const sale = intent.sale;
+  const products = docs.products ?? [];
+  const byId = indexOf(products);
+  const cash: Obj = docs.cash ?? emptyCashDocument();
+
+  // The checks the server makes again, in the order their refusals are reported.
+  checkProductsKnown(intent, byId);
+  checkRight(user);
+  checkSaleTerms(intent, (id) => products[byId.get(id)!] as Product | undefined, docs.business, user, priceAt);
+  const register = checkRegisterOpen(intent, cash, timezone);
+  checkSeller(docs.business, sale);
+  const issuer = checkIssuer(issuers, docs.fiscal, sale);
+  const demand = checkStock(intent, products, byId, docs.business);
+
+  // The records: the sale row and its movements first in the cash document, then the units, the fiscal
+  // row, the customer's totals and the completed hold.
+  const ctx: SaleContext = { intent, user, timezone, products, byId, register };
+  const sales = Array.isArray(cash.sales) ? cash.sales : [];
+  const n = saleNumber(cash, sales);
+  const { saleId, row, date, time } = saleRow(ctx, issuer, n);
   const cashChange = {
-    rows: { sales: [row as unknown], movements: movements as unknown[] },
+    rows: { sales: [row as unknown], movements: saleMovements(sale, saleId, date, time) as unknown[] },
     members: { nextSaleNumber: n + 1 },
   };
   let after: Obj | undefined;
+  const units = unitsAfterSale(ctx, demand, docs.workflow);
   const out: RecordedSale = {
     saleId,
     mapping: { localSaleId: intent.localSaleId, saleId },
     cashChange,
+    moved: units.moved,
     get cash() {
       const oldMovements = Array.isArray(cash.movements) ? cash.movements : [];
       return (after ??= {
@@ -282,61 +408,10 @@ export function recordSale(
       });
     },
   };
-
-  // Units at the sale's branch, in the products and in the workflow's units map.
-  const nextProducts = products.slice();
-  const replaced: number[] = [];
-  const stockMap = isObject(docs.workflow?.stock) ? (docs.workflow!.stock as Obj) : undefined;
-  const units: Obj = {};
-  for (const [id, qty] of demand) {
-    const i = byId.get(id)!;
-    const next = productAfterSale(nextProducts[i] as Product, sale.branch, qty);
-    nextProducts[i] = next;
-    replaced.push(i);
-    if (stockMap)
-      units[id] = {
-        ...(isObject(stockMap[id]) ? (stockMap[id] as Obj) : {}),
-        [sale.branch]: stockAt(next, sale.branch),
-      };
-  }
-  if (demand.size > 0) {
-    // Each product keeps its id and place: the new list has the same index.
-    indexes.set(nextProducts, byId);
-    madeFromList(nextProducts, products, { at: replaced });
-    out.products = nextProducts;
-  }
-  if (stockMap && docs.workflow) out.workflowUnits = units;
-  if (docs.fiscal) {
-    const invoices = Array.isArray(docs.fiscal.invoices) ? docs.fiscal.invoices : [];
-    const stored = isObject(docs.fiscal.sequences) ? docs.fiscal.sequences : {};
-    const fiscalRow = fiscalRowOf(row, stored);
-    // The server's own row: the document's `revision` counts the screens' fiscal transactions only.
-    out.fiscal = { ...docs.fiscal, invoices: [fiscalRow.row, ...invoices], sequences: fiscalRow.sequences };
-  }
-
-  // The customer's totals, and the held sale this one completes.
-  const business = docs.business;
-  const arrays = isObject(business?.arrays) ? (business!.arrays as Obj) : undefined;
-  if (business && arrays) {
-    let changed = false;
-    const next: Obj = { ...arrays };
-    const customers = Array.isArray(arrays.customers) ? arrays.customers : [];
-    const c = sale.customerId ? customers.findIndex((x) => isObject(x) && x.id === sale.customerId) : -1;
-    if (c >= 0) {
-      const list = customers.slice();
-      list[c] = customerAfterSale(customers[c] as Customer, sale.total);
-      next.customers = list;
-      changed = true;
-    }
-    const held = Array.isArray(arrays.heldSales) ? arrays.heldSales : [];
-    const h = sale.heldSaleId ? held.findIndex((x) => isObject(x) && x.id === sale.heldSaleId) : -1;
-    if (h >= 0) {
-      const list = held.slice();
-      list[h] = { ...(held[h] as Obj), status: 'completed' };
-      next.heldSales = list;
-      changed = true;
-    }
-    if (changed) out.business = { ...business, arrays: next };
-  }
+  if (units.products) out.products = units.products;
+  if (units.workflowUnits && docs.workflow) out.workflowUnits = units.workflowUnits;
+  if (docs.fiscal) out.fiscal = fiscalAfterSale(docs.fiscal, row);
+  const business = businessAfterSale(docs.business, sale);
+  if (business) out.business = business;
   return out;
 }

@@ -89,6 +89,22 @@ describe('a flush', () => {
     expect(await f.flush()).toBe(true);
     expect(sent[1]).toEqual({ key: CASH, version: 2, value: { ...newer, registers: { a: { open: false } } } });
   });
+
+  it('never commits a null document: a screen that read none and writes it back writes nothing', async () => {
+    f = fixture({ documents: { [PRODUCTS]: { version: 1, value: [{ id: 'P-1', stock: 1 }] } } });
+    const sent: unknown[] = [];
+    f.routes['POST /api/transaction'] = (body) => {
+      sent.push(body);
+      return { status: 200, body: { documents: {} } };
+    };
+    writeDocument(f.rt, 'daru-business', 'null');
+    expect(f.rt.docs.has('daru-business')).toBe(false);
+    // A key marked without a document in the map is dropped, not sent as "null".
+    f.rt.pending.add('daru-business');
+    expect(await f.flush()).toBe(true);
+    expect(sent).toEqual([]);
+    expect(f.rt.pending.size).toBe(0);
+  });
 });
 
 describe('a commit that meets a newer version', () => {
@@ -111,6 +127,36 @@ describe('a commit that meets a newer version', () => {
     edit(WORKFLOW, JSON.stringify({ users: ['nuevo'], stock: units(10) }));
     expect(await f.flush()).toBe(true);
     expect(sent[1]).toEqual({ key: WORKFLOW, version: 2, value: { users: ['nuevo'], stock: units(9) } });
+  });
+
+  it('never takes a commit answer older than a sale the tab took in meanwhile, so no screen writes the units back', async () => {
+    const products = (n: number) => [{ id: 'P-1', stock: n, stocks: { 'Rid Uvari': n } }];
+    f = fixture({
+      documents: {
+        [WORKFLOW]: { version: 1, value: { users: [], stock: units(10) } },
+        [PRODUCTS]: { version: 1, value: products(10) },
+      },
+    });
+    // The commit is stored (version 2), then a sale is recorded (version 3, units 10 → 9) and its answer reaches
+    // the tab before the commit's own answer does.
+    const sold = {
+      documents: {
+        [WORKFLOW]: { version: 3, value: { users: ['nuevo'], stock: units(9) } },
+        [PRODUCTS]: { version: 2, value: products(9) },
+      },
+    };
+    f.routes['POST /api/transaction'] = (body) => {
+      f.box.acceptKeeping(sold, true);
+      return { status: 200, body: { documents: { [WORKFLOW]: { version: 2, value: body.documents[0].value } } } };
+    };
+    edit(WORKFLOW, JSON.stringify({ users: ['nuevo'], stock: units(10) }));
+    expect(await f.flush()).toBe(true);
+    // The next projection of the outbox (a sale taken in another tab) starts from the server view: an older one
+    // there would show the units before the sale, which the screens then copy into the products and commit.
+    f.rt.pending.clear();
+    f.box.reproject(true);
+    expect(JSON.parse(f.rt.docs.get(WORKFLOW)!).stock).toEqual(units(9));
+    expect(f.rt.versions.get(WORKFLOW)).toBe(3);
   });
 });
 

@@ -99,8 +99,10 @@ export function createFlush(rt: Bridge, hooks: CommitHooks, guards: CommitGuards
     let documents: CommitDocument[] = [];
     try {
       hooks.beforeCommit?.();
+      // A key without a document in the map has nothing to commit: the server holds no null document.
+      for (const key of rt.pending) if (rt.docs.get(key) === undefined) rt.pending.delete(key);
       gatheredKeys = [...rt.pending];
-      gatheredTexts = gatheredKeys.map((key) => rt.docs.get(key) ?? 'null');
+      gatheredTexts = gatheredKeys.map((key) => rt.docs.get(key)!);
       documents = gatheredKeys.map((key, i) =>
         gathered(key, gatheredTexts[i], rt.versions.get(key) ?? 0, rt.base?.documents?.[key]),
       );

@@ -30,6 +30,8 @@ export function writeDocument(rt: Bridge, key: string, raw: unknown): void {
     return;
   }
   const value: unknown = derived ? undefined : JSON.parse(text);
+  // A document is an object or a list: a screen that read none and writes back what it read writes nothing.
+  if (value === null) return;
   rt.docs.set(key, text);
   if (derived) rt.shared.delete(key);
   else rt.shared.set(key, { text, value });
@@ -138,10 +140,11 @@ export function accept(rt: Bridge, answer: Bootstrap, notify = true, options: Ac
   if (typeof answer.timezone === 'string' && answer.timezone) rt.timezone = answer.timezone;
 
   const old = rt.base ?? {};
+  const fresh = newerEntries(old.documents ?? {}, normaliseEntries(answer.documents));
   const merged: Bootstrap = {
     ...old,
     ...answer,
-    documents: { ...(old.documents ?? {}), ...normaliseEntries(answer.documents) },
+    documents: { ...(old.documents ?? {}), ...fresh },
   };
   merged.documents = applyPatches(merged.documents!, answer.patches);
   delete merged.patches;
@@ -149,7 +152,7 @@ export function accept(rt: Bridge, answer: Bootstrap, notify = true, options: Ac
   rt.outbox.refresh();
 
   if (options.changedOnly && rt.outbox.count() === 0) {
-    const documents: Record<string, DocumentEntry> = { ...normaliseEntries(answer.documents) };
+    const documents: Record<string, DocumentEntry> = { ...fresh };
     for (const key of Object.keys(answer.patches ?? {})) {
       if (merged.documents[key]) documents[key] = merged.documents[key];
     }
@@ -168,6 +171,24 @@ export function accept(rt: Bridge, answer: Bootstrap, notify = true, options: Ac
   const changed = apply(rt, view, notify, preserve);
   if (!rt.deferCache) refreshCopy(rt);
   return changed;
+}
+
+/**
+ * The entries of an answer that are not older than the view holds. Answers may arrive out of order (a commit's
+ * answer after the answer of a sale recorded since, or of a read made after it): an older copy of a document is
+ * never taken over a newer one, or the screens would read, and then write back, the units before that sale.
+ */
+function newerEntries(
+  held: Record<string, DocumentEntry>,
+  answered: Record<string, DocumentEntry>,
+): Record<string, DocumentEntry> {
+  const out: Record<string, DocumentEntry> = {};
+  for (const [key, entry] of Object.entries(answered)) {
+    const kept = held[key];
+    if (kept && entryVersion(kept) > entryVersion(entry)) continue;
+    out[key] = entry;
+  }
+  return out;
 }
 
 function normaliseEntries(documents: Record<string, DocumentEntry> | undefined): Record<string, DocumentEntry> {

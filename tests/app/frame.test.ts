@@ -85,8 +85,15 @@ describe('an empty server', () => {
       'TR-DEMO450E',
     ]);
     expect(stored(server, 'daru-v440-fiscal')!.value.version).toBe(440);
-    // Nothing of the business changed, so the business document is not sent.
-    expect(stored(server, 'daru-business')).toBeUndefined();
+    // The business document is sent at boot as well: the page's built-in demonstration business.
+    const business = stored(server, 'daru-business')!;
+    expect(business.value).toEqual(await admin.page.evaluate(() => (window as any).DaruApp.snapshot().business));
+    expect(business.value.arrays.customers.map((c: any) => c.name)).toEqual([
+      'Lucía Castro',
+      'Andrés Mora',
+      'Sofía Jiménez',
+      'Distribuidora Central S.A.',
+    ]);
 
     const pos = await open(server, POS);
     await expect(pos.page.title()).resolves.toBe('Solvera POS — Gestión que fluye · v4.6.0');

@@ -402,7 +402,7 @@ describe('held sales and quotes', () => {
 });
 
 describe('a server that holds no business document yet', () => {
-  it('shows a waiting sale and takes its units at once, sending no business document before the first change', async () => {
+  it('receives the built-in business document at the first start, then shows a waiting sale and takes its units at once', async () => {
     server = await startTestServer();
     const first = await openApp(browser, server, POS);
     await first.context.close();
@@ -411,6 +411,9 @@ describe('a server that holds no business document yet', () => {
       server.services.db.prepare('DELETE FROM documents WHERE key = ?').run('daru-business'),
     );
     const page = await pos();
+    // Sent with the start's first commit, as the other documents: the page's own demonstration business.
+    const business = stored(server, 'daru-business')!;
+    expect(business.value).toEqual(await page.evaluate(() => (window as any).DaruApp.snapshot().business));
     const commits: any[] = [];
     page.on('request', (r) => r.url().endsWith('/api/transaction') && commits.push(r.postDataJSON()));
     await page.context().route('**/api/offline-sales', (route) => route.abort('connectionrefused'));
@@ -436,6 +439,6 @@ describe('a server that holds no business document yet', () => {
     await page.fill('#product-search', 'Taza');
     await expect.poll(() => page.locator('#product-list').innerText()).toMatch(/1 (disponible|unidad)/);
     expect(commits.filter((c) => c.documents.some((d: any) => d.key === 'daru-business'))).toHaveLength(0);
-    expect(stored(server, 'daru-business')).toBeUndefined();
+    expect(stored(server, 'daru-business')).toEqual(business);
   });
 });

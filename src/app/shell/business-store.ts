@@ -6,7 +6,7 @@ import { businessSnapshotText, newSnapshotCache, restoreBusiness } from './busin
 import type { BusinessCollections } from './demo-data';
 import { commitNow, throwUnsaved } from './commit-now';
 import { clone } from './records';
-import { assertWritable, damagedAreas, readDocument, type RuntimeApi } from './runtime';
+import { assertWritable, damagedAreas, readDocument, readText, type RuntimeApi } from './runtime';
 import type { AppState } from './state';
 
 export { NOT_CONFIRMED } from './commit-now';
@@ -22,15 +22,20 @@ export class BusinessStore {
     private readonly state: AppState,
   ) {}
 
-  /** Start-up restore: the stored business (or an empty one), the promotions preference, then the baseline. */
+  /**
+   * Start-up restore: the stored business (or an empty one), the promotions preference, then the baseline. A
+   * server that holds no business document gets the built-in one with the start's first commit, as it gets the
+   * other documents: the baseline is left empty, so the before-commit hook writes the snapshot.
+   */
   restoreAtStart(): void {
+    const none = readText(BUSINESS_KEY) === null;
     const stored = readDocument(BUSINESS_KEY);
     const saved = stored && typeof stored === 'object' ? (stored as BusinessDocument) : emptyBusinessDocument();
     this.restore(saved);
     const promotions = (saved.prefs as Record<string, unknown> | undefined)?.promotions;
     if (Array.isArray(promotions)) this.state.promotions = clone(promotions);
     else delete this.state.promotions;
-    this.baseline = this.snapshotText();
+    this.baseline = none ? '' : this.snapshotText();
   }
 
   /** `daruRestoreBusiness`. */
@@ -52,6 +57,8 @@ export class BusinessStore {
   beforeCommit(): void {
     // A stored business with damaged rows is kept as it is: the screens do not write it back without them.
     if (damagedAreas(BUSINESS_KEY).length) return;
+    // The built-in business for a server that holds none waits while sales wait: only their upload goes first.
+    if (this.baseline === '' && this.rt.diagnostics().outbox > 0) return;
     const text = this.snapshotText();
     if (text === this.baseline) return;
     this.rt.set(BUSINESS_KEY, JSON.parse(text));
