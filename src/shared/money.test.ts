@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cents, hasTwoDecimals, money, retailPrice, roundCents, taxRateOf } from './money';
+import { cents, hasTwoDecimals, includedTax, money, retailPrice, roundCents, taxRateOf } from './money';
 
 const plain = (text: string) => text.replace(/\u00a0/g, ' ');
 
@@ -151,4 +151,16 @@ describe('money', () => {
       expect(money(amount, { minusFirst: true })).toBe(locale.format(amount));
     },
   );
+});
+
+describe('includedTax', () => {
+  it.each([
+    [1130, 13, 130],
+    [2451, 13, 282],
+    [-1130, 13, -130],
+    [104, 4, 4],
+    [500, 0, 0],
+  ])('%s with %s %% included holds %s', (amount, rate, tax) => {
+    expect(includedTax(amount, rate)).toBe(tax);
+  });
 });

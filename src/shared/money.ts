@@ -49,6 +49,12 @@ export function taxRateOf(value: unknown, fallback: number = DEFAULT_TAX_RATE): 
   return Number.isFinite(n) ? n : fallback;
 }
 
+/** The IVA an amount with IVA included holds at `rate`, to the colón (halves up): the reports' reading of a sale
+ * recorded without its tax. */
+export function includedTax(amount: number, rate: number = DEFAULT_TAX_RATE): number {
+  return Math.floor(amount - amount / (1 + rate / 100) + 0.5);
+}
+
 /**
  * Retail price with IVA, rounded to cents (halves up): the price as it is under "IVA incluido", else the price plus
  * the product's own rate, or `defaultTax` when it has none.

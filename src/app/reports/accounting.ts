@@ -3,9 +3,9 @@
 import type { Expense, Product, PurchaseLine, Sale, SaleLine } from '../../shared/records';
 import { salePaymentLabel } from '../../shared/payment-methods';
 import { money } from '../shell/format';
-import { halfUp, type PaymentTotal, type PeriodBounds } from './aggregates';
+import type { PaymentTotal, PeriodBounds } from './aggregates';
 import { MAIN_BRANCH, ALL_BRANCHES } from '../../shared/branches';
-import { DEFAULT_TAX_RATE, roundCents, TAX_INCLUDED } from '../../shared/money';
+import { DEFAULT_TAX_RATE, includedTax, roundCents, TAX_INCLUDED } from '../../shared/money';
 
 export type { Expense, PurchaseLine } from '../../shared/records';
 
@@ -63,7 +63,7 @@ export const accountingCents: (n: number) => number = roundCents;
 export function saleTax(sale: Sale): number {
   if (present(sale?.tax)) return num(sale.tax);
   const total = num(sale?.total);
-  return halfUp(total - total / (1 + DEFAULT_TAX_RATE / 100));
+  return includedTax(total);
 }
 
 /** `v4FiscalRows`: identified customers' sales without IVA, then accepted expenses of the period per supplier and concept. */

@@ -8,7 +8,7 @@ import type { Product, Sale, SaleLine } from '../../shared/records';
 import { sameRows } from '../../shared/json';
 import { periodBounds as dayBounds, weekStart, type PeriodBounds } from '../../shared/days';
 import { ALL_BRANCHES } from '../../shared/branches';
-import { DEFAULT_TAX_RATE, roundCents } from '../../shared/money';
+import { includedTax, roundCents } from '../../shared/money';
 import { summarizeSales, summarySales } from '../../shared/sales-summary';
 import { salePaymentParts } from '../../shared/payment-methods';
 
@@ -202,8 +202,7 @@ function addSaleLines(out: Map<unknown, ProductSalesRow>, sale: Sale, products: 
   const total = num(sale.total);
   let gross = 0;
   for (const line of items) gross += Math.abs(num(line?.qty) * num(line?.unitPrice));
-  const tax =
-    sale.tax !== undefined && sale.tax !== null ? num(sale.tax) : halfUp(total - total / (1 + DEFAULT_TAX_RATE / 100));
+  const tax = sale.tax !== undefined && sale.tax !== null ? num(sale.tax) : includedTax(total);
   const sign = total < 0 ? -1 : 1;
   let profit = 0;
   for (const line of items) {
