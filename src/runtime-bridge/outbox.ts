@@ -18,7 +18,10 @@ import type { Bootstrap, EntryState, OutboxEntry, SaleIntent } from '../shared/r
 import { prepareProjection, projectOutbox } from './projection';
 import { rebaseEdit } from './rebase';
 import { RequestError } from './request-error';
-import { requestAsync } from './requests';
+import { requestAsync, requestText } from './requests';
+import { parseAnswer, UNREADABLE_ANSWER } from './request-error';
+import { rememberAnswerTexts } from './answer-texts';
+import { readUploadProof } from './upload-proof';
 import type { DaruRuntimeObject } from './runtime';
 import { HeldEdits, toRequestError } from './outbox-held';
 import { cancelPendingSale, holdRejectedSale } from './outbox-settle';
@@ -108,8 +111,19 @@ export function outboxOf(rt: Bridge): Outbox {
   return box;
 }
 
+/** A sale of the running upload proven recorded and deleted, whose documents are taken in at the end of the run. */
+interface Settled {
+  entry: QueuedEntry;
+  mapping: SaleMapping;
+}
+
 export class Outbox implements OutboxView {
   private cached: QueuedEntry[] = [];
+  /**
+   * Sales of the running upload proven recorded but not yet taken in: the screens keep showing them from the
+   * projection until the server's view that holds them is.
+   */
+  private settling: Settled[] = [];
   /** The view last applied to the map (the projection, or the server view when nothing waits). */
   private lastView: Bootstrap | undefined;
   private readonly held: HeldEdits;
@@ -129,11 +143,16 @@ export class Outbox implements OutboxView {
   }
 
   count(): number {
-    return this.cached.length;
+    return this.settling.length + this.cached.length;
+  }
+
+  /** The entries the projection lays over the server view. */
+  private projecting(): QueuedEntry[] {
+    return this.settling.length ? [...this.settling.map((s) => s.entry), ...this.cached] : this.cached;
   }
 
   project(view: Bootstrap): Bootstrap {
-    this.lastView = projectOutbox(view, this.cached, { timezone: this.rt.timezone });
+    this.lastView = projectOutbox(view, this.projecting(), { timezone: this.rt.timezone });
     return this.lastView;
   }
 
@@ -155,11 +174,11 @@ export class Outbox implements OutboxView {
   /** The projection of the outbox over the server view, as the screens see it now. */
   projectedBase(): Bootstrap {
     this.refresh();
-    return projectOutbox(this.rt.base, this.cached, { timezone: this.rt.timezone });
+    return projectOutbox(this.rt.base, this.projecting(), { timezone: this.rt.timezone });
   }
 
   currentView(): Bootstrap | undefined {
-    return this.cached.length > 0 && this.lastView ? this.lastView : this.rt.base;
+    return this.count() > 0 && this.lastView ? this.lastView : this.rt.base;
   }
 
   // Unsaved edits of the screen (outbox-held.ts).
@@ -208,7 +227,7 @@ export class Outbox implements OutboxView {
     this.applyKeeping((preserve) => {
       this.refresh();
       const base = rt.base ?? { documents: {} };
-      const view = this.cached.length > 0 ? this.project(base) : base;
+      const view = this.count() > 0 ? this.project(base) : base;
       this.lastView = view;
       apply(rt, view, notify, preserve);
     }, notify);
@@ -335,33 +354,106 @@ export class Outbox implements OutboxView {
     try {
       await this.ensureToken();
       if (!(await this.held.commit(this))) return { mappings, pending: this.queue().length };
-      for (const entry of this.queue()) {
+      const entries = this.queue();
+      // A run of several sales proves each from its own answer and takes the documents in once, at its end.
+      const several = entries.length > 1;
+      for (const entry of entries) {
         if (!readEntry(rt.env.storage, entry.key)) continue;
         try {
-          const answer = await requestAsync(rt, 'POST', '/api/offline-sales', {
-            ...entry.payload,
-            responseMode: 'changed',
-          });
-          if (answer.ok !== true) throw new RequestError(UNPROVEN, { status: 502, uncertain: true });
-          const ack = isObject(answer.bootstrap) ? answer.bootstrap : await requestAsync(rt, 'GET', '/api/bootstrap');
-          const mapping = provenMapping(entry.payload, answer, ack, rt.user?.id);
-          if (!mapping) throw new RequestError(UNPROVEN, { status: 502, uncertain: true });
+          const { mapping, ack } = await this.uploadEntry(entry, several);
           rt.env.storage.removeItem(entry.key);
-          this.acceptKeeping(ack as Bootstrap, false);
-          mappings.push(mapping);
-          this.hook(() => this.runtime()?.afterCommit?.(ack));
-          this.dispatch('daru-sale-synced', mapping);
+          if (several) {
+            this.settling.push({ entry, mapping });
+            if (ack) this.acceptKeeping(ack as Bootstrap, false);
+          } else this.confirm([{ entry, mapping }], ack!, mappings);
         } catch (err) {
+          await this.takeInSettled(mappings);
           this.recordFailure(entry, toRequestError(err));
           break;
         }
       }
+      await this.takeInSettled(mappings);
     } finally {
+      // A run cut short keeps no proven sale over the view: the next read brings them.
+      if (this.settling.length > 0) {
+        this.settling = [];
+        this.reproject(false);
+      }
       notifyCurrentChanges(rt, earlier, new Set(rt.pending));
       rt.syncing = false;
       rt.updateStatus();
     }
     return { mappings, pending: this.queue().length };
+  }
+
+  /** The text of the latest upload answer of the run proven without taking it in. */
+  private lastProof: string | undefined;
+
+  /**
+   * Uploads one entry and proves it recorded. With `several`, the proof is read out of the answer's text and the
+   * acknowledgement is not returned; an answer that cannot be read that way is read whole, as for a single sale.
+   */
+  private async uploadEntry(entry: QueuedEntry, several: boolean): Promise<{ mapping: SaleMapping; ack?: Obj }> {
+    const rt = this.rt;
+    const body = { ...entry.payload, responseMode: 'changed' };
+    let answer: Obj;
+    if (several) {
+      const text = await requestText(rt, 'POST', '/api/offline-sales', body);
+      const proof = readUploadProof(text);
+      if (proof) {
+        const mapping = provenMapping(entry.payload, proof.answer, proof.ack, rt.user?.id);
+        if (!mapping) throw new RequestError(UNPROVEN, { status: 502, uncertain: true });
+        this.lastProof = text;
+        return { mapping };
+      }
+      answer = parseAnswer(text) ?? { error: UNREADABLE_ANSWER };
+      rememberAnswerTexts(answer, text);
+    } else answer = await requestAsync(rt, 'POST', '/api/offline-sales', body);
+    if (answer.ok !== true) throw new RequestError(UNPROVEN, { status: 502, uncertain: true });
+    const ack = isObject(answer.bootstrap) ? answer.bootstrap : await requestAsync(rt, 'GET', '/api/bootstrap');
+    const mapping = provenMapping(entry.payload, answer, ack, rt.user?.id);
+    if (!mapping) throw new RequestError(UNPROVEN, { status: 502, uncertain: true });
+    return { mapping, ack };
+  }
+
+  /**
+   * Takes in the server's view once for the sales of the run proven so far: a fresh read, or, when that gets no
+   * answer, the latest acknowledgement of the run (its documents hold every sale recorded before it). Each sale is
+   * then confirmed in order.
+   */
+  private async takeInSettled(mappings: SaleMapping[]): Promise<void> {
+    const settled = this.settling;
+    if (settled.length === 0) return;
+    const latest = this.lastProof;
+    this.lastProof = undefined;
+    let ack: Obj | undefined;
+    try {
+      ack = await requestAsync(this.rt, 'GET', '/api/bootstrap');
+    } catch {
+      const answer = latest === undefined ? undefined : parseAnswer(latest);
+      if (answer && isObject(answer.bootstrap)) ack = answer.bootstrap;
+    }
+    this.settling = [];
+    if (ack) this.confirm(settled, ack, mappings);
+    else {
+      // Nothing to take in: what is left is shown, and the next read brings the recorded sales.
+      this.reproject(false);
+      for (const { mapping } of settled) this.announceSynced(mapping, mappings);
+    }
+  }
+
+  /** Takes in the acknowledgement of proven sales, then confirms each in order. */
+  private confirm(settled: Settled[], ack: Obj, mappings: SaleMapping[]): void {
+    this.acceptKeeping(ack as Bootstrap, false);
+    for (const { mapping } of settled) {
+      this.hook(() => this.runtime()?.afterCommit?.(ack));
+      this.announceSynced(mapping, mappings);
+    }
+  }
+
+  private announceSynced(mapping: SaleMapping, mappings: SaleMapping[]): void {
+    mappings.push(mapping);
+    this.dispatch('daru-sale-synced', mapping);
   }
 
   /** After an offline start no request token is known yet; the session gives it. */

@@ -63,14 +63,14 @@ export function requestSync(
   return answer;
 }
 
-/** The asynchronous request every module uses, with the site's cookies and the request token. */
-export async function requestAsync(
+/** Sends an asynchronous request; resolves with the status and the answer's text. */
+async function send(
   state: RequestState,
   method: string,
   path: string,
-  body?: unknown,
-  options: RequestOptions = {},
-): Promise<Record<string, unknown>> {
+  body: unknown,
+  options: RequestOptions,
+): Promise<{ status: number; text: string }> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json', ...options.headers };
   if (state.csrf) headers['X-CSRF-Token'] = state.csrf;
   let res: Response;
@@ -92,10 +92,41 @@ export async function requestAsync(
     state.connected = false;
     throw new RequestError(NO_ANSWER_ASYNC, { status: 0 });
   }
+  return { status: res.status, text };
+}
+
+const refused = (status: number): boolean => status < 200 || status > 299;
+
+/** The asynchronous request every module uses, with the site's cookies and the request token. */
+export async function requestAsync(
+  state: RequestState,
+  method: string,
+  path: string,
+  body?: unknown,
+  options: RequestOptions = {},
+): Promise<Record<string, unknown>> {
+  const { status, text } = await send(state, method, path, body, options);
   const answer = parseAnswer(text) ?? { error: UNREADABLE_ANSWER };
-  if (res.status < 200 || res.status > 299) throw refusal(res.status, answer);
+  if (refused(status)) throw refusal(status, answer);
   state.connected = true;
   // The documents keep the texts the answer spells them with: they are not serialised again.
   rememberAnswerTexts(answer, text);
   return answer;
+}
+
+/**
+ * The same request, resolving with the answer's text unparsed, for a caller that reads only part of a large
+ * answer. A refusal fails as with `requestAsync`.
+ */
+export async function requestText(
+  state: RequestState,
+  method: string,
+  path: string,
+  body?: unknown,
+  options: RequestOptions = {},
+): Promise<string> {
+  const { status, text } = await send(state, method, path, body, options);
+  if (refused(status)) throw refusal(status, parseAnswer(text) ?? { error: UNREADABLE_ANSWER });
+  state.connected = true;
+  return text;
 }
