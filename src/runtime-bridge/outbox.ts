@@ -21,7 +21,7 @@ import { RequestError } from './request-error';
 import { requestAsync, requestText } from './requests';
 import { parseAnswer, UNREADABLE_ANSWER } from './request-error';
 import { rememberAnswerTexts } from './answer-texts';
-import { readUploadProof } from './upload-proof';
+import { readUploadProof, type UploadProof } from './upload-proof';
 import type { DaruRuntimeObject } from './runtime';
 import { HeldEdits, toRequestError } from './outbox-held';
 import { cancelPendingSale, holdRejectedSale } from './outbox-settle';
@@ -111,19 +111,13 @@ export function outboxOf(rt: Bridge): Outbox {
   return box;
 }
 
-/** A sale of the running upload proven recorded and deleted, whose documents are taken in at the end of the run. */
-interface Settled {
-  entry: QueuedEntry;
-  mapping: SaleMapping;
-}
-
 export class Outbox implements OutboxView {
   private cached: QueuedEntry[] = [];
   /**
-   * Sales of the running upload proven recorded but not yet taken in: the screens keep showing them from the
-   * projection until the server's view that holds them is.
+   * Entries of sales proven recorded and deleted whose rows the server view does not hold yet: the projection keeps
+   * showing them until a server view that holds them is taken in.
    */
-  private settling: Settled[] = [];
+  private settling: QueuedEntry[] = [];
   /** The view last applied to the map (the projection, or the server view when nothing waits). */
   private lastView: Bootstrap | undefined;
   private readonly held: HeldEdits;
@@ -140,6 +134,16 @@ export class Outbox implements OutboxView {
 
   refresh(): void {
     this.cached = this.queue();
+    if (this.settling.length > 0) this.settling = this.notRecorded(this.settling);
+  }
+
+  /** The entries whose sales the server view's cash document does not hold. */
+  private notRecorded(entries: QueuedEntry[]): QueuedEntry[] {
+    const cash = this.rt.base?.documents?.[CASH_KEY]?.value;
+    const sales = isObject(cash) ? cash.sales : undefined;
+    if (!Array.isArray(sales)) return entries;
+    const recorded = new Set(sales.map((s) => (isObject(s) ? s.clientOperationId : undefined)));
+    return entries.filter((e) => !recorded.has(e.payload.clientOperationId));
   }
 
   count(): number {
@@ -148,7 +152,7 @@ export class Outbox implements OutboxView {
 
   /** The entries the projection lays over the server view. */
   private projecting(): QueuedEntry[] {
-    return this.settling.length ? [...this.settling.map((s) => s.entry), ...this.cached] : this.cached;
+    return this.settling.length > 0 ? [...this.settling, ...this.cached] : this.cached;
   }
 
   project(view: Bootstrap): Bootstrap {
@@ -351,6 +355,8 @@ export class Outbox implements OutboxView {
     rt.syncing = true;
     const earlier = new Map(rt.docs);
     const mappings: SaleMapping[] = [];
+    // Sales of this run proven and deleted whose confirmation waits for the server view taken in at its end.
+    const proven: SaleMapping[] = [];
     try {
       await this.ensureToken();
       if (!(await this.held.commit(this))) return { mappings, pending: this.queue().length };
@@ -362,32 +368,27 @@ export class Outbox implements OutboxView {
         try {
           const { mapping, ack } = await this.uploadEntry(entry, several);
           rt.env.storage.removeItem(entry.key);
-          if (several) {
-            this.settling.push({ entry, mapping });
-            if (ack) this.acceptKeeping(ack as Bootstrap, false);
-          } else this.confirm([{ entry, mapping }], ack!, mappings);
+          if (!several) {
+            this.confirm([mapping], ack!, mappings);
+            continue;
+          }
+          proven.push(mapping);
+          if (ack) this.acceptKeeping(ack as Bootstrap, false);
+          else this.settling.push(entry);
         } catch (err) {
-          await this.takeInSettled(mappings);
+          await this.takeIn(proven.splice(0), mappings);
           this.recordFailure(entry, toRequestError(err));
           break;
         }
       }
-      await this.takeInSettled(mappings);
+      await this.takeIn(proven.splice(0), mappings);
     } finally {
-      // A run cut short keeps no proven sale over the view: the next read brings them.
-      if (this.settling.length > 0) {
-        this.settling = [];
-        this.reproject(false);
-      }
       notifyCurrentChanges(rt, earlier, new Set(rt.pending));
       rt.syncing = false;
       rt.updateStatus();
     }
     return { mappings, pending: this.queue().length };
   }
-
-  /** The text of the latest upload answer of the run proven without taking it in. */
-  private lastProof: string | undefined;
 
   /**
    * Uploads one entry and proves it recorded. With `several`, the proof is read out of the answer's text and the
@@ -398,12 +399,15 @@ export class Outbox implements OutboxView {
     const body = { ...entry.payload, responseMode: 'changed' };
     let answer: Obj;
     if (several) {
-      const text = await requestText(rt, 'POST', '/api/offline-sales', body);
-      const proof = readUploadProof(text);
+      // The proof comes first in the answer: the documents after it are not received.
+      let proof: UploadProof | undefined;
+      const text = await requestText(rt, 'POST', '/api/offline-sales', body, {
+        enough: (leading) => !!(proof = readUploadProof(leading)),
+      });
+      proof ??= readUploadProof(text);
       if (proof) {
         const mapping = provenMapping(entry.payload, proof.answer, proof.ack, rt.user?.id);
         if (!mapping) throw new RequestError(UNPROVEN, { status: 502, uncertain: true });
-        this.lastProof = text;
         return { mapping };
       }
       answer = parseAnswer(text) ?? { error: UNREADABLE_ANSWER };
@@ -417,35 +421,29 @@ export class Outbox implements OutboxView {
   }
 
   /**
-   * Takes in the server's view once for the sales of the run proven so far: a fresh read, or, when that gets no
-   * answer, the latest acknowledgement of the run (its documents hold every sale recorded before it). Each sale is
-   * then confirmed in order.
+   * Takes in the server's view once for the sales of the run proven so far, then confirms each in order. Without
+   * an answer they are confirmed all the same: the projection keeps showing them until a later read holds them.
    */
-  private async takeInSettled(mappings: SaleMapping[]): Promise<void> {
-    const settled = this.settling;
-    if (settled.length === 0) return;
-    const latest = this.lastProof;
-    this.lastProof = undefined;
-    let ack: Obj | undefined;
+  private async takeIn(proven: SaleMapping[], mappings: SaleMapping[]): Promise<void> {
+    if (proven.length === 0) return;
+    let view: Obj | undefined;
     try {
-      ack = await requestAsync(this.rt, 'GET', '/api/bootstrap');
+      view = await requestAsync(this.rt, 'GET', '/api/bootstrap');
     } catch {
-      const answer = latest === undefined ? undefined : parseAnswer(latest);
-      if (answer && isObject(answer.bootstrap)) ack = answer.bootstrap;
+      view = undefined;
     }
-    this.settling = [];
-    if (ack) this.confirm(settled, ack, mappings);
-    else {
-      // Nothing to take in: what is left is shown, and the next read brings the recorded sales.
-      this.reproject(false);
-      for (const { mapping } of settled) this.announceSynced(mapping, mappings);
+    if (view) {
+      this.confirm(proven, view, mappings);
+      return;
     }
+    this.reproject(false);
+    for (const mapping of proven) this.announceSynced(mapping, mappings);
   }
 
   /** Takes in the acknowledgement of proven sales, then confirms each in order. */
-  private confirm(settled: Settled[], ack: Obj, mappings: SaleMapping[]): void {
+  private confirm(proven: SaleMapping[], ack: Obj, mappings: SaleMapping[]): void {
     this.acceptKeeping(ack as Bootstrap, false);
-    for (const { mapping } of settled) {
+    for (const mapping of proven) {
       this.hook(() => this.runtime()?.afterCommit?.(ack));
       this.announceSynced(mapping, mappings);
     }

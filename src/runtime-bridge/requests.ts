@@ -30,6 +30,34 @@ export interface RequestOptions {
   cache?: RequestCache;
 }
 
+/** Answers of which a caller needs only a beginning are looked at while they arrive up to this many characters. */
+export const LEADING_CHARS = 1024 * 1024;
+
+export interface TextOptions extends RequestOptions {
+  /**
+   * Told the text of an accepted answer read so far (while it is at most `LEADING_CHARS` long); true ends the
+   * reading there, and the rest of the answer is not received.
+   */
+  enough?: (leading: string) => boolean;
+}
+
+/** The text of an accepted answer, read until `enough` is satisfied or the answer ends. */
+async function leadingText(res: Response, enough: (leading: string) => boolean): Promise<string> {
+  const reader = res.body?.getReader();
+  if (!reader) return res.text();
+  const decoder = new TextDecoder();
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return text + decoder.decode();
+    text += decoder.decode(value, { stream: true });
+    if (text.length <= LEADING_CHARS && enough(text)) {
+      await reader.cancel().catch(() => undefined);
+      return text;
+    }
+  }
+}
+
 /** The blocking request, used only for the start-up read so that nothing runs before the documents are in. */
 export function requestSync(
   state: RequestState,
@@ -69,7 +97,7 @@ async function send(
   method: string,
   path: string,
   body: unknown,
-  options: RequestOptions,
+  options: TextOptions,
 ): Promise<{ status: number; text: string }> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json', ...options.headers };
   if (state.csrf) headers['X-CSRF-Token'] = state.csrf;
@@ -83,7 +111,8 @@ async function send(
       ...(options.cache ? { cache: options.cache } : {}),
       body: body === undefined ? undefined : bodyText(body),
     });
-    text = await res.text();
+    const accepted = res.status >= 200 && res.status <= 299;
+    text = accepted && options.enough ? await leadingText(res, options.enough) : await res.text();
   } catch (cause) {
     state.connected = false;
     throw new RequestError(NO_ANSWER_ASYNC, { status: 0, cause });
@@ -116,14 +145,14 @@ export async function requestAsync(
 
 /**
  * The same request, resolving with the answer's text unparsed, for a caller that reads only part of a large
- * answer. A refusal fails as with `requestAsync`.
+ * answer: with `enough`, only the beginning it needed when it said so. A refusal fails as with `requestAsync`.
  */
 export async function requestText(
   state: RequestState,
   method: string,
   path: string,
   body?: unknown,
-  options: RequestOptions = {},
+  options: TextOptions = {},
 ): Promise<string> {
   const { status, text } = await send(state, method, path, body, options);
   if (refused(status)) throw refusal(status, parseAnswer(text) ?? { error: UNREADABLE_ANSWER });
