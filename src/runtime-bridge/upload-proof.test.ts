@@ -20,7 +20,10 @@ const boot = (cash: unknown, extra: Record<string, unknown> = {}) => ({
   documents: { [CASH]: cash, 'daru-v460-products': products },
   ...extra,
 });
-const cashEntry = (sales: unknown[]) => ({ value: { registers: { a: { open: true } }, sales, movements: [] }, version: 7 });
+const cashEntry = (sales: unknown[]) => ({
+  value: { registers: { a: { open: true } }, sales, movements: [] },
+  version: 7,
+});
 
 describe('reading the proof of an upload without its documents', () => {
   it.each([
@@ -40,7 +43,10 @@ describe('reading the proof of an upload without its documents', () => {
     ['with another actor', answer({ bootstrap: boot(cashEntry([{ ...row, actorId: 'u2' }, older])) })],
     ['for another user', answer({ bootstrap: boot(cashEntry([row]), { user: { id: 'u2' } }) })],
     ['not ok', { ...answer({ bootstrap: boot(cashEntry([row])) }), ok: false }],
-    ['naming another local sale', answer({ mapping: { localSaleId: 'x', saleId: 'V-9' }, bootstrap: boot(cashEntry([row])) })],
+    [
+      'naming another local sale',
+      answer({ mapping: { localSaleId: 'x', saleId: 'V-9' }, bootstrap: boot(cashEntry([row])) }),
+    ],
   ])('proves exactly what the whole answer proves, %s', (_label, body) => {
     const whole = provenMapping(sale, body, body.bootstrap as Record<string, unknown>, 'u1');
     for (const text of [JSON.stringify(body), JSON.stringify(body, null, 2)]) {
