@@ -17,9 +17,8 @@ import {
 import type { Bootstrap, EntryState, OutboxEntry, SaleIntent } from '../shared/records';
 import { prepareProjection, projectOutbox } from './projection';
 import { rebaseEdit } from './rebase';
-import { RequestError } from './request-error';
+import { parseAnswer, RequestError, UNREADABLE_ANSWER } from './request-error';
 import { requestAsync, requestText } from './requests';
-import { parseAnswer, UNREADABLE_ANSWER } from './request-error';
 import { rememberAnswerTexts } from './answer-texts';
 import { readUploadProof, type UploadProof } from './upload-proof';
 import type { DaruRuntimeObject } from './runtime';
