@@ -68,6 +68,24 @@ export const choices = {
 
 let currentUser: SessionUser | undefined;
 
+/** Counters of the changes of the shared lists, so that what is drawn from them is kept until they change. */
+const revisions = { products: 0, sales: 0 };
+
+/** The revision of `products`: changed whenever an entry is replaced, added, removed or edited. */
+export function productsRevision(): number {
+  return revisions.products;
+}
+
+/** The revision of `sales`: changed whenever the summary rows are rebuilt. */
+export function salesRevision(): number {
+  return revisions.sales;
+}
+
+/** Notes an edit made in place to an entry of `products`. */
+export function productsEdited(): void {
+  revisions.products += 1;
+}
+
 function builtInSales(): Row[] {
   const rows: Row[] = [];
   const times = ['08:10', '09:35', '11:20', '13:05', '15:40'];
@@ -105,6 +123,8 @@ function builtInSales(): Row[] {
 export function replaceAll<T>(list: T[], values: readonly T[]): void {
   list.length = 0;
   for (const v of values) list.push(v);
+  if ((list as unknown[]) === products) revisions.products += 1;
+  if ((list as unknown[]) === sales) revisions.sales += 1;
 }
 
 // ── the current user ───────────────────────────────────────────────────────────────────────────────────────────
@@ -328,9 +348,11 @@ export function vuRead(): void {
         p.stocks = structuredClone(entry.stocks);
       }
     }
+    revisions.products += 1;
   }
-  if (Array.isArray(snapshot?.history))
+  if (Array.isArray(snapshot?.history)) {
     replaceAll(sales, summaryRows(snapshot.history, get(CASH_KEY) as Row | undefined));
+  }
 }
 
 /** The summary rows from the history and the current day's sales. */
@@ -374,23 +396,33 @@ export function vuCatalog(): Row[] {
   return Array.isArray(mirrors.vuShared?.catalog) ? mirrors.vuShared.catalog : products;
 }
 
+let seeded: { catalog: Row[]; revision: number; day: string; rows: Row[] } | undefined;
+
 export function vuTransfers(): Row[] {
   const own = mirrors.vuDB?.transfers;
-  return Array.isArray(own) ? own : ops().seedTransfers(vuCatalog());
+  if (Array.isArray(own)) return own;
+  // The demonstration transfers depend only on the catalog and the day: built once for both.
+  const catalog = vuCatalog();
+  const z = ops();
+  const day = z.key(new Date());
+  const revision = catalog === products ? revisions.products : -1;
+  if (!seeded || seeded.catalog !== catalog || seeded.revision !== revision || seeded.day !== day)
+    seeded = { catalog, revision, day, rows: z.seedTransfers(catalog) };
+  return seeded.rows;
 }
 
-let datedSales: { day: string; length: number; rows: Row[] } | undefined;
+let datedSales: { day: string; revision: number; rows: Row[] } | undefined;
 
 /** The summary rows dated; kept until the rows are rebuilt or the day changes. */
 export function vuSales(): Row[] {
   const z = ops();
   const today = z.key(new Date());
-  if (datedSales && datedSales.day === today && datedSales.length === sales.length) return datedSales.rows;
+  if (datedSales && datedSales.day === today && datedSales.revision === revisions.sales) return datedSales.rows;
   const rows = sales.map((s) => ({
     ...s,
     date: s.date ? String(s.date).slice(0, 10) : z.day(today, -Number(s.daysAgo || 0)),
   }));
-  datedSales = { day: today, length: sales.length, rows };
+  datedSales = { day: today, revision: revisions.sales, rows };
   return rows;
 }
 
