@@ -337,9 +337,12 @@ export function vuRead(): void {
   const snapshot = mirrors.vuShared;
   const cashChanged = changedSince('summary', CASH_KEY);
   const productsChanged = changedSince('units', PRODUCTS_KEY);
-  if (!fresh && !cashChanged && !productsChanged && summaryDay === today) return;
+  const dayChanged = summaryDay !== today;
+  if (!fresh && !cashChanged && !productsChanged && !dayChanged) return;
   summaryDay = today;
-  if (Array.isArray(snapshot?.catalog)) {
+  // The units come from the snapshot's catalog, the summary rows from its history and the cash document: each is
+  // taken again only when what it comes from changed.
+  if ((fresh || productsChanged || dayChanged) && Array.isArray(snapshot?.catalog)) {
     const byId = new Map<string, Row>((snapshot.catalog as Row[]).map((e) => [String(e.id), e]));
     for (const p of products) {
       const entry = byId.get(String(p.id));
@@ -350,7 +353,7 @@ export function vuRead(): void {
     }
     revisions.products += 1;
   }
-  if (Array.isArray(snapshot?.history)) {
+  if ((fresh || cashChanged || dayChanged) && Array.isArray(snapshot?.history)) {
     replaceAll(sales, summaryRows(snapshot.history, get(CASH_KEY) as Row | undefined));
   }
 }
@@ -362,29 +365,51 @@ export function summaryRows(history: readonly Row[], cash: Row | undefined, toda
   const current = Array.isArray(cash?.sales)
     ? cash.sales
     : sales.filter((s) => s.daysAgo === 0).map((s) => ({ ...s, date: todayKey }));
+  // Many rows share a day: each day's age is counted once.
+  const ages = new Map<string, number>();
   return summarySales([history, current] as Sale[][]).map((s: Row) => {
     const date = String(s.date ?? todayKey).slice(0, 10);
     const total = Number(s.total) || 0;
-    return { ...s, daysAgo: daysFromToday(date, today), count: total > 0 ? 1 : 0, time: s.time || 'Día completo' };
+    let daysAgo = ages.get(date);
+    if (daysAgo === undefined) ages.set(date, (daysAgo = daysFromToday(date, today)));
+    return { ...s, daysAgo, count: total > 0 ? 1 : 0, time: s.time || 'Día completo' };
   });
 }
 
 export function persistProducts(): void {
   const rt = runtime();
-  const shared = rt ? rt.get(PRODUCTS_KEY) : undefined;
+  let shared: unknown;
+  try {
+    // Read only: the products whose name and price are as shared are written as they are, the others copied.
+    shared = rt ? (typeof rt.peek === 'function' ? rt.peek(PRODUCTS_KEY) : rt.get(PRODUCTS_KEY)) : undefined;
+  } catch {
+    shared = undefined;
+  }
   if (!rt || !Array.isArray(shared)) {
     // Without the shared list there is nothing to merge into: writing would erase every product on the server.
     mirrors.storageAvailable = false;
     return;
   }
   try {
+    const synced = storedText(PRODUCTS_KEY);
+    const inStep =
+      synced !== undefined && seenTexts.has(`sync:${PRODUCTS_KEY}`) && seenTexts.get(`sync:${PRODUCTS_KEY}`) === synced;
     const byId = new Map(products.map((p) => [p.id, p]));
-    const merged = shared.map((p: Row) => {
+    const merged = (shared as Row[]).map((p) => {
       const mine = byId.get(p?.id as string);
-      return mine ? { ...p, name: mine.name, price: mine.price } : p;
+      return mine && (mine.name !== p.name || mine.price !== p.price)
+        ? { ...p, name: mine.name, price: mine.price }
+        : p;
     });
     rt.set(PRODUCTS_KEY, merged);
     mirrors.storageAvailable = true;
+    // The list here was taken from the list just merged into: it already is what a synchronisation of the list now
+    // stored would give, so the next reading need not copy every product again.
+    if (inStep) {
+      const written = storedText(PRODUCTS_KEY);
+      seenTexts.set(`sync:${PRODUCTS_KEY}`, written);
+      seenTexts.set(`units:${PRODUCTS_KEY}`, written);
+    }
   } catch {
     mirrors.storageAvailable = false;
   }
