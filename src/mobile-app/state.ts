@@ -202,14 +202,18 @@ function storedText(key: string): string | null | undefined {
   }
 }
 
-/** A document's value; an unchanged stored text reuses its parsed copy, which readers must not change. */
+/**
+ * A document's value for reading only: the runtime's shared value (no copy of a large document at each change),
+ * kept while the stored text is unchanged. Readers must never change it.
+ */
 function get(key: string): unknown {
   const text = storedText(key);
   const known = parsed.get(key);
   if (text !== undefined && known && known.text === text) return known.value;
   let value: unknown;
   try {
-    value = runtime()?.get(key);
+    const rt = runtime();
+    value = rt && typeof rt.peek === 'function' ? rt.peek(key) : rt?.get(key);
   } catch {
     value = undefined;
   }
@@ -252,6 +256,20 @@ export function applyDeviceEdits(read: () => string | null): void {
 
 export const DEVICE_EDITS_KEY = MOBILE_EDITS_KEY;
 
+/** A deep copy of a JSON value (a document's member): much cheaper than `structuredClone` over many small records. */
+export function copyJson(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map(copyJson);
+  const out: Row = {};
+  for (const [k, v] of Object.entries(value as Row)) {
+    // A member named "__proto__" stays a member, as JSON.parse keeps it.
+    if (k === '__proto__')
+      Object.defineProperty(out, k, { value: copyJson(v), enumerable: true, writable: true, configurable: true });
+    else out[k] = copyJson(v);
+  }
+  return out;
+}
+
 export function daruSyncMobileProducts(force = false): void {
   if (!changedSince('sync', PRODUCTS_KEY) && !force) return;
   const shared = get(PRODUCTS_KEY);
@@ -261,7 +279,7 @@ export function daruSyncMobileProducts(force = false): void {
     products,
     shared.map((p: Row) => {
       const before = earlier.get(p?.id as string);
-      const copy = structuredClone(p) as Row;
+      const copy = copyJson(p) as Row;
       return { ...(before ?? {}), ...copy, art: before?.art ?? 'box', tone: copy.tone ?? 'green' };
     }),
   );
