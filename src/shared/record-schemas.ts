@@ -8,13 +8,22 @@
 import * as v from 'valibot';
 import { isObject, type PlainObject } from './json';
 
+// The schemas are built when the module loads; a bundle that only reads the record types keeps none of them.
+
 /** A member the record always has, of the type the system writes. */
-const member = <T>() => v.custom<T>(() => true);
+/* @__NO_SIDE_EFFECTS__ */
+function member<T>() {
+  return v.custom<T>(() => true);
+}
 
 /** A member the record may lack, of the type the system writes. */
-const optional = <T>() => v.optional(member<T>());
+/* @__NO_SIDE_EFFECTS__ */
+function optional<T>() {
+  return v.optional(member<T>());
+}
 
 /** Any record with the given members: an object (not null, not a list); members not named are kept. */
+/* @__NO_SIDE_EFFECTS__ */
 export function storedRecord<E extends v.ObjectEntries>(entries: E) {
   return v.pipe(v.custom<PlainObject>(isObject, 'Debe ser un registro.'), v.looseObject(entries));
 }

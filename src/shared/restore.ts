@@ -16,8 +16,8 @@ import {
   type RecordOf,
 } from './record-schemas';
 
-/** A list of records of one schema: the list is tested, its rows are taken as stored. */
-const rowsOf = <S extends v.GenericSchema>(_schema: S) => v.custom<RecordOf<S>[]>(Array.isArray);
+/** A list of records: the list is tested, its rows are taken as stored. */
+const rowsOf = <T extends unknown[]>() => v.custom<T>(Array.isArray);
 
 /** The record lists of the cash document, each with its record schema. */
 export const CASH_LISTS = {
@@ -31,9 +31,9 @@ export const CASH_LISTS = {
 const cashDocumentSchema = v.looseObject({
   version: v.literal(433),
   registers: v.custom<CashDocument['registers']>((x) => x !== undefined && x !== null),
-  closures: rowsOf(CASH_LISTS.closures),
-  movements: rowsOf(CASH_LISTS.movements),
-  sales: rowsOf(CASH_LISTS.sales),
+  closures: rowsOf<CashDocument['closures']>(),
+  movements: rowsOf<CashDocument['movements']>(),
+  sales: rowsOf<CashDocument['sales']>(),
 });
 
 /** The stored cash document, or undefined when it is not one the screens can use (it is then kept, never replaced). */
@@ -44,8 +44,8 @@ export function restoreCashDocument(value: unknown): CashDocument | undefined {
 /** What the screens require of a stored workflow document: the format version, the team and the transfers. */
 const workflowDocumentSchema = v.looseObject({
   version: v.literal(43),
-  users: v.custom<WorkflowDocument['users']>(Array.isArray),
-  transfers: v.custom<WorkflowDocument['transfers']>(Array.isArray),
+  users: rowsOf<WorkflowDocument['users']>(),
+  transfers: rowsOf<WorkflowDocument['transfers']>(),
 });
 
 /** The stored workflow document, or undefined when it is not one the screens can use (it is then kept as stored). */
