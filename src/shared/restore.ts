@@ -20,7 +20,7 @@ import {
 const rowsOf = <T extends unknown[]>() => v.custom<T>(Array.isArray);
 
 /** The record lists of the cash document, each with its record schema. */
-export const CASH_LISTS = {
+const CASH_LISTS = {
   closures: cashClosureSchema,
   movements: cashMovementSchema,
   sales: saleSchema,
@@ -65,7 +65,8 @@ export function restoreProductList(value: unknown): Product[] | undefined {
 
 /**
  * A stored list as records of one schema: its records (the very list when it holds nothing else, so a check of
- * identity still tells an unchanged list); none when it is not a list.
+ * identity still tells an unchanged list); none when it is not a list. The schema gives the rows' type; a row is
+ * kept when it is a record, as every reader of the stored lists keeps it.
  */
 export function storedRecords<S extends v.GenericSchema>(_schema: S, list: unknown): RecordOf<S>[] {
   if (!Array.isArray(list)) return [];
