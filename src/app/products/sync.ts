@@ -1,5 +1,6 @@
 // The product list and its document: the three-way synchronisation run at start and before every drawing.
 import { PRODUCTS_KEY } from '../../shared/keys';
+import { restoreProductList } from '../../shared/restore';
 import { replaceRows } from '../shell/business';
 import type { Product } from '../../shared/records';
 import { commitNow, STALE_FORM } from '../shell/commit-now';
@@ -557,11 +558,12 @@ export class ProductSync {
         stored = undefined;
       }
     }
-    let candidate: Product[] = Array.isArray(stored) ? (stored as Product[]) : clone(products);
+    const restored = restoreProductList(stored);
+    let candidate: Product[] = restored ?? clone(products);
     const changedHere = this.ready && !nothingHere;
     if (changedHere) {
       candidate =
-        changes && Array.isArray(stored)
+        changes && restored
           ? this.mergeFound(candidate, changes)
           : mergeProducts(
               candidate,
@@ -575,7 +577,7 @@ export class ProductSync {
     replaceRows(products, candidate);
     const restocked = this.env.applyStock();
     this.rebuild();
-    this.storedIsBaseline = !restocked && (changedHere || text === null || Array.isArray(stored));
+    this.storedIsBaseline = !restocked && (changedHere || text === null || !!restored);
     this.finish();
   }
 
