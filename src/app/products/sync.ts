@@ -4,17 +4,10 @@ import { replaceRows } from '../shell/business';
 import type { Product } from '../../shared/records';
 import { commitNow, STALE_FORM } from '../shell/commit-now';
 import { clone } from '../shell/records';
+import { afterDrawing } from '../shell/idle';
 import { assertWritable, parseDocument, readText, writeDocument, type RuntimeApi } from '../shell/runtime';
 import { isObject } from '../../shared/json';
 import type { PlainObject as Rec } from '../../shared/json';
-
-/** Runs `fn` once the browser has drawn the screen and is idle (at the latest after half a second). */
-function afterDrawing(fn: () => void): void {
-  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, options: { timeout: number }) => unknown })
-    .requestIdleCallback;
-  if (typeof idle === 'function') idle(fn, { timeout: 500 });
-  else setTimeout(fn, 0);
-}
 
 export const PRODUCTS_WRITE_FAILED = 'No se pudo guardar. Revisa el almacenamiento del navegador.';
 

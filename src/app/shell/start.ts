@@ -23,6 +23,7 @@ import { applyWorkingSettings } from './state';
 import { installRouting, v43Click } from './routing';
 import { installBranchRules, rememberedBranchKey } from './branch';
 import { publishDiagnostics } from './diagnostics';
+import { afterDrawing } from './idle';
 
 const FIRST_VIEW_FRAGMENTS = ['#companies', '#branches', '#invoices', '#catalog', '#cash'];
 
@@ -203,10 +204,23 @@ export function startApplication(path: string, features: readonly Feature[], rt?
   // 18. Icons, then the first view.
   hydrateIcons(document);
   app.starting = false;
-  app.features.vuPublish?.();
-  app.features.vcPublish?.();
-  app.renderView(firstView(app, location.hash));
+  // The operations snapshot and the public catalog copy are for other screens and pages: they are published once
+  // the first view is drawn.
+  const { vuPublish, vcPublish } = app.features;
+  app.features.vuPublish = undefined;
+  app.features.vcPublish = undefined;
+  try {
+    app.renderView(firstView(app, location.hash));
+  } finally {
+    app.features.vuPublish = vuPublish;
+    app.features.vcPublish = vcPublish;
+  }
   performance.mark('daru-first-view');
+  afterDrawing(() => {
+    if (app.stopped) return;
+    app.features.vuPublish?.();
+    app.features.vcPublish?.();
+  });
   return app;
 }
 
