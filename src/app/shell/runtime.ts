@@ -159,7 +159,11 @@ export function readSharedValue(key: string): unknown {
 }
 
 /** A stored document read by value: missing, valid (the caller's `own` of the shared value), or invalid. */
-export function readStoredValue<T>(key: string, valid: (v: unknown) => v is T, own: (v: unknown) => unknown): StoredRead<T> {
+export function readStoredValue<T>(
+  key: string,
+  valid: (v: unknown) => v is T,
+  own: (v: unknown) => unknown,
+): StoredRead<T> {
   let value: unknown;
   try {
     value = readSharedValue(key);

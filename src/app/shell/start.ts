@@ -127,6 +127,8 @@ export function startApplication(path: string, features: readonly Feature[], rt?
   setInterval(() => {
     if (!app.stopped && app.cash.dueForRedraw() && !anyDialogOpen()) app.renderView();
   }, 30000);
+  // The workflow saves of the start-up are made as one write, after the second pass over the units.
+  app.workflow.holdWrites();
   // 8–10. The `companies` right and its grant, the fiscal document (without one, start-up stops), the navigation
   // entries and views of the fiscal administration, then the catalog entry.
   try {
@@ -183,6 +185,7 @@ export function startApplication(path: string, features: readonly Feature[], rt?
   app.workflow.applyStock();
   // A successful write of the workflow document synchronises the products document itself.
   if (!app.workflow.captureStocks()) app.catalog.sync();
+  app.workflow.writeHeld();
   state.settings.language = 'Español';
   state.v4DeviceMode = tabStore.get(DEVICE_MODE_KEY) === 'simulation' ? 'simulation' : 'browser';
   app.rt.afterCommit = () => undefined;
