@@ -66,9 +66,12 @@ interface Snap {
   text: string;
 }
 
-/** A nested value as it was: its JSON text, and a flat copy when it only holds plain values (units per branch). */
+/**
+ * A nested value as it was: a flat copy when it is an object of plain values only (units per branch), else its JSON
+ * text (a list keeps both). The text of a flat object is made only when it is asked for (`nestedJson`).
+ */
 interface Nested {
-  json: string;
+  json?: string;
   flat?: [string, unknown][];
 }
 
@@ -76,7 +79,14 @@ const plain = (v: unknown) => v === null || typeof v !== 'object';
 
 function nestedOf(v: object): Nested {
   const entries = Object.entries(v);
-  return { json: JSON.stringify(v), flat: entries.every(([, x]) => plain(x)) ? entries : undefined };
+  const flat = entries.every(([, x]) => plain(x)) ? entries : undefined;
+  return flat && !Array.isArray(v) ? { flat } : { json: JSON.stringify(v), flat };
+}
+
+/** The JSON text of a nested value as it was. */
+function nestedJson(n: Nested): string {
+  n.json ??= JSON.stringify(Object.fromEntries(n.flat ?? []));
+  return n.json;
 }
 
 function sameNested(v: object, n: Nested | undefined): boolean {
@@ -93,7 +103,7 @@ function sameNested(v: object, n: Nested | undefined): boolean {
     }
     return i === flat.length;
   }
-  return JSON.stringify(v) === n.json;
+  return JSON.stringify(v) === nestedJson(n);
 }
 
 function snapOf(p: Rec, at: number): Snap {
@@ -443,7 +453,7 @@ export class ProductSync {
       const back: Rec = {};
       for (const k of s.keys) {
         if (Object.prototype.hasOwnProperty.call(p, k)) continue;
-        back[k] = s.nested.has(k) ? JSON.parse((s.nested.get(k) as Nested).json) : s.fields[k];
+        back[k] = s.nested.has(k) ? JSON.parse(nestedJson(s.nested.get(k) as Nested)) : s.fields[k];
       }
       if (Object.keys(back).length) restore.set(p, back);
       parts.push(JSON.stringify(Object.keys(back).length ? { ...p, ...back } : p));
