@@ -292,6 +292,8 @@ describe('values shared for reading', () => {
     const cash = { sales: [{ id: 'V-1', total: 100 }] };
     accept(rt, { user, documents: { [KEY]: { value: cash, version: 1 } } }, false);
     keepStartValues(rt);
+    // A reader that only looks at it now (the check for damaged rows) leaves it to its first owner.
+    expect(peekDocument(rt, KEY, true)).toBe(cash);
     const first = getDocument(rt, KEY) as typeof cash;
     expect(first).toBe(cash);
     first.sales[0].total = 999;

@@ -219,11 +219,12 @@ export function getDocument(rt: Bridge, key: string): unknown {
  * document serves as it is (the server view, the projection of waiting sales, the texts written here), without
  * making its text; a text stored without one is parsed once.
  */
-export function peekDocument(rt: Bridge, key: string): unknown {
+export function peekDocument(rt: Bridge, key: string, briefly = false): unknown {
   const shared = rt.docs.sharedValue(key);
   if (shared !== undefined) {
-    // A value of the start-up read is no longer handed over to a first owner once it is shared.
-    if (rt.startValues.get(key) === shared) rt.startValues.delete(key);
+    // A value of the start-up read is no longer handed over to a first owner once it is shared, unless the reader
+    // only looks at it now and keeps nothing of it (`briefly`).
+    if (!briefly && rt.startValues.get(key) === shared) rt.startValues.delete(key);
     return shared;
   }
   const text = rt.docs.get(key);

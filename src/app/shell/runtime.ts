@@ -63,8 +63,9 @@ function screened(key: string, raw: string | null): string | null {
   if (seen && seen.raw === raw) return seen.clean;
   let value: unknown;
   try {
-    // The check only reads: the bridge's shared value serves, so a document is not parsed for it.
-    value = sharedValue(key, raw);
+    // The check only reads, and keeps nothing of the value: the bridge's shared value serves, so a document is not
+    // parsed for it, and the first owner of a start-up value still gets that value.
+    value = sharedValue(key, raw, true);
   } catch {
     return raw;
   }
@@ -99,10 +100,10 @@ export function readText(key: string): string | null {
 }
 
 /** The bridge's shared value of the document's stored text (parsed once per text), or that text parsed. */
-function sharedValue(key: string, raw: string): unknown {
+function sharedValue(key: string, raw: string, briefly = false): unknown {
   const rt = (globalThis as { DaruRuntime?: RuntimeApi }).DaruRuntime;
   return rt && typeof rt.peek === 'function' && globalThis.localStorage.getItem(key) === raw
-    ? rt.peek(key)
+    ? rt.peek(key, briefly)
     : JSON.parse(raw);
 }
 
