@@ -135,6 +135,19 @@ export function applyStock(
 export function captureStock(doc: WorkflowDocument, products: StockProduct[], branches: readonly string[]): void {
   if (!doc.stock || typeof doc.stock !== 'object') doc.stock = {};
   for (const p of products) {
+    // An entry that holds these units at these branches, in this order, is the entry this would make: it is kept.
+    if (sameCells(doc.stock[p.id], p, branches)) continue;
     doc.stock[p.id] = Object.fromEntries(branches.map((b) => [b, stockAt(p, b)]));
   }
+}
+
+function sameCells(entry: unknown, product: StockProduct, branches: readonly string[]): boolean {
+  if (!entry || typeof entry !== 'object' || Array.isArray(entry)) return false;
+  const cells = entry as Record<string, unknown>;
+  let i = 0;
+  for (const branch in cells) {
+    if (i >= branches.length || branch !== branches[i] || cells[branch] !== stockAt(product, branch)) return false;
+    i++;
+  }
+  return i === branches.length;
 }
