@@ -1,7 +1,7 @@
 // The sale outbox: checkouts kept on the device as sale intents, shown at once by projecting them over
 // the server view, uploaded one by one in capture order, and removed only when the server's own cash
 // document proves that exactly that operation was recorded for this user.
-import { type Bridge, type OutboxView } from './bridge';
+import { type Bridge, type BridgeEnv, type OutboxView } from './bridge';
 import { accept, apply, notifyCurrentChanges } from './document-map';
 import { documentText } from './text-cache';
 import { BUSINESS_KEY, CASH_KEY, DERIVED_KEYS } from '../shared/keys';
@@ -99,6 +99,24 @@ export function provenMapping(
   return mapping;
 }
 
+/** A hidden screen draws no frames: what waits for the next painted frame runs after this long instead. */
+export const PAINT_WAIT_MS = 250;
+
+/**
+ * Runs `fn` once, after the next frame has been painted: at the second frame from now (the first is the one that
+ * shows what was just drawn), on a zero timer; or after `PAINT_WAIT_MS` when no frame comes.
+ */
+export function afterPaint(env: BridgeEnv, fn: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+  env.requestFrame(() => env.requestFrame(() => env.setTimeout(run, 0)));
+  env.setTimeout(run, PAINT_WAIT_MS);
+}
+
 const outboxes = new WeakMap<Bridge, Outbox>();
 
 /** The outbox of a started bridge. */
@@ -145,6 +163,24 @@ export class Outbox implements OutboxView {
       Object.entries(rt.base?.documents ?? {}).filter(([key, entry]) => rt.startValues.get(key) !== entry.value),
     );
     prepareProjection({ ...rt.base, documents }, { timezone: rt.timezone });
+  }
+
+  private prepareDue = false;
+
+  /**
+   * After a sale's answer the server view holds new products and sales: what the next sale's projection reuses is
+   * built again once the screen is idle, rather than at the cashier's next "Confirmar".
+   */
+  prepareWhenIdle(): void {
+    if (this.prepareDue) return;
+    this.prepareDue = true;
+    const run = () => {
+      this.prepareDue = false;
+      this.prepare();
+    };
+    const win = this.rt.env.window as Window & { requestIdleCallback?: (cb: () => void, o?: object) => number };
+    if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(run, { timeout: 5000 });
+    else this.rt.env.setTimeout(run, 1000);
   }
 
   /** The outbox list, read afresh from the device store. */
@@ -262,17 +298,19 @@ export class Outbox implements OutboxView {
   private noticesDue: Map<string, string> | undefined;
 
   /**
-   * Sends the change notices of a checkout on the next turn, before its upload starts: the map already shows the
-   * sale, and the cashier sees the result before the screens' listeners read the changed documents.
+   * Sends the change notices of a checkout once the frame that shows its result is painted, then runs `next` (its
+   * upload) on the turn after: the map already shows the sale, and the cashier sees the result before the screens'
+   * listeners read the changed documents.
    */
-  private announceLater(earlier: Map<string, string>): void {
-    if (this.noticesDue) return;
-    this.noticesDue = earlier;
-    this.rt.env.setTimeout(() => {
+  private announceLater(earlier: Map<string, string>, next: () => void): void {
+    const env = this.rt.env;
+    if (!this.noticesDue) this.noticesDue = earlier;
+    afterPaint(env, () => {
       const since = this.noticesDue;
       this.noticesDue = undefined;
       if (since) notifyCurrentChanges(this.rt, since, new Set(this.rt.pending));
-    }, 0);
+      env.setTimeout(next, 0);
+    });
   }
 
   dispatch(name: string, detail: unknown): void {
@@ -312,8 +350,8 @@ export class Outbox implements OutboxView {
     if (waiting === 0) this.held.holdPending();
     const earlier = new Map(rt.docs);
     this.reproject(false);
-    this.announceLater(earlier);
-    rt.env.setTimeout(() => void this.syncSales(), 0);
+    // The cashier sees the result first: the notices and the upload wait until the frame showing it is painted.
+    this.announceLater(earlier, () => void this.syncSales());
     return { saved: true, queued: true, localSaleId: payload.localSaleId };
   }
 
@@ -348,6 +386,7 @@ export class Outbox implements OutboxView {
           if (!mapping) throw new RequestError(UNPROVEN, { status: 502, uncertain: true });
           rt.env.storage.removeItem(entry.key);
           this.acceptKeeping(ack as Bootstrap, false);
+          this.prepareWhenIdle();
           mappings.push(mapping);
           this.hook(() => this.runtime()?.afterCommit?.(ack));
           this.dispatch('daru-sale-synced', mapping);
