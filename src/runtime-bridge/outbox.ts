@@ -15,7 +15,7 @@ import {
   type QueuedEntry,
 } from './outbox-store';
 import type { Bootstrap, EntryState, OutboxEntry, SaleIntent } from '../shared/records';
-import { prepareProjection, projectOutbox } from './projection';
+import { preparationSteps, projectOutbox } from './projection';
 import { rebaseEdit } from './rebase';
 import { RequestError } from './request-error';
 import { requestAsync } from './requests';
@@ -156,31 +156,51 @@ export class Outbox implements OutboxView {
   }
 
   prepare(): void {
+    for (const step of this.preparation()) step();
+  }
+
+  /** The steps of `prepare` over the server view as it is now. */
+  private preparation(): (() => void)[] {
     const rt = this.rt;
-    if (rt.publicMode) return;
+    if (rt.publicMode) return [];
     // A value of the start-up read still waiting for its first owner may be changed by it: none is prepared.
     const documents = Object.fromEntries(
       Object.entries(rt.base?.documents ?? {}).filter(([key, entry]) => rt.startValues.get(key) !== entry.value),
     );
-    prepareProjection({ ...rt.base, documents }, { timezone: rt.timezone });
+    return preparationSteps({ ...rt.base, documents }, { timezone: rt.timezone });
   }
 
-  private prepareDue = false;
+  /** The steps of a preparation under way; none while its view is still to be read (or a newer one came). */
+  private preparing: { steps: (() => void)[] | undefined } | undefined;
 
   /**
    * After a sale's answer the server view holds new products and sales: what the next sale's projection reuses is
-   * built again once the screen is idle, rather than at the cashier's next "Confirmar".
+   * built again once the screen is idle, one step per idle moment, rather than at the cashier's next "Confirmar".
+   * A newer answer meanwhile restarts the steps over its view.
    */
   prepareWhenIdle(): void {
-    if (this.prepareDue) return;
-    this.prepareDue = true;
-    const run = () => {
-      this.prepareDue = false;
-      this.prepare();
-    };
+    if (this.preparing) {
+      this.preparing.steps = undefined;
+      return;
+    }
+    const run: { steps: (() => void)[] | undefined } = { steps: undefined };
+    this.preparing = run;
     const win = this.rt.env.window as Window & { requestIdleCallback?: (cb: () => void, o?: object) => number };
-    if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(run, { timeout: 5000 });
-    else this.rt.env.setTimeout(run, 1000);
+    const later = (fn: () => void) => {
+      if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(fn, { timeout: 5000 });
+      else this.rt.env.setTimeout(fn, 1000);
+    };
+    const next = () => {
+      run.steps ??= this.preparation();
+      const step = run.steps.shift();
+      if (!step) {
+        this.preparing = undefined;
+        return;
+      }
+      step();
+      later(next);
+    };
+    later(next);
   }
 
   /** The outbox list, read afresh from the device store. */

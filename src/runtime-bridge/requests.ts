@@ -63,6 +63,20 @@ export function requestSync(
   return answer;
 }
 
+/** An answer announced shorter than this is read as text directly. */
+const READ_THROUGH_BLOB = 64 * 1024;
+
+/**
+ * The text of an answer. A long one (or one of unknown length) is read into a blob first and decoded in one step:
+ * read as text, the tens of megabytes of a grown business's documents are decoded piece by piece on the screen's
+ * thread as they arrive, at two to three times the cost.
+ */
+async function answerText(res: Response): Promise<string> {
+  const length = Number(res.headers?.get('content-length') ?? Number.NaN);
+  if (typeof res.blob !== 'function' || length < READ_THROUGH_BLOB) return res.text();
+  return (await res.blob()).text();
+}
+
 /** The asynchronous request every module uses, with the site's cookies and the request token. */
 export async function requestAsync(
   state: RequestState,
@@ -83,7 +97,7 @@ export async function requestAsync(
       ...(options.cache ? { cache: options.cache } : {}),
       body: body === undefined ? undefined : bodyText(body),
     });
-    text = await res.text();
+    text = await answerText(res);
   } catch (cause) {
     state.connected = false;
     throw new RequestError(NO_ANSWER_ASYNC, { status: 0, cause });
