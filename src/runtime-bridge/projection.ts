@@ -113,6 +113,7 @@ export function preparationSteps(view: Bootstrap | undefined, clock: ProjectionC
   if (isObject(workflow)) {
     steps.push(
       () => prepareObject(workflow, 'stock'),
+      () => prepareStockMap(products, false),
       () => prepareStockMap(products),
     );
   }
