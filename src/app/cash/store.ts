@@ -15,7 +15,8 @@ import type { AppState } from '../shell/state';
 import { readStored } from '../shell/workflow';
 import { CASH_KEY } from '../../shared/keys';
 import { sameRows } from '../../shared/json';
-import { cashSeed, isCashDocument, mergedCounter, vcMergeRows } from './document';
+import { cashSeed, mergedCounter, vcMergeRows } from './document';
+import { restoreCashDocument } from '../../shared/restore';
 import type { RightKey } from '../../shared/rights';
 import { ALL_BRANCHES } from '../../shared/branches';
 
@@ -154,7 +155,7 @@ export class CashStore {
     const text = readText(CASH_KEY);
     // The text already adopted, with nothing changed here: the document in memory is the stored one.
     if (text !== null && text === this.adoptedText && !this.changedHere()) return;
-    const read = readStored(text, isCashDocument, (t) => ownCopy(readSharedDocument(CASH_KEY, t)));
+    const read = readStored(text, restoreCashDocument, (t) => ownCopy(readSharedDocument(CASH_KEY, t)));
     if (read.status === 'valid') {
       this.adopt(read.value);
       this.unavailable = false;
@@ -180,7 +181,7 @@ export class CashStore {
       return;
     }
     if (!latest || latest.version !== 433) return;
-    if (isCashDocument(latest)) this.unavailable = false;
+    if (restoreCashDocument(latest)) this.unavailable = false;
     const latestCounter = Number.isFinite(Number(latest.nextSaleNumber))
       ? Number(latest.nextSaleNumber)
       : DEFAULT_SALE_NUMBER;

@@ -1,11 +1,11 @@
 // The workflow document in memory: read at start, re-read on change notices, written through the store.
 import { parseDocument, readText, writeDocument } from './runtime';
 import { WORKFLOW_KEY } from '../../shared/keys';
+import { restoreWorkflowDocument } from '../../shared/restore';
 import {
   applyStock,
   captureStock,
   grantMissing,
-  isWorkflowDocument,
   pushEvent,
   readStored,
   START_GRANTS,
@@ -41,7 +41,7 @@ export class WorkflowStore {
    */
   readAtStart(): void {
     const text = readText(WORKFLOW_KEY);
-    const read = readStored(text, isWorkflowDocument, (t) => parseDocument(WORKFLOW_KEY, t));
+    const read = readStored(text, restoreWorkflowDocument, (t) => parseDocument(WORKFLOW_KEY, t));
     if (read.status === 'valid') {
       this.doc = read.value;
       this.unavailable = false;
@@ -61,7 +61,7 @@ export class WorkflowStore {
   reread(apply = true): boolean {
     const text = readText(WORKFLOW_KEY);
     if (text === this.lastText) return false;
-    const read = readStored(text, isWorkflowDocument);
+    const read = readStored(text, restoreWorkflowDocument);
     this.lastText = text;
     if (read.status !== 'valid') return false;
     this.doc = read.value;

@@ -1,14 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  applyStock,
-  EVENT_LIMIT,
-  grantMissing,
-  pushEvent,
-  readStored,
-  isWorkflowDocument,
-  START_GRANTS,
-  v43Seed,
-} from './workflow';
+import { applyStock, EVENT_LIMIT, grantMissing, pushEvent, readStored, START_GRANTS, v43Seed } from './workflow';
+import { restoreWorkflowDocument } from '../../shared/restore';
 
 describe('start-up grants', () => {
   it('grants only where the key is missing; a stored false stays false', () => {
@@ -57,7 +49,7 @@ describe('stored workflow documents', () => {
     [JSON.stringify({ version: 43, users: [], transfers: {} }), 'invalid'],
     [JSON.stringify({ version: 43, users: [], transfers: [] }), 'valid'],
   ])('%s reads as %s', (text, status) => {
-    expect(readStored(text, isWorkflowDocument).status).toBe(status);
+    expect(readStored(text, restoreWorkflowDocument).status).toBe(status);
   });
 
   it('applies units of known products and branches only', () => {
