@@ -55,11 +55,12 @@ function announce(rt: Bridge, changes: Change[], preserve: ReadonlySet<string>):
   try {
     for (const change of changes) {
       try {
-        const event = new StorageEvent('storage', {
-          key: change.key,
-          oldValue: change.oldValue,
-          newValue: change.newValue,
-          url: rt.env.window.location.href,
+        const event = new StorageEvent('storage', { key: change.key, url: rt.env.window.location.href });
+        // The texts go to the listeners as they are: the event's own members would copy each of them (tens of
+        // megabytes at a grown business), even for the listeners that never read them.
+        Object.defineProperties(event, {
+          oldValue: { value: change.oldValue, enumerable: true },
+          newValue: { value: change.newValue, enumerable: true },
         });
         rt.env.window.dispatchEvent(event);
       } catch (err) {

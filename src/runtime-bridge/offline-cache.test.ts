@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { createBridge, type Bridge } from './bridge';
 import { memoryStorage } from './memory-storage';
-import { COPY_MAX_WAIT_MS, COPY_QUIET_MS, DEVICE_COPY_LIMIT, refreshCopy, writeCache } from './offline-cache';
+import {
+  BLOB_STEP,
+  COPY_MAX_WAIT_MS,
+  COPY_QUIET_MS,
+  DEVICE_COPY_LIMIT,
+  refreshCopy,
+  writeCache,
+} from './offline-cache';
 import { CACHE_PREFIX } from '../shared/keys';
 import { copyPath } from './service-worker/offline-copy';
 
@@ -91,6 +98,30 @@ describe('the offline copy after server answers', () => {
     const before = copies();
     await advance(COPY_QUIET_MS);
     expect(copies()).toBe(before + 1);
+    expect((await lastCopy()).documents['daru-v460-products'].value[0].id).toBe('P2');
+  });
+
+  it('encodes a copy of several stretches a turn at a time, whole, and gives it up for a newer one', async () => {
+    // Characters outside the basic plane where the first stretch ends (at either parity) are not cut in two.
+    for (const shift of [0, 1]) {
+      const name = 'a'.repeat(BLOB_STEP - 1000 + shift) + '😀'.repeat(1000) + 'b'.repeat(BLOB_STEP);
+      const { rt, advance, copies, lastCopy } = copyBridge([{ id: 'P1', name }]);
+      writeCache(rt);
+      await advance(0);
+      expect(copies()).toBe(0);
+      for (let i = 0; i < 4; i++) await advance(0);
+      expect(copies()).toBe(1);
+      expect((await lastCopy()).documents['daru-v460-products'].value[0].name).toBe(name);
+    }
+
+    // A copy begun while another is still being encoded: only the newer view is stored.
+    const name = 'c'.repeat(2 * BLOB_STEP);
+    const { rt, advance, copies, lastCopy } = copyBridge([{ id: 'P1', name }]);
+    writeCache(rt);
+    rt.base = { ...rt.base, documents: { 'daru-v460-products': { value: [{ id: 'P2', name }], version: 2 } } };
+    writeCache(rt);
+    for (let i = 0; i < 4; i++) await advance(0);
+    expect(copies()).toBe(1);
     expect((await lastCopy()).documents['daru-v460-products'].value[0].id).toBe('P2');
   });
 });

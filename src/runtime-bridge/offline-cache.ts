@@ -29,13 +29,17 @@ export function workflowStock(products: unknown[]): Record<string, Record<string
   return stock;
 }
 
-/** Products as the offline cache keeps them: inline pictures are left out. */
+const inlinePhoto = (product: unknown): boolean => {
+  if (!product || typeof product !== 'object' || !('photo' in product)) return false;
+  const photo = (product as Record<string, unknown>).photo;
+  return !(typeof photo === 'string' && photo.startsWith('/api/'));
+};
+
+/** Products as the offline cache keeps them: inline pictures are left out (a list without any is kept as it is). */
 function compactProducts(value: unknown): unknown {
-  if (!Array.isArray(value)) return value;
+  if (!Array.isArray(value) || !value.some(inlinePhoto)) return value;
   return value.map((product) => {
-    if (!product || typeof product !== 'object' || !('photo' in product)) return product;
-    const photo = (product as Record<string, unknown>).photo;
-    if (typeof photo === 'string' && photo.startsWith('/api/')) return product;
+    if (!inlinePhoto(product)) return product;
     const { photo: _dropped, ...rest } = product as Record<string, unknown>;
     return rest;
   });
@@ -71,9 +75,47 @@ function offlineCopyParts(rt: Bridge, savedAt: number): string[] | undefined {
   return parts;
 }
 
-/** The body of the copy in the cache storage: the parts as one blob where the platform has blobs. */
-function copyBody(parts: string[]): BodyInit {
-  return typeof Blob === 'function' ? new Blob(parts) : parts.join('');
+/** Characters of a large copy encoded into its blob per turn of the event loop. */
+export const BLOB_STEP = 4_000_000;
+
+/** Where a text may be cut at or just before `at` without parting the two halves of a character. */
+function cutAt(text: string, from: number, at: number): number {
+  if (at >= text.length) return text.length;
+  const code = text.charCodeAt(at - 1);
+  return code >= 0xd800 && code <= 0xdbff && at - 1 > from ? at - 1 : at;
+}
+
+/**
+ * The body of the copy in the cache storage: the parts as one blob where the platform has blobs. A large copy is
+ * encoded a stretch of `BLOB_STEP` characters at a time, one stretch per turn (`turn` waits for the next one and
+ * answers false when the copy is no longer wanted), so that the screen stays responsive while tens of megabytes are
+ * encoded; the blob of those blobs copies nothing again. Undefined when the copy was given up.
+ */
+async function copyBody(parts: string[], turn: () => Promise<boolean>): Promise<BodyInit | undefined> {
+  if (typeof Blob !== 'function') return parts.join('');
+  const pieces: Blob[] = [];
+  let stretch: string[] = [];
+  let size = 0;
+  const close = async (): Promise<boolean> => {
+    if (pieces.length > 0 && !(await turn())) return false;
+    pieces.push(new Blob(stretch));
+    stretch = [];
+    size = 0;
+    return true;
+  };
+  for (const part of parts) {
+    let at = 0;
+    do {
+      const end = cutAt(part, at, Math.min(part.length, at + BLOB_STEP - size));
+      stretch.push(at === 0 && end === part.length ? part : part.slice(at, end));
+      size += end - at;
+      at = end;
+      // A part cut short (it fills the stretch) or a full stretch closes it.
+      if ((at < part.length || size >= BLOB_STEP) && !(await close())) return undefined;
+    } while (at < part.length);
+  }
+  if (stretch.length && !(await close())) return undefined;
+  return pieces.length === 1 ? pieces[0] : new Blob(pieces);
 }
 
 const storageOf = (rt: Bridge): CacheStorage | undefined => {
@@ -133,7 +175,13 @@ export function writeCache(rt: Bridge): void {
     .then(async (cache) => {
       const headers = { 'Content-Type': 'application/json; charset=utf-8', [SAVED_AT_HEADER]: String(savedAt) };
       // A body of parts is encoded part by part, without first copying them into one long text.
-      await cache.put(copyPath(userId), new Response(copyBody(parts), { headers }));
+      // A later copy begun while this one is encoded holds a newer view: this one is given up, not stored over it.
+      const body = await copyBody(
+        parts,
+        () => new Promise((r) => rt.env.setTimeout(() => r(writes.get(rt) === turn && !signedOut.has(rt)), 0)),
+      );
+      if (body === undefined) return;
+      await cache.put(copyPath(userId), new Response(body, { headers }));
       if (signedOut.has(rt)) return;
       await cache.put(ACTIVE_COPY_PATH, new Response(userId, { headers: { 'Content-Type': 'text/plain' } }));
       rt.env.storage.setItem(ACTIVE_CACHE_KEY, userId);

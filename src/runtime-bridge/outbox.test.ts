@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fixture, USER, type Fixture } from './outbox-fixture';
-import { ALREADY_SAVED, NO_SALE_RIGHT, provenMapping, UNPROVEN } from './outbox';
+import { ALREADY_SAVED, NO_SALE_RIGHT, PAINT_WAIT_MS, provenMapping, UNPROVEN } from './outbox';
 import { CANCEL_UNCONFIRMED, HOLD_SPECIAL, HOLD_UNCONFIRMED } from './outbox-settle';
 import { entryKey } from './outbox-store';
 import type { Bootstrap } from '../shared/records';
@@ -153,6 +153,31 @@ describe('submitting a sale', () => {
       saleId: `V-${sale.clientOperationId}`,
     });
     expect(JSON.parse(f.rt.docs.get('daru-v433-cash')!).sales[0].id).toBe(`V-${sale.clientOperationId}`);
+  });
+
+  it('sends the notices and starts the upload once the frame showing the sale is painted, or after a wait when none is', async () => {
+    f.routes['POST /api/offline-sales'] = (body) => recorded(body);
+    const frames: (() => void)[] = [];
+    f.rt.env.requestFrame = (fn) => void frames.push(fn);
+    const runFrame = () => frames.splice(0).forEach((fn) => fn());
+    f.box.submitSale(intent([['P-1', 1]]));
+    await f.settle();
+    expect([f.notices, f.requests]).toEqual([[], []]);
+    // The first frame shows the result; the work starts after it.
+    runFrame();
+    await f.settle();
+    expect(f.notices).toEqual([]);
+    runFrame();
+    await f.settle();
+    expect(f.notices).toContain('daru-v433-cash');
+    expect(f.requests.map((r) => r.path)).toContain('/api/offline-sales');
+
+    // A hidden screen draws no frame: the sale is announced and uploaded after a short wait all the same.
+    f.notices.length = 0;
+    f.box.submitSale(intent([['P-2', 1]]));
+    await new Promise((r) => setTimeout(r, PAINT_WAIT_MS + 20));
+    expect(f.notices).toContain('daru-v433-cash');
+    expect(f.box.queue()).toHaveLength(0);
   });
 
   it('refuses without the right to sell, and refuses a second submission of one operation leaving the first unchanged', () => {

@@ -1,7 +1,7 @@
 // The sale outbox: checkouts kept on the device as sale intents, shown at once by projecting them over
 // the server view, uploaded one by one in capture order, and removed only when the server's own cash
 // document proves that exactly that operation was recorded for this user.
-import { type Bridge, type OutboxView } from './bridge';
+import { type Bridge, type BridgeEnv, type OutboxView } from './bridge';
 import { accept, apply, notifyCurrentChanges } from './document-map';
 import { documentText } from './text-cache';
 import { BUSINESS_KEY, CASH_KEY, DERIVED_KEYS } from '../shared/keys';
@@ -15,7 +15,7 @@ import {
   type QueuedEntry,
 } from './outbox-store';
 import type { Bootstrap, EntryState, OutboxEntry, SaleIntent } from '../shared/records';
-import { prepareProjection, projectOutbox } from './projection';
+import { preparationSteps, projectOutbox } from './projection';
 import { rebaseEdit } from './rebase';
 import { parseAnswer, RequestError, UNREADABLE_ANSWER } from './request-error';
 import { requestAsync, requestText } from './requests';
@@ -101,6 +101,24 @@ export function provenMapping(
   return mapping;
 }
 
+/** A hidden screen draws no frames: what waits for the next painted frame runs after this long instead. */
+export const PAINT_WAIT_MS = 250;
+
+/**
+ * Runs `fn` once, after the next frame has been painted: at the second frame from now (the first is the one that
+ * shows what was just drawn), on a zero timer; or after `PAINT_WAIT_MS` when no frame comes.
+ */
+export function afterPaint(env: BridgeEnv, fn: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+  env.requestFrame(() => env.requestFrame(() => env.setTimeout(run, 0)));
+  env.setTimeout(run, PAINT_WAIT_MS);
+}
+
 const outboxes = new WeakMap<Bridge, Outbox>();
 
 /** The outbox of a started bridge. */
@@ -160,13 +178,51 @@ export class Outbox implements OutboxView {
   }
 
   prepare(): void {
+    for (const step of this.preparation()) step();
+  }
+
+  /** The steps of `prepare` over the server view as it is now. */
+  private preparation(): (() => void)[] {
     const rt = this.rt;
-    if (rt.publicMode) return;
+    if (rt.publicMode) return [];
     // A value of the start-up read still waiting for its first owner may be changed by it: none is prepared.
     const documents = Object.fromEntries(
       Object.entries(rt.base?.documents ?? {}).filter(([key, entry]) => rt.startValues.get(key) !== entry.value),
     );
-    prepareProjection({ ...rt.base, documents }, { timezone: rt.timezone });
+    return preparationSteps({ ...rt.base, documents }, { timezone: rt.timezone });
+  }
+
+  /** The steps of a preparation under way; none while its view is still to be read (or a newer one came). */
+  private preparing: { steps: (() => void)[] | undefined } | undefined;
+
+  /**
+   * After a sale's answer the server view holds new products and sales: what the next sale's projection reuses is
+   * built again once the screen is idle, one step per idle moment, rather than at the cashier's next "Confirmar".
+   * A newer answer meanwhile restarts the steps over its view.
+   */
+  prepareWhenIdle(): void {
+    if (this.preparing) {
+      this.preparing.steps = undefined;
+      return;
+    }
+    const run: { steps: (() => void)[] | undefined } = { steps: undefined };
+    this.preparing = run;
+    const win = this.rt.env.window as Window & { requestIdleCallback?: (cb: () => void, o?: object) => number };
+    const later = (fn: () => void) => {
+      if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(fn, { timeout: 5000 });
+      else this.rt.env.setTimeout(fn, 1000);
+    };
+    const next = () => {
+      run.steps ??= this.preparation();
+      const step = run.steps.shift();
+      if (!step) {
+        this.preparing = undefined;
+        return;
+      }
+      step();
+      later(next);
+    };
+    later(next);
   }
 
   /** The outbox list, read afresh from the device store. */
@@ -284,17 +340,19 @@ export class Outbox implements OutboxView {
   private noticesDue: Map<string, string> | undefined;
 
   /**
-   * Sends the change notices of a checkout on the next turn, before its upload starts: the map already shows the
-   * sale, and the cashier sees the result before the screens' listeners read the changed documents.
+   * Sends the change notices of a checkout once the frame that shows its result is painted, then runs `next` (its
+   * upload) on the turn after: the map already shows the sale, and the cashier sees the result before the screens'
+   * listeners read the changed documents.
    */
-  private announceLater(earlier: Map<string, string>): void {
-    if (this.noticesDue) return;
-    this.noticesDue = earlier;
-    this.rt.env.setTimeout(() => {
+  private announceLater(earlier: Map<string, string>, next: () => void): void {
+    const env = this.rt.env;
+    if (!this.noticesDue) this.noticesDue = earlier;
+    afterPaint(env, () => {
       const since = this.noticesDue;
       this.noticesDue = undefined;
       if (since) notifyCurrentChanges(this.rt, since, new Set(this.rt.pending));
-    }, 0);
+      env.setTimeout(next, 0);
+    });
   }
 
   dispatch(name: string, detail: unknown): void {
@@ -334,8 +392,8 @@ export class Outbox implements OutboxView {
     if (waiting === 0) this.held.holdPending();
     const earlier = new Map(rt.docs);
     this.reproject(false);
-    this.announceLater(earlier);
-    rt.env.setTimeout(() => void this.syncSales(), 0);
+    // The cashier sees the result first: the notices and the upload wait until the frame showing it is painted.
+    this.announceLater(earlier, () => void this.syncSales());
     return { saved: true, queued: true, localSaleId: payload.localSaleId };
   }
 
@@ -442,6 +500,7 @@ export class Outbox implements OutboxView {
   /** Takes in the acknowledgement of proven sales, then confirms each in order. */
   private confirm(proven: SaleMapping[], ack: Obj, mappings: SaleMapping[]): void {
     this.acceptKeeping(ack as Bootstrap, false);
+    this.prepareWhenIdle();
     for (const mapping of proven) {
       this.hook(() => this.runtime()?.afterCommit?.(ack));
       this.announceSynced(mapping, mappings);

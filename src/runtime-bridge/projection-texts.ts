@@ -119,9 +119,13 @@ function stockMapOf(products: unknown[]): StockMap {
   return known;
 }
 
-/** Builds ahead of a first sale the workflow's units map of a product list, with its text. */
-export function prepareStockMap(products: unknown[]): void {
+/**
+ * Builds ahead of a first sale the workflow's units map of a product list, with its text; with `whole` false, only
+ * the map and its text (the places of its entries in that text follow with the next call).
+ */
+export function prepareStockMap(products: unknown[], whole = true): void {
   const known = stockMapOf(products);
+  if (!whole) return;
   keyIndex(known);
   if (!listOffsets.has(known.stock)) {
     listOffsets.set(

@@ -79,34 +79,53 @@ const valueOf = (entry: DocumentEntry | undefined): unknown => entry?.value;
  * idle after start, so that the cashier's first "Confirmar" does not pay for it.
  */
 export function prepareProjection(view: Bootstrap | undefined, clock: ProjectionClock): void {
-  const now = new Date().toISOString();
-  // The day and clock formats of a sale row.
-  businessDay(now, clock.timezone);
-  (clock.clockTime ?? deviceClockTime)(now);
+  for (const step of preparationSteps(view, clock)) step();
+}
+
+/** The work of `prepareProjection` in steps of a few dozen milliseconds each, to run one per idle moment. */
+export function preparationSteps(view: Bootstrap | undefined, clock: ProjectionClock): (() => void)[] {
   const docs = view?.documents ?? {};
   const products = valueOf(docs[PRODUCTS_KEY]);
   const cash = valueOf(docs[CASH_KEY]);
-  if (!Array.isArray(products) || !isObject(cash)) return;
-  indexById(products);
-  prepareList(products);
-  recordedOperations(Array.isArray(cash.sales) ? cash.sales : []);
+  if (!Array.isArray(products) || !isObject(cash)) return [];
+  const steps: (() => void)[] = [
+    () => {
+      const now = new Date().toISOString();
+      // The day and clock formats of a sale row.
+      businessDay(now, clock.timezone);
+      (clock.clockTime ?? deviceClockTime)(now);
+      indexById(products);
+      prepareList(products);
+    },
+    () => void recordedOperations(Array.isArray(cash.sales) ? cash.sales : []),
+  ];
   const business = valueOf(docs[BUSINESS_KEY]);
   if (isObject(business) && isObject(business.arrays) && Array.isArray(business.arrays.customers)) {
-    indexById(business.arrays.customers);
-    prepareList(business.arrays.customers);
-    prepareObject(business.arrays);
+    const arrays = business.arrays;
+    const customers = business.arrays.customers;
+    steps.push(() => {
+      indexById(customers);
+      prepareList(customers);
+      prepareObject(arrays);
+    });
   }
   const workflow = valueOf(docs[WORKFLOW_KEY]);
   if (isObject(workflow)) {
-    prepareObject(workflow, 'stock');
-    prepareStockMap(products);
+    steps.push(
+      () => prepareObject(workflow, 'stock'),
+      () => prepareStockMap(products, false),
+      () => prepareStockMap(products),
+    );
   }
   // Every document's own text, joined from its members' (the map compares documents by their texts).
   for (const entry of Object.values(docs)) {
-    const value = valueOf(entry);
-    if (Array.isArray(value)) prepareList(value);
-    else if (isObject(value)) prepareObject(value);
+    steps.push(() => {
+      const value = valueOf(entry);
+      if (Array.isArray(value)) prepareList(value);
+      else if (isObject(value)) prepareObject(value);
+    });
   }
+  return steps;
 }
 
 /** The projected sale row of one waiting entry (without the fiscal members). */

@@ -91,6 +91,20 @@ export function requestSync(
   return answer;
 }
 
+/** An answer announced shorter than this is read as text directly. */
+const READ_THROUGH_BLOB = 64 * 1024;
+
+/**
+ * The text of an answer. A long one (or one of unknown length) is read into a blob first and decoded in one step:
+ * read as text, the tens of megabytes of a grown business's documents are decoded piece by piece on the screen's
+ * thread as they arrive, at two to three times the cost.
+ */
+async function answerText(res: Response): Promise<string> {
+  const length = Number(res.headers?.get('content-length') ?? Number.NaN);
+  if (typeof res.blob !== 'function' || length < READ_THROUGH_BLOB) return res.text();
+  return (await res.blob()).text();
+}
+
 /** Sends an asynchronous request; resolves with the status and the answer's text. */
 async function send(
   state: RequestState,
@@ -112,7 +126,7 @@ async function send(
       body: body === undefined ? undefined : bodyText(body),
     });
     const accepted = res.status >= 200 && res.status <= 299;
-    text = accepted && options.enough ? await leadingText(res, options.enough) : await res.text();
+    text = accepted && options.enough ? await leadingText(res, options.enough) : await answerText(res);
   } catch (cause) {
     state.connected = false;
     throw new RequestError(NO_ANSWER_ASYNC, { status: 0, cause });
