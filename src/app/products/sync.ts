@@ -172,6 +172,9 @@ function unchanged(p: Rec, s: Snap): boolean {
   return count === s.keys.length;
 }
 
+/** Baseline texts made per idle turn after a synchronisation. */
+const TEXTS_PER_TURN = 500;
+
 /** At most this many changed products are taken from a changed stored list one by one; more take the whole list. */
 const FEW_CHANGES = 256;
 /** The longest run of neighbouring products that the stored text may have changed together. */
@@ -366,10 +369,16 @@ export class ProductSync {
     const snaps = this.env.products.map((p, at) => snapOf(p, at));
     this.snaps = snaps;
     this.snapById = new Map(snaps.map((s) => [s.id, s]));
-    // The texts are made once the screen is drawn, before a change of the stored list is compared against them.
-    afterDrawing(() => {
-      if (this.snaps === snaps) for (const s of snaps) void s.text;
-    });
+    // The texts are made once the screen is drawn, a share per idle turn, before a change of the stored list is
+    // compared against them.
+    let next = 0;
+    const share = (): void => {
+      if (this.snaps !== snaps) return;
+      const end = Math.min(snaps.length, next + TEXTS_PER_TURN);
+      for (; next < end; next++) void snaps[next].text;
+      if (next < snaps.length) afterDrawing(share);
+    };
+    afterDrawing(share);
   }
 
   /** Whether a comparison of local changes is already due after the current drawing. */
