@@ -62,7 +62,7 @@ export function startBridge(win: Window, features: BridgeFeatures): DaruRuntimeO
 
   try {
     const answer = requestSync(rt, 'GET', publicMode ? '/api/public/catalog' : '/api/bootstrap') as Bootstrap;
-    // The screen is built first; the offline copy of this view is stored at the end of parsing.
+    // The screen is built and painted first; the offline copy of this view is stored after that.
     rt.deferCache = true;
     accept(rt, answer, false);
     rt.deferCache = false;
@@ -167,13 +167,31 @@ function finish(win: Window, features: BridgeFeatures, rt: Bridge, cacheDue: boo
   installBatchListeners(rt, (event, button) => runtime.onOfflineAction?.(event, button));
   features.listen(rt, runtime);
   win.document.addEventListener('DOMContentLoaded', () => {
-    if (cacheDue) writeCache(rt);
     finishBoot(rt);
     features.ready(rt, runtime);
+    // Serialising and storing the whole view takes longer than drawing the screen: it waits for the first paint.
+    if (cacheDue) afterFirstPaint(win, rt, () => writeCache(rt));
     // The first sale's one-off work (indexes, list texts) is done while the screen waits for its first user.
     whenIdle(win, () => rt.outbox.prepare?.());
   });
   return runtime;
+}
+
+/**
+ * Runs `fn` once, after the next display frame and a further zero-delay timer (so after the screen is painted); at
+ * the latest after a second where no frame comes (a hidden page), or when the page is left before.
+ */
+function afterFirstPaint(win: Window, rt: Bridge, fn: () => void): void {
+  let done = false;
+  const once = (): void => {
+    if (done) return;
+    done = true;
+    win.removeEventListener('pagehide', once);
+    fn();
+  };
+  win.addEventListener('pagehide', once);
+  rt.env.requestFrame(() => rt.env.setTimeout(once, 0));
+  rt.env.setTimeout(once, 1000);
 }
 
 /** Runs `fn` once the page is idle (or after a second where the platform cannot tell). */

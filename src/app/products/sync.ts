@@ -72,7 +72,7 @@ interface Snap {
   keys: string[];
   fields: Rec;
   nested: Map<string, Nested>;
-  text: string;
+  readonly text: string;
 }
 
 /**
@@ -89,7 +89,10 @@ const plain = (v: unknown) => v === null || typeof v !== 'object';
 function nestedOf(v: object): Nested {
   const entries = Object.entries(v);
   const flat = entries.every(([, x]) => plain(x)) ? entries : undefined;
-  return flat && !Array.isArray(v) ? { flat } : { json: JSON.stringify(v), flat };
+  const proto: unknown = Object.getPrototypeOf(v);
+  // Only a plain object's text is what its own entries make (a date, say, has its own text).
+  const ownText = !Array.isArray(v) && (proto === Object.prototype || proto === null);
+  return flat && ownText ? { flat } : { json: JSON.stringify(v), flat };
 }
 
 /** The JSON text of a nested value as it was. */
@@ -115,11 +118,43 @@ function sameNested(v: object, n: Nested | undefined): boolean {
   return JSON.stringify(v) === nestedJson(n);
 }
 
-function snapOf(p: Rec, at: number): Snap {
-  const fields = { ...p };
-  const nested = new Map<string, Nested>();
-  for (const [k, v] of Object.entries(fields)) if (v !== null && typeof v === 'object') nested.set(k, nestedOf(v));
-  return { id: p?.id, at, keys: Object.keys(fields), fields, nested, text: JSON.stringify(p) };
+/**
+ * A snapshot whose JSON text is made from its fields and nested values as they were when it is first asked for, so
+ * that taking a baseline of the whole list makes no text (the start-up takes one before the first drawing).
+ */
+class ProductSnap implements Snap {
+  readonly keys: string[];
+  readonly nested = new Map<string, Nested>();
+  constructor(
+    readonly id: unknown,
+    readonly at: number,
+    readonly fields: Rec,
+    private made?: string,
+  ) {
+    this.keys = Object.keys(fields);
+    for (const k of this.keys) {
+      const v = fields[k];
+      if (v !== null && typeof v === 'object') this.nested.set(k, nestedOf(v));
+    }
+  }
+
+  get text(): string {
+    if (this.made !== undefined) return this.made;
+    let body = '';
+    for (const k of this.keys) {
+      const n = this.nested.get(k);
+      // JSON.stringify leaves out a member whose value has no text (undefined, a function).
+      const part = n ? nestedJson(n) : (JSON.stringify(this.fields[k]) as string | undefined);
+      if (part !== undefined) body += `${body ? ',' : ''}${JSON.stringify(k)}:${part}`;
+    }
+    this.made = `{${body}}`;
+    return this.made;
+  }
+}
+
+export function snapOf(p: Rec, at: number): Snap {
+  const record = !!p && typeof p === 'object' && !Array.isArray(p) && Object.getPrototypeOf(p) === Object.prototype;
+  return new ProductSnap(p?.id, at, { ...p }, record ? undefined : JSON.stringify(p));
 }
 
 /** Whether a product still is as its baseline snapshot (the same fields with the same values). */
@@ -136,6 +171,9 @@ function unchanged(p: Rec, s: Snap): boolean {
   }
   return count === s.keys.length;
 }
+
+/** Baseline texts made per idle turn after a synchronisation. */
+const TEXTS_PER_TURN = 500;
 
 /** At most this many changed products are taken from a changed stored list one by one; more take the whole list. */
 const FEW_CHANGES = 256;
@@ -328,8 +366,19 @@ export class ProductSync {
   }
 
   private rebuild(): void {
-    this.snaps = this.env.products.map((p, at) => snapOf(p, at));
-    this.snapById = new Map(this.snaps.map((s) => [s.id, s]));
+    const snaps = this.env.products.map((p, at) => snapOf(p, at));
+    this.snaps = snaps;
+    this.snapById = new Map(snaps.map((s) => [s.id, s]));
+    // The texts are made once the screen is drawn, a share per idle turn, before a change of the stored list is
+    // compared against them.
+    let next = 0;
+    const share = (): void => {
+      if (this.snaps !== snaps) return;
+      const end = Math.min(snaps.length, next + TEXTS_PER_TURN);
+      for (; next < end; next++) void snaps[next].text;
+      if (next < snaps.length) afterDrawing(share);
+    };
+    afterDrawing(share);
   }
 
   /** Whether a comparison of local changes is already due after the current drawing. */
