@@ -137,6 +137,27 @@ describe('a commit read against the stored document', () => {
     expect(sales[300]).toEqual({ ...(stored.sales as Obj[])[300], note: 'cambio' });
   });
 
+  it('takes the unchanged rows of a big list whose members beside it changed too, as a close changes them', () => {
+    const stored: Obj = {
+      version: 433,
+      registers: { a: { open: true, excluded: [] } },
+      closures: Array.from({ length: 600 }, (_, i) => row(i)),
+      nextSaleNumber: 1,
+    };
+    const closures = stored.closures as Obj[];
+    const next: Obj = {
+      ...stored,
+      registers: { a: { open: false, excluded: ['M-1', 'M-"2"'] } },
+      closures: [{ id: 'C-1', note: 'ñ' }, ...closures],
+      nextSaleNumber: 2,
+    };
+    const read = commitFromBody(body(next), () => ({ value: stored, tree: buildText(stored) }), 0)!;
+    expect(JSON.stringify(read)).toBe(body(next).toString());
+    const value = (read.documents as { value: Obj }[])[0].value;
+    expect((value.closures as Obj[])[1]).toBe(closures[0]);
+    expect((value.closures as Obj[])[600]).toBe(closures[599]);
+  });
+
   it.each([
     ['another shape', Buffer.from('{"documents":[{"value":{},"key":"daru-v433-cash","version":1}]}')],
     [
@@ -158,6 +179,8 @@ describe('a commit read against the stored document', () => {
       text.replace('"V-100"', '"V-100'),
       text.replace(',"z":2', ',"z":2,'),
       text.replace('"a":1,', '"a":1,,'),
+      text.replace('"a":1,', '"a":[1,').replace('"V-100"', '"V-100b"'),
+      text.replace('"a":1,', '"a":"1\\",').replace('"V-100"', '"V-100b"'),
     ]) {
       expect(commitFromBody(Buffer.from(broken), () => doc, 0)).toBeUndefined();
     }

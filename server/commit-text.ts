@@ -150,6 +150,10 @@ function objectFrom(body: Compared, node: Seq, value: Obj, start: number, end: n
   for (let i = 0; i < s.front; i++) put(out, names[i], value[names[i]]);
   const first = s.front;
   const last = names.length - 1 - s.back;
+  if (last > first && membersFrom(body, node, value, out, first, last, s.from, s.to, depth)) {
+    for (let i = last + 1; i < names.length; i++) put(out, names[i], value[names[i]]);
+    return out;
+  }
   const child = first === last ? node.groups[first].node : undefined;
   // One big list changed: only its changed rows are parsed.
   const rows = child?.kind === 'seq' && child.array ? value[names[first]] : undefined;
@@ -169,6 +173,84 @@ function objectFrom(body: Compared, node: Seq, value: Obj, start: number, end: n
   }
   for (let i = last + 1; i < names.length; i++) put(out, names[i], value[names[i]]);
   return out;
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COMMA = 0x2c;
+
+/** The index after the JSON value that starts at `i` of `bytes`, found by its brackets and strings; -1 when it has none. */
+function valueEnd(bytes: Buffer, i: number): number {
+  let depth = 0;
+  for (; i < bytes.length; i++) {
+    const c = bytes[i];
+    if (c === QUOTE) {
+      // The closing quote: the next one not escaped by an odd run of backslashes.
+      let q = i;
+      for (;;) {
+        q = bytes.indexOf(QUOTE, q + 1);
+        if (q < 0) return -1;
+        let slashes = 0;
+        while (bytes[q - 1 - slashes] === BACKSLASH) slashes++;
+        if (slashes % 2 === 0) break;
+      }
+      i = q;
+      if (depth === 0) return i + 1;
+    } else if (c === 0x7b || c === 0x5b) depth++;
+    else if (c === 0x7d || c === 0x5d) {
+      if (--depth <= 0) return depth === 0 ? i + 1 : -1;
+    } else if (depth === 0 && c === COMMA) return i;
+  }
+  return depth === 0 ? i : -1;
+}
+
+/**
+ * The members `first` to `last` of an object whose text lies between `from` and `to`, member by member, when the
+ * body spells them with the stored names in the stored order: a big list among them takes its unchanged rows from the
+ * stored one (the same objects), the other members are parsed alone. False when the body has another form there.
+ */
+function membersFrom(
+  body: Compared,
+  node: Seq,
+  value: Obj,
+  out: Obj,
+  first: number,
+  last: number,
+  from: number,
+  to: number,
+  depth: number,
+): boolean {
+  const names = node.names!;
+  const bytes = body.bytes.slice(from, to);
+  const read: [string, unknown][] = [];
+  let at = 0;
+  for (let i = first; i <= last; i++) {
+    const lead = Buffer.from(`${JSON.stringify(names[i])}:`);
+    if (bytes.compare(lead, 0, lead.length, at, at + lead.length) !== 0) return false;
+    const start = at + lead.length;
+    const end = valueEnd(bytes, start);
+    if (end < 0) return false;
+    const next = i < names.length - 1 ? end + 1 : end;
+    if (next > bytes.length || (next > end && bytes[end] !== COMMA)) return false;
+    const child = node.groups[i].node;
+    const rows = value[names[i]];
+    let member: unknown;
+    if (child.kind === 'seq' && child.array && Array.isArray(rows))
+      member = listFrom(body, child, rows, from + at, from + next, depth - 1);
+    if (member === undefined) {
+      try {
+        member = JSON.parse(bytes.toString('utf8', start, end));
+      } catch {
+        return false;
+      }
+      if (member !== null && typeof member === 'object' && nestedDeeperThan(member, depth - 1)) return false;
+    }
+    read.push([names[i], member]);
+    at = next;
+  }
+  if (at !== bytes.length) return false;
+  for (const [name, member] of read) put(out, name, member);
+  return true;
 }
 
 /**

@@ -17,6 +17,16 @@ export class JsonText {
 
 const bodyText = (body: unknown): string => (body instanceof JsonText ? body.text : JSON.stringify(body));
 
+/** Bodies at least this long go to `fetch` as a blob: the platform copies a long text far slower than it encodes one. */
+export const BLOB_BODY_FROM = 256 * 1024;
+
+/** A request body for `fetch`: the text itself, or a long one as a blob of its UTF-8 bytes (sent byte for byte alike). */
+function fetchBody(body: unknown): BodyInit | undefined {
+  if (body === undefined) return undefined;
+  const text = bodyText(body);
+  return text.length >= BLOB_BODY_FROM && typeof Blob === 'function' ? new Blob([text]) : text;
+}
+
 /** What the requests need of the bridge: the token to send and the connection flag to keep. */
 export interface RequestState {
   csrf: string;
@@ -63,14 +73,17 @@ export function requestSync(
   return answer;
 }
 
-/** The asynchronous request every module uses, with the site's cookies and the request token. */
-export async function requestAsync(
+/**
+ * The text of the answer to an asynchronous request that the server accepted (status 200-299); no answer and
+ * refusals fail as with `requestAsync`.
+ */
+export async function requestText(
   state: RequestState,
   method: string,
   path: string,
   body?: unknown,
   options: RequestOptions = {},
-): Promise<Record<string, unknown>> {
+): Promise<string> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json', ...options.headers };
   if (state.csrf) headers['X-CSRF-Token'] = state.csrf;
   let res: Response;
@@ -81,7 +94,7 @@ export async function requestAsync(
       headers,
       credentials: 'same-origin',
       ...(options.cache ? { cache: options.cache } : {}),
-      body: body === undefined ? undefined : bodyText(body),
+      body: fetchBody(body),
     });
     text = await res.text();
   } catch (cause) {
@@ -92,9 +105,22 @@ export async function requestAsync(
     state.connected = false;
     throw new RequestError(NO_ANSWER_ASYNC, { status: 0 });
   }
-  const answer = parseAnswer(text) ?? { error: UNREADABLE_ANSWER };
-  if (res.status < 200 || res.status > 299) throw refusal(res.status, answer);
+  if (res.status < 200 || res.status > 299)
+    throw refusal(res.status, parseAnswer(text) ?? { error: UNREADABLE_ANSWER });
   state.connected = true;
+  return text;
+}
+
+/** The asynchronous request every module uses, with the site's cookies and the request token. */
+export async function requestAsync(
+  state: RequestState,
+  method: string,
+  path: string,
+  body?: unknown,
+  options: RequestOptions = {},
+): Promise<Record<string, unknown>> {
+  const text = await requestText(state, method, path, body, options);
+  const answer = parseAnswer(text) ?? { error: UNREADABLE_ANSWER };
   // The documents keep the texts the answer spells them with: they are not serialised again.
   rememberAnswerTexts(answer, text);
   return answer;

@@ -10,7 +10,7 @@ import type { CashDocument, CashRegister } from '../../shared/records';
 import { replaceRows } from '../shell/business';
 import type { CashClosure, CashMovement, CashReopening, Sale } from '../../shared/records';
 import type { Rec } from '../shell/demo-data';
-import { readSharedDocument, readText, writeDocument } from '../shell/runtime';
+import { readSharedDocument, readText, writeOwnedDocument } from '../shell/runtime';
 import type { AppState } from '../shell/state';
 import { readStored } from '../shell/workflow';
 import { CASH_KEY } from '../../shared/keys';
@@ -260,8 +260,8 @@ export class CashStore {
     this.doc.sales = this.env.sales;
     this.doc.nextSaleNumber = this.env.state.nextSaleNumber;
     try {
-      const sales = this.salesToWrite();
-      this.adoptedText = writeDocument(CASH_KEY, sales === this.env.sales ? this.doc : { ...this.doc, sales });
+      // The bridge keeps what is written as the stored text's value: a copy of the members this store changes in place.
+      this.adoptedText = writeOwnedDocument(CASH_KEY, ownCopy({ ...this.doc, sales: this.salesToWrite() }) as object);
     } catch {
       return false;
     }
