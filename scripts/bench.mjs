@@ -1445,6 +1445,7 @@ async function cashSection() {
       return times[11];
     });
     const commits = [];
+    const committed = [];
     for (const branch of history.names.slice(0, 5)) {
       await page.selectOption('#vc-cash-branch', branch);
       await page.click('#main-content [data-cash-action="close"]');
@@ -1452,14 +1453,31 @@ async function cashSection() {
         await page.fill(`#action-dialog input[name="${name}"]`, '0');
       await page.click('#action-dialog form[data-cash-form="close"] button[type="submit"]');
       await page.fill('#v433-withdraw-form input[name="withdrawal"]', '0');
-      commits.push(
-        await page.evaluate(() => {
-          const button = document.querySelector('#v433-withdraw-form [data-withdraw-confirm]');
-          const t0 = performance.now();
-          button.click();
-          return performance.now() - t0;
-        }),
+      // The click's own turn, and the time until the server's answer is drawn and announced (the notice).
+      const [click, done] = await page.evaluate(
+        () =>
+          new Promise((resolve, reject) => {
+            const button = document.querySelector('#v433-withdraw-form [data-withdraw-confirm]');
+            const region = document.getElementById('toast-region');
+            const t0 = performance.now();
+            let click = 0;
+            const seen = new MutationObserver(() => {
+              const notice = region.querySelector('.toast-success, .toast-error');
+              if (!notice) return;
+              seen.disconnect();
+              if (notice.classList.contains('toast-error')) reject(new Error(notice.textContent));
+              else resolve([click, performance.now() - t0]);
+            });
+            seen.observe(region, { childList: true, subtree: true });
+            button.click();
+            click = performance.now() - t0;
+          }),
       );
+      commits.push(click);
+      committed.push(done);
+      // The commits that follow a close (its closes list in the business document) end before the next one.
+      await page.waitForFunction(() => window.DaruRuntime.diagnostics().pending.length === 0);
+      await page.waitForTimeout(1500);
     }
     await context.close();
     // Each close lists every movement id of the document in tomorrow's register.
@@ -1471,7 +1489,10 @@ async function cashSection() {
     console.log(
       `cash view drawn with nothing changed (20,000 movements, ${history.closures.length} closes of 40 branches): ${ms(view)} (target ≤ 50 ms)`,
     );
-    console.log(`v433CommitClose, one close committed and the view drawn: ${ms(median(commits))} (target ≤ 100 ms)`);
+    console.log(
+      `v433CommitClose, one close committed and the view drawn: ${ms(median(commits))} the click's own turn (target ≤ 100 ms); ` +
+        `${ms(median(committed))} until the server's answer is drawn and the notice shown`,
+    );
     console.log(
       `cash document size: ${mb(cash)} MB; after 30 closes (each copying the 20,000 movement ids into excluded): ${mb(after)} MB`,
     );

@@ -94,8 +94,12 @@ export async function takeServerCash(rt: Bridge): Promise<boolean> {
 function commitBody(documents: CommitDocument[]): unknown {
   if (!documents.every((d) => d.text !== undefined))
     return { documents: documents.map(({ key, value, version }) => ({ key, value, version })) };
-  const parts = documents.map((d) => `{"key":${JSON.stringify(d.key)},"value":${d.text},"version":${d.version}}`);
-  return new JsonText(`{"documents":[${parts.join(',')}]}`);
+  const parts = ['{"documents":['];
+  documents.forEach((d, i) =>
+    parts.push(`${i ? ',' : ''}{"key":${JSON.stringify(d.key)},"value":`, d.text!, `,"version":${d.version}}`),
+  );
+  parts.push(']}');
+  return new JsonText(parts);
 }
 
 /** A pending document as the flush gathered it; its value is parsed only when something reads it. */
