@@ -3,7 +3,7 @@ import { $, batch } from './dom';
 import { icon } from './format';
 import { createSheet } from './sheet';
 import { refreshReviewCard, saleSyncFailed } from './sale-review';
-import { render } from './frame';
+import { prepareWhenIdle, render } from './frame';
 import { afterEditClosed, editDialog } from './product-edit';
 import { onChange, onClick, onDocumentChange, onInput, onPageClick, onSubmit } from './events';
 import { POS_STYLES } from './pos';
@@ -56,4 +56,5 @@ export function start(): void {
   g.onDaruPrinterResult = onDaruPrinterResult;
   daruEnsureUser();
   render(false);
+  prepareWhenIdle();
 }

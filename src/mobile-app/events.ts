@@ -1,10 +1,10 @@
 // The event routing of the mobile page: clicks, changes, inputs, submits and document changes.
 import { androidMethod } from '../shared/android-shell';
 import { BUSINESS_KEY, CASH_KEY, FISCAL_KEY, OPS_KEY, PRODUCTS_KEY, WORKFLOW_KEY } from '../shared/keys';
-import { $, batch, closest } from './dom';
+import { $, batch, closest, main } from './dom';
 import { closeSheet, openSheetKind, showToast } from './sheet';
 import { refreshReviewCard, retrySales } from './sale-review';
-import { render } from './frame';
+import { prepareWhenIdle, render } from './frame';
 import { closeEdit, editInput, openEdit, saveEdit } from './product-edit';
 import {
   addToCart,
@@ -19,7 +19,7 @@ import {
 } from './sale-sheet';
 import { openPreview, openTransferDetail } from './transfer-sheets';
 import { openCountSheet, renderModalRows, saveCount } from './count-sheet';
-import { productRows } from './products';
+import { productRows, resetProductRows, watchProductRows } from './products';
 import { cartLines, pos, sellingBranch } from './pos';
 import {
   branches,
@@ -252,7 +252,9 @@ export function onInput(event: Event): void {
   const target = event.target as HTMLInputElement;
   if (target.id === 'product-search') {
     state.query = target.value;
+    resetProductRows();
     ($('product-results') as HTMLElement).innerHTML = productRows();
+    watchProductRows(main());
     ($('clear-search') as HTMLElement).hidden = !state.query;
     return;
   }
@@ -349,4 +351,5 @@ export function onDocumentChange(event: StorageEvent): void {
     daruSyncMobileProducts();
     render(true);
   }
+  if (key === PRODUCTS_KEY || key === OPS_KEY || key === CASH_KEY || key === WORKFLOW_KEY) prepareWhenIdle();
 }

@@ -1,11 +1,11 @@
 // The one render entry of the mobile page, its tabs and the bottom navigation.
 import { MAIN_BRANCH, ALL_BRANCHES } from '../shared/branches';
-import { $, main } from './dom';
+import { $, batch, main } from './dom';
 import { esc, icon } from './format';
 import { closeSheet } from './sheet';
 import { closeEdit } from './product-edit';
-import { renderProducts } from './products';
-import { renderMobilePOS } from './pos';
+import { renderProducts, resetProductRows, watchProductRows } from './products';
+import { posCategories, posProducts, renderMobilePOS } from './pos';
 import {
   boundBranch,
   choices,
@@ -19,7 +19,7 @@ import {
   vuRead,
   type Tab,
 } from './state';
-import { renderSummary } from './summary';
+import { prepareSummary, renderSummary } from './summary';
 import { vuPrinterPage, vuTransferPage } from './transfers';
 import { vuInventory } from './inventory';
 
@@ -41,6 +41,7 @@ export function render(restoreScroll = false): void {
     }
     vuRead();
     area.innerHTML = renderMobilePOS();
+    watchProductRows(area);
     renderNav();
     return;
   }
@@ -68,8 +69,10 @@ export function render(restoreScroll = false): void {
     printer: vuPrinterPage,
     none: noAccess,
   };
+  if (!restoreScroll) resetProductRows();
   area.innerHTML = (drawers[state.tab] ?? noAccess)();
   area.scrollTop = restoreScroll ? scroll : 0;
+  watchProductRows(area);
   renderNav();
 }
 
@@ -84,4 +87,32 @@ function renderNav(): void {
         `<button type="button" data-tab="${t.key}" class="${t.key === state.tab ? 'active' : ''}"${t.key === state.tab ? ' aria-current="page"' : ''}>${icon(t.icon)}<span>${esc(t.label)}</span></button>`,
     )
     .join('');
+}
+
+/**
+ * The one-off work of the tabs (the summary's figures and panels over the whole sales list, the selling screen's
+ * search forms and categories), done while the screen is idle so that a tap on a tab only draws.
+ */
+function prepareTabs(): void {
+  prepareDue = false;
+  batch(() => {
+    vuRead();
+    if (mobileCan('reports')) prepareSummary();
+    if (mobileCan('sale')) {
+      posCategories();
+      posProducts();
+    }
+  });
+}
+
+let prepareDue = false;
+
+/** Prepares the tabs once the screen is idle (after start, and again after the documents changed). */
+export function prepareWhenIdle(): void {
+  if (prepareDue) return;
+  prepareDue = true;
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, options: { timeout: number }) => unknown })
+    .requestIdleCallback;
+  if (typeof idle === 'function') idle(prepareTabs, { timeout: 2000 });
+  else setTimeout(prepareTabs, 200);
 }

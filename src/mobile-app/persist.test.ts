@@ -32,4 +32,18 @@ describe('persisting product edits', () => {
     ]);
     expect(mirrors.storageAvailable).toBe(true);
   });
+
+  it('leaves the shared value it reads as it is', () => {
+    const set = vi.fn();
+    const shared = Object.freeze([
+      Object.freeze({ id: 'p1', name: 'Viejo', price: 1, stocks: Object.freeze({ 'Rid Uvari': 4 }) }),
+      Object.freeze({ id: 'p2', name: products[1].name, price: products[1].price }),
+    ]);
+    g.DaruRuntime = { peek: () => shared, get: () => structuredClone(shared), set };
+    products[0].name = 'Café nuevo';
+    persistProducts();
+    const [, written] = set.mock.calls[0] as [string, unknown[]];
+    expect(written).toEqual([{ ...shared[0], name: 'Café nuevo', price: products[0].price }, shared[1]]);
+    expect(shared[0].name).toBe('Viejo');
+  });
 });

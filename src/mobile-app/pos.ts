@@ -9,6 +9,7 @@ import {
   mobileSaleLink,
   mobileUser,
   products,
+  productsRevision,
   state,
   vuOptions,
   vuStock,
@@ -27,7 +28,16 @@ export function cartLines(): CartLine[] {
   return [...pos.cart.values()];
 }
 
+let categories: { revision: number; names: string[] } | undefined;
+
 export function posCategories(list: readonly Row[] = products): string[] {
+  if (list !== products) return categoriesOf(list);
+  if (categories?.revision !== productsRevision())
+    categories = { revision: productsRevision(), names: categoriesOf(list) };
+  return categories.names;
+}
+
+function categoriesOf(list: readonly Row[]): string[] {
   const seen: string[] = ['Todos'];
   for (const p of list) {
     const c = String(p.category ?? '').trim();
@@ -50,7 +60,18 @@ function searchForm(p: Row): string {
   return form;
 }
 
+/** The last listing of the shared products, kept until they, the category or the search change. */
+let listed: { revision: number; category: string; query: string; rows: Row[] } | undefined;
+
 export function posProducts(list: readonly Row[] = products, category = pos.category, query = pos.query): Row[] {
+  if (list !== products) return listProducts(list, category, query);
+  const revision = productsRevision();
+  if (listed?.revision !== revision || listed.category !== category || listed.query !== query)
+    listed = { revision, category, query, rows: listProducts(list, category, query) };
+  return listed.rows;
+}
+
+function listProducts(list: readonly Row[], category: string, query: string): Row[] {
   const q = normalized(query.trim());
   return list.filter(
     (p) =>

@@ -4,7 +4,7 @@ import { roundCents } from '../shared/money';
 import { showToast } from './sheet';
 import { render } from './frame';
 import { editErrors, editSheet } from './products';
-import { mirrors, mobileCan, persistProducts, products, state } from './state';
+import { mirrors, mobileCan, persistProducts, products, productsEdited, state } from './state';
 
 export function editDialog(): HTMLDialogElement | null {
   return $('edit-dialog') as HTMLDialogElement | null;
@@ -70,6 +70,7 @@ export function saveEdit(): void {
   if (errors.price) return priceField.focus();
   product.name = nameField.value.trim();
   product.price = roundCents(priceField.value);
+  productsEdited();
   persistProducts();
   closeEdit();
   render(true);

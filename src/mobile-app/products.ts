@@ -33,25 +33,86 @@ function art(p: Row): string {
   return `<span class="vu-art tone-${esc(p.tone ?? 'green')}">${icon(String(p.art ?? 'box'))}</span>`;
 }
 
+/** Rows drawn at a time: the list grows by this many as its end scrolls into reach. */
+export const PRODUCT_PAGE = 100;
+
+/** The rows of the list now drawn (at least a page), kept when the tab is drawn again in place. */
+let drawnRows = PRODUCT_PAGE;
+/** The list the rows now drawn come from, for the rows added as the user scrolls. */
+let drawnList: Row[] = [];
+
+/** The list is drawn again from its top: its first page only. */
+export function resetProductRows(): void {
+  drawnRows = PRODUCT_PAGE;
+}
+
+function productRow(p: Row): string {
+  return (
+    `<button type="button" class="row" data-product="${esc(p.id)}" aria-label="${esc('Editar ' + (p.name ?? ''))}">` +
+    `${art(p)}<span style="flex:1"><strong>${esc(p.name)}</strong><br><span class="muted">${esc(p.sku)}</span></span>` +
+    `<span>${money(p.price)}<br><span class="muted">Editar ${icon('edit')}</span></span></button>`
+  );
+}
+
+/** Where the rows not drawn yet begin; drawing them is due when it comes near the visible area. */
+const MORE = '<div data-product-more></div>';
+
+/**
+ * The result area. A long list draws its first rows (as many as were drawn before, when the tab is drawn again in
+ * place) and the rest a page at a time as the user scrolls down to them (`watchProductRows`), in the same order.
+ */
 export function productRows(): string {
   const list = matchingProducts(state.query);
+  drawnList = list;
   if (!list.length) {
     return (
       `<div class="card">${icon('search')}<p><strong>Sin resultados</strong></p><p class="muted">Prueba otro nombre o código.</p>` +
       `<button type="button" class="btn ghost" id="reset-search">Limpiar búsqueda</button></div>`
     );
   }
+  const shown = Math.min(list.length, drawnRows);
   return (
     `<p class="muted">${plural(list.length, 'producto', 'productos')}</p>` +
-    list
-      .map(
-        (p) =>
-          `<button type="button" class="row" data-product="${esc(p.id)}" aria-label="${esc('Editar ' + (p.name ?? ''))}">` +
-          `${art(p)}<span style="flex:1"><strong>${esc(p.name)}</strong><br><span class="muted">${esc(p.sku)}</span></span>` +
-          `<span>${money(p.price)}<br><span class="muted">Editar ${icon('edit')}</span></span></button>`,
-      )
-      .join('')
+    list.slice(0, shown).map(productRow).join('') +
+    (shown < list.length ? MORE : '')
   );
+}
+
+/** Draws the next page of the list in place of its end mark; false when every row is drawn. */
+export function moreProductRows(area: ParentNode = document): boolean {
+  const mark = area.querySelector('[data-product-more]');
+  if (!mark) return false;
+  const from = mark.parentElement?.querySelectorAll('[data-product]').length ?? drawnRows;
+  const to = Math.min(drawnList.length, from + PRODUCT_PAGE);
+  drawnRows = Math.max(drawnRows, to);
+  mark.insertAdjacentHTML('beforebegin', drawnList.slice(from, to).map(productRow).join(''));
+  if (to >= drawnList.length) mark.remove();
+  return to < drawnList.length;
+}
+
+let watcher: IntersectionObserver | undefined;
+
+/**
+ * Draws further pages of the result area while its end mark is within a screen of the visible part of `scroller`.
+ * Called after every drawing of the result area.
+ */
+export function watchProductRows(scroller: HTMLElement): void {
+  watcher?.disconnect();
+  watcher = undefined;
+  const mark = scroller.querySelector('[data-product-more]');
+  if (!mark || typeof IntersectionObserver !== 'function') return;
+  watcher = new IntersectionObserver(
+    (entries, observer) => {
+      if (!entries.some((e) => e.isIntersecting)) return;
+      observer.disconnect();
+      if (moreProductRows(scroller)) {
+        const next = scroller.querySelector('[data-product-more]');
+        if (next) observer.observe(next);
+      }
+    },
+    { root: scroller, rootMargin: '0px 0px 100% 0px' },
+  );
+  watcher.observe(mark);
 }
 
 export function renderProducts(): string {

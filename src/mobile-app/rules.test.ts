@@ -4,7 +4,7 @@ import { buildIntent, chooseSeller, figures, operationId, printJob, taxSettings,
 import { editErrors } from './products';
 import { posProducts } from './pos';
 import { inPeriod, totals } from './summary';
-import { vuStock } from './state';
+import { copyJson, vuStock } from './state';
 import {
   countRequest,
   differenceSign,
@@ -16,6 +16,19 @@ import {
   vuCountDifferences,
   vuGetCounts,
 } from './inventory';
+
+describe('copies of shared products', () => {
+  it('are deep and equal as JSON, a member named "__proto__" included', () => {
+    const shared = JSON.parse('{"id":"p1","stocks":{"A":1},"lines":[{"q":2}],"__proto__":{"x":1},"n":null}');
+    const copy = copyJson(shared) as Record<string, any>;
+    expect(JSON.stringify(copy)).toBe(JSON.stringify(shared));
+    copy.stocks.A = 9;
+    copy.lines[0].q = 9;
+    expect(shared.stocks.A).toBe(1);
+    expect(shared.lines[0].q).toBe(2);
+    expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
+  });
+});
 
 describe('units of a product at a branch', () => {
   const product = { id: 'p1', stock: 7, stocks: { Escazú: 3, Heredia: 0 } };

@@ -68,6 +68,24 @@ export const choices = {
 
 let currentUser: SessionUser | undefined;
 
+/** Counters of the changes of the shared lists, so that what is drawn from them is kept until they change. */
+const revisions = { products: 0, sales: 0 };
+
+/** The revision of `products`: changed whenever an entry is replaced, added, removed or edited. */
+export function productsRevision(): number {
+  return revisions.products;
+}
+
+/** The revision of `sales`: changed whenever the summary rows are rebuilt. */
+export function salesRevision(): number {
+  return revisions.sales;
+}
+
+/** Notes an edit made in place to an entry of `products`. */
+export function productsEdited(): void {
+  revisions.products += 1;
+}
+
 function builtInSales(): Row[] {
   const rows: Row[] = [];
   const times = ['08:10', '09:35', '11:20', '13:05', '15:40'];
@@ -105,6 +123,8 @@ function builtInSales(): Row[] {
 export function replaceAll<T>(list: T[], values: readonly T[]): void {
   list.length = 0;
   for (const v of values) list.push(v);
+  if ((list as unknown[]) === products) revisions.products += 1;
+  if ((list as unknown[]) === sales) revisions.sales += 1;
 }
 
 // ── the current user ───────────────────────────────────────────────────────────────────────────────────────────
@@ -182,14 +202,18 @@ function storedText(key: string): string | null | undefined {
   }
 }
 
-/** A document's value; an unchanged stored text reuses its parsed copy, which readers must not change. */
+/**
+ * A document's value for reading only: the runtime's shared value (no copy of a large document at each change),
+ * kept while the stored text is unchanged. Readers must never change it.
+ */
 function get(key: string): unknown {
   const text = storedText(key);
   const known = parsed.get(key);
   if (text !== undefined && known && known.text === text) return known.value;
   let value: unknown;
   try {
-    value = runtime()?.get(key);
+    const rt = runtime();
+    value = rt && typeof rt.peek === 'function' ? rt.peek(key) : rt?.get(key);
   } catch {
     value = undefined;
   }
@@ -232,6 +256,20 @@ export function applyDeviceEdits(read: () => string | null): void {
 
 export const DEVICE_EDITS_KEY = MOBILE_EDITS_KEY;
 
+/** A deep copy of a JSON value (a document's member): much cheaper than `structuredClone` over many small records. */
+export function copyJson(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map(copyJson);
+  const out: Row = {};
+  for (const [k, v] of Object.entries(value as Row)) {
+    // A member named "__proto__" stays a member, as JSON.parse keeps it.
+    if (k === '__proto__')
+      Object.defineProperty(out, k, { value: copyJson(v), enumerable: true, writable: true, configurable: true });
+    else out[k] = copyJson(v);
+  }
+  return out;
+}
+
 export function daruSyncMobileProducts(force = false): void {
   if (!changedSince('sync', PRODUCTS_KEY) && !force) return;
   const shared = get(PRODUCTS_KEY);
@@ -241,7 +279,7 @@ export function daruSyncMobileProducts(force = false): void {
     products,
     shared.map((p: Row) => {
       const before = earlier.get(p?.id as string);
-      const copy = structuredClone(p) as Row;
+      const copy = copyJson(p) as Row;
       return { ...(before ?? {}), ...copy, art: before?.art ?? 'box', tone: copy.tone ?? 'green' };
     }),
   );
@@ -317,9 +355,12 @@ export function vuRead(): void {
   const snapshot = mirrors.vuShared;
   const cashChanged = changedSince('summary', CASH_KEY);
   const productsChanged = changedSince('units', PRODUCTS_KEY);
-  if (!fresh && !cashChanged && !productsChanged && summaryDay === today) return;
+  const dayChanged = summaryDay !== today;
+  if (!fresh && !cashChanged && !productsChanged && !dayChanged) return;
   summaryDay = today;
-  if (Array.isArray(snapshot?.catalog)) {
+  // The units come from the snapshot's catalog, the summary rows from its history and the cash document: each is
+  // taken again only when what it comes from changed.
+  if ((fresh || productsChanged || dayChanged) && Array.isArray(snapshot?.catalog)) {
     const byId = new Map<string, Row>((snapshot.catalog as Row[]).map((e) => [String(e.id), e]));
     for (const p of products) {
       const entry = byId.get(String(p.id));
@@ -328,9 +369,11 @@ export function vuRead(): void {
         p.stocks = structuredClone(entry.stocks);
       }
     }
+    revisions.products += 1;
   }
-  if (Array.isArray(snapshot?.history))
+  if ((fresh || cashChanged || dayChanged) && Array.isArray(snapshot?.history)) {
     replaceAll(sales, summaryRows(snapshot.history, get(CASH_KEY) as Row | undefined));
+  }
 }
 
 /** The summary rows from the history and the current day's sales. */
@@ -340,29 +383,51 @@ export function summaryRows(history: readonly Row[], cash: Row | undefined, toda
   const current = Array.isArray(cash?.sales)
     ? cash.sales
     : sales.filter((s) => s.daysAgo === 0).map((s) => ({ ...s, date: todayKey }));
+  // Many rows share a day: each day's age is counted once.
+  const ages = new Map<string, number>();
   return summarySales([history, current] as Sale[][]).map((s: Row) => {
     const date = String(s.date ?? todayKey).slice(0, 10);
     const total = Number(s.total) || 0;
-    return { ...s, daysAgo: daysFromToday(date, today), count: total > 0 ? 1 : 0, time: s.time || 'Día completo' };
+    let daysAgo = ages.get(date);
+    if (daysAgo === undefined) ages.set(date, (daysAgo = daysFromToday(date, today)));
+    return { ...s, daysAgo, count: total > 0 ? 1 : 0, time: s.time || 'Día completo' };
   });
 }
 
 export function persistProducts(): void {
   const rt = runtime();
-  const shared = rt ? rt.get(PRODUCTS_KEY) : undefined;
+  let shared: unknown;
+  try {
+    // Read only: the products whose name and price are as shared are written as they are, the others copied.
+    shared = rt ? (typeof rt.peek === 'function' ? rt.peek(PRODUCTS_KEY) : rt.get(PRODUCTS_KEY)) : undefined;
+  } catch {
+    shared = undefined;
+  }
   if (!rt || !Array.isArray(shared)) {
     // Without the shared list there is nothing to merge into: writing would erase every product on the server.
     mirrors.storageAvailable = false;
     return;
   }
   try {
+    const synced = storedText(PRODUCTS_KEY);
+    const inStep =
+      synced !== undefined && seenTexts.has(`sync:${PRODUCTS_KEY}`) && seenTexts.get(`sync:${PRODUCTS_KEY}`) === synced;
     const byId = new Map(products.map((p) => [p.id, p]));
-    const merged = shared.map((p: Row) => {
+    const merged = (shared as Row[]).map((p) => {
       const mine = byId.get(p?.id as string);
-      return mine ? { ...p, name: mine.name, price: mine.price } : p;
+      return mine && (mine.name !== p.name || mine.price !== p.price)
+        ? { ...p, name: mine.name, price: mine.price }
+        : p;
     });
     rt.set(PRODUCTS_KEY, merged);
     mirrors.storageAvailable = true;
+    // The list here was taken from the list just merged into: it already is what a synchronisation of the list now
+    // stored would give, so the next reading need not copy every product again.
+    if (inStep) {
+      const written = storedText(PRODUCTS_KEY);
+      seenTexts.set(`sync:${PRODUCTS_KEY}`, written);
+      seenTexts.set(`units:${PRODUCTS_KEY}`, written);
+    }
   } catch {
     mirrors.storageAvailable = false;
   }
@@ -374,23 +439,33 @@ export function vuCatalog(): Row[] {
   return Array.isArray(mirrors.vuShared?.catalog) ? mirrors.vuShared.catalog : products;
 }
 
+let seeded: { catalog: Row[]; revision: number; day: string; rows: Row[] } | undefined;
+
 export function vuTransfers(): Row[] {
   const own = mirrors.vuDB?.transfers;
-  return Array.isArray(own) ? own : ops().seedTransfers(vuCatalog());
+  if (Array.isArray(own)) return own;
+  // The demonstration transfers depend only on the catalog and the day: built once for both.
+  const catalog = vuCatalog();
+  const z = ops();
+  const day = z.key(new Date());
+  const revision = catalog === products ? revisions.products : -1;
+  if (!seeded || seeded.catalog !== catalog || seeded.revision !== revision || seeded.day !== day)
+    seeded = { catalog, revision, day, rows: z.seedTransfers(catalog) };
+  return seeded.rows;
 }
 
-let datedSales: { day: string; length: number; rows: Row[] } | undefined;
+let datedSales: { day: string; revision: number; rows: Row[] } | undefined;
 
 /** The summary rows dated; kept until the rows are rebuilt or the day changes. */
 export function vuSales(): Row[] {
   const z = ops();
   const today = z.key(new Date());
-  if (datedSales && datedSales.day === today && datedSales.length === sales.length) return datedSales.rows;
+  if (datedSales && datedSales.day === today && datedSales.revision === revisions.sales) return datedSales.rows;
   const rows = sales.map((s) => ({
     ...s,
     date: s.date ? String(s.date).slice(0, 10) : z.day(today, -Number(s.daysAgo || 0)),
   }));
-  datedSales = { day: today, length: sales.length, rows };
+  datedSales = { day: today, revision: revisions.sales, rows };
   return rows;
 }
 

@@ -8,7 +8,10 @@ import {
   branches,
   choices,
   mirrors,
+  products,
+  productsRevision,
   sales,
+  salesRevision,
   state,
   updateLabel,
   vuCatalog,
@@ -68,6 +71,99 @@ export function totals(rows: readonly Row[]): { total: number; count: number; av
   return { total, count, average: count ? Math.floor(total / count + 0.5) : 0 };
 }
 
+/**
+ * What the summary draws from the whole sales list, kept until an input changes: the rows and totals of the period,
+ * the totals per branch, and the daily pulse and monitor panels. A tab change or a redraw reuses them; they are
+ * first built once the screen is idle after start (`prepareSummary`).
+ */
+const kept = new Map<string, unknown>();
+let keptFor = '';
+
+/** Identity numbers of the lists an input comes from (a new list is a new input). */
+const listIds = new WeakMap<object, number>();
+let nextListId = 0;
+function listId(list: object): number {
+  let id = listIds.get(list);
+  if (id === undefined) listIds.set(list, (id = ++nextListId));
+  return id;
+}
+
+function keep<T>(name: string, inputs: readonly unknown[], build: () => T): T {
+  const base = `${salesRevision()}|${ops().key(new Date())}`;
+  if (keptFor !== base) {
+    kept.clear();
+    keptFor = base;
+  }
+  const key = `${name}|${inputs.map(String).join('|')}`;
+  if (kept.has(key)) return kept.get(key) as T;
+  const value = build();
+  if (kept.size >= 64) kept.clear();
+  kept.set(key, value);
+  return value;
+}
+
+/** The period's rows of a branch ("all" for every branch) with their totals; only for the summary rows. */
+function periodRows(branch: string): { rows: Row[]; totals: ReturnType<typeof totals> } {
+  return keep('rows', [state.period, branch], () => {
+    const rows = filteredSales(branch);
+    return { rows, totals: totals(rows) };
+  });
+}
+
+/** The totals of every branch in the period, highest first (equal totals keep the order of `branches`). */
+function branchTotals(): ({ b: string; i: number } & ReturnType<typeof totals>)[] {
+  return keep('branches', [state.period, branches.join('\u0000')], () => {
+    const byBranch = new Map<string, Row[]>();
+    for (const row of periodRows('all').rows) {
+      const list = byBranch.get(String(row.branch));
+      if (list) list.push(row);
+      else byBranch.set(String(row.branch), [row]);
+    }
+    const per = branches.map((b, i) => ({ b, i, ...totals(byBranch.get(b) ?? []) }));
+    per.sort((x, y) => y.total - x.total || x.i - y.i);
+    return per;
+  });
+}
+
+/** The daily pulse and the operations monitor for the scope. */
+function panels(scope: string): string {
+  const transfers = vuTransfers();
+  const catalog = vuCatalog();
+  const inputs = [
+    scope,
+    choices.vuWeekOffset,
+    choices.vuShowAll,
+    listId(transfers),
+    listId(catalog),
+    catalog === products ? productsRevision() : '',
+    branches.join('\u0000'),
+  ];
+  return keep('panels', inputs, () => {
+    const z = ops();
+    const vrows = vuSales();
+    return (
+      z.dailyHTML(vrows, scope) +
+      z.monitorHTML({
+        rows: vrows,
+        transfers,
+        catalog,
+        branches,
+        scope,
+        offset: choices.vuWeekOffset,
+        showAll: choices.vuShowAll,
+      })
+    );
+  });
+}
+
+/** Builds what the summary of the current choices draws, so that its next drawing only puts it together. */
+export function prepareSummary(): void {
+  const scope = state.branch === 'all' ? ALL_BRANCHES : state.branch;
+  periodRows(state.branch);
+  if (state.branch === 'all') branchTotals();
+  panels(scope);
+}
+
 function issuerNotice(): string {
   const doc = mirrors.mobileFiscalDB;
   if (!doc || !fiscal() || state.branch === 'all') return '';
@@ -88,8 +184,7 @@ function saleMethod(s: Row): string {
 }
 
 export function renderSummary(): string {
-  const rows = filteredSales();
-  const t = totals(rows);
+  const { rows, totals: t } = periodRows(state.branch);
   const period = PERIODS.find((p) => p.value === state.period) ?? PERIODS[0];
   const scope = state.branch === 'all' ? ALL_BRANCHES : state.branch;
   const bound = boundBranch();
@@ -100,14 +195,7 @@ export function renderSummary(): string {
       .join('');
   let detail: string;
   if (state.branch === 'all') {
-    const byBranch = new Map<string, Row[]>();
-    for (const row of filteredSales('all')) {
-      const list = byBranch.get(String(row.branch));
-      if (list) list.push(row);
-      else byBranch.set(String(row.branch), [row]);
-    }
-    const per = branches.map((b, i) => ({ b, i, ...totals(byBranch.get(b) ?? []) }));
-    per.sort((x, y) => y.total - x.total || x.i - y.i);
+    const per = branchTotals();
     detail =
       `<section class="card"><div class="row"><h2>Ventas por sucursal</h2><span class="muted">${branches.length} tiendas</span></div>` +
       per
@@ -133,8 +221,6 @@ export function renderSummary(): string {
       (bound ? '' : `<button type="button" class="btn ghost" data-all-branches>Ver todas las sucursales</button>`) +
       `</section>`;
   }
-  const z = ops();
-  const vrows = vuSales();
   return (
     `<section class="vu-summary">` +
     `<div class="row"><div><h1>Inicio</h1><p class="muted">Tu negocio, de un vistazo.</p></div>` +
@@ -149,16 +235,7 @@ export function renderSummary(): string {
     `<p class="muted">${state.branch === 'all' ? 'Todas las sucursales' : esc(state.branch)}</p>` +
     `<div class="row"><span>Transacciones</span><strong data-summary-count>${t.count}</strong></div>` +
     `<div class="row"><span>Ticket promedio</span><strong>${money(t.average)}</strong></div></div>` +
-    z.dailyHTML(vrows, scope) +
-    z.monitorHTML({
-      rows: vrows,
-      transfers: vuTransfers(),
-      catalog: vuCatalog(),
-      branches,
-      scope,
-      offset: choices.vuWeekOffset,
-      showAll: choices.vuShowAll,
-    }) +
+    panels(scope) +
     detail +
     `<p class="muted">${esc(updateLabel())}</p></section>`
   );

@@ -326,6 +326,135 @@ describe('uploading the outbox', () => {
     ]);
   });
 
+  /** A server that records every upload in one cash document; its answers and its reads name their products. */
+  function recordingServer(refuse?: string) {
+    const sales: any[] = [];
+    const products = (name: string) => ({
+      version: 9,
+      value: [{ id: 'P-1', name, stock: 1, stocks: { [BRANCH]: 1 } }],
+    });
+    const documents = (name: string) => ({
+      'daru-v433-cash': { version: 2 + sales.length, value: { registers: {}, sales: [...sales] } },
+      'daru-v460-products': products(name),
+    });
+    f.routes['POST /api/offline-sales'] = (body) => {
+      if (body.localSaleId === refuse)
+        return { status: 409, body: { error: 'INSUFFICIENT_STOCK', message: 'Existencias insuficientes de Café' } };
+      const saleId = `V-${body.clientOperationId}`;
+      sales.unshift({
+        id: saleId,
+        clientOperationId: body.clientOperationId,
+        localSaleId: body.localSaleId,
+        actorId: USER.id,
+      });
+      return {
+        status: 200,
+        body: {
+          ok: true,
+          mapping: { localSaleId: body.localSaleId, saleId },
+          bootstrap: { user: USER, documents: documents('de la respuesta') },
+        },
+      };
+    };
+    f.routes['GET /api/bootstrap'] = () => ({
+      status: 200,
+      body: { user: USER, documents: documents('de la lectura') },
+    });
+    return { documents };
+  }
+
+  const shownSales = () =>
+    JSON.parse(f.rt.docs.get('daru-v433-cash')!).sales.map((s: any) => [s.localSaleId, s.status ?? 'recorded']);
+  const synced = () => f.events.filter((e) => e.type === 'daru-sale-synced').map((e) => e.detail.localSaleId);
+
+  async function waiting(count: number) {
+    f.routes['POST /api/offline-sales'] = () => 'drop';
+    const sales = Array.from({ length: count }, () => intent());
+    sales.forEach((s) => f.box.submitSale(s));
+    await f.settle();
+    f.requests.length = 0;
+    f.events.length = 0;
+    return sales;
+  }
+
+  it("proves each sale of a run from its own answer and takes the server's view in once, at the end", async () => {
+    const [a, b, c] = await waiting(3);
+    recordingServer();
+    const upload = f.routes['POST /api/offline-sales'];
+    let during: unknown;
+    f.routes['POST /api/offline-sales'] = (body) => {
+      // While the run goes on, the proven sales are still shown, and not yet confirmed.
+      f.box.reproject(false);
+      if (body.localSaleId === c.localSaleId) during = [shownSales(), synced()];
+      return upload(body, 'POST');
+    };
+    const result = await f.box.syncSales();
+    expect(during).toEqual([
+      [
+        [c.localSaleId, 'offline'],
+        [b.localSaleId, 'offline'],
+        [a.localSaleId, 'offline'],
+      ],
+      [],
+    ]);
+    expect(f.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'POST /api/offline-sales',
+      'POST /api/offline-sales',
+      'POST /api/offline-sales',
+      'GET /api/bootstrap',
+    ]);
+    const ids = [a, b, c].map((s) => s.localSaleId);
+    expect(result.mappings!.map((m) => m.localSaleId)).toEqual(ids);
+    expect(synced()).toEqual(ids);
+    expect(shownSales()).toEqual([...ids].reverse().map((id) => [id, 'recorded']));
+    expect(JSON.parse(f.rt.docs.get('daru-v460-products')!)[0].name).toBe('de la lectura');
+    expect([f.box.queue().length, f.box.count()]).toEqual([0, 0]);
+  });
+
+  it('confirms the sales proven before a refusal, then puts the refused one in review and stops', async () => {
+    const [a, b, c] = await waiting(3);
+    recordingServer(b.localSaleId);
+    await f.box.syncSales();
+    expect(f.requests.map((r) => r.body?.localSaleId ?? r.path)).toEqual([
+      a.localSaleId,
+      b.localSaleId,
+      '/api/bootstrap',
+    ]);
+    expect(f.events.filter((e) => e.type.startsWith('daru-sale-')).map((e) => [e.type, e.detail.localSaleId])).toEqual([
+      ['daru-sale-synced', a.localSaleId],
+      ['daru-sale-sync-failed', b.localSaleId],
+    ]);
+    expect(states()).toEqual([
+      [b.localSaleId, 'review', 'INSUFFICIENT_STOCK'],
+      [c.localSaleId, 'queued', ''],
+    ]);
+    expect(f.box.queue()[0].error).toBe('Existencias insuficientes de Café');
+    expect(shownSales()).toEqual([
+      [c.localSaleId, 'offline'],
+      [b.localSaleId, 'pending-review'],
+      [a.localSaleId, 'recorded'],
+    ]);
+  });
+
+  it('keeps showing the proven sales once each when the read at the end gets no answer, until a read holds them', async () => {
+    const [a, b] = await waiting(2);
+    const server = recordingServer();
+    f.routes['GET /api/bootstrap'] = () => 'drop';
+    const result = await f.box.syncSales();
+    expect(result).toMatchObject({ pending: 0 });
+    expect(synced()).toEqual([a.localSaleId, b.localSaleId]);
+    expect(shownSales()).toEqual([
+      [b.localSaleId, 'offline'],
+      [a.localSaleId, 'offline'],
+    ]);
+    f.box.acceptKeeping({ user: USER, documents: server.documents('de la lectura') }, false);
+    expect(shownSales()).toEqual([
+      [b.localSaleId, 'recorded'],
+      [a.localSaleId, 'recorded'],
+    ]);
+    expect(f.box.count()).toBe(0);
+  });
+
   it('runs one upload at a time and does not bring back an entry another tab settled meanwhile', async () => {
     let release!: () => void;
     f.routes['POST /api/offline-sales'] = () => 'drop';

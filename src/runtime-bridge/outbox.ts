@@ -17,8 +17,10 @@ import {
 import type { Bootstrap, EntryState, OutboxEntry, SaleIntent } from '../shared/records';
 import { prepareProjection, projectOutbox } from './projection';
 import { rebaseEdit } from './rebase';
-import { RequestError } from './request-error';
-import { requestAsync } from './requests';
+import { parseAnswer, RequestError, UNREADABLE_ANSWER } from './request-error';
+import { requestAsync, requestText } from './requests';
+import { rememberAnswerTexts } from './answer-texts';
+import { readUploadProof, type UploadProof } from './upload-proof';
 import type { DaruRuntimeObject } from './runtime';
 import { HeldEdits, toRequestError } from './outbox-held';
 import { cancelPendingSale, holdRejectedSale } from './outbox-settle';
@@ -110,6 +112,11 @@ export function outboxOf(rt: Bridge): Outbox {
 
 export class Outbox implements OutboxView {
   private cached: QueuedEntry[] = [];
+  /**
+   * Entries of sales proven recorded and deleted whose rows the server view does not hold yet: the projection keeps
+   * showing them until a server view that holds them is taken in.
+   */
+  private settling: QueuedEntry[] = [];
   /** The view last applied to the map (the projection, or the server view when nothing waits). */
   private lastView: Bootstrap | undefined;
   private readonly held: HeldEdits;
@@ -126,14 +133,29 @@ export class Outbox implements OutboxView {
 
   refresh(): void {
     this.cached = this.queue();
+    if (this.settling.length > 0) this.settling = this.notRecorded(this.settling);
+  }
+
+  /** The entries whose sales the server view's cash document does not hold. */
+  private notRecorded(entries: QueuedEntry[]): QueuedEntry[] {
+    const cash = this.rt.base?.documents?.[CASH_KEY]?.value;
+    const sales = isObject(cash) ? cash.sales : undefined;
+    if (!Array.isArray(sales)) return entries;
+    const recorded = new Set(sales.map((s) => (isObject(s) ? s.clientOperationId : undefined)));
+    return entries.filter((e) => !recorded.has(e.payload.clientOperationId));
   }
 
   count(): number {
-    return this.cached.length;
+    return this.settling.length + this.cached.length;
+  }
+
+  /** The entries the projection lays over the server view. */
+  private projecting(): QueuedEntry[] {
+    return this.settling.length > 0 ? [...this.settling, ...this.cached] : this.cached;
   }
 
   project(view: Bootstrap): Bootstrap {
-    this.lastView = projectOutbox(view, this.cached, { timezone: this.rt.timezone });
+    this.lastView = projectOutbox(view, this.projecting(), { timezone: this.rt.timezone });
     return this.lastView;
   }
 
@@ -155,11 +177,11 @@ export class Outbox implements OutboxView {
   /** The projection of the outbox over the server view, as the screens see it now. */
   projectedBase(): Bootstrap {
     this.refresh();
-    return projectOutbox(this.rt.base, this.cached, { timezone: this.rt.timezone });
+    return projectOutbox(this.rt.base, this.projecting(), { timezone: this.rt.timezone });
   }
 
   currentView(): Bootstrap | undefined {
-    return this.cached.length > 0 && this.lastView ? this.lastView : this.rt.base;
+    return this.count() > 0 && this.lastView ? this.lastView : this.rt.base;
   }
 
   // Unsaved edits of the screen (outbox-held.ts).
@@ -208,7 +230,7 @@ export class Outbox implements OutboxView {
     this.applyKeeping((preserve) => {
       this.refresh();
       const base = rt.base ?? { documents: {} };
-      const view = this.cached.length > 0 ? this.project(base) : base;
+      const view = this.count() > 0 ? this.project(base) : base;
       this.lastView = view;
       apply(rt, view, notify, preserve);
     }, notify);
@@ -332,36 +354,103 @@ export class Outbox implements OutboxView {
     rt.syncing = true;
     const earlier = new Map(rt.docs);
     const mappings: SaleMapping[] = [];
+    // Sales of this run proven and deleted whose confirmation waits for the server view taken in at its end.
+    const proven: SaleMapping[] = [];
     try {
       await this.ensureToken();
       if (!(await this.held.commit(this))) return { mappings, pending: this.queue().length };
-      for (const entry of this.queue()) {
+      const entries = this.queue();
+      // A run of several sales proves each from its own answer and takes the documents in once, at its end.
+      const several = entries.length > 1;
+      for (const entry of entries) {
         if (!readEntry(rt.env.storage, entry.key)) continue;
         try {
-          const answer = await requestAsync(rt, 'POST', '/api/offline-sales', {
-            ...entry.payload,
-            responseMode: 'changed',
-          });
-          if (answer.ok !== true) throw new RequestError(UNPROVEN, { status: 502, uncertain: true });
-          const ack = isObject(answer.bootstrap) ? answer.bootstrap : await requestAsync(rt, 'GET', '/api/bootstrap');
-          const mapping = provenMapping(entry.payload, answer, ack, rt.user?.id);
-          if (!mapping) throw new RequestError(UNPROVEN, { status: 502, uncertain: true });
+          const { mapping, ack } = await this.uploadEntry(entry, several);
           rt.env.storage.removeItem(entry.key);
-          this.acceptKeeping(ack as Bootstrap, false);
-          mappings.push(mapping);
-          this.hook(() => this.runtime()?.afterCommit?.(ack));
-          this.dispatch('daru-sale-synced', mapping);
+          if (!several) {
+            this.confirm([mapping], ack!, mappings);
+            continue;
+          }
+          proven.push(mapping);
+          if (ack) this.acceptKeeping(ack as Bootstrap, false);
+          else this.settling.push(entry);
         } catch (err) {
+          await this.takeIn(proven.splice(0), mappings);
           this.recordFailure(entry, toRequestError(err));
           break;
         }
       }
+      await this.takeIn(proven.splice(0), mappings);
     } finally {
       notifyCurrentChanges(rt, earlier, new Set(rt.pending));
       rt.syncing = false;
       rt.updateStatus();
     }
     return { mappings, pending: this.queue().length };
+  }
+
+  /**
+   * Uploads one entry and proves it recorded. With `several`, the proof is read out of the answer's text and the
+   * acknowledgement is not returned; an answer that cannot be read that way is read whole, as for a single sale.
+   */
+  private async uploadEntry(entry: QueuedEntry, several: boolean): Promise<{ mapping: SaleMapping; ack?: Obj }> {
+    const rt = this.rt;
+    const body = { ...entry.payload, responseMode: 'changed' };
+    let answer: Obj;
+    if (several) {
+      // The proof comes first in the answer: the documents after it are not received.
+      let proof: UploadProof | undefined;
+      const text = await requestText(rt, 'POST', '/api/offline-sales', body, {
+        enough: (leading) => !!(proof = readUploadProof(leading)),
+      });
+      proof ??= readUploadProof(text);
+      if (proof) {
+        const mapping = provenMapping(entry.payload, proof.answer, proof.ack, rt.user?.id);
+        if (!mapping) throw new RequestError(UNPROVEN, { status: 502, uncertain: true });
+        return { mapping };
+      }
+      answer = parseAnswer(text) ?? { error: UNREADABLE_ANSWER };
+      rememberAnswerTexts(answer, text);
+    } else answer = await requestAsync(rt, 'POST', '/api/offline-sales', body);
+    if (answer.ok !== true) throw new RequestError(UNPROVEN, { status: 502, uncertain: true });
+    const ack = isObject(answer.bootstrap) ? answer.bootstrap : await requestAsync(rt, 'GET', '/api/bootstrap');
+    const mapping = provenMapping(entry.payload, answer, ack, rt.user?.id);
+    if (!mapping) throw new RequestError(UNPROVEN, { status: 502, uncertain: true });
+    return { mapping, ack };
+  }
+
+  /**
+   * Takes in the server's view once for the sales of the run proven so far, then confirms each in order. Without
+   * an answer they are confirmed all the same: the projection keeps showing them until a later read holds them.
+   */
+  private async takeIn(proven: SaleMapping[], mappings: SaleMapping[]): Promise<void> {
+    if (proven.length === 0) return;
+    let view: Obj | undefined;
+    try {
+      view = await requestAsync(this.rt, 'GET', '/api/bootstrap');
+    } catch {
+      view = undefined;
+    }
+    if (view) {
+      this.confirm(proven, view, mappings);
+      return;
+    }
+    this.reproject(false);
+    for (const mapping of proven) this.announceSynced(mapping, mappings);
+  }
+
+  /** Takes in the acknowledgement of proven sales, then confirms each in order. */
+  private confirm(proven: SaleMapping[], ack: Obj, mappings: SaleMapping[]): void {
+    this.acceptKeeping(ack as Bootstrap, false);
+    for (const mapping of proven) {
+      this.hook(() => this.runtime()?.afterCommit?.(ack));
+      this.announceSynced(mapping, mappings);
+    }
+  }
+
+  private announceSynced(mapping: SaleMapping, mappings: SaleMapping[]): void {
+    mappings.push(mapping);
+    this.dispatch('daru-sale-synced', mapping);
   }
 
   /** After an offline start no request token is known yet; the session gives it. */

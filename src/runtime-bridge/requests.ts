@@ -56,6 +56,34 @@ export interface RequestOptions {
   cache?: RequestCache;
 }
 
+/** Answers of which a caller needs only a beginning are looked at while they arrive up to this many characters. */
+export const LEADING_CHARS = 1024 * 1024;
+
+export interface TextOptions extends RequestOptions {
+  /**
+   * Told the text of an accepted answer read so far (while it is at most `LEADING_CHARS` long); true ends the
+   * reading there, and the rest of the answer is not received.
+   */
+  enough?: (leading: string) => boolean;
+}
+
+/** The text of an accepted answer, read until `enough` is satisfied or the answer ends. */
+async function leadingText(res: Response, enough: (leading: string) => boolean): Promise<string> {
+  const reader = res.body?.getReader();
+  if (!reader) return res.text();
+  const decoder = new TextDecoder();
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return text + decoder.decode();
+    text += decoder.decode(value, { stream: true });
+    if (text.length <= LEADING_CHARS && enough(text)) {
+      await reader.cancel().catch(() => undefined);
+      return text;
+    }
+  }
+}
+
 /** The blocking request, used only for the start-up read so that nothing runs before the documents are in. */
 export function requestSync(
   state: RequestState,
@@ -89,17 +117,14 @@ export function requestSync(
   return answer;
 }
 
-/**
- * The text of the answer to an asynchronous request that the server accepted (status 200-299); no answer and
- * refusals fail as with `requestAsync`.
- */
-export async function requestText(
+/** Sends an asynchronous request; resolves with the status and the answer's text. */
+async function send(
   state: RequestState,
   method: string,
   path: string,
-  body?: unknown,
-  options: RequestOptions = {},
-): Promise<string> {
+  body: unknown,
+  options: TextOptions,
+): Promise<{ status: number; text: string }> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json', ...options.headers };
   if (state.csrf) headers['X-CSRF-Token'] = state.csrf;
   let res: Response;
@@ -112,7 +137,8 @@ export async function requestText(
       ...(options.cache ? { cache: options.cache } : {}),
       body: fetchBody(body),
     });
-    text = await res.text();
+    const accepted = res.status >= 200 && res.status <= 299;
+    text = accepted && options.enough ? await leadingText(res, options.enough) : await res.text();
   } catch (cause) {
     state.connected = false;
     throw new RequestError(NO_ANSWER_ASYNC, { status: 0, cause });
@@ -121,11 +147,10 @@ export async function requestText(
     state.connected = false;
     throw new RequestError(NO_ANSWER_ASYNC, { status: 0 });
   }
-  if (res.status < 200 || res.status > 299)
-    throw refusal(res.status, parseAnswer(text) ?? { error: UNREADABLE_ANSWER });
-  state.connected = true;
-  return text;
+  return { status: res.status, text };
 }
+
+const refused = (status: number): boolean => status < 200 || status > 299;
 
 /** The asynchronous request every module uses, with the site's cookies and the request token. */
 export async function requestAsync(
@@ -135,9 +160,28 @@ export async function requestAsync(
   body?: unknown,
   options: RequestOptions = {},
 ): Promise<Record<string, unknown>> {
-  const text = await requestText(state, method, path, body, options);
+  const { status, text } = await send(state, method, path, body, options);
   const answer = parseAnswer(text) ?? { error: UNREADABLE_ANSWER };
+  if (refused(status)) throw refusal(status, answer);
+  state.connected = true;
   // The documents keep the texts the answer spells them with: they are not serialised again.
   rememberAnswerTexts(answer, text);
   return answer;
+}
+
+/**
+ * The same request, resolving with the answer's text unparsed, for a caller that reads only part of a large
+ * answer: with `enough`, only the beginning it needed when it said so. A refusal fails as with `requestAsync`.
+ */
+export async function requestText(
+  state: RequestState,
+  method: string,
+  path: string,
+  body?: unknown,
+  options: TextOptions = {},
+): Promise<string> {
+  const { status, text } = await send(state, method, path, body, options);
+  if (refused(status)) throw refusal(status, parseAnswer(text) ?? { error: UNREADABLE_ANSWER });
+  state.connected = true;
+  return text;
 }

@@ -155,6 +155,54 @@ describe('product edits', () => {
   });
 });
 
+describe('a long product list', () => {
+  const longList = (version: number, first: string) => ({
+    documents: {
+      'daru-v460-products': {
+        version,
+        value: Array.from({ length: 450 }, (_, i) => ({
+          id: `L-${i}`,
+          name: i === 0 ? first : `Producto largo ${i}`,
+          sku: `LAR-${i}`,
+          category: 'Bebidas',
+          price: 100 + i,
+        })),
+      },
+    },
+  });
+
+  it('draws its rows as they are scrolled to, in order, and keeps them and the place when drawn again', async () => {
+    const { page, errors, close } = await openMobile();
+    const ids = () =>
+      page.locator('#product-results [data-product]').evaluateAll((els) => els.map((e) => e.dataset.product));
+    await page.evaluate((answer) => (window as any).DaruRuntime.accept(answer, true), longList(9000, 'Primero'));
+    await page.click('[data-tab="products"]');
+    expect(await page.textContent('#product-results > p')).toBe('450 productos');
+    expect((await ids()).length).toBeLessThan(450);
+    await expect
+      .poll(async () => {
+        await page.locator('#main').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+        return (await ids()).length;
+      })
+      .toBe(450);
+    expect(await ids()).toEqual(Array.from({ length: 450 }, (_, i) => `L-${i}`));
+    // A row far down: its sheet closes back onto it, and a change drawn in place keeps the rows and the scroll.
+    await page.click('[data-product="L-420"]');
+    await page.click('#cancel-edit');
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.product)).toBe('L-420');
+    const scrolled = await page.locator('#main').evaluate((el) => el.scrollTop);
+    await page.evaluate((answer) => (window as any).DaruRuntime.accept(answer, true), longList(9001, 'Renombrado'));
+    await expect.poll(() => page.textContent('[data-product="L-0"]')).toContain('Renombrado');
+    expect((await ids()).length).toBe(450);
+    expect(await page.locator('#main').evaluate((el) => el.scrollTop)).toBe(scrolled);
+    // A search starts again from the top of its own results.
+    await page.fill('#product-search', 'largo 44');
+    expect(await ids()).toEqual(['L-44', ...Array.from({ length: 10 }, (_, i) => `L-${440 + i}`)]);
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
+
 describe('printing through the Android shell', () => {
   function recordingShell() {
     const calls: [string, unknown][] = [];

@@ -1,6 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { mergeProducts, ProductSync, sameFieldConflicts } from './sync';
 
+// The notice of rows left out is a toast, which needs no screen here.
+vi.mock('../shell/dialogs', async (original) => ({ ...(await original<object>()), toast: () => undefined }));
+
 type P = Record<string, unknown> & { id: string };
 const base: P[] = [
   { id: 'p1', name: 'Café', price: 1000, category: 'Bebidas' },
@@ -111,6 +114,40 @@ describe('synchronising the list with its document', () => {
       { ...base[0], price: 1100, stocks: { Norte: 3 } },
       { id: 'p3', name: 'Nuevo' },
     ]);
+  });
+
+  it.each([
+    ['spelt as the list writes it', (list: P[]) => JSON.stringify(list)],
+    ['spelt otherwise', (list: P[]) => JSON.stringify(list, null, 1)],
+  ])('writes one edit at a time over a stored list %s, with the fields removed here kept', (_name, spell) => {
+    const { products, sync } = setup();
+    store.set(KEY, spell(base));
+    sync.sync();
+    products[1].price = 850;
+    delete products[1].category;
+    sync.sync();
+    expect(store.get(KEY)).toBe(JSON.stringify([base[0], { ...base[1], price: 850 }]));
+    expect(products[1].category).toBe('Bebidas');
+    products[0].name = 'Café chorreado';
+    sync.sync();
+    products[0].price = 1100;
+    sync.sync();
+    expect(store.get(KEY)).toBe(JSON.stringify(products));
+    expect(doc()).toEqual([
+      { ...base[0], name: 'Café chorreado', price: 1100 },
+      { ...base[1], price: 850 },
+    ]);
+  });
+
+  it('writes nothing over a stored list with rows it could not read, and keeps those rows', () => {
+    const { products, sync } = setup();
+    const damaged = JSON.stringify([base[0], null, base[1]]);
+    store.set(KEY, damaged);
+    sync.sync();
+    expect(products).toEqual(base);
+    products[0].price = 1;
+    sync.sync();
+    expect(store.get(KEY)).toBe(damaged);
   });
 
   it('merges a local edit with a remote one field by field, and keeps a product deleted elsewhere deleted', () => {

@@ -4,7 +4,15 @@ import { replaceRows } from '../shell/business';
 import type { Product } from '../../shared/records';
 import { commitNow, STALE_FORM } from '../shell/commit-now';
 import { clone } from '../shell/records';
-import { assertWritable, parseDocument, readText, writeDocument, type RuntimeApi } from '../shell/runtime';
+import {
+  assertWritable,
+  markWhole,
+  parseDocument,
+  readText,
+  writeDocument,
+  writeDocumentText,
+  type RuntimeApi,
+} from '../shell/runtime';
 import { isObject } from '../../shared/json';
 import type { PlainObject as Rec } from '../../shared/json';
 
@@ -267,7 +275,7 @@ export class ProductSync {
 
   private persist(list: Product[] | string): boolean {
     try {
-      if (typeof list === 'string') globalThis.localStorage.setItem(PRODUCTS_KEY, list);
+      if (typeof list === 'string') writeDocumentText(PRODUCTS_KEY, list);
       else writeDocument(PRODUCTS_KEY, list);
       return true;
     } catch {
@@ -436,26 +444,30 @@ export class ProductSync {
   private mergeInPlace(changes: LocalChanges): void {
     const products = this.env.products;
     const restore = new Map<Rec, Rec>();
-    const parts: string[] = [];
-    for (const p of products) {
-      const s = this.snapById.get(p?.id);
-      if (!s || changes.added.has(p)) {
-        parts.push(JSON.stringify(p));
-        continue;
-      }
-      if (!changes.changed.has(p)) {
-        parts.push(s.text);
-        continue;
-      }
+    /** The merged text of a product this screen changed: its fields, with those it removed put back. */
+    const mergedText = (p: Product, s: Snap): string => {
       const back: Rec = {};
       for (const k of s.keys) {
         if (Object.prototype.hasOwnProperty.call(p, k)) continue;
         back[k] = s.nested.has(k) ? JSON.parse((s.nested.get(k) as Nested).json) : s.fields[k];
       }
       if (Object.keys(back).length) restore.set(p, back);
-      parts.push(JSON.stringify(Object.keys(back).length ? { ...p, ...back } : p));
+      return JSON.stringify(Object.keys(back).length ? { ...p, ...back } : p);
+    };
+    const written = changes.added.size === 0 && changes.deleted === 0 ? this.spliced(changes, mergedText) : undefined;
+    if (written) {
+      if (!this.persist(written.text)) return;
+      if (written.whole) markWhole(PRODUCTS_KEY, written.text);
+    } else {
+      restore.clear();
+      const parts: string[] = [];
+      for (const p of products) {
+        const s = this.snapById.get(p?.id);
+        if (!s || changes.added.has(p)) parts.push(JSON.stringify(p));
+        else parts.push(changes.changed.has(p) ? mergedText(p, s) : s.text);
+      }
+      if (!this.persist(`[${parts.join(',')}]`)) return;
     }
-    if (!this.persist(`[${parts.join(',')}]`)) return;
     for (const [p, back] of restore) Object.assign(p, back);
     const restockedIds = new Set<unknown>();
     const restocked = this.env.applyStock(restockedIds);
@@ -481,7 +493,58 @@ export class ProductSync {
     for (const p of changes.changed) ids.add(p?.id);
     for (const p of changes.added) ids.add(p?.id);
     this.finish(changes.deleted === 0 ? ids : undefined);
+    // The text written is the new baseline joined, unless the units map changed products after it.
+    if (written && !restocked) this.joined = { text: this.storedText ?? '', starts: written.starts };
   }
+
+  /**
+   * The stored text with only the changed products' texts replaced, when it is the baseline joined (as this
+   * synchronisation wrote it, or as the server spells the list): the rest of the list is neither copied nor written
+   * again. Undefined when the stored text is spelt otherwise.
+   */
+  private spliced(
+    changes: LocalChanges,
+    mergedText: (p: Product, s: Snap) => string,
+  ): (JoinedBaseline & { whole: boolean }) | undefined {
+    const stored = this.storedText;
+    if (stored === null || this.snaps.length === 0) return undefined;
+    if (this.joined?.text !== stored) {
+      if (this.unjoinable === stored) return undefined;
+      const joined = joinBaseline(this.snaps);
+      if (joined.text !== stored) {
+        this.unjoinable = stored;
+        return undefined;
+      }
+      this.joined = joined;
+    }
+    const { starts } = this.joined;
+    const products = this.env.products;
+    const at = [...changes.changed].map((p) => this.snapById.get(p?.id) as Snap).sort((a, b) => a.at - b.at);
+    if (at.some((s) => !s || !changes.changed.has(products[s.at]))) return undefined;
+    // Joined piece by piece, so that the unchanged stretches are taken as they are rather than copied.
+    let text = '';
+    const newStarts = starts.slice();
+    let from = 0;
+    let shift = 0;
+    let next = 0;
+    for (const s of at) {
+      const merged = mergedText(products[s.at], s);
+      const start = starts[s.at];
+      for (; next <= s.at; next++) newStarts[next] = starts[next] + shift;
+      text += stored.slice(from, start);
+      text += merged;
+      from = start + s.text.length;
+      shift += merged.length - s.text.length;
+    }
+    for (; next < starts.length; next++) newStarts[next] = starts[next] + shift;
+    text += stored.slice(from);
+    // The rest was read whole (no row left out) and the new parts are records: the screens need not read it again.
+    const whole = stored === globalThis.localStorage.getItem(PRODUCTS_KEY) && at.every((s) => isObject(products[s.at]));
+    return { text, starts: newStarts, whole };
+  }
+
+  /** A stored text found not to be the baseline joined (so that it is not joined again for every edit). */
+  private unjoinable: string | null = null;
 
   /** The whole algorithm: parse the stored list, merge local changes field by field, take the result. */
   private syncWhole(text: string | null, nothingHere: boolean, changes?: LocalChanges): void {

@@ -86,6 +86,16 @@ export function damagedAreas(key: string): string[] {
   return seen && seen.raw === globalThis.localStorage.getItem(key) ? seen.areas : [];
 }
 
+/**
+ * Notes that the text just stored under a key holds only rows the screens can read (its writer made it from such a
+ * text with some rows replaced by records), so that reading it back does not read the whole document again.
+ */
+export function markWhole(key: string, text: string): void {
+  if (globalThis.localStorage.getItem(key) !== text) return;
+  whole.set(key, text);
+  damaged.delete(key);
+}
+
 /** Refuses (throws) a write of a document the screens read with rows left out: its rows are never lost. */
 export function assertWritable(key: string): void {
   const areas = damagedAreas(key);
