@@ -61,18 +61,25 @@ function ownCopy(value: unknown): unknown {
   const doc = value as Rec;
   const copy: Rec = { ...doc };
   const registers = doc.registers;
-  if (registers && typeof registers === 'object' && !Array.isArray(registers)) {
-    copy.registers = Object.fromEntries(
-      Object.entries(registers).map(([branch, register]) => [
-        branch,
-        register && typeof register === 'object' && !Array.isArray(register) ? { ...register } : register,
-      ]),
-    );
-  }
+  if (registers && typeof registers === 'object' && !Array.isArray(registers))
+    copy.registers = copyRegisters(registers as Rec);
   for (const name of ['sales', 'movements', 'closures', 'reopenings']) {
     if (Array.isArray(doc[name])) copy[name] = (doc[name] as unknown[]).slice();
   }
   return copy;
+}
+
+/**
+ * A copy of the registers whose members can be set without touching the original: each register is copied, its
+ * `excluded` list is shared (a register gets a new list, never an edited one).
+ */
+function copyRegisters<T>(registers: Record<string, T>): Record<string, T> {
+  return Object.fromEntries(
+    Object.entries(registers).map(([branch, register]) => [
+      branch,
+      register && typeof register === 'object' && !Array.isArray(register) ? { ...register } : register,
+    ]),
+  );
 }
 
 /** A stored list of records, or none. */
@@ -310,7 +317,7 @@ export class CashStore {
   /** A copy of the document to put back when a decisive change cannot be saved. */
   snapshot(): CashSnapshot {
     return {
-      registers: JSON.parse(JSON.stringify(this.doc.registers ?? {})),
+      registers: copyRegisters(this.doc.registers ?? {}),
       closures: list<CashClosure>(this.doc.closures).slice(),
       reopenings: list<CashReopening>(this.doc.reopenings).slice(),
       movements: this.env.movements.slice(),
