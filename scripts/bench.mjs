@@ -1,6 +1,6 @@
 // `npm run bench`: speed figures of the screens and cores, against a generated business.
 // Each section is a function; run all, or name sections: `node scripts/bench.mjs runtime merge`.
-/* global window, document, CSS, Event, requestAnimationFrame, KeyboardEvent, navigator, caches, PerformanceObserver -- the callbacks of page.evaluate run in the page */
+/* global window, document, CSS, Event, requestAnimationFrame, KeyboardEvent, navigator, caches, PerformanceObserver, MutationObserver -- the callbacks of page.evaluate run in the page */
 import { build } from 'esbuild';
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -1479,6 +1479,36 @@ async function cashSection() {
       await page.waitForFunction(() => window.DaruRuntime.diagnostics().pending.length === 0);
       await page.waitForTimeout(1500);
     }
+    // A movement of a register still open, from the click to the notice that the server has it.
+    const movements = [];
+    for (const branch of history.names.slice(5, 8)) {
+      await page.selectOption('#vc-cash-branch', branch);
+      await page.click('#main-content [data-cash-action="movement"]');
+      const form = page.locator('#action-dialog form[data-cash-form="movement"]');
+      await form.locator('select[name="direction"]').selectOption('Ingreso');
+      await form.locator('input[name="amount"]').fill('1000');
+      await form.locator('input[name="reason"]').fill('Cambio para la caja');
+      movements.push(
+        await page.evaluate(
+          () =>
+            new Promise((resolve, reject) => {
+              const region = document.getElementById('toast-region');
+              const t0 = performance.now();
+              const seen = new MutationObserver(() => {
+                const notice = region.querySelector('.toast-success, .toast-error');
+                if (!notice) return;
+                seen.disconnect();
+                if (notice.classList.contains('toast-error')) reject(new Error(notice.textContent));
+                else resolve(performance.now() - t0);
+              });
+              seen.observe(region, { childList: true, subtree: true });
+              document.querySelector('#action-dialog form[data-cash-form="movement"] button[type="submit"]').click();
+            }),
+        ),
+      );
+      await page.waitForFunction(() => window.DaruRuntime.diagnostics().pending.length === 0);
+      await page.waitForTimeout(1500);
+    }
     await context.close();
     // Each close lists every movement id of the document in tomorrow's register.
     const ids = cash.movements.map((m) => m.id);
@@ -1493,6 +1523,7 @@ async function cashSection() {
       `v433CommitClose, one close committed and the view drawn: ${ms(median(commits))} the click's own turn (target ≤ 100 ms); ` +
         `${ms(median(committed))} until the server's answer is drawn and the notice shown`,
     );
+    console.log(`a cash movement, from the click to the notice that the server has it: ${ms(median(movements))}`);
     console.log(
       `cash document size: ${mb(cash)} MB; after 30 closes (each copying the 20,000 movement ids into excluded): ${mb(after)} MB`,
     );
