@@ -266,25 +266,88 @@ export function commitFromBody(
 ): Record<string, unknown> | undefined {
   const body = new Compared(received instanceof BodyChunks ? received : new BodyChunks([received]), arrived?.spelled);
   if (body.length < min) return undefined;
-  const head = HEAD.exec(body.toString('latin1', 0, 200));
-  const tail = TAIL.exec(body.toString('latin1', Math.max(0, body.length - 40)));
-  if (!head || !tail) return undefined;
-  const key = JSON.parse(head[1]) as string;
-  const doc = stored(key);
-  if (!doc || doc.tree.kind !== 'seq' || doc.value === undefined) return undefined;
-  const start = head[0].length;
   // The value sits three levels down: the body, its list of documents, the document's entry.
   const depth = maxDepth - 3;
-  const end = body.length - tail[0].length;
-  const value = Array.isArray(doc.value)
-    ? doc.tree.array
-      ? listFrom(body, doc.tree, doc.value, start, end, depth)
-      : undefined
-    : doc.tree.names
-      ? objectFrom(body, doc.tree, doc.value as Obj, start, end, depth)
-      : undefined;
-  if (value === undefined) return undefined;
-  return { documents: [{ key, value, version: Number(tail[1]) }] };
+  const head = HEAD.exec(body.toString('latin1', 0, 200));
+  const tail = TAIL.exec(body.toString('latin1', Math.max(0, body.length - 40)));
+  const doc = head && tail ? stored(JSON.parse(head[1]) as string) : undefined;
+  const value = doc ? storedFrom(body, doc, head![0].length, body.length - tail![0].length, depth) : undefined;
+  if (value === undefined) return documentsFrom(body, stored, min, depth);
+  return { documents: [{ key: JSON.parse(head![1]) as string, value, version: Number(tail![1]) }] };
+}
+
+/** A document's value between `start` and `end` of the body, read against its stored value; undefined when it cannot be. */
+function storedFrom(
+  body: Compared,
+  doc: { value: unknown; tree: TextNode },
+  start: number,
+  end: number,
+  depth: number,
+): unknown {
+  if (doc.tree.kind !== 'seq' || doc.value === undefined) return undefined;
+  if (Array.isArray(doc.value))
+    return doc.tree.array ? listFrom(body, doc.tree, doc.value, start, end, depth) : undefined;
+  return doc.tree.names ? objectFrom(body, doc.tree, doc.value as Obj, start, end, depth) : undefined;
+}
+
+const OPENING = Buffer.from('{"documents":[');
+const CLOSING = Buffer.from(']}');
+const ENTRY = /^\{"key":("[A-Za-z0-9._:-]{1,120}"),"value":/;
+const VERSION = Buffer.from(',"version":');
+const VERSION_AT = /^,"version":(0|[1-9]\d{0,14})\}/;
+const NEXT_ENTRY = ',{"key":';
+
+/**
+ * A commit of several documents as the screens send it: each document's value is found between its entry's key and
+ * its version, and read against its stored one when that is big (else parsed alone). Undefined when the body has
+ * another form, or a value read so does not hold: the caller parses the body whole.
+ */
+function documentsFrom(
+  body: Compared,
+  stored: (key: string) => { value: unknown; tree: TextNode } | undefined,
+  min: number,
+  depth: number,
+): Record<string, unknown> | undefined {
+  const bytes = body.bytes.slice();
+  if (!body.bytes.holds(OPENING, 0) || !body.bytes.holds(CLOSING, bytes.length - CLOSING.length)) return undefined;
+  const documents: Record<string, unknown>[] = [];
+  for (let pos = OPENING.length; ; ) {
+    const head = ENTRY.exec(bytes.toString('latin1', pos, pos + 200));
+    if (!head) return undefined;
+    const key = JSON.parse(head[1]) as string;
+    const start = pos + head[0].length;
+    // The value ends where its entry's version follows, then another entry or the end of the body. Text inside
+    // the value that looks so is found first at worst: the value read there does not hold, and the body is
+    // parsed whole.
+    let end = -1;
+    let version = 0;
+    let last = false;
+    for (let at = bytes.indexOf(VERSION, start); at >= 0; at = bytes.indexOf(VERSION, at + 1)) {
+      const tail = VERSION_AT.exec(bytes.toString('latin1', at, at + 40));
+      if (!tail) continue;
+      const after = at + tail[0].length;
+      last = after === bytes.length - CLOSING.length;
+      if (last || bytes.toString('latin1', after, after + NEXT_ENTRY.length) === NEXT_ENTRY) {
+        end = at;
+        version = Number(tail[1]);
+        pos = after + 1;
+        break;
+      }
+    }
+    if (end < 0) return undefined;
+    const doc = stored(key);
+    let value = doc && end - start >= min ? storedFrom(body, doc, start, end, depth) : undefined;
+    if (value === undefined) {
+      try {
+        value = JSON.parse(bytes.toString('utf8', start, end));
+      } catch {
+        return undefined;
+      }
+      if (value !== null && typeof value === 'object' && nestedDeeperThan(value, depth)) return undefined;
+    }
+    documents.push({ key, value, version });
+    if (last) return { documents };
+  }
 }
 
 /**
