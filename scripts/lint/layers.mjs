@@ -19,6 +19,9 @@ export function layerOf(path) {
   return 'other';
 }
 
+/** The one package the shared rules may use: the schemas of the stored records (screens and server alike). */
+const SHARED_PACKAGES = ['valibot'];
+
 /** What each layer may import besides itself. */
 const ALLOWED = {
   shared: [],
@@ -65,7 +68,7 @@ const rule = {
           source.startsWith('node:') || ['fs', 'path', 'http', 'crypto', 'os', 'child_process'].includes(source);
         if (browser && nodeBuiltin)
           context.report({ node, messageId: 'layer', data: { from, to: 'node', target: source } });
-        if (from === 'shared' && !nodeBuiltin)
+        if (from === 'shared' && !nodeBuiltin && !SHARED_PACKAGES.includes(source))
           context.report({ node, messageId: 'layer', data: { from, to: 'package', target: source } });
         return;
       }

@@ -3,9 +3,11 @@
 // right `cash` (and `customers` for an adjustment), never below 0; an id changed by the customer form carries its
 // balance. A new customer may not repeat another's id, or its name ignoring case (stored duplicates stay). Every
 // other change of the list needs the right `customers`.
-import { isObject, sameJson } from '../../src/shared/json';
+import { sameJson } from '../../src/shared/json';
 import { CASH_KEY } from '../../src/shared/keys';
-import type { SessionUser } from '../../src/shared/records';
+import type { Customer, SessionUser } from '../../src/shared/records';
+import { customerSchema } from '../../src/shared/record-schemas';
+import { cashRows, storedRecords } from '../../src/shared/restore';
 import { hasRight, RIGHT_LABELS, type RightKey } from '../../src/shared/rights';
 import type { PlainObject as Obj } from '../../src/shared/json';
 import { cents } from '../../src/shared/money';
@@ -26,11 +28,11 @@ export interface CustomerContext {
 export const PAYMENT_TYPE = 'Cobro de saldo';
 export const ADJUSTMENT_TYPE = 'Ajuste de saldo';
 
-const rows = (list: unknown): Obj[] => (Array.isArray(list) ? list.filter(isObject) : []);
+const rows = (list: unknown): Customer[] => storedRecords(customerSchema, list);
 const has = (user: SessionUser, right: RightKey) => hasRight(user.rights, right);
 
-function byId(list: Obj[]): Map<unknown, Obj> {
-  const map = new Map<unknown, Obj>();
+function byId(list: Customer[]): Map<unknown, Customer> {
+  const map = new Map<unknown, Customer>();
   for (const row of list) if (!map.has(row.id)) map.set(row.id, row);
   return map;
 }
@@ -51,16 +53,15 @@ const balanceRefused = (message: string, details: Obj): CustomerRefusal => ({
 
 /** The balance movements the commit adds, by customer id: the balance change they stand for, in cents. */
 function movedBalances(ctx: CustomerContext): { byCustomer: Map<unknown, number>; adjusted: boolean } {
-  const movementsOf = (doc: unknown): unknown => (isObject(doc) ? doc.movements : undefined);
   const byCustomer = new Map<unknown, number>();
   let adjusted = false;
   // A commit without the cash document adds no movement.
   if (ctx.carries && !ctx.carries(CASH_KEY)) return { byCustomer, adjusted };
-  const before = movementsOf(ctx.valueBefore?.(CASH_KEY));
-  const after = movementsOf(ctx.valueAfter(CASH_KEY));
+  const before = cashRows(ctx.valueBefore?.(CASH_KEY), 'movements');
+  const after = cashRows(ctx.valueAfter(CASH_KEY), 'movements');
   if (before === after) return { byCustomer, adjusted };
-  const stored = new Set(rows(before).map((m) => m.id));
-  for (const m of rows(after)) {
+  const stored = new Set(before.map((m) => m.id));
+  for (const m of after) {
     if (stored.has(m.id) || (m.type !== PAYMENT_TYPE && m.type !== ADJUSTMENT_TYPE)) continue;
     const change = m.type === PAYMENT_TYPE ? -cents(m.amount) : cents(m.amount);
     if (m.type === ADJUSTMENT_TYPE) adjusted = true;

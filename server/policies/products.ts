@@ -2,7 +2,10 @@
 // CABYS, prices and costs, photos, the archive flag (only the gateway's "archive-products" changes it) and the
 // rights a cost change needs. The area rules run it on every commit of the products.
 import { isCabysCode } from '../../src/shared/cabys';
-import { sameJson, isObject } from '../../src/shared/json';
+import { sameJson } from '../../src/shared/json';
+import type { Product } from '../../src/shared/records';
+import { productSchema } from '../../src/shared/record-schemas';
+import { storedRecords } from '../../src/shared/restore';
 import { dataUrlBytes, PHOTO_DATA_URL, PHOTO_MAX_BYTES, PHOTO_PATH } from '../../src/shared/photos';
 import { hasRight } from '../../src/shared/rights';
 import type { PlainObject as Rec } from '../../src/shared/json';
@@ -30,11 +33,11 @@ export function productRefusal(
   rights: Record<string, unknown>,
 ): ProductRefusal | undefined {
   if (!Array.isArray(after)) return undefined;
-  const old = new Map<unknown, Rec>();
-  if (Array.isArray(before)) for (const p of before) if (isObject(p) && !old.has(p.id)) old.set(p.id, p);
+  const old = new Map<unknown, Product>();
+  for (const p of storedRecords(productSchema, before)) if (!old.has(p.id)) old.set(p.id, p);
   const skus = new Map<string, number>();
   const barcodes = new Map<string, number>();
-  const products = after.filter(isObject);
+  const products = storedRecords(productSchema, after);
   for (const p of products) {
     const sku = codeKey(p.sku).toUpperCase();
     const barcode = codeKey(p.barcode);

@@ -21,6 +21,7 @@ import { hasRight } from '../../src/shared/rights';
 import { recordBranch } from '../../src/shared/branches';
 import type { PlainObject as Obj } from '../../src/shared/json';
 import { cents } from '../../src/shared/money';
+import { businessRows, cashRows } from '../../src/shared/restore';
 
 /** How the sales area refuses a change (the shape of the area rules' refusals). */
 export interface SalesRefusal {
@@ -62,11 +63,11 @@ const refused = (message: string, details: Obj): SalesRefusal => ({
 const listOf = (doc: unknown, name: string): unknown[] =>
   isObject(doc) && Array.isArray(doc[name]) ? (doc[name] as unknown[]) : [];
 
-/** The rows of a list that are new to it (their ids absent from the stored list). */
-function newRows(before: unknown[], after: unknown[]): Obj[] {
+/** The records of a list that are new to it (their ids absent from the stored list). */
+function newRows<T extends Obj>(before: readonly T[], after: readonly T[]): T[] {
   if (before === after) return [];
-  const ids = new Set(before.map((r) => (isObject(r) ? r.id : undefined)));
-  return after.filter((r): r is Obj => isObject(r) && !ids.has(r.id));
+  const ids = new Set(before.map((r) => r.id));
+  return after.filter((r) => !ids.has(r.id));
 }
 
 /** The refund and its cash movements, part by part, and the note's fiscal row. */
@@ -81,8 +82,8 @@ function refundRefusal(note: Sale, original: Sale, ctx: ReturnContext): SalesRef
     );
   if (!sameParts) return refused('La nota de crédito debe reembolsar la venta con sus mismos medios de pago.', details);
   const moved = newRows(
-    listOf(ctx.valueBefore?.(CASH_KEY), 'movements'),
-    listOf(ctx.valueAfter(CASH_KEY), 'movements'),
+    cashRows(ctx.valueBefore?.(CASH_KEY), 'movements'),
+    cashRows(ctx.valueAfter(CASH_KEY), 'movements'),
   ).filter((m) => m.saleId === note.id || (m.type === 'Devolución' && String(m.id).startsWith(`CJ-${note.id}-`)));
   const refunds = expected.filter((p) => p.method !== 'Crédito');
   const branch = recordBranch(original);
@@ -124,12 +125,12 @@ export function committedReturns(ctx: ReturnContext): CommittedReturn[] {
   if (known) return known;
   // A commit without the cash document adds no credit note.
   if (ctx.carries && !ctx.carries(CASH_KEY)) return [];
-  const before = listOf(ctx.valueBefore?.(CASH_KEY), 'sales');
+  const before = cashRows(ctx.valueBefore?.(CASH_KEY), 'sales');
   const stored = byId(before);
   const found: CommittedReturn[] = [];
-  for (const row of newRows(before, listOf(ctx.valueAfter(CASH_KEY), 'sales'))) {
+  for (const row of newRows(before, cashRows(ctx.valueAfter(CASH_KEY), 'sales'))) {
     const sale = typeof row.originalSaleId === 'string' ? stored.get(row.originalSaleId) : undefined;
-    if (sale) found.push({ note: row as Sale, sale });
+    if (sale) found.push({ note: row, sale });
   }
   returnsSeen.set(ctx, found);
   return found;
@@ -278,7 +279,6 @@ export function isReturnMark(old: Obj, row: Obj): boolean {
 function renamedCustomer(old: Sale, row: Sale, user: SessionUser, ctx?: ReturnContext): boolean {
   if (!ctx || !hasRight(user.rights, 'customers')) return false;
   if (!sameJson({ ...row, customer: old.customer, customerId: old.customerId }, old)) return false;
-  const business = ctx.valueAfter(BUSINESS_KEY);
-  const customers = isObject(business) && isObject(business.arrays) ? listOf(business.arrays, 'customers') : [];
-  return customers.some((c) => isObject(c) && c.id === row.customerId && c.name === row.customer);
+  const customers = businessRows(ctx.valueAfter(BUSINESS_KEY), 'customers');
+  return customers.some((c) => c.id === row.customerId && c.name === row.customer);
 }

@@ -68,12 +68,6 @@ export interface Bridge extends RequestState {
    * parsed value over instead of parsing the same text a second time.
    */
   startValues: Map<string, object>;
-  /**
-   * Per document, a parsed value with the text it was parsed from or serialised to (the text made when it is first
-   * asked for): the values of the server view and its projection, and of the texts written here. Handed out for
-   * reading only, never changed; valid while the document's text is that text.
-   */
-  shared: Map<string, { text?: string; value: unknown }>;
   outbox: OutboxView;
   /** Set by the commit module: runs a flush on the next turn. */
   scheduleFlush(): void;
@@ -113,7 +107,6 @@ export function createBridge(env: BridgeEnv, publicMode: boolean): Bridge {
     cacheWarning: '',
     deferCache: false,
     startValues: new Map(),
-    shared: new Map(),
     outbox: emptyOutbox,
     scheduleFlush: () => undefined,
     updateStatus: () => undefined,

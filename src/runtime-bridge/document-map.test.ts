@@ -285,11 +285,38 @@ describe('values shared for reading', () => {
     expect(getDocument(rt, KEY)).not.toBe(written);
   });
 
+  it('serves a start-up value and knows an answer holding it again, without making its text', () => {
+    const rt = bridge();
+    const cash = { sales: [{ id: 'V-1', total: 100 }] };
+    accept(rt, { user, documents: { [KEY]: { value: cash, version: 1 } } }, false);
+    keepStartValues(rt);
+    const stringify = JSON.stringify;
+    let serialised = 0;
+    JSON.stringify = ((...args: Parameters<typeof stringify>) => {
+      serialised += 1;
+      return stringify(...args);
+    }) as typeof JSON.stringify;
+    try {
+      expect(peekDocument(rt, KEY)).toBe(cash);
+      expect(apply(rt, { documents: { [KEY]: { value: cash, version: 2 } } }, true)).toBe(0);
+      expect(serialised).toBe(0);
+    } finally {
+      JSON.stringify = stringify;
+    }
+    expect(rt.notices).toEqual([]);
+    expect(rt.versions.get(KEY)).toBe(2);
+    // A text stored without its value (a screen's edit laid over an answer) is parsed, not served the old value.
+    rt.docs.set(KEY, '{"sales":[]}');
+    expect(peekDocument(rt, KEY)).toEqual({ sales: [] });
+  });
+
   it('never shares a start-up value handed to its owner first', () => {
     const rt = bridge();
     const cash = { sales: [{ id: 'V-1', total: 100 }] };
     accept(rt, { user, documents: { [KEY]: { value: cash, version: 1 } } }, false);
     keepStartValues(rt);
+    // A reader that only looks at it now (the check for damaged rows) leaves it to its first owner.
+    expect(peekDocument(rt, KEY, true)).toBe(cash);
     const first = getDocument(rt, KEY) as typeof cash;
     expect(first).toBe(cash);
     first.sales[0].total = 999;

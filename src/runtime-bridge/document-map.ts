@@ -50,9 +50,8 @@ export function writeDocument(rt: Bridge, key: string, raw: unknown): void {
   const value: unknown = derived ? undefined : (given ?? JSON.parse(text));
   // A document is an object or a list: a screen that read none and writes back what it read writes nothing.
   if (value === null) return;
-  rt.docs.set(key, text);
-  if (derived) rt.shared.delete(key);
-  else rt.shared.set(key, { text, value });
+  if (derived) rt.docs.set(key, text);
+  else rt.docs.setShared(key, text, value);
   rt.startValues.delete(key);
   if (!rt.remote && !derived && !rt.publicMode) {
     rt.pending.delete(key);
@@ -109,17 +108,17 @@ export function apply(rt: Bridge, view: Bootstrap, notify = false, preserve: Rea
       // A new document taken in without notices: its text is made when something reads it.
       changes.push({ key, oldValue: null, newValue: '' });
       rt.docs.setValue(key, value);
-      rt.shared.set(key, { value });
       rt.startValues.delete(key);
       continue;
     }
+    // The value the map shares already: the bridge never changes a value it took in, so nothing changed.
+    if (rt.docs.sharedValue(key) === value) continue;
     const text = documentText(value)!;
     const old = rt.docs.get(key);
     if (old === text) continue;
     changes.push({ key, oldValue: old ?? null, newValue: text });
     rt.writtenWhileAnnounced.delete(key);
-    rt.docs.set(key, text);
-    rt.shared.set(key, { text, value });
+    rt.docs.setShared(key, text, value);
     rt.startValues.delete(key);
   }
   if (notify && changes.length) announce(rt, changes, preserve);
@@ -225,7 +224,7 @@ export function getDocument(rt: Bridge, key: string): unknown {
   if (value === undefined) return JSON.parse(text);
   // The caller owns the value from now on: the server view keeps the text and parses it again only if needed.
   rt.startValues.delete(key);
-  if (rt.shared.get(key)?.value === value) rt.shared.delete(key);
+  if (rt.docs.sharedValue(key) === value) rt.docs.dropShared(key);
   forgetText(value);
   const entry = rt.base?.documents?.[key];
   if (entry && entry.value === value) rt.base!.documents![key] = lazyEntry(text, entry.version ?? 0);
@@ -234,24 +233,22 @@ export function getDocument(rt: Bridge, key: string): unknown {
 
 /**
  * A document's value for reading only: shared with the document map and every other reader, so it must never be
- * changed (a reader that changes what it read asks `getDocument` for its own copy). Parsed at most once per text:
- * the values the map was given (the server view, the projection of waiting sales, the texts written here) serve as
- * they are.
+ * changed (a reader that changes what it read asks `getDocument` for its own copy). The value the map holds for the
+ * document serves as it is (the server view, the projection of waiting sales, the texts written here), without
+ * making its text; a text stored without one is parsed once.
  */
-export function peekDocument(rt: Bridge, key: string): unknown {
+export function peekDocument(rt: Bridge, key: string, briefly = false): unknown {
+  const shared = rt.docs.sharedValue(key);
+  if (shared !== undefined) {
+    // A value of the start-up read is no longer handed over to a first owner once it is shared, unless the reader
+    // only looks at it now and keeps nothing of it (`briefly`).
+    if (!briefly && rt.startValues.get(key) === shared) rt.startValues.delete(key);
+    return shared;
+  }
   const text = rt.docs.get(key);
   if (text === undefined) return undefined;
-  const entry = rt.shared.get(key);
-  if (entry) {
-    entry.text ??= documentText(entry.value);
-    if (entry.text === text) {
-      // A value of the start-up read is no longer handed over to a first owner once it is shared.
-      if (rt.startValues.get(key) === entry.value) rt.startValues.delete(key);
-      return entry.value;
-    }
-  }
   const value: unknown = JSON.parse(text);
-  rt.shared.set(key, { text, value });
+  rt.docs.keepShared(key, value);
   return value;
 }
 
@@ -260,12 +257,6 @@ export function keepStartValues(rt: Bridge): void {
   if (rt.outbox.count() > 0) return;
   for (const [key, entry] of Object.entries(rt.base?.documents ?? {})) {
     const value = entry.value;
-    if (
-      value &&
-      typeof value === 'object' &&
-      (rt.docs.unreadValue(key) === value || rt.docs.get(key) === documentText(value))
-    ) {
-      rt.startValues.set(key, value);
-    }
+    if (value && typeof value === 'object' && rt.docs.sharedValue(key) === value) rt.startValues.set(key, value);
   }
 }

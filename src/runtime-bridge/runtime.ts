@@ -34,8 +34,12 @@ export interface DaruRuntimeObject extends CommitHooks, SalesApi {
   diagnostics(): Diagnostics;
   /** A document's value, the caller's own to change. */
   get(key: string): unknown;
-  /** A document's value for reading only (shared, never to be changed), parsed at most once per text. */
-  peek(key: string): unknown;
+  /**
+   * A document's value for reading only (shared, never to be changed), parsed at most once per text. With `briefly`
+   * the caller reads it at once and keeps nothing of it, so a value of the start-up read still goes to its first
+   * owner (`get`) without a parse.
+   */
+  peek(key: string, briefly?: boolean): unknown;
   /** The document's value in the last server view taken in (not this screen's edits), for reading only. */
   peekServer(key: string): unknown;
   set(key: string, value: unknown): void;
@@ -76,7 +80,7 @@ export function createRuntimeObject(rt: Bridge, flush: () => Promise<boolean>, s
       connected: rt.connected,
     }),
     get: (key) => getDocument(rt, key),
-    peek: (key) => peekDocument(rt, key),
+    peek: (key, briefly = false) => peekDocument(rt, key, briefly),
     peekServer: (key) => {
       const entry = rt.base?.documents?.[key];
       return entry && typeof entry === 'object' && 'value' in entry ? entry.value : undefined;

@@ -43,6 +43,33 @@ function sameAt(a: unknown, b: unknown, depth: number): boolean {
   return i === count;
 }
 
+/**
+ * A deep copy of a value as JSON.parse gives it (objects, lists, texts, numbers, booleans, null), made by walking it:
+ * no text is made, as a round trip through JSON would.
+ */
+export function copyJson<T>(value: T): T {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) {
+    const out: unknown[] = new Array(value.length);
+    for (let i = 0; i < value.length; i++) {
+      const v: unknown = value[i];
+      out[i] = v !== null && typeof v === 'object' ? copyJson(v) : v;
+    }
+    return out as T;
+  }
+  const out: Obj = {};
+  const from = value as Obj;
+  for (const k in from) {
+    const v = from[k];
+    const copy = v !== null && typeof v === 'object' ? copyJson(v) : v;
+    // A member named "__proto__" (JSON.parse makes it an own member) stays a member, as in the original.
+    if (k === '__proto__')
+      Object.defineProperty(out, k, { value: copy, enumerable: true, writable: true, configurable: true });
+    else out[k] = copy;
+  }
+  return out as T;
+}
+
 /** A record as stored or received, before its members are checked. */
 export type PlainObject = Record<string, unknown>;
 

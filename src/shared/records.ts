@@ -1,7 +1,22 @@
 // The records of the business documents and the shapes exchanged with the server, as screens, bridge and
-// server read them. Stored data may carry more members than listed here: every record keeps them.
+// server read them. Stored data may carry more members than listed here: every record keeps them. The stored
+// records are the output of their schemas (record-schemas.ts).
 
 import type { Rights } from './rights';
+import type {
+  cashClosureSchema,
+  cashMovementSchema,
+  cashRegisterSchema,
+  cashReopeningSchema,
+  customerSchema,
+  expenseSchema,
+  paymentPartSchema,
+  productSchema,
+  purchaseLineSchema,
+  RecordOf,
+  saleLineSchema,
+  saleSchema,
+} from './record-schemas';
 
 export type { Rights };
 
@@ -17,122 +32,51 @@ export interface SessionUser {
 
 /** A team member of the workflow document. */
 export interface TeamMember extends SessionUser {
-  [member: string]: unknown;
-}
-
-/** A catalog product. Units per branch live in `stocks`; `stock` mirrors the main branch's. */
-export interface Product {
-  id: string;
-  name?: string;
-  sku?: string;
-  barcode?: string;
-  cabys?: string;
-  category?: string;
-  price?: number;
-  cost?: number;
-  taxRate?: number;
-  photo?: string;
-  stocks?: Record<string, number | null>;
-  stock?: number;
-  /** Ids of the products one unit of this kit takes one unit of. */
-  components?: string[];
+  /** False for a disabled member. */
   active?: boolean;
   [member: string]: unknown;
 }
 
-export interface Customer {
-  id: string;
-  name?: string;
-  value?: number;
-  points?: number;
-  purchaseCount?: number;
-  /** "N compras": the purchase count as older records kept it. */
-  activity?: string;
-  [member: string]: unknown;
+/** One entry of the workflow document's event log. */
+export interface WorkflowEvent {
+  time: string;
+  user: string;
+  event: string;
 }
 
-export interface PaymentPart {
-  method: string;
-  amount: number;
-  [member: string]: unknown;
+/** The workflow document (`daru-v43-workflow`): team members and rights, transfers, units per branch, event log. */
+export interface WorkflowDocument {
+  version: 43;
+  users: TeamMember[];
+  transfers: Record<string, unknown>[];
+  stock: Record<string, Record<string, number>>;
+  events: WorkflowEvent[];
+  ops450?: boolean;
+  [key: string]: unknown;
 }
+
+/** A catalog product. Units per branch live in `stocks`; `stock` mirrors the main branch's. */
+export type Product = RecordOf<typeof productSchema>;
+
+export type Customer = RecordOf<typeof customerSchema>;
+
+export type PaymentPart = RecordOf<typeof paymentPartSchema>;
 
 /** One line of a sale: as the checkout gives it, and once recorded with cost, name, SKU and amount. */
-export interface SaleLine {
-  productId: string;
-  qty: number;
-  unitPrice?: number;
-  discountPercent?: number;
-  unitCost?: number;
-  productName?: string;
-  sku?: string;
-  cabys?: string;
-  taxRate?: number;
-  finalAmount?: number;
-  [member: string]: unknown;
-}
+export type SaleLine = RecordOf<typeof saleLineSchema>;
 
 /** A sale as recorded (or as the device shows a waiting one). */
-export interface Sale {
-  id: string;
-  branch?: string;
-  customer?: string;
-  customerId?: string;
-  items?: SaleLine[];
-  paymentParts?: PaymentPart[];
-  discount?: number;
-  tax?: number;
-  total?: number;
-  rounding?: number;
-  date?: string;
-  time?: string;
-  status?: string;
-  deliveryState?: string;
-  clientOperationId?: string;
-  localSaleId?: string;
-  [member: string]: unknown;
-}
+export type Sale = RecordOf<typeof saleSchema>;
 
-export interface CashMovement {
-  id: string;
-  type: string;
-  method?: string;
-  amount: number;
-  branch?: string;
-  saleId?: string;
-  date?: string;
-  time?: string;
-  [member: string]: unknown;
-}
+export type CashMovement = RecordOf<typeof cashMovementSchema>;
 
 /** The cash register of one branch for one day. */
-export interface CashRegister {
-  id: string;
-  date: string;
-  opening: number;
-  open: boolean;
-  /** Movements left out from earlier shifts. */
-  excluded: string[];
-  sourceCloseId?: string;
-  reopened?: boolean;
-  reopeningId?: string;
-  [member: string]: unknown;
-}
+export type CashRegister = RecordOf<typeof cashRegisterSchema>;
 
-export interface CashClosure {
-  id: string;
-  branch?: string;
-  date?: string;
-  [member: string]: unknown;
-}
+export type CashClosure = RecordOf<typeof cashClosureSchema>;
 
 /** A same-day reopening of a closed register. */
-export interface CashReopening {
-  id: string;
-  branch?: string;
-  date?: string;
-  [member: string]: unknown;
-}
+export type CashReopening = RecordOf<typeof cashReopeningSchema>;
 
 /** The cash document (`daru-v433-cash`). */
 export interface CashDocument {
@@ -233,6 +177,7 @@ export interface SaleIntent {
 
 /** A line of an intent as the server takes it: product, whole quantity and price checked. */
 export interface IntentLine extends SaleLine {
+  qty: number;
   unitPrice: number;
 }
 
@@ -269,46 +214,7 @@ export interface OutboxEntry {
 }
 
 /** One product line of a purchase order: the product with its SKU and name when the line was made. */
-export interface PurchaseLine {
-  productId?: string;
-  sku?: string;
-  name?: string;
-  qty?: number;
-  units?: number;
-  unitCost?: number;
-  amount?: number;
-  [member: string]: unknown;
-}
+export type PurchaseLine = RecordOf<typeof purchaseLineSchema>;
 
 /** A purchase order or an expense (an entry of the business document's `expenses`). */
-export interface Expense {
-  id: string;
-  provider?: string;
-  supplierId?: string;
-  providerId?: string;
-  category?: string;
-  kind?: string;
-  amount?: number;
-  subtotal?: number;
-  tax?: number;
-  discount?: number;
-  status?: string;
-  label?: string;
-  paymentStatus?: string;
-  paidAmount?: number;
-  items?: PurchaseLine[];
-  productId?: string;
-  units?: number;
-  unitCost?: number;
-  branch?: string;
-  date?: string;
-  note?: string;
-  reference?: string;
-  source?: string;
-  fiscalKey?: string;
-  fiscalValidation?: string;
-  unmatched?: Record<string, unknown>[];
-  receivedAt?: string;
-  requiresProductDetails?: boolean;
-  [member: string]: unknown;
-}
+export type Expense = RecordOf<typeof expenseSchema>;

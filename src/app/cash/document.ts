@@ -1,4 +1,4 @@
-// The cash document: its shape, the seed, the validity test and the three-way row merge. Pure.
+// The cash document: the seed and the three-way row merge (its restore is shared/restore.ts). Pure.
 
 import { DEFAULT_SALE_NUMBER } from '../../shared/documents';
 import type { CashDocument, CashMovement, CashRegister, Sale } from '../../shared/records';
@@ -6,21 +6,6 @@ import { addDays } from '../../shared/days';
 import { cents } from '../../shared/money';
 
 export type Row = Record<string, unknown>;
-
-/** A stored value that reading takes: version 433, registers present, closures, movements and sales as lists. */
-export function isCashDocument(value: unknown): value is CashDocument {
-  const v = value as Row | null;
-  return (
-    !!v &&
-    typeof v === 'object' &&
-    v.version === 433 &&
-    v.registers !== undefined &&
-    v.registers !== null &&
-    Array.isArray(v.closures) &&
-    Array.isArray(v.movements) &&
-    Array.isArray(v.sales)
-  );
-}
 
 /** The seed: one open register per branch dated today with a fund of 50000, no closures. */
 export function cashSeed(

@@ -10,12 +10,12 @@ import type { CashDocument, CashRegister } from '../../shared/records';
 import { replaceRows } from '../shell/business';
 import type { CashClosure, CashMovement, CashReopening, Sale } from '../../shared/records';
 import type { Rec } from '../shell/demo-data';
-import { readSharedDocument, readText, writeOwnedDocument } from '../shell/runtime';
+import { readSharedValue, readStoredValue, storedStamp, writeOwnedDocument } from '../shell/runtime';
 import type { AppState } from '../shell/state';
-import { readStored } from '../shell/workflow';
 import { CASH_KEY } from '../../shared/keys';
 import { sameRows } from '../../shared/json';
-import { cashSeed, isCashDocument, mergedCounter, vcMergeRows } from './document';
+import { cashSeed, mergedCounter, vcMergeRows } from './document';
+import { restoreCashDocument } from '../../shared/restore';
 import type { RightKey } from '../../shared/rights';
 import { ALL_BRANCHES } from '../../shared/branches';
 
@@ -93,7 +93,8 @@ export class CashStore {
   unavailable = false;
   private baseline: Baseline;
   /** The stored text last folded in; a refresh with the same text and nothing changed here does nothing. */
-  private adoptedText: string | null = null;
+  /** What stood for the stored document when it was adopted or written (`storedStamp`). */
+  private adoptedStamp: unknown = undefined;
   /** Sale rows that show what the server already recorded, each with the stored row it stands for. */
   private shown = new Map<Sale, Sale>();
 
@@ -158,14 +159,14 @@ export class CashStore {
    * written at the first save; a stored document that cannot be used leaves the seed in memory and is never overwritten.
    */
   read(atStart = false): void {
-    const text = readText(CASH_KEY);
-    // The text already adopted, with nothing changed here: the document in memory is the stored one.
-    if (text !== null && text === this.adoptedText && !this.changedHere()) return;
-    const read = readStored(text, isCashDocument, (t) => ownCopy(readSharedDocument(CASH_KEY, t)));
+    const stamp = storedStamp(CASH_KEY);
+    // The document already adopted, with nothing changed here: the document in memory is the stored one.
+    if (stamp !== undefined && stamp === this.adoptedStamp && !this.changedHere()) return;
+    const read = readStoredValue(CASH_KEY, restoreCashDocument, ownCopy);
     if (read.status === 'valid') {
       this.adopt(read.value);
       this.unavailable = false;
-      this.adoptedText = text;
+      this.adoptedStamp = stamp;
     } else if (read.status === 'invalid' && atStart) {
       this.unavailable = true;
       this.env.toastError(CASH_INVALID_MESSAGE);
@@ -175,26 +176,26 @@ export class CashStore {
 
   /** `vcRefreshCash`: folds the stored document into memory without losing records added or changed here. */
   refresh(): void {
-    const text = readText(CASH_KEY);
-    if (text === null) return;
-    // The stored text is the one adopted or written last: it is the baseline, and merging it changes nothing.
-    if (text === this.adoptedText) return;
+    const stamp = storedStamp(CASH_KEY);
+    if (stamp === undefined) return;
+    // The stored document is the one adopted or written last: it is the baseline, and merging it changes nothing.
+    if (stamp === this.adoptedStamp) return;
     const changed = this.changedHere();
     let latest: CashDocument;
     try {
-      latest = ownCopy(readSharedDocument(CASH_KEY, text)) as CashDocument;
+      latest = ownCopy(readSharedValue(CASH_KEY)) as CashDocument;
     } catch {
       return;
     }
     if (!latest || latest.version !== 433) return;
-    if (isCashDocument(latest)) this.unavailable = false;
+    if (restoreCashDocument(latest)) this.unavailable = false;
     const latestCounter = Number.isFinite(Number(latest.nextSaleNumber))
       ? Number(latest.nextSaleNumber)
       : DEFAULT_SALE_NUMBER;
     if (!changed) {
       // Nothing changed here: the stored document wins whole.
       this.adopt({ ...latest, registers: { ...(latest.registers ?? {}) } });
-      this.adoptedText = text;
+      this.adoptedStamp = stamp;
       this.baseline = this.current();
       return;
     }
@@ -212,7 +213,7 @@ export class CashStore {
     }
     result.nextSaleNumber = mergedCounter(latest.nextSaleNumber, this.env.state.nextSaleNumber);
     this.adopt(result);
-    this.adoptedText = null;
+    this.adoptedStamp = undefined;
     // The baseline is the stored document, so records not stored yet still count as changes for the next save.
     this.baseline = {
       small: this.smallText(latest, latestCounter),
@@ -254,7 +255,7 @@ export class CashStore {
   /** `v433Save`: merges and writes the document when it changed; false when it could not be written. */
   save(): boolean {
     const changed = this.changedHere();
-    const held = readText(CASH_KEY) !== null;
+    const held = storedStamp(CASH_KEY) !== undefined;
     this.refresh();
     if (held && !changed) {
       this.baseline = this.current();
@@ -268,7 +269,8 @@ export class CashStore {
     this.doc.nextSaleNumber = this.env.state.nextSaleNumber;
     try {
       // The bridge keeps what is written as the stored text's value: a copy of the members this store changes in place.
-      this.adoptedText = writeOwnedDocument(CASH_KEY, ownCopy({ ...this.doc, sales: this.salesToWrite() }) as object);
+      writeOwnedDocument(CASH_KEY, ownCopy({ ...this.doc, sales: this.salesToWrite() }) as object);
+      this.adoptedStamp = storedStamp(CASH_KEY);
     } catch {
       return false;
     }

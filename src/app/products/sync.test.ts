@@ -150,6 +150,20 @@ describe('synchronising the list with its document', () => {
     expect(store.get(KEY)).toBe(damaged);
   });
 
+  it('puts back a removed field that held units per branch or a list, as it was stored', () => {
+    const stored = [
+      { ...base[0], stocks: { Norte: 2, Sur: 0 }, tags: ['a', 1] },
+      { ...base[1], stocks: { Norte: 5 } },
+    ];
+    const { products, sync } = setup(stored);
+    delete products[0].stocks;
+    delete products[0].tags;
+    products[1].price = 900;
+    sync.sync();
+    expect(doc()).toEqual([stored[0], { ...stored[1], price: 900 }]);
+    expect(products[0]).toEqual(stored[0]);
+  });
+
   it('merges a local edit with a remote one field by field, and keeps a product deleted elsewhere deleted', () => {
     const { products, sync } = setup(base);
     products[0].price = 1200;

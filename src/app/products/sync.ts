@@ -1,9 +1,11 @@
 // The product list and its document: the three-way synchronisation run at start and before every drawing.
 import { PRODUCTS_KEY } from '../../shared/keys';
+import { restoreProductList } from '../../shared/restore';
 import { replaceRows } from '../shell/business';
 import type { Product } from '../../shared/records';
 import { commitNow, STALE_FORM } from '../shell/commit-now';
 import { clone } from '../shell/records';
+import { afterDrawing } from '../shell/idle';
 import {
   assertWritable,
   markWhole,
@@ -15,14 +17,6 @@ import {
 } from '../shell/runtime';
 import { isObject } from '../../shared/json';
 import type { PlainObject as Rec } from '../../shared/json';
-
-/** Runs `fn` once the browser has drawn the screen and is idle (at the latest after half a second). */
-function afterDrawing(fn: () => void): void {
-  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, options: { timeout: number }) => unknown })
-    .requestIdleCallback;
-  if (typeof idle === 'function') idle(fn, { timeout: 500 });
-  else setTimeout(fn, 0);
-}
 
 export const PRODUCTS_WRITE_FAILED = 'No se pudo guardar. Revisa el almacenamiento del navegador.';
 
@@ -81,9 +75,12 @@ interface Snap {
   text: string;
 }
 
-/** A nested value as it was: its JSON text, and a flat copy when it only holds plain values (units per branch). */
+/**
+ * A nested value as it was: a flat copy when it is an object of plain values only (units per branch), else its JSON
+ * text (a list keeps both). The text of a flat object is made only when it is asked for (`nestedJson`).
+ */
 interface Nested {
-  json: string;
+  json?: string;
   flat?: [string, unknown][];
 }
 
@@ -91,7 +88,14 @@ const plain = (v: unknown) => v === null || typeof v !== 'object';
 
 function nestedOf(v: object): Nested {
   const entries = Object.entries(v);
-  return { json: JSON.stringify(v), flat: entries.every(([, x]) => plain(x)) ? entries : undefined };
+  const flat = entries.every(([, x]) => plain(x)) ? entries : undefined;
+  return flat && !Array.isArray(v) ? { flat } : { json: JSON.stringify(v), flat };
+}
+
+/** The JSON text of a nested value as it was. */
+function nestedJson(n: Nested): string {
+  n.json ??= JSON.stringify(Object.fromEntries(n.flat ?? []));
+  return n.json;
 }
 
 function sameNested(v: object, n: Nested | undefined): boolean {
@@ -108,7 +112,7 @@ function sameNested(v: object, n: Nested | undefined): boolean {
     }
     return i === flat.length;
   }
-  return JSON.stringify(v) === n.json;
+  return JSON.stringify(v) === nestedJson(n);
 }
 
 function snapOf(p: Rec, at: number): Snap {
@@ -449,7 +453,7 @@ export class ProductSync {
       const back: Rec = {};
       for (const k of s.keys) {
         if (Object.prototype.hasOwnProperty.call(p, k)) continue;
-        back[k] = s.nested.has(k) ? JSON.parse((s.nested.get(k) as Nested).json) : s.fields[k];
+        back[k] = s.nested.has(k) ? JSON.parse(nestedJson(s.nested.get(k) as Nested)) : s.fields[k];
       }
       if (Object.keys(back).length) restore.set(p, back);
       return JSON.stringify(Object.keys(back).length ? { ...p, ...back } : p);
@@ -557,11 +561,12 @@ export class ProductSync {
         stored = undefined;
       }
     }
-    let candidate: Product[] = Array.isArray(stored) ? (stored as Product[]) : clone(products);
+    const restored = restoreProductList(stored);
+    let candidate: Product[] = restored ?? clone(products);
     const changedHere = this.ready && !nothingHere;
     if (changedHere) {
       candidate =
-        changes && Array.isArray(stored)
+        changes && restored
           ? this.mergeFound(candidate, changes)
           : mergeProducts(
               candidate,
@@ -575,7 +580,7 @@ export class ProductSync {
     replaceRows(products, candidate);
     const restocked = this.env.applyStock();
     this.rebuild();
-    this.storedIsBaseline = !restocked && (changedHere || text === null || Array.isArray(stored));
+    this.storedIsBaseline = !restocked && (changedHere || text === null || !!restored);
     this.finish();
   }
 

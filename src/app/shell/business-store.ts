@@ -1,6 +1,7 @@
 // The business document on screen: restore, the snapshot baseline and the before-commit write.
 import { BUSINESS_KEY } from '../../shared/keys';
 import { emptyBusinessDocument } from '../../shared/documents';
+import { restoreBusinessDocument } from '../../shared/restore';
 import type { BusinessDocument } from '../../shared/records';
 import { businessSnapshotText, newSnapshotCache, restoreBusiness } from './business';
 import type { BusinessCollections } from './demo-data';
@@ -29,8 +30,7 @@ export class BusinessStore {
    */
   restoreAtStart(): void {
     const none = readText(BUSINESS_KEY) === null;
-    const stored = readDocument(BUSINESS_KEY);
-    const saved = stored && typeof stored === 'object' ? (stored as BusinessDocument) : emptyBusinessDocument();
+    const saved = restoreBusinessDocument(readDocument(BUSINESS_KEY)) ?? emptyBusinessDocument();
     this.restore(saved);
     const promotions = (saved.prefs as Record<string, unknown> | undefined)?.promotions;
     if (Array.isArray(promotions)) this.state.promotions = clone(promotions);

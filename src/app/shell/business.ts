@@ -4,6 +4,7 @@ import { PREF_FIELDS, type AppState } from './state';
 import { clone } from './records';
 import type { BusinessDocument } from '../../shared/records';
 import { isObject } from '../../shared/json';
+import { restoreBusinessDocument } from '../../shared/restore';
 
 /** Document array name to live collection name (`daruArrays`), in snapshot order. */
 export const BUSINESS_ARRAYS: readonly (readonly [string, keyof BusinessCollections])[] = [
@@ -44,8 +45,8 @@ export function restoreBusiness(
   collections: BusinessCollections,
   state: AppState,
 ): BusinessDocument | undefined {
-  if (!isObject(value)) return undefined;
-  const saved = value as BusinessDocument;
+  const saved = restoreBusinessDocument(value);
+  if (!saved) return undefined;
   const arrays = isObject(saved.arrays) ? saved.arrays : {};
   for (const [name, rows] of Object.entries(arrays)) {
     const live = LIVE.get(name);

@@ -60,7 +60,7 @@ describe('demonstration business', () => {
     ]);
     for (const s of demo.sales) {
       const line = s.items![0];
-      expect(line.qty * line.unitPrice!).toBeCloseTo(s.total!, 6);
+      expect(line.qty! * line.unitPrice!).toBeCloseTo(s.total!, 6);
     }
     expect(demo.sales[0].customerId).toBe(demo.customers[0].id);
     expect(demo.sales[1].customerId).toBe('');

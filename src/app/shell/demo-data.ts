@@ -1,5 +1,5 @@
 // The built-in demonstration business: a small café in three branches. Pure: built from the start day only.
-import type { CashClosure, CashMovement, Customer, Product, Sale } from '../../shared/records';
+import type { CashClosure, CashMovement, Customer, Expense, Product, Sale } from '../../shared/records';
 import { dayBeforeFrom } from './dates';
 import { DEMO_PRODUCTS } from '../../shared/demo-products';
 import { taxedAmount } from '../../shared/cart-totals';
@@ -27,7 +27,7 @@ export interface BusinessCollections {
   cashMovements: CashMovement[];
   branches: string[];
   customers: Customer[];
-  expenses: Rec[];
+  expenses: Expense[];
   heldSales: Rec[];
   quotes: Rec[];
   returns: Rec[];
@@ -44,7 +44,7 @@ export interface BusinessCollections {
   priceHistory: Rec[];
   transfers: Rec[];
   notifications: Rec[];
-  historySales: Rec[];
+  historySales: Sale[];
   v4Closures: CashClosure[];
   daruSuppliers: Rec[];
 }
@@ -183,7 +183,7 @@ export function buildDemoBusiness(start: Date): BusinessCollections {
   const customers = demoCustomers();
   const sellers = [DEMO_TEAM.seller, DEMO_TEAM.manager];
 
-  const historySales: Rec[] = [];
+  const historySales: Sale[] = [];
   for (let d = 1; d <= 62; d++) {
     for (let b = 0; b < 3; b++) {
       const items = products.map((p, j) => ({

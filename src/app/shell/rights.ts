@@ -1,17 +1,12 @@
 // Rights vocabulary, role templates, view access and branch scope. Pure.
 import { hasRight, inScope, RIGHT_KEYS, RIGHT_LABELS, type RightKey, type Rights } from '../../shared/rights';
 
+import type { TeamMember } from '../../shared/records';
+
 export type { Rights };
 
-export interface Member {
-  id: string;
-  name: string;
-  role: string;
-  branch: string;
-  rights: Rights;
-  active?: boolean;
-  [key: string]: unknown;
-}
+/** A team member of the workflow document. */
+export type Member = TeamMember;
 
 /** Right key to the label of the rights form, in form order (23 listed rights). */
 export const v43Rights: Record<string, string> = { ...RIGHT_LABELS };

@@ -4,6 +4,7 @@
 import type { DaruRuntimeObject } from '../../runtime-bridge/runtime';
 import { KEYS_WITH_LISTS, withoutMalformedRows } from '../../shared/document-rows';
 import type { SessionUser } from '../../shared/records';
+import type { StoredRead } from './workflow';
 import { toast } from './dialogs';
 import { ALL_BRANCHES } from '../../shared/branches';
 
@@ -62,8 +63,9 @@ function screened(key: string, raw: string | null): string | null {
   if (seen && seen.raw === raw) return seen.clean;
   let value: unknown;
   try {
-    // The check only reads: the bridge's shared value serves, so a document is not parsed for it.
-    value = sharedValue(key, raw);
+    // The check only reads, and keeps nothing of the value: the bridge's shared value serves, so a document is not
+    // parsed for it, and the first owner of a start-up value still gets that value.
+    value = sharedValue(key, raw, true);
   } catch {
     return raw;
   }
@@ -108,10 +110,10 @@ export function readText(key: string): string | null {
 }
 
 /** The bridge's shared value of the document's stored text (parsed once per text), or that text parsed. */
-function sharedValue(key: string, raw: string): unknown {
+function sharedValue(key: string, raw: string, briefly = false): unknown {
   const rt = (globalThis as { DaruRuntime?: RuntimeApi }).DaruRuntime;
   return rt && typeof rt.peek === 'function' && globalThis.localStorage.getItem(key) === raw
-    ? rt.peek(key)
+    ? rt.peek(key, briefly)
     : JSON.parse(raw);
 }
 
@@ -134,6 +136,54 @@ export function parseDocument(key: string, text: string): unknown {
   if (seen && seen.clean === text) return seen.value;
   const rt = (globalThis as { DaruRuntime?: RuntimeApi }).DaruRuntime;
   return rt && typeof rt.get === 'function' && readText(key) === text ? rt.get(key) : JSON.parse(text);
+}
+
+/**
+ * What stands for a document as it is stored now, without making its text: the bridge's shared value (a new one for
+ * every change, since the bridge never changes a value in place), or the stored text where no bridge runs. The same
+ * stamp means the same stored document; undefined when none is stored.
+ */
+export function storedStamp(key: string): unknown {
+  const rt = (globalThis as { DaruRuntime?: RuntimeApi }).DaruRuntime;
+  if (rt && typeof rt.peek === 'function') return rt.peek(key);
+  return globalThis.localStorage.getItem(key) ?? undefined;
+}
+
+/** The shared values found whole (no row left out), by key. */
+const wholeValues = new Map<string, unknown>();
+
+/**
+ * A stored document's value as the screens read it, for reading only (shared with the bridge and every other reader,
+ * never to be changed); undefined when none is stored. Through the bridge no text is made for it, unless rows the
+ * screens cannot read are left out. Throws when the stored text is not JSON.
+ */
+export function readSharedValue(key: string): unknown {
+  const rt = (globalThis as { DaruRuntime?: RuntimeApi }).DaruRuntime;
+  const value = rt && typeof rt.peek === 'function' ? rt.peek(key) : undefined;
+  if (value !== undefined && (!KEYS_WITH_LISTS.has(key) || wholeValues.get(key) === value)) return value;
+  if (value !== undefined && !withoutMalformedRows(key, value).areas.length) {
+    wholeValues.set(key, value);
+    return value;
+  }
+  const text = readText(key);
+  return text === null ? undefined : readSharedDocument(key, text);
+}
+
+/** A stored document read by value: missing, valid (its restore of the caller's `own` of the shared value), or invalid. */
+export function readStoredValue<T>(
+  key: string,
+  restore: (v: unknown) => T | undefined,
+  own: (v: unknown) => unknown,
+): StoredRead<T> {
+  let value: unknown;
+  try {
+    value = readSharedValue(key);
+  } catch (err) {
+    return { status: 'invalid', reason: err instanceof Error ? err.message : String(err) };
+  }
+  if (value === undefined) return { status: 'missing' };
+  const owned = restore(own(value));
+  return owned !== undefined ? { status: 'valid', value: owned } : { status: 'invalid', reason: 'format' };
 }
 
 /** A stored document's value as the screens read it; undefined when there is none or it is unreadable. */

@@ -23,6 +23,7 @@ import { applyWorkingSettings } from './state';
 import { installRouting, v43Click } from './routing';
 import { installBranchRules, rememberedBranchKey } from './branch';
 import { publishDiagnostics } from './diagnostics';
+import { afterDrawing } from './idle';
 
 const FIRST_VIEW_FRAGMENTS = ['#companies', '#branches', '#invoices', '#catalog', '#cash'];
 
@@ -126,6 +127,8 @@ export function startApplication(path: string, features: readonly Feature[], rt?
   setInterval(() => {
     if (!app.stopped && app.cash.dueForRedraw() && !anyDialogOpen()) app.renderView();
   }, 30000);
+  // The workflow saves of the start-up are made as one write, after the second pass over the units.
+  app.workflow.holdWrites();
   // 8–10. The `companies` right and its grant, the fiscal document (without one, start-up stops), the navigation
   // entries and views of the fiscal administration, then the catalog entry.
   try {
@@ -182,6 +185,7 @@ export function startApplication(path: string, features: readonly Feature[], rt?
   app.workflow.applyStock();
   // A successful write of the workflow document synchronises the products document itself.
   if (!app.workflow.captureStocks()) app.catalog.sync();
+  app.workflow.writeHeld();
   state.settings.language = 'Español';
   state.v4DeviceMode = tabStore.get(DEVICE_MODE_KEY) === 'simulation' ? 'simulation' : 'browser';
   app.rt.afterCommit = () => undefined;
@@ -203,10 +207,23 @@ export function startApplication(path: string, features: readonly Feature[], rt?
   // 18. Icons, then the first view.
   hydrateIcons(document);
   app.starting = false;
-  app.features.vuPublish?.();
-  app.features.vcPublish?.();
-  app.renderView(firstView(app, location.hash));
+  // The operations snapshot and the public catalog copy are for other screens and pages: they are published once
+  // the first view is drawn.
+  const { vuPublish, vcPublish } = app.features;
+  app.features.vuPublish = undefined;
+  app.features.vcPublish = undefined;
+  try {
+    app.renderView(firstView(app, location.hash));
+  } finally {
+    app.features.vuPublish = vuPublish;
+    app.features.vcPublish = vcPublish;
+  }
   performance.mark('daru-first-view');
+  afterDrawing(() => {
+    if (app.stopped) return;
+    app.features.vuPublish?.();
+    app.features.vcPublish?.();
+  });
   return app;
 }
 

@@ -1,11 +1,12 @@
 // The workflow document in memory: read at start, re-read on change notices, written through the store.
-import { parseDocument, readText, writeDocument } from './runtime';
+import { readStoredValue, readText, storedStamp, writeDocument } from './runtime';
+import { copyJson, sameJson } from '../../shared/json';
 import { WORKFLOW_KEY } from '../../shared/keys';
+import { restoreWorkflowDocument } from '../../shared/restore';
 import {
   applyStock,
   captureStock,
   grantMissing,
-  isWorkflowDocument,
   pushEvent,
   readStored,
   START_GRANTS,
@@ -31,7 +32,10 @@ export class WorkflowStore {
   doc: WorkflowDocument = v43Seed();
   /** True when the server holds a workflow document that cannot be used: nothing is written to it. */
   unavailable = false;
-  private lastText: string | null = null;
+  /** What stood for the stored document when it was last read or written (`storedStamp`). */
+  private lastStamp: unknown = undefined;
+  /** While set (the start-up), saves are gathered into one write, made by `writeHeld`. */
+  private held: { due: boolean } | undefined;
 
   constructor(private readonly env: WorkflowEnv) {}
 
@@ -40,8 +44,8 @@ export class WorkflowStore {
    * no document at all receives the built-in one; an invalid stored document is kept as it is and the error shown.
    */
   readAtStart(): void {
-    const text = readText(WORKFLOW_KEY);
-    const read = readStored(text, isWorkflowDocument, (t) => parseDocument(WORKFLOW_KEY, t));
+    // The bridge's shared value, copied: the document's text is not made for it.
+    const read = readStoredValue(WORKFLOW_KEY, restoreWorkflowDocument, copyJson);
     if (read.status === 'valid') {
       this.doc = read.value;
       this.unavailable = false;
@@ -50,7 +54,7 @@ export class WorkflowStore {
       this.unavailable = read.status === 'invalid';
       if (this.unavailable) this.env.toastError(WORKFLOW_INVALID_MESSAGE);
     }
-    this.lastText = text;
+    this.lastStamp = storedStamp(WORKFLOW_KEY);
     this.applyStock();
   }
 
@@ -59,10 +63,10 @@ export class WorkflowStore {
    * copied into the products unless `apply` is false (the caller applies them).
    */
   reread(apply = true): boolean {
-    const text = readText(WORKFLOW_KEY);
-    if (text === this.lastText) return false;
-    const read = readStored(text, isWorkflowDocument);
-    this.lastText = text;
+    const stamp = storedStamp(WORKFLOW_KEY);
+    if (stamp === this.lastStamp) return false;
+    const read = readStored(readText(WORKFLOW_KEY), restoreWorkflowDocument);
+    this.lastStamp = stamp;
     if (read.status !== 'valid') return false;
     this.doc = read.value;
     this.unavailable = false;
@@ -77,14 +81,40 @@ export class WorkflowStore {
       return false;
     }
     pushEvent(this.doc, event, this.env.actingName());
+    if (this.held) this.held.due = true;
+    else if (!this.write()) return false;
+    this.env.afterSave();
+    return true;
+  }
+
+  private write(): boolean {
     try {
-      this.lastText = writeDocument(WORKFLOW_KEY, this.doc);
+      writeDocument(WORKFLOW_KEY, this.doc);
     } catch {
       this.env.toastError(WORKFLOW_WRITE_FAILED);
       return false;
     }
-    this.env.afterSave();
+    this.lastStamp = storedStamp(WORKFLOW_KEY);
     return true;
+  }
+
+  /** Gathers the saves that follow into one write, made by `writeHeld` (the start-up saves several times). */
+  holdWrites(): void {
+    this.held ??= { due: false };
+  }
+
+  /**
+   * Makes the write the saves since `holdWrites` asked for. A document that is still the stored one, member for member,
+   * is not written: the write would store the same text, which is then not made at all.
+   */
+  writeHeld(): boolean {
+    const due = this.held?.due;
+    this.held = undefined;
+    if (!due || this.unavailable) return true;
+    const stored = storedStamp(WORKFLOW_KEY);
+    if (stored !== undefined && stored === this.lastStamp && typeof stored === 'object' && sameJson(this.doc, stored))
+      return true;
+    return this.write();
   }
 
   /** Grants a start-up right where a member lacks the key; returns whether anything changed. */

@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import {
   applyStock,
+  captureStock,
   EVENT_LIMIT,
   grantMissing,
   pushEvent,
   readStored,
-  isWorkflowDocument,
   START_GRANTS,
   v43Seed,
 } from './workflow';
+import { restoreWorkflowDocument } from '../../shared/restore';
 
 describe('start-up grants', () => {
   it('grants only where the key is missing; a stored false stays false', () => {
@@ -57,7 +58,7 @@ describe('stored workflow documents', () => {
     [JSON.stringify({ version: 43, users: [], transfers: {} }), 'invalid'],
     [JSON.stringify({ version: 43, users: [], transfers: [] }), 'valid'],
   ])('%s reads as %s', (text, status) => {
-    expect(readStored(text, isWorkflowDocument).status).toBe(status);
+    expect(readStored(text, restoreWorkflowDocument).status).toBe(status);
   });
 
   it('applies units of known products and branches only', () => {
@@ -67,5 +68,31 @@ describe('stored workflow documents', () => {
     expect(applyStock(doc, products, ['Rid Uvari', 'Escazú'])).toBe(true);
     expect(products[0]).toEqual({ id: 'p1', stock: 4, stocks: { 'Rid Uvari': 4, Escazú: 3 } });
     expect(applyStock(doc, products, ['Rid Uvari', 'Escazú'])).toBe(false);
+  });
+});
+
+describe('capturing the units map', () => {
+  it('keeps an entry that already holds the units of every branch in order, and makes the others anew', () => {
+    const doc = v43Seed();
+    const same = { 'Rid Uvari': 3, Norte: 1 };
+    const reordered = { Norte: 0, 'Rid Uvari': 2 };
+    const fewer = { 'Rid Uvari': 5 };
+    doc.stock = { A: same, B: reordered, C: fewer };
+    const products = [
+      { id: 'A', stock: 3, stocks: { 'Rid Uvari': 3, Norte: 1 } },
+      { id: 'B', stock: 2, stocks: { 'Rid Uvari': 2 } },
+      { id: 'C', stock: 5, stocks: { 'Rid Uvari': 5, Norte: 4 } },
+      { id: 'D', stock: 1 },
+    ];
+    captureStock(doc, products, ['Rid Uvari', 'Norte']);
+    expect(doc.stock.A).toBe(same);
+    expect(JSON.stringify(doc.stock)).toBe(
+      JSON.stringify({
+        A: { 'Rid Uvari': 3, Norte: 1 },
+        B: { 'Rid Uvari': 2, Norte: 0 },
+        C: { 'Rid Uvari': 5, Norte: 4 },
+        D: { 'Rid Uvari': 1, Norte: 0 },
+      }),
+    );
   });
 });

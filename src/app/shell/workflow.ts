@@ -1,29 +1,16 @@
 // The workflow document: team members and rights, transfers, units per branch and the event log. Pure.
-import { DEMO_BRANCHES, DEMO_TEAM, type Rec } from './demo-data';
+import { DEMO_BRANCHES, DEMO_TEAM } from './demo-data';
 import { SEED_RIGHT_KEYS, v43Template, type Member } from './rights';
 import { WORKFLOW_EVENT_LIMIT } from '../../shared/documents';
 import { MAIN_BRANCH, setStockAt, stockAt } from '../../shared/units';
 import { START_GRANTS, type GrantSubject, type RightKey } from '../../shared/rights';
 import { ALL_BRANCHES } from '../../shared/branches';
+import type { WorkflowDocument, WorkflowEvent } from '../../shared/records';
 
 export const EVENT_LIMIT = WORKFLOW_EVENT_LIMIT;
 export { START_GRANTS };
 
-export interface WorkflowEvent {
-  time: string;
-  user: string;
-  event: string;
-}
-
-export interface WorkflowDocument {
-  version: 43;
-  users: Member[];
-  transfers: Rec[];
-  stock: Record<string, Record<string, number>>;
-  events: WorkflowEvent[];
-  ops450?: boolean;
-  [key: string]: unknown;
-}
+export type { WorkflowDocument, WorkflowEvent };
 
 /** The built-in team: four members whose rights cover the first eighteen keys. */
 export function v43Seed(): WorkflowDocument {
@@ -48,20 +35,15 @@ export function v43Seed(): WorkflowDocument {
   };
 }
 
-export function isWorkflowDocument(value: unknown): value is WorkflowDocument {
-  const v = value as Rec | null;
-  return !!v && typeof v === 'object' && v.version === 43 && Array.isArray(v.users) && Array.isArray(v.transfers);
-}
-
 export type StoredRead<T> =
   | { status: 'missing' }
   | { status: 'valid'; value: T }
   | { status: 'invalid'; reason: string };
 
-/** Reads a stored document text: missing (no text), valid, or invalid (unreadable or failing the test). */
+/** Reads a stored document text: missing (no text), valid, or invalid (unreadable, or refused by its restore). */
 export function readStored<T>(
   text: string | null | undefined,
-  valid: (v: unknown) => v is T,
+  restore: (v: unknown) => T | undefined,
   parse: (text: string) => unknown = JSON.parse,
 ): StoredRead<T> {
   if (text === null || text === undefined) return { status: 'missing' };
@@ -71,7 +53,8 @@ export function readStored<T>(
   } catch (err) {
     return { status: 'invalid', reason: err instanceof Error ? err.message : String(err) };
   }
-  return valid(parsed) ? { status: 'valid', value: parsed } : { status: 'invalid', reason: 'format' };
+  const value = restore(parsed);
+  return value !== undefined ? { status: 'valid', value } : { status: 'invalid', reason: 'format' };
 }
 
 /** Gives `key` = rule(member) to every member whose rights lack the key; an explicit value, false included, stays. */
@@ -152,6 +135,19 @@ export function applyStock(
 export function captureStock(doc: WorkflowDocument, products: StockProduct[], branches: readonly string[]): void {
   if (!doc.stock || typeof doc.stock !== 'object') doc.stock = {};
   for (const p of products) {
+    // An entry that holds these units at these branches, in this order, is the entry this would make: it is kept.
+    if (sameCells(doc.stock[p.id], p, branches)) continue;
     doc.stock[p.id] = Object.fromEntries(branches.map((b) => [b, stockAt(p, b)]));
   }
+}
+
+function sameCells(entry: unknown, product: StockProduct, branches: readonly string[]): boolean {
+  if (!entry || typeof entry !== 'object' || Array.isArray(entry)) return false;
+  const cells = entry as Record<string, unknown>;
+  let i = 0;
+  for (const branch in cells) {
+    if (i >= branches.length || branch !== branches[i] || cells[branch] !== stockAt(product, branch)) return false;
+    i++;
+  }
+  return i === branches.length;
 }
