@@ -1479,7 +1479,7 @@ async function cashSection() {
       await page.waitForFunction(() => window.DaruRuntime.diagnostics().pending.length === 0);
       await page.waitForTimeout(1500);
     }
-    // A movement of a register still open, from the click to the notice that the server has it.
+    // A movement of a register still open, from the click until the server has it and the notice is shown.
     const movements = [];
     for (const branch of history.names.slice(5, 8)) {
       await page.selectOption('#vc-cash-branch', branch);
@@ -1493,13 +1493,19 @@ async function cashSection() {
           () =>
             new Promise((resolve, reject) => {
               const region = document.getElementById('toast-region');
+              const rt = window.DaruRuntime;
               const t0 = performance.now();
               const seen = new MutationObserver(() => {
                 const notice = region.querySelector('.toast-success, .toast-error');
                 if (!notice) return;
                 seen.disconnect();
-                if (notice.classList.contains('toast-error')) reject(new Error(notice.textContent));
-                else resolve(performance.now() - t0);
+                if (notice.classList.contains('toast-error')) return reject(new Error(notice.textContent));
+                const stored = () => {
+                  const d = rt.diagnostics();
+                  if (d.flushing || d.pending.length || d.depth) setTimeout(stored, 5);
+                  else resolve(performance.now() - t0);
+                };
+                stored();
               });
               seen.observe(region, { childList: true, subtree: true });
               document.querySelector('#action-dialog form[data-cash-form="movement"] button[type="submit"]').click();
@@ -1523,7 +1529,9 @@ async function cashSection() {
       `v433CommitClose, one close committed and the view drawn: ${ms(median(commits))} the click's own turn (target ≤ 100 ms); ` +
         `${ms(median(committed))} until the server's answer is drawn and the notice shown`,
     );
-    console.log(`a cash movement, from the click to the notice that the server has it: ${ms(median(movements))}`);
+    console.log(
+      `a cash movement, from the click until the server has it and the notice is shown: ${ms(median(movements))}`,
+    );
     console.log(
       `cash document size: ${mb(cash)} MB; after 30 closes (each copying the 20,000 movement ids into excluded): ${mb(after)} MB`,
     );
