@@ -1,6 +1,6 @@
 // `npm run bench`: speed figures of the screens and cores, against a generated business.
 // Each section is a function; run all, or name sections: `node scripts/bench.mjs runtime merge`.
-/* global window, document, CSS, Event, requestAnimationFrame, KeyboardEvent, navigator, caches, PerformanceObserver -- the callbacks of page.evaluate run in the page */
+/* global window, document, CSS, Event, requestAnimationFrame, KeyboardEvent, navigator, caches, PerformanceObserver, MutationObserver -- the callbacks of page.evaluate run in the page */
 import { build } from 'esbuild';
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -1445,6 +1445,7 @@ async function cashSection() {
       return times[11];
     });
     const commits = [];
+    const committed = [];
     for (const branch of history.names.slice(0, 5)) {
       await page.selectOption('#vc-cash-branch', branch);
       await page.click('#main-content [data-cash-action="close"]');
@@ -1452,14 +1453,67 @@ async function cashSection() {
         await page.fill(`#action-dialog input[name="${name}"]`, '0');
       await page.click('#action-dialog form[data-cash-form="close"] button[type="submit"]');
       await page.fill('#v433-withdraw-form input[name="withdrawal"]', '0');
-      commits.push(
-        await page.evaluate(() => {
-          const button = document.querySelector('#v433-withdraw-form [data-withdraw-confirm]');
-          const t0 = performance.now();
-          button.click();
-          return performance.now() - t0;
-        }),
+      // The click's own turn, and the time until the server's answer is drawn and announced (the notice).
+      const [click, done] = await page.evaluate(
+        () =>
+          new Promise((resolve, reject) => {
+            const button = document.querySelector('#v433-withdraw-form [data-withdraw-confirm]');
+            const region = document.getElementById('toast-region');
+            const t0 = performance.now();
+            let click = 0;
+            const seen = new MutationObserver(() => {
+              const notice = region.querySelector('.toast-success, .toast-error');
+              if (!notice) return;
+              seen.disconnect();
+              if (notice.classList.contains('toast-error')) reject(new Error(notice.textContent));
+              else resolve([click, performance.now() - t0]);
+            });
+            seen.observe(region, { childList: true, subtree: true });
+            button.click();
+            click = performance.now() - t0;
+          }),
       );
+      commits.push(click);
+      committed.push(done);
+      // The commits that follow a close (its closes list in the business document) end before the next one.
+      await page.waitForFunction(() => window.DaruRuntime.diagnostics().pending.length === 0);
+      await page.waitForTimeout(1500);
+    }
+    // A movement of a register still open, from the click until the server has it and the notice is shown.
+    const movements = [];
+    for (const branch of history.names.slice(5, 8)) {
+      await page.selectOption('#vc-cash-branch', branch);
+      await page.click('#main-content [data-cash-action="movement"]');
+      const form = page.locator('#action-dialog form[data-cash-form="movement"]');
+      await form.locator('select[name="direction"]').selectOption('Ingreso');
+      await form.locator('input[name="amount"]').fill('1000');
+      await form.locator('input[name="reason"]').fill('Cambio para la caja');
+      movements.push(
+        await page.evaluate(
+          () =>
+            new Promise((resolve, reject) => {
+              const region = document.getElementById('toast-region');
+              const rt = window.DaruRuntime;
+              const t0 = performance.now();
+              const seen = new MutationObserver(() => {
+                const notice = region.querySelector('.toast-success, .toast-error');
+                if (!notice) return;
+                seen.disconnect();
+                if (notice.classList.contains('toast-error')) return reject(new Error(notice.textContent));
+                const stored = () => {
+                  const d = rt.diagnostics();
+                  if (d.flushing || d.pending.length || d.depth) setTimeout(stored, 5);
+                  else resolve(performance.now() - t0);
+                };
+                stored();
+              });
+              seen.observe(region, { childList: true, subtree: true });
+              document.querySelector('#action-dialog form[data-cash-form="movement"] button[type="submit"]').click();
+            }),
+        ),
+      );
+      await page.waitForFunction(() => window.DaruRuntime.diagnostics().pending.length === 0);
+      await page.waitForTimeout(1500);
     }
     await context.close();
     // Each close lists every movement id of the document in tomorrow's register.
@@ -1471,7 +1525,13 @@ async function cashSection() {
     console.log(
       `cash view drawn with nothing changed (20,000 movements, ${history.closures.length} closes of 40 branches): ${ms(view)} (target ≤ 50 ms)`,
     );
-    console.log(`v433CommitClose, one close committed and the view drawn: ${ms(median(commits))} (target ≤ 100 ms)`);
+    console.log(
+      `v433CommitClose, one close committed and the view drawn: ${ms(median(commits))} the click's own turn (target ≤ 100 ms); ` +
+        `${ms(median(committed))} until the server's answer is drawn and the notice shown`,
+    );
+    console.log(
+      `a cash movement, from the click until the server has it and the notice is shown: ${ms(median(movements))}`,
+    );
     console.log(
       `cash document size: ${mb(cash)} MB; after 30 closes (each copying the 20,000 movement ids into excluded): ${mb(after)} MB`,
     );

@@ -4,7 +4,7 @@ import { CASH_KEY } from '../src/shared/keys';
 import { HttpError } from './http';
 import type { Session } from './auth';
 import type { CommitPolicy } from './services';
-import { isObject } from '../src/shared/json';
+import { isObject, sameJson } from '../src/shared/json';
 import { hasRight, type RightKey } from '../src/shared/rights';
 import type { PlainObject as Obj } from '../src/shared/json';
 import { hasTwoDecimals } from '../src/shared/money';
@@ -21,12 +21,23 @@ function byId(list: unknown): Map<string, Obj> {
   return map;
 }
 
-/** A closing as the screens wrote it: without the server's stamps, and without its note, which may change later. */
-function closingBody(closing: Obj): string {
-  const copy: Obj = { ...closing };
-  for (const name of SERVER_CLOSING_MEMBERS) delete copy[name];
-  delete copy.note;
-  return JSON.stringify(copy);
+/** Members set aside when a stored closing is compared with the committed one: the server's stamps and the note. */
+const CLOSING_ASIDE: ReadonlySet<string> = new Set([...SERVER_CLOSING_MEMBERS, 'note']);
+
+/**
+ * Whether two closings are the same as the screens wrote them: without the server's stamps, and without the note,
+ * which may change later. Member order counts, as it does in their texts; nothing is serialised.
+ */
+function sameClosing(a: Obj, b: Obj): boolean {
+  if (a === b) return true;
+  const names = Object.keys(a).filter((k) => !CLOSING_ASIDE.has(k));
+  const others = Object.keys(b).filter((k) => !CLOSING_ASIDE.has(k));
+  if (names.length !== others.length) return false;
+  for (let i = 0; i < names.length; i++) {
+    const k = names[i];
+    if (k !== others[i] || !sameJson(a[k], b[k])) return false;
+  }
+  return true;
 }
 
 /** Movement types and who may add them: the server alone, or a right of the signed-in user. */
@@ -129,7 +140,7 @@ export const cashPolicy: CommitPolicy = ({ session, entries, before: stored }) =
   for (const [id, old] of known) {
     const row = closings.get(id);
     if (!row) throw tamper('No se puede eliminar un cierre de caja registrado.', { closeId: id });
-    if (closingBody(row) !== closingBody(old)) {
+    if (!sameClosing(row, old)) {
       throw new HttpError(422, 'CASH_ALREADY_CLOSED', 'Este turno de caja ya se cerró con otro recuento.', {
         key: CASH_KEY,
         closeId: id,

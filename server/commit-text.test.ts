@@ -137,11 +137,64 @@ describe('a commit read against the stored document', () => {
     expect(sales[300]).toEqual({ ...(stored.sales as Obj[])[300], note: 'cambio' });
   });
 
+  it.each([1, 2, 3])('reads each document of a commit of several against its own stored one (seed %i)', (seed) => {
+    const rand = rng(seed);
+    const cash = storedCash();
+    const business: Obj = { arrays: { log: Array.from({ length: 300 }, (_, i) => row(i)) }, sales: cash.sales };
+    const docs: Record<string, { value: unknown; tree: ReturnType<typeof buildText> }> = {
+      'daru-v433-cash': { value: cash, tree: buildText(cash) },
+      'daru-business': { value: business, tree: buildText(business) },
+    };
+    for (let n = 0; n < 30; n++) {
+      const entries = [
+        { key: 'daru-v433-cash', value: edit(cash, rand), version: 3 },
+        // A document the server does not hold yet, and one whose values look like the entries around them.
+        ...(n % 3 === 0 ? [{ key: 'daru-v460-products', value: [{ id: 'P', version: 2, key: 'x' }], version: 0 }] : []),
+        { key: 'daru-business', value: n % 2 ? business : edit(business, rand), version: 7 },
+      ];
+      const raw = Buffer.from(JSON.stringify({ documents: entries }));
+      const read = commitFromBody(n % 2 ? raw : new BodyChunks(cut(raw, rand)), (k) => docs[k], 0);
+      expect(JSON.stringify(read)).toBe(raw.toString());
+    }
+    const raw = Buffer.from(
+      JSON.stringify({
+        documents: [
+          { key: 'daru-v433-cash', value: { ...cash, nextSaleNumber: 2 }, version: 3 },
+          { key: 'daru-business', value: business, version: 7 },
+        ],
+      }),
+    );
+    const read = commitFromBody(raw, (k) => docs[k], 0)!.documents as { value: Obj }[];
+    expect((read[0].value.sales as Obj[])[0]).toBe((cash.sales as Obj[])[0]);
+    expect(((read[1].value.arrays as Obj).log as Obj[])[5]).toBe(((business.arrays as Obj).log as Obj[])[5]);
+  });
+
+  it('takes the unchanged rows of a big list whose members beside it changed too, as a close changes them', () => {
+    const stored: Obj = {
+      version: 433,
+      registers: { a: { open: true, excluded: [] } },
+      closures: Array.from({ length: 600 }, (_, i) => row(i)),
+      nextSaleNumber: 1,
+    };
+    const closures = stored.closures as Obj[];
+    const next: Obj = {
+      ...stored,
+      registers: { a: { open: false, excluded: ['M-1', 'M-"2"'] } },
+      closures: [{ id: 'C-1', note: 'ñ' }, ...closures],
+      nextSaleNumber: 2,
+    };
+    const read = commitFromBody(body(next), () => ({ value: stored, tree: buildText(stored) }), 0)!;
+    expect(JSON.stringify(read)).toBe(body(next).toString());
+    const value = (read.documents as { value: Obj }[])[0].value;
+    expect((value.closures as Obj[])[1]).toBe(closures[0]);
+    expect((value.closures as Obj[])[600]).toBe(closures[599]);
+  });
+
   it.each([
     ['another shape', Buffer.from('{"documents":[{"value":{},"key":"daru-v433-cash","version":1}]}')],
     [
-      'two documents',
-      Buffer.from('{"documents":[{"key":"a","value":{},"version":1},{"key":"b","value":{},"version":1}]}'),
+      'two documents with spaces',
+      Buffer.from('{"documents":[{"key":"a","value":{},"version":1}, {"key":"b","value":{},"version":1}]}'),
     ],
     ['spaces', Buffer.from(' {"documents":[{"key":"daru-v433-cash","value":{},"version":1}]}')],
   ])('leaves %s to the whole parse', (_name, raw) => {
@@ -158,6 +211,8 @@ describe('a commit read against the stored document', () => {
       text.replace('"V-100"', '"V-100'),
       text.replace(',"z":2', ',"z":2,'),
       text.replace('"a":1,', '"a":1,,'),
+      text.replace('"a":1,', '"a":[1,').replace('"V-100"', '"V-100b"'),
+      text.replace('"a":1,', '"a":"1\\",').replace('"V-100"', '"V-100b"'),
     ]) {
       expect(commitFromBody(Buffer.from(broken), () => doc, 0)).toBeUndefined();
     }

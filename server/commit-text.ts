@@ -150,6 +150,10 @@ function objectFrom(body: Compared, node: Seq, value: Obj, start: number, end: n
   for (let i = 0; i < s.front; i++) put(out, names[i], value[names[i]]);
   const first = s.front;
   const last = names.length - 1 - s.back;
+  if (last > first && membersFrom(body, node, value, out, first, last, s.from, s.to, depth)) {
+    for (let i = last + 1; i < names.length; i++) put(out, names[i], value[names[i]]);
+    return out;
+  }
   const child = first === last ? node.groups[first].node : undefined;
   // One big list changed: only its changed rows are parsed.
   const rows = child?.kind === 'seq' && child.array ? value[names[first]] : undefined;
@@ -171,6 +175,84 @@ function objectFrom(body: Compared, node: Seq, value: Obj, start: number, end: n
   return out;
 }
 
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COMMA = 0x2c;
+
+/** The index after the JSON value that starts at `i` of `bytes`, found by its brackets and strings; -1 when it has none. */
+function valueEnd(bytes: Buffer, i: number): number {
+  let depth = 0;
+  for (; i < bytes.length; i++) {
+    const c = bytes[i];
+    if (c === QUOTE) {
+      // The closing quote: the next one not escaped by an odd run of backslashes.
+      let q = i;
+      for (;;) {
+        q = bytes.indexOf(QUOTE, q + 1);
+        if (q < 0) return -1;
+        let slashes = 0;
+        while (bytes[q - 1 - slashes] === BACKSLASH) slashes++;
+        if (slashes % 2 === 0) break;
+      }
+      i = q;
+      if (depth === 0) return i + 1;
+    } else if (c === 0x7b || c === 0x5b) depth++;
+    else if (c === 0x7d || c === 0x5d) {
+      if (--depth <= 0) return depth === 0 ? i + 1 : -1;
+    } else if (depth === 0 && c === COMMA) return i;
+  }
+  return depth === 0 ? i : -1;
+}
+
+/**
+ * The members `first` to `last` of an object whose text lies between `from` and `to`, member by member, when the
+ * body spells them with the stored names in the stored order: a big list among them takes its unchanged rows from the
+ * stored one (the same objects), the other members are parsed alone. False when the body has another form there.
+ */
+function membersFrom(
+  body: Compared,
+  node: Seq,
+  value: Obj,
+  out: Obj,
+  first: number,
+  last: number,
+  from: number,
+  to: number,
+  depth: number,
+): boolean {
+  const names = node.names!;
+  const bytes = body.bytes.slice(from, to);
+  const read: [string, unknown][] = [];
+  let at = 0;
+  for (let i = first; i <= last; i++) {
+    const lead = Buffer.from(`${JSON.stringify(names[i])}:`);
+    if (bytes.compare(lead, 0, lead.length, at, at + lead.length) !== 0) return false;
+    const start = at + lead.length;
+    const end = valueEnd(bytes, start);
+    if (end < 0) return false;
+    const next = i < names.length - 1 ? end + 1 : end;
+    if (next > bytes.length || (next > end && bytes[end] !== COMMA)) return false;
+    const child = node.groups[i].node;
+    const rows = value[names[i]];
+    let member: unknown;
+    if (child.kind === 'seq' && child.array && Array.isArray(rows))
+      member = listFrom(body, child, rows, from + at, from + next, depth - 1);
+    if (member === undefined) {
+      try {
+        member = JSON.parse(bytes.toString('utf8', start, end));
+      } catch {
+        return false;
+      }
+      if (member !== null && typeof member === 'object' && nestedDeeperThan(member, depth - 1)) return false;
+    }
+    read.push([names[i], member]);
+    at = next;
+  }
+  if (at !== bytes.length) return false;
+  for (const [name, member] of read) put(out, name, member);
+  return true;
+}
+
 /**
  * The parsed body of a one-document commit of a big stored document, made from the stored value where
  * the body spells it; undefined when the body has another form (the caller parses it whole).
@@ -184,25 +266,88 @@ export function commitFromBody(
 ): Record<string, unknown> | undefined {
   const body = new Compared(received instanceof BodyChunks ? received : new BodyChunks([received]), arrived?.spelled);
   if (body.length < min) return undefined;
-  const head = HEAD.exec(body.toString('latin1', 0, 200));
-  const tail = TAIL.exec(body.toString('latin1', Math.max(0, body.length - 40)));
-  if (!head || !tail) return undefined;
-  const key = JSON.parse(head[1]) as string;
-  const doc = stored(key);
-  if (!doc || doc.tree.kind !== 'seq' || doc.value === undefined) return undefined;
-  const start = head[0].length;
   // The value sits three levels down: the body, its list of documents, the document's entry.
   const depth = maxDepth - 3;
-  const end = body.length - tail[0].length;
-  const value = Array.isArray(doc.value)
-    ? doc.tree.array
-      ? listFrom(body, doc.tree, doc.value, start, end, depth)
-      : undefined
-    : doc.tree.names
-      ? objectFrom(body, doc.tree, doc.value as Obj, start, end, depth)
-      : undefined;
-  if (value === undefined) return undefined;
-  return { documents: [{ key, value, version: Number(tail[1]) }] };
+  const head = HEAD.exec(body.toString('latin1', 0, 200));
+  const tail = TAIL.exec(body.toString('latin1', Math.max(0, body.length - 40)));
+  const doc = head && tail ? stored(JSON.parse(head[1]) as string) : undefined;
+  const value = doc ? storedFrom(body, doc, head![0].length, body.length - tail![0].length, depth) : undefined;
+  if (value === undefined) return documentsFrom(body, stored, min, depth);
+  return { documents: [{ key: JSON.parse(head![1]) as string, value, version: Number(tail![1]) }] };
+}
+
+/** A document's value between `start` and `end` of the body, read against its stored value; undefined when it cannot be. */
+function storedFrom(
+  body: Compared,
+  doc: { value: unknown; tree: TextNode },
+  start: number,
+  end: number,
+  depth: number,
+): unknown {
+  if (doc.tree.kind !== 'seq' || doc.value === undefined) return undefined;
+  if (Array.isArray(doc.value))
+    return doc.tree.array ? listFrom(body, doc.tree, doc.value, start, end, depth) : undefined;
+  return doc.tree.names ? objectFrom(body, doc.tree, doc.value as Obj, start, end, depth) : undefined;
+}
+
+const OPENING = Buffer.from('{"documents":[');
+const CLOSING = Buffer.from(']}');
+const ENTRY = /^\{"key":("[A-Za-z0-9._:-]{1,120}"),"value":/;
+const VERSION = Buffer.from(',"version":');
+const VERSION_AT = /^,"version":(0|[1-9]\d{0,14})\}/;
+const NEXT_ENTRY = ',{"key":';
+
+/**
+ * A commit of several documents as the screens send it: each document's value is found between its entry's key and
+ * its version, and read against its stored one when that is big (else parsed alone). Undefined when the body has
+ * another form, or a value read so does not hold: the caller parses the body whole.
+ */
+function documentsFrom(
+  body: Compared,
+  stored: (key: string) => { value: unknown; tree: TextNode } | undefined,
+  min: number,
+  depth: number,
+): Record<string, unknown> | undefined {
+  const bytes = body.bytes.slice();
+  if (!body.bytes.holds(OPENING, 0) || !body.bytes.holds(CLOSING, bytes.length - CLOSING.length)) return undefined;
+  const documents: Record<string, unknown>[] = [];
+  for (let pos = OPENING.length; ; ) {
+    const head = ENTRY.exec(bytes.toString('latin1', pos, pos + 200));
+    if (!head) return undefined;
+    const key = JSON.parse(head[1]) as string;
+    const start = pos + head[0].length;
+    // The value ends where its entry's version follows, then another entry or the end of the body. Text inside
+    // the value that looks so is found first at worst: the value read there does not hold, and the body is
+    // parsed whole.
+    let end = -1;
+    let version = 0;
+    let last = false;
+    for (let at = bytes.indexOf(VERSION, start); at >= 0; at = bytes.indexOf(VERSION, at + 1)) {
+      const tail = VERSION_AT.exec(bytes.toString('latin1', at, at + 40));
+      if (!tail) continue;
+      const after = at + tail[0].length;
+      last = after === bytes.length - CLOSING.length;
+      if (last || bytes.toString('latin1', after, after + NEXT_ENTRY.length) === NEXT_ENTRY) {
+        end = at;
+        version = Number(tail[1]);
+        pos = after + 1;
+        break;
+      }
+    }
+    if (end < 0) return undefined;
+    const doc = stored(key);
+    let value = doc && end - start >= min ? storedFrom(body, doc, start, end, depth) : undefined;
+    if (value === undefined) {
+      try {
+        value = JSON.parse(bytes.toString('utf8', start, end));
+      } catch {
+        return undefined;
+      }
+      if (value !== null && typeof value === 'object' && nestedDeeperThan(value, depth)) return undefined;
+    }
+    documents.push({ key, value, version });
+    if (last) return { documents };
+  }
 }
 
 /**

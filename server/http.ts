@@ -110,17 +110,25 @@ export class BodyChunks {
     return true;
   }
 
-  /** The bytes from `start` to `end` decoded (a character split between chunks decodes whole). */
-  toString(encoding: BufferEncoding, start = 0, end = this.length): string {
+  /** The bytes from `start` to `end`, shared with the body when they lie in one chunk. */
+  slice(start = 0, end = this.length): Buffer {
     start = Math.max(0, start);
     end = Math.min(this.length, end);
-    if (end <= start) return '';
+    if (end <= start) return Buffer.alloc(0);
     const pieces: Buffer[] = [];
     for (let i = this.chunkAt(start); i < this.chunks.length && this.starts[i] < end; i++) {
       const from = Math.max(0, start - this.starts[i]);
       pieces.push(this.chunks[i].subarray(from, Math.min(this.chunks[i].length, end - this.starts[i])));
     }
-    return (pieces.length === 1 ? pieces[0] : Buffer.concat(pieces)).toString(encoding);
+    return pieces.length === 1 ? pieces[0] : Buffer.concat(pieces);
+  }
+
+  /** The bytes from `start` to `end` decoded (a character split between chunks decodes whole). */
+  toString(encoding: BufferEncoding, start = 0, end = this.length): string {
+    start = Math.max(0, start);
+    end = Math.min(this.length, end);
+    if (end <= start) return '';
+    return this.slice(start, end).toString(encoding);
   }
 }
 

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { writeDocument } from './document-map';
+import { peekDocument, writeDocument } from './document-map';
+import { takeServerCash } from './commit';
 import { fixture, type Fixture } from './outbox-fixture';
 import { SERVER_COPY_SHOWN } from './save-error-panel';
 
@@ -192,5 +193,73 @@ describe('a document written by a listener while server changes are announced', 
     expect(f.rt.pending.has(PRODUCTS)).toBe(false);
     writeDocument(f.rt, PRODUCTS, merged);
     expect(f.rt.pending.has(PRODUCTS)).toBe(true);
+  });
+});
+
+describe("the server's cash document read before a decisive step", () => {
+  const CASH = 'daru-v433-cash';
+  const cash = { version: 433, registers: { a: { open: true } }, closures: [{ id: 'C-1', note: 'ñandú' }] };
+
+  it('changes nothing when the server spells the text this screen holds, at its version', async () => {
+    f = fixture({ documents: { [CASH]: { version: 4, value: cash } } });
+    const held = peekDocument(f.rt, CASH);
+    f.routes['GET /api/cash/state'] = () => ({ status: 200, body: { document: { version: 4, value: cash } } });
+    expect(await takeServerCash(f.rt)).toBe(true);
+    expect(peekDocument(f.rt, CASH)).toBe(held);
+    expect(f.notices).toEqual([]);
+  });
+
+  it.each([
+    ['another text', 4, { ...cash, registers: { a: { open: false } } }, [CASH]],
+    ['the same text at another version', 5, cash, []],
+  ])('takes in %s', async (_label, version, value, notices) => {
+    f = fixture({ documents: { [CASH]: { version: 4, value: cash } } });
+    f.routes['GET /api/cash/state'] = () => ({ status: 200, body: { document: { version, value } } });
+    expect(await takeServerCash(f.rt)).toBe(true);
+    expect(f.rt.versions.get(CASH)).toBe(version);
+    expect(peekDocument(f.rt, CASH)).toEqual(value);
+    expect(f.notices).toEqual(notices);
+  });
+
+  it('answers false when the server holds none, and fails when it refuses', async () => {
+    f = fixture({ documents: { [CASH]: { version: 4, value: cash } } });
+    f.routes['GET /api/cash/state'] = () => ({ status: 200, body: { document: { version: 0 } } });
+    expect(await takeServerCash(f.rt)).toBe(false);
+    f.routes['GET /api/cash/state'] = () => ({ status: 403, body: { error: 'FORBIDDEN', message: 'Sin permiso' } });
+    await expect(takeServerCash(f.rt)).rejects.toMatchObject({ status: 403, message: 'Sin permiso' });
+    expect(peekDocument(f.rt, CASH)).toEqual(cash);
+  });
+});
+
+const blobText = (blob: Blob) =>
+  new Promise<string>((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error);
+    reader.readAsText(blob);
+  });
+
+describe('a long commit body', () => {
+  it('goes to the platform as a blob of the same text', async () => {
+    const CASH = 'daru-v433-cash';
+    f = fixture({ documents: { [CASH]: { version: 1, value: { version: 433, sales: [] } } } });
+    const scripted = globalThis.fetch;
+    const bodies: unknown[] = [];
+    globalThis.fetch = (async (path: string, init: RequestInit = {}) => {
+      bodies.push(init.body);
+      const body = init.body instanceof Blob ? await blobText(init.body) : init.body;
+      return scripted(path, { ...init, body });
+    }) as typeof fetch;
+    f.routes['POST /api/transaction'] = (body) => ({
+      status: 200,
+      body: { documents: { [CASH]: { version: 2, value: body.documents[0].value } } },
+    });
+    const sales = Array.from({ length: 4000 }, (_, i) => ({ id: `V-${i}`, note: 'ñandú «₡»'.repeat(8) }));
+    edit(CASH, JSON.stringify({ version: 433, sales }));
+    const ok = await f.flush();
+    expect([ok, f.rt.lastError]).toEqual([true, undefined]);
+    expect(bodies[0]).toBeInstanceOf(Blob);
+    expect(f.rt.versions.get(CASH)).toBe(2);
+    expect(peekDocument(f.rt, CASH)).toEqual({ version: 433, sales });
   });
 });

@@ -4,7 +4,8 @@ import { type Bridge } from './bridge';
 import { accept } from './document-map';
 import { mergeConcurrent } from './merge';
 import { RequestError } from './request-error';
-import { JsonText, requestAsync } from './requests';
+import { JsonText, requestAsync, requestText } from './requests';
+import { parseAnswer } from './request-error';
 import { heldText } from './text-cache';
 import { hideSaveError, showSaveError, type SaveErrorActions } from './save-error-panel';
 import type { CommitDocument } from './types';
@@ -65,12 +66,40 @@ export async function commitDocuments(rt: Bridge, documents: CommitDocument[]): 
   }
 }
 
+/**
+ * Takes in the server's cash document (GET `/api/cash/state`) before a step that must not act on an old copy, with
+ * change notices. The server spells the document as it stores it: an answer that spells the text this screen holds, at
+ * the version it holds, changes nothing and is neither parsed nor announced. False when the server holds none.
+ */
+export async function takeServerCash(rt: Bridge): Promise<boolean> {
+  const text = await requestText(rt, 'GET', '/api/cash/state');
+  const held = rt.docs.get(CASH_KEY);
+  const head = `{"document":{"version":${rt.versions.get(CASH_KEY) ?? 0},"value":`;
+  if (
+    held !== undefined &&
+    text.length === head.length + held.length + 2 &&
+    text.startsWith(head) &&
+    text.endsWith('}}') &&
+    text.slice(head.length, -2) === held
+  )
+    return true;
+  const document = parseAnswer(text)?.document as { value?: unknown; version?: unknown } | undefined;
+  if (!document || typeof document !== 'object' || document.value === undefined) return false;
+  const version = typeof document.version === 'number' ? document.version : 0;
+  accept(rt, { documents: { [CASH_KEY]: { value: document.value, version } } }, true, { changedOnly: true });
+  return true;
+}
+
 /** The transaction's body; documents whose text is known are not serialised again. */
 function commitBody(documents: CommitDocument[]): unknown {
   if (!documents.every((d) => d.text !== undefined))
     return { documents: documents.map(({ key, value, version }) => ({ key, value, version })) };
-  const parts = documents.map((d) => `{"key":${JSON.stringify(d.key)},"value":${d.text},"version":${d.version}}`);
-  return new JsonText(`{"documents":[${parts.join(',')}]}`);
+  const parts = ['{"documents":['];
+  documents.forEach((d, i) =>
+    parts.push(`${i ? ',' : ''}{"key":${JSON.stringify(d.key)},"value":`, d.text!, `,"version":${d.version}}`),
+  );
+  parts.push(']}');
+  return new JsonText(parts);
 }
 
 /** A pending document as the flush gathered it; its value is parsed only when something reads it. */

@@ -1,7 +1,15 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { createBridge, type Bridge } from './bridge';
-import { accept, apply, getDocument, keepStartValues, peekDocument, writeDocument } from './document-map';
+import {
+  accept,
+  apply,
+  getDocument,
+  keepStartValues,
+  peekDocument,
+  writeDocument,
+  writeHandedOver,
+} from './document-map';
 import { readOfflineCache, writeCache } from './offline-cache';
 import { applyPatches } from './patches';
 import { ACTIVE_CACHE_KEY, CACHE_PREFIX, OFFLINE_CACHE_MS } from '../shared/keys';
@@ -49,6 +57,21 @@ describe('writes of documents', () => {
     expect(rt.docs.get('daru-business')).toBe('{"a":1}');
     expect(rt.pending.has('daru-business')).toBe(pending);
     expect(rt.flushes).toBe(flushes);
+  });
+
+  it('keeps a value handed over with its text as the shared value, and parses a text written without one', () => {
+    const rt = bridge();
+    const value = { version: 433, movements: [{ id: 'M-1' }] };
+    const text = JSON.stringify(value);
+    writeHandedOver('daru-v433-cash', text, value, () => writeDocument(rt, 'daru-v433-cash', text));
+    expect(peekDocument(rt, 'daru-v433-cash')).toBe(value);
+    expect(rt.pending.has('daru-v433-cash')).toBe(true);
+    // Handed over for another text, or no longer handed over: the written text is what counts.
+    writeHandedOver('daru-v433-cash', text, value, () => writeDocument(rt, 'daru-v433-cash', '{"version":433}'));
+    expect(peekDocument(rt, 'daru-v433-cash')).toEqual({ version: 433 });
+    writeDocument(rt, 'daru-v433-cash', text);
+    expect(peekDocument(rt, 'daru-v433-cash')).not.toBe(value);
+    expect(peekDocument(rt, 'daru-v433-cash')).toEqual(value);
   });
 
   it('ignores a write of the same text, never commits a derived key and refuses text that is not JSON', () => {

@@ -16,6 +16,23 @@ const entryVersion = (entry: DocumentEntry | unknown): number => {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
 };
 
+/** The value a caller hands over with the text it is writing (`writeHandedOver`). */
+let handed: { key: string; text: string; value: object } | undefined;
+
+/**
+ * Runs `write`, the device store's write of `text` under `key`, handing over the value the text spells, which the
+ * caller made it from and never changes after: the map keeps it as the text's shared value instead of parsing the
+ * text back.
+ */
+export function writeHandedOver(key: string, text: string, value: object, write: () => void): void {
+  handed = { key, text, value };
+  try {
+    write();
+  } finally {
+    handed = undefined;
+  }
+}
+
 /** A write of a document key through the device store's ordinary write. */
 export function writeDocument(rt: Bridge, key: string, raw: unknown): void {
   const text = String(raw);
@@ -29,7 +46,8 @@ export function writeDocument(rt: Bridge, key: string, raw: unknown): void {
     }
     return;
   }
-  const value: unknown = derived ? undefined : JSON.parse(text);
+  const given = handed && handed.key === key && handed.text === text ? handed.value : undefined;
+  const value: unknown = derived ? undefined : (given ?? JSON.parse(text));
   // A document is an object or a list: a screen that read none and writes back what it read writes nothing.
   if (value === null) return;
   if (derived) rt.docs.set(key, text);

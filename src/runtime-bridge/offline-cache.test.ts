@@ -124,4 +124,22 @@ describe('the offline copy after server answers', () => {
     expect(copies()).toBe(1);
     expect((await lastCopy()).documents['daru-v460-products'].value[0].id).toBe('P2');
   });
+
+  it('holds a large copy while a commit is under way, up to the longest wait', async () => {
+    const { rt, advance, copies } = copyBridge([{ id: 'P1', name: 'x'.repeat(DEVICE_COPY_LIMIT) }]);
+    writeCache(rt);
+    await advance(0);
+    refreshCopy(rt);
+    rt.flushing = true;
+    await advance(COPY_QUIET_MS * 3);
+    expect(copies()).toBe(1);
+    rt.flushing = false;
+    await advance(COPY_QUIET_MS);
+    expect(copies()).toBe(2);
+    // A commit that never seems to end still lets a copy through at the longest wait.
+    refreshCopy(rt);
+    rt.flushing = true;
+    await advance(COPY_MAX_WAIT_MS + COPY_QUIET_MS);
+    expect(copies()).toBe(3);
+  });
 });

@@ -207,7 +207,8 @@ export const COPY_MAX_WAIT_MS = 10_000;
 /**
  * The copy after a server answer. One that fits the device store is written at once. A large one costs
  * the serialising and storing of the whole view, which must not follow each of a run of answers (each
- * upload of a waiting sale brings one): it is written when the answers pause, from the view of that time.
+ * upload of a waiting sale brings one) nor fall inside a commit under way: it is written when the answers
+ * pause, from the view of that time.
  */
 export function refreshCopy(rt: Bridge): void {
   if (!large.has(rt)) return writeCache(rt);
@@ -222,6 +223,8 @@ export function refreshCopy(rt: Bridge): void {
     const at = due.get(rt);
     if (!at) return;
     const t = rt.env.now();
+    // A commit under way brings an answer of its own: the answers have not paused yet.
+    if (rt.flushing) at.last = t;
     const wait = Math.min(at.last + COPY_QUIET_MS, at.first + COPY_MAX_WAIT_MS) - t;
     if (wait > 0) rt.env.setTimeout(check, wait);
     else writeCache(rt);

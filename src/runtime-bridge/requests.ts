@@ -10,12 +10,38 @@ import {
 } from './request-error';
 import { rememberAnswerTexts } from './answer-texts';
 
-/** A request body whose JSON text is ready: sent as it is, without serialising it again. */
+/** A request body whose JSON text is ready, whole or in pieces: sent as it is, without serialising it again. */
 export class JsonText {
-  constructor(readonly text: string) {}
+  readonly parts: readonly string[];
+  readonly length: number;
+  private joined?: string;
+
+  constructor(text: string | readonly string[]) {
+    this.parts = typeof text === 'string' ? [text] : text;
+    this.length = this.parts.reduce((n, part) => n + part.length, 0);
+  }
+
+  get text(): string {
+    return (this.joined ??= this.parts.join(''));
+  }
 }
 
 const bodyText = (body: unknown): string => (body instanceof JsonText ? body.text : JSON.stringify(body));
+
+/** Bodies at least this long go to `fetch` as a blob: the platform copies a long text far slower than it encodes one. */
+export const BLOB_BODY_FROM = 256 * 1024;
+
+/**
+ * A request body for `fetch`: the text itself, or a long one as a blob of its UTF-8 bytes (sent byte for byte alike),
+ * made from the pieces of a ready text without joining them first.
+ */
+function fetchBody(body: unknown): BodyInit | undefined {
+  if (body === undefined) return undefined;
+  const blobs = typeof Blob === 'function';
+  if (body instanceof JsonText) return blobs && body.length >= BLOB_BODY_FROM ? new Blob([...body.parts]) : body.text;
+  const text = bodyText(body);
+  return blobs && text.length >= BLOB_BODY_FROM ? new Blob([text]) : text;
+}
 
 /** What the requests need of the bridge: the token to send and the connection flag to keep. */
 export interface RequestState {
@@ -123,7 +149,7 @@ async function send(
       headers,
       credentials: 'same-origin',
       ...(options.cache ? { cache: options.cache } : {}),
-      body: body === undefined ? undefined : bodyText(body),
+      body: fetchBody(body),
     });
     const accepted = res.status >= 200 && res.status <= 299;
     text = accepted && options.enough ? await leadingText(res, options.enough) : await answerText(res);

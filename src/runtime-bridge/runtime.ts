@@ -1,8 +1,8 @@
 // `DaruRuntime`: the object every module of a screen calls to reach its documents and the server.
 import { type Bridge } from './bridge';
-import { accept, getDocument, peekDocument } from './document-map';
+import { accept, getDocument, peekDocument, writeHandedOver } from './document-map';
 import { begin, end, finishBoot } from './batches';
-import type { CommitHooks } from './commit';
+import { takeServerCash, type CommitHooks } from './commit';
 import { requestAsync } from './requests';
 import type { AcceptOptions, Diagnostics } from './types';
 import type { Bootstrap, SessionUser } from '../shared/records';
@@ -25,6 +25,8 @@ export interface DaruRuntimeObject extends CommitHooks, SalesApi {
   requestAsync(method: string, path: string, body?: unknown): Promise<Record<string, unknown>>;
   request(method: string, path: string, body?: unknown): Promise<Record<string, unknown>>;
   refresh(notify?: boolean): Promise<number>;
+  /** Takes in the server's cash document, with notices when it differs from this screen's; false when it holds none. */
+  takeServerCash(): Promise<boolean>;
   accept(answer: Bootstrap, notify?: boolean, options?: AcceptOptions): number;
   begin(): void;
   end(scanBusiness?: boolean): void;
@@ -41,6 +43,11 @@ export interface DaruRuntimeObject extends CommitHooks, SalesApi {
   /** The document's value in the last server view taken in (not this screen's edits), for reading only. */
   peekServer(key: string): unknown;
   set(key: string, value: unknown): void;
+  /**
+   * Writes a document's text with the value it spells, which the caller hands over and never changes after: the
+   * value is shared with the readers as it is, and the text is not parsed again.
+   */
+  setText(key: string, text: string, value: object): void;
   finishBoot(): void;
   lastError: string | undefined;
   /** Data member: the code of the last failed save (`VERSION_CONFLICT` for a conflict); '' after a success. */
@@ -59,6 +66,7 @@ export function createRuntimeObject(rt: Bridge, flush: () => Promise<boolean>, s
     requestAsync: (method, path, body) => requestAsync(rt, method, path, body),
     request: (method, path, body) => requestAsync(rt, method, path, body),
     refresh: async (notify = true) => accept(rt, (await requestAsync(rt, 'GET', refreshPath)) as Bootstrap, notify),
+    takeServerCash: () => takeServerCash(rt),
     accept: (answer, notify = true, options = {}) => accept(rt, answer, notify, options),
     begin: () => begin(rt),
     end: (scanBusiness = true) => end(rt, scanBusiness),
@@ -78,6 +86,8 @@ export function createRuntimeObject(rt: Bridge, flush: () => Promise<boolean>, s
       return entry && typeof entry === 'object' && 'value' in entry ? entry.value : undefined;
     },
     set: (key, value) => rt.env.window.localStorage.setItem(key, JSON.stringify(value)),
+    setText: (key, text, value) =>
+      writeHandedOver(key, text, value, () => rt.env.window.localStorage.setItem(key, text)),
     finishBoot: () => finishBoot(rt),
     get lastError() {
       return rt.lastError;

@@ -104,7 +104,10 @@ describe('returns', () => {
     await movement.locator('input[name="amount"]').fill('3000');
     await movement.locator('input[name="reason"]').fill('Cambio para la caja');
     await movement.locator('button[type="submit"]').click();
-    await expect.poll(() => toastText(page)).toContain('Movimiento registrado');
+    // Not announced as recorded: the server refused the commit while the sale waits, and the movement stays here.
+    await expect
+      .poll(() => toastText(page))
+      .toBe('Sincroniza las ventas pendientes antes de modificar caja, inventario u otras operaciones.');
     const pending = () => page.evaluate(() => (window as any).DaruRuntime.diagnostics().pending as string[]);
     await expect.poll(pending).toContain(CASH);
 

@@ -17,7 +17,6 @@ import {
   type Balances,
 } from './figures';
 import { balances, closures, fullTables, localTime, register, type CashContext, type PendingClose } from './context';
-import { CASH_KEY } from '../../shared/keys';
 import { commitNow, outcomeMessage, readFromServer } from '../shell/commit-now';
 
 /** Shown when the server's cash document could not be read before a close. */
@@ -247,12 +246,7 @@ function alreadyConfirmed(ctx: CashContext): void {
 async function readServerCash(ctx: CashContext): Promise<boolean> {
   const { app } = ctx;
   const read = await readFromServer(app.rt, async () => {
-    const answer = await app.rt.requestAsync('GET', '/api/cash/state');
-    const document = answer.document as { value?: unknown; version?: number } | undefined;
-    if (!document || document.value === undefined) throw new Error(CASH_NOT_READ);
-    app.rt.accept({ documents: { [CASH_KEY]: { value: document.value, version: document.version ?? 0 } } }, true, {
-      changedOnly: true,
-    });
+    if (!(await app.rt.takeServerCash())) throw new Error(CASH_NOT_READ);
   });
   if (!read.ok) {
     app.toast(read.message, 'error');

@@ -50,7 +50,7 @@ function onSubmit(ctx: CashContext, event: Event): void {
       return;
     }
     if (!form.reportValidity()) return;
-    ridaDaCashSubmit(ctx, form);
+    void ridaDaCashSubmit(ctx, form);
   } else if (form.id === 'vc-reopen-form') {
     app.v43Stop(event);
     vcCommitReopen(ctx, form);

@@ -4,6 +4,7 @@ import { escapeHTML } from '../shell/format';
 import { balances, localTime, register, type CashContext, type Rec } from './context';
 import { movementAmount, spreadPayment, unpaidOrders, type PurchaseRow } from './figures';
 import { roundCents } from '../../shared/money';
+import { commitNow, outcomeMessage } from '../shell/commit-now';
 
 const AMOUNT_FIELD = `<label>Monto<input name="amount" type="number" min="1" step="1" required inputmode="numeric"></label>`;
 
@@ -60,8 +61,8 @@ export function openMovementForm(ctx: CashContext, kind: string, customerName?: 
 const field = (form: HTMLFormElement, name: string) =>
   String((form.elements.namedItem(name) as HTMLInputElement | HTMLSelectElement | null)?.value ?? '');
 
-/** `ridaDaCashSubmit`: validates and records one movement of the form's kind. */
-export function ridaDaCashSubmit(ctx: CashContext, form: HTMLFormElement): void {
+/** `ridaDaCashSubmit`: validates and records one movement of the form's kind, announced once the server has it. */
+export async function ridaDaCashSubmit(ctx: CashContext, form: HTMLFormElement): Promise<void> {
   const { app, store } = ctx;
   const kind = form.getAttribute('data-cash-form') ?? '';
   const amountText = field(form, 'amount').trim();
@@ -140,5 +141,8 @@ export function ridaDaCashSubmit(ctx: CashContext, form: HTMLFormElement): void 
   app.workflow.captureStocks();
   app.closeAction();
   app.renderView('cash');
-  app.toast('Movimiento registrado en la sucursal y el turno actuales.', 'success');
+  // Kept on this device and pending when the server did not take it (the save-error panel offers the retry).
+  const outcome = await commitNow(app.rt);
+  if (outcome.status === 'saved') app.toast('Movimiento registrado en la sucursal y el turno actuales.', 'success');
+  else app.toast(outcomeMessage(outcome), 'error');
 }

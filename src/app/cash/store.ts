@@ -10,7 +10,7 @@ import type { CashDocument, CashRegister } from '../../shared/records';
 import { replaceRows } from '../shell/business';
 import type { CashClosure, CashMovement, CashReopening, Sale } from '../../shared/records';
 import type { Rec } from '../shell/demo-data';
-import { readSharedValue, readStoredValue, storedStamp, writeDocument } from '../shell/runtime';
+import { readSharedValue, readStoredValue, storedStamp, writeOwnedDocument } from '../shell/runtime';
 import type { AppState } from '../shell/state';
 import { CASH_KEY } from '../../shared/keys';
 import { sameRows } from '../../shared/json';
@@ -61,18 +61,25 @@ function ownCopy(value: unknown): unknown {
   const doc = value as Rec;
   const copy: Rec = { ...doc };
   const registers = doc.registers;
-  if (registers && typeof registers === 'object' && !Array.isArray(registers)) {
-    copy.registers = Object.fromEntries(
-      Object.entries(registers).map(([branch, register]) => [
-        branch,
-        register && typeof register === 'object' && !Array.isArray(register) ? { ...register } : register,
-      ]),
-    );
-  }
+  if (registers && typeof registers === 'object' && !Array.isArray(registers))
+    copy.registers = copyRegisters(registers as Rec);
   for (const name of ['sales', 'movements', 'closures', 'reopenings']) {
     if (Array.isArray(doc[name])) copy[name] = (doc[name] as unknown[]).slice();
   }
   return copy;
+}
+
+/**
+ * A copy of the registers whose members can be set without touching the original: each register is copied, its
+ * `excluded` list is shared (a register gets a new list, never an edited one).
+ */
+function copyRegisters<T>(registers: Record<string, T>): Record<string, T> {
+  return Object.fromEntries(
+    Object.entries(registers).map(([branch, register]) => [
+      branch,
+      register && typeof register === 'object' && !Array.isArray(register) ? { ...register } : register,
+    ]),
+  );
 }
 
 /** A stored list of records, or none. */
@@ -261,8 +268,8 @@ export class CashStore {
     this.doc.sales = this.env.sales;
     this.doc.nextSaleNumber = this.env.state.nextSaleNumber;
     try {
-      const sales = this.salesToWrite();
-      writeDocument(CASH_KEY, sales === this.env.sales ? this.doc : { ...this.doc, sales });
+      // The bridge keeps what is written as the stored text's value: a copy of the members this store changes in place.
+      writeOwnedDocument(CASH_KEY, ownCopy({ ...this.doc, sales: this.salesToWrite() }) as object);
       this.adoptedStamp = storedStamp(CASH_KEY);
     } catch {
       return false;
@@ -312,7 +319,7 @@ export class CashStore {
   /** A copy of the document to put back when a decisive change cannot be saved. */
   snapshot(): CashSnapshot {
     return {
-      registers: JSON.parse(JSON.stringify(this.doc.registers ?? {})),
+      registers: copyRegisters(this.doc.registers ?? {}),
       closures: list<CashClosure>(this.doc.closures).slice(),
       reopenings: list<CashReopening>(this.doc.reopenings).slice(),
       movements: this.env.movements.slice(),

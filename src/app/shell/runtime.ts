@@ -204,6 +204,19 @@ export function writeDocument(key: string, value: unknown): string {
   return text;
 }
 
+/**
+ * Writes a document value that the caller hands over and never changes after: through the bridge, the value is kept
+ * as the one its text spells, so the text is made once and not parsed back. Returns the text written.
+ */
+export function writeOwnedDocument(key: string, value: object): string {
+  const text = JSON.stringify(value);
+  assertWritable(key);
+  const rt = (globalThis as { DaruRuntime?: RuntimeApi }).DaruRuntime;
+  if (rt && typeof rt.setText === 'function') rt.setText(key, text, value);
+  else globalThis.localStorage.setItem(key, text);
+  return text;
+}
+
 /** Writes a document's text through the store. Throws when refused, or when the stored one has damaged rows. */
 export function writeDocumentText(key: string, text: string): void {
   assertWritable(key);
