@@ -107,7 +107,7 @@ describe('an empty server', () => {
     const first = await open(server, CONSOLE);
     const before = Object.fromEntries(server.services.docs.all().map((d) => [d.key, [d.version, d.text]]));
     const snapshot = await first.page.evaluate(() => (window as any).DaruApp.snapshot());
-    const commits = trackCommits(first.page);
+    const commits = await trackCommits(first.page);
     await first.page.reload();
     await settle(first.page);
     expect(commits.bodies).toEqual([]);
@@ -189,7 +189,7 @@ describe('the business snapshot', () => {
   it('commits a changed collection once and a click that changes nothing not at all', async () => {
     const server = await freshServer();
     const p = await open(server, CONSOLE);
-    const commits = trackCommits(p.page);
+    const commits = await trackCommits(p.page);
     await p.page.click('.notification-button');
     await p.page.keyboard.press('Escape');
     await settle(p.page);

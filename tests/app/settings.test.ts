@@ -88,7 +88,7 @@ describe('settings screen', () => {
     await section(page, 'Pagos');
     await page.fill('#settings-form [name="exchangeRate"]', '520');
     await page.fill('#settings-form [name="cardFee"]', ' 3.5 ');
-    const commits = trackCommits(page);
+    const commits = await trackCommits(page);
     await page.dblclick('#settings-form button[type="submit"]');
     await waitToast(page, 'Configuración guardada en el servidor.');
     await settle(page);

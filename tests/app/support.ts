@@ -100,11 +100,15 @@ export async function settle(page: Page): Promise<void> {
   });
 }
 
-/** The bodies of the commits a page sends from now on. */
-export function trackCommits(page: Page): { bodies: any[] } {
+/**
+ * The bodies of the commits a page sends from now on. Read where the request is routed: a long body goes out as a
+ * blob, which the request events do not carry.
+ */
+export async function trackCommits(page: Page): Promise<{ bodies: any[] }> {
   const seen = { bodies: [] as any[] };
-  page.on('request', (req) => {
-    if (req.url().endsWith('/api/transaction')) seen.bodies.push(req.postDataJSON());
+  await page.route('**/api/transaction', async (route) => {
+    seen.bodies.push(route.request().postDataJSON());
+    await route.continue();
   });
   return seen;
 }
