@@ -1910,6 +1910,16 @@ async function onlineSaleSection() {
     const commits = [];
     for (let i = 0; i < 3; i++) {
       await page.evaluate(() => window.DaruApp.navigate('cash'));
+      // A dialog the run left open (its title is printed) is closed before the movement's own.
+      const open = await page.evaluate(() => {
+        const dialog = document.querySelector('#action-dialog[open]');
+        return dialog ? dialog.textContent.replace(/\s+/g, ' ').trim().slice(0, 160) : '';
+      });
+      if (open) {
+        console.log(`a dialog was open before the movement: ${open}`);
+        await page.keyboard.press('Escape');
+        await page.waitForSelector('#action-dialog[open]', { state: 'detached' }).catch(() => undefined);
+      }
       await page.click('#main-content [data-cash-action="movement"]');
       const form = page.locator('#action-dialog form[data-cash-form="movement"]');
       await form.locator('select[name="direction"]').selectOption('Ingreso');
@@ -1929,6 +1939,7 @@ async function onlineSaleSection() {
           return performance.now() - t0;
         }),
       );
+      await page.waitForSelector('#action-dialog[open]', { state: 'detached', timeout: 60000 }).catch(() => undefined);
     }
     console.log(
       `cash document commit from the page (a movement, 50,000 sales): ${ms(median(commits))} median of ${commits.length} (target ≤ 1,000 ms)`,
