@@ -1,5 +1,5 @@
 // The workflow document in memory: read at start, re-read on change notices, written through the store.
-import { readStoredValue, readText, storedStamp, writeDocument } from './runtime';
+import { readStoredValue, storedStamp, writeDocument } from './runtime';
 import { copyJson, sameJson } from '../../shared/json';
 import { WORKFLOW_KEY } from '../../shared/keys';
 import { restoreWorkflowDocument } from '../../shared/restore';
@@ -8,7 +8,6 @@ import {
   captureStock,
   grantMissing,
   pushEvent,
-  readStored,
   START_GRANTS,
   v43Seed,
   type StockProduct,
@@ -65,7 +64,8 @@ export class WorkflowStore {
   reread(apply = true): boolean {
     const stamp = storedStamp(WORKFLOW_KEY);
     if (stamp === this.lastStamp) return false;
-    const read = readStored(readText(WORKFLOW_KEY), restoreWorkflowDocument);
+    // The bridge's shared value, copied, as at start: no text is made or parsed for it.
+    const read = readStoredValue(WORKFLOW_KEY, restoreWorkflowDocument, copyJson);
     this.lastStamp = stamp;
     if (read.status !== 'valid') return false;
     this.doc = read.value;
