@@ -1,5 +1,5 @@
 // The workflow document in memory: read at start, re-read on change notices, written through the store.
-import { readStoredValue, storedStamp, writeDocument } from './runtime';
+import { readStoredValue, readText, storedStamp, writeDocument } from './runtime';
 import { copyJson, sameJson } from '../../shared/json';
 import { WORKFLOW_KEY } from '../../shared/keys';
 import { restoreWorkflowDocument } from '../../shared/restore';
@@ -8,6 +8,7 @@ import {
   captureStock,
   grantMissing,
   pushEvent,
+  readStored,
   START_GRANTS,
   v43Seed,
   type StockProduct,
@@ -64,8 +65,7 @@ export class WorkflowStore {
   reread(apply = true): boolean {
     const stamp = storedStamp(WORKFLOW_KEY);
     if (stamp === this.lastStamp) return false;
-    // The bridge's shared value, copied, as at start: no text is made or parsed for it.
-    const read = readStoredValue(WORKFLOW_KEY, restoreWorkflowDocument, copyJson);
+    const read = readStored(readText(WORKFLOW_KEY), restoreWorkflowDocument);
     this.lastStamp = stamp;
     if (read.status !== 'valid') return false;
     this.doc = read.value;
