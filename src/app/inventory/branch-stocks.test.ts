@@ -87,6 +87,17 @@ describe('the filling as every drawing runs it', () => {
     expect(s.fill([...names, 'Sur'])).toBe(false);
     expect(s.filled()).toBe(4);
   });
+
+  it('fills a new units map at branches named like members every object has', () => {
+    const s = setup();
+    const odd = ['constructor', 'toString'];
+    expect(s.fill(odd)).toBe(true);
+    const replaced: WorkflowStock = {};
+    s.replaceStock(replaced);
+    expect(s.fill(odd)).toBe(true);
+    expect(replaced.a).toEqual({ constructor: 0, toString: 0 });
+    expect(Object.keys(replaced.a)).toEqual(odd);
+  });
 });
 
 describe('walking the products a change names equals walking every product', () => {

@@ -78,6 +78,8 @@ function workflowCell(stocks: Record<string, unknown>, name: string): number {
  */
 function fillWorkflowCells(rows: readonly Rec[], names: readonly string[], workflowStock: WorkflowStock): boolean {
   let changed = false;
+  // In a plain object, a name that no object has by default holds a value only as its own member.
+  const plainOwn = names.map((name) => !(name in Object.prototype));
   for (const p of rows) {
     if (!p || typeof p !== 'object') continue;
     const stocks = p.stocks as Record<string, unknown> | undefined;
@@ -91,8 +93,11 @@ function fillWorkflowCells(rows: readonly Rec[], names: readonly string[], workf
       cells = workflowStock[id] = {};
       changed = true;
     }
-    for (const name of names) {
-      if (hasCell(cells, name)) continue;
+    const plain = Object.getPrototypeOf(cells) === Object.prototype;
+    for (let i = 0; i < names.length; i++) {
+      const name = names[i];
+      const held = cells[name];
+      if (held !== undefined && held !== null && ((plain && plainOwn[i]) || hasCell(cells, name))) continue;
       cells[name] = workflowCell(stocks, name);
       changed = true;
     }
