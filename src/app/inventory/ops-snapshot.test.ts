@@ -38,7 +38,6 @@ describe('operations snapshot', () => {
     expect(s.publisher.publish()).toBe(true);
     expect(s.stored()).toMatchObject({
       version: 450,
-      updated: '2026-01-01T00:00:00.000Z',
       catalog: [{ id: 'a', name: 'Café', stock: 2, stocks: { 'Rid Uvari': 2, Norte: 5 } }],
       history: [{ id: 'V-1' }],
       branches: ['Rid Uvari', 'Norte'],

@@ -88,16 +88,10 @@ function partsOf(input: OpsInput, history?: string): SnapshotParts {
 }
 
 /** `JSON.stringify` of the snapshot (without `updated`, as `opsBody`, when it is not given), from its parts. */
-const TEXT_HEAD = '{"version":450,';
-
-function partsText(parts: SnapshotParts): string {
+function partsText(parts: SnapshotParts, updated?: string): string {
+  const stamp = updated === undefined ? '' : `"updated":${JSON.stringify(updated)},`;
   const taxMode = parts.taxMode === undefined ? '' : `,"taxMode":${parts.taxMode}`;
-  return `${TEXT_HEAD}"catalog":[${parts.entries.join(',')}],"history":${parts.history},"branches":${parts.branches}${taxMode}}`;
-}
-
-/** The stored text of a snapshot body (`partsText`) with its time: the catalog is not joined again for it. */
-function stampedText(body: string, updated: string): string {
-  return `${TEXT_HEAD}"updated":${JSON.stringify(updated)},${body.slice(TEXT_HEAD.length)}`;
+  return `{"version":450,${stamp}"catalog":[${parts.entries.join(',')}],"history":${parts.history},"branches":${parts.branches}${taxMode}}`;
 }
 
 /** The snapshot's text with `updated` left aside: two snapshots are the same when these texts are. */
@@ -208,7 +202,7 @@ export class OpsPublisher {
     let written = false;
     let text = stored;
     if (body !== undefined && storedBody !== body) {
-      text = stampedText(body, updated);
+      text = partsText(parts, updated);
       this.env.store.write(text);
       written = true;
       this.storedBody = { text, body };
