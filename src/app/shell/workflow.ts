@@ -116,8 +116,7 @@ export function applyStock(
     for (const branch in cells) {
       const units = cells[branch];
       // Most cells hold what the product holds already: they are passed over before any other check.
-      if (held && held[branch] === units && typeof units === 'number' && units >= 0 && branch !== MAIN_BRANCH)
-        continue;
+      if (held && held[branch] === units && typeof units === 'number' && units >= 0 && branch !== MAIN_BRANCH) continue;
       if (!own.call(cells, branch) || !known.has(branch)) continue;
       if (typeof units !== 'number' || !Number.isFinite(units)) continue;
       const stocks = product.stocks;
