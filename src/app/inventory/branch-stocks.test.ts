@@ -87,6 +87,17 @@ describe('the filling as every drawing runs it', () => {
     expect(s.fill([...names, 'Sur'])).toBe(false);
     expect(s.filled()).toBe(4);
   });
+
+  it('fills a new units map at branches named like members every object has', () => {
+    const s = setup();
+    const odd = ['constructor', 'toString'];
+    expect(s.fill(odd)).toBe(true);
+    const replaced: WorkflowStock = {};
+    s.replaceStock(replaced);
+    expect(s.fill(odd)).toBe(true);
+    expect(replaced.a).toEqual({ constructor: 0, toString: 0 });
+    expect(Object.keys(replaced.a)).toEqual(odd);
+  });
 });
 
 describe('walking the products a change names equals walking every product', () => {
@@ -130,20 +141,29 @@ describe('walking the products a change names equals walking every product', () 
     const whole = side(rows, stock, log, false);
     let names = ['Rid Uvari', 'Norte'];
     for (let step = 0; step < 120; step++) {
-      const kind = pick(6);
+      // Kinds 0 to 3 change a product, 4 replaces the units map, 5 does both (a sale), 6 changes the branch names.
+      const kind = pick(7);
       const at = pick(rows.length);
+      const other = pick(rows.length);
+      const cell = pick(2) ? 'Norte' : 'Rid Uvari';
+      const wider = pick(2) === 0;
       const revision = fast.state.revision + 1;
       for (const s of [fast, whole]) {
         const p = s.state.products[at % s.state.products.length];
-        if (kind === 0 && p.stocks) delete p.stocks[pick(2) ? 'Norte' : 'Rid Uvari'];
+        if (kind === 5) {
+          if (p.stocks) delete p.stocks.Norte;
+          const q = s.state.products[other % s.state.products.length];
+          s.state.stock = { ...s.state.stock, [q.id]: { Norte: 3 } };
+          s.state.revision = revision;
+        } else if (kind === 0 && p.stocks) delete p.stocks[cell];
         else if (kind === 1) p.cabys = ' 2.10101E+12';
         else if (kind === 2) delete p.stocks;
         else if (kind === 3) s.state.products.push({ id: `N-${step}`, stock: 2 });
         else if (kind === 4) s.state.stock = { ...s.state.stock, [p.id]: {} };
-        else names = pick(2) ? ['Rid Uvari', 'Norte'] : ['Rid Uvari', 'Norte', 'Sur'];
+        else names = wider ? ['Rid Uvari', 'Norte', 'Sur'] : ['Rid Uvari', 'Norte'];
         if (kind < 4) s.state.revision = revision;
       }
-      if (kind < 4) {
+      if (kind < 4 || kind === 5) {
         const p = fast.state.products[kind === 3 ? fast.state.products.length - 1 : at % fast.state.products.length];
         log.set(revision, new Set([p.id]));
       }

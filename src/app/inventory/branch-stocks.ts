@@ -57,10 +57,49 @@ export function zeduZuduviEnsureBranchStocks(
         changed = true;
       }
       if (!hasCell(cells, name)) {
-        const units = Number(stocks[name]);
-        cells[name] = Number.isFinite(units) ? units : 0;
+        cells[name] = workflowCell(stocks, name);
         changed = true;
       }
+    }
+  }
+  return changed;
+}
+
+/** The workflow cell made for a product's units at a branch: its number, else 0. */
+function workflowCell(stocks: Record<string, unknown>, name: string): number {
+  const units = Number(stocks[name]);
+  return Number.isFinite(units) ? units : 0;
+}
+
+/**
+ * The filling of products walked before at these branches, against a new workflow units map: their own cells are all
+ * there, so only the map's missing cells are made (from the products' units). A product whose units entry is gone is
+ * walked whole. Returns true when it set anything.
+ */
+function fillWorkflowCells(rows: readonly Rec[], names: readonly string[], workflowStock: WorkflowStock): boolean {
+  let changed = false;
+  // In a plain object, a name that no object has by default holds a value only as its own member.
+  const plainOwn = names.map((name) => !(name in Object.prototype));
+  for (const p of rows) {
+    if (!p || typeof p !== 'object') continue;
+    const stocks = p.stocks as Record<string, unknown> | undefined;
+    if (!isObject(stocks)) {
+      changed = zeduZuduviEnsureBranchStocks([p], names, workflowStock) || changed;
+      continue;
+    }
+    const id = String(p.id);
+    let cells = workflowStock[id];
+    if (!isObject(cells)) {
+      cells = workflowStock[id] = {};
+      changed = true;
+    }
+    const plain = Object.getPrototypeOf(cells) === Object.prototype;
+    for (let i = 0; i < names.length; i++) {
+      const name = names[i];
+      const held = cells[name];
+      if (held !== undefined && held !== null && ((plain && plainOwn[i]) || hasCell(cells, name))) continue;
+      cells[name] = workflowCell(stocks, name);
+      changed = true;
     }
   }
   return changed;
@@ -89,12 +128,26 @@ export function branchStocksFiller(inputs: BranchStocksInputs): (names: readonly
     const stock = inputs.stock();
     const key = names.join('\u0000');
     const token = inputs.productsToken();
-    const sameRest = token !== undefined && !!last && last.stock === stock && last.names === key;
-    if (sameRest && last?.token === token) return false;
-    const ids = sameRest ? inputs.changedSince?.(last?.token) : undefined;
+    // The products walked before at these branch names, unchanged since, have all their cells.
+    const sameNames = token !== undefined && !!last && last.names === key;
+    const sameStock = sameNames && last?.stock === stock;
+    if (sameStock && last?.token === token) return false;
+    const ids = !sameNames
+      ? undefined
+      : last?.token === token
+        ? new Set<unknown>()
+        : inputs.changedSince?.(last?.token);
     const products = inputs.products();
-    const rows = ids ? products.filter((p) => ids.has(p?.id)) : products;
-    const changed = zeduZuduviEnsureBranchStocks(rows, names, stock);
+    let changed: boolean;
+    if (!ids) changed = zeduZuduviEnsureBranchStocks(products, names, stock);
+    else {
+      const rows: Rec[] = [];
+      const rest: Rec[] = [];
+      for (const p of products) (ids.has(p?.id) ? rows : rest).push(p);
+      changed = zeduZuduviEnsureBranchStocks(rows, names, stock);
+      // A new units map (a change notice of the workflow document) may lack cells of the other products.
+      if (!sameStock) changed = fillWorkflowCells(rest, names, stock) || changed;
+    }
     if (changed) inputs.filled();
     last = { token: inputs.productsToken(), stock, names: key };
     return changed;

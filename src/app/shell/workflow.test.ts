@@ -63,10 +63,19 @@ describe('stored workflow documents', () => {
 
   it('applies units of known products and branches only', () => {
     const doc = v43Seed();
-    doc.stock = { p1: { 'Rid Uvari': 4, Marte: 9, Escazú: Number.NaN as never }, p9: { 'Rid Uvari': 2 } };
-    const products = [{ id: 'p1', stock: 1, stocks: { 'Rid Uvari': 1, Escazú: 3 } }];
+    doc.stock = {
+      p1: { 'Rid Uvari': 4, Marte: 9, Escazú: Number.NaN as never },
+      p2: { 'Rid Uvari': 5, Escazú: -2 },
+      p9: { 'Rid Uvari': 2 },
+    };
+    const products = [
+      { id: 'p1', stock: 1, stocks: { 'Rid Uvari': 1, Escazú: 3 } },
+      // The main branch's cell already holds the units, its mirror does not; a negative cell stands for none.
+      { id: 'p2', stock: 1, stocks: { 'Rid Uvari': 5, Escazú: -2 } },
+    ];
     expect(applyStock(doc, products, ['Rid Uvari', 'Escazú'])).toBe(true);
     expect(products[0]).toEqual({ id: 'p1', stock: 4, stocks: { 'Rid Uvari': 4, Escazú: 3 } });
+    expect(products[1]).toEqual({ id: 'p2', stock: 5, stocks: { 'Rid Uvari': 5, Escazú: 0 } });
     expect(applyStock(doc, products, ['Rid Uvari', 'Escazú'])).toBe(false);
   });
 });

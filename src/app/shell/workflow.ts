@@ -112,9 +112,12 @@ export function applyStock(
     const product = byId.get(productId);
     const cells = map[productId] as Record<string, unknown> | null;
     if (!product || !cells || typeof cells !== 'object') continue;
+    const held = product.stocks;
     for (const branch in cells) {
-      if (!own.call(cells, branch) || !known.has(branch)) continue;
       const units = cells[branch];
+      // Most cells hold what the product holds already: they are passed over before any other check.
+      if (held && held[branch] === units && typeof units === 'number' && units >= 0 && branch !== MAIN_BRANCH) continue;
+      if (!own.call(cells, branch) || !known.has(branch)) continue;
       if (typeof units !== 'number' || !Number.isFinite(units)) continue;
       const stocks = product.stocks;
       const same =
