@@ -172,7 +172,7 @@ describe('the road of one sale', () => {
 
   it('shows the fiscal answer on the loaded sale at once, never writes it back, and yields to the server row', async () => {
     const page = await pos();
-    const commits = trackCommits(page);
+    const commits = await trackCommits(page);
     // An answer the server never recorded, so what the screen shows can only come from it.
     await page.route('**/api/sales/*/fiscal-submit', (route) =>
       route.fulfill({ json: { status: 'rejected', message: 'Receptor no válido', email: { sent: false } } }),
