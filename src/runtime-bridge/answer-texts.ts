@@ -3,6 +3,7 @@
 // other way (spaces, other escapes or number forms, members in another order) gives no texts, and the values are
 // serialised when something needs their text, as before.
 import { rememberText } from './text-cache';
+import { BACKSLASH, CLOSE_LIST, CLOSE_OBJECT, COLON, COMMA, OPEN_LIST, OPEN_OBJECT, QUOTE } from './json-chars';
 
 /** Answers smaller than this are serialised again when needed: cutting them saves too little. */
 export const CUT_TEXTS_FROM = 256 * 1024;
@@ -12,15 +13,6 @@ const LEVELS = 3;
 const LONG = 1024;
 
 class NotAsStringified extends Error {}
-
-const QUOTE = 34;
-const BACKSLASH = 92;
-const COMMA = 44;
-const COLON = 58;
-const OPEN_OBJECT = 123;
-const CLOSE_OBJECT = 125;
-const OPEN_LIST = 91;
-const CLOSE_LIST = 93;
 
 const refuse = (): never => {
   throw new NotAsStringified();

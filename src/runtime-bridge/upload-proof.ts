@@ -4,6 +4,7 @@
 // take in every intermediate copy of the documents.
 import { CASH_KEY } from '../shared/keys';
 import { isObject, type PlainObject as Obj } from '../shared/json';
+import { BACKSLASH, CLOSE_LIST, CLOSE_OBJECT, COLON, COMMA, OPEN_LIST, OPEN_OBJECT, QUOTE } from './json-chars';
 
 class Unreadable extends Error {}
 
@@ -11,14 +12,6 @@ const fail = (): never => {
   throw new Unreadable();
 };
 
-const QUOTE = 34;
-const BACKSLASH = 92;
-const COMMA = 44;
-const COLON = 58;
-const OPEN_OBJECT = 123;
-const CLOSE_OBJECT = 125;
-const OPEN_LIST = 91;
-const CLOSE_LIST = 93;
 /** Returned by a visitor to end the walk where it is. */
 const STOP = -1;
 
