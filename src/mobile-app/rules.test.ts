@@ -4,7 +4,8 @@ import { buildIntent, chooseSeller, figures, operationId, printJob, taxSettings,
 import { editErrors } from './products';
 import { posProducts } from './pos';
 import { inPeriod, totals } from './summary';
-import { copyJson, vuStock } from './state';
+import { vuStock } from './state';
+import { copyJson } from '../shared/json';
 import {
   countRequest,
   differenceSign,

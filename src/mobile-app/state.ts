@@ -16,6 +16,7 @@ import { summarySales } from '../shared/sales-summary';
 import { esc } from './format';
 import { fiscal, ops, opsSeed, runtime } from './globals';
 import { ALL_BRANCHES } from '../shared/branches';
+import { copyJson } from '../shared/json';
 import { DEFAULT_TAX_RATE } from '../shared/money';
 
 export type Row = Record<string, unknown>;
@@ -255,20 +256,6 @@ export function applyDeviceEdits(read: () => string | null): void {
 }
 
 export const DEVICE_EDITS_KEY = MOBILE_EDITS_KEY;
-
-/** A deep copy of a JSON value (a document's member): much cheaper than `structuredClone` over many small records. */
-export function copyJson(value: unknown): unknown {
-  if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map(copyJson);
-  const out: Row = {};
-  for (const [k, v] of Object.entries(value as Row)) {
-    // A member named "__proto__" stays a member, as JSON.parse keeps it.
-    if (k === '__proto__')
-      Object.defineProperty(out, k, { value: copyJson(v), enumerable: true, writable: true, configurable: true });
-    else out[k] = copyJson(v);
-  }
-  return out;
-}
 
 export function daruSyncMobileProducts(force = false): void {
   if (!changedSince('sync', PRODUCTS_KEY) && !force) return;
