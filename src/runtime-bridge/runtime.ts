@@ -4,6 +4,7 @@ import { accept, getDocument, peekDocument, writeHandedOver } from './document-m
 import { begin, end, finishBoot } from './batches';
 import { takeServerCash, type CommitHooks } from './commit';
 import { requestAsync } from './requests';
+import { rowListsText } from './text-cache';
 import type { AcceptOptions, Diagnostics } from './types';
 import type { Bootstrap, SessionUser } from '../shared/records';
 
@@ -48,6 +49,11 @@ export interface DaruRuntimeObject extends CommitHooks, SalesApi {
    * value is shared with the readers as it is, and the text is not parsed again.
    */
   setText(key: string, text: string, value: object): void;
+  /**
+   * The JSON text of a value whose members named in `lists` are lists of rows never changed in place, made from the
+   * texts the bridge holds for those rows (rows new to it are serialised once and their texts kept).
+   */
+  rowListsText(value: object, lists: readonly string[]): string;
   finishBoot(): void;
   lastError: string | undefined;
   /** Data member: the code of the last failed save (`VERSION_CONFLICT` for a conflict); '' after a success. */
@@ -88,6 +94,7 @@ export function createRuntimeObject(rt: Bridge, flush: () => Promise<boolean>, s
     set: (key, value) => rt.env.window.localStorage.setItem(key, JSON.stringify(value)),
     setText: (key, text, value) =>
       writeHandedOver(key, text, value, () => rt.env.window.localStorage.setItem(key, text)),
+    rowListsText: (value, lists) => rowListsText(value, lists),
     finishBoot: () => finishBoot(rt),
     get lastError() {
       return rt.lastError;

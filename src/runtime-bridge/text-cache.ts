@@ -26,6 +26,58 @@ export function documentText(value: unknown): string | undefined {
   return text;
 }
 
+/**
+ * JSON text of an object whose members named in `lists` are lists of rows that are never changed in place (a change
+ * replaces the row): each row's text is the one remembered for it, or is made once and remembered; the other members
+ * are serialised. The text is the one `JSON.stringify(value)` makes.
+ */
+export function rowListsText(value: object, lists: readonly string[]): string {
+  if (Array.isArray(value) || typeof (value as { toJSON?: unknown }).toJSON === 'function')
+    return JSON.stringify(value);
+  const record = value as Record<string, unknown>;
+  let out = '';
+  for (const key of Object.keys(record)) {
+    const member = record[key];
+    const text =
+      Array.isArray(member) && lists.includes(key) && typeof (member as { toJSON?: unknown }).toJSON !== 'function'
+        ? rowsText(key, member)
+        : (JSON.stringify(member) as string | undefined);
+    if (text !== undefined) out += (out ? ',' : '') + JSON.stringify(key) + ':' + text;
+  }
+  return '{' + out + '}';
+}
+
+/** The rows of the list last written under each member name, and their texts joined (without the brackets). */
+const lastRows = new Map<string, { rows: readonly unknown[]; body: string }>();
+
+/**
+ * The text of a list from its rows' remembered texts (a row without text, such as undefined, is written null). A list
+ * that is the one written last under that name with rows put in front reuses that list's text for the rest.
+ */
+function rowsText(name: string, rows: readonly unknown[]): string {
+  const last = lastRows.get(name);
+  const front = last ? rows.length - last.rows.length : -1;
+  let body: string;
+  if (last && front >= 0 && sameTail(rows, last.rows, front)) {
+    // Joined with `+`, which keeps the long text of the rest shared instead of copying it.
+    const head = rowTexts(rows, 0, front);
+    body = head && last.body ? head + ',' + last.body : head || last.body;
+  } else body = rowTexts(rows, 0, rows.length);
+  lastRows.set(name, { rows: rows.slice(), body });
+  return '[' + body + ']';
+}
+
+function sameTail(rows: readonly unknown[], tail: readonly unknown[], from: number): boolean {
+  for (let i = 0; i < tail.length; i++) if (rows[from + i] !== tail[i]) return false;
+  return true;
+}
+
+function rowTexts(rows: readonly unknown[], from: number, to: number): string {
+  const parts = new Array<string>(to - from);
+  for (let i = from; i < to; i++) parts[i - from] = documentText(rows[i]) ?? 'null';
+  return parts.join(',');
+}
+
 /** A document entry whose value is parsed from its text the first time it is read. */
 export function lazyEntry(text: string, version: number): DocumentEntry {
   let value: unknown;

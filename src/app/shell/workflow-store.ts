@@ -88,6 +88,18 @@ export class WorkflowStore {
   }
 
   private write(): boolean {
+    // The document still is the stored one read or written here, member for member: the write would store the same
+    // text, so it is not made. A write made while change notices are handled is made again all the same: the same
+    // text written after them is this screen's change, to be committed.
+    const stored = storedStamp(WORKFLOW_KEY);
+    if (
+      !this.writtenInNotice &&
+      stored !== undefined &&
+      stored === this.lastStamp &&
+      typeof stored === 'object' &&
+      sameJson(this.doc, stored)
+    )
+      return true;
     try {
       writeDocument(WORKFLOW_KEY, this.doc);
     } catch {
@@ -95,7 +107,23 @@ export class WorkflowStore {
       return false;
     }
     this.lastStamp = storedStamp(WORKFLOW_KEY);
+    this.writtenInNotice = this.noticeDepth > 0;
     return true;
+  }
+
+  /** How many change notices of the documents are being handled now (`duringNotice`). */
+  private noticeDepth = 0;
+  /** Whether the last write was made while a change notice was handled. */
+  private writtenInNotice = false;
+
+  /** Runs the handling of a change notice of the documents. */
+  duringNotice(handle: () => void): void {
+    this.noticeDepth += 1;
+    try {
+      handle();
+    } finally {
+      this.noticeDepth -= 1;
+    }
   }
 
   /** Gathers the saves that follow into one write, made by `writeHeld` (the start-up saves several times). */
