@@ -50,10 +50,10 @@ export interface DaruRuntimeObject extends CommitHooks, SalesApi {
    */
   setText(key: string, text: string, value: object): void;
   /**
-   * The JSON text of a value whose members named in `lists` are lists of rows never changed in place, made from the
-   * texts the bridge holds for those rows (rows new to it are serialised once and their texts kept).
+   * The JSON text of a document value whose members named in `lists` are lists of rows never changed in place, made
+   * from the texts the bridge holds for those rows and lists (rows new to it are serialised once and their texts kept).
    */
-  rowListsText(value: object, lists: readonly string[]): string;
+  rowListsText(key: string, value: object, lists: readonly string[]): string;
   finishBoot(): void;
   lastError: string | undefined;
   /** Data member: the code of the last failed save (`VERSION_CONFLICT` for a conflict); '' after a success. */
@@ -94,7 +94,7 @@ export function createRuntimeObject(rt: Bridge, flush: () => Promise<boolean>, s
     set: (key, value) => rt.env.window.localStorage.setItem(key, JSON.stringify(value)),
     setText: (key, text, value) =>
       writeHandedOver(key, text, value, () => rt.env.window.localStorage.setItem(key, text)),
-    rowListsText: (value, lists) => rowListsText(value, lists),
+    rowListsText: (key, value, lists) => rowListsText(value, lists, key, rt.docs.sharedValue(key)),
     finishBoot: () => finishBoot(rt),
     get lastError() {
       return rt.lastError;

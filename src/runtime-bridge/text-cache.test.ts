@@ -26,6 +26,17 @@ describe('rowListsText', () => {
     for (const sales of steps) expect(rowListsText({ sales }, lists)).toBe(JSON.stringify({ sales }));
   });
 
+  it("reuses the text held for the stored document's list when rows were put in front of it", () => {
+    const stored = { sales: [{ id: 'V-1' }, { id: 'V-2' }] };
+    rememberText(stored.sales, '[{"id":"V-1"},{"id":"V-2","held":1}]');
+    const next = { sales: [{ id: 'V-3' }, ...stored.sales] };
+    expect(rowListsText(next, ['sales'], 'k', stored)).toBe(
+      '{"sales":[{"id":"V-3"},{"id":"V-1"},{"id":"V-2","held":1}]}',
+    );
+    const other = { sales: [stored.sales[1]] };
+    expect(rowListsText(other, ['sales'], 'k', stored)).toBe(JSON.stringify(other));
+  });
+
   it('joins the texts held for rows, and keeps those it makes for the next text', () => {
     const held = { id: 'V-1' };
     rememberText(held, '{"id":"V-1"}');

@@ -47,7 +47,8 @@ export function zeduZuduviEnsureBranchStocks(
       changed = true;
     }
     const stocks = p.stocks as Record<string, unknown>;
-    const cells = workflowStock[id];
+    let cells = workflowStock[id];
+    let own = false;
     for (const name of names) {
       if (!hasCell(stocks, name)) {
         const cell = cells[name];
@@ -57,6 +58,8 @@ export function zeduZuduviEnsureBranchStocks(
         changed = true;
       }
       if (!hasCell(cells, name)) {
+        if (!own) cells = workflowStock[id] = ownEntry(cells);
+        own = true;
         cells[name] = workflowCell(stocks, name);
         changed = true;
       }
@@ -64,6 +67,12 @@ export function zeduZuduviEnsureBranchStocks(
   }
   return changed;
 }
+
+/**
+ * A copy of a units map entry to set cells in: the entries are replaced, never changed in place, since the map in
+ * memory shares them with the stored document.
+ */
+const ownEntry = (cells: Record<string, unknown>): Record<string, unknown> => ({ ...cells });
 
 /** The workflow cell made for a product's units at a branch: its number, else 0. */
 function workflowCell(stocks: Record<string, unknown>, name: string): number {
@@ -94,10 +103,13 @@ function fillWorkflowCells(rows: readonly Rec[], names: readonly string[], workf
       changed = true;
     }
     const plain = Object.getPrototypeOf(cells) === Object.prototype;
+    let own = false;
     for (let i = 0; i < names.length; i++) {
       const name = names[i];
       const held = cells[name];
       if (held !== undefined && held !== null && ((plain && plainOwn[i]) || hasCell(cells, name))) continue;
+      if (!own) cells = workflowStock[id] = ownEntry(cells);
+      own = true;
       cells[name] = workflowCell(stocks, name);
       changed = true;
     }

@@ -215,7 +215,7 @@ export function writeOwnedDocument(key: string, value: object, rowLists: readonl
   const rt = (globalThis as { DaruRuntime?: RuntimeApi }).DaruRuntime;
   const text =
     rowLists.length && rt && typeof rt.rowListsText === 'function'
-      ? rt.rowListsText(value, rowLists)
+      ? rt.rowListsText(key, value, rowLists)
       : JSON.stringify(value);
   if (rt && typeof rt.setText === 'function') rt.setText(key, text, value);
   else globalThis.localStorage.setItem(key, text);

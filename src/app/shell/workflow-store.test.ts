@@ -62,6 +62,24 @@ describe('workflow writes', () => {
     expect(writes[1]).toBe(JSON.stringify(store.doc));
   });
 
+  it("reads a changed stored document sharing its units map's entries, frozen, and copying the rest", () => {
+    store.captureStocks();
+    const stored = JSON.parse(writes[0]);
+    stored.events = [{ time: 't', user: 'Luis', event: 'Otro equipo' }];
+    localStorage.setItem(WORKFLOW_KEY, JSON.stringify(stored));
+    const shared = (globalThis as { DaruRuntime?: { peek(key: string): typeof stored } }).DaruRuntime!.peek(
+      WORKFLOW_KEY,
+    );
+    expect(store.reread()).toBe(true);
+    expect(store.doc).toEqual(shared);
+    expect(store.doc.stock!.P1).toBe(shared.stock.P1);
+    expect(Object.isFrozen(shared.stock.P1)).toBe(true);
+    expect(store.doc.stock).not.toBe(shared.stock);
+    expect(store.doc.events).not.toBe(shared.events);
+    store.save('Local');
+    expect(shared.events).toHaveLength(1);
+  });
+
   it('writes again after a notice the document it wrote while handling that notice', () => {
     store.duringNotice(() => store.save('Permisos actualizados'));
     expect(writes).toHaveLength(1);
