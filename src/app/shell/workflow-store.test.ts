@@ -80,24 +80,6 @@ describe('workflow writes', () => {
     expect(shared.events).toHaveLength(1);
   });
 
-  it('copies the units map once per product while the notices of one turn are handled', async () => {
-    store.captureStocks();
-    store.doc.stock = { ...store.doc.stock, P1: { 'Rid Uvari': 9, Norte: 9 } };
-    const applied = new Set<unknown>();
-    store.duringNotice(() => store.applyStock(applied));
-    expect([...applied]).toEqual(['P1']);
-    // The products notice of the same turn brings a new product object: it gets the map's units, the others are done.
-    products[0] = { id: 'P1', stocks: { 'Rid Uvari': 1, Norte: 1 }, stock: 1 };
-    applied.clear();
-    store.duringNotice(() => store.applyStock(applied));
-    expect([...applied]).toEqual(['P1']);
-    expect(products[0].stocks).toEqual({ 'Rid Uvari': 9, Norte: 9 });
-    await Promise.resolve();
-    products[1].stocks!.Norte = 7;
-    store.duringNotice(() => store.applyStock(applied));
-    expect(products[1].stocks!.Norte).toBe(2);
-  });
-
   it('writes again after a notice the document it wrote while handling that notice', () => {
     store.duringNotice(() => store.save('Permisos actualizados'));
     expect(writes).toHaveLength(1);

@@ -170,28 +170,9 @@ export class WorkflowStore {
     return grantMissing(this.doc, key, START_GRANTS[key]);
   }
 
-  /**
-   * The products the units map was copied into while the change notices of one turn are handled: a sale's notices
-   * (workflow, then products) copy the same map twice, and the second copy goes only to the products new since.
-   */
-  private copied: { stock: unknown; branches: string; products: WeakSet<object> } | undefined;
-
   /** Copies the stock map into the products; returns whether any product changed (their ids go to `changed`). */
   applyStock(changed?: Set<unknown>): boolean {
-    const products = this.env.products();
-    const branches = this.env.branches();
-    if (this.noticeDepth === 0) return applyStock(this.doc, products, branches, changed);
-    const key = branches.join('\u0000');
-    let copied = this.copied;
-    if (!copied || copied.stock !== this.doc.stock || copied.branches !== key) {
-      if (!copied) queueMicrotask(() => (this.copied = undefined));
-      copied = this.copied = { stock: this.doc.stock, branches: key, products: new WeakSet() };
-    }
-    const done = copied.products;
-    const rest = products.filter((p) => !(p && typeof p === 'object' && done.has(p)));
-    const result = applyStock(this.doc, rest, branches, changed);
-    for (const p of rest) if (p && typeof p === 'object') done.add(p);
-    return result;
+    return applyStock(this.doc, this.env.products(), this.env.branches(), changed);
   }
 
   /** Copies every product's units per branch (of the live products unless given) into the stock map and writes it. */
