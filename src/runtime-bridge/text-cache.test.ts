@@ -4,7 +4,10 @@ import { rememberText, rowListsText } from './text-cache';
 describe('rowListsText', () => {
   it.each([
     ['plain lists and members', { version: 433, sales: [{ id: 'V-1', total: 1.5 }], movements: [], note: 'á"\\' }],
-    ['rows without text and holes', { sales: [undefined, null, 3, 'x', () => 1], movements: [, { id: 'M' }] }],
+    [
+      'rows without text and holes',
+      { sales: [undefined, null, 3, 'x', () => 1], movements: new Array<unknown>(2).fill({ id: 'M' }, 1) },
+    ],
     ['members left out or not lists', { sales: undefined, movements: { a: 1 }, when: new Date(0), f: () => 1 }],
     ['rows with their own text form', { sales: [new Date(0), [1, [2]]], closures: [{ at: new Date(0) }] }],
     ['index-like member names', { 2: 'b', 1: 'a', sales: [{ 1: 'x', b: undefined }] }],
