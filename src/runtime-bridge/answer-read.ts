@@ -37,6 +37,20 @@ const LOOKAHEAD = 4;
 const isContainer = (v: unknown): v is object => !!v && typeof v === 'object';
 const own = (o: object, key: string): boolean => Object.prototype.hasOwnProperty.call(o, key);
 
+/**
+ * Whether `t` spells the text of a held container at `i`. The answer's own characters where that text would end
+ * are looked at first: a held text joined of pieces is copied into one by the platform's first look at it, and a
+ * document's is tens of megabytes. Then it is compared as a cut of `t` (which copies nothing): the platform
+ * compares two texts many times faster than it checks how one starts.
+ */
+function spells(t: string, i: number, text: string): boolean {
+  const end = i + text.length;
+  const after = t.charCodeAt(end);
+  if (t.charCodeAt(end - 1) !== (t.charCodeAt(i) === OPEN_LIST ? CLOSE_LIST : CLOSE_OBJECT)) return false;
+  if (after !== COMMA && after !== CLOSE_OBJECT && after !== CLOSE_LIST) return false;
+  return t.slice(i, end) === text;
+}
+
 /** The index after the value the last read returned. */
 let next = 0;
 
@@ -69,7 +83,7 @@ function read(t: string, i: number, held: unknown, depth: number): unknown {
   if (!isContainer(held) || (c !== OPEN_OBJECT && c !== OPEN_LIST)) return parsed(t, i);
   const list = Array.isArray(held);
   const text = knownText(held) ?? (depth >= 2 && !list ? documentText(held) : undefined);
-  if (text !== undefined && t.startsWith(text, i)) {
+  if (text !== undefined && spells(t, i, text)) {
     next = i + text.length;
     return held;
   }
@@ -101,7 +115,7 @@ function readList(t: string, start: number, held: unknown[], depth: number): unk
           const row = held[k];
           if (!isContainer(row)) continue;
           const text = rowText(row);
-          if (t.startsWith(text, i)) {
+          if (spells(t, i, text)) {
             found = k;
             next = i + text.length;
             break;
@@ -179,7 +193,7 @@ function readDocument(t: string, i: number, held: HeldDocument | undefined): unk
   const value = held?.value;
   if (!isContainer(value)) return parsed(t, i);
   const text = held!.text ?? knownText(value);
-  if (text !== undefined && t.startsWith(text, i)) {
+  if (text !== undefined && spells(t, i, text)) {
     next = i + text.length;
     if (!knownText(value)) rememberText(value, text);
     return value;

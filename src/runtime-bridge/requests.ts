@@ -65,6 +65,11 @@ function fetchBody(body: unknown): BodyInit | undefined {
   const parts = body instanceof JsonText ? body.parts : [JSON.stringify(body)];
   const length = body instanceof JsonText ? body.length : parts[0].length;
   if (typeof Blob !== 'function' || length < BLOB_BODY_FROM) return body instanceof JsonText ? body.text : parts[0];
+  return blobOf(parts, length);
+}
+
+/** A blob of the UTF-8 bytes of the pieces of a text `length` characters long (`new Blob(parts)`, made faster). */
+export function blobOf(parts: readonly string[], length = parts.reduce((n, part) => n + part.length, 0)): Blob {
   return new Blob([encoder ? utf8(parts, length) : parts.join('')]);
 }
 
