@@ -126,12 +126,14 @@ describe('reading an answer against the held documents', () => {
     const read = readAnswer(text, lookup(held), CASH) as Obj;
     expect(JSON.stringify(read)).toBe(text);
     expect(read.document.value.sales[1]).toBe(held[CASH].sales[0]);
+    held[CASH].sales[5].customer = 'Ana "la de la esquina" \\ \n';
     const fresh = answerOf(held);
-    expectRead(
+    const docs = expectRead(
       readAnswer(fresh, () => undefined),
       fresh,
       {},
     );
+    for (const row of docs[CASH].value.sales.slice(4, 7)) expect(knownText(row)).toBe(JSON.stringify(row));
   });
 
   it.each([

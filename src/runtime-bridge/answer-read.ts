@@ -14,6 +14,7 @@ import {
   NotAsStringified,
   refuse,
   rememberAnswerTexts,
+  rememberValueTexts,
   skipValue,
   stringEnd,
 } from './answer-texts';
@@ -191,7 +192,14 @@ function readMembers(t: string, i: number, visit: (key: string, at: number) => u
 /** A document's value: the held one when the answer spells its text, else read against it. */
 function readDocument(t: string, i: number, held: HeldDocument | undefined): unknown {
   const value = held?.value;
-  if (!isContainer(value)) return parsed(t, i);
+  if (!isContainer(value)) {
+    // Nothing held: the next answer is read against this value, by the texts of its rows.
+    const fresh = parsed(t, i);
+    // Walked again from its start: the place of the next backslash is searched afresh.
+    beginWalk();
+    rememberValueTexts(t, i, fresh);
+    return fresh;
+  }
   const text = held!.text ?? knownText(value);
   if (text !== undefined && spells(t, i, text)) {
     next = i + text.length;

@@ -197,6 +197,12 @@ function walk(t: string, i: number, value: unknown, level: number, row: boolean)
   return i;
 }
 
+/**
+ * Remembers the texts of a document value parsed from the text at `i` (itself, its members, their members and every
+ * list row down there), checking it is spelt as `JSON.stringify` spells it; returns the index after it.
+ */
+export const rememberValueTexts = (t: string, i: number, value: unknown): number => walk(t, i, value, 0, false);
+
 /** Walks the object at `i`, handing each member to `visit` (which returns the index after it). */
 function members(t: string, i: number, visit: (key: string, at: number) => number): number {
   i = expect(t, i, OPEN_OBJECT);
@@ -219,7 +225,7 @@ function documents(t: string, i: number, parsed: Obj): number {
   return members(t, i, (key, at) => {
     const entry = objectOr(parsed[key]);
     return members(t, at, (member, start) =>
-      member === 'value' ? walk(t, start, entry.value, 0, false) : skipValue(t, start),
+      member === 'value' ? rememberValueTexts(t, start, entry.value) : skipValue(t, start),
     );
   });
 }
