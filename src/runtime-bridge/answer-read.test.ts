@@ -148,7 +148,7 @@ describe('reading an answer against the held documents', () => {
     ],
     ['a member named __proto__', (t: string) => t.replace('"nextSaleNumber":2501', '"__proto__":{"x":1}')],
     ['a space after the answer', (t: string) => t + ' '],
-  ])('leaves an answer spelt otherwise to the whole parse: %s', (_, respell) => {
+  ])('leaves an answer spelt otherwise to the whole parse, which keeps no text spelt otherwise: %s', (_, respell) => {
     const held = heldDocuments();
     const answered = copy(held);
     answered[CASH].sales.unshift(sale(2501));
@@ -157,6 +157,9 @@ describe('reading an answer against the held documents', () => {
     const taken = takeAnswer(text, lookup(held)) as Obj;
     expect(taken).toEqual(JSON.parse(text));
     expect(Object.keys(taken.documents[CASH].value)).toEqual(Object.keys(JSON.parse(text).documents[CASH].value));
+    // A text kept is the one JSON.stringify gives, never the answer's other spelling.
+    const cash = taken.documents[CASH].value;
+    expect([undefined, JSON.stringify(cash)]).toContain(knownText(cash));
   });
 
   it('parses a small answer whole', () => {
