@@ -72,6 +72,7 @@ describe('reading an answer against the held documents', () => {
     ['a prepended sale', (d) => d[CASH].sales.unshift(sale(2501)), 'bootstrap'],
     ['a changed sale in the middle', (d) => (d[CASH].sales[1200].refunded = true), 'documents'],
     ['a removed sale', (d) => d[CASH].sales.splice(700, 1), 'documents'],
+    ['many sales removed and a new one in their place', (d) => d[CASH].sales.splice(700, 40, sale(9000)), 'documents'],
     ['sales replaced at the end', (d) => d[CASH].sales.splice(2490, 10, sale(9001), sale(9002)), 'documents'],
     [
       'changed, added and removed members',

@@ -96,14 +96,28 @@ function read(t: string, i: number, held: unknown, depth: number): unknown {
 /** The text of a held row, made once when not known. */
 const rowText = (row: object): string => knownText(row) ?? documentText(row)!;
 
+/** Where each held row's text first stands in the list (built when rows keep missing their place). */
+function rowPlaces(held: unknown[]): Map<string, number> {
+  const places = new Map<string, number>();
+  held.forEach((row, k) => {
+    if (!isContainer(row)) return;
+    const text = rowText(row);
+    if (!places.has(text)) places.set(text, k);
+  });
+  return places;
+}
+
 /**
  * A list read against a held one: each row of the answer is matched with the next held row or one a few rows after
- * it (held rows removed); a row matching none (new, or changed) is parsed.
+ * it (held rows removed); a row matching none (new, or changed) is parsed. From the second row in a row that matches
+ * none, a parsed row is also looked for among all the held rows after the last one matched (many rows removed).
  */
 function readList(t: string, start: number, held: unknown[], depth: number): unknown {
   const out: unknown[] = [];
   let same = true;
   let j = 0;
+  let misses = 0;
+  let places: Map<string, number> | undefined;
   let i = expect(t, start, OPEN_LIST);
   if (t.charCodeAt(i) === CLOSE_LIST) i += 1;
   else
@@ -123,10 +137,17 @@ function readList(t: string, start: number, held: unknown[], depth: number): unk
           }
         }
       }
+      if (found < 0 && (c === OPEN_OBJECT || c === OPEN_LIST) && (misses += 1) >= 2) {
+        value = parsed(t, i);
+        places ??= rowPlaces(held);
+        const k = places.get(t.slice(i, next)) ?? -1;
+        if (k >= j) found = k;
+      }
       if (found >= 0) {
         value = held[found];
         j = found + 1;
-      } else value = parsed(t, i);
+        misses = 0;
+      } else if (value === undefined) value = parsed(t, i);
       if (same && value !== held[out.length]) same = false;
       out.push(value);
       i = next;
