@@ -163,6 +163,15 @@ describe('reading an answer against the held documents', () => {
     expect([undefined, JSON.stringify(cash)]).toContain(knownText(cash));
   });
 
+  it('parses whole an answer whose list matches the held one nowhere', () => {
+    const held = heldDocuments();
+    const answered = copy(held);
+    answered[CASH].sales.forEach((row: Obj) => (row.refunded = true));
+    const text = answerOf(answered);
+    expect(readAnswer(text, lookup(held))).toBeUndefined();
+    expect(takeAnswer(text, lookup(held))).toEqual(JSON.parse(text));
+  });
+
   it('parses a small answer whole', () => {
     const text = JSON.stringify({ documents: { [WORKFLOW]: { version: 1, value: { tags: [] } } } });
     expect(readAnswer(text, () => ({ value: { tags: [] } }))).toBeUndefined();

@@ -34,6 +34,10 @@ export type HeldDocuments = (key: string) => HeldDocument | undefined;
 
 /** Rows of a list looked ahead of the next unmatched held row: rows removed before it. */
 const LOOKAHEAD = 4;
+/** Rows looked ahead once a row matched none: many rows removed. */
+const FAR_LOOKAHEAD = 256;
+/** Rows in a row matching no held one after which the answer is parsed whole: reading it row by row costs more. */
+const GIVE_UP_AFTER = 64;
 
 const isContainer = (v: unknown): v is object => !!v && typeof v === 'object';
 const own = (o: object, key: string): boolean => Object.prototype.hasOwnProperty.call(o, key);
@@ -96,28 +100,16 @@ function read(t: string, i: number, held: unknown, depth: number): unknown {
 /** The text of a held row, made once when not known. */
 const rowText = (row: object): string => knownText(row) ?? documentText(row)!;
 
-/** Where each held row's text first stands in the list (built when rows keep missing their place). */
-function rowPlaces(held: unknown[]): Map<string, number> {
-  const places = new Map<string, number>();
-  held.forEach((row, k) => {
-    if (!isContainer(row)) return;
-    const text = rowText(row);
-    if (!places.has(text)) places.set(text, k);
-  });
-  return places;
-}
-
 /**
  * A list read against a held one: each row of the answer is matched with the next held row or one a few rows after
- * it (held rows removed); a row matching none (new, or changed) is parsed. From the second row in a row that matches
- * none, a parsed row is also looked for among all the held rows after the last one matched (many rows removed).
+ * it (held rows removed; after a row that matched none, many rows after it); a row matching none (new, or changed)
+ * is parsed.
  */
 function readList(t: string, start: number, held: unknown[], depth: number): unknown {
   const out: unknown[] = [];
   let same = true;
   let j = 0;
   let misses = 0;
-  let places: Map<string, number> | undefined;
   let i = expect(t, start, OPEN_LIST);
   if (t.charCodeAt(i) === CLOSE_LIST) i += 1;
   else
@@ -125,11 +117,13 @@ function readList(t: string, start: number, held: unknown[], depth: number): unk
       let value: unknown;
       let found = -1;
       const c = t.charCodeAt(i);
-      if (c === OPEN_OBJECT || c === OPEN_LIST) {
-        for (let k = j; k <= j + LOOKAHEAD && k < held.length; k++) {
-          const row = held[k];
-          if (!isContainer(row)) continue;
-          const text = rowText(row);
+      const row = c === OPEN_OBJECT || c === OPEN_LIST;
+      if (row) {
+        const last = Math.min(held.length - 1, j + (misses > 0 ? FAR_LOOKAHEAD : LOOKAHEAD));
+        for (let k = j; k <= last; k++) {
+          const candidate = held[k];
+          if (!isContainer(candidate)) continue;
+          const text = rowText(candidate);
           if (spells(t, i, text)) {
             found = k;
             next = i + text.length;
@@ -137,17 +131,14 @@ function readList(t: string, start: number, held: unknown[], depth: number): unk
           }
         }
       }
-      if (found < 0 && (c === OPEN_OBJECT || c === OPEN_LIST) && (misses += 1) >= 2) {
-        value = parsed(t, i);
-        places ??= rowPlaces(held);
-        const k = places.get(t.slice(i, next)) ?? -1;
-        if (k >= j) found = k;
-      }
       if (found >= 0) {
         value = held[found];
         j = found + 1;
         misses = 0;
-      } else if (value === undefined) value = parsed(t, i);
+      } else {
+        if (row && ++misses > GIVE_UP_AFTER) refuse();
+        value = parsed(t, i);
+      }
       if (same && value !== held[out.length]) same = false;
       out.push(value);
       i = next;
