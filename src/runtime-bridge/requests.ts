@@ -84,8 +84,11 @@ export interface RequestState {
 }
 
 export interface RequestOptions {
-  /** The documents to read the answer against, before those of the state (the ones a commit sent). */
-  held?: HeldDocuments;
+  /**
+   * The documents to read the answer against, before those of the state (the ones a commit sent); false for a
+   * caller that owns the answer and may change it, which shares nothing with the values the bridge holds.
+   */
+  held?: HeldDocuments | false;
   /** Extra headers, such as `If-None-Match`. */
   headers?: Record<string, string>;
   /** How the platform's caches may serve the request (polls bypass them: "no-store"). */
@@ -205,6 +208,7 @@ const refused = (status: number): boolean => status < 200 || status > 299;
 /** The held documents an answer is read against: the request's own, then the bridge's. */
 function heldOf(state: RequestState, options: RequestOptions): HeldDocuments | undefined {
   const own = options.held;
+  if (own === false) return undefined;
   const kept = state.heldDocument;
   if (!own || !kept) return own ?? kept;
   return (key) => own(key) ?? kept(key);
