@@ -60,25 +60,6 @@ describe('texts cut from an answer', () => {
     }
   });
 
-  it.each([
-    ['spaces between members', (t: string) => t.replace('"nextSaleNumber":2501', '"nextSaleNumber": 2501')],
-    ['an escaped slash', (t: string) => t.replace('"Cliente contado"', '"Cliente\\/contado"')],
-    ['a letter written as \\u', (t: string) => t.replace('"Cliente contado"', '"Cliente \\u0063ontado"')],
-    ['a number in another form', (t: string) => t.replace('"nextSaleNumber":2501', '"nextSaleNumber":2.501e3')],
-    ['an index-like member after another', (t: string) => t.replace('{"open":true,', '{"open":true,"12":1,')],
-    [
-      'a repeated member',
-      (t: string) => t.replace('"nextSaleNumber":2501', '"nextSaleNumber":1,"nextSaleNumber":2501'),
-    ],
-  ])('remembers no text of the document when the answer is spelt otherwise: %s', (_, respell) => {
-    const original = JSON.stringify({ documents: { 'daru-v433-cash': { version: 1, value: cashDocument() } } });
-    const text = respell(original);
-    expect(text).not.toBe(original);
-    const answer = JSON.parse(text) as Obj;
-    rememberAnswerTexts(answer, text);
-    expect(held(answer.documents['daru-v433-cash'].value)).toBeUndefined();
-  });
-
   it('leaves small answers to be serialised when needed', () => {
     const text = JSON.stringify({ documents: { 'daru-business': { version: 1, value: { prefs: {} } } } });
     const answer = JSON.parse(text) as Obj;

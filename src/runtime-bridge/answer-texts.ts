@@ -12,16 +12,22 @@ const LEVELS = 3;
 /** A container deeper in gets its text only when it is a row of a list or at least this long. */
 const LONG = 1024;
 
-class NotAsStringified extends Error {}
+/** Thrown by the walks of an answer's text when it is not spelt as `JSON.stringify` spells its value. */
+export class NotAsStringified extends Error {}
 
-const refuse = (): never => {
+export const refuse = (): never => {
   throw new NotAsStringified();
 };
 
-const expect = (t: string, i: number, code: number): number => (t.charCodeAt(i) === code ? i + 1 : refuse());
+export const expect = (t: string, i: number, code: number): number => (t.charCodeAt(i) === code ? i + 1 : refuse());
 
 /** Where the next backslash of the text being walked is (searched once per stretch, never per string). */
 let escapeAt = -1;
+
+/** Starts the walk of a new text (the place of its next backslash is not known yet). */
+export function beginWalk(): void {
+  escapeAt = -1;
+}
 
 /** The end of the string starting at `i`; refuses an escape `JSON.stringify` does not write. */
 function skipString(t: string, i: number): number {
@@ -82,8 +88,21 @@ function skipToken(t: string, i: number): number {
 
 const INDEX = /^(?:0|[1-9]\d{0,9})$/;
 
+/**
+ * The order of an object's member names so far, after member `key` (the string at `at` to `end` of the text): the
+ * last index-like name + 2 (1: none yet), negative once another name came. Refuses an index-like name out of the
+ * order `JSON.stringify` writes them in (index-like names first, ascending).
+ */
+export function keyOrder(t: string, at: number, end: number, order: number): number {
+  const digit = t.charCodeAt(at + 1);
+  const key = digit >= 48 && digit <= 57 ? t.slice(at + 1, end - 1) : '';
+  if (!key || !INDEX.test(key) || Number(key) >= 4294967295) return -1;
+  if (order < 0 || Number(key) + 2 <= order) refuse();
+  return Number(key) + 2;
+}
+
 /** The end of the value starting at `i`, checking the spelling of everything in it. */
-function skipValue(t: string, i: number): number {
+export function skipValue(t: string, i: number): number {
   const first = t.charCodeAt(i);
   if (first === QUOTE) return skipString(t, i);
   if (first !== OPEN_OBJECT && first !== OPEN_LIST) return skipToken(t, i);
@@ -98,12 +117,7 @@ function skipValue(t: string, i: number): number {
       const end = skipString(t, at);
       if (keyNext) {
         const top = open.length - 1;
-        const digit = t.charCodeAt(at + 1);
-        const key = digit >= 48 && digit <= 57 ? t.slice(at + 1, end - 1) : '';
-        if (key && INDEX.test(key) && Number(key) < 4294967295) {
-          if (open[top] < 0 || Number(key) + 2 <= open[top]) refuse();
-          open[top] = Number(key) + 2;
-        } else open[top] = -1;
+        open[top] = keyOrder(t, at, end, open[top]);
         at = expect(t, end, COLON);
         keyNext = false;
       } else at = end;
@@ -130,8 +144,11 @@ function skipValue(t: string, i: number): number {
 
 const isContainer = (v: unknown): v is object => !!v && typeof v === 'object';
 
+/** The end of the string at `i` (checked as `skipValue` checks it). */
+export const stringEnd = skipString;
+
 /** Reads the member name of an object at `i`; returns it with the index after its colon. */
-function memberName(t: string, i: number): [string, number] {
+export function memberName(t: string, i: number): [string, number] {
   const end = skipString(t, i);
   const raw = t.slice(i + 1, end - 1);
   return [raw.includes('\\') ? (JSON.parse(t.slice(i, end)) as string) : raw, expect(t, end, COLON)];
@@ -180,6 +197,12 @@ function walk(t: string, i: number, value: unknown, level: number, row: boolean)
   return i;
 }
 
+/**
+ * Remembers the texts of a document value parsed from the text at `i` (itself, its members, their members and every
+ * list row down there), checking it is spelt as `JSON.stringify` spells it; returns the index after it.
+ */
+export const rememberValueTexts = (t: string, i: number, value: unknown): number => walk(t, i, value, 0, false);
+
 /** Walks the object at `i`, handing each member to `visit` (which returns the index after it). */
 function members(t: string, i: number, visit: (key: string, at: number) => number): number {
   i = expect(t, i, OPEN_OBJECT);
@@ -202,7 +225,7 @@ function documents(t: string, i: number, parsed: Obj): number {
   return members(t, i, (key, at) => {
     const entry = objectOr(parsed[key]);
     return members(t, at, (member, start) =>
-      member === 'value' ? walk(t, start, entry.value, 0, false) : skipValue(t, start),
+      member === 'value' ? rememberValueTexts(t, start, entry.value) : skipValue(t, start),
     );
   });
 }
@@ -214,7 +237,7 @@ function documents(t: string, i: number, parsed: Obj): number {
  */
 export function rememberAnswerTexts(answer: Obj, text: string): void {
   if (text.length < CUT_TEXTS_FROM) return;
-  escapeAt = -1;
+  beginWalk();
   try {
     const end = members(text, 0, (key, at) => {
       if (key === 'documents') return documents(text, at, objectOr(answer.documents));

@@ -1,7 +1,8 @@
 // The runtime bridge's state: the device store, the document map's texts and versions, the pending keys and the
 // outbox view. The map's operations are in document-map.ts, the offline cache in offline-cache.ts.
 import { DocumentTexts } from './document-texts';
-import { documentText } from './text-cache';
+import { documentText, heldText, heldValue } from './text-cache';
+import type { HeldDocument } from './answer-read';
 import type { RequestState } from './requests';
 import type { Bootstrap, SessionUser } from '../shared/records';
 
@@ -79,8 +80,25 @@ export interface Bridge extends RequestState {
 
 export const emptyOutbox: OutboxView = { count: () => 0, refresh: () => undefined, project: (view) => view };
 
+/**
+ * The value a large answer is read against for a document: the map's shared value (with its text once made), else
+ * the last server view's. A value of the start-up read that may still go to its first owner, who may change it,
+ * is not: its parts must not keep texts.
+ */
+function heldDocument(rt: Bridge, key: string): HeldDocument | undefined {
+  const shared = rt.docs.sharedValue(key);
+  if (shared !== undefined) {
+    if (!shared || typeof shared !== 'object' || rt.startValues.get(key) === shared) return undefined;
+    return { value: shared, text: rt.docs.isUnread(key) ? undefined : rt.docs.get(key) };
+  }
+  const entry = rt.base?.documents?.[key];
+  const value = heldValue(entry);
+  if (!value || typeof value !== 'object' || rt.startValues.get(key) === value) return undefined;
+  return { value, text: heldText(entry) };
+}
+
 export function createBridge(env: BridgeEnv, publicMode: boolean): Bridge {
-  return {
+  const rt: Bridge = {
     env,
     publicMode,
     docs: DocumentTexts.create((value) => documentText(value)),
@@ -111,5 +129,7 @@ export function createBridge(env: BridgeEnv, publicMode: boolean): Bridge {
     scheduleFlush: () => undefined,
     updateStatus: () => undefined,
     onUser: () => undefined,
+    heldDocument: (key) => heldDocument(rt, key),
   };
+  return rt;
 }

@@ -240,7 +240,7 @@ const blobText = (blob: Blob) =>
   });
 
 describe('a long commit body', () => {
-  it('goes to the platform as a blob of the same text', async () => {
+  it('goes to the platform as a blob of the same text, and its answer keeps the value sent', async () => {
     const CASH = 'daru-v433-cash';
     f = fixture({ documents: { [CASH]: { version: 1, value: { version: 433, sales: [] } } } });
     const scripted = globalThis.fetch;
@@ -256,10 +256,14 @@ describe('a long commit body', () => {
     });
     const sales = Array.from({ length: 4000 }, (_, i) => ({ id: `V-${i}`, note: 'ñandú «₡»'.repeat(8) }));
     edit(CASH, JSON.stringify({ version: 433, sales }));
+    const sent = peekDocument(f.rt, CASH);
     const ok = await f.flush();
     expect([ok, f.rt.lastError]).toEqual([true, undefined]);
     expect(bodies[0]).toBeInstanceOf(Blob);
     expect(f.rt.versions.get(CASH)).toBe(2);
-    expect(peekDocument(f.rt, CASH)).toEqual({ version: 433, sales });
+    // The server answers the text it was sent: read against it, the answer is the value the screen holds.
+    expect(f.rt.base!.documents![CASH].value).toBe(sent);
+    expect(peekDocument(f.rt, CASH)).toBe(sent);
+    expect(sent).toEqual({ version: 433, sales });
   });
 });

@@ -5,7 +5,7 @@ import { accept } from './document-map';
 import { mergeConcurrent } from './merge';
 import { RequestError } from './request-error';
 import { JsonText, requestAsync, requestText } from './requests';
-import { parseAnswer } from './request-error';
+import { takeAnswer, type HeldDocument, type HeldDocuments } from './answer-read';
 import { heldText } from './text-cache';
 import { hideSaveError, showSaveError, type SaveErrorActions } from './save-error-panel';
 import type { CommitDocument } from './types';
@@ -39,7 +39,9 @@ export async function commitDocuments(rt: Bridge, documents: CommitDocument[]): 
   let attempt = documents;
   for (let round = 1; ; round++) {
     try {
-      return (await requestAsync(rt, 'POST', '/api/transaction', commitBody(attempt))) as Bootstrap;
+      return (await requestAsync(rt, 'POST', '/api/transaction', commitBody(attempt), {
+        held: sentDocuments(rt, attempt),
+      })) as Bootstrap;
     } catch (err) {
       if (!isConflict(err)) throw err;
       const latest = (await requestAsync(rt, 'GET', '/api/bootstrap')) as Bootstrap;
@@ -67,6 +69,20 @@ export async function commitDocuments(rt: Bridge, documents: CommitDocument[]): 
 }
 
 /**
+ * The documents a commit sends as the map holds them (their text and its shared value): the server answers with
+ * what it stored, which is that text, so the answer is read against them even if the screen writes again meanwhile.
+ */
+function sentDocuments(rt: Bridge, documents: CommitDocument[]): HeldDocuments {
+  const sent = new Map<string, HeldDocument>();
+  for (const { key, text } of documents) {
+    const value = rt.docs.sharedValue(key);
+    if (text !== undefined && value && typeof value === 'object' && rt.docs.get(key) === text)
+      sent.set(key, { value, text });
+  }
+  return (key) => sent.get(key);
+}
+
+/**
  * Takes in the server's cash document (GET `/api/cash/state`) before a step that must not act on an old copy, with
  * change notices. The server spells the document as it stores it: an answer that spells the text this screen holds, at
  * the version it holds, changes nothing and is neither parsed nor announced. False when the server holds none.
@@ -83,7 +99,9 @@ export async function takeServerCash(rt: Bridge): Promise<boolean> {
     text.slice(head.length, -2) === held
   )
     return true;
-  const document = parseAnswer(text)?.document as { value?: unknown; version?: unknown } | undefined;
+  const document = takeAnswer(text, rt.heldDocument, CASH_KEY)?.document as
+    | { value?: unknown; version?: unknown }
+    | undefined;
   if (!document || typeof document !== 'object' || document.value === undefined) return false;
   const version = typeof document.version === 'number' ? document.version : 0;
   accept(rt, { documents: { [CASH_KEY]: { value: document.value, version } } }, true, { changedOnly: true });

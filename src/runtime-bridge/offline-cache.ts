@@ -13,6 +13,7 @@ import {
   SAVED_AT_HEADER,
 } from './service-worker/offline-copy';
 import { entryText } from './text-cache';
+import { blobOf } from './requests';
 import type { OfflineCache } from './types';
 import { MAIN_BRANCH } from '../shared/branches';
 
@@ -98,7 +99,7 @@ async function copyBody(parts: string[], turn: () => Promise<boolean>): Promise<
   let size = 0;
   const close = async (): Promise<boolean> => {
     if (pieces.length > 0 && !(await turn())) return false;
-    pieces.push(new Blob(stretch));
+    pieces.push(blobOf(stretch, size));
     stretch = [];
     size = 0;
     return true;

@@ -17,9 +17,9 @@ import {
 import type { Bootstrap, EntryState, OutboxEntry, SaleIntent } from '../shared/records';
 import { preparationSteps, projectOutbox } from './projection';
 import { rebaseEdit } from './rebase';
-import { parseAnswer, RequestError, UNREADABLE_ANSWER } from './request-error';
+import { RequestError, UNREADABLE_ANSWER } from './request-error';
 import { requestAsync, requestText } from './requests';
-import { rememberAnswerTexts } from './answer-texts';
+import { takeAnswer } from './answer-read';
 import { readUploadProof, type UploadProof } from './upload-proof';
 import type { DaruRuntimeObject } from './runtime';
 import { HeldEdits, toRequestError } from './outbox-held';
@@ -467,8 +467,7 @@ export class Outbox implements OutboxView {
         if (!mapping) throw new RequestError(UNPROVEN, { status: 502, uncertain: true });
         return { mapping };
       }
-      answer = parseAnswer(text) ?? { error: UNREADABLE_ANSWER };
-      rememberAnswerTexts(answer, text);
+      answer = takeAnswer(text, rt.heldDocument) ?? { error: UNREADABLE_ANSWER };
     } else answer = await requestAsync(rt, 'POST', '/api/offline-sales', body);
     if (answer.ok !== true) throw new RequestError(UNPROVEN, { status: 502, uncertain: true });
     const ack = isObject(answer.bootstrap) ? answer.bootstrap : await requestAsync(rt, 'GET', '/api/bootstrap');

@@ -8,7 +8,7 @@ import {
   UNREADABLE_ANSWER,
   UNREADABLE_CONFIRMATION,
 } from './request-error';
-import { rememberAnswerTexts } from './answer-texts';
+import { takeAnswer, type HeldDocuments } from './answer-read';
 
 /** A request body whose JSON text is ready, whole or in pieces: sent as it is, without serialising it again. */
 export class JsonText {
@@ -31,25 +31,64 @@ const bodyText = (body: unknown): string => (body instanceof JsonText ? body.tex
 /** Bodies at least this long go to `fetch` as a blob: the platform copies a long text far slower than it encodes one. */
 export const BLOB_BODY_FROM = 256 * 1024;
 
+const encoder = typeof TextEncoder === 'function' ? new TextEncoder() : undefined;
+
+/**
+ * The UTF-8 bytes of the pieces of a text, each encoded on its own as a blob of them would be. Encoded into one
+ * buffer (grown only for a text with many characters past ASCII), they make a blob in a fraction of the time the
+ * platform takes to encode the pieces itself.
+ */
+function utf8(parts: readonly string[], length: number): Uint8Array<ArrayBuffer> {
+  let bytes = new Uint8Array(length + (length >> 4) + 1024);
+  let at = 0;
+  for (const part of parts) {
+    let rest = part;
+    for (;;) {
+      const { read, written } = encoder!.encodeInto(rest, bytes.subarray(at));
+      at += written;
+      if (read === rest.length) break;
+      rest = rest.slice(read);
+      const grown = new Uint8Array(at + rest.length * 3 + 1024);
+      grown.set(bytes.subarray(0, at));
+      bytes = grown;
+    }
+  }
+  return bytes.subarray(0, at);
+}
+
 /**
  * A request body for `fetch`: the text itself, or a long one as a blob of its UTF-8 bytes (sent byte for byte alike),
  * made from the pieces of a ready text without joining them first.
  */
 function fetchBody(body: unknown): BodyInit | undefined {
   if (body === undefined) return undefined;
-  const blobs = typeof Blob === 'function';
-  if (body instanceof JsonText) return blobs && body.length >= BLOB_BODY_FROM ? new Blob([...body.parts]) : body.text;
-  const text = bodyText(body);
-  return blobs && text.length >= BLOB_BODY_FROM ? new Blob([text]) : text;
+  const parts = body instanceof JsonText ? body.parts : [JSON.stringify(body)];
+  const length = body instanceof JsonText ? body.length : parts[0].length;
+  if (typeof Blob !== 'function' || length < BLOB_BODY_FROM) return body instanceof JsonText ? body.text : parts[0];
+  return blobOf(parts, length);
 }
 
-/** What the requests need of the bridge: the token to send and the connection flag to keep. */
+/** A blob of the UTF-8 bytes of the pieces of a text `length` characters long (`new Blob(parts)`, made faster). */
+export function blobOf(parts: readonly string[], length = parts.reduce((n, part) => n + part.length, 0)): Blob {
+  return new Blob([encoder ? utf8(parts, length) : parts.join('')]);
+}
+
+/**
+ * What the requests need of the bridge: the token to send, the connection flag to keep, and the document values it
+ * holds, against which a large answer is read.
+ */
 export interface RequestState {
   csrf: string;
   connected: boolean;
+  heldDocument?: HeldDocuments;
 }
 
 export interface RequestOptions {
+  /**
+   * The documents to read the answer against, before those of the state (the ones a commit sent); false for a
+   * caller that owns the answer and may change it, which shares nothing with the values the bridge holds.
+   */
+  held?: HeldDocuments | false;
   /** Extra headers, such as `If-None-Match`. */
   headers?: Record<string, string>;
   /** How the platform's caches may serve the request (polls bypass them: "no-store"). */
@@ -166,6 +205,15 @@ async function send(
 
 const refused = (status: number): boolean => status < 200 || status > 299;
 
+/** The held documents an answer is read against: the request's own, then the bridge's. */
+function heldOf(state: RequestState, options: RequestOptions): HeldDocuments | undefined {
+  const own = options.held;
+  if (own === false) return undefined;
+  const kept = state.heldDocument;
+  if (!own || !kept) return own ?? kept;
+  return (key) => own(key) ?? kept(key);
+}
+
 /** The asynchronous request every module uses, with the site's cookies and the request token. */
 export async function requestAsync(
   state: RequestState,
@@ -175,12 +223,9 @@ export async function requestAsync(
   options: RequestOptions = {},
 ): Promise<Record<string, unknown>> {
   const { status, text } = await send(state, method, path, body, options);
-  const answer = parseAnswer(text) ?? { error: UNREADABLE_ANSWER };
-  if (refused(status)) throw refusal(status, answer);
+  if (refused(status)) throw refusal(status, parseAnswer(text) ?? { error: UNREADABLE_ANSWER });
   state.connected = true;
-  // The documents keep the texts the answer spells them with: they are not serialised again.
-  rememberAnswerTexts(answer, text);
-  return answer;
+  return takeAnswer(text, heldOf(state, options)) ?? { error: UNREADABLE_ANSWER };
 }
 
 /**

@@ -69,8 +69,9 @@ export function createRuntimeObject(rt: Bridge, flush: () => Promise<boolean>, s
     user: rt.user,
     getUser: () => rt.user,
     getTimezone: () => rt.timezone,
-    requestAsync: (method, path, body) => requestAsync(rt, method, path, body),
-    request: (method, path, body) => requestAsync(rt, method, path, body),
+    // A screen's own requests get answers of their own, which they may change.
+    requestAsync: (method, path, body) => requestAsync(rt, method, path, body, { held: false }),
+    request: (method, path, body) => requestAsync(rt, method, path, body, { held: false }),
     refresh: async (notify = true) => accept(rt, (await requestAsync(rt, 'GET', refreshPath)) as Bootstrap, notify),
     takeServerCash: () => takeServerCash(rt),
     accept: (answer, notify = true, options = {}) => accept(rt, answer, notify, options),

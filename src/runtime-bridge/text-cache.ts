@@ -15,6 +15,11 @@ export function forgetText(value: object): void {
   texts.delete(value);
 }
 
+/** The remembered text of a value, when one is; never computed here. */
+export function knownText(value: object): string | undefined {
+  return texts.get(value);
+}
+
 /** JSON text of a document value, computed once per value object. */
 export function documentText(value: unknown): string | undefined {
   if (!value || typeof value !== 'object') return JSON.stringify(value);
@@ -117,6 +122,11 @@ export function heldText(entry: DocumentEntry | undefined): string | undefined {
   const lazy = lazyTexts.get(entry);
   if (lazy !== undefined) return lazy;
   return entry.value && typeof entry.value === 'object' ? texts.get(entry.value) : undefined;
+}
+
+/** The value of an entry when it is held already: an entry that holds only its text is not parsed here. */
+export function heldValue(entry: DocumentEntry | undefined): unknown {
+  return !entry || lazyTexts.has(entry) ? undefined : entry.value;
 }
 
 /** The JSON text of an entry's value, without parsing an entry that holds its text. */
