@@ -85,7 +85,12 @@ function workflowCell(stocks: Record<string, unknown>, name: string): number {
  * there, so only the map's missing cells are made (from the products' units). A product whose units entry is gone is
  * walked whole. Returns true when it set anything.
  */
-function fillWorkflowCells(rows: readonly Rec[], names: readonly string[], workflowStock: WorkflowStock): boolean {
+function fillWorkflowCells(
+  rows: readonly Rec[],
+  names: readonly string[],
+  workflowStock: WorkflowStock,
+  complete: WeakSet<object>,
+): boolean {
   let changed = false;
   // In a plain object, a name that no object has by default holds a value only as its own member.
   const plainOwn = names.map((name) => !(name in Object.prototype));
@@ -101,7 +106,7 @@ function fillWorkflowCells(rows: readonly Rec[], names: readonly string[], workf
     if (!isObject(cells)) {
       cells = workflowStock[id] = {};
       changed = true;
-    }
+    } else if (complete.has(cells)) continue;
     const plain = Object.getPrototypeOf(cells) === Object.prototype;
     let own = false;
     for (let i = 0; i < names.length; i++) {
@@ -113,6 +118,7 @@ function fillWorkflowCells(rows: readonly Rec[], names: readonly string[], workf
       cells[name] = workflowCell(stocks, name);
       changed = true;
     }
+    complete.add(cells);
   }
   return changed;
 }
@@ -136,9 +142,13 @@ export interface BranchStocksInputs {
  */
 export function branchStocksFiller(inputs: BranchStocksInputs): (names: readonly string[]) => boolean {
   let last: { token: string | undefined; stock: WorkflowStock; names: string } | undefined;
+  // The units map entries found holding a cell at every one of the branch names. An entry is replaced, never changed
+  // in place, so a later map that shares it (a server answer that spells it as held) needs no look at it.
+  let complete = { names: '', entries: new WeakSet<object>() };
   return (names) => {
     const stock = inputs.stock();
     const key = names.join('\u0000');
+    if (complete.names !== key) complete = { names: key, entries: new WeakSet() };
     const token = inputs.productsToken();
     // The products walked before at these branch names, unchanged since, have all their cells.
     const sameNames = token !== undefined && !!last && last.names === key;
@@ -158,7 +168,7 @@ export function branchStocksFiller(inputs: BranchStocksInputs): (names: readonly
       for (const p of products) (ids.has(p?.id) ? rows : rest).push(p);
       changed = zeduZuduviEnsureBranchStocks(rows, names, stock);
       // A new units map (a change notice of the workflow document) may lack cells of the other products.
-      if (!sameStock) changed = fillWorkflowCells(rest, names, stock) || changed;
+      if (!sameStock) changed = fillWorkflowCells(rest, names, stock, complete.entries) || changed;
     }
     if (changed) inputs.filled();
     last = { token: inputs.productsToken(), stock, names: key };
