@@ -4,6 +4,7 @@ import { accept, getDocument, peekDocument, writeHandedOver } from './document-m
 import { begin, end, finishBoot } from './batches';
 import { takeServerCash, type CommitHooks } from './commit';
 import { requestAsync } from './requests';
+import { rowListsText } from './text-cache';
 import type { AcceptOptions, Diagnostics } from './types';
 import type { Bootstrap, SessionUser } from '../shared/records';
 
@@ -48,6 +49,11 @@ export interface DaruRuntimeObject extends CommitHooks, SalesApi {
    * value is shared with the readers as it is, and the text is not parsed again.
    */
   setText(key: string, text: string, value: object): void;
+  /**
+   * The JSON text of a document value whose members named in `lists` are lists of rows never changed in place, made
+   * from the texts the bridge holds for those rows and lists (rows new to it are serialised once and their texts kept).
+   */
+  rowListsText(key: string, value: object, lists: readonly string[]): string;
   finishBoot(): void;
   lastError: string | undefined;
   /** Data member: the code of the last failed save (`VERSION_CONFLICT` for a conflict); '' after a success. */
@@ -89,6 +95,7 @@ export function createRuntimeObject(rt: Bridge, flush: () => Promise<boolean>, s
     set: (key, value) => rt.env.window.localStorage.setItem(key, JSON.stringify(value)),
     setText: (key, text, value) =>
       writeHandedOver(key, text, value, () => rt.env.window.localStorage.setItem(key, text)),
+    rowListsText: (key, value, lists) => rowListsText(value, lists, key, rt.docs.sharedValue(key)),
     finishBoot: () => finishBoot(rt),
     get lastError() {
       return rt.lastError;

@@ -31,6 +31,72 @@ export function documentText(value: unknown): string | undefined {
   return text;
 }
 
+/**
+ * JSON text of an object whose members named in `lists` are lists of rows that are never changed in place (a change
+ * replaces the row): each row's text is the one remembered for it, or is made once and remembered; the other members
+ * are serialised. The text is the one `JSON.stringify(value)` makes. A list that is the one written last under `key`,
+ * or the one `stored` (the value the document holds now) has, with rows put in front, reuses that list's text.
+ */
+export function rowListsText(value: object, lists: readonly string[], key = '', stored?: unknown): string {
+  if (Array.isArray(value) || typeof (value as { toJSON?: unknown }).toJSON === 'function')
+    return JSON.stringify(value);
+  const record = value as Record<string, unknown>;
+  const held = stored && typeof stored === 'object' ? (stored as Record<string, unknown>) : {};
+  let out = '';
+  for (const name of Object.keys(record)) {
+    const member = record[name];
+    const text =
+      Array.isArray(member) && lists.includes(name) && typeof (member as { toJSON?: unknown }).toJSON !== 'function'
+        ? rowsText(key + '\u0000' + name, member, held[name])
+        : (JSON.stringify(member) as string | undefined);
+    if (text !== undefined) out += (out ? ',' : '') + JSON.stringify(name) + ':' + text;
+  }
+  return '{' + out + '}';
+}
+
+/** Rows of a list with their texts joined (the list's text without its brackets). */
+interface JoinedRows {
+  rows: readonly unknown[];
+  body: string;
+}
+
+/** The list last written under each document key and member name. */
+const lastRows = new Map<string, JoinedRows>();
+
+/** A list whose own text is remembered, as joined rows. */
+function heldRows(list: unknown): JoinedRows | undefined {
+  if (!Array.isArray(list)) return undefined;
+  const text = texts.get(list);
+  return text !== undefined && text.length >= 2 ? { rows: list, body: text.slice(1, -1) } : undefined;
+}
+
+/** The text of a list from its rows' remembered texts (a row without text, such as undefined, is written null). */
+function rowsText(name: string, rows: readonly unknown[], stored: unknown): string {
+  let body: string | undefined;
+  for (const known of [lastRows.get(name), heldRows(stored)]) {
+    const front = known ? rows.length - known.rows.length : -1;
+    if (!known || front < 0 || !sameTail(rows, known.rows, front)) continue;
+    // Joined with `+`, which keeps the long text of the rest shared instead of copying it.
+    const head = rowTexts(rows, 0, front);
+    body = head && known.body ? head + ',' + known.body : head || known.body;
+    break;
+  }
+  body ??= rowTexts(rows, 0, rows.length);
+  lastRows.set(name, { rows: rows.slice(), body });
+  return '[' + body + ']';
+}
+
+function sameTail(rows: readonly unknown[], tail: readonly unknown[], from: number): boolean {
+  for (let i = 0; i < tail.length; i++) if (rows[from + i] !== tail[i]) return false;
+  return true;
+}
+
+function rowTexts(rows: readonly unknown[], from: number, to: number): string {
+  const parts = new Array<string>(to - from);
+  for (let i = from; i < to; i++) parts[i - from] = documentText(rows[i]) ?? 'null';
+  return parts.join(',');
+}
+
 /** A document entry whose value is parsed from its text the first time it is read. */
 export function lazyEntry(text: string, version: number): DocumentEntry {
   let value: unknown;

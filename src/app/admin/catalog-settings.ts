@@ -229,8 +229,10 @@ export function createCatalogSettings(app: App) {
     const settings = current();
     const mode = taxMode();
     if (sameInputs(settings, mode) && publishedText !== undefined && readText(keys.public) === publishedText) return;
-    const text = JSON.stringify(publication(settings, app.c.products, mode));
-    if (text !== readText(keys.public) && !vcPersist(keys.public, JSON.parse(text))) return;
+    const published = publication(settings, app.c.products, mode);
+    const text = JSON.stringify(published);
+    // The publication is made here and kept by no one: it is written as it is, without a copy of it.
+    if (text !== readText(keys.public) && !vcPersist(keys.public, published)) return;
     publishedText = text;
   }
 

@@ -46,6 +46,9 @@ interface Baseline {
   reopenings: readonly CashReopening[];
 }
 
+/** The lists whose rows are replaced, never changed in place. */
+const ROW_LISTS = ['sales', 'movements', 'closures', 'reopenings'];
+
 function freezeRows<T>(rows: T[]): T[] {
   for (const row of rows) if (row && typeof row === 'object') Object.freeze(row);
   return rows;
@@ -63,7 +66,7 @@ function ownCopy(value: unknown): unknown {
   const registers = doc.registers;
   if (registers && typeof registers === 'object' && !Array.isArray(registers))
     copy.registers = copyRegisters(registers as Rec);
-  for (const name of ['sales', 'movements', 'closures', 'reopenings']) {
+  for (const name of ROW_LISTS) {
     if (Array.isArray(doc[name])) copy[name] = (doc[name] as unknown[]).slice();
   }
   return copy;
@@ -269,7 +272,7 @@ export class CashStore {
     this.doc.nextSaleNumber = this.env.state.nextSaleNumber;
     try {
       // The bridge keeps what is written as the stored text's value: a copy of the members this store changes in place.
-      writeOwnedDocument(CASH_KEY, ownCopy({ ...this.doc, sales: this.salesToWrite() }) as object);
+      writeOwnedDocument(CASH_KEY, ownCopy({ ...this.doc, sales: this.salesToWrite() }) as object, ROW_LISTS);
       this.adoptedStamp = storedStamp(CASH_KEY);
     } catch {
       return false;

@@ -33,6 +33,27 @@ describe('filling missing branch cells', () => {
     expect(wf.a).toEqual({ 'Rid Uvari': 8, Norte: 1 });
   });
 
+  it('replaces an entry it fills, leaving the entry shared with the stored document as it was', () => {
+    const shared = Object.freeze({ 'Rid Uvari': 2 });
+    const wf: WorkflowStock = { a: shared };
+    expect(zeduZuduviEnsureBranchStocks([{ id: 'a', stocks: { 'Rid Uvari': 2 } }], names, wf)).toBe(true);
+    expect([wf.a, shared]).toEqual([{ 'Rid Uvari': 2, Norte: 0 }, { 'Rid Uvari': 2 }]);
+    // The walk of a new units map for products filled before.
+    const products = [{ id: 'a', stocks: { 'Rid Uvari': 2, Norte: 0 } }];
+    let stock: WorkflowStock = {};
+    const fill = branchStocksFiller({
+      products: () => products,
+      stock: () => stock,
+      productsToken: () => 'r1',
+      filled: () => undefined,
+      changedSince: () => new Set(),
+    });
+    fill(names);
+    stock = { a: shared };
+    expect(fill(names)).toBe(true);
+    expect([stock.a, shared]).toEqual([{ 'Rid Uvari': 2, Norte: 0 }, { 'Rid Uvari': 2 }]);
+  });
+
   it('normalises CABYS codes and keeps one that cannot be read', () => {
     const rows = [
       { id: 'a', cabys: ' 2.10101E+12', stocks: { 'Rid Uvari': 1, Norte: 1 } },

@@ -47,7 +47,8 @@ export function zeduZuduviEnsureBranchStocks(
       changed = true;
     }
     const stocks = p.stocks as Record<string, unknown>;
-    const cells = workflowStock[id];
+    let cells = workflowStock[id];
+    let own = false;
     for (const name of names) {
       if (!hasCell(stocks, name)) {
         const cell = cells[name];
@@ -57,6 +58,8 @@ export function zeduZuduviEnsureBranchStocks(
         changed = true;
       }
       if (!hasCell(cells, name)) {
+        if (!own) cells = workflowStock[id] = ownEntry(cells);
+        own = true;
         cells[name] = workflowCell(stocks, name);
         changed = true;
       }
@@ -64,6 +67,12 @@ export function zeduZuduviEnsureBranchStocks(
   }
   return changed;
 }
+
+/**
+ * A copy of a units map entry to set cells in: the entries are replaced, never changed in place, since the map in
+ * memory shares them with the stored document.
+ */
+const ownEntry = (cells: Record<string, unknown>): Record<string, unknown> => ({ ...cells });
 
 /** The workflow cell made for a product's units at a branch: its number, else 0. */
 function workflowCell(stocks: Record<string, unknown>, name: string): number {
@@ -76,7 +85,12 @@ function workflowCell(stocks: Record<string, unknown>, name: string): number {
  * there, so only the map's missing cells are made (from the products' units). A product whose units entry is gone is
  * walked whole. Returns true when it set anything.
  */
-function fillWorkflowCells(rows: readonly Rec[], names: readonly string[], workflowStock: WorkflowStock): boolean {
+function fillWorkflowCells(
+  rows: readonly Rec[],
+  names: readonly string[],
+  workflowStock: WorkflowStock,
+  complete: WeakSet<object>,
+): boolean {
   let changed = false;
   // In a plain object, a name that no object has by default holds a value only as its own member.
   const plainOwn = names.map((name) => !(name in Object.prototype));
@@ -92,15 +106,19 @@ function fillWorkflowCells(rows: readonly Rec[], names: readonly string[], workf
     if (!isObject(cells)) {
       cells = workflowStock[id] = {};
       changed = true;
-    }
+    } else if (complete.has(cells)) continue;
     const plain = Object.getPrototypeOf(cells) === Object.prototype;
+    let own = false;
     for (let i = 0; i < names.length; i++) {
       const name = names[i];
       const held = cells[name];
       if (held !== undefined && held !== null && ((plain && plainOwn[i]) || hasCell(cells, name))) continue;
+      if (!own) cells = workflowStock[id] = ownEntry(cells);
+      own = true;
       cells[name] = workflowCell(stocks, name);
       changed = true;
     }
+    complete.add(cells);
   }
   return changed;
 }
@@ -124,9 +142,13 @@ export interface BranchStocksInputs {
  */
 export function branchStocksFiller(inputs: BranchStocksInputs): (names: readonly string[]) => boolean {
   let last: { token: string | undefined; stock: WorkflowStock; names: string } | undefined;
+  // The units map entries found holding a cell at every one of the branch names. An entry is replaced, never changed
+  // in place, so a later map that shares it (a server answer that spells it as held) needs no look at it.
+  let complete = { names: '', entries: new WeakSet<object>() };
   return (names) => {
     const stock = inputs.stock();
     const key = names.join('\u0000');
+    if (complete.names !== key) complete = { names: key, entries: new WeakSet() };
     const token = inputs.productsToken();
     // The products walked before at these branch names, unchanged since, have all their cells.
     const sameNames = token !== undefined && !!last && last.names === key;
@@ -146,7 +168,7 @@ export function branchStocksFiller(inputs: BranchStocksInputs): (names: readonly
       for (const p of products) (ids.has(p?.id) ? rows : rest).push(p);
       changed = zeduZuduviEnsureBranchStocks(rows, names, stock);
       // A new units map (a change notice of the workflow document) may lack cells of the other products.
-      if (!sameStock) changed = fillWorkflowCells(rest, names, stock) || changed;
+      if (!sameStock) changed = fillWorkflowCells(rest, names, stock, complete.entries) || changed;
     }
     if (changed) inputs.filled();
     last = { token: inputs.productsToken(), stock, names: key };

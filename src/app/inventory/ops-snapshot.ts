@@ -88,10 +88,10 @@ function partsOf(input: OpsInput, history?: string): SnapshotParts {
 }
 
 /** `JSON.stringify` of the snapshot (without `updated`, as `opsBody`, when it is not given), from its parts. */
-function partsText(parts: SnapshotParts, updated?: string): string {
+function partsText(parts: SnapshotParts, updated?: string, catalog = parts.entries.join(',')): string {
   const stamp = updated === undefined ? '' : `"updated":${JSON.stringify(updated)},`;
   const taxMode = parts.taxMode === undefined ? '' : `,"taxMode":${parts.taxMode}`;
-  return `{"version":450,${stamp}"catalog":[${parts.entries.join(',')}],"history":${parts.history},"branches":${parts.branches}${taxMode}}`;
+  return `{"version":450,${stamp}"catalog":[${catalog}],"history":${parts.history},"branches":${parts.branches}${taxMode}}`;
 }
 
 /** The snapshot's text with `updated` left aside: two snapshots are the same when these texts are. */
@@ -197,12 +197,14 @@ export class OpsPublisher {
     const history = this.last?.history;
     const sameHistory = !!history && sameRows(history, input.history);
     const parts = few?.parts ?? partsOf(input, sameHistory ? this.parts?.history : undefined);
-    const body = few && !few.changed ? undefined : partsText(parts);
+    // The catalog's entries joined once, for the body compared and the text written.
+    const catalog = few && !few.changed ? undefined : parts.entries.join(',');
+    const body = catalog === undefined ? undefined : partsText(parts, undefined, catalog);
     const storedBody = few || stored === null ? '' : this.bodyOf(stored);
     let written = false;
     let text = stored;
     if (body !== undefined && storedBody !== body) {
-      text = partsText(parts, updated);
+      text = partsText(parts, updated, catalog);
       this.env.store.write(text);
       written = true;
       this.storedBody = { text, body };

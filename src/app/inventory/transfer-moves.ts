@@ -119,8 +119,9 @@ async function confirmMove(app: App, id: string, receive: boolean): Promise<void
     const p = app.productIndex.get(line.productId);
     if (!p) continue;
     app.setStockAt(p, branch, app.stockAt(p, branch) + (receive ? line.qty : -line.qty));
-    const cells = stock[p.id] && typeof stock[p.id] === 'object' ? stock[p.id] : (stock[p.id] = {});
-    cells[branch] = app.stockAt(p, branch);
+    // The entry is replaced, never changed in place: the map in memory shares its entries with the stored document.
+    const cells = stock[p.id] && typeof stock[p.id] === 'object' ? stock[p.id] : {};
+    stock[p.id] = { ...cells, [branch]: app.stockAt(p, branch) };
   }
   saved.status = receive ? 'received' : 'sent';
   saved.updated = new Date().toISOString();

@@ -206,12 +206,17 @@ export function writeDocument(key: string, value: unknown): string {
 
 /**
  * Writes a document value that the caller hands over and never changes after: through the bridge, the value is kept
- * as the one its text spells, so the text is made once and not parsed back. Returns the text written.
+ * as the one its text spells, so the text is made once and not parsed back. The members named in `rowLists` are lists
+ * whose rows are never changed in place (a change replaces the row): their text is joined from the rows' texts the
+ * bridge holds. Returns the text written.
  */
-export function writeOwnedDocument(key: string, value: object): string {
-  const text = JSON.stringify(value);
+export function writeOwnedDocument(key: string, value: object, rowLists: readonly string[] = []): string {
   assertWritable(key);
   const rt = (globalThis as { DaruRuntime?: RuntimeApi }).DaruRuntime;
+  const text =
+    rowLists.length && rt && typeof rt.rowListsText === 'function'
+      ? rt.rowListsText(key, value, rowLists)
+      : JSON.stringify(value);
   if (rt && typeof rt.setText === 'function') rt.setText(key, text, value);
   else globalThis.localStorage.setItem(key, text);
   return text;

@@ -43,49 +43,54 @@ function registerSlot(app: App, type: string, name: keyof CaptureSlots): void {
 function listenForDocuments(app: App): void {
   window.addEventListener('storage', (event: StorageEvent) => {
     if (app.stopped) return;
-    // The catalog view keeps an edit in progress: a save on a stale form is refused by its revision check instead.
-    const redraw = () => {
-      if (!anyDialogOpen() && app.state.currentView !== 'catalog') app.renderView();
-    };
-    switch (event.key) {
-      case WORKFLOW_KEY:
-        app.workflow.reread();
-        redraw();
-        break;
-      case BUSINESS_KEY:
-        app.business.changed(event.newValue);
-        redraw();
-        break;
-      case CASH_KEY:
-        app.cash.read();
-        app.cash.sync();
-        redraw();
-        break;
-      case FISCAL_KEY:
-        app.fiscal.store.onStoreChange(event.key, {
-          redrawView: () => app.renderView(),
-          redrawDetail: (id) => app.features.mtDetail?.(id),
-        });
-        break;
-      case PRODUCTS_KEY:
-      case CATALOG_SETTINGS_KEY: {
-        // A sale changes the products and the workflow's units map together, and the products come first: the
-        // workflow document is taken first, so that the product sync applies the units after the sale, never
-        // the ones before it.
-        const workflowChanged = event.key === PRODUCTS_KEY && app.workflow.reread(false);
-        const list = app.catalog.text;
-        if (app.catalog.syncChanged) app.catalog.syncChanged();
-        else app.catalog.sync();
-        // A synchronisation that changed the list applied the units; one that found nothing to do did not.
-        if (workflowChanged && app.catalog.text === list && app.workflow.applyStock()) app.catalog.sync();
-        app.features.vcPublish?.();
-        redraw();
-        break;
-      }
-      default:
-        break;
-    }
+    app.workflow.duringNotice(() => documentChanged(app, event));
   });
+}
+
+/** A change notice of one document: its part re-read, and the view drawn again. */
+function documentChanged(app: App, event: StorageEvent): void {
+  // The catalog view keeps an edit in progress: a save on a stale form is refused by its revision check instead.
+  const redraw = () => {
+    if (!anyDialogOpen() && app.state.currentView !== 'catalog') app.renderView();
+  };
+  switch (event.key) {
+    case WORKFLOW_KEY:
+      app.workflow.reread();
+      redraw();
+      break;
+    case BUSINESS_KEY:
+      app.business.changed(event.newValue);
+      redraw();
+      break;
+    case CASH_KEY:
+      app.cash.read();
+      app.cash.sync();
+      redraw();
+      break;
+    case FISCAL_KEY:
+      app.fiscal.store.onStoreChange(event.key, {
+        redrawView: () => app.renderView(),
+        redrawDetail: (id) => app.features.mtDetail?.(id),
+      });
+      break;
+    case PRODUCTS_KEY:
+    case CATALOG_SETTINGS_KEY: {
+      // A sale changes the products and the workflow's units map together, and the products come first: the
+      // workflow document is taken first, so that the product sync applies the units after the sale, never
+      // the ones before it.
+      const workflowChanged = event.key === PRODUCTS_KEY && app.workflow.reread(false);
+      const list = app.catalog.text;
+      if (app.catalog.syncChanged) app.catalog.syncChanged();
+      else app.catalog.sync();
+      // A synchronisation that changed the list applied the units; one that found nothing to do did not.
+      if (workflowChanged && app.catalog.text === list && app.workflow.applyStock()) app.catalog.sync();
+      app.features.vcPublish?.();
+      redraw();
+      break;
+    }
+    default:
+      break;
+  }
 }
 
 /** The store seams every page's features must fill. */

@@ -1,6 +1,6 @@
 // The workflow document in memory: read at start, re-read on change notices, written through the store.
-import { readStoredValue, readText, storedStamp, writeDocument } from './runtime';
-import { copyJson, sameJson } from '../../shared/json';
+import { readStoredValue, storedStamp, writeDocument } from './runtime';
+import { copyJson, isObject, sameJson, type PlainObject } from '../../shared/json';
 import { WORKFLOW_KEY } from '../../shared/keys';
 import { restoreWorkflowDocument } from '../../shared/restore';
 import {
@@ -8,7 +8,6 @@ import {
   captureStock,
   grantMissing,
   pushEvent,
-  readStored,
   START_GRANTS,
   v43Seed,
   type StockProduct,
@@ -28,6 +27,27 @@ export interface WorkflowEnv {
   afterSave(): void;
 }
 
+/**
+ * The store's own copy of a stored document read as the bridge shares it: every member is copied but the units map,
+ * which is copied as a map only. Its entries (one per product, tens of thousands of cells in all) are shared with the
+ * stored document: they are replaced, never changed in place, and frozen so that an edit in place fails loudly.
+ */
+function ownCopy(value: unknown): unknown {
+  if (!isObject(value) || !isObject(value.stock)) return copyJson(value);
+  const copy: PlainObject = copyJson({ ...value, stock: null });
+  const shared = value.stock;
+  const stock: PlainObject = {};
+  for (const id in shared) {
+    const entry = shared[id];
+    if (entry && typeof entry === 'object') Object.freeze(entry);
+    if (id === '__proto__')
+      Object.defineProperty(stock, id, { value: entry, enumerable: true, writable: true, configurable: true });
+    else stock[id] = entry;
+  }
+  copy.stock = stock;
+  return copy;
+}
+
 export class WorkflowStore {
   doc: WorkflowDocument = v43Seed();
   /** True when the server holds a workflow document that cannot be used: nothing is written to it. */
@@ -45,7 +65,7 @@ export class WorkflowStore {
    */
   readAtStart(): void {
     // The bridge's shared value, copied: the document's text is not made for it.
-    const read = readStoredValue(WORKFLOW_KEY, restoreWorkflowDocument, copyJson);
+    const read = readStoredValue(WORKFLOW_KEY, restoreWorkflowDocument, ownCopy);
     if (read.status === 'valid') {
       this.doc = read.value;
       this.unavailable = false;
@@ -65,7 +85,7 @@ export class WorkflowStore {
   reread(apply = true): boolean {
     const stamp = storedStamp(WORKFLOW_KEY);
     if (stamp === this.lastStamp) return false;
-    const read = readStored(readText(WORKFLOW_KEY), restoreWorkflowDocument);
+    const read = readStoredValue(WORKFLOW_KEY, restoreWorkflowDocument, ownCopy);
     this.lastStamp = stamp;
     if (read.status !== 'valid') return false;
     this.doc = read.value;
@@ -88,6 +108,18 @@ export class WorkflowStore {
   }
 
   private write(): boolean {
+    // The document still is the stored one read or written here, member for member: the write would store the same
+    // text, so it is not made. A write made while change notices are handled is made again all the same: the same
+    // text written after them is this screen's change, to be committed.
+    const stored = storedStamp(WORKFLOW_KEY);
+    if (
+      !this.writtenInNotice &&
+      stored !== undefined &&
+      stored === this.lastStamp &&
+      typeof stored === 'object' &&
+      sameJson(this.doc, stored)
+    )
+      return true;
     try {
       writeDocument(WORKFLOW_KEY, this.doc);
     } catch {
@@ -95,7 +127,23 @@ export class WorkflowStore {
       return false;
     }
     this.lastStamp = storedStamp(WORKFLOW_KEY);
+    this.writtenInNotice = this.noticeDepth > 0;
     return true;
+  }
+
+  /** How many change notices of the documents are being handled now (`duringNotice`). */
+  private noticeDepth = 0;
+  /** Whether the last write was made while a change notice was handled. */
+  private writtenInNotice = false;
+
+  /** Runs the handling of a change notice of the documents. */
+  duringNotice(handle: () => void): void {
+    this.noticeDepth += 1;
+    try {
+      handle();
+    } finally {
+      this.noticeDepth -= 1;
+    }
   }
 
   /** Gathers the saves that follow into one write, made by `writeHeld` (the start-up saves several times). */

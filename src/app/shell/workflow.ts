@@ -147,10 +147,23 @@ export function captureStock(doc: WorkflowDocument, products: StockProduct[], br
 function sameCells(entry: unknown, product: StockProduct, branches: readonly string[]): boolean {
   if (!entry || typeof entry !== 'object' || Array.isArray(entry)) return false;
   const cells = entry as Record<string, unknown>;
+  const stocks = product.stocks;
+  const own = Object.prototype.hasOwnProperty;
   let i = 0;
   for (const branch in cells) {
-    if (i >= branches.length || branch !== branches[i] || cells[branch] !== stockAt(product, branch)) return false;
+    if (i >= branches.length || branch !== branches[i]) return false;
+    const units = cells[branch];
     i++;
+    // Most cells hold the number the product holds at that branch: what `stockAt` reads, without reading it.
+    if (
+      stocks &&
+      typeof units === 'number' &&
+      stocks[branch] === units &&
+      Number.isFinite(units) &&
+      own.call(stocks, branch)
+    )
+      continue;
+    if (units !== stockAt(product, branch)) return false;
   }
   return i === branches.length;
 }
