@@ -6,7 +6,7 @@ import { partsOf, type Part, type TextNode } from './doc-text';
 import { BodyChunks, DEFAULT_JSON_DEPTH } from './http';
 import { nestedDeeperThan } from './json-depth';
 import { listMadeFrom } from './policies/shape';
-import type { PlainObject as Obj } from '../src/shared/json';
+import { isObject, type PlainObject as Obj } from '../src/shared/json';
 
 type Seq = Extract<TextNode, { kind: 'seq' }>;
 
@@ -153,11 +153,12 @@ function objectFrom(body: Compared, node: Seq, value: Obj, start: number, end: n
     for (let i = last + 1; i < names.length; i++) put(out, names[i], value[names[i]]);
     return out;
   }
-  const child = first === last ? node.groups[first].node : undefined;
-  // One big list changed: only its changed rows are parsed.
-  const rows = child?.kind === 'seq' && child.array ? value[names[first]] : undefined;
-  const list = Array.isArray(rows) ? listFrom(body, child as Seq, rows, s.from, s.to, depth - 1) : undefined;
-  if (list) put(out, names[first], list);
+  // One member changed: a big list, or an object of big lists, is read against its stored value too.
+  const member =
+    first === last
+      ? memberFrom(body, node.groups[first].node, value[names[first]], s.from, s.to, depth - 1)
+      : undefined;
+  if (member !== undefined) put(out, names[first], member);
   else {
     const text = inner(body.toString('utf8', s.from, s.to), s.front > 0, s.back > 0);
     if (text === undefined) return undefined;
@@ -172,6 +173,23 @@ function objectFrom(body: Compared, node: Seq, value: Obj, start: number, end: n
   }
   for (let i = last + 1; i < names.length; i++) put(out, names[i], value[names[i]]);
   return out;
+}
+
+/**
+ * A member's value between `start` and `end` (its name and its comma included, as its text node spells them),
+ * read against its stored value when the node is cut: undefined when it is not, or the body does not hold.
+ */
+function memberFrom(
+  body: Compared,
+  node: TextNode,
+  stored: unknown,
+  start: number,
+  end: number,
+  depth: number,
+): unknown {
+  if (node.kind !== 'seq') return undefined;
+  if (node.array) return Array.isArray(stored) ? listFrom(body, node, stored, start, end, depth) : undefined;
+  return node.names && isObject(stored) ? objectFrom(body, node, stored, start, end, depth) : undefined;
 }
 
 const QUOTE = 0x22;
@@ -231,11 +249,7 @@ function membersFrom(
     if (end < 0) return false;
     const next = i < names.length - 1 ? end + 1 : end;
     if (next > bytes.length || (next > end && bytes[end] !== COMMA)) return false;
-    const child = node.groups[i].node;
-    const rows = value[names[i]];
-    let member: unknown;
-    if (child.kind === 'seq' && child.array && Array.isArray(rows))
-      member = listFrom(body, child, rows, from + at, from + next, depth - 1);
+    let member = memberFrom(body, node.groups[i].node, value[names[i]], from + at, from + next, depth - 1);
     if (member === undefined) {
       try {
         member = JSON.parse(bytes.toString('utf8', start, end));
