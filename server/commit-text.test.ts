@@ -343,6 +343,15 @@ describe('a commit of the cash and business documents as the screens send it', (
         expect([res.status, res.body.error], res.body.message).toEqual([422, code]);
         expect(texts()).toEqual(before);
       }
+      // A document over its size limit, most of it spelled as stored.
+      const settings = { description: 'a'.repeat(300_000) };
+      server.services.docs.writeValue('daru-v460-catalog-settings', settings, 0);
+      const big = await api.post('/api/transaction', {
+        documents: [
+          { key: 'daru-v460-catalog-settings', value: { ...settings, more: 'b'.repeat(1_900_000) }, version: 1 },
+        ],
+      });
+      expect([big.status, big.body.error]).toEqual([413, 'DOCUMENT_TOO_LARGE']);
       const kept = new Set(rows().map((r) => r.id));
       const res = await send((d) => {
         cashOf(d).movements.unshift({ id: 'CJ-1', type: 'Ingreso', method: 'Caja', amount: 1000, branch: 'a' });

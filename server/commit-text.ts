@@ -19,6 +19,9 @@ const lengthOf = (node: TextNode): number => partsOf(node).reduce((n, p) => n + 
 
 /** A body with the stored parts it was found to spell as it arrived, at the places they stand in it. */
 class Compared {
+  /** Bytes of the body parsed as text so far (not taken from the stored parts). */
+  parsedBytes = 0;
+
   constructor(
     readonly bytes: BodyChunks,
     private readonly spelled?: Map<Part, number>,
@@ -120,6 +123,7 @@ function listFrom(
   if (text === undefined) return undefined;
   let middle: unknown[];
   try {
+    body.parsedBytes += s.to - s.from;
     middle = JSON.parse(`[${text}]`) as unknown[];
   } catch {
     return undefined;
@@ -164,6 +168,7 @@ function objectFrom(body: Compared, node: Seq, value: Obj, start: number, end: n
     if (text === undefined) return undefined;
     let middle: Obj;
     try {
+      body.parsedBytes += s.to - s.from;
       middle = JSON.parse(`{${text}}`) as Obj;
     } catch {
       return undefined;
@@ -252,6 +257,7 @@ function membersFrom(
     let member = memberFrom(body, node.groups[i].node, value[names[i]], from + at, from + next, depth - 1);
     if (member === undefined) {
       try {
+        body.parsedBytes += end - start;
         member = JSON.parse(bytes.toString('utf8', start, end));
       } catch {
         return false;
@@ -358,12 +364,27 @@ function entryEnd(bytes: BodyChunks, start: number, expected?: number): EntryEnd
 function parsed(body: Compared, start: number, end: number, depth: number): unknown {
   let value: unknown;
   try {
+    body.parsedBytes += end - start;
     value = JSON.parse(body.toString('utf8', start, end));
   } catch {
     return undefined;
   }
   return value !== null && typeof value === 'object' && nestedDeeperThan(value, depth) ? undefined : value;
 }
+
+/**
+ * How much longer than its bytes in a body a value's JSON.stringify text can be, per byte parsed: a number
+ * such as 1e20 is written out in full (4 bytes, 21 characters). Text taken from the stored parts is the
+ * stored text itself, and other text is never longer once parsed and written again.
+ */
+const TEXT_GROWTH = 5;
+
+/** For each document entry read here, a length its value's JSON text cannot exceed. */
+const textBounds = new WeakMap<object, number>();
+
+/** A length the JSON text of an entry's value cannot exceed, when the entry was read from a body here. */
+export const textBound = (entry: unknown): number | undefined =>
+  entry !== null && typeof entry === 'object' ? textBounds.get(entry) : undefined;
 
 /**
  * A commit as the screens send it, of one document or several: each document's value is found between its
@@ -385,6 +406,7 @@ function documentsFrom(
     const key = JSON.parse(head[1]) as string;
     const start = pos + head[0].length;
     const doc = stored(key);
+    const parsedBefore = body.parsedBytes;
     const length = doc && doc.tree.kind === 'seq' && doc.value !== undefined ? lengthOf(doc.tree) : 0;
     const big = doc !== undefined && length >= min;
     // The end nearest the stored length first; when the value read there does not hold, the first end.
@@ -399,7 +421,9 @@ function documentsFrom(
     if (!found || value === undefined) return undefined;
     const { version, last } = found;
     pos = found.after + 1;
-    documents.push({ key, value, version });
+    const entry = { key, value, version };
+    textBounds.set(entry, found.end - start + TEXT_GROWTH * (body.parsedBytes - parsedBefore));
+    documents.push(entry);
     if (last) return { documents };
   }
 }
