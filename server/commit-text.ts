@@ -1,7 +1,8 @@
-// A commit of one big document, read against the stored one: a screen sends the whole document, most of it
-// spelled exactly as the server stored it. The body's bytes are compared with the stored parts from both
-// ends; the stored members and rows that the body spells are taken as they are (the same objects), and
-// only the text between is parsed. The result is what JSON.parse of the body would give.
+// A commit of big documents, each read against the stored one: a screen sends whole documents, most of them
+// spelled exactly as the server stored them. The body is cut into its entries in place, and each value's bytes
+// are compared with the stored parts from both ends; the stored members and rows that the body spells are taken
+// as they are (the same objects), and only the text between is parsed. The result is what JSON.parse of the
+// body would give.
 import { partsOf, type Part, type TextNode } from './doc-text';
 import { BodyChunks, DEFAULT_JSON_DEPTH } from './http';
 import { nestedDeeperThan } from './json-depth';
