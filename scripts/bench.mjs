@@ -593,12 +593,13 @@ function timedRequest(agent, server, method, path, body, extra = {}) {
         },
       },
       (res) => {
+        const first = performance.now() - t0;
         const chunks = [];
         res.on('data', (c) => chunks.push(c));
         res.on('end', () => {
           const ms = performance.now() - t0;
           const bytes = Buffer.concat(chunks);
-          resolve({ ms, status: res.statusCode, bytes, encoding: res.headers['content-encoding'] });
+          resolve({ ms, first, status: res.statusCode, bytes, encoding: res.headers['content-encoding'] });
         });
         res.on('error', reject);
       },
@@ -649,6 +650,7 @@ async function serverSection() {
   let perSecond = 0;
   let startup = {};
   let answerBytes = 0;
+  let movementCommit = 0;
   for (const sales of [0, 1000, 10000, 50000]) {
     const documents = documentsFor(sales);
     // Products with units enough at the branch for every upload of the run.
@@ -710,6 +712,49 @@ async function serverSection() {
         commits[sales] = median(times);
         bodyMoves[sales] = median(moves);
       }
+      if (sales === 50000) {
+        // A cash movement as the page commits it: a row in front of the movements and of the business log, both
+        // documents whole; the answer's first byte.
+        const boot = decoded(await timedRequest(agent, server, 'GET', '/api/bootstrap'));
+        let { value: cash, version: cashVersion } = boot.documents['daru-v433-cash'];
+        let { value: biz, version: bizVersion } = boot.documents['daru-business'];
+        const times = [];
+        for (let i = 0; i < 10; i++) {
+          const at = new Date().toISOString();
+          cash = {
+            ...cash,
+            movements: [
+              {
+                id: `CJ-bench-${i}`,
+                type: 'Ingreso',
+                amount: 1000,
+                branch,
+                timestamp: at,
+                method: 'Caja',
+                note: 'Cambio',
+              },
+              ...cash.movements,
+            ],
+          };
+          const auditEvents = [{ time: at, event: `Ingreso · ${branch} · 1000` }, ...(biz.arrays.auditEvents ?? [])];
+          biz = { ...biz, arrays: { ...biz.arrays, auditEvents } };
+          const body = Buffer.from(
+            JSON.stringify({
+              documents: [
+                { key: 'daru-v433-cash', value: cash, version: cashVersion },
+                { key: 'daru-business', value: biz, version: bizVersion },
+              ],
+            }),
+          );
+          const r = await timedRequest(agent, server, 'POST', '/api/transaction', body);
+          if (r.status !== 200) throw new Error(`movimiento rechazado: ${r.status} ${r.bytes}`);
+          const answer = decoded(r).documents;
+          cashVersion = answer['daru-v433-cash'].version;
+          bizVersion = answer['daru-business'].version;
+          if (i >= 2) times.push(r.first);
+        }
+        movementCommit = median(times);
+      }
     } finally {
       agent.destroy();
       await server.stop();
@@ -725,6 +770,9 @@ async function serverSection() {
   );
   console.log(
     `cash commit round trip: 1,000 sales ${ms(commits[1000])}, 50,000 sales ${ms(commits[50000])}; ratio ${(commits[50000] / commits[1000]).toFixed(2)} (target ≤ 3); the body alone to a server that only reads it: ${ms(bodyMoves[1000])} and ${ms(bodyMoves[50000])}`,
+  );
+  console.log(
+    `cash movement commit at 50,000 sales (the cash and business documents whole, a row in front of each), request to the answer's first byte: ${ms(movementCommit)}`,
   );
   await sinkServer.terminate();
   console.log(

@@ -46,16 +46,28 @@ function storedDoc(): Obj {
   };
 }
 
+/** `next` with each row of its lists that equals a stored one replaced by that stored row. */
+function shareRows(held: Obj, next: Obj): Obj {
+  const out = { ...next };
+  for (const name of ['closures', 'movements', 'sales', 'reopenings']) {
+    const stored = new Map((held[name] as Obj[]).map((row) => [JSON.stringify(row), row]));
+    out[name] = (next[name] as Obj[]).map((row) => stored.get(JSON.stringify(row)) ?? row);
+  }
+  return out;
+}
+
 /** Runs the area rules and the cash policy over a change of the stored document, as a commit does; the refusal's
  * code, or "ok". */
-function commit(change: (doc: Obj) => void, who: Session, held: Obj | null = storedDoc()): string {
-  const next = structuredClone(held ?? storedDoc());
+function commit(change: (doc: Obj) => void, who: Session, held: Obj | null = storedDoc(), shared = false): string {
+  let next = structuredClone(held ?? storedDoc());
   change(next);
+  // As a commit read against the stored document gives it: the rows it spells unchanged are the stored ones.
+  if (shared && held) next = shareRows(held, next);
   const entry = { key: CASH, value: next, text: JSON.stringify(next), version: 1 } as unknown as CommitEntry;
   const current = new Map<string, StoredDocument | undefined>([
     [CASH, held ? ({ key: CASH, version: 1, text: JSON.stringify(held) } as unknown as StoredDocument) : undefined],
   ]);
-  const before = new Map<string, unknown>([[CASH, held ? structuredClone(held) : undefined]]);
+  const before = new Map<string, unknown>([[CASH, held && !shared ? structuredClone(held) : (held ?? undefined)]]);
   const input = { session: who, entries: [entry], current, before, changes: new Map() } as never;
   try {
     areaPolicy(() => undefined)(input);
@@ -68,6 +80,8 @@ function commit(change: (doc: Obj) => void, who: Session, held: Obj | null = sto
 }
 
 const cashier = session('cash', 'sale');
+
+const closing = (n: number) => ({ id: `CI-${n}`, branch: 'Centro', date: '2026-03-05', counted: 100 + n });
 
 describe('cash history and movements on commit', () => {
   it.each<[string, (d: Obj) => void, string]>([
@@ -100,6 +114,26 @@ describe('cash history and movements on commit', () => {
     ['edits a reopening', (d) => (d.reopenings[0].reason = 'otro'), '422 HISTORY_TAMPER'],
   ])('%s', (_name, change, expected) => {
     expect(commit(change, cashier)).toBe(expected);
+  });
+
+  it.each<[string, (d: Obj) => void, string]>([
+    ['a movement in front', (d) => d.movements.unshift(move('CJ-9', 'Ingreso', 5)), 'ok'],
+    ['a movement between stored ones edited', (d) => (d.movements[20].amount = 1), '422 HISTORY_TAMPER'],
+    ['a movement between stored ones taken out', (d) => d.movements.splice(20, 1), '422 HISTORY_TAMPER'],
+    ['the last movement taken out', (d) => d.movements.pop(), '422 HISTORY_TAMPER'],
+    ['a "Venta" in front', (d) => d.movements.unshift(move('CJ-9', 'Venta', 5)), '422 HISTORY_TAMPER'],
+    ['a closing in front', (d) => d.closures.unshift(closing(99)), 'ok'],
+    ['a stored closing counted again', (d) => (d.closures[30].counted = 1), '422 CASH_ALREADY_CLOSED'],
+    ['a stored closing taken out', (d) => d.closures.splice(30, 1), '422 HISTORY_TAMPER'],
+  ])('a long history, its rows shared with the stored one or not: %s', (_name, change, expected) => {
+    const long = () => {
+      const d = storedDoc();
+      d.movements.push(...Array.from({ length: 60 }, (_, i) => move(`CJ-old-${i}`, 'Ingreso', i)));
+      d.closures = Array.from({ length: 60 }, (_, i) => closing(i));
+      return d;
+    };
+    const who = session('cash', 'sale', 'cashReopen');
+    expect([commit(change, who, long()), commit(change, who, long(), true)]).toEqual([expected, expected]);
   });
 
   it('takes the first write of the document as it comes, seed movements included', () => {

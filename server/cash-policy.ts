@@ -8,6 +8,7 @@ import { isObject, sameJson } from '../src/shared/json';
 import { hasRight, type RightKey } from '../src/shared/rights';
 import type { PlainObject as Obj } from '../src/shared/json';
 import { hasTwoDecimals } from '../src/shared/money';
+import { differingRows } from './policies/history';
 
 /** Members the server adds to a closing it records. */
 export const SERVER_CLOSING_MEMBERS = ['actorId', 'recordedAt', 'timestamp'] as const;
@@ -63,19 +64,21 @@ function isCentsAmount(value: unknown): boolean {
 
 /** The movements a commit adds: each with an id, a known type, a branch with a register and an amount in cents. */
 export function checkNewMovements(before: Obj, next: Obj, session: Session): void {
-  const known = byId(before.movements);
+  // Movements carry unique ids: the rows kept at both ends are stored ones, passed over.
+  const [was, now] = differingRows(before.movements, next.movements);
+  const known = byId(was);
   const branches = new Set([
     ...Object.keys(isObject(before.registers) ? before.registers : {}),
     ...Object.keys(isObject(next.registers) ? next.registers : {}),
   ]);
   // Rows stored without an id (older data) are carried as they are.
   const stored = new Set(
-    (Array.isArray(before.movements) ? before.movements : [])
+    (Array.isArray(was) ? was : [])
       .filter((r) => !isObject(r) || typeof r.id !== 'string')
       .map((r) => JSON.stringify(r)),
   );
   const seen = new Set<string>();
-  for (const row of Array.isArray(next.movements) ? next.movements : []) {
+  for (const row of Array.isArray(now) ? now : []) {
     if (stored.size && (!isObject(row) || typeof row.id !== 'string') && stored.has(JSON.stringify(row))) continue;
     if (!isObject(row)) throw invalid('Un movimiento de caja no es válido.', {});
     const id = row.id;
@@ -135,8 +138,10 @@ export const cashPolicy: CommitPolicy = ({ session, entries, before: stored }) =
     checkNewReopenings(before, next, session);
   }
 
-  const closings = byId(next.closures);
-  const known = byId(before.closures);
+  // Closings carry unique ids: the rows kept at both ends are stored ones, unchanged.
+  const [storedClosings, committedClosings] = differingRows(before.closures, next.closures);
+  const closings = byId(committedClosings);
+  const known = byId(storedClosings);
   for (const [id, old] of known) {
     const row = closings.get(id);
     if (!row) throw tamper('No se puede eliminar un cierre de caja registrado.', { closeId: id });

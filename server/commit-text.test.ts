@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { ArrivingCommit, commitFromBody } from './commit-text';
 import { buildText, updateText } from './doc-text';
 import { BodyChunks } from './http';
+import { ADMIN_PASSWORD, startTestServer } from '../tests/support/server';
+import { apiLogin } from '../tests/support/api';
 
 type Obj = Record<string, unknown>;
 
@@ -215,6 +217,154 @@ describe('a commit read against the stored document', () => {
       text.replace('"a":1,', '"a":"1\\",').replace('"V-100"', '"V-100b"'),
     ]) {
       expect(commitFromBody(Buffer.from(broken), () => doc, 0)).toBeUndefined();
+    }
+  });
+});
+
+describe('a commit of the cash and business documents as the screens send it', () => {
+  const sale = (n: number) => ({ id: `V-${n}`, total: n, items: [{ sku: `S-${n % 97}`, qty: 1 }], note: 'ñ "x"' });
+  const storedDocs = () => ({
+    'daru-v433-cash': {
+      version: 433,
+      registers: { a: { open: true } },
+      closures: [],
+      movements: [] as Obj[],
+      sales: Array.from({ length: 5000 }, (_, i) => sale(5000 - i)),
+      nextSaleNumber: 5001,
+      reopenings: [],
+    } as Obj,
+    'daru-business': {
+      settings: { businessName: 'Prueba' },
+      // A few lists, one of them long: read and written list by list.
+      arrays: {
+        customers: [{ id: 'C-1' }],
+        auditEvents: Array.from({ length: 5000 }, (_, i) => ({
+          time: '2026-12-27T15:53:25.182Z',
+          event: `Venta ${i}`,
+        })),
+      },
+      prefs: {},
+    } as Obj,
+  });
+  type Docs = ReturnType<typeof storedDocs>;
+  const cashOf = (d: Docs) => d['daru-v433-cash'] as { sales: Obj[]; movements: Obj[] } & Obj;
+  const logOf = (d: Docs) => (d['daru-business'].arrays as Obj).auditEvents as Obj[];
+
+  it.each<[string, (d: Docs) => void]>([
+    ['unchanged documents', () => undefined],
+    [
+      'a movement and a log entry put in front',
+      (d) => {
+        cashOf(d).movements.unshift({ id: 'CJ-1', amount: 1000, note: 'Cambio' });
+        logOf(d).unshift({ event: 'Ingreso · 1000' });
+      },
+    ],
+    ['a sale row changed', (d) => (cashOf(d).sales[1500].note = 'otra')],
+    ['a sale row removed', (d) => cashOf(d).sales.splice(10, 1)],
+    [
+      'a member changed on each side of the long list',
+      (d) => {
+        cashOf(d).registers = { a: { open: false } };
+        cashOf(d).nextSaleNumber = 9;
+      },
+    ],
+    [
+      'the business settings and its log changed',
+      (d) => {
+        d['daru-business'].settings = { businessName: 'Otra' };
+        logOf(d).splice(0, 1);
+      },
+    ],
+    ['the cash document emptied of its sales', (d) => (cashOf(d).sales = [])],
+    [
+      'text that looks like an entry end nearer the stored length than the real end',
+      (d) => {
+        cashOf(d).sales = cashOf(d).sales.slice(100);
+        d['daru-business'].settings = {
+          businessName: 'P',
+          x: [
+            { a: 1, version: 3 },
+            { key: 'daru-business', value: 1 },
+          ],
+        };
+      },
+    ],
+  ])('%s: what JSON.parse gives, with the unchanged stored rows shared', (_name, change) => {
+    const held = storedDocs();
+    const docs = Object.fromEntries(
+      Object.entries(held).map(([key, value]) => [key, { value, tree: buildText(value) }]),
+    ) as Record<string, { value: unknown; tree: ReturnType<typeof buildText> }>;
+    const next = JSON.parse(JSON.stringify(held)) as Docs;
+    change(next);
+    const raw = Buffer.from(
+      JSON.stringify({ documents: Object.entries(next).map(([key, value], i) => ({ key, value, version: i + 1 })) }),
+    );
+    const arriving = new ArrivingCommit((k) => docs[k], raw.length, 0);
+    const chunks = cut(raw, rng(3));
+    for (const chunk of chunks) arriving.push(chunk);
+    const read = commitFromBody(new BodyChunks(chunks), (k) => docs[k], 0, undefined, arriving)!;
+    expect(JSON.stringify(read)).toBe(raw.toString());
+    const [cash, business] = (read.documents as { value: Docs[keyof Docs] }[]).map((d) => d.value);
+    const sales = (cash as Obj).sales as Obj[];
+    if (sales.length) expect(sales.at(-1)).toBe(cashOf(held).sales.at(-1));
+    expect(logOf(held)).toContain(((business.arrays as Obj).auditEvents as Obj[])[1000]);
+  });
+
+  it('keeps refusing changes to recorded history read this way, and stores only what changed', async () => {
+    const server = await startTestServer();
+    try {
+      const held = storedDocs();
+      server.services.docs.transaction(() => {
+        for (const [key, value] of Object.entries(held)) server.services.docs.writeValue(key, value, 0);
+      });
+      const api = await apiLogin(server.url, 'admin', ADMIN_PASSWORD);
+      const texts = () => server.services.docs.all().map((d) => `${d.key}:${d.version}:${d.text}`);
+      const rows = () =>
+        server.services.db.prepare('SELECT id, length(text) AS n FROM document_parts').all() as {
+          id: number;
+          n: number;
+        }[];
+      const send = (change: (d: Docs) => void) => {
+        const next = structuredClone(held);
+        change(next);
+        const versions = new Map(server.services.docs.all().map((d) => [d.key, d.version]));
+        return api.post('/api/transaction', {
+          documents: Object.entries(next).map(([key, value]) => ({ key, value, version: versions.get(key) })),
+        });
+      };
+      for (const [change, code] of [
+        [(d: Docs) => cashOf(d).sales.splice(7, 1), 'HISTORY_TAMPER'],
+        [(d: Docs) => (cashOf(d).sales[2500].total = 1), 'HISTORY_TAMPER'],
+        [(d: Docs) => (cashOf(d).nextSaleNumber = 5), 'HISTORY_TAMPER'],
+        [(d: Docs) => logOf(d).splice(3000, 1), 'HISTORY_TAMPER'],
+      ] as const) {
+        const before = texts();
+        const res = await send(change);
+        expect([res.status, res.body.error], res.body.message).toEqual([422, code]);
+        expect(texts()).toEqual(before);
+      }
+      // A document over its size limit, most of it spelled as stored.
+      const settings = { description: 'a'.repeat(300_000) };
+      server.services.docs.writeValue('daru-v460-catalog-settings', settings, 0);
+      const big = await api.post('/api/transaction', {
+        documents: [
+          { key: 'daru-v460-catalog-settings', value: { ...settings, more: 'b'.repeat(1_900_000) }, version: 1 },
+        ],
+      });
+      expect([big.status, big.body.error]).toEqual([413, 'DOCUMENT_TOO_LARGE']);
+      const kept = new Set(rows().map((r) => r.id));
+      const res = await send((d) => {
+        cashOf(d).movements.unshift({ id: 'CJ-1', type: 'Ingreso', method: 'Caja', amount: 1000, branch: 'a' });
+        logOf(d).unshift({ event: 'Ingreso · a · 1000' });
+      });
+      expect(res.status).toBe(200);
+      expect(res.body.documents['daru-v433-cash'].value.movements).toHaveLength(1);
+      // The long lists keep their rows: only the few parts around the change are new.
+      const added = rows().filter((r) => !kept.has(r.id));
+      expect(added.length).toBeLessThanOrEqual(8);
+      expect(added.reduce((n, r) => n + r.n, 0)).toBeLessThan(16 * 1024);
+    } finally {
+      await server.dispose();
     }
   });
 });

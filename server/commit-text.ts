@@ -1,12 +1,13 @@
-// A commit of one big document, read against the stored one: a screen sends the whole document, most of it
-// spelled exactly as the server stored it. The body's bytes are compared with the stored parts from both
-// ends; the stored members and rows that the body spells are taken as they are (the same objects), and
-// only the text between is parsed. The result is what JSON.parse of the body would give.
+// A commit of big documents, each read against the stored one: a screen sends whole documents, most of them
+// spelled exactly as the server stored them. The body is cut into its entries in place, and each value's bytes
+// are compared with the stored parts from both ends; the stored members and rows that the body spells are taken
+// as they are (the same objects), and only the text between is parsed. The result is what JSON.parse of the
+// body would give.
 import { partsOf, type Part, type TextNode } from './doc-text';
 import { BodyChunks, DEFAULT_JSON_DEPTH } from './http';
 import { nestedDeeperThan } from './json-depth';
 import { listMadeFrom } from './policies/shape';
-import type { PlainObject as Obj } from '../src/shared/json';
+import { isObject, type PlainObject as Obj } from '../src/shared/json';
 
 type Seq = Extract<TextNode, { kind: 'seq' }>;
 
@@ -14,12 +15,14 @@ type Seq = Extract<TextNode, { kind: 'seq' }>;
 export const COMPARE_FROM = 256 * 1024;
 
 const HEAD = /^\{"documents":\[\{"key":("[A-Za-z0-9._:-]{1,120}"),"value":/;
-const TAIL = /,"version":(0|[1-9]\d{0,14})\}\]\}$/;
 
 const lengthOf = (node: TextNode): number => partsOf(node).reduce((n, p) => n + p.buffer.length, 0);
 
 /** A body with the stored parts it was found to spell as it arrived, at the places they stand in it. */
 class Compared {
+  /** Bytes of the body parsed as text so far (not taken from the stored parts). */
+  parsedBytes = 0;
+
   constructor(
     readonly bytes: BodyChunks,
     private readonly spelled?: Map<Part, number>,
@@ -121,6 +124,7 @@ function listFrom(
   if (text === undefined) return undefined;
   let middle: unknown[];
   try {
+    body.parsedBytes += s.to - s.from;
     middle = JSON.parse(`[${text}]`) as unknown[];
   } catch {
     return undefined;
@@ -154,16 +158,18 @@ function objectFrom(body: Compared, node: Seq, value: Obj, start: number, end: n
     for (let i = last + 1; i < names.length; i++) put(out, names[i], value[names[i]]);
     return out;
   }
-  const child = first === last ? node.groups[first].node : undefined;
-  // One big list changed: only its changed rows are parsed.
-  const rows = child?.kind === 'seq' && child.array ? value[names[first]] : undefined;
-  const list = Array.isArray(rows) ? listFrom(body, child as Seq, rows, s.from, s.to, depth - 1) : undefined;
-  if (list) put(out, names[first], list);
+  // One member changed: a big list, or an object of big lists, is read against its stored value too.
+  const member =
+    first === last
+      ? memberFrom(body, node.groups[first].node, value[names[first]], s.from, s.to, depth - 1)
+      : undefined;
+  if (member !== undefined) put(out, names[first], member);
   else {
     const text = inner(body.toString('utf8', s.from, s.to), s.front > 0, s.back > 0);
     if (text === undefined) return undefined;
     let middle: Obj;
     try {
+      body.parsedBytes += s.to - s.from;
       middle = JSON.parse(`{${text}}`) as Obj;
     } catch {
       return undefined;
@@ -173,6 +179,23 @@ function objectFrom(body: Compared, node: Seq, value: Obj, start: number, end: n
   }
   for (let i = last + 1; i < names.length; i++) put(out, names[i], value[names[i]]);
   return out;
+}
+
+/**
+ * A member's value between `start` and `end` (its name and its comma included, as its text node spells them),
+ * read against its stored value when the node is cut: undefined when it is not, or the body does not hold.
+ */
+function memberFrom(
+  body: Compared,
+  node: TextNode,
+  stored: unknown,
+  start: number,
+  end: number,
+  depth: number,
+): unknown {
+  if (node.kind !== 'seq') return undefined;
+  if (node.array) return Array.isArray(stored) ? listFrom(body, node, stored, start, end, depth) : undefined;
+  return node.names && isObject(stored) ? objectFrom(body, node, stored, start, end, depth) : undefined;
 }
 
 const QUOTE = 0x22;
@@ -232,13 +255,10 @@ function membersFrom(
     if (end < 0) return false;
     const next = i < names.length - 1 ? end + 1 : end;
     if (next > bytes.length || (next > end && bytes[end] !== COMMA)) return false;
-    const child = node.groups[i].node;
-    const rows = value[names[i]];
-    let member: unknown;
-    if (child.kind === 'seq' && child.array && Array.isArray(rows))
-      member = listFrom(body, child, rows, from + at, from + next, depth - 1);
+    let member = memberFrom(body, node.groups[i].node, value[names[i]], from + at, from + next, depth - 1);
     if (member === undefined) {
       try {
+        body.parsedBytes += end - start;
         member = JSON.parse(bytes.toString('utf8', start, end));
       } catch {
         return false;
@@ -254,8 +274,8 @@ function membersFrom(
 }
 
 /**
- * The parsed body of a one-document commit of a big stored document, made from the stored value where
- * the body spells it; undefined when the body has another form (the caller parses it whole).
+ * The parsed body of a commit of big stored documents, made from the stored values where the body spells
+ * them; undefined when the body has another form (the caller parses it whole).
  */
 export function commitFromBody(
   received: Buffer | BodyChunks,
@@ -266,14 +286,8 @@ export function commitFromBody(
 ): Record<string, unknown> | undefined {
   const body = new Compared(received instanceof BodyChunks ? received : new BodyChunks([received]), arrived?.spelled);
   if (body.length < min) return undefined;
-  // The value sits three levels down: the body, its list of documents, the document's entry.
-  const depth = maxDepth - 3;
-  const head = HEAD.exec(body.toString('latin1', 0, 200));
-  const tail = TAIL.exec(body.toString('latin1', Math.max(0, body.length - 40)));
-  const doc = head && tail ? stored(JSON.parse(head[1]) as string) : undefined;
-  const value = doc ? storedFrom(body, doc, head![0].length, body.length - tail![0].length, depth) : undefined;
-  if (value === undefined) return documentsFrom(body, stored, min, depth);
-  return { documents: [{ key: JSON.parse(head![1]) as string, value, version: Number(tail![1]) }] };
+  // A value sits three levels down: the body, its list of documents, the document's entry.
+  return documentsFrom(body, stored, min, maxDepth - 3);
 }
 
 /** A document's value between `start` and `end` of the body, read against its stored value; undefined when it cannot be. */
@@ -295,12 +309,88 @@ const CLOSING = Buffer.from(']}');
 const ENTRY = /^\{"key":("[A-Za-z0-9._:-]{1,120}"),"value":/;
 const VERSION = Buffer.from(',"version":');
 const VERSION_AT = /^,"version":(0|[1-9]\d{0,14})\}/;
-const NEXT_ENTRY = ',{"key":';
+const NEXT_ENTRY = Buffer.from(',{"key":');
+
+/** The end of an entry's value: where its version stands, the entry's end, and whether it is the body's last. */
+interface EntryEnd {
+  end: number;
+  version: number;
+  after: number;
+  last: boolean;
+}
+
+/** The entry's end when its value ends at `at`: the version follows, then another entry or the end of the body. */
+function endAt(bytes: BodyChunks, at: number): EntryEnd | undefined {
+  const tail = VERSION_AT.exec(bytes.toString('latin1', at, at + 40));
+  if (!tail) return undefined;
+  const after = at + tail[0].length;
+  const last = after === bytes.length - CLOSING.length;
+  if (!last && !bytes.holds(NEXT_ENTRY, after)) return undefined;
+  return { end: at, version: Number(tail[1]), after, last };
+}
+
+/** Search windows around where an entry is expected to end start this wide on each side, and double. */
+const NEAR = 4096;
 
 /**
- * A commit of several documents as the screens send it: each document's value is found between its entry's key and
- * its version, and read against its stored one when that is big (else parsed alone). Undefined when the body has
- * another form, or a value read so does not hold: the caller parses the body whole.
+ * The end of the entry whose value starts at `start`. With `expected` (where the stored text would end), the
+ * ends nearest it are looked for first, in windows that widen: a value that differs from the stored one by a
+ * few rows costs a search over those rows, not over the whole value. Without it, the first end from `start`.
+ * Text inside a value that looks like an entry's end may be taken at worst: the value read there does not
+ * hold, and the body is parsed whole.
+ */
+function entryEnd(bytes: BodyChunks, start: number, expected?: number): EntryEnd | undefined {
+  if (expected === undefined) {
+    for (let at = bytes.indexOf(VERSION, start); at >= 0; at = bytes.indexOf(VERSION, at + 1)) {
+      const found = endAt(bytes, at);
+      if (found) return found;
+    }
+    return undefined;
+  }
+  for (let width = NEAR; ; width *= 2) {
+    const lo = Math.max(start, expected - width);
+    const hi = Math.min(bytes.length, expected + width);
+    let best: EntryEnd | undefined;
+    for (let at = bytes.indexOf(VERSION, lo, hi); at >= 0; at = bytes.indexOf(VERSION, at + 1, hi)) {
+      const found = endAt(bytes, at);
+      if (found && (!best || Math.abs(at - expected) < Math.abs(best.end - expected))) best = found;
+    }
+    // An end the window holds may still have a nearer one just outside it: the next window decides.
+    if (best && Math.abs(best.end - expected) <= width - 40) return best;
+    if (lo === start && hi === bytes.length) return best;
+  }
+}
+
+/** The value between `start` and `end` parsed alone; undefined when it is not JSON or nests too deep. */
+function parsed(body: Compared, start: number, end: number, depth: number): unknown {
+  let value: unknown;
+  try {
+    body.parsedBytes += end - start;
+    value = JSON.parse(body.toString('utf8', start, end));
+  } catch {
+    return undefined;
+  }
+  return value !== null && typeof value === 'object' && nestedDeeperThan(value, depth) ? undefined : value;
+}
+
+/**
+ * How much longer than its bytes in a body a value's JSON.stringify text can be, per byte parsed: a number
+ * such as 1e20 is written out in full (4 bytes, 21 characters). Text taken from the stored parts is the
+ * stored text itself, and other text is never longer once parsed and written again.
+ */
+const TEXT_GROWTH = 5;
+
+/** For each document entry read here, a length its value's JSON text cannot exceed. */
+const textBounds = new WeakMap<object, number>();
+
+/** A length the JSON text of an entry's value cannot exceed, when the entry was read from a body here. */
+export const textBound = (entry: unknown): number | undefined =>
+  entry !== null && typeof entry === 'object' ? textBounds.get(entry) : undefined;
+
+/**
+ * A commit as the screens send it, of one document or several: each document's value is found between its
+ * entry's key and its version, and read against its stored one when that is big (else parsed alone). Undefined
+ * when the body has another form, or a value read so does not hold: the caller parses the body whole.
  */
 function documentsFrom(
   body: Compared,
@@ -308,44 +398,33 @@ function documentsFrom(
   min: number,
   depth: number,
 ): Record<string, unknown> | undefined {
-  const bytes = body.bytes.slice();
-  if (!body.bytes.holds(OPENING, 0) || !body.bytes.holds(CLOSING, bytes.length - CLOSING.length)) return undefined;
+  const bytes = body.bytes;
+  if (!bytes.holds(OPENING, 0) || !bytes.holds(CLOSING, bytes.length - CLOSING.length)) return undefined;
   const documents: Record<string, unknown>[] = [];
   for (let pos = OPENING.length; ; ) {
     const head = ENTRY.exec(bytes.toString('latin1', pos, pos + 200));
     if (!head) return undefined;
     const key = JSON.parse(head[1]) as string;
     const start = pos + head[0].length;
-    // The value ends where its entry's version follows, then another entry or the end of the body. Text inside
-    // the value that looks so is found first at worst: the value read there does not hold, and the body is
-    // parsed whole.
-    let end = -1;
-    let version = 0;
-    let last = false;
-    for (let at = bytes.indexOf(VERSION, start); at >= 0; at = bytes.indexOf(VERSION, at + 1)) {
-      const tail = VERSION_AT.exec(bytes.toString('latin1', at, at + 40));
-      if (!tail) continue;
-      const after = at + tail[0].length;
-      last = after === bytes.length - CLOSING.length;
-      if (last || bytes.toString('latin1', after, after + NEXT_ENTRY.length) === NEXT_ENTRY) {
-        end = at;
-        version = Number(tail[1]);
-        pos = after + 1;
-        break;
-      }
-    }
-    if (end < 0) return undefined;
     const doc = stored(key);
-    let value = doc && end - start >= min ? storedFrom(body, doc, start, end, depth) : undefined;
-    if (value === undefined) {
-      try {
-        value = JSON.parse(bytes.toString('utf8', start, end));
-      } catch {
-        return undefined;
-      }
-      if (value !== null && typeof value === 'object' && nestedDeeperThan(value, depth)) return undefined;
+    const parsedBefore = body.parsedBytes;
+    const length = doc && doc.tree.kind === 'seq' && doc.value !== undefined ? lengthOf(doc.tree) : 0;
+    const big = doc !== undefined && length >= min;
+    // The end nearest the stored length first; when the value read there does not hold, the first end.
+    let found = entryEnd(bytes, start, big ? start + length : undefined);
+    let value = found && big ? storedFrom(body, doc, start, found.end, depth) : undefined;
+    if (value === undefined && big) {
+      const first = entryEnd(bytes, start);
+      value = first && first.end !== found?.end ? storedFrom(body, doc, start, first.end, depth) : undefined;
+      if (value !== undefined) found = first;
     }
-    documents.push({ key, value, version });
+    if (value === undefined && found) value = parsed(body, start, found.end, depth);
+    if (!found || value === undefined) return undefined;
+    const { version, last } = found;
+    pos = found.after + 1;
+    const entry = { key, value, version };
+    textBounds.set(entry, found.end - start + TEXT_GROWTH * (body.parsedBytes - parsedBefore));
+    documents.push(entry);
     if (last) return { documents };
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { inflateSync } from 'node:zlib';
-import { buildText, deflateParts, GROUP, partsOf, updateText, type TextNode } from './doc-text';
+import { buildText, deflateParts, GROUP, partsOf, treeOfParts, updateText, type TextNode } from './doc-text';
 import { seededRandom as rng } from '../tests/support/random';
 
 type Obj = Record<string, unknown>;
@@ -16,7 +16,13 @@ const row = (n: number) => ({ id: `V-${n}`, total: n * 10, items: [{ productId: 
 function change(doc: Obj, rand: () => number, n: number): Obj {
   const sales = doc.sales as Obj[];
   const stock = doc.stock as Obj;
-  switch (Math.floor(rand() * 8)) {
+  const arrays = doc.arrays as { log: Obj[]; few: number[] };
+  switch (Math.floor(rand() * 10)) {
+    case 8:
+      // A member holding lists, one of them long at times: cut list by list while one is long.
+      return { ...doc, arrays: { ...arrays, log: [{ event: `e${n}` }, ...arrays.log] } };
+    case 9:
+      return { ...doc, arrays: { ...arrays, log: arrays.log.slice(0, Math.floor(rand() * GROUP * 3)) } };
     case 0:
       return { ...doc, sales: [row(n), ...sales], nextSaleNumber: n + 1 };
     case 1: {
@@ -52,6 +58,7 @@ describe('document text kept as parts', () => {
       sales: Array.from({ length: 700 }, (_, i) => row(700 - i)),
       stock: Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`P-${i}`, { 'Rid Uvari': i }])),
       nextSaleNumber: 701,
+      arrays: { log: Array.from({ length: 100 }, (_, i) => ({ event: `e${i}` })), few: [1, 2] },
     };
     let node = buildText(doc);
     expect(textOf(node)).toBe(JSON.stringify(doc));
@@ -60,6 +67,13 @@ describe('document text kept as parts', () => {
       node = updateText(node, doc, next);
       doc = next;
       expect(textOf(node)).toBe(JSON.stringify(doc));
+      // Cut as a fresh build cuts it: read back from storage, every part keeps its row.
+      expect(
+        treeOfParts(
+          doc,
+          partsOf(node).map((p) => p.text),
+        ),
+      ).toBeDefined();
       // Runs of parts packed for an earlier answer are sent again only where they still fit.
       expect(inflateSync(Buffer.concat(deflateParts(partsOf(node)))).toString()).toBe(JSON.stringify(doc));
     }

@@ -147,12 +147,23 @@ function itemsOf(value: unknown): { array: boolean; keys: string[] | undefined; 
 
 const splittable = (value: unknown): value is object => !!value && typeof value === 'object';
 
-/** How a value's text is cut: undefined for one part, else its items, member by member or in groups. */
+/**
+ * Whether an object under the document's top is cut member by member: one of a few members that holds a big
+ * list (the business document's lists), so that a change to one list costs that list's changed groups.
+ */
+const holdsBigList = (items: ReturnType<typeof itemsOf>): boolean =>
+  !items.array && items.values.length <= SPLIT && items.values.some((v) => Array.isArray(v) && v.length > SPLIT);
+
+/**
+ * How a value's text is cut: undefined for one part, else its items, member by member or in groups. The top
+ * object is cut member by member, and so is a member of it that holds big lists; big lists and maps among
+ * those members are cut in groups.
+ */
 function cutOf(value: unknown, depth: number): (ReturnType<typeof itemsOf> & { byMember: boolean }) | undefined {
   if (!splittable(value)) return undefined;
   const items = itemsOf(value);
-  const byMember = depth === 0 && !items.array;
-  if (!byMember && (depth > 1 || items.values.length <= SPLIT)) return undefined;
+  const byMember = (depth === 0 && !items.array) || (depth === 1 && holdsBigList(items));
+  if (!byMember && (depth > 2 || items.values.length <= SPLIT)) return undefined;
   return { ...items, byMember };
 }
 
@@ -287,7 +298,10 @@ export function updateText(node: TextNode, before: unknown, next: unknown, depth
   if (!splittable(next) || Array.isArray(next) !== node.array) return buildText(next, depth, comma, name);
   const old = itemsOf(before);
   const now = itemsOf(next);
-  if (node.names) return updateMembers(node, old.values, now, depth);
+  if (node.names)
+    return depth > 0 && !holdsBigList(now)
+      ? buildText(next, depth, comma, name)
+      : updateMembers(node, old.values, now, depth);
   if (now.values.length <= SPLIT) return buildText(next, depth, comma, name);
   const groups = regroup(node.groups, old.keys, old.values, now.keys, now.values);
   return { ...node, groups, order: undefined, places: undefined };

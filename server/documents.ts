@@ -336,8 +336,15 @@ function db_rows(db: Db): { key: string; version: number; text: string; parts: s
   }[];
 }
 
-/** Checks the shape of a commit request and returns its entries; nothing is written. */
-export function parseCommit(body: Record<string, unknown>, bodyBytes = Infinity): CommitEntry[] {
+/**
+ * Checks the shape of a commit request and returns its entries; nothing is written. `bodyBytes` bounds the
+ * length of every document's text, and `textBound` that of an entry's where the reader of the body knows it.
+ */
+export function parseCommit(
+  body: Record<string, unknown>,
+  bodyBytes = Infinity,
+  textBound: (entry: unknown) => number | undefined = () => undefined,
+): CommitEntry[] {
   const list = body.documents;
   if (!Array.isArray(list) || list.length === 0) {
     throw new HttpError(400, 'BAD_REQUEST', 'La transacción debe incluir al menos un documento.');
@@ -387,7 +394,7 @@ export function parseCommit(body: Record<string, unknown>, bodyBytes = Infinity)
       },
     };
     // The form the screens accept; a body smaller than a document's limit holds no document over it.
-    checkDocumentShape(key, value, () => committed.text, bodyBytes);
+    checkDocumentShape(key, value, () => committed.text, Math.min(bodyBytes, textBound(entry) ?? Infinity));
     return committed;
   });
 }

@@ -110,6 +110,26 @@ export class BodyChunks {
     return true;
   }
 
+  /** Where `needle` first lies whole between `from` and `to`; -1 when nowhere. The chunks are searched in place. */
+  indexOf(needle: Buffer, from = 0, to = this.length): number {
+    from = Math.max(0, from);
+    to = Math.min(this.length, to);
+    if (needle.length === 0 || to - from < needle.length) return -1;
+    for (let i = this.chunkAt(from); i < this.chunks.length && this.starts[i] < to; i++) {
+      const chunk = this.chunks[i];
+      const base = this.starts[i];
+      const at = chunk.subarray(0, Math.min(chunk.length, to - base)).indexOf(needle, Math.max(0, from - base));
+      if (at >= 0) return base + at;
+      // One that starts in this chunk and ends in a later one.
+      const edge = base + chunk.length;
+      if (edge >= to) break;
+      const lo = Math.max(from, edge - needle.length + 1);
+      const across = this.slice(lo, Math.min(to, edge + needle.length - 1)).indexOf(needle);
+      if (across >= 0) return lo + across;
+    }
+    return -1;
+  }
+
   /** The bytes from `start` to `end`, shared with the body when they lie in one chunk. */
   slice(start = 0, end = this.length): Buffer {
     start = Math.max(0, start);

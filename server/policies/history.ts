@@ -84,3 +84,20 @@ export function addedEntries(before: unknown, after: unknown): unknown[] {
   }
   return now.slice(0, Math.max(0, now.length - old.length));
 }
+
+/**
+ * The rows of two lists of records with unique ids between the longest runs of the very same rows at both ends:
+ * what a rule by id needs to look at, as the rows kept at the same place neither go, change nor come. Values that
+ * are not both lists are given back as they are.
+ */
+export function differingRows(before: unknown, after: unknown): [unknown, unknown] {
+  if (!Array.isArray(before) || !Array.isArray(after)) return [before, after];
+  const n = before.length;
+  const m = after.length;
+  let head = 0;
+  while (head < n && head < m && before[head] === after[head]) head++;
+  let tail = 0;
+  while (tail < n - head && tail < m - head && before[n - 1 - tail] === after[m - 1 - tail]) tail++;
+  if (head === 0 && tail === 0) return [before, after];
+  return [before.slice(head, n - tail), after.slice(head, m - tail)];
+}

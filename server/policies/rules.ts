@@ -35,7 +35,7 @@ import {
   restockedUnits,
   salesChangeRefusal,
 } from './returns';
-import { addedEntries, historyChange } from './history';
+import { addedEntries, differingRows, historyChange } from './history';
 import { transfersRefusal } from './transfers';
 import { teamChanged, teamChangeRefusal, teamValueRefusal } from './workflow';
 import type { PlainObject as Obj } from '../../src/shared/json';
@@ -470,7 +470,9 @@ const expensesOf = (doc: unknown) =>
 
 /** Cash movements are kept as recorded; a new "Gasto" needs `expenses` and its expense, of the same amount, added in
  * the same commit. */
-function movementsCheck(before: unknown, after: unknown, user: SessionUser, ctx: RuleContext): Refusal | undefined {
+function movementsCheck(stored: unknown, committed: unknown, user: SessionUser, ctx: RuleContext): Refusal | undefined {
+  // Movements carry unique ids: the rows kept at both ends take no part.
+  const [before, after] = differingRows(stored, committed);
   const scoped = newRowOutOfScope(MOVEMENTS_RULE, before, after, user);
   if (scoped) return scoped;
   // A return writes its "Devolución" movements with the right `returns` alone.
@@ -772,8 +774,10 @@ export const AREA_RULES: readonly AreaRule[] = [
     label: 'los cierres de caja',
     pick: (doc) => doc.closures,
     rights: ['cash'],
-    // Removed or changed closings are the cash rules' own refusals (history and double close).
-    check: (before, after, user) => {
+    // Removed or changed closings are the cash rules' own refusals (history and double close). Closings carry
+    // unique ids: the rows kept at both ends take no part.
+    check: (stored, committed, user) => {
+      const [before, after] = differingRows(stored, committed);
       const { added } = rowChanges(before, after);
       if (added.length && !holds(user, 'cash')) return forbidden(CLOSURES_RULE);
       return newRowOutOfScope(CLOSURES_RULE, before, after, user);

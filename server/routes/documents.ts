@@ -6,7 +6,7 @@ import { bootstrapJson } from '../bootstrap';
 import { commitChanges } from '../commit-changes';
 import { parseCommit } from '../documents';
 import { HttpError, jsonObject, MiB, rawJson, readChunks } from '../http';
-import { ArrivingCommit, commitFromBody } from '../commit-text';
+import { ArrivingCommit, commitFromBody, textBound } from '../commit-text';
 import type { Router } from '../router';
 import type { Services } from '../services';
 import { isCommittedKey } from '../policies/shape';
@@ -78,7 +78,7 @@ export function registerDocuments(router: Router): void {
     const arriving = new ArrivingCommit(stored, declared);
     const raw = await readChunks(req, TRANSACTION_LIMIT, (chunk) => arriving.push(chunk));
     const body = commitFromBody(raw, stored, undefined, undefined, arriving) ?? jsonObject(raw.toString('utf8'));
-    const entries = parseCommit(body, Number.isFinite(declared) && declared > 0 ? declared : Infinity);
+    const entries = parseCommit(body, Number.isFinite(declared) && declared > 0 ? declared : Infinity, textBound);
     const written = services.docs.transaction(() => {
       const current = new Map(entries.map((e) => [e.key, services.docs.head(e.key)]));
       for (const entry of entries) {
