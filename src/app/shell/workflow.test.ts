@@ -1,15 +1,9 @@
+// @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import {
-  applyStock,
-  captureStock,
-  EVENT_LIMIT,
-  grantMissing,
-  pushEvent,
-  readStored,
-  START_GRANTS,
-  v43Seed,
-} from './workflow';
+import { applyStock, captureStock, EVENT_LIMIT, grantMissing, pushEvent, START_GRANTS, v43Seed } from './workflow';
 import { restoreWorkflowDocument } from '../../shared/restore';
+import { WORKFLOW_KEY } from '../../shared/keys';
+import { readStoredValue } from './runtime';
 
 describe('start-up grants', () => {
   it('grants only where the key is missing; a stored false stays false', () => {
@@ -58,7 +52,9 @@ describe('stored workflow documents', () => {
     [JSON.stringify({ version: 43, users: [], transfers: {} }), 'invalid'],
     [JSON.stringify({ version: 43, users: [], transfers: [] }), 'valid'],
   ])('%s reads as %s', (text, status) => {
-    expect(readStored(text, restoreWorkflowDocument).status).toBe(status);
+    localStorage.clear();
+    if (text !== null) localStorage.setItem(WORKFLOW_KEY, text);
+    expect(readStoredValue(WORKFLOW_KEY, restoreWorkflowDocument, (v) => v).status).toBe(status);
   });
 
   it('applies units of known products and branches only', () => {

@@ -40,23 +40,6 @@ export type StoredRead<T> =
   | { status: 'valid'; value: T }
   | { status: 'invalid'; reason: string };
 
-/** Reads a stored document text: missing (no text), valid, or invalid (unreadable, or refused by its restore). */
-export function readStored<T>(
-  text: string | null | undefined,
-  restore: (v: unknown) => T | undefined,
-  parse: (text: string) => unknown = JSON.parse,
-): StoredRead<T> {
-  if (text === null || text === undefined) return { status: 'missing' };
-  let parsed: unknown;
-  try {
-    parsed = parse(text);
-  } catch (err) {
-    return { status: 'invalid', reason: err instanceof Error ? err.message : String(err) };
-  }
-  const value = restore(parsed);
-  return value !== undefined ? { status: 'valid', value } : { status: 'invalid', reason: 'format' };
-}
-
 /** Gives `key` = rule(member) to every member whose rights lack the key; an explicit value, false included, stays. */
 export function grantMissing(doc: WorkflowDocument, key: RightKey, rule: (m: GrantSubject) => boolean): boolean {
   let changed = false;
