@@ -228,7 +228,7 @@ it.each(['phone', 'counter'] as Size[])('the mobile app at the %s size: every sc
     .evaluateAll((els) => els.map((e) => e.getAttribute('data-tab')));
   for (const tab of tabs) {
     await page.click(`#bottom-nav [data-tab="${tab}"]`);
-    await page.waitForTimeout(100);
+    await page.waitForSelector(`#bottom-nav [data-tab="${tab}"][aria-current="page"]`);
     if (tab === 'summary') await shot(page, 'mobile-summary', size);
     await check(`screen: ${tab}`, ['#bottom-nav button']);
   }

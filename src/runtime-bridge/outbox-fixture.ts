@@ -86,6 +86,15 @@ export function fixture(view: Bootstrap, routes: Record<string, Route> = {}): Fi
     routes,
     events,
     notices,
-    settle: () => new Promise((r) => setTimeout(r, 10)),
+    settle: async () => {
+      // Zero-delay turns until three in a row pass with no upload or commit under way and no request sent: a turn
+      // queued after a zero timer runs after it, however slow the machine, and an upload is awaited to its end.
+      for (let quiet = 0; quiet < 3; ) {
+        const sent = requests.length;
+        await new Promise((r) => setTimeout(r, 0));
+        await box.currentRun();
+        quiet = rt.syncing || rt.flushing || requests.length !== sent ? 0 : quiet + 1;
+      }
+    },
   };
 }

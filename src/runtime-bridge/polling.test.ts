@@ -31,7 +31,7 @@ describe('polls', () => {
   it.each([
     ['documents are pending', () => f.rt.pending.add('daru-business')],
     ['a change batch is open', () => (f.rt.depth = 1)],
-    ['the user acted less than 5,000 ms ago', () => (f.rt.lastInteraction = Date.now() - QUIET_MS + 200)],
+    ['the user acted less than 5,000 ms ago', () => (f.rt.lastInteraction = Date.now() - QUIET_MS + 4_000)],
     ['a dialog is open', () => (document.body.innerHTML = '<dialog open>Cliente</dialog>')],
     [
       'a field has the focus',

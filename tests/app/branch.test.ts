@@ -104,8 +104,7 @@ describe('base click routing', () => {
     await clickInjected(p.page, {}, 'Sin acción');
     expect(await toastText(p.page)).toBe('Esta opción no está disponible en este momento.');
     await p.page.click('#toast-region .toast-close');
-    await p.page.waitForTimeout(100);
-    expect(await p.page.locator('#toast-region .toast').count()).toBe(0);
+    await expect.poll(() => p.page.locator('#toast-region .toast').count()).toBe(0);
   });
 });
 

@@ -150,10 +150,9 @@ describe('sales list', () => {
   it.each(cases)('shows the same rows in table, pager, cards and CSV: %s', async (_name, act, keep) => {
     const { page, errors } = await open();
     await act(page);
-    await page.waitForTimeout(50);
     const expected = SALES.filter(keep);
     const ids = expected.map((r) => r.id);
-    expect(await pagerRange(page)).toMatch(new RegExp(`de ${ids.length}$`));
+    await expect.poll(() => pagerRange(page)).toMatch(new RegExp(`de ${ids.length}$`));
     expect(await allTableIds(page)).toEqual(ids);
     // The cards give the net sales: a cancelled sale without its credit note counts for nothing.
     const credited = new Set(SALES.filter((r) => r.total < 0).map((r) => r.originalSaleId));

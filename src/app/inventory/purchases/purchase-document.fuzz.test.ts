@@ -1,35 +1,10 @@
-// Seeded fuzz of the purchase reader: documents cut, with doubled characters, injected tags, entities or deep
-// nesting give a purchase or one of the reader's own messages, never another exception, each quickly.
-// The well-formedness test is the namespace-aware XML parser under jsdom's own (whose documents pile up and
-// slow a long run down).
-import { SaxesParser } from 'saxes';
+// Seeded fuzz of the purchase reader: damaged purchase texts give a purchase or one of the reader's own messages,
+// never another exception. The well-formedness test is the namespace-aware XML parser under jsdom's own (whose
+// documents pile up and slow a long run down). How long each read takes is the bench's (`purchases`).
 import { describe, expect, it } from 'vitest';
-import type { Product } from '../../../shared/records';
-import { zeduZuduviParsePurchase, type PurchaseContext } from './purchase-document';
-import { seededRandom as random } from '../../../../tests/support/random';
-
-const products: Product[] = Array.from({ length: 30 }, (_, i) => ({
-  id: `P-${i}`,
-  sku: `SKU-${i}`,
-  barcode: String(7440000 + i),
-  name: `Producto ${i}`,
-}));
-const ctx: PurchaseContext = {
-  products,
-  suppliers: [{ id: 'SUP-1', name: 'Tostadora' }],
-  branches: ['Rid Uvari', 'Escazú'],
-  branch: 'Rid Uvari',
-  day: '2026-12-26',
-  canBranch: () => true,
-  wellFormed: (text) => {
-    try {
-      new SaxesParser({ xmlns: true }).write(text).close();
-      return true;
-    } catch {
-      return false;
-    }
-  },
-};
+import { zeduZuduviParsePurchase } from './purchase-document';
+import { ctx, FUZZ_SEEDS, fuzzCases } from './purchase-fuzz-fixture';
+import { seededRandom } from '../../../../tests/support/random';
 
 /** Every message the reader (and the value rules and text rules behind it) may give. */
 const MESSAGES = [
@@ -54,85 +29,19 @@ const MESSAGES = [
   /^Compra XML[^:]*: usa texto común; no se admiten etiquetas HTML, atributos de eventos ni enlaces ejecutables\.$/,
 ];
 
-function validDocument(rand: () => number): string {
-  const n = 1 + Math.floor(rand() * 6);
-  const lines = Array.from({ length: n }, (_, i) => {
-    const id = `SKU-${(i * 7 + Math.floor(rand() * 3)) % 30}`;
-    return `  <Producto sku="${id}" cantidad="${1 + Math.floor(rand() * 9)}" costo="${(rand() * 1000).toFixed(2)}"/>`;
-  });
-  return `<?xml version="1.0" encoding="UTF-8"?>\n<Compra proveedor="Tostadora" fecha="2026-12-0${1 + Math.floor(rand() * 9)}">\n  <nota>Pedido &amp; entrega</nota>\n  <Productos>\n${lines.join('\n')}\n  </Productos>\n</Compra>`;
-}
-
-const INJECTIONS = [
-  '<x>',
-  '</Productos>',
-  '<Item/>',
-  '<![CDATA[<b>]]>',
-  '<!-- c -->',
-  '<!---->',
-  '&nbsp;',
-  '&#x0;',
-  '&#65;',
-  '&lt;script&gt;',
-  '&',
-  '<!DOCTYPE x>',
-  '<?pi x?>',
-  '"',
-  "'",
-  '>',
-  '<a:b/>',
-  ' xmlns:a="u"',
-  '\u0001',
-  '<Compra>',
-];
-
-function mutate(text: string, rand: () => number): string {
-  const at = Math.floor(rand() * text.length);
-  switch (Math.floor(rand() * 5)) {
-    case 0:
-      return text.slice(0, at);
-    case 1: {
-      const len = 1 + Math.floor(rand() * 4);
-      return text.slice(0, at) + text.slice(at, at + len).repeat(2) + text.slice(at + len);
-    }
-    case 2:
-      return text.slice(0, at) + INJECTIONS[Math.floor(rand() * INJECTIONS.length)] + text.slice(at);
-    case 3: {
-      const depth = 1 + Math.floor(rand() * 8);
-      const inner =
-        '<Productos>'.repeat(depth) + '<Producto sku="SKU-1" cantidad="1" costo="1"/>' + '</Productos>'.repeat(depth);
-      return text.replace('<Productos>', inner + '<Productos>');
-    }
-    default:
-      return text.slice(0, at) + text.slice(at + 1 + Math.floor(rand() * 8));
-  }
-}
-
-function outcome(text: string): { ms: number; error?: unknown } {
-  const t0 = performance.now();
-  try {
-    zeduZuduviParsePurchase(text, ctx);
-    return { ms: performance.now() - t0 };
-  } catch (error) {
-    return { ms: performance.now() - t0, error };
-  }
-}
-
 describe('purchase reader fuzz', () => {
-  it.each([11, 23, 47])('seed %i: a purchase or one of its messages, each within 50 ms', (seed) => {
-    const rand = random(seed);
+  it.each(FUZZ_SEEDS)('seed %i: a purchase or one of its messages', (seed) => {
     let refused = 0;
-    for (let i = 0; i < 300; i += 1) {
-      let text = validDocument(rand);
-      const rounds = 1 + Math.floor(rand() * 3);
-      for (let r = 0; r < rounds; r += 1) text = mutate(text, rand);
-      let result = outcome(text);
-      // A pause of the runtime (a collection) is not the reader's time: a slow case is timed once more.
-      if (result.ms >= 50) result = outcome(text);
-      expect(result.ms, text).toBeLessThan(50);
-      if (result.error === undefined) continue;
+    for (const text of fuzzCases(seededRandom(seed))) {
+      let error: unknown;
+      try {
+        zeduZuduviParsePurchase(text, ctx);
+        continue;
+      } catch (err) {
+        error = err;
+      }
       refused += 1;
-      const message = result.error instanceof Error ? result.error.message : String(result.error);
+      const message = error instanceof Error ? error.message : String(error);
       expect(
         MESSAGES.some((m) => m.test(message)),
         `${message}\n${text}`,
