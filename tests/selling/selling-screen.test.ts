@@ -126,6 +126,25 @@ describe('finding products', () => {
     await expect.poll(() => cartQty(page, 'P09')).toBe(1);
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('product-search');
   });
+
+  it('shows the whole list again once an added product empties the box, by click or by Enter', async () => {
+    const page = await sellingScreen();
+    await page.fill('#product-search', 'artículo 07');
+    await expect.poll(() => rowIds(page)).toEqual(['P07']);
+    await page.click('#product-list [data-add-product="P07"]');
+    await expect.poll(() => cartQty(page, 'P07')).toBe(1);
+    expect(await page.inputValue('#product-search')).toBe('');
+    expect(await rowIds(page)).toHaveLength(24);
+    await page.fill('#product-search', 'ART-11');
+    await expect.poll(() => rowIds(page)).toEqual(['P11']);
+    await page.press('#product-search', 'Enter');
+    await expect.poll(() => cartQty(page, 'P11')).toBe(1);
+    expect(await page.inputValue('#product-search')).toBe('');
+    expect(await rowIds(page)).toHaveLength(24);
+    // The list keeps following the box.
+    await page.type('#product-search', '12');
+    await expect.poll(() => rowIds(page)).toEqual(['P12']);
+  });
 });
 
 describe('scanner dialog', () => {

@@ -6,7 +6,7 @@ import { anyDialogOpen } from '../shell/dialogs';
 import { escapeHTML } from '../shell/format';
 import { hydrateIcons } from '../shell/icons';
 import { cartTotals, cartUnits, INVOICE, saleCustomer, sellable, TICKET } from './sale';
-import { cartBar, cartPanel, cartParts, payButton, summary, unitsText } from './screen';
+import { cartBar, cartPanel, cartParts, payButton, redrawProductList, summary, unitsText } from './screen';
 import { lineAmounts, MAX_DISCOUNT } from '../../shared/cart-totals';
 
 const FORM_BUTTONS = (submit: string) =>
@@ -141,10 +141,18 @@ export function addProduct(app: App, id: string, from: 'search' | 'other' = 'oth
   if (!anyDialogOpen()) {
     app.state.productQuery = '';
     const box = document.getElementById('product-search') as HTMLInputElement | null;
-    if (box) {
+    if (box && box.value !== '') {
       box.value = '';
+      const row = document.activeElement?.closest?.('#product-list [data-add-product]');
+      redrawProductList(app);
+      // A row chosen with the keyboard keeps the focus on that product's row when the full list shows it too.
+      if (row)
+        Array.from(document.querySelectorAll<HTMLElement>('#product-list [data-add-product]'))
+          .find((b) => b.getAttribute('data-add-product') === id)
+          ?.focus();
       // Enter in the box keeps the focus there for the next scan; anything else takes it to the main area.
-      if (from !== 'search' && document.activeElement === box)
+      const focus = document.activeElement;
+      if (from !== 'search' && (focus === box || focus === document.body || !focus))
         document.getElementById('main-content')?.focus({ preventScroll: true });
     }
   }
