@@ -34,7 +34,7 @@ export function reopenHistory(ctx: CashContext): string {
     .map(
       (r) =>
         `<li><strong>${escapeHTML(r.date)} · ${escapeHTML(r.actor)}</strong><span>${escapeHTML(r.branch)} · ${escapeHTML(r.time)} · Fondo: ${v433Money(r.opening)}</span>` +
-        `<p>${escapeHTML(r.reason)}</p><small>Corte conservado: ${escapeHTML(r.closeId)} · Nueva caja: ${escapeHTML(r.registerId)}</small></li>`,
+        `<p>${escapeHTML(r.reason)}</p><small class="long-id">Corte conservado: ${escapeHTML(r.closeId)} · Nueva caja: ${escapeHTML(r.registerId)}</small></li>`,
     )
     .join('');
   return `<section class="v4-panel vc-reopen-history"><h2>Historial de reaperturas</h2><ul class="record-list">${items}</ul></section>`;

@@ -98,7 +98,7 @@ export function cashView(ctx: CashContext): string {
     const rows = shiftEntries(ctx)
       .map((m) => {
         const amount = Number(m.amount) || 0;
-        return `<li class="cash-line"><span><strong>${escapeHTML(m.id)} · ${escapeHTML(m.type)}</strong><small>${escapeHTML(m.method)} · ${escapeHTML(m.time)}</small></span><span class="amount">${amount < 0 ? icon('minus') : ''}${v433Money(amount)}</span></li>`;
+        return `<li class="cash-line"><span><strong class="long-id">${escapeHTML(m.id)} · ${escapeHTML(m.type)}</strong><small>${escapeHTML(m.method)} · ${escapeHTML(m.time)}</small></span><span class="amount">${amount < 0 ? icon('minus') : ''}${v433Money(amount)}</span></li>`;
       })
       .join('');
     shift = rows ? `<ul class="record-list">${rows}</ul>` : `<p class="muted">Sin movimientos en este turno.</p>`;
