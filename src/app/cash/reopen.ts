@@ -1,6 +1,6 @@
 // Same-day reopening of a register closed in error: the box, the history, the dialog and the commit.
 import { escapeHTML } from '../shell/format';
-import { localTime, register, reopenData, reopenings, type CashContext } from './context';
+import { localTime, register, reopenData, reopenings, shownTime, type CashContext } from './context';
 import { v433Date, v433Money } from './figures';
 
 const canReopen = (ctx: CashContext) => ctx.app.v43Can('cashReopen') && ctx.app.v43Can('cash');
@@ -33,7 +33,7 @@ export function reopenHistory(ctx: CashContext): string {
   const items = rows
     .map(
       (r) =>
-        `<li><strong>${escapeHTML(r.date)} · ${escapeHTML(r.actor)}</strong><span>${escapeHTML(r.branch)} · ${escapeHTML(r.time)} · Fondo: ${v433Money(r.opening)}</span>` +
+        `<li><strong>${escapeHTML(r.date)} · ${escapeHTML(r.actor)}</strong><span>${escapeHTML(r.branch)} · ${escapeHTML(shownTime(ctx, r))} · Fondo: ${v433Money(r.opening)}</span>` +
         `<p>${escapeHTML(r.reason)}</p><small class="long-id">Corte conservado: ${escapeHTML(r.closeId)} · Nueva caja: ${escapeHTML(r.registerId)}</small></li>`,
     )
     .join('');
