@@ -308,6 +308,14 @@ describe('cash register', () => {
     for (const { page } of [first, second]) {
       await cashView(page, 'Rid Uvari');
       await page.click('#main-content [data-vc-reopen]');
+      if (page === first.page) {
+        // A short reason gets the form's own text, not a hint of the browser's.
+        await page.locator('#vc-reopen-form textarea[name="reason"]').fill('abcd');
+        await page.locator('#vc-reopen-form button[type="submit"]').click();
+        expect(await page.locator('#vc-reopen-form [data-reopen-error]').textContent()).toBe(
+          'Escribe un motivo de al menos 5 caracteres.',
+        );
+      }
       await page.locator('#vc-reopen-form textarea[name="reason"]').fill('Cierre accidental');
       await page.locator('#vc-reopen-form input[name="confirm"]').check();
     }

@@ -147,6 +147,25 @@ describe('finding products', () => {
   });
 });
 
+describe('line discount', () => {
+  it('refuses a rate out of range with its own text and applies one within it', async () => {
+    const page = await sellingScreen();
+    await page.click('#product-list [data-add-product="P07"]');
+    for (const [rate, notice] of [
+      ['60', 'El descuento individual debe estar entre 0% y 50%.'],
+      ['', 'El descuento individual debe estar entre 0% y 50%.'],
+      ['12.5', 'Descuento individual aplicado y total recalculado.'],
+    ]) {
+      await page.evaluate(() => document.querySelectorAll('#toast-region .toast').forEach((t) => t.remove()));
+      if (!(await page.isVisible('#action-dialog [name="rate"]'))) await page.click('[data-line-discount="P07"]');
+      await page.fill('#action-dialog [name="rate"]', rate);
+      await page.click('#action-dialog button[type="submit"]');
+      await expect.poll(() => toastText(page)).toBe(notice);
+    }
+    expect(await page.textContent('[data-line-discount="P07"]')).toContain('12.5%');
+  });
+});
+
 describe('scanner dialog', () => {
   it('refuses an archived code and stays open, adds a known one, and says when the camera cannot scan', async () => {
     const page = await sellingScreen();

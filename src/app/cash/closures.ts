@@ -190,7 +190,7 @@ export function openClosureNote(ctx: CashContext, id: string): void {
   if (!c) return;
   app.openAction(
     `Nota de diferencia · ${String(c.branch ?? '')}`,
-    `<form data-closure-note-form="${escapeHTML(c.id)}" class="form-grid"><p>${escapeHTML(c.date)} · Diferencia: ${escapeHTML(app.money(closureDifference(c)))}</p>` +
+    `<form data-closure-note-form="${escapeHTML(c.id)}" class="form-grid" novalidate><p>${escapeHTML(c.date)} · Diferencia: ${escapeHTML(app.money(closureDifference(c)))}</p>` +
       `<label>Motivo de la diferencia<textarea name="note" rows="3" maxlength="240" required>${escapeHTML(c.note ?? '')}</textarea></label>` +
       `<div class="form-actions"><button type="button" class="secondary" data-close-action>Cancelar</button><button type="submit" class="primary">Guardar nota</button></div></form>`,
     'Cierres diarios',

@@ -57,7 +57,7 @@ export function vcOpenReopen(ctx: CashContext): void {
   const counted = (last.counted as Record<string, unknown> | undefined)?.Efectivo;
   app.openAction(
     'Reabrir caja hoy',
-    `<form id="vc-reopen-form" data-register="${escapeHTML(reg.id)}" data-close="${escapeHTML(last.id)}" data-branch="${escapeHTML(branch)}" class="form-grid">` +
+    `<form id="vc-reopen-form" data-register="${escapeHTML(reg.id)}" data-close="${escapeHTML(last.id)}" data-branch="${escapeHTML(branch)}" class="form-grid" novalidate>` +
       `<p><strong>${escapeHTML(branch)} · ${escapeHTML(v433Date(today))}</strong></p>` +
       `<p>Autoriza: ${escapeHTML(user.name)} · ${escapeHTML(user.role)}</p>` +
       `<dl class="v433-figures"><div><dt>Efectivo contado</dt><dd>${v433Money(counted)}</dd></div>` +

@@ -239,7 +239,7 @@ export function openLineDiscount(app: App, id: string): void {
   if (!p || !(id in app.state.cart)) return;
   app.openAction(
     `Descuento · ${p.name}`,
-    `<form class="action-form" data-sale-form="line-discount" data-id="${escapeHTML(id)}"><div class="form-grid">` +
+    `<form class="action-form" data-sale-form="line-discount" data-id="${escapeHTML(id)}" novalidate><div class="form-grid">` +
       `<label>Descuento del producto (%)<input name="rate" type="number" min="0" max="50" step="0.01" required value="${Number(app.state.daruLineDiscounts[id]) || 0}"></label></div>` +
       `<p class="form-note">Se aplica a este producto antes del descuento general. El total y el IVA se recalculan juntos.</p>${FORM_BUTTONS('Aplicar')}</form>`,
   );
@@ -253,6 +253,8 @@ export function submitLineDiscount(app: App, form: HTMLFormElement): void {
     app.toast('El descuento individual debe estar entre 0% y 50%.', 'error');
     return;
   }
+  // The range has its own text above; the browser checks only what is left (two decimals at most).
+  if (!form.reportValidity()) return;
   if (rate > 0 && id in app.state.cart) app.state.daruLineDiscounts[id] = rate;
   else delete app.state.daruLineDiscounts[id];
   app.closeAction();
