@@ -4,6 +4,7 @@ import { apiLogin, type ApiClient } from './support/api';
 import { launchBrowser, signIn, trackErrors } from './support/browser';
 import { ADMIN_PASSWORD, startTestServer, type TestServer } from './support/server';
 import { authenticatorCode } from './support/totp';
+import { settle } from './app/support';
 
 let server: TestServer;
 let browser: Browser;
@@ -81,12 +82,28 @@ describe('sign-in screen', () => {
     await context.close();
   });
 
-  it('brings a console user sent to sign in back to the same screen and fragment', async () => {
+  it('brings a console user sent to sign in back to the same screen and fragment, with no page error', async () => {
     const { context, page } = await fresh();
+    const errors = trackErrors(page);
     await page.goto(`${server.url}/daru-pc-admin#ventas`);
     await page.waitForURL(/\/login\?next=/);
+    await page.waitForLoadState('load');
+    expect(errors).toEqual([]);
     await typeCredentials(page, 'beto', 'beto-clave');
     await page.waitForURL(`${server.url}/daru-pc-admin#ventas`);
+    await settle(page);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('stacks each label over its field', async () => {
+    const { context, page } = await fresh();
+    await page.goto(`${server.url}/login`);
+    const boxes = [];
+    for (const sel of ['label[for="username"]', '#username', 'label[for="password"]', '#password', '#login-submit'])
+      boxes.push((await page.locator(sel).boundingBox())!);
+    for (let i = 1; i < boxes.length; i++)
+      expect(boxes[i].y).toBeGreaterThanOrEqual(boxes[i - 1].y + boxes[i - 1].height);
     await context.close();
   });
 

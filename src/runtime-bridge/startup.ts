@@ -78,19 +78,25 @@ export function startBridge(win: Window, features: BridgeFeatures): DaruRuntimeO
       return undefined;
     } else {
       stopStartup(win, error, publicMode);
+      return undefined;
     }
   }
   return finish(win, features, rt, cacheDue);
 }
 
-/** The start-up stops: the sign-in screen for a missing session, else the failure page. */
-function stopStartup(win: Window, error: RequestError, publicMode: boolean): never {
+/**
+ * The start-up stops. A visitor without a session is sent to the sign-in screen: that is no fault, so nothing is
+ * thrown, and the page stops loading, so that no later script of it runs without the bridge. Any other failure
+ * shows the failure page and is raised.
+ */
+function stopStartup(win: Window, error: RequestError, publicMode: boolean): void {
   if (error.status === 401 && !publicMode) {
     const next = encodeURIComponent(win.location.pathname + win.location.hash);
+    win.stop();
     win.location.replace('/login?next=' + next);
-  } else {
-    showFailurePage(win);
+    return;
   }
+  showFailurePage(win);
   throw error;
 }
 
@@ -119,7 +125,7 @@ function awaitWorkerCopy(win: Window, rt: Bridge, error: RequestError, resume: (
     delete host[OFFLINE_START_GLOBAL];
     resumed = true;
     // No usable copy, or the worker stopped waiting for a read that never ended.
-    if (!copy) stopStartup(win, error, false);
+    if (!copy) return stopStartup(win, error, false);
     startOffline(rt, copy);
     resume();
   };

@@ -25,6 +25,8 @@ import {
 import type { OpenPage } from './support';
 
 const CASH = 'daru-v433-cash';
+/** The one form a list shows a time of day in ("05:03 p. m.", its spaces no-break ones). */
+const CLOCK = /^\d{2}:\d{2}\s[ap]\.\sm\.$/;
 const ZONE = 'America/Costa_Rica';
 
 let browser: Browser;
@@ -194,6 +196,20 @@ describe('cash register', () => {
       ['Retiro', 'Caja', -2000],
       ['Ingreso', 'Caja', 5000],
     ]);
+    // The shift's list shows the server's and this screen's times one way, and a withdrawal's minus once.
+    const lines = await page.locator('#main-content .cash-shift .cash-line').evaluateAll((els) =>
+      els.map((el) => ({
+        time: el.querySelector('small')!.textContent!.split(' · ').pop(),
+        amount: el.querySelector('.amount')!.textContent,
+        icons: el.querySelectorAll('.amount svg').length,
+      })),
+    );
+    expect(lines.map((l) => l.time)).toEqual([
+      expect.stringMatching(CLOCK),
+      expect.stringMatching(CLOCK),
+      expect.stringMatching(CLOCK),
+    ]);
+    expect(lines[1]).toEqual({ time: lines[1].time, amount: '-₡2\u00a0000,00', icons: 1 });
 
     await page.click('#main-content [data-cash-action="close"]');
     const count = page.locator('#action-dialog form[data-cash-form="close"]');
@@ -292,6 +308,14 @@ describe('cash register', () => {
     for (const { page } of [first, second]) {
       await cashView(page, 'Rid Uvari');
       await page.click('#main-content [data-vc-reopen]');
+      if (page === first.page) {
+        // A short reason gets the form's own text, not a hint of the browser's.
+        await page.locator('#vc-reopen-form textarea[name="reason"]').fill('abcd');
+        await page.locator('#vc-reopen-form button[type="submit"]').click();
+        expect(await page.locator('#vc-reopen-form [data-reopen-error]').textContent()).toBe(
+          'Escribe un motivo de al menos 5 caracteres.',
+        );
+      }
       await page.locator('#vc-reopen-form textarea[name="reason"]').fill('Cierre accidental');
       await page.locator('#vc-reopen-form input[name="confirm"]').check();
     }
@@ -387,6 +411,14 @@ describe('cash register', () => {
     await page.click('#sidebar [data-nav="daily-closes"]');
     await page.selectOption('#main-content [data-closures-period]', 'today');
     await page.selectOption('#main-content [data-closures-branch]', 'Todas');
+    // Each close shows its time one way: the one kept on a 24-hour clock and the one this screen wrote.
+    const times = await page
+      .locator('#main-content tbody tr')
+      .evaluateAll((rows) =>
+        rows.map((r) => [r.children[1].firstChild?.textContent, r.querySelector('td small')?.textContent]),
+      );
+    expect(times).toContainEqual(['Heredia', expect.stringMatching(/^06:00\sp\.\sm\.$/)]);
+    expect(times).toContainEqual(['Escazú', expect.stringMatching(CLOCK)]);
     const download = page.waitForEvent('download');
     // The page's button runs the report export, which on this view is the closures' own.
     await page.click('#main-content [data-daily-close-export]');

@@ -114,6 +114,18 @@ describe('customers', () => {
     await page.click('[data-customer-detail="C-1"]');
     await page.click('#action-dialog [data-customer-adjust="C-1"]');
     const form = page.locator('#action-dialog form[data-customer-adjust-form]');
+    // The form's own checks give their texts: no hint of the browser's stands in front of them.
+    for (const [amount, reason] of [
+      ['19.999', 'Error de registro'],
+      ['', 'Error de registro'],
+      ['10', 'abc'],
+    ]) {
+      await page.evaluate(() => document.querySelectorAll('#toast-region .toast').forEach((t) => t.remove()));
+      await form.locator('input[name="amount"]').fill(amount);
+      await form.locator('textarea[name="reason"]').fill(reason);
+      await form.locator('button[type="submit"]').click();
+      await expect.poll(() => toastText(page)).toBe('Revisa el importe y escribe un motivo de al menos 4 caracteres.');
+    }
     await form.locator('select[name="direction"]').selectOption('decrease');
     await form.locator('input[name="amount"]').fill('1500.01');
     await form.locator('textarea[name="reason"]').fill('Error de registro');

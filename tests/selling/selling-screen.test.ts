@@ -126,6 +126,44 @@ describe('finding products', () => {
     await expect.poll(() => cartQty(page, 'P09')).toBe(1);
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('product-search');
   });
+
+  it('shows the whole list again once an added product empties the box, by click or by Enter', async () => {
+    const page = await sellingScreen();
+    await page.fill('#product-search', 'artículo 07');
+    await expect.poll(() => rowIds(page)).toEqual(['P07']);
+    await page.click('#product-list [data-add-product="P07"]');
+    await expect.poll(() => cartQty(page, 'P07')).toBe(1);
+    expect(await page.inputValue('#product-search')).toBe('');
+    expect(await rowIds(page)).toHaveLength(24);
+    await page.fill('#product-search', 'ART-11');
+    await expect.poll(() => rowIds(page)).toEqual(['P11']);
+    await page.press('#product-search', 'Enter');
+    await expect.poll(() => cartQty(page, 'P11')).toBe(1);
+    expect(await page.inputValue('#product-search')).toBe('');
+    expect(await rowIds(page)).toHaveLength(24);
+    // The list keeps following the box.
+    await page.type('#product-search', '12');
+    await expect.poll(() => rowIds(page)).toEqual(['P12']);
+  });
+});
+
+describe('line discount', () => {
+  it('refuses a rate out of range with its own text and applies one within it', async () => {
+    const page = await sellingScreen();
+    await page.click('#product-list [data-add-product="P07"]');
+    for (const [rate, notice] of [
+      ['60', 'El descuento individual debe estar entre 0% y 50%.'],
+      ['', 'El descuento individual debe estar entre 0% y 50%.'],
+      ['12.5', 'Descuento individual aplicado y total recalculado.'],
+    ]) {
+      await page.evaluate(() => document.querySelectorAll('#toast-region .toast').forEach((t) => t.remove()));
+      if (!(await page.isVisible('#action-dialog [name="rate"]'))) await page.click('[data-line-discount="P07"]');
+      await page.fill('#action-dialog [name="rate"]', rate);
+      await page.click('#action-dialog button[type="submit"]');
+      await expect.poll(() => toastText(page)).toBe(notice);
+    }
+    expect(await page.textContent('[data-line-discount="P07"]')).toContain('12.5%');
+  });
 });
 
 describe('scanner dialog', () => {

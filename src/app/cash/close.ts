@@ -90,16 +90,19 @@ export function v433Meta(close: Record<string, unknown>, reopened = false): stri
     `<div><dt>Efectivo contado</dt><dd>${v433Money(counted)}</dd></div>` +
     `<div><dt>Efectivo retirado</dt><dd>${v433Money(close.withdrawal)}</dd></div>` +
     `<div><dt>Fondo para ${escapeHTML(v433Date(close.nextDate))}</dt><dd>${v433Money(close.carryover)}</dd></div>` +
-    `</dl><p>${line}</p></section>`
+    `</dl><p class="long-id">${line}</p></section>`
   );
 }
+
+/** Who answers for a close: the acting user who counts it, named in the count's head line and stored as its `seller`. */
+const responsible = (ctx: CashContext): string => ctx.app.v43User().name;
 
 function countBody(ctx: CashContext, counted: Partial<Balances> | null, note: string): string {
   const { app } = ctx;
   return (
     `<form data-cash-form="close" data-cash-branch="${escapeHTML(app.state.branch)}" class="cash-close-form" novalidate>` +
     `<p>Cuenta el efectivo y confirma los otros medios de pago. Compara cada importe con el total registrado en Solvera.</p>` +
-    `<p class="close-meta"><strong>${escapeHTML(app.state.branch)} · ${escapeHTML(app.state.seller)}</strong><span>Moneda: CRC · ₡</span></p>` +
+    `<p class="close-meta"><strong>${escapeHTML(app.state.branch)} · ${escapeHTML(responsible(ctx))}</strong><span>Moneda: CRC · ₡</span></p>` +
     closeTable(ctx, counted, balances(ctx), true) +
     `<p class="close-status tone-pending" data-close-status role="status">${
       app.page.isAdmin ? '0 de 3 medios contados. Completa cada importe; escribe 0 si no hubo pagos.' : BLIND_STATUS
@@ -187,7 +190,7 @@ export function v433StartClose(ctx: CashContext, form: HTMLFormElement): void {
     date,
     time: localTime(),
     branch: app.state.branch,
-    seller: app.v43User().name,
+    seller: responsible(ctx),
     opening: Number(reg.opening) || 0,
     expected: { ...balances(ctx) },
     counted,
@@ -206,7 +209,7 @@ export function v433Withdrawal(ctx: CashContext): void {
     'Retiro por Corte',
     `<form id="v433-withdraw-form" novalidate>` +
       `<p class="v433-cash">Efectivo en caja <strong>${cash}</strong></p>` +
-      `<label>Monto a retirar<input name="withdrawal" type="number" step="0.01" min="0" max="${p.counted.Efectivo}" required inputmode="decimal"></label>` +
+      `<label class="field">Monto a retirar<input name="withdrawal" type="number" step="0.01" min="0" max="${p.counted.Efectivo}" required inputmode="decimal"></label>` +
       `<p class="close-status" data-withdraw-status role="status">Escribe 0 si dejarás todo el efectivo en caja.</p>` +
       `<p>Efectivo que dejarás en caja <strong data-withdraw-left>${cash}</strong></p>` +
       `<p class="form-note">Fondo de apertura automático · ${escapeHTML(v433Date(p.nextDate))} · ${escapeHTML(p.branch)}</p>` +

@@ -9,7 +9,7 @@ import { icon } from '../shell/icons';
 import { UNAVAILABLE } from '../shell/routing';
 import { v4Panel, v4Table } from '../shell/markup';
 import { closeComparison, v433Meta } from './close';
-import type { CashContext, Rec } from './context';
+import { shownTime, type CashContext, type Rec } from './context';
 import { CLOSE_METHODS, closeRound } from './figures';
 import { ALL_BRANCHES } from '../../shared/branches';
 
@@ -92,7 +92,7 @@ export function closureTable(ctx: CashContext, list: readonly CashClosure[]): st
         ? `<button type="button" class="link-button" data-closure-note="${escapeHTML(c.id)}">${money(diff)}</button>`
         : money(diff);
     return [
-      `${escapeHTML(c.date)}<small>${escapeHTML(c.time)}</small>`,
+      `${escapeHTML(c.date)}<small>${escapeHTML(shownTime(ctx, c))}</small>`,
       `${escapeHTML(c.branch)}<small>${escapeHTML(c.seller)}</small>`,
       money(Number(counted.Efectivo ?? 0)),
       money(Number(counted.Tarjeta ?? 0)),
@@ -177,7 +177,7 @@ export function openCloseDetail(ctx: CashContext, id: string): void {
   }
   app.openAction(
     `Cierre ${c.id}`,
-    `<p>${escapeHTML(c.date)} ${escapeHTML(c.time)} · ${escapeHTML(c.branch)} · ${escapeHTML(c.seller)}</p>${comparison}<p>Fondo inicial: ${escapeHTML(app.money(Number(c.opening ?? 0)))}</p>${note}${close}`,
+    `<p>${escapeHTML(c.date)} ${escapeHTML(shownTime(ctx, c))} · ${escapeHTML(c.branch)} · ${escapeHTML(c.seller)}</p>${comparison}<p>Fondo inicial: ${escapeHTML(app.money(Number(c.opening ?? 0)))}</p>${note}${close}`,
     'Caja y finanzas',
   );
 }
@@ -190,7 +190,7 @@ export function openClosureNote(ctx: CashContext, id: string): void {
   if (!c) return;
   app.openAction(
     `Nota de diferencia · ${String(c.branch ?? '')}`,
-    `<form data-closure-note-form="${escapeHTML(c.id)}" class="form-grid"><p>${escapeHTML(c.date)} · Diferencia: ${escapeHTML(app.money(closureDifference(c)))}</p>` +
+    `<form data-closure-note-form="${escapeHTML(c.id)}" class="form-grid" novalidate><p>${escapeHTML(c.date)} · Diferencia: ${escapeHTML(app.money(closureDifference(c)))}</p>` +
       `<label>Motivo de la diferencia<textarea name="note" rows="3" maxlength="240" required>${escapeHTML(c.note ?? '')}</textarea></label>` +
       `<div class="form-actions"><button type="button" class="secondary" data-close-action>Cancelar</button><button type="submit" class="primary">Guardar nota</button></div></form>`,
     'Cierres diarios',

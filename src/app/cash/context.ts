@@ -1,4 +1,6 @@
 // What the cash screens share: the app, the document's store, the pending close, and small readers of the document.
+import { recordClock } from '../../shared/clock';
+import { businessTimeZone } from '../../shared/days';
 import type { CashClosure, CashRegister, CashReopening } from '../../shared/records';
 import type { App } from '../shell/app';
 import type { Balances } from './figures';
@@ -78,6 +80,12 @@ export function reopenData(ctx: CashContext): { last?: CashClosure; used: boolea
 /** Device local time in the "es-CR" form. */
 export function localTime(at = new Date()): string {
   return at.toLocaleTimeString('es-CR');
+}
+
+/** The time of day a cash screen shows for a record: one form for every record, in the business time zone. */
+export function shownTime(ctx: CashContext, record: object | undefined): string {
+  const { app } = ctx;
+  return record ? recordClock(record, businessTimeZone(app.rt.getTimezone?.(), app.state.settings.timezone)) : '';
 }
 
 /** Whether close tables show expected totals and differences here. */

@@ -173,7 +173,7 @@ export function openBalanceAdjustment(ctx: CashContext, customer: Customer | und
   }
   app.openAction(
     `Ajustar saldo · ${String(customer.name ?? '')}`,
-    `<form class="action-form" data-customer-adjust-form data-customer-id="${e(customer.id)}">` +
+    `<form class="action-form" data-customer-adjust-form data-customer-id="${e(customer.id)}" novalidate>` +
       `<p>Saldo actual: ${e(app.money(balanceOf(customer)))}</p><div class="form-grid">` +
       `<label>Movimiento<select name="direction"><option value="increase" selected>Aumentar saldo pendiente</option><option value="decrease">Reducir saldo pendiente</option></select></label>` +
       `<label>Importe<input name="amount" type="number" min="0.01" step="0.01" required></label>` +
@@ -203,7 +203,6 @@ export function adjustment(
 /** The submitted adjustment: the balance, its "Ajuste de saldo" movement at the working branch, the log entry. */
 export function submitBalanceAdjustment(ctx: CashContext, form: HTMLFormElement): void {
   const { app, store } = ctx;
-  if (!form.reportValidity()) return;
   const customer = (app.c.customers as Customer[]).find((c) => c && c.id === form.dataset.customerId);
   if (!customer || !mayAdjust(ctx)) return app.v43Deny();
   const data = new FormData(form);
@@ -214,7 +213,9 @@ export function submitBalanceAdjustment(ctx: CashContext, form: HTMLFormElement)
     String(data.get('amount') ?? ''),
     reason,
   );
+  // The amount and the reason are checked here, with their own texts; the browser checks only what is left.
   if (typeof result === 'string') return app.toast(result, 'error');
+  if (!form.reportValidity()) return;
   const user = app.v43User();
   const now = new Date();
   const movement: CashMovement = {

@@ -1,6 +1,6 @@
 // Same-day reopening of a register closed in error: the box, the history, the dialog and the commit.
 import { escapeHTML } from '../shell/format';
-import { localTime, register, reopenData, reopenings, type CashContext } from './context';
+import { localTime, register, reopenData, reopenings, shownTime, type CashContext } from './context';
 import { v433Date, v433Money } from './figures';
 
 const canReopen = (ctx: CashContext) => ctx.app.v43Can('cashReopen') && ctx.app.v43Can('cash');
@@ -33,8 +33,8 @@ export function reopenHistory(ctx: CashContext): string {
   const items = rows
     .map(
       (r) =>
-        `<li><strong>${escapeHTML(r.date)} · ${escapeHTML(r.actor)}</strong><span>${escapeHTML(r.branch)} · ${escapeHTML(r.time)} · Fondo: ${v433Money(r.opening)}</span>` +
-        `<p>${escapeHTML(r.reason)}</p><small>Corte conservado: ${escapeHTML(r.closeId)} · Nueva caja: ${escapeHTML(r.registerId)}</small></li>`,
+        `<li><strong>${escapeHTML(r.date)} · ${escapeHTML(r.actor)}</strong><span>${escapeHTML(r.branch)} · ${escapeHTML(shownTime(ctx, r))} · Fondo: ${v433Money(r.opening)}</span>` +
+        `<p>${escapeHTML(r.reason)}</p><small class="long-id">Corte conservado: ${escapeHTML(r.closeId)} · Nueva caja: ${escapeHTML(r.registerId)}</small></li>`,
     )
     .join('');
   return `<section class="v4-panel vc-reopen-history"><h2>Historial de reaperturas</h2><ul class="record-list">${items}</ul></section>`;
@@ -57,7 +57,7 @@ export function vcOpenReopen(ctx: CashContext): void {
   const counted = (last.counted as Record<string, unknown> | undefined)?.Efectivo;
   app.openAction(
     'Reabrir caja hoy',
-    `<form id="vc-reopen-form" data-register="${escapeHTML(reg.id)}" data-close="${escapeHTML(last.id)}" data-branch="${escapeHTML(branch)}" class="form-grid">` +
+    `<form id="vc-reopen-form" data-register="${escapeHTML(reg.id)}" data-close="${escapeHTML(last.id)}" data-branch="${escapeHTML(branch)}" class="form-grid" novalidate>` +
       `<p><strong>${escapeHTML(branch)} · ${escapeHTML(v433Date(today))}</strong></p>` +
       `<p>Autoriza: ${escapeHTML(user.name)} · ${escapeHTML(user.role)}</p>` +
       `<dl class="v433-figures"><div><dt>Efectivo contado</dt><dd>${v433Money(counted)}</dd></div>` +

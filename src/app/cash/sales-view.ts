@@ -109,7 +109,7 @@ export function createSalesHistory(app: App): SalesHistory {
     const place = e(row.branchName || row.branch || '—');
     const code = e(row.branchId || row.branchCode || '—');
     return (
-      `<tr data-sale-row="${id}"><td><button type="button" class="link-button" data-sale-detail="${id}">${id}</button>${op}</td>` +
+      `<tr data-sale-row="${id}"><td><button type="button" class="link-button cut-id" data-sale-detail="${id}" title="${id}">${id}</button>${op}</td>` +
       `<td>${place}<br><small>${code}</small></td><td>${e(row.time ?? '')}</td><td>${e(row.customer ?? '')}</td>` +
       `<td>${e(row.type ?? '')}</td><td>${e(salePaymentLabel(row, app.money))}</td><td>${total(row)}</td><td>${statusPill(row.status)}</td>` +
       `<td><button type="button" class="icon-button" data-sale-actions="${id}" aria-label="Acciones para ${id}">${icon('more')}</button></td></tr>`
@@ -175,7 +175,7 @@ export function createSalesHistory(app: App): SalesHistory {
       rows
         .map(
           (r) =>
-            `<tr data-return-row="${e(r.id)}"><td><strong>${e(`${r.id} · venta ${r.sale}`)}</strong><br><small>${e(`${r.customer ?? ''} · ${r.reason ?? ''}`)}</small></td>` +
+            `<tr data-return-row="${e(r.id)}"><td><strong class="long-id">${e(`${r.id} · venta ${r.sale}`)}</strong><br><small>${e(`${r.customer ?? ''} · ${r.reason ?? ''}`)}</small></td>` +
             `<td><small>Reembolso</small><br><strong>${e(app.money(Number(r.total) || 0))}</strong></td>` +
             `<td><button type="button" class="secondary small" data-return-detail="${e(r.id)}">Ver detalle</button></td></tr>`,
         )

@@ -4,7 +4,7 @@ import { emptyState } from '../shell/markup';
 import { escapeHTML } from '../shell/format';
 import { icon } from '../shell/icons';
 import { closeComparison, openCount, v433Meta } from './close';
-import { closures, register, shiftEntries, sourceClose, type CashContext } from './context';
+import { closures, register, shiftEntries, shownTime, sourceClose, type CashContext } from './context';
 import { closeRound, v433Date, v433Money } from './figures';
 import { openMovementForm } from './movements';
 import { reopenBox, reopenHistory } from './reopen';
@@ -98,7 +98,9 @@ export function cashView(ctx: CashContext): string {
     const rows = shiftEntries(ctx)
       .map((m) => {
         const amount = Number(m.amount) || 0;
-        return `<li class="cash-line"><span><strong>${escapeHTML(m.id)} · ${escapeHTML(m.type)}</strong><small>${escapeHTML(m.method)} · ${escapeHTML(m.time)}</small></span><span class="amount">${amount < 0 ? icon('minus') : ''}${v433Money(amount)}</span></li>`;
+        // A negative amount shows its minus sign once: as the icon, with the sign kept for readers of the text.
+        const sign = amount < 0 ? `${icon('minus')}<span class="visually-hidden">-</span>` : '';
+        return `<li class="cash-line"><span><strong class="long-id">${escapeHTML(m.id)} · ${escapeHTML(m.type)}</strong><small>${escapeHTML(m.method)} · ${escapeHTML(shownTime(ctx, m))}</small></span><span class="amount">${sign}${v433Money(Math.abs(amount))}</span></li>`;
       })
       .join('');
     shift = rows ? `<ul class="record-list">${rows}</ul>` : `<p class="muted">Sin movimientos en este turno.</p>`;
@@ -125,7 +127,7 @@ export function cashView(ctx: CashContext): string {
   html += side + `</aside></div>`;
   if (last) {
     html +=
-      `<section class="v4-panel cash-last"><h2>Último cierre · ${branch}</h2><p>${escapeHTML(last.time)} · ${last.note ? escapeHTML(last.note) : 'Sin observaciones'}</p>` +
+      `<section class="v4-panel cash-last"><h2>Último cierre · ${branch}</h2><p>${escapeHTML(shownTime(ctx, last))} · ${last.note ? escapeHTML(last.note) : 'Sin observaciones'}</p>` +
       closeComparison(ctx, (last.counted ?? {}) as never, (last.expected ?? {}) as never) +
       `</section>`;
   }

@@ -6,7 +6,7 @@ import { anyDialogOpen } from '../shell/dialogs';
 import { escapeHTML } from '../shell/format';
 import { hydrateIcons } from '../shell/icons';
 import { cartTotals, cartUnits, INVOICE, saleCustomer, sellable, TICKET } from './sale';
-import { cartBar, cartPanel, cartParts, payButton, summary, unitsText } from './screen';
+import { cartBar, cartPanel, cartParts, payButton, redrawProductList, summary, unitsText } from './screen';
 import { lineAmounts, MAX_DISCOUNT } from '../../shared/cart-totals';
 
 const FORM_BUTTONS = (submit: string) =>
@@ -141,10 +141,18 @@ export function addProduct(app: App, id: string, from: 'search' | 'other' = 'oth
   if (!anyDialogOpen()) {
     app.state.productQuery = '';
     const box = document.getElementById('product-search') as HTMLInputElement | null;
-    if (box) {
+    if (box && box.value !== '') {
       box.value = '';
+      const row = document.activeElement?.closest?.('#product-list [data-add-product]');
+      redrawProductList(app);
+      // A row chosen with the keyboard keeps the focus on that product's row when the full list shows it too.
+      if (row)
+        Array.from(document.querySelectorAll<HTMLElement>('#product-list [data-add-product]'))
+          .find((b) => b.getAttribute('data-add-product') === id)
+          ?.focus();
       // Enter in the box keeps the focus there for the next scan; anything else takes it to the main area.
-      if (from !== 'search' && document.activeElement === box)
+      const focus = document.activeElement;
+      if (from !== 'search' && (focus === box || focus === document.body || !focus))
         document.getElementById('main-content')?.focus({ preventScroll: true });
     }
   }
@@ -231,7 +239,7 @@ export function openLineDiscount(app: App, id: string): void {
   if (!p || !(id in app.state.cart)) return;
   app.openAction(
     `Descuento · ${p.name}`,
-    `<form class="action-form" data-sale-form="line-discount" data-id="${escapeHTML(id)}"><div class="form-grid">` +
+    `<form class="action-form" data-sale-form="line-discount" data-id="${escapeHTML(id)}" novalidate><div class="form-grid">` +
       `<label>Descuento del producto (%)<input name="rate" type="number" min="0" max="50" step="0.01" required value="${Number(app.state.daruLineDiscounts[id]) || 0}"></label></div>` +
       `<p class="form-note">Se aplica a este producto antes del descuento general. El total y el IVA se recalculan juntos.</p>${FORM_BUTTONS('Aplicar')}</form>`,
   );
@@ -245,6 +253,8 @@ export function submitLineDiscount(app: App, form: HTMLFormElement): void {
     app.toast('El descuento individual debe estar entre 0% y 50%.', 'error');
     return;
   }
+  // The range has its own text above; the browser checks only what is left (two decimals at most).
+  if (!form.reportValidity()) return;
   if (rate > 0 && id in app.state.cart) app.state.daruLineDiscounts[id] = rate;
   else delete app.state.daruLineDiscounts[id];
   app.closeAction();

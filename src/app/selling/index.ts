@@ -34,7 +34,7 @@ import { installCheckout } from './checkout-install';
 import { cartTotals, chooseCustomer, INVOICE, saleCustomer, TICKET } from './sale';
 import { enterCode, openScanner, startCamera, stopCamera, submitScan, wedgeListener } from './scanner';
 import { warmSearch } from './search';
-import { drawProductList, sellingScreen } from './screen';
+import { drawProductList, redrawProductList, sellingScreen } from './screen';
 import { createSellerChoice } from './seller-select';
 import { PUBLIC_INSTITUTION } from '../../shared/cart-totals';
 
@@ -182,11 +182,7 @@ function onInput(app: App, event: Event): void {
   if (!field) return;
   if (field.id === 'product-search') {
     app.state.productQuery = field.value.trim();
-    const holder = document.getElementById('product-list');
-    if (holder) {
-      drawProductList(app, holder, app.state.productQuery === '');
-      hydrateIcons(holder);
-    }
+    redrawProductList(app);
   } else if (field.id === 'customer-picker-search') filterCustomerPicker(field.value);
   else if (field.hasAttribute('data-cart-qty')) typeQty(app, field);
 }

@@ -5,7 +5,7 @@ import { isPhoto } from '../../shared/photos';
 import type { Product } from '../../shared/records';
 import type { Rec } from '../shell/demo-data';
 import { escapeHTML } from '../shell/format';
-import { icon } from '../shell/icons';
+import { hydrateIcons, icon } from '../shell/icons';
 import { emptyState } from '../shell/markup';
 import { availablePromotions, NO_PROMOTION } from './promotions';
 import { cartTotals, cartUnits, saleGlobalPercent, sellable } from './sale';
@@ -95,6 +95,14 @@ export function drawProductList(app: App, holder: HTMLElement, emptied = false):
     if (done < list.length) pendingRows = requestAnimationFrame(more);
   };
   if (done < list.length) pendingRows = requestAnimationFrame(more);
+}
+
+/** Draws the list on screen again for the search text, so that it always follows the box (emptied or typed in). */
+export function redrawProductList(app: App): void {
+  const holder = document.getElementById('product-list');
+  if (!holder) return;
+  drawProductList(app, holder, app.state.productQuery === '');
+  hydrateIcons(holder);
 }
 
 function controls(app: App): string {

@@ -80,6 +80,16 @@ describe('workflow writes', () => {
     expect(shared.events).toHaveLength(1);
   });
 
+  it('reads a document stored without a units map as one with an empty map, and fills it', () => {
+    const stored = { version: 43, users: [], transfers: [] };
+    localStorage.setItem(WORKFLOW_KEY, JSON.stringify(stored));
+    expect(store.reread()).toBe(true);
+    expect(store.doc.stock).toEqual({});
+    store.captureStocks();
+    expect(JSON.parse(writes.at(-1)!).stock.P1).toEqual({ 'Rid Uvari': 4, Norte: 1 });
+    expect(stored).not.toHaveProperty('stock');
+  });
+
   it('writes again after a notice the document it wrote while handling that notice', () => {
     store.duringNotice(() => store.save('Permisos actualizados'));
     expect(writes).toHaveLength(1);

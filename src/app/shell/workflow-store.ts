@@ -33,7 +33,9 @@ export interface WorkflowEnv {
  * stored document: they are replaced, never changed in place, and frozen so that an edit in place fails loudly.
  */
 function ownCopy(value: unknown): unknown {
-  if (!isObject(value) || !isObject(value.stock)) return copyJson(value);
+  if (!isObject(value)) return copyJson(value);
+  // A document stored without a units map (an older client's) reads as one with an empty map.
+  if (!isObject(value.stock)) return { ...copyJson(value), stock: {} };
   const copy: PlainObject = copyJson({ ...value, stock: null });
   const shared = value.stock;
   const stock: PlainObject = {};
