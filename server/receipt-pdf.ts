@@ -2,6 +2,7 @@
 import { isObject } from '../src/shared/json';
 import type { PlainObject as Obj } from '../src/shared/json';
 import { money } from '../src/shared/money';
+import { lineQuantity } from '../src/shared/old-spellings';
 // one content stream per page, a cross-reference table with exact byte offsets). Text is Latin-1 (WinAnsi); a
 // character outside it is replaced, and the colón sign is written as "CRC".
 
@@ -32,7 +33,7 @@ export function receiptLines(sale: Obj, businessName: string): string[] {
   if (sale.seller) lines.push(`Vendedor: ${String(sale.seller)}`);
   lines.push('');
   for (const item of Array.isArray(sale.items) ? sale.items.filter(isObject) : []) {
-    lines.push(`${String(item.qty ?? '')} x ${String(item.productName ?? item.productId ?? '')}`);
+    lines.push(`${String(lineQuantity(item) ?? '')} x ${String(item.productName ?? item.productId ?? '')}`);
     lines.push(`    ${amount(item.unitPrice)} c/u · ${amount(item.finalAmount)}`);
   }
   lines.push('');

@@ -2,7 +2,7 @@
 // payment methods the business offers, each line at the product's price in force when the sale was
 // captured, and the discount, tax and total that the selling screen's cart totals give for its lines.
 import type { Intent, Product, SessionUser } from '../src/shared/records';
-import { creditLikeMethod } from '../src/shared/payment-methods';
+import { acceptedPartMethods } from '../src/shared/payment-methods';
 import { SaleRefusal } from './sale-errors';
 import { isObject } from '../src/shared/json';
 import {
@@ -21,24 +21,12 @@ import { inScope } from '../src/shared/rights';
 /** A product's price in force at a time, from the server's price history; undefined when it has none. */
 export type PriceAt = (productId: string, at: string) => number | undefined;
 
-/** Methods the payment step offers: the three built-in ones unless set "Inactivo", and the custom ones. */
+/** The payment part methods a sale may carry, by the business's settings and custom methods: the till's list. */
 export function offeredMethods(business: Obj | undefined): Set<string> {
   const settings = isObject(business?.settings) ? (business!.settings as Obj) : {};
-  const methods = new Set<string>();
-  const builtIn: [string, string][] = [
-    ['Efectivo', 'paymentCash'],
-    ['Tarjeta', 'paymentCard'],
-    ['SINPE', 'paymentSinpe'],
-  ];
-  for (const [name, setting] of builtIn) if (settings[setting] !== 'Inactivo') methods.add(name);
   const arrays = isObject(business?.arrays) ? (business!.arrays as Obj) : {};
   const custom = Array.isArray(arrays.customPaymentMethods) ? arrays.customPaymentMethods : [];
-  for (const m of custom) {
-    const name = isObject(m) && typeof m.name === 'string' ? m.name.trim() : '';
-    // Credit and balance methods are never offered at the till.
-    if (name && !creditLikeMethod(name)) methods.add(name);
-  }
-  return methods;
+  return acceptedPartMethods(settings, custom.filter(isObject));
 }
 
 const settingOf = (settings: Obj, key: string): unknown =>

@@ -22,6 +22,7 @@ import { recordBranch } from '../../src/shared/branches';
 import type { PlainObject as Obj } from '../../src/shared/json';
 import { cents } from '../../src/shared/money';
 import { businessRows, cashRows } from '../../src/shared/restore';
+import { lineQuantity } from '../../src/shared/old-spellings';
 
 /** How the sales area refuses a change (the shape of the area rules' refusals). */
 export interface SalesRefusal {
@@ -144,7 +145,7 @@ export function restockedUnits(returns: readonly CommittedReturn[]): Map<string,
     for (const line of Array.isArray(sale.items) ? sale.items : []) {
       if (!isObject(line)) continue;
       const byBranch = out.get(String(line.productId)) ?? new Map<string, number>();
-      byBranch.set(branch, (byBranch.get(branch) ?? 0) + (Number(line.qty) || 0));
+      byBranch.set(branch, (byBranch.get(branch) ?? 0) + (Number(lineQuantity(line)) || 0));
       out.set(String(line.productId), byBranch);
     }
   }

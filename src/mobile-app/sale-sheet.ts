@@ -1,5 +1,6 @@
 // Selling on the phone: the cart steps, the checkout sheet, the hand-over to the outbox and the printed sale.
 import { androidMethod } from '../shared/android-shell';
+import { METHOD_OFF, offeredMethods } from '../shared/payment-methods';
 import {
   buildIntent,
   chooseSeller,
@@ -32,6 +33,18 @@ import {
 
 /** The business's IVA rate, tax mode and rounding, read afresh for every sheet. */
 const saleTaxes = () => taxSettings(businessSetting);
+
+const METHOD_ICONS: Record<string, string> = { Efectivo: '💵', Tarjeta: '💳', SINPE: '📱' };
+
+/** The built-in methods the business's settings leave on, as the till offers them and the server accepts them. */
+function phoneMethods(): string[] {
+  const settings = {
+    paymentCash: businessSetting('paymentCash'),
+    paymentCard: businessSetting('paymentCard'),
+    paymentSinpe: businessSetting('paymentSinpe'),
+  };
+  return offeredMethods(settings, []).flatMap((m) => (m.part && METHOD_ICONS[m.part] ? [m.part] : []));
+}
 
 export const checkout = { customer: 'Consumidor final', method: 'Efectivo', cash: '' };
 let lastSale: { intent: ReturnType<typeof buildIntent>; lines: CartLine[] } | undefined;
@@ -72,6 +85,8 @@ export function repaintPosResults(): void {
 export function openCheckout(): void {
   const lines = cartLines();
   if (!lines.length) return showToast('El carrito está vacío.');
+  const methods = phoneMethods();
+  if (!methods.includes(checkout.method) && methods.length) checkout.method = methods[0];
   const taxes = saleTaxes();
   const f = figures(lines, checkout.cash, taxes);
   const units = lines.reduce((s, l) => s + l.qty, 0);
@@ -99,14 +114,10 @@ export function openCheckout(): void {
       `<div class="row"><span>${esc(taxLabel(f, taxes))}</span><span data-co-tax>${money(f.tax)}</span></div>` +
       `<div class="row"><strong>Total a cobrar</strong><strong data-co-total>${money(f.total)}</strong></div>` +
       `<h3>Medio de pago</h3><div class="actions vu-pay">` +
-      [
-        ['Efectivo', '💵'],
-        ['Tarjeta', '💳'],
-        ['SINPE', '📱'],
-      ]
+      methods
         .map(
-          ([m, e]) =>
-            `<button type="button" class="btn ghost${m === checkout.method ? ' chosen' : ''}" data-co-method="${m}" aria-pressed="${m === checkout.method}">${e} ${m}</button>`,
+          (m) =>
+            `<button type="button" class="btn ghost${m === checkout.method ? ' chosen' : ''}" data-co-method="${m}" aria-pressed="${m === checkout.method}">${METHOD_ICONS[m]} ${m}</button>`,
         )
         .join('') +
       `</div>` +
@@ -143,6 +154,7 @@ export function confirmSale(): void {
     if (l.qty > a)
       return fail(`Existencias insuficientes para ${l.product.name} (${l.product.sku ?? ''}). Disponible: ${a}.`);
   }
+  if (!phoneMethods().includes(checkout.method)) return fail(METHOD_OFF);
   const f = figures(lines, checkout.cash, saleTaxes());
   if (checkout.method === 'Efectivo' && f.received < f.total) {
     return fail(`El efectivo recibido (${money(f.received)}) es menor al total (${money(f.total)}).`);

@@ -3,6 +3,7 @@
 // apply the same rules.
 import type { PaymentPart, Sale } from './records';
 import { cents } from './money';
+import { lineQuantity } from './old-spellings';
 
 /** Document type of a credit note. */
 export const CREDIT_NOTE_TYPE = 'Nota de crédito electrónica';
@@ -103,7 +104,7 @@ export function buildCreditNote(sale: Sale, input: CreditNoteInput): Sale {
     tax: -Math.round(num(sale.tax) * ratio),
     status: 'accepted',
     reason: input.reason,
-    items: (sale.items ?? []).map((line) => ({ ...line, qty: num(line.qty) * ratio })),
+    items: (sale.items ?? []).map((line) => ({ ...line, qty: num(lineQuantity(line)) * ratio })),
     paymentParts: refundParts(sale, input.amount),
   };
 }

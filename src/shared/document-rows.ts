@@ -3,6 +3,8 @@
 // read a document stored before that check.
 import { BUSINESS_KEY, CASH_KEY, FISCAL_KEY, PRODUCTS_KEY, WORKFLOW_KEY } from './keys';
 import { isObject } from './json';
+import { BUSINESS_LIST_SCHEMAS, CASH_LIST_SCHEMAS, fitsSchema, productSchema } from './record-schemas';
+import type { GenericSchema } from 'valibot';
 
 export interface RowList {
   key: string;
@@ -72,6 +74,51 @@ export const BUSINESS_LIST_LABELS: Readonly<Record<string, string>> = {
 /** A row the screens can read: a record, never null, a list or a plain value. */
 export const isRow = isObject;
 
+/** The record schema of each typed list, by document and member (the products' list is the document itself). */
+const ROW_SCHEMAS: Readonly<Record<string, Readonly<Record<string, GenericSchema>>>> = {
+  [CASH_KEY]: CASH_LIST_SCHEMAS,
+  [BUSINESS_KEY]: BUSINESS_LIST_SCHEMAS,
+  [PRODUCTS_KEY]: { '': productSchema },
+};
+
+/**
+ * Whether a row of a list is one the screens can read: a record, and in a typed list (sales, movements, closings,
+ * reopenings, products, customers, purchases and expenses, the sales history) one its record schema takes.
+ */
+export function rowFits(list: Pick<RowList, 'key' | 'member'>, row: unknown): boolean {
+  const schema = schemaOf(list);
+  return schema ? fitsSchema(schema, row) : isRow(row);
+}
+
+function schemaOf(list: Pick<RowList, 'key' | 'member'>): GenericSchema | undefined {
+  const schemas = ROW_SCHEMAS[list.key];
+  return schemas && Object.prototype.hasOwnProperty.call(schemas, list.member) ? schemas[list.member] : undefined;
+}
+
+/** The last list of each kind whose every row fits, by document key and member. */
+const lastWhole = new Map<string, readonly unknown[]>();
+
+/**
+ * Whether every row of a list fits. A document changes by new lists that keep most rows of the one before (a sale
+ * puts its row first), so rows that stand where they stood in the last whole list of that kind are not asked again.
+ */
+export function listFits(list: Pick<RowList, 'key' | 'member'>, rows: readonly unknown[]): boolean {
+  const kind = `${list.key}\u0000${list.member}`;
+  const last = lastWhole.get(kind);
+  if (last === rows) return true;
+  let fresh = rows.length;
+  if (last && last.length <= rows.length) {
+    // Rows put in front of the last whole list: the rest must be its rows, in its order.
+    const shift = rows.length - last.length;
+    let same = true;
+    for (let i = 0; i < last.length && same; i++) same = rows[shift + i] === last[i];
+    if (same) fresh = shift;
+  }
+  for (let i = 0; i < fresh; i++) if (!rowFits(list, rows[i])) return false;
+  lastWhole.set(kind, rows);
+  return true;
+}
+
 /** Every list of a document value (absent ones left out), with how to put another list in its place. */
 export function documentLists(
   key: string,
@@ -101,17 +148,17 @@ export function documentLists(
 
 /**
  * The document without the rows the screens cannot read (null, lists or plain values in a list of
- * records), and the names of the lists that lost rows. The value is returned as it is when none did.
+ * records, records their schema does not take), and the names of the lists that lost rows. The value is
+ * returned as it is when none did.
  */
 export function withoutMalformedRows(key: string, value: unknown): { value: unknown; areas: string[] } {
-  const lists = documentLists(key, value).filter(
-    (l) => Array.isArray(l.rows) && (l.rows as unknown[]).some((r) => !isRow(r)),
-  );
+  const lists = documentLists(key, value).filter((l) => Array.isArray(l.rows) && !listFits(l.spec, l.rows));
   if (!lists.length) return { value, areas: [] };
   const copy: unknown = structuredClone(value);
   for (const l of documentLists(key, copy)) {
-    if (!Array.isArray(l.rows) || (l.rows as unknown[]).every(isRow)) continue;
-    const kept = (l.rows as unknown[]).filter(isRow);
+    const fits = (r: unknown) => rowFits(l.spec, r);
+    if (!Array.isArray(l.rows) || (l.rows as unknown[]).every(fits)) continue;
+    const kept = (l.rows as unknown[]).filter(fits);
     if (l.spec.member === '') return { value: kept, areas: [l.spec.label] };
     l.put(kept);
   }

@@ -56,6 +56,19 @@ export function includedTax(amount: number, rate: number = DEFAULT_TAX_RATE): nu
 }
 
 /**
+ * The IVA an amount carries at `rate`, not rounded: the share it holds under "IVA incluido", else `rate` % on top
+ * of it. The accounting export weighs a sale's lines by it.
+ */
+export function taxOfAmount(amount: number, rate: number, taxMode: unknown = TAX_INCLUDED): number {
+  return taxMode === TAX_INCLUDED ? amount - amount / (1 + rate / 100) : (amount * rate) / 100;
+}
+
+/** An amount without its IVA at `rate`, not rounded: under "IVA incluido" less the share it holds, else as it is. */
+export function amountWithoutTax(amount: number, rate: number, taxMode: unknown = TAX_INCLUDED): number {
+  return taxMode === TAX_INCLUDED ? amount / (1 + rate / 100) : amount;
+}
+
+/**
  * Retail price with IVA, rounded to cents (halves up): the price as it is under "IVA incluido", else the price plus
  * the product's own rate, or `defaultTax` when it has none.
  */

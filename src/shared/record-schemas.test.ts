@@ -15,6 +15,9 @@ import {
 } from './record-schemas';
 import { buildDemoBusiness } from '../app/shell/demo-data';
 import { cashSeed } from '../app/cash/document';
+import { documentLists, rowFits, withoutMalformedRows } from './document-rows';
+import { businessDocuments } from '../../tests/outbox/business';
+import { stored as rulesFixture } from '../../server/policies/rules-fixture';
 
 type Rows = readonly unknown[];
 
@@ -38,6 +41,13 @@ const benchCashDoc = bench['daru-v433-cash'] as { sales: Rows };
 const benchProducts = bench['daru-v460-products'] as Rows;
 const history = benchCash({ movements: 60, branches: 3, days: 5, today: '2026-09-09' });
 const purchases = benchPurchases(benchProducts, { records: 30 });
+/** Every row of every typed list of a set of documents, with the list it is in. */
+const documentRows = (docs: Record<string, unknown>) =>
+  Object.entries(docs).flatMap(([key, value]) =>
+    documentLists(key, value).flatMap((l) =>
+      (Array.isArray(l.rows) ? l.rows : []).map((row) => [`${key} ${l.spec.member}`, l.spec, row] as const),
+    ),
+  );
 const lines = (sales: Rows) => sales.flatMap((s) => ((s as { items?: Rows }).items ?? []) as Rows);
 const parts = (sales: Rows) => sales.flatMap((s) => ((s as { paymentParts?: Rows }).paymentParts ?? []) as Rows);
 
@@ -74,13 +84,41 @@ describe('record schemas', () => {
     ['a line with its quantity as `units`', saleLineSchema, { productId: 'p1', units: 3, note: 'x' }],
     ['a purchase line with neither product nor quantity', purchaseLineSchema, { name: 'Café', amount: 100 }],
     ['a customer with "12 compras" and no count', customerSchema, { id: 'C1', activity: '12 compras' }],
-    ['a sale total kept as text', saleSchema, { id: 'V-1', total: '1500', extra: { a: 1 } }],
+    ['a sale with members of its own', saleSchema, { id: 'V-1', total: 1500, extra: { a: 1 } }],
     ['a reopening with only an id', cashReopeningSchema, { id: 'R-1' }],
     ['a product with members of its own', productSchema, { id: 'p1', emoji: '☕', tone: 'cocoa' }],
   ])('takes %s as stored', (_label, schema, row) => {
     const parsed = v.safeParse(schema, row);
     expect(parsed.issues).toBeUndefined();
     expect(parsed.output).toEqual(row);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['the browser tests’ business', businessDocuments()],
+    ['the commit rules’ business', rulesFixture()],
+    ['the bench business', bench],
+  ])('takes every row of %s in the lists the screens check', (_label, docs) => {
+    const rows = documentRows(docs);
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.filter(([, spec, row]) => !rowFits(spec, row)).map(([where, , row]) => [where, row])).toEqual([]);
+  });
+
+  it.each<[string, v.GenericSchema, Record<string, unknown>]>([
+    ['a sale total kept as text', saleSchema, { id: 'V-1', total: '1500' }],
+    ['a sale whose line has its quantity as text', saleSchema, { id: 'V-1', items: [{ productId: 'p1', qty: '2' }] }],
+    ['a sale whose lines are no list', saleSchema, { id: 'V-1', items: { productId: 'p1', qty: 2 } }],
+    ['a movement without its amount', cashMovementSchema, { id: 'M-1', type: 'Venta' }],
+    [
+      'a register whose movements left out are no list',
+      cashRegisterSchema,
+      { id: 'R', date: 'd', opening: 0, open: true, excluded: 'x' },
+    ],
+    ['a product priced as text', productSchema, { id: 'p1', price: '1500' }],
+    ['a product with units as text at a branch', productSchema, { id: 'p1', stocks: { 'Rid Uvari': '3' } }],
+    ['a customer with a numeric id', customerSchema, { id: 7, name: 'Ana' }],
+    ['a purchase whose line costs text', expenseSchema, { id: 'E-1', items: [{ productId: 'p1', unitCost: 'mucho' }] }],
+  ])('refuses %s', (_label, schema, row) => {
+    expect(v.is(schema, row)).toBe(false);
   });
 
   it.each<[string, unknown]>([
@@ -91,5 +129,37 @@ describe('record schemas', () => {
     ['a sale without its id', { total: 100 }],
   ])('refuses %s as a sale', (_label, row) => {
     expect(v.is(saleSchema, row)).toBe(false);
+  });
+});
+
+describe('a damaged row', () => {
+  const cash = {
+    version: 433,
+    registers: {},
+    closures: [],
+    movements: [{ id: 'M-1', type: 'Venta', amount: 1500 }],
+    sales: [
+      { id: 'V-1', total: 1500 },
+      { id: 'V-2', total: '1500' },
+      { id: 'V-3', total: 700 },
+    ],
+  };
+
+  it('is set apart from the screens’ read, the rest kept as stored', () => {
+    const { value, areas } = withoutMalformedRows('daru-v433-cash', cash);
+    expect(areas).toEqual(['ventas registradas']);
+    expect((value as typeof cash).sales.map((s) => s.id)).toEqual(['V-1', 'V-3']);
+    expect((value as typeof cash).movements).toEqual(cash.movements);
+    expect(cash.sales).toHaveLength(3);
+  });
+
+  it('is found again in a later list that keeps the rows checked before', () => {
+    const whole = [
+      { id: 'V-1', total: 1 },
+      { id: 'V-2', total: 2 },
+    ];
+    expect(withoutMalformedRows('daru-v433-cash', { ...cash, sales: whole }).areas).toEqual([]);
+    const later = [{ id: 'V-0', total: 'x' }, ...whole];
+    expect(withoutMalformedRows('daru-v433-cash', { ...cash, sales: later }).areas).toEqual(['ventas registradas']);
   });
 });

@@ -1,191 +1,261 @@
 // One schema per stored record: what the documents hold, as screens and server read it. The record types of
 // records.ts are these schemas' output, so a record has one definition.
 //
-// Stored rows are older than any check and are kept as stored: a schema takes any record (an object, never null
-// or a list), keeps the members it does not name, and names the old spellings a row may still carry. A member's
-// type is the one the system writes; its value is not tested, since a row that holds another is read as it is
-// today (each reader turns the member into what it needs), never refused or left out.
+// Stored rows are older than most of the code that reads them, so each check is lenient: a record is an object
+// (never null or a list), its members not named here are kept, a member is optional wherever stored rows lack it,
+// and the old spellings a row may still carry are named. What is checked is the type a member is stored as: a
+// text, a number, a yes/no, a list. A row that fails is set apart as damaged by the screens' read
+// (document-rows.ts), never read as if it held what its type says; the server's commit rules refuse the members
+// they guard with their own messages.
 import * as v from 'valibot';
 import { isObject, type PlainObject } from './json';
 
 // The schemas are built when the module loads; a bundle that only reads the record types keeps none of them.
 
-/** A member the record always has, of the type the system writes. */
+const isText = (x: unknown): x is string => typeof x === 'string';
+const isNumber = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x);
+const isYesNo = (x: unknown): x is boolean => typeof x === 'boolean';
+const isTexts = (x: unknown): x is string[] => Array.isArray(x) && x.every(isText);
+const isRecords = (x: unknown): x is PlainObject[] => Array.isArray(x) && x.every(isObject);
+/** Units per branch: a number, or null where the branch's units were never counted. */
+const isUnitsMap = (x: unknown): x is Record<string, number | null> =>
+  isObject(x) && Object.values(x).every((n) => n === null || isNumber(n));
+
+/**
+ * The plain test of each member schema and record schema made here. The screens check every stored row of a
+ * document of tens of thousands of sales when they read it; these tests give the schemas' answer without building
+ * the parsed copy a schema makes.
+ */
+const tests = new WeakMap<object, (x: unknown) => boolean>();
+
+/** A member the record always has, passing `test`. */
 /* @__NO_SIDE_EFFECTS__ */
-function member<T>() {
-  return v.custom<T>(() => true);
+function member<T>(test: (x: unknown) => boolean) {
+  const schema = v.custom<T>(test);
+  tests.set(schema, test);
+  return schema;
 }
 
-/** A member the record may lack, of the type the system writes. */
+/** A member the record may lack; when present it passes `test`. */
 /* @__NO_SIDE_EFFECTS__ */
-function optional<T>() {
-  return v.optional(member<T>());
+function optional<T>(test: (x: unknown) => boolean) {
+  const schema = v.optional(member<T>(test));
+  tests.set(schema, (x) => x === undefined || test(x));
+  return schema;
 }
+
+const text = () => member<string>(isText);
+const optionalText = () => optional<string>(isText);
+const number = () => member<number>(isNumber);
+const optionalNumber = () => optional<number>(isNumber);
+const optionalYesNo = () => optional<boolean>(isYesNo);
 
 /** Any record with the given members: an object (not null, not a list); members not named are kept. */
 /* @__NO_SIDE_EFFECTS__ */
 export function storedRecord<E extends v.ObjectEntries>(entries: E) {
-  return v.pipe(v.custom<PlainObject>(isObject, 'Debe ser un registro.'), v.looseObject(entries));
+  const schema = v.pipe(v.custom<PlainObject>(isObject, 'Debe ser un registro.'), v.looseObject(entries));
+  const members = Object.entries(entries).map(([name, entry]) => {
+    const test = tests.get(entry);
+    return [name, test ?? ((x: unknown) => v.is(entry, x))] as const;
+  });
+  tests.set(schema, (row) => {
+    if (!isObject(row)) return false;
+    for (const [name, test] of members) if (!test(row[name])) return false;
+    return true;
+  });
+  return schema;
+}
+
+/** A list of records of one schema, which the record may lack. */
+/* @__NO_SIDE_EFFECTS__ */
+function optionalRows<S extends v.GenericSchema>(row: S) {
+  const schema = v.optional(v.array(row));
+  const test = tests.get(row) ?? ((x: unknown) => v.is(row, x));
+  tests.set(schema, (x) => x === undefined || (Array.isArray(x) && x.every(test)));
+  return schema;
+}
+
+/** Rows found to pass each schema: stored rows are never changed in place, so a row is checked once. */
+const passed = new WeakMap<v.GenericSchema, WeakSet<object>>();
+
+/** Whether a stored row is a record its schema takes. */
+export function fitsSchema(schema: v.GenericSchema, row: unknown): row is PlainObject {
+  if (!isObject(row)) return false;
+  let rows = passed.get(schema);
+  if (rows?.has(row)) return true;
+  if (!(tests.get(schema) ?? ((x: unknown) => v.is(schema, x)))(row)) return false;
+  if (!rows) passed.set(schema, (rows = new WeakSet()));
+  rows.add(row);
+  return true;
 }
 
 /** The record type of a schema. */
 export type RecordOf<S extends v.GenericSchema> = v.InferOutput<S>;
 
 export const paymentPartSchema = storedRecord({
-  method: member<string>(),
-  amount: member<number>(),
+  method: text(),
+  amount: number(),
 });
 
 /** A line of a sale: as the checkout gives it, and once recorded with cost, name, SKU and amount. */
 export const saleLineSchema = storedRecord({
-  productId: member<string>(),
+  productId: text(),
   /** The quantity; older lines spell it `quantity` or `units` instead (read by `lineQuantity`). */
-  qty: optional<number>(),
-  quantity: optional<number>(),
-  units: optional<number>(),
-  unitPrice: optional<number>(),
-  discountPercent: optional<number>(),
-  unitCost: optional<number>(),
-  productName: optional<string>(),
-  sku: optional<string>(),
-  cabys: optional<string>(),
-  taxRate: optional<number>(),
-  finalAmount: optional<number>(),
+  qty: optionalNumber(),
+  quantity: optionalNumber(),
+  units: optionalNumber(),
+  unitPrice: optionalNumber(),
+  discountPercent: optionalNumber(),
+  unitCost: optionalNumber(),
+  productName: optionalText(),
+  sku: optionalText(),
+  cabys: optionalText(),
+  taxRate: optionalNumber(),
+  finalAmount: optionalNumber(),
 });
 
 /** A sale as recorded (or as the device shows a waiting one). */
 export const saleSchema = storedRecord({
-  id: member<string>(),
-  branch: optional<string>(),
-  customer: optional<string>(),
-  customerId: optional<string>(),
-  items: optional<RecordOf<typeof saleLineSchema>[]>(),
-  paymentParts: optional<RecordOf<typeof paymentPartSchema>[]>(),
-  discount: optional<number>(),
-  tax: optional<number>(),
-  total: optional<number>(),
-  rounding: optional<number>(),
-  date: optional<string>(),
-  time: optional<string>(),
-  status: optional<string>(),
-  deliveryState: optional<string>(),
-  clientOperationId: optional<string>(),
-  localSaleId: optional<string>(),
+  id: text(),
+  branch: optionalText(),
+  customer: optionalText(),
+  customerId: optionalText(),
+  items: optionalRows(saleLineSchema),
+  paymentParts: optionalRows(paymentPartSchema),
+  discount: optionalNumber(),
+  tax: optionalNumber(),
+  total: optionalNumber(),
+  rounding: optionalNumber(),
+  date: optionalText(),
+  time: optionalText(),
+  status: optionalText(),
+  deliveryState: optionalText(),
+  clientOperationId: optionalText(),
+  localSaleId: optionalText(),
 });
 
 export const cashMovementSchema = storedRecord({
-  id: member<string>(),
-  type: member<string>(),
-  method: optional<string>(),
-  amount: member<number>(),
-  branch: optional<string>(),
-  saleId: optional<string>(),
-  date: optional<string>(),
-  time: optional<string>(),
+  id: text(),
+  type: text(),
+  method: optionalText(),
+  amount: number(),
+  branch: optionalText(),
+  saleId: optionalText(),
+  date: optionalText(),
+  time: optionalText(),
 });
 
 /** The cash register of one branch for one day. */
 export const cashRegisterSchema = storedRecord({
-  id: member<string>(),
-  date: member<string>(),
-  opening: member<number>(),
-  open: member<boolean>(),
+  id: text(),
+  date: text(),
+  opening: number(),
+  open: member<boolean>(isYesNo),
   /** Movements left out from earlier shifts. */
-  excluded: member<string[]>(),
-  sourceCloseId: optional<string>(),
-  reopened: optional<boolean>(),
-  reopeningId: optional<string>(),
+  excluded: member<string[]>(isTexts),
+  sourceCloseId: optionalText(),
+  reopened: optionalYesNo(),
+  reopeningId: optionalText(),
 });
 
 export const cashClosureSchema = storedRecord({
-  id: member<string>(),
-  branch: optional<string>(),
-  date: optional<string>(),
+  id: text(),
+  branch: optionalText(),
+  date: optionalText(),
 });
 
 /** A same-day reopening of a closed register. */
 export const cashReopeningSchema = storedRecord({
-  id: member<string>(),
-  branch: optional<string>(),
-  date: optional<string>(),
+  id: text(),
+  branch: optionalText(),
+  date: optionalText(),
 });
 
 export const customerSchema = storedRecord({
-  id: member<string>(),
-  name: optional<string>(),
-  value: optional<number>(),
-  points: optional<number>(),
-  purchaseCount: optional<number>(),
+  id: text(),
+  name: optionalText(),
+  value: optionalNumber(),
+  points: optionalNumber(),
+  purchaseCount: optionalNumber(),
   /** "N compras": the purchase count as older records kept it. */
-  activity: optional<string>(),
+  activity: optionalText(),
 });
 
 /** A catalog product. Units per branch live in `stocks`; `stock` mirrors the main branch's. */
 export const productSchema = storedRecord({
-  id: member<string>(),
-  name: optional<string>(),
-  sku: optional<string>(),
-  barcode: optional<string>(),
-  cabys: optional<string>(),
-  category: optional<string>(),
-  price: optional<number>(),
-  cost: optional<number>(),
-  taxRate: optional<number>(),
-  photo: optional<string>(),
-  stocks: optional<Record<string, number | null>>(),
-  stock: optional<number>(),
+  id: text(),
+  name: optionalText(),
+  sku: optionalText(),
+  barcode: optionalText(),
+  cabys: optionalText(),
+  category: optionalText(),
+  price: optionalNumber(),
+  cost: optionalNumber(),
+  taxRate: optionalNumber(),
+  photo: optionalText(),
+  stocks: optional<Record<string, number | null>>(isUnitsMap),
+  stock: optionalNumber(),
   /** Ids of the products one unit of this kit takes one unit of. */
-  components: optional<string[]>(),
-  active: optional<boolean>(),
+  components: optional<string[]>(isTexts),
+  active: optionalYesNo(),
 });
 
 /** One product line of a purchase order: the product with its SKU and name when the line was made. */
 export const purchaseLineSchema = storedRecord({
-  productId: optional<string>(),
-  sku: optional<string>(),
-  name: optional<string>(),
+  productId: optionalText(),
+  sku: optionalText(),
+  name: optionalText(),
   /** The quantity; older lines spell it `quantity` or `units` instead (read by `lineQuantity`). */
-  qty: optional<number>(),
-  quantity: optional<number>(),
-  units: optional<number>(),
-  unitCost: optional<number>(),
-  amount: optional<number>(),
+  qty: optionalNumber(),
+  quantity: optionalNumber(),
+  units: optionalNumber(),
+  unitCost: optionalNumber(),
+  amount: optionalNumber(),
 });
 
 /** A purchase order or an expense (an entry of the business document's `expenses`). */
 export const expenseSchema = storedRecord({
-  id: member<string>(),
-  provider: optional<string>(),
-  supplierId: optional<string>(),
-  providerId: optional<string>(),
-  category: optional<string>(),
-  kind: optional<string>(),
-  amount: optional<number>(),
-  subtotal: optional<number>(),
-  tax: optional<number>(),
-  discount: optional<number>(),
-  status: optional<string>(),
-  label: optional<string>(),
-  paymentStatus: optional<string>(),
-  paidAmount: optional<number>(),
-  items: optional<RecordOf<typeof purchaseLineSchema>[]>(),
-  productId: optional<string>(),
-  units: optional<number>(),
-  unitCost: optional<number>(),
-  branch: optional<string>(),
-  date: optional<string>(),
-  note: optional<string>(),
-  reference: optional<string>(),
-  source: optional<string>(),
-  fiscalKey: optional<string>(),
-  fiscalValidation: optional<string>(),
-  unmatched: optional<PlainObject[]>(),
-  receivedAt: optional<string>(),
-  requiresProductDetails: optional<boolean>(),
+  id: text(),
+  provider: optionalText(),
+  supplierId: optionalText(),
+  providerId: optionalText(),
+  category: optionalText(),
+  kind: optionalText(),
+  amount: optionalNumber(),
+  subtotal: optionalNumber(),
+  tax: optionalNumber(),
+  discount: optionalNumber(),
+  status: optionalText(),
+  label: optionalText(),
+  paymentStatus: optionalText(),
+  paidAmount: optionalNumber(),
+  items: optionalRows(purchaseLineSchema),
+  productId: optionalText(),
+  units: optionalNumber(),
+  unitCost: optionalNumber(),
+  branch: optionalText(),
+  date: optionalText(),
+  note: optionalText(),
+  reference: optionalText(),
+  source: optionalText(),
+  fiscalKey: optionalText(),
+  fiscalValidation: optionalText(),
+  unmatched: optional<PlainObject[]>(isRecords),
+  receivedAt: optionalText(),
+  requiresProductDetails: optionalYesNo(),
 });
 
 /** The schema of each record list of the business document that has a record type; other lists are any records. */
 export const BUSINESS_LIST_SCHEMAS = {
   customers: customerSchema,
   expenses: expenseSchema,
+  historySales: saleSchema,
+} as const;
+
+/** The schema of each record list of the cash document. */
+export const CASH_LIST_SCHEMAS = {
+  closures: cashClosureSchema,
+  movements: cashMovementSchema,
+  sales: saleSchema,
+  reopenings: cashReopeningSchema,
 } as const;

@@ -7,25 +7,13 @@
 import * as v from 'valibot';
 import { isObject } from './json';
 import type { BusinessDocument, CashDocument, Product, WorkflowDocument } from './records';
-import {
-  BUSINESS_LIST_SCHEMAS,
-  cashClosureSchema,
-  cashMovementSchema,
-  cashReopeningSchema,
-  saleSchema,
-  type RecordOf,
-} from './record-schemas';
+import { BUSINESS_LIST_SCHEMAS, CASH_LIST_SCHEMAS, type RecordOf } from './record-schemas';
 
 /** A list of records: the list is tested, its rows are taken as stored. */
 const rowsOf = <T extends unknown[]>() => v.custom<T>(Array.isArray);
 
 /** The record lists of the cash document, each with its record schema. */
-const CASH_LISTS = {
-  closures: cashClosureSchema,
-  movements: cashMovementSchema,
-  sales: saleSchema,
-  reopenings: cashReopeningSchema,
-} as const;
+const CASH_LISTS = CASH_LIST_SCHEMAS;
 
 /** What the screens require of a stored cash document: the format version, the registers and the three lists. */
 const cashDocumentSchema = v.looseObject({
@@ -65,8 +53,9 @@ export function restoreProductList(value: unknown): Product[] | undefined {
 
 /**
  * A stored list as records of one schema: its records (the very list when it holds nothing else, so a check of
- * identity still tells an unchanged list); none when it is not a list. The schema gives the rows' type; a row is
- * kept when it is a record, as every reader of the stored lists keeps it.
+ * identity still tells an unchanged list); none when it is not a list. The screens' read set apart the rows their
+ * schema does not take before (document-rows.ts); the server's commit rules read every record, so that each refuses
+ * a member it checks with its own message.
  */
 export function storedRecords<S extends v.GenericSchema>(_schema: S, list: unknown): RecordOf<S>[] {
   if (!Array.isArray(list)) return [];

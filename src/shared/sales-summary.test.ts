@@ -58,6 +58,18 @@ describe('net sales of a day', () => {
       { total: 2000, count: 2, average: 1000 },
     ],
     [
+      'a sale waiting in review counts for nothing until recorded; one waiting to upload counts',
+      [],
+      [sale('OFF-1', 1500, { status: 'pending-review' }), sale('OFF-2', 700, { status: 'offline' }), sale('V-3', 2000)],
+      { total: 2700, count: 2, average: 1350 },
+    ],
+    [
+      'totals in whole cents as the money rule reads them',
+      [],
+      [sale('V-1', 1.005), sale('V-2', '0.1' as unknown as number)],
+      { total: 1.11, count: 2, average: 1 },
+    ],
+    [
       'yesterday’s sale annulled today: only the credit note is today’s',
       [sale('V-1', 1500, { status: 'cancelled', date: YESTERDAY })],
       [note('NC-2', 'V-1', -1500), sale('V-3', 2000)],
@@ -74,5 +86,10 @@ describe('net sales of a day', () => {
     ];
     expect(summarizeSales(summarySales(rows, day(YESTERDAY))).total).toBe(1500);
     expect(summarySales(rows).map((r) => r.id)).toEqual(['V-1', 'NC-2']);
+  });
+
+  it('takes a list among the rows for no sale', () => {
+    const rows = [sale('V-1', 100), [sale('V-2', 200)] as unknown as Sale];
+    expect(summarySales([rows]).map((r) => r.id)).toEqual(['V-1']);
   });
 });

@@ -4,7 +4,11 @@
 // A sale counts on its own day and each of its credit notes on theirs, every row once (by id). An annulment leaves
 // the sale `cancelled` beside its credit note: the sale still counts, so the note takes it off once. A cancelled sale
 // without a credit note was undone without one and counts for nothing; a global invoice repeats sales already counted.
+// A sale the server refused and that waits in review (`pending-review`) is not recorded: it counts in no figure until
+// it is, and the screens that list it show it apart with its status.
 import { GLOBAL_INVOICE_TYPE } from './credit-notes';
+import { isRow as isRecordRow } from './document-rows';
+import { cents } from './money';
 import type { Sale } from './records';
 
 export interface SalesSummary {
@@ -16,12 +20,11 @@ export interface SalesSummary {
   average: number;
 }
 
-const cents = (v: unknown): number => {
-  const n = Number(v);
-  return Number.isFinite(n) ? Math.round(n * 100) : 0;
-};
+/** The status of a sale the server refused, waiting in the device outbox for review. */
+export const IN_REVIEW = 'pending-review';
 
-const isRow = <T>(row: T | null | undefined): row is T => !!row && typeof row === 'object';
+/** A row the summaries read: a record (never null, a list or a plain value). */
+const isRow = <T>(row: T | null | undefined): row is T => isRecordRow(row);
 
 /** Ids of the sales that a credit note (a row with a negative total naming it) takes off. */
 export function creditedSaleIds(lists: readonly (readonly (Sale | null | undefined)[])[]): Set<string> {
@@ -36,7 +39,7 @@ export function creditedSaleIds(lists: readonly (readonly (Sale | null | undefin
 
 /** Whether a row counts in the net sales, given the ids its credit notes take off. */
 export function countsInSummary(row: Sale | null | undefined, credited: ReadonlySet<string>): boolean {
-  if (!isRow(row) || row.type === GLOBAL_INVOICE_TYPE) return false;
+  if (!isRow(row) || row.type === GLOBAL_INVOICE_TYPE || row.status === IN_REVIEW) return false;
   return row.status !== 'cancelled' || credited.has(String(row.id));
 }
 

@@ -48,4 +48,38 @@ describe('a stored document with malformed rows', () => {
       }
     },
   );
+
+  it('sets apart a record whose member is stored as another type and reads the sound rows', async () => {
+    const cash = stored(server, 'daru-v433-cash')!;
+    const sale = (id: string, total: unknown) => ({
+      id,
+      date: '2026-01-05',
+      time: '10:00',
+      branch: 'Rid Uvari',
+      customer: 'Consumidor final',
+      type: 'Tiquete electrónico',
+      status: 'accepted',
+      total,
+      tax: 0,
+      items: [],
+      paymentParts: [{ method: 'Efectivo', amount: 1500 }],
+    });
+    seed(server, {
+      'daru-v433-cash': { ...cash.value, sales: [sale('V-TEXTO', '1500'), sale('V-SANA', 1500), ...cash.value.sales] },
+    });
+    const before = stored(server, 'daru-v433-cash')!.text;
+    const p = await openApp(browser, server, CONSOLE);
+    try {
+      expect(p.errors).toEqual([]);
+      expect(await toastText(p.page)).toContain('ventas registradas');
+      const ids = await p.page.evaluate(() => (window as any).DaruApp.snapshot().cash.sales.map((s: any) => s.id));
+      expect(ids).toContain('V-SANA');
+      expect(ids).not.toContain('V-TEXTO');
+      await p.page.evaluate(() => (window as any).DaruRuntime.flush());
+      expect(stored(server, 'daru-v433-cash')!.text).toBe(before);
+    } finally {
+      await p.context.close();
+      seed(server, { 'daru-v433-cash': cash.value });
+    }
+  });
 });

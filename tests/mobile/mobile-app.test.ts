@@ -361,12 +361,19 @@ describe('selling', () => {
     await close();
   });
 
-  it('with IVA separado the phone charges what the till does, and the server records it', async () => {
+  /** Runs a test with business settings changed, putting the stored business document back after it. */
+  async function withSettings(settings: Record<string, unknown>, run: () => Promise<void>): Promise<void> {
     const business = stored(server, 'daru-business')!.value;
-    seed(server, {
-      'daru-business': { ...business, settings: { ...business.settings, catalogTaxMode: 'IVA separado' } },
-    });
+    seed(server, { 'daru-business': { ...business, settings: { ...business.settings, ...settings } } });
     try {
+      await run();
+    } finally {
+      seed(server, { 'daru-business': business });
+    }
+  }
+
+  it('with IVA separado the phone charges what the till does, and the server records it', async () => {
+    await withSettings({ catalogTaxMode: 'IVA separado' }, async () => {
       const { page, errors, close } = await openMobile('cajero');
       await page.click('[data-pos-add="P-3"]');
       expect(plain(await page.textContent('.vu-cartbar .btn'))).toBe('Cobrar ₡1 130 ❯');
@@ -382,9 +389,29 @@ describe('selling', () => {
         .toMatchObject({ total: 1130, tax: 130, taxRate: 13 });
       expect(errors).toEqual([]);
       await close();
-    } finally {
-      seed(server, { 'daru-business': business });
-    }
+    });
+  });
+
+  it('with card turned off the checkout offers no card, and a cash sale is recorded', async () => {
+    await withSettings({ paymentCard: 'Inactivo' }, async () => {
+      const { page, errors, close } = await openMobile('cajero');
+      await page.click('[data-pos-add="P-3"]');
+      await page.click('[data-pos-checkout]');
+      const methods = await page
+        .locator('[data-co-method]')
+        .evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.coMethod));
+      expect(methods).toEqual(['Efectivo', 'SINPE']);
+      await page.fill('#vu-pos-customer', 'Sin tarjeta');
+      await page.click('[data-co-confirm]');
+      await page.waitForSelector('[data-local-number]');
+      await page.evaluate(() => (window as any).DaruRuntime.syncSales());
+      await expect
+        .poll(() => stored(server, 'daru-v433-cash')!.value.sales.find((s: any) => s.customer === 'Sin tarjeta'))
+        .toMatchObject({ paymentParts: [{ method: 'Efectivo' }] });
+      expect(await page.evaluate(() => (window as any).DaruRuntime.offlineState().entries.length)).toBe(0);
+      expect(errors).toEqual([]);
+      await close();
+    });
   });
 
   it('a sale the server sends to review says so, with the server message and the retry', async () => {

@@ -41,4 +41,13 @@ describe('inventory figures', () => {
   it('has no margin without a product of known cost and price', () => {
     expect(zeduZuduviInventoryStats([rows[2], rows[3]], stock, free).margin).toBeNull();
   });
+
+  it.each([
+    // 1130 with 13 % included is 1000 net: (1000 − 500) / 1000
+    ['the default rate', undefined, 50],
+    ['the business rate of 0 %', 0, ((1130 - 500) / 1130) * 100],
+  ])('prices a product without its own rate at %s', (_label, rate, margin) => {
+    const bare = [{ id: 'g', category: 'Otros', price: 1130, cost: 500, units: 1, free: 1 }];
+    expect(zeduZuduviInventoryStats(bare, stock, free, 'IVA incluido', rate).margin).toBeCloseTo(margin, 10);
+  });
 });

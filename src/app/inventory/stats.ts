@@ -2,7 +2,7 @@
 // margin. Pure; the caller supplies the units.
 import type { InventoryStats } from '../shell/features';
 import type { Product } from '../../shared/records';
-import { cents as toCents, TAX_INCLUDED } from '../../shared/money';
+import { amountWithoutTax, cents as toCents, DEFAULT_TAX_RATE, TAX_INCLUDED, taxRateOf } from '../../shared/money';
 
 type Rec = Partial<Product>;
 
@@ -37,6 +37,7 @@ export function zeduZuduviInventoryStats<T extends Rec>(
   getStock: (p: T) => unknown,
   getAvailable: (p: T) => unknown,
   taxMode: unknown = TAX_INCLUDED,
+  defaultTax: number = DEFAULT_TAX_RATE,
 ): InventoryStats {
   const stats: InventoryStats = {
     active: 0,
@@ -53,7 +54,6 @@ export function zeduZuduviInventoryStats<T extends Rec>(
   let cents = 0;
   let net = 0;
   let cost = 0;
-  const included = taxMode === TAX_INCLUDED;
   for (const p of rows) {
     if (!p || p.active === false) continue;
     stats.active += 1;
@@ -71,8 +71,8 @@ export function zeduZuduviInventoryStats<T extends Rec>(
     cents += toCents(physical * (p.cost as number));
     const price = Number(p.price);
     if (price > 0) {
-      const rate = Number(p.taxRate);
-      net += included ? price / (1 + (Number.isFinite(rate) ? rate : 0) / 100) : price;
+      // A product without its own rate is taxed at the business's, as its retail price is.
+      net += amountWithoutTax(price, taxRateOf(p.taxRate, defaultTax), taxMode);
       cost += p.cost as number;
     }
   }

@@ -22,6 +22,7 @@ import { isObject } from '../../shared/json';
 import { recordBranch } from '../../shared/branches';
 import type { PlainObject as Obj } from '../../shared/json';
 import { cents } from '../../shared/money';
+import { lineQuantity } from '../../shared/old-spellings';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
@@ -143,8 +144,8 @@ export function createCreditDialog(app: App): CreditDialog {
     const e = escapeHTML;
     const rows = (sale.items ?? [])
       .map((l) => {
-        const amount = Math.round((Number(l.qty) || 0) * (Number(l.unitPrice) || 0));
-        return `<tr><td>${e(productName(l.productId) || l.productId)}</td><td>${e(l.qty)}</td><td>${e(app.money(amount))}</td></tr>`;
+        const amount = Math.round((Number(lineQuantity(l)) || 0) * (Number(l.unitPrice) || 0));
+        return `<tr><td>${e(productName(l.productId) || l.productId)}</td><td>${e(lineQuantity(l))}</td><td>${e(app.money(amount))}</td></tr>`;
       })
       .join('');
     extracted.innerHTML =
@@ -269,7 +270,7 @@ export function createCreditDialog(app: App): CreditDialog {
       for (const line of sale!.items ?? []) {
         const i = products.findIndex((p) => p?.id === line.productId);
         if (i < 0) throw new Error('Un producto de la factura ya no existe; no se guardó la devolución.');
-        const qty = Number(line.qty) || 0;
+        const qty = Number(lineQuantity(line)) || 0;
         products[i] = withStockAt(products[i], branch, stockAt(products[i], branch) + qty);
         if (workflow)
           workflow.stock = withMappedUnits(workflow.stock, line.productId, branch, stockAt(products[i], branch));

@@ -13,6 +13,7 @@ import { daruPDFLink, RETRY_STATUSES, type SaleActions } from './sale-actions';
 import { isObject } from '../../shared/json';
 import { recordBranch } from '../../shared/branches';
 import type { PlainObject as Obj } from '../../shared/json';
+import { lineQuantity } from '../../shared/old-spellings';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
@@ -61,7 +62,7 @@ export function createSaleDetail(
     const body = lines.length
       ? lines
           .map((l: SaleLine) => {
-            const qty = Number(l.qty);
+            const qty = Number(lineQuantity(l));
             const q = Number.isFinite(qty) ? qty : 0;
             const name = str(l.name) || productName(l.productId) || str(l.productId) || 'Producto';
             const amount = l.finalAmount !== undefined ? Number(l.finalAmount) : q * (Number(l.unitPrice) || 0);
@@ -136,7 +137,7 @@ export function createSaleDetail(
       const cabys = str(prior.cabys) || str(line.cabys);
       const head = str(line.sku) || str(line.productId) || `Línea ${i + 1}`;
       return (
-        `<fieldset class="correction-line" data-product-id="${e(line.productId)}"><legend>${e(head)} · ${e(line.qty)} × ${e(name)}</legend>` +
+        `<fieldset class="correction-line" data-product-id="${e(line.productId)}"><legend>${e(head)} · ${e(lineQuantity(line))} × ${e(name)}</legend>` +
         `<label>Descripción fiscal<input name="name-${i}" required maxlength="200" value="${e(name)}"></label>` +
         `<label>CABYS oficial<input name="cabys-${i}" required maxlength="13" pattern="\\d{13}" inputmode="numeric" value="${e(cabys)}"></label></fieldset>`
       );

@@ -11,6 +11,7 @@ import { icon } from '../shell/icons';
 import { v4Cards } from '../shell/markup';
 import { v43Photo } from './photo';
 import { lotExpiry, lotUnits } from '../../shared/old-spellings';
+import { taxRateOf } from '../../shared/money';
 
 export const PRODUCT_TABS = ['Catálogo', 'Precios', 'Variantes y kits', 'Lotes y caducidad'];
 
@@ -71,6 +72,7 @@ function figures(app: App): string {
     (p) => Math.max(0, app.stockAt(p, branch)),
     (p) => sellable(app, p, branch),
     app.state.settings.catalogTaxMode,
+    taxRateOf(app.state.settings.taxRate),
   );
   const cards: [string, string, string?][] = [['Productos activos', String(s.active), `${s.categories} categorías`]];
   if (app.signedIn().id === 'admin') {

@@ -6,6 +6,7 @@ import {
   accountingLines,
   fiscalRows,
   paymentTaxRows,
+  saleTax,
   purchaseRows,
   type Expense,
 } from './accounting';
@@ -66,6 +67,22 @@ describe('paymentTaxRows', () => {
   ])('puts the IVA of %s in its bucket', (_name, extra, bucket) => {
     const sale = { id: 'c', total: 113, tax: 13, paymentParts: [cash(113)], ...extra } as Sale;
     expect(byMethod([sale]).Efectivo.byRate[bucket as '13%']).toBe(13);
+  });
+
+  it('takes the business rate for a line and sale without one, in the buckets and the fallback IVA', () => {
+    const sale: Sale = {
+      id: 'h',
+      total: 217,
+      tax: 17,
+      items: [line(1, 104), line(1, 113, 13)],
+      paymentParts: [cash(217)],
+    };
+    const { byRate } = Object.fromEntries(
+      paymentTaxRows([sale], v4Parts, () => 'IVA incluido', 4).map((r) => [r.method, r]),
+    ).Efectivo;
+    expect([byRate['4%'], byRate['13%']]).toEqual([4, 13]);
+    expect(saleTax({ id: 'i', total: 104 }, 4)).toBe(4);
+    expect(saleTax({ id: 'j', total: 104, taxRate: 0 }, 4)).toBe(0);
   });
 
   it('counts a credit note refunded in cash and ignores credit and custom methods', () => {

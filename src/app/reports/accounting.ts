@@ -4,8 +4,9 @@ import type { Expense, Product, PurchaseLine, Sale, SaleLine } from '../../share
 import { salePaymentLabel } from '../../shared/payment-methods';
 import { money } from '../shell/format';
 import type { PaymentTotal, PeriodBounds } from './aggregates';
-import { MAIN_BRANCH, ALL_BRANCHES } from '../../shared/branches';
-import { DEFAULT_TAX_RATE, includedTax, roundCents, TAX_INCLUDED } from '../../shared/money';
+import { MAIN_BRANCH, ALL_BRANCHES, recordBranch } from '../../shared/branches';
+import { DEFAULT_TAX_RATE, includedTax, roundCents, taxOfAmount, taxRateOf } from '../../shared/money';
+import { lineQuantity } from '../../shared/old-spellings';
 
 export type { Expense, PurchaseLine } from '../../shared/records';
 
@@ -59,11 +60,11 @@ const text = (v: unknown): string => (present(v) ? String(v) : '');
 /** Cents of the accounting figures, halves going up (1.005 gives 1.01; -0.125 gives -0.12). */
 export const accountingCents: (n: number) => number = roundCents;
 
-/** The IVA of a transaction: its own, or the 13 % a total includes, to the colón. */
-export function saleTax(sale: Sale): number {
+/** The IVA of a transaction: its own, or what its total includes at its rate (else the business's), to the colón. */
+export function saleTax(sale: Sale, businessRate: number = DEFAULT_TAX_RATE): number {
   if (present(sale?.tax)) return num(sale.tax);
   const total = num(sale?.total);
-  return includedTax(total);
+  return includedTax(total, taxRateOf(sale?.taxRate, businessRate));
 }
 
 /** `v4FiscalRows`: identified customers' sales without IVA, then accepted expenses of the period per supplier and concept. */
@@ -73,6 +74,7 @@ export function fiscalRows(
   bounds: PeriodBounds,
   branch: string,
   referenceDay: string,
+  businessRate: number = DEFAULT_TAX_RATE,
 ): D151Row[] {
   const out = new Map<string, D151Row>();
   for (const sale of rows) {
@@ -90,7 +92,7 @@ export function fiscalRows(
           source: 'Ventas electrónicas · revisar exclusión',
         }),
       );
-    row.amount += num(sale.total) - saleTax(sale);
+    row.amount += num(sale.total) - saleTax(sale, businessRate);
   }
   for (const e of expenses) {
     if (e?.status !== 'accepted') continue;
@@ -151,6 +153,7 @@ export function paymentTaxRows(
   rows: readonly Sale[],
   parts: (sale: Sale) => { method: unknown; amount: number }[],
   taxMode: (sale: Sale) => unknown,
+  businessRate: number = DEFAULT_TAX_RATE,
 ): PaymentTaxRow[] {
   return PAYMENT_TAX_METHODS.map((method) => {
     const byRate = Object.fromEntries(TAX_BUCKETS.map((b) => [b, 0])) as PaymentTaxRow['byRate'];
@@ -164,16 +167,13 @@ export function paymentTaxRows(
       const total = num(sale.total);
       const assigned = total === 0 ? 0 : (num(sale.tax) * part) / total;
       row.tax += assigned;
-      const included = taxMode(sale) === TAX_INCLUDED;
+      const mode = taxMode(sale);
       const lines: SaleLine[] = Array.isArray(sale.items) ? sale.items : [];
       const weights = lines.map((line) => {
-        const rate = present(line?.taxRate)
-          ? num(line.taxRate)
-          : present(sale.taxRate)
-            ? num(sale.taxRate)
-            : DEFAULT_TAX_RATE;
-        const gross = Math.abs(num(line?.qty) * num(line?.unitPrice));
-        return { bucket: bucketOf(rate), weight: included ? (gross * rate) / (100 + rate) : (gross * rate) / 100 };
+        // The line's rate, else the sale's, else the business's.
+        const rate = taxRateOf(line?.taxRate, taxRateOf(sale.taxRate, businessRate));
+        const gross = Math.abs(num(lineQuantity(line)) * num(line?.unitPrice));
+        return { bucket: bucketOf(rate), weight: taxOfAmount(gross, rate, mode) };
       });
       const sum = weights.reduce((s, w) => s + w.weight, 0);
       if (sum === 0) byRate[bucketOf(sale.taxRate)] += assigned;
@@ -251,7 +251,7 @@ export function accountingFileRecords(input: {
     out.push([
       'Venta',
       s.date,
-      s.branch,
+      recordBranch(s),
       s.id,
       s.customer,
       salePaymentLabel(s, money),
@@ -278,14 +278,14 @@ export function accountingFileRecords(input: {
   );
   for (const s of rows)
     for (const line of Array.isArray(s.items) ? s.items : []) {
-      const qty = num(line?.qty);
+      const qty = num(lineQuantity(line));
       const price = num(line?.unitPrice);
       const rate = present(line?.taxRate) ? line.taxRate : present(s.taxRate) ? s.taxRate : '';
       const sku = present(line?.sku) ? line.sku : line?.productId;
       out.push([
         'Producto',
         s.date,
-        s.branch,
+        recordBranch(s),
         s.id,
         sku,
         lineName(line, line?.productName),
@@ -324,7 +324,7 @@ export function accountingFileRecords(input: {
   );
   for (const p of purchases)
     for (const line of p.items) {
-      const qty = present(line?.qty) ? num(line.qty) : num(line?.units);
+      const qty = num(lineQuantity(line));
       const cost = num(line?.unitCost);
       const amount = present(line?.amount) ? num(line.amount) : accountingCents(qty * cost);
       const sku = present(line?.sku) ? line.sku : line?.productId;

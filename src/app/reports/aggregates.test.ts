@@ -10,6 +10,7 @@ import {
   type ReportFilters,
   type Sale,
 } from './aggregates';
+import { recordBranch } from '../../shared/branches';
 
 /** Sale rows as stored data may hold them: ids and fields may be missing. */
 const loose = (rows: object[]) => rows as unknown as Sale[];
@@ -467,5 +468,34 @@ describe('the overview figures of one pass', () => {
     const first = firstInOrder(items, count, order);
     expect(first.map((x) => x.v)).toEqual(expected);
     expect(first).toEqual([...items].sort(order).slice(0, count));
+  });
+});
+
+describe('records read through the shared readers', () => {
+  it('counts a sale that names its branch only as branchName for that branch, and older line spellings', () => {
+    const products = loose([{ id: 'P-1', name: 'Café', cost: 100 }]);
+    const sales = loose([
+      {
+        id: 'V-1',
+        date: '2026-03-30',
+        branchName: 'Heredia',
+        total: 600,
+        items: [{ productId: 'P-1', quantity: 2, unitPrice: 300 }],
+      },
+      {
+        id: 'V-2',
+        date: '2026-03-30',
+        branch: 'Escazú',
+        total: 300,
+        items: [{ productId: 'P-1', units: 1, unitPrice: 300 }],
+      },
+    ]);
+    const { reports } = setup([], sales, products, { reportBranch: 'Heredia' });
+    expect(reports.filteredTransactions().map((s) => s.id)).toEqual(['V-1']);
+    expect(reports.groupedSales(sales, recordBranch, ['Heredia', 'Escazú']).map((r) => [r.name, r.total])).toEqual([
+      ['Heredia', 600],
+      ['Escazú', 300],
+    ]);
+    expect(reports.v4ProductRows(sales)[0]).toMatchObject({ qty: 3, cost: 300 });
   });
 });

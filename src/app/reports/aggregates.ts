@@ -7,10 +7,11 @@ import { v4Table } from '../shell/markup';
 import type { Product, Sale, SaleLine } from '../../shared/records';
 import { sameRows } from '../../shared/json';
 import { periodBounds as dayBounds, weekStart, type PeriodBounds } from '../../shared/days';
-import { ALL_BRANCHES } from '../../shared/branches';
+import { ALL_BRANCHES, recordBranch } from '../../shared/branches';
 import { includedTax, roundCents } from '../../shared/money';
 import { summarizeSales, summarySales } from '../../shared/sales-summary';
 import { salePaymentParts } from '../../shared/payment-methods';
+import { lineQuantity } from '../../shared/old-spellings';
 
 export type { Product, Sale };
 
@@ -116,11 +117,19 @@ export function countable(
 
 export const summarize: (rows: readonly Sale[]) => Summary = summarizeSales;
 
-/** One ranking row per given name (also without sales), highest total first, equal totals by name. */
-export function groupedSales(rows: readonly Sale[], key: string, names: readonly string[]): RankingRow[] {
+/**
+ * One ranking row per given name (also without sales), highest total first, equal totals by name. The name of a row
+ * is its member `key`, or what `key` reads of it (`recordBranch` for a sale's branch).
+ */
+export function groupedSales(
+  rows: readonly Sale[],
+  key: string | ((sale: Sale) => unknown),
+  names: readonly string[],
+): RankingRow[] {
+  const read = typeof key === 'function' ? key : (r: Sale) => r?.[key];
   const by = new Map<unknown, Sale[]>();
   for (const r of rows) {
-    const k = r?.[key];
+    const k = read(r);
     const list = by.get(k);
     if (list) list.push(r);
     else by.set(k, [r]);
@@ -135,7 +144,7 @@ export function v4SellerRows(rows: readonly Sale[]): SellerBranchRow[] {
   const pairs = new Map<string, SellerBranchRow>();
   for (const r of rows) {
     const name = r?.seller ? String(r.seller) : 'Sin asignar';
-    const branch = String(r?.branch ?? '');
+    const branch = recordBranch(r);
     const k = JSON.stringify([name, branch]);
     let row = pairs.get(k);
     if (!row) pairs.set(k, (row = { name, branch, total: 0, count: 0 }));
@@ -201,15 +210,15 @@ function addSaleLines(out: Map<unknown, ProductSalesRow>, sale: Sale, products: 
   if (!items.length) return 0;
   const total = num(sale.total);
   let gross = 0;
-  for (const line of items) gross += Math.abs(num(line?.qty) * num(line?.unitPrice));
+  for (const line of items) gross += Math.abs(num(lineQuantity(line)) * num(line?.unitPrice));
   const tax = sale.tax !== undefined && sale.tax !== null ? num(sale.tax) : includedTax(total);
   const sign = total < 0 ? -1 : 1;
   let profit = 0;
   for (const line of items) {
     const p = products.get(line?.productId);
     if (!p) continue;
-    const weight = gross ? Math.abs(num(line.qty) * num(line.unitPrice)) / gross : 0;
-    const units = sign * Math.abs(num(line.qty));
+    const weight = gross ? Math.abs(num(lineQuantity(line)) * num(line.unitPrice)) / gross : 0;
+    const units = sign * Math.abs(num(lineQuantity(line)));
     const unitCost = line.unitCost !== undefined && line.unitCost !== null ? num(line.unitCost) : num(p.cost);
     let row = out.get(p.id);
     if (!row) out.set(p.id, (row = { p, qty: 0, amount: 0, net: 0, cost: 0, profit: 0 }));
@@ -519,7 +528,7 @@ export function createReports(source: ReportSource): Reports {
       const { start, end } = reports.v4Bounds(period);
       return periodSales(JSON.stringify([start, end, branch]), (s) => {
         const d = hasDate(s) ? s.date : reference;
-        return d >= start && d <= end && (branch === ALL_BRANCHES || s.branch === branch);
+        return d >= start && d <= end && (branch === ALL_BRANCHES || recordBranch(s) === branch);
       });
     },
     summarize,

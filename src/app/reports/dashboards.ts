@@ -7,7 +7,7 @@ import { escapeHTML } from '../shell/format';
 import { icon } from '../shell/icons';
 import { columnHeader, v4Cards, v4Panel, v4Table } from '../shell/markup';
 import type { Reports, Sale } from './aggregates';
-import { ALL_BRANCHES } from '../../shared/branches';
+import { ALL_BRANCHES, recordBranch } from '../../shared/branches';
 
 function periodOptions(reports: Reports, current: string): string {
   return reports.v4Periods
@@ -90,7 +90,7 @@ export function renderAdminDashboard(app: App, reports: Reports): string {
 
 /** The sales table used until the sales history provides its own: the same columns and empty row. */
 function plainSalesTable(app: App, rows: readonly Rec[]): string {
-  const visible = rows.filter((s) => app.v43Scope(String(s?.branch ?? '')));
+  const visible = rows.filter((s) => app.v43Scope(recordBranch(s)));
   const head = ['Venta', 'Sucursal / ID', 'Hora', 'Cliente', 'Comprobante', 'Pago', 'Total', 'Estado', '']
     .map(columnHeader)
     .join('');
@@ -98,7 +98,7 @@ function plainSalesTable(app: App, rows: readonly Rec[]): string {
     ? visible
         .map(
           (s) =>
-            `<tr><td><strong>${escapeHTML(s.id)}</strong></td><td>${escapeHTML(s.branch)}</td><td>${escapeHTML(s.time)}</td>` +
+            `<tr><td><strong>${escapeHTML(s.id)}</strong></td><td>${escapeHTML(recordBranch(s))}</td><td>${escapeHTML(s.time)}</td>` +
             `<td>${escapeHTML(s.customer)}</td><td>${escapeHTML(s.type)}</td><td>${escapeHTML(salePaymentLabel(s as Sale, app.money))}</td>` +
             `<td>${s.currency === 'USD' ? app.moneyDisplay(Number(s.total) || 0) : app.money(Number(s.total) || 0)}</td>` +
             `<td>${escapeHTML(s.status)}</td><td></td></tr>`,

@@ -5,6 +5,8 @@ import type { PeriodBounds } from './aggregates';
 import type { Expense } from './accounting';
 import { HOME_BRANCH } from './accounting';
 import { roundCents } from '../../shared/money';
+import { recordBranch } from '../../shared/branches';
+import { lineQuantity } from '../../shared/old-spellings';
 
 export type Cell = string | number;
 
@@ -82,18 +84,19 @@ export function customData(
     const items: Partial<SaleLine>[] =
       Array.isArray(sale.items) && sale.items.length ? sale.items : [{ qty: 0, unitPrice: 0, unitCost: 0 }];
     const total = num(sale.total);
-    const gross = items.reduce((s, l) => s + Math.abs(num(l?.qty) * num(l?.unitPrice)), 0);
+    const gross = items.reduce((s, l) => s + Math.abs(num(lineQuantity(l)) * num(l?.unitPrice)), 0);
     const saleParts = byMethod ? parts(sale) : [{ method: sale.method, amount: total }];
     const partTotal = saleParts.reduce((s, p) => s + Math.abs(p.amount), 0);
     const sign = total < 0 ? -1 : 1;
     for (const line of items) {
-      const lineShare = gross ? Math.abs(num(line?.qty) * num(line?.unitPrice)) / gross : 1 / items.length;
+      const lineShare = gross ? Math.abs(num(lineQuantity(line)) * num(line?.unitPrice)) / gross : 1 / items.length;
       const p = product(line?.productId);
       for (const part of saleParts) {
         const partShare = partTotal ? Math.abs(part.amount) / partTotal : 1 / saleParts.length;
         const weight = lineShare * partShare;
         const names = dims.map((d) => {
-          if (d === 'Sucursal') return present(sale.branch) ? String(sale.branch) : 'Sin sucursal';
+          if (d === 'Sucursal')
+            return present(sale.branch) || present(sale.branchName) ? recordBranch(sale) : 'Sin sucursal';
           if (d === 'Vendedor') return present(sale.seller) ? String(sale.seller) : 'Sin vendedor';
           if (d === 'Cliente') return present(sale.customer) ? String(sale.customer) : 'Consumidor final';
           if (d === 'Producto') {
@@ -109,8 +112,8 @@ export function customData(
         g.amount += total * weight;
         g.tax += num(sale.tax) * weight;
         g.discount += num(sale.discount) * weight;
-        g.cost += sign * Math.abs(num(line?.qty)) * num(line?.unitCost) * partShare;
-        g.quantity += sign * Math.abs(num(line?.qty)) * partShare;
+        g.cost += sign * Math.abs(num(lineQuantity(line))) * num(line?.unitCost) * partShare;
+        g.quantity += sign * Math.abs(num(lineQuantity(line))) * partShare;
         if (total > 0) g.docs.add(sale.id);
       }
     }
@@ -235,7 +238,7 @@ export function taxesTable(rows: readonly Sale[], bounds: PeriodBounds): ReportT
     headers: ['Fecha', 'Sucursal', 'Documento', 'Tax ID', 'Tratamiento', 'Venta sin IVA', 'IVA', 'Total', 'Estado'],
     rows: rows.map((s) => [
       String(s.date ?? ''),
-      String(s.branch ?? ''),
+      recordBranch(s),
       String(s.id ?? ''),
       present(s.taxId) ? String(s.taxId) : 'Por confirmar',
       present(s.taxTreatment) ? String(s.taxTreatment) : 'Regular',

@@ -6,6 +6,7 @@ import type { App } from '../shell/app';
 import { v4Norm } from '../shell/format';
 import { UNAVAILABLE } from '../shell/routing';
 import { purchaseCount } from '../../shared/sale-effects';
+import { taxRateOf } from '../../shared/money';
 import type { Reports } from './aggregates';
 import type { DataTabs } from './data-page';
 import {
@@ -40,18 +41,27 @@ export function installExports(app: App, reports: Reports, data: Pick<DataTabs, 
   const products = () => c.products as Product[];
   const productById = (id: unknown) => app.productIndex.get(String(id));
 
+  /** The business's IVA rate, read when a figure needs it: what a sale or line without its own rate is taxed at. */
+  const businessRate = () => taxRateOf(state.settings.taxRate);
   const ridaDaCsv = (records: Records, name: string): void => app.downloadFile(csvText(records), CSV_TYPE, name);
 
   const v4FiscalRows = () =>
-    fiscalRows(reports.filteredTransactions(), expenses(), reports.v4Bounds(), state.reportBranch, app.dayBefore(0));
+    fiscalRows(
+      reports.filteredTransactions(),
+      expenses(),
+      reports.v4Bounds(),
+      state.reportBranch,
+      app.dayBefore(0),
+      businessRate(),
+    );
   const v4Accounting = (rows: readonly Sale[] = reports.filteredTransactions()) => {
     const total = reports.summarize(rows).total;
-    const tax = rows.reduce((s, r) => s + saleTax(r), 0);
+    const tax = rows.reduce((s, r) => s + saleTax(r, businessRate()), 0);
     const cost = reports.v4ProductRows(rows).reduce((s, r) => s + r.cost, 0);
     return accountingLines(total, tax, cost, reports.v4Payments(rows));
   };
   const daruPaymentTaxRows = (rows: readonly Sale[] = reports.filteredTransactions()) =>
-    paymentTaxRows(rows, reports.v4Parts, (s) => s.catalogTaxMode ?? state.settings.catalogTaxMode);
+    paymentTaxRows(rows, reports.v4Parts, (s) => s.catalogTaxMode ?? state.settings.catalogTaxMode, businessRate());
   const daruAccountingPurchaseRows = () =>
     purchaseRows(expenses(), reports.v4Bounds(), state.reportBranch, (b) => app.v43Scope(b));
 

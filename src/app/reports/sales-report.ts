@@ -121,7 +121,7 @@ export function installSalesReport(app: App, reports: Reports): void {
     const rows = reports.filteredTransactions();
     const summary = reports.summarize(rows);
     const names = state.reportBranch === ALL_BRANCHES ? scopeBranches() : [state.reportBranch];
-    const ranking = reports.groupedSales(rows, 'branch', names);
+    const ranking = reports.groupedSales(rows, recordBranch, names);
     const p = current();
     const b = bounds();
     const opt = (v: string, label: string, sel: string) =>

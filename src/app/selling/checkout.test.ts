@@ -91,6 +91,12 @@ describe('checkout refusals, in order', () => {
     ['mixed cash equal to the total', { method: 'mixed', mixedCash: 12000 }, 'line', co.MIXED_WRONG],
     ['card inactive', { method: 'card', settings: { paymentCard: 'Inactivo' } }, 'line', co.METHOD_OFF],
     [
+      'a cash part with cash turned off',
+      { method: 'mixed', mixedCash: 1000, remainder: 'Tarjeta', settings: { paymentCash: 'Inactivo' } },
+      'line',
+      co.METHOD_OFF,
+    ],
+    [
       'no SINPE remainder',
       { method: 'mixed', mixedCash: 1000, remainder: 'SINPE', settings: { paymentSinpe: 'Inactivo' } },
       'line',

@@ -2,7 +2,8 @@
 // same rules run on the console, on the point-of-sale screen and in tests.
 import type { SaleIntent } from '../../shared/records';
 import type { CartTotals } from '../../shared/cart-totals';
-import { cashRequired, daruIntentRound, paymentSplit, type CustomMethod, type PaymentPart } from './payment';
+import { cashRequired, daruIntentRound, paymentSplit, type PaymentPart } from './payment';
+import { acceptedPartMethods, METHOD_OFF, type CustomMethod, type PaymentSettings } from '../../shared/payment-methods';
 import { hasTwoDecimals } from '../../shared/money';
 
 export const MAX_QTY = 2 ** 53 - 1;
@@ -14,7 +15,7 @@ export const CART_CHANGED = 'El producto o la cantidad cambió. Revisa el carrit
 export const CHECK_PAYMENT = 'Revisa el detalle del pago.';
 export const CASH_SHORT = 'El efectivo recibido no cubre el pago o tiene más de dos decimales.';
 export const MIXED_WRONG = 'Revisa el monto en efectivo del pago múltiple.';
-export const METHOD_OFF = 'Activa el medio de pago seleccionado.';
+export { METHOD_OFF };
 export const NO_SELLER = 'Selecciona un vendedor registrado de esta sucursal.';
 
 export interface CheckoutProduct {
@@ -60,7 +61,7 @@ export interface CheckoutInput {
   received: string | undefined;
   currency: string;
   exchangeRate: number;
-  settings: { paymentCard?: unknown; paymentSinpe?: unknown };
+  settings: PaymentSettings;
   /** Resolves the issuer of the branch; throws with the refusal's message. */
   resolveIssuer(branch: string): ResolvedIssuer;
   salesPeople: readonly SellerRecord[];
@@ -147,11 +148,9 @@ export function checkout(input: CheckoutInput): CheckoutOutcome {
     const m = input.mixedCash;
     if (typeof m !== 'number' || !Number.isFinite(m) || m <= 0 || m >= totals.total) return line(MIXED_WRONG);
   }
-  if (
-    (parts.some((p) => p.method === 'Tarjeta') && input.settings.paymentCard === 'Inactivo') ||
-    (parts.some((p) => p.method === 'SINPE') && input.settings.paymentSinpe === 'Inactivo')
-  )
-    return line(METHOD_OFF);
+  // Every part by the list the server checks too: a part it would refuse leaves the sale waiting in review.
+  const accepted = acceptedPartMethods(input.settings, input.custom);
+  if (parts.some((p) => !accepted.has(p.method))) return line(METHOD_OFF);
 
   let issuer: ResolvedIssuer;
   try {

@@ -9,16 +9,8 @@ import { hydrateIcons, icon } from '../shell/icons';
 import { zeduZuduviUuid } from '../shell/records';
 import { checkout, type CheckoutInput, type CheckoutProduct } from './checkout';
 import { ANONYMOUS } from './customers';
-import {
-  cashRequired,
-  changeLine,
-  fieldAmount,
-  halfTotal,
-  offeredMethods,
-  paymentSplit,
-  QUICK_AMOUNTS,
-  remainderChoices,
-} from './payment';
+import { cashRequired, changeLine, fieldAmount, halfTotal, paymentSplit, QUICK_AMOUNTS } from './payment';
+import { offeredMethods, remainderChoices } from '../../shared/payment-methods';
 import { cartTotals, cartUnits, chooseCustomer, INVOICE, saleCustomer, sellable, TICKET } from './sale';
 import { PUBLIC_INSTITUTION } from '../../shared/cart-totals';
 import { isObject } from '../../shared/json';

@@ -1,6 +1,6 @@
 // `availablePaymentMethods`: what the checkout offers, by the payment settings and the custom methods.
 import type { App } from '../shell/app';
-import { offeredMethods, type OfferedMethod } from './payment';
+import { offeredMethods, type OfferedMethod } from '../../shared/payment-methods';
 
 export type PaymentChoice = OfferedMethod;
 

@@ -5,11 +5,10 @@ import {
   daruIntentRound,
   fieldAmount,
   keyAction,
-  offeredMethods,
   paymentSplit,
-  remainderChoices,
   type KeySituation,
 } from './payment';
+import { offeredMethods, remainderChoices } from '../../shared/payment-methods';
 
 const money = (n: number) => `₡${n.toLocaleString('es-CR')}`;
 

@@ -1,59 +1,15 @@
 // The payment step's arithmetic and key table: which methods are offered, how the total is split into payment
-// parts, how much cash is due, and what a key does in each situation. Pure: no DOM, no App.
-import { creditLikeMethod } from '../../shared/payment-methods';
+// parts, how much cash is due, and what a key does in each situation. Pure: no DOM, no App. The methods offered are
+// the shared list's.
+import { BUILT_IN_METHODS, type CustomMethod } from '../../shared/payment-methods';
 import { money as formatMoney, roundCents } from '../../shared/money';
-
-export interface PaymentSettings {
-  paymentCash?: unknown;
-  paymentCard?: unknown;
-  paymentSinpe?: unknown;
-}
-
-export interface CustomMethod {
-  id?: unknown;
-  name?: unknown;
-  fee?: unknown;
-}
-
-export interface OfferedMethod {
-  id: string;
-  icon: string;
-  name: string;
-  subtitle: string;
-}
 
 export interface PaymentPart {
   method: string;
   amount: number;
 }
 
-const INACTIVE = 'Inactivo';
-const off = (value: unknown): boolean => value === INACTIVE;
-
-/** `availablePaymentMethods`: the methods of the payment step, in their fixed order. */
-export function offeredMethods(settings: PaymentSettings, custom: readonly CustomMethod[]): OfferedMethod[] {
-  const out: OfferedMethod[] = [];
-  if (!off(settings.paymentCash)) out.push({ id: 'cash', icon: 'cash', name: 'Efectivo', subtitle: 'Calcular cambio' });
-  if (!off(settings.paymentCard)) out.push({ id: 'card', icon: 'card', name: 'Tarjeta', subtitle: 'Datáfono externo' });
-  if (!off(settings.paymentSinpe))
-    out.push({ id: 'transfer', icon: 'transfer', name: 'SINPE Móvil', subtitle: 'Confirmación manual' });
-  out.push({ id: 'mixed', icon: 'transfer', name: 'Pago mixto', subtitle: 'Combinar dos métodos' });
-  for (const m of custom) {
-    if (!m || typeof m.id !== 'string' || !m.id) continue;
-    const name = String(m.name ?? '');
-    if (creditLikeMethod(name)) continue;
-    out.push({ id: m.id, icon: 'cash', name, subtitle: `Comisión ${String(m.fee ?? 0)}%` });
-  }
-  return out;
-}
-
-/** The remainder methods of a mixed payment that the settings leave active. */
-export function remainderChoices(settings: PaymentSettings): string[] {
-  const out: string[] = [];
-  if (!off(settings.paymentCard)) out.push('Tarjeta');
-  if (!off(settings.paymentSinpe)) out.push('SINPE');
-  return out;
-}
+const partOf = (id: string): string | undefined => BUILT_IN_METHODS.find((m) => m.id === id)?.part;
 
 /** Half of a total, to the nearest whole colón, halves upward: the first cash amount of a mixed payment. */
 export function halfTotal(total: number): number {
@@ -76,7 +32,7 @@ export function paymentSplit(input: SplitInput): PaymentPart[] {
   const { method, total } = input;
   switch (method) {
     case 'cash':
-      return [{ method: 'Efectivo', amount: total }];
+      return [{ method: partOf(method)!, amount: total }];
     case 'mixed': {
       const raw = input.mixedCash === undefined ? halfTotal(total) : input.mixedCash;
       if (typeof raw !== 'number' || !Number.isFinite(raw)) return [];
@@ -87,9 +43,8 @@ export function paymentSplit(input: SplitInput): PaymentPart[] {
       ].filter((p) => p.amount > 0);
     }
     case 'card':
-      return [{ method: 'Tarjeta', amount: total }];
     case 'transfer':
-      return [{ method: 'SINPE', amount: total }];
+      return [{ method: partOf(method)!, amount: total }];
     case 'credit':
       return [{ method: 'Crédito', amount: total }];
     default: {

@@ -182,6 +182,7 @@ export interface Features {
     getStock: (p: Product) => unknown,
     getAvailable: (p: Product) => unknown,
     taxMode?: unknown,
+    defaultTax?: number,
   ) => InventoryStats;
   /** Fills missing units of every product at the listed branches, in the products and the workflow copy (inventory). */
   ensureBranchStocks?: (names: readonly string[]) => boolean;

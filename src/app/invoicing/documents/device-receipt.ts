@@ -2,6 +2,7 @@
 import type { Product, Sale, SaleLine } from '../../../shared/records';
 import { ridaDaRound, type ReceiptOptions } from './frame';
 import { paymentParts } from './receipt';
+import { lineQuantity } from '../../../shared/old-spellings';
 
 export interface DeviceReceiptContext {
   businessName?: string;
@@ -17,7 +18,7 @@ export function deviceReceipt(sale: Sale, options: ReceiptOptions, ctx: DeviceRe
   const lines: SaleLine[] = Array.isArray(sale.items) ? sale.items : [];
   const items = lines.map((line) => {
     const product = ctx.product?.(line.productId);
-    const qty = line.qty;
+    const qty = lineQuantity(line);
     const total =
       line.finalAmount !== undefined && line.finalAmount !== null
         ? Number(line.finalAmount)

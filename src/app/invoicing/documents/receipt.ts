@@ -5,6 +5,7 @@ import { escapeHTML, money } from '../../shell/format';
 import { ridaDaQrSvg } from './qr';
 import { documentShell, ridaDaRound, type ReceiptOptions } from './frame';
 import type { PlainObject as Rec } from '../../../shared/json';
+import { lineQuantity } from '../../../shared/old-spellings';
 
 export const LOCAL_COPY_BANNER =
   'COPIA LOCAL · PENDIENTE DE SINCRONIZACIÓN · NO CONFIRMADA POR EL SERVIDOR NI POR HACIENDA';
@@ -32,7 +33,7 @@ export const paymentParts: (sale: Sale) => PaymentPart[] = salePaymentParts;
 export function finalLineAmounts(sale: Sale): number[] {
   const lines: SaleLine[] = Array.isArray(sale.items) ? sale.items : [];
   const total = Number(sale.total) || 0;
-  const weights = lines.map((l) => Math.abs((Number(l?.qty) || 0) * (Number(l?.unitPrice) || 0)));
+  const weights = lines.map((l) => Math.abs((Number(lineQuantity(l)) || 0) * (Number(l?.unitPrice) || 0)));
   const gross = weights.reduce((a, b) => a + b, 0);
   const out: number[] = [];
   let given = 0;
@@ -78,7 +79,7 @@ function lineCell(line: SaleLine, ctx: ReceiptContext): string {
   const product = ctx.product?.(line.productId);
   const name = line.productName || line.name || product?.name || line.productId;
   const sku = line.sku || product?.sku || '';
-  return `${escapeHTML(name)}<br>${escapeHTML(sku)} × ${escapeHTML(Number(line.qty) || 0)}`;
+  return `${escapeHTML(name)}<br>${escapeHTML(sku)} × ${escapeHTML(Number(lineQuantity(line)) || 0)}`;
 }
 
 function qrBlock(sale: Sale): string {

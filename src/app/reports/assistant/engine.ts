@@ -20,7 +20,7 @@ import {
   type RankingKey,
 } from './texts';
 import type { RightKey } from '../../../shared/rights';
-import { ALL_BRANCHES } from '../../../shared/branches';
+import { ALL_BRANCHES, recordBranch } from '../../../shared/branches';
 
 export type Kind =
   | 'replenishment'
@@ -299,7 +299,7 @@ export function v433Query(question: string, data: AssistantData): AssistantAnswe
   const dayOf = (s: Sale) => (typeof s.date === 'string' && s.date ? s.date : data.today);
   const rows = all.filter((s) => {
     const d = dayOf(s);
-    const b = String(s.branch ?? '');
+    const b = recordBranch(s);
     return (
       d >= scope.start && d <= scope.end && (scope.branch === ALL_BRANCHES || b === scope.branch) && data.inScope(b)
     );
@@ -481,10 +481,10 @@ function rankingAnswer(
   metric: ProductMetric,
   limit: number,
 ): AssistantAnswer {
-  const field = kind === 'branches' ? 'branch' : kind === 'sellers' ? 'seller' : 'customer';
+  const field = kind === 'sellers' ? 'seller' : 'customer';
   const groups = new Map<string, Sale[]>();
   for (const s of sales) {
-    const name = s[field];
+    const name = kind === 'branches' ? recordBranch(s) : s[field];
     if (name === undefined || name === null || name === '') continue;
     const key = String(name);
     let list = groups.get(key);

@@ -1,6 +1,7 @@
 // The replenishment figures the assistant and the plan share: units sold in the last 30 days per branch and product,
 // and the suggested purchase. Pure.
 import type { Product, Sale, SaleLine } from '../../../shared/records';
+import { lineQuantity } from '../../../shared/old-spellings';
 
 /** The window of the figures: today and the 29 days before it. */
 export const WINDOW_DAYS = 30;
@@ -35,7 +36,7 @@ export function soldUnits(sales: readonly Sale[], from: string, to: string): Map
     if (!byProduct) out.set(branch, (byProduct = new Map()));
     const items: SaleLine[] = Array.isArray(sale.items) ? sale.items : [];
     for (const line of items) {
-      const qty = Number(line?.qty);
+      const qty = Number(lineQuantity(line));
       if (!Number.isFinite(qty)) continue;
       byProduct.set(line.productId, (byProduct.get(line.productId) ?? 0) + qty);
     }
