@@ -75,11 +75,6 @@ export function reopenData(ctx: CashContext): { last?: CashClosure; used: boolea
   };
 }
 
-/** Device local time in the "es-CR" form. */
-export function localTime(at = new Date()): string {
-  return at.toLocaleTimeString('es-CR');
-}
-
 /** Whether close tables show expected totals and differences here. */
 export function fullTables(ctx: CashContext): boolean {
   return ctx.app.page.isAdmin && ctx.app.canViewCashCloseDetails();

@@ -43,7 +43,7 @@ export function installExports(app: App, reports: Reports, data: Pick<DataTabs, 
   const ridaDaCsv = (records: Records, name: string): void => app.downloadFile(csvText(records), CSV_TYPE, name);
 
   const v4FiscalRows = () =>
-    fiscalRows(reports.filteredTransactions(), expenses(), reports.v4Bounds(), state.reportBranch, app.dayBefore(0));
+    fiscalRows(reports.filteredTransactions(), expenses(), reports.v4Bounds(), state.reportBranch, app.v433Today());
   const v4Accounting = (rows: readonly Sale[] = reports.filteredTransactions()) => {
     const total = reports.summarize(rows).total;
     const tax = rows.reduce((s, r) => s + saleTax(r), 0);
