@@ -446,7 +446,7 @@ export function monthlyFrom(book: Ledger, branch: string, bounds: MonthToDateBou
 }
 
 /** Month to date of a branch ("Todas": all) against the same calendar days of the previous month. */
-export function monthly(rows: readonly Row[], branch: string, now: Date = new Date()): MonthlyComparison {
+export function monthly(rows: readonly Row[], branch: string, now: Date | string = new Date()): MonthlyComparison {
   const bounds = months(now);
   return monthlyFrom(ledger(rows, bounds.previousStart), branch, bounds);
 }
