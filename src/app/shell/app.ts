@@ -3,7 +3,7 @@
 import { BUSINESS_KEY } from '../../shared/keys';
 import type { Customer, Product } from '../../shared/records';
 import { BusinessStore, persistDocumentNow } from './business-store';
-import { addDays, businessTimeZone, businessToday, dayIn, timeIn } from '../../shared/days';
+import { addDays, businessTimeZone, businessToday, dayIn, isDayKey, timeIn } from '../../shared/days';
 import { buildDemoBusiness, type BusinessCollections } from './demo-data';
 import { toast, type ToastKind } from './dialogs';
 import { downloadFile, ridaDaCsv } from './download';
@@ -100,7 +100,7 @@ export interface App {
   setStockAt(product: Product, branch: string, value: unknown): void;
   /** The business time zone, read at each call. */
   timeZone(): string;
-  /** The day key of an instant in the business time zone. */
+  /** The day key of an instant in the business time zone (a day key is its own). */
   dateKey(date: Date | number | string): string;
   /** The business day n calendar days before today (0 is today), read at each call. */
   dayBefore(n: number): string;
@@ -186,7 +186,8 @@ export function createApp(path: string, rt: RuntimeApi = runtime()): App {
     stockAt: (product: Product | undefined, branch: string = state.branch) => stockAt(product, branch),
     setStockAt: (product: Product, branch: string, value: unknown) => setStockAt(product, branch, value),
     timeZone: () => businessTimeZone(rt.getTimezone?.(), state.settings.timezone),
-    dateKey: (date: Date | number | string) => dayIn(date instanceof Date ? date : new Date(date), app.timeZone()),
+    dateKey: (date: Date | number | string) =>
+      isDayKey(date) ? date : dayIn(date instanceof Date ? date : new Date(date), app.timeZone()),
     dayBefore: (n: number) => addDays(app.v433Today(), -n),
     v433Today: () => businessToday(new Date(), rt.getTimezone?.(), state.settings.timezone),
     timeOfDay: (at: Date | string = new Date(), withSeconds = false) => timeIn(at, app.timeZone(), withSeconds),
