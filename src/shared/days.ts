@@ -2,11 +2,12 @@
 
 export const DEFAULT_TIMEZONE = 'America/Costa_Rica';
 
-const dayFormats = new Map<string, Intl.DateTimeFormat>();
+// One format per zone; a zone the platform refused is remembered as null, so it is not tried again.
+const dayFormats = new Map<string, Intl.DateTimeFormat | null>();
 
 function dayFormat(timezone: string): Intl.DateTimeFormat | undefined {
   let format = dayFormats.get(timezone);
-  if (!format) {
+  if (format === undefined) {
     try {
       format = new Intl.DateTimeFormat('en-CA', {
         timeZone: timezone,
@@ -15,11 +16,11 @@ function dayFormat(timezone: string): Intl.DateTimeFormat | undefined {
         day: '2-digit',
       });
     } catch {
-      return undefined;
+      format = null;
     }
     dayFormats.set(timezone, format);
   }
-  return format;
+  return format ?? undefined;
 }
 
 /** Whether the platform knows this time zone. */
