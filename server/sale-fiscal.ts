@@ -2,7 +2,7 @@
 // which is the same call), the correction of a rejected or correctable blocked document, and the annulment with
 // its credit note and refunds. Each runs inside one storage transaction and writes the sale row of the cash
 // document and its row in the fiscal document alike.
-import { businessDay } from '../src/shared/days';
+import { businessDay, dayIn, timeIn } from '../src/shared/days';
 import {
   buildCreditNote,
   CANCELLED_STATE,
@@ -295,12 +295,8 @@ export function cancelSale(services: Services, user: SessionUser, id: string, re
     const amount = creditRemaining(sale, credited);
     const n = nextCreditNumber(docs.cash.nextSaleNumber, docs.sales, docs.invoices);
     const now = new Date();
-    const date = businessDay(now.toISOString(), services.config.timezone);
-    const time = now.toLocaleTimeString('es-CR', {
-      hour: '2-digit',
-      minute: '2-digit',
-      timeZone: services.config.timezone,
-    });
+    const date = dayIn(now, services.config.timezone);
+    const time = timeIn(now, services.config.timezone);
     let note = buildCreditNote(sale, { id: `NC-${n}`, amount, reason, date, time });
     note = { ...note, actorId: user.id, operationState: CANCELLED_STATE };
     const outcome = submitToProvider(services.fiscalProvider, docs, note, services.config.timezone);

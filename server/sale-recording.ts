@@ -17,6 +17,7 @@ import { isObject } from '../src/shared/json';
 import { hasRight } from '../src/shared/rights';
 import type { PlainObject as Obj } from '../src/shared/json';
 import { DEFAULT_TAX_RATE, roundCents } from '../src/shared/money';
+import { timeIn } from '../src/shared/days';
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
 
@@ -91,17 +92,6 @@ function idsOf(sales: unknown[]): Set<unknown> {
   const ids = new Set(sales.map(idOf));
   saleIds.set(sales, { ids, length: sales.length, first: sales[0] });
   return ids;
-}
-
-/** The hour and minute of a sale in the business time zone, as toLocaleTimeString gives them; one formatter per zone. */
-const clocks = new Map<string, Intl.DateTimeFormat>();
-function clockIn(timezone: string): Intl.DateTimeFormat {
-  let clock = clocks.get(timezone);
-  if (!clock) {
-    clock = new Intl.DateTimeFormat('es-CR', { hour: '2-digit', minute: '2-digit', timeZone: timezone });
-    clocks.set(timezone, clock);
-  }
-  return clock;
 }
 
 /** The held sales of a business document (empty when absent). */
@@ -237,7 +227,7 @@ function saleRow(ctx: SaleContext, issuer: ReturnType<typeof checkIssuer>, n: nu
   const sale = intent.sale;
   const saleId = `V-${n}`;
   const date = saleDay(intent, register, timezone);
-  const time = clockIn(timezone).format(new Date(intent.capturedAt));
+  const time = timeIn(intent.capturedAt, timezone);
   const items = sale.items.map((line) => {
     const p = products[byId.get(line.productId)!] as Obj;
     const gross = line.unitPrice * line.qty;

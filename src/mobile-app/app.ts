@@ -7,7 +7,8 @@ import { prepareWhenIdle, render } from './frame';
 import { afterEditClosed, editDialog } from './product-edit';
 import { onChange, onClick, onDocumentChange, onInput, onPageClick, onSubmit } from './events';
 import { POS_STYLES } from './pos';
-import { daruEnsureUser, mobileUser, products, state, type Row, type Tab } from './state';
+import { businessDate, daruEnsureUser, mobileUser, products, state, type Row, type Tab } from './state';
+import { dayWatch } from '../shared/days';
 
 export function onDaruPrinterResult(result: unknown): void {
   let value: unknown = result;
@@ -57,4 +58,13 @@ export function start(): void {
   daruEnsureUser();
   render(false);
   prepareWhenIdle();
+  // A page left open past midnight moves to the new business day: the tabs that show days are drawn again once no
+  // sheet is open (the selling tab reads the day when a sale is made).
+  const day = dayWatch(() => businessDate());
+  setInterval(() => {
+    if (!day.moved() || state.tab === 'pos' || Array.from(document.querySelectorAll('dialog')).some((d) => d.open))
+      return;
+    day.seen();
+    batch(() => render(true));
+  }, 30000);
 }

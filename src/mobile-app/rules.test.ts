@@ -46,10 +46,10 @@ describe('units of a product at a branch', () => {
 });
 
 describe('summary periods', () => {
-  const days = (today: Date, period: string) =>
+  const days = (today: string, period: string) =>
     Array.from({ length: 70 }, (_, d) => d).filter((d) => inPeriod(period, d, today));
   it('on the 1st of a month', () => {
-    const first = new Date(2026, 4, 1, 10);
+    const first = '2026-05-01';
     expect(days(first, 'month')).toEqual([0]);
     expect(days(first, 'previous')).toHaveLength(30);
     expect(days(first, 'previous')[0]).toBe(1);
@@ -58,7 +58,7 @@ describe('summary periods', () => {
     [2026, 28],
     [2028, 29],
   ])('in March %i the previous month spans %i days', (year, length) => {
-    const march = new Date(year, 2, 10, 10);
+    const march = `${year}-03-10`;
     const previous = days(march, 'previous');
     expect(previous).toHaveLength(length);
     expect(previous[0]).toBe(10);

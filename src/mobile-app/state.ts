@@ -13,6 +13,7 @@ import {
 import type { Sale, SessionUser } from '../shared/records';
 import { unitsAt } from '../shared/units';
 import { summarySales } from '../shared/sales-summary';
+import { addDays, businessTimeZone, dayIn, daysBetween, timeIn } from '../shared/days';
 import { esc } from './format';
 import { fiscal, ops, opsSeed, runtime } from './globals';
 import { ALL_BRANCHES } from '../shared/branches';
@@ -295,26 +296,26 @@ export function mobileFiscalRead(): Row | undefined {
   }
 }
 
-/** Local noon of a day key, or of today. */
-function noon(value?: string): Date {
-  if (value && /^\d{4}-\d{2}-\d{2}/.test(value)) {
-    const [y, m, d] = value.slice(0, 10).split('-').map(Number);
-    return new Date(y, m - 1, d, 12);
-  }
-  const now = new Date();
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate(), 12);
+/** The business time zone: the one the runtime announced, else the business setting, else Costa Rica. */
+export function businessZone(): string {
+  return businessTimeZone(runtime()?.getTimezone?.(), businessSetting('timezone'));
 }
 
-export function daysFromToday(date: string, today: Date = new Date()): number {
-  return Math.round((noon(ops().key(today)).getTime() - noon(date).getTime()) / 86_400_000);
+/** Today in the business time zone, read at each call. */
+export function businessDate(now: Date = new Date()): string {
+  return dayIn(now, businessZone());
+}
+
+/** Whole calendar days from a day key (or a text starting with one) to today; 0 for no day key. */
+export function daysFromToday(date: string, today: string = businessDate()): number {
+  const days = daysBetween(String(date).slice(0, 10), today);
+  return Number.isFinite(days) ? days : 0;
 }
 
 /** The demonstration snapshot copied, its history dated back from today. */
-export function seededSnapshot(seed: Row, today: Date = new Date()): Row {
+export function seededSnapshot(seed: Row, today: string = businessDate()): Row {
   const copy = structuredClone(seed) as Row;
-  const z = ops();
-  for (const row of (copy.history as Row[] | undefined) ?? [])
-    row.date = z.day(z.key(today), -Number(row.daysAgo || 0));
+  for (const row of (copy.history as Row[] | undefined) ?? []) row.date = addDays(today, -Number(row.daysAgo || 0));
   return copy;
 }
 
@@ -327,14 +328,14 @@ export function vuRead(): void {
   mirrors.vuDB = (get(WORKFLOW_KEY) as Row | undefined) ?? undefined;
   const stored = (get(OPS_KEY) as Row | undefined) ?? undefined;
   const seed = opsSeed();
-  const today = ops().key(new Date());
+  const today = businessDate();
   let fresh = false;
   if (stored) {
     fresh = mirrors.vuShared !== stored;
     mirrors.vuShared = stored;
   } else if (seed) {
     if (seededFor !== today || !mirrors.vuShared) {
-      mirrors.vuShared = seededSnapshot(seed);
+      mirrors.vuShared = seededSnapshot(seed, today);
       seededFor = today;
       fresh = true;
     }
@@ -359,14 +360,12 @@ export function vuRead(): void {
     revisions.products += 1;
   }
   if ((fresh || cashChanged || dayChanged) && Array.isArray(snapshot?.history)) {
-    replaceAll(sales, summaryRows(snapshot.history, get(CASH_KEY) as Row | undefined));
+    replaceAll(sales, summaryRows(snapshot.history, get(CASH_KEY) as Row | undefined, today));
   }
 }
 
 /** The summary rows from the history and the current day's sales. */
-export function summaryRows(history: readonly Row[], cash: Row | undefined, today: Date = new Date()): Row[] {
-  const z = ops();
-  const todayKey = z.key(today);
+export function summaryRows(history: readonly Row[], cash: Row | undefined, todayKey: string = businessDate()): Row[] {
   const current = Array.isArray(cash?.sales)
     ? cash.sales
     : sales.filter((s) => s.daysAgo === 0).map((s) => ({ ...s, date: todayKey }));
@@ -376,7 +375,7 @@ export function summaryRows(history: readonly Row[], cash: Row | undefined, toda
     const date = String(s.date ?? todayKey).slice(0, 10);
     const total = Number(s.total) || 0;
     let daysAgo = ages.get(date);
-    if (daysAgo === undefined) ages.set(date, (daysAgo = daysFromToday(date, today)));
+    if (daysAgo === undefined) ages.set(date, (daysAgo = daysFromToday(date, todayKey)));
     return { ...s, daysAgo, count: total > 0 ? 1 : 0, time: s.time || 'Día completo' };
   });
 }
@@ -434,10 +433,10 @@ export function vuTransfers(): Row[] {
   // The demonstration transfers depend only on the catalog and the day: built once for both.
   const catalog = vuCatalog();
   const z = ops();
-  const day = z.key(new Date());
+  const day = businessDate();
   const revision = catalog === products ? revisions.products : -1;
   if (!seeded || seeded.catalog !== catalog || seeded.revision !== revision || seeded.day !== day)
-    seeded = { catalog, revision, day, rows: z.seedTransfers(catalog) };
+    seeded = { catalog, revision, day, rows: z.seedTransfers(catalog, day) };
   return seeded.rows;
 }
 
@@ -445,12 +444,11 @@ let datedSales: { day: string; revision: number; rows: Row[] } | undefined;
 
 /** The summary rows dated; kept until the rows are rebuilt or the day changes. */
 export function vuSales(): Row[] {
-  const z = ops();
-  const today = z.key(new Date());
+  const today = businessDate();
   if (datedSales && datedSales.day === today && datedSales.revision === revisions.sales) return datedSales.rows;
   const rows = sales.map((s) => ({
     ...s,
-    date: s.date ? String(s.date).slice(0, 10) : z.day(today, -Number(s.daysAgo || 0)),
+    date: s.date ? String(s.date).slice(0, 10) : addDays(today, -Number(s.daysAgo || 0)),
   }));
   datedSales = { day: today, revision: revisions.sales, rows };
   return rows;
@@ -481,7 +479,7 @@ export function businessSetting(name: string): unknown {
 }
 
 export function updateLabel(now: Date = new Date()): string {
-  return 'Datos compartidos · ' + now.toLocaleTimeString('es-CR', { hour: '2-digit', minute: '2-digit' });
+  return 'Datos compartidos · ' + timeIn(now, businessZone());
 }
 
 export function mobileSaleLink(): string {

@@ -3,8 +3,10 @@ import { salePaymentLabel } from '../shared/payment-methods';
 import type { Sale } from '../shared/records';
 import { esc, icon, money, plural } from './format';
 import { fiscal, ops } from './globals';
+import { daysBetween, periodBounds } from '../shared/days';
 import {
   boundBranch,
+  businessDate,
   branches,
   choices,
   mirrors,
@@ -29,33 +31,27 @@ export const PERIODS: { value: string; label: string; word: string }[] = [
   { value: 'previous', label: 'Mes anterior', word: 'mes anterior' },
 ];
 
-/** The ages in whole days, first and last, of the rows of a period, from the device's local date `today`. */
-function periodAges(period: string, today: Date = new Date()): [number, number] | undefined {
-  const d = today.getDate();
-  const previousLength = new Date(today.getFullYear(), today.getMonth(), 0).getDate();
-  switch (period) {
-    case 'today':
-      return [0, 0];
-    case 'yesterday':
-      return [1, 1];
-    case 'week':
-      return [0, 6];
-    case 'month':
-      return [0, d - 1];
-    case 'previous':
-      return [d, d + previousLength - 1];
-    default:
-      return undefined;
-  }
+const PERIOD_KEYS: Record<string, string> = {
+  today: '1',
+  yesterday: 'yesterday',
+  week: '7',
+  month: 'month',
+  previous: 'previous',
+};
+
+/** The ages in whole days, first and last, of the rows of a period, from the business day `today`. */
+function periodAges(period: string, today: string = businessDate()): [number, number] | undefined {
+  const bounds = Object.hasOwn(PERIOD_KEYS, period) ? periodBounds(PERIOD_KEYS[period], today) : undefined;
+  return bounds && [daysBetween(bounds.end, today), daysBetween(bounds.start, today)];
 }
 
-/** Whether a row `daysAgo` whole days old lies in the period, from the device's local date `today`. */
-export function inPeriod(period: string, daysAgo: number, today: Date = new Date()): boolean {
+/** Whether a row `daysAgo` whole days old lies in the period, from the business day `today`. */
+export function inPeriod(period: string, daysAgo: number, today: string = businessDate()): boolean {
   const ages = periodAges(period, today);
   return !!ages && daysAgo >= ages[0] && daysAgo <= ages[1];
 }
 
-export function filteredSales(branch: string = state.branch, rows: readonly Row[] = sales, today?: Date): Row[] {
+export function filteredSales(branch: string = state.branch, rows: readonly Row[] = sales, today?: string): Row[] {
   const ages = periodAges(state.period, today);
   if (!ages) return [];
   const [first, last] = ages;
@@ -89,7 +85,7 @@ function listId(list: object): number {
 }
 
 function keep<T>(name: string, inputs: readonly unknown[], build: () => T): T {
-  const base = `${salesRevision()}|${ops().key(new Date())}`;
+  const base = `${salesRevision()}|${businessDate()}`;
   if (keptFor !== base) {
     kept.clear();
     keptFor = base;
@@ -141,8 +137,9 @@ function panels(scope: string): string {
   return keep('panels', inputs, () => {
     const z = ops();
     const vrows = vuSales();
+    const today = businessDate();
     return (
-      z.dailyHTML(vrows, scope) +
+      z.dailyHTML(vrows, scope, today) +
       z.monitorHTML({
         rows: vrows,
         transfers,
@@ -151,6 +148,7 @@ function panels(scope: string): string {
         scope,
         offset: choices.vuWeekOffset,
         showAll: choices.vuShowAll,
+        now: today,
       })
     );
   });

@@ -1,9 +1,11 @@
 // The transfers tab, the transfer detail and print sheets, the printer tab and the shell's transfer print job.
+import { businessDay } from '../shared/days';
 import { androidMethod } from '../shared/android-shell';
 import { esc, normalized } from './format';
 import { ops } from './globals';
 import {
   boundBranch,
+  businessZone,
   choices,
   mobileCan,
   updateLabel,
@@ -90,7 +92,7 @@ export function vuTransferRows(): string {
           `<button type="button" class="row card" data-vu-transfer="${esc(t.id)}"><span><strong>${esc(t.id)}</strong> ` +
           `<span class="vu-state ${t.status === 'received' ? 'done' : 'neutral'}">${esc(vuStates[String(t.status)] ?? t.status)}</span><br>` +
           `${esc(t.origin)} → ${esc(t.destination)}<br><span class="muted">${esc(t.reference)}</span><br>` +
-          `<span class="muted">${esc(String(t.created ?? '').slice(0, 10))} · ${esc(t.owner)}</span><br>` +
+          `<span class="muted">${esc(businessDay(String(t.created ?? ''), businessZone()))} · ${esc(t.owner)}</span><br>` +
           `<span class="muted">${units(t)} uds. · ${lines(t)} productos</span></span><span>Ver detalle →</span></button>`,
       )
       .join('')
@@ -136,7 +138,7 @@ export function transferDetailBody(t: Row): string {
     rows +
     `<p>${units(t)} unidades · ${lines(t)} productos</p>` +
     `<p>Valor PVP con IVA: ${value.missing ? 'Pendiente' : esc(z.money(value.amount)) + (value.estimated ? ' · estimado' : '')}</p>` +
-    `<p class="muted">Creado ${esc(String(t.created ?? '').slice(0, 10))} · ${esc(t.owner)}<br>Lote ${esc(t.batch || '—')} · ${esc(t.valuation || 'Referencia de catálogo')}</p>` +
+    `<p class="muted">Creado ${esc(businessDay(String(t.created ?? ''), businessZone()))} · ${esc(t.owner)}<br>Lote ${esc(t.batch || '—')} · ${esc(t.valuation || 'Referencia de catálogo')}</p>` +
     (mobileCan('warehouse')
       ? `<button type="button" class="btn" data-vu-preview="${esc(t.id)}">Preparar impresión · 80 mm</button>`
       : '')

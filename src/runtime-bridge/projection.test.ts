@@ -115,6 +115,15 @@ describe('the outbox projected over a server view', () => {
     expect(value(out, 'daru-v433-cash').sales[0].date).toBe('2026-03-05');
   });
 
+  it.each([
+    ['America/Costa_Rica', '2026-03-05', /^09:30\sp\.\sm\.$/],
+    ['Asia/Tokyo', '2026-03-06', /^12:30\sp\.\sm\.$/],
+  ])('dates and times a sale in review by the clock of %s, whatever the device says', (timezone, day, time) => {
+    const out = projectOutbox(view(), [entry('r', [{ productId: 'P-1', qty: 1 }], {}, 'review')], { timezone });
+    expect(value(out, 'daru-v433-cash').sales[0]).toMatchObject({ status: 'pending-review', date: day });
+    expect(value(out, 'daru-v433-cash').sales[0].time).toMatch(time);
+  });
+
   it('shows a sale once when the server holds it already, newest waiting sale first, and review entries as pending review', () => {
     const held = entry('server-op', [{ productId: 'P-1', qty: 1 }]);
     const out = projectOutbox(

@@ -12,7 +12,7 @@ import {
   remembered,
   workflowStockOf,
 } from './projection-texts';
-import { businessDay } from '../shared/days';
+import { businessDay, timeIn } from '../shared/days';
 import { BUSINESS_KEY, CASH_KEY, FISCAL_KEY, PRODUCTS_KEY, WORKFLOW_KEY } from '../shared/keys';
 import { customerAfterSale, productAfterSale, saleDemand } from '../shared/sale-effects';
 import type { Bootstrap, Customer, DocumentEntry, OutboxEntry, Product } from '../shared/records';
@@ -22,7 +22,7 @@ import type { PlainObject as Obj } from '../shared/json';
 export interface ProjectionClock {
   /** Business time zone: the day of a waiting sale is its capture day there. */
   timezone: string;
-  /** Hours and minutes of a capture time as the device's clock shows them. */
+  /** Hours and minutes of a capture time; by default the business time zone's clock. */
   clockTime?(iso: string): string;
 }
 
@@ -31,14 +31,8 @@ const num = (v: unknown): number => {
   return Number.isFinite(n) ? n : 0;
 };
 
-let clockFormat: Intl.DateTimeFormat | undefined;
-
-export function deviceClockTime(iso: string): string {
-  const at = new Date(iso);
-  if (Number.isNaN(at.getTime())) return '';
-  clockFormat ??= new Intl.DateTimeFormat('es-CR', { hour: '2-digit', minute: '2-digit' });
-  return clockFormat.format(at);
-}
+const clockTime = (clock: ProjectionClock, iso: string): string =>
+  clock.clockTime ? clock.clockTime(iso) : timeIn(iso, clock.timezone);
 
 // Indexes of the large lists of a view, built once per list object.
 const idIndexes = new WeakMap<unknown[], Map<string, number>>();
@@ -93,7 +87,7 @@ export function preparationSteps(view: Bootstrap | undefined, clock: ProjectionC
       const now = new Date().toISOString();
       // The day and clock formats of a sale row.
       businessDay(now, clock.timezone);
-      (clock.clockTime ?? deviceClockTime)(now);
+      clockTime(clock, now);
       indexById(products);
       prepareList(products);
     },
@@ -141,7 +135,7 @@ export function projectedRow(entry: OutboxEntry, costOf: (productId: string) => 
     clientOperationId: intent.clientOperationId,
     capturedAt: intent.capturedAt,
     date: businessDay(intent.capturedAt, clock.timezone),
-    time: (clock.clockTime ?? deviceClockTime)(intent.capturedAt),
+    time: clockTime(clock, intent.capturedAt),
     status: entry.state === 'review' ? 'pending-review' : 'offline',
     deliveryState: 'pending-server',
     pendingError: entry.error || '',

@@ -2,11 +2,12 @@
 
 export const DEFAULT_TIMEZONE = 'America/Costa_Rica';
 
-const dayFormats = new Map<string, Intl.DateTimeFormat>();
+// One format per zone; a zone the platform refused is remembered as null, so it is not tried again.
+const dayFormats = new Map<string, Intl.DateTimeFormat | null>();
 
 function dayFormat(timezone: string): Intl.DateTimeFormat | undefined {
   let format = dayFormats.get(timezone);
-  if (!format) {
+  if (format === undefined) {
     try {
       format = new Intl.DateTimeFormat('en-CA', {
         timeZone: timezone,
@@ -15,11 +16,11 @@ function dayFormat(timezone: string): Intl.DateTimeFormat | undefined {
         day: '2-digit',
       });
     } catch {
-      return undefined;
+      format = null;
     }
     dayFormats.set(timezone, format);
   }
-  return format;
+  return format ?? undefined;
 }
 
 /** Whether the platform knows this time zone. */
@@ -80,6 +81,68 @@ export function businessTimeZone(announced?: unknown, setting?: unknown): string
   return DEFAULT_TIMEZONE;
 }
 
+const clockFormats = new Map<string, Intl.DateTimeFormat>();
+
+/**
+ * The time of day of an instant in a time zone as the "es-CR" clock writes it: hours and minutes ("17:05"), or with
+ * the seconds as `toLocaleTimeString` gives them ("17:05:09"). Empty text for no instant; an unknown zone counts as
+ * the default one.
+ */
+export function timeIn(at: Date | string, timezone: string, withSeconds = false): string {
+  const instant = at instanceof Date ? at : new Date(at);
+  if (Number.isNaN(instant.getTime())) return '';
+  const zone = isTimeZone(timezone) ? timezone : DEFAULT_TIMEZONE;
+  const id = `${zone}|${withSeconds}`;
+  let format = clockFormats.get(id);
+  if (!format) {
+    format = new Intl.DateTimeFormat(
+      'es-CR',
+      withSeconds
+        ? { hour: 'numeric', minute: '2-digit', second: '2-digit', timeZone: zone }
+        : { hour: '2-digit', minute: '2-digit', timeZone: zone },
+    );
+    clockFormats.set(id, format);
+  }
+  return format.format(instant);
+}
+
+const momentFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** The date and time of an instant in a time zone as "es-CR" `toLocaleString` writes them; empty for no instant. */
+export function dateTimeIn(at: Date | string, timezone: string): string {
+  const instant = at instanceof Date ? at : new Date(at);
+  if (Number.isNaN(instant.getTime())) return '';
+  const zone = isTimeZone(timezone) ? timezone : DEFAULT_TIMEZONE;
+  let format = momentFormats.get(zone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('es-CR', {
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: '2-digit',
+      second: '2-digit',
+      timeZone: zone,
+    });
+    momentFormats.set(zone, format);
+  }
+  return format.format(instant);
+}
+
+/**
+ * A check of whether the day has moved since the last time it answered true (or since it was made): a page that
+ * stays open past midnight asks it on a timer and draws again once it says so.
+ */
+export function dayWatch(today: () => string): { moved(): boolean; seen(): void } {
+  let last = today();
+  return {
+    moved: () => today() !== last,
+    seen: () => {
+      last = today();
+    },
+  };
+}
+
 const noonUtc = (day: string): Date => new Date(`${day}T12:00:00Z`);
 const utcKey = (at: Date): string => at.toISOString().slice(0, 10);
 
@@ -89,6 +152,19 @@ export function addDays(day: string, days: number): string {
   if (Number.isNaN(at.getTime())) return '';
   at.setUTCDate(at.getUTCDate() + days);
   return utcKey(at);
+}
+
+/** The whole calendar days from one day key to another (negative when `to` comes first); NaN for no day key. */
+export function daysBetween(from: string, to: string): number {
+  return Math.round((noonUtc(to).getTime() - noonUtc(from).getTime()) / 86_400_000);
+}
+
+/** Every day key from `start` to `end`, both included, at most `limit` of them; none when either is no day key. */
+export function daysFrom(start: string, end: string, limit = 3700): string[] {
+  const out: string[] = [];
+  if (!isDayKey(start) || !isDayKey(end)) return out;
+  for (let day = start; day <= end && out.length < limit; day = addDays(day, 1)) out.push(day);
+  return out;
 }
 
 /** The Monday on or before a day key: weeks run Monday to Sunday. */
@@ -126,4 +202,26 @@ export function periodBounds(period: string, today: string): PeriodBounds | unde
   const n = Number(period);
   if (n < 1 || n > MAX_PERIOD_DAYS) return undefined;
   return { start: addDays(today, -(n - 1)), end: today };
+}
+
+/** This month's first days against the same calendar days of the month before, both windows `days` long. */
+export interface MonthToDate {
+  start: string;
+  end: string;
+  previousStart: string;
+  previousEnd: string;
+  days: number;
+}
+
+/**
+ * The month to date of a day key: from the first of its month, as many days as today's day of the month and the
+ * month before both have, against the same days of the month before. Undefined when `today` is no day key.
+ */
+export function monthToDate(today: string): MonthToDate | undefined {
+  if (!isDayKey(today)) return undefined;
+  const start = `${today.slice(0, 8)}01`;
+  const lastBefore = addDays(start, -1);
+  const days = Math.min(Number(today.slice(8)), Number(lastBefore.slice(8)));
+  const previousStart = `${lastBefore.slice(0, 8)}01`;
+  return { start, end: addDays(start, days - 1), previousStart, previousEnd: addDays(previousStart, days - 1), days };
 }

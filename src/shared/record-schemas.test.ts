@@ -35,7 +35,7 @@ const { benchCash, benchCustomers, benchPurchases, generateBusiness } = (await i
   benchPurchases(products: unknown, o: { records: number }): { expenses: Rows };
 };
 
-const demo = buildDemoBusiness(new Date(2026, 8, 9));
+const demo = buildDemoBusiness('2026-09-09');
 const bench = generateBusiness({ products: 40, sales: 120 });
 const benchCashDoc = bench['daru-v433-cash'] as { sales: Rows };
 const benchProducts = bench['daru-v460-products'] as Rows;

@@ -7,20 +7,16 @@ import { launchBrowser } from '../support/browser';
 import { readyToSell } from '../support/ready';
 import { startTestServer, type TestServer } from '../support/server';
 import { CONSOLE, openApp, POS, seed, toastText, workflow, type OpenPage } from '../app/support';
-import { cashDocument, PRODUCTS } from './support';
+import { cashDocument, PRODUCTS, ZONE } from './support';
+import { addDays, dayIn } from '../../src/shared/days';
 
 let browser: Browser;
 let server: TestServer;
 const pages: OpenPage[] = [];
 
-const local = (d: Date) =>
-  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-const daysAgo = (n: number) => {
-  const d = new Date();
-  d.setDate(d.getDate() - n);
-  return local(d);
-};
-const today = daysAgo(0);
+// Days of the business (Costa Rica), whatever the zone of the machine running the test.
+const today = dayIn(new Date(), ZONE);
+const daysAgo = (n: number) => addDays(today, -n);
 
 type Row = Record<string, unknown> & { id: string; total: number; date: string; status: string };
 const row = (id: string, over: Partial<Row> = {}): Row => ({

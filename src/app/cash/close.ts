@@ -16,7 +16,7 @@ import {
   v433Money,
   type Balances,
 } from './figures';
-import { balances, closures, fullTables, localTime, register, type CashContext, type PendingClose } from './context';
+import { balances, closures, fullTables, register, type CashContext, type PendingClose } from './context';
 import { commitNow, outcomeMessage, readFromServer } from '../shell/commit-now';
 
 /** Shown when the server's cash document could not be read before a close. */
@@ -188,7 +188,7 @@ export function v433StartClose(ctx: CashContext, form: HTMLFormElement): void {
     id: `CI-${reg.id}`,
     registerId: reg.id,
     date,
-    time: localTime(),
+    time: app.timeOfDay(new Date(), true),
     branch: app.state.branch,
     seller: responsible(ctx),
     opening: Number(reg.opening) || 0,

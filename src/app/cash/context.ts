@@ -77,11 +77,6 @@ export function reopenData(ctx: CashContext): { last?: CashClosure; used: boolea
   };
 }
 
-/** Device local time in the "es-CR" form. */
-export function localTime(at = new Date()): string {
-  return at.toLocaleTimeString('es-CR');
-}
-
 /** The time of day a cash screen shows for a record: one form for every record, in the business time zone. */
 export function shownTime(ctx: CashContext, record: object | undefined): string {
   const { app } = ctx;

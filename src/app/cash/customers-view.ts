@@ -5,7 +5,7 @@ import type { CashMovement, Customer, Sale } from '../../shared/records';
 import { escapeHTML } from '../shell/format';
 import { icon } from '../shell/icons';
 import { columnHeader, v4Cards } from '../shell/markup';
-import { localTime, register, type CashContext } from './context';
+import { register, type CashContext } from './context';
 import { initialsOf } from './customer-form';
 import { movementAmount } from './figures';
 import {
@@ -225,7 +225,7 @@ export function submitBalanceAdjustment(ctx: CashContext, form: HTMLFormElement)
     amount: result.change,
     branch: app.state.branch,
     date: app.v433Today(),
-    time: localTime(now),
+    time: app.timeOfDay(now, true),
     timestamp: now.toISOString(),
     actor: user.name,
     actorId: user.id,

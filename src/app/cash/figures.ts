@@ -1,5 +1,6 @@
 // The figures of a shift: its movements, the expected balances by close method, amount checks and the status
 // lines of the close. Pure: no DOM, no storage.
+import { isDayKey } from '../../shared/days';
 import { hasTwoDecimals, money, roundCents } from '../../shared/money';
 import { isPurchaseOrder, unpaidCents } from '../../shared/payables';
 import type { CashMovement, CashRegister } from '../../shared/records';
@@ -163,15 +164,12 @@ export function v433Money(amount: unknown): string {
   return money(amount, { cents: true, minusFirst: true });
 }
 
-const LONG_DATE = new Intl.DateTimeFormat('es-CR', { day: '2-digit', month: 'long', year: 'numeric' });
+const LONG_DATE = new Intl.DateTimeFormat('es-CR', { day: '2-digit', month: 'long', year: 'numeric', timeZone: 'UTC' });
 
-/** `v433Date`: the long "es-CR" form of a day key taken at noon. */
+/** `v433Date`: the long "es-CR" form of a day key (its calendar date, whatever the device's zone). */
 export function v433Date(day: unknown): string {
-  const [y, m, d] = String(day ?? '')
-    .split('-')
-    .map(Number);
-  if (!y || !m || !d) return String(day ?? '');
-  return LONG_DATE.format(new Date(y, m - 1, d, 12));
+  const text = String(day ?? '');
+  return isDayKey(text) ? LONG_DATE.format(new Date(`${text}T12:00:00Z`)) : text;
 }
 
 /** A purchase record as the supplier payment reads it. */

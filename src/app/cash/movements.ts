@@ -1,7 +1,7 @@
 // The register's own cash forms: "Ingreso o retiro", "Cobrar saldo" and "Pagar proveedor", and their recording.
 import type { CashMovement } from '../../shared/records';
 import { escapeHTML } from '../shell/format';
-import { balances, localTime, register, type CashContext, type Rec } from './context';
+import { balances, register, type CashContext, type Rec } from './context';
 import { movementAmount, spreadPayment, unpaidOrders, type PurchaseRow } from './figures';
 import { roundCents } from '../../shared/money';
 import { commitNow, outcomeMessage } from '../shell/commit-now';
@@ -84,7 +84,7 @@ export async function ridaDaCashSubmit(ctx: CashContext, form: HTMLFormElement):
     amount,
     branch,
     date: app.v433Today(),
-    time: localTime(now),
+    time: app.timeOfDay(now, true),
     timestamp: now.toISOString(),
     actor: user.name,
     actorId: user.id,

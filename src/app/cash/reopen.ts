@@ -1,6 +1,6 @@
 // Same-day reopening of a register closed in error: the box, the history, the dialog and the commit.
 import { escapeHTML } from '../shell/format';
-import { localTime, register, reopenData, reopenings, shownTime, type CashContext } from './context';
+import { register, reopenData, reopenings, shownTime, type CashContext } from './context';
 import { v433Date, v433Money } from './figures';
 
 const canReopen = (ctx: CashContext) => ctx.app.v43Can('cashReopen') && ctx.app.v43Can('cash');
@@ -116,7 +116,7 @@ export function vcCommitReopen(ctx: CashContext, form: HTMLFormElement): void {
     id: `REOPEN-${stamp}`,
     branch: formBranch,
     date: today,
-    time: localTime(now),
+    time: app.timeOfDay(now, true),
     timestamp: now.toISOString(),
     actor: user.name,
     actorId: user.id,

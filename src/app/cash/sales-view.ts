@@ -55,8 +55,8 @@ export interface SalesHistory {
 
 export function createSalesHistory(app: App): SalesHistory {
   const { state, c } = app;
-  /** The device's date on the day the screen was loaded (`daruSalesFixToday`). */
-  const today = (): string => app.dayBefore(0);
+  /** Today in the business time zone (`daruSalesFixToday`), read at each use. */
+  const today = (): string => app.v433Today();
   const filter: SalesListFilter = { period: 'Hoy', start: '', end: '', query: '' };
   let branch = ALL_BRANCHES;
   let restored = false;

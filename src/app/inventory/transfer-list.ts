@@ -1,5 +1,6 @@
 // The transfer page of the inventory view: the list with its selection, row actions and pager, the read-only detail,
 // the two-step upload of selected drafts, the deletion of drafts through the server, and the bundle files.
+import { businessDay } from '../../shared/days';
 import type { App } from '../shell/app';
 import { commitNow, readFromServer } from '../shell/commit-now';
 import { escapeHTML } from '../shell/format';
@@ -91,7 +92,7 @@ export function transferList(app: App): string {
           const box = `<input type="checkbox" data-transfer-select="${id}" aria-label="Seleccionar ${id}"${page.selected.includes(t.id) ? ' checked' : ''}${t.status === 'draft' && upload ? '' : ' disabled'}>`;
           return (
             `<tr data-transfer-row="${id}"><td>${box}</td>` +
-            `<td><strong>${id}</strong><br><small>${escapeHTML(t.reference || 'Sin referencia')}</small><br><small>${escapeHTML(String(t.created ?? '').slice(0, 10))} · ${escapeHTML(t.owner)}</small></td>` +
+            `<td><strong>${id}</strong><br><small>${escapeHTML(t.reference || 'Sin referencia')}</small><br><small>${escapeHTML(businessDay(String(t.created ?? ''), app.timeZone()))} · ${escapeHTML(t.owner)}</small></td>` +
             `<td>${escapeHTML(t.origin)} → ${escapeHTML(t.destination)}</td>` +
             `<td>${Array.isArray(t.items) ? t.items.length : 0} productos · ${lineUnits(t)} uds.</td>` +
             `<td><span class="status-pill">${escapeHTML(label(t.status))}</span>${t.batch ? `<br><small>${escapeHTML(t.batch)}</small>` : ''}</td>` +
@@ -129,7 +130,7 @@ export function openTransfer(app: App, id: string): void {
     `<div class="action-form"><p><strong>${escapeHTML(t.origin)} → ${escapeHTML(t.destination)}</strong></p>` +
       `<p>${escapeHTML(label(t.status))} · ${escapeHTML(t.reference ?? '')}</p>` +
       `<div class="table-wrap"><table><thead><tr><th>Producto</th><th>SKU</th><th>Cantidad</th></tr></thead><tbody>${rows}</tbody></table></div>` +
-      `<p class="form-note">Creado por ${escapeHTML(t.owner)} · ${escapeHTML(String(t.created ?? '').slice(0, 10))}${t.batch ? ` · ${escapeHTML(t.batch)}` : ''}</p>` +
+      `<p class="form-note">Creado por ${escapeHTML(t.owner)} · ${escapeHTML(businessDay(String(t.created ?? ''), app.timeZone()))}${t.batch ? ` · ${escapeHTML(t.batch)}` : ''}</p>` +
       `<div class="action-row"><button type="button" class="secondary" data-close-action>Cerrar</button>` +
       (app.v43Can('warehouse')
         ? `<button type="button" class="primary" data-transfer-print="${escapeHTML(t.id)}">Imprimir 80 mm</button>`
@@ -324,7 +325,7 @@ function confirmBulk(app: App, button: HTMLButtonElement): void {
 /** `v43ExportBundle`: the visible transfers but drafts, as a JSON file. */
 export function exportBundle(app: App): void {
   const bundle = bundleOf(app.workflow.doc, actorOf(app));
-  app.downloadFile(JSON.stringify(bundle, null, 2), 'application/json', `solvera-lotes-${app.dayBefore(0)}.json`);
+  app.downloadFile(JSON.stringify(bundle, null, 2), 'application/json', `solvera-lotes-${app.v433Today()}.json`);
   app.toast('Paquete exportado para abrirlo en el otro equipo.', 'success');
 }
 

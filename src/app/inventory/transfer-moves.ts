@@ -1,5 +1,6 @@
 // The moves that change a transfer after its upload: dispatch and reception (`v43Move`), and the picking sheet's
 // preview and print (`v43PrintPreview`, `v43Print`), which turns an uploaded transfer into one being picked.
+import { businessDay } from '../../shared/days';
 import type { App } from '../shell/app';
 import { commitNow, readFromServer } from '../shell/commit-now';
 import { escapeHTML } from '../shell/format';
@@ -104,7 +105,7 @@ async function confirmMove(app: App, id: string, receive: boolean): Promise<void
     app.renderView('inventory');
     return;
   }
-  const today = app.dateKey(new Date());
+  const today = app.v433Today();
   if (receive) t.receivedDate = today;
   else {
     t.dispatchedDate = today;
@@ -161,7 +162,7 @@ export function pickingHTML(app: App, t: Transfer): string {
   const line = '_'.repeat(18);
   return (
     `<div class="picking-sheet"><h1>ORDEN DE TRASLADO</h1>` +
-    `<p><strong>${escapeHTML(t.id)}</strong><br>Lote: ${escapeHTML(t.batch || '—')}<br>Origen: ${escapeHTML(t.origin)}<br>Destino: ${escapeHTML(t.destination)}<br>${escapeHTML(String(t.created ?? '').slice(0, 10))} · ${escapeHTML(t.owner)}</p>` +
+    `<p><strong>${escapeHTML(t.id)}</strong><br>Lote: ${escapeHTML(t.batch || '—')}<br>Origen: ${escapeHTML(t.origin)}<br>Destino: ${escapeHTML(t.destination)}<br>${escapeHTML(businessDay(String(t.created ?? ''), app.timeZone()))} · ${escapeHTML(t.owner)}</p>` +
     `<p>${escapeHTML(t.reference ?? '')}</p>` +
     `<table><thead><tr><th style="text-align:left">Producto / SKU</th><th style="text-align:left">Categoría</th><th>Cant.</th><th>✓</th></tr></thead><tbody>${rows}</tbody></table>` +
     `<p><strong>Total: ${lineUnits(t)} unidades</strong><br>${items.length} productos</p>` +

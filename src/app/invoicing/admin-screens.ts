@@ -29,6 +29,7 @@ export function fiscalScreenHost(app: App, store: FiscalStore): FiscalScreenHost
   return {
     store,
     isAdminPage: app.page.isAdmin,
+    timeZone: () => app.timeZone(),
     can: (right) => app.v43Can(right),
     pageHeader: (title, subtitle, actions) => app.pageHeader(title, subtitle, actions),
     pageRows: (rows, key) => app.paging.rows(rows, key),

@@ -1,5 +1,6 @@
 // The "Empresas" view: figures, the tabs companies / plan / audit, the company table and the company,
 // configuration, verification, activation, plan and confirmation dialogs.
+import { dateTimeIn, DEFAULT_TIMEZONE } from '../../shared/days';
 import { escapeHTML, v4Norm } from '../shell/format';
 import { mtButton, mtHint, mtInput, mtPill, mtSelect, mtTable, type FiscalField } from './fiscal-blocks';
 import type { Company, FiscalDocument } from '../../cores/fiscal-core/types';
@@ -126,7 +127,7 @@ export function mtPlan(host: FiscalScreenHost): string {
 export function mtAudit(host: FiscalScreenHost): string {
   const entries = host.store.mtDB?.audit ?? [];
   const rows = entries.map((entry) => [
-    `${escapeHTML(new Date(entry.at).toLocaleString('es-CR'))}<br><small>${escapeHTML(entry.actor)}</small>`,
+    `${escapeHTML(dateTimeIn(entry.at, host.timeZone?.() ?? DEFAULT_TIMEZONE))}<br><small>${escapeHTML(entry.actor)}</small>`,
     escapeHTML(entry.action),
     `<details><summary>Ver cambio</summary><pre>${escapeHTML(JSON.stringify(entry.details, null, 2))}</pre></details>`,
   ]);

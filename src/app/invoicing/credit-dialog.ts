@@ -222,8 +222,9 @@ export function createCreditDialog(app: App): CreditDialog {
     const start = Math.max(1, Number(state.nextSaleNumber) || 1);
     const n = nextCreditNumber(start, sales, invoices);
     const noteId = `NC-${n}`;
-    const time = new Date().toLocaleTimeString('es-CR', { hour: '2-digit', minute: '2-digit' });
-    const note = buildCreditNote(sale!, { id: noteId, amount: remaining, reason, date: app.dayBefore(0), time });
+    const now = new Date();
+    const time = app.timeOfDay(now);
+    const note = buildCreditNote(sale!, { id: noteId, amount: remaining, reason, date: app.dateKey(now), time });
     sale!.operationState = RETURNED_STATE;
     row!.operationState = RETURNED_STATE;
     cash.sales = [note, ...sales];

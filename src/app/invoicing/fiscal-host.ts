@@ -5,6 +5,8 @@ import type { RightKey } from '../../shared/rights';
 
 export interface FiscalScreenHost {
   store: FiscalStore;
+  /** The business time zone, in which times are shown (Costa Rica when not given). */
+  timeZone?(): string;
   /** True on the administration console, false on the point-of-sale screen. */
   isAdminPage: boolean;
   /** Whether the acting user holds a right. */

@@ -1,5 +1,6 @@
 // Rules of the price capabilities that keep the catalog's codes unique: the next free kit SKU, a generated barcode
 // moved on until free, and the names a price list may take. Pure.
+import { daysBetween } from '../../shared/days';
 import type { Product } from '../../shared/records';
 import { zeduZuduviNorm } from './values';
 
@@ -25,6 +26,4 @@ export function priceListNameOk(lists: readonly Record<string, unknown>[], id: u
 }
 
 /** The days from one day key to another (negative once past). */
-export function daysUntil(today: string, day: string): number {
-  return Math.round((Date.parse(`${day}T00:00:00Z`) - Date.parse(`${today}T00:00:00Z`)) / 86_400_000);
-}
+export const daysUntil = (today: string, day: string): number => daysBetween(today, day);

@@ -3,7 +3,7 @@
 import { zeduZuduviBranch } from '../shell/branch';
 import type { App } from '../shell/app';
 import type { Product } from '../../shared/records';
-import { addDays, dayIn } from '../../shared/days';
+import { addDays } from '../../shared/days';
 
 type Rec = Product;
 import { escapeHTML } from '../shell/format';
@@ -178,7 +178,7 @@ function cards(app: App, tab: string): Card[] {
     ];
   }
   const lots = lotsOfBranch(c.lots, branch);
-  const limit = addDays(dayIn(new Date(), 'UTC'), 30);
+  const limit = addDays(app.v433Today(), 30);
   const expiring = lots.filter((l) => {
     const expiry = lotExpiry(l);
     return expiry !== '' && expiry <= limit && Number(lotUnits(l)) > 0;

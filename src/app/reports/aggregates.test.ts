@@ -16,11 +16,12 @@ import { recordBranch } from '../../shared/branches';
 const loose = (rows: object[]) => rows as unknown as Sale[];
 
 const day = (y: number, m: number, d: number) => new Date(y, m - 1, d);
+const dayKey = (y: number, m: number, d: number) => `${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
 
 function setup(history: Sale[], sales: Sale[], products: Sale[] = [], state: Partial<ReportFilters> = {}) {
   const filters: ReportFilters = { reportWindow: '30', reportBranch: 'Todas', v4ProductSort: 'quantity', ...state };
   const reports = createReports({
-    referenceDay: day(2026, 3, 31),
+    today: () => '2026-03-31',
     historySales: () => history,
     sales: () => sales,
     products: () => products,
@@ -31,19 +32,19 @@ function setup(history: Sale[], sales: Sale[], products: Sale[] = [], state: Par
 
 describe('v4Bounds', () => {
   it.each([
-    [day(2026, 3, 31), 'month', '2026-03-01', '2026-03-31'],
-    [day(2026, 3, 31), 'previous', '2026-02-01', '2026-02-28'],
-    [day(2026, 3, 31), '7', '2026-03-25', '2026-03-31'],
-    [day(2026, 3, 31), 'yesterday', '2026-03-30', '2026-03-30'],
-    [day(2026, 3, 31), '30', '2026-03-02', '2026-03-31'],
-    [day(2026, 3, 31), '1', '2026-03-31', '2026-03-31'],
-    [day(2026, 3, 31), 'custom', '2026-03-31', '2026-03-31'],
-    [day(2026, 3, 31), '0', '2026-03-31', '2026-03-31'],
-    [day(2027, 1, 1), 'yesterday', '2026-12-31', '2026-12-31'],
-    [day(2027, 1, 1), 'previous', '2026-12-01', '2026-12-31'],
-    [day(2027, 1, 1), 'month', '2027-01-01', '2027-01-01'],
-    [day(2024, 3, 15), 'previous', '2024-02-01', '2024-02-29'],
-    [day(2026, 12, 31), '366', '2025-12-31', '2026-12-31'],
+    [dayKey(2026, 3, 31), 'month', '2026-03-01', '2026-03-31'],
+    [dayKey(2026, 3, 31), 'previous', '2026-02-01', '2026-02-28'],
+    [dayKey(2026, 3, 31), '7', '2026-03-25', '2026-03-31'],
+    [dayKey(2026, 3, 31), 'yesterday', '2026-03-30', '2026-03-30'],
+    [dayKey(2026, 3, 31), '30', '2026-03-02', '2026-03-31'],
+    [dayKey(2026, 3, 31), '1', '2026-03-31', '2026-03-31'],
+    [dayKey(2026, 3, 31), 'custom', '2026-03-31', '2026-03-31'],
+    [dayKey(2026, 3, 31), '0', '2026-03-31', '2026-03-31'],
+    [dayKey(2027, 1, 1), 'yesterday', '2026-12-31', '2026-12-31'],
+    [dayKey(2027, 1, 1), 'previous', '2026-12-01', '2026-12-31'],
+    [dayKey(2027, 1, 1), 'month', '2027-01-01', '2027-01-01'],
+    [dayKey(2024, 3, 15), 'previous', '2024-02-01', '2024-02-29'],
+    [dayKey(2026, 12, 31), '366', '2025-12-31', '2026-12-31'],
   ])('%s %s', (ref, period, start, end) => expect(periodBounds(period, ref)).toEqual({ start, end }));
 
   it('names the periods in order and falls back to the key', () => {
@@ -403,7 +404,7 @@ describe('the overview figures of one pass', () => {
 
   /** The figures as each card computed them: one aggregate per card, the trends from the rows of each group. */
   function perCard(list: readonly Sale[], sort: string, period: string, group: string) {
-    const bounds = periodBounds(period, day(2026, 3, 31));
+    const bounds = periodBounds(period, '2026-03-31');
     const groups = new Map<string, Sale[]>();
     for (let d = day(...(bounds.start.split('-').map(Number) as [number, number, number])); key(d) <= bounds.end; ) {
       const k = key(d);

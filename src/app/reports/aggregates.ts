@@ -1,12 +1,11 @@
 // Report periods and sales aggregates: which sales a report counts and the figures every report, dashboard and export
 // is built from, plus the ranking table and the trend chart they share. Pure: reads the collections it is given at
 // each call and keeps nothing.
-import { dateKey } from '../shell/dates';
 import { escapeHTML, money } from '../shell/format';
 import { v4Table } from '../shell/markup';
 import type { Product, Sale, SaleLine } from '../../shared/records';
 import { sameRows } from '../../shared/json';
-import { periodBounds as dayBounds, weekStart, type PeriodBounds } from '../../shared/days';
+import { daysFrom, periodBounds as dayBounds, weekStart, type PeriodBounds } from '../../shared/days';
 import { ALL_BRANCHES, recordBranch } from '../../shared/branches';
 import { includedTax, roundCents } from '../../shared/money';
 import { summarizeSales, summarySales } from '../../shared/sales-summary';
@@ -75,8 +74,8 @@ export interface ReportFilters {
 }
 
 export interface ReportSource {
-  /** The reference day: the device's local date when the screen was loaded. */
-  referenceDay: Date;
+  /** The reference day: today in the business time zone, read at each use. */
+  today: () => string;
   historySales: () => readonly Sale[];
   sales: () => readonly Sale[];
   products: () => readonly Product[];
@@ -91,18 +90,15 @@ const num = (v: unknown) => {
 export const halfUp = (n: number) => Math.floor(n + 0.5);
 const collator = new Intl.Collator('es');
 const hasDate = (s: Sale): s is Sale & { date: string } => typeof s?.date === 'string' && s.date !== '';
-const noon = (d: Date, shift = 0, dayOfMonth = d.getDate()) =>
-  new Date(d.getFullYear(), d.getMonth() + shift, dayOfMonth, 12);
 const isCreditNote = (s: Sale) => String(s?.type ?? '').includes('Nota de crédito');
 
 export function v4PeriodName(period: string): string {
   return v4Periods.find(([k]) => k === period)?.[1] ?? period;
 }
 
-/** Day bounds of a period counted from the reference day on the local calendar; a key that names no period
- * counts as the reference day alone. */
-export function periodBounds(period: string, referenceDay: Date): PeriodBounds {
-  const today = dateKey(noon(referenceDay));
+/** Day bounds of a period counted from the reference day (a day key); a key that names no period counts as the
+ * reference day alone. */
+export function periodBounds(period: string, today: string): PeriodBounds {
   return dayBounds(period, today) ?? { start: today, end: today };
 }
 
@@ -276,14 +272,7 @@ export function firstInOrder<T>(list: readonly T[], count: number, compare: (a: 
 
 /** Day keys from start to end, both included. */
 function daysOf(bounds: PeriodBounds): string[] {
-  const [y, m, d] = bounds.start.split('-').map(Number);
-  const out: string[] = [];
-  for (let i = 0; i < 3700; i++) {
-    const k = dateKey(new Date(y, m - 1, d + i, 12));
-    if (k > bounds.end) break;
-    out.push(k);
-  }
-  return out;
+  return daysFrom(bounds.start, bounds.end);
 }
 
 /** The days of a period in their groups: each group's key with its first day, and the group of each day. */
@@ -515,19 +504,19 @@ function countableOf(source: ReportSource): (filter: string, keep?: (sale: Sale)
 /** The reporting core over the live collections and the report filters of one screen. */
 export function createReports(source: ReportSource): Reports {
   const { state } = source;
-  const reference = dateKey(noon(source.referenceDay));
   const everySale = countableOf(source);
   const periodSales = countableOf(source);
   const reports: Reports = {
     v4Periods,
     v4PeriodName,
-    v4Bounds: (period = state.reportWindow) => periodBounds(String(period), source.referenceDay),
+    v4Bounds: (period = state.reportWindow) => periodBounds(String(period), source.today()),
     allTransactions: () => everySale(''),
     filteredTransactions(period = state.reportWindow, branch = state.reportBranch) {
       if (reports.salesReportFilter && state.currentView === 'sales-report') return reports.salesReportFilter();
-      const { start, end } = reports.v4Bounds(period);
-      return periodSales(JSON.stringify([start, end, branch]), (s) => {
-        const d = hasDate(s) ? s.date : reference;
+      const today = source.today();
+      const { start, end } = periodBounds(String(period), today);
+      return periodSales(JSON.stringify([start, end, branch, today]), (s) => {
+        const d = hasDate(s) ? s.date : today;
         return d >= start && d <= end && (branch === ALL_BRANCHES || recordBranch(s) === branch);
       });
     },

@@ -147,7 +147,7 @@ export function v43Home(app: App, reports: Reports, period: string): string {
     .v4Payments(rows)
     .filter((p, i) => i < 3 || p.total !== 0)
     .map((p) => [p.method, String(p.count), app.money(Math.round(p.total))]);
-  const reference = app.dayBefore(0);
+  const reference = app.v433Today();
   const dayOf = (s: Sale) => (typeof s.date === 'string' && s.date ? s.date : reference);
   const recent = rows
     .map((s, i) => ({ s, i, d: dayOf(s) }))

@@ -51,7 +51,7 @@ export function installExports(app: App, reports: Reports, data: Pick<DataTabs, 
       expenses(),
       reports.v4Bounds(),
       state.reportBranch,
-      app.dayBefore(0),
+      app.v433Today(),
       businessRate(),
     );
   const v4Accounting = (rows: readonly Sale[] = reports.filteredTransactions()) => {

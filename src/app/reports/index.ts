@@ -2,7 +2,6 @@
 // and operations monitor placed after each drawing.
 import type { App } from '../shell/app';
 import type { Feature } from '../shell/features';
-import { startDay } from '../shell/dates';
 import { createReports, type Product, type Reports, type Sale } from './aggregates';
 import { renderAdminDashboard, v43Home } from './dashboards';
 import { vu } from './ops';
@@ -22,12 +21,6 @@ export interface ReportsModule {
   vuMonitor(): string;
   /** Monitor view state shared by every view that shows it. */
   view: { vuWeekOffset: number; vuShowAll: boolean; v43HomePeriod: string };
-}
-
-/** The reference day of the reports: the page's start day, which `dayBefore(0)` names. */
-function referenceDay(app: App): Date {
-  const [y, m, d] = app.dayBefore(0).split('-').map(Number);
-  return Number.isFinite(y) && Number.isFinite(m) && Number.isFinite(d) ? new Date(y, m - 1, d) : startDay();
 }
 
 /** Draws the current view again, keeping the scroll position of the main area and of the page. */
@@ -59,7 +52,7 @@ export function installReports(app: App): ReportsModule {
   const { state, c } = app;
   if (state.v43Group === undefined) state.v43Group = 'day';
   const reports = createReports({
-    referenceDay: referenceDay(app),
+    today: () => app.v433Today(),
     historySales: () => c.historySales as Sale[],
     sales: () => c.sales as Sale[],
     products: () => c.products as Product[],
@@ -100,8 +93,9 @@ export function installReports(app: App): ReportsModule {
       offset: view.vuWeekOffset,
       showAll: view.vuShowAll,
       keep: monitorLedger,
+      now: app.v433Today(),
     });
-  const dailyHTML = (rows = reports.allTransactions()): string => vu().dailyHTML(rows, vuScope(), new Date());
+  const dailyHTML = (rows = reports.allTransactions()): string => vu().dailyHTML(rows, vuScope(), app.v433Today());
 
   const afterDraw = (drawn: string): void => {
     if (!app.v43Can('reports')) return;

@@ -3,8 +3,7 @@
 import { BUSINESS_KEY } from '../../shared/keys';
 import type { Customer, Product } from '../../shared/records';
 import { BusinessStore, persistDocumentNow } from './business-store';
-import { dateKey, dayBeforeFrom, startDay } from './dates';
-import { businessToday } from '../../shared/days';
+import { addDays, businessTimeZone, businessToday, dayIn, isDayKey, timeIn } from '../../shared/days';
 import { buildDemoBusiness, type BusinessCollections } from './demo-data';
 import { toast, type ToastKind } from './dialogs';
 import { downloadFile, ridaDaCsv } from './download';
@@ -99,9 +98,16 @@ export interface App {
   escapeHTML(value: unknown): string;
   stockAt(product: Product | undefined, branch?: string): number;
   setStockAt(product: Product, branch: string, value: unknown): void;
+  /** The business time zone, read at each call. */
+  timeZone(): string;
+  /** The day key of an instant in the business time zone (a day key is its own). */
   dateKey(date: Date | number | string): string;
+  /** The business day n calendar days before today (0 is today), read at each call. */
   dayBefore(n: number): string;
+  /** Today in the business time zone, read at each call. */
   v433Today(): string;
+  /** The time of day of an instant (now unless given) in the business time zone, "es-CR" form. */
+  timeOfDay(at?: Date | string, withSeconds?: boolean): string;
   logAudit(event: string): void;
   pushNotification(type: string, title: string, copy: string, view: string): void;
   customerByName(name: string): Customer | undefined;
@@ -120,8 +126,7 @@ export interface App {
 /** Builds the application context over the runtime bridge: demonstration collections, state and the document stores. */
 export function createApp(path: string, rt: RuntimeApi = runtime()): App {
   const page = pageInfo(path);
-  const day0 = startDay();
-  const c = buildDemoBusiness(day0);
+  const c = buildDemoBusiness(businessToday(new Date(), rt.getTimezone?.()));
   const state = createState(page.isAdmin);
   const featureCapture: Array<{ type: string; handler: EventHandler }> = [];
   const features: Features = { operations: {} };
@@ -180,9 +185,12 @@ export function createApp(path: string, rt: RuntimeApi = runtime()): App {
     escapeHTML,
     stockAt: (product: Product | undefined, branch: string = state.branch) => stockAt(product, branch),
     setStockAt: (product: Product, branch: string, value: unknown) => setStockAt(product, branch, value),
-    dateKey,
-    dayBefore: (n: number) => dayBeforeFrom(day0, n),
+    timeZone: () => businessTimeZone(rt.getTimezone?.(), state.settings.timezone),
+    dateKey: (date: Date | number | string) =>
+      isDayKey(date) ? date : dayIn(date instanceof Date ? date : new Date(date), app.timeZone()),
+    dayBefore: (n: number) => addDays(app.v433Today(), -n),
     v433Today: () => businessToday(new Date(), rt.getTimezone?.(), state.settings.timezone),
+    timeOfDay: (at: Date | string = new Date(), withSeconds = false) => timeIn(at, app.timeZone(), withSeconds),
     logAudit: (event: string) => {
       c.auditEvents.unshift({ time: new Date().toISOString(), actor: signedInUser(rt).name, event });
     },

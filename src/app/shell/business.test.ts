@@ -5,7 +5,7 @@ import { buildDemoBusiness } from './demo-data';
 import { createState } from './state';
 
 function setup() {
-  const c = buildDemoBusiness(new Date(2026, 8, 9));
+  const c = buildDemoBusiness('2026-09-09');
   const state = createState(true);
   return { c, state };
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildDemoBusiness } from './demo-data';
 
-const start = new Date(2026, 8, 9);
+const start = '2026-09-09';
 const demo = buildDemoBusiness(start);
 
 describe('demonstration business', () => {

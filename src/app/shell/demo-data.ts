@@ -1,6 +1,6 @@
 // The built-in demonstration business: a small café in three branches. Pure: built from the start day only.
 import type { CashClosure, CashMovement, Customer, Expense, Product, Sale } from '../../shared/records';
-import { dayBeforeFrom } from './dates';
+import { addDays } from '../../shared/days';
 import { DEMO_PRODUCTS } from '../../shared/demo-products';
 import { taxedAmount } from '../../shared/cart-totals';
 import { DEMO_BRANCH_NAMES } from '../../shared/demo-branches';
@@ -175,9 +175,9 @@ export function demoSaleTax(total: number): number {
   }).tax;
 }
 
-/** Builds the whole demonstration business for a page whose start day is `start` (the device's local midnight). */
-export function buildDemoBusiness(start: Date): BusinessCollections {
-  const day = (n: number) => dayBeforeFrom(start, n);
+/** Builds the whole demonstration business for a page started on the business day `start` (a day key). */
+export function buildDemoBusiness(start: string): BusinessCollections {
+  const day = (n: number) => addDays(start, -n);
   const branches = [...DEMO_BRANCHES];
   const products = demoProducts();
   const customers = demoCustomers();
@@ -261,8 +261,9 @@ export function buildDemoBusiness(start: Date): BusinessCollections {
     }
   }
 
-  const morning = (h: number, m: number) =>
-    new Date(start.getFullYear(), start.getMonth(), start.getDate(), h, m).toISOString();
+  // Times of the start day's morning in Costa Rica (UTC-6).
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const morning = (h: number, m: number) => new Date(`${start}T${pad(h)}:${pad(m)}:00-06:00`).toISOString();
 
   return {
     products,

@@ -14,7 +14,7 @@ let opened: [string, string, string | undefined][];
 
 function stubApp(role = 'Administradora', rights: Record<string, boolean> = { customers: true }): App {
   const state = createState(true);
-  const c = buildDemoBusiness(new Date(2026, 8, 9));
+  const c = buildDemoBusiness('2026-09-09');
   const operations = new Proxy({} as Record<string, (...a: unknown[]) => unknown>, {
     get: (_t, name: string) =>
       name === 'baseSubmit' || name === 'baseChange'

@@ -24,6 +24,7 @@ import { installRouting, v43Click } from './routing';
 import { installBranchRules, rememberedBranchKey } from './branch';
 import { publishDiagnostics } from './diagnostics';
 import { afterDrawing } from './idle';
+import { dayWatch } from '../../shared/days';
 
 const FIRST_VIEW_FRAGMENTS = ['#companies', '#branches', '#invoices', '#catalog', '#cash'];
 
@@ -129,8 +130,13 @@ export function startApplication(path: string, features: readonly Feature[], rt?
   app.workflow.readAtStart();
   // 7. Cash document, and the register timer.
   app.cash.read(true);
+  // Every 30 seconds: the view is drawn again when a closed register's day has come or the business day moved
+  // (a page left open past midnight), once no dialog is open.
+  const day = dayWatch(() => app.v433Today());
   setInterval(() => {
-    if (!app.stopped && app.cash.dueForRedraw() && !anyDialogOpen()) app.renderView();
+    if (app.stopped || anyDialogOpen() || !(day.moved() || app.cash.dueForRedraw())) return;
+    day.seen();
+    app.renderView();
   }, 30000);
   // The workflow saves of the start-up are made as one write, after the second pass over the units.
   app.workflow.holdWrites();

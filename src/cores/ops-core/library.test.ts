@@ -18,7 +18,8 @@ import {
   type Row,
 } from './library';
 
-const at = (y: number, m: number, d: number, h = 10) => new Date(y, m - 1, d, h);
+// Hour h of a day in Costa Rica (UTC-6), whatever the zone of the machine running the test.
+const at = (y: number, m: number, d: number, h = 10) => new Date(Date.UTC(y, m - 1, d, h + 6));
 
 describe('cents', () => {
   it.each([

@@ -1,7 +1,7 @@
 // Operations library: pure comparisons shared by the console, the point of sale and the mobile app.
 // No state, no storage, no requests: every function works on its arguments only.
 import { sameRows } from '../../shared/json';
-import { addDays, weekStart } from '../../shared/days';
+import { addDays, DEFAULT_TIMEZONE, dayIn, monthToDate, weekStart, type MonthToDate } from '../../shared/days';
 import { MAIN_BRANCH, ALL_BRANCHES } from '../../shared/branches';
 import { cents, DEFAULT_TAX_RATE, money as formatMoney, retailPrice, TAX_INCLUDED } from '../../shared/money';
 import type { Sale } from '../../shared/records';
@@ -24,27 +24,17 @@ export function money(amount: unknown): string {
 // `cents` of the library is the shared whole-cents reading.
 export { cents };
 
-function pad(n: number, w = 2): string {
-  return String(n).padStart(w, '0');
+/** The day key of an instant in a time zone (the business's, Costa Rica unless told). */
+export function key(date: Date | number = new Date(), timezone = DEFAULT_TIMEZONE): string {
+  return dayIn(date instanceof Date ? date : new Date(date), timezone);
 }
 
-/** The local day key of a date. */
-export function key(date: Date | number = new Date()): string {
-  const d = date instanceof Date ? date : new Date(date);
-  return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
+/** A day key as given, or the day key of an instant in the default business time zone. */
+const dayOf = (value: Date | string): string => (value instanceof Date ? key(value) : String(value).slice(0, 10));
 
-function at(value: Date | string): Date {
-  if (value instanceof Date) return new Date(value.getTime());
-  const [y, m, d] = String(value).slice(0, 10).split('-').map(Number);
-  return new Date(y, m - 1, d, 12);
-}
-
-/** The day key `delta` calendar days after a date or day key (a day key read at noon). */
+/** The day key `delta` calendar days after a day key (or the day of an instant). */
 export function day(value: Date | string, delta = 0): string {
-  const d = at(value);
-  d.setDate(d.getDate() + delta);
-  return key(d);
+  return addDays(dayOf(value), delta);
 }
 
 export interface ChangeBadge {
@@ -134,33 +124,19 @@ export interface WeekBounds {
   partial: boolean;
 }
 
-export function week(now: Date = new Date(), offset = 0): WeekBounds {
-  const today = key(now);
-  const start = addDays(weekStart(today), offset * 7);
+/** The week `offset` weeks from today's (a day key, or an instant read in the business time zone). */
+export function week(today: Date | string = new Date(), offset = 0): WeekBounds {
+  const now = dayOf(today);
+  const start = addDays(weekStart(now), offset * 7);
   const end = day(start, 6);
-  return { start, end, cutoff: end < today ? end : today, partial: end >= today };
+  return { start, end, cutoff: end < now ? end : now, partial: end >= now };
 }
 
-export interface MonthToDateBounds {
-  start: string;
-  end: string;
-  previousStart: string;
-  previousEnd: string;
-  days: number;
-}
+export type MonthToDateBounds = MonthToDate;
 
-export function months(now: Date = new Date()): MonthToDateBounds {
-  const y = now.getFullYear();
-  const m = now.getMonth();
-  const previousLength = new Date(y, m, 0).getDate();
-  const days = Math.min(now.getDate(), previousLength);
-  return {
-    start: key(new Date(y, m, 1, 12)),
-    end: key(new Date(y, m, days, 12)),
-    previousStart: key(new Date(y, m - 1, 1, 12)),
-    previousEnd: key(new Date(y, m - 1, days, 12)),
-    days,
-  };
+/** The month to date of today (a day key, or an instant read in the business time zone). */
+export function months(today: Date | string = new Date()): MonthToDateBounds {
+  return monthToDate(dayOf(today)) ?? monthToDate(key())!;
 }
 
 /** Retail price with IVA, rounded to cents (halves up). */
@@ -190,9 +166,9 @@ const SEED_OWNER = 'Almacén central';
 const SEED_REFERENCE = 'Reposición semanal de demostración';
 
 /** The demonstration transfers of the current week, over the given catalog. */
-export function seedTransfers(catalog: readonly Row[], now: Date = new Date()): Row[] {
-  const today = key(now);
-  const monday = week(now).start;
+export function seedTransfers(catalog: readonly Row[], now: Date | string = new Date()): Row[] {
+  const today = dayOf(now);
+  const monday = week(today).start;
   const notAfterToday = (d: string) => (d > today ? today : d);
   const plan: [string, string, string, string, string, [string, number][]][] = [
     [
@@ -232,8 +208,8 @@ export function seedTransfers(catalog: readonly Row[], now: Date = new Date()): 
     ['E', 'received', day(monday, -3), MAIN_BRANCH, 'Heredia', [['p1', 10]]],
   ];
   return plan.map(([letter, status, d, origin, destination, lines]) => {
-    const base = at(d);
-    const stampAt = (h: number) => new Date(base.getFullYear(), base.getMonth(), base.getDate(), h).toISOString();
+    // Stamped in the morning of their day in Costa Rica (UTC-6), so the UTC text keeps the day.
+    const stampAt = (h: number) => `${d}T${String(h + 6).padStart(2, '0')}:00:00.000Z`;
     const transfer: Row = {
       id: `TR-DEMO450${letter}`,
       version: 1,
@@ -470,7 +446,7 @@ export function monthlyFrom(book: Ledger, branch: string, bounds: MonthToDateBou
 }
 
 /** Month to date of a branch ("Todas": all) against the same calendar days of the previous month. */
-export function monthly(rows: readonly Row[], branch: string, now: Date = new Date()): MonthlyComparison {
+export function monthly(rows: readonly Row[], branch: string, now: Date | string = new Date()): MonthlyComparison {
   const bounds = months(now);
   return monthlyFrom(ledger(rows, bounds.previousStart), branch, bounds);
 }

@@ -3,7 +3,7 @@ import { dailyHTML, monitorHTML } from './panels';
 import { printDocument, receipt } from './sheets';
 import type { LedgerKeep, Row } from './library';
 
-const now = new Date(2026, 8, 9, 15); // Wednesday 2026-09-09
+const now = new Date('2026-09-09T15:00:00-06:00'); // Wednesday 2026-09-09 in Costa Rica
 const text = (html: string) =>
   html
     .replace(/<br>/g, '\n')

@@ -5,7 +5,6 @@ import {
   day,
   esc,
   keptLedger,
-  key,
   ledger,
   type LedgerKeep,
   money,
@@ -22,9 +21,9 @@ import { ALL_BRANCHES } from '../../shared/branches';
 const branchLabel = (branch: string) => (branch === ALL_BRANCHES ? 'Todas las sucursales' : esc(branch));
 
 /** Today's accumulated sales against yesterday's full day, for a branch or "Todas". */
-export function dailyHTML(rows: readonly Row[], branch = ALL_BRANCHES, now: Date = new Date()): string {
-  const today = key(now);
-  const yesterday = day(now, -1);
+export function dailyHTML(rows: readonly Row[], branch = ALL_BRANCHES, now: Date | string = new Date()): string {
+  const today = day(now);
+  const yesterday = day(today, -1);
   const book = ledger(rows, yesterday);
   const days = branch === ALL_BRANCHES ? book.all : book.byBranch.get(branch);
   const todayCell = days?.get(today);
@@ -53,7 +52,8 @@ export interface MonitorOptions {
   scope?: string;
   offset?: number;
   showAll?: boolean;
-  now?: Date;
+  /** Today: the business day key, or an instant read in the business time zone. */
+  now?: Date | string;
   /** The caller's keep of the sales ledger between drawings: unchanged rows are not summed again. */
   keep?: LedgerKeep;
 }
@@ -93,7 +93,7 @@ export function monitorHTML(options: MonitorOptions = {}): string {
   const scope = typeof options.scope === 'string' && options.scope ? options.scope : ALL_BRANCHES;
   const offset = [0, -1, -2].includes(Number(options.offset)) ? Number(options.offset) : 0;
   const showAll = options.showAll === true;
-  const now = options.now instanceof Date ? options.now : new Date();
+  const now = options.now instanceof Date || typeof options.now === 'string' ? options.now : new Date();
   const branches = Array.isArray(options.branches) ? options.branches.map(String) : [];
 
   const bounds = week(now, offset);

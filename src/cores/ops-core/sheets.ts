@@ -1,5 +1,6 @@
 // The 80 mm transfer order of the operations library: its markup, the printable document around it, and printing
 // through an off-screen frame.
+import { businessDay, DEFAULT_TIMEZONE } from '../../shared/days';
 import { esc, money, priceTransfer, type Row } from './library';
 
 const SIGNATURE = '_'.repeat(18);
@@ -25,7 +26,7 @@ export function receipt(transfer: Row, catalog: readonly Row[]): string {
       return `<tr><td>${esc(name)}<span class="sku">${esc(sku)}</span></td><td>${esc(line?.qty)}</td><td>□</td></tr>`;
     })
     .join('');
-  const created = typeof t.created === 'string' && t.created ? t.created.slice(0, 10) : '—';
+  const created = typeof t.created === 'string' && t.created ? businessDay(t.created, DEFAULT_TIMEZONE) : '—';
   const value = valuation.missing ? 'Pendiente' : money(valuation.amount);
   return (
     `<h1 class="logo"><img src="${esc(logo())}" alt="Solvera" style="width:36mm"></h1>` +

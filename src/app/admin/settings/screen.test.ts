@@ -29,6 +29,7 @@ function fakeApp(
     documents: { savedDocumentsPanel: () => '', deviceModePanel: () => '' },
     v43Can: () => opts.rights !== false,
     v43Allowed: () => true,
+    timeZone: () => 'America/Costa_Rica',
     logAudit: (e: string) => audit.push(e),
     toast: (m: string, k: string) => toasts.push([m, k]),
     renderView: vi.fn(),
@@ -214,7 +215,9 @@ describe('the server backup panel of "Sistema"', () => {
     expect(panel.querySelector('a')?.getAttribute('href')).toBe('/api/backups/x.sqlite');
     expect(panel.querySelector('a')?.textContent).toBe('Descargar SQLite · a<b>.sqlite');
     expect(panel.querySelector('[role="alert"]')?.textContent).toBe('El último respaldo falló: <disco>');
-    expect(state.lastBackup).toBe(new Date(answer.lastBackup.createdAt).toLocaleString('es-CR'));
+    expect(state.lastBackup).toBe(
+      new Date(answer.lastBackup.createdAt).toLocaleString('es-CR', { timeZone: 'America/Costa_Rica' }),
+    );
   });
 
   it('names a server without backups "Sin respaldo todavía"', () => {

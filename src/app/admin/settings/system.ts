@@ -1,5 +1,6 @@
 // The server's backups as the settings screen shows them: the cached system information (one request at a time),
 // the panel "Respaldo SQLite del servidor", the backup button and its dialog, and the internal API dialog.
+import { dateTimeIn, DEFAULT_TIMEZONE } from '../../../shared/days';
 import type { App } from '../../shell/app';
 import { escapeHTML } from '../../shell/format';
 import { CLOSE_ROW, detailGrid } from '../../shell/routing-dialogs';
@@ -47,11 +48,9 @@ export function readSystemInfo(answer: unknown): SystemInfo {
   };
 }
 
-/** The last-backup label: the copy's time as a local date and time, or "Sin respaldo todavía". */
-export function lastBackupLabel(info: SystemInfo): string {
-  const at = info.lastBackup ? new Date(info.lastBackup.createdAt) : undefined;
-  if (!at || Number.isNaN(at.getTime())) return 'Sin respaldo todavía';
-  return at.toLocaleString('es-CR');
+/** The last-backup label: the copy's date and time in the business time zone, or "Sin respaldo todavía". */
+export function lastBackupLabel(info: SystemInfo, timezone = DEFAULT_TIMEZONE): string {
+  return (info.lastBackup && dateTimeIn(info.lastBackup.createdAt, timezone)) || 'Sin respaldo todavía';
 }
 
 const linkButton = (url: string | undefined, label: string): string => {
@@ -91,7 +90,7 @@ export function createSystemPanel(app: App): SystemPanel {
       .then((answer) => {
         const info = readSystemInfo(answer);
         daruSystemInfo = info;
-        app.state.lastBackup = lastBackupLabel(info);
+        app.state.lastBackup = lastBackupLabel(info, app.timeZone());
         return info;
       })
       .catch(() => undefined)
@@ -115,7 +114,7 @@ export function createSystemPanel(app: App): SystemPanel {
     return (
       head +
       '<p>Copia real; el programador funciona mientras el servidor está encendido.</p>' +
-      `<p>Frecuencia: ${escapeHTML(info.backupFrequency)} · Último respaldo: ${escapeHTML(lastBackupLabel(info))}</p>` +
+      `<p>Frecuencia: ${escapeHTML(info.backupFrequency)} · Último respaldo: ${escapeHTML(lastBackupLabel(info, app.timeZone()))}</p>` +
       (last ? linkButton(last.downloadUrl, `Descargar SQLite · ${last.filename}`) : '') +
       '<p>Incluye los documentos, cuentas y bitácora privados. Guárdalo en un lugar protegido. Las credenciales fiscales guardadas en el servidor también forman parte del respaldo.</p>' +
       (info.backupError ? `<p class="form-error" role="alert">${escapeHTML(info.backupError)}</p>` : '') +

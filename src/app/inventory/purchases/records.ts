@@ -103,7 +103,7 @@ export async function saveExpense(app: App, form: HTMLFormElement): Promise<void
       type: 'Gasto',
       method: 'Efectivo',
       amount: -amount,
-      time: now.toLocaleTimeString('es-CR'),
+      time: app.timeOfDay(now, true),
       timestamp: now.toISOString(),
       branch,
       date: today,

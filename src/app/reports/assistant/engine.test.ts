@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dateKey } from '../../shell/dates';
+import { addDays } from '../../../shared/days';
 import type { Product, Sale } from '../../../shared/records';
 import { createReports } from '../aggregates';
 import { v433Query, v433QueryScope, type AssistantData, type AssistantState } from './engine';
@@ -8,8 +8,8 @@ import { v433AnswerHTML } from './card';
 import { longestRising } from './view';
 
 // Saturday 2026-12-26 is the reference day.
-const TODAY = new Date(2026, 11, 26);
-const day = (n: number) => dateKey(new Date(2026, 11, 26 - n, 12));
+const TODAY = '2026-12-26';
+const day = (n: number) => addDays(TODAY, -n);
 
 const products: Product[] = [
   {
@@ -66,7 +66,7 @@ function fixture(opts: { userBranch?: string; rights?: string[]; ai?: Partial<As
   const rights = new Set(opts.rights ?? ['reports', 'cash', 'assistant']);
   const userBranch = opts.userBranch ?? 'Todas';
   const reports = createReports({
-    referenceDay: TODAY,
+    today: () => TODAY,
     historySales: () => [],
     sales: () => opts.sales ?? SALES,
     products: () => products,

@@ -1,8 +1,8 @@
 // The assistant's query engine: a question is normalised, read against fixed keyword tables in Spanish, Chinese and
 // English into a scope (period, branch, follow-up), a kind and a metric, and answered by the fixed computation of
 // its kind over the data the screen holds. Pure: it calls no model, sends nothing and changes nothing.
-import { dateKey } from '../../shell/dates';
 import { v4Norm } from '../../shell/format';
+import { addDays, isDayKey, weekStart } from '../../../shared/days';
 import { money } from '../../../shared/money';
 import type { Product, Sale } from '../../../shared/records';
 import type { PaymentTotal, ProductSalesRow, Summary } from '../aggregates';
@@ -103,20 +103,7 @@ export const v433Money = (n: number): string => money(n, { cents: true, minusFir
 
 const has = (q: string, words: readonly string[]) => words.some((w) => q.includes(w));
 const CHINESE = /[\u3400-\u9fff]/;
-const DAY_KEY = /^\d{4}-\d{2}-\d{2}$/;
 const collator = new Intl.Collator('es');
-
-function shiftDay(day: string, n: number): string {
-  const [y, m, d] = day.split('-').map(Number);
-  return dateKey(new Date(y, m - 1, d + n, 12));
-}
-
-/** A day key that names a real calendar day. */
-export function realDay(day: string): boolean {
-  if (!DAY_KEY.test(day)) return false;
-  const [y, m, d] = day.split('-').map(Number);
-  return dateKey(new Date(y, m - 1, d, 12)) === day;
-}
 
 const PERIOD_WORDS: [string, string[]][] = [
   ['previous', ['上月', '上个月', 'mes anterior', 'mes pasado', 'last month']],
@@ -157,14 +144,10 @@ export function v433QueryScope(question: string, data: AssistantData): Assistant
 
 function bounds(period: string, data: AssistantData): { start: string; end: string } {
   if (period === 'yesterday') {
-    const y = shiftDay(data.today, -1);
+    const y = addDays(data.today, -1);
     return { start: y, end: y };
   }
-  if (period === 'week') {
-    const [y, m, d] = data.today.split('-').map(Number);
-    const weekday = (new Date(y, m - 1, d, 12).getDay() + 6) % 7;
-    return { start: shiftDay(data.today, -weekday), end: data.today };
-  }
+  if (period === 'week') return { start: weekStart(data.today), end: data.today };
   return data.bounds(period);
 }
 
@@ -278,7 +261,7 @@ export function v433Query(question: string, data: AssistantData): AssistantAnswe
   const { q } = scope;
   const lang: Lang = scope.zh ? 'zh' : 'es';
   if (scope.deniedBranch) return answer(scope, t('deniedTitle', lang), t('deniedBody', lang));
-  if (!realDay(scope.start) || !realDay(scope.end) || scope.start > scope.end)
+  if (!isDayKey(scope.start) || !isDayKey(scope.end) || scope.start > scope.end)
     return answer(scope, t('badDatesTitle', lang));
   if (has(q, CHANGE) || /cambiar?\s/.test(q)) return answer(scope, t('readOnlyTitle', lang), t('readOnlyBody', lang));
   if (has(q, OFF_TOPIC)) return answer(scope, t('offTopicTitle', lang), t('offTopicBody', lang));
@@ -367,7 +350,7 @@ function stockAnswer(
   scope.inventory = true;
   const branches = scope.branch === ALL_BRANCHES ? data.branches.filter((b) => data.inScope(b)) : [scope.branch];
   const products = (product ? [product] : data.products).filter(Boolean);
-  const sold = soldUnits(data.transactions(), shiftDay(data.today, -(WINDOW_DAYS - 1)), data.today);
+  const sold = soldUnits(data.transactions(), addDays(data.today, -(WINDOW_DAYS - 1)), data.today);
   const days = data.leadDays + data.coverageDays;
   const restock = kind === 'replenishment';
   const onlyOut = !restock && has(scope.q, OUT_OF_STOCK);

@@ -69,7 +69,7 @@ export function installAssistant(app: App, reports: Reports): AssistantView {
       v433AI = { period: 'month', branch: ownBranch() === ALL_BRANCHES ? ALL_BRANCHES : ownBranch(), messages: [] };
     return v433AI;
   };
-  const today = () => app.dayBefore(0);
+  const today = () => app.v433Today();
   const sellable = (p: Parameters<NonNullable<typeof app.features.sellableAt>>[0], b: string) =>
     app.features.sellableAt?.(p, b) ?? app.stockAt(p, b);
 

@@ -4,7 +4,7 @@ import { seed as fiscalSeed } from '../../../cores/fiscal-core/seed';
 import { DEMO_PRODUCTS } from '../../../shared/demo-products';
 
 describe('demonstration operations data', () => {
-  const now = new Date(2026, 2, 1, 9);
+  const now = new Date('2026-03-01T15:00:00Z');
   const data = buildOpsSeed(now);
 
   it('has the snapshot form and sizes', () => {

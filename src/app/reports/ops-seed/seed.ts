@@ -1,5 +1,6 @@
 // Demonstration operations data: an operations snapshot of the demonstration café with 62 days of history at its
 // three named branches. Pure: built from the moment it is taken.
+import { addDays, dayIn, DEFAULT_TIMEZONE } from '../../../shared/days';
 import { DEMO_PRODUCTS, demoProduct } from '../../../shared/demo-products';
 import { DEMO_BRANCH_NAMES, demoBranchNames } from '../../../shared/demo-branches';
 import { DEMO_TEAM, demoSaleTax } from '../../shell/demo-data';
@@ -41,17 +42,13 @@ export interface OpsSeed {
 }
 
 export const HISTORY_DAYS = 62;
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 const METHODS = ['Efectivo', 'Tarjeta', 'SINPE'];
 const SELLERS = [DEMO_TEAM.seller, DEMO_TEAM.manager];
 
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-const dayKey = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-
-/** The local day key `days` days before `now`, counted at local noon. */
+/** The business day (Costa Rica's) `days` calendar days before the day of `now`. */
 export function daysBefore(now: Date, days: number): string {
-  const d = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 12);
-  d.setDate(d.getDate() - days);
-  return dayKey(d);
+  return addDays(dayIn(now, DEFAULT_TIMEZONE), -days);
 }
 
 /** Demonstration cost of the product of that index: a fixed share of its price, from half to 58 %. */
