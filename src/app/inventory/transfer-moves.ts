@@ -1,7 +1,7 @@
 // The moves that change a transfer after its upload: dispatch and reception (`v43Move`), and the picking sheet's
 // preview and print (`v43PrintPreview`, `v43Print`), which turns an uploaded transfer into one being picked.
 import type { App } from '../shell/app';
-import { commitNow, readFromServer } from '../shell/commit-now';
+import { commitNow, readFromServer, waitsForSales } from '../shell/commit-now';
 import { escapeHTML } from '../shell/format';
 import { canSeeTransfer, lineCategory, lineUnits, sortByCategory, type Transfer } from './transfer-rules';
 import { actorOf, page, transfersOf } from './transfer-state';
@@ -95,6 +95,9 @@ function stateChanged(app: App): void {
 }
 
 async function confirmMove(app: App, id: string, receive: boolean): Promise<void> {
+  // Nothing moves on this screen that the server would not take now: the move is asked for again once sales are in.
+  const waiting = waitsForSales(app.rt);
+  if (waiting) return app.toast(waiting, 'error');
   const read = await readFromServer(app.rt);
   if (!read.ok) return app.toast(read.message, 'error');
   const t = moveCheck(app, id, receive);
