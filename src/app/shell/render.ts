@@ -122,7 +122,8 @@ function additions(app: App, view: string): void {
   ) {
     insertAfterHeader(main, firstShiftPanel(app));
   }
-  if (view === 'reports') {
+  // Without the right the view is its "Sin acceso" state alone.
+  if (view === 'reports' && app.v43Can('reports')) {
     const tabs = REPORT_TABS.map(
       (t) =>
         `<button type="button" class="tab${t === app.state.reportTab ? ' active' : ''}" role="tab" aria-selected="${t === app.state.reportTab}" data-v43-report="${t}">${t}</button>`,
