@@ -1,7 +1,7 @@
 // The moves that change a transfer after its upload: dispatch and reception (`v43Move`), and the picking sheet's
 // preview and print (`v43PrintPreview`, `v43Print`), which turns an uploaded transfer into one being picked.
 import type { App } from '../shell/app';
-import { commitNow, readFromServer, waitsForSales } from '../shell/commit-now';
+import { commitNow, commitThenNotify, readFromServer, waitsForSales } from '../shell/commit-now';
 import { escapeHTML } from '../shell/format';
 import { canSeeTransfer, lineCategory, lineUnits, sortByCategory, type Transfer } from './transfer-rules';
 import { actorOf, page, transfersOf } from './transfer-state';
@@ -213,6 +213,9 @@ export function v43Print(app: App, id: string): void {
   app.workflow.reread();
   const t = transfersOf(app).find((x) => x && x.id === id);
   if (!t || t.status === 'draft') return;
+  // The print is recorded as a move ("picking"), which the server takes only once the waiting sales are in.
+  const waiting = waitsForSales(app.rt);
+  if (waiting) return app.toast(waiting, 'error');
   printFrame(t.id, pickingHTML(app, t));
   if (t.status === 'uploaded') t.status = 'picking';
   t.printCount = (Number(t.printCount) || 0) + 1;
@@ -221,5 +224,5 @@ export function v43Print(app: App, id: string): void {
   if (!app.workflow.save(`Impresión solicitada ${t.id}`)) return;
   app.closeAction();
   app.renderView('inventory');
-  app.toast('Orden enviada a la impresión del navegador.', 'success');
+  void commitThenNotify(app, 'Orden enviada a la impresión del navegador.');
 }
