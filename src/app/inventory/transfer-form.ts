@@ -301,6 +301,9 @@ export async function saveDraft(app: App): Promise<void> {
   if (stored) list[list.indexOf(stored)] = record;
   else list.unshift(record);
   if (!app.workflow.save(`Borrador guardado ${record.id}`)) return;
+  // A second press after a failed commit saves this same draft again, not a new one.
+  d.id = record.id;
+  d.version = record.version ?? 1;
   const outcome = await commitNow(app.rt);
   // Not stored: the form stays open with what was typed, and says why.
   if (outcome.status !== 'saved') return app.toast(outcomeMessage(outcome), 'error');
