@@ -135,7 +135,7 @@ export function customersRefusal(
     );
     if (clash)
       return {
-        status: 409,
+        status: 422,
         code: 'DUPLICATE_CUSTOMER',
         message: 'Ya existe un cliente con ese nombre o identificación.',
         details: { id: row.id },

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { productHistoryIds, storedHistoryPlaces } from '../../src/shared/product-history';
-import { businessRecordsFault, removedWithHistory } from './product-records';
+import type { CommitPolicy } from '../services';
+import { businessRecordsFault, productRecordsPolicy, removedWithHistory } from './product-records';
 
 const products = [{ id: 'p1' }, { id: 'p2' }, { id: 'kit', components: ['p3'] }, { id: 'p3' }];
 
@@ -51,6 +52,16 @@ describe('commit rules of products and their records', () => {
         docs,
       ),
     ).toEqual([]);
+  });
+
+  it('refuses the removal with 422, which the client does not take for another device’s change', () => {
+    const commit = {
+      entries: [{ key: 'daru-v460-products', value: products.slice(1) }],
+      before: new Map([['daru-v460-products', products]]),
+    } as unknown as Parameters<CommitPolicy>[0];
+    expect(() => productRecordsPolicy(docs)(commit)).toThrow(
+      expect.objectContaining({ status: 422, code: 'PRODUCT_HAS_HISTORY' }),
+    );
   });
 
   it.each([

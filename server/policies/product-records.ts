@@ -84,7 +84,7 @@ export function productRecordsPolicy(docs: (key: string) => unknown): CommitPoli
     if (products) {
       const blocked = removedWithHistory(before.get(PRODUCTS_KEY), products.value, value);
       if (blocked.length)
-        throw new HttpError(409, 'PRODUCT_HAS_HISTORY', HAS_HISTORY, { key: PRODUCTS_KEY, productId: blocked[0] });
+        throw new HttpError(422, 'PRODUCT_HAS_HISTORY', HAS_HISTORY, { key: PRODUCTS_KEY, productId: blocked[0] });
     }
     const business = entries.find((e) => e.key === BUSINESS_KEY);
     if (business) {

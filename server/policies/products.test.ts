@@ -28,8 +28,8 @@ describe('product commit checks', () => {
   ])('accepts %s', (_name, after, rights) => expect(productRefusal(stored, after, rights)).toBeUndefined());
 
   it.each([
-    ['a SKU taken in other letter case', added({ sku: 'caf-1' }), admin, 409, 'DUPLICATE_SKU', 'p3'],
-    ['a barcode taken', withProduct({ barcode: '7441' }, 'p2'), admin, 409, 'DUPLICATE_BARCODE', 'p2'],
+    ['a SKU taken in other letter case', added({ sku: 'caf-1' }), admin, 422, 'DUPLICATE_SKU', 'p3'],
+    ['a barcode taken', withProduct({ barcode: '7441' }, 'p2'), admin, 422, 'DUPLICATE_BARCODE', 'p2'],
     ['a 12-digit CABYS', withProduct({ cabys: '210101000000' }), admin, 422, 'INVALID_CABYS', 'p1'],
     ['a negative price', withProduct({ price: -1 }), admin, 422, 'INVALID_PRICE', 'p1'],
     ['a price as text', added({ price: '100' }), admin, 422, 'INVALID_PRICE', 'p3'],

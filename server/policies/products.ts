@@ -55,10 +55,10 @@ export function productRefusal(
     if (prev && sameJson(prev, p)) continue;
     const sku = codeKey(p.sku).toUpperCase();
     if (sku && (skus.get(sku) ?? 0) > 1)
-      return refuse(409, 'DUPLICATE_SKU', 'Ese SKU ya existe. Usa uno diferente.', p);
+      return refuse(422, 'DUPLICATE_SKU', 'Ese SKU ya existe. Usa uno diferente.', p);
     const barcode = codeKey(p.barcode);
     if (barcode && (barcodes.get(barcode) ?? 0) > 1)
-      return refuse(409, 'DUPLICATE_BARCODE', 'Ese código de barras ya existe.', p);
+      return refuse(422, 'DUPLICATE_BARCODE', 'Ese código de barras ya existe.', p);
     if (!isCabysCode(p.cabys)) return refuse(422, 'INVALID_CABYS', 'CABYS debe contener exactamente 13 dígitos.', p);
     if (!amountOk(p.price))
       return refuse(422, 'INVALID_PRICE', 'El precio del producto debe ser un número igual o mayor que 0.', p);

@@ -20,8 +20,8 @@ function business() {
   return doc;
 }
 
-/** The message of the refusal of a change by a user, or '' when it passes. */
-function refusal(template: string, change: (d: any) => void, cash?: (c: any, d: any) => void): string {
+/** The refusal of a change by a user, or undefined when it passes. */
+function refused(template: string, change: (d: any) => void, cash?: (c: any, d: any) => void): HttpError | undefined {
   const before = business();
   const after = structuredClone(before);
   change(after);
@@ -36,17 +36,26 @@ function refusal(template: string, change: (d: any) => void, cash?: (c: any, d: 
   try {
     checkDocumentChange(user(template), BUSINESS, before, after, ctx);
     if (cash) checkDocumentChange(user(template), CASH, cashBefore, cashAfter, ctx);
-    return '';
+    return undefined;
   } catch (err) {
-    if (err instanceof HttpError) return err.message;
+    if (err instanceof HttpError) return err;
     throw err;
   }
 }
+
+/** The message of the refusal of a change by a user, or '' when it passes. */
+const refusal = (template: string, change: (d: any) => void, cash?: (c: any, d: any) => void): string =>
+  refused(template, change, cash)?.message ?? '';
 
 const gasto = (id: string, amount: number) => ({ id: `CJ-${id}`, type: 'Gasto', amount: -amount, branch: 'Rid Uvari' });
 const addExpense = (d: any) => d.arrays.expenses.unshift({ id: 'G-2', amount: 40, status: 'accepted' });
 
 describe('commits of purchase records, suppliers and expenses paid from the register', () => {
+  it('refuses a repeated Tax ID with 422, which the client does not take for another device’s change', () => {
+    const error = refused('admin', (d) => d.arrays.suppliers.push({ id: 'SUP-3', taxId: '3-101-1' }));
+    expect([error?.status, error?.code]).toEqual([422, 'DUPLICATE_TAX_ID']);
+  });
+
   it.each<[string, string, (d: any) => void, string]>([
     ['a supplier added', 'admin', (d) => d.arrays.suppliers.push({ id: 'SUP-3', taxId: '3-101-3' }), ''],
     ['a supplier edited, its Tax ID kept', 'admin', (d) => (d.arrays.suppliers[0].name = 'Otra'), ''],

@@ -418,7 +418,7 @@ function suppliersCheck(before: unknown, after: unknown, user: SessionUser): Ref
   for (const id of [...added, ...changed]) {
     const row = rows.find((r) => r.id === id)!;
     if (rows.some((r) => r !== row && r.id !== id && r.taxId === row.taxId))
-      return { status: 409, code: 'DUPLICATE_TAX_ID', message: 'Tax ID ya registrado.', details: { id } };
+      return { status: 422, code: 'DUPLICATE_TAX_ID', message: 'Tax ID ya registrado.', details: { id } };
   }
   return undefined;
 }

@@ -140,6 +140,17 @@ describe('customer balances and new customers', () => {
     expect(outcome(user, BUSINESS_KEY, stored, after)).toBe(expected);
   });
 
+  it('refuses a repeated customer with 422: a 409 would be read as another device’s change and sent again', () => {
+    const after = {
+      [BUSINESS_KEY]: business([...customers, { id: 'C-2', name: 'Otro', balance: 0 }]),
+      [CASH_KEY]: cash(),
+    };
+    const ctx = { valueBefore: (k: string) => stored[k], valueAfter: (k: string) => after[k] ?? stored[k] };
+    expect(() =>
+      checkDocumentChange(who('customers'), BUSINESS_KEY, stored[BUSINESS_KEY], after[BUSINESS_KEY], ctx),
+    ).toThrow(expect.objectContaining({ status: 422, code: 'DUPLICATE_CUSTOMER' }));
+  });
+
   it('keeps stored duplicates when another customer changes', () => {
     const dupes = [...customers, { id: 'C-7', name: 'ANA ARAYA', balance: 0 }];
     const before = { [BUSINESS_KEY]: business(dupes), [CASH_KEY]: cash() };

@@ -41,9 +41,9 @@ describe('the moves a commit may make to a transfer', () => {
   });
 
   it.each([
-    ['backwards', 'sent', 'uploaded', warehouse, 409],
-    ['skipping the upload', 'draft', 'sent', user('Todas', 'transfers', 'upload', 'warehouse'), 409],
-    ['received again as sent', 'received', 'sent', warehouse, 409],
+    ['backwards', 'sent', 'uploaded', warehouse, 422],
+    ['skipping the upload', 'draft', 'sent', user('Todas', 'transfers', 'upload', 'warehouse'), 422],
+    ['received again as sent', 'received', 'sent', warehouse, 422],
     ['a dispatch without warehouse', 'uploaded', 'sent', store, 403],
     ['an upload without upload', 'draft', 'uploaded', user('Heredia', 'transfers'), 403],
     ['an upload of a draft by a warehouse user without transfers', 'draft', 'uploaded', user('Todas', 'upload'), 403],
@@ -57,7 +57,7 @@ describe('the moves a commit may make to a transfer', () => {
   });
 
   it('never lets a transfer leave the document', () => {
-    expect(check([base('draft')], [], store)).toMatchObject({ status: 409, details: { transferId: 'TR-1' } });
+    expect(check([base('draft')], [], store)).toMatchObject({ status: 422, details: { transferId: 'TR-1' } });
   });
 
   it('keeps the ends and quantities of an uploaded transfer, while a missing price may be stamped', () => {

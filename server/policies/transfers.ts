@@ -91,7 +91,7 @@ function changedRefusal(user: SessionUser, before: Obj, after: Obj): TransferRef
     if (from === 'draft' ? !has(user, 'transfers') : !hasAny(user, ANY_TRANSFER_RIGHT)) return denied(id);
   } else if (!canMove(from, to)) {
     return refusal(
-      409,
+      422,
       'TRANSFER_MOVE',
       `El traslado ${String(id)} no puede pasar de «${TRANSFER_STATES[from]}» a «${TRANSFER_STATES[to]}».`,
       id,
@@ -101,7 +101,7 @@ function changedRefusal(user: SessionUser, before: Obj, after: Obj): TransferRef
   }
   if (from !== 'draft' && frozenChanged(before, after))
     return refusal(
-      409,
+      422,
       'TRANSFER_FROZEN',
       `El traslado ${String(id)} ya fue subido: su origen, destino y cantidades no cambian.`,
       id,
@@ -124,7 +124,7 @@ export function transfersRefusal(
   for (const id of old.keys())
     if (!now.has(id))
       return refusal(
-        409,
+        422,
         'TRANSFER_REMOVED',
         'Un traslado solo se elimina como borrador, desde la lista de traslados.',
         id,

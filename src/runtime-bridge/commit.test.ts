@@ -68,6 +68,25 @@ describe('a flush', () => {
     document.getElementById('daru-save-error')?.remove();
   });
 
+  it.each([
+    ['opens the save-error panel', {}, true],
+    ['leaves a conflict to a caller that resolves it itself', { quietConflict: true }, false],
+  ])('after a conflict the merge cannot resolve, takes the server copy and %s', async (_label, options, panel) => {
+    const server = { version: 2, value: [{ id: 'P-1', stock: 1, name: 'Otro' }] };
+    f = fixture({ documents: { [PRODUCTS]: { version: 1, value: [{ id: 'P-1', stock: 1 }] } } });
+    f.routes['POST /api/transaction'] = () => ({
+      status: 409,
+      body: { error: 'VERSION_CONFLICT', message: 'Otro dispositivo guardó cambios.' },
+    });
+    f.routes['GET /api/bootstrap'] = () => ({ status: 200, body: { documents: { [PRODUCTS]: server } } });
+    edit(PRODUCTS, '[{"id":"P-1","stock":2}]');
+    expect(await f.flush(options)).toBe(false);
+    expect(f.rt.lastErrorCode).toBe('VERSION_CONFLICT');
+    expect(f.rt.docs.get(PRODUCTS)).toBe(JSON.stringify(server.value));
+    expect(document.getElementById('daru-save-error') !== null).toBe(panel);
+    document.getElementById('daru-save-error')?.remove();
+  });
+
   it('after a version conflict, commits the edit of a big document merged with the server copy', async () => {
     const CASH = 'daru-v433-cash';
     const sales = Array.from({ length: 150 }, (_, i) => ({ id: `V-${150 - i}`, total: i }));

@@ -139,8 +139,21 @@ function gathered(key: string, text: string, version: number, base: DocumentEntr
   };
 }
 
-export function createFlush(rt: Bridge, hooks: CommitHooks, guards: CommitGuards): () => Promise<boolean> {
-  const run = async (): Promise<boolean> => {
+/** How a flush reports its failure. */
+export interface FlushOptions {
+  /**
+   * A version conflict is left to the caller, which resolves it and commits again: the documents still take the
+   * server's copy and `lastErrorCode` says `VERSION_CONFLICT`, but the save-error panel is not opened for it.
+   */
+  quietConflict?: boolean;
+}
+
+export function createFlush(
+  rt: Bridge,
+  hooks: CommitHooks,
+  guards: CommitGuards,
+): (options?: FlushOptions) => Promise<boolean> {
+  const run = async (options: FlushOptions): Promise<boolean> => {
     let gatheredKeys: string[] = [];
     let gatheredTexts: string[] = [];
     let documents: CommitDocument[] = [];
@@ -198,16 +211,16 @@ export function createFlush(rt: Bridge, hooks: CommitHooks, guards: CommitGuards
       };
       // The answer to the caller comes once the screen shows what the server holds and the panel says what was kept.
       if (outcome instanceof RequestError) await fail(rt, outcome, actions, false);
-      else await fail(rt, error, actions, true, gatheredKeys);
+      else await fail(rt, error, actions, true, gatheredKeys, !(options.quietConflict && isConflict(error)));
       return false;
     }
   };
 
-  const flush = (): Promise<boolean> => {
+  const flush = (options: FlushOptions = {}): Promise<boolean> => {
     if (rt.flushing && rt.flushTask) return rt.flushTask;
     if (rt.publicMode || rt.remote) return Promise.resolve(false);
     rt.flushing = true;
-    const task = run().finally(() => {
+    const task = run(options).finally(() => {
       rt.flushing = false;
       rt.flushTask = undefined;
       if (rt.pending.size > 0 && !rt.lastError) rt.scheduleFlush();
@@ -228,8 +241,9 @@ function saved(rt: Bridge): void {
 
 /**
  * Shows a failed save: after a refusal (unless `refresh` is false) the server's copy of the documents the commit
- * carried replaces the screen's, then the save-error panel says what is still pending. Other unsaved edits stay
- * pending. Resolves once both are done; a refresh that gets no answer leaves the documents as they were.
+ * carried replaces the screen's, then the save-error panel says what is still pending (unless `panel` is false).
+ * Other unsaved edits stay pending. Resolves once both are done; a refresh that gets no answer leaves the documents
+ * as they were.
  */
 export async function fail(
   rt: Bridge,
@@ -237,6 +251,7 @@ export async function fail(
   actions: SaveErrorActions,
   refresh = true,
   carried: readonly string[] = [],
+  panel = true,
 ): Promise<void> {
   rt.lastError = error.message;
   rt.lastErrorCode = isConflict(error) ? 'VERSION_CONFLICT' : error.code;
@@ -251,7 +266,7 @@ export async function fail(
       // No fresh copy: the carried documents stay as they are, and pending.
     }
   }
-  showSaveError(rt, error, actions, replaced);
+  if (panel) showSaveError(rt, error, actions, replaced);
   rt.lastError = error.message;
   rt.updateStatus();
 }

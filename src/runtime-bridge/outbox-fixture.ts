@@ -1,7 +1,7 @@
 // A bridge over an in-memory device store and a scripted server, for the outbox's unit tests.
 import { createBridge, type Bridge } from './bridge';
 import { accept } from './document-map';
-import { createFlush } from './commit';
+import { createFlush, type FlushOptions } from './commit';
 import { makeScheduleFlush } from './batches';
 import { memoryStorage } from './memory-storage';
 import { Outbox } from './outbox';
@@ -16,7 +16,7 @@ export type Route = (body: any, method: string) => Answer;
 export interface Fixture {
   rt: Bridge;
   box: Outbox;
-  flush: () => Promise<boolean>;
+  flush: (options?: FlushOptions) => Promise<boolean>;
   memory: Map<string, string>;
   requests: { method: string; path: string; body: any }[];
   routes: Record<string, Route>;

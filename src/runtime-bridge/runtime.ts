@@ -2,7 +2,7 @@
 import { type Bridge } from './bridge';
 import { accept, getDocument, peekDocument, writeHandedOver } from './document-map';
 import { begin, end, finishBoot } from './batches';
-import { takeServerCash, type CommitHooks } from './commit';
+import { takeServerCash, type CommitHooks, type FlushOptions } from './commit';
 import { requestAsync } from './requests';
 import { rowListsText } from './text-cache';
 import type { AcceptOptions, Diagnostics } from './types';
@@ -31,7 +31,7 @@ export interface DaruRuntimeObject extends CommitHooks, SalesApi {
   accept(answer: Bootstrap, notify?: boolean, options?: AcceptOptions): number;
   begin(): void;
   end(scanBusiness?: boolean): void;
-  flush(): Promise<boolean>;
+  flush(options?: FlushOptions): Promise<boolean>;
   diagnostics(): Diagnostics;
   /** A document's value, the caller's own to change. */
   get(key: string): unknown;
@@ -63,7 +63,11 @@ export interface DaruRuntimeObject extends CommitHooks, SalesApi {
   onOfflineAction?: (event: MouseEvent, button: HTMLButtonElement) => unknown;
 }
 
-export function createRuntimeObject(rt: Bridge, flush: () => Promise<boolean>, sales: SalesApi): DaruRuntimeObject {
+export function createRuntimeObject(
+  rt: Bridge,
+  flush: (options?: FlushOptions) => Promise<boolean>,
+  sales: SalesApi,
+): DaruRuntimeObject {
   const refreshPath = rt.publicMode ? '/api/public/catalog' : '/api/bootstrap';
   const runtime: DaruRuntimeObject = {
     user: rt.user,

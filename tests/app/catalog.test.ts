@@ -337,7 +337,7 @@ describe('channels view', () => {
     await admin.page.click('[data-open-catalog]');
     await admin.page.selectOption('#action-dialog select[name="status"]', 'Publicado');
     await admin.page.click('#action-dialog button[type="submit"]');
-    expect(await toastText(admin.page)).toBe('Catálogo publicado en la demostración.');
+    await expect.poll(() => toastText(admin.page)).toBe('Catálogo publicado en la demostración.');
     const catalogCard = admin.page.locator('.channel-card').nth(2);
     expect(await catalogCard.locator('.status-pill').textContent()).toBe('Publicado');
     expect(await catalogCard.locator('button').textContent()).toBe('Administrar');

@@ -151,9 +151,9 @@ describe('first view', () => {
     expect(p.errors).toEqual([]);
   });
 
-  it('refuses inventory to a user who may not open it and moves on', async () => {
+  it('starts a user who may open neither the dashboard nor inventory on a view it may open, without a refusal', async () => {
     const p = await open(server, CONSOLE, 'canales');
-    expect(await toastText(p.page)).toBe('Tu usuario no tiene permiso para esta acción.');
+    expect(await toastText(p.page)).toBe('');
     expect(await p.page.locator('#main-content h1').textContent()).toBe('Canales de venta');
   });
 });

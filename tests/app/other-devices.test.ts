@@ -254,18 +254,30 @@ describe('a product edited on two devices', () => {
   const shown = (page: Page, id: string) =>
     page.evaluate((pid) => (window as any).DaruRuntime.get('daru-v460-products').find((p: any) => p.id === pid), id);
 
-  it('stores both changes when the other device changed another field', async () => {
+  it('stores both changes when the other device changed another field, and shows only the final answer', async () => {
     const mine = await open();
     const other = await open();
     await editProduct(other.page, 'p3', 'name', 'Nombre del otro');
     await expect.poll(() => toastText(other.page)).toBe('Producto actualizado.');
     await settle(other.page);
+    // Everything this page says from now on: each notice drawn, and whether the save-error panel ever came up.
+    await mine.page.evaluate(() => {
+      const seen = ((window as any).__said = { notices: [] as string[], panel: false });
+      new MutationObserver(() => {
+        if (document.getElementById('daru-save-error')) seen.panel = true;
+        for (const el of Array.from(document.querySelectorAll('#toast-region .toast-message')))
+          if (!seen.notices.includes(el.textContent ?? '')) seen.notices.push(el.textContent ?? '');
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
     await editProduct(mine.page, 'p3', 'price', '4321');
     await expect.poll(() => toastText(mine.page)).toBe('Producto actualizado.');
     await settle(mine.page);
+    expect(await mine.page.evaluate(() => (window as any).__said)).toEqual({
+      notices: ['Producto actualizado.'],
+      panel: false,
+    });
     expect(await product('p3')).toMatchObject({ name: 'Nombre del otro', price: 4321 });
     expect(await shown(mine.page, 'p3')).toMatchObject({ name: 'Nombre del otro', price: 4321 });
-    expect(await mine.page.locator('#daru-save-error').count()).toBe(0);
     expect(mine.errors).toEqual([]);
   });
 

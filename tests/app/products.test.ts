@@ -4,7 +4,19 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../support/browser';
 import { startTestServer, type TestServer } from '../support/server';
-import { addLogin, CONSOLE, member, openApp, POS, seed, settle, stored, toastText, type OpenPage } from './support';
+import {
+  addLogin,
+  clickInjected,
+  CONSOLE,
+  member,
+  openApp,
+  POS,
+  seed,
+  settle,
+  stored,
+  toastText,
+  type OpenPage,
+} from './support';
 
 let browser: Browser;
 let server: TestServer;
@@ -240,7 +252,8 @@ describe('category manager', () => {
     await page.click('#action-dialog [data-category-delete="Platos"]');
     expect(await toastText(page)).toContain('Cambia primero la categoría de los productos: Platos.');
     await page.click('#action-dialog [data-category-delete="Snacks"]');
-    expect(await toastText(page)).toContain('1 categorías eliminadas.');
+    // Said once the server holds the list.
+    await expect.poll(() => toastText(page)).toContain('1 categorías eliminadas.');
     expect(await page.locator('#action-dialog [data-category-edit="Snacks"]').count()).toBe(0);
   });
 });
@@ -393,6 +406,24 @@ describe('point of sale', () => {
     expect(
       await page.locator('#action-dialog [data-category-delete], #action-dialog [data-category-check]').count(),
     ).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    [{ 'data-repair-archive': '' }, 'Desactivar 1 producto(s)'],
+    [{ 'data-delete-product': 'p1' }, 'Eliminar producto'],
+    [{ 'data-delete-selected': '' }, 'Eliminar seleccionados'],
+  ])('refuses an injected %j on the screen, without a request', async (attrs, text) => {
+    const { page, errors } = await open(POS);
+    await productsView(page);
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST') sent.push(r.url());
+    });
+    await clickInjected(page, attrs, text);
+    await expect.poll(() => toastText(page)).toBe('Tu usuario no tiene permiso para esta acción.');
+    await settle(page);
+    expect(sent).toEqual([]);
     expect(errors).toEqual([]);
   });
 });

@@ -36,9 +36,10 @@ beforeAll(async () => {
       member('canales', 'Carlos Canales', 'Mercadeo', 'Todas', ['channels']),
       member('escazu', 'Elena Escazú', 'Encargada de tienda', 'Escazú', ['sale', 'reports', 'cash']),
       member('cajera', 'Carla Caja', 'Cajera', 'Rid Uvari', ['sale']),
+      member('cierres', 'Ciro Cierres', 'Contador', 'Todas', ['cashAllReports']),
     ]),
   });
-  for (const id of ['nadie', 'canales', 'escazu', 'cajera']) addLogin(server, id);
+  for (const id of ['nadie', 'canales', 'escazu', 'cajera', 'cierres']) addLogin(server, id);
 });
 afterEach(async () => {
   for (const p of pages.splice(0)) await p.context.close();
@@ -56,14 +57,31 @@ describe.each([CONSOLE, POS])('rights on %s', (path) => {
     expect(await p.page.locator('#main-nav [data-nav]:visible').count()).toBe(0);
   });
 
-  it('lands a member with only channels on channels', async () => {
+  it.each([
+    ['channels', 'canales', 'channels', ['catalog', 'channels']],
+    ['cashAllReports', 'cierres', 'daily-closes', ['daily-closes']],
+  ])(
+    'lands a member with only %s on its view, without a refusal, and shows only its entries',
+    async (_r, user, view, nav) => {
+      const p = await open(path, user);
+      expect(await p.page.evaluate(() => (window as any).DaruApp.snapshot().view)).toBe(view);
+      expect(await toastText(p.page)).toBe('');
+      // "Empresas" and "Sucursales" too are shown only with their own rights.
+      expect(
+        await p.page
+          .locator('#main-nav [data-nav]:visible')
+          .evaluateAll((els) => els.map((e) => e.getAttribute('data-nav'))),
+      ).toEqual(nav);
+    },
+  );
+
+  it('draws the reports view of a member without reports as "Sin acceso"', async () => {
     const p = await open(path, 'canales');
-    expect(await p.page.evaluate(() => (window as any).DaruApp.snapshot().view)).toBe('channels');
-    expect(
-      await p.page
-        .locator('#main-nav [data-nav]:visible')
-        .evaluateAll((els) => els.map((e) => e.getAttribute('data-nav'))),
-    ).toEqual(path === CONSOLE ? ['companies', 'branches', 'catalog', 'channels'] : ['catalog', 'channels']);
+    await p.page.evaluate(() => (window as any).DaruApp.navigate('reports'));
+    expect(await p.page.locator('#main-content .empty-state').textContent()).toContain(
+      'Tu usuario no puede consultar reportes.',
+    );
+    expect(await p.page.locator('#main-content [data-v43-report]').count()).toBe(0);
   });
 
   it('pins a branch-bound member to the own branch in the picker', async () => {

@@ -44,7 +44,7 @@ describe('product capabilities', () => {
     await page.fill('[name="expiry"]', '2027-05-01');
     await page.fill('[name="units"]', '12');
     await page.click('[data-capability-form="lot"] button[type="submit"]');
-    expect(await toastText(page)).toContain('Lote recibido y existencias actualizadas.');
+    await expect.poll(() => toastText(page)).toContain('Lote recibido y existencias actualizadas.');
     await settle(page);
     const after = (stored(server, 'daru-v460-products')!.value as any[]).find((x) => x.id === id);
     expect(after.stocks[branch]).toBe(units + 12);
@@ -76,7 +76,7 @@ describe('product capabilities', () => {
     }
     await page.fill('[data-capability-form="price-list"] [name="name"]', 'Detalle');
     await page.click('[data-capability-form="price-list"] button[type="submit"]');
-    expect(await toastText(page)).toContain('Lista guardada y disponible en POS.');
+    await expect.poll(() => toastText(page)).toContain('Lista guardada y disponible en POS.');
     await settle(page);
     const arrays = business().arrays;
     expect(arrays.priceLists.map((l: any) => l.name)).toContain('Detalle');
@@ -93,7 +93,7 @@ describe('product capabilities', () => {
     await page.selectOption('[name="second"]', options[1]);
     await page.fill('[name="price"]', '3000');
     await page.click('[data-capability-form="kit"] button[type="submit"]');
-    expect(await toastText(page)).toContain('Kit creado con existencia basada en sus componentes.');
+    await expect.poll(() => toastText(page)).toContain('Kit creado con existencia basada en sus componentes.');
     await settle(page);
     const list = stored(server, 'daru-v460-products')!.value as any[];
     const kit = list.find((x) => x.name === 'Combo prueba');

@@ -1,10 +1,11 @@
 // The import dialog in the browser: a GBK file with Chinese headers fills the text and imports; a bad row names
-// itself and the server's products stay as they were.
+// itself and the server's products stay as they were; a batch waits for a sale in review and goes in once it is settled.
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../support/browser';
 import { startTestServer, type TestServer } from '../support/server';
 import { CONSOLE, openApp, settle, stored, toastText, type OpenPage } from '../app/support';
+import { intent } from '../outbox/support';
 
 let browser: Browser;
 let server: TestServer;
@@ -66,5 +67,36 @@ describe('product import', () => {
     );
     await settle(page);
     expect(stored(server, 'daru-v460-products')!.text).toBe(before);
+  });
+
+  it('with a sale in review imports nothing and says why, then imports once the sale is settled', async () => {
+    const p = await openApp(browser, server, CONSOLE);
+    pages.push(p);
+    const { page } = p;
+    server.faults([{ path: '/api/offline-sales', mode: 'error500', count: 1000 }]);
+    const sale = intent([['P-1', 1]]);
+    await page.evaluate((s) => (window as any).DaruRuntime.submitSale(s), sale);
+    await page.waitForFunction(() => (window as any).DaruRuntime.offlineState().entries[0]?.state === 'review');
+    const before = stored(server, 'daru-v460-products')!.text;
+    await page.click('[data-nav="products"]');
+    await page.click('[data-import="products"]');
+    await page.fill('[data-import-form] textarea', 'name,sku,price\nTé frío,TEF-1,900');
+    await page.click('[data-import-form] button[type="submit"]');
+    await page.waitForSelector('[data-import-error]:not([hidden])');
+    expect(await page.textContent('[data-import-error]')).toBe(
+      'Sincroniza las ventas pendientes antes de modificar caja, inventario u otras operaciones.',
+    );
+    expect(await toastText(page)).not.toContain('registros importados');
+    // Nothing changed on this page either, so nothing goes to the server by itself later.
+    expect(await page.evaluate(() => (window as any).DaruRuntime.diagnostics().pending)).toEqual([]);
+    expect(stored(server, 'daru-v460-products')!.text).toBe(before);
+
+    server.faults([]);
+    await page.evaluate((id) => (window as any).DaruRuntime.cancelPendingSale(id), sale.localSaleId);
+    await page.click('[data-import-form] button[type="submit"]');
+    await page.waitForFunction(() => !(document.getElementById('action-dialog') as HTMLDialogElement).open);
+    expect(await toastText(page)).toContain('1 registros importados. El lote completo pasó la validación.');
+    expect(products().find((x) => x.sku === 'TEF-1')).toMatchObject({ name: 'Té frío', price: 900 });
+    expect(p.errors).toEqual([]);
   });
 });

@@ -321,59 +321,81 @@ describe('drafts the server writes for a sale held for stock', () => {
   });
 });
 
-describe('a dispatch while a sale waits in the outbox', () => {
-  it('is held back with the save-error panel and reaches the server when retried after the upload', async () => {
+const SYNC_FIRST = 'Sincroniza las ventas pendientes antes de modificar caja, inventario u otras operaciones.';
+
+/** A sale of the given branch refused by the server, so it waits in review on this page. */
+async function saleInReview(page: Page, branch: string, seller: Record<string, string>): Promise<void> {
+  server.faults([{ path: '/api/offline-sales', mode: 'error500', count: 1000 }]);
+  const sale = intent([['P-1', 1]]);
+  Object.assign(sale.sale, { branch, ...seller });
+  await page.evaluate((s) => (window as any).DaruRuntime.submitSale(s), sale);
+  await page.waitForFunction(() => (window as any).DaruRuntime.offlineState().entries[0]?.state === 'review');
+}
+
+/** The sale let through and recorded; the page's outbox is empty again. */
+async function settleSale(page: Page): Promise<void> {
+  server.faults([]);
+  await page.evaluate(() => (window as any).DaruRuntime.syncSales());
+  await page.waitForFunction(() => (window as any).DaruRuntime.offlineState().entries.length === 0);
+  await settle(page);
+}
+
+describe('transfer moves while a sale waits in review', () => {
+  it('refuses a dispatch before anything changes, then dispatches once the sale is recorded', async () => {
     seedBusiness([draft('TR-ESPERA', { status: 'uploaded', batch: 'LT-1', version: 2 })]);
     const warehouse = await open('bodega');
     await transfersPage(warehouse.page);
-    server.faults([{ path: '/api/offline-sales', mode: 'error500', count: 1000 }]);
-    const sale = intent([['P-1', 1]]);
-    Object.assign(sale.sale, { branch: ORIGIN, branchId: 'SUC-002', sellerId: 'S-2', seller: 'Caja 2' });
-    await warehouse.page.evaluate((s) => (window as any).DaruRuntime.submitSale(s), sale);
+    await saleInReview(warehouse.page, ORIGIN, { branchId: 'SUC-002', sellerId: 'S-2', seller: 'Caja 2' });
     await row(warehouse.page, 'TR-ESPERA').locator('[data-transfer-dispatch]').click();
     await warehouse.page.click('[data-transfer-confirm-move]');
-    // No success before the server has the dispatch: the refusal is said, and the panel keeps the change.
-    await waitToast(
-      warehouse.page,
-      'Sincroniza las ventas pendientes antes de modificar caja, inventario u otras operaciones.',
-    );
+    await waitToast(warehouse.page, SYNC_FIRST);
     expect(await warehouse.page.locator('#toast-region').textContent()).not.toContain('Salida registrada');
-    await warehouse.page.waitForSelector('#daru-save-error');
-    expect(await warehouse.page.textContent('#daru-save-error')).toContain(
-      'Sincroniza las ventas pendientes antes de modificar caja, inventario u otras operaciones.',
+    // Nothing moved here either: the page shows what the server holds, with nothing left to commit later.
+    const local = await warehouse.page.evaluate(
+      () =>
+        (window as any).DaruRuntime.get('daru-v43-workflow').transfers.find((t: any) => t.id === 'TR-ESPERA').status,
     );
+    expect(local).toBe('uploaded');
+    expect(await warehouse.page.evaluate(() => (window as any).DaruRuntime.diagnostics().pending)).toEqual([]);
     expect(transfer('TR-ESPERA').status).toBe('uploaded');
     expect(units('P-1', ORIGIN)).toBe(10);
 
-    server.faults([]);
-    await warehouse.page.evaluate(() => (window as any).DaruRuntime.syncSales());
-    await expect.poll(() => stored(server, 'daru-v433-cash')!.value.sales.length).toBe(1);
-    await warehouse.page.locator('#daru-save-error button').first().click();
-    await expect.poll(() => transfer('TR-ESPERA').status).toBe('sent');
+    await settleSale(warehouse.page);
+    expect(transfer('TR-ESPERA').status).toBe('uploaded');
+    await warehouse.page.click('[data-transfer-confirm-move]');
+    await waitToast(warehouse.page, 'Salida registrada. Mercancía en tránsito.');
+    expect(transfer('TR-ESPERA').status).toBe('sent');
+    // One unit for the recorded sale, one for the dispatch.
     expect(units('P-1', ORIGIN)).toBe(8);
-    expect(workflowDoc().stock['P-1'][ORIGIN]).toBe(8);
+    expect(warehouse.errors).toEqual([]);
   });
-});
 
-describe('an upload while a refused sale waits in the outbox', () => {
-  it('is not announced: the refusal is said and the drafts stay drafts on the server', async () => {
+  it('neither announces nor marks an upload, and uploads once the sale is recorded', async () => {
     seedBusiness([draft('TR-LOTE')]);
+    // The uploader's own branch sells too, under sale numbers no earlier test of this server used.
+    const cash = stored(server, 'daru-v433-cash')!.value;
+    const register = { id: 'CAJA-3', date: '2026-01-01', opening: 50000, open: true, excluded: [] };
+    const registers = { ...cash.registers, [DESTINATION]: register };
+    seed(server, { 'daru-v433-cash': { ...cash, registers, nextSaleNumber: 5001 } });
+    readyToSell(server.services, [{ id: 'S-3', name: 'Caja 3', branch: DESTINATION }]);
     const uploader = await open('subidor');
     await transfersPage(uploader.page);
-    server.faults([{ path: '/api/offline-sales', mode: 'error500', count: 1000 }]);
-    const sale = intent([['P-1', 1]]);
-    Object.assign(sale.sale, { branch: DESTINATION, sellerId: 'S-1' });
-    await uploader.page.evaluate((s) => (window as any).DaruRuntime.submitSale(s), sale);
+    await saleInReview(uploader.page, DESTINATION, { branchId: 'SUC-003', sellerId: 'S-3', seller: 'Caja 3' });
     await uploader.page.check('[data-transfer-select="TR-LOTE"]');
     await uploader.page.click('[data-transfer-upload]');
     await uploader.page.click('[data-transfer-confirm-upload]');
-    await waitToast(
-      uploader.page,
-      'Sincroniza las ventas pendientes antes de modificar caja, inventario u otras operaciones.',
-    );
+    await waitToast(uploader.page, SYNC_FIRST);
     expect(await uploader.page.locator('#toast-region').textContent()).not.toContain('Lote subido');
+    expect(await row(uploader.page, 'TR-LOTE').textContent()).not.toContain('Subido al almacén');
+    expect(await uploader.page.evaluate(() => (window as any).DaruRuntime.diagnostics().pending)).toEqual([]);
     expect(transfer('TR-LOTE').status).toBe('draft');
-    server.faults([]);
+
+    await settleSale(uploader.page);
+    expect(transfer('TR-LOTE').status).toBe('draft');
+    await uploader.page.click('[data-transfer-confirm-upload]');
+    await waitToast(uploader.page, 'Lote subido. Disponible para preparación en almacén.');
+    expect(transfer('TR-LOTE')).toMatchObject({ status: 'uploaded', batch: expect.stringMatching(/^LT-/) });
+    expect(uploader.errors).toEqual([]);
   });
 });
 

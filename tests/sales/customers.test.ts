@@ -192,6 +192,38 @@ describe('customers', () => {
     expect(answer).toBe('Ya existe un cliente con ese nombre o identificación.');
   });
 
+  it('sends a customer the server refuses as repeated once, and says so once, not as another device’s change', async () => {
+    const { page, errors } = await open();
+    await page.click('#sidebar [data-nav="customers"]');
+    // Another device adds the customer first; this page has not seen it.
+    const business = stored(server, 'daru-business')!.value;
+    const customers = [...business.arrays.customers, { id: 'C-8', name: 'Dora Díaz', balance: 0 }];
+    seed(server, { 'daru-business': { ...business, arrays: { ...business.arrays, customers } } });
+    const answers: number[] = [];
+    page.on('response', (r) => {
+      if (r.url().endsWith('/api/transaction')) answers.push(r.status());
+    });
+    await page.click('#new-customer');
+    const form = page.locator('#action-dialog form[data-customer-form]');
+    await form.locator('input[name="name"]').fill('DORA DÍAZ');
+    await form.locator('input[name="id"]').fill('C-9');
+    await form.locator('button[type="submit"]').click();
+    await expect
+      .poll(() => toastText(page))
+      .toBe('No se pudo guardar el cliente: Ya existe un cliente con ese nombre o identificación.');
+    await settle(page);
+    // The version conflict, merged once; then the refusal, which is not sent again.
+    expect(answers).toEqual([409, 422]);
+    expect(await page.evaluate(() => (window as any).DaruRuntime.lastErrorCode)).toBe('DUPLICATE_CUSTOMER');
+    expect(await form.locator('[data-form-error]').isVisible()).toBe(false);
+    expect(await page.locator('#daru-save-error').textContent()).toContain(
+      'Ya existe un cliente con ese nombre o identificación.',
+    );
+    const names = stored(server, 'daru-business')!.value.arrays.customers.map((c: any) => c.name);
+    expect(names.filter((n: string) => n.toLowerCase() === 'dora díaz')).toEqual(['Dora Díaz']);
+    expect(errors).toEqual([]);
+  });
+
   it('shows a branch-bound operator only the documents of that branch in the portal', async () => {
     const { page, errors } = await open('canal');
     await page.click('#sidebar [data-nav="channels"]');

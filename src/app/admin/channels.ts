@@ -1,5 +1,6 @@
 // The "Canales de venta" view: the online-catalog banner, the four channel cards, the online-catalog channel dialog and
 // the business's WhatsApp number form.
+import { commitThenNotify } from '../shell/commit-now';
 import { phone, validWhatsapp } from '../../shared/catalog';
 import type { App } from '../shell/app';
 import { icon } from '../shell/icons';
@@ -125,7 +126,10 @@ export function createChannels(app: App) {
     app.state.catalogHideOutOfStock = data.get('stock') === 'Ocultar';
     app.closeAction();
     app.renderView('channels');
-    app.toast(published ? 'Catálogo publicado en la demostración.' : 'Catálogo guardado como borrador.', 'success');
+    void commitThenNotify(
+      app,
+      published ? 'Catálogo publicado en la demostración.' : 'Catálogo guardado como borrador.',
+    );
   }
 
   /** `daruCommOpenWhatsApp`: the WhatsApp number form. */
@@ -166,7 +170,7 @@ export function createChannels(app: App) {
     app.logAudit('Número de WhatsApp configurado para apertura manual');
     app.closeAction();
     app.renderView('channels');
-    app.toast('Número guardado. La API de WhatsApp no está conectada.', 'success');
+    void commitThenNotify(app, 'Número guardado. La API de WhatsApp no está conectada.');
   }
 
   return { renderChannels, openCatalogConfig, saveCatalogChannel, daruCommOpenWhatsApp, saveWhatsapp };

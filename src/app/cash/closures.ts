@@ -1,5 +1,6 @@
 // "Cierres diarios": the closes of every branch by period and branch, the close detail, the difference note and the
 // closures' CSV export.
+import { commitThenNotify } from '../shell/commit-now';
 import { CSV_TYPE, csvText } from '../../shared/csv';
 import { periodBounds, type PeriodBounds } from '../../shared/days';
 import type { CashClosure } from '../../shared/records';
@@ -224,7 +225,7 @@ export function saveClosureNote(ctx: CashContext, form: HTMLFormElement): void {
   } else if (at >= 0) list[at] = { ...list[at], note };
   app.closeAction();
   app.renderView('daily-closes');
-  app.toast('Motivo de la diferencia guardado.', 'success');
+  void commitThenNotify(app, 'Motivo de la diferencia guardado.');
 }
 
 /** The closures CSV's rows: header and one row per listed close. */

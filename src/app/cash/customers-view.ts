@@ -1,6 +1,7 @@
 // The customer directory: the customers view, the customer detail with its purchase history and refunds, and the
 // balance adjustment ("Ajustar saldo"), a cash movement that records the change and moves no money. Purchase
 // figures come from the recorded sales on every drawing, never from the stored counters.
+import { commitThenNotify } from '../shell/commit-now';
 import type { CashMovement, Customer, Sale } from '../../shared/records';
 import { escapeHTML } from '../shell/format';
 import { icon } from '../shell/icons';
@@ -240,7 +241,7 @@ export function submitBalanceAdjustment(ctx: CashContext, form: HTMLFormElement)
   app.workflow.captureStocks();
   app.closeAction();
   app.renderView('customers');
-  app.toast('Saldo ajustado y registrado en caja.', 'success');
+  void commitThenNotify(app, 'Saldo ajustado y registrado en caja.');
 }
 
 /** The directory's clicks, keystrokes and forms (capture handlers of the cash feature). */

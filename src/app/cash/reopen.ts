@@ -1,4 +1,5 @@
 // Same-day reopening of a register closed in error: the box, the history, the dialog and the commit.
+import { commitThenNotify } from '../shell/commit-now';
 import { escapeHTML } from '../shell/format';
 import { register, reopenData, reopenings, shownTime, type CashContext } from './context';
 import { v433Date, v433Money } from './figures';
@@ -147,5 +148,5 @@ export function vcCommitReopen(ctx: CashContext, form: HTMLFormElement): void {
   app.workflow.save(`Caja reabierta por ${user.name} · ${formBranch} · ${reason}`);
   app.closeAction();
   app.renderView('cash');
-  app.toast('Caja reabierta. Ya puedes continuar las ventas de hoy.', 'success');
+  void commitThenNotify(app, 'Caja reabierta. Ya puedes continuar las ventas de hoy.');
 }

@@ -1,6 +1,7 @@
 // The transfer draft form: origin and destination, the product search, the lines table (category order, paged),
 // the read-only figures of the server's source directory, and the saving of the draft.
 import type { App } from '../shell/app';
+import { commitNow, outcomeMessage, waitsForSales } from '../shell/commit-now';
 import type { Product } from '../../shared/records';
 import { escapeHTML, v4Norm } from '../shell/format';
 import { UNLIMITED_BRANCH } from '../../shared/transfers';
@@ -259,10 +260,12 @@ function addLine(app: App, id: string): void {
   field?.focus();
 }
 
-/** `v43SaveDraft`. */
-export function saveDraft(app: App): void {
+/** `v43SaveDraft`: announced once the server stored the draft; while sales wait, refused before anything changes. */
+export async function saveDraft(app: App): Promise<void> {
   const state = form;
   if (!state) return;
+  const waiting = waitsForSales(app.rt);
+  if (waiting) return app.toast(waiting, 'error');
   const d = state.draft;
   const holdIndex = d.heldSaleId && d.id ? app.c.heldSales.findIndex((h) => h && h.id === d.heldSaleId) : -1;
   let shortageQty: number | undefined;
@@ -298,12 +301,20 @@ export function saveDraft(app: App): void {
   if (stored) list[list.indexOf(stored)] = record;
   else list.unshift(record);
   if (!app.workflow.save(`Borrador guardado ${record.id}`)) return;
+  // A second press after a failed commit saves this same draft again, not a new one.
+  d.id = record.id;
+  d.version = record.version ?? 1;
+  const outcome = await commitNow(app.rt);
+  // Not stored: the form stays open with what was typed, and says why.
+  if (outcome.status !== 'saved') return app.toast(outcomeMessage(outcome), 'error');
   state.open = false;
   app.closeAction();
   app.state.inventoryTab = 'Transferencias';
   app.renderView('inventory');
   app.toast(`${record.id} guardado. Puedes retomarlo antes de subir.`, 'success');
 }
+
+let savingDraft = false;
 
 export function installTransferForm(app: App, routes: OperationRoutes): void {
   routes.on('input', '[data-transfer-search]', (el) => paintResults(app, (el as HTMLInputElement).value));
@@ -357,7 +368,10 @@ export function installTransferForm(app: App, routes: OperationRoutes): void {
     const el = event.target;
     if (!(el instanceof HTMLFormElement) || !el.hasAttribute('data-transfer-form')) return;
     app.v43Stop(event);
-    saveDraft(app);
+    // A second press while the server has not answered the first does nothing.
+    if (savingDraft) return;
+    savingDraft = true;
+    void saveDraft(app).finally(() => (savingDraft = false));
   });
   // Closing the dialog discards the draft; an answer of the directory that comes later is dropped.
   document.addEventListener(

@@ -2,7 +2,7 @@
 // the two-step upload of selected drafts, the deletion of drafts through the server, and the bundle files.
 import { businessDay } from '../../shared/days';
 import type { App } from '../shell/app';
-import { commitNow, readFromServer } from '../shell/commit-now';
+import { commitNow, readFromServer, waitsForSales } from '../shell/commit-now';
 import { escapeHTML } from '../shell/format';
 import type { OperationRoutes } from './gateway';
 import { openStoredDraft, installTransferForm } from './transfer-form';
@@ -202,6 +202,9 @@ export async function v43Upload(app: App): Promise<void> {
 
 /** `v43ConfirmUpload`: a second check, the prices stamped, then one batch for the whole list. */
 export async function v43ConfirmUpload(app: App): Promise<void> {
+  // While sales wait the server keeps the drafts as drafts: nothing is marked uploaded here until it can take it.
+  const waiting = waitsForSales(app.rt);
+  if (waiting) return app.toast(waiting, 'error');
   // The drafts as the server holds them now: another tab may have uploaded or deleted them meanwhile.
   const read = await readFromServer(app.rt);
   if (!read.ok) return app.toast(read.message, 'error');
@@ -340,6 +343,8 @@ export async function importBundle(app: App, file: File): Promise<void> {
     transfers = null;
   }
   if (!transfers) return app.toast(BUNDLE_INVALID, 'error');
+  const waiting = waitsForSales(app.rt);
+  if (waiting) return app.toast(waiting, 'error');
   app.workflow.reread();
   const n = appendImported(transfersOf(app), transfers, actorOf(app));
   if (!app.workflow.save(`Paquete importado: ${n} traslados`)) return;

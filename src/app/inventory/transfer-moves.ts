@@ -2,7 +2,7 @@
 // preview and print (`v43PrintPreview`, `v43Print`), which turns an uploaded transfer into one being picked.
 import { businessDay } from '../../shared/days';
 import type { App } from '../shell/app';
-import { commitNow, readFromServer } from '../shell/commit-now';
+import { commitNow, commitThenNotify, readFromServer, waitsForSales } from '../shell/commit-now';
 import { escapeHTML } from '../shell/format';
 import { canSeeTransfer, lineCategory, lineUnits, sortByCategory, type Transfer } from './transfer-rules';
 import { actorOf, page, transfersOf } from './transfer-state';
@@ -96,6 +96,9 @@ function stateChanged(app: App): void {
 }
 
 async function confirmMove(app: App, id: string, receive: boolean): Promise<void> {
+  // Nothing moves on this screen that the server would not take now: the move is asked for again once sales are in.
+  const waiting = waitsForSales(app.rt);
+  if (waiting) return app.toast(waiting, 'error');
   const read = await readFromServer(app.rt);
   if (!read.ok) return app.toast(read.message, 'error');
   const t = moveCheck(app, id, receive);
@@ -211,6 +214,9 @@ export function v43Print(app: App, id: string): void {
   app.workflow.reread();
   const t = transfersOf(app).find((x) => x && x.id === id);
   if (!t || t.status === 'draft') return;
+  // The print is recorded as a move ("picking"), which the server takes only once the waiting sales are in.
+  const waiting = waitsForSales(app.rt);
+  if (waiting) return app.toast(waiting, 'error');
   printFrame(t.id, pickingHTML(app, t));
   if (t.status === 'uploaded') t.status = 'picking';
   t.printCount = (Number(t.printCount) || 0) + 1;
@@ -219,5 +225,5 @@ export function v43Print(app: App, id: string): void {
   if (!app.workflow.save(`Impresión solicitada ${t.id}`)) return;
   app.closeAction();
   app.renderView('inventory');
-  app.toast('Orden enviada a la impresión del navegador.', 'success');
+  void commitThenNotify(app, 'Orden enviada a la impresión del navegador.');
 }

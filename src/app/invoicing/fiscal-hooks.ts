@@ -101,8 +101,10 @@ export function screenHooks(deps: FiscalStoreDeps, core: FiscalCore): FiscalStor
       }
       return requested;
     },
-    afterView({ page: root, nav, view: current }) {
-      showFiscalControls(root, mtAdmin());
+    afterView({ page: root, nav, view: current, canOpen }) {
+      // A fiscal administrator sees each entry only with its own right, as every other entry is shown.
+      const admin = mtAdmin();
+      showFiscalControls(root, (view) => admin && canOpen(view));
       markCurrentNav(nav ?? root, current);
     },
 

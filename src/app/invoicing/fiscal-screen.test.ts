@@ -131,17 +131,21 @@ describe('view drawing steps', () => {
       navEntry('companies', 'Empresas') + navEntry('branches', 'Sucursales') + navEntry('sales', 'Ventas');
     const companies = admin.nav.querySelector<HTMLElement>('[data-nav="companies"]')!;
     companies.hidden = true;
-    admin.store.afterView({ page: document, nav: admin.nav, view: 'sales' });
+    admin.store.afterView({ page: document, nav: admin.nav, view: 'sales', canOpen: () => true });
     expect(companies.hidden).toBe(false);
     const sales = admin.nav.querySelector('[data-nav="sales"]')!;
     expect(sales.classList.contains('active')).toBe(true);
     expect(sales.getAttribute('aria-current')).toBe('page');
-    admin.store.afterView({ page: document, nav: admin.nav, view: 'companies' });
+    admin.store.afterView({ page: document, nav: admin.nav, view: 'companies', canOpen: () => true });
     expect(sales.hasAttribute('aria-current')).toBe(false);
+    // Each entry with its own right, on the console too.
+    admin.store.afterView({ page: document, nav: admin.nav, view: 'sales', canOpen: (v) => v !== 'companies' });
+    expect(companies.hidden).toBe(true);
+    expect(admin.nav.querySelector<HTMLElement>('[data-nav="branches"]')!.hidden).toBe(false);
 
     const cashier = page(false, { id: 'u1', rights: { sale: true } });
     cashier.nav.innerHTML = navEntry('companies', 'Empresas') + '<a data-nav="branches">Ver sucursales</a>';
-    cashier.store.afterView({ page: document, nav: cashier.nav, view: 'new-sale' });
+    cashier.store.afterView({ page: document, nav: cashier.nav, view: 'new-sale', canOpen: () => true });
     expect(
       [...document.querySelectorAll<HTMLElement>('[data-nav]')].every((e) => e.hidden && e.style.display === 'none'),
     ).toBe(true);

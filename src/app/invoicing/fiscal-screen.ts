@@ -34,11 +34,13 @@ export function installFiscalNav(nav: Element, makeEntry: NavEntryFactory): void
   });
 }
 
-/** Shows every control that opens `companies` or `branches` exactly for a fiscal administrator. */
-export function showFiscalControls(root: ParentNode, admin: boolean): void {
+/** Shows every control that opens `companies` or `branches` exactly when `opens` says the user may open that view. */
+export function showFiscalControls(root: ParentNode, opens: (view: FiscalView) => boolean): void {
+  const shown = { companies: opens('companies'), branches: opens('branches') };
   root.querySelectorAll<HTMLElement>(`${navSelector('companies')}, ${navSelector('branches')}`).forEach((control) => {
-    control.hidden = !admin;
-    if (admin) control.style.removeProperty('display');
+    const show = shown[control.getAttribute('data-nav') === 'companies' ? 'companies' : 'branches'];
+    control.hidden = !show;
+    if (show) control.style.removeProperty('display');
     else control.style.display = 'none';
   });
 }

@@ -31,7 +31,7 @@
 //
 // Then, installed by the frame:
 //   - renderView: `view = fiscal.beforeView(view, { canOpen: v43Allowed, deny: v43Deny })` first;
-//     after drawing, `fiscal.afterView({ page: document, nav, view: state.currentView })`.
+//     after drawing, `fiscal.afterView({ page: document, nav, view: state.currentView, canOpen: v43Allowed })`.
 //   - settings slot: `renderers.settings = fiscal.settingsView(renderers.settings)`.
 //   - openAction: `fiscal.beforeOpenAction()` before every opening; on the dialog's close event
 //     `fiscal.onActionClose({ currentView: () => state.currentView, redrawView: renderView })`.
@@ -39,7 +39,7 @@
 //   - input and change capture handlers: `fiscal.onFilterEvent(event, drawList)`.
 import { FISCAL_KEY } from '../../shared/keys';
 import { ClientError } from '../../runtime-bridge/client-error';
-import { FISCAL_UNAVAILABLE, type FiscalStartFrame } from '../shell/features';
+import { FISCAL_UNAVAILABLE, type DrawnView, type FiscalStartFrame } from '../shell/features';
 import { FiscalError } from '../../cores/fiscal-core/basics';
 import { restoreFiscalDocument } from '../../cores/fiscal-core/document';
 import type { DaruFiscalApi } from '../../cores/fiscal-core/model';
@@ -136,7 +136,7 @@ export interface FiscalStore {
   start(frame: FiscalStartFrame): void;
   loadAtStart(): void;
   beforeView(view: string, rules: { canOpen(view: string): boolean; deny(): void }): string;
-  afterView(page: { page: ParentNode; nav?: ParentNode | null; view: string }): void;
+  afterView(page: DrawnView): void;
   settingsView(render: () => string): () => string;
   beforeOpenAction(): void;
   onActionClose(hooks: { currentView(): string; redrawView(): void }): void;

@@ -1,6 +1,7 @@
 // The dialogs of the product view's capability cards: price lists, a customer's list, quantity rules, price history,
 // variants, kits, barcodes, labels, import and export, lots, expiries and serials. Each save changes the screen's
 // lists; the records travel with the commit that follows the submission.
+import { commitThenNotify } from '../shell/commit-now';
 import type { App } from '../shell/app';
 import { BUSINESS_KEY } from '../../shared/keys';
 import type { Product } from '../../shared/records';
@@ -226,7 +227,7 @@ function done(app: App, log: string, notice: string): void {
   app.business.retakeBaseline();
   app.closeAction();
   app.renderView('products');
-  app.toast(notice, 'success');
+  void commitThenNotify(app, notice);
 }
 
 /** The save of a capability form; a refusal keeps the dialog open with its message. */

@@ -1,5 +1,6 @@
 // The category manager and its form: create and rename on both screens (renaming moves every product of the
 // category), delete unused categories on the console only. A saved form waits for the server's commit.
+import { commitThenNotify } from '../shell/commit-now';
 import type { App } from '../shell/app';
 import { BUSINESS_KEY } from '../../shared/keys';
 import { escapeHTML } from '../shell/format';
@@ -132,7 +133,7 @@ export function deleteCategories(app: App, names: string[]): void {
   saveCategories(app);
   app.logAudit(`Categorías eliminadas: ${names.join(', ')}`);
   openCategoryManager(app);
-  app.toast(`${names.length} categorías eliminadas.`, 'success');
+  void commitThenNotify(app, `${names.length} categorías eliminadas.`);
 }
 
 /** Click and submit routing of the manager and its form (capture handlers; each takes its event). */

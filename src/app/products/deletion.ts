@@ -107,6 +107,7 @@ const selectedIds = () =>
 
 export function installProductDeletion(app: App): void {
   app.features.pendingArchiveIds = () => pending.slice();
+  app.features.mayRetireProducts = () => allowed(app);
   app.features.forgetArchiveIds = () => {
     pending = [];
   };

@@ -3,6 +3,7 @@
 import type { App } from '../shell/app';
 import type { Customer } from '../../shared/records';
 import { BUSINESS_KEY, PRODUCTS_KEY } from '../../shared/keys';
+import { commitNow, outcomeMessage, waitsForSales } from '../shell/commit-now';
 import { escapeHTML } from '../shell/format';
 import { categories } from './category-manager';
 import {
@@ -105,10 +106,15 @@ function commitCustomers(app: App, rows: CustomerImportRow[]): void {
   writeBusiness(app);
 }
 
-/** Submission: the right again, the whole batch, then the commit; any fault changes nothing. */
-export function submitImport(app: App, form: HTMLFormElement): void {
+/**
+ * Submission: the right again, the whole batch, then the commit; any fault changes nothing. While sales wait in the
+ * outbox the server takes no batch, so it is refused before anything changes; the notice waits for the server.
+ */
+export async function submitImport(app: App, form: HTMLFormElement): Promise<void> {
   const kind = form.getAttribute('data-import-form') as Kind;
   if (!app.v43Can(kind)) return app.v43Deny();
+  const waiting = waitsForSales(app.rt);
+  if (waiting) return fail(app, form, new Error(waiting));
   const csv = String(new FormData(form).get('rows') ?? '');
   const branches = app.c.branches;
   let rows: ProductImportRow[] | CustomerImportRow[];
@@ -127,6 +133,11 @@ export function submitImport(app: App, form: HTMLFormElement): void {
   }
   if (kind === 'products') commitProducts(app, rows as ProductImportRow[]);
   else commitCustomers(app, rows as CustomerImportRow[]);
+  const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
+  if (button) button.disabled = true;
+  const outcome = await commitNow(app.rt);
+  if (button) button.disabled = false;
+  if (outcome.status !== 'saved') return fail(app, form, new Error(outcomeMessage(outcome)));
   app.closeAction();
   app.renderView(kind);
   app.toast(`${rows.length} registros importados. El lote completo pasó la validación.`, 'success');
@@ -142,6 +153,8 @@ export function installImport(app: App): void {
     const form = event.target;
     if (!(form instanceof HTMLFormElement) || !form.hasAttribute('data-import-form')) return;
     app.v43Stop(event);
-    submitImport(app, form);
+    // A second press while the server has not answered the first does nothing.
+    if (form.querySelector<HTMLButtonElement>('button[type="submit"]')?.disabled) return;
+    void submitImport(app, form);
   });
 }

@@ -713,7 +713,8 @@ export async function persistProductsNow(rt: RuntimeApi, products: Product[]): P
   const server = rt.peekServer(PRODUCTS_KEY);
   const before = Array.isArray(server) ? (clone(server) as Product[]) : undefined;
   rt.set(PRODUCTS_KEY, clone(products));
-  let outcome = await commitNow(rt);
+  // A conflict is merged field by field below and committed again: only that second answer is shown.
+  let outcome = await commitNow(rt, { quietConflict: true });
   let conflicts: FieldConflict[] = [];
   const latest = rt.peekServer(PRODUCTS_KEY);
   if (outcome.status === 'conflict' && before && Array.isArray(latest) && latest !== server) {

@@ -234,7 +234,10 @@ function installOfflineActions(app: App, pay: PaymentDialog, held: HeldSales): v
   }
 
   async function archive(button: HTMLButtonElement): Promise<void> {
+    // The same rule as the other deletion paths, so a button the page never drew for this user sends nothing.
+    if (!app.features.mayRetireProducts?.()) return app.v43Deny();
     const ids = app.features.pendingArchiveIds?.() ?? [];
+    if (!ids.length) return app.toast('Selecciona al menos un producto.', 'error');
     await busy(button, async () => {
       try {
         const answer = (await rt.requestAsync('POST', '/api/operations/action', {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { commitNow, NOT_CONFIRMED, readFromServer, STALE_FORM } from './commit-now';
+import { commitNow, commitThenNotify, NOT_CONFIRMED, readFromServer, STALE_FORM } from './commit-now';
 import type { RuntimeApi } from './runtime';
 
 /** A runtime whose flushes answer in turn, leaving `pending` as each says. */
@@ -56,5 +56,20 @@ describe('saving now', () => {
     const stale = runtime([{ ok: false, code: 'VERSION_CONFLICT', error: 'x' }]);
     expect(await readFromServer(stale)).toEqual({ ok: false, message: STALE_FORM });
     expect(stale.refresh).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['stored', { ok: true }, ['Guardado.', 'success']],
+    ['stopped by another device', { ok: false, code: 'VERSION_CONFLICT', error: 'x' }, [STALE_FORM, 'error']],
+    [
+      'held back behind waiting sales',
+      { ok: false, error: 'Sincroniza las ventas pendientes antes de modificar caja, inventario u otras operaciones.' },
+      ['Sincroniza las ventas pendientes antes de modificar caja, inventario u otras operaciones.', 'error'],
+    ],
+  ])('announces a step only after the answer: %s', async (_label, answer, notice) => {
+    const toasts: unknown[][] = [];
+    const rt = runtime([answer]);
+    await commitThenNotify({ rt, toast: (...args) => toasts.push(args) }, 'Guardado.');
+    expect(toasts).toEqual([notice]);
   });
 });

@@ -1,6 +1,9 @@
 // Saving now: every pending document committed at once, and the server's answer told apart as a save, a change
 // of another device that stood in the way, or a refusal. Forms announce a save only after this answer.
-import type { RuntimeApi } from './runtime';
+import type { FlushOptions } from '../../runtime-bridge/commit';
+import { SYNC_FIRST } from '../../runtime-bridge/outbox-guard';
+import type { ToastKind } from './dialogs';
+import { queuedSaleCount, type RuntimeApi } from './runtime';
 
 export const NOT_CONFIRMED = 'El servidor no confirmó el guardado.';
 
@@ -14,12 +17,16 @@ export type CommitOutcome =
   | { status: 'conflict'; message: string }
   | { status: 'error'; message: string };
 
-/** Commits what is pending and waits for the server's answer (a flush under way is waited for, then one more). */
-export async function commitNow(rt: RuntimeApi): Promise<CommitOutcome> {
+/**
+ * Commits what is pending and waits for the server's answer (a flush under way is waited for, then one more). With
+ * `quietConflict` the caller resolves a conflict itself and commits again, so the save-error panel is not opened for
+ * it: only the final answer is shown.
+ */
+export async function commitNow(rt: RuntimeApi, options: FlushOptions = {}): Promise<CommitOutcome> {
   rt.lastError = '';
-  let ok = await rt.flush();
+  let ok = await rt.flush(options);
   // A flush already under way when the change was made did not carry it: the next one does.
-  if (ok && rt.diagnostics().pending.length > 0) ok = await rt.flush();
+  if (ok && rt.diagnostics().pending.length > 0) ok = await rt.flush(options);
   if (ok) return { status: 'saved' };
   const message = rt.lastError || NOT_CONFIRMED;
   return rt.lastErrorCode === 'VERSION_CONFLICT' ? { status: 'conflict', message } : { status: 'error', message };
@@ -41,6 +48,30 @@ export function throwUnsaved(outcome: CommitOutcome): void {
 /** The text a form shows for a failed save: the stale-form message after a conflict, else the server's message. */
 export function outcomeMessage(outcome: Exclude<CommitOutcome, { status: 'saved' }>): string {
   return outcome.status === 'conflict' ? STALE_FORM : outcome.message;
+}
+
+/**
+ * Commits what is pending and only then says how it went: `notice` once the server stored it, else the reason (the
+ * stale-form text after another device's save, the refusal, or, while sales wait in the outbox, that the change waits
+ * behind them; the save-error panel keeps it). True when stored.
+ */
+export async function commitThenNotify(
+  app: { rt: RuntimeApi; toast(message: unknown, kind?: ToastKind): void },
+  notice: string,
+): Promise<boolean> {
+  const outcome = await commitNow(app.rt);
+  if (outcome.status === 'saved') app.toast(notice, 'success');
+  else app.toast(outcomeMessage(outcome), 'error');
+  return outcome.status === 'saved';
+}
+
+/**
+ * While sales wait in the device's outbox the server takes no other change (the bridge holds every commit back), so a
+ * step that acts on the server's copy (a transfer move, a batch import) is refused before it changes anything: the
+ * bridge's own text, else undefined when none wait.
+ */
+export function waitsForSales(rt: RuntimeApi): string | undefined {
+  return queuedSaleCount(rt) > 0 ? SYNC_FIRST : undefined;
 }
 
 /** Shown when the server could not be read before a step that must see its current copy. */

@@ -199,8 +199,12 @@ export interface Features {
   salesTab?: (tab: string) => string;
   /** The summary cards of the sales view, over the sales list's scope; empty on the point of sale (sales history). */
   salesCards?: () => string;
-  /** The products waiting for the dialog "Desactivar productos con historial", and forgetting them (catalog). */
+  /**
+   * The products waiting for the dialog "Desactivar productos con historial", and forgetting them (catalog); and
+   * whether this user may delete or retire products on this page (the console, with `products`).
+   */
   pendingArchiveIds?: () => string[];
+  mayRetireProducts?: () => boolean;
   forgetArchiveIds?: () => void;
   /** `v43Photo`: the markup of a product's small picture (products). */
   productPhoto?: (product: Product | undefined, eager?: boolean) => string;
@@ -361,12 +365,21 @@ export interface FiscalStartFrame {
   views?: Partial<Record<'companies' | 'branches' | 'invoices', () => string>>;
 }
 
+/** A view just drawn, as the fiscal store's drawing step sees it. */
+export interface DrawnView {
+  page: ParentNode;
+  nav?: ParentNode | null;
+  view: string;
+  /** Whether the acting user may open a view by rights (`v43Allowed`). */
+  canOpen(view: string): boolean;
+}
+
 /** The fiscal store's hooks into the frame: start, drawing, dialog and change notices. */
 export interface FiscalScreenHooks {
   /** The `companies` right and grant, the document (start-up stops with `FISCAL_UNAVAILABLE` without one), the nav. */
   start(frame: FiscalStartFrame): void;
   beforeView(view: string, rules: { canOpen(view: string): boolean; deny(): void }): string;
-  afterView(page: { page: ParentNode; nav?: ParentNode | null; view: string }): void;
+  afterView(page: DrawnView): void;
   settingsView(render: () => string): () => string;
   beforeOpenAction(): void;
   onActionClose(hooks: { currentView(): string; redrawView(): void }): void;

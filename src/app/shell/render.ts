@@ -4,7 +4,7 @@ import { applyRights, markCurrent, syncShell } from './chrome';
 import { closeMobileSidebar, errorText } from './dialogs';
 import { escapeHTML } from './format';
 import { hydrateIcons, icon } from './icons';
-import { fallbackView } from './rights';
+import { fallbackView, VIEWS_WITH_NO_ACCESS_STATE } from './rights';
 import { ALL_BRANCHES } from '../../shared/branches';
 
 /** Steps of other modules that the chain runs around the drawing (working branch, sorting, branch card, paging). */
@@ -122,7 +122,8 @@ function additions(app: App, view: string): void {
   ) {
     insertAfterHeader(main, firstShiftPanel(app));
   }
-  if (view === 'reports') {
+  // Without the right the view is its "Sin acceso" state alone.
+  if (view === 'reports' && app.v43Can('reports')) {
     const tabs = REPORT_TABS.map(
       (t) =>
         `<button type="button" class="tab${t === app.state.reportTab ? ' active' : ''}" role="tab" aria-selected="${t === app.state.reportTab}" data-v43-report="${t}">${t}</button>`,
@@ -161,7 +162,7 @@ export function createRenderView(app: App, steps: RenderSteps): (view?: string) 
     });
     view = app.fiscal.store.beforeView(view, { canOpen: (v) => app.v43Allowed(v), deny: () => app.v43Deny() });
     app.cash.sync();
-    if (!app.v43Allowed(view)) {
+    if (!app.v43Allowed(view) && !VIEWS_WITH_NO_ACCESS_STATE.has(view)) {
       app.v43Deny();
       const fallback = fallbackView((v) => app.v43Allowed(v));
       if (!fallback) {
@@ -194,7 +195,12 @@ export function createRenderView(app: App, steps: RenderSteps): (view?: string) 
       const note = main.querySelector('.auto-document-note');
       if (note) note.insertAdjacentHTML('afterend', app.features.mtIdentity());
     }
-    app.fiscal.store.afterView({ page: document, nav: document.getElementById('sidebar'), view: state.currentView });
+    app.fiscal.store.afterView({
+      page: document,
+      nav: document.getElementById('sidebar'),
+      view: state.currentView,
+      canOpen: (v) => app.v43Allowed(v),
+    });
     app.features.vuPublish?.();
     app.features.afterDraw?.(view);
     app.features.vcPublish?.();

@@ -83,6 +83,12 @@ export function viewAllowed(user: AccessSubject, view: string): boolean {
   return right ? can(r, right) : false;
 }
 
+/**
+ * Views that draw their own "Sin acceso" state for a user without their right: drawn in that state instead of being
+ * replaced by the fallback (a click on their entries is still refused by the click guard).
+ */
+export const VIEWS_WITH_NO_ACCESS_STATE: ReadonlySet<string> = new Set(['reports', 'sales-report', 'daily-closes']);
+
 /** The view that replaces a refused one: the first allowed of new-sale, inventory, then every routed view in order. */
 export function fallbackView(allowed: (view: string) => boolean): string | undefined {
   for (const view of ['new-sale', 'inventory', ...Object.keys(v43RouteRights)]) if (allowed(view)) return view;

@@ -46,6 +46,7 @@ function stubApp(role = 'Administradora', rights: Record<string, boolean> = { cu
       e.stopImmediatePropagation();
     },
     logAudit: (event: string) => c.auditEvents.unshift({ event }),
+    rt: { lastError: '', lastErrorCode: '', flush: async () => true, diagnostics: () => ({ pending: [] }) },
     money: (n: number) => `₡${n}`,
     paging: { state: () => ({ page: 1, size: 20, total: 0, query: '' }), render: () => undefined },
   } as unknown as App;
@@ -153,7 +154,7 @@ describe('base click triggers', () => {
     expect(toasts).toEqual([]);
   });
 
-  it('navigates, applies a filter, picks a branch and toggles a plug-in', () => {
+  it('navigates, applies a filter, picks a branch and toggles a plug-in', async () => {
     click({ 'data-nav': 'cash' });
     click({ 'data-filter-choice': 'sales', 'data-value': 'Aceptadas' });
     click({ 'data-select-branch': 'Heredia' });
@@ -162,11 +163,14 @@ describe('base click triggers', () => {
     expect(drawn).toEqual(['cash', 'sales', app.state.currentView, 'settings', 'settings']);
     expect(app.state.salesStatus).toBe('Aceptadas');
     expect(app.state.branch).toBe('Heredia');
-    expect(toasts).toEqual([
-      ['Sucursal cambiada a Heredia.', 'success'],
-      ['Plugin activo.', 'success'],
-      ['Plugin pausado.', 'success'],
-    ]);
+    // The plug-in's notices once the server has the change.
+    await vi.waitFor(() =>
+      expect(toasts).toEqual([
+        ['Sucursal cambiada a Heredia.', 'success'],
+        ['Plugin activo.', 'success'],
+        ['Plugin pausado.', 'success'],
+      ]),
+    );
     expect(app.c.auditEvents[0].event).toBe('Plugin Conector contable: Pausado');
   });
 

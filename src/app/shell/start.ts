@@ -10,7 +10,7 @@ import {
   WORKFLOW_KEY,
 } from '../../shared/keys';
 import { addCatalogEntry, addReportEntries, installCompactSidebar, navEntry } from './chrome';
-import { v43Rights, v43RouteRights } from './rights';
+import { fallbackView, v43Rights, v43RouteRights } from './rights';
 import { anyDialogOpen, defineFilters, errorText, toast } from './dialogs';
 import { FISCAL_UNAVAILABLE, installFeatures, type Feature } from './features';
 import { closeActionEvents } from './action';
@@ -28,12 +28,14 @@ import { dayWatch } from '../../shared/days';
 
 const FIRST_VIEW_FRAGMENTS = ['#companies', '#branches', '#invoices', '#catalog', '#cash'];
 
-/** The first view: an address fragment for fiscal administrators, else by rights. */
+/**
+ * The first view: an address fragment for fiscal administrators, else by rights: the dashboard, else the view a
+ * refused one falls back to, so a member who may open only some other view lands there without a refusal.
+ */
 export function firstView(app: App, hash: string): string {
   if (app.fiscal.admin() && FIRST_VIEW_FRAGMENTS.includes(hash)) return hash.slice(1);
   if (app.v43Allowed('dashboard')) return 'dashboard';
-  if (app.v43Allowed('new-sale')) return 'new-sale';
-  return 'inventory';
+  return fallbackView((view) => app.v43Allowed(view)) ?? 'inventory';
 }
 
 function registerSlot(app: App, type: string, name: keyof CaptureSlots): void {

@@ -1,5 +1,6 @@
 // The base click router's trigger table: which element starts which operation, in matching order. A trigger that
 // returns false lets the click fall through to the fallback notice (its operation is not there).
+import { commitThenNotify } from './commit-now';
 import type { App } from './app';
 import {
   branchPickerBody,
@@ -80,7 +81,7 @@ function toggleRecord(
   record.status = record.status === 'Activo' ? 'Pausado' : 'Activo';
   app.logAudit(logText(record));
   app.renderView('settings');
-  app.toast(notice(String(record.status).toLowerCase()), 'success');
+  void commitThenNotify(app, notice(String(record.status).toLowerCase()));
 }
 
 /** The trigger table of the base click router, in matching order. */

@@ -1,7 +1,7 @@
 // The settings screen: page header, section navigation, the open section's form and the panels around it.
 import type { App } from '../../shell/app';
 import { escapeHTML } from '../../shell/format';
-import { commitNow, STALE_FORM } from '../../shell/commit-now';
+import { commitNow, commitThenNotify, STALE_FORM } from '../../shell/commit-now';
 import { queuedSaleCount } from '../../shell/runtime';
 import { applyWorkingSettings } from '../../shell/state';
 import { systemPanelOf } from './system';
@@ -168,7 +168,7 @@ export function createPaymentMethod(app: App, form: HTMLFormElement): void {
   app.logAudit(`Método de pago creado: ${name}`);
   app.closeAction();
   app.renderView('settings');
-  app.toast('Método disponible en el cobro.', 'success');
+  void commitThenNotify(app, 'Método disponible en el cobro.');
 }
 
 const WEBHOOK_EVENTS = ['invoice.accepted', 'sale.completed', 'stock.low'];
@@ -200,5 +200,5 @@ export function createWebhook(app: App, form: HTMLFormElement): void {
   app.logAudit(`Webhook creado: ${event}`);
   app.closeAction();
   app.renderView('settings');
-  app.toast('Webhook guardado en la configuración local.', 'success');
+  void commitThenNotify(app, 'Webhook guardado en la configuración local.');
 }

@@ -1,5 +1,6 @@
 // The purchase records made on this page: an expense paid from the branch's cash, a purchase order with its product
 // lines, the lines of an open order entered as text, and the reception of an order into stock.
+import { commitThenNotify } from '../../shell/commit-now';
 import type { App } from '../../shell/app';
 import { zeduZuduviBranch } from '../../shell/branch';
 import { escapeHTML as esc, v4Norm } from '../../shell/format';
@@ -418,7 +419,7 @@ export function saveLines(app: App, form: HTMLFormElement): void {
   app.logAudit(`Detalle de compra validado ${e.id} · ${parsed.items.length} productos · ${parsed.branch}`);
   app.closeAction();
   app.renderView();
-  app.toast('Productos y destino guardados. Total de la compra conservado.', 'success');
+  void commitThenNotify(app, 'Productos y destino guardados. Total de la compra conservado.');
 }
 
 /** "Marcar recibido": the order's units raised at its branch, each product's cost set, one movement per line. */
@@ -463,5 +464,5 @@ export function receiveOrder(app: App, id: string): void {
   app.logAudit(`Compra recibida ${e.id} · ${branch}`);
   app.closeAction();
   app.renderView();
-  app.toast('Recepción guardada.', 'success');
+  void commitThenNotify(app, 'Recepción guardada.');
 }
