@@ -9,6 +9,7 @@ import { HttpError, parseCookies } from './http';
 import type { Rights, SessionUser } from '../src/shared/records';
 import type { Config } from './services';
 import { ALL_BRANCHES } from '../src/shared/branches';
+import { isBuiltInAdmin, BUILT_IN_ADMIN_ID } from '../src/shared/rights';
 
 export const SESSION_COOKIE = 'daru_session';
 const SESSION_MS = 12 * 60 * 60 * 1000;
@@ -68,11 +69,11 @@ export class Auth {
 
   /** Creates the built-in administrator on the first run. */
   ensureAdmin(password: string): void {
-    const row = this.db.prepare('SELECT id FROM users WHERE id = ?').get('admin');
+    const row = this.db.prepare('SELECT id FROM users WHERE id = ?').get(BUILT_IN_ADMIN_ID);
     if (row) return;
     this.db
       .prepare('INSERT INTO users (id, username, password_hash, created_at) VALUES (?, ?, ?, ?)')
-      .run('admin', 'admin', hashSecret(password), new Date().toISOString());
+      .run(BUILT_IN_ADMIN_ID, BUILT_IN_ADMIN_ID, hashSecret(password), new Date().toISOString());
   }
 
   userByName(username: string): UserRow | undefined {
@@ -112,8 +113,14 @@ export class Auth {
         rights,
       };
     }
-    if (userId === 'admin')
-      return { id: 'admin', name: 'Administrador', role: 'Administrador', branch: ALL_BRANCHES, rights: allRights() };
+    if (isBuiltInAdmin(userId))
+      return {
+        id: BUILT_IN_ADMIN_ID,
+        name: 'Administrador',
+        role: 'Administrador',
+        branch: ALL_BRANCHES,
+        rights: allRights(),
+      };
     return { id: userId, name: userId, role: '', branch: ALL_BRANCHES, rights: {} };
   }
 

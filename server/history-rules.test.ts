@@ -290,7 +290,10 @@ describe('what still passes', () => {
       'nadie',
       'daru-v43-workflow',
       (d) => {
-        d.events = [{ time: 'nuevo', user: 'Nadie', event: 'Traslado creado' }, ...d.events.slice(0, 149)];
+        d.events = [
+          { time: new Date().toISOString(), user: 'Nadie', event: 'Traslado creado' },
+          ...d.events.slice(0, 149),
+        ];
       },
     ],
     ['a known preference', 'nadie', 'daru-business', (d) => (d.prefs.conciliationStatus = 'Conciliado')],
@@ -310,7 +313,7 @@ describe('what still passes', () => {
       'an activity entry by the users-only member',
       'equipo',
       'daru-business',
-      (d) => d.arrays.auditEvents.unshift({ time: 'x', actor: 'Eva', event: 'Equipo revisado' }),
+      (d) => d.arrays.auditEvents.unshift({ time: new Date().toISOString(), actor: 'Eva', event: 'Equipo revisado' }),
     ],
     [
       'a withdrawal at the own branch',

@@ -17,17 +17,27 @@ import {
   type Refusal,
   type RuleContext,
 } from './area-rule';
-import { addedEntries, historyChange } from './history';
+import { addedEntries, historyChange, type HistoryOrder } from './history';
+import { AUDIT_ENTRY, entryRefusal, NOTIFICATION_ENTRY, WORKFLOW_EVENT, type EntryKind } from './activity';
 import { areRestockEntries, committedReturns, isReturnMark } from './returns';
 import { UNIT_RIGHTS } from './stock-rules';
 
 /** Who may add entries to a history list: everyone, holders of one of the rights, or the server alone. */
 type HistoryWriters = 'anyone' | readonly RightKey[];
 
+/** What a history list takes besides its writers. */
+interface HistoryOptions extends HistoryOrder {
+  /** The refusal of a list only the server adds to. */
+  serverOnly?: string;
+  /** Whether new entries of a writer without the rights pass (those a return of the same commit writes). */
+  addedOk?: (added: unknown[], ctx: RuleContext) => boolean;
+  /** The record every new entry must be, when any member may add one. */
+  entry?: EntryKind;
+}
+
 /**
- * A history list: its stored entries stay as recorded (a capped log may drop its oldest once full); new entries
- * come from their writers. `addedOk` tells whether new entries of a writer without the rights pass (those a return
- * of the same commit writes).
+ * A history list: its stored entries stay as recorded (a capped log drops as many of its oldest as come once
+ * full; some lists take new entries only in front); new entries come from their writers.
  */
 function historyRule(
   key: string,
@@ -35,7 +45,7 @@ function historyRule(
   label: string,
   pick: (doc: Obj) => unknown,
   writers: HistoryWriters,
-  options: { cap?: number; serverOnly?: string; addedOk?: (added: unknown[], ctx: RuleContext) => boolean } = {},
+  options: HistoryOptions = {},
 ): AreaRule {
   const rights = writers === 'anyone' ? [] : writers;
   const rule: AreaRule = {
@@ -45,18 +55,27 @@ function historyRule(
     pick,
     rights,
     check: (before, after, user, ctx) => {
-      const change = historyChange(before, after, options.cap);
+      const change = historyChange(before, after, options);
       if (change) {
         const details = change.id === undefined ? { index: change.index } : { id: change.id };
         return tamper(
           change.kind === 'removed'
             ? `No se puede eliminar una entrada de ${label}: el historial solo admite entradas nuevas.`
-            : `No se puede modificar una entrada de ${label}: el historial solo admite entradas nuevas.`,
+            : change.kind === 'moved'
+              ? `No se puede cambiar el orden de ${label}: las entradas nuevas van al principio.`
+              : `No se puede modificar una entrada de ${label}: el historial solo admite entradas nuevas.`,
           details,
         );
       }
+      const added = addedEntries(before, after, options.cap);
+      if (options.entry) {
+        const now = ctx.now?.() ?? Date.now();
+        for (const row of added) {
+          const refusal = entryRefusal(options.entry, label, row, user, now);
+          if (refusal) return refusal;
+        }
+      }
       if (writers === 'anyone' || holdsAny(user, writers)) return undefined;
-      const added = addedEntries(before, after);
       if (!added.length || options.addedOk?.(added, ctx)) return undefined;
       if (options.serverOnly) return { status: 403, code: 'FORBIDDEN', message: options.serverOnly };
       return forbidden(rule, {}, `agregar entradas a ${label}`);
@@ -91,13 +110,15 @@ function invoicesCheck(before: unknown, after: unknown, user: SessionUser, ctx: 
           return old && isReturnMark(old, row as Obj) ? old : row;
         })
       : after;
-  const change = historyChange(before, unmarked);
+  const change = historyChange(before, unmarked, { inFront: true });
   if (change) {
     const details = change.id === undefined ? { index: change.index } : { id: change.id };
     return tamper(
       change.kind === 'removed'
         ? 'No se puede eliminar un documento fiscal registrado.'
-        : 'No se puede modificar un documento fiscal registrado: sus cambios los registra el servidor.',
+        : change.kind === 'moved'
+          ? 'No se puede cambiar el orden de los documentos fiscales: los nuevos van al principio.'
+          : 'No se puede modificar un documento fiscal registrado: sus cambios los registra el servidor.',
       details,
     );
   }
@@ -115,10 +136,15 @@ function invoicesCheck(before: unknown, after: unknown, user: SessionUser, ctx: 
 
 /** The business document's history lists and the other history logs, each with its writers. */
 export const HISTORY_RULES: readonly AreaRule[] = [
-  historyRule(BUSINESS_KEY, 'auditEvents', 'la bitácora del negocio', businessArray('auditEvents'), 'anyone'),
-  historyRule(BUSINESS_KEY, 'notifications', 'los avisos', businessArray('notifications'), 'anyone'),
+  historyRule(BUSINESS_KEY, 'auditEvents', 'la bitácora del negocio', businessArray('auditEvents'), 'anyone', {
+    entry: AUDIT_ENTRY,
+  }),
+  historyRule(BUSINESS_KEY, 'notifications', 'los avisos', businessArray('notifications'), 'anyone', {
+    entry: NOTIFICATION_ENTRY,
+  }),
   historyRule(BUSINESS_KEY, 'historySales', 'el historial de ventas', businessArray('historySales'), [], {
     serverOnly: 'Solo el servidor agrega ventas al historial de ventas.',
+    inFront: true,
   }),
   historyRule(BUSINESS_KEY, 'v4Closures', 'los cierres anteriores', businessArray('v4Closures'), ['cash']),
   historyRule(BUSINESS_KEY, 'documents', 'la lista de documentos', businessArray('documents'), [], {
@@ -127,6 +153,7 @@ export const HISTORY_RULES: readonly AreaRule[] = [
   }),
   historyRule(WORKFLOW_KEY, 'events', 'la bitácora del equipo', (doc) => doc.events, 'anyone', {
     cap: WORKFLOW_EVENT_LIMIT,
+    entry: WORKFLOW_EVENT,
   }),
   historyRule(
     BUSINESS_KEY,

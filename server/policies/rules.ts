@@ -236,6 +236,7 @@ export const areaPolicy =
       valueBefore: (key) => (committed.has(key) ? before.get(key) : undefined),
       carries: (key) => committed.has(key),
       today,
+      now: () => Date.now(),
     };
     for (const entry of entries) checkDocumentChange(session.user, entry.key, before.get(entry.key), entry.value, ctx);
   };

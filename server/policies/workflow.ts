@@ -5,6 +5,7 @@ import { isObject, sameJson } from '../../src/shared/json';
 import type { SessionUser } from '../../src/shared/records';
 import { hasRight, isRightKey, RIGHT_KEYS, startGrant, type RightKey } from '../../src/shared/rights';
 import type { PlainObject as Rec } from '../../src/shared/json';
+import { BUILT_IN_ADMIN_ID } from '../../src/shared/rights';
 
 /** How a refused team change is answered. */
 export interface TeamRefusal {
@@ -14,7 +15,7 @@ export interface TeamRefusal {
   details: Rec;
 }
 
-const OWNER_ID = 'admin';
+const OWNER_ID = BUILT_IN_ADMIN_ID;
 
 const MEMBER_FIELDS = ['name', 'role', 'branch'] as const;
 

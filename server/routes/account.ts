@@ -8,6 +8,7 @@ import type { Session } from '../auth';
 import type { Services } from '../services';
 import { requireCurrentPassword, secondFactor, SESSION_BODY_LIMIT } from './session';
 import { hasRight } from '../../src/shared/rights';
+import { isBuiltInAdmin } from '../../src/shared/rights';
 
 const USERNAME = /^[a-z0-9._-]{3,80}$/;
 const PASSWORD_MIN = 6;
@@ -26,7 +27,7 @@ function requireUsersRight(session: Session): void {
 }
 
 function isTeamMember(services: Services, userId: string): boolean {
-  if (userId === 'admin') return true;
+  if (isBuiltInAdmin(userId)) return true;
   const workflow = services.docs.value<{ users?: unknown }>(WORKFLOW_KEY);
   const members = Array.isArray(workflow?.users) ? workflow!.users : [];
   return members.some((m) => !!m && typeof m === 'object' && (m as { id?: unknown }).id === userId);
@@ -63,7 +64,7 @@ export function registerAccount(router: Router): void {
       throw new HttpError(400, 'UNKNOWN_USER', 'El empleado no existe en Equipo y permisos.');
     if (services.auth.isInactive(userId))
       throw new HttpError(400, 'USER_INACTIVE', 'El empleado está desactivado: actívalo antes de darle acceso.');
-    if (userId === 'admin' && session.userId !== 'admin') {
+    if (isBuiltInAdmin(userId) && !isBuiltInAdmin(session.userId)) {
       throw new HttpError(403, 'FORBIDDEN', 'Solo el administrador puede cambiar el acceso del administrador.');
     }
     if (!USERNAME.test(username)) {

@@ -11,6 +11,7 @@ import { icon } from '../shell/icons';
 import { v4Cards } from '../shell/markup';
 import { v43Photo } from './photo';
 import { lotExpiry, lotUnits } from '../../shared/old-spellings';
+import { isBuiltInAdmin } from '../../shared/rights';
 
 export const PRODUCT_TABS = ['Catálogo', 'Precios', 'Variantes y kits', 'Lotes y caducidad'];
 
@@ -73,7 +74,7 @@ function figures(app: App): string {
     app.state.settings.catalogTaxMode,
   );
   const cards: [string, string, string?][] = [['Productos activos', String(s.active), `${s.categories} categorías`]];
-  if (app.signedIn().id === 'admin') {
+  if (isBuiltInAdmin(app.signedIn())) {
     const missing = s.unknownCosts > 0 ? ` · ${s.unknownCosts} costos sin registrar` : '';
     cards.push(['Valor del inventario', app.money(s.value), `Al costo · ${escapeHTML(branch)}${missing}`]);
     cards.push([
