@@ -1,5 +1,6 @@
 // Users, password hashes and sessions of the stand-in server.
 import { WORKFLOW_KEY } from '../src/shared/keys';
+import { isObject } from '../src/shared/json';
 import { hasRight, RIGHT_KEYS } from '../src/shared/rights';
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
@@ -103,8 +104,11 @@ export class Auth {
   /** The signed-in user as the screens see it: identity and rights from the team member of the same id. */
   sessionUser(userId: string, member = this.member(userId)): SessionUser {
     if (member) {
+      // Only the rights the member's map names: a missing one stays missing, so the start-up grants still see it.
       const rights: Rights = {};
-      for (const key of RIGHT_KEYS) rights[key] = hasRight(member.rights, key);
+      const stored = member.rights;
+      for (const key of RIGHT_KEYS)
+        if (isObject(stored) && Object.prototype.hasOwnProperty.call(stored, key)) rights[key] = hasRight(stored, key);
       return {
         id: userId,
         name: typeof member.name === 'string' ? member.name : userId,
