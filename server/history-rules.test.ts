@@ -3,7 +3,7 @@ import { ADMIN_PASSWORD, startTestServer, type TestServer } from '../tests/suppo
 import { apiLogin, type ApiClient } from '../tests/support/api';
 import { hashSecret } from './auth';
 import { stored, TEMPLATE_RIGHTS } from './policies/rules-fixture';
-import { businessDay } from '../src/shared/days';
+import { addDays, businessDay } from '../src/shared/days';
 
 let server: TestServer;
 const clients: Record<string, ApiClient> = {};
@@ -244,11 +244,12 @@ describe('forged commits store nothing', () => {
     // The register of Rid Uvari is closed first, by its own cashier (the control), then forced open with a new fund.
     const close = await commit('cajero', {
       'daru-v433-cash': edited('daru-v433-cash', (d) => {
-        d.closures.unshift({ id: 'CL-R1', branch: 'Rid Uvari', date: today, counted: { Efectivo: 20000 } });
+        const registerId = d.registers['Rid Uvari'].id;
+        d.closures.unshift({ id: 'CL-R1', registerId, branch: 'Rid Uvari', date: today, counted: { Efectivo: 20000 } });
         d.registers['Rid Uvari'] = {
           ...prepared('Rid Uvari'),
-          id: `CAJA-Rid Uvari-mañana`,
-          date: '2999-01-01',
+          id: `CAJA-Rid Uvari-${addDays(today, 1)}`,
+          date: addDays(today, 1),
           sourceCloseId: 'CL-R1',
         };
       }),

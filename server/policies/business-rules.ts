@@ -6,8 +6,8 @@ import type { SessionUser } from '../../src/shared/records';
 import type { RightKey } from '../../src/shared/rights';
 import { BUSINESS_MEMBERS, BUSINESS_PREFS } from '../../src/shared/documents';
 import { BUSINESS_LIST_LABELS } from '../../src/shared/document-rows';
-import { SETTINGS_SCREEN_KEYS, settingDefault, START_LANGUAGE } from '../../src/shared/settings';
-import { forbidden, holds, holdsAny, member, own, type AreaRule, type Refusal } from './area-rule';
+import { DEFAULT_SETTINGS, SETTINGS_SCREEN_KEYS, settingDefault, START_LANGUAGE } from '../../src/shared/settings';
+import { forbidden, holdsAny, member, own, type AreaRule, type Refusal } from './area-rule';
 import { exchangeRateProblem, promotionsProblem } from './business';
 
 /** A business list whose changes need one of the rights. */
@@ -62,24 +62,46 @@ export const PREFS_RULE: AreaRule = {
 export const invalidSetting = (message: string | undefined, field: string): Refusal | undefined =>
   message ? { status: 422, code: 'INVALID_SETTINGS', message, details: { field } } : undefined;
 
-const SCREEN_SETTINGS = new Set(SETTINGS_SCREEN_KEYS);
+/** Settings that belong to another right's screens as well; every other setting needs `settings`. */
+const SETTING_RIGHTS: Readonly<Record<string, readonly RightKey[]>> = {
+  productCategories: ['settings', 'products'],
+};
+
+/** The settings the screens write: the initial ones, the settings screen's, the product categories, the zone. */
+const KNOWN_SETTINGS: ReadonlySet<string> = new Set([
+  ...Object.keys(DEFAULT_SETTINGS),
+  ...SETTINGS_SCREEN_KEYS,
+  'productCategories',
+  'timezone',
+]);
 
 /**
- * Changes of the settings need the right `settings`. The screens fill in a setting the stored document lacks from its
- * default, and every start sets the language again: neither is a change. A stored setting outside the screen's keys
- * changes only with the right as well; one it lacks may be added.
+ * Changes of the settings need the right of their screens (`settings`, or that of `SETTING_RIGHTS`). The screens
+ * fill in a setting the stored document lacks from its default, and every start sets the language again: neither
+ * is a change.
  */
 function settingsCheck(before: unknown, after: unknown, user: SessionUser): Refusal | undefined {
-  if (holds(user, 'settings')) return undefined;
   const old = isObject(before) ? before : {};
   const now = isObject(after) ? after : {};
-  for (const name of new Set([...Object.keys(old), ...SCREEN_SETTINGS])) {
+  for (const name of new Set([...Object.keys(old), ...Object.keys(now)])) {
     if (sameJson(old[name], now[name])) continue;
-    if (!own(old, name)) {
-      if (!SCREEN_SETTINGS.has(name) || !own(now, name) || sameJson(now[name], settingDefault(name))) continue;
-    } else if (name === 'language' && now[name] === START_LANGUAGE) continue;
-    return forbidden(SETTINGS_RULE, { setting: name });
+    const fill = settingDefault(name);
+    if (!own(old, name) && fill !== undefined && sameJson(now[name], fill)) continue;
+    if (own(old, name) && name === 'language' && now[name] === START_LANGUAGE) continue;
+    const rights = SETTING_RIGHTS[name] ?? SETTINGS_RULE.rights;
+    if (!holdsAny(user, rights))
+      return forbidden(SETTINGS_RULE, { setting: name }, `cambiar ${SETTINGS_RULE.label}`, rights);
   }
+  return undefined;
+}
+
+/** A setting no screen writes, added or changed (one stored before stays as it is). */
+function unknownSetting(before: unknown, after: unknown): Refusal | undefined {
+  const old = isObject(before) ? before : {};
+  const now = isObject(after) ? after : {};
+  for (const name of Object.keys(now))
+    if (!KNOWN_SETTINGS.has(name) && !sameJson(old[name], now[name]))
+      return freeData(`La configuración del negocio no admite el dato «${name}».`, { setting: name });
   return undefined;
 }
 
@@ -91,6 +113,7 @@ export const SETTINGS_RULE: AreaRule = {
   rights: ['settings'],
   check: settingsCheck,
   validate: (before, after) =>
+    unknownSetting(before, after) ??
     invalidSetting(exchangeRateProblem(member(before, 'exchangeRate'), member(after, 'exchangeRate')), 'exchangeRate'),
 };
 

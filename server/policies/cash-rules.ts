@@ -20,6 +20,7 @@ import {
   type RuleContext,
 } from './area-rule';
 import { addedEntries, differingRows } from './history';
+import { isPreparedOpening, registerMarksRefusal, strayReopening } from './register-marks';
 import { areRefundMovements, committedReturns, salesChangeRefusal } from './returns';
 import { expensesOf, purchaseRefusal } from './purchasing';
 
@@ -32,19 +33,9 @@ const outOfScope = (rule: AreaRule, branch: unknown, details: Obj = {}): Refusal
 });
 
 /**
- * The automatic opening of a register a close prepared: only `open` turns true, once its day has come (where the
- * server knows the day).
- */
-function isPreparedOpening(a: Obj, b: Obj, ctx: RuleContext): boolean {
-  if (a.open === true || b.open !== true || typeof a.sourceCloseId !== 'string' || a.sourceCloseId === '') return false;
-  if (!sameJson({ ...a, open: true }, b)) return false;
-  const today = ctx.today?.();
-  return today === undefined || String(a.date ?? '') <= today;
-}
-
-/**
  * The registers, each within the user's branches: a close, a reopening and the automatic opening of a prepared
- * register. A closed register turned open in any other way is a reopening.
+ * register. A closed register turned open in any other way is a reopening; the marks of a register move only as
+ * these move them (policies/register-marks.ts).
  */
 function registersCheck(before: unknown, after: unknown, user: SessionUser, ctx: RuleContext): Refusal | undefined {
   const old = isObject(before) ? before : {};
@@ -55,19 +46,15 @@ function registersCheck(before: unknown, after: unknown, user: SessionUser, ctx:
     if (sameJson(a, b)) continue;
     const details = { branch };
     if (!inScope(user.branch, branch)) return outOfScope(REGISTERS_RULE, branch);
-    if (!isObject(a) || !isObject(b)) {
-      if (!holds(user, 'cash')) return forbidden(REGISTERS_RULE, details);
-      continue;
-    }
-    if (a.open !== true && b.open === true) {
+    if (isObject(a) && isObject(b) && a.open !== true && b.open === true) {
       if (isPreparedOpening(a, b, ctx)) {
         if (!holdsAny(user, ['cash', 'sale'])) return forbidden(REGISTERS_RULE, details);
       } else if (!holds(user, 'cashReopen')) {
         return forbidden(REGISTERS_RULE, details, 'reabrir la caja', ['cashReopen']);
       }
-      continue;
-    }
-    if (!holds(user, 'cash')) return forbidden(REGISTERS_RULE, details);
+    } else if (!holds(user, 'cash')) return forbidden(REGISTERS_RULE, details);
+    const marks = registerMarksRefusal(branch, a, b, ctx);
+    if (marks) return marks;
   }
   return undefined;
 }
@@ -153,7 +140,8 @@ export const REOPENINGS_RULE: AreaRule = {
   rights: ['cashReopen'],
   check: (before, after, user, ctx) =>
     appendOnly('una reapertura de caja', ['cashReopen'])(before, after, user, ctx) ??
-    newRowOutOfScope(REOPENINGS_RULE, before, after, user),
+    newRowOutOfScope(REOPENINGS_RULE, before, after, user) ??
+    strayReopening(before, after, ctx),
 };
 
 export const CASH_SALES_RULE: AreaRule = {
