@@ -584,5 +584,6 @@ describe('a document no member can make unwritable', () => {
     expect(storedTexts()).toEqual(before);
     const save = await commit('admin', { [business]: edited(business, (d) => (d.settings.businessName = 'Otro')) });
     expect(save.status).toBe(200);
-  });
+    // A body of several megabytes: room for a loaded machine, no measure of its speed.
+  }, 60_000);
 });
