@@ -74,7 +74,7 @@ export class Auth {
     if (row) return;
     this.db
       .prepare('INSERT INTO users (id, username, password_hash, created_at) VALUES (?, ?, ?, ?)')
-      .run(BUILT_IN_ADMIN_ID, BUILT_IN_ADMIN_ID, hashSecret(password), new Date().toISOString());
+      .run(BUILT_IN_ADMIN_ID, 'admin', hashSecret(password), new Date().toISOString());
   }
 
   userByName(username: string): UserRow | undefined {

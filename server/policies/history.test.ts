@@ -155,3 +155,20 @@ describe('what a history list may become', () => {
     expect(historyChange(before, after, { cap: limit }) === undefined).toBe(kept);
   });
 });
+
+describe('a list that takes new rows only in front', () => {
+  const rows = (...ids: string[]) => ids.map((id) => ({ id, total: 1 }));
+  it.each<[string, unknown[], boolean]>([
+    ['new rows in front', rows('d', 'c', 'b', 'a'), true],
+    ['unchanged', rows('b', 'a'), true],
+    ['a new row after the kept ones', rows('b', 'a', 'c'), false],
+    ['a new row between kept ones', rows('b', 'c', 'a'), false],
+    ['kept rows swapped', rows('a', 'b'), false],
+  ])('%s', (_label, after, kept) => {
+    expect(historyChange(rows('b', 'a'), after, { inFront: true }) === undefined).toBe(kept);
+  });
+
+  it('names a kept row out of place', () => {
+    expect(historyChange(rows('b', 'a'), rows('a', 'b'), { inFront: true })).toEqual({ kind: 'moved', id: 'b' });
+  });
+});
