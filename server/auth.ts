@@ -1,5 +1,6 @@
 // Users, password hashes and sessions of the stand-in server.
 import { WORKFLOW_KEY } from '../src/shared/keys';
+import { isObject } from '../src/shared/json';
 import { hasRight, RIGHT_KEYS } from '../src/shared/rights';
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
@@ -9,6 +10,7 @@ import { HttpError, parseCookies } from './http';
 import type { Rights, SessionUser } from '../src/shared/records';
 import type { Config } from './services';
 import { ALL_BRANCHES } from '../src/shared/branches';
+import { isBuiltInAdmin, BUILT_IN_ADMIN_ID } from '../src/shared/rights';
 
 export const SESSION_COOKIE = 'daru_session';
 const SESSION_MS = 12 * 60 * 60 * 1000;
@@ -68,11 +70,11 @@ export class Auth {
 
   /** Creates the built-in administrator on the first run. */
   ensureAdmin(password: string): void {
-    const row = this.db.prepare('SELECT id FROM users WHERE id = ?').get('admin');
+    const row = this.db.prepare('SELECT id FROM users WHERE id = ?').get(BUILT_IN_ADMIN_ID);
     if (row) return;
     this.db
       .prepare('INSERT INTO users (id, username, password_hash, created_at) VALUES (?, ?, ?, ?)')
-      .run('admin', 'admin', hashSecret(password), new Date().toISOString());
+      .run(BUILT_IN_ADMIN_ID, 'admin', hashSecret(password), new Date().toISOString());
   }
 
   userByName(username: string): UserRow | undefined {
@@ -102,8 +104,11 @@ export class Auth {
   /** The signed-in user as the screens see it: identity and rights from the team member of the same id. */
   sessionUser(userId: string, member = this.member(userId)): SessionUser {
     if (member) {
+      // Only the rights the member's map names: a missing one stays missing, so the start-up grants still see it.
       const rights: Rights = {};
-      for (const key of RIGHT_KEYS) rights[key] = hasRight(member.rights, key);
+      const stored = member.rights;
+      for (const key of RIGHT_KEYS)
+        if (isObject(stored) && Object.prototype.hasOwnProperty.call(stored, key)) rights[key] = hasRight(stored, key);
       return {
         id: userId,
         name: typeof member.name === 'string' ? member.name : userId,
@@ -112,8 +117,14 @@ export class Auth {
         rights,
       };
     }
-    if (userId === 'admin')
-      return { id: 'admin', name: 'Administrador', role: 'Administrador', branch: ALL_BRANCHES, rights: allRights() };
+    if (isBuiltInAdmin(userId))
+      return {
+        id: BUILT_IN_ADMIN_ID,
+        name: 'Administrador',
+        role: 'Administrador',
+        branch: ALL_BRANCHES,
+        rights: allRights(),
+      };
     return { id: userId, name: userId, role: '', branch: ALL_BRANCHES, rights: {} };
   }
 

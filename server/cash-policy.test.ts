@@ -158,15 +158,22 @@ describe('rights of cash changes', () => {
     d.closures.unshift({ id: 'CI-CAJA-Centro-2026-03-05', branch: 'Centro', date: '2026-03-05' });
     return d;
   };
-  const reopen = (d: Obj, date = '2026-03-05') => {
-    d.reopenings.unshift({ id: 'REOPEN-b', branch: 'Centro', date, reason: 'cierre por error' });
-    d.registers.Centro = {
-      ...d.registers.Centro,
-      id: 'CAJA-Centro-R1',
-      open: true,
-      reopened: true,
-      reopeningId: 'REOPEN-b',
-    };
+  /** The same-day reopening of the register a close of `date` prepared, made now. */
+  const reopen = (d: Obj, date = '2026-03-05', at = Date.now()) => {
+    const id = `REOPEN-${at.toString(36)}`;
+    const registerId = `CAJA-Centro-${date}-R1-${at.toString(36)}`;
+    const kept = d.registers.Centro;
+    d.reopenings.unshift({
+      id,
+      branch: 'Centro',
+      date,
+      timestamp: new Date(at).toISOString(),
+      reason: 'cierre por error',
+      closeId: kept.sourceCloseId,
+      registerId,
+      opening: kept.opening,
+    });
+    d.registers.Centro = { ...kept, id: registerId, date, open: true, reopened: true, reopeningId: id };
   };
 
   it.each<[string, Session, string]>([
@@ -197,30 +204,53 @@ describe('rights of cash changes', () => {
     expect(commit((d) => reopen(d), who, withPrepared())).toBe(expected);
   });
 
-  it('refuses a second reopening of the same branch and day, and takes one of another day', () => {
-    const once = withPrepared();
-    reopen(once);
-    const who = session('cash', 'cashReopen');
-    expect(
-      commit(
-        (d) => {
-          d.reopenings.unshift({ id: 'REOPEN-c', branch: 'Centro', date: '2026-03-05', reason: 'otra vez' });
-          d.registers.Centro = { ...d.registers.Centro, reopeningId: 'REOPEN-c' };
-        },
-        who,
-        once,
-      ),
-    ).toBe('422 HISTORY_TAMPER');
-    expect(
-      commit(
-        (d) => {
-          d.reopenings.unshift({ id: 'REOPEN-d', branch: 'Centro', date: '2026-03-06', reason: 'otro día' });
-          d.registers.Centro = { ...d.registers.Centro, reopeningId: 'REOPEN-d' };
-        },
-        who,
-        once,
-      ),
-    ).toBe('ok');
+  it('refuses a second reopening of the same branch and day', () => {
+    // Reopened once, then closed again the same day.
+    const twice = withPrepared();
+    reopen(twice, '2026-03-05', Date.now() - 60_000);
+    twice.closures.unshift({ id: 'CI-2', branch: 'Centro', date: '2026-03-05', registerId: twice.registers.Centro.id });
+    closed(twice);
+    twice.registers.Centro.sourceCloseId = 'CI-2';
+    expect(commit((d) => reopen(d), session('cash', 'cashReopen'), twice)).toBe('422 HISTORY_TAMPER');
+  });
+
+  // Each on the open register, or (true) on the closed one its close of the day prepared.
+  it.each<[string, (d: Obj) => void, boolean?]>([
+    ["a register's day moved back", (d) => (d.registers.Centro.date = '2001-01-01')],
+    ["a register's id ending in an epoch reopening", (d) => (d.registers.Centro.id = 'CAJA-Centro-2026-03-05-R1-0')],
+    ['an open register marked reopened', (d) => Object.assign(d.registers.Centro, { reopened: true })],
+    ['a reopening whose id reads as the epoch', (d) => reopen(d, '2026-03-05', 0), true],
+    ['a reopening of another day', (d) => reopen(d, '2001-01-01'), true],
+    [
+      'a reopening that names another close',
+      (d) => {
+        reopen(d);
+        d.registers.Centro.sourceCloseId = 'CI-otro';
+      },
+      true,
+    ],
+    [
+      'a reopening with another fund',
+      (d) => {
+        reopen(d);
+        d.registers.Centro.opening = 90000;
+      },
+      true,
+    ],
+    ['a register added by a commit', (d) => (d.registers.Norte = { ...d.registers.Centro, id: 'CAJA-Norte' })],
+    [
+      'a close that prepares a register of another day',
+      (d) => {
+        d.closures.unshift({ id: 'CI-X', branch: 'Centro', date: '2026-03-05' });
+        closed(d);
+        d.registers.Centro.date = '2026-04-01';
+      },
+    ],
+    ['a register closed without its close', (d) => closed(d)],
+    ['a reopening record without its register', (d) => d.reopenings.unshift({ id: 'REOPEN-z', branch: 'Centro' })],
+  ])('refuses %s, even with every cash right', (_label, change, prepared) => {
+    const who = session('cash', 'cashReopen', 'sale');
+    expect(commit(change, who, prepared ? withPrepared() : storedDoc())).toBe('422 REGISTER_MARKS');
   });
 
   it('needs cash for an "Ingreso"', () => {

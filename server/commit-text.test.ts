@@ -355,7 +355,8 @@ describe('a commit of the cash and business documents as the screens send it', (
       const kept = new Set(rows().map((r) => r.id));
       const res = await send((d) => {
         cashOf(d).movements.unshift({ id: 'CJ-1', type: 'Ingreso', method: 'Caja', amount: 1000, branch: 'a' });
-        logOf(d).unshift({ event: 'Ingreso · a · 1000' });
+        const actor = server.services.auth.sessionUser('admin').name;
+        logOf(d).unshift({ time: new Date().toISOString(), actor, event: 'Ingreso · a · 1000' });
       });
       expect(res.status).toBe(200);
       expect(res.body.documents['daru-v433-cash'].value.movements).toHaveLength(1);

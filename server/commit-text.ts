@@ -378,7 +378,7 @@ function parsed(body: Compared, start: number, end: number, depth: number): unkn
  * such as 1e20 is written out in full (4 bytes, 21 characters). Text taken from the stored parts is the
  * stored text itself, and other text is never longer once parsed and written again.
  */
-const TEXT_GROWTH = 5;
+export const TEXT_GROWTH = 5;
 
 /** For each document entry read here, a length its value's JSON text cannot exceed. */
 const textBounds = new WeakMap<object, number>();

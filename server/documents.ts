@@ -12,6 +12,7 @@ import {
   type TextNode,
 } from './doc-text';
 import { HttpError } from './http';
+import { TEXT_GROWTH } from './commit-text';
 import { checkDocumentShape, isCommittedKey, rowsAddedInPlace } from './policies/shape';
 import { isObject } from '../src/shared/json';
 
@@ -337,8 +338,9 @@ function db_rows(db: Db): { key: string; version: number; text: string; parts: s
 }
 
 /**
- * Checks the shape of a commit request and returns its entries; nothing is written. `bodyBytes` bounds the
- * length of every document's text, and `textBound` that of an entry's where the reader of the body knows it.
+ * Checks the shape of a commit request and returns its entries; nothing is written. `bodyBytes` is the body's
+ * length, which bounds every document's text once its numbers are written out, and `textBound` that of an entry's
+ * where the reader of the body knows it.
  */
 export function parseCommit(
   body: Record<string, unknown>,
@@ -393,8 +395,9 @@ export function parseCommit(
         text = t;
       },
     };
-    // The form the screens accept; a body smaller than a document's limit holds no document over it.
-    checkDocumentShape(key, value, () => committed.text, Math.min(bodyBytes, textBound(entry) ?? Infinity));
+    // The form the screens accept. The text stored is bounded by what the body spells once parsed and written out
+    // again: a number such as 1e20 is stored longer than it is sent, so the body's length alone bounds nothing.
+    checkDocumentShape(key, value, () => committed.text, textBound(entry) ?? bodyBytes * (1 + TEXT_GROWTH));
     return committed;
   });
 }

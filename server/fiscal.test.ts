@@ -380,8 +380,9 @@ describe('branch staff', () => {
     });
     expect(res.status).toBe(403);
     business.arrays.salesPeople.pop();
-    // A change the cashier may make (a setting the screens do not guard).
-    business.settings = { productCategories: ['Otra'] };
+    // A change the cashier may make: an entry of the activity log, in its own name.
+    const log = Array.isArray(business.arrays.auditEvents) ? business.arrays.auditEvents : [];
+    business.arrays.auditEvents = [{ time: new Date().toISOString(), actor: 'Cata', event: 'Venta en espera' }, ...log];
     const kept = await cashier.post('/api/transaction', {
       documents: [{ key: 'daru-business', value: business, version: version('daru-business') }],
     });

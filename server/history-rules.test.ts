@@ -3,7 +3,7 @@ import { ADMIN_PASSWORD, startTestServer, type TestServer } from '../tests/suppo
 import { apiLogin, type ApiClient } from '../tests/support/api';
 import { hashSecret } from './auth';
 import { stored, TEMPLATE_RIGHTS } from './policies/rules-fixture';
-import { businessDay } from '../src/shared/days';
+import { addDays, businessDay } from '../src/shared/days';
 
 let server: TestServer;
 const clients: Record<string, ApiClient> = {};
@@ -46,7 +46,14 @@ function documents(): Record<string, any> {
     Escazú: prepared('Escazú'),
   };
   delete docs['daru-v433-cash'].registers['Rid Uvari'].sourceCloseId;
-  docs['daru-v433-cash'].closures.push({ id: 'CL-Escazú', branch: 'Escazú', counted: 2000 });
+  docs['daru-v433-cash'].closures.push({ id: 'CL-Escazú', branch: 'Escazú', date: today, counted: 2000 });
+  docs['daru-v43-workflow'].events.push(
+    ...Array.from({ length: 20 }, (_, i) => ({ time: '2026-01-01T15:00:00.000Z', user: 'Sara', event: `e${i}` })),
+  );
+  const business = docs['daru-business'].arrays;
+  business.stockMovements = [{ id: 'SM-1', productId: 'P-1', type: 'Entrada', qty: 5, branch: 'Rid Uvari' }];
+  business.historySales.push({ id: 'H-0-Rid Uvari', total: 800, branch: 'Rid Uvari' });
+  docs['daru-v440-fiscal'].invoices.push({ id: 'V-0', total: 800, status: 'accepted', type: 'Tiquete electrónico' });
   return docs;
 }
 
@@ -84,6 +91,139 @@ afterAll(() => server.dispose());
 
 /** The forged requests of each rule: who sends it, the document and the change, and the refusal expected. */
 const FORGED: [string, string, string, (doc: any) => void, number, string][] = [
+  [
+    'an activity entry in the name of another',
+    'nadie',
+    'daru-business',
+    (d) => d.arrays.auditEvents.unshift({ time: new Date().toISOString(), actor: 'Administrador', event: 'Cierre' }),
+    422,
+    'INVALID_ENTRY',
+  ],
+  [
+    'an activity entry dated in 2001',
+    'nadie',
+    'daru-business',
+    (d) => d.arrays.auditEvents.unshift({ time: '2001-01-01T12:00:00.000Z', actor: 'Nadie', event: 'Cierre' }),
+    422,
+    'INVALID_ENTRY',
+  ],
+  [
+    'an activity entry carrying free data',
+    'nadie',
+    'daru-business',
+    (d) =>
+      d.arrays.auditEvents.unshift({
+        time: new Date().toISOString(),
+        actor: 'Nadie',
+        event: 'x',
+        details: new Array(1000).fill(1e20),
+      }),
+    422,
+    'INVALID_ENTRY',
+  ],
+  [
+    'an activity entry of 100,000 characters',
+    'nadie',
+    'daru-business',
+    (d) => d.arrays.auditEvents.unshift({ time: new Date().toISOString(), actor: 'Nadie', event: 'x'.repeat(1e5) }),
+    422,
+    'INVALID_ENTRY',
+  ],
+  [
+    'a notification with a list in its text',
+    'nadie',
+    'daru-business',
+    (d) => d.arrays.notifications.unshift({ id: 'N-9', type: 'x', title: 't', copy: ['c'], view: 'dashboard' }),
+    422,
+    'INVALID_ENTRY',
+  ],
+  [
+    'a workflow event in the name of another, an hour ago',
+    'nadie',
+    'daru-v43-workflow',
+    (d) => d.events.unshift({ time: new Date(Date.now() - 3600_000).toISOString(), user: 'Sara', event: 'x' }),
+    422,
+    'INVALID_ENTRY',
+  ],
+  [
+    '149 invented workflow events pushing out the real ones',
+    'nadie',
+    'daru-v43-workflow',
+    (d) =>
+      (d.events = [
+        ...Array.from({ length: 149 }, () => ({ time: new Date().toISOString(), user: 'Nadie', event: 'x' })),
+        d.events[0],
+      ]),
+    422,
+    'HISTORY_TAMPER',
+  ],
+  [
+    'the sales history reordered',
+    'nadie',
+    'daru-business',
+    (d) => d.arrays.historySales.reverse(),
+    422,
+    'HISTORY_TAMPER',
+  ],
+  [
+    'the fiscal documents reordered',
+    'admin',
+    'daru-v440-fiscal',
+    (d) => {
+      d.revision += 1;
+      d.invoices.reverse();
+    },
+    422,
+    'HISTORY_TAMPER',
+  ],
+  [
+    'the stock history emptied by a holder of "inventory"',
+    'gerente',
+    'daru-business',
+    (d) => (d.arrays.stockMovements = []),
+    422,
+    'HISTORY_TAMPER',
+  ],
+  [
+    'a 100,000-character setting no screen writes',
+    'nadie',
+    'daru-business',
+    (d) => (d.settings.zz = 'x'.repeat(1e5)),
+    422,
+    'UNKNOWN_DATA',
+  ],
+  [
+    'a setting changed without its right',
+    'nadie',
+    'daru-business',
+    (d) => (d.settings.taxRate = '1'),
+    403,
+    'FORBIDDEN',
+  ],
+  [
+    "the cashier's open register dated 2001",
+    'cajero',
+    'daru-v433-cash',
+    (d) => (d.registers['Rid Uvari'].date = '2001-01-01'),
+    422,
+    'REGISTER_MARKS',
+  ],
+  [
+    "the cashier's open register marked reopened at the epoch",
+    'cajero',
+    'daru-v433-cash',
+    (d) => Object.assign(d.registers['Rid Uvari'], { reopened: true, id: `CAJA-Rid Uvari-${today}-R1-0` }),
+    422,
+    'REGISTER_MARKS',
+  ],
+  [
+    'the same marks by a manager without "cashReopen"',
+    'gerente',
+    'daru-v433-cash',
+    (d) => Object.assign(d.registers['Rid Uvari'], { reopened: true, id: `CAJA-Rid Uvari-${today}-R1-0` }),
+    422,
+    'REGISTER_MARKS',
+  ],
   ['the activity log emptied', 'nadie', 'daru-business', (d) => (d.arrays.auditEvents = []), 422, 'HISTORY_TAMPER'],
   ['the sales history emptied', 'nadie', 'daru-business', (d) => (d.arrays.historySales = []), 422, 'HISTORY_TAMPER'],
   [
@@ -244,11 +384,12 @@ describe('forged commits store nothing', () => {
     // The register of Rid Uvari is closed first, by its own cashier (the control), then forced open with a new fund.
     const close = await commit('cajero', {
       'daru-v433-cash': edited('daru-v433-cash', (d) => {
-        d.closures.unshift({ id: 'CL-R1', branch: 'Rid Uvari', date: today, counted: { Efectivo: 20000 } });
+        const registerId = d.registers['Rid Uvari'].id;
+        d.closures.unshift({ id: 'CL-R1', registerId, branch: 'Rid Uvari', date: today, counted: { Efectivo: 20000 } });
         d.registers['Rid Uvari'] = {
           ...prepared('Rid Uvari'),
-          id: `CAJA-Rid Uvari-mañana`,
-          date: '2999-01-01',
+          id: `CAJA-Rid Uvari-${addDays(today, 1)}`,
+          date: addDays(today, 1),
           sourceCloseId: 'CL-R1',
         };
       }),
@@ -290,7 +431,10 @@ describe('what still passes', () => {
       'nadie',
       'daru-v43-workflow',
       (d) => {
-        d.events = [{ time: 'nuevo', user: 'Nadie', event: 'Traslado creado' }, ...d.events.slice(0, 149)];
+        d.events = [
+          { time: new Date().toISOString(), user: 'Nadie', event: 'Traslado creado' },
+          ...d.events.slice(0, 149),
+        ];
       },
     ],
     ['a known preference', 'nadie', 'daru-business', (d) => (d.prefs.conciliationStatus = 'Conciliado')],
@@ -310,7 +454,7 @@ describe('what still passes', () => {
       'an activity entry by the users-only member',
       'equipo',
       'daru-business',
-      (d) => d.arrays.auditEvents.unshift({ time: 'x', actor: 'Eva', event: 'Equipo revisado' }),
+      (d) => d.arrays.auditEvents.unshift({ time: new Date().toISOString(), actor: 'Eva', event: 'Equipo revisado' }),
     ],
     [
       'a withdrawal at the own branch',
@@ -333,6 +477,13 @@ describe('what still passes', () => {
       'daru-v433-cash',
       (d) => (d.registers.Escazú.opening = 25000),
     ],
+    ['a settings save by a holder of "settings"', 'admin', 'daru-business', (d) => (d.settings.taxRate = '13')],
+    [
+      'a stock movement in front, by a holder of "inventory"',
+      'gerente',
+      'daru-business',
+      (d) => d.arrays.stockMovements.unshift({ id: 'SM-2', productId: 'P-1', type: 'Ajuste', qty: -1 }),
+    ],
   ])('%s', async (_label, who, key, edit) => {
     if (key === 'daru-v43-workflow') {
       // A log at its cap, as stored by earlier saves.
@@ -351,4 +502,88 @@ describe('what still passes', () => {
     const res = await commit(who, { [key]: edited(key, edit) });
     expect(res.status, JSON.stringify(res.body).slice(0, 300)).toBe(200);
   });
+});
+
+describe('the cash controls', () => {
+  it.each<[string, string, (doc: any) => void]>([
+    [
+      "a cashier's close of its own register",
+      'cajero',
+      (d) => {
+        const registerId = d.registers['Rid Uvari'].id;
+        d.closures.unshift({ id: `CI-${registerId}`, registerId, branch: 'Rid Uvari', date: today, counted: {} });
+        const next = addDays(today, 1);
+        d.registers['Rid Uvari'] = {
+          id: `CAJA-Rid Uvari-${next}`,
+          date: next,
+          opening: 0,
+          open: false,
+          excluded: d.movements.map((m: { id: string }) => m.id),
+          sourceCloseId: `CI-${registerId}`,
+        };
+      },
+    ],
+    [
+      'a reopening by a holder of "cashReopen"',
+      'admin',
+      (d) => {
+        const stamp = Date.now().toString(36);
+        const kept = d.registers.Escazú;
+        const registerId = `CAJA-Escazú-${today}-R1-${stamp}`;
+        d.reopenings.unshift({
+          id: `REOPEN-${stamp}`,
+          branch: 'Escazú',
+          date: today,
+          timestamp: new Date().toISOString(),
+          reason: 'Cierre por error',
+          closeId: kept.sourceCloseId,
+          registerId,
+          opening: kept.opening,
+        });
+        d.registers.Escazú = { ...kept, id: registerId, open: true, reopened: true, reopeningId: `REOPEN-${stamp}` };
+      },
+    ],
+  ])('%s', async (_label, who, edit) => {
+    // From the cash document as first stored: the open register of Rid Uvari, the prepared one of Escazú.
+    const cash = 'daru-v433-cash';
+    server.services.docs.transaction(() =>
+      server.services.docs.write(cash, JSON.stringify(documents()[cash]), server.services.docs.get(cash)!.version),
+    );
+    const res = await commit(who, { [cash]: edited(cash, edit) });
+    expect(res.status, JSON.stringify(res.body).slice(0, 300)).toBe(200);
+  });
+});
+
+describe('a document no member can make unwritable', () => {
+  it('refuses an activity entry of 1.6 million numbers stored longer than sent, and saves settings after it', async () => {
+    const business = 'daru-business';
+    const marker = '"__numbers__"';
+    const value = edited(business, (d) =>
+      d.arrays.auditEvents.unshift({ time: new Date().toISOString(), actor: 'Nadie', event: marker }),
+    );
+    const version = server.services.docs.get(business)!.version;
+    // 8.4 MB as sent; 35.6 MB once each 1e20 is written out in full.
+    const numbers = `[${new Array(1_600_000).fill('1e20').join(',')}]`;
+    const body = JSON.stringify({ documents: [{ key: business, value, version }] }).replace(
+      JSON.stringify(marker),
+      numbers,
+    );
+    expect(body.length).toBeLessThan(9_000_000);
+    const before = storedTexts();
+    const nobody = clients.nadie;
+    const res = await fetch(`${server.url}/api/transaction`, {
+      method: 'POST',
+      headers: { cookie: nobody.cookie, 'Content-Type': 'application/json', 'X-CSRF-Token': nobody.csrf },
+      body,
+    });
+    expect(res.status).toBe(413);
+    expect(await res.json()).toMatchObject({
+      error: 'DOCUMENT_TOO_LARGE',
+      message: expect.stringMatching(/^El documento/),
+    });
+    expect(storedTexts()).toEqual(before);
+    const save = await commit('admin', { [business]: edited(business, (d) => (d.settings.businessName = 'Otro')) });
+    expect(save.status).toBe(200);
+    // A body of several megabytes: room for a loaded machine, no measure of its speed.
+  }, 60_000);
 });

@@ -6,6 +6,7 @@ import { openDb } from './db';
 import { startServer, type RunningServer } from './app';
 import { hashSecret } from './auth';
 import { readyToSell, SELLER } from '../tests/support/ready';
+import { addDays, businessDay } from '../src/shared/days';
 
 const PASSWORD = 'clave-de-prueba';
 const CLERK_HASH = hashSecret(PASSWORD);
@@ -482,11 +483,21 @@ describe('cash rules on commits', () => {
   it('stamps a new closing, points its register at it, and refuses to drop recorded history', async () => {
     await admin.post('/api/offline-sales', intent([['P-1', 1]]));
     const boot = (await admin.get('/api/bootstrap')).body.documents['daru-v433-cash'];
-    const closing = { id: 'CI-CAJA-1', registerId: 'CAJA-1', branch: BRANCH, counted: { Efectivo: 1500 }, note: '' };
+    const day = businessDay(new Date().toISOString(), 'America/Costa_Rica');
+    const register = boot.value.registers[BRANCH];
+    const closing = {
+      id: 'CI-CAJA-1',
+      registerId: register.id,
+      branch: BRANCH,
+      date: day,
+      counted: { Efectivo: 1500 },
+    };
+    const nextDate = addDays(day, 1);
+    const prepared = { id: `CAJA-${BRANCH}-${nextDate}`, date: nextDate, open: false, sourceCloseId: 'CI-CAJA-1' };
     const next = {
       ...boot.value,
-      closures: [closing],
-      registers: { ...boot.value.registers, [BRANCH]: { id: 'CAJA-2', open: false, sourceCloseId: 'CI-CAJA-1' } },
+      closures: [{ ...closing, note: '' }],
+      registers: { ...boot.value.registers, [BRANCH]: prepared },
     };
     const res = await admin.post('/api/transaction', {
       documents: [{ key: 'daru-v433-cash', value: next, version: boot.version }],
@@ -497,6 +508,7 @@ describe('cash rules on commits', () => {
       'id',
       'registerId',
       'branch',
+      'date',
       'counted',
       'note',
       'actorId',

@@ -109,6 +109,37 @@ describe('rights no one grants beyond their own', () => {
       'Los permisos y el rol del administrador integrado no se pueden cambiar.',
     ],
     [
+      'sets the owner inactive',
+      () => withMember('admin', (m) => (m.active = false)),
+      403,
+      'PROTECTED_USER',
+      'El administrador integrado sigue activo y con acceso a todas las sucursales.',
+    ],
+    [
+      'moves the owner to one branch',
+      () => withMember('admin', (m) => (m.branch = 'Rid Uvari')),
+      403,
+      'PROTECTED_USER',
+      'El administrador integrado sigue activo y con acceso a todas las sucursales.',
+    ],
+    [
+      'renames the owner',
+      () => withMember('admin', (m) => (m.name = 'Administrador')),
+      403,
+      'PROTECTED_USER',
+      'Solo el administrador integrado puede cambiar su propio nombre.',
+    ],
+    ...[1, 'true', null].map(
+      (value) =>
+        [
+          `stores a right as ${JSON.stringify(value)}`,
+          () => withMember('equipo', (m) => (m.rights.settings = value)),
+          422,
+          'INVALID_RIGHT',
+          'El permiso «settings» solo puede estar activado o desactivado.',
+        ] as const,
+    ),
+    [
       'names a right "valueOf"',
       () => withMember('cajera', (m) => (m.rights.valueOf = false)),
       422,
@@ -158,6 +189,7 @@ describe('rights no one grants beyond their own', () => {
 
   it.each([
     ['the owner gives a member rights it holds', 'admin', () => withMember('cajera', (m) => (m.rights.cash = true))],
+
     [
       'the owner gives "warehouse", which it lacks',
       'admin',
@@ -165,8 +197,8 @@ describe('rights no one grants beyond their own', () => {
     ],
     ['a member gives "users", which it holds', 'team', () => withMember('cajera', (m) => (m.rights.users = true))],
     [
-      'a member renames the owner and saves the start-up grants',
-      'team',
+      'the owner renames itself and saves the start-up grants',
+      'admin',
       () =>
         withMember('admin', (m) => {
           m.name = 'Ana María';
@@ -178,5 +210,17 @@ describe('rights no one grants beyond their own', () => {
     const res = await commitTeam(who === 'admin' ? admin : team, next);
     expect(res.status).toBe(200);
     expect(JSON.parse(storedWorkflow().text).users).toEqual(next.users);
+  });
+
+  it("keeps the owner's hidden right through its own rights save and the next start's grant", async () => {
+    // The rights form saves the listed rights only: the hidden one goes, and the session must not fill it with false.
+    const saved = withMember('admin', (m) => delete m.rights.cashCloseDetails);
+    expect((await commitTeam(admin, saved)).status).toBe(200);
+    const session = await admin.get('/api/session');
+    expect(session.body.user.rights).not.toHaveProperty('cashCloseDetails');
+    expect(session.body.user.rights).toMatchObject({ users: true, warehouse: false });
+    const granted = withMember('admin', (m) => (m.rights.cashCloseDetails = true));
+    expect((await commitTeam(admin, granted)).status).toBe(200);
+    expect(JSON.parse(storedWorkflow().text).users[0].rights.cashCloseDetails).toBe(true);
   });
 });

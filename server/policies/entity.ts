@@ -6,6 +6,7 @@ import { stockAt } from '../../src/shared/units';
 import { isObject } from '../../src/shared/json';
 import { hasRight, type RightKey } from '../../src/shared/rights';
 import type { PlainObject as Obj } from '../../src/shared/json';
+import { isBuiltInAdmin } from '../../src/shared/rights';
 
 const list = (doc: unknown, name: string): Obj[] =>
   isObject(doc) && Array.isArray(doc[name]) ? (doc[name] as unknown[]).filter(isObject) : [];
@@ -61,7 +62,7 @@ export function checkEntityActor(request: EntityRequest, actor: EntityActor): vo
   if (!hasRight(actor.rights, right))
     throw new HttpError(403, 'FORBIDDEN', 'Tu usuario no tiene permiso para esta acción.');
   if (request.kind !== 'user') return;
-  if (request.id === 'admin')
+  if (isBuiltInAdmin(request))
     throw new HttpError(403, 'PROTECTED_USER', 'El administrador integrado no se puede desactivar ni eliminar.');
   if (request.id === actor.id && request.entityAction !== 'enable')
     throw new HttpError(422, 'SELF_CHANGE', 'No puedes desactivar ni eliminar tu propio usuario.');

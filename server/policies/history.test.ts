@@ -20,12 +20,12 @@ const ROLE_NAMES = Object.keys(ROLES);
 const at = (doc: Doc, path: string[]): any[] => path.reduce<any>((node, step) => node[step], doc);
 
 /** Each history list: its document, its path, a new entry, and the roles that may add entries. */
-const LISTS: [string, string, string[], () => unknown, string[]][] = [
+const LISTS: [string, string, string[], (by: SessionUser) => unknown, string[]][] = [
   [
     'the business activity log',
     'daru-business',
     ['arrays', 'auditEvents'],
-    () => ({ time: '2026-01-03T10:00:00.000Z', actor: 'Caja', event: 'Retiro de caja' }),
+    (by) => ({ time: new Date().toISOString(), actor: by.name, event: 'Retiro de caja' }),
     ROLE_NAMES,
   ],
   [
@@ -48,7 +48,7 @@ const LISTS: [string, string, string[], () => unknown, string[]][] = [
     'the workflow events',
     'daru-v43-workflow',
     ['events'],
-    () => ({ time: '2026-01-03T10:00:00.000Z', user: 'Caja', event: 'Traslado enviado' }),
+    (by) => ({ time: new Date().toISOString(), user: by.name, event: 'Traslado enviado' }),
     ROLE_NAMES,
   ],
   [
@@ -97,7 +97,7 @@ describe('history lists keep their entries, for every role', () => {
     ),
   );
   it.each(rows)('%s: %s by %s', (_label, _edit, role, key, path, entry, change, allowed) => {
-    const refusal = attempt(role, key, (doc) => change(at(doc, path), entry()));
+    const refusal = attempt(role, key, (doc) => change(at(doc, path), entry(ROLES[role])));
     if (allowed) expect(refusal).toBeUndefined();
     else {
       expect(refusal, 'refused').toBeInstanceOf(HttpError);
@@ -130,7 +130,8 @@ describe('what a history list may become', () => {
       cap,
       true,
     ],
-    ['a log reaching its cap and dropping the rest', log(140), [...log(20, 140), ...log(140).slice(0, 130)], cap, true],
+    ['a log short of its cap dropping its oldest', log(140), [...log(20, 140), ...log(140).slice(0, 130)], cap, false],
+    ['a full log given over to new entries', log(cap), log(cap, cap), cap, false],
     ['a log trimmed below its cap', log(cap), log(cap).slice(0, 100), cap, false],
     ['the oldest dropped from a log without cap', log(3), [...log(1, 3), ...log(3).slice(0, 2)], undefined, false],
     [
@@ -151,6 +152,23 @@ describe('what a history list may become', () => {
     ['a record removed', [{ id: 'a' }, { id: 'b' }], [{ id: 'b' }], undefined, false],
     ['a list replaced by another value', log(1), {}, undefined, false],
   ])('%s', (_label, before, after, limit, kept) => {
-    expect(historyChange(before, after, limit) === undefined).toBe(kept);
+    expect(historyChange(before, after, { cap: limit }) === undefined).toBe(kept);
+  });
+});
+
+describe('a list that takes new rows only in front', () => {
+  const rows = (...ids: string[]) => ids.map((id) => ({ id, total: 1 }));
+  it.each<[string, unknown[], boolean]>([
+    ['new rows in front', rows('d', 'c', 'b', 'a'), true],
+    ['unchanged', rows('b', 'a'), true],
+    ['a new row after the kept ones', rows('b', 'a', 'c'), false],
+    ['a new row between kept ones', rows('b', 'c', 'a'), false],
+    ['kept rows swapped', rows('a', 'b'), false],
+  ])('%s', (_label, after, kept) => {
+    expect(historyChange(rows('b', 'a'), after, { inFront: true }) === undefined).toBe(kept);
+  });
+
+  it('names a kept row out of place', () => {
+    expect(historyChange(rows('b', 'a'), rows('a', 'b'), { inFront: true })).toEqual({ kind: 'moved', id: 'b' });
   });
 });

@@ -1,17 +1,25 @@
 // The history lists of the documents (activity logs, the workflow event log, the fiscal audit trail and documents,
 // the sales history, the earlier closings, the documents list, the notifications): stored entries are kept as they
-// were recorded; a commit may only add entries. A log capped at a length (the workflow events) drops its oldest
-// entries once it is full, as its writers do.
+// were recorded; a commit may only add entries. A log capped at a length (the workflow events) drops as many of
+// its oldest entries as come once it is full, as its writers do.
 import { isObject, sameJson } from '../../src/shared/json';
 
 type Obj = Record<string, unknown>;
 
 /** What a commit did to the stored entries of a history list, when it did more than add. */
 export interface HistoryChange {
-  kind: 'removed' | 'changed';
+  kind: 'removed' | 'changed' | 'moved';
   /** The id of the entry, when the list is one of records with ids; else its position in the stored list. */
   id?: unknown;
   index?: number;
+}
+
+/** How a history list may take new entries. */
+export interface HistoryOrder {
+  /** A log capped at this length: once the stored log is full, as many of its oldest go as new ones come. */
+  cap?: number;
+  /** New records only in front, the stored ones after them in their order (lists of records with ids). */
+  inFront?: boolean;
 }
 
 /** Whether every row is a record with an id of text or number: such lists are matched entry by entry. */
@@ -30,6 +38,18 @@ function recordChange(before: readonly Obj[], after: readonly Obj[]): HistoryCha
   return undefined;
 }
 
+/** Records kept unchanged, and new ones only in front of them: the stored records follow in their order. */
+function frontChange(before: readonly Obj[], after: readonly Obj[]): HistoryChange | undefined {
+  const change = recordChange(before, after);
+  if (change) return change;
+  const added = after.length - before.length;
+  for (let i = 0; i < before.length; i++) {
+    const row = after[added + i];
+    if (row !== before[i] && row?.id !== before[i].id) return { kind: 'moved', id: before[i].id };
+  }
+  return undefined;
+}
+
 /** Whether `after` from position `from` holds the first `count` stored entries in order. */
 function keepsFront(before: readonly unknown[], after: readonly unknown[], from: number, count: number): boolean {
   for (let i = 0; i < count; i++) {
@@ -42,17 +62,14 @@ function keepsFront(before: readonly unknown[], after: readonly unknown[], from:
 
 /**
  * Entries without ids, newest first: new entries stand in front of the stored ones, which follow in their order.
- * With a `cap`, a full log may have lost its oldest entries.
+ * With a `cap`, a stored log that is full loses as many of its oldest entries as come in front. Gives the number
+ * of new entries, or the change made to the stored ones.
  */
-function logChange(before: readonly unknown[], after: readonly unknown[], cap?: number): HistoryChange | undefined {
+function logChange(before: readonly unknown[], after: readonly unknown[], cap?: number): number | HistoryChange {
   const added = after.length - before.length;
-  if (added >= 0 && keepsFront(before, after, added, before.length)) return undefined;
-  if (cap !== undefined && after.length === cap && before.length > 0) {
-    // Trimmed at the cap: the newest stored entry starts the kept part, the rest follow it to the end.
-    for (let from = 0; from < after.length; from++) {
-      const keep = after.length - from;
-      if (keep <= before.length && keepsFront(before, after, from, keep)) return undefined;
-    }
+  if (added >= 0 && keepsFront(before, after, added, before.length)) return added;
+  if (cap !== undefined && before.length >= cap && after.length === cap) {
+    for (let from = 1; from < cap; from++) if (keepsFront(before, after, from, cap - from)) return from;
   }
   // Name the first stored entry that no longer stands where it should.
   const shift = Math.max(0, added);
@@ -66,23 +83,29 @@ function logChange(before: readonly unknown[], after: readonly unknown[], cap?: 
  * How a commit touched the stored entries of a history list beyond adding new ones, or nothing when it only added
  * (or left the list as it was). A list that is no longer a list lost its entries.
  */
-export function historyChange(before: unknown, after: unknown, cap?: number): HistoryChange | undefined {
+export function historyChange(before: unknown, after: unknown, order: HistoryOrder = {}): HistoryChange | undefined {
   const old = Array.isArray(before) ? before : [];
   if (!old.length) return undefined;
   if (!Array.isArray(after)) return { kind: 'removed', index: 0 };
-  if (hasIds(old) && hasIds(after)) return recordChange(old as Obj[], after as Obj[]);
-  return logChange(old, after, cap);
+  if (hasIds(old) && hasIds(after))
+    return order.inFront ? frontChange(old as Obj[], after as Obj[]) : recordChange(old as Obj[], after as Obj[]);
+  const change = logChange(old, after, order.cap);
+  return typeof change === 'number' ? undefined : change;
 }
 
-/** The entries of a history list that the stored one lacks (by id for lists of records, else those in front). */
-export function addedEntries(before: unknown, after: unknown): unknown[] {
+/**
+ * The entries of a history list that the stored one lacks (by id for lists of records, else those in front, a
+ * full capped log's included).
+ */
+export function addedEntries(before: unknown, after: unknown, cap?: number): unknown[] {
   const old = Array.isArray(before) ? before : [];
   const now = Array.isArray(after) ? after : [];
   if (hasIds(old) && hasIds(now)) {
     const ids = new Set(old.map((row) => (row as Obj).id));
     return now.filter((row) => !ids.has((row as Obj).id));
   }
-  return now.slice(0, Math.max(0, now.length - old.length));
+  const count = old.length ? logChange(old, now, cap) : now.length;
+  return now.slice(0, typeof count === 'number' ? count : Math.max(0, now.length - old.length));
 }
 
 /**

@@ -53,16 +53,16 @@ const CHANGES: [string, string, (d: any) => void, string[]][] = [
     ['sale', 'cash'],
   ],
   [
-    'a register reopened',
+    'a register marked reopened without its reopening',
     'daru-v433-cash',
     (d) => Object.assign(d.registers['Rid Uvari'], { open: true, reopened: true, reopeningId: 'RA-1' }),
-    ['cashReopen'],
+    [],
   ],
   ['a cash movement added', 'daru-v433-cash', (d) => d.movements.push({ id: 'M-2', amount: 1 }), ['cash', 'expenses']],
   ['a cash movement removed', 'daru-v433-cash', (d) => (d.movements = []), []],
   ['a cash movement changed', 'daru-v433-cash', (d) => (d.movements[0].amount = 0), []],
   ['a closing added', 'daru-v433-cash', (d) => d.closures.push({ id: 'CL-2' }), ['cash']],
-  ['a reopening added', 'daru-v433-cash', (d) => d.reopenings.push({ id: 'RA-1' }), ['cashReopen']],
+  ['a reopening added without its register', 'daru-v433-cash', (d) => d.reopenings.push({ id: 'RA-1' }), []],
   ['a recorded sale cancelled', 'daru-v433-cash', (d) => (d.sales[0].status = 'cancelled'), []],
   ['a sale row added', 'daru-v433-cash', (d) => d.sales.push({ ...d.sales[0], id: 'V-2' }), []],
   ['a recorded sale removed', 'daru-v433-cash', (d) => (d.sales = []), []],
@@ -114,7 +114,7 @@ describe('the rules of each area by role template', () => {
       expect([403, 422]).toContain(refusal!.status);
       expect(refusal!.details?.key).toBe(key);
       expect(refusal!.message).toMatch(
-        /^(Tu usuario no tiene permiso para|No se puede|Solo el servidor|La numeración|Los vendedores)/,
+        /^(Tu usuario no tiene permiso para|No se puede|Solo el servidor|La numeración|Los vendedores|Una reapertura|Un registro de reapertura)/,
       );
     }
   });
@@ -145,7 +145,7 @@ describe('what counts as a change', () => {
     ['a receipt option the stored settings lack, added switched off', { receiptLogo: false }, false],
     ['a missing screen setting added with its default', { address: 'Avenida Central, San José' }, true],
     ['a missing screen setting added with another value', { defaultBranch: 'Heredia' }, false],
-    ['a missing setting the screen does not edit', { productCategories: ['Café'] }, true],
+    ['the product categories, which need a right too', { productCategories: ['Café'] }, false],
     ['the language set again at start', { language: 'Español' }, true, { language: 'English' }],
     ['the language changed to another', { language: 'English' }, false, { language: 'Español' }],
     ['a stored setting removed', {}, false, { cardFee: '2.5' }],
@@ -224,7 +224,14 @@ describe("cash changes within the user's branches", () => {
   const BY: Record<string, SessionUser> = { cashier, manager, owner };
 
   it.each<[string, (cash: any) => void, Record<string, boolean>]>([
-    ['a close of another branch', (c) => (c.registers.Escazú = prepared('Escazú', '2026-01-04')), { owner: true }],
+    [
+      'a close of another branch',
+      (c) => {
+        c.closures.unshift({ id: 'CL-E2', branch: 'Escazú', date: '2026-01-03' });
+        c.registers.Escazú = { ...prepared('Escazú', '2026-01-04'), sourceCloseId: 'CL-E2' };
+      },
+      { owner: true },
+    ],
     [
       'a withdrawal at another branch',
       (c) => c.movements.unshift({ id: 'CJ-9', type: 'Retiro', amount: -40000, branch: 'Escazú' }),
@@ -244,27 +251,32 @@ describe("cash changes within the user's branches", () => {
     [
       'a closed register opened with another fund',
       (c) => Object.assign(c.registers['Rid Uvari'], { open: true, opening: 90000 }),
-      { owner: true },
+      {},
     ],
     [
       'a closed register opened with the exclusions cleared',
       (c) => Object.assign(c.registers['Rid Uvari'], { open: true, excluded: [] }),
-      { owner: true },
+      {},
     ],
     [
       'a prepared register opened before its day',
       (c) => (c.registers['Rid Uvari'] = { ...prepared('Rid Uvari', '2026-01-09'), open: true }),
-      { owner: true },
+      {},
     ],
   ])('%s', (_label, change, allowed) => {
     for (const [name, who] of Object.entries(BY)) {
       const before = base();
       const after = structuredClone(before);
       change(after);
-      const ctx = { valueAfter: () => undefined, valueBefore: () => undefined, today: () => '2026-01-03' };
+      const ctx = {
+        valueAfter: (key: string) => (key === 'daru-v433-cash' ? after : undefined),
+        valueBefore: (key: string) => (key === 'daru-v433-cash' ? before : undefined),
+        today: () => '2026-01-03',
+      };
       const run = () => checkDocumentChange(who, 'daru-v433-cash', before, after, ctx);
       if (allowed[name]) expect(run, name).not.toThrow();
-      else expect(run, name).toThrow(/^Tu usuario no (tiene permiso para|tiene acceso a la sucursal)/);
+      // A closed register opened other than on its day is a reopening: without its record, no one's.
+      else expect(run, name).toThrow(/^(Tu usuario no (tiene permiso para|tiene acceso a la sucursal)|Una reapertura)/);
     }
   });
 

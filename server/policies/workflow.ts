@@ -1,9 +1,18 @@
 // What counts as a change of the team (members, their identity and their rights, start-up grants aside), and
-// who may make it: only known rights, the built-in administrator's rights and role kept, a member giving or
-// taking only the rights it holds itself, and someone always left to manage the team.
+// who may make it: only known rights, each true or false, the built-in administrator's member kept (its rights,
+// role, activity and branch; its name changed only by itself), a member giving or taking only the rights it holds
+// itself, and someone always left to manage the team.
 import { isObject, sameJson } from '../../src/shared/json';
 import type { SessionUser } from '../../src/shared/records';
-import { hasRight, isRightKey, RIGHT_KEYS, startGrant, type RightKey } from '../../src/shared/rights';
+import {
+  BUILT_IN_ADMIN_ID,
+  hasRight,
+  isBuiltInAdmin,
+  isRightKey,
+  RIGHT_KEYS,
+  startGrant,
+  type RightKey,
+} from '../../src/shared/rights';
 import type { PlainObject as Rec } from '../../src/shared/json';
 
 /** How a refused team change is answered. */
@@ -14,7 +23,7 @@ export interface TeamRefusal {
   details: Rec;
 }
 
-const OWNER_ID = 'admin';
+const OWNER_ID = BUILT_IN_ADMIN_ID;
 
 const MEMBER_FIELDS = ['name', 'role', 'branch'] as const;
 
@@ -83,16 +92,19 @@ export function rightsGivenOrTaken(before: Rec | undefined, after: Rec | undefin
   return out;
 }
 
-/** The first rights key of the committed team that is not a right and was not stored so before. */
-function unknownRight(before: unknown, after: unknown): { id: unknown; key: string } | undefined {
+/**
+ * The first rights entry of the committed team that was not stored so before and is no right, or holds something
+ * other than true or false.
+ */
+function badRight(before: unknown, after: unknown): { id: unknown; key: string; known: boolean } | undefined {
   const stored = members(before);
   for (const [id, m] of members(after)) {
     const rights = rightsOf(m);
     const old = rightsOf(stored.get(id));
     for (const key of Object.keys(rights)) {
-      if (isRightKey(key)) continue;
       if (own(old, key) && sameJson(old[key], rights[key])) continue;
-      return { id, key };
+      if (!isRightKey(key)) return { id, key, known: false };
+      if (typeof rights[key] !== 'boolean') return { id, key, known: true };
     }
   }
   return undefined;
@@ -101,38 +113,63 @@ function unknownRight(before: unknown, after: unknown): { id: unknown; key: stri
 const holders = (team: Map<unknown, Rec>): number =>
   [...team.values()].filter((m) => hasRight(m.rights, 'users')).length;
 
-/** Refuses rights keys that are no right; run on every commit of the team, whoever makes it. */
+/** Refuses rights keys that are no right and rights that are not true or false; run on every commit of the team. */
 export function teamValueRefusal(before: unknown, after: unknown): TeamRefusal | undefined {
-  const unknown = unknownRight({ users: before }, { users: after });
-  if (!unknown) return undefined;
-  return {
-    status: 422,
-    code: 'UNKNOWN_RIGHT',
-    message: `Permiso desconocido: «${unknown.key}».`,
-    details: { memberId: unknown.id, right: unknown.key },
-  };
+  const bad = badRight({ users: before }, { users: after });
+  if (!bad) return undefined;
+  const details = { memberId: bad.id, right: bad.key };
+  return bad.known
+    ? {
+        status: 422,
+        code: 'INVALID_RIGHT',
+        message: `El permiso «${bad.key}» solo puede estar activado o desactivado.`,
+        details,
+      }
+    : { status: 422, code: 'UNKNOWN_RIGHT', message: `Permiso desconocido: «${bad.key}».`, details };
 }
 
 /**
- * The refusal of a team change by a holder of `users`, if any: the built-in administrator's rights and role stay
- * as they are; a member other than the built-in administrator gives or takes only rights it holds itself; the
+ * The refusal of a change of the built-in administrator's own member: its rights and role stay as they are, it
+ * stays active and over every branch, and only the administrator itself renames it.
+ */
+function ownerRefusal(owner: Rec, now: Rec | undefined, user: SessionUser): TeamRefusal | undefined {
+  const details = { memberId: OWNER_ID };
+  if (!now || !sameJson(owner.role, now.role) || rightsGivenOrTaken(owner, now).length)
+    return {
+      status: 403,
+      code: 'PROTECTED_USER',
+      message: 'Los permisos y el rol del administrador integrado no se pueden cambiar.',
+      details,
+    };
+  if ((owner.active !== false) !== (now.active !== false) || !sameJson(owner.branch, now.branch))
+    return {
+      status: 403,
+      code: 'PROTECTED_USER',
+      message: 'El administrador integrado sigue activo y con acceso a todas las sucursales.',
+      details,
+    };
+  if (!sameJson(owner.name, now.name) && !isBuiltInAdmin(user))
+    return {
+      status: 403,
+      code: 'PROTECTED_USER',
+      message: 'Solo el administrador integrado puede cambiar su propio nombre.',
+      details,
+    };
+  return undefined;
+}
+
+/**
+ * The refusal of a team change by a holder of `users`, if any: the built-in administrator's member stays as it
+ * is but for the name it gives itself; a member other than the built-in administrator gives or takes only rights it holds itself; the
  * last holder of `users` keeps it.
  */
 export function teamChangeRefusal(before: unknown, after: unknown, user: SessionUser): TeamRefusal | undefined {
   const a = members({ users: before });
   const b = members({ users: after });
   const owner = a.get(OWNER_ID);
-  if (owner) {
-    const now = b.get(OWNER_ID);
-    if (!now || !sameJson(owner.role, now.role) || rightsGivenOrTaken(owner, now).length)
-      return {
-        status: 403,
-        code: 'PROTECTED_USER',
-        message: 'Los permisos y el rol del administrador integrado no se pueden cambiar.',
-        details: { memberId: OWNER_ID },
-      };
-  }
-  if (user.id !== OWNER_ID) {
+  const protectedOwner = owner && ownerRefusal(owner, b.get(OWNER_ID), user);
+  if (protectedOwner) return protectedOwner;
+  if (!isBuiltInAdmin(user)) {
     const ids = new Set([...a.keys(), ...b.keys()]);
     for (const id of ids) {
       const beyond = rightsGivenOrTaken(a.get(id), b.get(id)).find((key) => !hasRight(user.rights, key));

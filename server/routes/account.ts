@@ -7,7 +7,7 @@ import type { Router } from '../router';
 import type { Session } from '../auth';
 import type { Services } from '../services';
 import { requireCurrentPassword, secondFactor, SESSION_BODY_LIMIT } from './session';
-import { hasRight } from '../../src/shared/rights';
+import { hasRight, isBuiltInAdmin, RIGHT_KEYS } from '../../src/shared/rights';
 
 const USERNAME = /^[a-z0-9._-]{3,80}$/;
 const PASSWORD_MIN = 6;
@@ -26,10 +26,27 @@ function requireUsersRight(session: Session): void {
 }
 
 function isTeamMember(services: Services, userId: string): boolean {
-  if (userId === 'admin') return true;
+  if (isBuiltInAdmin(userId)) return true;
   const workflow = services.docs.value<{ users?: unknown }>(WORKFLOW_KEY);
   const members = Array.isArray(workflow?.users) ? workflow!.users : [];
   return members.some((m) => !!m && typeof m === 'object' && (m as { id?: unknown }).id === userId);
+}
+
+/**
+ * A login opens every right its member holds: whoever creates or resets it holds them all too, as the rights form
+ * asks of whoever gives a right (the built-in administrator aside).
+ */
+function requireRightsOf(services: Services, session: Session, userId: string): void {
+  if (isBuiltInAdmin(session.userId)) return;
+  const rights = services.auth.sessionUser(userId).rights;
+  const beyond = RIGHT_KEYS.find((key) => hasRight(rights, key) && !hasRight(session.user.rights, key));
+  if (beyond)
+    throw new HttpError(
+      403,
+      'RIGHT_NOT_HELD',
+      'Solo puedes dar acceso a un empleado que no tenga permisos que tú no tienes.',
+      { memberId: userId, right: beyond },
+    );
 }
 
 function requireTwoStep(services: Services, userId: string, enabled: boolean): void {
@@ -63,9 +80,10 @@ export function registerAccount(router: Router): void {
       throw new HttpError(400, 'UNKNOWN_USER', 'El empleado no existe en Equipo y permisos.');
     if (services.auth.isInactive(userId))
       throw new HttpError(400, 'USER_INACTIVE', 'El empleado está desactivado: actívalo antes de darle acceso.');
-    if (userId === 'admin' && session.userId !== 'admin') {
+    if (isBuiltInAdmin(userId) && !isBuiltInAdmin(session.userId)) {
       throw new HttpError(403, 'FORBIDDEN', 'Solo el administrador puede cambiar el acceso del administrador.');
     }
+    requireRightsOf(services, session, userId);
     if (!USERNAME.test(username)) {
       throw new HttpError(
         400,

@@ -9,6 +9,7 @@ import type { Services } from '../services';
 import { textField } from '../validation';
 import { passwordMatches, requireCurrentPassword, SESSION_BODY_LIMIT } from './session';
 import { hasRight } from '../../src/shared/rights';
+import { isBuiltInAdmin } from '../../src/shared/rights';
 
 const DRAWER_PASSWORD_MIN = 6;
 const DRAWER_PASSWORD_MAX = 200;
@@ -45,7 +46,7 @@ export function registerCashDrawer(router: Router): void {
   });
 
   const requireAdmin = (userId: string, rights: Record<string, boolean>) => {
-    if (userId !== 'admin' || !hasRight(rights, 'settings')) throw forbidden();
+    if (!isBuiltInAdmin(userId) || !hasRight(rights, 'settings')) throw forbidden();
   };
 
   router.get('/api/cash/drawer/password', ({ services, session }) => {

@@ -11,6 +11,7 @@ import { roundCents } from '../../src/shared/money';
 import { checked } from '../validation';
 import * as v from 'valibot';
 import type { PlainObject as Rec } from '../../src/shared/json';
+import { isBuiltInAdmin } from '../../src/shared/rights';
 
 type Lists = Record<string, unknown[]>;
 
@@ -31,7 +32,7 @@ const Opening = v.pipe(
 export function registerCash(router: Router): void {
   router.post('/api/cash/register/initialize', async ({ req, services, session }) => {
     const user = session.user;
-    if (user.id !== 'admin' || !hasRight(user.rights, 'cash')) {
+    if (!isBuiltInAdmin(user) || !hasRight(user.rights, 'cash')) {
       throw new HttpError(
         403,
         'FORBIDDEN',

@@ -113,13 +113,27 @@ describe('employee logins and password change', () => {
     expect(JSON.stringify(list.body)).not.toMatch(/scrypt|hash/);
   });
 
-  it('lets only the administrator change the administrator login', async () => {
+  it('sets a login only for a member whose every right the setter holds, and the administrator login only by itself', async () => {
     const beto = await createLogin('EMP-beto', 'beto', 'secreto2');
     expect(await beto.post('/api/accounts', { userId: 'admin', username: 'jefe', password: 'secreto2' })).toMatchObject(
       { status: 403 },
     );
+    // Beto holds `users` alone; Ana holds `sale`: her login is not his to set.
     expect(
-      (await beto.post('/api/accounts', { userId: 'EMP-ana', username: 'ana.mora', password: 'nueva-ana' })).status,
+      await beto.post('/api/accounts', { userId: 'EMP-ana', username: 'ana.mora', password: 'nueva-ana' }),
+    ).toMatchObject({
+      status: 403,
+      body: { error: 'RIGHT_NOT_HELD', details: { memberId: 'EMP-ana', right: 'sale' } },
+    });
+    await apiLogin(server.url, 'ana.mora', 'secreto1');
+    expect(
+      await beto.post('/api/accounts', { userId: 'EMP-nuevo', username: 'nuevo', password: 'secreto3' }),
+    ).toMatchObject({ status: 400, body: { error: 'UNKNOWN_USER' } });
+    expect(
+      (await beto.post('/api/accounts', { userId: 'EMP-beto', username: 'beto', password: 'secreto3' })).status,
+    ).toBe(200);
+    expect(
+      (await admin.post('/api/accounts', { userId: 'EMP-ana', username: 'ana.mora', password: 'nueva-ana' })).status,
     ).toBe(200);
     await expect(apiLogin(server.url, 'ana.mora', 'secreto1')).rejects.toThrow(/401/);
     await apiLogin(server.url, 'ana.mora', 'nueva-ana');

@@ -43,6 +43,14 @@ export function isRightKey(key: unknown): key is RightKey {
   return typeof key === 'string' && RIGHT_KEY_SET.has(key);
 }
 
+/** The id of the built-in administrator: the owner's account, which the server creates and never lets go. */
+export const BUILT_IN_ADMIN_ID = 'admin';
+
+/** Whether a user, a member or an account id is the built-in administrator. */
+export function isBuiltInAdmin(who: string | { id?: unknown } | null | undefined): boolean {
+  return (typeof who === 'string' ? who : who?.id) === BUILT_IN_ADMIN_ID;
+}
+
 /** Whether a rights map grants a right: an own member of the map holding exactly true. */
 export function hasRight(rights: unknown, key: RightKey): boolean {
   return isObject(rights) && Object.prototype.hasOwnProperty.call(rights, key) && rights[key] === true;
@@ -68,7 +76,7 @@ export const START_GRANTS: Readonly<
     hasRight(m.rights, 'settings') &&
     hasRight(m.rights, 'cash') &&
     m.branch === ALL_BRANCHES,
-  cashCloseDetails: (m) => m.id === 'admin',
+  cashCloseDetails: (m) => isBuiltInAdmin(m),
 };
 
 /** The start-up grant of a key, when it has one. */

@@ -339,8 +339,11 @@ describe('cash register', () => {
     const page = await context.newPage();
     pages.push({ context, page, errors: [] });
     await context.request.post(`${server.url}/api/login`, { data: { username: 'admin', password: ADMIN_PASSWORD } });
-    // 23:59:40 in Costa Rica (UTC−6) on the day before the register's date.
-    await page.clock.install({ time: new Date(`${tomorrow}T05:59:40.000Z`) });
+    // The server opens a prepared register only once its day has come by the server's clock: the register is one
+    // prepared for today, and the page's clock starts at 23:59:40 in Costa Rica (UTC−6) the evening before.
+    const prepared = { ...cashDoc().registers.Heredia, id: `CAJA-Heredia-${today}`, date: today };
+    seed(server, { [CASH]: { ...cashDoc(), registers: { ...cashDoc().registers, Heredia: prepared } } });
+    await page.clock.install({ time: new Date(`${today}T05:59:40.000Z`) });
     await page.goto(server.url + CONSOLE);
     await settle(page);
     await cashView(page, 'Heredia');
@@ -349,8 +352,8 @@ describe('cash register', () => {
     await expect.poll(() => page.locator('#main-content .page-header').textContent()).toContain('Caja abierta');
     await settle(page);
     expect(cashDoc().registers.Heredia).toEqual({
-      id: `CAJA-Heredia-${tomorrow}`,
-      date: tomorrow,
+      id: `CAJA-Heredia-${today}`,
+      date: today,
       opening: 7500.25,
       open: true,
       excluded: ['OLD-1'],
@@ -522,7 +525,9 @@ describe('forged cash commits from the browser console', () => {
       const ok = await rt.flush();
       return ok ? null : String(rt.lastError);
     }, change);
-    expect(error).toMatch(/^(No se puede|Los movimientos|La caja de esta sucursal ya se reabrió hoy)/);
+    expect(error).toMatch(
+      /^(No se puede|Los movimientos|La caja de esta sucursal ya se reabrió hoy|El día, el identificador)/,
+    );
     expect(stored(server, CASH)!.text).toBe(before);
   });
 });

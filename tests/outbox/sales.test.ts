@@ -314,18 +314,21 @@ describe('a cash close whose answer was lost', () => {
       const rt = (window as any).DaruRuntime;
       const cash = rt.get('daru-v433-cash');
       const register = cash.registers[branch];
+      // The close of the register's day prepares the next day's register.
+      const next = new Date(Date.parse(`${register.date}T12:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
       cash.closures = [
         {
           id: 'CI-' + register.id,
           registerId: register.id,
+          date: register.date,
           branch,
           counted: { Efectivo: 0, Tarjeta: 0, SINPE: 0 },
           note: '',
         },
       ];
       cash.registers[branch] = {
-        id: 'CAJA-siguiente',
-        date: '2026-01-02',
+        id: `CAJA-${branch}-${next}`,
+        date: next,
         opening: 0,
         open: false,
         excluded: [],

@@ -4,6 +4,7 @@ import type { App } from '../shell/app';
 import { UNAVAILABLE } from '../shell/routing';
 import { changeEntity, type EntityAction, type EntityKind } from './server-operations';
 import type { RightKey } from '../../shared/rights';
+import { isBuiltInAdmin } from '../../shared/rights';
 
 /** The right each kind needs, checked when the block is built, when the dialog opens and on submit. */
 export const KIND_RIGHTS: Readonly<Record<EntityKind, RightKey>> = {
@@ -35,7 +36,7 @@ const isRecord = (v: unknown): v is EntityRecord =>
  */
 export function showsEntityControls(kind: EntityKind, record: unknown, can: (right: RightKey) => boolean): boolean {
   if (!isRecord(record)) return false;
-  if (kind === 'user' && record.id === 'admin') return false;
+  if (kind === 'user' && isBuiltInAdmin(record)) return false;
   return can(KIND_RIGHTS[kind]);
 }
 
@@ -82,7 +83,7 @@ export function createEntityScreens(app: App): EntityScreens {
   }
 
   function permitted(kind: EntityKind, id: string): boolean {
-    if (can(KIND_RIGHTS[kind]) && !(kind === 'user' && id === 'admin')) return true;
+    if (can(KIND_RIGHTS[kind]) && !(kind === 'user' && isBuiltInAdmin(id))) return true;
     app.v43Deny();
     return false;
   }

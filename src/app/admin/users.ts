@@ -13,7 +13,7 @@ import {
   type Member,
 } from '../shell/rights';
 import { commitNow, STALE_FORM } from '../shell/commit-now';
-import { hasRight, isRightKey } from '../../shared/rights';
+import { hasRight, isRightKey, isBuiltInAdmin } from '../../shared/rights';
 import { ALL_BRANCHES } from '../../shared/branches';
 
 const NOTE =
@@ -128,7 +128,7 @@ export function createTeamScreens(app: App, deps: TeamDeps): TeamScreens {
       'Define qué puede hacer cada persona en sus sucursales.',
       actions,
     );
-    const drawer = app.signedIn().id === 'admin' && app.v43Can('settings') ? deps.drawerPanel() : '';
+    const drawer = isBuiltInAdmin(app.signedIn()) && app.v43Can('settings') ? deps.drawerPanel() : '';
     const options =
       '<option value="">Todos los roles</option>' +
       roles

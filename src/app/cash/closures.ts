@@ -13,6 +13,7 @@ import { closeComparison, v433Meta } from './close';
 import { shownTime, type CashContext, type Rec } from './context';
 import { CLOSE_METHODS, closeRound } from './figures';
 import { ALL_BRANCHES } from '../../shared/branches';
+import { isBuiltInAdmin } from '../../shared/rights';
 
 export const PERIODS: readonly [label: string, key: string][] = [
   ['Hoy', 'today'],
@@ -186,7 +187,7 @@ export function openCloseDetail(ctx: CashContext, id: string): void {
 /** The difference note dialog. */
 export function openClosureNote(ctx: CashContext, id: string): void {
   const { app } = ctx;
-  if (!app.v43Can('cash') && app.signedIn().id !== 'admin') return app.v43Deny();
+  if (!app.v43Can('cash') && !isBuiltInAdmin(app.signedIn())) return app.v43Deny();
   const c = findClose(ctx, id);
   if (!c) return;
   app.openAction(

@@ -4,6 +4,7 @@ import { androidMethod } from '../../shared/android-shell';
 import { DRAWER_MARKER, LOCAL_BRIDGE_URL } from '../../shared/local-bridge';
 import { escapeHTML } from '../shell/format';
 import type { CashContext } from './context';
+import { isBuiltInAdmin } from '../../shared/rights';
 
 export const BRIDGE_TIMEOUT_MS = 3500;
 export const PULSE_NOT_CONFIRMED = 'El puente respondió, pero la impresora no confirmó el pulso del cajón.';
@@ -102,7 +103,7 @@ function statusText(ctx: CashContext): string {
   return s.configured ? STATUS_CONFIGURED : STATUS_MISSING;
 }
 
-const allowedPanel = (ctx: CashContext) => ctx.app.signedIn().id === 'admin' && ctx.app.v43Can('settings');
+const allowedPanel = (ctx: CashContext) => isBuiltInAdmin(ctx.app.signedIn()) && ctx.app.v43Can('settings');
 
 /** `daruDrawerPasswordUserPanel`: the panel of the users screen, or empty text. */
 export function drawerPasswordPanel(ctx: CashContext): string {
@@ -127,7 +128,7 @@ function paintStatus(ctx: CashContext, text = statusText(ctx)): void {
 
 /** Asks once, when the console first draws the panel, whether a drawer password is set; the answer is kept. */
 export function loadDrawerStatus(ctx: CashContext): void {
-  if (ctx.drawerAsked || !ctx.app.page.isAdmin || ctx.app.signedIn().id !== 'admin') return;
+  if (ctx.drawerAsked || !ctx.app.page.isAdmin || !isBuiltInAdmin(ctx.app.signedIn())) return;
   ctx.drawerAsked = true;
   ctx.app.rt.requestAsync('GET', '/api/cash/drawer/password').then(
     (answer) => {

@@ -1,5 +1,6 @@
 // The first shift of a branch ("Inicializar primer turno"): the form's submission to the server.
 import type { App } from '../shell/app';
+import { isBuiltInAdmin } from '../../shared/rights';
 
 export const INITIALIZED = 'Turno inicializado y registrado en auditoría.';
 export const INITIALIZE_FAILED = 'No se pudo inicializar el turno.';
@@ -12,7 +13,7 @@ export function cashInitializeSubmit(app: App, event: Event): void {
       : null;
   if (!form) return;
   app.v43Stop(event);
-  if (app.signedIn().id !== 'admin' || !app.v43Can('cash')) {
+  if (!isBuiltInAdmin(app.signedIn()) || !app.v43Can('cash')) {
     app.v43Deny();
     return;
   }

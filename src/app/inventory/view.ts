@@ -6,11 +6,12 @@ import { escapeHTML } from '../shell/format';
 import { icon } from '../shell/icons';
 import { ALL_BRANCHES } from '../../shared/branches';
 import type { PlainObject as Rec } from '../../shared/json';
+import { isBuiltInAdmin } from '../../shared/rights';
 
 export const INVENTORY_TABS = ['Existencias', 'Movimientos', 'Transferencias', 'Conteos'] as const;
 
 /** `daruAdminInventoryCanEdit`: the console, the server's user `admin`, with the right `inventory`. */
-export const canEditStock = (app: App) => app.page.isAdmin && app.signedIn().id === 'admin' && app.v43Can('inventory');
+export const canEditStock = (app: App) => app.page.isAdmin && isBuiltInAdmin(app.signedIn()) && app.v43Can('inventory');
 
 /** `daruAdminInventoryBranches`: active fiscal branches within the user's scope, in fiscal order. */
 export function editableBranches(app: App): string[] {

@@ -47,7 +47,7 @@ import type { FiscalDocument, FiscalInvoice } from '../../cores/fiscal-core/type
 import type { FiscalField, FiscalTab } from './fiscal-blocks';
 import { screenHooks } from './fiscal-hooks';
 import { mtFiscalMessage } from './fiscal-message';
-import { hasRight } from '../../shared/rights';
+import { hasRight, isBuiltInAdmin } from '../../shared/rights';
 
 export const mtKey = FISCAL_KEY;
 
@@ -251,7 +251,7 @@ export function createFiscalStore(deps: FiscalStoreDeps): FiscalStore {
       hasRight(rights, 'branches') ||
       hasRight(rights, 'settings') ||
       String(user.role ?? '').includes('Admin') ||
-      user.id === 'admin'
+      isBuiltInAdmin(user)
     );
   }
 

@@ -11,12 +11,13 @@ import { v43Photo } from './photo';
 import { barcodeTaken, skuTaken } from './records';
 import { DEFAULT_TAX_RATE } from '../../shared/money';
 import { ProductConflictError } from './sync';
+import { isBuiltInAdmin } from '../../shared/rights';
 
 export const TAX_RATES = [13, 4, 2, 1, 0];
 export const PRODUCT_SAVE_FAILED = 'No se pudo guardar el producto: ';
 
 /** Only the administrator account sees and sets costs. */
-const seesCost = (app: App) => app.signedIn().id === 'admin';
+const seesCost = (app: App) => isBuiltInAdmin(app.signedIn());
 
 const field = (form: HTMLFormElement, name: string) =>
   form.elements.namedItem(name) as HTMLInputElement | HTMLSelectElement | null;

@@ -12,6 +12,7 @@ import { v4Cards } from '../shell/markup';
 import { v43Photo } from './photo';
 import { lotExpiry, lotUnits } from '../../shared/old-spellings';
 import { taxRateOf } from '../../shared/money';
+import { isBuiltInAdmin } from '../../shared/rights';
 
 export const PRODUCT_TABS = ['Catálogo', 'Precios', 'Variantes y kits', 'Lotes y caducidad'];
 
@@ -75,7 +76,7 @@ function figures(app: App): string {
     taxRateOf(app.state.settings.taxRate),
   );
   const cards: [string, string, string?][] = [['Productos activos', String(s.active), `${s.categories} categorías`]];
-  if (app.signedIn().id === 'admin') {
+  if (isBuiltInAdmin(app.signedIn())) {
     const missing = s.unknownCosts > 0 ? ` · ${s.unknownCosts} costos sin registrar` : '';
     cards.push(['Valor del inventario', app.money(s.value), `Al costo · ${escapeHTML(branch)}${missing}`]);
     cards.push([

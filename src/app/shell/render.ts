@@ -6,6 +6,7 @@ import { escapeHTML } from './format';
 import { hydrateIcons, icon } from './icons';
 import { fallbackView, VIEWS_WITH_NO_ACCESS_STATE } from './rights';
 import { ALL_BRANCHES } from '../../shared/branches';
+import { isBuiltInAdmin } from '../../shared/rights';
 
 /** Steps of other modules that the chain runs around the drawing (working branch, sorting, branch card, paging). */
 export interface RenderSteps {
@@ -115,7 +116,7 @@ function additions(app: App, view: string): void {
   if (
     app.page.isAdmin &&
     view === 'cash' &&
-    app.signedIn().id === 'admin' &&
+    isBuiltInAdmin(app.signedIn()) &&
     app.v43Can('cash') &&
     !app.cash.register() &&
     app.fiscal.activeBranches().length > 0

@@ -1,5 +1,13 @@
 // Rights vocabulary, role templates, view access and branch scope. Pure.
-import { hasRight, inScope, RIGHT_KEYS, RIGHT_LABELS, type RightKey, type Rights } from '../../shared/rights';
+import {
+  hasRight,
+  inScope,
+  RIGHT_KEYS,
+  RIGHT_LABELS,
+  type RightKey,
+  type Rights,
+  isBuiltInAdmin,
+} from '../../shared/rights';
 
 import type { TeamMember } from '../../shared/records';
 
@@ -76,7 +84,7 @@ export interface AccessSubject {
 /** Whether the user may open a view, by rights alone (the fiscal administrator test of companies and branches is the caller's). */
 export function viewAllowed(user: AccessSubject, view: string): boolean {
   const r = user.rights;
-  if (view === 'daily-closes') return user.id === 'admin' || can(r, 'reports') || can(r, 'cashAllReports');
+  if (view === 'daily-closes') return isBuiltInAdmin(user) || can(r, 'reports') || can(r, 'cashAllReports');
   if (view === 'invoices') return can(r, 'sales') || can(r, 'cancel');
   if (view === 'inventory') return can(r, 'inventory') || can(r, 'transfers') || can(r, 'warehouse');
   const right = Object.prototype.hasOwnProperty.call(v43RouteRights, view) ? v43RouteRights[view] : undefined;
@@ -115,7 +123,7 @@ export function savedRights(ticked: Record<string, unknown>): Record<string, boo
 
 /** Cash history tests used by the cash screens. */
 export function canViewCashHistory(user: AccessSubject): boolean {
-  return user.id === 'admin' || can(user.rights, 'reports') || can(user.rights, 'cashAllReports');
+  return isBuiltInAdmin(user) || can(user.rights, 'reports') || can(user.rights, 'cashAllReports');
 }
 
 export function canViewCashCloseDetails(user: AccessSubject): boolean {

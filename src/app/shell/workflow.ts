@@ -3,7 +3,7 @@ import { DEMO_BRANCHES, DEMO_TEAM } from './demo-data';
 import { SEED_RIGHT_KEYS, v43Template, type Member } from './rights';
 import { WORKFLOW_EVENT_LIMIT } from '../../shared/documents';
 import { MAIN_BRANCH, setStockAt, stockAt } from '../../shared/units';
-import { START_GRANTS, type GrantSubject, type RightKey } from '../../shared/rights';
+import { START_GRANTS, type GrantSubject, type RightKey, BUILT_IN_ADMIN_ID } from '../../shared/rights';
 import { ALL_BRANCHES } from '../../shared/branches';
 import type { WorkflowDocument, WorkflowEvent } from '../../shared/records';
 
@@ -24,7 +24,7 @@ export function v43Seed(): WorkflowDocument {
   return {
     version: 43,
     users: [
-      member('admin', DEMO_TEAM.admin, 'Administradora', ALL_BRANCHES, 'admin'),
+      member(BUILT_IN_ADMIN_ID, DEMO_TEAM.admin, 'Administradora', ALL_BRANCHES, 'admin'),
       member('seller', DEMO_TEAM.seller, 'Vendedor', DEMO_BRANCHES[0], 'seller'),
       member('manager', DEMO_TEAM.manager, 'Encargada de tienda', DEMO_BRANCHES[1], 'manager'),
       member('warehouse', DEMO_TEAM.warehouse, 'Almacén', ALL_BRANCHES, 'warehouse'),
