@@ -145,7 +145,9 @@ describe('customer balances and new customers', () => {
       [BUSINESS_KEY]: business([...customers, { id: 'C-2', name: 'Otro', balance: 0 }]),
       [CASH_KEY]: cash(),
     };
-    const ctx = { valueBefore: (k: string) => stored[k], valueAfter: (k: string) => after[k] ?? stored[k] };
+    const held: Record<string, unknown> = stored;
+    const sent: Record<string, unknown> = after;
+    const ctx = { valueBefore: (k: string) => held[k], valueAfter: (k: string) => sent[k] ?? held[k] };
     expect(() =>
       checkDocumentChange(who('customers'), BUSINESS_KEY, stored[BUSINESS_KEY], after[BUSINESS_KEY], ctx),
     ).toThrow(expect.objectContaining({ status: 422, code: 'DUPLICATE_CUSTOMER' }));
