@@ -9,8 +9,6 @@ import { errorReply, HttpError, json, JsonParts, readJsonObject, type Reply } fr
 import { deflateParts, Part } from './doc-text';
 import { OfflineOperations } from './offline-operations';
 import { PriceHistory } from './price-history';
-import { UnitLedger } from './unit-ledger';
-import { CASH_KEY, PRODUCTS_KEY } from '../src/shared/keys';
 import { Router, type RouteOptions } from './router';
 import { startBridge } from './bridge';
 import { cashPolicy } from './cash-policy';
@@ -71,7 +69,6 @@ export async function startServer(config: Config): Promise<RunningServer> {
     fiscalValidations: new FiscalValidations(db),
     offline: new OfflineOperations(db),
     prices: new PriceHistory(db),
-    units: UnitLedger.fromSales(docs.value(CASH_KEY), docs.value(PRODUCTS_KEY)),
     backups: new Backups(db, config.dataDir, config.backupHours ?? 24),
   };
 

@@ -38,6 +38,7 @@ import {
 import { addedEntries, differingRows, historyChange } from './history';
 import { transfersRefusal } from './transfers';
 import { teamChanged, teamChangeRefusal, teamValueRefusal } from './workflow';
+import { UNIT_RULES } from './units';
 import type { PlainObject as Obj } from '../../src/shared/json';
 import { cents } from '../../src/shared/money';
 
@@ -869,6 +870,7 @@ export const AREA_RULES: readonly AreaRule[] = [
       return undefined;
     },
   },
+  ...UNIT_RULES,
 ];
 
 const ruleOf = (key: string, area: string) => AREA_RULES.find((r) => r.key === key && r.area === area)!;
