@@ -38,7 +38,7 @@ import {
 import { addedEntries, differingRows, historyChange } from './history';
 import { transfersRefusal } from './transfers';
 import { teamChanged, teamChangeRefusal, teamValueRefusal } from './workflow';
-import { UNIT_RULES } from './units';
+import { UNIT_RULES, unitMaps } from './units';
 import type { PlainObject as Obj } from '../../src/shared/json';
 import { cents } from '../../src/shared/money';
 
@@ -186,7 +186,7 @@ function productsCheck(before: unknown, after: unknown, user: SessionUser, ctx: 
     } else if (!sameJson(old.cost, now.cost) && !holdsAny(user, COST_RIGHTS)) {
       return forbidden(PRODUCT_RULE, { productId: id }, 'cambiar el costo de un producto', COST_RIGHTS);
     } else if (restock) {
-      if (!isRestock(old, now, restock.get(String(id))))
+      if (!isRestock(old, now, restock.get(String(id)), unitMaps(ctx)))
         return { status: 422, code: 'RETURN_REFUSED', message: RESTOCK_REFUSED, details: { productId: id } };
     } else if (!holdsAny(user, UNIT_RIGHTS)) {
       return forbidden(PRODUCT_RULE, { productId: id }, 'cambiar las existencias', UNIT_RIGHTS);

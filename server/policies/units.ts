@@ -94,6 +94,13 @@ function lookup(rows: unknown, list: unknown): (id: string) => Obj | undefined {
 
 const keysOf = (v: unknown): string[] => (isObject(v) ? Object.keys(v) : []);
 
+/** The workflow's units map before and after the commit. */
+export function unitMaps(ctx: RuleContext): { before?: unknown; after?: unknown } {
+  const after = ctx.valueAfter(WORKFLOW_KEY);
+  const before = ctx.carries?.(WORKFLOW_KEY) ? ctx.valueBefore?.(WORKFLOW_KEY) : after;
+  return { before: isObject(before) ? before.stock : undefined, after: isObject(after) ? after.stock : undefined };
+}
+
 const verdicts = new WeakMap<RuleContext, Refusal | null>();
 
 /** Why the commit's units are refused, or nothing: evaluated once per commit, whichever area asks first. */
@@ -110,14 +117,11 @@ function judge(ctx: RuleContext): Refusal | undefined {
   // A server that holds no product list yet takes the screens' first one as it comes.
   if (!Array.isArray(productsBefore)) return undefined;
   const productsAfter = ctx.valueAfter(PRODUCTS_KEY);
-  const workflowBefore = before(WORKFLOW_KEY);
-  const workflowAfter = ctx.valueAfter(WORKFLOW_KEY);
-  const mapBefore = isObject(workflowBefore) ? workflowBefore.stock : undefined;
-  const mapAfter = isObject(workflowAfter) ? workflowAfter.stock : undefined;
+  const { before: mapBefore, after: mapAfter } = unitMaps(ctx);
 
   const moves: Moves = new Map();
   if (carries(BUSINESS_KEY)) addedMovements(before(BUSINESS_KEY), ctx.valueAfter(BUSINESS_KEY), ctx, moves);
-  if (carries(WORKFLOW_KEY)) transferSteps(workflowBefore, workflowAfter, moves);
+  if (carries(WORKFLOW_KEY)) transferSteps(before(WORKFLOW_KEY), ctx.valueAfter(WORKFLOW_KEY), moves);
 
   // The products whose units may have changed: those the movements name, those the commit changes, and the
   // entries of the units map it changes.
