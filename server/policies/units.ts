@@ -57,14 +57,18 @@ function addedMovements(before: unknown, after: unknown, ctx: RuleContext, moves
   }
 }
 
-/** The units of the transfer steps the commit takes: a dispatch leaves the origin, a reception reaches the destination. */
+/**
+ * The units of the steps the commit takes on stored transfers: a dispatch leaves the origin, a reception reaches the
+ * destination.
+ */
 function transferSteps(before: unknown, after: unknown, moves: Moves): void {
   const list = (doc: unknown) => (isObject(doc) && Array.isArray(doc.transfers) ? doc.transfers : []);
-  const [old, now] = differingRows(list(before), list(after));
+  const [, now] = differingRows(list(before), list(after));
   const was = new Map<unknown, unknown>();
-  for (const t of old as unknown[]) if (isObject(t)) was.set(t.id, t.status);
+  for (const t of list(before)) if (isObject(t)) was.set(t.id, t.status);
   for (const t of now as unknown[]) {
-    if (!isObject(t) || !Array.isArray(t.items)) continue;
+    // A transfer the commit adds (a bundle's, already under way elsewhere) moves nothing here.
+    if (!isObject(t) || !Array.isArray(t.items) || !was.has(t.id)) continue;
     const from = was.get(t.id);
     if (t.status === from) continue;
     const moved = from === 'sent' || from === 'received';

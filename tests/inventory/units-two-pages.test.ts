@@ -86,6 +86,8 @@ async function openCount(page: Page): Promise<void> {
   await page.waitForSelector('#count-lines tr');
 }
 
+const movements = () => stored(server, 'daru-business')!.value.arrays.stockMovements as unknown[];
+
 /** The "Stock sistema" figure of the product's count line. */
 const expectedShown = (page: Page) => page.textContent('[data-count-row="P1"] td:nth-child(3)');
 
@@ -106,6 +108,7 @@ describe('a sale and a count of the same product on two pages', () => {
     const till = await open(POS);
     const consolePage = await open(CONSOLE);
     // The console opens its count while the product still has 10 units; the till then sells one.
+    const before = movements();
     await openCount(consolePage);
     expect(await expectedShown(consolePage)).toBe('10');
     await sellOne(till, '7441000010001');
@@ -117,7 +120,7 @@ describe('a sale and a count of the same product on two pages', () => {
     await consolePage.waitForSelector('[data-count-form] [data-operation-error]:not([hidden])');
     expect(await consolePage.textContent('[data-operation-error]')).toMatch(/\S/);
     expect(serverUnits('P1')).toEqual([9, 9]);
-    expect(stored(server, 'daru-business')!.value.arrays.stockMovements ?? []).toEqual([]);
+    expect(movements()).toEqual(before);
 
     // Read again, counted again: one unit more than the sale left.
     await consolePage.click('[data-close-action]');
@@ -132,7 +135,8 @@ describe('a sale and a count of the same product on two pages', () => {
     await settle(consolePage);
 
     expect(serverUnits('P1')).toEqual([10, 10]);
-    expect(stored(server, 'daru-business')!.value.arrays.stockMovements[0]).toMatchObject({
+    expect(movements().slice(1)).toEqual(before);
+    expect(movements()[0]).toMatchObject({
       type: 'Conteo',
       productId: 'P1',
       previous: 9,
