@@ -17,6 +17,7 @@ import { isObject } from '../src/shared/json';
 import { hasRight } from '../src/shared/rights';
 import type { PlainObject as Obj } from '../src/shared/json';
 import { DEFAULT_TAX_RATE, roundCents } from '../src/shared/money';
+import { dayIn } from '../src/shared/days';
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
 
@@ -106,6 +107,16 @@ function clockIn(timezone: string): Intl.DateTimeFormat {
 function heldSalesOf(business: Obj | undefined): Obj[] {
   const arrays = isObject(business?.arrays) ? (business!.arrays as Obj) : {};
   return Array.isArray(arrays.heldSales) ? arrays.heldSales.filter(isObject) : [];
+}
+
+/**
+ * Builds ahead what recording the next sale reuses over the stored documents: the products' index, the taken sale
+ * numbers and the business time zone's day format, so the first sale after a start waits for none of them.
+ */
+export function prepareRecording(cash: unknown, products: unknown, timezone: string): void {
+  if (Array.isArray(products)) indexOf(products);
+  if (isObject(cash) && Array.isArray(cash.sales)) idsOf(cash.sales);
+  dayIn(new Date(), timezone);
 }
 
 function saleNumber(cash: Obj, sales: unknown[]): number {
