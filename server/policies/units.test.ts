@@ -52,14 +52,14 @@ const admin = user('admin');
 const everyRight = { ...admin, rights: { ...admin.rights, warehouse: true } };
 
 /** The first refusal code of a commit of these documents over the stored ones, or "ok". */
-function outcome(after: Record<string, unknown>): string {
+function outcome(after: Record<string, unknown>, held: Record<string, unknown> = stored): string {
   const ctx: RuleContext = {
-    valueAfter: (k) => (k in after ? after[k] : stored[k]),
-    valueBefore: (k) => (k in after ? stored[k] : undefined),
+    valueAfter: (k) => (k in after ? after[k] : held[k]),
+    valueBefore: (k) => (k in after ? held[k] : undefined),
     carries: (k) => k in after,
   };
   try {
-    for (const key of Object.keys(after)) checkDocumentChange(everyRight, key, stored[key], after[key], ctx);
+    for (const key of Object.keys(after)) checkDocumentChange(everyRight, key, held[key], after[key], ctx);
     return 'ok';
   } catch (err) {
     return err instanceof HttpError ? err.code : String(err);
@@ -144,5 +144,11 @@ describe('units a commit changes', () => {
     ['a return restocked without it', returned, 'STALE_STOCK'],
   ])('%s', (_name, after, expected) => {
     expect(outcome(after)).toBe(expected);
+  });
+
+  it('takes the first stock movements the server receives as the history they are, moving no units', () => {
+    const withoutList = { ...stored, [BUSINESS_KEY]: { arrays: {}, settings: {}, prefs: {} } };
+    expect(outcome({ [BUSINESS_KEY]: moved(row('P-2', MAIN, '+1')) }, withoutList)).toBe('ok');
+    expect(outcome({ [BUSINESS_KEY]: moved(row('P-2', MAIN, '+1')) })).toBe('STALE_STOCK');
   });
 });

@@ -39,6 +39,10 @@ const listOf = (doc: unknown, name: string): unknown[] => {
 
 /** The stock movements the commit adds, by their product (a return's rows name it in their id) and branch. */
 function addedMovements(before: unknown, after: unknown, ctx: RuleContext, moves: Moves): void {
+  // The first list the server receives is the history the screens started with (the built-in business's), not
+  // movements made now: it is taken as it comes, like a first product list.
+  const stored = isObject(before) && isObject(before.arrays) ? before.arrays.stockMovements : undefined;
+  if (!Array.isArray(stored)) return;
   const [old, now] = differingRows(listOf(before, 'stockMovements'), listOf(after, 'stockMovements'));
   const kept = new Set((old as unknown[]).map((row) => (isObject(row) ? row.id : undefined)));
   let returned: Map<string, string> | undefined;

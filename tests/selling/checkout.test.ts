@@ -260,7 +260,10 @@ describe('a sale the server refuses', () => {
     const products = stored(server, 'daru-v460-products')!.value;
     products[1].stocks[BRANCH] = 1;
     products[1].stock = 1;
-    seed(server, { 'daru-v460-products': products });
+    // Both copies, as the server's own sales write them.
+    const team = stored(server, 'daru-v43-workflow')?.value;
+    if (team?.stock?.[products[1].id]) team.stock[products[1].id][BRANCH] = 1;
+    seed(server, { 'daru-v460-products': products, ...(team ? { 'daru-v43-workflow': team } : {}) });
     await page.click('#pay-button');
     await page.waitForSelector('#confirm-payment');
     await page.click('#confirm-payment');
