@@ -6,11 +6,13 @@ import { ACTIVE_CACHE_KEY, CACHE_PREFIX, PRODUCTS_KEY } from '../shared/keys';
 import type { Bridge } from './bridge';
 import {
   ACTIVE_COPY_PATH,
-  activeCopyText,
-  copyPath,
+  activeCopyTexts,
+  copyEntry,
+  entrySavedAt,
   isFresh,
   OFFLINE_COPY_CACHE,
   SAVED_AT_HEADER,
+  userCopies,
 } from './service-worker/offline-copy';
 import { entryText } from './text-cache';
 import { blobOf } from './requests';
@@ -182,10 +184,8 @@ export function writeCache(rt: Bridge): void {
         () => new Promise((r) => rt.env.setTimeout(() => r(writes.get(rt) === turn && !signedOut.has(rt)), 0)),
       );
       if (body === undefined) return;
-      await cache.put(copyPath(userId), new Response(body, { headers }));
-      if (signedOut.has(rt)) return;
-      await cache.put(ACTIVE_COPY_PATH, new Response(userId, { headers: { 'Content-Type': 'text/plain' } }));
-      rt.env.storage.setItem(ACTIVE_CACHE_KEY, userId);
+      await storeCopy(cache, userId, savedAt, new Response(body, { headers }), () => !signedOut.has(rt));
+      if (!signedOut.has(rt)) rt.env.storage.setItem(ACTIVE_CACHE_KEY, userId);
     })
     .then(
       () => {
@@ -198,6 +198,28 @@ export function writeCache(rt: Bridge): void {
         if (writes.get(rt) === turn && deviceFailure !== undefined) refused(rt, err);
       },
     );
+}
+
+/**
+ * Stores a copy beside the ones before it, then names its user active (unless `stillActive` says the screen signed
+ * out meanwhile) and deletes the older copies. Nothing is replaced or removed before the new copy is in whole, so
+ * a write cut short by a reload leaves the copy a screen would start from.
+ */
+export async function storeCopy(
+  cache: Cache,
+  userId: string,
+  savedAt: number,
+  copy: Response,
+  stillActive: () => boolean,
+): Promise<void> {
+  await cache.put(copyEntry(userId, savedAt), copy);
+  if (!stillActive()) return;
+  const active = await cache.match(ACTIVE_COPY_PATH);
+  if (!active || (await active.text()).trim() !== userId)
+    await cache.put(ACTIVE_COPY_PATH, new Response(userId, { headers: { 'Content-Type': 'text/plain' } }));
+  for (const older of await userCopies(cache, userId)) {
+    if (entrySavedAt(older.url) < savedAt) await cache.delete(older);
+  }
 }
 
 /** A large copy is written once the server's answers have paused this long, */
@@ -242,18 +264,28 @@ export function usableCopy(rt: Bridge, cache: unknown): OfflineCache | undefined
   return isFresh(copy.savedAt, rt.env.now()) ? copy : undefined;
 }
 
-/** The active user's copy in the cache storage when it may still start the screen, parsed once. */
+/**
+ * The active user's newest copy in the cache storage that may still start the screen, parsed once (a copy that does
+ * not parse gives way to the one before it).
+ */
 export async function readStoredCopy(rt: Bridge): Promise<OfflineCache | undefined> {
   const storage = storageOf(rt);
-  const text = storage ? await activeCopyText(storage, rt.env.now()) : undefined;
-  if (text === undefined) return undefined;
-  if (text.length > DEVICE_COPY_LIMIT) large.add(rt);
-  // Figures for the benchmarks: when the copy's text was in, and when it was parsed.
+  if (!storage) return undefined;
   const perf = rt.env.window.performance;
-  perf?.mark?.('daru-offline-copy-read');
-  const copy = usableCopy(rt, JSON.parse(text));
-  perf?.mark?.('daru-offline-copy-parsed');
-  return copy;
+  for await (const text of activeCopyTexts(storage, rt.env.now())) {
+    // Figures for the benchmarks: when the copy's text was in, and when it was parsed.
+    perf?.mark?.('daru-offline-copy-read');
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      continue;
+    }
+    perf?.mark?.('daru-offline-copy-parsed');
+    if (text.length > DEVICE_COPY_LIMIT) large.add(rt);
+    return usableCopy(rt, parsed);
+  }
+  return undefined;
 }
 
 /** Ends offline starts until the next sign-in: the worker no longer answers with this device's copy. */

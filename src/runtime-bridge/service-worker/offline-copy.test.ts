@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
   ACTIVE_COPY_PATH,
-  activeCopyText,
+  activeCopyTexts,
   COPY_READ_MESSAGE,
-  copyPath,
+  copyEntry,
   copyReadToken,
   createStartGate,
   isFresh,
@@ -17,7 +17,15 @@ const ORIGIN = 'https://caja.example';
 
 /** A cache storage of one cache, over a map of paths to answers. */
 function storageWith(entries: Record<string, Response>): CacheStorage {
-  const cache = { match: async (path: string) => entries[path]?.clone() } as unknown as Cache;
+  const pathOf = (request: RequestInfo) =>
+    typeof request === 'string' ? request : new URL(request.url).pathname + new URL(request.url).search;
+  const cache = {
+    match: async (request: RequestInfo) => entries[pathOf(request)]?.clone(),
+    keys: async (path: string) =>
+      Object.keys(entries)
+        .filter((p) => p.split('?')[0] === path)
+        .map((p) => new Request(ORIGIN + p)),
+  } as unknown as Cache;
   return { open: async () => cache } as unknown as CacheStorage;
 }
 
@@ -33,17 +41,26 @@ describe('the offline copy in the cache storage', () => {
     expect(isFresh(savedAt, NOW)).toBe(fresh);
   });
 
-  it('reads the active user its copy, and nothing when signed out, for another user or stale', async () => {
+  it('reads the active user its copies newest first, and nothing when signed out, for another user or stale', async () => {
     const saved = NOW - HOUR;
-    const read = (entries: Record<string, Response>) => activeCopyText(storageWith(entries), NOW);
-    expect(await read({ [ACTIVE_COPY_PATH]: new Response('ana'), [copyPath('ana')]: copy(saved) })).toBe(
-      `{"user":{"id":"ana"},"savedAt":${saved}}`,
-    );
-    expect(await read({ [copyPath('ana')]: copy(saved) })).toBeUndefined();
-    expect(await read({ [ACTIVE_COPY_PATH]: new Response('beto'), [copyPath('ana')]: copy(saved) })).toBeUndefined();
+    const read = async (entries: Record<string, Response>) => {
+      const texts: string[] = [];
+      for await (const text of activeCopyTexts(storageWith(entries), NOW)) texts.push(text);
+      return texts;
+    };
+    const ana = new Response('ana');
     expect(
-      await read({ [ACTIVE_COPY_PATH]: new Response('ana'), [copyPath('ana')]: copy(NOW - 13 * HOUR) }),
-    ).toBeUndefined();
+      await read({
+        [ACTIVE_COPY_PATH]: ana,
+        [copyEntry('ana', saved - 5)]: copy(saved - 5),
+        [copyEntry('ana', saved)]: copy(saved),
+        [copyEntry('ana', NOW - 13 * HOUR)]: copy(NOW - 13 * HOUR),
+      }),
+    ).toEqual([`{"user":{"id":"ana"},"savedAt":${saved}}`, `{"user":{"id":"ana"},"savedAt":${saved - 5}}`]);
+    expect(await read({ [copyEntry('ana', saved)]: copy(saved) })).toEqual([]);
+    expect(await read({ [ACTIVE_COPY_PATH]: new Response('beto'), [copyEntry('ana', saved)]: copy(saved) })).toEqual(
+      [],
+    );
   });
 
   it.each([

@@ -23,8 +23,22 @@ export const SAVED_AT_HEADER = 'X-Daru-Saved-At';
 /** The longest the worker holds the script for a page that never says its read is over. */
 export const START_WAIT_MS = 60_000;
 
-/** The entry of one user's copy. */
+/**
+ * Where one user's copies are kept. Each copy has an entry of its own, this path with its saving time in the query
+ * (`copyEntry`): a write never replaces the entry a screen could start from, since the platform drops an entry it
+ * replaces before the new body is in, and a reload can cut the write there. Older copies are deleted once a newer
+ * one is stored whole.
+ */
 export const copyPath = (userId: string): string => `/__daru/offline-copy/user/${encodeURIComponent(userId)}`;
+
+/** The entry of the copy of one user saved at `savedAt`. */
+export const copyEntry = (userId: string, savedAt: number): string => `${copyPath(userId)}?saved=${savedAt}`;
+
+/** The saving time an entry of `copyPath` names (0 for an entry without one). */
+export function entrySavedAt(url: string): number {
+  const saved = Number(new URL(url, 'https://copy.invalid').searchParams.get('saved'));
+  return Number.isFinite(saved) ? saved : 0;
+}
 
 /** A copy may start a screen for less than 12 hours after it was saved. */
 export function isFresh(savedAt: unknown, now: number): boolean {
@@ -43,15 +57,30 @@ export function offlineStartToken(method: string, url: string, origin: string): 
   }
 }
 
-/** The active user's copy as text when it is recent enough, else none. */
-export async function activeCopyText(storage: CacheStorage, now: number): Promise<string | undefined> {
+/** The stored copies of one user, newest first. */
+export async function userCopies(cache: Cache, userId: string): Promise<Request[]> {
+  const entries = await cache.keys(copyPath(userId), { ignoreSearch: true });
+  return [...entries].sort((a, b) => entrySavedAt(b.url) - entrySavedAt(a.url));
+}
+
+/**
+ * The active user's copies as texts, newest first, while they are recent enough: a reader takes the first it can
+ * use, so a copy cut short (its text does not parse) gives way to the one before.
+ */
+export async function* activeCopyTexts(storage: CacheStorage, now: number): AsyncGenerator<string> {
   const cache = await storage.open(OFFLINE_COPY_CACHE);
   const active = await cache.match(ACTIVE_COPY_PATH);
   const userId = active ? (await active.text()).trim() : '';
-  if (!userId) return undefined;
-  const hit = await cache.match(copyPath(userId));
-  if (!hit || !isFresh(Number(hit.headers.get(SAVED_AT_HEADER)), now)) return undefined;
-  return hit.text();
+  if (!userId) return;
+  for (const entry of await userCopies(cache, userId)) {
+    const hit = await cache.match(entry);
+    if (!hit || !isFresh(Number(hit.headers.get(SAVED_AT_HEADER)), now)) continue;
+    try {
+      yield await hit.text();
+    } catch {
+      /* a body that cannot be read: the copy before it may */
+    }
+  }
 }
 
 /** The token of a page's "copy read" message, or undefined for any other message. */
