@@ -14,44 +14,48 @@ import { ACTIVE_CACHE_KEY, CACHE_PREFIX } from '../shared/keys';
 import { copyPath } from './service-worker/offline-copy';
 
 /**
- * A cache as the platform keeps one: an entry put over another drops it before the new body is read, and `cut`
- * makes the next put end there, as a reload does.
+ * A cache storage as the platform keeps one: an entry put over another is dropped before the new body is read, and
+ * `cut` makes the next put end there, as a reload does.
  */
-function platformCache() {
-  const entries = new Map<string, Response>();
+function platformCaches() {
+  const state = { cut: false, puts: [] as string[], texts: [] as Promise<string>[] };
+  const caches = new Map<string, Map<string, Response>>();
   const key = (request: RequestInfo | URL) =>
     new URL(String(request instanceof Request ? request.url : request), 'https://caja.example').href;
-  const state = { cut: false, puts: [] as string[], texts: [] as Promise<string>[] };
-  const cache = {
-    async put(request: RequestInfo | URL, answer: Response) {
-      const url = key(request);
-      entries.delete(url);
-      if (state.cut) {
-        state.cut = false;
-        throw new DOMException('The page was left', 'AbortError');
-      }
-      state.puts.push(url);
-      const text = answer.text();
-      if (url.includes('/user/')) state.texts.push(text);
-      entries.set(url, new Response(await text, { headers: answer.headers }));
+  const cacheOf = (entries: Map<string, Response>) =>
+    ({
+      async put(request: RequestInfo | URL, answer: Response) {
+        const url = key(request);
+        entries.delete(url);
+        if (state.cut) {
+          state.cut = false;
+          throw new DOMException('The page was left', 'AbortError');
+        }
+        state.puts.push(url);
+        const text = answer.text();
+        if (url.includes('/user/')) state.texts.push(text);
+        entries.set(url, new Response(await text, { headers: answer.headers }));
+      },
+      async match(request: RequestInfo | URL) {
+        return entries.get(key(request))?.clone();
+      },
+      async delete(request: RequestInfo | URL) {
+        return entries.delete(key(request));
+      },
+    }) as unknown as Cache;
+  const storage = {
+    async open(name: string) {
+      if (!caches.has(name)) caches.set(name, new Map());
+      return cacheOf(caches.get(name)!);
     },
-    async match(request: RequestInfo | URL) {
-      return entries.get(key(request))?.clone();
+    async keys() {
+      return [...caches.keys()];
     },
-    async keys(request: RequestInfo | URL, options?: CacheQueryOptions) {
-      const wanted = new URL(key(request));
-      return [...entries.keys()]
-        .filter((url) => {
-          const at = new URL(url);
-          return at.pathname === wanted.pathname && (options?.ignoreSearch || at.search === wanted.search);
-        })
-        .map((url) => new Request(url));
+    async delete(name: string) {
+      return caches.delete(name);
     },
-    async delete(request: RequestInfo | URL) {
-      return entries.delete(key(request));
-    },
-  };
-  return { cache: cache as unknown as Cache, entries, state };
+  } as unknown as CacheStorage;
+  return { storage, caches, state };
 }
 
 /** A bridge over a memory device store and cache storage, with a clock and timers the test moves. */
@@ -60,9 +64,9 @@ function copyBridge(products: unknown[]) {
   const timers: { at: number; fn: () => void }[] = [];
   const storage = memoryStorage();
   const memory = storage.memory;
-  const { cache, entries, state } = platformCache();
+  const { storage: caches, caches: stored, state } = platformCaches();
   const { puts, texts } = state;
-  const win = { isSecureContext: true, caches: { open: async () => cache } } as unknown as Window;
+  const win = { isSecureContext: true, caches } as unknown as Window;
   const rt: Bridge = createBridge(
     {
       window: win,
@@ -88,9 +92,9 @@ function copyBridge(products: unknown[]) {
     now = end;
     await new Promise((r) => setTimeout(r, 0));
   };
-  const copies = () => puts.filter((p) => p.includes(copyPath('ana') + '?')).length;
+  const copies = () => puts.filter((p) => p.endsWith(copyPath('ana'))).length;
   const lastCopy = async () => JSON.parse(await texts[texts.length - 1]);
-  return { rt, memory, advance, copies, lastCopy, entries, state };
+  return { rt, memory, advance, copies, lastCopy, stored, state };
 }
 
 describe('the offline copy after server answers', () => {
@@ -180,8 +184,9 @@ describe('the offline copy after server answers', () => {
 
   it('keeps the copy a screen starts from until a newer one is stored whole, whatever cuts a write between', async () => {
     const big = (id: string) => [{ id, name: id.repeat(DEVICE_COPY_LIMIT) }];
-    const { rt, memory, advance, entries, state } = copyBridge(big('A'));
+    const { rt, memory, advance, stored, state } = copyBridge(big('A'));
     const started = async () => (await readStoredCopy(rt))?.documents['daru-v460-products'].value[0].id;
+    const copyCaches = () => [...stored.keys()].filter((name) => name.startsWith('daru-offline-copy:'));
     writeCache(rt);
     await advance(0);
     expect(await started()).toBe('A');
@@ -189,11 +194,13 @@ describe('the offline copy after server answers', () => {
     // A reload cuts the next write while its copy is put.
     rt.base = { ...rt.base, documents: { 'daru-v460-products': { value: big('B'), version: 2 } } };
     state.cut = true;
+    memory.delete(ACTIVE_CACHE_KEY);
     await advance(1);
     writeCache(rt);
+    // The device store names the active user before the write can be cut.
+    expect(memory.get(ACTIVE_CACHE_KEY)).toBe('ana');
     await advance(0);
     expect(await started()).toBe('A');
-    expect(memory.get(ACTIVE_CACHE_KEY)).toBe('ana');
 
     // A newer copy stored whole replaces it, and the older copies go.
     rt.base = { ...rt.base, documents: { 'daru-v460-products': { value: big('C'), version: 3 } } };
@@ -201,14 +208,18 @@ describe('the offline copy after server answers', () => {
     writeCache(rt);
     await advance(0);
     expect(await started()).toBe('C');
-    expect([...entries.keys()].filter((url) => url.includes('/user/'))).toHaveLength(1);
+    expect(copyCaches()).toHaveLength(1);
 
     // A newest copy whose text was cut short gives way to the one before it.
-    const [newest] = [...entries.keys()].filter((url) => url.includes('/user/'));
-    const saved = Number(new URL(newest).searchParams.get('saved')) + 1;
-    entries.set(
-      newest.replace(/saved=\d+/, `saved=${saved}`),
-      new Response('{"user":{"id":"ana"},"docu', { headers: { 'X-Daru-Saved-At': String(saved) } }),
+    const saved = Number(copyCaches()[0].split(':').at(-1)) + 1;
+    stored.set(
+      `daru-offline-copy:ana:${saved}`,
+      new Map([
+        [
+          'https://caja.example' + copyPath('ana'),
+          new Response('{"user":{"id":"ana"},"docu', { headers: { 'X-Daru-Saved-At': String(saved) } }),
+        ],
+      ]),
     );
     expect(await started()).toBe('C');
   });

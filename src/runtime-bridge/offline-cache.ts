@@ -7,12 +7,10 @@ import type { Bridge } from './bridge';
 import {
   ACTIVE_COPY_PATH,
   activeCopyTexts,
-  copyEntry,
-  entrySavedAt,
   isFresh,
   OFFLINE_COPY_CACHE,
   SAVED_AT_HEADER,
-  userCopies,
+  storeCopy,
 } from './service-worker/offline-copy';
 import { entryText } from './text-cache';
 import { blobOf } from './requests';
@@ -171,11 +169,12 @@ export function writeCache(rt: Bridge): void {
     else refused(rt, deviceFailure);
     return;
   }
+  // Named at once: a screen left before the write ends (a reload) still lets the copy stored before start the next.
+  rt.env.storage.setItem(ACTIVE_CACHE_KEY, userId);
   const turn = (writes.get(rt) ?? 0) + 1;
   writes.set(rt, turn);
-  void storage
-    .open(OFFLINE_COPY_CACHE)
-    .then(async (cache) => {
+  void Promise.resolve()
+    .then(async () => {
       const headers = { 'Content-Type': 'application/json; charset=utf-8', [SAVED_AT_HEADER]: String(savedAt) };
       // A body of parts is encoded part by part, without first copying them into one long text.
       // A later copy begun while this one is encoded holds a newer view: this one is given up, not stored over it.
@@ -184,7 +183,7 @@ export function writeCache(rt: Bridge): void {
         () => new Promise((r) => rt.env.setTimeout(() => r(writes.get(rt) === turn && !signedOut.has(rt)), 0)),
       );
       if (body === undefined) return;
-      await storeCopy(cache, userId, savedAt, new Response(body, { headers }), () => !signedOut.has(rt));
+      await storeCopy(storage, userId, savedAt, new Response(body, { headers }), () => !signedOut.has(rt));
       if (!signedOut.has(rt)) rt.env.storage.setItem(ACTIVE_CACHE_KEY, userId);
     })
     .then(
@@ -198,28 +197,6 @@ export function writeCache(rt: Bridge): void {
         if (writes.get(rt) === turn && deviceFailure !== undefined) refused(rt, err);
       },
     );
-}
-
-/**
- * Stores a copy beside the ones before it, then names its user active (unless `stillActive` says the screen signed
- * out meanwhile) and deletes the older copies. Nothing is replaced or removed before the new copy is in whole, so
- * a write cut short by a reload leaves the copy a screen would start from.
- */
-export async function storeCopy(
-  cache: Cache,
-  userId: string,
-  savedAt: number,
-  copy: Response,
-  stillActive: () => boolean,
-): Promise<void> {
-  await cache.put(copyEntry(userId, savedAt), copy);
-  if (!stillActive()) return;
-  const active = await cache.match(ACTIVE_COPY_PATH);
-  if (!active || (await active.text()).trim() !== userId)
-    await cache.put(ACTIVE_COPY_PATH, new Response(userId, { headers: { 'Content-Type': 'text/plain' } }));
-  for (const older of await userCopies(cache, userId)) {
-    if (entrySavedAt(older.url) < savedAt) await cache.delete(older);
-  }
 }
 
 /** A large copy is written once the server's answers have paused this long, */

@@ -53,8 +53,11 @@ describe('a business too large for the device store', () => {
   }, 120_000);
 
   it('starts offline from its copy after three quick reloads online', async () => {
-    const { page, close } = await openWithCopy(browser, grown.server.url);
+    const { context, page } = await signedInPage(browser, grown.server.url);
     try {
+      await page.goto(grown.server.url + POS);
+      await ready(page);
+      await page.waitForFunction(() => !!navigator.serviceWorker.controller, undefined, { timeout: 60_000 });
       // Each reload leaves the page as its first view is drawn, while it stores its copy.
       for (let i = 0; i < 3; i++) {
         await page.reload({ waitUntil: 'commit' });
@@ -62,6 +65,11 @@ describe('a business too large for the device store', () => {
           polling: 10,
         });
       }
+      await page.waitForFunction(
+        async () => !!(await (await caches.open('daru-offline-copy')).match('/__daru/offline-copy/active')),
+        undefined,
+        { timeout: 60_000, polling: 50 },
+      );
       await grown.down();
       await page.reload();
       await ready(page);
@@ -73,7 +81,7 @@ describe('a business too large for the device store', () => {
       ).toEqual({ connected: false, products: 1000 });
     } finally {
       await grown.up();
-      await close();
+      await context.close();
     }
   });
 
@@ -83,9 +91,7 @@ describe('a business too large for the device store', () => {
       await first.page.getByRole('button', { name: 'Cerrar sesión' }).click();
       await first.page.waitForURL(/\/login$/);
       // The copy stays on the device for the next sign-in, but no longer starts a screen.
-      expect(
-        await first.page.evaluate(async (path) => !!(await caches.match(path, { ignoreSearch: true })), COPY),
-      ).toBe(true);
+      expect(await first.page.evaluate(async (path) => !!(await caches.match(path)), COPY)).toBe(true);
       await grown.down();
       await first.page.goto(grown.server.url + POS);
       expect(await failurePage(first.page)).toBe('Solvera no pudo conectar');
@@ -98,11 +104,13 @@ describe('a business too large for the device store', () => {
     try {
       // The copies as they stand twelve hours after they were saved.
       await second.page.evaluate(async (path) => {
-        const cache = await caches.open('daru-offline-copy');
         const old = Date.now() - 12 * 60 * 60 * 1000;
-        for (const entry of await cache.keys(path, { ignoreSearch: true })) {
-          const text = (await (await cache.match(entry))!.text()).replace(/"savedAt":\d+\}$/, `"savedAt":${old}}`);
-          await cache.put(entry, new Response(text, { headers: { 'X-Daru-Saved-At': String(old) } }));
+        for (const name of await caches.keys()) {
+          const cache = await caches.open(name);
+          const hit = await cache.match(path);
+          if (!hit) continue;
+          const text = (await hit.text()).replace(/"savedAt":\d+\}$/, `"savedAt":${old}}`);
+          await cache.put(path, new Response(text, { headers: { 'X-Daru-Saved-At': String(old) } }));
         }
       }, COPY);
       await grown.down();

@@ -3,7 +3,8 @@ import {
   ACTIVE_COPY_PATH,
   activeCopyTexts,
   COPY_READ_MESSAGE,
-  copyEntry,
+  copyCache,
+  copyPath,
   copyReadToken,
   createStartGate,
   isFresh,
@@ -15,18 +16,12 @@ const HOUR = 60 * 60 * 1000;
 const NOW = Date.UTC(2026, 11, 26, 12);
 const ORIGIN = 'https://caja.example';
 
-/** A cache storage of one cache, over a map of paths to answers. */
-function storageWith(entries: Record<string, Response>): CacheStorage {
-  const pathOf = (request: RequestInfo) =>
-    typeof request === 'string' ? request : new URL(request.url).pathname + new URL(request.url).search;
-  const cache = {
-    match: async (request: RequestInfo) => entries[pathOf(request)]?.clone(),
-    keys: async (path: string) =>
-      Object.keys(entries)
-        .filter((p) => p.split('?')[0] === path)
-        .map((p) => new Request(ORIGIN + p)),
-  } as unknown as Cache;
-  return { open: async () => cache } as unknown as CacheStorage;
+/** A cache storage over a map of cache names to their paths' answers. */
+function storageWith(caches: Record<string, Record<string, Response>>): CacheStorage {
+  return {
+    open: async (name: string) => ({ match: async (path: string) => caches[name]?.[path]?.clone() }),
+    keys: async () => Object.keys(caches),
+  } as unknown as CacheStorage;
 }
 
 const copy = (savedAt: number, text = `{"user":{"id":"ana"},"savedAt":${savedAt}}`) =>
@@ -43,24 +38,27 @@ describe('the offline copy in the cache storage', () => {
 
   it('reads the active user its copies newest first, and nothing when signed out, for another user or stale', async () => {
     const saved = NOW - HOUR;
-    const read = async (entries: Record<string, Response>) => {
+    const read = async (caches: Record<string, Record<string, Response>>) => {
       const texts: string[] = [];
-      for await (const text of activeCopyTexts(storageWith(entries), NOW)) texts.push(text);
+      for await (const text of activeCopyTexts(storageWith(caches), NOW)) texts.push(text);
       return texts;
     };
-    const ana = new Response('ana');
+    const ana = (at: number) => ({ [copyCache('ana', at)]: { [copyPath('ana')]: copy(at) } });
+    const text = (at: number) => `{"user":{"id":"ana"},"savedAt":${at}}`;
+    const active = (id: string) => ({ 'daru-offline-copy': { [ACTIVE_COPY_PATH]: new Response(id) } });
+    expect(await read({ ...active('ana'), ...ana(saved - 5), ...ana(saved), ...ana(NOW - 13 * HOUR) })).toEqual([
+      text(saved),
+      text(saved - 5),
+    ]);
+    // A copy stored before copies had caches of their own comes last.
     expect(
       await read({
-        [ACTIVE_COPY_PATH]: ana,
-        [copyEntry('ana', saved - 5)]: copy(saved - 5),
-        [copyEntry('ana', saved)]: copy(saved),
-        [copyEntry('ana', NOW - 13 * HOUR)]: copy(NOW - 13 * HOUR),
+        'daru-offline-copy': { [ACTIVE_COPY_PATH]: new Response('ana'), [copyPath('ana')]: copy(saved - 9) },
+        ...ana(saved),
       }),
-    ).toEqual([`{"user":{"id":"ana"},"savedAt":${saved}}`, `{"user":{"id":"ana"},"savedAt":${saved - 5}}`]);
-    expect(await read({ [copyEntry('ana', saved)]: copy(saved) })).toEqual([]);
-    expect(await read({ [ACTIVE_COPY_PATH]: new Response('beto'), [copyEntry('ana', saved)]: copy(saved) })).toEqual(
-      [],
-    );
+    ).toEqual([text(saved), text(saved - 9)]);
+    expect(await read(ana(saved))).toEqual([]);
+    expect(await read({ ...active('beto'), ...ana(saved) })).toEqual([]);
   });
 
   it.each([

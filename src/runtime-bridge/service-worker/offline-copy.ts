@@ -23,21 +23,26 @@ export const SAVED_AT_HEADER = 'X-Daru-Saved-At';
 /** The longest the worker holds the script for a page that never says its read is over. */
 export const START_WAIT_MS = 60_000;
 
-/**
- * Where one user's copies are kept. Each copy has an entry of its own, this path with its saving time in the query
- * (`copyEntry`): a write never replaces the entry a screen could start from, since the platform drops an entry it
- * replaces before the new body is in, and a reload can cut the write there. Older copies are deleted once a newer
- * one is stored whole.
- */
+/** The path of a user's copy, in the cache of that copy (and, as stored before, in `OFFLINE_COPY_CACHE`). */
 export const copyPath = (userId: string): string => `/__daru/offline-copy/user/${encodeURIComponent(userId)}`;
 
-/** The entry of the copy of one user saved at `savedAt`. */
-export const copyEntry = (userId: string, savedAt: number): string => `${copyPath(userId)}?saved=${savedAt}`;
+/**
+ * Each copy is stored in a cache of its own, named after its user and saving time. A write then never replaces what a
+ * screen could start from (the platform drops an entry it replaces before the new body is in, and a reload can cut
+ * the write there), and a read never waits behind a copy still being written, since the platform runs the writes of
+ * one cache before the reads asked for after them. Older copies are deleted once a newer one is stored whole.
+ */
+const copyCachePrefix = (userId: string): string => `${OFFLINE_COPY_CACHE}:${encodeURIComponent(userId)}:`;
+export const copyCache = (userId: string, savedAt: number): string => copyCachePrefix(userId) + savedAt;
 
-/** The saving time an entry of `copyPath` names (0 for an entry without one). */
-export function entrySavedAt(url: string): number {
-  const saved = Number(new URL(url, 'https://copy.invalid').searchParams.get('saved'));
-  return Number.isFinite(saved) ? saved : 0;
+/** The caches of one user's copies among the cache names, newest first, with their saving times. */
+export function userCopyCaches(names: readonly string[], userId: string): { name: string; savedAt: number }[] {
+  const prefix = copyCachePrefix(userId);
+  return names
+    .filter((name) => name.startsWith(prefix))
+    .map((name) => ({ name, savedAt: Number(name.slice(prefix.length)) }))
+    .filter(({ savedAt }) => Number.isFinite(savedAt))
+    .sort((x, y) => y.savedAt - x.savedAt);
 }
 
 /** A copy may start a screen for less than 12 hours after it was saved. */
@@ -57,30 +62,54 @@ export function offlineStartToken(method: string, url: string, origin: string): 
   }
 }
 
-/** The stored copies of one user, newest first. */
-export async function userCopies(cache: Cache, userId: string): Promise<Request[]> {
-  const entries = await cache.keys(copyPath(userId), { ignoreSearch: true });
-  return [...entries].sort((a, b) => entrySavedAt(b.url) - entrySavedAt(a.url));
+/** The user whose copy may start a screen, as the active entry names it ('' when none). */
+async function activeUser(storage: CacheStorage): Promise<string> {
+  const active = await (await storage.open(OFFLINE_COPY_CACHE)).match(ACTIVE_COPY_PATH);
+  return active ? (await active.text()).trim() : '';
 }
 
 /**
  * The active user's copies as texts, newest first, while they are recent enough: a reader takes the first it can
- * use, so a copy cut short (its text does not parse) gives way to the one before.
+ * use, so a copy cut short (its text does not parse) gives way to the one before. A copy stored before copies had
+ * caches of their own comes last.
  */
 export async function* activeCopyTexts(storage: CacheStorage, now: number): AsyncGenerator<string> {
-  const cache = await storage.open(OFFLINE_COPY_CACHE);
-  const active = await cache.match(ACTIVE_COPY_PATH);
-  const userId = active ? (await active.text()).trim() : '';
+  const userId = await activeUser(storage);
   if (!userId) return;
-  for (const entry of await userCopies(cache, userId)) {
-    const hit = await cache.match(entry);
-    if (!hit || !isFresh(Number(hit.headers.get(SAVED_AT_HEADER)), now)) continue;
+  const caches = [...userCopyCaches(await storage.keys(), userId).map(({ name }) => name), OFFLINE_COPY_CACHE];
+  for (const name of caches) {
     try {
+      const hit = await (await storage.open(name)).match(copyPath(userId));
+      if (!hit || !isFresh(Number(hit.headers.get(SAVED_AT_HEADER)), now)) continue;
       yield await hit.text();
     } catch {
-      /* a body that cannot be read: the copy before it may */
+      /* a copy that cannot be read: the one before it may */
     }
   }
+}
+
+/**
+ * Stores a copy in a cache of its own, then names its user active (unless `stillActive` says the screen signed out
+ * meanwhile) and deletes that user's older copies. Nothing is replaced or removed before the new copy is in whole,
+ * so a write cut short leaves the copy a screen would start from.
+ */
+export async function storeCopy(
+  storage: CacheStorage,
+  userId: string,
+  savedAt: number,
+  copy: Response,
+  stillActive: () => boolean,
+): Promise<void> {
+  await (await storage.open(copyCache(userId, savedAt))).put(copyPath(userId), copy);
+  if (!stillActive()) return;
+  if ((await activeUser(storage)) !== userId) {
+    const cache = await storage.open(OFFLINE_COPY_CACHE);
+    await cache.put(ACTIVE_COPY_PATH, new Response(userId, { headers: { 'Content-Type': 'text/plain' } }));
+  }
+  for (const older of userCopyCaches(await storage.keys(), userId)) {
+    if (older.savedAt < savedAt) await storage.delete(older.name);
+  }
+  await (await storage.open(OFFLINE_COPY_CACHE)).delete(copyPath(userId));
 }
 
 /** The token of a page's "copy read" message, or undefined for any other message. */
