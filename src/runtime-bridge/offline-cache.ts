@@ -7,10 +7,12 @@ import type { Bridge } from './bridge';
 import {
   ACTIVE_COPY_PATH,
   activeCopyTexts,
+  COPY_STORE_MESSAGE,
+  copyHeaders,
   isFresh,
   OFFLINE_COPY_CACHE,
-  SAVED_AT_HEADER,
   storeCopy,
+  type CopyToStore,
 } from './service-worker/offline-copy';
 import { entryText } from './text-cache';
 import { blobOf } from './requests';
@@ -175,7 +177,6 @@ export function writeCache(rt: Bridge): void {
   writes.set(rt, turn);
   void Promise.resolve()
     .then(async () => {
-      const headers = { 'Content-Type': 'application/json; charset=utf-8', [SAVED_AT_HEADER]: String(savedAt) };
       // A body of parts is encoded part by part, without first copying them into one long text.
       // A later copy begun while this one is encoded holds a newer view: this one is given up, not stored over it.
       const body = await copyBody(
@@ -183,7 +184,17 @@ export function writeCache(rt: Bridge): void {
         () => new Promise((r) => rt.env.setTimeout(() => r(writes.get(rt) === turn && !signedOut.has(rt)), 0)),
       );
       if (body === undefined) return;
-      await storeCopy(storage, userId, savedAt, new Response(body, { headers }), () => !signedOut.has(rt));
+      const worker = rt.env.window.navigator?.serviceWorker?.controller;
+      if (worker && typeof Blob === 'function' && body instanceof Blob)
+        await storedByWorker(worker, { type: COPY_STORE_MESSAGE, userId, savedAt, body });
+      else
+        await storeCopy(
+          storage,
+          userId,
+          savedAt,
+          new Response(body, { headers: copyHeaders(savedAt) }),
+          () => !signedOut.has(rt),
+        );
       if (!signedOut.has(rt)) rt.env.storage.setItem(ACTIVE_CACHE_KEY, userId);
     })
     .then(
@@ -197,6 +208,22 @@ export function writeCache(rt: Bridge): void {
         if (writes.get(rt) === turn && deviceFailure !== undefined) refused(rt, err);
       },
     );
+}
+
+/**
+ * Hands a copy to the static-screen worker, which stores it (`storeCopy`) however soon this page is left; resolves
+ * when it is stored, or fails with the worker's refusal (a full device).
+ */
+function storedByWorker(worker: ServiceWorker, copy: CopyToStore): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = (event: MessageEvent<{ ok?: boolean; message?: string }>) => {
+      channel.port1.close();
+      if (event.data?.ok) resolve();
+      else reject(new Error(event.data?.message || 'Error'));
+    };
+    worker.postMessage(copy, [channel.port2]);
+  });
 }
 
 /** A large copy is written once the server's answers have paused this long, */

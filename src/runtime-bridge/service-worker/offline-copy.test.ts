@@ -3,6 +3,8 @@ import {
   ACTIVE_COPY_PATH,
   activeCopyTexts,
   COPY_READ_MESSAGE,
+  COPY_STORE_MESSAGE,
+  copyToStore,
   copyCache,
   copyPath,
   copyReadToken,
@@ -117,5 +119,15 @@ describe("the worker's hold on a page starting offline", () => {
     expect(await settled(script)).toBe(false);
     due.forEach((fn) => fn());
     expect(await settled(script)).toBe(true);
+  });
+
+  it.each([
+    [{ type: COPY_STORE_MESSAGE, userId: 'ana', savedAt: NOW, body: new Blob(['{}']) }, true],
+    [{ type: COPY_STORE_MESSAGE, userId: '', savedAt: NOW, body: new Blob(['{}']) }, false],
+    [{ type: COPY_STORE_MESSAGE, userId: 'ana', savedAt: Number.NaN, body: new Blob(['{}']) }, false],
+    [{ type: COPY_STORE_MESSAGE, userId: 'ana', savedAt: NOW, body: '{}' }, false],
+    [{ type: COPY_READ_MESSAGE, userId: 'ana', savedAt: NOW, body: new Blob(['{}']) }, false],
+  ])('takes a page message as a copy to store: %o → %s', (data, taken) => {
+    expect(copyToStore(data) !== undefined).toBe(taken);
   });
 });

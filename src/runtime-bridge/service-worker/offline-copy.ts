@@ -112,6 +112,38 @@ export async function storeCopy(
   await (await storage.open(OFFLINE_COPY_CACHE)).delete(copyPath(userId));
 }
 
+/** Type of the page's message handing a copy to the worker to store (`CopyToStore`), with a port for the outcome. */
+export const COPY_STORE_MESSAGE = 'daru-offline-copy-store';
+
+/** A copy a page hands to the worker: the worker's store outlives the page, which a reload may end meanwhile. */
+export interface CopyToStore {
+  type: typeof COPY_STORE_MESSAGE;
+  userId: string;
+  savedAt: number;
+  body: Blob;
+}
+
+/** The copy of a page's "store" message, or undefined for any other message. */
+export function copyToStore(data: unknown): CopyToStore | undefined {
+  if (!data || typeof data !== 'object') return undefined;
+  const copy = data as Partial<CopyToStore>;
+  const ok =
+    copy.type === COPY_STORE_MESSAGE &&
+    typeof copy.userId === 'string' &&
+    copy.userId !== '' &&
+    typeof copy.savedAt === 'number' &&
+    Number.isFinite(copy.savedAt) &&
+    typeof Blob === 'function' &&
+    copy.body instanceof Blob;
+  return ok ? (copy as CopyToStore) : undefined;
+}
+
+/** Headers of a stored copy. */
+export const copyHeaders = (savedAt: number): Record<string, string> => ({
+  'Content-Type': 'application/json; charset=utf-8',
+  [SAVED_AT_HEADER]: String(savedAt),
+});
+
 /** The token of a page's "copy read" message, or undefined for any other message. */
 export function copyReadToken(data: unknown): string | undefined {
   if (!data || typeof data !== 'object') return undefined;
