@@ -219,6 +219,12 @@ describe('submitting a sale', () => {
     // No connection: the edits wait, and the sale waits behind them.
     expect(uploads()).toEqual([]);
     expect([...f.rt.pending].sort()).toEqual(['daru-business', 'daru-v460-products']);
+    // Later runs without a network ask whether the server answers, and build no body of the edits to learn it.
+    f.routes['GET /api/session'] = () => 'drop';
+    await f.box.syncSales();
+    await f.box.syncSales();
+    expect(f.requests.filter((r) => r.path === '/api/transaction')).toHaveLength(1);
+    delete f.routes['GET /api/session'];
 
     const committed: any[] = [];
     f.routes['POST /api/transaction'] = (body) => {
