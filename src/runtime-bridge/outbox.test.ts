@@ -250,6 +250,32 @@ describe('submitting a sale', () => {
     expect(f.box.queue()).toHaveLength(0);
   });
 
+  it('keeps an unsaved edit over each of several waiting sales, and an edit made between them', async () => {
+    f.routes['POST /api/transaction'] = () => 'drop';
+    f.routes['POST /api/offline-sales'] = () => 'drop';
+    const edit = (change: (products: any[]) => void) => {
+      const products = JSON.parse(f.rt.docs.get('daru-v460-products')!);
+      change(products);
+      f.rt.docs.set('daru-v460-products', JSON.stringify(products));
+      f.rt.pending.add('daru-v460-products');
+    };
+    const shown = () => JSON.parse(f.rt.docs.get('daru-v460-products')!);
+    edit((p) => (p[0].name = 'Café chorreado'));
+    f.box.submitSale(intent([['P-1', 1]]));
+    f.box.submitSale(intent([['P-1', 2]]));
+    expect([shown()[0].name, shown()[0].stocks[BRANCH]]).toEqual(['Café chorreado', 7]);
+    edit((p) => (p[1].name = 'Queque de vainilla'));
+    f.box.submitSale(intent([['P-2', 1]]));
+    const [cafe, queque] = shown();
+    expect([cafe.name, cafe.stocks[BRANCH], queque.name, queque.stocks[BRANCH]]).toEqual([
+      'Café chorreado',
+      7,
+      'Queque de vainilla',
+      3,
+    ]);
+    await f.settle();
+  });
+
   it('saves an edit made before the sale over what the server recorded meanwhile, losing neither', async () => {
     const PRODUCTS = 'daru-v460-products';
     f.routes['POST /api/transaction'] = () => 'drop';
