@@ -193,6 +193,7 @@ export function writeCache(rt: Bridge): void {
           userId,
           savedAt,
           new Response(body, { headers: copyHeaders(savedAt) }),
+          body instanceof Blob ? body.size : new TextEncoder().encode(String(body)).byteLength,
           () => !signedOut.has(rt),
         );
       if (!signedOut.has(rt)) rt.env.storage.setItem(ACTIVE_CACHE_KEY, userId);

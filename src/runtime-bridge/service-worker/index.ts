@@ -35,8 +35,21 @@ worker.addEventListener('message', (event) => {
   const port = event.ports[0];
   if (!copy) return;
   const { userId, savedAt, body } = copy;
+  // The bytes are read in first: the worker then owns them, whatever becomes of the page that sent them.
+  const stored = body
+    .arrayBuffer()
+    .then((bytes) =>
+      storeCopy(
+        caches,
+        userId,
+        savedAt,
+        new Response(bytes, { headers: copyHeaders(savedAt) }),
+        bytes.byteLength,
+        () => true,
+      ),
+    );
   event.waitUntil(
-    storeCopy(caches, userId, savedAt, new Response(body, { headers: copyHeaders(savedAt) }), () => true).then(
+    stored.then(
       () => port?.postMessage({ ok: true }),
       (err: unknown) =>
         port?.postMessage({ ok: false, message: err instanceof Error ? err.message || err.name : String(err) }),

@@ -88,8 +88,11 @@ export async function* activeCopyTexts(storage: CacheStorage, now: number): Asyn
   }
 }
 
+/** The failure of a copy whose stored body is not the one sent (the write was cut short). */
+export const COPY_CUT_SHORT = 'AbortError';
+
 /**
- * Stores a copy in a cache of its own, then names its user active (unless `stillActive` says the screen signed out
+ * Stores a copy (`size` bytes) in a cache of its own, then names its user active (unless `stillActive` says the screen signed out
  * meanwhile) and deletes that user's older copies. Nothing is replaced or removed before the new copy is in whole,
  * so a write cut short leaves the copy a screen would start from.
  */
@@ -98,9 +101,17 @@ export async function storeCopy(
   userId: string,
   savedAt: number,
   copy: Response,
+  size: number,
   stillActive: () => boolean,
 ): Promise<void> {
-  await (await storage.open(copyCache(userId, savedAt))).put(copyPath(userId), copy);
+  const cache = await storage.open(copyCache(userId, savedAt));
+  await cache.put(copyPath(userId), copy);
+  // Only a copy read back whole (its body as long as the one sent) takes the place of the ones before it.
+  const stored = await cache.match(copyPath(userId));
+  if (!stored || (await stored.blob()).size !== size) {
+    await storage.delete(copyCache(userId, savedAt));
+    throw new Error(COPY_CUT_SHORT);
+  }
   if (!stillActive()) return;
   if ((await activeUser(storage)) !== userId) {
     const cache = await storage.open(OFFLINE_COPY_CACHE);
