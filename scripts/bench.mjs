@@ -1867,9 +1867,11 @@ async function onlineSaleSection() {
     await page.evaluate(() => window.DaruApp.navigate('new-sale'));
     await page.waitForSelector('#product-search');
     const cdp = await context.newCDPSession(page);
+    // The JS heap and the ArrayBuffers' backing store (encoded bodies and copies live there, outside the heap).
     const heap = async () => {
       await cdp.send('HeapProfiler.collectGarbage');
-      return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+      const usage = await cdp.send('Runtime.getHeapUsage');
+      return { used: usage.usedSize, backing: usage.backingStorageSize ?? Number.NaN };
     };
     const sell = (code) =>
       page.evaluate(async (first) => {
@@ -1950,11 +1952,16 @@ async function onlineSaleSection() {
       `online sale, main-thread long tasks from "Confirmar" until the answer is in and the page is quiet: ${ms(median(busy))} median, ${ms(sorted(busy).at(-1))} worst (target ≤ 500 ms)`,
     );
     const { 0: start, 1: first, 11: eleventh, [count]: last } = heaps;
-    console.log(
-      `point-of-sale heap after garbage collection: ${mb(start)} at start, ${mb(first)} after the first online sale, ` +
-        (eleventh ? `${mb(eleventh)} after 11 (+${mb(eleventh - first)}), ` : '') +
-        `${mb(last)} after ${count}; ${(last / first).toFixed(2)} × the first (target after 100 ≤ 1.25)`,
-    );
+    for (const [label, part] of [
+      ['heap', 'used'],
+      ['ArrayBuffer backing store', 'backing'],
+    ]) {
+      console.log(
+        `point-of-sale ${label} after garbage collection: ${mb(start[part])} at start, ${mb(first[part])} after the first online sale, ` +
+          (eleventh ? `${mb(eleventh[part])} after 11 (+${mb(eleventh[part] - first[part])}), ` : '') +
+          `${mb(last[part])} after ${count}; ${(last[part] / first[part]).toFixed(2)} × the first (target after 100 ≤ 1.25)`,
+      );
+    }
     // A movement committed to the cash document from the page, until the server's answer is taken in.
     const commits = [];
     for (let i = 0; i < 3; i++) {

@@ -22,7 +22,7 @@ import {
   skipValue,
   stringEnd,
 } from '../shared/json-text';
-import { documentText, knownText, rememberText } from './text-cache';
+import { detachingTexts, documentText, knownText, rememberText } from './text-cache';
 
 type Obj = Record<string, unknown>;
 
@@ -263,7 +263,7 @@ export function readAnswer(text: string, held: HeldDocuments, single?: string): 
  * the texts the answer spells them with. Undefined when it is no JSON object.
  */
 export function takeAnswer(text: string, held?: HeldDocuments, single?: string): Obj | undefined {
-  const read = held && readAnswer(text, held, single);
+  const read = held && detachingTexts(text.length, () => readAnswer(text, held, single));
   if (read) return read;
   const answer = parseAnswer(text);
   if (answer) rememberAnswerTexts(answer, text);

@@ -1,6 +1,7 @@
 // Change batches: every user event and one-shot timer callback is one batch; documents it writes
 // are committed once, on the next turn after the outermost batch has closed.
 import type { Bridge } from './bridge';
+import { holdFlush } from './commit-retry';
 
 export function begin(rt: Bridge): void {
   rt.depth += 1;
@@ -11,10 +12,14 @@ export function end(rt: Bridge, scanBusiness = true): void {
   if (rt.depth === 0 && !rt.booting && (scanBusiness || rt.pending.size > 0)) rt.scheduleFlush();
 }
 
-/** Runs `flush` on the next turn, at most once however often it is asked for. */
+/**
+ * Runs `flush` on the next turn, at most once however often it is asked for; after a commit that got no answer, once
+ * the connection is back or the retry period has passed.
+ */
 export function makeScheduleFlush(rt: Bridge, flush: () => Promise<boolean>): () => void {
   return () => {
     if (rt.flushScheduled || rt.publicMode || rt.remote || rt.booting) return;
+    if (rt.commitUnreached) return holdFlush(rt, flush);
     rt.flushScheduled = true;
     rt.env.setTimeout(() => {
       rt.flushScheduled = false;

@@ -6,6 +6,7 @@ import { documentText, heldText, heldValue } from './text-cache';
 import type { HeldDocument } from './answer-read';
 import type { RequestState } from './requests';
 import type { Bootstrap, SessionUser } from '../shared/records';
+import { connectionBack } from './commit-retry';
 
 /** The device store's own operations, kept before the bridge redirects document keys. */
 export interface KeptStorage {
@@ -56,6 +57,11 @@ export interface Bridge extends RequestState {
   flushing: boolean;
   flushScheduled: boolean;
   flushTask: Promise<boolean> | undefined;
+  /**
+   * The last commit got no answer (or the check before it found no server): the flushes change batches ask for wait
+   * until the connection is back or the retry period has passed (commit-retry.ts).
+   */
+  commitUnreached: boolean;
   syncing: boolean;
   polling: boolean;
   lastError: string | undefined;
@@ -118,6 +124,7 @@ export function createBridge(env: BridgeEnv, publicMode: boolean): Bridge {
     flushing: false,
     flushScheduled: false,
     flushTask: undefined,
+    commitUnreached: false,
     syncing: false,
     polling: false,
     lastError: undefined,
@@ -131,6 +138,7 @@ export function createBridge(env: BridgeEnv, publicMode: boolean): Bridge {
     updateStatus: () => undefined,
     onUser: () => undefined,
     heldDocument: (key) => heldDocument(rt, key),
+    onAnswer: () => connectionBack(rt),
   };
   return rt;
 }

@@ -7,6 +7,7 @@ import { RequestError } from './request-error';
 import { JsonText, requestAsync, requestText } from './requests';
 import { takeAnswer, type HeldDocument, type HeldDocuments } from './answer-read';
 import { heldText } from './text-cache';
+import { reachServer } from './commit-retry';
 import { hideSaveError, showSaveError, type SaveErrorActions } from './save-error-panel';
 import type { CommitDocument } from './types';
 import type { Bootstrap, DocumentEntry } from '../shared/records';
@@ -157,6 +158,8 @@ export function createFlush(
     let gatheredKeys: string[] = [];
     let gatheredTexts: string[] = [];
     let documents: CommitDocument[] = [];
+    /** The commit was not sent: the server could not be reached before it. */
+    let unsent = false;
     try {
       hooks.beforeCommit?.();
       // A key without a document in the map has nothing to commit: the server holds no null document.
@@ -167,6 +170,11 @@ export function createFlush(
         gathered(key, gatheredTexts[i], rt.versions.get(key) ?? 0, rt.base?.documents?.[key]),
       );
       if (documents.length === 0) return true;
+      // Offline, a commit costs a small request until the server answers again, not the documents' body.
+      await reachServer(rt).catch((err: unknown) => {
+        unsent = true;
+        throw err;
+      });
       const sent = guards.guard(rt, documents);
       const answer = await commitDocuments(rt, sent);
       gatheredKeys.forEach((key, i) => {
@@ -180,11 +188,12 @@ export function createFlush(
       if (rt.pending.size > 0) rt.scheduleFlush();
       return true;
     } catch (err) {
+      rt.commitUnreached = err instanceof RequestError && err.status === 0;
       const error =
         err instanceof RequestError
           ? err
           : new RequestError(err instanceof Error ? err.message : String(err), { status: 0 });
-      const carriedCash = documents.some((d) => d.key === CASH_KEY);
+      const carriedCash = !unsent && documents.some((d) => d.key === CASH_KEY);
       // A conflict counts too: when an answer is lost on a kept-alive connection the browser sends the
       // commit again by itself, and that second attempt meets the version the first one wrote.
       const uncertainCash =
@@ -223,7 +232,8 @@ export function createFlush(
     const task = run(options).finally(() => {
       rt.flushing = false;
       rt.flushTask = undefined;
-      if (rt.pending.size > 0 && !rt.lastError) rt.scheduleFlush();
+      // After a commit that got no answer, this only sets the next try for later.
+      if (rt.pending.size > 0 && (!rt.lastError || rt.commitUnreached)) rt.scheduleFlush();
     });
     rt.flushTask = task;
     return task;
@@ -232,6 +242,7 @@ export function createFlush(
 }
 
 function saved(rt: Bridge): void {
+  rt.commitUnreached = false;
   rt.lastSaved = new Date(rt.env.now()).toISOString();
   rt.lastError = undefined;
   rt.lastErrorCode = '';

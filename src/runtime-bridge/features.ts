@@ -1,6 +1,7 @@
 // What the outbox, polling, the session bar and the static-screen cache add to a started bridge.
 import type { Bridge } from './bridge';
 import { CASH_KEY } from '../shared/keys';
+import { connectionBack } from './commit-retry';
 import { Outbox, outboxOf } from './outbox';
 import { guardCommit } from './outbox-guard';
 import { userPrefix } from './outbox-store';
@@ -64,7 +65,10 @@ export const outboxFeatures: BridgeFeatures = {
       if (event.key === null || event.key.startsWith(userPrefix(user.id)))
         box.otherTabChanged(event.key !== null && event.newValue === null);
     });
-    win.addEventListener('online', () => void box.syncSales());
+    win.addEventListener('online', () => {
+      connectionBack(rt);
+      void box.syncSales();
+    });
     listenForReturn(rt, poll);
   },
   ready(rt, runtime) {

@@ -6,11 +6,57 @@ import {
   COPY_MAX_WAIT_MS,
   COPY_QUIET_MS,
   DEVICE_COPY_LIMIT,
+  readStoredCopy,
   refreshCopy,
   writeCache,
 } from './offline-cache';
-import { CACHE_PREFIX } from '../shared/keys';
+import { ACTIVE_CACHE_KEY, CACHE_PREFIX } from '../shared/keys';
 import { copyPath } from './service-worker/offline-copy';
+
+/**
+ * A cache storage as the platform keeps one: an entry put over another is dropped before the new body is read, and
+ * `cut` makes the next put end there, as a reload does.
+ */
+function platformCaches() {
+  const state = { cut: false, puts: [] as string[], texts: [] as Promise<string>[] };
+  const caches = new Map<string, Map<string, Response>>();
+  const key = (request: RequestInfo | URL) =>
+    new URL(String(request instanceof Request ? request.url : request), 'https://caja.example').href;
+  const cacheOf = (entries: Map<string, Response>) =>
+    ({
+      async put(request: RequestInfo | URL, answer: Response) {
+        const url = key(request);
+        entries.delete(url);
+        if (state.cut) {
+          state.cut = false;
+          throw new DOMException('The page was left', 'AbortError');
+        }
+        state.puts.push(url);
+        const text = answer.text();
+        if (url.includes('/user/')) state.texts.push(text);
+        entries.set(url, new Response(await text, { headers: answer.headers }));
+      },
+      async match(request: RequestInfo | URL) {
+        return entries.get(key(request))?.clone();
+      },
+      async delete(request: RequestInfo | URL) {
+        return entries.delete(key(request));
+      },
+    }) as unknown as Cache;
+  const storage = {
+    async open(name: string) {
+      if (!caches.has(name)) caches.set(name, new Map());
+      return cacheOf(caches.get(name)!);
+    },
+    async keys() {
+      return [...caches.keys()];
+    },
+    async delete(name: string) {
+      return caches.delete(name);
+    },
+  } as unknown as CacheStorage;
+  return { storage, caches, state };
+}
 
 /** A bridge over a memory device store and cache storage, with a clock and timers the test moves. */
 function copyBridge(products: unknown[]) {
@@ -18,16 +64,9 @@ function copyBridge(products: unknown[]) {
   const timers: { at: number; fn: () => void }[] = [];
   const storage = memoryStorage();
   const memory = storage.memory;
-  const puts: string[] = [];
-  const texts: Promise<string>[] = [];
-  const cache = {
-    put: async (path: string, answer: Response) => {
-      puts.push(path);
-      if (path === copyPath('ana')) texts.push(answer.text());
-    },
-    delete: async () => true,
-  };
-  const win = { isSecureContext: true, caches: { open: async () => cache } } as unknown as Window;
+  const { storage: caches, caches: stored, state } = platformCaches();
+  const { puts, texts } = state;
+  const win = { isSecureContext: true, caches } as unknown as Window;
   const rt: Bridge = createBridge(
     {
       window: win,
@@ -53,9 +92,9 @@ function copyBridge(products: unknown[]) {
     now = end;
     await new Promise((r) => setTimeout(r, 0));
   };
-  const copies = () => puts.filter((p) => p === copyPath('ana')).length;
+  const copies = () => puts.filter((p) => p.endsWith(copyPath('ana'))).length;
   const lastCopy = async () => JSON.parse(await texts[texts.length - 1]);
-  return { rt, memory, advance, copies, lastCopy };
+  return { rt, memory, advance, copies, lastCopy, stored, state };
 }
 
 describe('the offline copy after server answers', () => {
@@ -141,5 +180,47 @@ describe('the offline copy after server answers', () => {
     rt.flushing = true;
     await advance(COPY_MAX_WAIT_MS + COPY_QUIET_MS);
     expect(copies()).toBe(3);
+  });
+
+  it('keeps the copy a screen starts from until a newer one is stored whole, whatever cuts a write between', async () => {
+    const big = (id: string) => [{ id, name: id.repeat(DEVICE_COPY_LIMIT) }];
+    const { rt, memory, advance, stored, state } = copyBridge(big('A'));
+    const started = async () => (await readStoredCopy(rt))?.documents['daru-v460-products'].value[0].id;
+    const copyCaches = () => [...stored.keys()].filter((name) => name.startsWith('daru-offline-copy:'));
+    writeCache(rt);
+    await advance(0);
+    expect(await started()).toBe('A');
+
+    // A reload cuts the next write while its copy is put.
+    rt.base = { ...rt.base, documents: { 'daru-v460-products': { value: big('B'), version: 2 } } };
+    state.cut = true;
+    memory.delete(ACTIVE_CACHE_KEY);
+    await advance(1);
+    writeCache(rt);
+    // The device store names the active user before the write can be cut.
+    expect(memory.get(ACTIVE_CACHE_KEY)).toBe('ana');
+    await advance(0);
+    expect(await started()).toBe('A');
+
+    // A newer copy stored whole replaces it, and the older copies go.
+    rt.base = { ...rt.base, documents: { 'daru-v460-products': { value: big('C'), version: 3 } } };
+    await advance(1);
+    writeCache(rt);
+    await advance(0);
+    expect(await started()).toBe('C');
+    expect(copyCaches()).toHaveLength(1);
+
+    // A newest copy whose text was cut short gives way to the one before it.
+    const saved = Number(copyCaches()[0].split(':').at(-1)) + 1;
+    stored.set(
+      `daru-offline-copy:ana:${saved}`,
+      new Map([
+        [
+          'https://caja.example' + copyPath('ana'),
+          new Response('{"user":{"id":"ana"},"docu', { headers: { 'X-Daru-Saved-At': String(saved) } }),
+        ],
+      ]),
+    );
+    expect(await started()).toBe('C');
   });
 });

@@ -6,11 +6,13 @@ import { ACTIVE_CACHE_KEY, CACHE_PREFIX, PRODUCTS_KEY } from '../shared/keys';
 import type { Bridge } from './bridge';
 import {
   ACTIVE_COPY_PATH,
-  activeCopyText,
-  copyPath,
+  activeCopyTexts,
+  COPY_STORE_MESSAGE,
+  copyHeaders,
   isFresh,
   OFFLINE_COPY_CACHE,
-  SAVED_AT_HEADER,
+  storeCopy,
+  type CopyToStore,
 } from './service-worker/offline-copy';
 import { entryText } from './text-cache';
 import { blobOf } from './requests';
@@ -169,12 +171,12 @@ export function writeCache(rt: Bridge): void {
     else refused(rt, deviceFailure);
     return;
   }
+  // Named at once: a screen left before the write ends (a reload) still lets the copy stored before start the next.
+  rt.env.storage.setItem(ACTIVE_CACHE_KEY, userId);
   const turn = (writes.get(rt) ?? 0) + 1;
   writes.set(rt, turn);
-  void storage
-    .open(OFFLINE_COPY_CACHE)
-    .then(async (cache) => {
-      const headers = { 'Content-Type': 'application/json; charset=utf-8', [SAVED_AT_HEADER]: String(savedAt) };
+  void Promise.resolve()
+    .then(async () => {
       // A body of parts is encoded part by part, without first copying them into one long text.
       // A later copy begun while this one is encoded holds a newer view: this one is given up, not stored over it.
       const body = await copyBody(
@@ -182,10 +184,19 @@ export function writeCache(rt: Bridge): void {
         () => new Promise((r) => rt.env.setTimeout(() => r(writes.get(rt) === turn && !signedOut.has(rt)), 0)),
       );
       if (body === undefined) return;
-      await cache.put(copyPath(userId), new Response(body, { headers }));
-      if (signedOut.has(rt)) return;
-      await cache.put(ACTIVE_COPY_PATH, new Response(userId, { headers: { 'Content-Type': 'text/plain' } }));
-      rt.env.storage.setItem(ACTIVE_CACHE_KEY, userId);
+      const worker = rt.env.window.navigator?.serviceWorker?.controller;
+      if (worker && typeof Blob === 'function' && body instanceof Blob)
+        await storedByWorker(worker, { type: COPY_STORE_MESSAGE, userId, savedAt, body });
+      else
+        await storeCopy(
+          storage,
+          userId,
+          savedAt,
+          new Response(body, { headers: copyHeaders(savedAt) }),
+          body instanceof Blob ? body.size : new TextEncoder().encode(String(body)).byteLength,
+          () => !signedOut.has(rt),
+        );
+      if (!signedOut.has(rt)) rt.env.storage.setItem(ACTIVE_CACHE_KEY, userId);
     })
     .then(
       () => {
@@ -198,6 +209,22 @@ export function writeCache(rt: Bridge): void {
         if (writes.get(rt) === turn && deviceFailure !== undefined) refused(rt, err);
       },
     );
+}
+
+/**
+ * Hands a copy to the static-screen worker, which stores it (`storeCopy`) however soon this page is left; resolves
+ * when it is stored, or fails with the worker's refusal (a full device).
+ */
+function storedByWorker(worker: ServiceWorker, copy: CopyToStore): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = (event: MessageEvent<{ ok?: boolean; message?: string }>) => {
+      channel.port1.close();
+      if (event.data?.ok) resolve();
+      else reject(new Error(event.data?.message || 'Error'));
+    };
+    worker.postMessage(copy, [channel.port2]);
+  });
 }
 
 /** A large copy is written once the server's answers have paused this long, */
@@ -242,18 +269,28 @@ export function usableCopy(rt: Bridge, cache: unknown): OfflineCache | undefined
   return isFresh(copy.savedAt, rt.env.now()) ? copy : undefined;
 }
 
-/** The active user's copy in the cache storage when it may still start the screen, parsed once. */
+/**
+ * The active user's newest copy in the cache storage that may still start the screen, parsed once (a copy that does
+ * not parse gives way to the one before it).
+ */
 export async function readStoredCopy(rt: Bridge): Promise<OfflineCache | undefined> {
   const storage = storageOf(rt);
-  const text = storage ? await activeCopyText(storage, rt.env.now()) : undefined;
-  if (text === undefined) return undefined;
-  if (text.length > DEVICE_COPY_LIMIT) large.add(rt);
-  // Figures for the benchmarks: when the copy's text was in, and when it was parsed.
+  if (!storage) return undefined;
   const perf = rt.env.window.performance;
-  perf?.mark?.('daru-offline-copy-read');
-  const copy = usableCopy(rt, JSON.parse(text));
-  perf?.mark?.('daru-offline-copy-parsed');
-  return copy;
+  for await (const text of activeCopyTexts(storage, rt.env.now())) {
+    // Figures for the benchmarks: when the copy's text was in, and when it was parsed.
+    perf?.mark?.('daru-offline-copy-read');
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      continue;
+    }
+    perf?.mark?.('daru-offline-copy-parsed');
+    if (text.length > DEVICE_COPY_LIMIT) large.add(rt);
+    return usableCopy(rt, parsed);
+  }
+  return undefined;
 }
 
 /** Ends offline starts until the next sign-in: the worker no longer answers with this device's copy. */

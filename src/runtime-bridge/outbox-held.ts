@@ -2,6 +2,7 @@
 // shown carried over the projected sale meanwhile.
 import type { Bridge } from './bridge';
 import { commitDocuments, fail } from './commit';
+import { reachServer } from './commit-retry';
 import { DERIVED_KEYS } from '../shared/keys';
 import type { Bootstrap, DocumentEntry } from '../shared/records';
 import { RequestError } from './request-error';
@@ -94,10 +95,14 @@ export class HeldEdits {
       HeldEdit,
     ][];
     if (live.length === 0) return true;
-    const documents = live.map(([key, edit]) => committed(key, edit));
     let answer: Bootstrap;
     try {
-      answer = await commitDocuments(rt, documents);
+      // Offline, the check costs a small request, not the documents' body.
+      await reachServer(rt);
+      answer = await commitDocuments(
+        rt,
+        live.map(([key, edit]) => committed(key, edit)),
+      );
     } catch (err) {
       const error = toRequestError(err);
       if (error.status === 0 || error.uncertain) {

@@ -219,6 +219,12 @@ describe('submitting a sale', () => {
     // No connection: the edits wait, and the sale waits behind them.
     expect(uploads()).toEqual([]);
     expect([...f.rt.pending].sort()).toEqual(['daru-business', 'daru-v460-products']);
+    // Later runs without a network ask whether the server answers, and build no body of the edits to learn it.
+    f.routes['GET /api/session'] = () => 'drop';
+    await f.box.syncSales();
+    await f.box.syncSales();
+    expect(f.requests.filter((r) => r.path === '/api/transaction')).toHaveLength(1);
+    delete f.routes['GET /api/session'];
 
     const committed: any[] = [];
     f.routes['POST /api/transaction'] = (body) => {
@@ -242,6 +248,32 @@ describe('submitting a sale', () => {
     expect(committed.find((d) => d.key === 'daru-business').value.arrays.customers[0].purchaseCount).toBeUndefined();
     expect(f.rt.pending.size).toBe(0);
     expect(f.box.queue()).toHaveLength(0);
+  });
+
+  it('keeps an unsaved edit over each of several waiting sales, and an edit made between them', async () => {
+    f.routes['POST /api/transaction'] = () => 'drop';
+    f.routes['POST /api/offline-sales'] = () => 'drop';
+    const edit = (change: (products: any[]) => void) => {
+      const products = JSON.parse(f.rt.docs.get('daru-v460-products')!);
+      change(products);
+      f.rt.docs.set('daru-v460-products', JSON.stringify(products));
+      f.rt.pending.add('daru-v460-products');
+    };
+    const shown = () => JSON.parse(f.rt.docs.get('daru-v460-products')!);
+    edit((p) => (p[0].name = 'Café chorreado'));
+    f.box.submitSale(intent([['P-1', 1]]));
+    f.box.submitSale(intent([['P-1', 2]]));
+    expect([shown()[0].name, shown()[0].stocks[BRANCH]]).toEqual(['Café chorreado', 7]);
+    edit((p) => (p[1].name = 'Queque de vainilla'));
+    f.box.submitSale(intent([['P-2', 1]]));
+    const [cafe, queque] = shown();
+    expect([cafe.name, cafe.stocks[BRANCH], queque.name, queque.stocks[BRANCH]]).toEqual([
+      'Café chorreado',
+      7,
+      'Queque de vainilla',
+      3,
+    ]);
+    await f.settle();
   });
 
   it('saves an edit made before the sale over what the server recorded meanwhile, losing neither', async () => {

@@ -252,6 +252,9 @@ export class Outbox implements OutboxView {
     return this.held.heldCommit(documents);
   }
 
+  /** The last unsaved edit laid over a view, per key: its text and the value it spells (kept private, never handed out). */
+  private readonly laidOver = new Map<string, { text: string; value: unknown }>();
+
   /**
    * Runs `take` (which applies a view or takes an answer in, preserving the pending keys), then lays
    * every unsaved edit of the screen over what the map now shows instead of losing it. The carried
@@ -261,6 +264,7 @@ export class Outbox implements OutboxView {
     const rt = this.rt;
     const prev = this.currentView();
     const keys = [...rt.pending].filter((k) => !DERIVED_KEYS.has(k));
+    for (const key of this.laidOver.keys()) if (!keys.includes(key)) this.laidOver.delete(key);
     const locals = new Map(keys.map((k) => [k, rt.docs.get(k)]));
     const wasHeld = new Map(keys.map((k) => [k, this.held.live(k)]));
     take(new Set(keys));
@@ -271,11 +275,17 @@ export class Outbox implements OutboxView {
       if (local === undefined || rt.docs.get(key) !== local || !rt.pending.has(key)) continue;
       const latest = next?.documents?.[key]?.value;
       if (latest === undefined) continue;
-      const shown = documentText(rebaseEdit(prev?.documents?.[key]?.value, JSON.parse(local), latest));
+      // The edit as last laid over a view is that view's own values wherever the edit left them: the next rebase
+      // finds them unchanged by identity instead of walking and parsing the whole document again.
+      const last = this.laidOver.get(key);
+      const edit = last && last.text === local ? last.value : JSON.parse(local);
+      const rebased = rebaseEdit(prev?.documents?.[key]?.value, edit, latest);
+      const shown = documentText(rebased);
       if (shown === undefined) continue;
+      this.laidOver.set(key, { text: shown, value: rebased });
       rt.docs.set(key, shown);
-      const edit = wasHeld.get(key);
-      if (edit) edit.shown = shown;
+      const held = wasHeld.get(key);
+      if (held) held.shown = shown;
     }
     if (notify) notifyCurrentChanges(rt, earlier, new Set(rt.pending));
   }

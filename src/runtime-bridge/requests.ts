@@ -81,6 +81,8 @@ export interface RequestState {
   csrf: string;
   connected: boolean;
   heldDocument?: HeldDocuments;
+  /** Called when a request gets an answer, whatever its status: the server can be reached. */
+  onAnswer?(): void;
 }
 
 export interface RequestOptions {
@@ -200,6 +202,7 @@ async function send(
     state.connected = false;
     throw new RequestError(NO_ANSWER_ASYNC, { status: 0 });
   }
+  state.onAnswer?.();
   return { status: res.status, text };
 }
 

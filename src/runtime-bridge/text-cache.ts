@@ -7,9 +7,34 @@ const texts = new WeakMap<object, string>();
 
 const lazyTexts = new WeakMap<object, string>();
 
+/** While a large answer is read, texts shorter than this are remembered as copies (`detachingTexts`). */
+let copyBelow = 0;
+
+/**
+ * A text with characters of its own. A text cut from a longer one shares that one's characters, and keeps all of
+ * them in memory while it lives; joined to a character and cut again, it is copied.
+ */
+const ownCopy = (text: string): string => (' ' + text).slice(1);
+
 /** Records the JSON text of a value built by the caller, so it is not serialised again. */
 export function rememberText(value: object, text: string): void {
-  texts.set(value, text);
+  texts.set(value, text.length < copyBelow ? ownCopy(text) : text);
+}
+
+/**
+ * Runs `read` of an answer `length` characters long so that the texts it remembers that are short beside the answer
+ * are copies: the texts of a sale's new rows would otherwise hold that sale's whole answer (tens of megabytes) for
+ * as long as the rows are held, one more answer at every sale. A text of a good share of the answer (a document's)
+ * keeps sharing it, which holds at most that answer until the document's next text.
+ */
+export function detachingTexts<T>(length: number, read: () => T): T {
+  const outer = copyBelow;
+  copyBelow = Math.max(outer, length >> 3);
+  try {
+    return read();
+  } finally {
+    copyBelow = outer;
+  }
 }
 
 /** Drops the remembered text of a value that its new owner may change. */

@@ -52,6 +52,39 @@ describe('a business too large for the device store', () => {
     });
   }, 120_000);
 
+  it('starts offline from its copy after three quick reloads online', async () => {
+    const { context, page } = await signedInPage(browser, grown.server.url);
+    try {
+      await page.goto(grown.server.url + POS);
+      await ready(page);
+      await page.waitForFunction(() => !!navigator.serviceWorker.controller, undefined, { timeout: 60_000 });
+      // Each reload leaves the page as its first view is drawn, while it stores its copy.
+      for (let i = 0; i < 3; i++) {
+        await page.reload({ waitUntil: 'commit' });
+        await page.waitForFunction(() => performance.getEntriesByName('daru-first-view').length > 0, undefined, {
+          polling: 10,
+        });
+      }
+      await page.waitForFunction(
+        async () => !!(await (await caches.open('daru-offline-copy')).match('/__daru/offline-copy/active')),
+        undefined,
+        { timeout: 60_000, polling: 50 },
+      );
+      await grown.down();
+      await page.reload();
+      await ready(page);
+      expect(
+        await page.evaluate(() => ({
+          connected: (window as any).DaruRuntime.diagnostics().connected,
+          products: ((window as any).DaruRuntime.get('daru-v460-products') as unknown[]).length,
+        })),
+      ).toEqual({ connected: false, products: 1000 });
+    } finally {
+      await grown.up();
+      await context.close();
+    }
+  });
+
   it('starts no screen from the copy once signed out, nor from a copy 12 hours old', async () => {
     const first = await openWithCopy(browser, grown.server.url);
     try {
@@ -69,13 +102,16 @@ describe('a business too large for the device store', () => {
 
     const second = await openWithCopy(browser, grown.server.url);
     try {
-      // The copy as it stands twelve hours after it was saved.
+      // The copies as they stand twelve hours after they were saved.
       await second.page.evaluate(async (path) => {
-        const cache = await caches.open('daru-offline-copy');
-        const hit = await cache.match(path);
         const old = Date.now() - 12 * 60 * 60 * 1000;
-        const text = (await hit!.text()).replace(/"savedAt":\d+\}$/, `"savedAt":${old}}`);
-        await cache.put(path, new Response(text, { headers: { 'X-Daru-Saved-At': String(old) } }));
+        for (const name of await caches.keys()) {
+          const cache = await caches.open(name);
+          const hit = await cache.match(path);
+          if (!hit) continue;
+          const text = (await hit.text()).replace(/"savedAt":\d+\}$/, `"savedAt":${old}}`);
+          await cache.put(path, new Response(text, { headers: { 'X-Daru-Saved-At': String(old) } }));
+        }
       }, COPY);
       await grown.down();
       await second.page.reload();

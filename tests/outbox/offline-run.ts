@@ -11,7 +11,7 @@ import type { Config } from '../../server/services';
 import { ready, seed } from './support';
 
 export const POS = '/daru-pos-costa-rica-prototype';
-/** The worker-side copy of the administrator, who signs in in these runs. */
+/** The path of the administrator's copy (who signs in in these runs), in the cache of each copy. */
 export const COPY = '/__daru/offline-copy/user/admin';
 /** About what the device store holds per site, in characters. */
 export const DEVICE_STORE_CHARS = 5_200_000;
@@ -65,7 +65,7 @@ export async function openWithCopy(browser: Browser, url: string): Promise<{ pag
       async (path) => {
         const cache = await caches.open('daru-offline-copy');
         const active = await cache.match('/__daru/offline-copy/active');
-        return !!(await cache.match(path)) && !!active && localStorage.getItem('daru-v510-active-cache') === 'admin';
+        return !!(await caches.match(path)) && !!active && localStorage.getItem('daru-v510-active-cache') === 'admin';
       },
       COPY,
       { timeout: 60_000, polling: 100 },
@@ -192,7 +192,7 @@ export async function runOfflineScenario(options: OfflineRunOptions): Promise<Of
   const { page, close } = await openWithCopy(browser, grown.server.url);
   try {
     const stored = await page.evaluate(async (path) => {
-      const hit = await (await caches.open('daru-offline-copy')).match(path);
+      const hit = await caches.match(path);
       return {
         copyChars: (await hit!.text()).length,
         deviceCopy: localStorage.getItem('daru-v510-cache-admin') !== null,

@@ -29,8 +29,13 @@ it('opens the point-of-sale and sign-in screens with the server down once the st
     const keys = await (await caches.open('daru-shell-5.1.0-pos-ui-20261111b')).keys();
     return { names, paths: keys.map((r) => new URL(r.url).pathname) };
   });
-  // Beside the release's cache, the offline copy of the start-up view, which no release replaces.
-  expect(cached.names.sort()).toEqual(['daru-offline-copy', 'daru-shell-5.1.0-pos-ui-20261111b']);
+  // Beside the release's cache, the offline copy of the start-up view (its active entry, and the copy in a cache of
+  // its own), which no release replaces.
+  expect(cached.names.sort()).toEqual([
+    'daru-offline-copy',
+    expect.stringMatching(/^daru-offline-copy:admin:\d+$/),
+    'daru-shell-5.1.0-pos-ui-20261111b',
+  ]);
   expect(cached.paths).toHaveLength(38);
   expect(cached.paths).not.toContain('/daru-pc-admin');
 

@@ -3,7 +3,7 @@
 // the offline start script, which a screen asks for only when its start-up read got no answer: it holds
 // that screen's parsing until the screen has read its offline copy from the cache storage.
 import { CACHE_NAME, CACHED_PATHS, cachedPathFor, staleCaches } from './cache-rules';
-import { copyReadToken, createStartGate, offlineStartToken } from './offline-copy';
+import { copyHeaders, copyReadToken, copyToStore, createStartGate, offlineStartToken, storeCopy } from './offline-copy';
 
 const worker = self as unknown as ServiceWorkerGlobalScope;
 const startGate = createStartGate();
@@ -30,6 +30,31 @@ worker.addEventListener('activate', (event) => {
 worker.addEventListener('message', (event) => {
   const token = copyReadToken(event.data);
   if (token) startGate.release(token);
+  // A page's offline copy, stored here so that the page being left (a reload) cannot cut the write.
+  const copy = copyToStore(event.data);
+  const port = event.ports[0];
+  if (!copy) return;
+  const { userId, savedAt, body } = copy;
+  // The bytes are read in first: the worker then owns them, whatever becomes of the page that sent them.
+  const stored = body
+    .arrayBuffer()
+    .then((bytes) =>
+      storeCopy(
+        caches,
+        userId,
+        savedAt,
+        new Response(bytes, { headers: copyHeaders(savedAt) }),
+        bytes.byteLength,
+        () => true,
+      ),
+    );
+  event.waitUntil(
+    stored.then(
+      () => port?.postMessage({ ok: true }),
+      (err: unknown) =>
+        port?.postMessage({ ok: false, message: err instanceof Error ? err.message || err.name : String(err) }),
+    ),
+  );
 });
 
 worker.addEventListener('fetch', (event) => {

@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
   ACTIVE_COPY_PATH,
-  activeCopyText,
+  activeCopyTexts,
   COPY_READ_MESSAGE,
+  COPY_STORE_MESSAGE,
+  copyToStore,
+  copyCache,
   copyPath,
   copyReadToken,
   createStartGate,
@@ -15,10 +18,12 @@ const HOUR = 60 * 60 * 1000;
 const NOW = Date.UTC(2026, 11, 26, 12);
 const ORIGIN = 'https://caja.example';
 
-/** A cache storage of one cache, over a map of paths to answers. */
-function storageWith(entries: Record<string, Response>): CacheStorage {
-  const cache = { match: async (path: string) => entries[path]?.clone() } as unknown as Cache;
-  return { open: async () => cache } as unknown as CacheStorage;
+/** A cache storage over a map of cache names to their paths' answers. */
+function storageWith(caches: Record<string, Record<string, Response>>): CacheStorage {
+  return {
+    open: async (name: string) => ({ match: async (path: string) => caches[name]?.[path]?.clone() }),
+    keys: async () => Object.keys(caches),
+  } as unknown as CacheStorage;
 }
 
 const copy = (savedAt: number, text = `{"user":{"id":"ana"},"savedAt":${savedAt}}`) =>
@@ -33,17 +38,29 @@ describe('the offline copy in the cache storage', () => {
     expect(isFresh(savedAt, NOW)).toBe(fresh);
   });
 
-  it('reads the active user its copy, and nothing when signed out, for another user or stale', async () => {
+  it('reads the active user its copies newest first, and nothing when signed out, for another user or stale', async () => {
     const saved = NOW - HOUR;
-    const read = (entries: Record<string, Response>) => activeCopyText(storageWith(entries), NOW);
-    expect(await read({ [ACTIVE_COPY_PATH]: new Response('ana'), [copyPath('ana')]: copy(saved) })).toBe(
-      `{"user":{"id":"ana"},"savedAt":${saved}}`,
-    );
-    expect(await read({ [copyPath('ana')]: copy(saved) })).toBeUndefined();
-    expect(await read({ [ACTIVE_COPY_PATH]: new Response('beto'), [copyPath('ana')]: copy(saved) })).toBeUndefined();
+    const read = async (caches: Record<string, Record<string, Response>>) => {
+      const texts: string[] = [];
+      for await (const text of activeCopyTexts(storageWith(caches), NOW)) texts.push(text);
+      return texts;
+    };
+    const ana = (at: number) => ({ [copyCache('ana', at)]: { [copyPath('ana')]: copy(at) } });
+    const text = (at: number) => `{"user":{"id":"ana"},"savedAt":${at}}`;
+    const active = (id: string) => ({ 'daru-offline-copy': { [ACTIVE_COPY_PATH]: new Response(id) } });
+    expect(await read({ ...active('ana'), ...ana(saved - 5), ...ana(saved), ...ana(NOW - 13 * HOUR) })).toEqual([
+      text(saved),
+      text(saved - 5),
+    ]);
+    // A copy stored before copies had caches of their own comes last.
     expect(
-      await read({ [ACTIVE_COPY_PATH]: new Response('ana'), [copyPath('ana')]: copy(NOW - 13 * HOUR) }),
-    ).toBeUndefined();
+      await read({
+        'daru-offline-copy': { [ACTIVE_COPY_PATH]: new Response('ana'), [copyPath('ana')]: copy(saved - 9) },
+        ...ana(saved),
+      }),
+    ).toEqual([text(saved), text(saved - 9)]);
+    expect(await read(ana(saved))).toEqual([]);
+    expect(await read({ ...active('beto'), ...ana(saved) })).toEqual([]);
   });
 
   it.each([
@@ -102,5 +119,15 @@ describe("the worker's hold on a page starting offline", () => {
     expect(await settled(script)).toBe(false);
     due.forEach((fn) => fn());
     expect(await settled(script)).toBe(true);
+  });
+
+  it.each([
+    [{ type: COPY_STORE_MESSAGE, userId: 'ana', savedAt: NOW, body: new Blob(['{}']) }, true],
+    [{ type: COPY_STORE_MESSAGE, userId: '', savedAt: NOW, body: new Blob(['{}']) }, false],
+    [{ type: COPY_STORE_MESSAGE, userId: 'ana', savedAt: Number.NaN, body: new Blob(['{}']) }, false],
+    [{ type: COPY_STORE_MESSAGE, userId: 'ana', savedAt: NOW, body: '{}' }, false],
+    [{ type: COPY_READ_MESSAGE, userId: 'ana', savedAt: NOW, body: new Blob(['{}']) }, false],
+  ])('takes a page message as a copy to store: %o → %s', (data, taken) => {
+    expect(copyToStore(data) !== undefined).toBe(taken);
   });
 });

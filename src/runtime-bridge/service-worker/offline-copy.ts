@@ -23,8 +23,27 @@ export const SAVED_AT_HEADER = 'X-Daru-Saved-At';
 /** The longest the worker holds the script for a page that never says its read is over. */
 export const START_WAIT_MS = 60_000;
 
-/** The entry of one user's copy. */
+/** The path of a user's copy, in the cache of that copy (and, as stored before, in `OFFLINE_COPY_CACHE`). */
 export const copyPath = (userId: string): string => `/__daru/offline-copy/user/${encodeURIComponent(userId)}`;
+
+/**
+ * Each copy is stored in a cache of its own, named after its user and saving time. A write then never replaces what a
+ * screen could start from (the platform drops an entry it replaces before the new body is in, and a reload can cut
+ * the write there), and a read never waits behind a copy still being written, since the platform runs the writes of
+ * one cache before the reads asked for after them. Older copies are deleted once a newer one is stored whole.
+ */
+const copyCachePrefix = (userId: string): string => `${OFFLINE_COPY_CACHE}:${encodeURIComponent(userId)}:`;
+export const copyCache = (userId: string, savedAt: number): string => copyCachePrefix(userId) + savedAt;
+
+/** The caches of one user's copies among the cache names, newest first, with their saving times. */
+export function userCopyCaches(names: readonly string[], userId: string): { name: string; savedAt: number }[] {
+  const prefix = copyCachePrefix(userId);
+  return names
+    .filter((name) => name.startsWith(prefix))
+    .map((name) => ({ name, savedAt: Number(name.slice(prefix.length)) }))
+    .filter(({ savedAt }) => Number.isFinite(savedAt))
+    .sort((x, y) => y.savedAt - x.savedAt);
+}
 
 /** A copy may start a screen for less than 12 hours after it was saved. */
 export function isFresh(savedAt: unknown, now: number): boolean {
@@ -43,16 +62,98 @@ export function offlineStartToken(method: string, url: string, origin: string): 
   }
 }
 
-/** The active user's copy as text when it is recent enough, else none. */
-export async function activeCopyText(storage: CacheStorage, now: number): Promise<string | undefined> {
-  const cache = await storage.open(OFFLINE_COPY_CACHE);
-  const active = await cache.match(ACTIVE_COPY_PATH);
-  const userId = active ? (await active.text()).trim() : '';
-  if (!userId) return undefined;
-  const hit = await cache.match(copyPath(userId));
-  if (!hit || !isFresh(Number(hit.headers.get(SAVED_AT_HEADER)), now)) return undefined;
-  return hit.text();
+/** The user whose copy may start a screen, as the active entry names it ('' when none). */
+async function activeUser(storage: CacheStorage): Promise<string> {
+  const active = await (await storage.open(OFFLINE_COPY_CACHE)).match(ACTIVE_COPY_PATH);
+  return active ? (await active.text()).trim() : '';
 }
+
+/**
+ * The active user's copies as texts, newest first, while they are recent enough: a reader takes the first it can
+ * use, so a copy cut short (its text does not parse) gives way to the one before. A copy stored before copies had
+ * caches of their own comes last.
+ */
+export async function* activeCopyTexts(storage: CacheStorage, now: number): AsyncGenerator<string> {
+  const userId = await activeUser(storage);
+  if (!userId) return;
+  const caches = [...userCopyCaches(await storage.keys(), userId).map(({ name }) => name), OFFLINE_COPY_CACHE];
+  for (const name of caches) {
+    try {
+      const hit = await (await storage.open(name)).match(copyPath(userId));
+      if (!hit || !isFresh(Number(hit.headers.get(SAVED_AT_HEADER)), now)) continue;
+      yield await hit.text();
+    } catch {
+      /* a copy that cannot be read: the one before it may */
+    }
+  }
+}
+
+/** The failure of a copy whose stored body is not the one sent (the write was cut short). */
+export const COPY_CUT_SHORT = 'AbortError';
+
+/**
+ * Stores a copy (`size` bytes) in a cache of its own, then names its user active (unless `stillActive` says the screen signed out
+ * meanwhile) and deletes that user's older copies. Nothing is replaced or removed before the new copy is in whole,
+ * so a write cut short leaves the copy a screen would start from.
+ */
+export async function storeCopy(
+  storage: CacheStorage,
+  userId: string,
+  savedAt: number,
+  copy: Response,
+  size: number,
+  stillActive: () => boolean,
+): Promise<void> {
+  const cache = await storage.open(copyCache(userId, savedAt));
+  await cache.put(copyPath(userId), copy);
+  // Only a copy read back whole (its body as long as the one sent) takes the place of the ones before it.
+  const stored = await cache.match(copyPath(userId));
+  if (!stored || (await stored.blob()).size !== size) {
+    await storage.delete(copyCache(userId, savedAt));
+    throw new Error(COPY_CUT_SHORT);
+  }
+  if (!stillActive()) return;
+  if ((await activeUser(storage)) !== userId) {
+    const cache = await storage.open(OFFLINE_COPY_CACHE);
+    await cache.put(ACTIVE_COPY_PATH, new Response(userId, { headers: { 'Content-Type': 'text/plain' } }));
+  }
+  for (const older of userCopyCaches(await storage.keys(), userId)) {
+    if (older.savedAt < savedAt) await storage.delete(older.name);
+  }
+  await (await storage.open(OFFLINE_COPY_CACHE)).delete(copyPath(userId));
+}
+
+/** Type of the page's message handing a copy to the worker to store (`CopyToStore`), with a port for the outcome. */
+export const COPY_STORE_MESSAGE = 'daru-offline-copy-store';
+
+/** A copy a page hands to the worker: the worker's store outlives the page, which a reload may end meanwhile. */
+export interface CopyToStore {
+  type: typeof COPY_STORE_MESSAGE;
+  userId: string;
+  savedAt: number;
+  body: Blob;
+}
+
+/** The copy of a page's "store" message, or undefined for any other message. */
+export function copyToStore(data: unknown): CopyToStore | undefined {
+  if (!data || typeof data !== 'object') return undefined;
+  const copy = data as Partial<CopyToStore>;
+  const ok =
+    copy.type === COPY_STORE_MESSAGE &&
+    typeof copy.userId === 'string' &&
+    copy.userId !== '' &&
+    typeof copy.savedAt === 'number' &&
+    Number.isFinite(copy.savedAt) &&
+    typeof Blob === 'function' &&
+    copy.body instanceof Blob;
+  return ok ? (copy as CopyToStore) : undefined;
+}
+
+/** Headers of a stored copy. */
+export const copyHeaders = (savedAt: number): Record<string, string> => ({
+  'Content-Type': 'application/json; charset=utf-8',
+  [SAVED_AT_HEADER]: String(savedAt),
+});
 
 /** The token of a page's "copy read" message, or undefined for any other message. */
 export function copyReadToken(data: unknown): string | undefined {
