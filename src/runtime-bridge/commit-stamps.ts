@@ -45,16 +45,19 @@ function listSpan(text: string, name: string): [number, number] | undefined {
   return undefined;
 }
 
-/** The stored log of the server's copy the document was made from. */
-function storedLog(base: DocumentEntry | undefined, log: StampedLog): readonly unknown[] {
-  if (!base) return [];
+/**
+ * The stored log of the server's copy the document was made from; none when that copy holds no such list (a document
+ * the server does not hold yet, as the built-in one at a first start, takes its entries as they are).
+ */
+function storedLog(base: DocumentEntry | undefined, log: StampedLog): readonly unknown[] | undefined {
+  if (!base) return undefined;
   const value = heldValue(base);
   if (value === undefined) {
     const text = heldText(base);
     const span = text === undefined ? undefined : listSpan(text, log.path[log.path.length - 1]);
     if (span) return JSON.parse(text!.slice(...span)) as unknown[];
   }
-  return listAt(base.value, log.path) ?? [];
+  return listAt(base.value, log.path);
 }
 
 /** A document sent with its text; its value is parsed only when something reads it. */
@@ -81,32 +84,56 @@ export function documentFromText(
   };
 }
 
-/** One log of a document stamped at `time`: the same document when none of its entries takes the time. */
-function stampOne(doc: CommitDocument, log: StampedLog, time: string): CommitDocument {
+/** The values of the documents stamped here, which spell their texts: what the commit's answer is read against. */
+const stampedValues = new WeakMap<CommitDocument, object>();
+
+/** The value a stamped document was sent with, when it was made here; never parsed. */
+export function stampedValue(doc: CommitDocument): object | undefined {
+  return stampedValues.get(doc);
+}
+
+/** A stamped document: its text, and its value when one is made (else parsed from the text when read). */
+function stamped(doc: CommitDocument, text: string, value?: Obj): CommitDocument {
+  if (!value) return documentFromText(doc.key, text, doc.version, doc.base);
+  rememberText(value, text);
+  const out: CommitDocument = { key: doc.key, value, version: doc.version, text, base: doc.base };
+  stampedValues.set(out, value);
+  return out;
+}
+
+/**
+ * One log of a document stamped at `time`: the same document when none of its entries takes the time. `shared` is
+ * the value the document's text spells, when one is held already.
+ */
+function stampOne(doc: CommitDocument, log: StampedLog, time: string, shared: unknown): CommitDocument {
   const stored = storedLog(doc.base, log);
+  if (!stored) return doc;
   const span = doc.text === undefined ? undefined : listSpan(doc.text, log.path[log.path.length - 1]);
   if (span) {
     const text = doc.text!;
-    const list = JSON.parse(text.slice(...span)) as unknown[];
+    const held = listAt(shared, log.path);
+    const list = held ?? (JSON.parse(text.slice(...span)) as unknown[]);
     const sent = stampLog(stored, list, log.time, time, log.cap);
     if (sent === list) return doc;
-    const stamped = text.slice(0, span[0]) + JSON.stringify(sent) + text.slice(span[1]);
-    return documentFromText(doc.key, stamped, doc.version, doc.base);
+    const spliced = text.slice(0, span[0]) + JSON.stringify(sent) + text.slice(span[1]);
+    return stamped(doc, spliced, held ? withList(shared as Obj, log.path, sent) : undefined);
   }
   const value = doc.value;
   const list = listAt(value, log.path);
-  if (!list || !isObject(value)) return doc;
+  if (!list) return doc;
   const sent = stampLog(stored, list, log.time, time, log.cap);
   if (sent === list) return doc;
-  const stamped = withList(value, log.path, sent);
-  const text = JSON.stringify(stamped);
-  rememberText(stamped, text);
-  return { key: doc.key, value: stamped, version: doc.version, text, base: doc.base };
+  const out = withList(value as Obj, log.path, sent);
+  return stamped(doc, JSON.stringify(out), out);
 }
 
-/** The document as it is sent at `time` (ISO-8601): the same one when it carries no entry to stamp. */
-export function stampDocument(doc: CommitDocument, time: string): CommitDocument {
+/**
+ * The document as it is sent at `time` (ISO-8601): the same one when it carries no entry to stamp. `shared` is the
+ * value its text spells, when the caller holds one (never changed: a stamped value is a new one sharing its rows).
+ */
+export function stampDocument(doc: CommitDocument, time: string, shared?: unknown): CommitDocument {
   let out = doc;
-  for (const log of STAMPED_LOGS) if (log.key === doc.key) out = stampOne(out, log, time);
+  for (const log of STAMPED_LOGS)
+    if (log.key === doc.key) out = stampOne(out, log, time, out === doc ? shared : stampedValue(out));
   return out;
 }

@@ -310,8 +310,8 @@ describe('the log entries a commit carries', () => {
       return { status: 200, body: { documents: { [BUSINESS]: { version: 3, value: body.documents[0].value } } } };
     };
     f.routes['GET /api/bootstrap'] = () => ({ status: 200, body: latest });
-    // Made offline an hour before the network came back.
-    edit(BUSINESS, JSON.stringify(business([entry('Nueva', '2026-03-02T16:00:00.000Z'), stored])));
+    // Made offline an hour before the network came back; written as the screens write, with the value it spells.
+    writeDocument(f.rt, BUSINESS, JSON.stringify(business([entry('Nueva', '2026-03-02T16:00:00.000Z'), stored])));
     expect(await f.flush()).toBe(true);
     expect(sent).toEqual([
       [entry('Nueva', '2026-03-02T17:00:00.000Z'), stored],
@@ -320,5 +320,18 @@ describe('the log entries a commit carries', () => {
     // The screen holds what the server stored.
     expect((peekDocument(f.rt, BUSINESS) as any).arrays.auditEvents).toEqual(sent[1]);
     expect(f.rt.pending.size).toBe(0);
+  });
+
+  it('stay as they are in a document the server does not hold yet, as the built-in one at a first start', async () => {
+    const business = { arrays: { auditEvents: [{ time: '2026-03-02T08:03:00.000Z', actor: 'Ana', event: 'Retiro' }] } };
+    f = fixture({ documents: {} });
+    const sent: any[] = [];
+    f.routes['POST /api/transaction'] = (body) => {
+      sent.push(body.documents[0].value);
+      return { status: 200, body: { documents: { 'daru-business': { version: 1, value: body.documents[0].value } } } };
+    };
+    edit('daru-business', JSON.stringify(business));
+    expect(await f.flush()).toBe(true);
+    expect(sent).toEqual([business]);
   });
 });

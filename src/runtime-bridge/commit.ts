@@ -1,7 +1,7 @@
 // Commits: every pending document in one transaction, with versions, retried after a three-way merge.
 import { CASH_KEY } from '../shared/keys';
 import { type Bridge } from './bridge';
-import { documentFromText, stampDocument } from './commit-stamps';
+import { documentFromText, stampDocument, stampedValue } from './commit-stamps';
 import { accept } from './document-map';
 import { mergeConcurrent } from './merge';
 import { RequestError } from './request-error';
@@ -10,7 +10,7 @@ import { takeAnswer, type HeldDocument, type HeldDocuments } from './answer-read
 import { heldText } from './text-cache';
 import { hideSaveError, showSaveError, type SaveErrorActions } from './save-error-panel';
 import type { CommitDocument } from './types';
-import type { Bootstrap, DocumentEntry } from '../shared/records';
+import type { Bootstrap } from '../shared/records';
 
 export interface CommitHooks {
   beforeCommit?: () => unknown;
@@ -43,7 +43,13 @@ export async function commitDocuments(rt: Bridge, documents: CommitDocument[]): 
   let attempt = documents;
   for (let round = 1; ; round++) {
     const now = new Date(rt.env.now()).toISOString();
-    const sending = attempt.map((doc) => stampDocument(doc, now));
+    const sending = attempt.map((doc) =>
+      stampDocument(
+        doc,
+        now,
+        doc.text !== undefined && rt.docs.get(doc.key) === doc.text ? rt.docs.sharedValue(doc.key) : undefined,
+      ),
+    );
     try {
       return (await requestAsync(rt, 'POST', '/api/transaction', commitBody(sending), {
         held: sentDocuments(rt, sending),
@@ -80,7 +86,13 @@ export async function commitDocuments(rt: Bridge, documents: CommitDocument[]): 
  */
 function sentDocuments(rt: Bridge, documents: CommitDocument[]): HeldDocuments {
   const sent = new Map<string, HeldDocument>();
-  for (const { key, text } of documents) {
+  for (const doc of documents) {
+    const { key, text } = doc;
+    const stamped = stampedValue(doc);
+    if (stamped && text !== undefined) {
+      sent.set(key, { value: stamped, text });
+      continue;
+    }
     const value = rt.docs.sharedValue(key);
     if (text !== undefined && value && typeof value === 'object' && rt.docs.get(key) === text)
       sent.set(key, { value, text });
