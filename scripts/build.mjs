@@ -10,6 +10,9 @@ import { browserBundles, serverBundle } from './entries.mjs';
 import { writeSiteLists } from './site-lists.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+// A development build (`--dev`) freezes the values the runtime bridge holds, as the unit tests do, so that a
+// change in place throws where it is made; the production bundles leave them as they are.
+const checkHeld = process.argv.includes('--dev');
 const out = join(root, 'dist/public');
 
 rmSync(out, { recursive: true, force: true });
@@ -32,6 +35,7 @@ await Promise.all(
         minify: true,
         sourcemap: 'linked',
         loader: { '.jpg': 'dataurl', '.png': 'dataurl' },
+        define: { DARU_CHECK_HELD: String(checkHeld) },
         logLevel: 'warning',
       }),
     ),

@@ -7,7 +7,7 @@ cd "$(dirname "$0")/.."
 npm run lint
 bash scripts/ensure-chromium.sh
 bash scripts/ensure-decoders.sh
-node scripts/build.mjs
+node scripts/build.mjs --dev
 npx tsc --noEmit -p tsconfig.json
 npx vitest run --config vitest.config.ts
 npx vitest run --config vitest.e2e.config.ts

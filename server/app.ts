@@ -7,10 +7,10 @@ import { DocumentStore } from './documents';
 import { FaultSwitch, type FaultRule } from './faults';
 import { errorReply, HttpError, json, JsonParts, readJsonObject, type Reply } from './http';
 import { deflateParts, Part } from './doc-text';
+import { prepareRecording } from './sale-recording';
+import { CASH_KEY, PRODUCTS_KEY } from '../src/shared/keys';
 import { OfflineOperations } from './offline-operations';
 import { PriceHistory } from './price-history';
-import { UnitLedger } from './unit-ledger';
-import { CASH_KEY, PRODUCTS_KEY } from '../src/shared/keys';
 import { Router, type RouteOptions } from './router';
 import { startBridge } from './bridge';
 import { cashPolicy } from './cash-policy';
@@ -71,7 +71,6 @@ export async function startServer(config: Config): Promise<RunningServer> {
     fiscalValidations: new FiscalValidations(db),
     offline: new OfflineOperations(db),
     prices: new PriceHistory(db),
-    units: UnitLedger.fromSales(docs.value(CASH_KEY), docs.value(PRODUCTS_KEY)),
     backups: new Backups(db, config.dataDir, config.backupHours ?? 24),
   };
 
@@ -104,6 +103,12 @@ export async function startServer(config: Config): Promise<RunningServer> {
   );
   registerPhotos(router);
   if (config.faults) registerFaultSwitch(router);
+
+  // The stored documents' parts compressed before the first request, as answers send them, and their runs joined
+  // (twice, as for a run sent twice): otherwise the first answer after a start (a sale's changed documents) would
+  // compress every part of them and write them one by one while its client waits.
+  for (const doc of docs.all()) if (doc.parts?.length) for (let i = 0; i < 2; i++) deflateParts(doc.parts);
+  prepareRecording(docs.value(CASH_KEY), docs.value(PRODUCTS_KEY), config.timezone);
 
   const requests = new InFlight();
   const server = createServer((req, res) => {

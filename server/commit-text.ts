@@ -8,6 +8,7 @@ import { BodyChunks, DEFAULT_JSON_DEPTH } from './http';
 import { nestedDeeperThan } from './json-depth';
 import { listMadeFrom } from './policies/shape';
 import { isObject, type PlainObject as Obj } from '../src/shared/json';
+import { COMMA, looseValueEnd, QUOTE, textOf, type Codes } from '../src/shared/json-text';
 
 type Seq = Extract<TextNode, { kind: 'seq' }>;
 
@@ -198,34 +199,12 @@ function memberFrom(
   return node.names && isObject(stored) ? objectFrom(body, node, stored, start, end, depth) : undefined;
 }
 
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-const COMMA = 0x2c;
-
-/** The index after the JSON value that starts at `i` of `bytes`, found by its brackets and strings; -1 when it has none. */
-function valueEnd(bytes: Buffer, i: number): number {
-  let depth = 0;
-  for (; i < bytes.length; i++) {
-    const c = bytes[i];
-    if (c === QUOTE) {
-      // The closing quote: the next one not escaped by an odd run of backslashes.
-      let q = i;
-      for (;;) {
-        q = bytes.indexOf(QUOTE, q + 1);
-        if (q < 0) return -1;
-        let slashes = 0;
-        while (bytes[q - 1 - slashes] === BACKSLASH) slashes++;
-        if (slashes % 2 === 0) break;
-      }
-      i = q;
-      if (depth === 0) return i + 1;
-    } else if (c === 0x7b || c === 0x5b) depth++;
-    else if (c === 0x7d || c === 0x5d) {
-      if (--depth <= 0) return depth === 0 ? i + 1 : -1;
-    } else if (depth === 0 && c === COMMA) return i;
-  }
-  return depth === 0 ? i : -1;
-}
+/** A body's bytes as codes for the loose walk: JSON's punctuation is the same in UTF-8 bytes as in the text. */
+const byteCodes = (bytes: Buffer): Codes => ({
+  length: bytes.length,
+  at: (i) => bytes[i],
+  quoteFrom: (from) => bytes.indexOf(QUOTE, from),
+});
 
 /**
  * The members `first` to `last` of an object whose text lies between `from` and `to`, member by member, when the
@@ -248,10 +227,10 @@ function membersFrom(
   const read: [string, unknown][] = [];
   let at = 0;
   for (let i = first; i <= last; i++) {
-    const lead = Buffer.from(`${JSON.stringify(names[i])}:`);
+    const lead = Buffer.from(`${textOf(names[i])}:`);
     if (bytes.compare(lead, 0, lead.length, at, at + lead.length) !== 0) return false;
     const start = at + lead.length;
-    const end = valueEnd(bytes, start);
+    const end = looseValueEnd(byteCodes(bytes), start);
     if (end < 0) return false;
     const next = i < names.length - 1 ? end + 1 : end;
     if (next > bytes.length || (next > end && bytes[end] !== COMMA)) return false;

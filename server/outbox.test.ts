@@ -300,11 +300,25 @@ describe('uploads of sale intents', () => {
   });
 
   it('sells a kit whose components are not a list as a plain product, not a 500', async () => {
-    const boot = (await admin.get('/api/bootstrap')).body.documents['daru-v460-products'];
+    const docs = (await admin.get('/api/bootstrap')).body.documents;
     const odd = { id: 'K-2', name: 'Combo raro', price: 1000, stock: 5, stocks: { [BRANCH]: 5 }, components: 'P-1' };
-    await admin.post('/api/transaction', {
-      documents: [{ key: 'daru-v460-products', value: [...boot.value, odd], version: boot.version }],
+    const business = docs['daru-business'];
+    const entry = { id: 'E-K-2', type: 'Entrada', productId: 'K-2', branch: BRANCH, units: '+5', date: '2026-03-06' };
+    const added = await admin.post('/api/transaction', {
+      documents: [
+        {
+          key: 'daru-v460-products',
+          value: [...docs['daru-v460-products'].value, odd],
+          version: docs['daru-v460-products'].version,
+        },
+        {
+          key: 'daru-business',
+          value: { ...business.value, arrays: { ...business.value.arrays, stockMovements: [entry] } },
+          version: business.version,
+        },
+      ],
     });
+    expect(added.status).toBe(200);
     const res = await admin.post('/api/offline-sales', intent([['K-2', 1]]));
     expect(res.status).toBe(200);
     expect((await cash()).sales).toHaveLength(1);
@@ -960,39 +974,132 @@ describe('restarts', () => {
   });
 });
 
-describe('units a recorded sale left', () => {
+describe('units a commit writes', () => {
   const stored = (key: string) => server.services.docs.get(key)!;
-  const commit = (key: string, value: unknown) =>
-    admin.post('/api/transaction', { documents: [{ key, value, version: stored(key).version }] });
-  const unitsOf = (id: string) => {
-    const products = server.services.docs.value<any[]>('daru-v460-products')!;
-    const workflow = server.services.docs.value<any>('daru-v43-workflow')!;
-    return [products.find((p) => p.id === id).stocks[BRANCH], workflow.stock[id][BRANCH]];
+  const value = (key: string) => structuredClone(server.services.docs.value<any>(key));
+  const commit = (docs: Record<string, unknown>) =>
+    admin.post('/api/transaction', {
+      documents: Object.entries(docs).map(([key, v]) => ({ key, value: v, version: stored(key).version })),
+    });
+  const unitsOf = (id: string, branch = BRANCH) => {
+    const p = server.services.docs.value<any[]>('daru-v460-products')!.find((x) => x.id === id);
+    return [p.stocks[branch], server.services.docs.value<any>('daru-v43-workflow')!.stock[id]?.[branch]];
   };
-
-  it('are not put back by a later commit of the products or the units map from before the sale, even after a restart', async () => {
-    const read = structuredClone(server.services.docs.value<any>('daru-v460-products'));
-    const team = structuredClone(server.services.docs.value<any>('daru-v43-workflow'));
-    expect((await admin.post('/api/offline-sales', { ...intent([['P-1', 2]]), responseMode: 'changed' })).status).toBe(
+  const withUnits = (list: any[], id: string, branch: string, units: number) =>
+    list.map((p) =>
+      p.id === id
+        ? { ...p, stocks: { ...p.stocks, [branch]: units }, ...(branch === BRANCH ? { stock: units } : {}) }
+        : p,
+    );
+  const withCell = (team: any, id: string, branch: string, units: number) => ({
+    ...team,
+    stock: { ...team.stock, [id]: { ...team.stock[id], [branch]: units } },
+  });
+  const withMovement = (business: any, row: Record<string, unknown>) => ({
+    ...business,
+    arrays: { ...business.arrays, stockMovements: [row, ...(business.arrays.stockMovements ?? [])] },
+  });
+  const entry = (units: string, id = `MOV-${units}`) => ({
+    id,
+    type: 'Conteo',
+    productId: 'P-1',
+    branch: BRANCH,
+    date: '2026-03-06',
+    detail: 'Conteo físico · Café',
+    units,
+  });
+  const sell = async () =>
+    expect((await admin.post('/api/offline-sales', { ...intent([['P-1', 1]]), responseMode: 'changed' })).status).toBe(
       200,
     );
-    expect(unitsOf('P-1')).toEqual([8, 8]);
-    // Across a restart too: the newest recorded sales are read back.
+
+  it('refuses a write back to the units from before a sale and takes a count with its movement', async () => {
+    const read = value('daru-v460-products');
+    const team = value('daru-v43-workflow');
+    await sell();
+    expect(unitsOf('P-1')).toEqual([9, 9]);
+    // The products alone, and the units map alone, back to 10 at the current version.
+    for (const docs of [{ 'daru-v460-products': read }, { 'daru-v43-workflow': team }]) {
+      const res = await commit(docs);
+      expect(res.status).toBe(409);
+      expect(res.body).toMatchObject({
+        error: 'STALE_STOCK',
+        message: 'Las existencias cambiaron desde que se leyeron; la pantalla se actualizó.',
+        details: { productId: 'P-1', branch: BRANCH },
+      });
+      expect(unitsOf('P-1')).toEqual([9, 9]);
+    }
+    // A recount that finds one more unit: both copies at 10, with its movement of +1.
+    const found = await commit({
+      'daru-v460-products': withUnits(value('daru-v460-products'), 'P-1', BRANCH, 10),
+      'daru-v43-workflow': withCell(value('daru-v43-workflow'), 'P-1', BRANCH, 10),
+      'daru-business': withMovement(value('daru-business'), entry('+1')),
+    });
+    expect(found.status).toBe(200);
+    expect(unitsOf('P-1')).toEqual([10, 10]);
+    expect(value('daru-business').arrays.stockMovements[0]).toMatchObject({ units: '+1', productId: 'P-1' });
+    // A movement whose units the commit does not carry is refused too.
+    const missing = await commit({ 'daru-business': withMovement(value('daru-business'), entry('+2')) });
+    expect(missing.status).toBe(409);
+  });
+
+  it('rebuilds nothing at a restart: a figure without a movement is refused, one with it stored', async () => {
+    await sell();
     await server.close();
     server = await startServer(options());
     admin = await login('admin');
-    // A screen that read the units before the sale writes them back with the current version.
-    const products = await commit('daru-v460-products', read);
-    expect(products.status).toBe(200);
-    expect(products.body.documents['daru-v460-products'].value.find((p: any) => p.id === 'P-1').stock).toBe(8);
-    expect((await commit('daru-v43-workflow', team)).status).toBe(200);
-    expect(unitsOf('P-1')).toEqual([8, 8]);
+    const to = (units: number) => ({
+      'daru-v460-products': withUnits(value('daru-v460-products'), 'P-1', BRANCH, units),
+      'daru-v43-workflow': withCell(value('daru-v43-workflow'), 'P-1', BRANCH, units),
+    });
+    expect((await commit(to(21))).status).toBe(409);
+    expect(unitsOf('P-1')).toEqual([9, 9]);
+    const res = await commit({ ...to(21), 'daru-business': withMovement(value('daru-business'), entry('+12')) });
+    expect(res.status).toBe(200);
+    expect(unitsOf('P-1')).toEqual([21, 21]);
+  });
 
-    // Units set to another figure (a count, an adjustment) are taken.
-    const counted = read.map((p: any) =>
-      p.id === 'P-1' ? { ...p, stock: 5, stocks: { ...p.stocks, [BRANCH]: 5 } } : p,
+  it('takes a reception and the steps of a transfer by their units, and refuses other figures', async () => {
+    // A purchase received at the branch: its "Entrada" row beside the units.
+    const reception = { ...entry('+5', 'REC-C-1-P-1'), type: 'Entrada', detail: 'C-1 · Café · Rid Uvari' };
+    const received = await commit({
+      'daru-v460-products': withUnits(value('daru-v460-products'), 'P-1', BRANCH, 15),
+      'daru-v43-workflow': withCell(value('daru-v43-workflow'), 'P-1', BRANCH, 15),
+      'daru-business': withMovement(value('daru-business'), reception),
+    });
+    expect(received.status).toBe(200);
+    // A transfer of 4 to Escazú: the dispatch lowers the origin in the units map with the step, the products
+    // follow later; the reception raises the destination.
+    const transfer = {
+      id: 'TR-1',
+      origin: BRANCH,
+      destination: 'Escazú',
+      status: 'picking',
+      items: [{ productId: 'P-1', qty: 4 }],
+      version: 1,
+    };
+    const team = value('daru-v43-workflow');
+    server.services.docs.transaction(() =>
+      server.services.docs.writeValue(
+        'daru-v43-workflow',
+        { ...team, transfers: [transfer] },
+        stored('daru-v43-workflow').version,
+      ),
     );
-    expect((await commit('daru-v460-products', counted)).status).toBe(200);
-    expect(unitsOf('P-1')[0]).toBe(5);
+    const step = (status: string, branch: string, units: number) => {
+      const wf = value('daru-v43-workflow');
+      return withCell({ ...wf, transfers: [{ ...transfer, status, version: 2 }] }, 'P-1', branch, units);
+    };
+    expect((await commit({ 'daru-v43-workflow': step('sent', BRANCH, 12) })).status).toBe(409);
+    expect((await commit({ 'daru-v43-workflow': step('sent', BRANCH, 11) })).status).toBe(200);
+    expect(unitsOf('P-1')).toEqual([15, 11]);
+    // The products catch up with the map: the units as read do not change.
+    expect(
+      (await commit({ 'daru-v460-products': withUnits(value('daru-v460-products'), 'P-1', BRANCH, 11) })).status,
+    ).toBe(200);
+    const arrived = step('received', 'Escazú', 11);
+    arrived.transfers[0].version = 3;
+    expect((await commit({ 'daru-v43-workflow': arrived })).status).toBe(200);
+    expect(unitsOf('P-1', 'Escazú')).toEqual([7, 11]);
   });
 });

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { DEFAULT_SALE_NUMBER, emptyCashDocument } from '../src/shared/documents';
 import { customerAfterSale, productAfterSale, saleDemand } from '../src/shared/sale-effects';
 import { reservedUnits } from '../src/shared/holds';
-import { stockAt } from '../src/shared/units';
+import { stockAt, unitsAt } from '../src/shared/units';
 import { isActiveSeller } from './branch-staff';
 import { madeFromList } from './doc-text';
 import { HttpError } from './http';
@@ -17,7 +17,7 @@ import { isObject } from '../src/shared/json';
 import { hasRight } from '../src/shared/rights';
 import type { PlainObject as Obj } from '../src/shared/json';
 import { DEFAULT_TAX_RATE, roundCents } from '../src/shared/money';
-import { timeIn } from '../src/shared/days';
+import { dayIn, timeIn } from '../src/shared/days';
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
 
@@ -42,8 +42,6 @@ export interface RecordedSale {
   products?: unknown[];
   /** Entries of the workflow's units map to set: the new units of each product sold. */
   workflowUnits?: Obj;
-  /** The units the sale moved at its branch, per product: before and after. */
-  moved: { productId: string; before: number; after: number }[];
   business?: Obj;
   fiscal?: Obj;
 }
@@ -98,6 +96,16 @@ function idsOf(sales: unknown[]): Set<unknown> {
 function heldSalesOf(business: Obj | undefined): Obj[] {
   const arrays = isObject(business?.arrays) ? (business!.arrays as Obj) : {};
   return Array.isArray(arrays.heldSales) ? arrays.heldSales.filter(isObject) : [];
+}
+
+/**
+ * Builds ahead what recording the next sale reuses over the stored documents: the products' index, the taken sale
+ * numbers and the business time zone's day format, so the first sale after a start waits for none of them.
+ */
+export function prepareRecording(cash: unknown, products: unknown, timezone: string): void {
+  if (Array.isArray(products)) indexOf(products);
+  if (isObject(cash) && Array.isArray(cash.sales)) idsOf(cash.sales);
+  dayIn(new Date(), timezone);
 }
 
 function saleNumber(cash: Obj, sales: unknown[]): number {
@@ -179,7 +187,13 @@ function checkIssuer(issuers: IssuerCheck, fiscal: Obj | undefined, sale: Intent
 }
 
 /** Units the sale asks of each product (kit components too), within what the branch has and holds do not keep. */
-function checkStock(intent: Intent, products: unknown[], byId: Lookup, business: Obj | undefined): Map<string, number> {
+function checkStock(
+  intent: Intent,
+  products: unknown[],
+  byId: Lookup,
+  business: Obj | undefined,
+  workflow: Obj | undefined,
+): Map<string, number> {
   const sale = intent.sale;
   const demand = demandOf(intent, products);
   const holds = heldSalesOf(business);
@@ -190,7 +204,8 @@ function checkStock(intent: Intent, products: unknown[], byId: Lookup, business:
       const i = byId.get(id);
       if (i === undefined) continue;
       const p = products[i] as Obj;
-      const available = Math.max(0, stockAt(p, sale.branch) - reservedUnits(holds, id, sale.branch, sale.heldSaleId));
+      const units = unitsAt(p, sale.branch, workflow?.stock);
+      const available = Math.max(0, units - reservedUnits(holds, id, sale.branch, sale.heldSaleId));
       const wanted = demand.get(id) ?? 0;
       if (wanted > available) {
         const name = `${String(p.name ?? id)}${p.sku ? ` (${String(p.sku)})` : ''}`;
@@ -282,24 +297,28 @@ function unitsAfterSale(
   ctx: SaleContext,
   demand: Map<string, number>,
   workflow: Obj | undefined,
-): { products?: unknown[]; workflowUnits?: Obj; moved: RecordedSale['moved'] } {
+): { products?: unknown[]; workflowUnits?: Obj } {
   const { products, byId } = ctx;
   const branch = ctx.intent.sale.branch;
   const nextProducts = products.slice();
   const replaced: number[] = [];
   const stockMap = isObject(workflow?.stock) ? (workflow!.stock as Obj) : undefined;
   const units: Obj = {};
-  const moved: RecordedSale['moved'] = [];
   for (const [id, qty] of demand) {
     const i = byId.get(id)!;
-    const next = productAfterSale(nextProducts[i] as Product, branch, qty);
-    moved.push({ productId: id, before: stockAt(nextProducts[i] as Product, branch), after: stockAt(next, branch) });
+    // Sold from the units the screens read (the units map's cell over the product's own), both copies written.
+    const next = productAfterSale(
+      nextProducts[i] as Product,
+      branch,
+      qty,
+      unitsAt(nextProducts[i] as Product, branch, stockMap),
+    );
     nextProducts[i] = next;
     replaced.push(i);
     if (stockMap)
       units[id] = { ...(isObject(stockMap[id]) ? (stockMap[id] as Obj) : {}), [branch]: stockAt(next, branch) };
   }
-  const out: { products?: unknown[]; workflowUnits?: Obj; moved: RecordedSale['moved'] } = { moved };
+  const out: { products?: unknown[]; workflowUnits?: Obj } = {};
   if (demand.size > 0) {
     // Each product keeps its id and place: the new list has the same index.
     indexes.set(nextProducts, byId);
@@ -369,7 +388,7 @@ export function recordSale(
   const register = checkRegisterOpen(intent, cash, timezone);
   checkSeller(docs.business, sale);
   const issuer = checkIssuer(issuers, docs.fiscal, sale);
-  const demand = checkStock(intent, products, byId, docs.business);
+  const demand = checkStock(intent, products, byId, docs.business, docs.workflow);
 
   // The records: the sale row and its movements first in the cash document, then the units, the fiscal
   // row, the customer's totals and the completed hold.
@@ -387,7 +406,6 @@ export function recordSale(
     saleId,
     mapping: { localSaleId: intent.localSaleId, saleId },
     cashChange,
-    moved: units.moved,
     get cash() {
       const oldMovements = Array.isArray(cash.movements) ? cash.movements : [];
       return (after ??= {

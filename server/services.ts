@@ -10,7 +10,6 @@ import type { FiscalValidations } from './fiscal-validations';
 import type { LoginThrottle, ThrottleSettings } from './login-throttle';
 import type { OfflineOperations } from './offline-operations';
 import type { PriceHistory } from './price-history';
-import type { UnitLedger } from './unit-ledger';
 import type { TwoStep } from './two-step';
 
 export interface Config {
@@ -69,8 +68,6 @@ export interface Services {
   offline: OfflineOperations;
   /** Each product's prices over time, for checking sales captured offline. */
   prices: PriceHistory;
-  /** The units recorded sales left, which later commits cannot put back (unit-ledger.ts). */
-  units: UnitLedger;
   /** Copies of the database in `DATA_DIR/backups`. */
   backups: Backups;
 }

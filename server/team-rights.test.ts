@@ -86,7 +86,7 @@ describe('rights no one grants beyond their own', () => {
     expect(storedWorkflow()).toEqual(before);
   });
 
-  it.each([
+  it.each<[string, () => unknown, number, string, string]>([
     [
       'gives itself a right it lacks',
       () => withMember('equipo', (m) => (m.rights.sale = true)),
@@ -137,7 +137,7 @@ describe('rights no one grants beyond their own', () => {
           422,
           'INVALID_RIGHT',
           'El permiso «settings» solo puede estar activado o desactivado.',
-        ] as const,
+        ] as [string, () => unknown, number, string, string],
     ),
     [
       'names a right "valueOf"',

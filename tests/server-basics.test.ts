@@ -14,7 +14,7 @@ afterAll(() => server.dispose());
 
 describe('stand-in server documents', () => {
   // A business document of the members the screens write; the version it is committed over is read first.
-  const STORED = { arrays: { customers: [] }, settings: { z: '1' }, prefs: {} };
+  const STORED = { arrays: { customers: [] }, settings: { businessName: 'Uno' }, prefs: {} };
   let start = 0;
   it('versions documents, refuses stale writes and keeps the committed text', async () => {
     start = (await admin.get('/api/bootstrap')).body.documents['daru-business']?.version ?? 0;
@@ -24,7 +24,7 @@ describe('stand-in server documents', () => {
     expect(first.status).toBe(200);
     expect(first.body.documents['daru-business'].version).toBe(start + 1);
     const stale = await admin.post('/api/transaction', {
-      documents: [{ key: 'daru-business', value: { ...STORED, settings: { z: '2' } }, version: start }],
+      documents: [{ key: 'daru-business', value: { ...STORED, settings: { businessName: 'Dos' } }, version: start }],
     });
     expect(stale.status).toBe(409);
     expect(stale.body).toMatchObject({ error: 'VERSION_CONFLICT', details: { key: 'daru-business' } });
@@ -36,7 +36,7 @@ describe('stand-in server documents', () => {
     const res = await admin.post('/api/transaction', {
       documents: [
         { key: 'daru-v433-cash', value: emptyCashDocument(), version: 0 },
-        { key: 'daru-business', value: { ...STORED, settings: { z: '3' } }, version: start },
+        { key: 'daru-business', value: { ...STORED, settings: { businessName: 'Tres' } }, version: start },
       ],
     });
     expect(res.status).toBe(409);

@@ -3,7 +3,7 @@
 // the stored ones refuses the whole batch, so a count never mixes old and new units.
 import { randomUUID } from 'node:crypto';
 import { BUSINESS_KEY, PRODUCTS_KEY, WORKFLOW_KEY } from '../../src/shared/keys';
-import { stockAt, withStockAt, workflowUnits } from '../../src/shared/units';
+import { stockAt, unitsAt, withMappedUnits, withStockAt } from '../../src/shared/units';
 import { bootstrapJson } from '../bootstrap';
 import type { StoredDocument } from '../documents';
 import { HttpError, rawJson } from '../http';
@@ -85,7 +85,11 @@ export function countAction({ services, session, body }: ActionContext) {
           },
         );
     });
-    const stale = rows.find((row) => stockAt(products[at.get(row.productId)!] as Obj, branch) !== row.expectedStock);
+    const workflow = services.docs.value<Obj>(WORKFLOW_KEY);
+    const wf: Obj = isObject(workflow) ? workflow : {};
+    // The units the screens show: the units map's cell over the product's own.
+    const unitsOf = (product: Obj) => unitsAt(product, branch, wf.stock);
+    const stale = rows.find((row) => unitsOf(products[at.get(row.productId)!] as Obj) !== row.expectedStock);
     if (stale) throw new HttpError(409, 'STALE_STOCK', STALE_STOCK_MESSAGE, { productId: stale.productId });
 
     const next = products.slice();
@@ -94,7 +98,7 @@ export function countAction({ services, session, body }: ActionContext) {
     const movements = rows.map((row) => {
       const index = at.get(row.productId)!;
       const product = next[index] as Obj;
-      const previous = stockAt(product, branch);
+      const previous = unitsOf(product);
       next[index] = withStockAt(product, branch, row.counted);
       return {
         id: `MOV-${randomUUID()}`,
@@ -111,16 +115,10 @@ export function countAction({ services, session, body }: ActionContext) {
       };
     });
 
-    const workflow = services.docs.value<Obj>(WORKFLOW_KEY);
-    const wf: Obj = isObject(workflow) ? workflow : {};
-    const stock: Obj = isObject(wf.stock) ? { ...wf.stock } : {};
-    for (const row of rows) {
-      const product = next[at.get(row.productId)!] as Obj;
-      stock[row.productId] = {
-        ...(isObject(stock[row.productId]) ? (stock[row.productId] as Obj) : {}),
-        ...workflowUnits(product),
-      };
-    }
+    // Only the counted cells change in the map: another branch's cell keeps what it holds.
+    let stock: unknown = wf.stock;
+    for (const row of rows)
+      stock = withMappedUnits(stock, row.productId, branch, stockAt(next[at.get(row.productId)!] as Obj, branch));
     const business = services.docs.value<Obj>(BUSINESS_KEY);
     const biz: Obj = isObject(business) ? business : {};
     const arrays: Obj = isObject(biz.arrays) ? biz.arrays : {};

@@ -6,7 +6,7 @@ import type { StoredDocument } from '../documents';
 import { HttpError, rawJson } from '../http';
 import { textField } from '../validation';
 import { MAX_LOCAL_ID, MAX_OPERATION_ID } from '../sale-intent';
-import { MAIN_BRANCH, stockAt } from '../../src/shared/units';
+import { MAIN_BRANCH, stockAt, unitsAt } from '../../src/shared/units';
 import { bootstrapJson } from '../bootstrap';
 import type { ActionContext } from './action';
 import { isObject } from '../../src/shared/json';
@@ -77,7 +77,8 @@ export function shortageAction({ services, session, body }: ActionContext) {
       throw new HttpError(400, 'UNKNOWN_PRODUCT', 'El producto sin existencias no existe en el catálogo.', {
         productId,
       });
-    const available = Math.max(0, stockAt(product, branch));
+    const map = (services.docs.value(WORKFLOW_KEY) as Obj | undefined)?.stock;
+    const available = Math.max(0, unitsAt(product, branch, map));
     const shortageQty = Math.min(qty, Math.max(1, qty - available));
 
     const businessDoc = services.docs.head(BUSINESS_KEY);

@@ -4,7 +4,7 @@ import { BUSINESS_KEY, PRODUCTS_KEY, WORKFLOW_KEY } from '../../src/shared/keys'
 import { openHoldOf, reservedAtBranch, type HeldSaleLike } from '../../src/shared/holds';
 import { isObject } from '../../src/shared/json';
 import { transferInScope, UNLIMITED_BRANCH } from '../../src/shared/transfers';
-import { stockAt } from '../../src/shared/units';
+import { unitsAt } from '../../src/shared/units';
 import { bootstrapJson } from '../bootstrap';
 import type { StoredDocument } from '../documents';
 import { HttpError, rawJson } from '../http';
@@ -32,13 +32,14 @@ export function transferSources(services: Services, branchNames: readonly string
     (p): p is Obj => isObject(p) && typeof p.id === 'string',
   );
   const held = heldSalesOf(services);
+  const map = services.docs.value<Obj>(WORKFLOW_KEY)?.stock;
   return {
     branches: branchNames.map((name) => {
       const kept = reservedAtBranch(held, name);
       const stocks: Record<string, number> = {};
       const available: Record<string, number> = {};
       for (const p of list) {
-        const units = Math.max(0, Math.floor(stockAt(p, name)));
+        const units = Math.max(0, Math.floor(unitsAt(p, name, map)));
         stocks[p.id as string] = units;
         available[p.id as string] = Math.min(units, Math.max(0, Math.floor(units - (kept.get(p.id as string) ?? 0))));
       }

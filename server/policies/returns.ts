@@ -16,7 +16,7 @@ import { isObject, sameJson } from '../../src/shared/json';
 import type { Sale, SessionUser } from '../../src/shared/records';
 import { inScope } from '../../src/shared/rights';
 import { BUSINESS_KEY, CASH_KEY, FISCAL_KEY } from '../../src/shared/keys';
-import { MAIN_BRANCH, stockAt } from '../../src/shared/units';
+import { MAIN_BRANCH, stockAt, unitsAt } from '../../src/shared/units';
 import { hasRight } from '../../src/shared/rights';
 import { recordBranch } from '../../src/shared/branches';
 import type { PlainObject as Obj } from '../../src/shared/json';
@@ -158,7 +158,12 @@ export const RESTOCK_REFUSED = 'La devolución solo puede reintegrar las unidade
  * Whether the changed units of a product are a restock of the commit's returns: every branch as stored but those
  * of the returned sales, which gain exactly the returned quantities (the mirror `stock` follows "Rid Uvari").
  */
-export function isRestock(before: Obj, after: Obj, units: Map<string, number> | undefined): boolean {
+export function isRestock(
+  before: Obj,
+  after: Obj,
+  units: Map<string, number> | undefined,
+  maps: { before?: unknown; after?: unknown } = {},
+): boolean {
   if (!units) return false;
   const branches = new Set([
     ...Object.keys(isObject(before.stocks) ? before.stocks : {}),
@@ -167,8 +172,9 @@ export function isRestock(before: Obj, after: Obj, units: Map<string, number> | 
     MAIN_BRANCH,
   ]);
   for (const branch of branches) {
-    const want = stockAt(before, branch) + (units.get(branch) ?? 0);
-    if (stockAt(after, branch) !== want) return false;
+    // Read as the screens read them: the units map's cell over the product's own.
+    const want = unitsAt(before, branch, maps.before) + (units.get(branch) ?? 0);
+    if (unitsAt(after, branch, maps.after) !== want) return false;
   }
   return after.stock === undefined || Number(after.stock) === stockAt(after, MAIN_BRANCH);
 }

@@ -1,5 +1,6 @@
 // Stored documents of a small business and users of each role template, for the tests of the commit rules.
-import type { SessionUser } from '../../src/shared/records';
+import { buildCreditNote } from '../../src/shared/credit-notes';
+import type { Sale, SessionUser } from '../../src/shared/records';
 import { RIGHT_KEYS } from '../../src/shared/rights';
 
 type Obj = Record<string, any>;
@@ -94,3 +95,21 @@ export function stored(): Record<string, Obj> {
     'daru-v460-catalog-settings': { storeName: 'Café', enabled: false },
   };
 }
+
+/** A sale of two units at Escazú and the credit note NC-5 of its full return. */
+export const returnedSale: Sale = {
+  id: 'V-1',
+  branch: 'Escazú',
+  total: 3000,
+  status: 'accepted',
+  type: 'Tiquete electrónico',
+  items: [{ productId: 'P-1', qty: 2, unitPrice: 1500 }],
+  paymentParts: [{ method: 'Efectivo', amount: 3000 }],
+};
+export const returnNote = buildCreditNote(returnedSale, {
+  id: 'NC-5',
+  amount: 3000,
+  reason: 'x',
+  date: '2026-03-01',
+  time: '10:00',
+});

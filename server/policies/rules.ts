@@ -26,6 +26,7 @@ import { EXPENSES_RULE, SUPPLIERS_RULE } from './purchasing';
 import { PRODUCT_RULE, WORKFLOW_STOCK_RULE } from './stock-rules';
 import { transfersRefusal } from './transfers';
 import { teamChanged, teamChangeRefusal, teamValueRefusal } from './workflow';
+import { UNIT_RULES } from './units';
 
 export { holds } from './area-rule';
 export type { AreaRule, RuleContext } from './area-rule';
@@ -163,6 +164,7 @@ export const AREA_RULES: readonly AreaRule[] = [
       return undefined;
     },
   },
+  ...UNIT_RULES,
 ];
 
 const ruleOf = (key: string, area: string) => AREA_RULES.find((r) => r.key === key && r.area === area)!;

@@ -1,11 +1,11 @@
 // The area rules of the sales records: customer balances against their cash movements, duplicate new customers,
 // and a restocking return by a member whose only right over units is `returns`.
 import { describe, expect, it } from 'vitest';
-import { buildCreditNote } from '../../src/shared/credit-notes';
 import { BUSINESS_KEY, CASH_KEY, FISCAL_KEY, PRODUCTS_KEY } from '../../src/shared/keys';
-import type { Sale, SessionUser } from '../../src/shared/records';
+import type { SessionUser } from '../../src/shared/records';
 import { HttpError } from '../http';
 import { checkDocumentChange } from './rules';
+import { returnedSale, returnNote } from './rules-fixture';
 
 type Obj = Record<string, any>;
 const who = (...rights: string[]): SessionUser => ({
@@ -145,7 +145,9 @@ describe('customer balances and new customers', () => {
       [BUSINESS_KEY]: business([...customers, { id: 'C-2', name: 'Otro', balance: 0 }]),
       [CASH_KEY]: cash(),
     };
-    const ctx = { valueBefore: (k: string) => stored[k], valueAfter: (k: string) => after[k] ?? stored[k] };
+    const held: Record<string, unknown> = stored;
+    const sent: Record<string, unknown> = after;
+    const ctx = { valueBefore: (k: string) => held[k], valueAfter: (k: string) => sent[k] ?? held[k] };
     expect(() =>
       checkDocumentChange(who('customers'), BUSINESS_KEY, stored[BUSINESS_KEY], after[BUSINESS_KEY], ctx),
     ).toThrow(expect.objectContaining({ status: 422, code: 'DUPLICATE_CUSTOMER' }));
@@ -160,16 +162,8 @@ describe('customer balances and new customers', () => {
 });
 
 describe('a restocking return with the right returns alone', () => {
-  const original: Sale = {
-    id: 'V-1',
-    branch: 'Escazú',
-    total: 3000,
-    status: 'accepted',
-    type: 'Tiquete electrónico',
-    items: [{ productId: 'P-1', qty: 2, unitPrice: 1500 }],
-    paymentParts: [{ method: 'Efectivo', amount: 3000 }],
-  };
-  const note = buildCreditNote(original, { id: 'NC-5', amount: 3000, reason: 'x', date: '2026-03-01', time: '10:00' });
+  const original = returnedSale;
+  const note = returnNote;
   const products = [{ id: 'P-1', name: 'Café', price: 1500, stock: 10, stocks: { 'Rid Uvari': 10, Escazú: 4 } }];
   const stored = {
     [CASH_KEY]: cash([], [original]),

@@ -18,6 +18,7 @@ import {
 } from './area-rule';
 import { productRefusal } from './products';
 import { committedReturns, isRestock, RESTOCK_REFUSED, restockedUnits } from './returns';
+import { unitMaps } from './units';
 
 /** The product members that hold units and the cost, which other rights change, apart from the record itself. */
 function withoutUnits(product: Obj): Obj {
@@ -46,7 +47,7 @@ function productsCheck(before: unknown, after: unknown, user: SessionUser, ctx: 
     } else if (!sameJson(old.cost, now.cost) && !holdsAny(user, COST_RIGHTS)) {
       return forbidden(PRODUCT_RULE, { productId: id }, 'cambiar el costo de un producto', COST_RIGHTS);
     } else if (restock) {
-      if (!isRestock(old, now, restock.get(String(id))))
+      if (!isRestock(old, now, restock.get(String(id)), unitMaps(ctx)))
         return { status: 422, code: 'RETURN_REFUSED', message: RESTOCK_REFUSED, details: { productId: id } };
     } else if (!holdsAny(user, UNIT_RIGHTS)) {
       return forbidden(PRODUCT_RULE, { productId: id }, 'cambiar las existencias', UNIT_RIGHTS);

@@ -1,7 +1,5 @@
 // Documents of the stand-in server: the bootstrap read, transactions and the cash state.
-import { BUSINESS_KEY, CASH_KEY, PRODUCTS_KEY, WORKFLOW_KEY } from '../../src/shared/keys';
-import { isObject, sameJson } from '../../src/shared/json';
-import type { CommitEntry, StoredDocument } from '../documents';
+import { CASH_KEY, PRODUCTS_KEY, WORKFLOW_KEY } from '../../src/shared/keys';
 import { bootstrapJson } from '../bootstrap';
 import { commitChanges } from '../commit-changes';
 import { parseCommit } from '../documents';
@@ -22,39 +20,6 @@ function endInactiveSessions(services: Services, team: unknown): void {
     if (m && typeof m === 'object' && (m as { active?: unknown }).active === false) {
       const id = (m as { id?: unknown }).id;
       if (typeof id === 'string') services.auth.dropUserSessions(id);
-    }
-  }
-}
-
-/**
- * Units a commit writes back from before recorded sales are kept as the sales left them. Only a commit that
- * carries no reason of its own to change units is taken so: none of the cash document (returns), the business
- * document (stock movements, purchases) or the workflow's transfers.
- */
-function keepSoldUnits(services: Services, entries: CommitEntry[], current: Map<string, StoredDocument | undefined>) {
-  const keys = new Set(entries.map((e) => e.key));
-  if (keys.has(CASH_KEY) || keys.has(BUSINESS_KEY)) return;
-  const storedValue = (key: string) => (current.get(key) ? services.docs.value(key) : undefined);
-  const workflow = entries.find((e) => e.key === WORKFLOW_KEY);
-  const storedWorkflow = storedValue(WORKFLOW_KEY);
-  if (
-    workflow &&
-    isObject(workflow.value) &&
-    isObject(storedWorkflow) &&
-    !sameJson(workflow.value.transfers, storedWorkflow.transfers)
-  )
-    return;
-  const none = () => false;
-  for (const entry of entries) {
-    let value = entry.value;
-    if (entry.key === PRODUCTS_KEY) value = services.units.keepSoldUnits(storedValue(PRODUCTS_KEY), value, none);
-    else if (entry.key === WORKFLOW_KEY && isObject(value) && isObject(storedWorkflow)) {
-      const stock = services.units.keepSoldCells(storedWorkflow.stock, value.stock, none);
-      if (stock !== value.stock) value = { ...value, stock };
-    }
-    if (value !== entry.value) {
-      entry.value = value;
-      entry.text = JSON.stringify(value);
     }
   }
 }
@@ -95,7 +60,6 @@ export function registerDocuments(router: Router): void {
           );
         }
       }
-      keepSoldUnits(services, entries, current);
       // The commit's rules, over the stored and the committed value of each document and what differs.
       const changes = commitChanges(entries, current);
       const before = new Map([...changes].map(([key, change]) => [key, change.before]));

@@ -120,7 +120,6 @@ export function registerOfflineSales(router: Router): void {
         services.docs.writeEntries(WORKFLOW_KEY, 'stock', recorded.workflowUnits, current.workflow?.version ?? 0);
         keys.push(WORKFLOW_KEY);
       }
-      for (const m of recorded.moved) services.units.noteSale(m.productId, intent.sale.branch, m.before, m.after);
       if (recorded.business) write(BUSINESS_KEY, recorded.business, current.business);
       if (recorded.fiscal) write(FISCAL_KEY, recorded.fiscal, current.fiscal);
       const answer = JSON.stringify({ mapping: recorded.mapping, keys });

@@ -5,21 +5,24 @@
 // gives, sharing the unchanged parts with the held values. An answer spelt in a way `JSON.stringify` would not
 // spell its value is parsed whole, as are small answers.
 import { parseAnswer } from './request-error';
+import { CUT_TEXTS_FROM, rememberAnswerTexts, rememberValueTexts } from './answer-texts';
 import {
   beginWalk,
-  CUT_TEXTS_FROM,
+  CLOSE_LIST,
+  CLOSE_OBJECT,
+  COMMA,
   expect,
   keyOrder,
   memberName,
   NotAsStringified,
+  OPEN_LIST,
+  OPEN_OBJECT,
+  QUOTE,
   refuse,
-  rememberAnswerTexts,
-  rememberValueTexts,
   skipValue,
   stringEnd,
-} from './answer-texts';
+} from '../shared/json-text';
 import { documentText, knownText, rememberText } from './text-cache';
-import { CLOSE_LIST, CLOSE_OBJECT, COMMA, OPEN_LIST, OPEN_OBJECT, QUOTE } from './json-chars';
 
 type Obj = Record<string, unknown>;
 

@@ -1,6 +1,7 @@
 // The runtime bridge's state: the device store, the document map's texts and versions, the pending keys and the
 // outbox view. The map's operations are in document-map.ts, the offline cache in offline-cache.ts.
 import { DocumentTexts } from './document-texts';
+import { hold } from './held';
 import { documentText, heldText, heldValue } from './text-cache';
 import type { HeldDocument } from './answer-read';
 import type { RequestState } from './requests';
@@ -89,12 +90,12 @@ function heldDocument(rt: Bridge, key: string): HeldDocument | undefined {
   const shared = rt.docs.sharedValue(key);
   if (shared !== undefined) {
     if (!shared || typeof shared !== 'object' || rt.startValues.get(key) === shared) return undefined;
-    return { value: shared, text: rt.docs.isUnread(key) ? undefined : rt.docs.get(key) };
+    return { value: hold(shared), text: rt.docs.isUnread(key) ? undefined : rt.docs.get(key) };
   }
   const entry = rt.base?.documents?.[key];
   const value = heldValue(entry);
   if (!value || typeof value !== 'object' || rt.startValues.get(key) === value) return undefined;
-  return { value, text: heldText(entry) };
+  return { value: hold(value), text: heldText(entry) };
 }
 
 export function createBridge(env: BridgeEnv, publicMode: boolean): Bridge {

@@ -12,6 +12,8 @@ import {
 } from './document-map';
 import { readOfflineCache, writeCache } from './offline-cache';
 import { applyPatches } from './patches';
+import { takeAnswer } from './answer-read';
+import { checksHeld } from './held';
 import { ACTIVE_CACHE_KEY, CACHE_PREFIX, OFFLINE_CACHE_MS } from '../shared/keys';
 
 function bridge(now = 1_000_000_000_000): Bridge & { flushes: number; notices: string[] } {
@@ -321,6 +323,60 @@ describe('values shared for reading', () => {
     expect(first).toBe(cash);
     first.sales[0].total = 999;
     expect(peekDocument(rt, KEY)).toEqual({ sales: [{ id: 'V-1', total: 100 }] });
+  });
+});
+
+describe('held values in the builds that check', () => {
+  const user = { id: 'u', name: 'U', role: '', branch: 'Todas', rights: {} };
+  const KEY = 'daru-v433-cash';
+  type Cash = { sales: { id: string; total: number; lines: { qty: number }[] }[]; registers: Record<string, object> };
+  const sales = Array.from({ length: 8000 }, (_, i) => ({ id: `V-${i}`, total: 100, lines: [{ qty: 1 }] }));
+  const answerText = JSON.stringify({ documents: { [KEY]: { value: { sales, registers: { a: {} } }, version: 3 } } });
+
+  function held(): { rt: Bridge; cash: Cash } {
+    const rt = bridge();
+    rt.user = user;
+    accept(rt, takeAnswer(answerText, rt.heldDocument)!, true);
+    return { rt, cash: peekDocument(rt, KEY) as unknown as Cash };
+  }
+
+  it('are frozen here, as in development builds, and the answer is long enough to be read against them', () => {
+    expect(checksHeld).toBe(true);
+    expect(answerText.length).toBeGreaterThan(256 * 1024);
+  });
+
+  it.each([
+    ['a row member set', (c: Cash) => void (c.sales[5].total = 999999)],
+    ['a nested member set', (c: Cash) => void (c.sales[5].lines[0].qty = 7)],
+    ['a row added', (c: Cash) => void c.sales.push(c.sales[0])],
+    ['a member removed', (c: Cash) => void delete (c.registers as Record<string, unknown>).a],
+    ['a list sorted', (c: Cash) => void c.sales.sort(() => -1)],
+  ])('%s throws at once and the answer read again holds what the server sent', (_label, change) => {
+    const { rt, cash } = held();
+    expect(() => change(cash)).toThrow(TypeError);
+    const again = takeAnswer(answerText, rt.heldDocument)!;
+    const value = (again.documents as Record<string, { value: Cash }>)[KEY].value;
+    expect(value).toBe(cash);
+    expect(JSON.stringify(value)).toBe(JSON.stringify({ sales, registers: { a: {} } }));
+  });
+
+  it('freezes a value handed over with its text and one parsed for a reader, never one handed to its owner', () => {
+    const rt = bridge();
+    const handed = { sales: [{ id: 'V-1', total: 100 }] };
+    writeHandedOver(KEY, JSON.stringify(handed), handed, () => writeDocument(rt, KEY, JSON.stringify(handed)));
+    expect(Object.isFrozen(handed.sales[0])).toBe(true);
+    writeDocument(rt, 'daru-business', '{"a":{"b":1}}');
+    expect(Object.isFrozen((peekDocument(rt, 'daru-business') as { a: object }).a)).toBe(true);
+
+    const start = { sales: [{ id: 'V-1', total: 100 }] };
+    const boot = bridge();
+    accept(boot, { user, documents: { [KEY]: { value: start, version: 1 } } }, false);
+    keepStartValues(boot);
+    // A reader that only looks leaves it to its first owner, who may change it.
+    expect(Object.isFrozen(peekDocument(boot, KEY, true))).toBe(false);
+    const owned = getDocument(boot, KEY) as typeof start;
+    owned.sales[0].total = 5;
+    expect(owned.sales[0].total).toBe(5);
   });
 });
 

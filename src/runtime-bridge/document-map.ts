@@ -1,11 +1,13 @@
 // The runtime bridge's document map: writes of document keys, server views taken in and announced to the screens.
 import { DERIVED_KEYS, PRODUCTS_KEY, WORKFLOW_KEY } from '../shared/keys';
 import type { Bootstrap, DocumentEntry, SessionUser } from '../shared/records';
+import type { HeldJson } from '../shared/json';
 import type { Bridge } from './bridge';
 import { applyPatches } from './patches';
 import { documentText, forgetText, lazyEntry } from './text-cache';
 import type { AcceptOptions } from './types';
 import { refreshCopy, workflowStock } from './offline-cache';
+import { hold } from './held';
 
 const entryValue = (entry: DocumentEntry | unknown): unknown =>
   entry && typeof entry === 'object' && 'value' in (entry as object) ? (entry as DocumentEntry).value : entry;
@@ -238,17 +240,18 @@ export function getDocument(rt: Bridge, key: string): unknown {
  * document serves as it is (the server view, the projection of waiting sales, the texts written here), without
  * making its text; a text stored without one is parsed once.
  */
-export function peekDocument(rt: Bridge, key: string, briefly = false): unknown {
+export function peekDocument(rt: Bridge, key: string, briefly = false): HeldJson | undefined {
   const shared = rt.docs.sharedValue(key);
   if (shared !== undefined) {
     // A value of the start-up read is no longer handed over to a first owner once it is shared, unless the reader
     // only looks at it now and keeps nothing of it (`briefly`).
-    if (!briefly && rt.startValues.get(key) === shared) rt.startValues.delete(key);
-    return shared;
+    if (rt.startValues.get(key) !== shared) return hold(shared);
+    if (!briefly) rt.startValues.delete(key);
+    return briefly ? (shared as HeldJson) : hold(shared);
   }
   const text = rt.docs.get(key);
   if (text === undefined) return undefined;
-  const value: unknown = JSON.parse(text);
+  const value = hold(JSON.parse(text));
   rt.docs.keepShared(key, value);
   return value;
 }

@@ -1,7 +1,10 @@
 // The texts of the document map. A document taken in without notices (the start-up read) keeps only its
 // parsed value until something reads its text, so a screen pays for serialising only what it reads. Beside each
 // text the map may hold the parsed value it stands for: shared with every reader and never changed in place, so
-// the value itself tells whether a document is still the one a reader saw, without making its text.
+// the value itself tells whether a document is still the one a reader saw, without making its text. A shared value
+// is frozen in the builds that check (held.ts); a value of the start-up read, which may still go to a first owner
+// who changes it, is frozen once it is shared for good.
+import { hold } from './held';
 
 const UNREAD = '';
 
@@ -26,7 +29,7 @@ export class DocumentTexts extends Map<string, string> {
   /** Stores a document's text with the shared value parsed from it or serialised to it. */
   setShared(key: string, text: string, value: unknown): void {
     this.set(key, text);
-    this.held.set(key, value);
+    this.held.set(key, hold(value));
   }
 
   /** The shared value that stands for the document as it is now, when one is held; never made here. */
@@ -36,7 +39,7 @@ export class DocumentTexts extends Map<string, string> {
 
   /** Keeps `value` as the shared value of the document as it is now (parsed from its current text). */
   keepShared(key: string, value: unknown): void {
-    if (super.has(key)) this.held.set(key, value);
+    if (super.has(key)) this.held.set(key, hold(value));
   }
 
   /** Stops sharing the document's value (handed over to an owner who may change it); the text is made first. */

@@ -5,8 +5,10 @@ import { begin, end, finishBoot } from './batches';
 import { takeServerCash, type CommitHooks, type FlushOptions } from './commit';
 import { requestAsync } from './requests';
 import { rowListsText } from './text-cache';
+import { hold } from './held';
 import type { AcceptOptions, Diagnostics } from './types';
 import type { Bootstrap, SessionUser } from '../shared/records';
+import type { HeldJson } from '../shared/json';
 
 /** Operations of the sale outbox, the session and polling that the runtime object publishes. */
 export interface SalesApi {
@@ -40,9 +42,9 @@ export interface DaruRuntimeObject extends CommitHooks, SalesApi {
    * the caller reads it at once and keeps nothing of it, so a value of the start-up read still goes to its first
    * owner (`get`) without a parse.
    */
-  peek(key: string, briefly?: boolean): unknown;
+  peek(key: string, briefly?: boolean): HeldJson | undefined;
   /** The document's value in the last server view taken in (not this screen's edits), for reading only. */
-  peekServer(key: string): unknown;
+  peekServer(key: string): HeldJson | undefined;
   set(key: string, value: unknown): void;
   /**
    * Writes a document's text with the value it spells, which the caller hands over and never changes after: the
@@ -94,7 +96,9 @@ export function createRuntimeObject(
     peek: (key, briefly = false) => peekDocument(rt, key, briefly),
     peekServer: (key) => {
       const entry = rt.base?.documents?.[key];
-      return entry && typeof entry === 'object' && 'value' in entry ? entry.value : undefined;
+      if (!entry || typeof entry !== 'object' || !('value' in entry)) return undefined;
+      // A value of the start-up read that may still go to its first owner is not frozen under that owner.
+      return rt.startValues.get(key) === entry.value ? (entry.value as HeldJson) : hold(entry.value);
     },
     set: (key, value) => rt.env.window.localStorage.setItem(key, JSON.stringify(value)),
     setText: (key, text, value) =>

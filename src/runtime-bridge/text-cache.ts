@@ -1,5 +1,7 @@
-// The JSON texts of document values, kept beside the values so a document is serialised and parsed once.
+// The JSON texts of document values (shared/json-text.ts `textOf`), kept beside the values so a document is
+// serialised and parsed once.
 import type { DocumentEntry } from '../shared/records';
+import { textOf } from '../shared/json-text';
 
 const texts = new WeakMap<object, string>();
 
@@ -22,10 +24,10 @@ export function knownText(value: object): string | undefined {
 
 /** JSON text of a document value, computed once per value object. */
 export function documentText(value: unknown): string | undefined {
-  if (!value || typeof value !== 'object') return JSON.stringify(value);
+  if (!value || typeof value !== 'object') return textOf(value);
   let text = texts.get(value);
   if (text === undefined) {
-    text = JSON.stringify(value);
+    text = textOf(value) as string;
     texts.set(value, text);
   }
   return text;
@@ -39,7 +41,7 @@ export function documentText(value: unknown): string | undefined {
  */
 export function rowListsText(value: object, lists: readonly string[], key = '', stored?: unknown): string {
   if (Array.isArray(value) || typeof (value as { toJSON?: unknown }).toJSON === 'function')
-    return JSON.stringify(value);
+    return textOf(value) as string;
   const record = value as Record<string, unknown>;
   const held = stored && typeof stored === 'object' ? (stored as Record<string, unknown>) : {};
   let out = '';
@@ -48,8 +50,8 @@ export function rowListsText(value: object, lists: readonly string[], key = '', 
     const text =
       Array.isArray(member) && lists.includes(name) && typeof (member as { toJSON?: unknown }).toJSON !== 'function'
         ? rowsText(key + '\u0000' + name, member, held[name])
-        : (JSON.stringify(member) as string | undefined);
-    if (text !== undefined) out += (out ? ',' : '') + JSON.stringify(name) + ':' + text;
+        : textOf(member);
+    if (text !== undefined) out += (out ? ',' : '') + textOf(name) + ':' + text;
   }
   return '{' + out + '}';
 }

@@ -4,7 +4,19 @@
 // take in every intermediate copy of the documents.
 import { CASH_KEY } from '../shared/keys';
 import { isObject, type PlainObject as Obj } from '../shared/json';
-import { BACKSLASH, CLOSE_LIST, CLOSE_OBJECT, COLON, COMMA, OPEN_LIST, OPEN_OBJECT, QUOTE } from './json-chars';
+import {
+  CLOSE_LIST,
+  CLOSE_OBJECT,
+  COLON,
+  COMMA,
+  looseStringEnd,
+  looseValueEnd,
+  OPEN_LIST,
+  OPEN_OBJECT,
+  QUOTE,
+  textCodes,
+  type Codes,
+} from '../shared/json-text';
 
 class Unreadable extends Error {}
 
@@ -22,45 +34,22 @@ function blank(t: string, i: number): number {
   return i;
 }
 
+/** The answer being read, as codes for the loose walk (shared/json-text.ts); let go once it is read. */
+const NONE = { text: '', codes: textCodes('') };
+let last: { text: string; codes: Codes } = NONE;
+
+const codesOf = (t: string): Codes => (last.text === t ? last : (last = { text: t, codes: textCodes(t) })).codes;
+
 /** The index after the string that opens at `i`. */
 function stringEnd(t: string, i: number): number {
-  for (let from = i + 1; ; ) {
-    const close = t.indexOf('"', from);
-    if (close < 0) fail();
-    let back = close - 1;
-    while (t.charCodeAt(back) === BACKSLASH) back -= 1;
-    if ((close - 1 - back) % 2 === 0) return close + 1;
-    from = close + 1;
-  }
+  const end = looseStringEnd(codesOf(t), i);
+  return end < 0 ? fail() : end;
 }
 
 /** The index after the value that starts at `i`. */
 function valueEnd(t: string, i: number): number {
-  const first = t.charCodeAt(i);
-  if (first === QUOTE) return stringEnd(t, i);
-  if (first !== OPEN_OBJECT && first !== OPEN_LIST) {
-    let j = i;
-    for (; j < t.length; j++) {
-      const c = t.charCodeAt(j);
-      if (c === COMMA || c === CLOSE_OBJECT || c === CLOSE_LIST || isBlank(c)) break;
-    }
-    return j > i ? j : fail();
-  }
-  let depth = 0;
-  for (let at = i; at < t.length; ) {
-    const c = t.charCodeAt(at);
-    if (c === QUOTE) {
-      at = stringEnd(t, at);
-      continue;
-    }
-    if (c === OPEN_OBJECT || c === OPEN_LIST) depth += 1;
-    else if (c === CLOSE_OBJECT || c === CLOSE_LIST) {
-      depth -= 1;
-      if (depth === 0) return at + 1;
-    }
-    at += 1;
-  }
-  return fail();
+  const end = looseValueEnd(codesOf(t), i);
+  return end < 0 ? fail() : end;
 }
 
 const parsed = (t: string, i: number, end: number): unknown => JSON.parse(t.slice(i, end));
@@ -191,6 +180,7 @@ export interface UploadProof {
  * then read whole, the usual way.
  */
 export function readUploadProof(text: string): UploadProof | undefined {
+  last = { text, codes: textCodes(text) };
   try {
     const answer: Obj = {};
     let bootstrapAt = -1;
@@ -211,5 +201,7 @@ export function readUploadProof(text: string): UploadProof | undefined {
   } catch (err) {
     if (err instanceof Unreadable || err instanceof SyntaxError) return undefined;
     throw err;
+  } finally {
+    last = NONE;
   }
 }

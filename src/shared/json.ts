@@ -87,3 +87,21 @@ export function sameRows(a: readonly unknown[], b: readonly unknown[]): boolean 
 export function oneOf<T extends string>(words: readonly T[], value: unknown): T | undefined {
   return (words as readonly unknown[]).includes(value) ? (value as T) : undefined;
 }
+
+/** A value as `JSON.parse` gives it. */
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+
+/**
+ * A value for reading only, all the way down: what the runtime bridge shares with its readers (`DaruRuntime.peek`,
+ * the stores' shared documents). A reader that changes it builds a new value instead.
+ */
+export type Held<T> = T extends (infer U)[]
+  ? readonly Held<U>[]
+  : T extends (...args: never[]) => unknown
+    ? T
+    : T extends object
+      ? { readonly [K in keyof T]: Held<T[K]> }
+      : T;
+
+/** A document value shared for reading only. */
+export type HeldJson = Held<JsonValue>;

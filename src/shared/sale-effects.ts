@@ -30,11 +30,17 @@ export function saleDemand(
 }
 
 /**
- * The product after `qty` of its units at `branch` are sold: never below 0. Its `stock` then mirrors the
- * main branch's entry whenever it has one, whichever branch sold.
+ * The product after `qty` of its units at `branch` are sold: never below 0. `units` are the units the sale
+ * is taken from (the product's own unless the caller read them over the workflow's units map). Its `stock`
+ * then mirrors the main branch's entry whenever it has one, whichever branch sold.
  */
-export function productAfterSale<T extends Product>(product: T, branch: string, qty: number): T {
-  const next = withStockAt(product, branch, stockAt(product, branch) - qty);
+export function productAfterSale<T extends Product>(
+  product: T,
+  branch: string,
+  qty: number,
+  units = stockAt(product, branch),
+): T {
+  const next = withStockAt(product, branch, units - qty);
   const main = next.stocks![MAIN_BRANCH];
   if (main !== undefined && main !== null) next.stock = stockAt(next, MAIN_BRANCH);
   return next;

@@ -47,6 +47,17 @@ export function workflow(
   };
 }
 
+/** A cash document with the branch's register open since the first of January and no sales yet. */
+export const openCash = (branch: string) => ({
+  version: 433,
+  registers: { [branch]: { id: `CAJA-${branch}`, date: '2026-01-01', opening: 50000, open: true, excluded: [] } },
+  closures: [],
+  movements: [],
+  sales: [],
+  nextSaleNumber: 1001,
+  reopenings: [],
+});
+
 /** Stores documents on the server as another client committed them. */
 export function seed(server: TestServer, documents: Record<string, unknown>): void {
   const { docs } = server.services;

@@ -561,7 +561,10 @@ describe('counts', () => {
     const p3 = products.find((p: any) => p.id === 'P-3');
     p3.stocks['Rid Uvari'] += 5;
     p3.stock += 5;
-    seed(server, { 'daru-v460-products': products });
+    // Both copies, as the server's own operations write them.
+    const team = stored(server, 'daru-v43-workflow')!.value;
+    team.stock = { ...team.stock, 'P-3': { ...team.stock?.['P-3'], 'Rid Uvari': p3.stocks['Rid Uvari'] } };
+    seed(server, { 'daru-v460-products': products, 'daru-v43-workflow': team });
     const movements = countRows().length;
     // "Guardar conteo" stays disabled while the request runs.
     let release!: () => void;

@@ -90,6 +90,15 @@ export async function runFaultScenario(options: FaultRunOptions): Promise<FaultR
       'response',
       (r) => r.url().endsWith('/api/offline-sales') && r.status() >= 400 && count(`uploads ${r.status()}`),
     );
+    // Commits refused: a version conflict, or units read before they changed (both are read again and merged).
+    context.on('response', async (r) => {
+      if (!r.url().endsWith('/api/transaction') || r.status() < 400) return;
+      const code = await r
+        .json()
+        .then((b) => String(b?.error ?? ''))
+        .catch(() => '');
+      count(`commits ${r.status()}${code ? ` ${code}` : ''}`);
+    });
     const tabs = [await openTab(context, server.url), await openTab(context, server.url)];
     const submitted: Intent[] = [];
 

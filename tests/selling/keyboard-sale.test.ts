@@ -5,7 +5,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { launchBrowser } from '../support/browser';
 import { readyToSell } from '../support/ready';
 import { startTestServer, type TestServer } from '../support/server';
-import { openApp, POS, seed, stored, toastText } from '../app/support';
+import { openApp, openCash, POS, seed, stored, toastText } from '../app/support';
 
 let browser: Browser;
 let server: TestServer;
@@ -16,15 +16,7 @@ const PRODUCTS = [
   { id: 'P2', name: 'Taza blanca', sku: 'TAZ-02', barcode: '7441000010002', price: 4000, stock: 10 },
 ].map((p) => ({ ...p, stocks: { [BRANCH]: p.stock }, category: 'Productos', taxRate: 13, cost: 100, active: true }));
 
-const CASH = {
-  version: 433,
-  registers: { [BRANCH]: { id: `CAJA-${BRANCH}`, date: '2026-01-01', opening: 50000, open: true, excluded: [] } },
-  closures: [],
-  movements: [],
-  sales: [],
-  nextSaleNumber: 1001,
-  reopenings: [],
-};
+const CASH = openCash(BRANCH);
 
 beforeAll(async () => {
   browser = await launchBrowser();

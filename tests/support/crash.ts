@@ -237,7 +237,13 @@ export async function runCrashRounds(options: CrashOptions): Promise<CrashReport
             const marker = `commit-${round}-${++op}`;
             const next = {
               ...value!,
-              arrays: { ...value!.arrays, auditEvents: [{ id: marker }, ...value!.arrays.auditEvents] },
+              arrays: {
+                ...value!.arrays,
+                auditEvents: [
+                  { time: new Date().toISOString(), actor: 'Administrador', event: marker },
+                  ...value!.arrays.auditEvents,
+                ],
+              },
             };
             const r = await client.send('POST', '/api/transaction', {
               documents: [{ key: 'daru-business', value: next, version }],
@@ -294,7 +300,7 @@ export async function runCrashRounds(options: CrashOptions): Promise<CrashReport
         problems.push(`ronda ${round}: ${recordedRows} operaciones para ${ours.length}`);
       const log2 = view['daru-business'].value.arrays.auditEvents as Obj[];
       const markers = new Map<string, number>();
-      for (const e of log2) markers.set(e.id, (markers.get(e.id) ?? 0) + 1);
+      for (const e of log2) markers.set(e.event, (markers.get(e.event) ?? 0) + 1);
       for (const m of answeredCommits)
         if (markers.get(m) !== 1) problems.push(`ronda ${round}: el cambio ${m} está ${markers.get(m) ?? 0} veces`);
       // An upload whose answer was lost is sent again: it is answered with the same sale, never twice.

@@ -131,6 +131,9 @@ async function confirmMove(app: App, id: string, receive: boolean): Promise<void
   saved.updated = new Date().toISOString();
   saved.version = (Number(saved.version) || 0) + 1;
   if (!app.workflow.save(`${receive ? 'Recepción' : 'Salida'} ${saved.id}`)) return;
+  // The products' units go in the same commit as the step and the units map, so the server never holds the two
+  // copies apart.
+  app.catalog.sync();
   const outcome = await commitNow(app.rt);
   if (outcome.status === 'conflict') return stateChanged(app);
   app.closeAction();

@@ -13,7 +13,7 @@ import {
 import { BUSINESS_KEY, CASH_KEY, FISCAL_KEY, PRODUCTS_KEY, WORKFLOW_KEY } from '../../shared/keys';
 import type { Product, Sale } from '../../shared/records';
 import { salePaymentLabel } from '../../shared/payment-methods';
-import { stockAt, withMappedUnits, withStockAt } from '../../shared/units';
+import { stockAt, unitsAt, withMappedUnits, withStockAt } from '../../shared/units';
 import type { App } from '../shell/app';
 import { clone } from '../shell/records';
 import { escapeHTML, v4Norm } from '../shell/format';
@@ -272,12 +272,14 @@ export function createCreditDialog(app: App): CreditDialog {
         const i = products.findIndex((p) => p?.id === line.productId);
         if (i < 0) throw new Error('Un producto de la factura ya no existe; no se guardó la devolución.');
         const qty = Number(lineQuantity(line)) || 0;
-        products[i] = withStockAt(products[i], branch, stockAt(products[i], branch) + qty);
+        // From the units the screens read (the units map's cell over the product's own), into both copies.
+        products[i] = withStockAt(products[i], branch, unitsAt(products[i], branch, workflow?.stock) + qty);
         if (workflow)
           workflow.stock = withMappedUnits(workflow.stock, line.productId, branch, stockAt(products[i], branch));
         (arrays.stockMovements as unknown[]).unshift({
           id: `${noteId}-${line.productId}`,
           type: 'Entrada',
+          productId: line.productId,
           detail: `Devolución ${sale!.id} · ${str(products[i].name)} · ${branch}`,
           units: `+${qty}`,
           date: 'Ahora',

@@ -323,6 +323,17 @@ export function saveCapability(app: App, formEl: HTMLFormElement): void {
     app.setStockAt(kit, branch, available);
     c.products.push(kit);
     app.workflow.captureStocks();
+    // The kit's first units come in with their movement: the server takes units only with their cause.
+    if (app.stockAt(kit, branch) > 0)
+      (c.stockMovements as Rec[]).unshift({
+        id: `KIT-${now}`,
+        type: 'Entrada',
+        productId: kit.id,
+        detail: `Kit ${kit.id} · ${String(kit.name ?? '')} · ${branch}`,
+        units: `+${app.stockAt(kit, branch)}`,
+        date: app.v433Today(),
+        branch,
+      });
     return done(app, `Kit ${kit.id} creado`, 'Kit creado con existencia basada en sus componentes.');
   }
   if (kind === 'lot') {

@@ -16,6 +16,7 @@ import {
   type RuntimeApi,
 } from '../shell/runtime';
 import { isObject } from '../../shared/json';
+import { changedRows, joinRows, rowStarts, withRowsReplaced, type JoinedRows } from '../../shared/json-text';
 import type { PlainObject as Rec } from '../../shared/json';
 
 export const PRODUCTS_WRITE_FAILED = 'No se pudo guardar. Revisa el almacenamiento del navegador.';
@@ -179,95 +180,20 @@ const TEXTS_PER_TURN = 500;
 const FEW_CHANGES = 256;
 /** The longest run of neighbouring products that the stored text may have changed together. */
 const LONGEST_RUN = 16;
-/** Products compared at a time while the stored text is as the baseline wrote it. */
-const BLOCK = 64;
-
-/** The baseline's texts as one stored list text, with where each product's text starts in it. */
-export interface JoinedBaseline {
-  text: string;
-  starts: number[];
-}
-
-/** Where each product's text starts in the baseline joined as a stored list text. */
-function startsOf(baseline: readonly { text: string }[]): number[] {
-  const starts: number[] = [];
-  let at = 1;
-  for (const s of baseline) {
-    starts.push(at);
-    at += s.text.length + 1;
-  }
-  return starts;
-}
-
-export function joinBaseline(baseline: readonly { text: string }[]): JoinedBaseline {
-  return { text: `[${baseline.map((s) => s.text).join(',')}]`, starts: startsOf(baseline) };
-}
-
 /**
  * A stored list's text read against the baseline: the same products in the same order, each written as the baseline
  * wrote it, except a few whose texts changed (a sale, a stock change from another screen). Returns those products'
- * new values by position, or undefined when the text is any other list. The split is exact: every part is a whole
- * JSON value and the parts joined are the text, so the list the text holds is the baseline with these replaced.
+ * new values by position, or undefined when the text is any other list (shared/json-text.ts `changedRows`).
  */
 export function changedProducts(
   text: string,
   baseline: readonly { id: unknown; text: string }[],
-  joined: JoinedBaseline = joinBaseline(baseline),
+  joined: JoinedRows = joinRows(baseline),
 ): Map<number, Rec> | undefined {
-  const n = baseline.length;
-  if (n === 0 || text.length < 2 || text[0] !== '[' || text[text.length - 1] !== ']') return undefined;
-  const changed = new Map<number, Rec>();
-  let pos = 1;
-  for (let i = 0; i < n; ) {
-    // Most of the list is as it was: compared a block of products at a time. (Parts are compared as equal strings:
-    // `startsWith` on texts of this size can be many times slower in the browser.)
-    const k = Math.min(n, i + BLOCK);
-    const from = joined.starts[i];
-    const to = k === n ? joined.text.length : joined.starts[k];
-    if (text.slice(pos, pos + to - from) === joined.text.slice(from, to)) {
-      pos += to - from;
-      i = k;
-      continue;
-    }
-    const own = baseline[i].text;
-    const next = pos + own.length;
-    if (text.slice(pos, next) === own && text[next] === (i === n - 1 ? ']' : ',')) {
-      pos = next + 1;
-      i += 1;
-      continue;
-    }
-    // The products from i up to the next one written as in the baseline changed.
-    let j = i + 1;
-    let end = -1;
-    for (; j <= n && j - i <= LONGEST_RUN; j++) {
-      if (j === n) {
-        end = text.length - 1;
-        break;
-      }
-      const at = text.indexOf(`,${baseline[j].text}`, pos);
-      if (at >= 0) {
-        end = at;
-        break;
-      }
-    }
-    if (end < 0) return undefined;
-    let values: unknown;
-    try {
-      values = JSON.parse(`[${text.slice(pos, end)}]`);
-    } catch {
-      return undefined;
-    }
-    if (!Array.isArray(values) || values.length !== j - i) return undefined;
-    for (let k = 0; k < values.length; k++) {
-      const value: unknown = values[k];
-      if (!isObject(value) || value.id !== baseline[i + k].id) return undefined;
-      changed.set(i + k, value);
-    }
-    if (changed.size > FEW_CHANGES) return undefined;
-    pos = end + 1;
-    i = j;
-  }
-  return pos === text.length ? changed : undefined;
+  const changed = changedRows(text, baseline, joined, LONGEST_RUN, FEW_CHANGES);
+  if (!changed) return undefined;
+  for (const [at, value] of changed) if (!isObject(value) || value.id !== baseline[at].id) return undefined;
+  return changed as Map<number, Rec>;
 }
 
 /** The local changes against the baseline, when they keep the baseline's order (else undefined). */
@@ -282,7 +208,7 @@ export class ProductSync {
   private snaps: Snap[] = [];
   private snapById = new Map<unknown, Snap>();
   /** The baseline joined as a stored text, made when a changed stored text is first read against it. */
-  private joined: JoinedBaseline | undefined;
+  private joined: JoinedRows | undefined;
   private storedText: string | null = null;
   /** Whether the stored list is exactly the baseline, so that merging local changes needs no parse of it. */
   private storedIsBaseline = false;
@@ -449,7 +375,7 @@ export class ProductSync {
   private takeChanged(text: string, unchecked = false): boolean {
     const products = this.env.products;
     if (products.length !== this.snaps.length) return false;
-    this.joined ??= joinBaseline(this.snaps);
+    this.joined ??= joinRows(this.snaps);
     const found = changedProducts(text, this.snaps, this.joined);
     if (!found) return false;
     // Without a comparison of the whole list, the changed products themselves must be as in the baseline here.
@@ -478,7 +404,7 @@ export class ProductSync {
     }
     this.storedIsBaseline = !restocked;
     // Usually the stored text now is the new baseline joined, ready for the next change.
-    const starts = startsOf(this.snaps);
+    const starts = rowStarts(this.snaps);
     const last = this.snaps.length - 1;
     const joined =
       text.length === starts[last] + this.snaps[last].text.length + 1 &&
@@ -558,39 +484,23 @@ export class ProductSync {
   private spliced(
     changes: LocalChanges,
     mergedText: (p: Product, s: Snap) => string,
-  ): (JoinedBaseline & { whole: boolean }) | undefined {
+  ): (JoinedRows & { whole: boolean }) | undefined {
     const stored = this.storedText;
     if (stored === null || this.snaps.length === 0) return undefined;
     if (this.joined?.text !== stored) {
       if (this.unjoinable === stored) return undefined;
-      const joined = joinBaseline(this.snaps);
+      const joined = joinRows(this.snaps);
       if (joined.text !== stored) {
         this.unjoinable = stored;
         return undefined;
       }
       this.joined = joined;
     }
-    const { starts } = this.joined;
     const products = this.env.products;
     const at = [...changes.changed].map((p) => this.snapById.get(p?.id) as Snap).sort((a, b) => a.at - b.at);
     if (at.some((s) => !s || !changes.changed.has(products[s.at]))) return undefined;
-    // Joined piece by piece, so that the unchanged stretches are taken as they are rather than copied.
-    let text = '';
-    const newStarts = starts.slice();
-    let from = 0;
-    let shift = 0;
-    let next = 0;
-    for (const s of at) {
-      const merged = mergedText(products[s.at], s);
-      const start = starts[s.at];
-      for (; next <= s.at; next++) newStarts[next] = starts[next] + shift;
-      text += stored.slice(from, start);
-      text += merged;
-      from = start + s.text.length;
-      shift += merged.length - s.text.length;
-    }
-    for (; next < starts.length; next++) newStarts[next] = starts[next] + shift;
-    text += stored.slice(from);
+    const replaced = new Map(at.map((s) => [s.at, mergedText(products[s.at], s)]));
+    const { text, starts: newStarts } = withRowsReplaced(this.joined, this.snaps, replaced);
     // The rest was read whole (no row left out) and the new parts are records: the screens need not read it again.
     const whole = stored === globalThis.localStorage.getItem(PRODUCTS_KEY) && at.every((s) => isObject(products[s.at]));
     return { text, starts: newStarts, whole };

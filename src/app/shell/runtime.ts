@@ -4,6 +4,7 @@
 import type { DaruRuntimeObject } from '../../runtime-bridge/runtime';
 import { KEYS_WITH_LISTS, withoutMalformedRows } from '../../shared/document-rows';
 import type { SessionUser } from '../../shared/records';
+import type { HeldJson } from '../../shared/json';
 import type { StoredRead } from './workflow';
 import { toast } from './dialogs';
 import { ALL_BRANCHES } from '../../shared/branches';
@@ -110,21 +111,23 @@ export function readText(key: string): string | null {
 }
 
 /** The bridge's shared value of the document's stored text (parsed once per text), or that text parsed. */
-function sharedValue(key: string, raw: string, briefly = false): unknown {
+function sharedValue(key: string, raw: string, briefly = false): HeldJson | undefined {
   const rt = (globalThis as { DaruRuntime?: RuntimeApi }).DaruRuntime;
   return rt && typeof rt.peek === 'function' && globalThis.localStorage.getItem(key) === raw
     ? rt.peek(key, briefly)
-    : JSON.parse(raw);
+    : (JSON.parse(raw) as HeldJson);
 }
 
 /**
  * A stored document's value from its text, for reading only: it is shared with the bridge and every other reader and
  * must never be changed. Parsed at most once per stored text.
  */
-export function readSharedDocument(key: string, text: string): unknown {
+export function readSharedDocument(key: string, text: string): HeldJson | undefined {
   const seen = damaged.get(key);
-  if (seen && seen.clean === text) return seen.value;
-  return readText(key) === text ? sharedValue(key, globalThis.localStorage.getItem(key) ?? text) : JSON.parse(text);
+  if (seen && seen.clean === text) return seen.value as HeldJson;
+  return readText(key) === text
+    ? sharedValue(key, globalThis.localStorage.getItem(key) ?? text)
+    : (JSON.parse(text) as HeldJson);
 }
 
 /**
@@ -157,7 +160,7 @@ const wholeValues = new Map<string, unknown>();
  * never to be changed); undefined when none is stored. Through the bridge no text is made for it, unless rows the
  * screens cannot read are left out. Throws when the stored text is not JSON.
  */
-export function readSharedValue(key: string): unknown {
+export function readSharedValue(key: string): HeldJson | undefined {
   const rt = (globalThis as { DaruRuntime?: RuntimeApi }).DaruRuntime;
   const value = rt && typeof rt.peek === 'function' ? rt.peek(key) : undefined;
   if (value !== undefined && (!KEYS_WITH_LISTS.has(key) || wholeValues.get(key) === value)) return value;
@@ -173,9 +176,9 @@ export function readSharedValue(key: string): unknown {
 export function readStoredValue<T>(
   key: string,
   restore: (v: unknown) => T | undefined,
-  own: (v: unknown) => unknown,
+  own: (v: HeldJson) => unknown,
 ): StoredRead<T> {
-  let value: unknown;
+  let value: HeldJson | undefined;
   try {
     value = readSharedValue(key);
   } catch (err) {
