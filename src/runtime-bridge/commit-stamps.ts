@@ -2,6 +2,7 @@
 // whose new entries hold the moment of sending (shared/log-stamps.ts), so the server's clock agrees with them however
 // long the edit waited on this device.
 import { isObject, type PlainObject as Obj } from '../shared/json';
+import { looseValueEnd, textCodes } from '../shared/json-text';
 import { STAMPED_LOGS, stampLog, type StampedLog } from '../shared/log-stamps';
 import { heldText, heldValue, rememberText } from './text-cache';
 import type { CommitDocument } from './types';
@@ -31,18 +32,8 @@ function listSpan(text: string, name: string): [number, number] | undefined {
   const at = text.indexOf(head);
   if (at < 0 || text.indexOf(head, at + 1) >= 0) return undefined;
   const start = at + head.length - 1;
-  let depth = 0;
-  let inString = false;
-  for (let i = start; i < text.length; i++) {
-    const ch = text.charCodeAt(i);
-    if (inString) {
-      if (ch === 92) i++;
-      else if (ch === 34) inString = false;
-    } else if (ch === 34) inString = true;
-    else if (ch === 91 || ch === 123) depth++;
-    else if ((ch === 93 || ch === 125) && --depth === 0) return [start, i + 1];
-  }
-  return undefined;
+  const end = looseValueEnd(textCodes(text), start);
+  return end < 0 ? undefined : [start, end];
 }
 
 /**
