@@ -36,8 +36,8 @@ interface HistoryOptions extends HistoryOrder {
 }
 
 /**
- * A history list: its stored entries stay as recorded (a capped log drops as many of its oldest as no longer
- * fit; some lists take new entries only in front); new entries come from their writers.
+ * A history list: its stored entries stay as recorded (a capped log drops as many of its oldest as come once
+ * full; some lists take new entries only in front); new entries come from their writers.
  */
 function historyRule(
   key: string,

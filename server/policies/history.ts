@@ -1,7 +1,7 @@
 // The history lists of the documents (activity logs, the workflow event log, the fiscal audit trail and documents,
 // the sales history, the earlier closings, the documents list, the notifications): stored entries are kept as they
 // were recorded; a commit may only add entries. A log capped at a length (the workflow events) drops as many of
-// its oldest entries as no longer fit, as its writers do.
+// its oldest entries as come once it is full, as its writers do.
 import { isObject, sameJson } from '../../src/shared/json';
 import { entriesInFront } from '../../src/shared/log-stamps';
 
@@ -17,7 +17,7 @@ export interface HistoryChange {
 
 /** How a history list may take new entries. */
 export interface HistoryOrder {
-  /** A log capped at this length: once new entries take it past, as many of its oldest go as do not fit. */
+  /** A log capped at this length: once the stored log is full, as many of its oldest go as new ones come. */
   cap?: number;
   /** New records only in front, the stored ones after them in their order (lists of records with ids). */
   inFront?: boolean;
@@ -53,7 +53,7 @@ function frontChange(before: readonly Obj[], after: readonly Obj[]): HistoryChan
 
 /**
  * Entries without ids, newest first: new entries stand in front of the stored ones, which follow in their order.
- * With a `cap`, a log the new entries take past it loses as many of its oldest entries as do not fit. Gives the number
+ * With a `cap`, a stored log that is full loses as many of its oldest entries as come in front. Gives the number
  * of new entries, or the change made to the stored ones.
  */
 function logChange(before: readonly unknown[], after: readonly unknown[], cap?: number): number | HistoryChange {

@@ -21,10 +21,10 @@ describe('the log a commit sends', () => {
       5,
     ],
     [
-      'a capped log taken past its cap, losing only the oldest that do not fit',
+      'a capped log short of its cap that the new ones took past it, sent with every stored entry',
       log(4),
       [...log(3, 4, MADE), ...log(4).slice(0, 2)],
-      [...sent(log(3, 4, MADE)), ...log(4).slice(0, 2)],
+      [...sent(log(3, 4, MADE)), ...log(4)],
       5,
     ],
     [

@@ -36,9 +36,9 @@ function keepsFront(before: readonly unknown[], after: readonly unknown[], from:
 }
 
 /**
- * How many new entries stand in front of the stored ones, which follow in their order. A log capped at `cap` keeps
- * its newest `cap` entries: once the new ones take it past the cap, its oldest give way, only as many as do not fit
- * (and never all of them). Undefined when the stored entries were changed, moved or removed otherwise.
+ * How many new entries stand in front of the stored ones, which follow in their order: what the server takes. A log
+ * capped at `cap` that is full keeps its newest `cap` entries: as many of its oldest give way as new ones come (never
+ * all of them). Undefined when the stored entries were changed, moved or removed otherwise.
  */
 export function entriesInFront(
   before: readonly unknown[],
@@ -48,9 +48,25 @@ export function entriesInFront(
 ): number | undefined {
   const added = after.length - before.length;
   if (added >= 0 && keepsFront(before, after, added, before.length, same)) return added;
-  if (cap !== undefined && after.length === cap)
-    for (let from = Math.max(1, cap - before.length + 1); from < cap; from++)
-      if (keepsFront(before, after, from, cap - from, same)) return from;
+  if (cap !== undefined && before.length >= cap && after.length === cap)
+    for (let from = 1; from < cap; from++) if (keepsFront(before, after, from, cap - from, same)) return from;
+  return undefined;
+}
+
+/**
+ * The new entries in front of the stored ones as this device writes the log: besides what the server takes, a log
+ * short of its cap that the new entries took past it, trimmed here to its newest `cap`.
+ */
+function writtenInFront(
+  stored: readonly unknown[],
+  log: readonly unknown[],
+  cap: number | undefined,
+  same: Same,
+): number | undefined {
+  const fresh = entriesInFront(stored, log, cap, same);
+  if (fresh !== undefined || cap === undefined || log.length !== cap || stored.length >= cap) return fresh;
+  for (let from = cap - stored.length + 1; from < cap; from++)
+    if (keepsFront(stored, log, from, cap - from, same)) return from;
   return undefined;
 }
 
@@ -67,8 +83,10 @@ const sameBut =
 /**
  * The log as a commit sends it: the entries in front of the stored ones stamped with `time` (new rows, the others
  * given back as they are), then the stored entries as the server holds them. Stored entries that came back with
- * another time (written again before the answer of the commit that stamped them came in) are the stored ones. The
- * very list given when nothing changes, or when it does not keep the stored entries (the server refuses it as it is).
+ * another time (written again before the answer of the commit that stamped them came in) are the stored ones. A
+ * capped log short of its cap keeps every stored entry, even past the cap: the server drops the oldest only once the
+ * stored log is full, and the next entry written trims it. The very list given when nothing changes, or when it does
+ * not keep the stored entries (the server refuses it as it is).
  */
 export function stampLog(
   stored: readonly unknown[],
@@ -77,16 +95,18 @@ export function stampLog(
   time: string,
   cap?: number,
 ): readonly unknown[] {
-  let fresh = entriesInFront(stored, log, cap);
+  let fresh = writtenInFront(stored, log, cap, sameJson);
   let restamped = false;
   if (fresh === undefined) {
-    fresh = entriesInFront(stored, log, cap, sameBut(member));
+    fresh = writtenInFront(stored, log, cap, sameBut(member));
     if (fresh === undefined) return log;
     restamped = true;
   }
   const front = log
     .slice(0, fresh)
     .map((entry) => (isObject(entry) && entry[member] !== time ? { ...entry, [member]: time } : entry));
-  if (!restamped && front.every((entry, i) => entry === log[i])) return log;
-  return [...front, ...(restamped ? stored.slice(0, log.length - fresh) : log.slice(fresh))];
+  const kept = log.length - fresh;
+  const keep = cap !== undefined && stored.length >= cap ? kept : stored.length;
+  if (!restamped && keep === kept && front.every((entry, i) => entry === log[i])) return log;
+  return [...front, ...(restamped || keep !== kept ? stored.slice(0, keep) : log.slice(fresh))];
 }
