@@ -3,6 +3,7 @@
 // were recorded; a commit may only add entries. A log capped at a length (the workflow events) drops as many of
 // its oldest entries as come once it is full, as its writers do.
 import { isObject, sameJson } from '../../src/shared/json';
+import { entriesInFront } from '../../src/shared/log-stamps';
 
 type Obj = Record<string, unknown>;
 
@@ -50,29 +51,16 @@ function frontChange(before: readonly Obj[], after: readonly Obj[]): HistoryChan
   return undefined;
 }
 
-/** Whether `after` from position `from` holds the first `count` stored entries in order. */
-function keepsFront(before: readonly unknown[], after: readonly unknown[], from: number, count: number): boolean {
-  for (let i = 0; i < count; i++) {
-    const a = before[i];
-    const b = after[from + i];
-    if (a !== b && !sameJson(a, b)) return false;
-  }
-  return true;
-}
-
 /**
  * Entries without ids, newest first: new entries stand in front of the stored ones, which follow in their order.
  * With a `cap`, a stored log that is full loses as many of its oldest entries as come in front. Gives the number
  * of new entries, or the change made to the stored ones.
  */
 function logChange(before: readonly unknown[], after: readonly unknown[], cap?: number): number | HistoryChange {
-  const added = after.length - before.length;
-  if (added >= 0 && keepsFront(before, after, added, before.length)) return added;
-  if (cap !== undefined && before.length >= cap && after.length === cap) {
-    for (let from = 1; from < cap; from++) if (keepsFront(before, after, from, cap - from)) return from;
-  }
+  const fresh = entriesInFront(before, after, cap);
+  if (fresh !== undefined) return fresh;
   // Name the first stored entry that no longer stands where it should.
-  const shift = Math.max(0, added);
+  const shift = Math.max(0, after.length - before.length);
   let index = 0;
   while (index < before.length && index + shift < after.length && sameJson(before[index], after[index + shift]))
     index++;

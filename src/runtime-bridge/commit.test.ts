@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { peekDocument, writeDocument } from './document-map';
 import { takeServerCash } from './commit';
 import { fixture, type Fixture } from './outbox-fixture';
@@ -284,5 +284,54 @@ describe('a long commit body', () => {
     expect(f.rt.base!.documents![CASH].value).toBe(sent);
     expect(peekDocument(f.rt, CASH)).toBe(sent);
     expect(sent).toEqual({ version: 433, sales });
+  });
+});
+
+describe('the log entries a commit carries', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("take the time each attempt leaves at, the other device's entries and the stored ones as they are", async () => {
+    const BUSINESS = 'daru-business';
+    const entry = (event: string, time: string) => ({ time, actor: 'Cajera', event });
+    const stored = entry('Guardada', '2026-03-02T10:00:00.000Z');
+    const other = entry('De otro equipo', '2026-03-02T16:30:00.000Z');
+    const business = (audit: unknown[]) => ({ arrays: { customers: [], auditEvents: audit }, settings: {} });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-02T17:00:00.000Z'));
+    f = fixture({ documents: { [BUSINESS]: { version: 1, value: business([stored]) } } });
+    const latest = { documents: { [BUSINESS]: { version: 2, value: business([other, stored]) } } };
+    const sent: any[] = [];
+    f.routes['POST /api/transaction'] = (body) => {
+      sent.push(body.documents[0].value.arrays.auditEvents);
+      if (sent.length === 1) {
+        vi.setSystemTime(new Date('2026-03-02T17:00:09.000Z'));
+        return { status: 409, body: { error: 'VERSION_CONFLICT', message: 'Otro dispositivo guardó cambios.' } };
+      }
+      return { status: 200, body: { documents: { [BUSINESS]: { version: 3, value: body.documents[0].value } } } };
+    };
+    f.routes['GET /api/bootstrap'] = () => ({ status: 200, body: latest });
+    // Made offline an hour before the network came back; written as the screens write, with the value it spells.
+    writeDocument(f.rt, BUSINESS, JSON.stringify(business([entry('Nueva', '2026-03-02T16:00:00.000Z'), stored])));
+    expect(await f.flush()).toBe(true);
+    expect(sent).toEqual([
+      [entry('Nueva', '2026-03-02T17:00:00.000Z'), stored],
+      [entry('Nueva', '2026-03-02T17:00:09.000Z'), other, stored],
+    ]);
+    // The screen holds what the server stored.
+    expect((peekDocument(f.rt, BUSINESS) as any).arrays.auditEvents).toEqual(sent[1]);
+    expect(f.rt.pending.size).toBe(0);
+  });
+
+  it('stay as they are in a document the server does not hold yet, as the built-in one at a first start', async () => {
+    const business = { arrays: { auditEvents: [{ time: '2026-03-02T08:03:00.000Z', actor: 'Ana', event: 'Retiro' }] } };
+    f = fixture({ documents: {} });
+    const sent: any[] = [];
+    f.routes['POST /api/transaction'] = (body) => {
+      sent.push(body.documents[0].value);
+      return { status: 200, body: { documents: { 'daru-business': { version: 1, value: body.documents[0].value } } } };
+    };
+    edit('daru-business', JSON.stringify(business));
+    expect(await f.flush()).toBe(true);
+    expect(sent).toEqual([business]);
   });
 });

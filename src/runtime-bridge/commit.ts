@@ -1,6 +1,7 @@
 // Commits: every pending document in one transaction, with versions, retried after a three-way merge.
 import { CASH_KEY } from '../shared/keys';
 import { type Bridge } from './bridge';
+import { documentFromText, stampDocument, stampedValue } from './commit-stamps';
 import { accept } from './document-map';
 import { mergeConcurrent } from './merge';
 import { RequestError } from './request-error';
@@ -10,7 +11,7 @@ import { heldText } from './text-cache';
 import { reachServer } from './commit-retry';
 import { hideSaveError, showSaveError, type SaveErrorActions } from './save-error-panel';
 import type { CommitDocument } from './types';
-import type { Bootstrap, DocumentEntry } from '../shared/records';
+import type { Bootstrap } from '../shared/records';
 
 export interface CommitHooks {
   beforeCommit?: () => unknown;
@@ -35,20 +36,31 @@ export interface CommitGuards {
 export const isConflict = (err: unknown): boolean =>
   err instanceof RequestError && (err.code === 'VERSION_CONFLICT' || err.status === 409);
 
-/** Posts the documents, merging and retrying after version conflicts, three attempts in all. */
+/**
+ * Posts the documents, merging and retrying after version conflicts, three attempts in all. Each attempt gives the log
+ * entries the server's copy lacks the time it leaves at.
+ */
 export async function commitDocuments(rt: Bridge, documents: CommitDocument[]): Promise<Bootstrap> {
   let attempt = documents;
   for (let round = 1; ; round++) {
+    const now = new Date(rt.env.now()).toISOString();
+    const sending = attempt.map((doc) =>
+      stampDocument(
+        doc,
+        now,
+        doc.text !== undefined && rt.docs.get(doc.key) === doc.text ? rt.docs.sharedValue(doc.key) : undefined,
+      ),
+    );
     try {
-      return (await requestAsync(rt, 'POST', '/api/transaction', commitBody(attempt), {
-        held: sentDocuments(rt, attempt),
+      return (await requestAsync(rt, 'POST', '/api/transaction', commitBody(sending), {
+        held: sentDocuments(rt, sending),
       })) as Bootstrap;
     } catch (err) {
       if (!isConflict(err)) throw err;
       const latest = (await requestAsync(rt, 'GET', '/api/bootstrap')) as Bootstrap;
       if (round >= 3) throw err;
       const next: CommitDocument[] = [];
-      for (const doc of attempt) {
+      for (const doc of sending) {
         const server = latest.documents?.[doc.key];
         if (!server || !('value' in server)) throw err;
         let merged: unknown;
@@ -75,7 +87,13 @@ export async function commitDocuments(rt: Bridge, documents: CommitDocument[]): 
  */
 function sentDocuments(rt: Bridge, documents: CommitDocument[]): HeldDocuments {
   const sent = new Map<string, HeldDocument>();
-  for (const { key, text } of documents) {
+  for (const doc of documents) {
+    const { key, text } = doc;
+    const stamped = stampedValue(doc);
+    if (stamped && text !== undefined) {
+      sent.set(key, { value: stamped, text });
+      continue;
+    }
     const value = rt.docs.sharedValue(key);
     if (text !== undefined && value && typeof value === 'object' && rt.docs.get(key) === text)
       sent.set(key, { value, text });
@@ -121,25 +139,6 @@ function commitBody(documents: CommitDocument[]): unknown {
   return new JsonText(parts);
 }
 
-/** A pending document as the flush gathered it; its value is parsed only when something reads it. */
-function gathered(key: string, text: string, version: number, base: DocumentEntry | undefined): CommitDocument {
-  let value: unknown;
-  let parsed = false;
-  return {
-    key,
-    version,
-    text,
-    base,
-    get value() {
-      if (!parsed) {
-        value = JSON.parse(text);
-        parsed = true;
-      }
-      return value;
-    },
-  };
-}
-
 /** How a flush reports its failure. */
 export interface FlushOptions {
   /**
@@ -167,7 +166,7 @@ export function createFlush(
       gatheredKeys = [...rt.pending];
       gatheredTexts = gatheredKeys.map((key) => rt.docs.get(key)!);
       documents = gatheredKeys.map((key, i) =>
-        gathered(key, gatheredTexts[i], rt.versions.get(key) ?? 0, rt.base?.documents?.[key]),
+        documentFromText(key, gatheredTexts[i], rt.versions.get(key) ?? 0, rt.base?.documents?.[key]),
       );
       if (documents.length === 0) return true;
       // Offline, a commit costs a small request until the server answers again, not the documents' body.

@@ -185,7 +185,8 @@ describe('the offline copy after server answers', () => {
   it('keeps the copy a screen starts from until a newer one is stored whole, whatever cuts a write between', async () => {
     const big = (id: string) => [{ id, name: id.repeat(DEVICE_COPY_LIMIT) }];
     const { rt, memory, advance, stored, state } = copyBridge(big('A'));
-    const started = async () => (await readStoredCopy(rt))?.documents['daru-v460-products'].value[0].id;
+    const started = async () =>
+      ((await readStoredCopy(rt))?.documents['daru-v460-products'].value as { id: string }[] | undefined)?.[0].id;
     const copyCaches = () => [...stored.keys()].filter((name) => name.startsWith('daru-offline-copy:'));
     writeCache(rt);
     await advance(0);

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, signIn } from '../support/browser';
+import { launchBrowser, signIn, trackErrors } from '../support/browser';
 import { startTestServer, type TestServer } from '../support/server';
 import { intent } from '../outbox/support';
 import {
@@ -117,6 +117,41 @@ describe('settings screen', () => {
     expect(notice).toBe(`No se guardó la configuración: ${lastError}`);
     expect(await page.inputValue('#settings-form [name="businessName"]')).toBe('Café en espera');
     expect(stored(server, 'daru-business')?.value.settings?.businessName).not.toBe('Café en espera');
+  });
+
+  it('stores an activity entry made offline ten minutes before the network came back, with the time it left at', async () => {
+    // The page's clock runs ten minutes behind the server's until the network comes back, when it has caught up:
+    // the entry was made ten minutes before its commit could leave.
+    const context = await browser.newContext();
+    await signIn(context, server.url);
+    const page = await context.newPage();
+    pages.push({ context, page, errors: trackErrors(page) });
+    await page.clock.install({ time: Date.now() - 10 * 60_000 });
+    await page.goto(server.url + CONSOLE);
+    await settle(page);
+    await section(page, 'Negocio');
+    await context.setOffline(true);
+    await context.route('**/api/**', (route) => route.abort('internetdisconnected'));
+    await page.fill('#settings-form [name="businessName"]', 'Café sin red');
+    await page.click('#settings-form button[type="submit"]');
+    await waitToast(page, /^No se guardó la configuración: /);
+    const made = await page.evaluate(() => (window as any).DaruApp.snapshot().business.arrays.auditEvents[0]);
+    expect(made.event).toBe('Configuración actualizada: Negocio');
+    expect(Date.now() - Date.parse(made.time)).toBeGreaterThan(9 * 60_000);
+
+    await page.clock.fastForward('10:00');
+    await context.unroute('**/api/**');
+    await context.setOffline(false);
+    await page.click('#daru-save-error [data-save-error="retry"]');
+    await settle(page);
+    const business = stored(server, 'daru-business')!.value;
+    expect(business.settings.businessName).toBe('Café sin red');
+    const entry = business.arrays.auditEvents[0];
+    expect(entry).toEqual({ ...made, time: entry.time });
+    expect(Math.abs(Date.parse(entry.time) - Date.now())).toBeLessThan(60_000);
+    // The screen holds what the server stored, and no refusal is left on it.
+    expect(await page.evaluate(() => (window as any).DaruApp.snapshot().business.arrays.auditEvents[0])).toEqual(entry);
+    expect(await page.locator('#daru-save-error').count()).toBe(0);
   });
 
   it('creates a backup, downloads it, and the copy holds no sessions and no plaintext two-step key', async () => {

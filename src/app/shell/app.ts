@@ -220,7 +220,7 @@ export function createApp(path: string, rt: RuntimeApi = runtime()): App {
   app.workflow = new WorkflowStore({
     products: () => c.products as never,
     branches: () => c.branches,
-    actingName: () => v43User().name,
+    actingName: () => signedInUser(rt).name,
     toastError,
     afterSave: () => {
       if (app.catalog?.ready) app.catalog.sync();
