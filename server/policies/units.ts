@@ -39,10 +39,6 @@ const listOf = (doc: unknown, name: string): unknown[] => {
 
 /** The stock movements the commit adds, by their product (a return's rows name it in their id) and branch. */
 function addedMovements(before: unknown, after: unknown, ctx: RuleContext, moves: Moves): void {
-  // The first list the server receives is the history the screens started with (the built-in business's), not
-  // movements made now: it is taken as it comes, like a first product list.
-  const stored = isObject(before) && isObject(before.arrays) ? before.arrays.stockMovements : undefined;
-  if (!Array.isArray(stored)) return;
   const [old, now] = differingRows(listOf(before, 'stockMovements'), listOf(after, 'stockMovements'));
   const kept = new Set((old as unknown[]).map((row) => (isObject(row) ? row.id : undefined)));
   let returned: Map<string, string> | undefined;
@@ -128,12 +124,20 @@ function judge(ctx: RuleContext): Refusal | undefined {
   const { before: mapBefore, after: mapAfter } = unitMaps(ctx);
 
   const moves: Moves = new Map();
-  if (carries(BUSINESS_KEY)) addedMovements(before(BUSINESS_KEY), ctx.valueAfter(BUSINESS_KEY), ctx, moves);
+  const businessBefore = before(BUSINESS_KEY);
+  if (carries(BUSINESS_KEY)) addedMovements(businessBefore, ctx.valueAfter(BUSINESS_KEY), ctx, moves);
+  // The first movements list the server receives carries the history the screens started with (the built-in
+  // business's): its rows move only the cells the commit changes, like a first product list taken as it comes.
+  const firstList = !(
+    isObject(businessBefore) &&
+    isObject(businessBefore.arrays) &&
+    Array.isArray(businessBefore.arrays.stockMovements)
+  );
   if (carries(WORKFLOW_KEY)) transferSteps(before(WORKFLOW_KEY), ctx.valueAfter(WORKFLOW_KEY), moves);
 
   // The products whose units may have changed: those the movements name, those the commit changes, and the
   // entries of the units map it changes.
-  const ids = new Set(moves.keys());
+  const ids = new Set(firstList ? [] : moves.keys());
   // Products are looked up among the rows the commit changes first, in the whole lists only when needed.
   let oldRows: unknown = [];
   let newRows: unknown = [];
@@ -148,6 +152,7 @@ function judge(ctx: RuleContext): Refusal | undefined {
     for (const id of Object.keys(b)) if (a[id] !== b[id]) ids.add(id);
     for (const id of Object.keys(a)) if (!(id in b)) ids.add(id);
   }
+  if (firstList) for (const id of [...moves.keys()]) if (!ids.has(id)) moves.delete(id);
   if (!ids.size) return undefined;
 
   const oldById = lookup(oldRows, productsBefore);
