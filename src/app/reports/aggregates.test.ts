@@ -221,6 +221,15 @@ describe('product rows', () => {
     const { reports } = setup([], [], products, { v4ProductSort: sort });
     expect(reports.v4ProductRows(loose([sale, credit, free])).map((r) => r.p.id)).toEqual(order);
   });
+  it.each([
+    [13, 1000],
+    [0, 1130],
+    [4, 1087],
+  ])("a sale without its own tax falls back to the business's rate, %i %%: %i without IVA", (rate, net) => {
+    const untaxed = { total: 1130, items: [{ productId: 'p1', qty: 1, unitPrice: 1130 }] };
+    const [row] = productRows(loose([untaxed]), products as never, 'quantity', undefined, rate);
+    expect(row.net).toBe(net);
+  });
 });
 
 describe('series and chart', () => {

@@ -7,7 +7,8 @@ import type { Product, Sale, SaleLine } from '../../shared/records';
 import { sameRows } from '../../shared/json';
 import { daysFrom, periodBounds as dayBounds, weekStart, type PeriodBounds } from '../../shared/days';
 import { ALL_BRANCHES, recordBranch } from '../../shared/branches';
-import { includedTax, roundCents } from '../../shared/money';
+import { DEFAULT_TAX_RATE, roundCents } from '../../shared/money';
+import { saleTax } from './accounting';
 import { summarizeSales, summarySales } from '../../shared/sales-summary';
 import { salePaymentParts } from '../../shared/payment-methods';
 import { lineQuantity } from '../../shared/old-spellings';
@@ -79,6 +80,8 @@ export interface ReportSource {
   historySales: () => readonly Sale[];
   sales: () => readonly Sale[];
   products: () => readonly Product[];
+  /** The business's IVA rate, for a sale that carries no tax of its own. */
+  taxRate?: () => number;
   state: ReportFilters;
 }
 
@@ -201,13 +204,18 @@ function productsById(catalog: readonly Product[]): Map<unknown, Product> {
  * Adds a sale's lines to the rows per product (products not in the catalog are left out) and answers what those lines
  * add to the gross profit: their share of the sale without IVA less their cost.
  */
-function addSaleLines(out: Map<unknown, ProductSalesRow>, sale: Sale, products: ReadonlyMap<unknown, Product>): number {
+function addSaleLines(
+  out: Map<unknown, ProductSalesRow>,
+  sale: Sale,
+  products: ReadonlyMap<unknown, Product>,
+  rate: number,
+): number {
   const items: SaleLine[] = Array.isArray(sale?.items) ? sale.items : [];
   if (!items.length) return 0;
   const total = num(sale.total);
   let gross = 0;
   for (const line of items) gross += Math.abs(num(lineQuantity(line)) * num(line?.unitPrice));
-  const tax = sale.tax !== undefined && sale.tax !== null ? num(sale.tax) : includedTax(total);
+  const tax = saleTax(sale, rate);
   const sign = total < 0 ? -1 : 1;
   let profit = 0;
   for (const line of items) {
@@ -247,9 +255,10 @@ export function productRows(
   catalog: readonly Product[],
   sort: string,
   products: ReadonlyMap<unknown, Product> = productsById(catalog),
+  rate = DEFAULT_TAX_RATE,
 ): ProductSalesRow[] {
   const out = new Map<unknown, ProductSalesRow>();
-  for (const sale of rows) addSaleLines(out, sale, products);
+  for (const sale of rows) addSaleLines(out, sale, products, rate);
   return sortedProducts(out, sort);
 }
 
@@ -302,6 +311,7 @@ export function series(
   bounds: PeriodBounds,
   group: unknown,
   catalog: readonly Product[],
+  rate = DEFAULT_TAX_RATE,
 ): ChartPoint[] {
   const groups = dayGroups(bounds, group);
   const values = groups.first.map(() => 0);
@@ -313,7 +323,7 @@ export function series(
     if (i === undefined) continue;
     if (metric === 'count') values[i] += num(r.total) > 0 ? 1 : 0;
     else if (metric === 'amount') values[i] += num(r.total);
-    else values[i] += addSaleLines(out, r, products!);
+    else values[i] += addSaleLines(out, r, products!, rate);
   }
   return groups.first.map((first, i) => ({ label: pointLabel(first, group), value: values[i] }));
 }
@@ -342,6 +352,7 @@ export function overviewFigures(
   bounds: PeriodBounds,
   group: unknown,
   latest = 4,
+  rate = DEFAULT_TAX_RATE,
 ): OverviewFigures {
   const products = productsById(catalog);
   const groups = dayGroups(bounds, group);
@@ -351,7 +362,7 @@ export function overviewFigures(
   const out = new Map<unknown, ProductSalesRow>();
   for (const r of rows) {
     const t = num(r?.total);
-    const gained = addSaleLines(out, r, products);
+    const gained = addSaleLines(out, r, products, rate);
     const i = hasDate(r) ? groups.of.get(r.date) : undefined;
     if (i === undefined) continue;
     if (t > 0) count[i] += 1;
@@ -504,6 +515,7 @@ function countableOf(source: ReportSource): (filter: string, keep?: (sale: Sale)
 /** The reporting core over the live collections and the report filters of one screen. */
 export function createReports(source: ReportSource): Reports {
   const { state } = source;
+  const rate = () => source.taxRate?.() ?? DEFAULT_TAX_RATE;
   const everySale = countableOf(source);
   const periodSales = countableOf(source);
   const reports: Reports = {
@@ -527,15 +539,24 @@ export function createReports(source: ReportSource): Reports {
     v4Method,
     v4Payments,
     v4Documents,
-    v4ProductRows: (rows) => productRows(rows, source.products(), state.v4ProductSort),
-    v43Series: (rows, metric) => series(rows, metric, reports.v4Bounds(), state.v43Group ?? 'day', source.products()),
+    v4ProductRows: (rows) => productRows(rows, source.products(), state.v4ProductSort, undefined, rate()),
+    v43Series: (rows, metric) =>
+      series(rows, metric, reports.v4Bounds(), state.v43Group ?? 'day', source.products(), rate()),
     rankingTable: (rows, title, grandTotal) =>
       title === 'Empleado'
         ? sellerTable(v4SellerRows(reports.filteredTransactions()))
         : rankingRows(rows, title, grandTotal),
     v43Chart: (rows, metric) => chartMarkup(reports.v43Series(rows, metric), metric),
     overview: (rows) =>
-      overviewFigures(rows, source.products(), state.v4ProductSort, reports.v4Bounds(), state.v43Group ?? 'day'),
+      overviewFigures(
+        rows,
+        source.products(),
+        state.v4ProductSort,
+        reports.v4Bounds(),
+        state.v43Group ?? 'day',
+        undefined,
+        rate(),
+      ),
   };
   return reports;
 }

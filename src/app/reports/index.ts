@@ -56,6 +56,7 @@ export function installReports(app: App): ReportsModule {
     historySales: () => c.historySales as Sale[],
     sales: () => c.sales as Sale[],
     products: () => c.products as Product[],
+    taxRate: () => taxRateOf(state.settings.taxRate),
     state,
   });
   const dataTabs = createDataTabs(app, reports);
