@@ -141,11 +141,11 @@ describe('settings screen', () => {
 
     await page.clock.fastForward('10:00');
     await context.unroute('**/api/**');
+    // The connection coming back sends the waiting documents by itself.
     await context.setOffline(false);
-    await page.click('#daru-save-error [data-save-error="retry"]');
+    await expect.poll(() => stored(server, 'daru-business')?.value.settings?.businessName).toBe('Café sin red');
     await settle(page);
     const business = stored(server, 'daru-business')!.value;
-    expect(business.settings.businessName).toBe('Café sin red');
     const entry = business.arrays.auditEvents[0];
     expect(entry).toEqual({ ...made, time: entry.time });
     expect(Math.abs(Date.parse(entry.time) - Date.now())).toBeLessThan(60_000);
