@@ -22,7 +22,7 @@ export const DEMO_TEAM = {
 
 /** Every live business collection of the application, by name. */
 export interface BusinessCollections {
-  products: Product[];
+  products: Readonly<Product>[];
   sales: Sale[];
   cashMovements: CashMovement[];
   branches: string[];
