@@ -38,53 +38,51 @@ export function zeduZuduviEnsureBranchStocks(
 /** `zeduZuduviEnsureBranchStocks` of the product at `at`. */
 function ensureAt(rows: Rec[], at: number, names: readonly string[], workflowStock: WorkflowStock): boolean {
   let changed = false;
-  {
-    const found = rows[at];
-    let p = found;
-    /** The product's own copy, made at its first change. */
-    const own = (): Rec => {
-      if (p === found) p = rows[at] = { ...found, stocks: isObject(found.stocks) ? { ...found.stocks } : found.stocks };
-      return p;
-    };
-    if (p.cabys) {
-      try {
-        const code = zeduZuduviCabys(p.cabys);
-        if (code !== p.cabys) {
-          own().cabys = code;
-          changed = true;
-        }
-      } catch {
-        // A code that cannot be normalised stays as it is; the product form asks for a valid one.
-      }
-    }
-    if (!isObject(p.stocks)) {
-      own().stocks = {};
-      changed = true;
-    }
-    const id = String(p.id);
-    if (!isObject(workflowStock[id])) {
-      workflowStock[id] = {};
-      changed = true;
-    }
-    let cells = workflowStock[id];
-    let ownCells = false;
-    for (const name of names) {
-      if (!hasCell(p.stocks as Record<string, unknown>, name)) {
-        const cell = cells[name];
-        if (finite(cell)) setStockAt(own(), name, cell);
-        else if (name === MIRROR_BRANCH && finite(p.stock)) setStockAt(own(), name, p.stock);
-        else setStockAt(own(), name, 0);
+  const found = rows[at];
+  let p = found;
+  /** The product's own copy, made at its first change. */
+  const own = (): Rec => {
+    if (p === found) p = rows[at] = { ...found, stocks: isObject(found.stocks) ? { ...found.stocks } : found.stocks };
+    return p;
+  };
+  if (p.cabys) {
+    try {
+      const code = zeduZuduviCabys(p.cabys);
+      if (code !== p.cabys) {
+        own().cabys = code;
         changed = true;
       }
-      if (!hasCell(cells, name)) {
-        if (!ownCells) cells = workflowStock[id] = ownEntry(cells);
-        ownCells = true;
-        cells[name] = workflowCell(p.stocks as Record<string, unknown>, name);
-        changed = true;
-      }
+    } catch {
+      // A code that cannot be normalised stays as it is; the product form asks for a valid one.
     }
-    if (p !== found) rows[at] = settled(p);
   }
+  if (!isObject(p.stocks)) {
+    own().stocks = {};
+    changed = true;
+  }
+  const id = String(p.id);
+  if (!isObject(workflowStock[id])) {
+    workflowStock[id] = {};
+    changed = true;
+  }
+  let cells = workflowStock[id];
+  let ownCells = false;
+  for (const name of names) {
+    if (!hasCell(p.stocks as Record<string, unknown>, name)) {
+      const cell = cells[name];
+      if (finite(cell)) setStockAt(own(), name, cell);
+      else if (name === MIRROR_BRANCH && finite(p.stock)) setStockAt(own(), name, p.stock);
+      else setStockAt(own(), name, 0);
+      changed = true;
+    }
+    if (!hasCell(cells, name)) {
+      if (!ownCells) cells = workflowStock[id] = ownEntry(cells);
+      ownCells = true;
+      cells[name] = workflowCell(p.stocks as Record<string, unknown>, name);
+      changed = true;
+    }
+  }
+  if (p !== found) rows[at] = settled(p);
   return changed;
 }
 

@@ -332,8 +332,8 @@ export class ProductSync {
   /**
    * The synchronisation as a drawing needs it. A stored list that changed is taken in at once, with the local changes
    * merged, since the drawing shows it. Over an unchanged stored list the drawing shows the list in memory as it is,
-   * so the comparison of local changes (every field of every product) runs once the screen is drawn, one for any
-   * number of drawings; `changed` runs when it stored a change.
+   * so the comparison of local changes (of the products that are not their baseline's objects) runs once the screen is
+   * drawn, one for any number of drawings; `changed` runs when it stored a change.
    */
   syncForDrawing(changed: () => void): void {
     this.laterChanged = changed;

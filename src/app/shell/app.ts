@@ -102,7 +102,7 @@ export interface App {
    * Replaces the product with this id in the live list by a changed copy (`change` changes the copy); products are
    * never changed in place (shell/product-list.ts). Returns the new product, or undefined when there is none.
    */
-  replaceProduct(id: string, change: (draft: Product) => Product | void): Product | undefined;
+  replaceProduct(id: string, change: (draft: Product) => void): Product | undefined;
   /** Adds a new product to the live list. */
   addProduct(product: Product): Product;
   /** The business time zone, read at each call. */
@@ -191,7 +191,7 @@ export function createApp(path: string, rt: RuntimeApi = runtime()): App {
     moneyDisplay: (amount: number) => moneyDisplay(amount, state.saleCurrency, state.exchangeRate),
     escapeHTML,
     stockAt: (product: Product | undefined, branch: string = state.branch) => stockAt(product, branch),
-    replaceProduct: (id: string, change: (draft: Product) => Product | void) => {
+    replaceProduct: (id: string, change: (draft: Product) => void) => {
       const at = app.productIndex.positionOf(id);
       return at === undefined ? undefined : replaceProductAt(c.products, at, change);
     },

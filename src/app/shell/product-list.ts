@@ -28,15 +28,15 @@ export function settleAll(products: readonly unknown[]): void {
 }
 
 /**
- * Replaces the product at `at` of the live list by a changed copy: `change` changes the copy (it may also hand back
- * a new product of its own), which takes the product's place. Returns the new product. The list's index needs no
- * update: the position is the same.
+ * Replaces the product at `at` of the live list by a changed copy: `change` changes the copy, which takes the
+ * product's place. Returns the new product. The list's index (`RecordIndex`) needs no update: the position is the
+ * same.
  */
-export function replaceProductAt(products: Product[], at: number, change: (draft: Product) => Product | void): Product {
+export function replaceProductAt(products: Product[], at: number, change: (draft: Product) => void): Product {
   const draft = draftOf(products[at]);
-  const next = change(draft) ?? draft;
-  products[at] = settled(next);
-  return next;
+  change(draft);
+  products[at] = settled(draft);
+  return draft;
 }
 
 /** Adds a new product at the end of the live list. */
