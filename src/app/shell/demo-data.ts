@@ -23,8 +23,8 @@ export const DEMO_TEAM = {
 /** Every live business collection of the application, by name. */
 export interface BusinessCollections {
   products: Readonly<Product>[];
-  sales: Sale[];
-  cashMovements: CashMovement[];
+  sales: Readonly<Sale>[];
+  cashMovements: Readonly<CashMovement>[];
   branches: string[];
   customers: Customer[];
   expenses: Expense[];
