@@ -1076,7 +1076,7 @@ async function productsSection() {
   };
   const unchanged = run(() => bench.sync.sync());
   const edit = run((i) => {
-    bench.products[i * 7].price = 1000 + i;
+    bench.edit(i * 7, (p) => void (p.price = 1000 + i));
     bench.sync.sync();
   });
   const publish = run(() => bench.publisher.publish());

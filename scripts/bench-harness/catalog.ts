@@ -3,6 +3,7 @@
 import { OpsPublisher } from '../../src/app/inventory/ops-snapshot';
 import { zeduZuduviParseCsv } from '../../src/app/products/csv';
 import { ProductSync } from '../../src/app/products/sync';
+import { replaceProductAt } from '../../src/app/shell/product-list';
 import type { Product } from '../../src/shared/records';
 
 const store = new Map<string, string>();
@@ -16,6 +17,8 @@ export interface CatalogBench {
   sync: ProductSync;
   products: Product[];
   publisher: OpsPublisher;
+  /** A local edit as the screens make one: the product at `at` replaced by a changed copy. */
+  edit(at: number, change: (draft: Product) => void): void;
 }
 
 /** A synchronised catalog over the given stored product list and history. */
@@ -31,7 +34,7 @@ export function catalogBench(stored: unknown[], history: unknown[], branches: st
     store: { read: () => store.get('daru-v450-ops') ?? null, write: (t) => void store.set('daru-v450-ops', t) },
   });
   publisher.publish();
-  return { sync, products, publisher };
+  return { sync, products, publisher, edit: (at, change) => void replaceProductAt(products, at, change) };
 }
 
 export { zeduZuduviParseCsv };

@@ -345,7 +345,7 @@ describe('channels view', () => {
     await catalogCard.locator('button').click();
     await admin.page.selectOption('#action-dialog select[name="status"]', 'Borrador');
     await admin.page.click('#action-dialog button[type="submit"]');
-    expect(await toastText(admin.page)).toBe('Catálogo guardado como borrador.');
+    await expect.poll(() => toastText(admin.page)).toBe('Catálogo guardado como borrador.');
     expect(await catalogCard.locator('.status-pill').textContent()).toBe('Borrador');
     expect(await catalogCard.locator('button').textContent()).toBe('Configurar');
     await expect.poll(() => stored(server, 'daru-business')?.value.prefs.webCatalogPublished).toBe(false);

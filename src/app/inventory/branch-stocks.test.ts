@@ -170,15 +170,22 @@ describe('walking the products a change names equals walking every product', () 
       const wider = pick(2) === 0;
       const revision = fast.state.revision + 1;
       for (const s of [fast, whole]) {
-        const p = s.state.products[at % s.state.products.length];
+        const i = at % s.state.products.length;
+        const p = s.state.products[i];
+        // A product is replaced by a changed copy, as every writer of the live list does.
+        const edit = (change: (draft: Row) => void) => {
+          const draft: Row = { ...p, ...(p.stocks ? { stocks: { ...p.stocks } } : {}) };
+          change(draft);
+          s.state.products[i] = draft;
+        };
         if (kind === 5) {
-          if (p.stocks) delete p.stocks.Norte;
+          edit((d) => d.stocks && delete d.stocks.Norte);
           const q = s.state.products[other % s.state.products.length];
           s.state.stock = { ...s.state.stock, [q.id]: { Norte: 3 } };
           s.state.revision = revision;
-        } else if (kind === 0 && p.stocks) delete p.stocks[cell];
-        else if (kind === 1) p.cabys = ' 2.10101E+12';
-        else if (kind === 2) delete p.stocks;
+        } else if (kind === 0 && p.stocks) edit((d) => delete d.stocks?.[cell]);
+        else if (kind === 1) edit((d) => (d.cabys = ' 2.10101E+12'));
+        else if (kind === 2) edit((d) => delete d.stocks);
         else if (kind === 3) s.state.products.push({ id: `N-${step}`, stock: 2 });
         else if (kind === 4) s.state.stock = { ...s.state.stock, [p.id]: {} };
         else names = wider ? ['Rid Uvari', 'Norte', 'Sur'] : ['Rid Uvari', 'Norte'];

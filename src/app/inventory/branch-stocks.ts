@@ -6,6 +6,7 @@ import type { Product } from '../../shared/records';
 type Rec = Partial<Product>;
 import { MAIN_BRANCH as MIRROR_BRANCH, setStockAt } from '../../shared/units';
 import { isObject } from '../../shared/json';
+import { settled } from '../shell/product-list';
 
 export type WorkflowStock = Record<string, Record<string, unknown>>;
 
@@ -16,55 +17,72 @@ const hasCell = (map: Record<string, unknown>, key: string) =>
 /**
  * `zeduZuduviEnsureBranchStocks`: normalises CABYS codes, then gives every product an entry at every listed branch
  * (the workflow cell when it is a number, else the main branch's mirror, else 0) and the workflow copy a cell for
- * it. Returns true when it set anything. Nothing is saved here.
+ * it. Returns true when it set anything. Nothing is saved here. A product it changes is replaced in `rows` by a
+ * changed copy (shell/product-list.ts); `only`, when given, names the products to look at.
  */
 export function zeduZuduviEnsureBranchStocks(
-  rows: readonly Rec[],
+  rows: Rec[],
   names: readonly string[],
   workflowStock: WorkflowStock,
+  only?: ReadonlySet<unknown>,
 ): boolean {
   let changed = false;
-  for (const p of rows) {
-    if (!p || typeof p !== 'object') continue;
-    if (p.cabys) {
-      try {
-        const code = zeduZuduviCabys(p.cabys);
-        if (code !== p.cabys) {
-          p.cabys = code;
-          changed = true;
-        }
-      } catch {
-        // A code that cannot be normalised stays as it is; the product form asks for a valid one.
-      }
-    }
-    if (!isObject(p.stocks)) {
-      p.stocks = {};
-      changed = true;
-    }
-    const id = String(p.id);
-    if (!isObject(workflowStock[id])) {
-      workflowStock[id] = {};
-      changed = true;
-    }
-    const stocks = p.stocks as Record<string, unknown>;
-    let cells = workflowStock[id];
-    let own = false;
-    for (const name of names) {
-      if (!hasCell(stocks, name)) {
-        const cell = cells[name];
-        if (finite(cell)) setStockAt(p, name, cell);
-        else if (name === MIRROR_BRANCH && finite(p.stock)) setStockAt(p, name, p.stock);
-        else setStockAt(p, name, 0);
+  for (let at = 0; at < rows.length; at++) {
+    const found = rows[at];
+    if (!found || typeof found !== 'object' || (only && !only.has(found.id))) continue;
+    changed = ensureAt(rows, at, names, workflowStock) || changed;
+  }
+  return changed;
+}
+
+/** `zeduZuduviEnsureBranchStocks` of the product at `at`. */
+function ensureAt(rows: Rec[], at: number, names: readonly string[], workflowStock: WorkflowStock): boolean {
+  let changed = false;
+  const found = rows[at];
+  let p = found;
+  /** The product's own copy, made at its first change. */
+  const own = (): Rec => {
+    if (p === found) p = rows[at] = { ...found, stocks: isObject(found.stocks) ? { ...found.stocks } : found.stocks };
+    return p;
+  };
+  if (p.cabys) {
+    try {
+      const code = zeduZuduviCabys(p.cabys);
+      if (code !== p.cabys) {
+        own().cabys = code;
         changed = true;
       }
-      if (!hasCell(cells, name)) {
-        if (!own) cells = workflowStock[id] = ownEntry(cells);
-        own = true;
-        cells[name] = workflowCell(stocks, name);
-        changed = true;
-      }
+    } catch {
+      // A code that cannot be normalised stays as it is; the product form asks for a valid one.
     }
   }
+  if (!isObject(p.stocks)) {
+    own().stocks = {};
+    changed = true;
+  }
+  const id = String(p.id);
+  if (!isObject(workflowStock[id])) {
+    workflowStock[id] = {};
+    changed = true;
+  }
+  let cells = workflowStock[id];
+  let ownCells = false;
+  for (const name of names) {
+    if (!hasCell(p.stocks as Record<string, unknown>, name)) {
+      const cell = cells[name];
+      if (finite(cell)) setStockAt(own(), name, cell);
+      else if (name === MIRROR_BRANCH && finite(p.stock)) setStockAt(own(), name, p.stock);
+      else setStockAt(own(), name, 0);
+      changed = true;
+    }
+    if (!hasCell(cells, name)) {
+      if (!ownCells) cells = workflowStock[id] = ownEntry(cells);
+      ownCells = true;
+      cells[name] = workflowCell(p.stocks as Record<string, unknown>, name);
+      changed = true;
+    }
+  }
+  if (p !== found) rows[at] = settled(p);
   return changed;
 }
 
@@ -86,19 +104,21 @@ function workflowCell(stocks: Record<string, unknown>, name: string): number {
  * walked whole. Returns true when it set anything.
  */
 function fillWorkflowCells(
-  rows: readonly Rec[],
+  rows: Rec[],
   names: readonly string[],
   workflowStock: WorkflowStock,
   complete: WeakSet<object>,
+  skip: ReadonlySet<unknown>,
 ): boolean {
   let changed = false;
   // In a plain object, a name that no object has by default holds a value only as its own member.
   const plainOwn = names.map((name) => !(name in Object.prototype));
-  for (const p of rows) {
-    if (!p || typeof p !== 'object') continue;
+  for (let at = 0; at < rows.length; at++) {
+    const p = rows[at];
+    if (!p || typeof p !== 'object' || skip.has(p.id)) continue;
     const stocks = p.stocks as Record<string, unknown> | undefined;
     if (!isObject(stocks)) {
-      changed = zeduZuduviEnsureBranchStocks([p], names, workflowStock) || changed;
+      changed = ensureAt(rows, at, names, workflowStock) || changed;
       continue;
     }
     const id = String(p.id);
@@ -124,7 +144,8 @@ function fillWorkflowCells(
 }
 
 export interface BranchStocksInputs {
-  products(): readonly Rec[];
+  /** The live product list (a product filled is replaced in it). */
+  products(): Rec[];
   stock(): WorkflowStock;
   /** A token that changes whenever the synchronised product list changes; undefined before the first synchronisation. */
   productsToken(): string | undefined;
@@ -163,12 +184,9 @@ export function branchStocksFiller(inputs: BranchStocksInputs): (names: readonly
     let changed: boolean;
     if (!ids) changed = zeduZuduviEnsureBranchStocks(products, names, stock);
     else {
-      const rows: Rec[] = [];
-      const rest: Rec[] = [];
-      for (const p of products) (ids.has(p?.id) ? rows : rest).push(p);
-      changed = zeduZuduviEnsureBranchStocks(rows, names, stock);
+      changed = zeduZuduviEnsureBranchStocks(products, names, stock, ids);
       // A new units map (a change notice of the workflow document) may lack cells of the other products.
-      if (!sameStock) changed = fillWorkflowCells(rest, names, stock, complete.entries) || changed;
+      if (!sameStock) changed = fillWorkflowCells(products, names, stock, complete.entries, ids) || changed;
     }
     if (changed) inputs.filled();
     last = { token: inputs.productsToken(), stock, names: key };

@@ -1,5 +1,6 @@
 // The moves that change a transfer after its upload: dispatch and reception (`v43Move`), and the picking sheet's
 // preview and print (`v43PrintPreview`, `v43Print`), which turns an uploaded transfer into one being picked.
+import { setStockAt } from '../../shared/units';
 import { businessDay } from '../../shared/days';
 import type { App } from '../shell/app';
 import { commitNow, commitThenNotify, readFromServer, waitsForSales } from '../shell/commit-now';
@@ -120,9 +121,10 @@ async function confirmMove(app: App, id: string, receive: boolean): Promise<void
   const branch = receive ? saved.destination : saved.origin;
   const stock = app.workflow.doc.stock;
   for (const line of saved.items) {
-    const p = app.productIndex.get(line.productId);
+    const p = app.replaceProduct(String(line.productId), (draft) =>
+      setStockAt(draft, branch, app.stockAt(draft, branch) + (receive ? line.qty : -line.qty)),
+    );
     if (!p) continue;
-    app.setStockAt(p, branch, app.stockAt(p, branch) + (receive ? line.qty : -line.qty));
     // The entry is replaced, never changed in place: the map in memory shares its entries with the stored document.
     const cells = stock[p.id] && typeof stock[p.id] === 'object' ? stock[p.id] : {};
     stock[p.id] = { ...cells, [branch]: app.stockAt(p, branch) };

@@ -1,6 +1,7 @@
 // The dialogs of the product view's capability cards: price lists, a customer's list, quantity rules, price history,
 // variants, kits, barcodes, labels, import and export, lots, expiries and serials. Each save changes the screen's
 // lists; the records travel with the commit that follows the submission.
+import { setStockAt } from '../../shared/units';
 import { commitThenNotify } from '../shell/commit-now';
 import type { App } from '../shell/app';
 import { BUSINESS_KEY } from '../../shared/keys';
@@ -260,11 +261,13 @@ export function saveCapability(app: App, formEl: HTMLFormElement): void {
     return done(app, `Lista ${v('list')} asignada a ${String(customer.name ?? '')}`, 'Precio por cliente actualizado.');
   }
   if (kind === 'quantity') {
-    const p = product(v('productId'));
-    if (!p) return;
+    const found = product(v('productId'));
+    if (!found) return;
     const units = Number(v('units'));
     const discount = Number(v('discount'));
-    p.quantityRule = { units, discount };
+    const p = app.replaceProduct(String(found.id), (draft) => {
+      draft.quantityRule = { units, discount };
+    })!;
     return done(
       app,
       `Escala por cantidad creada para ${String(p.sku ?? '')}`,
@@ -288,8 +291,8 @@ export function saveCapability(app: App, formEl: HTMLFormElement): void {
       stocks: {},
       stock: 0,
     };
-    for (const b of c.branches) app.setStockAt(variant, b, 0);
-    c.products.push(variant);
+    for (const b of c.branches) setStockAt(variant, b, 0);
+    app.addProduct(variant);
     return done(
       app,
       `Variante ${sku} creada desde ${String(base.sku ?? '')}`,
@@ -319,9 +322,9 @@ export function saveCapability(app: App, formEl: HTMLFormElement): void {
       stocks: {},
       stock: 0,
     };
-    for (const name of c.branches) app.setStockAt(kit, name, name === branch ? available : 0);
-    app.setStockAt(kit, branch, available);
-    c.products.push(kit);
+    for (const name of c.branches) setStockAt(kit, name, name === branch ? available : 0);
+    setStockAt(kit, branch, available);
+    app.addProduct(kit);
     app.workflow.captureStocks();
     // The kit's first units come in with their movement: the server takes units only with their cause.
     if (app.stockAt(kit, branch) > 0)
@@ -337,15 +340,17 @@ export function saveCapability(app: App, formEl: HTMLFormElement): void {
     return done(app, `Kit ${kit.id} creado`, 'Kit creado con existencia basada en sus componentes.');
   }
   if (kind === 'lot') {
-    const p = product(v('productId'));
-    if (!p) return;
+    const found = product(v('productId'));
+    if (!found) return;
     const code = v('code').trim();
     const lots = c.lots as Rec[];
     if (lots.some((l) => String(l.code ?? l.id) === code)) return refuse(app, formEl, 'Ese lote ya existe.');
     const units = Number(v('units'));
     const branch = v('branch');
-    lots.unshift({ code, id: code, productId: p.id, expiry: v('expiry'), units, branch });
-    app.setStockAt(p, branch, app.stockAt(p, branch) + units);
+    lots.unshift({ code, id: code, productId: found.id, expiry: v('expiry'), units, branch });
+    const p = app.replaceProduct(String(found.id), (draft) =>
+      setStockAt(draft, branch, app.stockAt(draft, branch) + units),
+    )!;
     app.workflow.captureStocks();
     (c.stockMovements as Rec[]).unshift({
       id: `LOT-${now}`,

@@ -4,6 +4,7 @@ import type { Product } from '../../shared/records';
 
 type Rec = Partial<Product>;
 import { zeduZuduviNorm } from './values';
+import { replaceProductAt } from '../shell/product-list';
 
 export const DEFAULT_CATEGORIES: readonly string[] = ['Bebidas', 'Repostería', 'Comidas', 'Productos'];
 export const CATEGORY_MAX = 60;
@@ -46,9 +47,12 @@ export function saveCategory(list: readonly string[], oldName: string, newName: 
 export function renameProductsCategory(products: Rec[], oldName: string, newName: string): number {
   const key = zeduZuduviNorm(oldName);
   let moved = 0;
-  for (const p of products) {
+  for (let at = 0; at < products.length; at++) {
+    const p = products[at];
     if (p && zeduZuduviNorm(p.category) === key) {
-      p.category = newName;
+      replaceProductAt(products as Product[], at, (draft) => {
+        draft.category = newName;
+      });
       moved += 1;
     }
   }

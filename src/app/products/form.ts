@@ -1,5 +1,6 @@
 // The product form: creates or edits a product (codes, category, price, cost, IVA, attributes, one shared photo),
 // saves the whole list to the server at once and waits for the answer. Units are shown read-only and never saved.
+import { setStockAt } from '../../shared/units';
 import { isCabysCode } from '../../shared/cabys';
 import type { App } from '../shell/app';
 import type { Product } from '../../shared/records';
@@ -114,7 +115,9 @@ export async function saveProductForm(app: App, form: HTMLFormElement): Promise<
   };
   if (existing) {
     const before = Number(existing.price);
-    Object.assign(existing, values);
+    app.replaceProduct(String(existing.id), (draft) => {
+      Object.assign(draft, values);
+    });
     if (before !== price) {
       c.priceHistory.unshift({
         id: `PH-${Date.now()}`,
@@ -127,9 +130,9 @@ export async function saveProductForm(app: App, form: HTMLFormElement): Promise<
     }
   } else {
     const product: Product = { ...values, id: `p${Date.now()}`, emoji: '◆', tone: 'mint' };
-    for (const branch of c.branches) app.setStockAt(product, branch, 0);
-    app.setStockAt(product, state.branch, 0);
-    c.products.push(product);
+    for (const branch of c.branches) setStockAt(product, branch, 0);
+    setStockAt(product, state.branch, 0);
+    app.addProduct(product);
   }
   const button = submitButton(form);
   if (button) button.disabled = true;

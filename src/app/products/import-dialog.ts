@@ -1,5 +1,6 @@
 // The import dialog of products and customers: the file read as bytes (strict UTF-8, else GBK, else UTF-8 with
 // replacement characters), the whole batch validated on submission and committed only when every row passed.
+import { settleAll } from '../shell/product-list';
 import type { App } from '../shell/app';
 import type { Customer } from '../../shared/records';
 import { BUSINESS_KEY, PRODUCTS_KEY } from '../../shared/keys';
@@ -91,6 +92,7 @@ function commitProducts(app: App, rows: ProductImportRow[]): void {
     { actor: app.signedIn().name || app.signedIn().id, date: app.v433Today(), branches: c.branches },
   );
   c.products.splice(0, c.products.length, ...out.products);
+  settleAll(c.products);
   c.priceHistory.splice(0, c.priceHistory.length, ...out.priceHistory);
   state.settings.productCategories = out.categories;
   app.workflow.captureStocks();

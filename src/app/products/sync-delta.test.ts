@@ -3,6 +3,7 @@ import { seededRandom } from '../../../tests/support/random';
 import { applyStock, type WorkflowDocument } from '../shell/workflow';
 import { changedProducts, ProductSync } from './sync';
 import type { Product } from '../../shared/records';
+import { replaceProductAt } from '../shell/product-list';
 
 type P = Record<string, unknown> & { id: string };
 const KEY = 'daru-v460-products';
@@ -135,10 +136,9 @@ describe('taking a few changed products equals taking the whole list', () => {
             s.remote((list) => list.map((p, i) => (i === at ? { ...p, name: `Remoto ${step}` } : p)));
         } else if (kind === 6) {
           // An edit on this screen.
-          for (const s of both) {
-            const p = s.products[at % s.products.length];
-            if (p) p.price = 1000 + step;
-          }
+          for (const s of both)
+            if (s.products.length)
+              replaceProductAt(s.products, at % s.products.length, (p) => void (p.price = 1000 + step));
         } else if (kind === 7) {
           // The workflow's units map changed for one product.
           for (const s of both) {
@@ -146,10 +146,8 @@ describe('taking a few changed products equals taking the whole list', () => {
             s.workflow.stock[id] = { ...s.workflow.stock[id], [branch]: units };
           }
         } else if (kind === 8) {
-          for (const s of both) {
-            const p = s.products[at % s.products.length];
-            if (p) delete p.active;
-          }
+          for (const s of both)
+            if (s.products.length) replaceProductAt(s.products, at % s.products.length, (p) => void delete p.active);
         }
         // An edit here is left for the next synchronisation, so that a change notice may come first.
         const before = fast.sync.text;
@@ -174,7 +172,7 @@ describe('taking a few changed products equals taking the whole list', () => {
     const token = s.sync.text;
     s.remote((list) => list.map((p, i) => (i === 3 || i === 7 ? { ...p, stock: 50 } : p)));
     s.run(() => s.sync.sync());
-    s.products[5].price = 1;
+    replaceProductAt(s.products, 5, (p) => void (p.price = 1));
     s.run(() => s.sync.sync());
     expect([...(s.sync.changedSince(token) ?? [])].sort()).toEqual(['P-3', 'P-5', 'P-7']);
     const later = s.sync.text;

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { mergeProducts, ProductSync, sameFieldConflicts, snapOf } from './sync';
+import { replaceProductAt } from '../shell/product-list';
 
 // The notice of rows left out is a toast, which needs no screen here.
 vi.mock('../shell/dialogs', async (original) => ({ ...(await original<object>()), toast: () => undefined }));
@@ -9,6 +10,9 @@ const base: P[] = [
   { id: 'p1', name: 'Café', price: 1000, category: 'Bebidas' },
   { id: 'p2', name: 'Té', price: 800, category: 'Bebidas' },
 ];
+/** Changes a product of the live list as the screens do: by a changed copy in its place. */
+const alter = (list: P[], at: number, change: (p: P) => unknown) =>
+  void replaceProductAt(list as never, at, (draft) => void change(draft as P));
 const copy = (list: P[]) => JSON.parse(JSON.stringify(list)) as P[];
 const edit = (list: P[], id: string, fields: Record<string, unknown>) => {
   const out = copy(list);
@@ -117,6 +121,31 @@ describe('synchronising the list with its document', () => {
     expect(writes).toEqual([]);
   });
 
+  it('freezes the products it holds, so that a change in place throws where it is made', () => {
+    const { products, sync } = setup(base);
+    expect(() => (products[0].price = 1)).toThrow(TypeError);
+    expect(() => delete products[1].category).toThrow(TypeError);
+    alter(products, 0, (p) => Object.assign(p, { stocks: { Norte: 1 } }));
+    expect(() => ((products[0].stocks as Record<string, number>).Norte = 2)).toThrow(TypeError);
+    sync.sync();
+    expect(doc()[0]).toEqual({ ...base[0], stocks: { Norte: 1 } });
+  });
+
+  it('compares only the products that are not their baseline objects', () => {
+    const { products, sync } = setup(base);
+    sync.sync();
+    expect(sync.compared).toBe(0);
+    alter(products, 1, (p) => (p.price = 850));
+    sync.sync();
+    expect(sync.compared).toBe(1);
+    expect(doc()).toEqual([base[0], { ...base[1], price: 850 }]);
+    // A copy with nothing changed is compared, found unchanged, and nothing is written.
+    alter(products, 0, () => undefined);
+    writes.length = 0;
+    sync.sync();
+    expect([sync.compared, writes.length]).toEqual([2, 0]);
+  });
+
   it('takes a changed stored list whole when nothing changed here', () => {
     const { products, sync } = setup(base);
     remote([{ id: 'p9', name: 'Otro' }, base[0]]);
@@ -127,14 +156,13 @@ describe('synchronising the list with its document', () => {
 
   it('writes local edits, additions and deletions; a field removed here stays stored', () => {
     const { products, sync } = setup(base);
-    products[0].price = 1100;
-    products[0].stocks = { Norte: 2 };
-    delete products[1].category;
+    alter(products, 0, (p) => Object.assign(p, { price: 1100, stocks: { Norte: 2 } }));
+    alter(products, 1, (p) => delete p.category);
     products.push({ id: 'p3', name: 'Nuevo' });
     sync.sync();
     expect(doc()).toEqual([{ ...base[0], price: 1100, stocks: { Norte: 2 } }, base[1], { id: 'p3', name: 'Nuevo' }]);
     expect(products[1].category).toBe('Bebidas');
-    (products[0].stocks as Record<string, number>).Norte = 3;
+    alter(products, 0, (p) => ((p.stocks as Record<string, number>).Norte = 3));
     products.splice(1, 1);
     sync.sync();
     expect(doc()).toEqual([
@@ -150,14 +178,16 @@ describe('synchronising the list with its document', () => {
     const { products, sync } = setup();
     store.set(KEY, spell(base));
     sync.sync();
-    products[1].price = 850;
-    delete products[1].category;
+    alter(products, 1, (p) => {
+      p.price = 850;
+      delete p.category;
+    });
     sync.sync();
     expect(store.get(KEY)).toBe(JSON.stringify([base[0], { ...base[1], price: 850 }]));
     expect(products[1].category).toBe('Bebidas');
-    products[0].name = 'Café chorreado';
+    alter(products, 0, (p) => (p.name = 'Café chorreado'));
     sync.sync();
-    products[0].price = 1100;
+    alter(products, 0, (p) => (p.price = 1100));
     sync.sync();
     expect(store.get(KEY)).toBe(JSON.stringify(products));
     expect(doc()).toEqual([
@@ -172,7 +202,7 @@ describe('synchronising the list with its document', () => {
     store.set(KEY, damaged);
     sync.sync();
     expect(products).toEqual(base);
-    products[0].price = 1;
+    alter(products, 0, (p) => (p.price = 1));
     sync.sync();
     expect(store.get(KEY)).toBe(damaged);
   });
@@ -183,9 +213,8 @@ describe('synchronising the list with its document', () => {
       { ...base[1], stocks: { Norte: 5 } },
     ];
     const { products, sync } = setup(stored);
-    delete products[0].stocks;
-    delete products[0].tags;
-    products[1].price = 900;
+    alter(products, 0, (p) => delete p.stocks && delete p.tags);
+    alter(products, 1, (p) => (p.price = 900));
     sync.sync();
     expect(doc()).toEqual([stored[0], { ...stored[1], price: 900 }]);
     expect(products[0]).toEqual(stored[0]);
@@ -193,8 +222,8 @@ describe('synchronising the list with its document', () => {
 
   it('merges a local edit with a remote one field by field, and keeps a product deleted elsewhere deleted', () => {
     const { products, sync } = setup(base);
-    products[0].price = 1200;
-    products[1].price = 1;
+    alter(products, 0, (p) => (p.price = 1200));
+    alter(products, 1, (p) => (p.price = 1));
     remote([{ ...base[0], category: 'Café' }]);
     sync.sync();
     expect(doc()).toEqual([{ ...base[0], category: 'Café', price: 1200 }]);
@@ -216,7 +245,7 @@ describe('synchronising the list with its document', () => {
     ],
     [
       'a field removed here while the same product changed there: the stored field stays',
-      (products: P[]) => void delete products[0].category,
+      (products: P[]) => alter(products, 0, (p) => delete p.category),
       [{ ...base[0], price: 1050 }, base[1]],
       [{ ...base[0], price: 1050 }, base[1]],
     ],
@@ -232,12 +261,12 @@ describe('synchronising the list with its document', () => {
   it('takes units the workflow applies into the list, not into the document', () => {
     const { products, sync } = setup(base, (list) => {
       if (list[0].stock === 5) return false;
-      list[0].stock = 5;
+      alter(list, 0, (p) => (p.stock = 5));
       return true;
     });
     expect(products[0].stock).toBe(5);
     expect(doc()).toEqual(base);
-    products[1].price = 900;
+    alter(products, 1, (p) => (p.price = 900));
     sync.sync();
     expect(doc()).toEqual([base[0], { ...base[1], price: 900 }]);
   });
@@ -248,7 +277,7 @@ describe('synchronising the list with its document', () => {
       try {
         const { products, sync } = setup(base);
         const changed = vi.fn();
-        products[0].price = 1300;
+        alter(products, 0, (p) => (p.price = 1300));
         sync.syncForDrawing(changed);
         sync.syncForDrawing(changed);
         expect(writes).toEqual([]);
@@ -269,7 +298,7 @@ describe('synchronising the list with its document', () => {
 
     it('takes a changed stored list in at once, merged with the local changes', () => {
       const { products, sync } = setup(base);
-      products[1].price = 1;
+      alter(products, 1, (p) => (p.price = 1));
       remote([{ ...base[0], category: 'Café' }, base[1]]);
       sync.syncForDrawing(() => undefined);
       expect(products).toEqual([

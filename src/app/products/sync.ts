@@ -16,6 +16,7 @@ import {
   type RuntimeApi,
 } from '../shell/runtime';
 import { isObject } from '../../shared/json';
+import { settleAll, settled } from '../shell/product-list';
 import { changedRows, joinRows, rowStarts, withRowsReplaced, type JoinedRows } from '../../shared/json-text';
 import type { PlainObject as Rec } from '../../shared/json';
 
@@ -68,6 +69,8 @@ export function mergeProducts(
  */
 interface Snap {
   id: unknown;
+  /** The product object the baseline was taken of: while the list holds it, the product is unchanged. */
+  product: unknown;
   /** Position in the baseline. */
   at: number;
   keys: string[];
@@ -128,6 +131,7 @@ class ProductSnap implements Snap {
   readonly nested = new Map<string, Nested>();
   constructor(
     readonly id: unknown,
+    readonly product: unknown,
     readonly at: number,
     readonly fields: Rec,
     private made?: string,
@@ -155,7 +159,7 @@ class ProductSnap implements Snap {
 
 export function snapOf(p: Rec, at: number): Snap {
   const record = !!p && typeof p === 'object' && !Array.isArray(p) && Object.getPrototypeOf(p) === Object.prototype;
-  return new ProductSnap(p?.id, at, { ...p }, record ? undefined : JSON.stringify(p));
+  return new ProductSnap(p?.id, p, at, { ...p }, record ? undefined : JSON.stringify(p));
 }
 
 /** Whether a product still is as its baseline snapshot (the same fields with the same values). */
@@ -255,6 +259,19 @@ export class ProductSync {
     }
   }
 
+  /**
+   * How many products the comparisons of local changes have compared field by field: only those that are not their
+   * baseline's objects (a product is replaced, never changed in place: shell/product-list.ts).
+   */
+  compared = 0;
+
+  /** Whether a product is as its baseline: the same object, else the same fields with the same values. */
+  private same(p: Rec, s: Snap): boolean {
+    if (p === s.product) return true;
+    this.compared += 1;
+    return unchanged(p, s);
+  }
+
   /** Local changes that keep the baseline's order with additions at the end; undefined for any other change. */
   private localChanges(): LocalChanges | undefined {
     const changes: LocalChanges = { changed: new Set(), added: new Set(), deleted: 0 };
@@ -265,8 +282,9 @@ export class ProductSync {
       for (; i < products.length; i += 1) {
         const p = products[i];
         const s = this.snaps[i];
+        if (p === s.product) continue;
         if (!p || p.id !== s.id) break;
-        if (!unchanged(p, s)) changes.changed.add(p);
+        if (!this.same(p, s)) changes.changed.add(p);
       }
       if (i === products.length) return changes;
       changes.changed.clear();
@@ -285,13 +303,14 @@ export class ProductSync {
       if (s.at < last) return undefined;
       last = s.at;
       seen.add(id);
-      if (!unchanged(p, s)) changes.changed.add(p);
+      if (!this.same(p, s)) changes.changed.add(p);
     }
     changes.deleted = this.snaps.length - seen.size;
     return changes;
   }
 
   private rebuild(): void {
+    settleAll(this.env.products);
     const snaps = this.env.products.map((p, at) => snapOf(p, at));
     this.snaps = snaps;
     this.snapById = new Map(snaps.map((s) => [s.id, s]));
@@ -313,8 +332,8 @@ export class ProductSync {
   /**
    * The synchronisation as a drawing needs it. A stored list that changed is taken in at once, with the local changes
    * merged, since the drawing shows it. Over an unchanged stored list the drawing shows the list in memory as it is,
-   * so the comparison of local changes (every field of every product) runs once the screen is drawn, one for any
-   * number of drawings; `changed` runs when it stored a change.
+   * so the comparison of local changes (of the products that are not their baseline's objects) runs once the screen is
+   * drawn, one for any number of drawings; `changed` runs when it stored a change.
    */
   syncForDrawing(changed: () => void): void {
     this.laterChanged = changed;
@@ -382,11 +401,11 @@ export class ProductSync {
     if (unchecked)
       for (const at of found.keys()) {
         const p = products[at];
-        if (!p || p.id !== this.snaps[at].id || !unchanged(p, this.snaps[at])) return false;
+        if (!p || p.id !== this.snaps[at].id || !this.same(p, this.snaps[at])) return false;
       }
     const ids = new Set<unknown>();
     for (const [at, value] of found) {
-      products[at] = value as Product;
+      products[at] = settled(value as Product);
       ids.add(value.id);
     }
     const restockedIds = new Set<unknown>();
@@ -447,7 +466,14 @@ export class ProductSync {
       }
       if (!this.persist(`[${parts.join(',')}]`)) return;
     }
-    for (const [p, back] of restore) Object.assign(p, back);
+    // The fields put back make a new product in the list (and in the changes), never a change of the old one.
+    for (const [p, back] of restore) {
+      const at = products.indexOf(p as Product, (this.snapById.get(p?.id) as Snap | undefined)?.at ?? 0);
+      const merged = settled({ ...p, ...back } as Product);
+      if (at >= 0) products[at] = merged;
+      changes.changed.delete(p);
+      changes.changed.add(merged);
+    }
     const restockedIds = new Set<unknown>();
     const restocked = this.env.applyStock(restockedIds);
     if (changes.added.size === 0 && changes.deleted === 0 && !restocked) {
@@ -459,7 +485,7 @@ export class ProductSync {
     } else {
       this.snaps = products.map((p, at) => {
         const s = this.snapById.get(p?.id);
-        if (s && !changes.changed.has(p) && !changes.added.has(p) && (!restocked || unchanged(p, s))) {
+        if (s && !changes.changed.has(p) && !changes.added.has(p) && (!restocked || this.same(p, s))) {
           s.at = at;
           return s;
         }
@@ -640,6 +666,7 @@ export async function persistProductsNow(rt: RuntimeApi, products: Product[]): P
       else target[field] = clone(value);
     }
     replaceRows(products, merged);
+    settleAll(products);
     rt.set(PRODUCTS_KEY, clone(products));
     outcome = await commitNow(rt);
   }

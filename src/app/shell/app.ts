@@ -10,7 +10,8 @@ import { downloadFile, ridaDaCsv } from './download';
 import type { CaptureSlots, CashSeam, CatalogSeam, DocumentsSeam, Features, FiscalSeam } from './features';
 import { escapeHTML, money, moneyDisplay } from './format';
 import { pageHeader } from './markup';
-import { setStockAt, stockAt } from '../../shared/units';
+import { stockAt } from '../../shared/units';
+import { addProduct, replaceProductAt } from './product-list';
 import { RecordIndex } from './records';
 import { can, canViewCashCloseDetails, canViewCashHistory, inScope, viewAllowed, type Member } from './rights';
 import { runtime, signedInUser, type RuntimeApi, type SessionUser } from './runtime';
@@ -61,7 +62,7 @@ export interface App {
   /** Filled by the products feature. */
   catalog: CatalogSeam;
   /** Products by id, over the live product list. */
-  productIndex: RecordIndex<Product>;
+  productIndex: RecordIndex<Readonly<Product>>;
   /** Filled by the invoicing feature. */
   fiscal: FiscalSeam;
   /** Filled by the invoicing feature. */
@@ -97,7 +98,13 @@ export interface App {
   moneyDisplay(amount: number): string;
   escapeHTML(value: unknown): string;
   stockAt(product: Product | undefined, branch?: string): number;
-  setStockAt(product: Product, branch: string, value: unknown): void;
+  /**
+   * Replaces the product with this id in the live list by a changed copy (`change` changes the copy); products are
+   * never changed in place (shell/product-list.ts). Returns the new product, or undefined when there is none.
+   */
+  replaceProduct(id: string, change: (draft: Product) => void): Product | undefined;
+  /** Adds a new product to the live list. */
+  addProduct(product: Product): Product;
   /** The business time zone, read at each call. */
   timeZone(): string;
   /** The day key of an instant in the business time zone (a day key is its own). */
@@ -184,7 +191,11 @@ export function createApp(path: string, rt: RuntimeApi = runtime()): App {
     moneyDisplay: (amount: number) => moneyDisplay(amount, state.saleCurrency, state.exchangeRate),
     escapeHTML,
     stockAt: (product: Product | undefined, branch: string = state.branch) => stockAt(product, branch),
-    setStockAt: (product: Product, branch: string, value: unknown) => setStockAt(product, branch, value),
+    replaceProduct: (id: string, change: (draft: Product) => void) => {
+      const at = app.productIndex.positionOf(id);
+      return at === undefined ? undefined : replaceProductAt(c.products, at, change);
+    },
+    addProduct: (product: Product) => addProduct(c.products, product),
     timeZone: () => businessTimeZone(rt.getTimezone?.(), state.settings.timezone),
     dateKey: (date: Date | number | string) =>
       isDayKey(date) ? date : dayIn(date instanceof Date ? date : new Date(date), app.timeZone()),

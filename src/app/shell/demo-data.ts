@@ -22,9 +22,9 @@ export const DEMO_TEAM = {
 
 /** Every live business collection of the application, by name. */
 export interface BusinessCollections {
-  products: Product[];
-  sales: Sale[];
-  cashMovements: CashMovement[];
+  products: Readonly<Product>[];
+  sales: Readonly<Sale>[];
+  cashMovements: Readonly<CashMovement>[];
   branches: string[];
   customers: Customer[];
   expenses: Expense[];

@@ -32,14 +32,19 @@ export class RecordIndex<T extends { id?: unknown }> {
   constructor(private readonly list: readonly T[]) {}
 
   get(id: string): T | undefined {
+    const at = this.positionOf(id);
+    return at === undefined ? undefined : this.list[at];
+  }
+
+  /** The position of the record with this id in the list, if any. */
+  positionOf(id: string): number | undefined {
     const at = this.positions.get(id);
     if (at !== undefined) {
       const row = this.list[at];
-      if (row && String(row.id) === id) return row;
+      if (row && String(row.id) === id) return at;
     }
     this.rebuild();
-    const again = this.positions.get(id);
-    return again === undefined ? undefined : this.list[again];
+    return this.positions.get(id);
   }
 
   private rebuild(): void {

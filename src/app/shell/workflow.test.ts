@@ -4,6 +4,7 @@ import { applyStock, captureStock, EVENT_LIMIT, grantMissing, pushEvent, START_G
 import { restoreWorkflowDocument } from '../../shared/restore';
 import { WORKFLOW_KEY } from '../../shared/keys';
 import { readStoredValue } from './runtime';
+import { settleAll } from './product-list';
 
 describe('start-up grants', () => {
   it('grants only where the key is missing; a stored false stays false', () => {
@@ -57,7 +58,7 @@ describe('stored workflow documents', () => {
     expect(readStoredValue(WORKFLOW_KEY, restoreWorkflowDocument, (v) => v).status).toBe(status);
   });
 
-  it('applies units of known products and branches only', () => {
+  it('applies units of known products and branches only, replacing the products it changes', () => {
     const doc = v43Seed();
     doc.stock = {
       p1: { 'Rid Uvari': 4, Marte: 9, Escazú: Number.NaN as never },
@@ -69,7 +70,12 @@ describe('stored workflow documents', () => {
       // The main branch's cell already holds the units, its mirror does not; a negative cell stands for none.
       { id: 'p2', stock: 1, stocks: { 'Rid Uvari': 5, Escazú: -2 } },
     ];
+    // Frozen as the live list's products are in the builds that check: a change in place would throw.
+    settleAll(products);
+    const before = products.slice();
     expect(applyStock(doc, products, ['Rid Uvari', 'Escazú'])).toBe(true);
+    expect(before[0]).toEqual({ id: 'p1', stock: 1, stocks: { 'Rid Uvari': 1, Escazú: 3 } });
+    expect(Object.isFrozen(products[0].stocks)).toBe(true);
     expect(products[0]).toEqual({ id: 'p1', stock: 4, stocks: { 'Rid Uvari': 4, Escazú: 3 } });
     expect(products[1]).toEqual({ id: 'p2', stock: 5, stocks: { 'Rid Uvari': 5, Escazú: 0 } });
     expect(applyStock(doc, products, ['Rid Uvari', 'Escazú'])).toBe(false);

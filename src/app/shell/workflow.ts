@@ -3,6 +3,8 @@ import { DEMO_BRANCHES, DEMO_TEAM } from './demo-data';
 import { SEED_RIGHT_KEYS, v43Template, type Member } from './rights';
 import { WORKFLOW_EVENT_LIMIT } from '../../shared/documents';
 import { MAIN_BRANCH, setStockAt, stockAt } from '../../shared/units';
+import { settled } from './product-list';
+import { isObject } from '../../shared/json';
 import { START_GRANTS, type GrantSubject, type RightKey, BUILT_IN_ADMIN_ID } from '../../shared/rights';
 import { ALL_BRANCHES } from '../../shared/branches';
 import type { WorkflowDocument, WorkflowEvent } from '../../shared/records';
@@ -85,16 +87,19 @@ export function applyStock(
   const map = doc.stock;
   if (!map || typeof map !== 'object') return false;
   let changed = false;
-  const byId = new Map<unknown, StockProduct>();
-  for (const p of products) byId.set(p.id, p);
+  const byId = new Map<unknown, number>();
+  for (let at = 0; at < products.length; at++) if (!byId.has(products[at].id)) byId.set(products[at].id, at);
   const known = new Set(branches);
   const own = Object.prototype.hasOwnProperty;
   // Plain loops over the keys: the map holds a cell for every product at every branch, read on every change notice.
   for (const productId in map) {
     if (!own.call(map, productId)) continue;
-    const product = byId.get(productId);
+    const at = byId.get(productId);
     const cells = map[productId] as Record<string, unknown> | null;
-    if (!product || !cells || typeof cells !== 'object') continue;
+    if (at === undefined || !cells || typeof cells !== 'object') continue;
+    // The product is replaced by a copy with the new units, never changed in place (shell/product-list.ts).
+    let product = products[at];
+    let copied = false;
     const held = product.stocks;
     for (const branch in cells) {
       const units = cells[branch];
@@ -109,10 +114,15 @@ export function applyStock(
         stocks[branch] === Math.max(0, units) &&
         (branch !== MAIN_BRANCH || product.stock === Math.max(0, units));
       if (same) continue;
+      if (!copied) {
+        product = { ...product, stocks: isObject(product.stocks) ? { ...product.stocks } : {} };
+        copied = true;
+      }
       setStockAt(product, branch, units);
       changed = true;
       changedIds?.add(product.id);
     }
+    if (copied) products[at] = settled(product);
   }
   return changed;
 }

@@ -1,5 +1,6 @@
 // The purchase records made on this page: an expense paid from the branch's cash, a purchase order with its product
 // lines, the lines of an open order entered as text, and the reception of an order into stock.
+import { setStockAt } from '../../../shared/units';
 import { commitThenNotify } from '../../shell/commit-now';
 import type { App } from '../../shell/app';
 import { zeduZuduviBranch } from '../../shell/branch';
@@ -445,11 +446,12 @@ export function receiveOrder(app: App, id: string): void {
   const today = app.v433Today();
   replaceRecord(app, { ...e, status: 'accepted', label: 'Recibida', receivedAt: now, receivedBy: app.v43User().id });
   lines.forEach((l, i) => {
-    const p = products[i]!;
     const qty = lineQty(l);
-    app.setStockAt(p, branch, app.stockAt(p, branch) + qty);
-    p.cost = Number(l.unitCost);
-    p.costSource = 'purchase';
+    const p = app.replaceProduct(String(products[i]!.id), (draft) => {
+      setStockAt(draft, branch, app.stockAt(draft, branch) + qty);
+      draft.cost = Number(l.unitCost);
+      draft.costSource = 'purchase';
+    })!;
     app.c.stockMovements.unshift({
       id: `REC-${e.id}-${p.id}`,
       type: 'Entrada',
