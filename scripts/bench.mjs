@@ -117,11 +117,10 @@ export async function benchServer(documents, checkout = root) {
   return server;
 }
 
-export async function benchBrowser() {
-  const { chromium } = await import('playwright-core');
+async function chromiumOptions() {
   const { execFileSync } = await import('node:child_process');
   const executablePath = process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  return chromium.launch({
+  return {
     executablePath,
     headless: true,
     args: [
@@ -131,7 +130,21 @@ export async function benchBrowser() {
       '--disable-sync',
       '--no-first-run',
     ],
-  });
+  };
+}
+
+export async function benchBrowser() {
+  const { chromium } = await import('playwright-core');
+  return chromium.launch(await chromiumOptions());
+}
+
+/** A signed-in page of a browser whose profile (and so its storage) is kept on disk in `dir`, as a shop's is. */
+async function persistentPage(dir, server) {
+  const { chromium } = await import('playwright-core');
+  const context = await chromium.launchPersistentContext(dir, await chromiumOptions());
+  const [name, value] = server.cookie.split('=');
+  await context.addCookies([{ name, value, url: server.url }]);
+  return { context, page: context.pages()[0] ?? (await context.newPage()) };
 }
 
 /** A signed-in page of a fresh browser context. */
@@ -429,7 +442,9 @@ async function appStartupSection() {
 /** The point of sale started offline from the worker's copy, against its online start, 10,000 products. */
 async function offlineStartSection() {
   const server = await benchServer({ ...business(), 'daru-v440-fiscal': benchFiscal() });
-  const browser = await benchBrowser();
+  // A shop's browser keeps its storage on disk: a persistent profile, not a context held in memory.
+  const profile = mkdtempSync(join(tmpdir(), 'solvera-bench-profile-'));
+  let context;
   const readyAt = async (page) => {
     await page.waitForFunction(() => performance.getEntriesByName('daru-runtime-ready').length > 0, undefined, {
       timeout: 120000,
@@ -438,7 +453,9 @@ async function offlineStartSection() {
   };
   let stopped = false;
   try {
-    const { context, page } = await benchPage(browser, server);
+    const opened = await persistentPage(profile, server);
+    context = opened.context;
+    const page = opened.page;
     const pos = `${server.url}/daru-pos-costa-rica-prototype`;
     await page.goto(pos);
     await readyAt(page);
@@ -448,8 +465,15 @@ async function offlineStartSection() {
       await page.goto(pos);
       online.push(await readyAt(page));
     }
+    // The active entry names the user from the first copy on; what counts is that the last page's copy is stored
+    // whole (the active entry is written, or kept, only after that), in a cache saved after this page began.
     await page.waitForFunction(
-      async () => !!(await (await caches.open('daru-offline-copy')).match('/__daru/offline-copy/active')),
+      async () => {
+        const prefix = 'daru-offline-copy:admin:';
+        const active = await (await caches.open('daru-offline-copy')).match('/__daru/offline-copy/active');
+        const copies = (await caches.keys()).filter((name) => name.startsWith(prefix));
+        return !!active && copies.some((name) => Number(name.slice(prefix.length)) >= performance.timeOrigin);
+      },
       undefined,
       { timeout: 60000, polling: 250 },
     );
@@ -482,9 +506,9 @@ async function offlineStartSection() {
     console.log(
       `  offline: navigation → copy read ${ms(median(phases.read))}, parse ${ms(median(phases.parse))}, worker's answer and start-up ${ms(median(phases.rest))}`,
     );
-    await context.close();
   } finally {
-    await browser.close();
+    await context?.close();
+    rmSync(profile, { recursive: true, force: true });
     if (!stopped) await server.stop();
   }
 }

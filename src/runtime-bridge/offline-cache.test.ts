@@ -66,7 +66,7 @@ function copyBridge(products: unknown[]) {
   const memory = storage.memory;
   const { storage: caches, caches: stored, state } = platformCaches();
   const { puts, texts } = state;
-  const win = { isSecureContext: true, caches } as unknown as Window;
+  const win = Object.assign(new EventTarget(), { isSecureContext: true, caches }) as unknown as Window;
   const rt: Bridge = createBridge(
     {
       window: win,
@@ -94,7 +94,13 @@ function copyBridge(products: unknown[]) {
   };
   const copies = () => puts.filter((p) => p.endsWith(copyPath('ana'))).length;
   const lastCopy = async () => JSON.parse(await texts[texts.length - 1]);
-  return { rt, memory, advance, copies, lastCopy, stored, state };
+  /** The page is left: from then on its timers never run. */
+  const leave = async () => {
+    timers.length = 0;
+    win.dispatchEvent(new Event('pagehide'));
+    await new Promise((r) => setTimeout(r, 0));
+  };
+  return { rt, memory, advance, leave, copies, lastCopy, stored, state };
 }
 
 describe('the offline copy after server answers', () => {
@@ -162,6 +168,29 @@ describe('the offline copy after server answers', () => {
     for (let i = 0; i < 4; i++) await advance(0);
     expect(copies()).toBe(1);
     expect((await lastCopy()).documents['daru-v460-products'].value[0].id).toBe('P2');
+  });
+
+  it('stores the copy still to be written when the page is left, without waiting for a timer', async () => {
+    const name = 'd'.repeat(2 * BLOB_STEP);
+    // A copy left while it is being encoded, and one left while it waits for the answers to pause.
+    const encoding = copyBridge([{ id: 'P1', name }]);
+    writeCache(encoding.rt);
+    await encoding.advance(0);
+    const waiting = copyBridge([{ id: 'P1', name }]);
+    writeCache(waiting.rt);
+    for (let i = 0; i < 4; i++) await waiting.advance(0);
+    waiting.rt.base = { ...waiting.rt.base, documents: { 'daru-v460-products': { value: [{ id: 'P2', name }] } } };
+    refreshCopy(waiting.rt);
+    for (const { leave, copies, lastCopy } of [encoding, waiting]) {
+      const before = copies();
+      await leave();
+      expect(copies()).toBe(before + 1);
+      expect((await lastCopy()).documents['daru-v460-products'].value[0].name).toBe(name);
+    }
+    expect((await waiting.lastCopy()).documents['daru-v460-products'].value[0].id).toBe('P2');
+    // A page with nothing left to write stores nothing more.
+    await waiting.leave();
+    expect(waiting.copies()).toBe(2);
   });
 
   it('holds a large copy while a commit is under way, up to the longest wait', async () => {

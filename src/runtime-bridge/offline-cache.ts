@@ -139,14 +139,30 @@ const large = new WeakSet<Bridge>();
 const due = new WeakMap<Bridge, { first: number; last: number }>();
 /** Screens that signed out: no later write of theirs makes a copy active again. */
 const signedOut = new WeakSet<Bridge>();
+/** The write whose copy is still being encoded (not yet handed on), by its turn. */
+const encoding = new WeakMap<Bridge, number>();
+/** Screens that write their copy at once when they are left. */
+const watched = new WeakSet<Bridge>();
+
+/**
+ * A page being left runs no more timers, so a copy still being encoded, or waiting for the answers to pause, would
+ * never be stored: it is written at once instead, in the same turn, and handed to the worker before the page goes.
+ */
+function writeWhenLeft(rt: Bridge): void {
+  if (watched.has(rt)) return;
+  watched.add(rt);
+  rt.env.window.addEventListener?.('pagehide', () => {
+    if (encoding.get(rt) === writes.get(rt) || due.has(rt)) writeCache(rt, true);
+  });
+}
 
 /**
  * Stores the current server view as this user's offline cache: in the cache storage, which a screen
  * reads back when its start-up read gets no answer, and, when it is small enough, in the device store
  * too, which starts the screen before the worker is in charge. The warning is set only when neither
- * holds a copy.
+ * holds a copy. A screen being left (`leaving`) encodes the copy in one go, since it runs no later turn.
  */
-export function writeCache(rt: Bridge): void {
+export function writeCache(rt: Bridge, leaving = false): void {
   const savedAt = rt.env.now();
   const parts = offlineCopyParts(rt, savedAt);
   if (parts === undefined || !rt.user || signedOut.has(rt)) return;
@@ -175,14 +191,17 @@ export function writeCache(rt: Bridge): void {
   rt.env.storage.setItem(ACTIVE_CACHE_KEY, userId);
   const turn = (writes.get(rt) ?? 0) + 1;
   writes.set(rt, turn);
+  encoding.set(rt, turn);
+  writeWhenLeft(rt);
+  const wanted = (): boolean => writes.get(rt) === turn && !signedOut.has(rt);
   void Promise.resolve()
     .then(async () => {
       // A body of parts is encoded part by part, without first copying them into one long text.
       // A later copy begun while this one is encoded holds a newer view: this one is given up, not stored over it.
-      const body = await copyBody(
-        parts,
-        () => new Promise((r) => rt.env.setTimeout(() => r(writes.get(rt) === turn && !signedOut.has(rt)), 0)),
+      const body = await copyBody(parts, () =>
+        leaving ? Promise.resolve(wanted()) : new Promise((r) => rt.env.setTimeout(() => r(wanted()), 0)),
       );
+      if (encoding.get(rt) === turn) encoding.delete(rt);
       if (body === undefined) return;
       const worker = rt.env.window.navigator?.serviceWorker?.controller;
       if (worker && typeof Blob === 'function' && body instanceof Blob)

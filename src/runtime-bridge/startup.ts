@@ -176,7 +176,7 @@ function finish(win: Window, features: BridgeFeatures, rt: Bridge, cacheDue: boo
     finishBoot(rt);
     features.ready(rt, runtime);
     // Serialising and storing the whole view takes longer than drawing the screen: it waits for the first paint.
-    if (cacheDue) afterFirstPaint(win, rt, () => writeCache(rt));
+    if (cacheDue) afterFirstPaint(win, rt, (leaving) => writeCache(rt, leaving));
     // The first sale's one-off work (indexes, list texts) is done while the screen waits for its first user.
     whenIdle(win, () => rt.outbox.prepare?.());
   });
@@ -185,19 +185,20 @@ function finish(win: Window, features: BridgeFeatures, rt: Bridge, cacheDue: boo
 
 /**
  * Runs `fn` once, after the next display frame and a further zero-delay timer (so after the screen is painted); at
- * the latest after a second where no frame comes (a hidden page), or when the page is left before.
+ * the latest after a second where no frame comes (a hidden page), or when the page is left before (`leaving`).
  */
-function afterFirstPaint(win: Window, rt: Bridge, fn: () => void): void {
+function afterFirstPaint(win: Window, rt: Bridge, fn: (leaving: boolean) => void): void {
   let done = false;
-  const once = (): void => {
+  const once = (leaving: boolean): void => {
     if (done) return;
     done = true;
-    win.removeEventListener('pagehide', once);
-    fn();
+    win.removeEventListener('pagehide', left);
+    fn(leaving);
   };
-  win.addEventListener('pagehide', once);
-  rt.env.requestFrame(() => rt.env.setTimeout(once, 0));
-  rt.env.setTimeout(once, 1000);
+  const left = (): void => once(true);
+  win.addEventListener('pagehide', left);
+  rt.env.requestFrame(() => rt.env.setTimeout(() => once(false), 0));
+  rt.env.setTimeout(() => once(false), 1000);
 }
 
 /** Runs `fn` once the page is idle (or after a second where the platform cannot tell). */

@@ -54,22 +54,42 @@ describe('a business too large for the device store', () => {
 
   it('starts offline from its copy after three quick reloads online', async () => {
     const { context, page } = await signedInPage(browser, grown.server.url);
+    // Once armed, each page is left as soon as it begins encoding its copy: from then on it runs no timer, as a
+    // page being left runs none, and the first three reload themselves. The fourth is left by going offline.
+    await context.addInitScript(() => {
+      const cuts = Number(sessionStorage.getItem('cuts') ?? -1);
+      if (cuts < 0 || cuts > 3) return;
+      const setTimer = window.setTimeout.bind(window);
+      let left = false;
+      window.setTimeout = ((fn: () => void, ms?: number) =>
+        setTimer(() => left || fn(), ms)) as unknown as typeof window.setTimeout;
+      const NativeBlob = Blob;
+      window.Blob = class extends NativeBlob {
+        constructor(parts?: BlobPart[], options?: BlobPropertyBag) {
+          super(parts, options);
+          if (left || this.size < 1_000_000) return;
+          left = true;
+          sessionStorage.setItem('cuts', String(cuts + 1));
+          if (cuts < 3) location.reload();
+        }
+      };
+    });
     try {
       await page.goto(grown.server.url + POS);
       await ready(page);
       await page.waitForFunction(() => !!navigator.serviceWorker.controller, undefined, { timeout: 60_000 });
-      // Each reload leaves the page as its first view is drawn, while it stores its copy.
-      for (let i = 0; i < 3; i++) {
-        await page.reload({ waitUntil: 'commit' });
-        await page.waitForFunction(() => performance.getEntriesByName('daru-first-view').length > 0, undefined, {
-          polling: 10,
-        });
-      }
+      // The first copy stored whole, then taken away: a device without a copy yet.
       await page.waitForFunction(
         async () => !!(await (await caches.open('daru-offline-copy')).match('/__daru/offline-copy/active')),
         undefined,
-        { timeout: 60_000, polling: 50 },
+        { timeout: 60_000 },
       );
+      await page.evaluate(async () => {
+        for (const name of await caches.keys()) if (name.startsWith('daru-offline-copy:')) await caches.delete(name);
+        sessionStorage.setItem('cuts', '0');
+      });
+      await page.reload();
+      await page.waitForFunction(() => sessionStorage.getItem('cuts') === '4', undefined, { timeout: 60_000 });
       await grown.down();
       await page.reload();
       await ready(page);
