@@ -898,7 +898,7 @@ async function reportsCoreSection() {
   );
   const state = { reportWindow: '30', reportBranch: 'Todas', v4ProductSort: 'quantity' };
   const reports = createReports({
-    referenceDay: new Date(y, mo - 1, d),
+    today: () => lastKey,
     historySales: () => [],
     sales: () => sales,
     products: () => products,
@@ -976,7 +976,6 @@ async function reportsSection() {
   const sales = data['daru-v433-cash'].sales;
   const products = data['daru-v460-products'];
   const lastKey = sales.reduce((m, s) => (s.date > m ? s.date : m), '');
-  const [y, mo, d] = lastKey.split('-').map(Number);
   const { csvText } = await importTs('src/shared/csv.ts');
   const { inventoryTable } = await importTs('src/app/reports/data-tabs.ts');
   const { createReports } = await importTs('src/app/reports/aggregates.ts');
@@ -996,7 +995,7 @@ async function reportsSection() {
   console.log(`reports "Inventario" full export (${rows} rows): ${ms(exportTime)} (target ≤ 2 s)`);
   const state = { reportWindow: 'previous', reportBranch: 'Todas', v4ProductSort: 'quantity' };
   const reports = createReports({
-    referenceDay: new Date(y, mo - 1, d),
+    today: () => lastKey,
     historySales: () => [],
     sales: () => sales,
     products: () => products,
@@ -2162,12 +2161,11 @@ async function assistantSection() {
   });
   data['daru-v433-cash'] = { ...data['daru-v433-cash'], sales };
   const today = dayKey(now);
-  const [y, mo, d] = today.split('-').map(Number);
   const { createReports } = await importTs('src/app/reports/aggregates.ts');
   const { v433Query } = await importTs('src/app/reports/assistant/engine.ts');
   const { replenishmentRows, soldUnits } = await importTs('src/app/reports/assistant/replenishment.ts');
   const reports = createReports({
-    referenceDay: new Date(y, mo - 1, d),
+    today: () => today,
     historySales: () => [],
     sales: () => sales,
     products: () => products,
