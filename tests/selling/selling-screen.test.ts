@@ -344,7 +344,8 @@ describe('settings', () => {
       await page.click('[data-new-payment-method]');
       await page.fill('#action-dialog [name="name"]', name);
       await page.click('#action-dialog button[type="submit"]');
-      expect(await toastText(page)).toBe(notice);
+      // The new method's notice follows the server's answer.
+      await expect.poll(() => toastText(page)).toBe(notice);
     }
     expect(await page.locator('#settings-form .settings-list').textContent()).toContain('Vale corporativo');
   });
