@@ -252,9 +252,12 @@ export async function runCrashRounds(options: CrashOptions): Promise<CrashReport
               answeredCommits.add(marker);
               ({ version, value } = r.body.documents['daru-business']);
             } else if (r.body.error === 'VERSION_CONFLICT') {
-              // A commit recorded without its answer reaching us moved the version: the next one is built
-              // on the last answered value, so every answered change is still in it.
-              version = r.body.details.version;
+              // A commit recorded without its answer reaching us moved the version: the next one is built on the
+              // server's value, which holds every answered change and that one too (a log keeps what it stored).
+              ({ version, value } = (await client.send('GET', '/api/bootstrap')).body.documents['daru-business'] as {
+                version: number;
+                value: Obj;
+              });
             } else problems.push(`ronda ${round}: cambio rechazado ${r.status} ${r.body.error}`);
           } catch {
             return;
