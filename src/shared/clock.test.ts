@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { clockAt, readClockText, recordClock } from './clock';
+import { readClockText, recordClock } from './clock';
+import { timeIn } from './days';
 
 // The "es-CR" clock spaces its "a. m."/"p. m." with no-break spaces; the cases are written with plain ones.
 const plain = (text: string) => text.replace(/\s/g, ' ');
@@ -31,12 +32,12 @@ describe('recordClock', () => {
       recordClock({ time }, 'UTC'),
     );
     expect(new Set(forms).size).toBe(1);
-    expect(forms[0]).toBe(clockAt(new Date('2026-01-01T17:03:00Z'), 'UTC'));
+    expect(forms[0]).toBe(timeIn(new Date('2026-01-01T17:03:00Z'), 'UTC'));
   });
 
   it('reads an unknown zone as Costa Rica', () => {
-    expect(clockAt(new Date('2026-12-28T05:03:00Z'), 'Nowhere/City')).toBe(
-      clockAt(new Date('2026-12-28T05:03:00Z'), 'America/Costa_Rica'),
+    expect(timeIn(new Date('2026-12-28T05:03:00Z'), 'Nowhere/City')).toBe(
+      timeIn(new Date('2026-12-28T05:03:00Z'), 'America/Costa_Rica'),
     );
   });
 });

@@ -2,23 +2,7 @@
 // business time zone. Stored time texts come in the forms of whoever wrote them (a device's clock with seconds,
 // "5:03:00 p. m."; the server's and the outbox's, "05:03 p. m."; older data on a 24-hour clock, "17:03"; an ISO
 // instant), so every list reads a record's time through this one rule and shows it one way.
-import { DEFAULT_TIMEZONE, isTimeZone } from './days';
-
-const formats = new Map<string, Intl.DateTimeFormat>();
-
-function clockFormat(zone: string): Intl.DateTimeFormat {
-  let format = formats.get(zone);
-  if (!format) {
-    format = new Intl.DateTimeFormat('es-CR', { hour: '2-digit', minute: '2-digit', timeZone: zone });
-    formats.set(zone, format);
-  }
-  return format;
-}
-
-/** Hours and minutes of an instant in a time zone ("05:03 p. m."); a zone the platform does not know is the default. */
-export function clockAt(at: Date, zone: string): string {
-  return clockFormat(isTimeZone(zone) ? zone : DEFAULT_TIMEZONE).format(at);
-}
+import { timeIn } from './days';
 
 // "5:03:00 p. m.", "05:03 p. m.", "5:03 PM", "17:03", "17:03:09"; any kind of space between the parts.
 const CLOCK_TEXT = /^\s*(\d{1,2}):(\d{2})(?::\d{2})?\s*(?:([ap])\.?\s*m\.?)?\s*$/i;
@@ -51,8 +35,8 @@ const instant = (value: unknown): Date | undefined => {
 export function recordClock(record: object, zone: string): string {
   const { timestamp, time } = record as { timestamp?: unknown; time?: unknown };
   const at = instant(timestamp) ?? instant(time);
-  if (at) return clockAt(at, zone);
+  if (at) return timeIn(at, zone);
   const clock = readClockText(time);
-  if (clock) return clockAt(new Date(Date.UTC(2000, 0, 1, clock.hour, clock.minute)), 'UTC');
+  if (clock) return timeIn(new Date(Date.UTC(2000, 0, 1, clock.hour, clock.minute)), 'UTC');
   return time === undefined || time === null ? '' : String(time);
 }

@@ -238,7 +238,7 @@ export function salesFigures(rows: readonly Sale[]): SalesFigures {
   const known = answerFigures.get(rows);
   if (known) return known;
   const { total, count } = summarizeSales(summarySales([rows]));
-  return { cents: Math.round(total * 100), count };
+  return { cents: cents(total), count };
 }
 
 /** `daruSalesFixFilter`: the rows of the period, the status group and the accent-free text, in their order. The answer
