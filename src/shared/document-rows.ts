@@ -99,22 +99,20 @@ function schemaOf(list: Pick<RowList, 'key' | 'member'>): GenericSchema | undefi
 const lastWhole = new Map<string, readonly unknown[]>();
 
 /**
- * Whether every row of a list fits. A document changes by new lists that keep most rows of the one before (a sale
- * puts its row first), so rows that stand where they stood in the last whole list of that kind are not asked again.
+ * Whether every row of a list fits. A document changes by new lists that keep most rows of the one before, where they
+ * stood (a sale puts its row first; a changed row is replaced in its place), so a row that is the row standing at its
+ * place in the last whole list of that kind, counted from the end, is not asked again.
  */
 export function listFits(list: Pick<RowList, 'key' | 'member'>, rows: readonly unknown[]): boolean {
   const kind = `${list.key}\u0000${list.member}`;
   const last = lastWhole.get(kind);
   if (last === rows) return true;
-  let fresh = rows.length;
-  if (last && last.length <= rows.length) {
-    // Rows put in front of the last whole list: the rest must be its rows, in its order.
-    const shift = rows.length - last.length;
-    let same = true;
-    for (let i = 0; i < last.length && same; i++) same = rows[shift + i] === last[i];
-    if (same) fresh = shift;
+  // Rows put in front of the last whole list shift the rest by as many places.
+  const shift = last && last.length <= rows.length ? rows.length - last.length : rows.length;
+  for (let i = 0; i < rows.length; i++) {
+    if (i >= shift && rows[i] === last![i - shift]) continue;
+    if (!rowFits(list, rows[i])) return false;
   }
-  for (let i = 0; i < fresh; i++) if (!rowFits(list, rows[i])) return false;
   lastWhole.set(kind, rows);
   return true;
 }

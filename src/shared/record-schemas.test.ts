@@ -162,4 +162,24 @@ describe('a damaged row', () => {
     const later = [{ id: 'V-0', total: 'x' }, ...whole];
     expect(withoutMalformedRows('daru-v433-cash', { ...cash, sales: later }).areas).toEqual(['ventas registradas']);
   });
+
+  it.each<[string, (rows: Record<string, unknown>[]) => unknown[]]>([
+    ['a row replaced in its place', (rows) => [rows[0], { id: 'V-2', total: 'x' }, rows[2]]],
+    [
+      'a row put in front and one replaced',
+      (rows) => [{ id: 'V-0', total: 0 }, { id: 'V-1', total: [] }, ...rows.slice(1)],
+    ],
+    ['a row taken out', (rows) => [rows[0], { ...rows[2], total: null }]],
+    ['rows moved', (rows) => [rows[2], { id: 'V-1', total: '1' }, rows[1]]],
+  ])('is found in a list that keeps the other rows checked before: %s', (_name, change) => {
+    const whole = [
+      { id: 'V-1', total: 1 },
+      { id: 'V-2', total: 2 },
+      { id: 'V-3', total: 3 },
+    ];
+    expect(withoutMalformedRows('daru-v433-cash', { ...cash, sales: whole }).areas).toEqual([]);
+    expect(withoutMalformedRows('daru-v433-cash', { ...cash, sales: change(whole) }).areas).toEqual([
+      'ventas registradas',
+    ]);
+  });
 });

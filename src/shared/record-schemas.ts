@@ -18,21 +18,30 @@ const isYesNo = (x: unknown): x is boolean => typeof x === 'boolean';
 const isTexts = (x: unknown): x is string[] => Array.isArray(x) && x.every(isText);
 const isRecords = (x: unknown): x is PlainObject[] => Array.isArray(x) && x.every(isObject);
 /** Units per branch: a number, or null where the branch's units were never counted. */
-const isUnitsMap = (x: unknown): x is Record<string, number | null> =>
-  isObject(x) && Object.values(x).every((n) => n === null || isNumber(n));
+function isUnitsMap(x: unknown): x is Record<string, number | null> {
+  if (!isObject(x)) return false;
+  for (const branch in x) {
+    const n = x[branch];
+    if (n !== null && !isNumber(n) && Object.prototype.hasOwnProperty.call(x, branch)) return false;
+  }
+  return true;
+}
 
 /**
- * The plain test of each member schema and record schema made here. The screens check every stored row of a
- * document of tens of thousands of sales when they read it; these tests give the schemas' answer without building
- * the parsed copy a schema makes.
+ * The plain test of each record schema made here. The screens check every stored row of a document of tens of
+ * thousands of sales when they read it; these tests give the schemas' answer without building the parsed copy a
+ * schema makes.
  */
 const tests = new WeakMap<object, (x: unknown) => boolean>();
+
+/** The plain test of each member schema made here: what a present value must pass, and whether it may be absent. */
+const memberTests = new WeakMap<object, { test: (x: unknown) => boolean; optional: boolean }>();
 
 /** A member the record always has, passing `test`. */
 /* @__NO_SIDE_EFFECTS__ */
 function member<T>(test: (x: unknown) => boolean) {
   const schema = v.custom<T>(test);
-  tests.set(schema, test);
+  memberTests.set(schema, { test, optional: false });
   return schema;
 }
 
@@ -40,7 +49,7 @@ function member<T>(test: (x: unknown) => boolean) {
 /* @__NO_SIDE_EFFECTS__ */
 function optional<T>(test: (x: unknown) => boolean) {
   const schema = v.optional(member<T>(test));
-  tests.set(schema, (x) => x === undefined || test(x));
+  memberTests.set(schema, { test, optional: true });
   return schema;
 }
 
@@ -50,19 +59,43 @@ const number = () => member<number>(isNumber);
 const optionalNumber = () => optional<number>(isNumber);
 const optionalYesNo = () => optional<boolean>(isYesNo);
 
+type Test = (x: unknown) => boolean;
+
+/**
+ * The plain test of a record with the given members. It walks the members the row has (most rows hold only some
+ * of the optional ones) and looks each up by name, after checking that the members it must have are there.
+ */
+function recordTest(entries: v.ObjectEntries): Test {
+  const byName: Record<string, Test> = Object.create(null) as Record<string, Test>;
+  const required: string[] = [];
+  const others: [string, Test][] = [];
+  for (const [name, entry] of Object.entries(entries)) {
+    const known = memberTests.get(entry);
+    if (!known) others.push([name, (x) => v.is(entry, x)]);
+    else {
+      byName[name] = known.test;
+      if (!known.optional) required.push(name);
+    }
+  }
+  return (row) => {
+    if (!isObject(row)) return false;
+    for (let i = 0; i < required.length; i++) if (row[required[i]] === undefined) return false;
+    for (let i = 0; i < others.length; i++) if (!others[i][1](row[others[i][0]])) return false;
+    for (const name in row) {
+      const test = byName[name];
+      if (test === undefined) continue;
+      const x = row[name];
+      if (x !== undefined && !test(x)) return false;
+    }
+    return true;
+  };
+}
+
 /** Any record with the given members: an object (not null, not a list); members not named are kept. */
 /* @__NO_SIDE_EFFECTS__ */
 export function storedRecord<E extends v.ObjectEntries>(entries: E) {
   const schema = v.pipe(v.custom<PlainObject>(isObject, 'Debe ser un registro.'), v.looseObject(entries));
-  const members = Object.entries(entries).map(([name, entry]) => {
-    const test = tests.get(entry);
-    return [name, test ?? ((x: unknown) => v.is(entry, x))] as const;
-  });
-  tests.set(schema, (row) => {
-    if (!isObject(row)) return false;
-    for (const [name, test] of members) if (!test(row[name])) return false;
-    return true;
-  });
+  tests.set(schema, recordTest(entries));
   return schema;
 }
 
@@ -71,22 +104,18 @@ export function storedRecord<E extends v.ObjectEntries>(entries: E) {
 function optionalRows<S extends v.GenericSchema>(row: S) {
   const schema = v.optional(v.array(row));
   const test = tests.get(row) ?? ((x: unknown) => v.is(row, x));
-  tests.set(schema, (x) => x === undefined || (Array.isArray(x) && x.every(test)));
+  const rows = (x: unknown): boolean => {
+    if (!Array.isArray(x)) return false;
+    for (let i = 0; i < x.length; i++) if (!test(x[i])) return false;
+    return true;
+  };
+  memberTests.set(schema, { test: rows, optional: true });
   return schema;
 }
 
-/** Rows found to pass each schema: stored rows are never changed in place, so a row is checked once. */
-const passed = new WeakMap<v.GenericSchema, WeakSet<object>>();
-
 /** Whether a stored row is a record its schema takes. */
 export function fitsSchema(schema: v.GenericSchema, row: unknown): row is PlainObject {
-  if (!isObject(row)) return false;
-  let rows = passed.get(schema);
-  if (rows?.has(row)) return true;
-  if (!(tests.get(schema) ?? ((x: unknown) => v.is(schema, x)))(row)) return false;
-  if (!rows) passed.set(schema, (rows = new WeakSet()));
-  rows.add(row);
-  return true;
+  return isObject(row) && (tests.get(schema) ?? ((x: unknown) => v.is(schema, x)))(row);
 }
 
 /** The record type of a schema. */

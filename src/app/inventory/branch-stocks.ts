@@ -11,8 +11,11 @@ import { settled } from '../shell/product-list';
 export type WorkflowStock = Record<string, Record<string, unknown>>;
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const hasCell = (map: Record<string, unknown>, key: string) =>
-  Object.prototype.hasOwnProperty.call(map, key) && map[key] !== undefined && map[key] !== null;
+/** Whether the map holds a cell at the branch: its own member, not undefined or null. A number is always its own. */
+const hasCell = (map: Record<string, unknown>, key: string): boolean => {
+  const v = map[key];
+  return typeof v === 'number' || (v !== undefined && v !== null && Object.prototype.hasOwnProperty.call(map, key));
+};
 
 /**
  * `zeduZuduviEnsureBranchStocks`: normalises CABYS codes, then gives every product an entry at every listed branch

@@ -64,8 +64,10 @@ export function mergeProducts(
 }
 
 /**
- * One product of the baseline: its fields as they were (nested values kept as JSON text, since they may be changed
- * in place afterwards) and its JSON text, which is also its part of the stored document.
+ * One product of the baseline: its fields as they were and its JSON text, which is also its part of the stored
+ * document. A product of the live list is replaced, never changed in place (shell/product-list.ts), so the fields
+ * are the product's own, and what is derived from them (the names, the nested values, the text) is made only when a
+ * comparison or a write first asks for it.
  */
 interface Snap {
   id: unknown;
@@ -73,9 +75,9 @@ interface Snap {
   product: unknown;
   /** Position in the baseline. */
   at: number;
-  keys: string[];
-  fields: Rec;
-  nested: Map<string, Nested>;
+  readonly keys: string[];
+  readonly fields: Rec;
+  readonly nested: Map<string, Nested>;
   readonly text: string;
 }
 
@@ -123,24 +125,33 @@ function sameNested(v: object, n: Nested | undefined): boolean {
 }
 
 /**
- * A snapshot whose JSON text is made from its fields and nested values as they were when it is first asked for, so
- * that taking a baseline of the whole list makes no text (the start-up takes one before the first drawing).
+ * A snapshot of a product as it stands: nothing is copied or written when it is taken (the start-up takes one of the
+ * whole list before the first drawing).
  */
 class ProductSnap implements Snap {
-  readonly keys: string[];
-  readonly nested = new Map<string, Nested>();
+  private names?: string[];
+  private values?: Map<string, Nested>;
   constructor(
     readonly id: unknown,
     readonly product: unknown,
     readonly at: number,
     readonly fields: Rec,
     private made?: string,
-  ) {
-    this.keys = Object.keys(fields);
-    for (const k of this.keys) {
-      const v = fields[k];
-      if (v !== null && typeof v === 'object') this.nested.set(k, nestedOf(v));
+  ) {}
+
+  get keys(): string[] {
+    return (this.names ??= Object.keys(this.fields));
+  }
+
+  get nested(): Map<string, Nested> {
+    if (!this.values) {
+      this.values = new Map();
+      for (const k of this.keys) {
+        const v = this.fields[k];
+        if (v !== null && typeof v === 'object') this.values.set(k, nestedOf(v));
+      }
     }
+    return this.values;
   }
 
   get text(): string {
@@ -159,7 +170,7 @@ class ProductSnap implements Snap {
 
 export function snapOf(p: Rec, at: number): Snap {
   const record = !!p && typeof p === 'object' && !Array.isArray(p) && Object.getPrototypeOf(p) === Object.prototype;
-  return new ProductSnap(p?.id, p, at, { ...p }, record ? undefined : JSON.stringify(p));
+  return record ? new ProductSnap(p.id, p, at, p) : new ProductSnap(p?.id, p, at, { ...p }, JSON.stringify(p));
 }
 
 /** Whether a product still is as its baseline snapshot (the same fields with the same values). */
