@@ -7,6 +7,7 @@ import {
   cashReopeningSchema,
   customerSchema,
   expenseSchema,
+  fitsSchema,
   paymentPartSchema,
   productSchema,
   purchaseLineSchema,
@@ -181,5 +182,35 @@ describe('a damaged row', () => {
     expect(withoutMalformedRows('daru-v433-cash', { ...cash, sales: change(whole) }).areas).toEqual([
       'ventas registradas',
     ]);
+  });
+});
+
+describe('the member-by-member tests of sales, lines and payment parts', () => {
+  const line = { productId: 'P-1', qty: 2, unitPrice: 500, productName: 'Café', sku: 'C-1', taxRate: 13 };
+  const part = { method: 'Efectivo', amount: 1000 };
+  const sale = { id: 'V-1', branch: 'Central', items: [line], paymentParts: [part], total: 1000, date: '2026-12-28' };
+  const odd = ['x', '', 0, 7.5, NaN, Infinity, true, null, [], {}, [{}], [line], [part], undefined];
+  const entriesOf = (schema: v.GenericSchema): string[] => {
+    const loose = (schema as unknown as { pipe: { entries?: object }[] }).pipe.find((p) => p.entries);
+    return Object.keys(loose!.entries!);
+  };
+
+  // Every member the schema names, given every kind of value (or taken away): the test answers as the schema does.
+  it.each<[string, v.GenericSchema, Record<string, unknown>]>([
+    ['payment part', paymentPartSchema, part],
+    ['line', saleLineSchema, line],
+    ['sale', saleSchema, sale],
+  ])('answers as the schema for a %s', (_name, schema, row) => {
+    expect(fitsSchema(schema, row)).toBe(true);
+    const disagree: string[] = [];
+    for (const member of entriesOf(schema))
+      for (const value of odd) {
+        const changed: Record<string, unknown> = { ...row, [member]: value };
+        if (value === undefined) delete changed[member];
+        if (fitsSchema(schema, changed) !== v.is(schema, changed))
+          disagree.push(`${member}=${JSON.stringify(value) ?? 'ausente'}`);
+      }
+    expect(disagree).toEqual([]);
+    for (const notRecord of [null, [], 'V-1', 3]) expect(fitsSchema(schema, notRecord)).toBe(false);
   });
 });

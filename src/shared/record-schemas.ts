@@ -91,11 +91,14 @@ function recordTest(entries: v.ObjectEntries): Test {
   };
 }
 
-/** Any record with the given members: an object (not null, not a list); members not named are kept. */
+/**
+ * Any record with the given members: an object (not null, not a list); members not named are kept. `test` is its
+ * plain test, when one written member by member stands for the one made from the members.
+ */
 /* @__NO_SIDE_EFFECTS__ */
-export function storedRecord<E extends v.ObjectEntries>(entries: E) {
+export function storedRecord<E extends v.ObjectEntries>(entries: E, test: Test = recordTest(entries)) {
   const schema = v.pipe(v.custom<PlainObject>(isObject, 'Debe ser un registro.'), v.looseObject(entries));
-  tests.set(schema, recordTest(entries));
+  tests.set(schema, test);
   return schema;
 }
 
@@ -121,47 +124,109 @@ export function fitsSchema(schema: v.GenericSchema, row: unknown): row is PlainO
 /** The record type of a schema. */
 export type RecordOf<S extends v.GenericSchema> = v.InferOutput<S>;
 
-export const paymentPartSchema = storedRecord({
-  method: text(),
-  amount: number(),
-});
+/** A member the record may lack, read by name: absent, or of the type tested. */
+const absentOrText = (x: unknown): boolean => x === undefined || typeof x === 'string';
+const absentOrNumber = (x: unknown): boolean => x === undefined || isNumber(x);
+
+/** An optional list of records, each passing `test`. */
+function absentOrRows(x: unknown, test: (row: unknown) => boolean): boolean {
+  if (x === undefined) return true;
+  if (!Array.isArray(x)) return false;
+  for (let i = 0; i < x.length; i++) if (!test(x[i])) return false;
+  return true;
+}
+
+// The records kept by the tens of thousands (a sale, its lines, its payment parts) are tested member by member: read
+// by name, a member is read many times faster than by a name held in a variable, and the screens check every sale of
+// the cash document at start. Each test answers as its schema's own; record-schemas.test.ts holds each one to every
+// member its schema names.
+
+const paymentPartFits = (p: unknown): boolean => isObject(p) && isText(p.method) && isNumber(p.amount);
+
+const saleLineFits = (l: unknown): boolean =>
+  isObject(l) &&
+  isText(l.productId) &&
+  absentOrNumber(l.qty) &&
+  absentOrNumber(l.quantity) &&
+  absentOrNumber(l.units) &&
+  absentOrNumber(l.unitPrice) &&
+  absentOrNumber(l.discountPercent) &&
+  absentOrNumber(l.unitCost) &&
+  absentOrText(l.productName) &&
+  absentOrText(l.sku) &&
+  absentOrText(l.cabys) &&
+  absentOrNumber(l.taxRate) &&
+  absentOrNumber(l.finalAmount);
+
+const saleFits = (s: unknown): boolean =>
+  isObject(s) &&
+  isText(s.id) &&
+  absentOrText(s.branch) &&
+  absentOrText(s.customer) &&
+  absentOrText(s.customerId) &&
+  absentOrRows(s.items, saleLineFits) &&
+  absentOrRows(s.paymentParts, paymentPartFits) &&
+  absentOrNumber(s.discount) &&
+  absentOrNumber(s.tax) &&
+  absentOrNumber(s.total) &&
+  absentOrNumber(s.rounding) &&
+  absentOrText(s.date) &&
+  absentOrText(s.time) &&
+  absentOrText(s.status) &&
+  absentOrText(s.deliveryState) &&
+  absentOrText(s.clientOperationId) &&
+  absentOrText(s.localSaleId);
+
+export const paymentPartSchema = storedRecord(
+  {
+    method: text(),
+    amount: number(),
+  },
+  paymentPartFits,
+);
 
 /** A line of a sale: as the checkout gives it, and once recorded with cost, name, SKU and amount. */
-export const saleLineSchema = storedRecord({
-  productId: text(),
-  /** The quantity; older lines spell it `quantity` or `units` instead (read by `lineQuantity`). */
-  qty: optionalNumber(),
-  quantity: optionalNumber(),
-  units: optionalNumber(),
-  unitPrice: optionalNumber(),
-  discountPercent: optionalNumber(),
-  unitCost: optionalNumber(),
-  productName: optionalText(),
-  sku: optionalText(),
-  cabys: optionalText(),
-  taxRate: optionalNumber(),
-  finalAmount: optionalNumber(),
-});
+export const saleLineSchema = storedRecord(
+  {
+    productId: text(),
+    /** The quantity; older lines spell it `quantity` or `units` instead (read by `lineQuantity`). */
+    qty: optionalNumber(),
+    quantity: optionalNumber(),
+    units: optionalNumber(),
+    unitPrice: optionalNumber(),
+    discountPercent: optionalNumber(),
+    unitCost: optionalNumber(),
+    productName: optionalText(),
+    sku: optionalText(),
+    cabys: optionalText(),
+    taxRate: optionalNumber(),
+    finalAmount: optionalNumber(),
+  },
+  saleLineFits,
+);
 
 /** A sale as recorded (or as the device shows a waiting one). */
-export const saleSchema = storedRecord({
-  id: text(),
-  branch: optionalText(),
-  customer: optionalText(),
-  customerId: optionalText(),
-  items: optionalRows(saleLineSchema),
-  paymentParts: optionalRows(paymentPartSchema),
-  discount: optionalNumber(),
-  tax: optionalNumber(),
-  total: optionalNumber(),
-  rounding: optionalNumber(),
-  date: optionalText(),
-  time: optionalText(),
-  status: optionalText(),
-  deliveryState: optionalText(),
-  clientOperationId: optionalText(),
-  localSaleId: optionalText(),
-});
+export const saleSchema = storedRecord(
+  {
+    id: text(),
+    branch: optionalText(),
+    customer: optionalText(),
+    customerId: optionalText(),
+    items: optionalRows(saleLineSchema),
+    paymentParts: optionalRows(paymentPartSchema),
+    discount: optionalNumber(),
+    tax: optionalNumber(),
+    total: optionalNumber(),
+    rounding: optionalNumber(),
+    date: optionalText(),
+    time: optionalText(),
+    status: optionalText(),
+    deliveryState: optionalText(),
+    clientOperationId: optionalText(),
+    localSaleId: optionalText(),
+  },
+  saleFits,
+);
 
 export const cashMovementSchema = storedRecord({
   id: text(),
