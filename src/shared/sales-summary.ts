@@ -51,15 +51,34 @@ export function summarySales<T extends Sale>(
   lists: readonly (readonly (T | null | undefined)[])[],
   keep: (row: T) => boolean = () => true,
 ): T[] {
+  return countedRows(lists, keep).rows;
+}
+
+/**
+ * `summarySales` of every row, and whether an id came more than once. When none did, the rows of any filter are
+ * these rows that pass it, in this order (no later row takes an earlier one's place).
+ */
+export function summarySalesOf<T extends Sale>(
+  lists: readonly (readonly (T | null | undefined)[])[],
+): { rows: T[]; repeated: boolean } {
+  return countedRows(lists, () => true);
+}
+
+function countedRows<T extends Sale>(
+  lists: readonly (readonly (T | null | undefined)[])[],
+  keep: (row: T) => boolean,
+): { rows: T[]; repeated: boolean } {
   const credited = creditedSaleIds(lists);
   const out: (T | undefined)[] = [];
   const at = new Map<string, number>();
   let holes = false;
+  let repeated = false;
   for (const list of lists)
     for (const row of Array.isArray(list) ? list : []) {
       if (!isRow(row)) continue;
       const id = typeof row.id === 'string' && row.id ? row.id : undefined;
       const place = id === undefined ? undefined : at.get(id);
+      repeated ||= place !== undefined;
       const counts = countsInSummary(row, credited) && keep(row);
       if (place !== undefined && place >= 0) {
         // The later row takes the place of the first; one that no longer counts leaves it empty.
@@ -70,7 +89,7 @@ export function summarySales<T extends Sale>(
         out.push(row);
       } else if (id !== undefined && place === undefined) at.set(id, -1);
     }
-  return holes ? out.filter((row): row is T => isRow(row)) : (out as T[]);
+  return { rows: holes ? out.filter((row): row is T => isRow(row)) : (out as T[]), repeated };
 }
 
 /** The summary of rows already chosen by `summarySales`. */

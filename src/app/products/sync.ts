@@ -10,7 +10,9 @@ import {
   assertWritable,
   markWhole,
   parseDocument,
+  readSharedValue,
   readText,
+  storedStamp,
   writeDocument,
   writeDocumentText,
   type RuntimeApi,
@@ -218,13 +220,38 @@ interface LocalChanges {
   deleted: number;
 }
 
+/** Stands for a stored text that was never made: equal to no text. */
+const CHANGED = '\u0000';
+
 export class ProductSync {
   ready = false;
   private snaps: Snap[] = [];
   private snapById = new Map<unknown, Snap>();
   /** The baseline joined as a stored text, made when a changed stored text is first read against it. */
   private joined: JoinedRows | undefined;
-  private storedText: string | null = null;
+  /**
+   * What stood for the stored list when the last synchronisation ended (shell/runtime.ts `storedStamp`): the same
+   * stamp is the same stored list, so telling whether it changed makes no text. Its text is made when first asked for.
+   */
+  private storedAt: unknown = undefined;
+  private storedTextAt: { text: string | null } | undefined;
+
+  /**
+   * The stored text as the last synchronisation left it; `CHANGED` when the list has changed since and its text then
+   * was never made (no text is that one).
+   */
+  private get storedText(): string | null {
+    if (this.storedTextAt) return this.storedTextAt.text;
+    if (storedStamp(PRODUCTS_KEY) !== this.storedAt) return CHANGED;
+    this.storedTextAt = { text: readText(PRODUCTS_KEY) };
+    return this.storedTextAt.text;
+  }
+
+  /** Whether the stored list is the one the last synchronisation left, by its stamp, else by its text. */
+  private storedUnchanged(): boolean {
+    if (storedStamp(PRODUCTS_KEY) === this.storedAt) return true;
+    return readText(PRODUCTS_KEY) === this.storedText;
+  }
   /** Whether the stored list is exactly the baseline, so that merging local changes needs no parse of it. */
   private storedIsBaseline = false;
   private revision = 0;
@@ -348,7 +375,7 @@ export class ProductSync {
    */
   syncForDrawing(changed: () => void): void {
     this.laterChanged = changed;
-    if (!this.ready || readText(PRODUCTS_KEY) !== this.storedText) {
+    if (!this.ready || !this.storedUnchanged()) {
       this.sync();
       return;
     }
@@ -375,9 +402,9 @@ export class ProductSync {
    * the others runs once the screen is idle; any other change runs the whole synchronisation.
    */
   syncChanged(): void {
-    const text = readText(PRODUCTS_KEY);
-    if (this.ready && text !== null && text !== this.storedText && this.storedIsBaseline) {
-      if (this.takeChanged(text, true)) {
+    if (this.ready && this.storedIsBaseline && !this.storedUnchanged()) {
+      const text = readText(PRODUCTS_KEY);
+      if (text !== null && this.takeChanged(text, true)) {
         this.checkLater();
         return;
       }
@@ -387,14 +414,16 @@ export class ProductSync {
 
   /** `vcSyncProducts`. */
   sync(): void {
-    const text = readText(PRODUCTS_KEY);
-    const storedSame = this.ready && text === this.storedText;
-    const changes = this.ready ? this.localChanges() : undefined;
+    // The first synchronisation takes the stored list as the bridge shares it, without making its text.
+    if (!this.ready) return this.syncWhole(undefined, false);
+    const storedSame = this.storedUnchanged();
+    const changes = this.localChanges();
     const nothingHere = !!changes && changes.changed.size === 0 && changes.added.size === 0 && changes.deleted === 0;
     if (storedSame && nothingHere) return;
-    if (storedSame && this.storedIsBaseline && changes) this.mergeInPlace(changes);
-    else if (!storedSame && nothingHere && this.storedIsBaseline && text !== null && this.takeChanged(text)) return;
-    else this.syncWhole(text, nothingHere, changes);
+    if (storedSame && this.storedIsBaseline && changes) return this.mergeInPlace(changes);
+    const text = readText(PRODUCTS_KEY);
+    if (!storedSame && nothingHere && this.storedIsBaseline && text !== null && this.takeChanged(text)) return;
+    this.syncWhole(text, nothingHere, changes);
   }
 
   /**
@@ -546,13 +575,18 @@ export class ProductSync {
   /** A stored text found not to be the baseline joined (so that it is not joined again for every edit). */
   private unjoinable: string | null = null;
 
-  /** The whole algorithm: parse the stored list, merge local changes field by field, take the result. */
-  private syncWhole(text: string | null, nothingHere: boolean, changes?: LocalChanges): void {
+  /**
+   * The whole algorithm: parse the stored list, merge local changes field by field, take the result. Without `text`
+   * (the first synchronisation, with nothing changed here) the list is the stored one as shared for reading: its
+   * products are taken into the live list as they are, which never changes a product in place.
+   */
+  private syncWhole(given: string | null | undefined, nothingHere: boolean, changes?: LocalChanges): void {
     const products = this.env.products;
     let stored: unknown;
+    const text = given === undefined ? (storedStamp(PRODUCTS_KEY) === undefined ? null : CHANGED) : given;
     if (text !== null) {
       try {
-        stored = parseDocument(PRODUCTS_KEY, text);
+        stored = given === undefined ? readSharedValue(PRODUCTS_KEY) : parseDocument(PRODUCTS_KEY, text);
       } catch {
         stored = undefined;
       }
@@ -604,7 +638,8 @@ export class ProductSync {
     this.joined = undefined;
     this.ready = true;
     this.revision += 1;
-    this.storedText = readText(PRODUCTS_KEY);
+    this.storedAt = storedStamp(PRODUCTS_KEY);
+    this.storedTextAt = undefined;
     this.changeLog.push({ revision: this.revision, ids });
     if (this.changeLog.length > 8) this.changeLog.shift();
   }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { seededRandom } from '../../../tests/support/random';
 import {
   chartMarkup,
+  countable,
   createReports,
   firstInOrder,
   periodBounds,
@@ -507,5 +508,33 @@ describe('records read through the shared readers', () => {
       ['Escazú', 300],
     ]);
     expect(reports.v4ProductRows(sales)[0]).toMatchObject({ qty: 3, cost: 300 });
+  });
+});
+
+describe('the rows of a period, taken from those of every sale', () => {
+  const sale = (id: string, date: string, total: number, extra: object = {}) => ({ id, date, total, ...extra });
+  it.each<[string, object[], object[]]>([
+    ['each id once', [sale('V-1', '2026-01-05', 100)], [sale('V-2', '2026-03-30', 200), sale('V-3', '2026-03-10', 50)]],
+    [
+      'an id in both lists, the later row inside the period and the first outside',
+      [sale('V-1', '2026-01-05', 100), sale('V-4', '2026-03-20', 40)],
+      [sale('V-2', '2026-03-30', 200), sale('V-1', '2026-03-29', 120)],
+    ],
+    [
+      'an id twice, the later row outside the period',
+      [sale('V-1', '2026-03-29', 100)],
+      [sale('V-1', '2026-01-05', 100), sale('V-2', '2026-03-30', 200, { status: 'cancelled' })],
+    ],
+  ])('are the period filter’s own: %s', (_name, history, sales) => {
+    const { reports } = setup(loose(history), loose(sales));
+    const every = reports.allTransactions();
+    const period = reports.filteredTransactions('7', 'Todas');
+    const { start, end } = periodBounds('7', '2026-03-31');
+    const own = countable(loose(history), loose(sales), (s) => String(s.date) >= start && String(s.date) <= end);
+    expect(period).toEqual(own);
+    expect(reports.allTransactions()).toEqual(every);
+    expect(reports.filteredTransactions('30', 'Todas')).toEqual(
+      countable(loose(history), loose(sales), (s) => String(s.date) >= '2026-03-02' && String(s.date) <= end),
+    );
   });
 });

@@ -9,7 +9,7 @@ import { daysFrom, periodBounds as dayBounds, weekStart, type PeriodBounds } fro
 import { ALL_BRANCHES, recordBranch } from '../../shared/branches';
 import { DEFAULT_TAX_RATE, roundCents } from '../../shared/money';
 import { saleTax } from './accounting';
-import { summarizeSales, summarySales } from '../../shared/sales-summary';
+import { summarizeSales, summarySales, summarySalesOf } from '../../shared/sales-summary';
 import { salePaymentParts } from '../../shared/payment-methods';
 import { lineQuantity } from '../../shared/old-spellings';
 
@@ -495,20 +495,44 @@ export interface Reports {
   salesReportFilter?: () => Sale[];
 }
 
+interface Counted {
+  history: readonly Sale[];
+  current: readonly Sale[];
+  rows: Sale[];
+}
+
 /**
- * `countable` over the source's two lists, taken again only when a row of either list or the filter changed: sale
- * rows are records (a change replaces the row; history rows are replaced by a restore), so the lists are compared
- * row by row by identity. Each call answers its own copy of the list.
+ * `countable` over the source's two lists, of every sale and of a filter, each taken again only when a row of either
+ * list or the filter changed: sale rows are records (a change replaces the row; history rows are replaced by a
+ * restore), so the lists are compared row by row by identity. A filter's rows are those of every sale that pass it
+ * unless a sale id comes twice (then the later row's place depends on the filter). Each call answers its own copy of
+ * the list.
  */
-function countableOf(source: ReportSource): (filter: string, keep?: (sale: Sale) => boolean) => Sale[] {
-  let last: { history: readonly Sale[]; current: readonly Sale[]; filter: string; rows: Sale[] } | undefined;
-  return (filter, keep) => {
-    const history = source.historySales();
-    const current = source.sales();
-    if (!last || last.filter !== filter || !sameRows(last.history, history) || !sameRows(last.current, current)) {
-      last = { history: history.slice(), current: current.slice(), filter, rows: countable(history, current, keep) };
-    }
-    return last.rows.slice();
+function countableOf(source: ReportSource): {
+  every(): Sale[];
+  filtered(filter: string, keep: (sale: Sale) => boolean): Sale[];
+} {
+  let every: (Counted & { repeated: boolean }) | undefined;
+  let period: (Counted & { filter: string }) | undefined;
+  const same = (c: Counted | undefined, history: readonly Sale[], current: readonly Sale[]): c is Counted =>
+    !!c && sameRows(c.history, history) && sameRows(c.current, current);
+  const all = (history: readonly Sale[], current: readonly Sale[]) => {
+    if (!same(every, history, current))
+      every = { history: history.slice(), current: current.slice(), ...summarySalesOf([history, current]) };
+    return every!;
+  };
+  return {
+    every: () => all(source.historySales(), source.sales()).rows.slice(),
+    filtered(filter, keep) {
+      const history = source.historySales();
+      const current = source.sales();
+      if (period?.filter !== filter || !same(period, history, current)) {
+        const base = all(history, current);
+        const rows = base.repeated ? countable(history, current, keep) : base.rows.filter(keep);
+        period = { history: base.history, current: base.current, filter, rows };
+      }
+      return period.rows.slice();
+    },
   };
 }
 
@@ -516,18 +540,17 @@ function countableOf(source: ReportSource): (filter: string, keep?: (sale: Sale)
 export function createReports(source: ReportSource): Reports {
   const { state } = source;
   const rate = () => source.taxRate?.() ?? DEFAULT_TAX_RATE;
-  const everySale = countableOf(source);
-  const periodSales = countableOf(source);
+  const counted = countableOf(source);
   const reports: Reports = {
     v4Periods,
     v4PeriodName,
     v4Bounds: (period = state.reportWindow) => periodBounds(String(period), source.today()),
-    allTransactions: () => everySale(''),
+    allTransactions: () => counted.every(),
     filteredTransactions(period = state.reportWindow, branch = state.reportBranch) {
       if (reports.salesReportFilter && state.currentView === 'sales-report') return reports.salesReportFilter();
       const today = source.today();
       const { start, end } = periodBounds(String(period), today);
-      return periodSales(JSON.stringify([start, end, branch, today]), (s) => {
+      return counted.filtered(JSON.stringify([start, end, branch, today]), (s) => {
         const d = hasDate(s) ? s.date : today;
         return d >= start && d <= end && (branch === ALL_BRANCHES || recordBranch(s) === branch);
       });
