@@ -3,7 +3,7 @@
 import { isObject, type PlainObject as Obj } from '../../src/shared/json';
 import { BUSINESS_KEY, FISCAL_KEY, WORKFLOW_KEY } from '../../src/shared/keys';
 import type { SessionUser } from '../../src/shared/records';
-import type { RightKey } from '../../src/shared/rights';
+import { UNIT_RIGHTS, type RightKey } from '../../src/shared/rights';
 import { WORKFLOW_EVENT_LIMIT } from '../../src/shared/documents';
 import { cents } from '../../src/shared/money';
 import {
@@ -20,7 +20,6 @@ import {
 import { addedEntries, historyChange, type HistoryOrder } from './history';
 import { AUDIT_ENTRY, entryRefusal, NOTIFICATION_ENTRY, WORKFLOW_EVENT, type EntryKind } from './activity';
 import { areRestockEntries, committedReturns, isReturnMark } from './returns';
-import { UNIT_RIGHTS } from './stock-rules';
 
 /** Who may add entries to a history list: everyone, holders of one of the rights, or the server alone. */
 type HistoryWriters = 'anyone' | readonly RightKey[];

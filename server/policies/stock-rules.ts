@@ -4,6 +4,7 @@
 import { isObject, sameJson, type PlainObject as Obj } from '../../src/shared/json';
 import { PRODUCTS_KEY, WORKFLOW_KEY } from '../../src/shared/keys';
 import type { SessionUser } from '../../src/shared/records';
+import { UNIT_RIGHTS } from '../../src/shared/rights';
 import { stockAt } from '../../src/shared/units';
 import {
   byId,
@@ -28,8 +29,6 @@ function withoutUnits(product: Obj): Obj {
 
 const COST_RIGHTS = ['products', 'expenses'] as const;
 
-/** The rights that move units. */
-export const UNIT_RIGHTS = ['inventory', 'warehouse', 'transfers', 'expenses', 'products'] as const;
 function productsCheck(before: unknown, after: unknown, user: SessionUser, ctx: RuleContext): Refusal | undefined {
   const { removed, added, changed } = rowChanges(before, after);
   // In a commit that returns sales, units change only as their restock.

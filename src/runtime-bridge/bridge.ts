@@ -32,8 +32,8 @@ export interface OutboxView {
   /** Reads the outbox once from the device store. */
   refresh(): void;
   project(view: Bootstrap): Bootstrap;
-  /** Builds what the first sale's projection reuses (run once the screen is idle after start). */
-  prepare?(): void;
+  /** Builds what the next sale's projection reuses, one step per idle moment of the screen (after start, after a sale). */
+  prepareWhenIdle?(): void;
 }
 
 export interface Bridge extends RequestState {

@@ -6,12 +6,14 @@ import {
   COPY_MAX_WAIT_MS,
   COPY_QUIET_MS,
   DEVICE_COPY_LIMIT,
+  MANY_ROWS,
   readStoredCopy,
   refreshCopy,
   writeCache,
 } from './offline-cache';
 import { ACTIVE_CACHE_KEY, CACHE_PREFIX } from '../shared/keys';
 import { copyPath } from './service-worker/offline-copy';
+import { knownText } from './text-cache';
 
 /**
  * A cache storage as the platform keeps one: an entry put over another is dropped before the new body is read, and
@@ -191,6 +193,47 @@ describe('the offline copy after server answers', () => {
     // A page with nothing left to write stores nothing more.
     await waiting.leave();
     expect(waiting.copies()).toBe(2);
+  });
+
+  it('makes the text of a document of many rows over several turns, as JSON.stringify spells it', async () => {
+    // Rows of over BLOB_STEP characters in all, with escapes, characters outside the basic plane, nested values and
+    // members JSON leaves out.
+    const rows = (id: string) =>
+      Array.from({ length: MANY_ROWS + 1 }, (_, i) => ({
+        id: `${id}${i}`,
+        name: `"${'é😀\\'.repeat(i % 7)}\n` + 'x'.repeat((2 * BLOB_STEP) / MANY_ROWS),
+        nested: { list: [i, -0, 1e21, null, undefined, { deep: [true] }], gone: undefined },
+      }));
+    const products = rows('A');
+    const { rt, advance, copies, state, leave } = copyBridge(products);
+    const copied = async () =>
+      (await state.texts[state.texts.length - 1]).includes(`"value":${JSON.stringify(products)},`);
+    writeCache(rt);
+    // Nothing is spelt in the turn that asked for the copy.
+    expect(knownText(products)).toBeUndefined();
+    await advance(0);
+    expect(copies()).toBe(0);
+    for (let i = 0; i < 8 && copies() === 0; i++) await advance(0);
+    expect(copies()).toBe(1);
+    expect(await copied()).toBe(true);
+    expect(knownText(products)).toBe(JSON.stringify(products));
+
+    // A newer view begun meanwhile is the one stored; a page left while a text is being made stores it at once.
+    const newer = rows('B');
+    rt.base = { ...rt.base, documents: { 'daru-v460-products': { value: newer, version: 2 } } };
+    writeCache(rt);
+    await advance(0);
+    rt.base = { ...rt.base, documents: { 'daru-v460-products': { value: products, version: 3 } } };
+    writeCache(rt);
+    for (let i = 0; i < 8; i++) await advance(0);
+    expect(copies()).toBe(2);
+    expect(await copied()).toBe(true);
+    rt.base = { ...rt.base, documents: { 'daru-v460-products': { value: newer, version: 4 } } };
+    writeCache(rt);
+    await advance(0);
+    await leave();
+    expect(copies()).toBe(3);
+    expect((await state.texts[state.texts.length - 1]).includes(`"value":${JSON.stringify(newer)},`)).toBe(true);
   });
 
   it('holds a large copy while a commit is under way, up to the longest wait', async () => {

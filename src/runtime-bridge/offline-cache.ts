@@ -14,9 +14,12 @@ import {
   storeCopy,
   type CopyToStore,
 } from './service-worker/offline-copy';
-import { entryText } from './text-cache';
+import { entryText, heldText, heldValue, rememberText } from './text-cache';
+import { textOf } from '../shared/json-text';
+import { isObject } from '../shared/json';
 import { blobOf } from './requests';
 import type { OfflineCache } from './types';
+import type { DocumentEntry } from '../shared/records';
 import { MAIN_BRANCH } from '../shared/branches';
 
 /** Units per product and branch, as the workflow document carries them beside the products. */
@@ -38,14 +41,21 @@ const inlinePhoto = (product: unknown): boolean => {
   return !(typeof photo === 'string' && photo.startsWith('/api/'));
 };
 
+/** The compact list made of a held product list, so that its text is made once. */
+const compacted = new WeakMap<object, unknown>();
+
 /** Products as the offline cache keeps them: inline pictures are left out (a list without any is kept as it is). */
 function compactProducts(value: unknown): unknown {
   if (!Array.isArray(value) || !value.some(inlinePhoto)) return value;
-  return value.map((product) => {
+  const known = compacted.get(value);
+  if (known !== undefined) return known;
+  const compact = value.map((product) => {
     if (!inlinePhoto(product)) return product;
     const { photo: _dropped, ...rest } = product as Record<string, unknown>;
     return rest;
   });
+  compacted.set(value, compact);
+  return compact;
 }
 
 /**
@@ -63,9 +73,7 @@ export const COPY_TOO_LARGE = 'La copia sin conexión no cabe en el almacenamien
  */
 function offlineCopyParts(rt: Bridge, savedAt: number): string[] | undefined {
   if (rt.publicMode || !rt.user || !rt.base) return undefined;
-  const documents = { ...(rt.base.documents ?? {}) };
-  const products = documents[PRODUCTS_KEY];
-  if (products) documents[PRODUCTS_KEY] = { ...products, value: compactProducts(products.value) };
+  const documents = copyDocuments(rt);
   const parts = [`{"user":${JSON.stringify(rt.user)},"timezone":${JSON.stringify(rt.timezone)},"documents":{`];
   Object.entries(documents).forEach(([key, entry], i) => {
     parts.push(
@@ -76,6 +84,105 @@ function offlineCopyParts(rt: Bridge, savedAt: number): string[] | undefined {
   });
   parts.push(`},"savedAt":${savedAt}}`);
   return parts;
+}
+
+/** The documents of the copy: the server view's, the products without their inline pictures. */
+function copyDocuments(rt: Bridge): Record<string, DocumentEntry> {
+  const documents = { ...(rt.base?.documents ?? {}) };
+  const products = documents[PRODUCTS_KEY];
+  if (products) documents[PRODUCTS_KEY] = { ...products, value: compactProducts(products.value) };
+  return documents;
+}
+
+/** Rows (of the lists a document holds within its first levels) from which its text is made over several turns. */
+export const MANY_ROWS = 2_000;
+
+/** Levels of members spelt one by one: a document's, its members', theirs. */
+const MEMBER_LEVELS = 3;
+
+const plainObject = (value: unknown): value is Record<string, unknown> =>
+  isObject(value) && Object.getPrototypeOf(value) === Object.prototype;
+
+/** How many rows the lists within a value's first levels of members hold. */
+function rowsNear(value: unknown, level = 0): number {
+  if (Array.isArray(value)) return value.length;
+  if (level >= MEMBER_LEVELS || !plainObject(value)) return 0;
+  let rows = 0;
+  for (const key of Object.keys(value)) rows += rowsNear(value[key], level + 1);
+  return rows;
+}
+
+/**
+ * The document values of the copy whose texts are not held and which hold many rows: making such a text at once
+ * (tens of megabytes for a grown business's sales) would be one long task on the screen's thread.
+ */
+function textsToMake(rt: Bridge): object[] {
+  const values: object[] = [];
+  for (const entry of Object.values(copyDocuments(rt))) {
+    const value = heldValue(entry);
+    if (value && typeof value === 'object' && heldText(entry) === undefined && rowsNear(value) >= MANY_ROWS)
+      values.push(value);
+  }
+  return values;
+}
+
+/**
+ * The text of a value as `textOf` spells it, made a stretch of about `BLOB_STEP` characters at a time, one stretch per
+ * turn (`turn` as for `copyBody`): the members of its first levels and the rows of the lists there are spelt one by
+ * one and joined as `JSON.stringify` joins them. Undefined when the copy was given up.
+ */
+async function textInTurns(value: unknown, turn: () => Promise<boolean>): Promise<string | undefined> {
+  let made = 0;
+  let given = false;
+  /** Ends a stretch once it is long enough: false when the copy was given up at that turn. */
+  const pause = async (): Promise<boolean> => {
+    if (made < BLOB_STEP) return true;
+    made = 0;
+    given = !(await turn());
+    return !given;
+  };
+  const whole = async (item: unknown): Promise<string | undefined> => {
+    const text = textOf(item);
+    made += text?.length ?? 0;
+    await pause();
+    return text;
+  };
+  // A list's rows are joined a stretch at a time, so that no turn joins them all.
+  const list = async (rows: readonly unknown[]): Promise<string> => {
+    const stretches: string[] = [];
+    let texts: string[] = [];
+    for (let i = 0; i < rows.length && !given; i++) {
+      const text = textOf(rows[i]) ?? 'null';
+      texts.push(text);
+      made += text.length;
+      if (made >= BLOB_STEP) {
+        stretches.push(texts.join(','));
+        texts = [];
+        await pause();
+      }
+    }
+    if (texts.length) stretches.push(texts.join(','));
+    const text = `[${stretches.join(',')}]`;
+    // Joining the stretches copies them all: the next text is made in a turn of its own.
+    if (stretches.length > 1 && !given) {
+      made = BLOB_STEP;
+      await pause();
+    }
+    return text;
+  };
+  const spell = async (item: unknown, level: number): Promise<string | undefined> => {
+    if (Array.isArray(item)) return list(item);
+    if (level >= MEMBER_LEVELS || !plainObject(item)) return whole(item);
+    const parts: string[] = [];
+    for (const key of Object.keys(item)) {
+      if (given) break;
+      const text = await spell(item[key], level + 1);
+      if (text !== undefined) parts.push(`${textOf(key)}:${text}`);
+    }
+    return `{${parts.join(',')}}`;
+  };
+  const text = await spell(value, 0);
+  return given ? undefined : text;
 }
 
 /** Characters of a large copy encoded into its blob per turn of the event loop. */
@@ -163,6 +270,10 @@ function writeWhenLeft(rt: Bridge): void {
  * holds a copy. A screen being left (`leaving`) encodes the copy in one go, since it runs no later turn.
  */
 export function writeCache(rt: Bridge, leaving = false): void {
+  if (!leaving && rt.user && !signedOut.has(rt)) {
+    const values = textsToMake(rt);
+    if (values.length) return writeWhenTextsMade(rt, values);
+  }
   const savedAt = rt.env.now();
   const parts = offlineCopyParts(rt, savedAt);
   if (parts === undefined || !rt.user || signedOut.has(rt)) return;
@@ -228,6 +339,31 @@ export function writeCache(rt: Bridge, leaving = false): void {
         if (writes.get(rt) === turn && deviceFailure !== undefined) refused(rt, err);
       },
     );
+}
+
+/**
+ * Makes the texts of the copy's documents a stretch per turn, then writes the copy. Until then the copy counts as being
+ * encoded: a page left meanwhile writes it at once, and a later copy begun meanwhile gives this one up.
+ */
+function writeWhenTextsMade(rt: Bridge, values: object[]): void {
+  due.delete(rt);
+  // Named at once, as for a copy being encoded: the copy stored before still starts the next screen.
+  if (storageOf(rt) && rt.user) rt.env.storage.setItem(ACTIVE_CACHE_KEY, rt.user.id);
+  const turn = (writes.get(rt) ?? 0) + 1;
+  writes.set(rt, turn);
+  encoding.set(rt, turn);
+  writeWhenLeft(rt);
+  const wanted = (): boolean => writes.get(rt) === turn && !signedOut.has(rt);
+  const next = (): Promise<boolean> => new Promise((r) => rt.env.setTimeout(() => r(wanted()), 0));
+  void (async () => {
+    for (const value of values) {
+      if (!(await next())) return;
+      const text = await textInTurns(value, next);
+      if (text === undefined) return;
+      rememberText(value, text);
+    }
+    if (await next()) writeCache(rt);
+  })();
 }
 
 /**

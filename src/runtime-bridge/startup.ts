@@ -177,8 +177,9 @@ function finish(win: Window, features: BridgeFeatures, rt: Bridge, cacheDue: boo
     features.ready(rt, runtime);
     // Serialising and storing the whole view takes longer than drawing the screen: it waits for the first paint.
     if (cacheDue) afterFirstPaint(win, rt, (leaving) => writeCache(rt, leaving));
-    // The first sale's one-off work (indexes, list texts) is done while the screen waits for its first user.
-    whenIdle(win, () => rt.outbox.prepare?.());
+    // The first sale's one-off work (indexes, list texts) is done while the screen waits for its first user, a step
+    // per idle moment, so that none of it holds up a drawing for long.
+    rt.outbox.prepareWhenIdle?.();
   });
   return runtime;
 }
@@ -199,14 +200,6 @@ function afterFirstPaint(win: Window, rt: Bridge, fn: (leaving: boolean) => void
   win.addEventListener('pagehide', left);
   rt.env.requestFrame(() => rt.env.setTimeout(() => once(false), 0));
   rt.env.setTimeout(() => once(false), 1000);
-}
-
-/** Runs `fn` once the page is idle (or after a second where the platform cannot tell). */
-function whenIdle(win: Window, fn: () => void): void {
-  const request = (win as Window & { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number })
-    .requestIdleCallback;
-  if (typeof request === 'function') request.call(win, fn, { timeout: 5000 });
-  else win.setTimeout(fn, 1000);
 }
 
 /** The offline start: the copy's view with the waiting sales projected over it, without the server. */

@@ -33,6 +33,18 @@ export const RIGHT_KEYS = [
 
 export type RightKey = (typeof RIGHT_KEYS)[number];
 
+/**
+ * The rights that move units: a product's `stocks` and the workflow's units map change only for a holder of one of
+ * them (or as a return's restock).
+ */
+export const UNIT_RIGHTS = [
+  'inventory',
+  'warehouse',
+  'transfers',
+  'expenses',
+  'products',
+] as const satisfies readonly RightKey[];
+
 /** A per-user map from right key to true or false; a missing key is not granted. */
 export type Rights = Partial<Record<RightKey, boolean>>;
 

@@ -172,6 +172,36 @@ describe('the server checks the team again', () => {
       await fresh.dispose();
     }
   });
+  it('starts a cashier at products lacking branch cells without a refused save: the cells are left to a member who may move units', async () => {
+    const fresh = await startTestServer();
+    try {
+      await (await openApp(browser, fresh, CONSOLE)).context.close();
+      const team = stored(fresh, 'daru-v43-workflow')!.value;
+      const products = stored(fresh, 'daru-v460-products')!.value as any[];
+      const branches = Object.keys(products[0].stocks);
+      expect(branches.length).toBeGreaterThan(1);
+      // Units kept at the main branch only, as before the other branches were added.
+      const lacking = products.map(({ stocks, ...p }: any) => ({
+        ...p,
+        stocks: { [branches[0]]: stocks[branches[0]] },
+      }));
+      seed(fresh, {
+        'daru-v460-products': lacking,
+        'daru-v43-workflow': {
+          ...team,
+          stock: {},
+          users: [...team.users, member('cajera', 'Carla Caja', 'Cajera', branches[0], ['sale'])],
+        },
+      });
+      addLogin(fresh, 'cajera');
+      const cashier = await openApp(browser, fresh, POS, 'cajera');
+      expect(await cashier.page.locator('.daru-save-error').count()).toBe(0);
+      expect(stored(fresh, 'daru-v460-products')!.value).toEqual(lacking);
+      await cashier.context.close();
+    } finally {
+      await fresh.dispose();
+    }
+  });
 });
 
 describe('the first shift of a branch', () => {

@@ -47,6 +47,7 @@ describe('filling missing branch cells', () => {
       productsToken: () => 'r1',
       filled: () => undefined,
       changedSince: () => new Set(),
+      mayFill: () => true,
     });
     fill(names);
     stock = { a: shared };
@@ -66,12 +67,13 @@ describe('filling missing branch cells', () => {
 });
 
 describe('the filling as every drawing runs it', () => {
-  function setup() {
+  function setup(may = { fill: true }) {
     const products: { id: string; stocks?: Record<string, number> }[] = [{ id: 'a', stocks: { 'Rid Uvari': 1 } }];
     let stock: WorkflowStock = {};
     let revision = 1;
     let filled = 0;
     const fill = branchStocksFiller({
+      mayFill: () => may.fill,
       products: () => products,
       stock: () => stock,
       productsToken: () => `r${revision}`,
@@ -109,6 +111,20 @@ describe('the filling as every drawing runs it', () => {
     expect(s.filled()).toBe(4);
   });
 
+  it('leaves the cells to a member who may move units: nothing filled, nothing to store', () => {
+    const may = { fill: false };
+    const s = setup(may);
+    const before = s.products[0];
+    const stock: WorkflowStock = {};
+    s.replaceStock(stock);
+    expect(s.fill(names)).toBe(false);
+    expect([s.products[0], s.filled(), stock]).toEqual([before, 0, {}]);
+    expect(s.products[0]).toBe(before);
+    may.fill = true;
+    expect(s.fill(names)).toBe(true);
+    expect(stock.a).toEqual({ 'Rid Uvari': 1, Norte: 0 });
+  });
+
   it('fills a new units map at branches named like members every object has', () => {
     const s = setup();
     const odd = ['constructor', 'toString'];
@@ -132,6 +148,7 @@ describe('walking the products a change names equals walking every product', () 
       stock: () => state.stock,
       productsToken: () => `r${state.revision}`,
       filled: () => undefined,
+      mayFill: () => true,
       changedSince: few
         ? (token) => {
             const ids = new Set<unknown>();

@@ -154,6 +154,11 @@ export interface BranchStocksInputs {
   productsToken(): string | undefined;
   /** Called after a walk that filled cells (the products are synchronised then). */
   filled(): void;
+  /**
+   * Whether this user may store the cells it fills: one who may not move units leaves them to a member who may (the
+   * server would refuse the products and every change written with them), and reads a missing cell as `stockAt` does.
+   */
+  mayFill(): boolean;
   /** The ids of the products changed since the list of a `productsToken`; undefined when any may have changed. */
   changedSince?(token: string | undefined): ReadonlySet<unknown> | undefined;
 }
@@ -170,6 +175,7 @@ export function branchStocksFiller(inputs: BranchStocksInputs): (names: readonly
   // in place, so a later map that shares it (a server answer that spells it as held) needs no look at it.
   let complete = { names: '', entries: new WeakSet<object>() };
   return (names) => {
+    if (!inputs.mayFill()) return false;
     const stock = inputs.stock();
     const key = names.join('\u0000');
     if (complete.names !== key) complete = { names: key, entries: new WeakSet() };

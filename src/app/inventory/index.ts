@@ -4,6 +4,7 @@ import type { App } from '../shell/app';
 import type { Feature } from '../shell/features';
 import { readText } from '../shell/runtime';
 import { branchStocksFiller } from './branch-stocks';
+import { UNIT_RIGHTS } from '../../shared/rights';
 import { installStockAdministration } from './adjust';
 import { installCountDialog } from './count';
 import { inventoryView } from './view';
@@ -63,6 +64,7 @@ export const inventoryFeature: Feature = {
       filled: () => {
         if (app.catalog?.ready) app.catalog.sync();
       },
+      mayFill: () => UNIT_RIGHTS.some((right) => app.v43Can(right)),
     });
     app.features.vuPublish = createVuPublish(app);
     const routes = new OperationRoutes();
