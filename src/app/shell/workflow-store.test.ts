@@ -62,29 +62,6 @@ describe('workflow writes', () => {
     expect(writes[1]).toBe(JSON.stringify(store.doc));
   });
 
-  it("hands the bridge a copy of what it writes that shares the units map's entries, spelt as the document", () => {
-    const handed: { text: string; value: { stock: Record<string, unknown>; events?: unknown } }[] = [];
-    (globalThis as { DaruRuntime?: unknown }).DaruRuntime = {
-      peek: () => handed.at(-1)?.value,
-      setText: (_key: string, text: string, value: (typeof handed)[number]['value']) => {
-        handed.push({ text, value });
-        localStorage.setItem(WORKFLOW_KEY, text);
-      },
-    };
-    store.captureStocks();
-    const [{ text, value }] = handed;
-    expect(text).toBe(JSON.stringify(store.doc));
-    expect(value).not.toBe(store.doc);
-    expect(value.stock).not.toBe(store.doc.stock);
-    expect(value.stock.P1).toBe(store.doc.stock!.P1);
-    // The next save of the same document compares the entries by identity and writes nothing.
-    store.captureStocks();
-    expect(handed).toHaveLength(1);
-    store.save('Local');
-    expect(handed).toHaveLength(2);
-    expect(value.events).not.toEqual(handed[1].value.events);
-  });
-
   it("reads a changed stored document sharing its units map's entries, frozen, and copying the rest", () => {
     store.captureStocks();
     const stored = JSON.parse(writes[0]);

@@ -1,5 +1,5 @@
 // The workflow document in memory: read at start, re-read on change notices, written through the store.
-import { readStoredValue, storedStamp, writeOwnedDocument } from './runtime';
+import { readStoredValue, storedStamp, writeDocument } from './runtime';
 import { copyJson, isObject, sameJson, type PlainObject } from '../../shared/json';
 import { WORKFLOW_KEY } from '../../shared/keys';
 import { restoreWorkflowDocument } from '../../shared/restore';
@@ -123,9 +123,7 @@ export class WorkflowStore {
     )
       return true;
     try {
-      // The bridge keeps a copy that shares the units map's entries with this one: it is not parsed back from the
-      // text, and the next comparison with the stored document finds the entries the same by identity.
-      writeOwnedDocument(WORKFLOW_KEY, (isObject(this.doc.stock) ? ownCopy(this.doc) : copyJson(this.doc)) as object);
+      writeDocument(WORKFLOW_KEY, this.doc);
     } catch {
       this.env.toastError(WORKFLOW_WRITE_FAILED);
       return false;
