@@ -95,6 +95,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     areaPolicy(
       (key) => docs.value(key),
       () => businessDay(new Date(Date.now() + CLOCK_SKEW_MS).toISOString(), config.timezone),
+      (instant) => businessDay(new Date(instant).toISOString(), config.timezone),
     ),
     productRecordsPolicy((key) => docs.value(key)),
     cashPolicy,

@@ -58,7 +58,13 @@ function shareRows(held: Obj, next: Obj): Obj {
 
 /** Runs the area rules and the cash policy over a change of the stored document, as a commit does; the refusal's
  * code, or "ok". */
-function commit(change: (doc: Obj) => void, who: Session, held: Obj | null = storedDoc(), shared = false): string {
+function commit(
+  change: (doc: Obj) => void,
+  who: Session,
+  held: Obj | null = storedDoc(),
+  shared = false,
+  days: [today?: () => string, dayOf?: (instant: number) => string] = [],
+): string {
   let next = structuredClone(held ?? storedDoc());
   change(next);
   // As a commit read against the stored document gives it: the rows it spells unchanged are the stored ones.
@@ -70,7 +76,7 @@ function commit(change: (doc: Obj) => void, who: Session, held: Obj | null = sto
   const before = new Map<string, unknown>([[CASH, held && !shared ? structuredClone(held) : (held ?? undefined)]]);
   const input = { session: who, entries: [entry], current, before, changes: new Map() } as never;
   try {
-    areaPolicy(() => undefined)(input);
+    areaPolicy(() => undefined, ...days)(input);
     cashPolicy(input);
     return 'ok';
   } catch (err) {
@@ -202,6 +208,15 @@ describe('rights of cash changes', () => {
     ['cash only', session('cash'), '403 FORBIDDEN'],
   ])('a reopening with %s', (_n, who, expected) => {
     expect(commit((d) => reopen(d), who, withPrepared())).toBe(expected);
+  });
+
+  // In the last minutes of the day the server's day for the automatic opening is already tomorrow's.
+  it.each<[string, (instant: number) => string, string]>([
+    ['the day at its own time', () => '2026-03-05', 'ok'],
+    ['another day at its own time', () => '2026-03-06', '422 REGISTER_MARKS'],
+  ])('a reopening in the last minutes of its day, on %s', (_n, dayOf, expected) => {
+    const who = session('cash', 'cashReopen');
+    expect(commit((d) => reopen(d), who, withPrepared(), false, [() => '2026-03-06', dayOf])).toBe(expected);
   });
 
   it('refuses a second reopening of the same branch and day', () => {

@@ -14,8 +14,11 @@ export interface RuleContext {
   valueBefore?(key: string): unknown;
   /** Whether the commit carries that document. */
   carries?(key: string): boolean;
-  /** The current business day (day key), where the server knows it. */
+  /** The current business day (day key), where the server knows it; a few minutes ahead at midnight (a device clock
+   * that leads the server's opens the next day's register a little early). */
   today?(): string;
+  /** The business day (day key) at an instant in milliseconds, where the server knows its time zone. */
+  dayOf?(instant: number): string;
   /** The server's present in milliseconds, where the server gives it. */
   now?(): number;
 }

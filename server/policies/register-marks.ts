@@ -89,8 +89,9 @@ function reopeningRefusal(branch: string, a: Obj, b: Obj, ctx: RuleContext): Ref
   const stamped = typeof record.timestamp === 'string' ? Date.parse(record.timestamp) : NaN;
   if (at === undefined || Math.abs(at - now) > CLOCK_SKEW_MS || !(Math.abs(stamped - now) <= CLOCK_SKEW_MS))
     return refused;
-  const today = ctx.today?.();
-  const day = today ?? b.date;
+  // The day of the reopening is the business day at its own time (within the clock skew of the server's): in the
+  // last minutes of a day, the day ahead that opens tomorrow's register early is not yet the reopening's.
+  const day = ctx.dayOf ? ctx.dayOf(at) : (ctx.today?.() ?? b.date);
   if (!isDayKey(day) || b.date !== day || record.date !== day) return refused;
   if (b.id !== `CAJA-${branch}-${day}-R1-${at.toString(36)}` || b.reopeningId !== record.id) return refused;
   if (record.registerId !== b.id || record.closeId !== a.sourceCloseId || b.sourceCloseId !== a.sourceCloseId)

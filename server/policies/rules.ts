@@ -229,7 +229,7 @@ function areaRefusal(
  * day, against which the automatic opening of a prepared register is checked.
  */
 export const areaPolicy =
-  (storedValueOf: (key: string) => unknown, today?: () => string): CommitPolicy =>
+  (storedValueOf: (key: string) => unknown, today?: () => string, dayOf?: (instant: number) => string): CommitPolicy =>
   ({ session, entries, before }) => {
     const committed = new Map(entries.map((e) => [e.key, e.value]));
     const ctx: RuleContext = {
@@ -238,6 +238,7 @@ export const areaPolicy =
       valueBefore: (key) => (committed.has(key) ? before.get(key) : undefined),
       carries: (key) => committed.has(key),
       today,
+      dayOf,
       now: () => Date.now(),
     };
     for (const entry of entries) checkDocumentChange(session.user, entry.key, before.get(entry.key), entry.value, ctx);
