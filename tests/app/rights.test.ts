@@ -164,7 +164,7 @@ describe('the server checks the team again', () => {
       expect(team.value.users.find((u: any) => u.id === 'seller').rights.companies).toBe(false);
       addLogin(fresh, 'seller');
       const p = await openApp(browser, fresh, POS, 'seller');
-      await p.page.waitForTimeout(300);
+      await settle(p.page);
       expect(await p.page.locator('.daru-save-error').count()).toBe(0);
       expect(await p.page.evaluate(() => (window as any).DaruApp.snapshot().view)).toBe('new-sale');
       await p.context.close();
